@@ -1,0 +1,124 @@
+/**
+ * Search benchmark: the engine's grep and glob (the location's file search,
+ * over ripgrep) against raw ripgrep running the same command line on the same
+ * generated tree, in the same run. Prints each as a ratio; the target is the
+ * engine within 1.2x of raw ripgrep.
+ *
+ * Run: `node bench/search.ts` (or `npm run bench`).
+ */
+import { spawn } from "node:child_process"
+import * as fs from "node:fs/promises"
+import * as os from "node:os"
+import * as path from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { Effect, Layer, ManagedRuntime } from "effect"
+import { FetchHttpClient } from "effect/http"
+import { FileSystemSearch } from "../engine/foundation/file-search.ts"
+import { Location } from "../engine/foundation/location.ts"
+import { Ripgrep, RipgrepBinary, ripgrepArgs } from "../engine/foundation/ripgrep.ts"
+import { spawnerLayer } from "../engine/foundation/spawner.ts"
+
+const FOLDERS = 200
+const FILES_PER_FOLDER = 100
+const LINES_PER_FILE = 50
+const ROUNDS = 7
+const TARGET = 1.2
+
+/** 20,000 files of 50 lines (1,000,000 lines); one line in 500 holds the needle. */
+const generate = async (root: string) => {
+  let line = 0
+  for (let folder = 0; folder < FOLDERS; folder++) {
+    const dir = path.join(root, `pkg-${folder}`, "src")
+    await fs.mkdir(dir, { recursive: true })
+    await Promise.all(Array.from({ length: FILES_PER_FOLDER }, (_, file) => {
+      const lines: Array<string> = []
+      for (let i = 0; i < LINES_PER_FILE; i++, line++) {
+        lines.push(line % 500 === 0
+          ? `export const needle_${line} = "found ${line}"`
+          : `const value_${line} = compute(${line}, "lorem ipsum dolor sit amet")`)
+      }
+      return fs.writeFile(path.join(dir, `module-${file}.${file % 2 === 0 ? "ts" : "js"}`), lines.join("\n") + "\n")
+    }))
+  }
+}
+
+/** Raw ripgrep: the same program and arguments, output drained and discarded. */
+const raw = (rg: string, cwd: string, args: ReadonlyArray<string>) =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(rg, args, { cwd, stdio: ["ignore", "pipe", "ignore"] })
+    child.stdout.on("data", () => undefined)
+    child.on("error", reject)
+    child.on("close", (code) => (code === 0 || code === 1 ? resolve() : reject(new Error(`rg exited with ${code}`))))
+  })
+
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** Alternates the two sides each round so drift on a shared machine hits both alike. */
+const compare = async (engine: () => Promise<unknown>, baseline: () => Promise<unknown>) => {
+  await engine()
+  await baseline()
+  const engineTimes: Array<number> = []
+  const baselineTimes: Array<number> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now()
+    await baseline()
+    baselineTimes.push(performance.now() - start)
+    start = performance.now()
+    await engine()
+    engineTimes.push(performance.now() - start)
+  }
+  return { engine: median(engineTimes), baseline: median(baselineTimes) }
+}
+
+const main = async () => {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), "kestrune-bench-search-"))
+  try {
+    await generate(root)
+    const platform = Layer.mergeAll(NodeFileSystem.layer, spawnerLayer, FetchHttpClient.layer)
+    const binary = RipgrepBinary.layer.pipe(Layer.provide(platform))
+    const layer = FileSystemSearch.layer.pipe(
+      Layer.provideMerge(Layer.mergeAll(
+        Location.layerFor({ directory: root, project: { id: "global", directory: root } }),
+        Ripgrep.layer.pipe(Layer.provide(binary), Layer.provide(platform)),
+        binary
+      )),
+      Layer.provide(platform)
+    )
+    const runtime = ManagedRuntime.make(layer)
+    try {
+      const rg = await runtime.runPromise(Effect.flatMap(Effect.service(RipgrepBinary), (b) => b.filepath))
+      const search = await runtime.runPromise(Effect.service(FileSystemSearch))
+
+      const grepPattern = "needle_\\d+"
+      const globPattern = "**/*.ts"
+      const grepCount = (await runtime.runPromise(search.grep({ pattern: grepPattern }))).length
+      const globCount = (await runtime.runPromise(search.glob({ pattern: globPattern }))).length
+
+      const grep = await compare(
+        () => runtime.runPromise(search.grep({ pattern: grepPattern })),
+        () => raw(rg, root, ripgrepArgs.grep({ pattern: grepPattern }))
+      )
+      const glob = await compare(
+        () => runtime.runPromise(search.glob({ pattern: globPattern })),
+        () => raw(rg, root, ripgrepArgs.files({ pattern: globPattern, hidden: true, follow: false }))
+      )
+
+      const files = FOLDERS * FILES_PER_FOLDER
+      const lines = files * LINES_PER_FILE
+      console.log(`search: ${files} files, ${lines} lines, ${ROUNDS} rounds (median), ripgrep ${rg}`)
+      for (const [name, result, count] of [["grep", grep, grepCount], ["glob", glob, globCount]] as const) {
+        const ratio = result.engine / result.baseline
+        console.log(
+          `search.${name}: engine ${result.engine.toFixed(1)} ms, raw rg ${result.baseline.toFixed(1)} ms, ` +
+            `${count} results, ratio ${ratio.toFixed(3)} (target <= ${TARGET})${ratio <= TARGET ? "" : "  ABOVE TARGET"}`
+        )
+      }
+    } finally {
+      await runtime.dispose()
+    }
+  } finally {
+    await fs.rm(root, { recursive: true, force: true })
+  }
+}
+
+await main()

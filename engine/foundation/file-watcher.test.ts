@@ -1,0 +1,127 @@
+import * as path from "node:path"
+import { NodeFileSystem } from "@effect/platform-node"
+import { assert, describe, it } from "@effect/vitest"
+import { ConfigProvider, Duration, Effect, Layer, Schedule } from "effect"
+import { FileSearchInvalidation } from "./file-search.ts"
+import { FileWatcher, FileWatcherPublisher, WatcherConfiguredIgnores, type WatcherEvent } from "./file-watcher.ts"
+import { Git } from "./git.ts"
+import { Location } from "./location.ts"
+import { tempRepo } from "../test/temp-repo.ts"
+
+interface Seen {
+  readonly file: string
+  readonly event: WatcherEvent
+}
+
+/** A watcher for `directory` (a git work tree) whose events land in the returned list. */
+const watch = (directory: string, options: { experimental: boolean; ignores?: ReadonlyArray<string> }) =>
+  Effect.gen(function*() {
+    const seen: Array<Seen> = []
+    const changed: Array<string> = []
+    const layer = FileWatcher.layer.pipe(
+      Layer.provide(Location.layerFor({ directory, project: { id: "global", directory }, vcs: { type: "git" } })),
+      Layer.provide([Git.defaultLayer, NodeFileSystem.layer]),
+      Layer.provide(Layer.succeed(FileWatcherPublisher, {
+        publish: (data) => Effect.sync(() => seen.push(data))
+      })),
+      Layer.provide(Layer.succeed(FileSearchInvalidation, {
+        subscribe: () => () => undefined,
+        notify: (file) => changed.push(file)
+      })),
+      Layer.provide(Layer.succeed(WatcherConfiguredIgnores, options.ignores ?? [])),
+      Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({
+        env: options.experimental ? { KESTRUNE_EXPERIMENTAL_FILEWATCHER: "true" } : {}
+      })))
+    )
+    yield* Layer.build(layer)
+    return { seen, changed }
+  })
+
+/** Waits, generously, until `predicate` holds for the events seen so far. */
+const waitFor = (seen: ReadonlyArray<Seen>, predicate: (seen: ReadonlyArray<Seen>) => boolean) =>
+  Effect.suspend(() => (predicate(seen) ? Effect.void : Effect.fail("not yet"))).pipe(
+    Effect.retry({ schedule: Schedule.spaced(Duration.millis(25)), times: 400 }),
+    Effect.orElseSucceed(() => undefined)
+  )
+
+const has = (file: string, event: WatcherEvent) => (seen: ReadonlyArray<Seen>) =>
+  seen.some((entry) => entry.file === file && entry.event === event)
+
+/** Writes `probe` until the watcher reports it: a subscription becomes ready in the background. */
+const untilWatching = (seen: ReadonlyArray<Seen>, write: () => void, file: string) =>
+  Effect.suspend(() => {
+    write()
+    return Effect.sleep(Duration.millis(100)).pipe(
+      Effect.flatMap(() => (seen.some((entry) => entry.file === file) ? Effect.void : Effect.fail("not yet")))
+    )
+  }).pipe(Effect.retry({ times: 100 }), Effect.orDie)
+
+describe("FileWatcher", () => {
+  it.live("reports created, changed and deleted files and skips ignored ones", () =>
+    Effect.gen(function*() {
+      if (!FileWatcher.hasNativeBinding()) return
+      const repo = yield* tempRepo({ files: { "README.md": "hello\n", "src/keep.ts": "x\n", "desktop/keep.ts": "x\n", "bin/keep.ts": "x\n",
+        // Existing folders, so a report of a new file in them could not be lost to a folder-creation race.
+        "node_modules/pkg/keep.js": "x", "packages/a/node_modules/keep.js": "x", "dist/keep.js": "x", "x/.mypy_cache/keep": "x" } })
+      const { seen, changed } = yield* watch(repo.directory, { experimental: true })
+      const at = (file: string) => path.join(repo.directory, file)
+      yield* untilWatching(seen, () => repo.write("probe.txt", String(Date.now())), at("probe.txt"))
+
+      repo.write("src/new file ü.ts", "one\n")
+      yield* waitFor(seen, has(at("src/new file ü.ts"), "add"))
+      repo.write("src/new file ü.ts", "two\n")
+      yield* waitFor(seen, has(at("src/new file ü.ts"), "change"))
+      repo.remove("src/new file ü.ts")
+      yield* waitFor(seen, has(at("src/new file ü.ts"), "unlink"))
+      for (const event of ["add", "change", "unlink"] as const) {
+        assert.isTrue(has(at("src/new file ü.ts"), event)(seen), `no ${event} event in ${JSON.stringify(seen)}`)
+      }
+      assert.include(changed, at("src/new file ü.ts"), "the name index of file search is told")
+
+      // Ignored paths first, then a marker: once the marker is reported, the others would have been.
+      for (const ignored of ["node_modules/pkg/index.js", "packages/a/node_modules/b.js", "debug.log", "dist/out.js", "x/.mypy_cache/c"]) {
+        repo.write(ignored, "x")
+      }
+      repo.write("desktop/main.ts", "x")
+      repo.write("bin/tool.ts", "x")
+      repo.write("marker.txt", "x")
+      yield* waitFor(seen, has(at("marker.txt"), "add"))
+      yield* waitFor(seen, has(at("bin/tool.ts"), "add"))
+      const reported = new Set(seen.map((entry) => path.relative(repo.directory, entry.file)))
+      for (const ignored of ["node_modules/pkg/index.js", "packages/a/node_modules/b.js", "debug.log", "dist/out.js", "x/.mypy_cache/c"]) {
+        assert.isFalse(reported.has(ignored), `${ignored} was reported`)
+      }
+      assert.isTrue(reported.has("desktop/main.ts"), "an ordinary desktop folder is watched")
+      assert.isTrue(reported.has("bin/tool.ts"), "an ordinary bin folder is watched")
+    }))
+
+  it.live("watches only the git directory by default and reports a moved HEAD", () =>
+    Effect.gen(function*() {
+      if (!FileWatcher.hasNativeBinding()) return
+      const repo = yield* tempRepo({ files: { "README.md": "hello\n" } })
+      const { seen } = yield* watch(repo.directory, { experimental: false })
+      const head = path.join(repo.directory, ".git", "HEAD")
+      let branch = 0
+      yield* untilWatching(seen, () => {
+        repo.write(`tree-${branch}.txt`, "x")
+        repo.git("checkout", "-q", "-b", `topic-${branch++}`)
+      }, head)
+      yield* waitFor(seen, has(head, "change"))
+      assert.isTrue(has(head, "change")(seen), JSON.stringify(seen))
+      // Entries that existed when the subscription started stay quiet ("logs/HEAD" included).
+      const quiet = seen.filter((entry) => /^(index|logs|refs|objects|config)(\/|$)/.test(path.relative(path.dirname(head), entry.file)))
+      assert.deepStrictEqual(quiet, [])
+      assert.isFalse(seen.some((entry) => entry.file.includes("tree-")), "the work tree is not watched")
+    }))
+
+  it.live("leaves the git directory alone when the configuration ignores .git", () =>
+    Effect.gen(function*() {
+      if (!FileWatcher.hasNativeBinding()) return
+      const repo = yield* tempRepo({ files: { "README.md": "hello\n" } })
+      const { seen } = yield* watch(repo.directory, { experimental: false, ignores: [".git"] })
+      yield* Effect.sleep(Duration.millis(300))
+      repo.git("checkout", "-q", "-b", "topic")
+      yield* Effect.sleep(Duration.millis(500))
+      assert.deepStrictEqual(seen, [])
+    }))
+})

@@ -1,0 +1,241 @@
+import { assert, describe, it } from "@effect/vitest"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { Effect } from "effect"
+import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
+import { AppProcess } from "./app-process.ts"
+import { execute, Git, isSafeRef, resolvePath } from "./git.ts"
+
+const TestLayer = Git.defaultLayer
+
+describe("resolvePath", () => {
+  it.each([
+    { case: "a relative path with a line feed", value: "sub/dir\n", expected: path.join("/base", "sub/dir") },
+    { case: "an empty value", value: "\r\n", expected: "/base" },
+    { case: "an absolute path is normalised", value: "/x/./y/../z", expected: "/x/z" }
+  ])("$case", ({ value, expected }) => {
+    assert.strictEqual(resolvePath("/base", value), expected)
+  })
+})
+
+describe("isSafeRef", () => {
+  it.each([
+    ["main", true],
+    ["feature/login", true],
+    ["origin/main", true],
+    ["--upload-pack=touch x", false],
+    ["-b", false],
+    ["a..b", false],
+    ["has space", false],
+    ["x@{1}", false],
+    ["", false]
+  ])("%s is %s", (value, expected) => {
+    assert.strictEqual(isSafeRef(value), expected)
+  })
+})
+
+describe("Git", () => {
+  it.live("discover finds the work tree from a subfolder and nothing outside", () =>
+    Effect.gen(function*() {
+      const git = yield* Git
+      const repo = yield* tempRepo({ files: { "src/a.ts": "a\n" } })
+      const found = yield* git.repo.discover(path.join(repo.directory, "src"))
+      assert.deepStrictEqual(found, {
+        worktree: repo.directory,
+        gitDirectory: path.join(repo.directory, ".git"),
+        commonDirectory: path.join(repo.directory, ".git")
+      })
+      const outside = yield* tempDirectory()
+      assert.isUndefined(yield* git.repo.discover(outside))
+    }).pipe(Effect.provide(TestLayer)))
+
+  it.live("a missing git program is an error that names it", () =>
+    Effect.gen(function*() {
+      const app = yield* AppProcess
+      const empty = yield* tempDirectory()
+      const saved = process.env.PATH
+      process.env.PATH = empty
+      const error = yield* Effect.flip(execute(empty, app)(["status"])).pipe(
+        Effect.ensuring(Effect.sync(() => {
+          process.env.PATH = saved
+        }))
+      )
+      assert.include(error.message, "Program not found: git")
+    }).pipe(Effect.provide(TestLayer)))
+
+  describe("change", () => {
+    const names = ["with space.txt", "star*.txt", "café/naïve.md"]
+
+    it.live("capture, discard and apply round-trip files with awkward names", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const files = Object.fromEntries(names.map((name) => [name, "one\n"]))
+        const repo = yield* tempRepo({ files: { ...files, "starX.txt": "keep\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        for (const name of names) repo.write(name, "two\n")
+        repo.write("new ünïcode.txt", "fresh\n")
+        const changes = yield* git.change.capture({ repository, path: repo.directory })
+        for (const name of [...names, "new ünïcode.txt"]) assert.include(changes, name)
+        assert.notInclude(changes, "starX.txt")
+        yield* git.change.discard({ repository, path: repo.directory, index: "reset", untracked: "remove" })
+        assert.strictEqual(repo.git("status", "--porcelain"), "")
+        yield* git.change.apply({ repository, path: repo.directory, changes })
+        for (const name of names) assert.strictEqual(repo.read(name), "two\n")
+        assert.strictEqual(repo.read("new ünïcode.txt"), "fresh\n")
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live("a path holding * is literal: it does not match its neighbours", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ files: { "a*.txt": "1\n", "abc.txt": "1\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        repo.write("a*.txt", "2\n")
+        repo.write("abc.txt", "2\n")
+        yield* git.change.discard({ repository, path: path.join(repo.directory, "a*.txt"), index: "reset", untracked: "preserve" })
+        assert.strictEqual(repo.read("a*.txt"), "1\n")
+        assert.strictEqual(repo.read("abc.txt"), "2\n")
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live("capture of only untracked files gives one patch per file", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ files: { "kept.txt": "k\n" }, uncommitted: { "x.txt": "x\n", "y.txt": "y\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        const changes = yield* git.change.capture({ repository, path: repo.directory })
+        assert.strictEqual(changes.split("diff --git").length - 1, 2)
+        assert.include(changes, "+x")
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live("capture without any commit fails with git's own words", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ uncommitted: { "x.txt": "x\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        const error = yield* Effect.flip(git.change.capture({ repository, path: repo.directory }))
+        assert.strictEqual(error._tag, "Git.PatchError")
+        assert.strictEqual(error.operation, "capture")
+        assert.include(error.message.toLowerCase(), "head")
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live.each([
+      { index: "preserve" as const, untracked: "preserve" as const, staged: "staged\n", untrackedKept: true },
+      { index: "reset" as const, untracked: "remove" as const, staged: "base\n", untrackedKept: false }
+    ])("discard with index $index and untracked $untracked", ({ index, untracked, staged, untrackedKept }) =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ files: { "f.txt": "base\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        repo.write("f.txt", "staged\n")
+        repo.git("add", "f.txt")
+        repo.write("f.txt", "worktree\n")
+        repo.write("loose.txt", "loose\n")
+        yield* git.change.discard({ repository, path: repo.directory, index, untracked })
+        assert.strictEqual(repo.read("f.txt"), staged)
+        assert.strictEqual(fs.existsSync(path.join(repo.directory, "loose.txt")), untrackedKept)
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live("a path outside the work tree is refused", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ files: { "f.txt": "x\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        const error = yield* Effect.flip(git.change.discard({ repository, path: path.dirname(repo.directory), index: "reset", untracked: "remove" }))
+        assert.include(error.message, "outside the work tree")
+      }).pipe(Effect.provide(TestLayer)))
+  })
+
+  describe("shadow repository", () => {
+    it.live("create, refresh and compare trees", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ files: { "a.txt": "a\n", ".gitignore": "ignored.log\n" } })
+        const seed = (yield* git.repo.discover(repo.directory))!
+        const storage = yield* tempDirectory()
+        const shadow = yield* git.repo.create({ worktree: repo.directory, gitDirectory: path.join(storage, "shadow.git"), seed })
+        assert.strictEqual(shadow.commonDirectory, shadow.gitDirectory)
+        assert.isTrue(fs.readFileSync(path.join(shadow.gitDirectory, "objects/info/alternates"), "utf8").endsWith("objects\n"))
+        const writeTree = () => repo.git(`--git-dir=${shadow.gitDirectory}`, `--work-tree=${repo.directory}`, "write-tree").trim()
+
+        yield* git.index.refresh({ repository: shadow, scope: "." })
+        const before = writeTree()
+        assert.deepStrictEqual(yield* git.index.refresh({ repository: shadow, scope: "." }), { skipped: [] })
+
+        repo.write("a.txt", "a\nmore\n")
+        repo.write("b c*.txt", "new\n")
+        repo.write("ignored.log", "noise\n")
+        repo.write("big.bin", "x".repeat(2048))
+        const result = yield* git.index.refresh({ repository: shadow, scope: ".", ignores: seed, maximumUntrackedFileBytes: 1024 })
+        assert.deepStrictEqual(result.skipped, ["big.bin"])
+        const after = writeTree()
+
+        const diff = yield* git.tree.diff({ repository: shadow, from: before, to: after })
+        assert.deepStrictEqual(
+          diff.map(({ path, status, additions, deletions }) => ({ path, status, additions, deletions })),
+          [
+            { path: "a.txt", status: "modified", additions: 1, deletions: 0 },
+            { path: "b c*.txt", status: "added", additions: 1, deletions: 0 }
+          ]
+        )
+        assert.include(diff[0]!.patch, "+more")
+
+        const preview = yield* git.tree.preview({ repository: shadow, current: after, files: { "a.txt": before, "b c*.txt": before } })
+        assert.deepStrictEqual(preview.map((entry) => [entry.path, entry.status]), [["a.txt", "modified"], ["b c*.txt", "deleted"]])
+        assert.deepStrictEqual(fs.readdirSync(shadow.gitDirectory).filter((name) => name.startsWith("preview-")), [])
+      }).pipe(Effect.provide(TestLayer)))
+  })
+
+  describe("history and sync", () => {
+    it.live("branch, head, root commits, remote and reset", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const origin = yield* tempRepo({ files: { "r.txt": "1\n" } })
+        const target = path.join(yield* tempDirectory(), "clone")
+        yield* git.repo.clone({ remote: origin.directory, directory: target, branch: "main" })
+        const repository = (yield* git.repo.discover(target))!
+        assert.strictEqual(yield* git.history.branch(repository), "main")
+        assert.strictEqual(yield* git.history.head(repository), origin.git("rev-parse", "HEAD").trim())
+        assert.deepStrictEqual(yield* git.history.rootCommits(repository), [origin.git("rev-parse", "HEAD").trim()])
+        assert.strictEqual(yield* git.remote.get(repository), origin.directory)
+        assert.strictEqual(yield* git.history.defaultRemoteBranch(repository), "main")
+
+        origin.write("r.txt", "2\n")
+        origin.commit("second")
+        yield* git.sync.fetchBranch(repository, { branch: "main" })
+        yield* git.sync.resetHard(repository, "origin/main")
+        assert.strictEqual(fs.readFileSync(path.join(target, "r.txt"), "utf8"), "2\n")
+
+        const refused = yield* Effect.flip(git.sync.resetHard(repository, "--hard"))
+        assert.strictEqual(refused.operation, "reset")
+        assert.include(refused.message, "Invalid git ref")
+        const badRemote = yield* Effect.flip(git.repo.clone({ remote: "--upload-pack=touch pwned", directory: path.join(target, "x") }))
+        assert.include(badRemote.message, "Invalid git remote")
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live("an empty repository has no branch commit or roots", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo()
+        const repository = (yield* git.repo.discover(repo.directory))!
+        assert.isUndefined(yield* git.history.head(repository))
+        assert.deepStrictEqual(yield* git.history.rootCommits(repository), [])
+        assert.isUndefined(yield* git.remote.get(repository))
+      }).pipe(Effect.provide(TestLayer)))
+  })
+
+  it.live("worktrees are created, listed and removed, force when dirty", () =>
+    Effect.gen(function*() {
+      const git = yield* Git
+      const repo = yield* tempRepo({ files: { "w.txt": "w\n" } })
+      const repository = (yield* git.repo.discover(repo.directory))!
+      const directory = path.join(yield* tempDirectory(), "linked tree")
+      yield* git.worktree.create({ repository, directory, branch: "feature" })
+      const listed = yield* git.worktree.list(repository)
+      assert.deepStrictEqual(listed.map((entry) => entry.kind), ["main", "linked"])
+      assert.strictEqual(listed[1]!.directory, fs.realpathSync(directory))
+      fs.writeFileSync(path.join(directory, "w.txt"), "dirty\n")
+      const error = yield* Effect.flip(git.worktree.remove({ repository, directory }))
+      assert.isTrue(error.forceRequired)
+      yield* git.worktree.remove({ repository, directory, force: true })
+      assert.isFalse(fs.existsSync(directory))
+    }).pipe(Effect.provide(TestLayer)))
+})

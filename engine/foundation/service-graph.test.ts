@@ -1,0 +1,178 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Context, Effect, Layer } from "effect"
+import {
+  compile,
+  group,
+  hasUnbound,
+  hoist,
+  type LayerNode,
+  make,
+  makeGlobalNode,
+  makeLocationNode,
+  replacementMapFrom,
+  type ReplacementPair,
+  rewriteReplacementDependencies,
+  unbound
+} from "./service-graph.ts"
+
+class Counter extends Context.Service<Counter, { readonly value: number }>()("@kestrune/test/Counter") {}
+class Greeter extends Context.Service<Greeter, { readonly greet: string }>()("@kestrune/test/Greeter") {}
+class Shouter extends Context.Service<Shouter, { readonly shout: string }>()("@kestrune/test/Shouter") {}
+
+/** A Counter layer that records how often it is built. */
+const counting = (builds: { count: number }, value = 1) =>
+  Layer.effect(Counter, Effect.sync(() => {
+    builds.count++
+    return Counter.of({ value })
+  }))
+
+const greeterLayer = Layer.effect(Greeter, Effect.map(Counter, (c) => Greeter.of({ greet: `hello ${c.value}` })))
+const shouterLayer = Layer.effect(Shouter, Effect.map(Greeter, (g) => Shouter.of({ shout: g.greet.toUpperCase() })))
+
+const plain = (name: string, deps: ReadonlyArray<LayerNode> = [], tag?: "global" | "location") =>
+  make({ name, layer: Layer.empty, deps, tag })
+
+const thrown = (f: () => unknown): string => {
+  try {
+    f()
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error)
+  }
+  return "no failure"
+}
+
+describe("compile", () => {
+  it("yields the empty layer for a group with no members", () => {
+    assert.strictEqual(compile(group([])), Layer.empty)
+  })
+
+  it.effect("builds a node that two parents depend on once", () =>
+    Effect.gen(function*() {
+      const builds = { count: 0 }
+      const counter = makeGlobalNode({ service: Counter, layer: counting(builds) })
+      const greeter = makeGlobalNode({ service: Greeter, layer: greeterLayer, deps: [counter] })
+      const shouter = makeGlobalNode({ service: Shouter, layer: shouterLayer, deps: [greeter] })
+      const layer = compile(group([greeter, shouter, group([counter])]))
+      const shout = yield* Effect.map(Shouter, (s) => s.shout).pipe(
+        Effect.provide(layer as Layer.Layer<Shouter>)
+      )
+      assert.strictEqual(shout, "HELLO 1")
+      assert.strictEqual(builds.count, 1)
+    }))
+
+  it.effect("offers every member, later members using earlier ones", () =>
+    Effect.gen(function*() {
+      const counter = makeGlobalNode({ service: Counter, layer: counting({ count: 0 }, 7) })
+      const greeter = make({ service: Greeter, layer: greeterLayer, deps: [counter] })
+      const layer = compile(group([counter, greeter])) as Layer.Layer<Counter | Greeter>
+      const [count, greet] = yield* Effect.all([Counter, Greeter]).pipe(Effect.provide(layer))
+      assert.deepStrictEqual([count.value, greet.greet], [7, "hello 7"])
+    }))
+
+  it("fails on a placeholder left unbound, and compiles once a pair binds it", () => {
+    const placeholder = unbound(Counter, "global")
+    const root = group([make({ service: Greeter, layer: greeterLayer, deps: [placeholder] })])
+    assert.strictEqual(thrown(() => compile(root)), "Unbound layer node: @kestrune/test/Counter")
+    assert.isTrue(hasUnbound(root, placeholder))
+    assert.doesNotThrow(() => compile(root, [[placeholder, counting({ count: 0 })]]))
+  })
+
+  it.effect("uses a bare layer as a replacement under the source's identity", () =>
+    Effect.gen(function*() {
+      const original = makeGlobalNode({ service: Counter, layer: counting({ count: 0 }, 1) })
+      const greeter = make({ service: Greeter, layer: greeterLayer, deps: [original] })
+      const layer = compile(group([greeter]), [[original, counting({ count: 0 }, 42)]]) as Layer.Layer<Greeter>
+      assert.strictEqual((yield* Greeter.pipe(Effect.provide(layer))).greet, "hello 42")
+    }))
+})
+
+describe("graph faults", () => {
+  const a = plain("a", [plain("b")])
+  const cycleCases: ReadonlyArray<{ case: string; run: () => unknown; message: string }> = [
+    {
+      case: "a replacement that closes a cycle",
+      run: () => compile(group([a]), [[plain("b"), plain("b", [a])]]),
+      message: "Cycle detected in layer tree: a -> b -> a"
+    },
+    {
+      case: "replacing with another name",
+      run: () => compile(group([a]), [[plain("b"), plain("c")]]),
+      message: "Cannot replace b with c"
+    },
+    {
+      case: "replacing a global node by a location node",
+      run: () => compile(group([a]), [[plain("b", [], "global"), plain("b", [], "location")]]),
+      message: "Cannot replace b across tags"
+    },
+    {
+      case: "two global nodes of one name",
+      run: () => hoist(group([plain("x", [], "global"), plain("y", [plain("x", [], "global")])]), "global"),
+      message: "Tag global has conflicting implementations for x"
+    }
+  ]
+  it.each(cycleCases)("reports $case", ({ run, message }) => {
+    assert.strictEqual(thrown(run), message)
+  })
+
+  it("names a three-node cycle from its first occurrence", () => {
+    const pairs: Array<ReplacementPair> = []
+    const c = plain("c", [plain("a")])
+    const root = group([plain("a", [plain("b", [c])])])
+    const b = plain("b", [c])
+    pairs.push([plain("a"), plain("a", [b])])
+    assert.strictEqual(thrown(() => compile(root, pairs)), "Cycle detected in layer tree: a -> b -> c -> a")
+  })
+})
+
+describe("replacements", () => {
+  it("lets a replacement see the ones listed after it; the later pair for a name wins", () => {
+    const a1 = plain("a", [plain("from-a1")])
+    const b1 = plain("b", [plain("a")])
+    const map = replacementMapFrom([[plain("b"), b1], [plain("a"), plain("a", [plain("first")])], [plain("a"), a1]])
+    assert.strictEqual(map.get("a"), a1)
+    assert.strictEqual(map.get("b")?.dependencies[0], a1)
+  })
+
+  it("keeps every node object when no dependency is replaced", () => {
+    const leaf = plain("leaf")
+    const middle = plain("middle", [leaf])
+    const root = group([middle, plain("other")])
+    assert.strictEqual(rewriteReplacementDependencies(root, replacementMapFrom([[plain("elsewhere"), plain("elsewhere")]])), root)
+  })
+
+  it("copies only the path to a replaced dependency", () => {
+    const untouched = plain("untouched", [plain("leaf")])
+    const root = group([plain("parent", [plain("target")]), untouched])
+    const replaced = plain("target", [])
+    const rewritten = rewriteReplacementDependencies(root, new Map([["target", replaced]]))
+    assert.notStrictEqual(rewritten, root)
+    assert.strictEqual(rewritten.dependencies[0].dependencies[0], replaced)
+    assert.strictEqual(rewritten.dependencies[1], untouched)
+  })
+})
+
+describe("hoist", () => {
+  it("cuts the tagged nodes out, once per name, with their dependencies rewritten", () => {
+    const shared = plain("shared", [plain("dep")], "global")
+    const dep1 = plain("dep", [plain("dep-impl")])
+    const root = group([
+      plain("loc-a", [shared], "location"),
+      plain("loc-b", [shared, unbound(Counter, "global")], "location")
+    ])
+    const { node, hoisted } = hoist(root, "global", [[plain("dep"), dep1]])
+    assert.deepStrictEqual(hoisted.dependencies.map((entry) => entry.name), ["shared"])
+    assert.strictEqual(hoisted.dependencies[0].dependencies[0], dep1)
+    const locA = node.dependencies[0]
+    assert.strictEqual(locA.dependencies[0].kind, "group")
+    assert.strictEqual(locA.dependencies[0].dependencies.length, 0)
+    // A placeholder is left where it is.
+    assert.strictEqual(node.dependencies[1].dependencies[1].kind, "unbound")
+  })
+
+  it("location nodes stay in the tree", () => {
+    const root = group([makeLocationNode({ name: "l", layer: Layer.empty })])
+    const { node, hoisted } = hoist(root, "global")
+    assert.strictEqual(hoisted.dependencies.length, 0)
+    assert.strictEqual(node.dependencies[0].name, "l")
+  })
+})

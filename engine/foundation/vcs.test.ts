@@ -1,0 +1,175 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Layer, PubSub, Stream } from "effect"
+import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
+import type { TempRepo } from "../test/temp-repo.ts"
+import { EventID } from "./event-definition.ts"
+import type { AnyEventDefinition, EventData, EventRecord } from "./event-definition.ts"
+import { FileSystemWatcher } from "./file-watcher.ts"
+import { InstanceRef } from "./instance-ref.ts"
+import { BranchUpdated, Vcs, VcsEventBridge } from "./vcs.ts"
+import type { VcsEventBridgeShape } from "./vcs.ts"
+
+const instance = (directory: string, git = true) => ({
+  directory,
+  worktree: git ? directory : "/",
+  project: {
+    id: git ? "a1b2c3" : "global",
+    worktree: git ? directory : "/",
+    ...(git ? { vcs: "git" as const } : {}),
+    time: { created: 0, updated: 0 },
+    sandboxes: []
+  }
+})
+
+/** An in-memory bus with the bridge's publish/subscribe, recording what was published. */
+const memoryBridge = Effect.gen(function*() {
+  const pubsub = yield* PubSub.unbounded<EventRecord>()
+  const published: Array<EventRecord> = []
+  const bridge: VcsEventBridgeShape = {
+    publish: <D extends AnyEventDefinition>(definition: D, data: EventData<D>) =>
+      Effect.gen(function*() {
+        const record: EventRecord = { id: EventID.create(), type: definition.type, data }
+        published.push(record)
+        yield* PubSub.publish(pubsub, record)
+      }),
+    subscribe: <D extends AnyEventDefinition>(definition: D) =>
+      Stream.fromPubSub(pubsub).pipe(
+        Stream.filter((record) => record.type === definition.type),
+        // The records on this bus were published with the definition's own data type.
+        Stream.map((record) => record as EventRecord<D["type"], EventData<D>>)
+      )
+  }
+  return { bridge, published }
+})
+
+const inRepo = (repo: { directory: string }, git = true) =>
+  <A, E>(effect: Effect.Effect<A, E, Vcs>) =>
+    effect.pipe(
+      Effect.provideService(InstanceRef, instance(repo.directory, git)),
+      Effect.provide(Vcs.defaultLayer)
+    )
+
+const names = ["with space.txt", "star*.txt", "ünïcode.md"]
+
+const committed = (repo: TempRepo) => {
+  for (const name of names) repo.write(name, "changed\n")
+  repo.remove("gone.txt")
+  repo.write("new file.txt", "a\nb\n")
+}
+
+describe("Vcs", () => {
+  it.live("status lists changed, deleted and untracked files with counts", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { ...Object.fromEntries(names.map((n) => [n, "one\ntwo\n"])), "gone.txt": "x\n" } })
+      committed(repo)
+      const status = yield* inRepo(repo)(Vcs.use((vcs) => vcs.status))
+      assert.deepStrictEqual(
+        [...status].sort((a, b) => a.file.localeCompare(b.file)),
+        [
+          { file: "gone.txt", additions: 0, deletions: 1, status: "deleted" },
+          { file: "new file.txt", additions: 2, deletions: 0, status: "added" },
+          { file: "star*.txt", additions: 1, deletions: 2, status: "modified" },
+          { file: "ünïcode.md", additions: 1, deletions: 2, status: "modified" },
+          { file: "with space.txt", additions: 1, deletions: 2, status: "modified" }
+        ].sort((a, b) => a.file.localeCompare(b.file))
+      )
+    }))
+
+  it.live("diff in mode git gives one patch per file, filed under its own name", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { ...Object.fromEntries(names.map((n) => [n, "one\ntwo\n"])), "gone.txt": "x\n" } })
+      committed(repo)
+      const diff = yield* inRepo(repo)(Vcs.use((vcs) => vcs.diff("git")))
+      assert.strictEqual(diff.length, 5)
+      for (const entry of diff) {
+        assert.isTrue(entry.patch!.startsWith("diff --git "), entry.file)
+        assert.strictEqual(entry.patch!.split("diff --git ").length - 1, 1, entry.file)
+        assert.include(entry.patch!, entry.file)
+      }
+    }))
+
+  it.live("diffRaw captures everything and apply puts it back", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { ...Object.fromEntries(names.map((n) => [n, "one\ntwo\n"])), "gone.txt": "x\n" } })
+      committed(repo)
+      const run = inRepo(repo)
+      const raw = yield* run(Vcs.use((vcs) => vcs.diffRaw))
+      repo.git("checkout", "--", ".")
+      repo.git("clean", "-fdq")
+      assert.deepStrictEqual(yield* run(Vcs.use((vcs) => vcs.status)), [])
+      assert.deepStrictEqual(yield* run(Vcs.use((vcs) => vcs.apply({ patch: raw }))), { applied: true })
+      for (const name of names) assert.strictEqual(repo.read(name), "changed\n")
+      assert.strictEqual(repo.read("new file.txt"), "a\nb\n")
+      const again = yield* Effect.flip(run(Vcs.use((vcs) => vcs.apply({ patch: raw }))))
+      assert.deepStrictEqual([again._tag, again.message], ["VcsPatchApplyError", "Patch can't be applied"])
+    }))
+
+  it.live("a repository without commits shows only untracked files", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ uncommitted: { "b.txt": "1\n2\n3\n", "a dir/ä.txt": "x\n" } })
+      const run = inRepo(repo)
+      const status = yield* run(Vcs.use((vcs) => vcs.status))
+      assert.deepStrictEqual(status, [
+        { file: "a dir/ä.txt", additions: 1, deletions: 0, status: "added" },
+        { file: "b.txt", additions: 3, deletions: 0, status: "added" }
+      ])
+      const diff = yield* run(Vcs.use((vcs) => vcs.diff("git")))
+      assert.deepStrictEqual(diff.map((entry) => [entry.file, entry.patch!.includes("new file mode")]), [["a dir/ä.txt", true], ["b.txt", true]])
+      const raw = yield* run(Vcs.use((vcs) => vcs.diffRaw))
+      assert.strictEqual(raw.split("diff --git ").length - 1, 2)
+    }))
+
+  it.live("mode branch is empty on the default branch and compares with the merge base elsewhere", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { "base.txt": "base\n" } })
+      const branchDiff = Vcs.use((vcs) => vcs.diff("branch"))
+      assert.deepStrictEqual(yield* inRepo(repo)(branchDiff), [])
+      repo.git("checkout", "-q", "-b", "feature")
+      repo.write("feature.txt", "f\n")
+      repo.commit("feature")
+      const diff = yield* inRepo(repo)(branchDiff)
+      assert.deepStrictEqual(diff.map((entry) => [entry.file, entry.status]), [["feature.txt", "added"]])
+    }))
+
+  it.live("a project that is not git-based gets empty answers and cannot apply", () =>
+    Effect.gen(function*() {
+      const directory = yield* tempDirectory()
+      const run = inRepo({ directory }, false)
+      assert.deepStrictEqual(yield* run(Vcs.use((vcs) => vcs.status)), [])
+      assert.strictEqual(yield* run(Vcs.use((vcs) => vcs.diffRaw)), "")
+      const error = yield* Effect.flip(run(Vcs.use((vcs) => vcs.apply({ patch: "x" }))))
+      assert.strictEqual(error._tag === "VcsPatchApplyError" ? error.reason : undefined, "non-git")
+    }))
+
+  it.live("checking out a new branch publishes exactly one branch event", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { "a.txt": "a\n" } })
+      const { bridge, published } = yield* memoryBridge
+      const branchEvents = () => published.filter((record) => record.type === BranchUpdated.type)
+      const headChanged = bridge.publish(FileSystemWatcher.Event.Updated, { file: `${repo.directory}/.git/HEAD`, event: "change" })
+      yield* Effect.gen(function*() {
+        const vcs = yield* Vcs
+        assert.strictEqual(yield* vcs.branch, "main")
+        // Give the state's listener time to subscribe before the first event.
+        yield* Effect.sleep("200 millis")
+        repo.git("checkout", "-q", "-b", "topic")
+        // Watchers often report one change of HEAD several times.
+        yield* headChanged
+        yield* headChanged
+        yield* bridge.publish(FileSystemWatcher.Event.Updated, { file: `${repo.directory}/a.txt`, event: "change" })
+        for (let attempt = 0; attempt < 100 && branchEvents().length === 0; attempt++) yield* Effect.sleep("20 millis")
+        yield* Effect.sleep("200 millis")
+        assert.deepStrictEqual(branchEvents().map((record) => record.data), [{ branch: "topic" }])
+        assert.strictEqual(yield* vcs.branch, "topic")
+
+        // HEAD touched without a change of branch.
+        yield* headChanged
+        yield* Effect.sleep("300 millis")
+        assert.strictEqual(branchEvents().length, 1)
+      }).pipe(
+        Effect.provideService(InstanceRef, instance(repo.directory)),
+        Effect.provideService(VcsEventBridge, bridge),
+        Effect.provide(Layer.fresh(Vcs.defaultLayer))
+      )
+    }))
+})

@@ -1,0 +1,460 @@
+/**
+ * A model provider on 127.0.0.1 that speaks the providers' published wire formats,
+ * so tests exercise the same HTTP and SSE parsing code a real provider would.
+ *
+ * Two dialects share one server and one queue of scripted turns:
+ *
+ * - OpenAI Chat Completions: `POST <url>/v1/chat/completions` (SSE `data:` chunks ending in `[DONE]`,
+ *   tool-call deltas, a final usage chunk; `reasoning_content` deltas as OpenAI-compatible servers send them).
+ * - Anthropic Messages: `POST <url>/v1/messages` (SSE events `message_start` … `message_stop`,
+ *   thinking, text and tool-use blocks).
+ *
+ * Every request takes the next scripted turn, in order. A turn is either a stream of chunks
+ * or an HTTP error. Requests are recorded (path, headers, parsed JSON body) so a test can assert
+ * what the engine sent. With `stream: false` in the body the same turn is answered as one JSON document.
+ *
+ * **Example**
+ *
+ * ```ts
+ * const provider = yield* fakeProvider()
+ * provider.script(
+ *   { chunks: [{ type: "text", text: "Hello" }, { type: "finish", reason: "stop" }] },
+ *   { status: 429, retryAfter: 2, message: "slow down" }
+ * )
+ * // point an @ai-sdk/openai-compatible provider at provider.openaiBaseURL
+ * ```
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo, Socket } from "node:net"
+import { Effect } from "effect"
+
+export type Chunk =
+  | { readonly type: "text"; readonly text: string }
+  | { readonly type: "reasoning"; readonly text: string; readonly signature?: string }
+  | {
+    readonly type: "tool-call"
+    readonly id: string
+    readonly name: string
+    /** An object is sent as JSON split in two fragments; a string is sent as it stands. */
+    readonly input: unknown
+  }
+  | {
+    readonly type: "usage"
+    readonly input: number
+    readonly output: number
+    readonly reasoning?: number
+    readonly cacheRead?: number
+    readonly cacheWrite?: number
+  }
+  | { readonly type: "finish"; readonly reason: FinishReason }
+  /** Wait before the next chunk: drives chunk time-outs. */
+  | { readonly type: "stall"; readonly ms: number }
+  /** Destroy the socket mid-stream. */
+  | { readonly type: "cut" }
+  /** Raw SSE text written as it stands, for malformed-stream cases. */
+  | { readonly type: "raw"; readonly text: string }
+
+export type FinishReason = "stop" | "length" | "tool_calls" | "content_filter"
+
+export interface StreamTurn {
+  readonly chunks: ReadonlyArray<Chunk>
+  /** Hold the response headers back this long: drives header time-outs. */
+  readonly headerDelayMs?: number
+  readonly model?: string
+}
+
+export interface ErrorTurn {
+  readonly status: number
+  readonly message?: string
+  /** Seconds, sent as the `retry-after` header. */
+  readonly retryAfter?: number
+  readonly headers?: Readonly<Record<string, string>>
+  /** The whole body, replacing the dialect's error document. */
+  readonly body?: string
+}
+
+export type Turn = StreamTurn | ErrorTurn
+
+export interface RecordedRequest {
+  readonly dialect: "openai" | "anthropic"
+  readonly method: string
+  readonly path: string
+  readonly headers: Readonly<Record<string, string | ReadonlyArray<string> | undefined>>
+  readonly body: unknown
+}
+
+export interface FakeProvider {
+  /** Origin of the server, e.g. "http://127.0.0.1:41234". */
+  readonly url: string
+  /** Base URL for OpenAI-style SDKs (".../v1"). */
+  readonly openaiBaseURL: string
+  /** Base URL for Anthropic-style SDKs (".../v1"). */
+  readonly anthropicBaseURL: string
+  readonly requests: ReadonlyArray<RecordedRequest>
+  /** Queue turns; each incoming request takes the next one. */
+  script(...turns: ReadonlyArray<Turn>): void
+  /** Turns queued and not yet taken. */
+  pending(): number
+}
+
+const isErrorTurn = (turn: Turn): turn is ErrorTurn => "status" in turn
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Starts the server in the current scope; closing the scope stops it and drops open connections. */
+export const fakeProvider = Effect.fnUntraced(function*() {
+  const turns: Array<Turn> = []
+  const requests: Array<RecordedRequest> = []
+  const sockets = new Set<Socket>()
+
+  const server = createServer((request, response) => {
+    void handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" })
+      response.end(String(error))
+    })
+  })
+  server.on("connection", (socket) => {
+    sockets.add(socket)
+    socket.on("close", () => sockets.delete(socket))
+  })
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? "/").split("?")[0]
+    const dialect = path.endsWith("/chat/completions") ? "openai" : path.endsWith("/messages") ? "anthropic" : undefined
+    const text = await readBody(request)
+    if (dialect === undefined) {
+      response.writeHead(404, { "content-type": "application/json" })
+      response.end(JSON.stringify({ error: { message: `no route for ${request.method} ${path}` } }))
+      return
+    }
+    let body: unknown = text
+    try {
+      body = text.length > 0 ? JSON.parse(text) : undefined
+    } catch {
+      // Keep the raw text: a test may assert on a malformed request.
+    }
+    requests.push({ dialect, method: request.method ?? "GET", path, headers: request.headers, body })
+    const turn = turns.shift()
+    if (turn === undefined) {
+      writeError(response, dialect, { status: 500, message: "fake provider: no scripted turn left" })
+      return
+    }
+    if (isErrorTurn(turn)) {
+      writeError(response, dialect, turn)
+      return
+    }
+    if (turn.headerDelayMs !== undefined) await sleep(turn.headerDelayMs)
+    const streaming = typeof body === "object" && body !== null && "stream" in body && body.stream === true
+    const model = turn.model ?? modelOf(body)
+    if (!streaming) {
+      response.writeHead(200, { "content-type": "application/json" })
+      response.end(JSON.stringify(dialect === "openai" ? openaiDocument(turn, model) : anthropicDocument(turn, model)))
+      return
+    }
+    response.writeHead(200, {
+      "content-type": "text/event-stream",
+      "cache-control": "no-cache",
+      connection: "keep-alive"
+    })
+    response.flushHeaders()
+    const events = dialect === "openai" ? openaiEvents(turn, model) : anthropicEvents(turn, model)
+    for (const event of events) {
+      if (event.kind === "stall") {
+        await sleep(event.ms)
+        continue
+      }
+      if (event.kind === "cut") {
+        response.socket?.destroy()
+        return
+      }
+      if (response.destroyed) return
+      response.write(event.text)
+    }
+    response.end()
+  }
+
+  yield* Effect.acquireRelease(
+    Effect.callback<void>((resume) => {
+      server.listen(0, "127.0.0.1", () => resume(Effect.void))
+    }),
+    () =>
+      Effect.callback<void>((resume) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resume(Effect.void))
+      })
+  )
+
+  const { port } = server.address() as AddressInfo // listening on a TCP port, so the address is an object
+  const url = `http://127.0.0.1:${port}`
+  const provider: FakeProvider = {
+    url,
+    openaiBaseURL: `${url}/v1`,
+    anthropicBaseURL: `${url}/v1`,
+    requests,
+    script: (...next) => {
+      turns.push(...next)
+    },
+    pending: () => turns.length
+  }
+  return provider
+})
+
+const readBody = (request: IncomingMessage) =>
+  new Promise<string>((resolve, reject) => {
+    const parts: Array<Buffer> = []
+    request.on("data", (part: Buffer) => parts.push(part))
+    request.on("end", () => resolve(Buffer.concat(parts).toString("utf8")))
+    request.on("error", reject)
+  })
+
+const modelOf = (body: unknown) =>
+  typeof body === "object" && body !== null && "model" in body && typeof body.model === "string" ? body.model : "fake-model"
+
+const writeError = (response: ServerResponse, dialect: "openai" | "anthropic", turn: ErrorTurn) => {
+  const message = turn.message ?? `error ${turn.status}`
+  const headers: Record<string, string> = { "content-type": "application/json", ...turn.headers }
+  if (turn.retryAfter !== undefined) headers["retry-after"] = String(turn.retryAfter)
+  const body = turn.body ?? JSON.stringify(
+    dialect === "openai"
+      ? { error: { message, type: errorType(turn.status), code: null } }
+      : { type: "error", error: { type: errorType(turn.status), message } }
+  )
+  response.writeHead(turn.status, headers)
+  response.end(body)
+}
+
+const errorType = (status: number) =>
+  status === 401
+    ? "authentication_error"
+    : status === 429
+    ? "rate_limit_error"
+    : status === 529
+    ? "overloaded_error"
+    : status >= 500
+    ? "api_error"
+    : "invalid_request_error"
+
+type WireEvent =
+  | { readonly kind: "data"; readonly text: string }
+  | { readonly kind: "stall"; readonly ms: number }
+  | { readonly kind: "cut" }
+
+const control = (chunk: Chunk): WireEvent | undefined =>
+  chunk.type === "stall"
+    ? { kind: "stall", ms: chunk.ms }
+    : chunk.type === "cut"
+    ? { kind: "cut" }
+    : chunk.type === "raw"
+    ? { kind: "data", text: chunk.text }
+    : undefined
+
+const inputFragments = (input: unknown): ReadonlyArray<string> => {
+  const text = typeof input === "string" ? input : JSON.stringify(input)
+  const middle = Math.floor(text.length / 2)
+  return middle > 0 ? [text.slice(0, middle), text.slice(middle)] : [text]
+}
+
+
+function* openaiEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
+  const created = Math.floor(Date.now() / 1000)
+  const data = (payload: unknown): WireEvent => ({ kind: "data", text: `data: ${JSON.stringify(payload)}\n\n` })
+  const chunk = (delta: unknown, finish: string | null = null) =>
+    data({
+      id: "chatcmpl-fake",
+      object: "chat.completion.chunk",
+      created,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }]
+    })
+  let toolIndex = 0
+  yield chunk({ role: "assistant", content: "" })
+  for (const item of turn.chunks) {
+    const special = control(item)
+    if (special !== undefined) {
+      yield special
+      continue
+    }
+    switch (item.type) {
+      case "text":
+        yield chunk({ content: item.text })
+        break
+      case "reasoning":
+        yield chunk({ reasoning_content: item.text })
+        break
+      case "tool-call": {
+        const index = toolIndex++
+        const [first, ...rest] = inputFragments(item.input)
+        yield chunk({
+          tool_calls: [{ index, id: item.id, type: "function", function: { name: item.name, arguments: first } }]
+        })
+        for (const fragment of rest) yield chunk({ tool_calls: [{ index, function: { arguments: fragment } }] })
+        break
+      }
+      case "finish":
+        yield chunk({}, item.reason)
+        break
+      case "usage":
+        yield data({
+          id: "chatcmpl-fake",
+          object: "chat.completion.chunk",
+          created,
+          model,
+          choices: [],
+          usage: {
+            prompt_tokens: item.input,
+            completion_tokens: item.output,
+            total_tokens: item.input + item.output,
+            prompt_tokens_details: { cached_tokens: item.cacheRead ?? 0 },
+            completion_tokens_details: { reasoning_tokens: item.reasoning ?? 0 }
+          }
+        })
+        break
+    }
+  }
+  yield { kind: "data", text: "data: [DONE]\n\n" }
+}
+
+const openaiDocument = (turn: StreamTurn, model: string) => {
+  let content = ""
+  let reasoning = ""
+  let finish: string | null = null
+  let usage: unknown = undefined
+  const toolCalls: Array<unknown> = []
+  for (const item of turn.chunks) {
+    if (item.type === "text") content += item.text
+    else if (item.type === "reasoning") reasoning += item.text
+    else if (item.type === "finish") finish = item.reason
+    else if (item.type === "tool-call") {
+      toolCalls.push({
+        id: item.id,
+        type: "function",
+        function: { name: item.name, arguments: typeof item.input === "string" ? item.input : JSON.stringify(item.input) }
+      })
+    } else if (item.type === "usage") {
+      usage = { prompt_tokens: item.input, completion_tokens: item.output, total_tokens: item.input + item.output }
+    }
+  }
+  return {
+    id: "chatcmpl-fake",
+    object: "chat.completion",
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{
+      index: 0,
+      message: {
+        role: "assistant",
+        content,
+        ...(reasoning.length > 0 ? { reasoning_content: reasoning } : {}),
+        ...(toolCalls.length > 0 ? { tool_calls: toolCalls } : {})
+      },
+      finish_reason: finish
+    }],
+    usage
+  }
+}
+
+
+
+const anthropicStopReason = (reason: FinishReason) =>
+  reason === "tool_calls" ? "tool_use" : reason === "length" ? "max_tokens" : reason === "content_filter" ? "refusal" : "end_turn"
+
+function* anthropicEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
+  const event = (type: string, payload: Record<string, unknown>): WireEvent => ({
+    kind: "data",
+    text: `event: ${type}\ndata: ${JSON.stringify({ type, ...payload })}\n\n`
+  })
+  const usage = turn.chunks.find((item) => item.type === "usage")
+  yield event("message_start", {
+    message: {
+      id: "msg_fake",
+      type: "message",
+      role: "assistant",
+      model,
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: {
+        input_tokens: usage?.input ?? 0,
+        output_tokens: 1,
+        cache_creation_input_tokens: usage?.cacheWrite ?? 0,
+        cache_read_input_tokens: usage?.cacheRead ?? 0
+      }
+    }
+  })
+  let index = 0
+  for (const item of turn.chunks) {
+    const special = control(item)
+    if (special !== undefined) {
+      yield special
+      continue
+    }
+    switch (item.type) {
+      case "text":
+        yield event("content_block_start", { index, content_block: { type: "text", text: "" } })
+        yield event("content_block_delta", { index, delta: { type: "text_delta", text: item.text } })
+        yield event("content_block_stop", { index })
+        index++
+        break
+      case "reasoning":
+        yield event("content_block_start", { index, content_block: { type: "thinking", thinking: "", signature: "" } })
+        yield event("content_block_delta", { index, delta: { type: "thinking_delta", thinking: item.text } })
+        yield event("content_block_delta", {
+          index,
+          delta: { type: "signature_delta", signature: item.signature ?? "fake-signature" }
+        })
+        yield event("content_block_stop", { index })
+        index++
+        break
+      case "tool-call":
+        yield event("content_block_start", {
+          index,
+          content_block: { type: "tool_use", id: item.id, name: item.name, input: {} }
+        })
+        for (const fragment of inputFragments(item.input)) {
+          yield event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: fragment } })
+        }
+        yield event("content_block_stop", { index })
+        index++
+        break
+      case "finish":
+        yield event("message_delta", {
+          delta: { stop_reason: anthropicStopReason(item.reason), stop_sequence: null },
+          usage: { output_tokens: usage?.output ?? 0 }
+        })
+        break
+      case "usage":
+        break
+    }
+  }
+  yield event("message_stop", {})
+}
+
+const anthropicDocument = (turn: StreamTurn, model: string) => {
+  const content: Array<unknown> = []
+  let stop: string | null = null
+  const usage = turn.chunks.find((item) => item.type === "usage")
+  for (const item of turn.chunks) {
+    if (item.type === "text") content.push({ type: "text", text: item.text })
+    else if (item.type === "reasoning") {
+      content.push({ type: "thinking", thinking: item.text, signature: item.signature ?? "fake-signature" })
+    } else if (item.type === "tool-call") {
+      content.push({
+        type: "tool_use",
+        id: item.id,
+        name: item.name,
+        input: typeof item.input === "string" ? JSON.parse(item.input) : item.input
+      })
+    } else if (item.type === "finish") stop = anthropicStopReason(item.reason)
+  }
+  return {
+    id: "msg_fake",
+    type: "message",
+    role: "assistant",
+    model,
+    content,
+    stop_reason: stop,
+    stop_sequence: null,
+    usage: { input_tokens: usage?.input ?? 0, output_tokens: usage?.output ?? 0 }
+  }
+}
+

@@ -1,0 +1,101 @@
+// @vitest-environment node
+import { fileURLToPath } from "node:url"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { buildWith, launchBrowser, serveDirectory } from "../../test/browser.ts"
+
+let browser: Browser
+let server: Awaited<ReturnType<typeof serveDirectory>>
+
+beforeAll(async () => {
+  server = await serveDirectory(await buildWith(fileURLToPath(new URL("../../test/gallery/vite.config.ts", import.meta.url))))
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function openThree(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+  await page.goto(server.url)
+  await page.waitForSelector("html[data-gallery-ready]")
+  await page.getByTestId("dialog-show").click()
+  await page.getByTestId("dialog-one-push").click()
+  await page.getByTestId("dialog-two-push").click()
+  await page.getByTestId("dialog-three").waitFor()
+  return page
+}
+
+const layers = (page: Page) =>
+  page.evaluate(() => ({
+    layers: [...document.querySelectorAll<HTMLElement>("[data-dialog-layer]")].map((element) => [element.dataset.dialogLayer, element.style.zIndex]),
+    overlays: [...document.querySelectorAll<HTMLElement>('[data-component="dialog-overlay"]')].map((element) => element.style.zIndex)
+  }))
+
+const log = (page: Page) => page.getByTestId("dialog-log").innerText()
+const escape = (page: Page) => page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })))
+
+describe("dialog stack", () => {
+  it("stacks show, push, push as layers 0, 1, 2 at 50, 60, 70", async () => {
+    const page = await openThree()
+    expect(await layers(page)).toEqual({
+      layers: [["0", "50"], ["1", "60"], ["2", "70"]],
+      overlays: ["50", "60", "70"]
+    })
+    await page.close()
+  })
+
+  it("closes only the top dialog on Escape, ignores a second Escape while it closes, and takes 100 ms", async () => {
+    const page = await openThree()
+    // Two Escapes in one task: the second falls inside the closing time and is ignored.
+    await page.evaluate(() => {
+      for (let press = 0; press < 2; press++) {
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+      }
+    })
+    await page.getByTestId("dialog-three").waitFor({ state: "detached" })
+    await expect.poll(() => log(page)).toBe("three")
+    expect(await page.getByTestId("dialog-two").isVisible()).toBe(true)
+
+    // The next Escape only takes effect once the 100 ms closing time has passed.
+    const elapsed = await page.evaluate(async () => {
+      const press = () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+      press()
+      const startedClosing = performance.now()
+      while (document.querySelector('[data-testid="dialog-one"]') !== null && performance.now() - startedClosing < 5000) {
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        press()
+      }
+      return { closedOneAfter: performance.now() - startedClosing }
+    })
+    // Only "two" and then "one" were closed, each after waiting out the previous close.
+    await expect.poll(() => log(page)).toBe("three two one")
+    expect(elapsed.closedOneAfter).toBeGreaterThanOrEqual(95)
+    await page.close()
+  })
+
+  it("closes the dialog whose overlay is clicked, after its closing time", async () => {
+    const page = await openThree()
+    await page.mouse.click(5, 5)
+    await page.getByTestId("dialog-three").waitFor({ state: "detached" })
+    expect(await page.getByTestId("dialog-two").isVisible()).toBe(true)
+    await expect.poll(() => log(page)).toBe("three")
+    await expect.poll(async () => (await layers(page)).layers.length, { timeout: 2000 }).toBe(2)
+    await page.close()
+  })
+
+  it("Escape reaches no other handler while a dialog is open", async () => {
+    const page = await openThree()
+    await page.evaluate(() => {
+      document.addEventListener("keydown", (event) => {
+        if (event.key === "Escape") document.body.dataset.escapeSeen = "true"
+      })
+    })
+    await escape(page)
+    await page.getByTestId("dialog-three").waitFor({ state: "detached" })
+    expect(await page.evaluate(() => document.body.dataset.escapeSeen)).toBeUndefined()
+    await page.close()
+  })
+})

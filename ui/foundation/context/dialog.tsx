@@ -1,0 +1,199 @@
+import { Dialog } from "@kobalte/core/dialog"
+import {
+  createContext,
+  createEffect,
+  createRoot,
+  createSignal,
+  For,
+  getOwner,
+  onCleanup,
+  runWithOwner,
+  startTransition,
+  untrack,
+  useContext
+} from "solid-js"
+import type { Accessor, JSX, Owner } from "solid-js"
+
+/** How long a closing dialog stays on the stack for its exit animation. */
+export const DIALOG_CLOSE_DELAY_MS = 100
+
+export type DialogRender = () => JSX.Element
+
+export interface DialogEntry {
+  readonly id: string
+  readonly node: JSX.Element
+  readonly dispose: () => void
+  readonly owner: Owner
+  readonly onClose?: () => void
+  readonly setClosing: (closing: boolean) => void
+}
+
+export interface DialogStack {
+  readonly active: Accessor<DialogEntry | undefined>
+  /** Replaces the whole stack with one dialog; replaced dialogs get no `onClose`. */
+  readonly show: (render: DialogRender, onClose?: () => void) => void
+  /** Opens a dialog on top of the current ones. */
+  readonly push: (render: DialogRender, onClose?: () => void) => void
+  /** Closes the dialog with this id, or the top one. */
+  readonly close: (id?: string) => void
+}
+
+interface DialogState {
+  readonly stack: Accessor<ReadonlyArray<DialogEntry>>
+  readonly mount: (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, replace: boolean) => void
+  readonly close: (id?: string) => void
+}
+
+const DialogContext = createContext<DialogState>()
+
+function newId(): string {
+  return Math.random().toString(36).slice(2)
+}
+
+export function DialogProvider(props: { children?: JSX.Element }) {
+  const [stack, setStack] = createSignal<ReadonlyArray<DialogEntry>>([])
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let pending: DialogEntry | undefined
+  let locked = false
+
+  const finishClose = () => {
+    const entry = pending
+    timer = undefined
+    pending = undefined
+    locked = false
+    if (entry === undefined) return
+    entry.dispose()
+    setStack((entries) => entries.filter((candidate) => candidate.id !== entry.id))
+  }
+
+  const close = (id?: string) => {
+    const entries = stack()
+    const entry = id === undefined ? entries.at(-1) : entries.find((candidate) => candidate.id === id)
+    if (entry === undefined || locked) return
+    locked = true
+    entry.onClose?.()
+    entry.setClosing(true)
+    if (timer !== undefined) clearTimeout(timer)
+    pending = entry
+    timer = setTimeout(finishClose, DIALOG_CLOSE_DELAY_MS)
+  }
+
+  const render = (renderContent: DialogRender, owner: Owner, onClose: (() => void) | undefined, layer: number) => {
+    const id = newId()
+    const zIndex = 50 + 10 * layer
+    const isTop = () => stack().at(-1)?.id === id
+    return runWithOwner(owner, () =>
+      createRoot((dispose) => {
+        const [closing, setClosing] = createSignal(false)
+        const node = (
+          <Dialog
+            modal={isTop()}
+            open={!closing()}
+            onOpenChange={(open) => {
+              // Lower layers also hear outside presses; only the top one may close.
+              if (!open && isTop()) close(id)
+            }}
+          >
+            <Dialog.Portal>
+              <div
+                data-component="dialog-overlay"
+                // A modal dialog turns pointer events off on the body; the overlay takes them back.
+                style={{ position: "fixed", inset: "0", "z-index": String(zIndex), "pointer-events": "auto" }}
+                onClick={() => close(id)}
+              />
+              <div
+                data-dialog-layer={String(layer)}
+                style={{
+                  position: "fixed",
+                  inset: "0",
+                  display: "flex",
+                  "align-items": "center",
+                  "justify-content": "center",
+                  "pointer-events": "none",
+                  "z-index": String(zIndex)
+                }}
+              >
+                {untrack(renderContent)}
+              </div>
+            </Dialog.Portal>
+          </Dialog>
+        )
+        const entry: DialogEntry = { id, node, dispose, owner, onClose, setClosing }
+        return entry
+      })
+    )
+  }
+
+  const mount = (renderContent: DialogRender, owner: Owner, onClose: (() => void) | undefined, replace: boolean) => {
+    if (replace) {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = undefined
+      pending = undefined
+      locked = false
+      for (const entry of stack()) entry.dispose()
+      setStack([])
+    } else if (pending !== undefined) {
+      // A dialog still inside its closing delay has run its onClose and is hidden:
+      // finish it now so that no closed dialog stays on the stack under the new one.
+      if (timer !== undefined) clearTimeout(timer)
+      finishClose()
+    }
+    const entry = render(renderContent, owner, onClose, stack().length)
+    if (entry !== undefined) setStack((entries) => [...entries, entry])
+  }
+
+  // Escape closes only the top dialog, before any other handler sees the key.
+  createEffect(() => {
+    if (stack().length === 0) return
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return
+      event.preventDefault()
+      event.stopPropagation()
+      close()
+    }
+    window.addEventListener("keydown", onKeyDown, true)
+    onCleanup(() => window.removeEventListener("keydown", onKeyDown, true))
+  })
+
+  onCleanup(() => {
+    if (timer !== undefined) clearTimeout(timer)
+    for (const entry of stack()) entry.dispose()
+  })
+
+  return (
+    <DialogContext.Provider value={{ stack, mount, close }}>
+      {props.children}
+      <div data-component="dialog-stack">
+        <For each={stack()}>{(entry) => entry.node}</For>
+      </div>
+    </DialogContext.Provider>
+  )
+}
+
+/**
+ * The dialog stack of the nearest `DialogProvider`.
+ *
+ * **Gotchas**
+ * Call it while a component renders (under a reactive owner): stacked dialogs
+ * render under the owner of the component that opened the first of them, so
+ * they see that component's contexts.
+ */
+export function useDialog(): DialogStack {
+  const callerOwner = getOwner()
+  const state = useContext(DialogContext)
+  if (callerOwner === null || state === undefined) throw new Error("useDialog must be used within a DialogProvider")
+  const active = () => state.stack().at(-1)
+  const ownerFor = () => active()?.owner ?? callerOwner
+  return {
+    active,
+    show: (render, onClose) => {
+      const owner = ownerFor()
+      void startTransition(() => state.mount(render, owner, onClose, true))
+    },
+    push: (render, onClose) => {
+      const owner = ownerFor()
+      void startTransition(() => state.mount(render, owner, onClose, false))
+    },
+    close: (id) => state.close(id)
+  }
+}

@@ -1,0 +1,16 @@
+/**
+ * The component kit's own English texts, keyed "ui.*". The kit-strings fallback
+ * reads them when no language provider is mounted, and the language context lays
+ * them under the interface's English dictionary.
+ */
+export const kitEnglish: Readonly<Record<string, string>> = {
+  "ui.common.close": "Close",
+  "ui.common.dismiss": "Dismiss",
+  "ui.common.cancel": "Cancel",
+  "ui.common.confirm": "Confirm",
+  "ui.common.copy": "Copy",
+  "ui.common.copied": "Copied",
+  "ui.common.loading": "Loading",
+  "ui.list.empty": "No results",
+  "ui.toast.region": "Notifications"
+}

@@ -1,0 +1,77 @@
+import { Dialog as Primitive } from "@kobalte/core/dialog"
+import { type JSX, Show } from "solid-js"
+import { useI18n } from "../../context/kit-strings.tsx"
+import { type ClassList, mergeClassList } from "../class-list.ts"
+import { IconButton } from "../icon-button/icon-button.tsx"
+import "./dialog.css"
+
+export interface DialogProps {
+  title?: JSX.Element
+  description?: JSX.Element
+  /** Replaces the close button in the header. */
+  action?: JSX.Element
+  size?: "normal" | "large" | "x-large"
+  /** The container takes the content's height, without the 280 px minimum. */
+  fit?: boolean
+  transition?: boolean
+  class?: string
+  classList?: ClassList
+  children?: JSX.Element
+}
+
+/**
+ * The frame of a dialog shown through the dialog stack, which supplies the
+ * primitive's root, portal and overlay. An element inside marked `autofocus`
+ * receives the initial focus in place of the primitive's choice.
+ */
+export function Dialog(props: DialogProps) {
+  const text = useI18n()
+  const hasHeader = () => props.title !== undefined || props.action !== undefined
+  return (
+    <div
+      data-component="dialog"
+      data-size={props.size ?? "normal"}
+      data-fit={props.fit ? "" : undefined}
+      data-transition={props.transition ? "" : undefined}
+    >
+      <div data-slot="dialog-container">
+        <Primitive.Content
+          data-slot="dialog-content"
+          data-no-header={hasHeader() ? undefined : ""}
+          classList={mergeClassList(props.classList, props.class)}
+          onOpenAutoFocus={(event: Event) => {
+            const target = event.currentTarget instanceof Element ? event.currentTarget.querySelector("[autofocus]") : null
+            if (target instanceof HTMLElement) {
+              event.preventDefault()
+              target.focus()
+            }
+          }}
+        >
+          <Show when={hasHeader()}>
+            <div data-slot="dialog-header">
+              <Show when={props.title !== undefined}>
+                <Primitive.Title data-slot="dialog-title">{props.title}</Primitive.Title>
+              </Show>
+              <Show
+                when={props.action === undefined}
+                fallback={props.action}
+              >
+                <Primitive.CloseButton
+                  as={IconButton}
+                  data-slot="dialog-close-button"
+                  icon="close"
+                  variant="ghost"
+                  aria-label={text.t("ui.common.close")}
+                />
+              </Show>
+            </div>
+          </Show>
+          <Show when={props.description !== undefined}>
+            <Primitive.Description data-slot="dialog-description">{props.description}</Primitive.Description>
+          </Show>
+          <div data-slot="dialog-body">{props.children}</div>
+        </Primitive.Content>
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,157 @@
+// @vitest-environment node
+import { fileURLToPath } from "node:url"
+import type { Browser, BrowserContext, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../../test/browser.ts"
+
+type Server = Awaited<ReturnType<typeof serveDirectory>>
+
+let browser: Browser
+let app: Server
+let gallery: Server
+
+beforeAll(async () => {
+  const [appRoot, galleryRoot] = await Promise.all([
+    buildWith(fileURLToPath(new URL("../../vite.config.ts", import.meta.url))),
+    buildWith(fileURLToPath(new URL("../../test/gallery/vite.config.ts", import.meta.url)))
+  ])
+  app = await serveDirectory(appRoot)
+  gallery = await serveDirectory(galleryRoot)
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+  await gallery?.close()
+})
+
+async function openGallery(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(gallery.url)
+  await page.waitForSelector("html[data-gallery-ready]")
+  return page
+}
+
+const rootState = (page: Page) =>
+  page.evaluate(() => ({
+    theme: document.documentElement.getAttribute("data-theme"),
+    scheme: document.documentElement.getAttribute("data-color-scheme"),
+    background: getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim(),
+    greyBase: getComputedStyle(document.documentElement).getPropertyValue("--v2-background-bg-base").trim(),
+    scriptScheme: getComputedStyle(document.documentElement).colorScheme
+  }))
+
+describe("theme preload", () => {
+  it("paints the cached theme before the interface's script runs", async () => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.evaluate(() => {
+      localStorage.setItem("kestrune-theme-id", "dracula")
+      localStorage.setItem("kestrune-color-scheme", "dark")
+    })
+    await page.reload()
+    // Starting with a stored id, the app writes the CSS cache of both modes.
+    await page.waitForFunction(() => localStorage.getItem("kestrune-theme-css-dark") !== null)
+    const applied = await rootState(page)
+    expect(applied.theme).toBe("dracula")
+
+    // Hold the interface's script back and record what the first frame shows.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const body = document.body === null ? undefined : getComputedStyle(document.body).backgroundColor
+        Object.assign(window, { firstPaint: { body, root: getComputedStyle(document.documentElement).backgroundColor } })
+      })
+    })
+    await page.reload({ waitUntil: "commit" })
+    await page.waitForFunction(() => "firstPaint" in window)
+    const early = await page.evaluate(() => ({
+      firstPaint: (window as unknown as { firstPaint: { body?: string; root: string } }).firstPaint,
+      preload: document.getElementById("kt-theme-preload") !== null,
+      engine: document.getElementById("kt-theme") !== null,
+      app: document.querySelector('[data-component="app-root"]') !== null,
+      background: getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
+    }))
+    expect(early.app).toBe(false)
+    expect(early.engine).toBe(false)
+    expect(early.preload).toBe(true)
+    expect(early.firstPaint.root).toBe("rgb(8, 8, 8)")
+    expect(early.background).toBe(applied.background)
+    if (early.firstPaint.body !== undefined) {
+      const [r, g, b] = [1, 3, 5].map((index) => Number.parseInt(applied.background.slice(index, index + 2), 16))
+      expect(early.firstPaint.body).toBe(`rgb(${r}, ${g}, ${b})`)
+    }
+
+    release()
+    await page.waitForSelector('[data-component="app-root"]', { state: "attached" })
+    await page.waitForFunction(() => document.getElementById("kt-theme") !== null)
+    expect(await page.evaluate(() => document.getElementById("kt-theme-preload"))).toBeNull()
+    await context.close()
+  })
+})
+
+describe("theme choice", () => {
+  it("loads every theme id in light and dark", async () => {
+    const context = await browser.newContext()
+    const page = await openGallery(context)
+    const ids = await page.$$eval('[data-testid="theme-select"] option', (options) => options.map((option) => option.getAttribute("value") ?? ""))
+    expect(ids).toHaveLength(37)
+    for (const id of ids) {
+      await page.getByTestId("theme-select").selectOption(id)
+      for (const scheme of ["light", "dark"] as const) {
+        await page.getByTestId(`scheme-${scheme}`).click()
+        await page.waitForFunction(
+          ([expectedId, expectedScheme]) =>
+            document.documentElement.getAttribute("data-theme") === expectedId &&
+            document.documentElement.getAttribute("data-color-scheme") === expectedScheme,
+          [id, scheme]
+        )
+        const state = await rootState(page)
+        expect(state.background, `${id} ${scheme}`).toMatch(/^#[0-9a-f]{6}$/)
+        expect(state.greyBase, `${id} ${scheme}`).toMatch(/^#[0-9a-f]{6}$/)
+        expect(state.scriptScheme).toBe(scheme)
+      }
+    }
+    await context.close()
+  })
+
+  it("applies a theme chosen in one tab in a second tab", async () => {
+    const context = await browser.newContext()
+    const first = await openGallery(context)
+    const second = await openGallery(context)
+    await first.getByTestId("theme-select").selectOption("gruvbox")
+    await first.getByTestId("scheme-dark").click()
+    await second.waitForFunction(
+      () => document.documentElement.getAttribute("data-theme") === "gruvbox" && document.documentElement.getAttribute("data-color-scheme") === "dark"
+    )
+    expect(await rootState(second)).toEqual(await rootState(first))
+    await context.close()
+  })
+
+  it("saves gallery screenshots in two themes, light and dark", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await openGallery(context)
+    for (const id of ["nord", "dracula"]) {
+      await page.getByTestId("theme-select").selectOption(id)
+      for (const scheme of ["light", "dark"] as const) {
+        await page.getByTestId(`scheme-${scheme}`).click()
+        await page.waitForFunction(
+          ([expectedId, expectedScheme]) =>
+            document.documentElement.getAttribute("data-theme") === expectedId &&
+            document.documentElement.getAttribute("data-color-scheme") === expectedScheme,
+          [id, scheme]
+        )
+        const path = await saveScreenshot(page, `gallery-${id}-${scheme}`)
+        expect(path).toContain(`gallery-${id}-${scheme}`)
+      }
+    }
+    await context.close()
+  })
+})

@@ -1,0 +1,95 @@
+import { isRTL } from "@kobalte/core/i18n"
+import { createSignal, onCleanup, onMount, splitProps } from "solid-js"
+import type { JSX } from "solid-js"
+import { Portal } from "solid-js/web"
+import { Toaster } from "solid-sonner"
+import type { ToasterProps } from "solid-sonner"
+import { useI18n } from "../context/kit-strings.tsx"
+import "./toast-v2.css"
+
+export type ToastV2RegionProps = ToasterProps
+
+const REGION_CLASS = "toast-v2-region"
+const MOBILE_QUERY = "(max-width: 600px)"
+
+/** Hidden toasts (data-visible "false") leave the tab order and become inert. */
+function syncHiddenToasts(): void {
+  for (const element of document.querySelectorAll<HTMLElement>(`.${REGION_CLASS} .toast-v2`)) {
+    const hidden = element.getAttribute("data-visible") === "false"
+    element.inert = hidden
+    element.tabIndex = hidden ? -1 : 0
+  }
+}
+
+/**
+ * Watches every region (subtree, added and removed elements, `data-visible`).
+ * The library drops its region element when the last toast leaves and makes a
+ * new one for the next toast, so the body stays watched for regions coming and going.
+ */
+function watchHiddenToasts(): () => void {
+  let watched: ReadonlyArray<Element> = []
+  const regionObserver = new MutationObserver(syncHiddenToasts)
+  const attach = () => {
+    const regions = [...document.querySelectorAll(`.${REGION_CLASS}`)]
+    if (regions.length === watched.length && regions.every((region, index) => region === watched[index])) return
+    regionObserver.disconnect()
+    watched = regions
+    for (const region of regions) {
+      regionObserver.observe(region, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-visible"] })
+    }
+    syncHiddenToasts()
+  }
+  const bodyObserver = new MutationObserver(attach)
+  bodyObserver.observe(document.body, { childList: true, subtree: true })
+  attach()
+  return () => {
+    bodyObserver.disconnect()
+    regionObserver.disconnect()
+  }
+}
+
+/** The second-generation toast region over the stacking toast library. */
+export function ToastV2Region(props: ToastV2RegionProps) {
+  const [local, others] = splitProps(props, ["class", "className", "style", "toastOptions"])
+  const i18n = useI18n()
+  const rtl = () => isRTL((i18n.layoutLocale ?? i18n.locale)())
+  const [mobile, setMobile] = createSignal(false)
+
+  onMount(() => {
+    if (typeof window.matchMedia === "function") {
+      const query = window.matchMedia(MOBILE_QUERY)
+      setMobile(query.matches)
+      const onChange = (event: MediaQueryListEvent) => setMobile(event.matches)
+      query.addEventListener("change", onChange)
+      onCleanup(() => query.removeEventListener("change", onChange))
+    }
+    onCleanup(watchHiddenToasts())
+  })
+
+  const side = () => (mobile() ? 16 : 32)
+  const bottom = () => (mobile() ? 16 : 48)
+  const style = (): JSX.CSSProperties => ({ "--width": "320px", ...local.style })
+
+  return (
+    <Portal>
+      <Toaster
+        position={rtl() ? "bottom-left" : "bottom-right"}
+        offset={rtl() ? { left: side(), bottom: bottom() } : { right: side(), bottom: bottom() }}
+        mobileOffset={16}
+        gap={12}
+        duration={5000}
+        swipeDirections={["bottom"]}
+        dir={rtl() ? "rtl" : "ltr"}
+        class={[REGION_CLASS, local.className, local.class].filter(Boolean).join(" ")}
+        style={style()}
+        toastOptions={{
+          ...local.toastOptions,
+          unstyled: true,
+          closeButton: true,
+          closeButtonAriaLabel: local.toastOptions?.closeButtonAriaLabel ?? i18n.t("ui.common.dismiss")
+        }}
+        {...others}
+      />
+    </Portal>
+  )
+}

@@ -1,0 +1,178 @@
+// @vitest-environment node
+import { fileURLToPath } from "node:url"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { buildWith, launchBrowser, serveDirectory } from "../../test/browser.ts"
+
+let browser: Browser
+let server: Awaited<ReturnType<typeof serveDirectory>>
+
+beforeAll(async () => {
+  server = await serveDirectory(await buildWith(fileURLToPath(new URL("../../test/gallery/vite.config.ts", import.meta.url))))
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function open(generation: 1 | 2, options: { reducedMotion?: "reduce"; clock?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: options.reducedMotion ?? "no-preference" })
+  if (options.clock === true) await page.clock.install()
+  await page.goto(server.url)
+  await page.waitForSelector("html[data-gallery-ready]")
+  if (generation === 2) {
+    // The library draws its region only while it holds a toast.
+    await page.getByTestId("toast-generation").click()
+    await expect.poll(() => page.getByTestId("toast-generation").innerText()).toBe("Generation 2")
+  }
+  return page
+}
+
+const lastId = async (page: Page) => Number(await page.getByTestId("toast-last-id").innerText())
+
+describe("first-generation toasts", () => {
+  it("shows a text as the description in the region's list, with a dismiss button", async () => {
+    const page = await open(1)
+    await page.getByTestId("toast-text").click()
+    const toast = page.locator('[data-component="toast-region"] [data-slot="toast-list"] [data-component="toast"]')
+    await toast.waitFor()
+    expect(await toast.getAttribute("data-variant")).toBe("default")
+    expect(await toast.locator('[data-slot="toast-description"]').innerText()).toBe("Saved to disk")
+    expect(await toast.locator('[data-slot="toast-title"]').count()).toBe(0)
+    const close = toast.locator('[data-slot="toast-close-button"]')
+    expect(await close.getAttribute("aria-label")).toBe("Dismiss")
+    expect(await close.getAttribute("data-component")).toBe("icon-button")
+    await close.click()
+    await toast.waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it("runs an action and then closes; a dismiss action only closes; dismissToast closes by id", async () => {
+    const page = await open(1)
+    const toasts = page.locator('[data-component="toast"]')
+    await page.getByTestId("toast-actions").click()
+    await toasts.first().waitFor()
+    expect(await toasts.locator('[data-slot="toast-icon"]').count()).toBe(1)
+    await toasts.locator('[data-slot="toast-action"]', { hasText: "Install" }).click()
+    await toasts.first().waitFor({ state: "detached" })
+    expect(await page.getByTestId("toast-clicks").innerText()).toBe("1")
+
+    await page.getByTestId("toast-actions").click()
+    await toasts.locator('[data-slot="toast-action"]', { hasText: "Later" }).click()
+    await toasts.first().waitFor({ state: "detached" })
+    expect(await page.getByTestId("toast-clicks").innerText()).toBe("1")
+
+    await page.getByTestId("toast-actions").click()
+    await toasts.first().waitFor()
+    expect(await lastId(page)).toBeGreaterThan(0)
+    await page.getByTestId("toast-dismiss-last").click()
+    await toasts.first().waitFor({ state: "detached" })
+    await page.close()
+  })
+})
+
+describe("second-generation toasts", () => {
+  const onScreen = (page: Page) => page.locator('.toast-v2-region .toast-v2[data-visible="true"]')
+
+  it("shows a text as a default toast without a title", async () => {
+    const page = await open(2)
+    await page.getByTestId("toast-text").click()
+    const toast = page.getByTestId(`toast-v2-${await lastId(page)}`)
+    await toast.waitFor()
+    expect(await toast.getAttribute("class")).toContain("toast-v2--default")
+    expect(await toast.locator("[data-description]").innerText()).toBe("Saved to disk")
+    expect(await toast.locator("[data-title]").innerText()).toBe("")
+    expect(await lastId(page)).toBeLessThan(0)
+    await page.close()
+  })
+
+  it("keeps one toast for a repeated notice, pulses it, and stacks a new one after another notice", async () => {
+    const page = await open(2)
+    await page.evaluate(() => {
+      const original = Element.prototype.animate
+      Object.assign(window, { pulses: 0 })
+      Element.prototype.animate = function (...args: Parameters<Element["animate"]>) {
+        Object.assign(window, { pulses: (window as unknown as { pulses: number }).pulses + 1 })
+        return original.apply(this, args)
+      }
+    })
+    const pulses = () => page.evaluate(() => (window as unknown as { pulses: number }).pulses)
+    await page.getByTestId("toast-error").click()
+    const first = await lastId(page)
+    await page.getByTestId(`toast-v2-${first}`).waitFor()
+    await page.getByTestId("toast-error").click()
+    expect(await lastId(page)).toBe(first)
+    await expect.poll(pulses).toBe(1)
+    await expect.poll(() => onScreen(page).count()).toBe(1)
+
+    await page.getByTestId("toast-other").click()
+    await page.getByTestId("toast-error").click()
+    const again = await lastId(page)
+    expect(again).not.toBe(first)
+    await page.getByTestId(`toast-v2-${first}`).waitFor({ state: "detached" })
+    await page.getByTestId(`toast-v2-${again}`).waitFor()
+    await expect.poll(() => onScreen(page).count()).toBe(2)
+    await page.close()
+  })
+
+  it("updates a repeated toast without the pulse under reduced motion", async () => {
+    const page = await open(2, { reducedMotion: "reduce" })
+    await page.evaluate(() => {
+      Object.assign(window, { pulses: 0 })
+      const original = Element.prototype.animate
+      Element.prototype.animate = function (...args: Parameters<Element["animate"]>) {
+        Object.assign(window, { pulses: (window as unknown as { pulses: number }).pulses + 1 })
+        return original.apply(this, args)
+      }
+    })
+    await page.getByTestId("toast-error").click()
+    await page.getByTestId(`toast-v2-${await lastId(page)}`).waitFor()
+    await page.getByTestId("toast-error").click()
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await page.evaluate(() => (window as unknown as { pulses: number }).pulses)).toBe(0)
+    await page.close()
+  })
+
+  it("styles a dismiss action as secondary, runs a handler then closes, and stays while persistent", async () => {
+    const page = await open(2, { clock: true })
+    await page.getByTestId("toast-text").click()
+    const plain = page.getByTestId(`toast-v2-${await lastId(page)}`)
+    await plain.waitFor()
+    await page.getByTestId("toast-actions").click()
+    const toast = page.getByTestId(`toast-v2-${await lastId(page)}`)
+    await toast.waitFor()
+    const later = toast.locator('[data-slot="toast-v2-action"]', { hasText: "Later" })
+    const install = toast.locator('[data-slot="toast-v2-action"]', { hasText: "Install" })
+    expect([await later.getAttribute("data-variant"), await later.getAttribute("data-action-variant")]).toEqual(["ghost", "secondary"])
+    expect([await install.getAttribute("data-variant"), await install.getAttribute("data-action-variant")]).toEqual(["neutral", "primary"])
+    expect(await toast.locator("[data-close-button]").getAttribute("aria-label")).toBe("Dismiss")
+    // Past the region's 5000 ms default the plain toast has closed by itself; the persistent one stays.
+    await page.clock.runFor(6000)
+    await plain.waitFor({ state: "detached" })
+    expect(await toast.isVisible()).toBe(true)
+    await install.click()
+    await toast.waitFor({ state: "detached" })
+    expect(await page.getByTestId("toast-clicks").innerText()).toBe("1")
+
+    await page.getByTestId("toast-actions").click()
+    const next = page.getByTestId(`toast-v2-${await lastId(page)}`)
+    await next.waitFor()
+    await page.getByTestId("toast-dismiss-last").click()
+    await next.waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it("sits at the bottom right, 32 from the side and 48 from the bottom", async () => {
+    const page = await open(2)
+    await page.getByTestId("toast-text").click()
+    const toast = page.getByTestId(`toast-v2-${await lastId(page)}`)
+    await toast.waitFor()
+    await expect.poll(async () => {
+      const box = await toast.boundingBox()
+      return box === null ? undefined : [Math.round(1280 - (box.x + box.width)), Math.round(900 - (box.y + box.height))]
+    }).toEqual([32, 48])
+    await page.close()
+  })
+})

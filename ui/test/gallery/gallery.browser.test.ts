@@ -1,0 +1,499 @@
+// @vitest-environment node
+import { fileURLToPath } from "node:url"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { buildWith, launchBrowser, saveScreenshot, serveDirectory, type StaticServer } from "../browser.ts"
+
+let browser: Browser
+let server: StaticServer
+
+beforeAll(async () => {
+  const root = await buildWith(fileURLToPath(new URL("./vite.config.ts", import.meta.url)))
+  server = await serveDirectory(root)
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function openGallery(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+  await page.goto(server.url)
+  await page.waitForSelector("html[data-gallery-ready]")
+  return page
+}
+
+const byTest = (page: Page, id: string) => page.getByTestId(id)
+
+/** Moves the pointer in small steps, as a hand does, so hover handlers see the path. */
+async function glide(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+  await page.mouse.move(from.x, from.y)
+  await page.mouse.move(to.x, to.y, { steps })
+}
+
+async function centre(page: Page, id: string) {
+  const box = await byTest(page, id).boundingBox()
+  if (box === null) throw new Error(`${id} is not visible`)
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, box }
+}
+
+describe("menus", () => {
+  it("navigates a dropdown by keyboard, skips disabled items, selects and returns focus", async () => {
+    const page = await openGallery()
+    const trigger = byTest(page, "dropdown-trigger")
+    await expect(trigger.getAttribute("data-slot")).resolves.toBe("dropdown-menu-trigger")
+    await trigger.focus()
+    await page.keyboard.press("Enter")
+    const content = byTest(page, "dropdown-content")
+    await content.waitFor()
+    expect(await content.getAttribute("data-component")).toBe("dropdown-menu-content")
+    expect(await content.getAttribute("class")).toContain("gallery-menu")
+
+    const highlighted = () => page.locator('[data-slot="dropdown-menu-item"][data-highlighted]').innerText()
+    await expect.poll(highlighted).toBe("New file")
+    await page.keyboard.press("ArrowDown")
+    await expect.poll(highlighted).toBe("Open…")
+    // The disabled item is skipped: the next stop is the checkbox item.
+    await page.keyboard.press("ArrowDown")
+    await expect
+      .poll(() => page.locator('[data-slot="dropdown-menu-checkbox-item"]').getAttribute("data-highlighted"))
+      .toBe("")
+    await page.keyboard.press("ArrowUp")
+    await page.keyboard.press("Enter")
+    await content.waitFor({ state: "detached" })
+    expect(await byTest(page, "menu-picked").innerText()).toBe("open")
+    await expect.poll(() => trigger.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.close()
+  })
+
+  it("opens a submenu with the arrow key and closes everything on Escape", async () => {
+    const page = await openGallery()
+    await byTest(page, "dropdown-trigger").click()
+    await byTest(page, "dropdown-sub-trigger").hover()
+    const sub = byTest(page, "dropdown-sub-content")
+    await sub.waitFor()
+    expect(await sub.getAttribute("data-component")).toBe("dropdown-menu-sub-content")
+    await saveScreenshot(page, "kit-dropdown-submenu")
+    await page.keyboard.press("ArrowRight")
+    await page.keyboard.press("Escape")
+    await byTest(page, "dropdown-content").waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it("keeps a submenu open while the pointer heads diagonally into it, and closes it when the pointer moves away", async () => {
+    const page = await openGallery()
+    await byTest(page, "dropdown-trigger").click()
+    const subTrigger = await centre(page, "dropdown-sub-trigger")
+    await page.mouse.move(subTrigger.x, subTrigger.y)
+    const sub = byTest(page, "dropdown-sub-content")
+    await sub.waitFor()
+    const subBox = (await sub.boundingBox())!
+    // Toward the lower part of the submenu: the path crosses the item below the trigger.
+    await glide(page, subTrigger, { x: subBox.x + 20, y: subBox.y + subBox.height - 6 }, 6)
+    await page.waitForTimeout(400)
+    expect(await sub.isVisible()).toBe(true)
+
+    // Back into the parent menu, away from the submenu, onto another item.
+    await page.mouse.move(subTrigger.x, subTrigger.y)
+    await expect.poll(() => sub.isVisible()).toBe(true)
+    const below = page.locator('[data-slot="dropdown-menu-item"]', { hasText: "Close window" })
+    const belowBox = (await below.boundingBox())!
+    await glide(page, subTrigger, { x: belowBox.x + 10, y: belowBox.y + belowBox.height / 2 }, 4)
+    await sub.waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it("renders MenuV2 items with their fixed body and marks", async () => {
+    const page = await openGallery()
+    await byTest(page, "menu-v2-trigger").click()
+    const content = byTest(page, "menu-v2-content")
+    await content.waitFor()
+    expect(await content.getAttribute("data-component")).toBe("menu-v2-content")
+    const slots = (id: string) =>
+      byTest(page, id).evaluate((el) => [...el.children].map((child) => child.getAttribute("data-slot")))
+    expect(await slots("menu-v2-plain")).toEqual(["menu-v2-item-content"])
+    expect(await slots("menu-v2-rich")).toEqual(["menu-v2-item-content", "menu-v2-item-shortcut", "menu-v2-item-badge"])
+    expect(await slots("menu-v2-plan")).toEqual(["menu-v2-item-content", "menu-v2-item-indicator"])
+    expect(await slots("menu-v2-sub-trigger")).toEqual(["menu-v2-item-content", "menu-v2-item-chevron"])
+    expect(await byTest(page, "menu-v2-rich").getAttribute("data-component")).toBe("menu-v2-item")
+    expect(await page.locator('[data-slot="menu-v2-group-label"]').innerText()).toBe("Insert")
+    expect(await page.locator('[data-slot="menu-v2-separator"]').count()).toBe(1)
+    await saveScreenshot(page, "kit-menu-v2")
+
+    await byTest(page, "menu-v2-plan").click()
+    await expect.poll(() => byTest(page, "menu-mode").innerText()).toBe("plan")
+    await page.close()
+  })
+
+  it("opens the context menu on right click", async () => {
+    const page = await openGallery()
+    const trigger = byTest(page, "context-trigger")
+    expect(await trigger.getAttribute("data-slot")).toBe("context-menu-trigger")
+    await trigger.click({ button: "right" })
+    const content = byTest(page, "context-content")
+    await content.waitFor()
+    expect(await content.getAttribute("data-component")).toBe("context-menu-content")
+    await page.locator('[data-slot="context-menu-item"]', { hasText: "Paste" }).click()
+    await expect.poll(() => byTest(page, "menu-picked").innerText()).toBe("paste")
+    await page.close()
+  })
+})
+
+describe("pointer-aim hover intent", () => {
+  it("holds the open panel while the pointer aims at it, and switches when it moves straight down", async () => {
+    const page = await openGallery()
+    const panel = byTest(page, "aim-panel")
+    const alpha = await centre(page, "aim-alpha")
+    const beta = await centre(page, "aim-beta")
+    await page.mouse.move(alpha.x - 40, alpha.y)
+    await page.mouse.move(alpha.x, alpha.y, { steps: 4 })
+    await expect.poll(() => panel.innerText()).toBe("alpha")
+
+    // Diagonally down-right toward the panel, crossing beta on the way.
+    const panelBox = (await panel.boundingBox())!
+    await glide(page, { x: alpha.x, y: alpha.y }, { x: panelBox.x + 30, y: beta.y + 20 }, 10)
+    await page.waitForTimeout(400)
+    expect(await panel.innerText()).toBe("alpha")
+
+    // Straight down from alpha to beta: the switch happens at once.
+    await page.mouse.move(alpha.x, alpha.y)
+    await page.mouse.move(alpha.x, alpha.y + 4)
+    await page.mouse.move(alpha.x, beta.y, { steps: 6 })
+    await expect.poll(() => panel.innerText()).toBe("beta")
+    await page.close()
+  })
+})
+
+describe("tooltips", () => {
+  const tooltipOf = (page: Page, text: string) => page.locator('[data-component="tooltip"]', { hasText: text })
+
+  it("hides after a press and shows again only once the pointer has left and focus is outside", async () => {
+    const page = await openGallery()
+    const button = byTest(page, "tooltip-button")
+    await button.hover()
+    const tip = tooltipOf(page, "Save the file")
+    await tip.waitFor()
+    expect(await page.locator('[data-component="tooltip-trigger"]').first().count()).toBe(1)
+    await saveScreenshot(page, "kit-tooltip")
+
+    await page.mouse.down()
+    await page.mouse.up()
+    await tip.waitFor({ state: "hidden" })
+    // Still over the button, and the button has focus: it stays hidden.
+    await page.mouse.move(...(await point(page, "tooltip-button", 4)))
+    await page.waitForTimeout(300)
+    expect(await tip.isVisible()).toBe(false)
+
+    // Leaving alone is not enough while focus stays on the button.
+    await page.mouse.move(5, 5)
+    await button.hover()
+    await page.waitForTimeout(300)
+    expect(await tip.isVisible()).toBe(false)
+
+    await page.mouse.move(5, 5)
+    await byTest(page, "tooltip-elsewhere").focus()
+    await button.hover()
+    await tip.waitFor()
+    await page.close()
+  })
+
+  it("closes when Enter is pressed on the focused trigger", async () => {
+    const page = await openGallery()
+    await byTest(page, "tooltip-keybind-button").hover()
+    const tip = page.locator('[data-component="tooltip"]', { has: page.locator('[data-slot="tooltip-keybind"]') })
+    await tip.waitFor()
+    expect(await tip.locator('[data-slot="tooltip-keybind"] > span').evaluateAll((spans) => spans.map((s) => s.textContent))).toEqual([
+      "Open palette",
+      "⌘K"
+    ])
+    expect(await tip.locator('[data-slot="tooltip-keybind-key"]').innerText()).toBe("⌘K")
+    expect(await tip.getAttribute("data-placement")).toBe("bottom")
+    await byTest(page, "tooltip-keybind-button").focus()
+    await page.keyboard.press("Enter")
+    await tip.waitFor({ state: "hidden" })
+    await page.close()
+  })
+
+  it("never shows over the menu its trigger opened", async () => {
+    const page = await openGallery()
+    const trigger = byTest(page, "tooltip-menu-trigger")
+    await trigger.hover()
+    const tip = tooltipOf(page, "Menu tooltip")
+    await tip.waitFor()
+    await trigger.click()
+    await byTest(page, "tooltip-menu-content").waitFor()
+    await trigger.hover()
+    await page.waitForTimeout(300)
+    expect(await tip.isVisible()).toBe(false)
+    await page.close()
+  })
+
+  it("keeps a forced tooltip, renders an inactive one bare and carries a dark region's theme into the portal", async () => {
+    const page = await openGallery()
+    const forced = tooltipOf(page, "Always here")
+    expect(await forced.getAttribute("data-force-open")).toBe("true")
+    await byTest(page, "tooltip-forced").hover()
+    await page.mouse.move(5, 5)
+    await page.mouse.down()
+    await page.mouse.up()
+    expect(await forced.isVisible()).toBe(true)
+
+    const inactiveParent = await byTest(page, "tooltip-inactive").evaluate((el) => el.parentElement?.getAttribute("data-component") ?? null)
+    expect(inactiveParent).toBeNull()
+    expect(await page.locator('[data-component="tooltip"]', { hasText: "Never shown" }).count()).toBe(0)
+
+    await byTest(page, "tooltip-v2-dark").hover()
+    const dark = page.locator('[data-component="tooltip-v2"]', { hasText: "Dark tooltip" })
+    await dark.waitFor()
+    expect(await dark.getAttribute("data-theme")).toBe("dark")
+    expect(await dark.evaluate((el) => el.closest("[data-gallery-section]"))).toBeNull()
+    const trigger = byTest(page, "tooltip-v2-dark").locator("..")
+    expect(await trigger.getAttribute("data-component")).toBe("tooltip-v2-trigger")
+    await page.close()
+  })
+})
+
+async function point(page: Page, id: string, dx: number): Promise<[number, number]> {
+  const { x, y } = await centre(page, id)
+  return [x + dx, y]
+}
+
+describe("popover", () => {
+  it("closes on an outside press leaving focus there, and on Escape returning focus to its trigger", async () => {
+    const page = await openGallery()
+    const trigger = byTest(page, "popover-trigger")
+    expect(await trigger.getAttribute("data-slot")).toBe("popover-trigger")
+    expect(await trigger.getAttribute("data-component")).toBe("button")
+    await trigger.click()
+    const content = page.locator('[data-component="popover-content"]', { hasText: "Session details" })
+    await content.waitFor()
+    expect(
+      await content.evaluate((el) => [...el.children].map((child) => child.getAttribute("data-slot")))
+    ).toEqual(["popover-header", "popover-description", "popover-body"])
+    const close = content.locator('[data-slot="popover-close-button"]')
+    expect(await close.getAttribute("data-component")).toBe("icon-button")
+    expect(await close.getAttribute("aria-label")).toBe("Close")
+    await saveScreenshot(page, "kit-popover")
+
+    await byTest(page, "popover-outside").click()
+    await content.waitFor({ state: "detached" })
+    expect(await byTest(page, "popover-outside").evaluate((el) => el === document.activeElement)).toBe(true)
+
+    await trigger.click()
+    await content.waitFor()
+    await page.evaluate(() => {
+      ;(window as unknown as { escapes: number }).escapes = 0
+      document.addEventListener("keydown", (event) => {
+        if (event.key === "Escape") (window as unknown as { escapes: number }).escapes++
+      })
+    })
+    await byTest(page, "popover-inside").focus()
+    await page.keyboard.press("Escape")
+    await content.waitFor({ state: "detached" })
+    await expect.poll(() => trigger.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { escapes: number }).escapes)).toBe(0)
+    await page.close()
+  })
+
+  it("reports every close of a controlled popover and stays open until the caller closes it", async () => {
+    const page = await openGallery()
+    await byTest(page, "popover-controlled-trigger").click()
+    const body = byTest(page, "popover-controlled-body")
+    await body.waitFor()
+    await page.keyboard.press("Escape")
+    await byTest(page, "popover-outside").click()
+    await expect.poll(() => byTest(page, "popover-reports").innerText()).toMatch(/^true,false,false/)
+    expect(await body.isVisible()).toBe(true)
+    await byTest(page, "popover-controlled-close").click()
+    await body.waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it("renders no header without a title, in place when not portalled", async () => {
+    const page = await openGallery()
+    await byTest(page, "popover-plain-trigger").click()
+    const body = byTest(page, "popover-plain-body")
+    await body.waitFor()
+    const content = page.locator('[data-component="popover-content"]', { has: body })
+    expect(await content.locator('[data-slot="popover-header"]').count()).toBe(0)
+    expect(await content.evaluate((el) => el.closest("[data-gallery-section]") !== null)).toBe(true)
+    await page.close()
+  })
+})
+
+describe("hover card", () => {
+  it("is skipped by Tab, and opens after its delay while the pointer rests on the trigger", async () => {
+    const page = await openGallery()
+    const trigger = page.locator('[data-slot="hover-card-trigger"]')
+    expect(await trigger.getAttribute("tabindex")).toBe("-1")
+    await byTest(page, "hover-card-before").focus()
+    await page.keyboard.press("Tab")
+    expect(await byTest(page, "hover-card-after").evaluate((el) => el === document.activeElement)).toBe(true)
+
+    await byTest(page, "hover-card-trigger").hover()
+    const content = page.locator('[data-component="hover-card-content"]')
+    // Not yet: the open delay is 300 ms.
+    expect(await content.count()).toBe(0)
+    await content.waitFor()
+    expect(await content.getAttribute("data-expanded")).toBe("")
+    expect(await content.locator('[data-slot="hover-card-body"]').innerText()).toBe("Alice, maintainer")
+    await saveScreenshot(page, "kit-hover-card")
+    await page.mouse.move(5, 5)
+    await content.waitFor({ state: "detached" })
+    await page.close()
+  })
+})
+
+describe("presentational parts", () => {
+  it("marks cards, docks, tags and provider icons with their attributes", async () => {
+    const page = await openGallery()
+    const attrs = (id: string, names: Array<string>) =>
+      byTest(page, id).evaluate(
+        (el, list) => Object.fromEntries(list.map((name) => [name, el.getAttribute(name)])),
+        names
+      )
+    expect(await attrs("card-normal", ["data-component", "data-variant", "style"])).toEqual({
+      "data-component": "card",
+      "data-variant": "normal",
+      style: "width: 140px;"
+    })
+    expect(await byTest(page, "card-warning").evaluate((el) => el.style.getPropertyValue("--card-accent"))).toBe(
+      "var(--icon-warning-active)"
+    )
+    expect(await byTest(page, "cards").locator('[data-slot="card-description"]').count()).toBe(5)
+    expect(await attrs("dock-shell", ["data-dock-surface"])).toEqual({ "data-dock-surface": "shell" })
+    expect(await attrs("dock-tray", ["data-dock-surface", "data-dock-attach"])).toEqual({
+      "data-dock-surface": "tray",
+      "data-dock-attach": "top"
+    })
+    // The attached tray tucks under the shell above it.
+    const shell = (await byTest(page, "dock-shell").boundingBox())!
+    const tray = (await byTest(page, "dock-tray").boundingBox())!
+    expect(tray.y).toBeLessThan(shell.y + shell.height)
+    expect(await attrs("tag-normal", ["data-component", "data-size", "class"])).toEqual({
+      "data-component": "tag",
+      "data-size": "normal",
+      class: null
+    })
+    expect(await attrs("tag-accent", ["data-variant"])).toEqual({ "data-variant": "accent" })
+    expect((await byTest(page, "tag-large").boundingBox())!.height).toBeCloseTo(22, 0)
+    expect((await byTest(page, "tag-normal").boundingBox())!.height).toBeCloseTo(18, 0)
+
+    const href = (id: string) => byTest(page, id).locator("use").getAttribute("href")
+    expect(await href("provider-anthropic")).toBe("#anthropic")
+    expect(await href("provider-unknown")).toBe("#synthetic")
+    expect((await byTest(page, "provider-gitlab").boundingBox())!.width).toBe(16)
+    expect(await page.locator("#synthetic").count()).toBe(1)
+    await page.close()
+  })
+
+  it("draws icons from one sprite per set, with the sizes and view boxes of their names", async () => {
+    const page = await openGallery()
+    expect(await page.locator("#kestrune-icon-sprite").count()).toBe(1)
+    expect(await page.locator("#kestrune-v2-icon-sprite").count()).toBe(1)
+    expect(await page.evaluate(() => document.body.firstElementChild?.tagName.toLowerCase())).toBe("svg")
+
+    // Extra props (the test id here) go to the drawing; the box is its parent.
+    const box = (id: string) => byTest(page, id).locator("..")
+    expect(await byTest(page, "icon-search").getAttribute("data-slot")).toBe("icon-svg")
+    expect(await box("icon-search").getAttribute("data-component")).toBe("icon")
+    expect(await byTest(page, "icon-search").getAttribute("viewBox")).toBe("0 0 16 16")
+    expect(await byTest(page, "icon-chevron-left").getAttribute("viewBox")).toBe("0 0 20 20")
+    expect(await box("icon-chevron-left").getAttribute("data-directional")).toBe("true")
+    expect(await box("icon-search").getAttribute("data-directional")).toBeNull()
+    expect((await box("icon-close-small").boundingBox())!.width).toBe(16)
+    expect((await box("icon-search").boundingBox())!.width).toBe(20)
+    // Mirrored in a right-to-left region only.
+    const transform = (id: string) => box(id).evaluate((el) => getComputedStyle(el).transform)
+    expect(await transform("icon-chevron-left-rtl")).toBe("matrix(-1, 0, 0, 1, 0, 0)")
+    expect(await transform("icon-chevron-left")).toBe("none")
+    // A missing legacy name draws nothing; a missing v2 name draws "plus".
+    expect(await page.locator("#kestrune-icon-no-such-icon").count()).toBe(0)
+    expect(await byTest(page, "icon-v2-missing").locator("use").getAttribute("href")).toBe("#kestrune-v2-icon-plus")
+
+    for (const [id, size] of [
+      ["icon-v2-small", 14],
+      ["icon-v2-copy", 16],
+      ["icon-v2-large", 20]
+    ] as const) {
+      const box = (await byTest(page, id).boundingBox())!
+      expect([id, box.width, box.height]).toEqual([id, size, size])
+    }
+    expect(await byTest(page, "icon-v2-copy").getAttribute("aria-hidden")).toBe("true")
+    await page.close()
+  })
+
+  it("renders checkbox parts and states", async () => {
+    const page = await openGallery()
+    const plain = byTest(page, "checkbox-plain")
+    const slots = await plain.evaluate((el) =>
+      [...el.querySelectorAll("[data-slot]")].map((child) => child.getAttribute("data-slot"))
+    )
+    expect(slots).toEqual([
+      "checkbox-checkbox-input",
+      "checkbox-checkbox-control",
+      "checkbox-checkbox-indicator",
+      "checkbox-checkbox-text",
+      "checkbox-checkbox-label",
+      "checkbox-checkbox-description"
+    ])
+    expect(await plain.getAttribute("data-component")).toBe("checkbox")
+    expect(await plain.getAttribute("data-checked")).toBeNull()
+    await plain.locator('[data-slot="checkbox-checkbox-control"]').click()
+    await expect.poll(() => plain.getAttribute("data-checked")).toBe("")
+    expect(await byTest(page, "checkbox-checked").getAttribute("data-checked")).toBe("")
+    expect(await byTest(page, "checkbox-disabled").getAttribute("data-disabled")).toBe("")
+    expect(await byTest(page, "checkbox-no-label").locator('[data-slot="checkbox-checkbox-label"]').count()).toBe(0)
+
+    const hidden = byTest(page, "checkbox-hidden-label").locator('[data-slot="checkbox-checkbox-label"]')
+    expect(await hidden.count()).toBe(1)
+    expect((await hidden.boundingBox())!.width).toBeLessThanOrEqual(1)
+    await expect(page.getByRole("checkbox", { name: "Hidden label" }).count()).resolves.toBe(1)
+
+    const control = (await plain.locator('[data-slot="checkbox-checkbox-control"]').boundingBox())!
+    expect([control.width, control.height]).toEqual([16, 16])
+    await saveScreenshot(page, "kit-surfaces")
+    await page.close()
+  })
+})
+
+describe("dialog frame", () => {
+  it("renders its header, description and body, and focuses the autofocus element", async () => {
+    const page = await openGallery()
+    await byTest(page, "dialog-frame-open").click()
+    const root = page.locator('[data-component="dialog"]')
+    await root.waitFor()
+    expect(await root.getAttribute("data-size")).toBe("large")
+    const content = root.locator('[data-slot="dialog-content"]')
+    expect(await content.getAttribute("data-no-header")).toBeNull()
+    // The primitive adds focus-trap sentinels around the parts; only the kit's slots count.
+    const slots = await content.evaluate((el) =>
+      [...el.children].map((child) => child.getAttribute("data-slot")).filter((slot) => slot !== null)
+    )
+    expect(slots).toEqual([
+      "dialog-header",
+      "dialog-description",
+      "dialog-body"
+    ])
+    expect(await root.locator('[data-slot="dialog-close-button"]').getAttribute("aria-label")).toBe("Close")
+    await expect
+      .poll(() => byTest(page, "dialog-frame-autofocus").evaluate((el) => el === document.activeElement))
+      .toBe(true)
+    const container = (await root.locator('[data-slot="dialog-container"]').boundingBox())!
+    expect([container.width, container.height]).toEqual([800, 600])
+    await saveScreenshot(page, "kit-dialog-frame")
+    await page.close()
+  })
+
+  it("has no header and no close button without a title or action", async () => {
+    const page = await openGallery()
+    await byTest(page, "dialog-frame-bare-open").click()
+    await byTest(page, "dialog-frame-bare-body").waitFor()
+    const content = page.locator('[data-slot="dialog-content"]')
+    expect(await content.getAttribute("data-no-header")).toBe("")
+    expect(await page.locator('[data-slot="dialog-header"], [data-slot="dialog-close-button"]').count()).toBe(0)
+    await page.close()
+  })
+})

@@ -1,0 +1,53 @@
+import { Dialog } from "@kobalte/core/dialog"
+import { DialogProvider, useDialog } from "../../../foundation/context/dialog.tsx"
+import type { GallerySection } from "../section.ts"
+
+function Sample(props: { name: string; onOpenNext?: () => void }) {
+  return (
+    <Dialog.Content
+      data-testid={`dialog-${props.name}`}
+      style={{
+        "pointer-events": "auto",
+        padding: "16px",
+        "border-radius": "8px",
+        background: "var(--surface-raised-stronger-non-alpha, #fff)",
+        color: "var(--text-strong)"
+      }}
+    >
+      <Dialog.Title>Dialog {props.name}</Dialog.Title>
+      {props.onOpenNext && (
+        <button type="button" data-testid={`dialog-${props.name}-push`} onClick={() => props.onOpenNext?.()}>
+          Open another
+        </button>
+      )}
+    </Dialog.Content>
+  )
+}
+
+function Opener() {
+  const dialog = useDialog()
+  const log = (name: string) => () => {
+    const element = document.querySelector('[data-testid="dialog-log"]')
+    if (element !== null) element.textContent = `${element.textContent ?? ""}${name} `
+  }
+  const openThird = () => dialog.push(() => <Sample name="three" />, log("three"))
+  const openSecond = () => dialog.push(() => <Sample name="two" onOpenNext={openThird} />, log("two"))
+  return (
+    <div>
+      <button type="button" data-testid="dialog-show" onClick={() => dialog.show(() => <Sample name="one" onOpenNext={openSecond} />, log("one"))}>
+        Show dialog
+      </button>
+      <span data-testid="dialog-log" />
+    </div>
+  )
+}
+
+export default {
+  id: "dialog",
+  title: "Dialog stack",
+  render: () => (
+    <DialogProvider>
+      <Opener />
+    </DialogProvider>
+  )
+} satisfies GallerySection

@@ -1,0 +1,17 @@
+import { fileURLToPath } from "node:url"
+import { defineConfig } from "vite"
+import solid from "vite-plugin-solid"
+import { themePreloadPlugin } from "./foundation/theme/theme-preload-plugin.ts"
+
+// The interface is one page: `index.html` loads the theme preload inline in its
+// head (so the first frame already has the chosen colours) and then `main.tsx`.
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  base: "./",
+  plugins: [solid(), themePreloadPlugin()],
+  build: {
+    outDir: fileURLToPath(new URL("./dist", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022"
+  }
+})
