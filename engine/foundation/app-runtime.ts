@@ -19,6 +19,7 @@ import {
   type ReplacementPair,
   sharedMemoMap
 } from "./service-graph.ts"
+import { Observability } from "./telemetry.ts"
 
 // ---------------------------------------------------------------------------
 // Builders
@@ -49,9 +50,14 @@ export const registerV1Binding = (pair: ReplacementPair): void => {
   v1Bindings.push(pair)
 }
 
-/** The v1 application builder: `build` with the v1 bindings applied first. */
+/**
+ * The v1 application builder: `build` with the v1 bindings applied first.
+ * A binding of a placeholder applies where root holds that placeholder; a
+ * binding that replaces a default node (a bootstrap hook) applies wherever
+ * the node turns up, also below another binding's replacement.
+ */
 export const buildV1 = (root: LayerNode, pairs: ReadonlyArray<ReplacementPair> = []): AnyLayer =>
-  build(root, [...v1Bindings.filter(([source]) => hasUnbound(root, source)), ...pairs])
+  build(root, [...v1Bindings.filter(([source]) => source.kind !== "unbound" || hasUnbound(root, source)), ...pairs])
 
 // ---------------------------------------------------------------------------
 // AppLayer
@@ -73,7 +79,8 @@ export type AppServices = AppServiceRegistry[keyof AppServiceRegistry]
 
 const appNodes: Array<LayerNode> = [BackgroundJob.node]
 const supportNodes: Array<LayerNode> = []
-let observability: AnyLayer = Layer.empty
+// Log lines and, when OTEL_EXPORTER_OTLP_ENDPOINT is set, OTLP export; the entry point may replace it.
+let observability: AnyLayer = Observability.layer()
 
 /**
  * Adds a node to `AppLayer`. Members keep the order of registration, which

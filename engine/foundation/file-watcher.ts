@@ -13,6 +13,7 @@ import { createRequire } from "node:module"
 import * as path from "node:path"
 import type ParcelWatcher from "@parcel/watcher"
 import { Cause, Context, Effect, FileSystem, Layer, Schema } from "effect"
+import { EventV2Bridge } from "./event-bridge.ts"
 import { define, inventory } from "./event-definition.ts"
 import { FileSearchInvalidation } from "./file-search.ts"
 import { Flag } from "./flag.ts"
@@ -61,8 +62,18 @@ export const WatcherConfiguredIgnores = Context.Reference<ReadonlyArray<string>>
   defaultValue: () => []
 })
 
-// Stand-in for the git module's own graph node, until it exports one.
-const gitNode = makeGlobalNode({ service: Git, layer: Git.defaultLayer })
+/** Watcher updates on the engine's bus, stamped with the location by the bridge. */
+const publisherNode = makeGlobalNode({
+  service: FileWatcherPublisher,
+  layer: Layer.effect(
+    FileWatcherPublisher,
+    Effect.map(EventV2Bridge, (bridge) => ({
+      publish: (data: { readonly file: string; readonly event: WatcherEvent }) =>
+        Effect.asVoid(bridge.publish(FileSystemWatcher.Event.Updated, data))
+    }))
+  ),
+  deps: [EventV2Bridge.node]
+})
 
 const backends: Partial<Record<NodeJS.Platform, ParcelWatcher.BackendType>> = {
   win32: "windows",
@@ -196,6 +207,6 @@ export class FileWatcher extends Context.Service<FileWatcher, {}>()("@kestrune/v
   static readonly node = makeLocationNode({
     service: FileWatcher,
     layer: FileWatcher.layer,
-    deps: [Location.node, gitNode, platformNodes.fileSystem]
+    deps: [Location.node, Git.node, platformNodes.fileSystem, publisherNode]
   })
 }

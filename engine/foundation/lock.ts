@@ -31,6 +31,8 @@ import { Context, Effect, Layer, Schema } from "effect"
 import type { Scope } from "effect"
 import { errorData } from "./error-format.ts"
 import { KeyedMutex } from "./keyed-mutex.ts"
+import { Global } from "./paths.ts"
+import { makeGlobalNode } from "./service-graph.ts"
 
 export interface WaitInfo {
   readonly key: string
@@ -383,4 +385,16 @@ export class EffectFlock extends Context.Service<EffectFlock, EffectFlockShape>(
   static readonly layer: Layer.Layer<EffectFlock> = Layer.sync(EffectFlock, () => EffectFlock.of(makeEffectFlock()))
   static readonly layerWith = (options: Omit<FlockOptions, "signal" | "onWait">): Layer.Layer<EffectFlock> =>
     Layer.sync(EffectFlock, () => EffectFlock.of(makeEffectFlock(options)))
+  /** The graph's lock service: points the default lock folder at the engine's state directory first. */
+  static readonly node = makeGlobalNode({
+    service: EffectFlock,
+    layer: Layer.effect(
+      EffectFlock,
+      Effect.map(Global, (paths) => {
+        if (globalState === undefined) setGlobal(paths)
+        return EffectFlock.of(makeEffectFlock())
+      })
+    ),
+    deps: [Global.node]
+  })
 }

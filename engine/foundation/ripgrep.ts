@@ -17,7 +17,7 @@ import { ChildProcess, ChildProcessSpawner } from "effect/process"
 import type { Entry, Match } from "./location-file-system.ts"
 import { Global } from "./paths.ts"
 import { makeGlobalNode, platformNodes } from "./service-graph.ts"
-import { spawnerLayer } from "./spawner.ts"
+import { spawnerLayer, spawnerNode } from "./spawner.ts"
 import { which } from "./which.ts"
 
 // ---------------------------------------------------------------------------
@@ -113,8 +113,6 @@ export const RipgrepSettings = Context.Reference<RipgrepSettingsShape>("@kestrun
 // RipgrepBinary
 // ---------------------------------------------------------------------------
 
-// Stand-in for the spawner module's own graph node, until it exports one.
-const spawnerNode = makeGlobalNode({ service: ChildProcessSpawner.ChildProcessSpawner, layer: spawnerLayer })
 
 interface ProgramResult {
   readonly stdout: string

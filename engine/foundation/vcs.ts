@@ -10,6 +10,7 @@ import { Context, Effect, Layer, Schema, Stream } from "effect"
 import type { Scope } from "effect"
 import { ChildProcess } from "effect/process"
 import { AppProcess, AppProcessError, stderrText, stdoutText } from "./app-process.ts"
+import { EventV2Bridge } from "./event-bridge.ts"
 import { define } from "./event-definition.ts"
 import type { AnyEventDefinition, EventData, EventRecord } from "./event-definition.ts"
 import { FileSystemWatcher } from "./file-watcher.ts"
@@ -73,6 +74,19 @@ export interface VcsEventBridgeShape {
 
 export const VcsEventBridge = Context.Reference<VcsEventBridgeShape>("@kestrune/VcsEventBridge", {
   defaultValue: () => ({ publish: () => Effect.void, subscribe: () => Stream.empty })
+})
+
+/** Branch events on the engine's bus: published through the bridge, so they carry the instance's location. */
+const vcsEventBridgeNode = makeGlobalNode({
+  service: VcsEventBridge,
+  layer: Layer.effect(
+    VcsEventBridge,
+    Effect.map(EventV2Bridge, (bridge): VcsEventBridgeShape => ({
+      publish: (definition, data) => Effect.asVoid(bridge.publish(definition, data)),
+      subscribe: (definition) => bridge.subscribe(definition)
+    }))
+  ),
+  deps: [EventV2Bridge.node]
 })
 
 /** Lines of context around each change in a patch. */
@@ -525,5 +539,5 @@ export class Vcs extends Context.Service<Vcs, {
     Layer.provideMerge(AppProcess.defaultLayer)
   )
 
-  static readonly node = makeGlobalNode({ service: Vcs, layer: Vcs.layer, deps: [VcsGit.node] })
+  static readonly node = makeGlobalNode({ service: Vcs, layer: Vcs.layer, deps: [VcsGit.node, vcsEventBridgeNode] })
 }

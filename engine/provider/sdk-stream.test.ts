@@ -1,0 +1,304 @@
+import { createAnthropic } from "@ai-sdk/anthropic"
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
+import { assert, describe, it } from "@effect/vitest"
+import { APICallError, jsonSchema, type LanguageModel, type LanguageModelUsage, streamText, tool } from "ai"
+import { Effect, Result, Stream } from "effect"
+import type { LLMEvent } from "../llm/llm-event.ts"
+import { fakeProvider, type StreamTurn } from "../test/fake-provider.ts"
+import {
+  copilotTotalNanoAiu,
+  fromFullStream,
+  makeAdapterState,
+  ResponseStreamError,
+  type SdkStreamPart,
+  sdkUsage,
+  toLLMEvents
+} from "./sdk-stream.ts"
+
+// The SDK logs every stream error to the console unless told otherwise.
+Reflect.set(globalThis, "AI_SDK_LOG_WARNINGS", false)
+
+const tools = { read: tool({ description: "Read a file", inputSchema: jsonSchema({ type: "object" }) }) }
+
+const run = (model: LanguageModel) =>
+  fromFullStream(
+    streamText({ model, prompt: "hi", tools, maxRetries: 0, onError: () => {} }).fullStream
+  ).pipe(Stream.runCollect)
+
+const openaiStream = Effect.fnUntraced(function*(turn: StreamTurn) {
+  const fake = yield* fakeProvider()
+  fake.script(turn)
+  const provider = createOpenAICompatible({
+    name: "fake",
+    baseURL: fake.openaiBaseURL,
+    apiKey: "test-key",
+    includeUsage: true
+  })
+  return yield* run(provider("fake-model"))
+})
+
+/** A compact view of an event stream: type plus the one field that tells events apart. */
+const shape = (events: ReadonlyArray<LLMEvent>) =>
+  events.map((event) => {
+    switch (event.type) {
+      case "text-delta":
+      case "reasoning-delta":
+      case "tool-input-delta":
+        return `${event.type} ${event.id} ${event.text}`
+      case "tool-call":
+        return `${event.type} ${event.id} ${event.name} ${JSON.stringify(event.input)}`
+      case "step-finish":
+      case "finish":
+        return `${event.type} ${event.reason}`
+      case "step-start":
+        return `${event.type} ${event.index}`
+      case "provider-error":
+        return `${event.type} ${event.message}`
+      default:
+        return `${event.type} ${event.id}`
+    }
+  })
+
+describe("fromFullStream over a real SDK stream", () => {
+  it.effect("turns text deltas and a tool call into ordered events ending in finish with usage", () =>
+    Effect.gen(function*() {
+      const events = yield* openaiStream({
+        chunks: [
+          { type: "text", text: "Hel" },
+          { type: "text", text: "lo" },
+          { type: "tool-call", id: "call-1", name: "read", input: { path: "a.ts" } },
+          { type: "finish", reason: "tool_calls" },
+          { type: "usage", input: 10, output: 5, cacheRead: 3 }
+        ]
+      })
+      assert.deepStrictEqual(shape(events), [
+        "step-start 0",
+        "text-start txt-0",
+        "text-delta txt-0 Hel",
+        "text-delta txt-0 lo",
+        "tool-input-start call-1",
+        "tool-input-delta call-1 {\"path\"",
+        "tool-input-delta call-1 :\"a.ts\"}",
+        "text-end txt-0",
+        "tool-input-end call-1",
+        "tool-call call-1 read {\"path\":\"a.ts\"}",
+        "step-finish tool-calls",
+        "finish tool-calls"
+      ])
+      const finish = events.at(-1)
+      assert(finish?.type === "finish")
+      assert.strictEqual(finish.usage?.inputTokens, 10)
+      assert.strictEqual(finish.usage?.outputTokens, 5)
+      assert.strictEqual(finish.usage?.totalTokens, 15)
+      assert.strictEqual(finish.usage?.cacheReadInputTokens, 3)
+      assert.isTrue(events.every((event) => event.type !== "tool-input-delta" || event.name === "read"))
+    }))
+
+  it.effect("delivers tool calls that arrive after the finish chunk", () =>
+    Effect.gen(function*() {
+      const events = yield* openaiStream({
+        chunks: [
+          { type: "finish", reason: "tool_calls" },
+          { type: "tool-call", id: "call-2", name: "read", input: { path: "b.ts" } }
+        ]
+      })
+      assert.deepStrictEqual(shape(events).filter((line) => !line.startsWith("tool-input")), [
+        "step-start 0",
+        "tool-call call-2 read {\"path\":\"b.ts\"}",
+        "step-finish tool-calls",
+        "finish tool-calls"
+      ])
+    }))
+
+  it.effect("fails with a retryable stream error when the stream ends without a finish reason", () =>
+    Effect.gen(function*() {
+      const error = yield* Effect.flip(openaiStream({ chunks: [{ type: "text", text: "Hel" }] }))
+      assert.instanceOf(error, ResponseStreamError)
+      assert.strictEqual(error.name, "ResponseStreamError")
+      assert.isTrue(error.retryable)
+    }))
+
+  it.effect("fails with a retryable error when the connection is cut mid-stream", () =>
+    Effect.gen(function*() {
+      const error = yield* Effect.flip(openaiStream({ chunks: [{ type: "text", text: "Hel" }, { type: "cut" }] }))
+      assert.isTrue(APICallError.isInstance(error), String(error))
+      assert(APICallError.isInstance(error))
+      assert.isTrue(error.isRetryable)
+    }))
+
+  it.effect("maps an Anthropic stream with a signed reasoning block", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      fake.script({
+        chunks: [
+          { type: "reasoning", text: "Look at the file first.", signature: "sig-1" },
+          { type: "text", text: "Reading it." },
+          { type: "tool-call", id: "toolu_1", name: "read", input: { path: "a.ts" } },
+          { type: "usage", input: 7, output: 9, cacheRead: 2, cacheWrite: 1 },
+          { type: "finish", reason: "tool_calls" }
+        ]
+      })
+      const anthropic = createAnthropic({ baseURL: fake.anthropicBaseURL, apiKey: "test-key" })
+      const events = yield* run(anthropic("claude-test"))
+      const lines = shape(events).filter((line) => !line.startsWith("tool-input"))
+      assert.deepStrictEqual(lines, [
+        "step-start 0",
+        "reasoning-start 0",
+        "reasoning-delta 0 Look at the file first.",
+        "reasoning-delta 0 ",
+        "reasoning-end 0",
+        "text-start 1",
+        "text-delta 1 Reading it.",
+        "text-end 1",
+        "tool-call toolu_1 read {\"path\":\"a.ts\"}",
+        "step-finish tool-calls",
+        "finish tool-calls"
+      ])
+      const signed = events.find((event) => event.type === "reasoning-delta" && event.providerMetadata !== undefined)
+      assert.deepStrictEqual(signed?.type === "reasoning-delta" ? signed.providerMetadata : undefined, {
+        anthropic: { signature: "sig-1" }
+      })
+      const finish = events.at(-1)
+      assert(finish?.type === "finish")
+      assert.strictEqual(finish.usage?.inputTokens, 10)
+      assert.strictEqual(finish.usage?.cacheReadInputTokens, 2)
+      assert.strictEqual(finish.usage?.cacheWriteInputTokens, 1)
+      assert.strictEqual(fake.requests[0]?.path, "/v1/messages")
+    }))
+})
+
+const usage: LanguageModelUsage = {
+  inputTokens: 1,
+  outputTokens: 2,
+  totalTokens: 3,
+  inputTokenDetails: { noCacheTokens: undefined, cacheReadTokens: undefined, cacheWriteTokens: undefined },
+  outputTokenDetails: { textTokens: undefined, reasoningTokens: undefined }
+}
+const finishStep = (extra: Partial<Extract<SdkStreamPart, { type: "finish-step" }>> = {}): SdkStreamPart => ({
+  type: "finish-step",
+  response: { id: "r", timestamp: new Date(0), modelId: "m" },
+  usage,
+  finishReason: "stop",
+  rawFinishReason: "stop",
+  providerMetadata: undefined,
+  ...extra
+})
+const startStep: SdkStreamPart = { type: "start-step", request: {}, warnings: [] }
+
+const feed = (parts: ReadonlyArray<SdkStreamPart>) => {
+  const state = makeAdapterState()
+  const events: Array<LLMEvent> = []
+  for (const part of parts) {
+    const result = toLLMEvents(state, part)
+    if (Result.isFailure(result)) return { events, failure: result.failure, state }
+    events.push(...result.success)
+  }
+  return { events, failure: undefined, state }
+}
+
+describe("toLLMEvents", () => {
+  it("numbers steps and gives a reused SDK block id a distinct event id", () => {
+    const { events, state } = feed([
+      startStep,
+      { type: "text-start", id: "txt-0" },
+      { type: "text-delta", id: "txt-0", text: "a" },
+      { type: "text-end", id: "txt-0" },
+      finishStep(),
+      startStep,
+      { type: "text-start", id: "txt-0" },
+      { type: "text-delta", id: "txt-0", text: "b" },
+      { type: "text-end", id: "txt-0" },
+      finishStep()
+    ])
+    assert.deepStrictEqual(shape(events), [
+      "step-start 0",
+      "text-start txt-0",
+      "text-delta txt-0 a",
+      "text-end txt-0",
+      "step-finish stop",
+      "step-start 1",
+      "text-start txt-0:1",
+      "text-delta txt-0:1 b",
+      "text-end txt-0:1",
+      "step-finish stop"
+    ])
+    const indexes = events.flatMap((event) => (event.type === "step-finish" ? [event.index] : []))
+    assert.deepStrictEqual(indexes, [0, 1])
+    assert.strictEqual(state.step, 2)
+  })
+
+  it("carries the Copilot figure of a step into that step's metadata only", () => {
+    const { events } = feed([
+      { type: "raw", rawValue: { copilot_usage: { total_nano_aiu: 1200 } } },
+      { type: "raw", rawValue: { copilot_usage: { total_nano_aiu: -1 } } },
+      { type: "raw", rawValue: { response: { copilot_usage: { total_nano_aiu: "x" } } } },
+      finishStep({ providerMetadata: { copilot: { x: 1 } } }),
+      finishStep({ providerMetadata: { copilot: { x: 2 } } })
+    ])
+    assert.deepStrictEqual(
+      events.map((event) => (event.type === "step-finish" ? event.providerMetadata : undefined)),
+      [{ copilot: { x: 1, totalNanoAiu: 1200 } }, { copilot: { x: 2 } }]
+    )
+  })
+
+  it("names tool parts of unseen ids 'unknown' and forgets a name once the call settles", () => {
+    const { events, state } = feed([
+      { type: "tool-input-delta", id: "t0", delta: "{" },
+      { type: "tool-call", toolCallId: "t1", toolName: "read", input: {} },
+      { type: "tool-result", toolCallId: "t1", toolName: "read", input: {}, output: "file text" },
+      { type: "tool-error", toolCallId: "t2", toolName: undefined as never, input: {}, error: new Error("denied") } // an SDK may omit the name
+    ])
+    assert.deepStrictEqual(events.map((event) => ("name" in event ? event.name : undefined)), ["unknown", "read", "read", "unknown"])
+    const result = events[2]
+    assert(result.type === "tool-result")
+    assert.deepStrictEqual(result.result, { type: "text", value: "file text" })
+    const error = events[3]
+    assert(error.type === "tool-error")
+    assert.strictEqual(error.message, "denied")
+    assert.strictEqual(state.toolNames.size, 0)
+  })
+
+  it.each([
+    { case: "a network_error finish", part: finishStep({ rawFinishReason: "network_error", finishReason: "error" }), message: "Provider finish_reason: network_error" },
+    { case: "a finish without a raw reason", part: finishStep({ rawFinishReason: undefined, finishReason: "other" }), message: "Provider stream ended without a finish reason" }
+  ])("fails with a ResponseStreamError on $case", ({ part, message }) => {
+    const { failure } = feed([startStep, part])
+    assert.instanceOf(failure, ResponseStreamError)
+    assert.strictEqual(failure.message, message)
+  })
+
+  it("fails with the SDK's error unchanged and resets after finish", () => {
+    const error = new Error("upstream")
+    assert.strictEqual(feed([{ type: "error", error }]).failure, error)
+    const { events, state } = feed([
+      startStep,
+      finishStep(),
+      { type: "finish", finishReason: "stop", rawFinishReason: "stop", totalUsage: usage },
+      startStep
+    ])
+    assert.deepStrictEqual(shape(events), ["step-start 0", "step-finish stop", "finish stop", "step-start 0"])
+    assert.strictEqual(state.step, 0)
+  })
+})
+
+describe("usage and Copilot figures", () => {
+  it.each([
+    { input: { inputTokens: 10, inputTokenDetails: { cacheReadTokens: 4 } }, expected: { inputTokens: 10, cacheReadInputTokens: 4 } },
+    { input: { outputTokens: 8, reasoningTokens: 2, outputTokenDetails: { reasoningTokens: 3 } }, expected: { outputTokens: 8, reasoningTokens: 3 } },
+    { input: { cachedInputTokens: 6, inputTokenDetails: { cacheWriteTokens: 1 } }, expected: { cacheReadInputTokens: 6, cacheWriteInputTokens: 1 } },
+    { input: {}, expected: undefined },
+    { input: "12", expected: undefined }
+  ])("maps $input", ({ input, expected }) => {
+    const mapped = sdkUsage(input)
+    assert.deepStrictEqual(mapped === undefined ? undefined : { ...mapped }, expected)
+  })
+
+  it.each([
+    { chunk: { copilot_usage: { total_nano_aiu: 0 } }, expected: 0 },
+    { chunk: { response: { copilot_usage: { total_nano_aiu: 5 } } }, expected: 5 },
+    { chunk: { copilot_usage: { total_nano_aiu: Number.POSITIVE_INFINITY } }, expected: undefined },
+    { chunk: [1], expected: undefined }
+  ])("reads the Copilot total of $chunk", ({ chunk, expected }) => {
+    assert.strictEqual(copilotTotalNanoAiu(chunk), expected)
+  })
+})

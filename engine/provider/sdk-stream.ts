@@ -1,0 +1,350 @@
+/**
+ * From the provider SDK's full stream to LLM events.
+ *
+ * `toLLMEvents` is a step function over a small adapter state: one state per
+ * model call, every SDK stream part passed in order, the returned event lists
+ * concatenated; a failure ends the stream. `fromFullStream` drives it over a
+ * `streamText(...).fullStream`.
+ *
+ * Besides the one-to-one mapping the adapter numbers the steps, remembers
+ * tool names by call id (later SDK parts carry only the id), carries GitHub
+ * Copilot's billing figure from raw chunks into the step's provider metadata,
+ * and turns a stream that broke off (a "network_error" finish, a stream that
+ * ends without saying why it stopped) into a retryable `ResponseStreamError`.
+ */
+import { InvalidResponseDataError } from "@ai-sdk/provider"
+import type { FinishReason as SdkFinishReason, TextStreamPart, ToolSet } from "ai"
+import { Effect, Predicate, Result, Schema, Stream } from "effect"
+import { LLMEvent } from "../llm/llm-event.ts"
+import { ToolResultValue } from "../llm/llm-message.ts"
+import { compact, type JsonObject, type ProviderMetadata } from "../llm/llm-options.ts"
+import { type FinishReason, Usage } from "../llm/llm-usage.ts"
+
+/**
+ * A response stream that broke off or cannot be trusted to be complete. The session core
+ * records it as a retryable API error whose code is the error's name.
+ *
+ * Stand-in until the provider error module defines the shared class; its tag and name
+ * "ResponseStreamError" are what callers match on.
+ */
+export class ResponseStreamError extends Schema.TaggedError<ResponseStreamError>()("ResponseStreamError", {
+  message: Schema.String,
+  cause: Schema.optional(Schema.Defect())
+}) {
+  get retryable(): boolean {
+    return true
+  }
+}
+
+export type SdkStreamPart = TextStreamPart<ToolSet>
+
+/** Adapter state for one model call; reset to fresh after a "finish" part. */
+export interface AdapterState {
+  /** Index of the current step. */
+  step: number
+  /** Event id of the open text block. */
+  currentTextID: string | undefined
+  /** Event id of the open reasoning block. */
+  currentReasoningID: string | undefined
+  /** Tool-call id to tool name, from tool-input start or tool call until its result or error. */
+  toolNames: Map<string, string>
+  /** The last Copilot total (nano-AIU) seen in a raw chunk of the current step. */
+  copilotTotalNanoAiu: number | undefined
+  /** Block ids already given out in this call, so a reused SDK id opens a distinct block. */
+  blockIDs: Set<string>
+  /** Open blocks: SDK part id to event id. */
+  openBlocks: Map<string, string>
+}
+
+export const makeAdapterState = (): AdapterState => ({
+  step: 0,
+  currentTextID: undefined,
+  currentReasoningID: undefined,
+  toolNames: new Map(),
+  copilotTotalNanoAiu: undefined,
+  blockIDs: new Set(),
+  openBlocks: new Map()
+})
+
+const reset = (state: AdapterState) => Object.assign(state, makeAdapterState())
+
+/**
+ * The event id of a block the SDK opens with `partID`. SDKs reuse ids: the OpenAI-compatible
+ * SDK names every text block "txt-0", in every step, and reopens it after a reasoning burst.
+ * The LLM response folds blocks by id, so each opening gets an id of its own.
+ */
+const openBlock = (state: AdapterState, kind: "text" | "reasoning", partID: string): string => {
+  let id = partID
+  for (let n = 1; state.blockIDs.has(id); n++) id = `${partID}:${n}`
+  state.blockIDs.add(id)
+  state.openBlocks.set(`${kind}\u0000${partID}`, id)
+  return id
+}
+
+const blockID = (state: AdapterState, kind: "text" | "reasoning", partID: string): string =>
+  state.openBlocks.get(`${kind}\u0000${partID}`) ?? partID
+
+const closeBlock = (state: AdapterState, kind: "text" | "reasoning", partID: string): string => {
+  const id = blockID(state, kind, partID)
+  state.openBlocks.delete(`${kind}\u0000${partID}`)
+  return id
+}
+
+/** SDK provider metadata already has the LLM shape (namespace to JSON object); only empty values are dropped. */
+const metadataOf = (value: unknown): ProviderMetadata | undefined => {
+  if (!Predicate.isObject(value)) return undefined
+  const result: Record<string, JsonObject> = {}
+  for (const [namespace, entry] of Object.entries(value)) {
+    if (Predicate.isObject(entry)) result[namespace] = entry
+  }
+  return Object.keys(result).length === 0 ? undefined : result
+}
+
+const finishReasonOf = (reason: SdkFinishReason | undefined): FinishReason => {
+  switch (reason) {
+    case "stop":
+    case "length":
+    case "content-filter":
+    case "tool-calls":
+    case "error":
+      return reason
+    default:
+      return "unknown"
+  }
+}
+
+const count = (value: unknown): number | undefined => (Predicate.isNumber(value) ? value : undefined)
+
+/** The SDK's usage record as LLM usage, or nothing when no count is known. */
+export const sdkUsage = (value: unknown): Usage | undefined => {
+  if (!Predicate.isObject(value)) return undefined
+  const output = Predicate.isObject(value.outputTokenDetails) ? value.outputTokenDetails : {}
+  const input = Predicate.isObject(value.inputTokenDetails) ? value.inputTokenDetails : {}
+  const fields = compact({
+    inputTokens: count(value.inputTokens),
+    outputTokens: count(value.outputTokens),
+    totalTokens: count(value.totalTokens),
+    reasoningTokens: count(output.reasoningTokens) ?? count(value.reasoningTokens),
+    cacheReadInputTokens: count(input.cacheReadTokens) ?? count(value.cachedInputTokens),
+    cacheWriteInputTokens: count(input.cacheWriteTokens)
+  })
+  return Object.keys(fields).length === 0 ? undefined : new Usage(fields)
+}
+
+/** GitHub Copilot's billing figure in a raw chunk: `copilot_usage.total_nano_aiu`, at the top or under `response`. */
+export const copilotTotalNanoAiu = (chunk: unknown): number | undefined => {
+  if (!Predicate.isObject(chunk)) return undefined
+  const usage = chunk.copilot_usage ?? (Predicate.isObject(chunk.response) ? chunk.response.copilot_usage : undefined)
+  if (!Predicate.isObject(usage)) return undefined
+  const total = usage.total_nano_aiu
+  return Predicate.isNumber(total) && Number.isFinite(total) && total >= 0 ? total : undefined
+}
+
+const withCopilotFigure = (metadata: ProviderMetadata | undefined, total: number | undefined) =>
+  total === undefined ? metadata : { ...metadata, copilot: { ...metadata?.copilot, totalNanoAiu: total } }
+
+const errorMessage = (error: unknown): string => {
+  if (Predicate.isError(error)) return error.message
+  if (Predicate.isString(error)) return error
+  return JSON.stringify(error) ?? String(error)
+}
+
+/**
+ * The OpenAI-compatible SDK reports a stream that closed without a finish reason as an
+ * "error" part carrying this `InvalidResponseDataError`; it is a broken stream, not bad data.
+ */
+const isMissingFinish = (error: unknown) =>
+  InvalidResponseDataError.isInstance(error) && /without a finish reason/i.test(error.message)
+
+const none: ReadonlyArray<LLMEvent> = []
+const ok = (...events: ReadonlyArray<LLMEvent>) => Result.succeed(events)
+
+/**
+ * The LLM events for one SDK stream part, or the failure that ends the stream.
+ *
+ * **Gotchas**
+ *
+ * A step whose finish carries no raw reason and maps to "other" never said why it stopped:
+ * the connection closed early. It fails with a retryable `ResponseStreamError` rather than
+ * finishing silently with a cut-off answer.
+ */
+export const toLLMEvents = (
+  state: AdapterState,
+  part: SdkStreamPart
+): Result.Result<ReadonlyArray<LLMEvent>, unknown> => {
+  switch (part.type) {
+    case "start-step":
+      return ok(LLMEvent.stepStart({ index: state.step }))
+    case "finish-step": {
+      if (part.rawFinishReason === "network_error") {
+        return Result.fail(new ResponseStreamError({ message: "Provider finish_reason: network_error" }))
+      }
+      if (part.rawFinishReason === undefined && part.finishReason === "other") {
+        return Result.fail(new ResponseStreamError({ message: "Provider stream ended without a finish reason" }))
+      }
+      const event = LLMEvent.stepFinish({
+        index: state.step,
+        reason: finishReasonOf(part.finishReason),
+        usage: sdkUsage(part.usage),
+        providerMetadata: withCopilotFigure(metadataOf(part.providerMetadata), state.copilotTotalNanoAiu)
+      })
+      state.step += 1
+      state.copilotTotalNanoAiu = undefined
+      return ok(event)
+    }
+    case "finish": {
+      // `providerMetadata` is not in the SDK's type of this part, though some versions send it.
+      const metadata = "providerMetadata" in part ? metadataOf(part.providerMetadata) : undefined
+      const event = LLMEvent.finish({
+        reason: finishReasonOf(part.finishReason),
+        usage: sdkUsage(part.totalUsage),
+        providerMetadata: metadata
+      })
+      reset(state)
+      return ok(event)
+    }
+    case "text-start": {
+      const id = openBlock(state, "text", part.id)
+      state.currentTextID = id
+      return ok(LLMEvent.textStart({ id, providerMetadata: metadataOf(part.providerMetadata) }))
+    }
+    case "text-delta":
+      return ok(LLMEvent.textDelta({
+        id: blockID(state, "text", part.id),
+        text: part.text,
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    case "text-end": {
+      const id = closeBlock(state, "text", part.id)
+      state.currentTextID = undefined
+      return ok(LLMEvent.textEnd({ id, providerMetadata: metadataOf(part.providerMetadata) }))
+    }
+    case "reasoning-start": {
+      const id = openBlock(state, "reasoning", part.id)
+      state.currentReasoningID = id
+      return ok(LLMEvent.reasoningStart({ id, providerMetadata: metadataOf(part.providerMetadata) }))
+    }
+    case "reasoning-delta":
+      return ok(LLMEvent.reasoningDelta({
+        id: blockID(state, "reasoning", part.id),
+        text: part.text,
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    case "reasoning-end": {
+      const id = closeBlock(state, "reasoning", part.id)
+      state.currentReasoningID = undefined
+      return ok(LLMEvent.reasoningEnd({ id, providerMetadata: metadataOf(part.providerMetadata) }))
+    }
+    case "tool-input-start":
+      state.toolNames.set(part.id, part.toolName)
+      return ok(LLMEvent.toolInputStart({
+        id: part.id,
+        name: part.toolName,
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    case "tool-input-delta":
+      return ok(LLMEvent.toolInputDelta({
+        id: part.id,
+        name: state.toolNames.get(part.id) ?? "unknown",
+        text: part.delta ?? ""
+      }))
+    case "tool-input-end":
+      return ok(LLMEvent.toolInputEnd({
+        id: part.id,
+        name: state.toolNames.get(part.id) ?? "unknown",
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    case "tool-call":
+      state.toolNames.set(part.toolCallId, part.toolName)
+      return ok(LLMEvent.toolCall({
+        id: part.toolCallId,
+        name: part.toolName,
+        input: part.input,
+        providerExecuted: "providerExecuted" in part ? part.providerExecuted : undefined,
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    case "tool-result": {
+      const name = state.toolNames.get(part.toolCallId) ?? "unknown"
+      state.toolNames.delete(part.toolCallId)
+      return ok(LLMEvent.toolResult({
+        id: part.toolCallId,
+        name,
+        result: ToolResultValue.make(part.output),
+        providerExecuted: "providerExecuted" in part ? part.providerExecuted : undefined,
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    }
+    case "tool-error": {
+      const name = state.toolNames.get(part.toolCallId) ?? part.toolName ?? "unknown"
+      state.toolNames.delete(part.toolCallId)
+      return ok(LLMEvent.toolError({
+        id: part.toolCallId,
+        name,
+        message: errorMessage(part.error),
+        error: part.error,
+        providerMetadata: metadataOf(part.providerMetadata)
+      }))
+    }
+    case "error":
+      if (isMissingFinish(part.error)) {
+        return Result.fail(new ResponseStreamError({ message: "Provider stream ended without a finish reason", cause: part.error }))
+      }
+      return Result.fail(part.error)
+    case "raw": {
+      const total = copilotTotalNanoAiu(part.rawValue)
+      if (total !== undefined) state.copilotTotalNanoAiu = total
+      return ok()
+    }
+    default:
+      // "start", "abort", "source", "file", "tool-output-denied", "tool-approval-request" and
+      // kinds newer SDK versions add carry nothing the LLM vocabulary has.
+      return Result.succeed(none)
+  }
+}
+
+/**
+ * The SDK's stream, whose `return()` does not reject. A web stream that failed rejects
+ * `return()` with the same error once more; the stream already failed with it, and a second
+ * rejection while the stream is being closed would turn that expected failure into a defect.
+ */
+const quietReturn = <A>(iterable: AsyncIterable<A>): AsyncIterable<A> => ({
+  [Symbol.asyncIterator]() {
+    const iterator = iterable[Symbol.asyncIterator]()
+    return {
+      next: () => iterator.next(),
+      return: async (): Promise<IteratorResult<A>> => {
+        await iterator.return?.().catch(() => undefined)
+        return { done: true, value: undefined }
+      }
+    }
+  }
+})
+
+/**
+ * LLM events of an SDK full stream (`streamText(...).fullStream`), ending at the first failure.
+ *
+ * Failures are the SDK's own errors unchanged (an `APICallError` says itself whether it is
+ * retryable; a connection cut mid-stream arrives as a retryable one) or a `ResponseStreamError`.
+ *
+ * **Gotchas**
+ *
+ * A stream that ends without a "finish" part fails with `ResponseStreamError`: a consumer
+ * must never take a cut-off answer for a complete one. Parts after a step's finish (tool
+ * calls some servers send after their finish chunk) are still delivered.
+ */
+export const fromFullStream = (parts: AsyncIterable<SdkStreamPart>): Stream.Stream<LLMEvent, unknown> =>
+  Stream.suspend(() => {
+    const state = makeAdapterState()
+    let finished = false
+    const events = Stream.fromAsyncIterable(quietReturn(parts), (error) => error).pipe(
+      Stream.mapEffect((part) => {
+        if (part.type === "finish") finished = true
+        return Effect.fromResult(toLLMEvents(state, part))
+      }),
+      Stream.flattenIterable
+    )
+    const ending = Stream.suspend(() =>
+      finished ? Stream.empty : Stream.fail(new ResponseStreamError({ message: "Provider stream ended without a finish" }))
+    )
+    return Stream.concat(events, ending)
+  })
