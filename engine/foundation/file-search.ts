@@ -127,7 +127,6 @@ export class FileSystemSearch extends Context.Service<FileSystemSearch, {
               // A failed relisting keeps the older, complete index; what a failed
               // first listing collected stays.
               if (Exit.isSuccess(exit) || first) current = next
-              listedAt = now
               listing = undefined
             }))
           )
@@ -138,6 +137,8 @@ export class FileSystemSearch extends Context.Service<FileSystemSearch, {
         Effect.gen(function*() {
           if (listing !== undefined) return listing
           stale = false
+          // A listing shows the tree as it was when it began, so its age counts from then.
+          listedAt = yield* Clock.currentTimeMillis
           // In the location's scope: a caller that gives up does not stop the listing.
           const fiber = yield* Effect.forkIn(relist(first), scope)
           listing = fiber
@@ -155,9 +156,14 @@ export class FileSystemSearch extends Context.Service<FileSystemSearch, {
 
       /** The index to rank: the first listing as far as it has come, else a fresh one. */
       const freshIndex = Effect.gen(function*() {
-        if (initial.pollUnsafe() === undefined) return current
         const now = yield* Clock.currentTimeMillis
-        if (listing !== undefined || stale || now - listedAt > settings.indexTtlMillis) {
+        const outdated = stale || now - listedAt >= settings.indexTtlMillis
+        if (initial.pollUnsafe() === undefined) {
+          if (!outdated) return current
+          // Changes since the first listing began may be missing from it: finish it, then list again.
+          yield* Fiber.await(initial)
+        }
+        if (listing !== undefined || outdated) {
           yield* Fiber.await(yield* startListing(false))
         }
         return current

@@ -30,13 +30,16 @@ export interface FakeCatalog {
 
 const bodyText = (body: unknown): string => (typeof body === "string" ? body : JSON.stringify(body))
 
+const replyList = (reply: CatalogReply | ReadonlyArray<CatalogReply>): ReadonlyArray<CatalogReply> =>
+  "body" in reply ? [reply] : reply
+
 /** Starts the server for the current scope; it stops, dropping open connections, when the scope closes. */
 export const fakeCatalog = (
   initial: CatalogReply | ReadonlyArray<CatalogReply>
 ): Effect.Effect<FakeCatalog, never, Scope.Scope> =>
   Effect.acquireRelease(
     Effect.callback<{ readonly server: http.Server; readonly catalog: FakeCatalog }>((resume) => {
-      let replies: ReadonlyArray<CatalogReply> = Array.isArray(initial) ? initial : [initial as CatalogReply]
+      let replies = replyList(initial)
       let served = 0
       let count = 0
       const agents: Array<string> = []
@@ -64,7 +67,7 @@ export const fakeCatalog = (
             fetches: () => count,
             userAgents: () => [...agents],
             respond: (reply) => {
-              replies = Array.isArray(reply) ? reply : [reply as CatalogReply]
+              replies = replyList(reply)
               served = 0
             }
           }

@@ -1,0 +1,692 @@
+/**
+ * The first-generation configuration service: the user's global
+ * configuration (loaded once, cached until invalidated) and, per engine
+ * instance, the effective configuration assembled from every source that
+ * applies to the instance's directory; plus the writes of the HTTP API.
+ *
+ * Merge order of an instance, from least to most specific (later wins):
+ * remote (well-known) documents, the global files, the file named by
+ * `KESTRUNE_CONFIG`, the project's "kestrune.json(c)" files from the
+ * worktree root down to the directory, the ".kestrune" directories in
+ * `ConfigPaths.directories` order, `KESTRUNE_CONFIG_CONTENT`, and managed
+ * (administrator) configuration last. See docs/configuration.md.
+ *
+ * Project code (plugins named by a project's own files, its plugin folders,
+ * its package dependencies) is left out unless the project is trusted
+ * (`trust.ts`).
+ *
+ * **Gotchas**: configuration errors (`ConfigJsonError`, `ConfigInvalidError`,
+ * …) end the operation as a defect carrying the named error, which the HTTP
+ * layer answers with status 400 (`isConfigError`).
+ */
+import os from "node:os"
+import path from "node:path"
+import { pathToFileURL } from "node:url"
+import { Context, Effect, Fiber, FileSystem, Layer, Schema, Semaphore } from "effect"
+import type { HttpClient } from "effect/http"
+import { ChildProcess } from "effect/process"
+import { applyEdits, modify, parse as parseJsoncTree } from "jsonc-parser"
+import { AppProcess, stdoutText } from "../foundation/app-process.ts"
+import { FSUtil, FSUtilService } from "../foundation/file-system.ts"
+import { truthy } from "../foundation/flag.ts"
+import type { InstanceContext } from "../foundation/instance-ref.ts"
+import { InstanceState } from "../foundation/instance-state.ts"
+import { KeyedMutex } from "../foundation/keyed-mutex.ts"
+import { Global } from "../foundation/paths.ts"
+import { makeGlobalNode, platformNodes } from "../foundation/service-graph.ts"
+import { ConfigPaths, ConfigManaged } from "./config-paths.ts"
+import { ConfigAgent, ConfigCommand } from "./config-markdown.ts"
+import { LEGACY_FILE, migrateLegacyToml } from "./config-migrate.ts"
+import { lower } from "./config-lowering.ts"
+import { ConfigParse } from "./config-parse.ts"
+import { ConfigInfo, unknownConfigKeys } from "./config-schema.ts"
+import { substitute } from "./config-substitute.ts"
+import { NamedError } from "./config-error.ts"
+import { fetchRemoteJson, substituteWellKnownRemoteConfig } from "./remote-config.ts"
+import { pluginSpecifier, resolvePluginSpec } from "./plugin-spec.ts"
+import type { PluginItem } from "./plugin-spec.ts"
+import { Trust } from "./trust.ts"
+import type { TrustDecision } from "./trust.ts"
+
+export type { ConfigInfo } from "./config-schema.ts"
+
+/** The published configuration schema, written as `$schema` into files the engine creates or edits. */
+export const CONFIG_SCHEMA_URL = "https://kestrune.dev/config.json"
+
+/** The managed-preferences domain pushed by device management on macOS. */
+export const MANAGED_PREFERENCES_DOMAIN = "dev.kestrune.engine"
+
+type Environment = Readonly<Record<string, string | undefined>>
+type Value = Record<string, unknown>
+
+const isPlainObject = (value: unknown): value is Value =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** Lists joined (without repeats) instead of replaced when sources merge. */
+const JOINED_LISTS: ReadonlySet<string> = new Set(["plugin", "instructions"])
+
+const joinUnique = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): Array<unknown> => {
+  const seen = new Set<string>()
+  const result: Array<unknown> = []
+  for (const item of [...a, ...b]) {
+    const key = JSON.stringify(item)
+    if (seen.has(key)) continue
+    seen.add(key)
+    result.push(item)
+  }
+  return result
+}
+
+/** Deep merge: objects key by key at every depth, every other value of `patch` (lists too) replaces. */
+export const deepMerge = (base: unknown, patch: unknown): unknown => {
+  if (!isPlainObject(base) || !isPlainObject(patch)) return patch === undefined ? base : patch
+  const result: Value = { ...base }
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue
+    result[key] = key in result ? deepMerge(result[key], value) : value
+  }
+  return result
+}
+
+/**
+ * Merges two configuration values, `over` winning: objects key by key,
+ * `plugin` and `instructions` lists joined without repeats, other lists replaced.
+ */
+export const mergeConfig = <A extends object>(base: A, over: object): A => {
+  const result: Value = { ...(base as Value) }
+  for (const [key, value] of Object.entries(over)) {
+    if (value === undefined) continue
+    const current = result[key]
+    if (JOINED_LISTS.has(key) && Array.isArray(current) && Array.isArray(value)) result[key] = joinUnique(current, value)
+    else result[key] = deepMerge(current, value)
+  }
+  // Same keys as A, merged value by value.
+  return result as A
+}
+
+const FORMATTING = { insertSpaces: true, tabSize: 2, eol: "\n" } as const
+
+/**
+ * Edits JSONC text leaf by leaf: a plain-object patch sets each of its
+ * entries in turn, anything else (lists included) replaces the value at
+ * `keyPath`. Comments, formatting and other members survive.
+ */
+export const patchJsonc = (text: string, patch: unknown, keyPath: ReadonlyArray<string> = []): string => {
+  if (!isPlainObject(patch)) {
+    return applyEdits(text, modify(text, [...keyPath], patch, { formattingOptions: FORMATTING }))
+  }
+  let current = text
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) continue
+    current = patchJsonc(current, value, [...keyPath, key])
+  }
+  return current
+}
+
+/**
+ * The text with a `$schema` member as its first member when the top-level
+ * object has none; text whose top level is not an object comes back unchanged.
+ * An edit of the parsed tree, so "{}" and comment-led files stay valid.
+ */
+export const insertSchema = (text: string, url: string = CONFIG_SCHEMA_URL): string => {
+  const root: unknown = parseJsoncTree(text, [], { allowTrailingComma: true })
+  if (!isPlainObject(root) || "$schema" in root) return text
+  return applyEdits(
+    text,
+    modify(text, ["$schema"], url, { formattingOptions: FORMATTING, getInsertionIndex: () => 0 })
+  )
+}
+
+/** Keys a caller may write into a project's file: everything but the trust setting, which only the user sets. */
+const writable = (config: unknown): Value => (isPlainObject(config) ? Trust.stripProjectKeys({ ...config }) : {})
+const writableGlobal = (config: unknown): Value => (isPlainObject(config) ? { ...config } : {})
+
+/** Console account state as it affects configuration: the remote documents that were applied. */
+export const ConsoleState = Schema.Struct({
+  remoteSources: Schema.Array(Schema.String)
+}).annotate({ identifier: "Config.ConsoleState" })
+export type ConsoleState = typeof ConsoleState.Type
+
+/** A well-known sign-in of the auth store: a URL with the token handed to its configuration as `{env:<key>}`. */
+export interface WellKnownEntry {
+  readonly type: "wellknown"
+  readonly key: string
+  readonly token: string
+}
+
+/**
+ * The auth store's well-known entries (URL -> entry). The provider layer
+ * binds the real store; until then there are none.
+ */
+export const WellKnownAuth = Context.Reference<{
+  readonly all: Effect.Effect<Readonly<Record<string, WellKnownEntry>>>
+}>("@kestrune/Config/WellKnownAuth", { defaultValue: () => ({ all: Effect.succeed({}) }) })
+
+/**
+ * Installs the dependencies of a configuration directory (its package.json).
+ * The engine's package service binds it; the default installs nothing.
+ */
+export const ConfigDependencyInstaller = Context.Reference<{
+  readonly install: (directory: string) => Effect.Effect<void>
+}>("@kestrune/Config/DependencyInstaller", { defaultValue: () => ({ install: () => Effect.void }) })
+
+/** What one instance's configuration is. */
+export interface ConfigState {
+  readonly config: ConfigInfo
+  /** Every configuration directory, in order (the tool and skill registries scan them). */
+  readonly directories: ReadonlyArray<string>
+  /** The directories whose code may run: all of them for a trusted project, else only the user's own. */
+  readonly codeDirectories: ReadonlyArray<string>
+  readonly consoleState: ConsoleState
+  readonly trust: TrustDecision
+  readonly deps: ReadonlyArray<Fiber.Fiber<void>>
+}
+
+export interface ConfigShape {
+  readonly get: () => Effect.Effect<ConfigInfo>
+  readonly getGlobal: () => Effect.Effect<ConfigInfo>
+  readonly getConsoleState: () => Effect.Effect<ConsoleState>
+  /** Merges a change into the instance directory's "kestrune.json" (or edits its "kestrune.jsonc"). */
+  readonly update: (config: unknown) => Effect.Effect<void>
+  readonly updateGlobal: (config: unknown) => Effect.Effect<{ readonly info: ConfigInfo; readonly changed: boolean }>
+  readonly invalidate: () => Effect.Effect<void>
+  readonly directories: () => Effect.Effect<ReadonlyArray<string>>
+  readonly codeDirectories: () => Effect.Effect<ReadonlyArray<string>>
+  readonly trust: () => Effect.Effect<TrustDecision>
+  readonly waitForDependencies: () => Effect.Effect<void>
+}
+
+/** One source of an instance's configuration, before merging. */
+interface Source {
+  readonly name: string
+  /** "user" sources are trusted; "project" sources are the project's own files. */
+  readonly scope: "user" | "project"
+  readonly info: ConfigInfo
+}
+
+/** A loaded document: its decoded value and the trust list it carried. */
+interface Loaded {
+  readonly info: ConfigInfo
+  readonly trusted: ReadonlyArray<string>
+}
+
+const EMPTY: Loaded = { info: {}, trusted: [] }
+
+const GITIGNORE = ["node_modules", "package.json", "package-lock.json", "bun.lock", ".gitignore"].join("\n")
+
+const PLUGIN_FILE = /\.(ts|js|mjs|mts)$/
+
+export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Config") {
+  static readonly layer: Layer.Layer<
+    Config,
+    never,
+    FSUtilService | Global | FileSystem.FileSystem | AppProcess | HttpClient.HttpClient
+  > = Layer.effect(
+    Config,
+    Effect.gen(function*() {
+      const fs = yield* FSUtil.Service
+      const global = yield* Global
+      const appProcess = yield* AppProcess
+      const services = yield* Effect.context<FileSystem.FileSystem | HttpClient.HttpClient>()
+      const writeLocks = KeyedMutex.makeUnsafe<string>()
+      const globalLock = yield* Semaphore.make(1)
+      let cachedGlobal: Loaded | undefined
+
+      const env = (): Environment => process.env
+
+      /** Normalise, lower (diagnostics logged), decode. Throws the named configuration error. */
+      const decode = Effect.fnUntraced(function*(value: unknown, source: string, log = true) {
+        const { value: lowered, diagnostics } = lower(value, source)
+        if (log) {
+          for (const diagnostic of diagnostics) {
+            yield* Effect.logWarning("configuration compatibility diagnostic").pipe(
+              Effect.annotateLogs({
+                source,
+                path: diagnostic.path.join("."),
+                kind: diagnostic.kind,
+                action: diagnostic.message
+              })
+            )
+          }
+          // Unknown keys are ignored so a file written for a newer engine still loads; say so, or a
+          // misspelt key would have no effect without a word.
+          for (const key of unknownConfigKeys(lowered)) {
+            yield* Effect.logWarning("unknown configuration key").pipe(Effect.annotateLogs({ source, key }))
+          }
+        }
+        return ConfigParse.schema(ConfigInfo, lowered, source)
+      })
+
+      /** Splits the trust list off a parsed document (it is not part of `Config.Info`). */
+      const takeTrust = (value: unknown): { readonly rest: unknown; readonly trusted: ReadonlyArray<string> } => {
+        if (!isPlainObject(value) || !(Trust.KEY in value)) return { rest: value, trusted: [] }
+        return { rest: Trust.stripProjectKeys(value), trusted: Trust.trustedDirectories(value, {}) }
+      }
+
+      const loadText = Effect.fnUntraced(function*(
+        text: string,
+        origin: { readonly file: string } | { readonly source: string; readonly dir: string },
+        scope: "user" | "project"
+      ) {
+        const source = "file" in origin ? origin.file : origin.source
+        const expanded = yield* ("file" in origin
+          ? substitute({ text, type: "path", path: origin.file, env: env() })
+          : substitute({ text, type: "virtual", dir: origin.dir, source: origin.source, env: env() })).pipe(
+            Effect.provide(services),
+            Effect.orDie
+          )
+        const parsed = yield* Effect.sync(() => ConfigParse.jsonc(expanded, source, text))
+        const { rest, trusted } = takeTrust(parsed)
+        if (scope === "project" && trusted.length > 0) {
+          yield* Effect.logWarning("ignored trust setting in project configuration").pipe(
+            Effect.annotateLogs({ source, key: Trust.KEY })
+          )
+        }
+        let info: ConfigInfo = yield* Effect.suspend(() => decode(rest, source))
+        if ("file" in origin && info.plugin !== undefined) {
+          const items = info.plugin
+          const resolved = yield* Effect.promise(() =>
+            Promise.all(items.map((item) => resolvePluginSpec(item as PluginItem, origin.file)))
+          )
+          info = { ...info, plugin: resolved as ConfigInfo["plugin"] }
+        }
+        return { info, trusted: scope === "user" ? trusted : [] } satisfies Loaded
+      })
+
+      /** A missing or unreadable file, or an empty one, is the empty configuration. */
+      const loadFile = Effect.fnUntraced(function*(file: string, scope: "user" | "project") {
+        const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
+        if (text === undefined) return EMPTY
+        yield* Effect.logInfo("loading").pipe(Effect.annotateLogs({ path: file }))
+        if (text.trim() === "") return EMPTY
+        return yield* loadText(text, { file }, scope)
+      })
+
+      const globalFiles = () => ["config.json", "kestrune.json", "kestrune.jsonc"].map((name) => path.join(global.config, name))
+
+      /**
+       * The file global updates write: the most specific existing one
+       * ("kestrune.jsonc", "kestrune.json", "config.json"), else a new "kestrune.jsonc".
+       */
+      const globalTarget = Effect.fnUntraced(function*() {
+        for (const file of [...globalFiles()].reverse()) {
+          if (yield* fs.isFile(file)) return file
+        }
+        return path.join(global.config, "kestrune.jsonc")
+      })
+
+      const readWritten = Effect.fnUntraced(function*(file: string) {
+        const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
+        if (text === undefined || text.trim() === "") return {}
+        const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, file))
+        return isPlainObject(parsed) ? parsed : {}
+      })
+
+      const loadGlobal = Effect.fnUntraced(function*() {
+        const current = env()
+        if (!current.KESTRUNE_CONFIG && !current.KESTRUNE_CONFIG_DIR && !current.KESTRUNE_CONFIG_CONTENT) {
+          const target = yield* globalTarget()
+          if (!(yield* fs.isFile(target))) {
+            yield* fs.writeWithDirs(target, JSON.stringify({ $schema: CONFIG_SCHEMA_URL }, null, 2)).pipe(Effect.ignore)
+          }
+        }
+        let info: ConfigInfo = {}
+        const trusted: Array<string> = []
+        for (const file of globalFiles()) {
+          const loaded = yield* loadFile(file, "user")
+          info = mergeConfig(info, loaded.info)
+          trusted.push(...loaded.trusted)
+        }
+        if (yield* fs.isFile(path.join(global.config, LEGACY_FILE))) {
+          let written: Value = {}
+          for (const file of globalFiles()) written = mergeConfig(written, yield* readWritten(file))
+          const migrated = yield* migrateLegacyToml({
+            directory: global.config,
+            current: info,
+            written,
+            schemaUrl: CONFIG_SCHEMA_URL,
+            merge: mergeConfig
+          }).pipe(Effect.provideService(FSUtil.Service, fs))
+          info = yield* Effect.suspend(() => decode(migrated, path.join(global.config, "config.json")))
+        }
+        return { info, trusted } satisfies Loaded
+      })
+
+      /**
+       * The cached global configuration. Configuration errors reach the
+       * caller and are not remembered (the next read tries again, so a
+       * fixed file is picked up); any other failure falls back to defaults.
+       */
+      const globalLoaded = Effect.fn("Config.getGlobal")(function*() {
+        return yield* globalLock.withPermits(1)(Effect.suspend((): Effect.Effect<Loaded> => {
+          if (cachedGlobal !== undefined) return Effect.succeed(cachedGlobal)
+          return loadGlobal().pipe(
+            Effect.catchDefect((defect) =>
+              defect instanceof NamedError
+                ? Effect.die(defect)
+                : Effect.logError("failed to load global config, using defaults").pipe(
+                  Effect.annotateLogs({ error: String(defect) }),
+                  Effect.as(EMPTY)
+                )
+            ),
+            Effect.tap((loaded) => Effect.sync(() => (cachedGlobal = loaded)))
+          )
+        }))
+      })
+
+      const readManagedPreferences = Effect.fnUntraced(function*(platform: NodeJS.Platform = process.platform) {
+        if (platform !== "darwin") return undefined
+        let user = "user"
+        try {
+          user = os.userInfo().username || "user"
+        } catch {
+          // No passwd entry for this uid: the computer-level profile still applies.
+        }
+        const candidates = [
+          `/Library/Managed Preferences/${user}/${MANAGED_PREFERENCES_DOMAIN}.plist`,
+          `/Library/Managed Preferences/${MANAGED_PREFERENCES_DOMAIN}.plist`
+        ]
+        for (const file of candidates) {
+          if (!(yield* fs.existsSafe(file))) continue
+          const result = yield* appProcess.run(ChildProcess.make("plutil", ["-convert", "json", "-o", "-", file])).pipe(
+            Effect.orElseSucceed(() => undefined)
+          )
+          if (result === undefined || result.exitCode !== 0) continue
+          return { source: `mobileconfig:${file}`, text: ConfigManaged.parseManagedPlist(stdoutText(result)) }
+        }
+        return undefined
+      })
+
+      /** Documents of the remote sources of the well-known sign-ins. */
+      const remoteSources = Effect.fnUntraced(function*(directory: string) {
+        const auth = yield* WellKnownAuth
+        const entries = yield* auth.all
+        const sources: Array<Source> = []
+        for (const [url, entry] of Object.entries(entries)) {
+          if (entry.type !== "wellknown") continue
+          const base = url.replace(/\/+$/, "")
+          const tokenEnv = { [entry.key]: entry.token }
+          const document = yield* fetchRemoteJson(
+            `${base}/.well-known/kestrune`,
+            undefined,
+            Schema.Struct({ config: Schema.optional(Schema.Unknown), remote_config: Schema.optional(Schema.Unknown) }),
+            base
+          ).pipe(Effect.provide(services), Effect.orDie)
+          if (document.config !== undefined) {
+            const text = JSON.stringify(document.config)
+            const expanded = yield* substitute({ text, type: "virtual", dir: directory, source: base, env: { ...env(), ...tokenEnv } }).pipe(
+              Effect.provide(services),
+              Effect.orDie
+            )
+            const info = yield* Effect.suspend(() => decode(takeTrust(ConfigParse.jsonc(expanded, base, text)).rest, base))
+            sources.push({ name: base, scope: "user", info })
+          }
+          const remote = yield* substituteWellKnownRemoteConfig({
+            value: document.remote_config,
+            dir: directory,
+            source: base,
+            env: { ...env(), ...tokenEnv }
+          }).pipe(Effect.provide(services), Effect.orDie)
+          if (remote !== undefined) {
+            const value = yield* fetchRemoteJson(remote.url, remote.headers, Schema.Unknown, base).pipe(
+              Effect.provide(services),
+              Effect.orDie
+            )
+            const info = yield* Effect.suspend(() => decode(takeTrust(value).rest, remote.url))
+            sources.push({ name: remote.url, scope: "user", info })
+          }
+        }
+        return sources
+      })
+
+      /** Agents, modes and commands of a configuration directory's markdown folders. */
+      const markdownOf = Effect.fnUntraced(function*(directory: string) {
+        const [agent, mode, command] = yield* Effect.all([
+          ConfigAgent.load(directory),
+          ConfigAgent.loadMode(directory),
+          ConfigCommand.load(directory)
+        ]).pipe(Effect.provide(services), Effect.orDie)
+        const info: Value = {}
+        if (Object.keys(agent).length > 0) info.agent = agent
+        if (Object.keys(mode).length > 0) info.mode = mode
+        if (Object.keys(command).length > 0) info.command = command
+        return info as ConfigInfo
+      })
+
+      const pluginFilesOf = Effect.fnUntraced(function*(directory: string) {
+        const files: Array<string> = []
+        for (const folder of ["plugin", "plugins"]) {
+          const entries = yield* fs.readDirectoryEntries(path.join(directory, folder)).pipe(
+            Effect.orElseSucceed(() => [])
+          )
+          for (const entry of [...entries].sort((a, b) => a.name.localeCompare(b.name))) {
+            if (entry.type === "file" && PLUGIN_FILE.test(entry.name) && !entry.name.endsWith(".d.ts")) {
+              files.push(pathToFileURL(path.join(directory, folder, entry.name)).href)
+            }
+          }
+        }
+        return files
+      })
+
+      const ensureGitignore = Effect.fn("Config.ensureGitignore")(function*(directory: string) {
+        yield* fs.ensureDir(directory).pipe(Effect.ignore)
+        const file = path.join(directory, ".gitignore")
+        if (yield* fs.existsSafe(file)) return
+        yield* fs.writeWithDirs(file, GITIGNORE).pipe(
+          Effect.catchIf((error) => error.reason._tag === "PermissionDenied", () => Effect.void),
+          Effect.orDie
+        )
+      })
+
+      const loadInstanceState = Effect.fn("Config.loadInstanceState")(function*(ctx: InstanceContext) {
+        const current = env()
+        const globalState = yield* globalLoaded()
+        const projectDisabled = truthy(current.KESTRUNE_DISABLE_PROJECT_CONFIG)
+        const directories = yield* ConfigPaths.directories(ctx.directory, ctx.worktree, current).pipe(
+          Effect.provideService(Global, global),
+          Effect.provideService(FSUtil.Service, fs)
+        )
+        const userLevel = (target: string) => ConfigPaths.isUserLevel(target, { config: global.config, home: global.home, env: current })
+
+        const sources: Array<Source> = []
+        const trustLists: Array<string> = [...globalState.trusted]
+        sources.push(...(yield* remoteSources(ctx.directory)))
+        sources.push({ name: "global", scope: "user", info: globalState.info })
+        if (current.KESTRUNE_CONFIG) {
+          const loaded = yield* loadFile(path.resolve(current.KESTRUNE_CONFIG), "user")
+          trustLists.push(...loaded.trusted)
+          sources.push({ name: current.KESTRUNE_CONFIG, scope: "user", info: loaded.info })
+        }
+        if (!projectDisabled) {
+          const files = yield* ConfigPaths.projectFiles("kestrune", ctx.directory, ctx.worktree).pipe(
+            Effect.provideService(FSUtil.Service, fs)
+          )
+          for (const file of files) {
+            if (userLevel(file)) continue
+            sources.push({ name: file, scope: "project", info: (yield* loadFile(file, "project")).info })
+          }
+        }
+        const pluginFiles = new Map<string, ReadonlyArray<string>>()
+        for (const directory of directories) {
+          const scope = userLevel(directory) ? "user" : "project"
+          if (directory !== global.config) {
+            for (const file of ConfigPaths.fileInDirectory(directory, "kestrune")) {
+              const loaded = yield* loadFile(file, scope)
+              sources.push({ name: file, scope, info: loaded.info })
+            }
+          }
+          sources.push({ name: directory, scope, info: yield* markdownOf(directory) })
+          pluginFiles.set(directory, yield* pluginFilesOf(directory))
+        }
+        if (current.KESTRUNE_CONFIG_CONTENT) {
+          const loaded = yield* loadText(
+            current.KESTRUNE_CONFIG_CONTENT,
+            { source: "KESTRUNE_CONFIG_CONTENT", dir: ctx.directory },
+            "user"
+          )
+          trustLists.push(...loaded.trusted)
+          sources.push({ name: "KESTRUNE_CONFIG_CONTENT", scope: "user", info: loaded.info })
+        }
+        const managedDir = ConfigManaged.managedConfigDir(current)
+        for (const file of ConfigPaths.fileInDirectory(managedDir, "kestrune")) {
+          const loaded = yield* loadFile(file, "user")
+          trustLists.push(...loaded.trusted)
+          sources.push({ name: file, scope: "user", info: loaded.info })
+        }
+        const preferences = yield* readManagedPreferences()
+        if (preferences !== undefined) {
+          const loaded = yield* loadText(preferences.text, { source: preferences.source, dir: managedDir }, "user")
+          trustLists.push(...loaded.trusted)
+          sources.push({ name: preferences.source, scope: "user", info: loaded.info })
+        }
+
+        const trust = Trust.check({
+          directory: ctx.directory,
+          worktree: ctx.worktree,
+          config: { [Trust.KEY]: trustLists },
+          env: current,
+          home: global.home
+        })
+
+        let config: ConfigInfo = {}
+        const skipped: Array<string> = []
+        for (const source of sources) {
+          let info = source.info
+          if (source.scope === "project" && !trust.trusted && info.plugin !== undefined) {
+            skipped.push(...info.plugin.map((item) => pluginSpecifier(item as PluginItem)))
+            const { plugin: _dropped, ...rest } = info
+            info = rest
+          }
+          config = mergeConfig(config, info)
+          // Plugin folders join right after their directory, so later sources still win.
+          const files = pluginFiles.get(source.name) ?? []
+          if (files.length === 0) continue
+          if (source.scope === "project" && !trust.trusted) skipped.push(...files)
+          else config = mergeConfig(config, { plugin: files })
+        }
+        if (skipped.length > 0) {
+          yield* Effect.logWarning("skipped project plugins").pipe(
+            Effect.annotateLogs({ directory: ctx.directory, reason: trust.reason, plugins: skipped.join(", ") })
+          )
+        }
+
+        const codeDirectories = trust.trusted ? directories : directories.filter(userLevel)
+        const installer = yield* ConfigDependencyInstaller
+        const deps: Array<Fiber.Fiber<void>> = []
+        for (const directory of codeDirectories) {
+          if (!(yield* fs.isFile(path.join(directory, "package.json")))) continue
+          yield* ensureGitignore(directory)
+          deps.push(yield* Effect.forkScoped(installer.install(directory)))
+        }
+        return {
+          config,
+          directories,
+          codeDirectories,
+          consoleState: { remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name) },
+          trust,
+          deps
+        } satisfies ConfigState
+      })
+
+      const state = yield* InstanceState.make((ctx) =>
+        Effect.withSpan(loadInstanceState(ctx), "Config.state")
+      )
+
+      const get = Effect.fn("Config.get")(function*() {
+        return (yield* InstanceState.get(state)).config
+      })
+      const getGlobal = () => Effect.map(globalLoaded(), (loaded) => loaded.info)
+      const getConsoleState = Effect.fn("Config.getConsoleState")(function*() {
+        return (yield* InstanceState.get(state)).consoleState
+      })
+      const directoriesOf = Effect.fn("Config.directories")(function*() {
+        return (yield* InstanceState.get(state)).directories
+      })
+      const codeDirectories = Effect.fn("Config.codeDirectories")(function*() {
+        return (yield* InstanceState.get(state)).codeDirectories
+      })
+      const trust = Effect.fn("Config.trust")(function*() {
+        return (yield* InstanceState.get(state)).trust
+      })
+      const waitForDependencies = Effect.fn("Config.waitForDependencies")(function*() {
+        const { deps } = yield* InstanceState.get(state)
+        yield* Effect.forEach(deps, (fiber) => Fiber.await(fiber), { concurrency: "unbounded", discard: true })
+      })
+      const invalidate = Effect.fn("Config.invalidate")(function*() {
+        yield* globalLock.withPermits(1)(Effect.sync(() => (cachedGlobal = undefined)))
+      })
+
+      /** Validates a value as written (tokens expanded only for the check), without touching the file. */
+      const validateText = Effect.fnUntraced(function*(text: string, file: string) {
+        return yield* loadText(text, { file }, "user")
+      })
+
+      const update = Effect.fn("Config.update")(function*(patch: unknown) {
+        const directory = yield* InstanceState.directory
+        const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
+        const target = (yield* fs.isFile(jsonc)) ? jsonc : json
+        yield* writeLocks.withLock(target)(Effect.gen(function*() {
+          const loaded = yield* loadFile(target, "project")
+          const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
+          const change = writable(patch)
+          let next: string
+          if (target.endsWith(".jsonc")) {
+            next = insertSchema(patchJsonc(text.trim() === "" ? "{}" : text, change))
+          } else {
+            const parsed = text.trim() === "" ? undefined : ConfigParse.jsonc(text, target)
+            const base = isPlainObject(parsed) ? parsed : writable(loaded.info)
+            const merged = deepMerge({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
+            next = JSON.stringify(merged, null, 2)
+          }
+          yield* validateText(next, target)
+          if (next !== text) yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
+        }))
+      })
+
+      const updateGlobal = Effect.fn("Config.updateGlobal")(function*(patch: unknown) {
+        const target = yield* globalTarget()
+        return yield* writeLocks.withLock(target)(Effect.gen(function*() {
+          const read = yield* fs.readFileStringSafe(target).pipe(Effect.orDie)
+          const text = read === undefined || read.trim() === "" ? "{}" : read
+          const change = writableGlobal(patch)
+          let next: string
+          if (target.endsWith(".jsonc")) {
+            next = patchJsonc(text, change)
+          } else {
+            const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, target))
+            yield* Effect.suspend(() => decode(takeTrust(parsed).rest, target, false))
+            next = JSON.stringify(deepMerge(isPlainObject(parsed) ? parsed : {}, change), null, 2)
+          }
+          const parsedNext = yield* Effect.sync(() => ConfigParse.jsonc(next, target))
+          const info = yield* Effect.suspend(() => decode(takeTrust(parsedNext).rest, target))
+          const changed = next !== text
+          if (changed) {
+            yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
+            yield* invalidate()
+          }
+          return { info, changed }
+        }))
+      })
+
+      return Config.of({
+        get,
+        getGlobal,
+        getConsoleState,
+        update,
+        updateGlobal,
+        invalidate,
+        directories: directoriesOf,
+        codeDirectories,
+        trust,
+        waitForDependencies
+      })
+    })
+  )
+
+  static readonly node = makeGlobalNode({
+    service: Config,
+    layer: Config.layer,
+    deps: [FSUtil.node, Global.node, AppProcess.node, platformNodes.fileSystem, platformNodes.httpClient]
+  })
+}
+
