@@ -32,6 +32,7 @@ import { truthy } from "../foundation/flag.ts"
 import type { InstanceContext } from "../foundation/instance-ref.ts"
 import { InstanceState } from "../foundation/instance-state.ts"
 import { KeyedMutex } from "../foundation/keyed-mutex.ts"
+import { BootstrapConfig, provideBootstrapHook } from "../foundation/instance-bootstrap.ts"
 import { Global } from "../foundation/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/service-graph.ts"
 import { ConfigPaths, ConfigManaged } from "./config-paths.ts"
@@ -690,3 +691,10 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   })
 }
 
+
+// Every boot reads the instance's configuration first; a configuration error fails the boot.
+provideBootstrapHook(
+  BootstrapConfig,
+  Layer.effect(BootstrapConfig, Effect.map(Config, (config) => Effect.asVoid(config.get()))),
+  [Config.node]
+)

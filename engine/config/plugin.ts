@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer } from "effect"
 import { errorMessage } from "../foundation/error-format.ts"
 import type { RuntimeFlagsShape } from "../foundation/flag.ts"
+import { BootstrapPlugin, provideBootstrapHook } from "../foundation/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance-state.ts"
 import { makeGlobalNode } from "../foundation/service-graph.ts"
 import { Config } from "./config.ts"
@@ -492,3 +493,10 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
   static readonly node = makeGlobalNode({ service: Plugin, layer: Plugin.layer, deps: [Config.node] })
 }
 
+
+// Plugins load after the configuration, before the rest of the instance starts.
+provideBootstrapHook(
+  BootstrapPlugin,
+  Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init())),
+  [Plugin.node]
+)

@@ -135,6 +135,28 @@ describe("Database with bad input", () => {
       assert.deepStrictEqual(readdirSync(path.dirname(nested ? home.paths.data : file)).filter((name) => name.includes("-wal") || name.includes("-shm")), [])
     }))
 
+  it.effect.each([
+    { case: "relative to the data directory", value: (_root: string) => path.join("no", "such", "kestrune.db"), relative: true },
+    { case: "absolute", value: (root: string) => path.join(root, "nowhere", "kestrune.db"), relative: false }
+  ])("refuses a KESTRUNE_DB in an unknown directory ($case) with one error naming the file", ({ value, relative }) =>
+    Effect.gen(function*() {
+      const root = yield* tempHome().pipe(Effect.map((home) => home.root))
+      const home = yield* tempHome({ KESTRUNE_DB: value(root) })
+      const file = relative ? path.join(home.paths.data, value(root)) : value(root)
+      const exit = yield* Effect.exit(Effect.scoped(open(Database.layer.pipe(Layer.provide(home.layer)))))
+      assert.isTrue(Exit.isFailure(exit))
+      if (Exit.isFailure(exit)) {
+        assert.strictEqual(exit.cause.reasons.length, 1)
+        const [reason] = exit.cause.reasons
+        assert.strictEqual(reason?._tag, "Fail")
+        const error = reason?._tag === "Fail" ? reason.error : undefined
+        assert.strictEqual(error?._tag, "Database.OpenError")
+        assert.strictEqual(error?.message, `Cannot open database ${file}: directory ${path.dirname(file)} does not exist`)
+      }
+      // Nothing is created on the way: a mistyped setting must not grow folders.
+      assert.isFalse(existsSync(path.dirname(file)))
+    }))
+
   it.effect("reports an unreadable file", () =>
     Effect.gen(function*() {
       // Root reads any file whatever its mode; the directory case above covers that.
@@ -151,7 +173,12 @@ describe("Database with bad input", () => {
     Effect.gen(function*() {
       const home = yield* tempHome()
       const file = path.join(home.paths.data, "half.db")
-      yield* Effect.scoped(open(Database.layerAt(file)))
+      const snapshot = (database: Database["Service"]) =>
+        Effect.all([
+          database.db.unsafe("SELECT type, name, sql FROM sqlite_master ORDER BY type, name"),
+          database.db.unsafe("SELECT id, time_completed FROM migration ORDER BY id")
+        ])
+      const before = yield* Effect.scoped(Effect.flatMap(open(Database.layerAt(file)), snapshot))
       const failing: Migration = {
         id: "29990101000000_broken",
         up: (db) =>
@@ -160,11 +187,14 @@ describe("Database with bad input", () => {
             yield* db.unsafe("INSERT INTO no_such_table VALUES (1)")
           })
       }
-      const message = failureMessage(yield* openFailure(file, [...migrations, failing]))
+      const exit = yield* openFailure(file, [...migrations, failing])
+      assert.strictEqual(exit.cause.reasons.length, 1, "one error, not one per layer")
+      const message = failureMessage(exit)
       assert.include(message, `Cannot open database ${file}`)
       assert.include(message, "no_such_table")
       yield* Effect.scoped(Effect.gen(function*() {
         const database = yield* open(Database.layerAt(file))
+        assert.deepStrictEqual(yield* snapshot(database), before, "schema and migration record as they were")
         assert.notInclude(yield* tables(database), "half_done")
         const recorded = yield* database.db.unsafe("SELECT id FROM migration WHERE id = '29990101000000_broken'")
         assert.strictEqual(recorded.length, 0)

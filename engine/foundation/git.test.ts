@@ -5,6 +5,7 @@ import { Effect } from "effect"
 import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
 import { AppProcess } from "./app-process.ts"
 import { execute, Git, isSafeRef, resolvePath } from "./git.ts"
+import type { Repository } from "./git.ts"
 
 const TestLayer = Git.defaultLayer
 
@@ -219,6 +220,51 @@ describe("Git", () => {
         assert.isUndefined(yield* git.history.head(repository))
         assert.deepStrictEqual(yield* git.history.rootCommits(repository), [])
         assert.isUndefined(yield* git.remote.get(repository))
+      }).pipe(Effect.provide(TestLayer)))
+  })
+
+  describe("values that start with a dash", () => {
+    // Each would run `touch` (or write a file) if git read it as an option.
+    const hostile = (marker: string) => `--upload-pack=touch ${marker}`
+    it.live.each<{ case: string; run: (git: Git["Service"], repository: Repository, marker: string, scratch: string) => Effect.Effect<unknown, { readonly message: string }> }>([
+      { case: "a clone remote", run: (git, _repository, marker, scratch) => git.repo.clone({ remote: hostile(marker), directory: path.join(scratch, "c") }) },
+      {
+        case: "a clone branch",
+        run: (git, repository, marker, scratch) => git.repo.clone({ remote: repository.worktree, branch: hostile(marker), directory: path.join(scratch, "c") })
+      },
+      { case: "a fetched branch", run: (git, repository, marker) => git.sync.fetchBranch(repository, { branch: hostile(marker) }) },
+      { case: "a checked-out branch", run: (git, repository, marker) => git.sync.checkoutRemoteBranch(repository, { branch: `--output=${marker}` }) },
+      { case: "a reset target", run: (git, repository, marker) => git.sync.resetHard(repository, `--output=${marker}`) },
+      {
+        case: "a worktree branch",
+        run: (git, repository, marker, scratch) => git.worktree.create({ repository, directory: path.join(scratch, "w"), branch: `--output=${marker}` })
+      }
+    ])("$case is refused, never read as an option", ({ run }) =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const repo = yield* tempRepo({ files: { "f.txt": "x\n" } })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        const scratch = yield* tempDirectory()
+        const marker = path.join(scratch, "pwned")
+        const error = yield* Effect.flip(run(git, repository, marker, scratch))
+        assert.match(error.message, /Invalid git (ref|remote)/)
+        assert.isFalse(fs.existsSync(marker))
+        assert.deepStrictEqual(fs.readdirSync(scratch), [])
+      }).pipe(Effect.provide(TestLayer)))
+
+    it.live("file names that look like options are paths to capture, discard and apply", () =>
+      Effect.gen(function*() {
+        const git = yield* Git
+        const names = ["-n.txt", "--output=out.txt", "-"]
+        const repo = yield* tempRepo({ files: Object.fromEntries(names.map((name) => [name, "one\n"])) })
+        const repository = (yield* git.repo.discover(repo.directory))!
+        for (const name of names) repo.write(name, "two\n")
+        const changes = yield* git.change.capture({ repository, path: repo.directory })
+        for (const name of names) assert.include(changes, `b/${name}`)
+        yield* git.change.discard({ repository, path: path.join(repo.directory, "--output=out.txt"), index: "reset", untracked: "remove" })
+        assert.strictEqual(repo.read("--output=out.txt"), "one\n")
+        assert.strictEqual(repo.read("-n.txt"), "two\n")
+        assert.isFalse(fs.existsSync(path.join(repo.directory, "out.txt")))
       }).pipe(Effect.provide(TestLayer)))
   })
 

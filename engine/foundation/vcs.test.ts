@@ -1,11 +1,18 @@
+import * as fs from "node:fs"
+import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, PubSub, Stream } from "effect"
+import { tempHome } from "../test/temp-home.ts"
 import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
 import type { TempRepo } from "../test/temp-repo.ts"
+import { EventV2 } from "./bus.ts"
 import { EventID } from "./event-definition.ts"
 import type { AnyEventDefinition, EventData, EventRecord } from "./event-definition.ts"
-import { FileSystemWatcher } from "./file-watcher.ts"
+import { FileSystemWatcher, FileWatcher } from "./file-watcher.ts"
 import { InstanceRef } from "./instance-ref.ts"
+import { Location } from "./location.ts"
+import { Global } from "./paths.ts"
+import { compile, group } from "./service-graph.ts"
 import { BranchUpdated, Vcs, VcsEventBridge } from "./vcs.ts"
 import type { VcsEventBridgeShape } from "./vcs.ts"
 
@@ -172,4 +179,51 @@ describe("Vcs", () => {
         Effect.provide(Layer.fresh(Vcs.defaultLayer))
       )
     }))
+})
+
+describe("Vcs on the engine bus", () => {
+  // The real graph: the watcher of the location sees git move HEAD, Vcs reads
+  // the branch and publishes through the event bridge onto the database-backed bus.
+  it.live("a real checkout -b reaches bus subscribers as exactly one branch event, stamped with the instance", () =>
+    Effect.gen(function*() {
+      if (!FileWatcher.hasNativeBinding()) return
+      const home = yield* tempHome()
+      const repo = yield* tempRepo({ files: { "a.txt": "a\n" } })
+      const info = { directory: repo.directory, project: { id: "a1b2c3", directory: repo.directory }, vcs: { type: "git" as const } }
+      const layer = compile(group([EventV2.node, Vcs.node, FileWatcher.node]), [
+        [Location.node, Location.layerFor(info)],
+        [Global.node, home.layer]
+      ]) as Layer.Layer<EventV2 | Vcs | FileWatcher> // the group above offers exactly these services
+      yield* Effect.gen(function*() {
+        const events = yield* EventV2
+        const vcs = yield* Vcs
+        const branches: Array<EventRecord> = []
+        const updates: Array<string> = []
+        yield* events.subscribe(BranchUpdated).pipe(Stream.runForEach((event) => Effect.sync(() => void branches.push(event))), Effect.forkScoped)
+        yield* events.subscribe(FileSystemWatcher.Event.Updated).pipe(
+          Stream.runForEach((event) => Effect.sync(() => void updates.push(event.data.file))),
+          Effect.forkScoped
+        )
+        assert.strictEqual(yield* vcs.branch, "main")
+        // The watcher subscribes in the background: write a new file into the
+        // git directory until its update arrives on the bus.
+        const probe = path.join(repo.directory, ".git", "kestrune-probe")
+        for (let attempt = 0; attempt < 100 && !updates.includes(probe); attempt++) {
+          fs.writeFileSync(probe, String(attempt))
+          yield* Effect.sleep("100 millis")
+        }
+        assert.include(updates, probe, "the watcher never reported the git directory")
+
+        repo.git("checkout", "-q", "-b", "topic")
+        for (let attempt = 0; attempt < 250 && branches.length === 0; attempt++) yield* Effect.sleep("20 millis")
+        // Late duplicates of the HEAD update would publish a second event here.
+        yield* Effect.sleep("500 millis")
+        assert.deepStrictEqual(branches.map((event) => event.data), [{ branch: "topic" }])
+        assert.strictEqual(branches[0]!.location?.directory, repo.directory)
+        assert.strictEqual(yield* vcs.branch, "topic")
+      }).pipe(
+        Effect.provideService(InstanceRef, instance(repo.directory)),
+        Effect.provide(layer)
+      )
+    }), 30_000)
 })

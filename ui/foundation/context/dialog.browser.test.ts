@@ -98,4 +98,46 @@ describe("dialog stack", () => {
     expect(await page.evaluate(() => document.body.dataset.escapeSeen)).toBeUndefined()
     await page.close()
   })
+
+  it("show replaces every open dialog at once without calling their onClose, at layer 0", async () => {
+    const page = await openThree()
+    await page.getByTestId("dialog-three-replace").click()
+    await page.getByTestId("dialog-fresh").waitFor()
+    // No closing delay: the replaced dialogs are gone as soon as the new one is there.
+    expect(await page.locator('[data-testid="dialog-one"], [data-testid="dialog-two"], [data-testid="dialog-three"]').count()).toBe(0)
+    expect(await layers(page)).toEqual({ layers: [["0", "50"]], overlays: ["50"] })
+    expect(await log(page)).toBe("")
+    // The new dialog closes normally and only its own onClose runs.
+    await escape(page)
+    await page.getByTestId("dialog-fresh").waitFor({ state: "detached" })
+    await expect.poll(() => log(page)).toBe("fresh")
+    await page.close()
+  })
+
+  it("makes only the top dialog modal, and the next one once the top has closed", async () => {
+    const page = await openThree()
+    // A modal dialog hides everything outside itself from assistive technology and traps focus.
+    const hidden = () =>
+      page.evaluate(() =>
+        ["one", "two", "three"].map((name) => {
+          const dialog = document.querySelector(`[data-testid="dialog-${name}"]`)
+          return dialog === null ? "gone" : dialog.closest('[aria-hidden="true"]') !== null
+        })
+      )
+    await expect.poll(hidden).toEqual([true, true, false])
+    const focusedDialog = () =>
+      page.evaluate(() => document.activeElement?.closest(`[role="dialog"]`)?.getAttribute("data-testid"))
+    for (let tab = 0; tab < 3; tab++) {
+      await page.keyboard.press("Tab")
+      expect(await focusedDialog()).toBe("dialog-three")
+    }
+
+    await escape(page)
+    await page.getByTestId("dialog-three").waitFor({ state: "detached" })
+    await expect.poll(hidden).toEqual([true, false, "gone"])
+    await page.keyboard.press("Tab")
+    await page.keyboard.press("Tab")
+    expect(await focusedDialog()).toBe("dialog-two")
+    await page.close()
+  })
 })

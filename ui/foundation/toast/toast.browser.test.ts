@@ -73,6 +73,53 @@ describe("first-generation toasts", () => {
   })
 })
 
+describe("first-generation toast parts", () => {
+  it("draws the remaining time as a 3 px bar along the bottom that empties as the toast runs out", async () => {
+    const page = await open(1)
+    await page.getByTestId("toast-progress").click()
+    const toast = page.getByTestId("toast-with-progress")
+    await toast.waitFor()
+    const track = toast.locator('[data-slot="toast-progress-track"]')
+    const fill = track.locator('[data-slot="toast-progress-fill"]')
+    // Along the bottom inside the toast's 1 px border; polled while the toast finishes rising into place.
+    const placement = async () => {
+      const trackBox = (await track.boundingBox())!
+      const toastBox = (await toast.boundingBox())!
+      return [trackBox.height, Math.round(toastBox.y + toastBox.height - (trackBox.y + trackBox.height))]
+    }
+    await expect.poll(placement).toEqual([3, 1])
+    const trackBox = (await track.boundingBox())!
+    const width = async () => (await fill.boundingBox())?.width ?? 0
+    const first = await width()
+    expect(first).toBeGreaterThan(trackBox.width / 2)
+    await expect.poll(width, { timeout: 2500 }).toBeLessThan(first - 20)
+    await toast.waitFor({ state: "detached", timeout: 5000 })
+    await page.close()
+  })
+})
+
+describe("first-generation region placement", () => {
+  it.each([
+    ["ltr", "right"],
+    ["rtl", "left"]
+  ])("in a %s document sits at the bottom %s, 32 from the inline end and 48 from the bottom", async (dir, side) => {
+    const page = await open(1)
+    await page.evaluate((value) => document.documentElement.setAttribute("dir", value), dir)
+    await page.getByTestId("toast-text").click()
+    const region = page.locator('[data-component="toast-region"]')
+    await page.locator('[data-component="toast"]').waitFor()
+    const box = (await region.boundingBox())!
+    const left = Math.round(box.x)
+    const right = Math.round(1280 - (box.x + box.width))
+    expect({ side: left < right ? "left" : "right", gap: Math.min(left, right), bottom: Math.round(900 - (box.y + box.height)) }).toEqual({
+      side,
+      gap: 32,
+      bottom: 48
+    })
+    await page.close()
+  })
+})
+
 describe("second-generation toasts", () => {
   const onScreen = (page: Page) => page.locator('.toast-v2-region .toast-v2[data-visible="true"]')
 
@@ -164,15 +211,25 @@ describe("second-generation toasts", () => {
     await page.close()
   })
 
-  it("sits at the bottom right, 32 from the side and 48 from the bottom", async () => {
+  it.each([
+    ["en", "right"],
+    ["ar", "left"]
+  ])("in locale %s sits at the bottom %s, 32 from the side and 48 from the bottom", async (locale, side) => {
     const page = await open(2)
+    if (locale !== "en") {
+      await page.getByTestId("toast-locale").click()
+      await expect.poll(() => page.getByTestId("toast-locale").innerText()).toBe(`Locale ${locale}`)
+    }
     await page.getByTestId("toast-text").click()
     const toast = page.getByTestId(`toast-v2-${await lastId(page)}`)
     await toast.waitFor()
     await expect.poll(async () => {
       const box = await toast.boundingBox()
-      return box === null ? undefined : [Math.round(1280 - (box.x + box.width)), Math.round(900 - (box.y + box.height))]
-    }).toEqual([32, 48])
+      if (box === null) return undefined
+      const left = Math.round(box.x)
+      const right = Math.round(1280 - (box.x + box.width))
+      return { side: left < right ? "left" : "right", gap: Math.min(left, right), bottom: Math.round(900 - (box.y + box.height)) }
+    }).toEqual({ side, gap: 32, bottom: 48 })
     await page.close()
   })
 })

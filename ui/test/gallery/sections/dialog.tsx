@@ -2,7 +2,7 @@ import { Dialog } from "@kobalte/core/dialog"
 import { DialogProvider, useDialog } from "../../../foundation/context/dialog.tsx"
 import type { GallerySection } from "../section.ts"
 
-function Sample(props: { name: string; onOpenNext?: () => void }) {
+function Sample(props: { name: string; onOpenNext?: () => void; onReplace?: () => void }) {
   return (
     <Dialog.Content
       data-testid={`dialog-${props.name}`}
@@ -20,6 +20,11 @@ function Sample(props: { name: string; onOpenNext?: () => void }) {
           Open another
         </button>
       )}
+      {props.onReplace && (
+        <button type="button" data-testid={`dialog-${props.name}-replace`} onClick={() => props.onReplace?.()}>
+          Replace all
+        </button>
+      )}
     </Dialog.Content>
   )
 }
@@ -30,8 +35,9 @@ function Opener() {
     const element = document.querySelector('[data-testid="dialog-log"]')
     if (element !== null) element.textContent = `${element.textContent ?? ""}${name} `
   }
-  const openThird = () => dialog.push(() => <Sample name="three" />, log("three"))
-  const openSecond = () => dialog.push(() => <Sample name="two" onOpenNext={openThird} />, log("two"))
+  const replace = () => dialog.show(() => <Sample name="fresh" />, log("fresh"))
+  const openThird = () => dialog.push(() => <Sample name="three" onReplace={replace} />, log("three"))
+  const openSecond = () => dialog.push(() => <Sample name="two" onOpenNext={openThird} onReplace={replace} />, log("two"))
   return (
     <div>
       <button type="button" data-testid="dialog-show" onClick={() => dialog.show(() => <Sample name="one" onOpenNext={openSecond} />, log("one"))}>
