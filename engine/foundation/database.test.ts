@@ -4,6 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Context, Deferred, Effect, Exit, Fiber, Layer } from "effect"
 import type { DatabaseOpenError } from "./database.ts"
 import { tempHome } from "../test/temp-home.ts"
+import { readUnprivileged } from "../test/unprivileged.ts"
 import { Database, DatabaseChannel, databasePath } from "./database.ts"
 import { migrations } from "./migration.ts"
 import type { Migration } from "./migration.ts"
@@ -157,16 +158,19 @@ describe("Database with bad input", () => {
       assert.isFalse(existsSync(path.dirname(file)))
     }))
 
-  it.effect("reports an unreadable file", () =>
+  it.effect("reports a file it may not read or write, naming it and leaving it as it was", () =>
     Effect.gen(function*() {
-      // Root reads any file whatever its mode; the directory case above covers that.
-      if (process.getuid?.() === 0) return
       const home = yield* tempHome()
       const file = path.join(home.paths.data, "locked.db")
-      writeFileSync(file, "")
+      yield* Effect.scoped(open(Database.layerAt(file)))
+      const before = readFileSync(file)
       chmodSync(file, 0)
-      const message = failureMessage(yield* openFailure(file))
-      assert.include(message, `Cannot open database ${file}`)
+      // Root opens any file whatever its mode: the open runs as an unprivileged user.
+      const result = yield* readUnprivileged("database", file)
+      assert.strictEqual(result.tag, "Database.OpenError")
+      assert.strictEqual(result.message, `Cannot open database ${file}: permission denied`)
+      chmodSync(file, 0o600)
+      assert.isTrue(readFileSync(file).equals(before))
     }))
 
   it.effect("rolls back a migration that fails halfway and names the file", () =>

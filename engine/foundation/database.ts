@@ -9,7 +9,7 @@
  * `withTransaction` becomes a savepoint). Transactions begin IMMEDIATE, so
  * they hold SQLite's write lock from their start.
  */
-import { statSync } from "node:fs"
+import { accessSync, constants, statSync } from "node:fs"
 import path from "node:path"
 import { SqliteClient } from "@effect/sql-sqlite-node"
 import { Cause, Context, Duration, Effect, Layer, Predicate, Schema } from "effect"
@@ -90,7 +90,10 @@ const reasonOf = (cause: Cause.Cause<unknown>): string => {
   return messages.length > 0 ? messages.join(": ") : "unknown failure"
 }
 
-/** Refuses a file whose folder is missing: SQLite would only say "unable to open database file". */
+/**
+ * Refuses a file whose folder is missing, a directory, or a file this user
+ * may not read and write: SQLite would only say "unable to open database file".
+ */
 const checkLocation = (filename: string): Effect.Effect<void, DatabaseOpenError> =>
   Effect.suspend(() => {
     if (filename === ":memory:") return Effect.void
@@ -108,6 +111,13 @@ const checkLocation = (filename: string): Effect.Effect<void, DatabaseOpenError>
       }
     } catch {
       // A missing file is fine: SQLite creates it.
+      return Effect.void
+    }
+    try {
+      accessSync(filename, constants.R_OK | constants.W_OK)
+    } catch {
+      // SQLite would only say "unable to open database file".
+      return Effect.fail(new DatabaseOpenError({ path: filename, reason: "permission denied" }))
     }
     return Effect.void
   })

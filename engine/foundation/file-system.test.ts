@@ -5,6 +5,7 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer, PlatformError } from "effect"
 import { tempDir } from "../test/temp-dir.ts"
+import { readUnprivileged } from "../test/unprivileged.ts"
 import { compile } from "./service-graph.ts"
 import {
   ancestors,
@@ -115,15 +116,22 @@ describe("FSUtil reads", () => {
       assert.isFalse(yield* fs.isFile(dir.path("nope")))
     }).pipe(Effect.provide(TestLayer)))
 
-  it.effect.skipIf(isRoot)("an unreadable file reads as nothing safely and as permission denied otherwise", () =>
+  // Root reads any file whatever its mode; the test below covers root through an unprivileged child.
+  it.effect.skipIf(isRoot)("an unreadable file reads as nothing safely", () =>
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service
       const dir = yield* tempDir({ "secret.txt": "s" })
       yield* Effect.promise(() => NodeFs.chmod(dir.path("secret.txt"), 0o000))
       assert.strictEqual(yield* fs.readFileStringSafe(dir.path("secret.txt")), undefined)
-      const exit = yield* Effect.exit(fs.readFileString(dir.path("secret.txt")))
-      assert.strictEqual(reasonOf(exit), "PermissionDenied")
-      assert.include(String(Exit.isFailure(exit) && exit.cause.reasons[0]), "secret.txt")
+    }).pipe(Effect.provide(TestLayer)))
+
+  it.effect("an unreadable file is permission denied naming it (as an unprivileged user, also under root)", () =>
+    Effect.gen(function*() {
+      const dir = yield* tempDir({ "secret.txt": "s" })
+      yield* Effect.promise(() => NodeFs.chmod(dir.path("secret.txt"), 0o000))
+      const result = yield* readUnprivileged("file-system", dir.path("secret.txt"))
+      assert.deepInclude(result, { outcome: "failure", reason: "PermissionDenied" })
+      assert.include(result.message, dir.path("secret.txt"))
     }).pipe(Effect.provide(TestLayer)))
 
   it.effect("lists entries with their kinds without following links", () =>

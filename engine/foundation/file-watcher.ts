@@ -42,10 +42,10 @@ export const SUBSCRIBE_TIMEOUT_MS = 10_000
 /**
  * Where the watcher's events go.
  *
- * Stand-in for the event bus: to be bound to the bus's publish of
- * {@link FileSystemWatcher.Event.Updated} once the bus module lands. The
- * default publishes nowhere; the name index of file search is refreshed by
- * the watcher directly either way.
+ * `FileWatcher.node` binds it to the event bridge's publish of
+ * {@link FileSystemWatcher.Event.Updated}; the default, for a watcher built
+ * outside the graph, publishes nowhere. The name index of file search is
+ * refreshed by the watcher directly either way.
  */
 export const FileWatcherPublisher = Context.Reference<{
   readonly publish: (data: { readonly file: string; readonly event: WatcherEvent }) => Effect.Effect<void>

@@ -5,6 +5,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, PlatformError } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { type TempDir, tempDir } from "../test/temp-dir.ts"
+import { readUnprivileged } from "../test/unprivileged.ts"
 import { FileSearchSettings, FileSystemSearch } from "./file-search.ts"
 import { FSUtil } from "./file-system.ts"
 import { FileSystem } from "./location-file-system.ts"
@@ -153,14 +154,13 @@ describe("FileSystem.read", () => {
       assert.strictEqual(defectMessage(exit), "Path is not a file")
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
-  it.effect.skipIf(process.getuid?.() === 0)("an unreadable file fails with permission denied naming it", () =>
+  it.effect("an unreadable file fails with permission denied naming it (as an unprivileged user, also under root)", () =>
     Effect.gen(function*() {
       const dir = yield* tempDir({ "loc/secret.txt": "s" })
       yield* Effect.promise(() => NodeFs.chmod(dir.path("loc", "secret.txt"), 0o000))
-      const exit = yield* Effect.exit(inLocation(dir.path("loc"), (fs) => fs.read({ path: "secret.txt" })))
-      const defect = defectOf(exit)
-      assert.isTrue(PlatformError.isPlatformError(defect) && defect.reason._tag === "PermissionDenied")
-      assert.include(String(defect instanceof Error ? defect.message : defect), dir.path("loc", "secret.txt"))
+      const result = yield* readUnprivileged("location", dir.path("loc", "secret.txt"))
+      assert.deepInclude(result, { outcome: "failure", reason: "PermissionDenied" })
+      assert.include(result.message, dir.path("loc", "secret.txt"))
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
   it.effect("a location reached through a link reads and lists inside", () =>

@@ -1,10 +1,11 @@
-import { spawn } from "node:child_process"
+import { execFile, spawn } from "node:child_process"
 import type { ChildProcessWithoutNullStreams } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { createInterface } from "node:readline"
 import { fileURLToPath } from "node:url"
+import { promisify } from "node:util"
 import { assert, describe, it } from "@effect/vitest"
 import { afterEach, beforeEach, expect, it as plainIt } from "vitest"
 import { Effect, Exit, Fiber, Logger, Scope } from "effect"
@@ -275,6 +276,40 @@ const withLines = <A, E, R>(effect: Effect.Effect<A, E, R>) => {
 }
 
 describe("Flock.effect and EffectFlock", () => {
+  // In a process of its own: the lock folder is process-wide and set once.
+  plainIt("the graph's node keeps locks in the engine's state directory", async () => {
+    const script = `
+const path = await import("node:path")
+const fs = await import("node:fs")
+const { Effect } = await import("effect")
+const { EffectFlock, Flock } = await import(process.env.LOCK_MODULE)
+const { compile } = await import(process.env.GRAPH_MODULE)
+const { Global } = await import(process.env.PATHS_MODULE)
+const locks = path.join(Global.Path.state, "locks")
+const held = await Effect.runPromise(Effect.gen(function*() {
+  const flock = yield* EffectFlock
+  return yield* flock.withLock("k")(Effect.sync(() => fs.existsSync(Flock.lockPath(locks, "k"))))
+}).pipe(Effect.provide(compile(EffectFlock.node))))
+console.log(JSON.stringify({ held, state: Global.Path.state, left: fs.readdirSync(locks) }))
+`
+    const env = {
+      ...process.env,
+      LOCK_MODULE: lockModule,
+      GRAPH_MODULE: fileURLToPath(new URL("./service-graph.ts", import.meta.url)),
+      PATHS_MODULE: fileURLToPath(new URL("./paths.ts", import.meta.url)),
+      KESTRUNE_TEST_HOME: path.join(dir, "home"),
+      XDG_DATA_HOME: path.join(dir, "data"),
+      XDG_CONFIG_HOME: path.join(dir, "config"),
+      XDG_STATE_HOME: path.join(dir, "state"),
+      XDG_CACHE_HOME: path.join(dir, "cache")
+    }
+    const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], { env })
+    const result = JSON.parse(stdout.trim()) as { held: boolean; state: string; left: Array<string> } // printed by the script above
+    assert.isTrue(result.held)
+    assert.isTrue(result.state.startsWith(path.join(dir, "state")))
+    assert.deepStrictEqual(result.left, [])
+  }, 30_000)
+
   it.live("holds the lock for the scope and logs a lock lost while stalled", () =>
     Effect.gen(function*() {
       const scope = yield* Scope.make()

@@ -7,6 +7,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Logger } from "effect"
 import { Global } from "./paths.ts"
 import { Storage } from "./storage.ts"
+import { readUnprivileged } from "../test/unprivileged.ts"
 
 // A fresh data directory per test, removed when the test's scope closes.
 const tempData = Effect.acquireRelease(
@@ -83,6 +84,17 @@ describe("Storage documents", () => {
       const error = yield* withStorage(dir, (storage) => Effect.flip(storage.read(["session", "p", "s"])))
       assert.strictEqual(error._tag, "Storage.InvalidDocumentError")
       assert.include(error.message, broken)
+    }))
+
+  it.effect("reports an unreadable document as permission denied naming the file (as an unprivileged user, also under root)", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      const file = path.join(dir, "session", "p", "s.json")
+      yield* withStorage(dir, (storage) => storage.write(["session", "p", "s"], { id: "s" }))
+      fs.chmodSync(file, 0)
+      const result = yield* readUnprivileged("storage", dir, ["session", "p", "s"])
+      assert.deepInclude(result, { outcome: "failure", reason: "PermissionDenied" })
+      assert.include(result.message, file)
     }))
 
   it.effect.each([

@@ -45,6 +45,15 @@ const program = Effect.gen(function*() {
   yield* Effect.logDebug("below the level")
 }).pipe(Effect.withSpan("Session.prompt"))
 
+// Secrets in annotations (the fiber's, not the message's) must not reach the collector either.
+const annotated = Effect.gen(function*() {
+  yield* program
+  yield* Effect.fail({ code: 401, password: "sk-otlp-cause" }).pipe(
+    Effect.tapCause((cause) => Effect.logError("login failed", cause)),
+    Effect.ignore
+  )
+}).pipe(Effect.annotateLogs({ apiKey: "sk-otlp-annotation", session: "ses_1" }))
+
 describe("Observability", () => {
   it("exports logs and traces to the collector when an endpoint is set", async () => {
     const settings = Observability.otlpFromEnv({
@@ -52,7 +61,7 @@ describe("Observability", () => {
       OTEL_EXPORTER_OTLP_HEADERS: "x-tenant=acme,authorization=Basic%20abc"
     })
     // Closing the layer's scope flushes the exporters.
-    await Effect.runPromise(program.pipe(Effect.provide(Observability.make({ otlp: settings }))))
+    await Effect.runPromise(annotated.pipe(Effect.provide(Observability.make({ otlp: settings }))))
 
     const logs = received.filter((request) => request.path === "/v1/logs")
     const traces = received.filter((request) => request.path === "/v1/traces")
@@ -67,6 +76,10 @@ describe("Observability", () => {
     expect(logText).toContain("provider request")
     expect(logText).not.toContain("below the level")
     expect(logText).not.toContain("sk-otlp-secret")
+    expect(logText).not.toContain("sk-otlp-annotation")
+    expect(logText).not.toContain("sk-otlp-cause")
+    expect(logText).toContain("login failed")
+    expect(logText).toContain("ses_1")
     const spanNames = traces.flatMap((request) => {
       const body = JSON.parse(request.body) as {
         resourceSpans: Array<{ scopeSpans: Array<{ spans: Array<{ name: string }> }> }>

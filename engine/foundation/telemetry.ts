@@ -16,13 +16,15 @@
  *
  * **Gotchas**
  *
- * Log messages go to the collector with credential-like fields masked, as in
- * the log lines: a collector is often a third-party service.
+ * Log messages, causes and annotations go to the collector with
+ * credential-like fields masked, as in the log lines: a collector is often a
+ * third-party service.
  *
  * @module
  */
 import { NodeFileSystem } from "@effect/platform-node"
-import { Effect, Layer, Logger, References } from "effect"
+import { Cause, Effect, Layer, Logger, References } from "effect"
+import type { Context } from "effect"
 import type { LogLevel } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { OtlpExporter, OtlpLogger, OtlpSerialization, OtlpTracer } from "effect/observability"
@@ -73,9 +75,28 @@ export interface ObservabilityOptions extends LogOptions {
   readonly serviceVersion?: string | undefined
 }
 
-// The OTLP logger serialises the message values itself, so it gets them masked.
+/**
+ * The OTLP logger serialises the message, the cause and the calling task's
+ * annotations itself, so it gets all three masked. It reads the annotations
+ * from the task, hence the view of the task whose annotations are masked.
+ */
 const redacting = (logger: Logger.Logger<unknown, void>): Logger.Logger<unknown, void> =>
-  Logger.make((options) => logger.log({ ...options, message: redactSecrets(options.message) }))
+  Logger.make((options) => {
+    const task = options.fiber
+    const getRef = <A>(reference: Context.Reference<A>): A => {
+      const value = task.getRef(reference)
+      // A masked copy of a record is still a record of the same keys.
+      return reference === References.CurrentLogAnnotations ? redactSecrets(value) as A : value
+    }
+    // Everything else the logger reads of the task comes through the prototype.
+    const masked: typeof task = Object.create(task, { getRef: { value: getRef } })
+    return logger.log({
+      ...options,
+      fiber: masked,
+      message: redactSecrets(options.message),
+      cause: Cause.map(options.cause, redactSecrets)
+    })
+  })
 
 /** Builds the observability layer from explicit options. */
 export const make = (options: ObservabilityOptions = {}): Layer.Layer<never> => {

@@ -61,11 +61,11 @@ export const BranchUpdated = define({
 export const VcsEvent = { BranchUpdated } as const
 
 /**
- * The publish/subscribe operations `Vcs` needs of the event bridge.
+ * The publish/subscribe operations `Vcs` needs of the event bus.
  *
- * Stand-in for `EventV2Bridge` (event-bridge.ts), which stamps each event
- * with the instance's location; replace this reference by that service once
- * it is available. The default publishes nowhere and hears nothing.
+ * `Vcs.node` binds it to `EventV2Bridge` (event-bridge.ts), which stamps each
+ * event with the instance's location; the default, for a `Vcs` built outside
+ * the graph, publishes nowhere and hears nothing.
  */
 export interface VcsEventBridgeShape {
   readonly publish: <D extends AnyEventDefinition>(definition: D, data: EventData<D>) => Effect.Effect<void>

@@ -1,0 +1,320 @@
+/**
+ * The first-generation agent registry: which agents an instance has (the
+ * built-in ones, then the configuration's and the markdown files'), and the
+ * generation of a new agent's configuration from a description, with one
+ * structured-output model call.
+ *
+ * Every agent's rules are the built-in defaults, then the configuration's
+ * `permission` section, then the agent's own rules; the last matching rule
+ * decides, so the more specific source wins.
+ *
+ * @module
+ */
+import { Context, Effect, Layer, Schema } from "effect"
+import { jsonSchema, generateObject, streamObject } from "ai"
+import type { LanguageModel, ModelMessage } from "ai"
+import { InstanceState } from "../foundation/instance-state.ts"
+import { makeGlobalNode } from "../foundation/service-graph.ts"
+import { builtinAgentsV1, defaultStatements } from "./builtin-agents.ts"
+import { Config } from "./config.ts"
+import type { AgentConfig } from "./config-schema.ts"
+import { Plugin } from "./plugin.ts"
+import { fromConfig, merge, PermissionRuleset, PermissionV2 } from "./permission-rule.ts"
+import type { PermissionRule } from "./permission-rule.ts"
+
+// ---------------------------------------------------------------------------
+// Records
+
+export const AgentModelRef = Schema.Struct({ modelID: Schema.String, providerID: Schema.String })
+export type AgentModelRef = typeof AgentModelRef.Type
+
+export const AgentInfo = Schema.Struct({
+  name: Schema.String,
+  description: Schema.optional(Schema.String),
+  mode: Schema.Literals(["subagent", "primary", "all"]),
+  native: Schema.optional(Schema.Boolean),
+  hidden: Schema.optional(Schema.Boolean),
+  topP: Schema.optional(Schema.Finite),
+  temperature: Schema.optional(Schema.Finite),
+  color: Schema.optional(Schema.String),
+  permission: PermissionRuleset,
+  model: Schema.optional(AgentModelRef),
+  variant: Schema.optional(Schema.String),
+  prompt: Schema.optional(Schema.String),
+  options: Schema.Record(Schema.String, Schema.Unknown),
+  steps: Schema.optional(Schema.Finite)
+}).annotate({ identifier: "Agent" })
+export type AgentInfo = typeof AgentInfo.Type
+
+export const GeneratedAgent = Schema.Struct({
+  identifier: Schema.String,
+  whenToUse: Schema.String,
+  systemPrompt: Schema.String
+}).annotate({ identifier: "GeneratedAgent" })
+export type GeneratedAgent = typeof GeneratedAgent.Type
+
+// ---------------------------------------------------------------------------
+// The model of a generation (provided by the provider layer)
+
+/** The SDK's provider-options record (namespace -> JSON options). */
+export type SdkProviderOptions = NonNullable<Parameters<typeof streamObject>[0]["providerOptions"]>
+
+export interface GenerationModel {
+  readonly providerID: string
+  readonly modelID: string
+  /** The provider's model record, handed to plugin hooks as it is. */
+  readonly model: unknown
+  readonly language: LanguageModel
+}
+
+export interface AgentModelSourceShape {
+  readonly defaultModel: () => Effect.Effect<AgentModelRef, unknown>
+  /** `Provider.getModel` then `Provider.getLanguage`; fails with the provider's error (e.g. model not found). */
+  readonly resolve: (ref: AgentModelRef) => Effect.Effect<GenerationModel, unknown>
+  /** The auth-store entry of a provider (its `type` is what generation reads). */
+  readonly auth: (providerID: string) => Effect.Effect<{ readonly type: string } | undefined, unknown>
+  /** `ProviderTransform.providerOptions` of the model. */
+  readonly providerOptions: (model: GenerationModel, options: Readonly<Record<string, unknown>>) => SdkProviderOptions
+}
+
+const noProvider = () => Effect.die(new Error("No model provider is available for agent generation"))
+
+/** STAND-IN until the provider layer provides it: no models at all. */
+export const AgentModelSource = Context.Reference<AgentModelSourceShape>("@kestrune/Agent/ModelSource", {
+  defaultValue: () => ({
+    defaultModel: noProvider,
+    resolve: noProvider,
+    auth: () => Effect.succeed(undefined),
+    providerOptions: () => ({})
+  })
+})
+
+export const GENERATE_PROMPT = [
+  "You are an elite AI agent architect who turns a user's request into a precise agent configuration.",
+  "",
+  "1. Work out the core intent: the agent's purpose, its responsibilities and what success looks like.",
+  "   Take the project's instruction files (such as AGENTS.md) and its conventions into account.",
+  "2. Design an expert persona with deep knowledge of the domain.",
+  "3. Write comprehensive instructions: boundaries, methods and best practices, how to handle edge cases,",
+  "   the output format, and the checks the agent runs on its own work.",
+  "4. Make the agent proactive about asking for clarification when the request is ambiguous.",
+  "",
+  "Answer with a JSON object with exactly these fields:",
+  "- identifier: lowercase letters, digits and hyphens only, typically two to four words joined by hyphens,",
+  "  describing the function; avoid generic words such as \"helper\" or \"assistant\".",
+  "- whenToUse: starts with \"Use this agent when...\" and describes the triggering conditions, with examples:",
+  "  <example>",
+  "  Context: the situation.",
+  "  user: \"the request\"",
+  "  assistant: \"I will use the agent to handle this.\"",
+  "  <commentary>Why the agent fits.</commentary>",
+  "  </example>",
+  "- systemPrompt: the agent's complete system prompt, written in the second person (\"You are...\", \"You will...\")."
+].join("\r\n")
+
+const generatedSchema = jsonSchema<GeneratedAgent>({
+  type: "object",
+  properties: {
+    identifier: { type: "string" },
+    whenToUse: { type: "string" },
+    systemPrompt: { type: "string" }
+  },
+  required: ["identifier", "whenToUse", "systemPrompt"],
+  additionalProperties: false
+}, {
+  validate: (value) => {
+    const decoded = Schema.decodeUnknownExit(GeneratedAgent)(value)
+    return decoded._tag === "Success"
+      ? { success: true, value: decoded.value }
+      : { success: false, error: new Error("The answer is not an agent configuration") }
+  }
+})
+
+// ---------------------------------------------------------------------------
+// Service
+
+export interface GenerateInput {
+  readonly description: string
+  readonly model?: AgentModelRef | undefined
+}
+
+export interface AgentShape {
+  readonly get: (name: string) => Effect.Effect<AgentInfo | undefined>
+  /** Every agent of the instance, hidden ones included: built-in first, then configured ones. */
+  readonly list: () => Effect.Effect<ReadonlyArray<AgentInfo>>
+  readonly defaultInfo: () => Effect.Effect<AgentInfo>
+  readonly defaultAgent: () => Effect.Effect<string>
+  readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, unknown>
+}
+
+/** "provider/model", split at the first "/" (the model id may contain more). */
+const parseModel = (text: string): AgentModelRef | undefined => {
+  const slash = text.indexOf("/")
+  if (slash <= 0 || slash === text.length - 1) return undefined
+  return { providerID: text.slice(0, slash), modelID: text.slice(slash + 1) }
+}
+
+const applyConfig = (base: AgentInfo, entry: AgentConfig): AgentInfo => {
+  const next: { -readonly [K in keyof AgentInfo]: AgentInfo[K] } = { ...base }
+  if (entry.model !== undefined) {
+    const model = parseModel(entry.model)
+    if (model !== undefined) next.model = model
+  }
+  if (entry.variant !== undefined) next.variant = entry.variant
+  if (entry.prompt !== undefined) next.prompt = entry.prompt
+  if (entry.description !== undefined) next.description = entry.description
+  if (entry.temperature !== undefined) next.temperature = entry.temperature
+  if (entry.top_p !== undefined) next.topP = entry.top_p
+  if (entry.mode !== undefined) next.mode = entry.mode
+  if (entry.color !== undefined) next.color = entry.color
+  if (entry.hidden !== undefined) next.hidden = entry.hidden
+  if (entry.steps !== undefined) next.steps = entry.steps
+  if (entry.options !== undefined) next.options = { ...base.options, ...entry.options }
+  // The configuration schema gives the normalised map; its values are actions or pattern maps.
+  next.permission = merge(base.permission, fromConfig(entry.permission as Parameters<typeof fromConfig>[0]))
+  return next
+}
+
+export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent") {
+  static readonly layer: Layer.Layer<Agent, never, Config | Plugin> = Layer.effect(
+    Agent,
+    Effect.gen(function*() {
+      const config = yield* Config
+      const plugin = yield* Plugin
+
+      const build = Effect.fn("Agent.state")(function*(directory: string) {
+        const info = yield* config.get()
+        const configured: Array<PermissionRule> = fromConfig(info.permission as Parameters<typeof fromConfig>[0])
+        const agents = new Map<string, AgentInfo>()
+        for (const builtin of builtinAgentsV1(directory)) {
+          agents.set(builtin.name, {
+            name: builtin.name,
+            ...(builtin.description === undefined ? {} : { description: builtin.description }),
+            mode: builtin.mode,
+            native: true,
+            ...(builtin.hidden ? { hidden: true } : {}),
+            ...(builtin.prompt === undefined ? {} : { prompt: builtin.prompt }),
+            permission: merge(builtin.permission, configured),
+            options: {}
+          })
+        }
+        const userDefaults = merge(defaultStatements().map(PermissionV2.toRule), configured)
+        // Modes are the older name for primary agents; agents of the same name win over them.
+        const entries: Array<[string, AgentConfig, "primary" | undefined]> = [
+          ...Object.entries(info.mode ?? {}).map(([name, entry]): [string, AgentConfig, "primary"] => [name, entry, "primary"]),
+          ...Object.entries(info.agent ?? {}).map(([name, entry]): [string, AgentConfig, undefined] => [name, entry, undefined])
+        ]
+        for (const [name, entry, mode] of entries) {
+          if (entry.disable === true) {
+            agents.delete(name)
+            continue
+          }
+          const base: AgentInfo = agents.get(name) ?? {
+            name,
+            mode: mode ?? "all",
+            native: false,
+            permission: userDefaults,
+            options: {}
+          }
+          agents.set(name, applyConfig(base, entry))
+        }
+        return { agents, defaultName: info.default_agent }
+      })
+
+      const state = yield* InstanceState.make((ctx) => build(ctx.directory))
+
+      const get = Effect.fn("Agent.get")(function*(name: string) {
+        return (yield* InstanceState.get(state)).agents.get(name)
+      })
+      const list = Effect.fn("Agent.list")(function*() {
+        return [...(yield* InstanceState.get(state)).agents.values()]
+      })
+
+      const defaultInfo = Effect.fn("Agent.defaultInfo")(function*() {
+        const { agents, defaultName } = yield* InstanceState.get(state)
+        const usable = (agent: AgentInfo | undefined): agent is AgentInfo =>
+          agent !== undefined && agent.mode !== "subagent" && agent.hidden !== true
+        if (defaultName !== undefined) {
+          const named = agents.get(defaultName)
+          const reason = named === undefined ? "missing" : named.hidden === true ? "hidden" : "subagent"
+          if (usable(named)) return named
+          yield* Effect.logWarning("default agent not usable, falling back").pipe(
+            Effect.annotateLogs({ agent: defaultName, reason })
+          )
+        }
+        const fallback = agents.get("build")
+        if (usable(fallback)) return fallback
+        const first = [...agents.values()].find(usable)
+        if (first !== undefined) return first
+        return yield* Effect.die(new Error("No primary agent is available"))
+      })
+
+      const defaultAgent = Effect.fn("Agent.defaultAgent")(function*() {
+        return (yield* defaultInfo()).name
+      })
+
+      const generate = Effect.fn("Agent.generate")(function*(input: GenerateInput) {
+        const info = yield* config.get()
+        const source = yield* AgentModelSource
+        const ref = input.model ?? (yield* source.defaultModel())
+        const resolved = yield* source.resolve(ref)
+        const output = yield* plugin.trigger(
+          "experimental.chat.system.transform",
+          { model: resolved.model },
+          { system: [GENERATE_PROMPT] as Array<string> }
+        )
+        const system = output.system
+        const existing = (yield* list()).map((agent) => agent.name)
+        const auth = yield* source.auth(resolved.providerID).pipe(Effect.orDie)
+        const oauth = resolved.providerID === "openai" && auth?.type === "oauth"
+        const user: ModelMessage = {
+          role: "user",
+          content: [
+            `Create an agent configuration based on this request: "${input.description}".`,
+            "",
+            `IMPORTANT: The following identifiers already exist and must NOT be used: ${existing.join(", ")}`,
+            "  Return ONLY the JSON object, no other text, do not wrap in backticks"
+          ].join("\n")
+        }
+        const messages: Array<ModelMessage> = [
+          ...(oauth ? [] : system.map((text): ModelMessage => ({ role: "system", content: text }))),
+          user
+        ]
+        const options = {
+          experimental_telemetry: {
+            isEnabled: info.experimental?.openTelemetry,
+            metadata: { userId: info.username ?? "unknown" }
+          },
+          temperature: 0.3,
+          messages,
+          model: resolved.language,
+          schema: generatedSchema
+        }
+        if (oauth) {
+          return yield* Effect.tryPromise({
+            try: async () => {
+              const result = streamObject({
+                ...options,
+                providerOptions: source.providerOptions(resolved, { instructions: system.join("\n"), store: false }),
+                onError: () => {}
+              })
+              for await (const part of result.fullStream) {
+                if (part.type === "error") throw part.error
+              }
+              return await result.object
+            },
+            catch: (cause) => cause
+          }).pipe(Effect.orDie)
+        }
+        return yield* Effect.tryPromise({
+          try: async () => (await generateObject(options)).object,
+          catch: (cause) => cause
+        }).pipe(Effect.orDie)
+      })
+
+      return Agent.of({ get, list, defaultInfo, defaultAgent, generate })
+    })
+  )
+
+  static readonly node = makeGlobalNode({ service: Agent, layer: Agent.layer, deps: [Config.node, Plugin.node] })
+}

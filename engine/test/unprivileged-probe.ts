@@ -1,0 +1,63 @@
+/**
+ * Child side of `unprivileged.ts`: performs one read through the real engine
+ * service named on the command line and prints how it ended as one JSON line.
+ *
+ *     node unprivileged-probe.ts <kind> <file> [storage key segments…]
+ */
+import * as path from "node:path"
+import { NodeFileSystem, NodeServices } from "@effect/platform-node"
+import { Cause, Effect, Exit, Layer, Logger, PlatformError, Predicate } from "effect"
+
+const [kind, file, ...key] = process.argv.slice(2)
+if (kind === undefined || file === undefined) throw new Error("usage: unprivileged-probe.ts <kind> <file> [key…]")
+
+const read: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
+  switch (kind) {
+    case "file-system": {
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      return yield* FSUtil.Service.use((fs) => fs.readFileString(file)).pipe(Effect.provide(FSUtil.defaultLayer))
+    }
+    case "location": {
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      const { FileSystemSearch } = yield* Effect.promise(() => import("../foundation/file-search.ts"))
+      const { FileSystem } = yield* Effect.promise(() => import("../foundation/location-file-system.ts"))
+      const { Location } = yield* Effect.promise(() => import("../foundation/location.ts"))
+      const directory = path.dirname(file)
+      // Reading never searches; the search service is only a dependency of the layer.
+      const search = Layer.succeed(FileSystemSearch, {
+        find: () => Effect.succeed([]),
+        glob: () => Effect.succeed([]),
+        grep: () => Effect.succeed([])
+      })
+      return yield* FileSystem.use((fs) => fs.read({ path: path.basename(file) })).pipe(
+        Effect.provide(FileSystem.layer.pipe(
+          Layer.provide([FSUtil.defaultLayer, search, Location.layerFor({ directory, project: { id: "global", directory } })])
+        ))
+      )
+    }
+    case "storage": {
+      const { Storage } = yield* Effect.promise(() => import("../foundation/storage.ts"))
+      return yield* Storage.use((storage) => storage.read(key)).pipe(
+        Effect.provide(Storage.layerAt(file).pipe(Layer.provide(NodeServices.layer)))
+      )
+    }
+    case "database": {
+      const { openDatabase } = yield* Effect.promise(() => import("../foundation/database.ts"))
+      return yield* Effect.scoped(Effect.asVoid(openDatabase(file)))
+    }
+  }
+  return yield* Effect.die(new Error(`unknown probe ${kind}`))
+}).pipe(Effect.provide(Layer.merge(NodeFileSystem.layer, Logger.layer([]))))
+
+const describe = (exit: Exit.Exit<unknown, unknown>) => {
+  if (Exit.isSuccess(exit)) return { outcome: "success", message: "" }
+  const error = Cause.squash(exit.cause)
+  return {
+    outcome: "failure",
+    tag: Predicate.hasProperty(error, "_tag") ? String(error._tag) : undefined,
+    reason: PlatformError.isPlatformError(error) ? error.reason._tag : undefined,
+    message: error instanceof Error ? error.message : String(error)
+  }
+}
+
+console.log(JSON.stringify(describe(await Effect.runPromiseExit(read))))
