@@ -12,29 +12,16 @@
  * and turns a stream that broke off (a "network_error" finish, a stream that
  * ends without saying why it stopped) into a retryable `ResponseStreamError`.
  */
-import { InvalidResponseDataError } from "@ai-sdk/provider"
+import { APICallError, InvalidResponseDataError } from "@ai-sdk/provider"
 import type { FinishReason as SdkFinishReason, TextStreamPart, ToolSet } from "ai"
 import { Effect, Predicate, Result, Schema, Stream } from "effect"
 import { LLMEvent } from "../llm/llm-event.ts"
 import { ToolResultValue } from "../llm/llm-message.ts"
 import { compact, type JsonObject, type ProviderMetadata } from "../llm/llm-options.ts"
 import { type FinishReason, Usage } from "../llm/llm-usage.ts"
+import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 
-/**
- * A response stream that broke off or cannot be trusted to be complete. The session core
- * records it as a retryable API error whose code is the error's name.
- *
- * Stand-in until the provider error module defines the shared class; its tag and name
- * "ResponseStreamError" are what callers match on.
- */
-export class ResponseStreamError extends Schema.TaggedError<ResponseStreamError>()("ResponseStreamError", {
-  message: Schema.String,
-  cause: Schema.optional(Schema.Defect())
-}) {
-  get retryable(): boolean {
-    return true
-  }
-}
+export { ResponseStreamError }
 
 export type SdkStreamPart = TextStreamPart<ToolSet>
 
@@ -321,6 +308,15 @@ const quietReturn = <A>(iterable: AsyncIterable<A>): AsyncIterable<A> => ({
 })
 
 /**
+ * The SDK wraps a failed body read in its own `APICallError`, which it marks as not
+ * retryable; a read that our fetch wrapper timed out is retryable, so it surfaces as itself.
+ */
+const unwrapTimeout = (error: unknown): unknown =>
+  APICallError.isInstance(error) && (error.cause instanceof ResponseStreamError || error.cause instanceof HeaderTimeoutError)
+    ? error.cause
+    : error
+
+/**
  * LLM events of an SDK full stream (`streamText(...).fullStream`), ending at the first failure.
  *
  * Failures are the SDK's own errors unchanged (an `APICallError` says itself whether it is
@@ -336,7 +332,7 @@ export const fromFullStream = (parts: AsyncIterable<SdkStreamPart>): Stream.Stre
   Stream.suspend(() => {
     const state = makeAdapterState()
     let finished = false
-    const events = Stream.fromAsyncIterable(quietReturn(parts), (error) => error).pipe(
+    const events = Stream.fromAsyncIterable(quietReturn(parts), unwrapTimeout).pipe(
       Stream.mapEffect((part) => {
         if (part.type === "finish") finished = true
         return Effect.fromResult(toLLMEvents(state, part))
