@@ -17,6 +17,9 @@
  * await server.close()
  * ```
  *
+ * A test of the kit gallery calls `useGallery()` from `gallery-browser.ts`,
+ * which does all of this in the file's hooks.
+ *
  * **Gotchas**
  * The browser is Debian's `chromium` found on PATH (or `CHROMIUM_PATH`); no
  * browser is downloaded. Playwright adds `--no-sandbox` by itself when needed.

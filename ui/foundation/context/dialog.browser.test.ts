@@ -1,26 +1,12 @@
 // @vitest-environment node
-import { fileURLToPath } from "node:url"
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildWith, launchBrowser, serveDirectory } from "../../test/browser.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { useGallery } from "../../test/gallery-browser.ts"
 
-let browser: Browser
-let server: Awaited<ReturnType<typeof serveDirectory>>
-
-beforeAll(async () => {
-  server = await serveDirectory(await buildWith(fileURLToPath(new URL("../../test/gallery/vite.config.ts", import.meta.url))))
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const gallery = useGallery()
 
 async function openThree(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
-  await page.goto(server.url)
-  await page.waitForSelector("html[data-gallery-ready]")
+  const page = await gallery.open()
   await page.getByTestId("dialog-show").click()
   await page.getByTestId("dialog-one-push").click()
   await page.getByTestId("dialog-two-push").click()

@@ -1,37 +1,12 @@
 // @vitest-environment node
 import { fileURLToPath } from "node:url"
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../../test/browser.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { saveScreenshot } from "../../test/browser.ts"
+import { useGallery, useServedBuild } from "../../test/gallery-browser.ts"
 
-type Server = Awaited<ReturnType<typeof serveDirectory>>
-
-let browser: Browser
-let app: Server
-let gallery: Server
-
-beforeAll(async () => {
-  const [appRoot, galleryRoot] = await Promise.all([
-    buildWith(fileURLToPath(new URL("../../vite.config.ts", import.meta.url))),
-    buildWith(fileURLToPath(new URL("../../test/gallery/vite.config.ts", import.meta.url)))
-  ])
-  app = await serveDirectory(appRoot)
-  gallery = await serveDirectory(galleryRoot)
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  await gallery?.close()
-})
-
-async function openGallery(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(gallery.url)
-  await page.waitForSelector("html[data-gallery-ready]")
-  return page
-}
+const app = useServedBuild(fileURLToPath(new URL("../../vite.config.ts", import.meta.url)))
+const gallery = useGallery()
 
 const rootState = (page: Page) =>
   page.evaluate(() => ({
@@ -42,9 +17,18 @@ const rootState = (page: Page) =>
     scriptScheme: getComputedStyle(document.documentElement).colorScheme
   }))
 
+/** Waits until the page's root carries theme `id` in `scheme`. */
+const shown = (page: Page, id: string, scheme: "light" | "dark") =>
+  page.waitForFunction(
+    ([expectedId, expectedScheme]) =>
+      document.documentElement.getAttribute("data-theme") === expectedId &&
+      document.documentElement.getAttribute("data-color-scheme") === expectedScheme,
+    [id, scheme]
+  )
+
 describe("theme preload", () => {
   it("paints the cached theme before the interface's script runs", async () => {
-    const context = await browser.newContext()
+    const context = await gallery.browser.newContext()
     const page = await context.newPage()
     await page.goto(app.url)
     await page.evaluate(() => {
@@ -99,20 +83,15 @@ describe("theme preload", () => {
 
 describe("theme choice", () => {
   it("loads every theme id in light and dark", async () => {
-    const context = await browser.newContext()
-    const page = await openGallery(context)
+    const context = await gallery.browser.newContext()
+    const page = await gallery.openIn(context)
     const ids = await page.$$eval('[data-testid="theme-select"] option', (options) => options.map((option) => option.getAttribute("value") ?? ""))
     expect(ids).toHaveLength(37)
     for (const id of ids) {
       await page.getByTestId("theme-select").selectOption(id)
       for (const scheme of ["light", "dark"] as const) {
         await page.getByTestId(`scheme-${scheme}`).click()
-        await page.waitForFunction(
-          ([expectedId, expectedScheme]) =>
-            document.documentElement.getAttribute("data-theme") === expectedId &&
-            document.documentElement.getAttribute("data-color-scheme") === expectedScheme,
-          [id, scheme]
-        )
+        await shown(page, id, scheme)
         const state = await rootState(page)
         expect(state.background, `${id} ${scheme}`).toMatch(/^#[0-9a-f]{6}$/)
         expect(state.greyBase, `${id} ${scheme}`).toMatch(/^#[0-9a-f]{6}$/)
@@ -123,31 +102,24 @@ describe("theme choice", () => {
   })
 
   it("applies a theme chosen in one tab in a second tab", async () => {
-    const context = await browser.newContext()
-    const first = await openGallery(context)
-    const second = await openGallery(context)
+    const context = await gallery.browser.newContext()
+    const first = await gallery.openIn(context)
+    const second = await gallery.openIn(context)
     await first.getByTestId("theme-select").selectOption("gruvbox")
     await first.getByTestId("scheme-dark").click()
-    await second.waitForFunction(
-      () => document.documentElement.getAttribute("data-theme") === "gruvbox" && document.documentElement.getAttribute("data-color-scheme") === "dark"
-    )
+    await shown(second, "gruvbox", "dark")
     expect(await rootState(second)).toEqual(await rootState(first))
     await context.close()
   })
 
   it("saves gallery screenshots in two themes, light and dark", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-    const page = await openGallery(context)
+    const context = await gallery.browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await gallery.openIn(context)
     for (const id of ["nord", "dracula"]) {
       await page.getByTestId("theme-select").selectOption(id)
       for (const scheme of ["light", "dark"] as const) {
         await page.getByTestId(`scheme-${scheme}`).click()
-        await page.waitForFunction(
-          ([expectedId, expectedScheme]) =>
-            document.documentElement.getAttribute("data-theme") === expectedId &&
-            document.documentElement.getAttribute("data-color-scheme") === expectedScheme,
-          [id, scheme]
-        )
+        await shown(page, id, scheme)
         const path = await saveScreenshot(page, `gallery-${id}-${scheme}`)
         expect(path).toContain(`gallery-${id}-${scheme}`)
       }

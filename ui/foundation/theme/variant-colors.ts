@@ -1,41 +1,37 @@
 import { shift } from "./color.ts"
-import type { ThemeVariant } from "./theme-types.ts"
+import type { ThemePalette, ThemeVariant } from "./theme-types.ts"
+
+/** Second-generation reading of a variant: every colour of the compact form present after defaulting. */
+export type PaletteColors = Required<ThemePalette>
+
+// The colours the first generation leaves as the variant gives them, possibly missing.
+type Undefaulted = "ink" | "diffAdd" | "diffDelete"
 
 /** First-generation reading of a variant; `compact` marks a palette variant. */
-export interface VariantColors {
+export interface VariantColors extends Omit<PaletteColors, Undefaulted>, Partial<Pick<PaletteColors, Undefaulted>> {
   readonly compact: boolean
-  readonly neutral: string
-  readonly ink?: string
-  readonly primary: string
-  readonly accent: string
-  readonly success: string
-  readonly warning: string
-  readonly error: string
-  readonly info: string
-  readonly interactive: string
-  readonly diffAdd?: string
-  readonly diffDelete?: string
-}
-
-/** Second-generation reading of a variant: every colour present after defaulting. */
-export interface PaletteColors {
-  readonly neutral: string
-  readonly ink: string
-  readonly primary: string
-  readonly accent: string
-  readonly success: string
-  readonly warning: string
-  readonly error: string
-  readonly info: string
-  readonly interactive: string
-  readonly diffAdd: string
-  readonly diffDelete: string
 }
 
 export function getColors(variant: ThemeVariant): VariantColors {
   if (variant.palette !== undefined && variant.seeds !== undefined) {
     throw new Error("Theme variant cannot define both `palette` and `seeds`")
   }
+  return readVariant(variant)
+}
+
+export function readPalette(variant: ThemeVariant): PaletteColors {
+  const { compact: _compact, ...colors } = readVariant(variant)
+  return {
+    ...colors,
+    // Seed variants have no ink: their neutral serves.
+    ink: colors.ink ?? colors.neutral,
+    diffAdd: colors.diffAdd ?? shift(colors.success, { c: 0.55, l: 0.14 }),
+    diffDelete: colors.diffDelete ?? colors.error
+  }
+}
+
+/** What both generations read alike; a variant with both forms is read by its palette. */
+function readVariant(variant: ThemeVariant): VariantColors {
   const palette = variant.palette
   if (palette !== undefined) {
     return {
@@ -68,39 +64,5 @@ export function getColors(variant: ThemeVariant): VariantColors {
     interactive: seeds.interactive,
     diffAdd: seeds.diffAdd,
     diffDelete: seeds.diffDelete
-  }
-}
-
-export function readPalette(variant: ThemeVariant): PaletteColors {
-  const palette = variant.palette
-  if (palette !== undefined) {
-    return {
-      neutral: palette.neutral,
-      ink: palette.ink,
-      primary: palette.primary,
-      accent: palette.accent ?? palette.info,
-      success: palette.success,
-      warning: palette.warning,
-      error: palette.error,
-      info: palette.info,
-      interactive: palette.interactive ?? palette.primary,
-      diffAdd: palette.diffAdd ?? shift(palette.success, { c: 0.55, l: 0.14 }),
-      diffDelete: palette.diffDelete ?? palette.error
-    }
-  }
-  const seeds = variant.seeds
-  if (seeds === undefined) throw new Error("Theme variant requires `palette` or `seeds`")
-  return {
-    neutral: seeds.neutral,
-    ink: seeds.neutral,
-    primary: seeds.primary,
-    accent: seeds.info,
-    success: seeds.success,
-    warning: seeds.warning,
-    error: seeds.error,
-    info: seeds.info,
-    interactive: seeds.interactive,
-    diffAdd: seeds.diffAdd ?? shift(seeds.success, { c: 0.55, l: 0.14 }),
-    diffDelete: seeds.diffDelete ?? seeds.error
   }
 }

@@ -1,27 +1,12 @@
 // @vitest-environment node
-import { fileURLToPath } from "node:url"
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildWith, launchBrowser, serveDirectory } from "../../test/browser.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { useGallery } from "../../test/gallery-browser.ts"
 
-let browser: Browser
-let server: Awaited<ReturnType<typeof serveDirectory>>
-
-beforeAll(async () => {
-  server = await serveDirectory(await buildWith(fileURLToPath(new URL("../../test/gallery/vite.config.ts", import.meta.url))))
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const gallery = useGallery()
 
 async function open(generation: 1 | 2, options: { reducedMotion?: "reduce"; clock?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: options.reducedMotion ?? "no-preference" })
-  if (options.clock === true) await page.clock.install()
-  await page.goto(server.url)
-  await page.waitForSelector("html[data-gallery-ready]")
+  const page = await gallery.open({ reducedMotion: options.reducedMotion ?? "no-preference", clock: options.clock })
   if (generation === 2) {
     // The library draws its region only while it holds a toast.
     await page.getByTestId("toast-generation").click()
@@ -31,6 +16,19 @@ async function open(generation: 1 | 2, options: { reducedMotion?: "reduce"; cloc
 }
 
 const lastId = async (page: Page) => Number(await page.getByTestId("toast-last-id").innerText())
+
+/** Counts the page's Web Animations from now on (a repeated notice pulses through one); returns the reader. */
+async function countPulses(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    Object.assign(window, { pulses: 0 })
+    const original = Element.prototype.animate
+    Element.prototype.animate = function (...args: Parameters<Element["animate"]>) {
+      Object.assign(window, { pulses: (window as unknown as { pulses: number }).pulses + 1 })
+      return original.apply(this, args)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { pulses: number }).pulses)
+}
 
 describe("first-generation toasts", () => {
   it("shows a text as the description in the region's list, with a dismiss button", async () => {
@@ -137,15 +135,7 @@ describe("second-generation toasts", () => {
 
   it("keeps one toast for a repeated notice, pulses it, and stacks a new one after another notice", async () => {
     const page = await open(2)
-    await page.evaluate(() => {
-      const original = Element.prototype.animate
-      Object.assign(window, { pulses: 0 })
-      Element.prototype.animate = function (...args: Parameters<Element["animate"]>) {
-        Object.assign(window, { pulses: (window as unknown as { pulses: number }).pulses + 1 })
-        return original.apply(this, args)
-      }
-    })
-    const pulses = () => page.evaluate(() => (window as unknown as { pulses: number }).pulses)
+    const pulses = await countPulses(page)
     await page.getByTestId("toast-error").click()
     const first = await lastId(page)
     await page.getByTestId(`toast-v2-${first}`).waitFor()
@@ -166,19 +156,12 @@ describe("second-generation toasts", () => {
 
   it("updates a repeated toast without the pulse under reduced motion", async () => {
     const page = await open(2, { reducedMotion: "reduce" })
-    await page.evaluate(() => {
-      Object.assign(window, { pulses: 0 })
-      const original = Element.prototype.animate
-      Element.prototype.animate = function (...args: Parameters<Element["animate"]>) {
-        Object.assign(window, { pulses: (window as unknown as { pulses: number }).pulses + 1 })
-        return original.apply(this, args)
-      }
-    })
+    const pulses = await countPulses(page)
     await page.getByTestId("toast-error").click()
     await page.getByTestId(`toast-v2-${await lastId(page)}`).waitFor()
     await page.getByTestId("toast-error").click()
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
-    expect(await page.evaluate(() => (window as unknown as { pulses: number }).pulses)).toBe(0)
+    expect(await pulses()).toBe(0)
     await page.close()
   })
 

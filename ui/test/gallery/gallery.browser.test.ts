@@ -1,29 +1,10 @@
 // @vitest-environment node
-import { fileURLToPath } from "node:url"
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildWith, launchBrowser, saveScreenshot, serveDirectory, type StaticServer } from "../browser.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { saveScreenshot } from "../browser.ts"
+import { useGallery } from "../gallery-browser.ts"
 
-let browser: Browser
-let server: StaticServer
-
-beforeAll(async () => {
-  const root = await buildWith(fileURLToPath(new URL("./vite.config.ts", import.meta.url)))
-  server = await serveDirectory(root)
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function openGallery(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
-  await page.goto(server.url)
-  await page.waitForSelector("html[data-gallery-ready]")
-  return page
-}
+const gallery = useGallery()
 
 const byTest = (page: Page, id: string) => page.getByTestId(id)
 
@@ -41,7 +22,7 @@ async function centre(page: Page, id: string) {
 
 describe("menus", () => {
   it("navigates a dropdown by keyboard, skips disabled items, selects and returns focus", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const trigger = byTest(page, "dropdown-trigger")
     await expect(trigger.getAttribute("data-slot")).resolves.toBe("dropdown-menu-trigger")
     await trigger.focus()
@@ -69,7 +50,7 @@ describe("menus", () => {
   })
 
   it("opens a submenu with the arrow key and closes everything on Escape", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "dropdown-trigger").click()
     await byTest(page, "dropdown-sub-trigger").hover()
     const sub = byTest(page, "dropdown-sub-content")
@@ -83,7 +64,7 @@ describe("menus", () => {
   })
 
   it("keeps a submenu open while the pointer heads diagonally into it, and closes it when the pointer moves away", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "dropdown-trigger").click()
     const subTrigger = await centre(page, "dropdown-sub-trigger")
     await page.mouse.move(subTrigger.x, subTrigger.y)
@@ -106,7 +87,7 @@ describe("menus", () => {
   })
 
   it("renders MenuV2 items with their fixed body and marks", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "menu-v2-trigger").click()
     const content = byTest(page, "menu-v2-content")
     await content.waitFor()
@@ -128,7 +109,7 @@ describe("menus", () => {
   })
 
   it("opens the context menu on right click", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const trigger = byTest(page, "context-trigger")
     expect(await trigger.getAttribute("data-slot")).toBe("context-menu-trigger")
     await trigger.click({ button: "right" })
@@ -143,7 +124,7 @@ describe("menus", () => {
 
 describe("pointer-aim hover intent", () => {
   it("holds the open panel while the pointer aims at it, and switches when it moves straight down", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const panel = byTest(page, "aim-panel")
     const alpha = await centre(page, "aim-alpha")
     const beta = await centre(page, "aim-beta")
@@ -170,7 +151,7 @@ describe("tooltips", () => {
   const tooltipOf = (page: Page, text: string) => page.locator('[data-component="tooltip"]', { hasText: text })
 
   it("hides after a press and shows again only once the pointer has left and focus is outside", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const button = byTest(page, "tooltip-button")
     await button.hover()
     const tip = tooltipOf(page, "Save the file")
@@ -200,7 +181,7 @@ describe("tooltips", () => {
   })
 
   it("closes when Enter is pressed on the focused trigger", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "tooltip-keybind-button").hover()
     const tip = page.locator('[data-component="tooltip"]', { has: page.locator('[data-slot="tooltip-keybind"]') })
     await tip.waitFor()
@@ -217,7 +198,7 @@ describe("tooltips", () => {
   })
 
   it("never shows over the menu its trigger opened", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const trigger = byTest(page, "tooltip-menu-trigger")
     await trigger.hover()
     const tip = tooltipOf(page, "Menu tooltip")
@@ -231,7 +212,7 @@ describe("tooltips", () => {
   })
 
   it("keeps a forced tooltip, renders an inactive one bare and carries a dark region's theme into the portal", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const forced = tooltipOf(page, "Always here")
     expect(await forced.getAttribute("data-force-open")).toBe("true")
     await byTest(page, "tooltip-forced").hover()
@@ -262,7 +243,7 @@ async function point(page: Page, id: string, dx: number): Promise<[number, numbe
 
 describe("popover", () => {
   it("closes on an outside press leaving focus there, and on Escape returning focus to its trigger", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const trigger = byTest(page, "popover-trigger")
     expect(await trigger.getAttribute("data-slot")).toBe("popover-trigger")
     expect(await trigger.getAttribute("data-component")).toBe("button")
@@ -298,7 +279,7 @@ describe("popover", () => {
   })
 
   it("reports every close of a controlled popover and stays open until the caller closes it", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "popover-controlled-trigger").click()
     const body = byTest(page, "popover-controlled-body")
     await body.waitFor()
@@ -312,7 +293,7 @@ describe("popover", () => {
   })
 
   it("renders no header without a title, in place when not portalled", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "popover-plain-trigger").click()
     const body = byTest(page, "popover-plain-body")
     await body.waitFor()
@@ -325,7 +306,7 @@ describe("popover", () => {
 
 describe("hover card", () => {
   it("is skipped by Tab, and opens after its delay while the pointer rests on the trigger", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const trigger = page.locator('[data-slot="hover-card-trigger"]')
     expect(await trigger.getAttribute("tabindex")).toBe("-1")
     await byTest(page, "hover-card-before").focus()
@@ -348,7 +329,7 @@ describe("hover card", () => {
 
 describe("presentational parts", () => {
   it("marks cards, docks, tags and provider icons with their attributes", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const attrs = (id: string, names: Array<string>) =>
       byTest(page, id).evaluate(
         (el, list) => Object.fromEntries(list.map((name) => [name, el.getAttribute(name)])),
@@ -390,7 +371,7 @@ describe("presentational parts", () => {
   })
 
   it("draws icons from one sprite per set, with the sizes and view boxes of their names", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     expect(await page.locator("#kestrune-icon-sprite").count()).toBe(1)
     expect(await page.locator("#kestrune-v2-icon-sprite").count()).toBe(1)
     expect(await page.evaluate(() => document.body.firstElementChild?.tagName.toLowerCase())).toBe("svg")
@@ -426,7 +407,7 @@ describe("presentational parts", () => {
   })
 
   it("renders checkbox parts and states", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const plain = byTest(page, "checkbox-plain")
     const slots = await plain.evaluate((el) =>
       [...el.querySelectorAll("[data-slot]")].map((child) => child.getAttribute("data-slot"))
@@ -461,7 +442,7 @@ describe("presentational parts", () => {
 
 describe("dialog frame", () => {
   it("renders its header, description and body, and focuses the autofocus element", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "dialog-frame-open").click()
     const root = page.locator('[data-component="dialog"]')
     await root.waitFor()
@@ -488,7 +469,7 @@ describe("dialog frame", () => {
   })
 
   it("has no header and no close button without a title or action", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await byTest(page, "dialog-frame-bare-open").click()
     await byTest(page, "dialog-frame-bare-body").waitFor()
     const content = page.locator('[data-slot="dialog-content"]')

@@ -146,19 +146,14 @@ describe("createAim", () => {
   })
 
   it("clears its timeout when its owner is disposed", () => {
-    const activated: Array<string> = []
-    createRoot((dispose) => {
-      const aim = createAim({
-        enabled: () => true,
-        active: () => "a",
-        el: () => ({ getBoundingClientRect: () => ({ left: 0, top: 0, right: 200, bottom: 300 }) }),
-        onActivate: (id) => activated.push(id)
-      })
-      aim.move({ clientX: 100, clientY: 150 })
-      aim.enter("b", { clientX: 190, clientY: 150 })
+    const { state } = createRoot((dispose) => {
+      const fixture = setup()
+      fixture.aim.move(fixture.at(100, 150))
+      fixture.aim.enter("b", fixture.at(190, 150))
       dispose()
+      return fixture
     })
     vi.advanceTimersByTime(1000)
-    expect(activated).toEqual([])
+    expect(state.activated).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import { ContextMenu as Primitive } from "@kobalte/core/context-menu"
 import { slotted } from "../slotted.tsx"
+import "../floating.css"
 import "../menu.css"
 
 /**

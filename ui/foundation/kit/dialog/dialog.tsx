@@ -1,8 +1,8 @@
 import { Dialog as Primitive } from "@kobalte/core/dialog"
 import { type JSX, Show } from "solid-js"
-import { useI18n } from "../../context/kit-strings.tsx"
 import { type ClassList, mergeClassList } from "../class-list.ts"
-import { IconButton } from "../icon-button/icon-button.tsx"
+import { useCloseButtonProps } from "../icon-button/close-button-props.ts"
+import "../floating.css"
 import "./dialog.css"
 
 export interface DialogProps {
@@ -25,7 +25,7 @@ export interface DialogProps {
  * receives the initial focus in place of the primitive's choice.
  */
 export function Dialog(props: DialogProps) {
-  const text = useI18n()
+  const closeButton = useCloseButtonProps("dialog-close-button")
   const hasHeader = () => props.title !== undefined || props.action !== undefined
   return (
     <div
@@ -56,13 +56,7 @@ export function Dialog(props: DialogProps) {
                 when={props.action === undefined}
                 fallback={props.action}
               >
-                <Primitive.CloseButton
-                  as={IconButton}
-                  data-slot="dialog-close-button"
-                  icon="close"
-                  variant="ghost"
-                  aria-label={text.t("ui.common.close")}
-                />
+                <Primitive.CloseButton {...closeButton} />
               </Show>
             </div>
           </Show>

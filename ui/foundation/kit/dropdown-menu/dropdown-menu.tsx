@@ -18,6 +18,7 @@ import {
   DropdownMenuSubTrigger,
   DropdownMenuTrigger
 } from "./dropdown-menu-parts.tsx"
+import "../floating.css"
 import "../menu.css"
 
 const DropdownMenuRoot = marked(Primitive, "data-component", "dropdown-menu")

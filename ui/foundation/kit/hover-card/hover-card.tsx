@@ -1,7 +1,7 @@
 import { HoverCard as Primitive } from "@kobalte/core/hover-card"
 import { type ComponentProps, type JSX, splitProps } from "solid-js"
 import { type ClassList, mergeClassList } from "../class-list.ts"
-import "../popover/popover.css"
+import "../floating.css"
 import "./hover-card.css"
 
 export interface HoverCardProps extends Omit<ComponentProps<typeof Primitive>, "children"> {

@@ -2,6 +2,7 @@ import { ContextMenu as ContextPrimitive } from "@kobalte/core/context-menu"
 import { DropdownMenu as Primitive } from "@kobalte/core/dropdown-menu"
 import { marked } from "../slotted.tsx"
 import { MenuV2CheckboxItem, MenuV2Item, MenuV2RadioItem, MenuV2SubTrigger } from "./menu-v2-items.tsx"
+import "../floating.css"
 import "./menu-v2.css"
 
 const Content = marked(Primitive.Content, "data-component", "menu-v2-content")

@@ -10,8 +10,8 @@ import {
   type ValidComponent
 } from "solid-js"
 import { type ClassList, mergeClassList } from "../class-list.ts"
-import { IconButton } from "../icon-button/icon-button.tsx"
-import { useI18n } from "../../context/kit-strings.tsx"
+import { useCloseButtonProps } from "../icon-button/close-button-props.ts"
+import "../floating.css"
 import "./popover.css"
 
 type RootProps = Omit<ComponentProps<typeof Primitive>, "children" | "open" | "defaultOpen" | "onOpenChange" | "modal">
@@ -62,7 +62,7 @@ export function Popover(props: PopoverProps) {
     "modal",
     "gutter"
   ])
-  const text = useI18n()
+  const closeButton = useCloseButtonProps("popover-close-button")
   const [contentRef, setContentRef] = createSignal<HTMLElement>()
   const [triggerRef, setTriggerRef] = createSignal<HTMLElement>()
   const [uncontrolledOpen, setUncontrolledOpen] = createSignal(local.defaultOpen ?? false)
@@ -123,13 +123,7 @@ export function Popover(props: PopoverProps) {
       <Show when={local.title}>
         <div data-slot="popover-header">
           <Primitive.Title data-slot="popover-title">{local.title}</Primitive.Title>
-          <Primitive.CloseButton
-            as={IconButton}
-            data-slot="popover-close-button"
-            icon="close"
-            variant="ghost"
-            aria-label={text.t("ui.common.close")}
-          />
+          <Primitive.CloseButton {...closeButton} />
         </div>
       </Show>
       <Show when={local.description}>

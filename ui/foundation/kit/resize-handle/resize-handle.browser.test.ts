@@ -1,28 +1,10 @@
 // @vitest-environment node
-import { fileURLToPath } from "node:url"
-import type { Browser, Page } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildWith, launchBrowser, saveScreenshot, serveDirectory, type StaticServer } from "../../../test/browser.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { saveScreenshot } from "../../../test/browser.ts"
+import { useGallery } from "../../../test/gallery-browser.ts"
 
-let browser: Browser
-let server: StaticServer
-
-beforeAll(async () => {
-  server = await serveDirectory(await buildWith(fileURLToPath(new URL("../../../test/gallery/vite.config.ts", import.meta.url))))
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function openGallery(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
-  await page.goto(server.url)
-  await page.waitForSelector("html[data-gallery-ready]")
-  return page
-}
+const gallery = useGallery()
 
 const size = async (page: Page, id: string) => Number(await page.getByTestId(`${id}-size`).innerText())
 const log = (page: Page, id: string) => page.getByTestId(`${id}-log`).innerText()
@@ -63,7 +45,7 @@ describe("ResizeHandle", () => {
     ["rh-end", -400, 0, 120],
     ["rh-bottom", 0, -300, 60]
   ])("drags %s by (%d, %d) to %d px", async (id, dx, dy, expected) => {
-    const page = await openGallery()
+    const page = await gallery.open()
     await drag(page, id, dx, dy)
     expect(await size(page, id)).toBe(expected)
     // The drag ended without collapsing.
@@ -72,7 +54,7 @@ describe("ResizeHandle", () => {
   })
 
   it("carries its attributes, default edge and merged classes, and sits centred on the panel's edge", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const attributes = (id: string) =>
       page.getByTestId(`${id}-handle`).evaluate((element) => ({
         component: element.getAttribute("data-component"),
@@ -109,7 +91,7 @@ describe("ResizeHandle", () => {
   })
 
   it("shows its line while hovered and pressed, and locks selection and scrolling only during the drag", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const handle = page.getByTestId("rh-end-handle")
     const line = () => handle.evaluate((element) => getComputedStyle(element, "::after").opacity)
     const cursor = await handle.evaluate((element) => getComputedStyle(element).cursor)
@@ -136,7 +118,7 @@ describe("ResizeHandle", () => {
   })
 
   it("ignores the second press of a double click", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     const from = await grip(page, "rh-end")
     await page.mouse.move(from.x, from.y)
     await page.mouse.down({ clickCount: 1 })
@@ -152,7 +134,7 @@ describe("ResizeHandle", () => {
   })
 
   it("collapses below the threshold: one report per crossing, clamped sizes meanwhile, onCollapse alone at the release", async () => {
-    const page = await openGallery()
+    const page = await gallery.open()
     // 200 px less 120 is 80: under the 100 px threshold, reported clamped at the 120 px minimum.
     await press(page, "rh-collapse", -120, 0)
     expect(await log(page, "rh-collapse")).toBe("change:true")
