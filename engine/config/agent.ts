@@ -79,14 +79,26 @@ export interface AgentModelSourceShape {
 
 const noProvider = () => Effect.die(new Error("No model provider is available for agent generation"))
 
-/** STAND-IN until the provider layer provides it: no models at all. */
+const noModels: AgentModelSourceShape = {
+  defaultModel: noProvider,
+  resolve: noProvider,
+  auth: () => Effect.succeed(undefined),
+  providerOptions: () => ({})
+}
+
+/**
+ * Where generation takes its models from. The provider layer sits above this
+ * one, so it binds `agentModelSourceNode` to its own node in every v1 build;
+ * until then there are no models at all.
+ */
 export const AgentModelSource = Context.Reference<AgentModelSourceShape>("@kestrune/Agent/ModelSource", {
-  defaultValue: () => ({
-    defaultModel: noProvider,
-    resolve: noProvider,
-    auth: () => Effect.succeed(undefined),
-    providerOptions: () => ({})
-  })
+  defaultValue: () => noModels
+})
+
+/** The graph's node for `AgentModelSource`: the no-model default, replaced by the provider layer's binding. */
+export const agentModelSourceNode = makeGlobalNode({
+  service: AgentModelSource,
+  layer: Layer.succeed(AgentModelSource, noModels)
 })
 
 export const GENERATE_PROMPT = [
@@ -181,6 +193,7 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
     Effect.gen(function*() {
       const config = yield* Config
       const plugin = yield* Plugin
+      const graphSource = yield* AgentModelSource
 
       const build = Effect.fn("Agent.state")(function*(directory: string) {
         const info = yield* config.get()
@@ -255,7 +268,8 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
 
       const generate = Effect.fn("Agent.generate")(function*(input: GenerateInput) {
         const info = yield* config.get()
-        const source = yield* AgentModelSource
+        // A source set in the caller's context (an embedding, a test) wins over the graph's.
+        const source = Context.getOrUndefined(yield* Effect.context<never>(), AgentModelSource) ?? graphSource
         const ref = input.model ?? (yield* source.defaultModel())
         const resolved = yield* source.resolve(ref)
         const output = yield* plugin.trigger(
@@ -316,5 +330,5 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
     })
   )
 
-  static readonly node = makeGlobalNode({ service: Agent, layer: Agent.layer, deps: [Config.node, Plugin.node] })
+  static readonly node = makeGlobalNode({ service: Agent, layer: Agent.layer, deps: [Config.node, Plugin.node, agentModelSourceNode] })
 }

@@ -10,6 +10,15 @@ type Json = Record<string, unknown>
 const brief = (diagnostics: ReadonlyArray<Diagnostic>) =>
   diagnostics.map((diagnostic) => `${diagnostic.kind} ${diagnostic.path.join(".")}`)
 
+// Lowering adds the first-generation keys and keeps what it read, so `expect` holds the input too.
+const reviewAgent = {
+  system: "Review.",
+  disabled: true,
+  model: "acme/m1#deep",
+  request: { headers: { "x-a": "1" }, body: { effort: "high" } },
+  steps: 4
+}
+
 const cases: ReadonlyArray<{
   readonly case: string
   readonly input: Json
@@ -72,27 +81,9 @@ const cases: ReadonlyArray<{
   },
   {
     case: "agents",
-    input: {
-      agents: {
-        review: {
-          system: "Review.",
-          disabled: true,
-          model: "acme/m1#deep",
-          request: { headers: { "x-a": "1" }, body: { effort: "high" } },
-          steps: 4
-        }
-      }
-    },
+    input: { agents: { review: reviewAgent } },
     expect: {
-      agents: {
-        review: {
-          system: "Review.",
-          disabled: true,
-          model: "acme/m1#deep",
-          request: { headers: { "x-a": "1" }, body: { effort: "high" } },
-          steps: 4
-        }
-      },
+      agents: { review: reviewAgent },
       agent: {
         review: { steps: 4, prompt: "Review.", disable: true, model: "acme/m1", variant: "deep", options: { effort: "high" } }
       }

@@ -28,7 +28,7 @@
  *
  * @module
  */
-import { Result, Schema } from "effect"
+import { Predicate, Result, Schema } from "effect"
 import { ConfigInvalidError } from "./config-error.ts"
 import { AgentColor, AgentMode, AttachmentConfig, isBuiltinServerId, LspEntryConfig, NonNegativeInt, PositiveInt } from "./config-schema.ts"
 
@@ -135,14 +135,21 @@ const Keep = Schema.Struct({ tokens: Schema.optional(NonNegativeInt) })
 type Path = ReadonlyArray<string>
 type Json = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 const hasOwn = (target: object, key: string): boolean => Object.prototype.hasOwnProperty.call(target, key)
 
 // Keys come from user files: "__proto__" must become a plain property.
 const setOwn = (target: Json, key: string, value: unknown): void => {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+}
+
+/** The fields of `source` that are set, each under the name `names` gives it, in the order of `names`. */
+const renamed = <T extends object>(source: T, names: Readonly<Partial<Record<keyof T & string, string>>>): Json => {
+  const result: Json = {}
+  for (const [from, to] of Object.entries<string | undefined>(names)) {
+    const value: unknown = Reflect.get(source, from)
+    if (value !== undefined && to !== undefined) result[to] = value
+  }
+  return result
 }
 
 const deepEqual = (left: unknown, right: unknown): boolean => {
@@ -151,7 +158,7 @@ const deepEqual = (left: unknown, right: unknown): boolean => {
     return Array.isArray(left) && Array.isArray(right) && left.length === right.length &&
       left.every((item, index) => deepEqual(item, right[index]))
   }
-  if (!isRecord(left) || !isRecord(right)) return false
+  if (!Predicate.isObject(left) || !Predicate.isObject(right)) return false
   const keys = Object.keys(left)
   return keys.length === Object.keys(right).length && keys.every((key) => hasOwn(right, key) && deepEqual(left[key], right[key]))
 }
@@ -175,25 +182,25 @@ const serverTypes: ReadonlySet<unknown> = new Set(["local", "remote"])
 
 /** A single MCP server entry of either generation (as opposed to an envelope or a global timeout). */
 const isServerEntry = (value: unknown): boolean =>
-  isRecord(value) &&
+  Predicate.isObject(value) &&
   (serverTypes.has(value.type) || Array.isArray(value.command) || typeof value.url === "string" ||
     typeof value.enabled === "boolean")
 
 const secondGenerationOAuthKeys = ["client_id", "client_secret", "callback_port", "redirect_uri"] as const
 
 const isSecondGenerationServer = (value: unknown): boolean =>
-  isRecord(value) &&
-  (hasOwn(value, "disabled") || hasOwn(value, "codemode") || isRecord(value.timeout) ||
-    (isRecord(value.oauth) && secondGenerationOAuthKeys.some((key) => hasOwn(value.oauth as Json, key))))
+  Predicate.isObject(value) &&
+  (hasOwn(value, "disabled") || hasOwn(value, "codemode") || Predicate.isObject(value.timeout) ||
+    (Predicate.isObject(value.oauth) && secondGenerationOAuthKeys.some((key) => hasOwn(value.oauth as Json, key))))
 
 const permissionPaths = (input: Json): Array<Path> => {
   const paths: Array<Path> = []
   if (hasOwn(input, "permissions")) paths.push(["permissions"])
   for (const key of ["agents", "agent", "mode"]) {
     const agents = input[key]
-    if (!isRecord(agents)) continue
+    if (!Predicate.isObject(agents)) continue
     for (const [name, agent] of Object.entries(agents)) {
-      if (isRecord(agent) && hasOwn(agent, "permissions")) paths.push([key, name, "permissions"])
+      if (Predicate.isObject(agent) && hasOwn(agent, "permissions")) paths.push([key, name, "permissions"])
     }
   }
   return paths
@@ -211,7 +218,7 @@ const permissionPaths = (input: Json): Array<Path> => {
  * ```
  */
 export const lower = (input: unknown, source = "configuration"): Lowered => {
-  if (!isRecord(input)) return { value: input, diagnostics: [] }
+  if (!Predicate.isObject(input)) return { value: input, diagnostics: [] }
 
   const paths = permissionPaths(input)
   if (paths.length > 0) {
@@ -277,7 +284,7 @@ export const lower = (input: unknown, source = "configuration"): Lowered => {
   }
 
   // Compaction.
-  if (isRecord(input.compaction)) {
+  if (Predicate.isObject(input.compaction)) {
     const compaction: Json = { ...input.compaction }
     if (hasOwn(compaction, "keep")) {
       const keep = decode(Keep, compaction.keep, ["compaction", "keep"])
@@ -291,7 +298,7 @@ export const lower = (input: unknown, source = "configuration"): Lowered => {
   }
 
   // Experimental.
-  if (isRecord(input.experimental)) {
+  if (Predicate.isObject(input.experimental)) {
     const experimental = input.experimental
     if (hasOwn(experimental, "portable_shell_scanner")) report("unsupported", ["experimental", "portable_shell_scanner"])
     if (hasOwn(experimental, "subagent_depth")) {
@@ -316,7 +323,7 @@ const lowerAgents = (input: Json, result: Json, decode: Decode, report: Report) 
   if (!hasOwn(input, "agents")) return
   const agents = decode(Schema.Record(Schema.String, Schema.Unknown), input.agents, ["agents"])
   if (agents === undefined) return
-  const legacy = isRecord(input.agent) ? input.agent : undefined
+  const legacy = Predicate.isObject(input.agent) ? input.agent : undefined
   const merged: Json = { ...legacy }
   for (const [name, raw] of Object.entries(agents)) {
     const path = ["agents", name]
@@ -327,14 +334,15 @@ const lowerAgents = (input: Json, result: Json, decode: Decode, report: Report) 
     const agent = decode(Agent, raw, path)
     if (agent === undefined) continue
     if (agent.request?.headers !== undefined) report("unsupported", [...path, "request", "headers"])
-    const lowered: Json = {}
-    if (agent.description !== undefined) lowered.description = agent.description
-    if (agent.mode !== undefined) lowered.mode = agent.mode
-    if (agent.hidden !== undefined) lowered.hidden = agent.hidden
-    if (agent.color !== undefined) lowered.color = agent.color
-    if (agent.steps !== undefined) lowered.steps = agent.steps
-    if (agent.system !== undefined) lowered.prompt = agent.system
-    if (agent.disabled !== undefined) lowered.disable = agent.disabled
+    const lowered = renamed(agent, {
+      description: "description",
+      mode: "mode",
+      hidden: "hidden",
+      color: "color",
+      steps: "steps",
+      system: "prompt",
+      disabled: "disable"
+    })
     if (agent.model !== undefined) {
       const selection = lowerSelection(agent.model)
       lowered.model = selection.model
@@ -351,17 +359,14 @@ const lowerCommands = (input: Json, result: Json, decode: Decode, report: Report
   if (!hasOwn(input, "commands")) return
   const commands = decode(Schema.Record(Schema.String, Schema.Unknown), input.commands, ["commands"])
   if (commands === undefined) return
-  if (hasOwn(input, "command") && !isRecord(input.command)) return
-  const legacy = isRecord(input.command) ? input.command : undefined
+  if (hasOwn(input, "command") && !Predicate.isObject(input.command)) return
+  const legacy = Predicate.isObject(input.command) ? input.command : undefined
   const merged: Json = { ...legacy }
   for (const [name, raw] of Object.entries(commands)) {
     const path = ["commands", name]
     const command = decode(Command, raw, path)
     if (command === undefined) continue
-    const lowered: Json = { template: command.template }
-    if (command.description !== undefined) lowered.description = command.description
-    if (command.agent !== undefined) lowered.agent = command.agent
-    if (command.subtask !== undefined) lowered.subtask = command.subtask
+    const lowered = renamed(command, { template: "template", description: "description", agent: "agent", subtask: "subtask" })
     if (command.model !== undefined) {
       const selection = lowerSelection(command.model)
       lowered.model = selection.model
@@ -375,7 +380,7 @@ const lowerCommands = (input: Json, result: Json, decode: Decode, report: Report
 
 const lowerMcp = (input: Json, result: Json, decode: Decode, report: Report, store: Store) => {
   const mcp = input.mcp
-  if (!isRecord(mcp)) return
+  if (!Predicate.isObject(mcp)) return
 
   const lowerServer = (raw: unknown, path: Path): Json | undefined => {
     const server = decode(McpServer, raw, path)
@@ -388,27 +393,26 @@ const lowerMcp = (input: Json, result: Json, decode: Decode, report: Report, sto
     const { disabled, codemode: _codemode, timeout: _timeout, ...fields } = server
     const lowered: Json = { ...fields, enabled: disabled !== true }
     if (timeout !== undefined) lowered.timeout = timeout
-    if (server.type === "remote" && isRecord(server.oauth)) {
-      const oauth = server.oauth
-      const rewritten: Json = {}
-      if (oauth.client_id !== undefined) rewritten.clientId = oauth.client_id
-      if (oauth.client_secret !== undefined) rewritten.clientSecret = oauth.client_secret
-      if (oauth.scope !== undefined) rewritten.scope = oauth.scope
-      if (oauth.callback_port !== undefined) rewritten.callbackPort = oauth.callback_port
-      if (oauth.redirect_uri !== undefined) rewritten.redirectUri = oauth.redirect_uri
-      lowered.oauth = rewritten
+    if (server.type === "remote" && Predicate.isObject(server.oauth)) {
+      lowered.oauth = renamed(server.oauth, {
+        client_id: "clientId",
+        client_secret: "clientSecret",
+        scope: "scope",
+        callback_port: "callbackPort",
+        redirect_uri: "redirectUri"
+      })
     }
-    if (isRecord(raw) && hasOwn(raw, "enabled")) {
+    if (Predicate.isObject(raw) && hasOwn(raw, "enabled")) {
       lowered.enabled = raw.enabled
       if (disabled !== undefined && disabled === raw.enabled) report("conflict", [...path, "disabled"])
     }
     return lowered
   }
 
-  const envelope = isRecord(mcp.servers) && !isServerEntry(mcp.servers) ? mcp.servers : undefined
+  const envelope = Predicate.isObject(mcp.servers) && !isServerEntry(mcp.servers) ? mcp.servers : undefined
   const globalTimeout = (() => {
     const timeout = mcp.timeout
-    if (!isRecord(timeout) || isServerEntry(timeout)) return undefined
+    if (!Predicate.isObject(timeout) || isServerEntry(timeout)) return undefined
     const keys = Object.keys(timeout)
     if (keys.length > 0 && !["startup", "catalog", "execution"].some((key) => hasOwn(timeout, key))) return undefined
     const decoded = Schema.decodeUnknownResult(Timeout)(timeout, { errors: "all" })
@@ -427,7 +431,7 @@ const lowerMcp = (input: Json, result: Json, decode: Decode, report: Report, sto
       if (!deepEqual(map[name], entry)) report("conflict", path)
       continue
     }
-    if (isRecord(entry) && typeof entry.enabled === "boolean" && !hasOwn(entry, "disabled")) {
+    if (Predicate.isObject(entry) && typeof entry.enabled === "boolean" && !hasOwn(entry, "disabled")) {
       setOwn(map, name, entry)
       continue
     }
@@ -442,15 +446,15 @@ const lowerMcp = (input: Json, result: Json, decode: Decode, report: Report, sto
     if (Object.keys(globalTimeout.raw).length > 0) report("unsupported", ["mcp", "timeout"])
     return
   }
-  if (hasOwn(input, "experimental") && !isRecord(input.experimental)) return
-  const experimental: Json = { ...(isRecord(input.experimental) ? input.experimental : {}) }
+  if (hasOwn(input, "experimental") && !Predicate.isObject(input.experimental)) return
+  const experimental: Json = { ...(Predicate.isObject(input.experimental) ? input.experimental : {}) }
   store(experimental, "mcp_timeout", timeout, ["mcp", "timeout"])
   result.experimental = experimental
 }
 
 const lowerLsp = (result: Json, report: Report) => {
   const lsp = result.lsp
-  if (!isRecord(lsp)) return
+  if (!Predicate.isObject(lsp)) return
   const kept: Json = {}
   for (const [id, entry] of Object.entries(lsp)) {
     const decoded = Schema.decodeUnknownResult(LspEntryConfig)(entry, { errors: "all" })
@@ -458,7 +462,7 @@ const lowerLsp = (result: Json, report: Report) => {
       isBuiltinServerId(id) ||
       Result.isFailure(decoded) ||
       decoded.success.disabled === true ||
-      (isRecord(entry) && hasOwn(entry, "extensions"))
+      (Predicate.isObject(entry) && hasOwn(entry, "extensions"))
     if (keep) setOwn(kept, id, entry)
     else report("unsupported", ["lsp", id])
   }

@@ -1,18 +1,11 @@
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit } from "effect"
+import { Effect } from "effect"
+import { failureOf } from "../test/exit.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import { ConfigFrontmatterError, ConfigInvalidError } from "./config-error.ts"
 import { ConfigAgent, ConfigCommand, ConfigMarkdown } from "./config-markdown.ts"
 
-const failureOf = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-  Effect.gen(function*() {
-    const exit = yield* Effect.exit(effect)
-    if (Exit.isSuccess(exit)) return assert.fail("expected a failure")
-    const reason = exit.cause.reasons.find((item) => item._tag === "Fail")
-    if (reason === undefined || reason._tag !== "Fail") return assert.fail(`expected a typed failure: ${String(exit.cause)}`)
-    return reason.error
-  })
 
 describe("ConfigMarkdown.sanitize", () => {
   it.each([

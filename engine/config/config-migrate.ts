@@ -5,7 +5,7 @@
  * migration of the legacy TOML file of the global directory.
  */
 import path from "node:path"
-import { Effect } from "effect"
+import { Effect, Predicate } from "effect"
 import { parse as parseToml } from "smol-toml"
 import { FSUtil } from "../foundation/file-system.ts"
 
@@ -30,15 +30,12 @@ export const V1_KEYS: ReadonlySet<string> = new Set([
   "layout"
 ])
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /**
  * True for a first-generation configuration: a plain object with at least
  * one first-generation key (so a current file that also carries one is read
  * as first-generation).
  */
-const isV1 = (value: unknown): boolean => isPlainObject(value) && Object.keys(value).some((key) => V1_KEYS.has(key))
+const isV1 = (value: unknown): boolean => Predicate.isObject(value) && Object.keys(value).some((key) => V1_KEYS.has(key))
 
 /** First-generation tool names "write" and "patch" are the permission "edit". */
 const normalizeAction = (name: string): string => (name === "write" || name === "patch" ? "edit" : name)

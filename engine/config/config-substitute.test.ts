@@ -2,7 +2,8 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit } from "effect"
+import { Effect } from "effect"
+import { failureOf } from "../test/exit.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import { tempHome } from "../test/temp-home.ts"
 import { ConfigInvalidError, ConfigJsonError } from "./config-error.ts"
@@ -12,14 +13,6 @@ import { substitute } from "./config-substitute.ts"
 
 const UNSET = "KESTRUNE_TEST_SURELY_UNSET_VARIABLE"
 
-const failure = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-  Effect.gen(function*() {
-    const exit = yield* Effect.exit(effect)
-    if (Exit.isSuccess(exit)) return assert.fail("expected a failure")
-    const error = exit.cause.reasons.find((reason) => reason._tag === "Fail")
-    if (error === undefined || error._tag !== "Fail") return assert.fail(`expected a typed failure, got ${String(exit.cause)}`)
-    return error.error
-  })
 
 describe("substitute", () => {
   it.effect.each([
@@ -77,7 +70,7 @@ describe("substitute", () => {
     Effect.gen(function*() {
       const dir = yield* tempDir({ "kestrune.json": "" })
       const path = dir.path("kestrune.json")
-      const error = yield* failure(substitute({ text: '{\n  "a": "{env:X}{file:nope.txt}"\n}', type: "path", path, env: { X: "xx" } }))
+      const error = yield* failureOf(substitute({ text: '{\n  "a": "{env:X}{file:nope.txt}"\n}', type: "path", path, env: { X: "xx" } }))
       assert.instanceOf(error, ConfigInvalidError)
       const named = error as ConfigInvalidError
       assert.strictEqual(named.data.path, path)

@@ -4,6 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
+import { defectOf } from "../test/exit.ts"
 import { NamedError } from "./config-error.ts"
 import { Config, CONFIG_SCHEMA_URL, insertSchema, mergeConfig, patchJsonc, WellKnownAuth } from "./config.ts"
 
@@ -87,11 +88,9 @@ describe("Config: sources", () => {
     Effect.gen(function*() {
       const f = yield* fixture()
       f.write(path.join(f.repo.directory, "kestrune.json"), `{ "model": `)
-      const exit = yield* Effect.exit(run(f, "", get))
-      assert.isTrue(Exit.isFailure(exit))
-      const defect = Exit.isFailure(exit) ? exit.cause.reasons.find((reason) => reason._tag === "Die") : undefined
-      assert.isTrue(defect !== undefined && defect._tag === "Die" && defect.defect instanceof NamedError)
-      assert.strictEqual(defect?._tag === "Die" ? (defect.defect as NamedError).name : "", "ConfigJsonError")
+      const defect = yield* defectOf(run(f, "", get))
+      assert.isTrue(defect instanceof NamedError)
+      assert.strictEqual(defect instanceof NamedError ? defect.name : "", "ConfigJsonError")
     }))
 })
 

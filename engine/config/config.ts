@@ -22,7 +22,7 @@
 import os from "node:os"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
-import { Context, Effect, Fiber, FileSystem, Layer, Schema, Semaphore } from "effect"
+import { Context, Effect, Fiber, FileSystem, Layer, Predicate, Schema, Semaphore } from "effect"
 import type { HttpClient } from "effect/http"
 import { ChildProcess } from "effect/process"
 import { applyEdits, modify, parse as parseJsoncTree } from "jsonc-parser"
@@ -60,9 +60,6 @@ export const MANAGED_PREFERENCES_DOMAIN = "dev.kestrune.engine"
 type Environment = Readonly<Record<string, string | undefined>>
 type Value = Record<string, unknown>
 
-const isPlainObject = (value: unknown): value is Value =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Lists joined (without repeats) instead of replaced when sources merge. */
 const JOINED_LISTS: ReadonlySet<string> = new Set(["plugin", "instructions"])
 
@@ -80,7 +77,7 @@ const joinUnique = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): Array
 
 /** Deep merge: objects key by key at every depth, every other value of `patch` (lists too) replaces. */
 export const deepMerge = (base: unknown, patch: unknown): unknown => {
-  if (!isPlainObject(base) || !isPlainObject(patch)) return patch === undefined ? base : patch
+  if (!Predicate.isObject(base) || !Predicate.isObject(patch)) return patch === undefined ? base : patch
   const result: Value = { ...base }
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) continue
@@ -113,7 +110,7 @@ const FORMATTING = { insertSpaces: true, tabSize: 2, eol: "\n" } as const
  * `keyPath`. Comments, formatting and other members survive.
  */
 export const patchJsonc = (text: string, patch: unknown, keyPath: ReadonlyArray<string> = []): string => {
-  if (!isPlainObject(patch)) {
+  if (!Predicate.isObject(patch)) {
     return applyEdits(text, modify(text, [...keyPath], patch, { formattingOptions: FORMATTING }))
   }
   let current = text
@@ -131,7 +128,7 @@ export const patchJsonc = (text: string, patch: unknown, keyPath: ReadonlyArray<
  */
 export const insertSchema = (text: string, url: string = CONFIG_SCHEMA_URL): string => {
   const root: unknown = parseJsoncTree(text, [], { allowTrailingComma: true })
-  if (!isPlainObject(root) || "$schema" in root) return text
+  if (!Predicate.isObject(root) || "$schema" in root) return text
   return applyEdits(
     text,
     modify(text, ["$schema"], url, { formattingOptions: FORMATTING, getInsertionIndex: () => 0 })
@@ -139,8 +136,8 @@ export const insertSchema = (text: string, url: string = CONFIG_SCHEMA_URL): str
 }
 
 /** Keys a caller may write into a project's file: everything but the trust setting, which only the user sets. */
-const writable = (config: unknown): Value => (isPlainObject(config) ? Trust.stripProjectKeys({ ...config }) : {})
-const writableGlobal = (config: unknown): Value => (isPlainObject(config) ? { ...config } : {})
+const writable = (config: unknown): Value => (Predicate.isObject(config) ? Trust.stripProjectKeys({ ...config }) : {})
+const writableGlobal = (config: unknown): Value => (Predicate.isObject(config) ? { ...config } : {})
 
 /** Console account state as it affects configuration: the remote documents that were applied. */
 export const ConsoleState = Schema.Struct({
@@ -162,6 +159,12 @@ export interface WellKnownEntry {
 export const WellKnownAuth = Context.Reference<{
   readonly all: Effect.Effect<Readonly<Record<string, WellKnownEntry>>>
 }>("@kestrune/Config/WellKnownAuth", { defaultValue: () => ({ all: Effect.succeed({}) }) })
+
+/** The graph's node for `WellKnownAuth`: no entries, replaced by the provider layer's binding in every v1 build. */
+export const wellKnownAuthNode = makeGlobalNode({
+  service: WellKnownAuth,
+  layer: Layer.succeed(WellKnownAuth, { all: Effect.succeed({}) })
+})
 
 /**
  * Installs the dependencies of a configuration directory (its package.json).
@@ -228,6 +231,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
       const fs = yield* FSUtil.Service
       const global = yield* Global
       const appProcess = yield* AppProcess
+      const graphWellKnown = yield* WellKnownAuth
       const services = yield* Effect.context<FileSystem.FileSystem | HttpClient.HttpClient>()
       const writeLocks = KeyedMutex.makeUnsafe<string>()
       const globalLock = yield* Semaphore.make(1)
@@ -260,7 +264,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
 
       /** Splits the trust list off a parsed document (it is not part of `Config.Info`). */
       const takeTrust = (value: unknown): { readonly rest: unknown; readonly trusted: ReadonlyArray<string> } => {
-        if (!isPlainObject(value) || !(Trust.KEY in value)) return { rest: value, trusted: [] }
+        if (!Predicate.isObject(value) || !(Trust.KEY in value)) return { rest: value, trusted: [] }
         return { rest: Trust.stripProjectKeys(value), trusted: Trust.trustedDirectories(value, {}) }
       }
 
@@ -320,7 +324,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
         const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
         if (text === undefined || text.trim() === "") return {}
         const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, file))
-        return isPlainObject(parsed) ? parsed : {}
+        return Predicate.isObject(parsed) ? parsed : {}
       })
 
       const loadGlobal = Effect.fnUntraced(function*() {
@@ -400,7 +404,8 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
 
       /** Documents of the remote sources of the well-known sign-ins. */
       const remoteSources = Effect.fnUntraced(function*(directory: string) {
-        const auth = yield* WellKnownAuth
+        // Entries set in the caller's context (an embedding, a test) win over the graph's.
+        const auth = Context.getOrUndefined(yield* Effect.context<never>(), WellKnownAuth) ?? graphWellKnown
         const entries = yield* auth.all
         const sources: Array<Source> = []
         for (const [url, entry] of Object.entries(entries)) {
@@ -635,7 +640,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
             next = insertSchema(patchJsonc(text.trim() === "" ? "{}" : text, change))
           } else {
             const parsed = text.trim() === "" ? undefined : ConfigParse.jsonc(text, target)
-            const base = isPlainObject(parsed) ? parsed : writable(loaded.info)
+            const base = Predicate.isObject(parsed) ? parsed : writable(loaded.info)
             const merged = deepMerge({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
             next = JSON.stringify(merged, null, 2)
           }
@@ -656,7 +661,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
           } else {
             const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, target))
             yield* Effect.suspend(() => decode(takeTrust(parsed).rest, target, false))
-            next = JSON.stringify(deepMerge(isPlainObject(parsed) ? parsed : {}, change), null, 2)
+            next = JSON.stringify(deepMerge(Predicate.isObject(parsed) ? parsed : {}, change), null, 2)
           }
           const parsedNext = yield* Effect.sync(() => ConfigParse.jsonc(next, target))
           const info = yield* Effect.suspend(() => decode(takeTrust(parsedNext).rest, target))
@@ -687,10 +692,9 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   static readonly node = makeGlobalNode({
     service: Config,
     layer: Config.layer,
-    deps: [FSUtil.node, Global.node, AppProcess.node, platformNodes.fileSystem, platformNodes.httpClient]
+    deps: [FSUtil.node, Global.node, AppProcess.node, platformNodes.fileSystem, platformNodes.httpClient, wellKnownAuthNode]
   })
 }
-
 
 // Every boot reads the instance's configuration first; a configuration error fails the boot.
 provideBootstrapHook(

@@ -1,6 +1,7 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Exit, Fiber, Layer } from "effect"
+import { failureOf } from "../test/exit.ts"
 import { tempHome } from "../test/temp-home.ts"
 import { EventV2 } from "../foundation/bus.ts"
 import { Database } from "../foundation/database.ts"
@@ -82,14 +83,10 @@ describe("Permission.ask", () => {
         { permission: "bash", pattern: "*", action: "allow" },
         { permission: "edit", pattern: "secret/*", action: "deny" }
       ]
-      const exit = yield* Effect.exit(
-        permission.ask(request({ sessionID: "ses_1", patterns: ["src/a.ts", "secret/key"], ruleset: rules }))
-      )
-      assert.isTrue(Exit.isFailure(exit))
-      const error = Exit.isFailure(exit) ? exit.cause.reasons.find((reason) => reason._tag === "Fail") : undefined
-      assert.strictEqual(error?._tag === "Fail" ? error.error._tag : "", "PermissionDeniedError")
+      const error = yield* failureOf(permission.ask(request({ sessionID: "ses_1", patterns: ["src/a.ts", "secret/key"], ruleset: rules })))
+      assert.strictEqual(error._tag, "PermissionDeniedError")
       // Only rules of the requested permission, in list order, whatever their action.
-      assert.deepStrictEqual(error?._tag === "Fail" && error.error._tag === "PermissionDeniedError" ? error.error.ruleset : [], [
+      assert.deepStrictEqual(error._tag === "PermissionDeniedError" ? error.ruleset : [], [
         rules[0],
         rules[2]
       ])

@@ -19,7 +19,7 @@ import path from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import npa from "npm-package-arg"
 import semver from "semver"
-import { Schema } from "effect"
+import { Predicate, Schema } from "effect"
 import { NamedError } from "./config-error.ts"
 
 const ConfigPluginErrorKind = NamedError.create("ConfigPluginError", {
@@ -69,9 +69,6 @@ export interface V1Plugin {
   readonly server?: ((...args: ReadonlyArray<never>) => unknown) | undefined
   readonly tui?: ((...args: ReadonlyArray<never>) => unknown) | undefined
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const pluginSpecifier = (item: PluginItem): string => (typeof item === "string" ? item : item[0])
 
@@ -184,14 +181,14 @@ export const readPluginPackage = async (target: string): Promise<PluginPackage> 
   const pkg = path.join(dir, "package.json")
   const text = await readFile(pkg, "utf8")
   const json: unknown = JSON.parse(text)
-  if (!isRecord(json)) throw new ConfigPluginError(target, `Plugin package ${pkg} is not a JSON object`)
+  if (!Predicate.isObject(json)) throw new ConfigPluginError(target, `Plugin package ${pkg} is not a JSON object`)
   return { dir, pkg, json }
 }
 
 /** A path from an export value: a string, or the first usable branch of a conditional record. */
 export const extractExportValue = (value: unknown): string | undefined => {
   if (typeof value === "string") return value
-  if (!isRecord(value)) return undefined
+  if (!Predicate.isObject(value)) return undefined
   for (const key of ["import", "default", "node", "require"]) {
     const found = extractExportValue(value[key])
     if (found !== undefined) return found
@@ -232,7 +229,7 @@ export const resolvePackageEntrypoint = async (
   pkg: PluginPackage
 ): Promise<string | undefined> => {
   const exports = pkg.json.exports
-  if (isRecord(exports)) {
+  if (Predicate.isObject(exports)) {
     const raw = extractExportValue(exports[`./${kind}`])
     if (raw !== undefined) return resolvePackageFile(spec, raw, kind, pkg)
   }
@@ -267,7 +264,7 @@ export const resolvePluginEntrypoint = async (
     if (directory !== undefined) return undefined
     return target
   }
-  if (directory !== undefined && isRecord(record.json.exports)) {
+  if (directory !== undefined && Predicate.isObject(record.json.exports)) {
     if (source === "file") return resolveDirectoryIndex(directory)
     return undefined
   }
@@ -291,7 +288,7 @@ export const checkPluginCompatibility = async (target: string, version: string, 
   const record = pkg ?? (await readPluginPackage(target).catch(() => undefined))
   if (record === undefined) return
   const engines = record.json.engines
-  if (!isRecord(engines) || typeof engines.kestrune !== "string") return
+  if (!Predicate.isObject(engines) || typeof engines.kestrune !== "string") return
   if (!semver.satisfies(version, engines.kestrune)) {
     throw new ConfigPluginError(target, `Plugin requires kestrune ${engines.kestrune} but running ${version}`)
   }
@@ -306,8 +303,8 @@ export function readV1Plugin(
   kind: PluginKind,
   mode: "strict" | "detect" = "strict"
 ): V1Plugin | undefined {
-  const value = isRecord(mod) || typeof mod === "function" ? (mod as { readonly default?: unknown }).default : undefined
-  if (!isRecord(value)) {
+  const value = Predicate.isObject(mod) || typeof mod === "function" ? (mod as { readonly default?: unknown }).default : undefined
+  if (!Predicate.isObject(value)) {
     if (mode === "detect") return undefined
     throw new TypeError(`Plugin ${spec} must default export an object with ${kind}()`)
   }

@@ -2,8 +2,9 @@ import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer, Schema } from "effect"
+import { Effect, Layer, Schema } from "effect"
 import { FetchHttpClient } from "effect/http"
+import { failureOf } from "../test/exit.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import { ConfigRemoteAuthError, ConfigRemoteError } from "./config-error.ts"
 import { fetchRemoteJson, substituteWellKnownRemoteConfig } from "./remote-config.ts"
@@ -40,14 +41,6 @@ const server = (routes: Readonly<Record<string, Reply>>) =>
 
 const Document = Schema.Struct({ config: Schema.Struct({ model: Schema.String }) })
 
-const failureOf = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-  Effect.gen(function*() {
-    const exit = yield* Effect.exit(effect)
-    if (Exit.isSuccess(exit)) return assert.fail("expected a failure")
-    const reason = exit.cause.reasons.find((item) => item._tag === "Fail")
-    if (reason === undefined || reason._tag !== "Fail") return assert.fail(`expected a typed failure: ${String(exit.cause)}`)
-    return reason.error
-  })
 
 describe("fetchRemoteJson", () => {
   it.effect("fetches and decodes a document, sending the headers", () =>

@@ -13,7 +13,7 @@
  *
  * @module
  */
-import { Effect, Schedule, Schema } from "effect"
+import { Effect, Predicate, Schedule, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
 import { errorMessage } from "../foundation/error-format.ts"
 import { ConfigRemoteAuthError, ConfigRemoteError } from "./config-error.ts"
@@ -23,9 +23,6 @@ export interface RemoteSource {
   readonly url: string
   readonly headers?: Readonly<Record<string, string>> | undefined
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /**
  * Expands "{env:}" and "{file:}" tokens in the `url` and string `headers` of
@@ -42,10 +39,10 @@ export const substituteWellKnownRemoteConfig = Effect.fn("RemoteConfig.substitut
   readonly env?: Readonly<Record<string, string | undefined>> | undefined
 }) {
   const { value, dir, source, env } = options
-  if (!isRecord(value) || typeof value.url !== "string") return undefined
+  if (!Predicate.isObject(value) || typeof value.url !== "string") return undefined
   const expand = (text: string) => substitute({ text, type: "virtual", dir, source, env, insert: "raw" })
   const url = yield* expand(value.url)
-  if (!isRecord(value.headers)) return { url } satisfies RemoteSource
+  if (!Predicate.isObject(value.headers)) return { url } satisfies RemoteSource
   const entries = Object.entries(value.headers).flatMap(([name, header]) =>
     typeof header === "string" ? [[name, header] as const] : []
   )

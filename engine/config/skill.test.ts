@@ -3,7 +3,7 @@ import * as http from "node:http"
 import path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Context, Effect, Exit, Layer } from "effect"
+import { Context, Effect, Layer } from "effect"
 import { EventV2 } from "../foundation/bus.ts"
 import { Database } from "../foundation/database.ts"
 import { EventV2Bridge } from "../foundation/event-bridge.ts"
@@ -11,6 +11,7 @@ import type { EventRecord } from "../foundation/event-definition.ts"
 import { FSUtil } from "../foundation/file-system.ts"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
+import { failureOf } from "../test/exit.ts"
 import { extract, fmt, Skill, SkillDiscovery } from "./skill.ts"
 
 const skillFile = (name: string, description?: string, body = `Instructions of ${name}.`) =>
@@ -91,13 +92,8 @@ describe("Skill registry", () => {
       assert.strictEqual(lint.description, "from the configured path")
       assert.isTrue(f.lines.some((line) => line.includes("duplicate skill name")))
       assert.isTrue(f.lines.some((line) => line.includes("skill path not found")))
-      const exit = yield* Effect.exit(inInstance(f, "", skill.require("nope")))
-      assert.isTrue(Exit.isFailure(exit))
-      const error = Exit.isFailure(exit) ? exit.cause.reasons.find((reason) => reason._tag === "Fail") : undefined
-      assert.strictEqual(
-        error?._tag === "Fail" ? error.error.message : "",
-        "Skill \"nope\" not found. Available skills: customize-kestrune, lint"
-      )
+      const error = yield* failureOf(inInstance(f, "", skill.require("nope")))
+      assert.strictEqual(error.message, "Skill \"nope\" not found. Available skills: customize-kestrune, lint")
       const denied = yield* inInstance(f, "", skill.available({ permission: [{ permission: "skill", pattern: "lint", action: "deny" }] }))
       assert.deepStrictEqual(denied.map((entry) => entry.name), ["customize-kestrune"])
       assert.strictEqual((yield* inInstance(f, "", skill.available())).length, 2)

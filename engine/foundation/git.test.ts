@@ -35,6 +35,15 @@ describe("isSafeRef", () => {
   })
 })
 
+/** A temporary repository with the Git service and the repository discovered in it. */
+const discoveredRepo = Effect.fnUntraced(function*(options?: Parameters<typeof tempRepo>[0]) {
+  const git = yield* Git
+  const repo = yield* tempRepo(options)
+  const repository = yield* git.repo.discover(repo.directory)
+  if (repository === undefined) return assert.fail(`no repository discovered in ${repo.directory}`)
+  return { git, repo, repository }
+})
+
 describe("Git", () => {
   it.live("discover finds the work tree from a subfolder and nothing outside", () =>
     Effect.gen(function*() {
@@ -69,10 +78,8 @@ describe("Git", () => {
 
     it.live("capture, discard and apply round-trip files with awkward names", () =>
       Effect.gen(function*() {
-        const git = yield* Git
         const files = Object.fromEntries(names.map((name) => [name, "one\n"]))
-        const repo = yield* tempRepo({ files: { ...files, "starX.txt": "keep\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ files: { ...files, "starX.txt": "keep\n" } })
         for (const name of names) repo.write(name, "two\n")
         repo.write("new ünïcode.txt", "fresh\n")
         const changes = yield* git.change.capture({ repository, path: repo.directory })
@@ -87,9 +94,7 @@ describe("Git", () => {
 
     it.live("a path holding * is literal: it does not match its neighbours", () =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ files: { "a*.txt": "1\n", "abc.txt": "1\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ files: { "a*.txt": "1\n", "abc.txt": "1\n" } })
         repo.write("a*.txt", "2\n")
         repo.write("abc.txt", "2\n")
         yield* git.change.discard({ repository, path: path.join(repo.directory, "a*.txt"), index: "reset", untracked: "preserve" })
@@ -99,9 +104,7 @@ describe("Git", () => {
 
     it.live("capture of only untracked files gives one patch per file", () =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ files: { "kept.txt": "k\n" }, uncommitted: { "x.txt": "x\n", "y.txt": "y\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ files: { "kept.txt": "k\n" }, uncommitted: { "x.txt": "x\n", "y.txt": "y\n" } })
         const changes = yield* git.change.capture({ repository, path: repo.directory })
         assert.strictEqual(changes.split("diff --git").length - 1, 2)
         assert.include(changes, "+x")
@@ -109,9 +112,7 @@ describe("Git", () => {
 
     it.live("capture without any commit fails with git's own words", () =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ uncommitted: { "x.txt": "x\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ uncommitted: { "x.txt": "x\n" } })
         const error = yield* Effect.flip(git.change.capture({ repository, path: repo.directory }))
         assert.strictEqual(error._tag, "Git.PatchError")
         assert.strictEqual(error.operation, "capture")
@@ -123,9 +124,7 @@ describe("Git", () => {
       { index: "reset" as const, untracked: "remove" as const, staged: "base\n", untrackedKept: false }
     ])("discard with index $index and untracked $untracked", ({ index, untracked, staged, untrackedKept }) =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ files: { "f.txt": "base\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ files: { "f.txt": "base\n" } })
         repo.write("f.txt", "staged\n")
         repo.git("add", "f.txt")
         repo.write("f.txt", "worktree\n")
@@ -137,9 +136,7 @@ describe("Git", () => {
 
     it.live("a path outside the work tree is refused", () =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ files: { "f.txt": "x\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ files: { "f.txt": "x\n" } })
         const error = yield* Effect.flip(git.change.discard({ repository, path: path.dirname(repo.directory), index: "reset", untracked: "remove" }))
         assert.include(error.message, "outside the work tree")
       }).pipe(Effect.provide(TestLayer)))
@@ -148,9 +145,7 @@ describe("Git", () => {
   describe("shadow repository", () => {
     it.live("create, refresh and compare trees", () =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ files: { "a.txt": "a\n", ".gitignore": "ignored.log\n" } })
-        const seed = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository: seed } = yield* discoveredRepo({ files: { "a.txt": "a\n", ".gitignore": "ignored.log\n" } })
         const storage = yield* tempDirectory()
         const shadow = yield* git.repo.create({ worktree: repo.directory, gitDirectory: path.join(storage, "shadow.git"), seed })
         assert.strictEqual(shadow.commonDirectory, shadow.gitDirectory)
@@ -214,9 +209,7 @@ describe("Git", () => {
 
     it.live("an empty repository has no branch commit or roots", () =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo()
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repository } = yield* discoveredRepo()
         assert.isUndefined(yield* git.history.head(repository))
         assert.deepStrictEqual(yield* git.history.rootCommits(repository), [])
         assert.isUndefined(yield* git.remote.get(repository))
@@ -241,9 +234,7 @@ describe("Git", () => {
       }
     ])("$case is refused, never read as an option", ({ run }) =>
       Effect.gen(function*() {
-        const git = yield* Git
-        const repo = yield* tempRepo({ files: { "f.txt": "x\n" } })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repository } = yield* discoveredRepo({ files: { "f.txt": "x\n" } })
         const scratch = yield* tempDirectory()
         const marker = path.join(scratch, "pwned")
         const error = yield* Effect.flip(run(git, repository, marker, scratch))
@@ -254,10 +245,8 @@ describe("Git", () => {
 
     it.live("file names that look like options are paths to capture, discard and apply", () =>
       Effect.gen(function*() {
-        const git = yield* Git
         const names = ["-n.txt", "--output=out.txt", "-"]
-        const repo = yield* tempRepo({ files: Object.fromEntries(names.map((name) => [name, "one\n"])) })
-        const repository = (yield* git.repo.discover(repo.directory))!
+        const { git, repo, repository } = yield* discoveredRepo({ files: Object.fromEntries(names.map((name) => [name, "one\n"])) })
         for (const name of names) repo.write(name, "two\n")
         const changes = yield* git.change.capture({ repository, path: repo.directory })
         for (const name of names) assert.include(changes, `b/${name}`)
@@ -270,9 +259,7 @@ describe("Git", () => {
 
   it.live("worktrees are created, listed and removed, force when dirty", () =>
     Effect.gen(function*() {
-      const git = yield* Git
-      const repo = yield* tempRepo({ files: { "w.txt": "w\n" } })
-      const repository = (yield* git.repo.discover(repo.directory))!
+      const { git, repository } = yield* discoveredRepo({ files: { "w.txt": "w\n" } })
       const directory = path.join(yield* tempDirectory(), "linked tree")
       yield* git.worktree.create({ repository, directory, branch: "feature" })
       const listed = yield* git.worktree.list(repository)

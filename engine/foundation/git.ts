@@ -582,11 +582,17 @@ export class Git extends Context.Service<Git, {
         return Effect.succeed(relative === "" ? "." : relative)
       }
 
-      const capture = Effect.fn("Git.change.capture")(function*(input: { repository: Repository; path: string }) {
-        const { repository, path } = input
-        const fail = (message: string, cause?: unknown) => new PatchError({ operation: "capture", directory: path, message, cause })
+      /** The error of a change operation on `path`, and git runs in the repository that fail with it. */
+      const changeSteps = (repository: Repository, path: string, operation: PatchError["operation"]) => {
+        const fail = (message: string, cause?: unknown) => new PatchError({ operation, directory: path, message, cause })
         const run = (args: ReadonlyArray<string>) =>
           executeIn(repository, args).pipe(Effect.mapError((cause) => fail(cause.message, cause)))
+        return { fail, run }
+      }
+
+      const capture = Effect.fn("Git.change.capture")(function*(input: { repository: Repository; path: string }) {
+        const { repository, path } = input
+        const { fail, run } = changeSteps(repository, path, "capture")
         const scope = yield* changeScope(repository, path, "capture")
         const tracked = yield* run(["diff", "--binary", "HEAD", "--", scope])
         if (tracked.exitCode !== 0) return yield* fail(failureText(tracked, "Failed to capture tracked changes"))
@@ -615,9 +621,7 @@ export class Git extends Context.Service<Git, {
         untracked: "preserve" | "remove"
       }) {
         const { repository, path } = input
-        const fail = (message: string, cause?: unknown) => new PatchError({ operation: "reset", directory: path, message, cause })
-        const run = (args: ReadonlyArray<string>) =>
-          executeIn(repository, args).pipe(Effect.mapError((cause) => fail(cause.message, cause)))
+        const { fail, run } = changeSteps(repository, path, "reset")
         const scope = yield* changeScope(repository, path, "reset")
         const restore = yield* run(input.index === "reset" ? ["checkout", "HEAD", "--", scope] : ["checkout", "--", scope])
         if (restore.exitCode !== 0) return yield* fail(failureText(restore, "Failed to restore tracked changes"))

@@ -2,8 +2,9 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer, PlatformError } from "effect"
+import { Effect, Layer, PlatformError } from "effect"
 import { FetchHttpClient } from "effect/http"
+import { defectOf } from "../test/exit.ts"
 import { type TempDir, tempDir } from "../test/temp-dir.ts"
 import { readUnprivileged } from "../test/unprivileged.ts"
 import { FileSearchSettings, FileSystemSearch } from "./file-search.ts"
@@ -30,19 +31,9 @@ const locationLayer = (directory: string) =>
 const inLocation = <A, E>(directory: string, body: (fs: FileSystem["Service"]) => Effect.Effect<A, E>) =>
   FileSystem.use(body).pipe(Effect.provide(locationLayer(directory)))
 
-/** The defect an operation ended with. */
-const defectOf = (exit: Exit.Exit<unknown, unknown>): unknown => {
-  assert.isTrue(Exit.isFailure(exit), "expected the call to fail")
-  if (!Exit.isFailure(exit)) return undefined
-  const reason = exit.cause.reasons.find((candidate) => candidate._tag === "Die")
-  assert.isDefined(reason, "expected a defect")
-  return reason?._tag === "Die" ? reason.defect : undefined
-}
-
-const defectMessage = (exit: Exit.Exit<unknown, unknown>): string => {
-  const defect = defectOf(exit)
-  return defect instanceof Error ? defect.message : String(defect)
-}
+/** The message of the defect an operation dies with. */
+const defectMessage = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+  Effect.map(defectOf(effect), (defect) => (defect instanceof Error ? defect.message : String(defect)))
 
 const fixture = tempDir({
   "loc/b.txt": "bee",
@@ -88,8 +79,8 @@ describe("FileSystem.list", () => {
   it.effect("refuses a file", () =>
     Effect.gen(function*() {
       const dir = yield* fixture
-      const exit = yield* Effect.exit(inLocation(dir.path("loc"), (fs) => fs.list({ path: "b.txt" })))
-      assert.strictEqual(defectMessage(exit), "Path is not a directory")
+      const message = yield* defectMessage(inLocation(dir.path("loc"), (fs) => fs.list({ path: "b.txt" })))
+      assert.strictEqual(message, "Path is not a directory")
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 })
 
@@ -126,10 +117,10 @@ describe("FileSystem.read", () => {
     Effect.gen(function*() {
       const dir = yield* fixture
       const loc = dir.path("loc")
-      const read = yield* Effect.exit(inLocation(loc, (fs) => fs.read({ path: path(dir) })))
-      assert.strictEqual(defectMessage(read), "Path escapes the location")
-      const list = yield* Effect.exit(inLocation(loc, (fs) => fs.list({ path: path(dir) })))
-      assert.strictEqual(defectMessage(list), "Path escapes the location")
+      const read = yield* defectMessage(inLocation(loc, (fs) => fs.read({ path: path(dir) })))
+      assert.strictEqual(read, "Path escapes the location")
+      const list = yield* defectMessage(inLocation(loc, (fs) => fs.list({ path: path(dir) })))
+      assert.strictEqual(list, "Path escapes the location")
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
   it.effect.each([
@@ -138,8 +129,7 @@ describe("FileSystem.read", () => {
   ])("fails on $case with the platform's reason and the path", ({ path, reason }) =>
     Effect.gen(function*() {
       const dir = yield* fixture
-      const exit = yield* Effect.exit(inLocation(dir.path("loc"), (fs) => fs.read({ path })))
-      const defect = defectOf(exit)
+      const defect = yield* defectOf(inLocation(dir.path("loc"), (fs) => fs.read({ path })))
       assert.isTrue(PlatformError.isPlatformError(defect))
       if (PlatformError.isPlatformError(defect)) {
         assert.strictEqual(defect.reason._tag, reason)
@@ -150,8 +140,8 @@ describe("FileSystem.read", () => {
   it.effect("refuses a directory", () =>
     Effect.gen(function*() {
       const dir = yield* fixture
-      const exit = yield* Effect.exit(inLocation(dir.path("loc"), (fs) => fs.read({ path: "zeta" })))
-      assert.strictEqual(defectMessage(exit), "Path is not a file")
+      const message = yield* defectMessage(inLocation(dir.path("loc"), (fs) => fs.read({ path: "zeta" })))
+      assert.strictEqual(message, "Path is not a file")
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
   it.effect("an unreadable file fails with permission denied naming it (as an unprivileged user, also under root)", () =>

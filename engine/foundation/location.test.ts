@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs"
+import { mkdirSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { NodeFileSystem, NodePath } from "@effect/platform-node"
@@ -14,6 +14,7 @@ import {
   LocationServiceMap
 } from "./location.ts"
 import { group, makeGlobalNode, makeLocationNode } from "./service-graph.ts"
+import { tempDirectory } from "../test/temp-repo.ts"
 
 // A process-wide service (the database, say) and a location service that uses it.
 class Shared extends Context.Service<Shared, { readonly id: number }>()("@kestrune/test/Shared") {}
@@ -137,10 +138,7 @@ describe("LocationResolver", () => {
     { case: "a plain folder", git: false }
   ])("resolves $case", ({ git }) =>
     Effect.gen(function*() {
-      const root = yield* Effect.acquireRelease(
-        Effect.sync(() => mkdtempSync(path.join(os.tmpdir(), "kestrune-location-"))),
-        (directory) => Effect.sync(() => rmSync(directory, { recursive: true, force: true }))
-      )
+      const root = yield* tempDirectory("kestrune-location-")
       if (git) mkdirSync(path.join(root, ".git"))
       const directory = path.join(root, "src")
       mkdirSync(directory)

@@ -45,6 +45,13 @@ const recorded = (db: SqlClient) =>
 const defectMessage = (exit: Exit.Exit<unknown, unknown>): string =>
   Exit.isFailure(exit) ? String(Cause.squash(exit.cause)) : "no failure"
 
+/** Migrations that only note, in `ran`, that they ran. */
+const recording = (ids: ReadonlyArray<string>) => {
+  const ran: Array<string> = []
+  const list: Array<Migration> = ids.map((id) => ({ id, up: () => Effect.sync(() => void ran.push(id)) }))
+  return { ran, list }
+}
+
 const insertProject = "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('p1', '/w', 1, 1, '[]')"
 const insertSession =
   "INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('s1', 'p1', 'slug', '/w', 't', '1', 1, 1)"
@@ -75,11 +82,7 @@ describe("migrations", () => {
     Effect.gen(function*() {
       const db = yield* rawDatabase("session-only.db")
       yield* db.unsafe("CREATE TABLE session (id text PRIMARY KEY)")
-      const ran: Array<string> = []
-      const list: Array<Migration> = ["20260101000000_a", "20260102000000_b"].map((id) => ({
-        id,
-        up: () => Effect.sync(() => void ran.push(id))
-      }))
+      const { ran, list } = recording(["20260101000000_a", "20260102000000_b"])
       yield* apply(db, list)
       assert.deepStrictEqual(ran, ["20260101000000_a", "20260102000000_b"])
       assert.deepStrictEqual(yield* recorded(db), ["20260101000000_a", "20260102000000_b"])
@@ -101,11 +104,7 @@ describe("migrations", () => {
       yield* db.unsafe("CREATE TABLE session (id text PRIMARY KEY)")
       yield* db.unsafe(`CREATE TABLE ${legacyMigrationTable} (id integer PRIMARY KEY, hash text, created_at integer, name text)`)
       yield* db.unsafe(`INSERT INTO ${legacyMigrationTable} (created_at, name) VALUES (1, '20260101000000_a'), (2, '')`)
-      const ran: Array<string> = []
-      const list: Array<Migration> = ["20260101000000_a", "20260102000000_b"].map((id) => ({
-        id,
-        up: () => Effect.sync(() => void ran.push(id))
-      }))
+      const { ran, list } = recording(["20260101000000_a", "20260102000000_b"])
       yield* apply(db, list)
       assert.deepStrictEqual(ran, ["20260102000000_b"])
       assert.deepStrictEqual(yield* recorded(db), ["20260101000000_a", "20260102000000_b"])
@@ -121,8 +120,7 @@ describe("migrations", () => {
       yield* db.unsafe("CREATE TABLE session (id text PRIMARY KEY)")
       yield* db.unsafe(`CREATE TABLE ${legacyMigrationTable} (id integer PRIMARY KEY, hash text, created_at integer)`)
       yield* db.unsafe(`INSERT INTO ${legacyMigrationTable} (created_at) VALUES (1770000000000)`)
-      const ran: Array<string> = []
-      const list: Array<Migration> = ids.map((id) => ({ id, up: () => Effect.sync(() => void ran.push(id)) }))
+      const { ran, list } = recording(ids)
       const exit = yield* Effect.exit(apply(db, list))
       if (expected === "recorded") {
         assert.isTrue(Exit.isSuccess(exit))

@@ -1,19 +1,16 @@
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Logger } from "effect"
 import { Global } from "./paths.ts"
 import { Storage } from "./storage.ts"
+import { tempDirectory } from "../test/temp-repo.ts"
 import { readUnprivileged } from "../test/unprivileged.ts"
 
 // A fresh data directory per test, removed when the test's scope closes.
-const tempData = Effect.acquireRelease(
-  Effect.sync(() => fs.mkdtempSync(path.join(os.tmpdir(), "storage-test-"))),
-  (directory) => Effect.sync(() => fs.rmSync(directory, { recursive: true, force: true }))
-)
+const tempData = tempDirectory("storage-test-")
 
 const quiet = Logger.layer([])
 

@@ -25,9 +25,11 @@
  */
 import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
-import { Context, Effect, FileSystem, Layer, PlatformError, Schema, TxReentrantLock } from "effect"
+import { Context, Effect, FileSystem, Layer, PlatformError, Predicate, Schema, TxReentrantLock } from "effect"
 import { ChildProcess, ChildProcessSpawner } from "effect/process"
 import { Global } from "./paths.ts"
+import { makeGlobalNode, platformNodes } from "./service-graph.ts"
+import { spawnerNode } from "./spawner.ts"
 
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("NotFoundError", {
   message: Schema.String
@@ -137,9 +139,6 @@ const writeAtomic = Effect.fnUntraced(function*(fs: FileSystem.FileSystem, path:
 
 const encode = (value: unknown): string => JSON.stringify(value, null, 2)
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Whole, non-negative marker text; anything else counts as no migration run. */
 const parseMarker = (text: string | undefined): number => {
   const trimmed = text?.trim() ?? ""
@@ -227,7 +226,7 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
       search: for (const session of yield* entries(messages)) {
         for (const file of yield* jsonFiles(NodePath.join(messages, session))) {
           const document = yield* readOptional(file)
-          const root = isRecord(document) && isRecord(document.path) ? document.path.root : undefined
+          const root = Predicate.isObject(document) && Predicate.isObject(document.path) ? document.path.root : undefined
           if (typeof root === "string") {
             worktree = root
             break search
@@ -250,14 +249,14 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
           sessionFile,
           NodePath.join(directory, "session", id, NodePath.basename(sessionFile))
         )
-        if (!isRecord(session) || typeof session.id !== "string") continue
+        if (!Predicate.isObject(session) || typeof session.id !== "string") continue
         yield* Effect.logInfo(`migrating messages for session ${session.id}`)
         for (const messageFile of yield* jsonFiles(NodePath.join(messages, session.id))) {
           const message = yield* copyDocument(
             messageFile,
             NodePath.join(directory, "message", session.id, NodePath.basename(messageFile))
           )
-          if (!isRecord(message) || typeof message.id !== "string") continue
+          if (!Predicate.isObject(message) || typeof message.id !== "string") continue
           yield* Effect.logInfo(`migrating parts for message ${message.id}`)
           const parts = NodePath.join(entry, "storage", "session", "part", session.id, message.id)
           for (const partFile of yield* jsonFiles(parts)) {
@@ -275,10 +274,10 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
     for (const project of yield* entries(sessions)) {
       for (const file of yield* jsonFiles(NodePath.join(sessions, project))) {
         const document = yield* readOptional(file)
-        if (!isRecord(document) || typeof document.id !== "string" || typeof document.projectID !== "string") continue
-        const diffs = isRecord(document.summary) ? document.summary.diffs : undefined
+        if (!Predicate.isObject(document) || typeof document.id !== "string" || typeof document.projectID !== "string") continue
+        const diffs = Predicate.isObject(document.summary) ? document.summary.diffs : undefined
         if (!Array.isArray(diffs)) continue
-        if (!diffs.every((diff) => isRecord(diff) && isCount(diff.additions) && isCount(diff.deletions))) continue
+        if (!diffs.every((diff) => Predicate.isObject(diff) && isCount(diff.additions) && isCount(diff.deletions))) continue
         const counts = diffs as ReadonlyArray<{ readonly additions: number; readonly deletions: number }> // checked just above
         const id = document.id
         const projectID = document.projectID
@@ -377,4 +376,10 @@ export class Storage extends Context.Service<Storage, StorageShape>()("@kestrune
   )
   /** Storage in `directory` (the data directory's "storage" folder). */
   static readonly layerAt = (directory: string) => Layer.effect(Storage, make({ directory }))
+
+  static readonly node = makeGlobalNode({
+    service: Storage,
+    layer: Storage.layer,
+    deps: [Global.node, platformNodes.fileSystem, spawnerNode]
+  })
 }

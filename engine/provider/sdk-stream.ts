@@ -55,12 +55,14 @@ export const makeAdapterState = (): AdapterState => ({
 
 const reset = (state: AdapterState) => Object.assign(state, makeAdapterState())
 
+type BlockKind = "text" | "reasoning"
+
 /**
  * The event id of a block the SDK opens with `partID`. SDKs reuse ids: the OpenAI-compatible
  * SDK names every text block "txt-0", in every step, and reopens it after a reasoning burst.
  * The LLM response folds blocks by id, so each opening gets an id of its own.
  */
-const openBlock = (state: AdapterState, kind: "text" | "reasoning", partID: string): string => {
+const openBlock = (state: AdapterState, kind: BlockKind, partID: string): string => {
   let id = partID
   for (let n = 1; state.blockIDs.has(id); n++) id = `${partID}:${n}`
   state.blockIDs.add(id)
@@ -68,13 +70,48 @@ const openBlock = (state: AdapterState, kind: "text" | "reasoning", partID: stri
   return id
 }
 
-const blockID = (state: AdapterState, kind: "text" | "reasoning", partID: string): string =>
+const blockID = (state: AdapterState, kind: BlockKind, partID: string): string =>
   state.openBlocks.get(`${kind}\u0000${partID}`) ?? partID
 
-const closeBlock = (state: AdapterState, kind: "text" | "reasoning", partID: string): string => {
+const closeBlock = (state: AdapterState, kind: BlockKind, partID: string): string => {
   const id = blockID(state, kind, partID)
   state.openBlocks.delete(`${kind}\u0000${partID}`)
   return id
+}
+
+/** Text and reasoning blocks open, grow and close alike; only their event kinds and state slot differ. */
+const blockKinds = {
+  text: { start: LLMEvent.textStart, delta: LLMEvent.textDelta, end: LLMEvent.textEnd, current: "currentTextID" },
+  reasoning: {
+    start: LLMEvent.reasoningStart,
+    delta: LLMEvent.reasoningDelta,
+    end: LLMEvent.reasoningEnd,
+    current: "currentReasoningID"
+  }
+} as const
+
+interface BlockPart {
+  readonly id: string
+  readonly providerMetadata?: unknown
+}
+
+const startBlock = (state: AdapterState, kind: BlockKind, part: BlockPart): LLMEvent => {
+  const id = openBlock(state, kind, part.id)
+  state[blockKinds[kind].current] = id
+  return blockKinds[kind].start({ id, providerMetadata: metadataOf(part.providerMetadata) })
+}
+
+const growBlock = (state: AdapterState, kind: BlockKind, part: BlockPart & { readonly text: string }): LLMEvent =>
+  blockKinds[kind].delta({
+    id: blockID(state, kind, part.id),
+    text: part.text,
+    providerMetadata: metadataOf(part.providerMetadata)
+  })
+
+const endBlock = (state: AdapterState, kind: BlockKind, part: BlockPart): LLMEvent => {
+  const id = closeBlock(state, kind, part.id)
+  state[blockKinds[kind].current] = undefined
+  return blockKinds[kind].end({ id, providerMetadata: metadataOf(part.providerMetadata) })
 }
 
 /** SDK provider metadata already has the LLM shape (namespace to JSON object); only empty values are dropped. */
@@ -190,38 +227,18 @@ export const toLLMEvents = (
       reset(state)
       return ok(event)
     }
-    case "text-start": {
-      const id = openBlock(state, "text", part.id)
-      state.currentTextID = id
-      return ok(LLMEvent.textStart({ id, providerMetadata: metadataOf(part.providerMetadata) }))
-    }
+    case "text-start":
+      return ok(startBlock(state, "text", part))
     case "text-delta":
-      return ok(LLMEvent.textDelta({
-        id: blockID(state, "text", part.id),
-        text: part.text,
-        providerMetadata: metadataOf(part.providerMetadata)
-      }))
-    case "text-end": {
-      const id = closeBlock(state, "text", part.id)
-      state.currentTextID = undefined
-      return ok(LLMEvent.textEnd({ id, providerMetadata: metadataOf(part.providerMetadata) }))
-    }
-    case "reasoning-start": {
-      const id = openBlock(state, "reasoning", part.id)
-      state.currentReasoningID = id
-      return ok(LLMEvent.reasoningStart({ id, providerMetadata: metadataOf(part.providerMetadata) }))
-    }
+      return ok(growBlock(state, "text", part))
+    case "text-end":
+      return ok(endBlock(state, "text", part))
+    case "reasoning-start":
+      return ok(startBlock(state, "reasoning", part))
     case "reasoning-delta":
-      return ok(LLMEvent.reasoningDelta({
-        id: blockID(state, "reasoning", part.id),
-        text: part.text,
-        providerMetadata: metadataOf(part.providerMetadata)
-      }))
-    case "reasoning-end": {
-      const id = closeBlock(state, "reasoning", part.id)
-      state.currentReasoningID = undefined
-      return ok(LLMEvent.reasoningEnd({ id, providerMetadata: metadataOf(part.providerMetadata) }))
-    }
+      return ok(growBlock(state, "reasoning", part))
+    case "reasoning-end":
+      return ok(endBlock(state, "reasoning", part))
     case "tool-input-start":
       state.toolNames.set(part.id, part.toolName)
       return ok(LLMEvent.toolInputStart({

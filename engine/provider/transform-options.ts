@@ -5,15 +5,13 @@
  * of a flat options record under the key the SDK package reads; and the
  * rewrites that cut a tool's JSON Schema down to what the provider accepts.
  */
+import { Predicate } from "effect"
 import type { CallOptions, TransformModel } from "./transform-messages.ts"
 import { isKimiFamily, mergeDeep, sdkKey } from "./transform-messages.ts"
 import { INCLUDE_ENCRYPTED_REASONING } from "./transform-sampling.ts"
 
 /** Gateway model-id prefixes whose option key differs from the prefix. */
 export const SLUG_OVERRIDES: Readonly<Record<string, string>> = { amazon: "bedrock" }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const encrypted = () => [...INCLUDE_ENCRYPTED_REASONING]
 
@@ -167,10 +165,10 @@ export const providerOptions = (model: TransformModel, callOptions: CallOptions)
     const slug = prefix !== undefined && Object.hasOwn(SLUG_OVERRIDES, prefix) ? SLUG_OVERRIDES[prefix] : prefix
     const { gateway, ...rest } = values
     const result: Record<string, CallOptions> = {}
-    if (isRecord(gateway)) result.gateway = gateway
+    if (Predicate.isObject(gateway)) result.gateway = gateway
     if (Object.keys(rest).length > 0) {
       if (slug !== undefined) result[slug] = rest
-      else result.gateway = isRecord(gateway) ? mergeDeep(gateway, rest) : rest
+      else result.gateway = Predicate.isObject(gateway) ? mergeDeep(gateway, rest) : rest
     }
     return result
   }
@@ -200,14 +198,14 @@ const mapRecord = (value: Record<string, unknown>, f: (entry: unknown) => unknow
 export const sanitizeOpenAISchema = (value: unknown): unknown => {
   if (typeof value === "boolean") return { type: "string" }
   if (Array.isArray(value)) return value.map(sanitizeOpenAISchema)
-  if (!isRecord(value)) return value
+  if (!Predicate.isObject(value)) return value
 
   const result: Record<string, unknown> = {}
   if (typeof value.$ref === "string") result.$ref = value.$ref
   if (typeof value.description === "string") result.description = value.description
   if ("const" in value) result.enum = [value.const]
   else if (Array.isArray(value.enum)) result.enum = [...value.enum]
-  if (isRecord(value.properties)) result.properties = mapRecord(value.properties, sanitizeOpenAISchema)
+  if (Predicate.isObject(value.properties)) result.properties = mapRecord(value.properties, sanitizeOpenAISchema)
   if (Array.isArray(value.required)) result.required = value.required.filter((name) => typeof name === "string")
   if ("items" in value) result.items = sanitizeOpenAISchema(value.items)
   if ("additionalProperties" in value) {
@@ -221,7 +219,7 @@ export const sanitizeOpenAISchema = (value: unknown): unknown => {
   }
   for (const defs of ["$defs", "definitions"]) {
     const entries = value[defs]
-    if (isRecord(entries)) result[defs] = mapRecord(entries, sanitizeOpenAISchema)
+    if (Predicate.isObject(entries)) result[defs] = mapRecord(entries, sanitizeOpenAISchema)
   }
 
   const declared = typeof value.type === "string"
@@ -251,7 +249,7 @@ export const sanitizeOpenAISchema = (value: unknown): unknown => {
 /** Moonshot rejects siblings of `$ref` and tuple `items`: keep the reference alone, and the first tuple entry. */
 const moonshotRewrite = (value: unknown): unknown => {
   if (Array.isArray(value)) return value.map(moonshotRewrite)
-  if (!isRecord(value)) return value
+  if (!Predicate.isObject(value)) return value
   if (typeof value.$ref === "string") return { $ref: value.$ref }
   const result = mapRecord(value, moonshotRewrite)
   if (Array.isArray(result.items)) result.items = result.items.length > 0 ? result.items[0] : {}
@@ -286,7 +284,7 @@ const showsIntent = (node: Record<string, unknown>) => hasCombiner(node) || INTE
  */
 const geminiRewrite = (value: unknown): unknown => {
   if (Array.isArray(value)) return value.map(geminiRewrite)
-  if (!isRecord(value)) return value
+  if (!Predicate.isObject(value)) return value
   const node: Record<string, unknown> = {}
   for (const [key, entry] of Object.entries(value)) {
     node[key] = key === "enum" && Array.isArray(entry) ? entry.map((item) => String(item)) : geminiRewrite(entry)
@@ -305,14 +303,14 @@ const geminiRewrite = (value: unknown): unknown => {
     }
   }
 
-  if (node.type === "object" && isRecord(node.properties) && Array.isArray(node.required)) {
+  if (node.type === "object" && Predicate.isObject(node.properties) && Array.isArray(node.required)) {
     const properties = node.properties
     node.required = node.required.filter((name) => typeof name === "string" && Object.hasOwn(properties, name))
   }
   const combiner = hasCombiner(node)
   if (node.type === "array" && !combiner) {
     if (!("items" in node) || node.items === undefined) node.items = {}
-    if (isRecord(node.items) && !showsIntent(node.items)) node.items = { ...node.items, type: "string" }
+    if (Predicate.isObject(node.items) && !showsIntent(node.items)) node.items = { ...node.items, type: "string" }
   }
   // Only a text `type` is a type: in a `properties` map, "type" may be the name of a property.
   if (typeof node.type === "string" && node.type !== "object" && !combiner) {
@@ -330,7 +328,7 @@ export const schema = (model: TransformModel, value: unknown): unknown => {
   if (npm === "@ai-sdk/openai" || npm === "@ai-sdk/azure") result = sanitizeOpenAISchema(result)
   if (model.providerID === "moonshotai" || lower.includes("kimi")) {
     const rewritten = moonshotRewrite(result)
-    if (isRecord(rewritten)) result = rewritten
+    if (Predicate.isObject(rewritten)) result = rewritten
   }
   if (model.providerID === "google" || lower.includes("gemini")) result = geminiRewrite(result)
   return result

@@ -248,6 +248,15 @@ const control = (chunk: Chunk): WireEvent | undefined =>
     ? { kind: "data", text: chunk.text }
     : undefined
 
+/** A turn's chunks as wire events: the control chunks (stall, cut, raw) mean the same in both dialects; `encode` writes the rest. */
+function* wireEvents(turn: StreamTurn, encode: (item: Chunk) => Iterable<WireEvent>): Generator<WireEvent> {
+  for (const item of turn.chunks) {
+    const special = control(item)
+    if (special !== undefined) yield special
+    else yield* encode(item)
+  }
+}
+
 const inputFragments = (input: unknown): ReadonlyArray<string> => {
   const text = typeof input === "string" ? input : JSON.stringify(input)
   const middle = Math.floor(text.length / 2)
@@ -268,12 +277,7 @@ function* openaiEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
     })
   let toolIndex = 0
   yield chunk({ role: "assistant", content: "" })
-  for (const item of turn.chunks) {
-    const special = control(item)
-    if (special !== undefined) {
-      yield special
-      continue
-    }
+  yield* wireEvents(turn, function*(item) {
     switch (item.type) {
       case "text":
         yield chunk({ content: item.text })
@@ -310,7 +314,7 @@ function* openaiEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
         })
         break
     }
-  }
+  })
   yield { kind: "data", text: "data: [DONE]\n\n" }
 }
 
@@ -382,12 +386,7 @@ function* anthropicEvents(turn: StreamTurn, model: string): Generator<WireEvent>
     }
   })
   let index = 0
-  for (const item of turn.chunks) {
-    const special = control(item)
-    if (special !== undefined) {
-      yield special
-      continue
-    }
+  yield* wireEvents(turn, function*(item) {
     switch (item.type) {
       case "text":
         yield event("content_block_start", { index, content_block: { type: "text", text: "" } })
@@ -425,7 +424,7 @@ function* anthropicEvents(turn: StreamTurn, model: string): Generator<WireEvent>
       case "usage":
         break
     }
-  }
+  })
   yield event("message_stop", {})
 }
 
