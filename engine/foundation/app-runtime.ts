@@ -83,11 +83,15 @@ const supportNodes: Array<LayerNode> = []
 let observability: AnyLayer = Observability.layer()
 
 /**
- * Adds a node to `AppLayer`. Members keep the order of registration, which
- * the engine's entry point fixes by the order in which it imports them.
+ * Adds a node to `AppLayer`. Members keep the order of registration; a node
+ * registered again moves to the end, so the assembler (`engine/app.ts`), which
+ * registers every member in order after all modules have loaded, fixes the
+ * order whatever the modules registered while loading.
  */
 export const registerAppNode = (node: LayerNode): void => {
-  if (!appNodes.includes(node)) appNodes.push(node)
+  const index = appNodes.indexOf(node)
+  if (index !== -1) appNodes.splice(index, 1)
+  appNodes.push(node)
 }
 
 /** Adds a node compiled on its own and offered beside `AppLayer` (ripgrep). */

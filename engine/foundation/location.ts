@@ -145,11 +145,15 @@ export type LocationServices = LocationServiceRegistry[keyof LocationServiceRegi
 const registered: Array<LayerNode> = []
 
 /**
- * Adds a node to `locationServices`. Members keep the order of registration,
- * which the engine's entry point fixes by the order in which it imports them.
+ * Adds a node to `locationServices`. Members keep the order of registration;
+ * a node registered again moves to the end, so the assembler (`engine/app.ts`),
+ * which registers every member in order after all modules have loaded, fixes
+ * the order whatever the modules registered while loading.
  */
 export const registerLocationNode = (node: LayerNode): void => {
-  if (!registered.includes(node)) registered.push(node)
+  const index = registered.indexOf(node)
+  if (index !== -1) registered.splice(index, 1)
+  registered.push(node)
 }
 
 /** The group of every location service: Location first, then the registered nodes. */

@@ -1,0 +1,237 @@
+import path from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Exit, Fiber, ManagedRuntime } from "effect"
+import type { Scope } from "effect"
+import {
+  appMembers,
+  appLayerRoot,
+  Location,
+  locationMembers,
+  locationServices,
+  LocationServiceMap,
+  makeAppLayer,
+  makeLocationServiceMap
+} from "./app.ts"
+import type { AppServices } from "./app.ts"
+import { Agent } from "./config/agent.ts"
+import { Permission } from "./config/permission.ts"
+import { Database } from "./foundation/database.ts"
+import { GlobalBus, type GlobalBusRecord } from "./foundation/global-bus.ts"
+import { InstanceRef } from "./foundation/instance-ref.ts"
+import { INSTANCE_DISPOSED, InstanceStore } from "./foundation/instance-store.ts"
+import { FileSystem } from "./foundation/location-file-system.ts"
+import { Global } from "./foundation/paths.ts"
+import { compile, type ReplacementPair, sharedMemoMap } from "./foundation/service-graph.ts"
+import { Provider } from "./provider/provider.ts"
+import { fixture, type Fixture } from "./test/config-fixture.ts"
+import { fakeCatalog } from "./test/fake-catalog.ts"
+import { fakeProvider, type FakeProvider } from "./test/fake-provider.ts"
+import { tempRepo } from "./test/temp-repo.ts"
+
+// The SDK logs its warnings (system messages, unsupported response formats) to the console unless told otherwise.
+Reflect.set(globalThis, "AI_SDK_LOG_WARNINGS", false)
+
+// A catalog provider whose key is not set, so only the project's own provider is usable.
+const catalogDocument = {
+  elsewhere: {
+    id: "elsewhere",
+    name: "Elsewhere",
+    env: ["ELSEWHERE_API_KEY"],
+    npm: "@ai-sdk/openai-compatible",
+    models: { "far-model": { id: "far-model", name: "Far", limit: { context: 10_000, output: 1_000 }, tool_call: true } }
+  }
+}
+
+const answer = {
+  identifier: "release-notes-writer",
+  whenToUse: "Use this agent when a release needs its notes.",
+  systemPrompt: "You write release notes."
+}
+
+interface Engine {
+  readonly f: Fixture
+  readonly fake: FakeProvider
+  readonly pairs: ReadonlyArray<ReplacementPair>
+  readonly runtime: ManagedRuntime.ManagedRuntime<AppServices, unknown>
+  /** Runs an operation on the application runtime. */
+  readonly run: <A, E>(effect: Effect.Effect<A, E, AppServices>) => Effect.Effect<A>
+}
+
+/**
+ * The engine as an entry point runs it: the whole application layer over a
+ * temporary home, built through the process-wide memo map, with a project
+ * (a real repository) whose configuration names an OpenAI-compatible
+ * provider served by the fake on 127.0.0.1.
+ */
+const engine = Effect.fnUntraced(function*(): Effect.fn.Return<Engine, never, Scope.Scope> {
+  const catalog = yield* fakeCatalog({ body: catalogDocument })
+  const fake = yield* fakeProvider()
+  const f = yield* fixture({ KESTRUNE_MODELS_URL: catalog.url, KESTRUNE_DISABLE_MODELS_FETCH: undefined, ELSEWHERE_API_KEY: undefined })
+  f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify({
+    provider: {
+      fakeco: {
+        npm: "@ai-sdk/openai-compatible",
+        name: "Fake Co",
+        options: { baseURL: fake.openaiBaseURL, apiKey: "project-key" },
+        models: { "fake-chat": { name: "Fake Chat" } }
+      }
+    }
+  }))
+  f.repo.commit("initial")
+  const pairs: ReadonlyArray<ReplacementPair> = [[Global.node, f.home.layer]]
+  const runtime = yield* Effect.acquireRelease(
+    Effect.sync(() => ManagedRuntime.make(makeAppLayer(pairs), { memoMap: sharedMemoMap })),
+    (built) => Effect.promise(() => built.dispose())
+  )
+  const run = <A, E>(effect: Effect.Effect<A, E, AppServices>) => Effect.promise(() => runtime.runPromise(effect))
+  return { f, fake, pairs, runtime, run }
+})
+
+/** Collects the global bus records of the test's scope. */
+const globalRecords = Effect.acquireRelease(
+  Effect.sync(() => {
+    const records: Array<GlobalBusRecord> = []
+    const listener = (record: GlobalBusRecord) => void records.push(record)
+    GlobalBus.on("event", listener)
+    return { records, listener }
+  }),
+  ({ listener }) => Effect.sync(() => void GlobalBus.off("event", listener))
+).pipe(Effect.map(({ records }) => records))
+
+/** Completes with the first global bus record of a type. */
+const nextRecord = (type: string) =>
+  Effect.acquireRelease(
+    Effect.sync(() => {
+      const seen = Deferred.makeUnsafe<GlobalBusRecord>()
+      const listener = (record: GlobalBusRecord) => {
+        if (record.payload.type === type) Deferred.doneUnsafe(seen, Exit.succeed(record))
+      }
+      GlobalBus.on("event", listener)
+      return { seen, listener }
+    }),
+    ({ listener }) => Effect.sync(() => void GlobalBus.off("event", listener))
+  ).pipe(Effect.map(({ seen }) => Deferred.await(seen)))
+
+const instance = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
+  InstanceStore.use((store) => store.provide({ directory }, effect))
+
+describe("the application layer", () => {
+  it("holds the existing members in order, with nothing left unbound", () => {
+    assert.deepStrictEqual(appLayerRoot().dependencies.map((node) => node.name), appMembers.map((node) => node.name))
+    // The location file services register themselves while loading; the assembler still fixes their order.
+    assert.deepStrictEqual(
+      locationServices().dependencies.map((node) => node.name),
+      [Location.node, ...locationMembers].map((node) => node.name)
+    )
+    // A compile throws on a cycle or a placeholder nothing binds.
+    assert.doesNotThrow(() => makeAppLayer())
+    assert.doesNotThrow(() => compile(locationServices(), [[Location.node, Location.boundNode(Location.ref("/"))]]))
+  })
+
+  it.live("boots an instance of a repository with its configured provider, agents and permissions", () =>
+    Effect.gen(function*() {
+      const { f, fake, run } = yield* engine()
+      const directory = f.repo.directory
+      const asked = yield* nextRecord("permission.asked")
+      const replied = yield* nextRecord("permission.replied")
+      fake.script({ chunks: [{ type: "text", text: JSON.stringify(answer) }, { type: "finish", reason: "stop" }] })
+
+      const seen = yield* run(instance(directory, Effect.gen(function*() {
+        const agents = (yield* Agent.use((agent) => agent.list())).map((agent) => agent.name)
+        const providers = yield* Provider.use((provider) => provider.list())
+
+        const permission = yield* Permission
+        const request = yield* Effect.forkChild(permission.ask({
+          sessionID: "ses_app",
+          permission: "bash",
+          patterns: ["git push"],
+          metadata: {},
+          always: ["git push"],
+          ruleset: []
+        }))
+        const askedRecord = yield* asked
+        const pending = yield* permission.list()
+        for (const waiting of pending) yield* permission.reply({ requestID: waiting.id, reply: "once" })
+        yield* Fiber.join(request)
+        const repliedRecord = yield* replied
+        const projectID = (yield* InstanceRef)?.project.id
+
+        const generated = yield* Agent.use((agent) => agent.generate({ description: "writes release notes" }))
+        return { agents, providers, askedRecord, repliedRecord, pending, projectID, generated }
+      })))
+
+      for (const name of ["build", "plan", "general", "explore", "compaction", "title", "summary"]) {
+        assert.include(seen.agents, name)
+      }
+      assert.deepStrictEqual([...seen.providers.keys()], ["fakeco"])
+      assert.strictEqual(seen.providers.get("fakeco")?.source, "config")
+
+      assert.strictEqual(seen.askedRecord.directory, directory)
+      assert.strictEqual(seen.askedRecord.project, seen.projectID)
+      assert.deepStrictEqual(seen.pending.map((request) => request.permission), ["bash"])
+      assert.strictEqual(seen.repliedRecord.directory, directory)
+      assert.deepStrictEqual(
+        seen.repliedRecord.payload.properties,
+        { sessionID: "ses_app", requestID: seen.pending[0]?.id, reply: "once" }
+      )
+
+      assert.deepStrictEqual(seen.generated, answer)
+      assert.strictEqual(fake.requests.length, 1)
+      assert.strictEqual(fake.requests[0]?.path, "/v1/chat/completions")
+      assert.strictEqual(fake.requests[0]?.headers.authorization, "Bearer project-key")
+    }))
+
+  it.live("shares one database between instances and the location half, and releases everything on dispose", () =>
+    Effect.gen(function*() {
+      const { f, pairs, runtime, run } = yield* engine()
+      const other = yield* tempRepo({ files: { "README.md": "other\n" } })
+      const records = yield* globalRecords
+
+      const probe = (directory: string) =>
+        instance(directory, Effect.gen(function*() {
+          const database = yield* Database
+          const store = yield* InstanceStore
+          const context = yield* store.load({ directory })
+          return { database, projectID: context.project.id }
+        }))
+      const first = yield* run(probe(f.repo.directory))
+      const second = yield* run(probe(other.directory))
+      assert.strictEqual(first.database, second.database)
+      assert.notStrictEqual(first.projectID, second.projectID)
+      const rows = yield* first.database.db<{ id: string }>`SELECT id FROM project ORDER BY id`.pipe(Effect.orDie)
+      assert.includeMembers(rows.map((row) => row.id), [first.projectID, second.projectID])
+
+      // The location half resolves the same project from the same database, and reads the location's files.
+      const located = yield* run(Effect.gen(function*() {
+        const map = yield* LocationServiceMap
+        return yield* Effect.gen(function*() {
+          const location = yield* Location
+          const files = yield* FileSystem
+          const read = yield* files.read({ path: "kestrune.json" })
+          // Through ripgrep, offered beside the application half and shared with every location.
+          const found = yield* files.glob({ pattern: "*.json" })
+          return { projectID: location.project.id, text: new TextDecoder().decode(read.content), found }
+        }).pipe(Effect.provide(map.get(Location.ref(f.repo.directory))))
+      }).pipe(Effect.provide(makeLocationServiceMap(pairs))))
+      assert.strictEqual(located.projectID, first.projectID)
+      assert.include(located.text, "fakeco")
+      assert.deepStrictEqual(located.found.map((entry) => entry.path), ["kestrune.json"])
+
+      yield* Effect.promise(() => runtime.dispose())
+      const disposed = records
+        .filter((record) => record.payload.type === INSTANCE_DISPOSED)
+        .map((record) => record.directory)
+      assert.sameMembers(disposed, [f.repo.directory, other.directory])
+      const closed = yield* Effect.exit(first.database.db`SELECT 1`)
+      assert.isTrue(Exit.isFailure(closed))
+
+      // Nothing of the first build is kept: a new runtime opens the database again.
+      const again = yield* Effect.acquireRelease(
+        Effect.sync(() => ManagedRuntime.make(makeAppLayer(pairs), { memoMap: sharedMemoMap })),
+        (built) => Effect.promise(() => built.dispose())
+      )
+      const reopened = yield* Effect.promise(() => again.runPromise(Database.use(Effect.succeed)))
+      assert.notStrictEqual(reopened, first.database)
+      assert.strictEqual(reopened.path, first.database.path)
+    }))
+})

@@ -1,0 +1,36 @@
+/**
+ * The well-known sign-ins of the auth store, for the configuration service.
+ *
+ * A user who signs in to an organisation's server (`kestrune auth login
+ * <url>`) stores a "wellknown" entry under that URL; the configuration service
+ * then reads the organisation's configuration from the server's
+ * "/.well-known/kestrune" document. The configuration layer sits below the
+ * auth store, so it only declares `WellKnownAuth` (with no entries) and this
+ * module binds it for every v1 build: loading it is enough.
+ *
+ * @module
+ */
+import { Effect, Layer } from "effect"
+import { WellKnownAuth, wellKnownAuthNode } from "../config/config.ts"
+import type { WellKnownEntry } from "../config/config.ts"
+import { registerV1Binding } from "../foundation/app-runtime.ts"
+import { makeGlobalNode } from "../foundation/service-graph.ts"
+import { Auth } from "./auth.ts"
+
+/** `WellKnownAuth` over the auth store: its "wellknown" entries, read anew at each configuration load. */
+export const WellKnownAuthLive = Layer.effect(
+  WellKnownAuth,
+  Effect.map(Auth, (auth) => ({
+    all: Effect.map(auth.all(), (entries) => {
+      const wellKnown: Record<string, WellKnownEntry> = {}
+      for (const [url, entry] of Object.entries(entries)) if (entry.type === "wellknown") wellKnown[url] = entry
+      return wellKnown
+    })
+  }))
+)
+
+/** The provider layer's node for `WellKnownAuth`. */
+export const authWellKnownNode = makeGlobalNode({ service: WellKnownAuth, layer: WellKnownAuthLive, deps: [Auth.node] })
+
+// Every v1 build that holds the configuration service reads the organisations the user signed in to.
+registerV1Binding([wellKnownAuthNode, authWellKnownNode])
