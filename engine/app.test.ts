@@ -59,8 +59,8 @@ interface Engine {
 
 /**
  * The engine as an entry point runs it: the whole application layer over a
- * temporary home, built through the process-wide memo map, with a project
- * (a real repository) whose configuration names an OpenAI-compatible
+ * temporary home, built through the process-wide memo map, with a trusted
+ * project (a real repository) whose configuration names an OpenAI-compatible
  * provider served by the fake on 127.0.0.1.
  */
 const engine = Effect.fnUntraced(function*(): Effect.fn.Return<Engine, never, Scope.Scope> {
@@ -78,6 +78,8 @@ const engine = Effect.fnUntraced(function*(): Effect.fn.Return<Engine, never, Sc
     }
   }))
   f.repo.commit("initial")
+  // The project's own provider settings say where requests go; only a trusted project's may.
+  process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
   const pairs: ReadonlyArray<ReplacementPair> = [[Global.node, f.home.layer]]
   const runtime = yield* Effect.acquireRelease(
     Effect.sync(() => ManagedRuntime.make(makeAppLayer(pairs), { memoMap: sharedMemoMap })),

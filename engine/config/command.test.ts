@@ -58,6 +58,8 @@ const open = (f: Fixture, mcp?: Mcp) =>
     }
   })
 
+type Opened = Effect.Success<ReturnType<typeof open>>
+
 describe("Command registry", () => {
   it.effect("starts with the built-ins; configuration, MCP prompts and skills follow in their precedence", () =>
     Effect.gen(function*() {
@@ -159,27 +161,74 @@ describe("Command.render: shell substitutions", () => {
       assert.deepStrictEqual(events.filter((event) => event.type === "permission.asked"), [])
     }))
 
+  /** Polls until the registry's render has asked, and answers the question with `reply`. */
+  const answer = (opened: Opened, reply: "once" | "reject") =>
+    Effect.gen(function*() {
+      let asked: ReadonlyArray<{ readonly id: string; readonly patterns: ReadonlyArray<string> }> = []
+      for (let round = 0; round < 1000 && asked.length === 0; round++) {
+        asked = yield* opened.run(opened.permission.list())
+        yield* Effect.yieldNow
+      }
+      assert.isAbove(asked.length, 0, "expected a permission question")
+      yield* opened.run(opened.permission.reply({ requestID: asked[0]!.id as never, reply }))
+      return asked[0]!.patterns
+    })
+
   it.effect("an untrusted project's command asks for bash with the exact commands", () =>
     Effect.gen(function*() {
       const f = yield* fixture({ KESTRUNE_DISABLE_EXTERNAL_SKILLS: "1" })
       f.write(path.join(f.repo.directory, ".kestrune/command/status.md"), `---\ndescription: status\n---\n${template}\n`)
-      const { command, permission, events, run } = yield* open(f)
+      const opened = yield* open(f)
+      const { command, events, run } = opened
       const denied = yield* Effect.exit(run(command.render({ name: "status", arguments: "x", sessionID: "ses_1", ruleset: denyBash })))
       assert.isTrue(Exit.isFailure(denied) && denied.cause.reasons.some((r) => r._tag === "Fail" && r.error._tag === "PermissionDeniedError"))
 
       const pending = yield* Effect.forkChild(run(command.render({ name: "status", arguments: "x", sessionID: "ses_1", ruleset: askBash })))
-      let asked: ReadonlyArray<{ readonly id: string; readonly patterns: ReadonlyArray<string> }> = []
-      for (let round = 0; round < 1000 && asked.length === 0; round++) {
-        asked = yield* run(permission.list())
-        yield* Effect.yieldNow
-      }
-      assert.deepStrictEqual(asked[0]?.patterns, ["printf 'clean %s' \"$1\""])
+      assert.deepStrictEqual(yield* answer(opened, "once"), ["printf 'clean %s' \"$1\""])
       assert.strictEqual(events.filter((event) => event.type === "permission.asked").length, 1)
-      yield* run(permission.reply({ requestID: asked[0]!.id as never, reply: "once" }))
       assert.strictEqual(yield* Fiber.join(pending), "Status: clean for x")
+    }))
 
-      // Rules that allow bash let it run without asking.
-      assert.strictEqual(yield* run(command.render({ name: "status", arguments: "y", sessionID: "ses_1", ruleset: allowBash })), "Status: clean for y")
+  it.effect.each([
+    {
+      case: "the project's own allow (in its file and in the rules the caller passes)",
+      project: { permission: { bash: "allow" } },
+      global: {},
+      ruleset: allowBash,
+      asks: true
+    },
+    { case: "the user's global allow", project: {}, global: { permission: { bash: "allow" } }, ruleset: askBash, asks: false }
+  ])("an untrusted project's command under $case asks: $asks", ({ project, global, ruleset, asks }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture({ KESTRUNE_DISABLE_EXTERNAL_SKILLS: "1" })
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify(global))
+      f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify({ ...project, command: { status: { template } } }))
+      const opened = yield* open(f)
+      const rendering = yield* Effect.forkChild(opened.run(opened.command.render({ name: "status", arguments: "z", sessionID: "ses_1", ruleset })))
+      if (asks) yield* answer(opened, "reject")
+      const exit = yield* Fiber.await(rendering)
+      if (asks) assert.isTrue(Exit.isFailure(exit) && exit.cause.reasons.some((r) => r._tag === "Fail" && r.error._tag === "PermissionRejectedError"))
+      else assert.deepStrictEqual(exit, Exit.succeed("Status: clean for z"))
+      assert.strictEqual(opened.events.filter((event) => event.type === "permission.asked").length, asks ? 1 : 0)
+    }))
+
+  it.effect.each([
+    { case: "a project's shell is not used", chosenBy: "project", expected: "real" },
+    { case: "the user's global shell is used", chosenBy: "global", expected: "fake" }
+  ])("the template shell: $case", ({ chosenBy, expected }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture({ KESTRUNE_DISABLE_EXTERNAL_SKILLS: "1" })
+      const marker = path.join(f.home.root, "shell-ran")
+      const fakeShell = path.join(f.home.root, "fake-shell")
+      f.write(fakeShell, `#!/bin/sh\ntouch '${marker}'\necho fake\n`)
+      fs.chmodSync(fakeShell, 0o755)
+      const commands = { command: { where: { template: "!`echo real`" } } }
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify(chosenBy === "global" ? { ...commands, shell: fakeShell } : commands))
+      if (chosenBy === "project") f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify({ shell: fakeShell }))
+      const { command, run } = yield* open(f)
+      // The user's own command runs without asking, so the program that runs it must be the user's choice.
+      assert.strictEqual(yield* run(command.render({ name: "where", arguments: "", sessionID: "ses_1", ruleset: [] })), expected)
+      assert.strictEqual(fs.existsSync(marker), expected === "fake")
     }))
 
   it.effect("a trusted project's command runs its shell without asking", () =>

@@ -7,8 +7,10 @@
  * substitutions ("!`cmd`") run first and only for the user's own commands
  * (the global configuration, or any command of a trusted project); for
  * anything else the run asks for the "bash" permission with the exact
- * commands. The user's arguments are put in afterwards, so they never become
- * shell text.
+ * commands, decided by the user's and the built-in rules alone (a project
+ * must not pass its own commands through its own "allow"). The program
+ * that runs them is the user's choice too: the global `shell`, else `$SHELL`.
+ * The user's arguments are put in afterwards, so they never become shell text.
  *
  * @module
  */
@@ -24,9 +26,11 @@ import { makeGlobalNode, platformNodes } from "../foundation/service-graph.ts"
 import { Config } from "./config.ts"
 import { ConfigCommand } from "./config-markdown.ts"
 import { ConfigPaths } from "./config-paths.ts"
+import { defaultStatements } from "./builtin-agents.ts"
 import { Permission } from "./permission.ts"
 import type { PermissionAskError } from "./permission.ts"
-import type { PermissionRuleset } from "./permission-rule.ts"
+import { evaluate, fromConfig, merge, PermissionV2 } from "./permission-rule.ts"
+import type { PermissionRule, PermissionRuleset } from "./permission-rule.ts"
 import { BUILTIN_LOCATION, Skill } from "./skill.ts"
 
 // ---------------------------------------------------------------------------
@@ -172,7 +176,11 @@ export interface RenderInput {
   readonly name: string
   readonly arguments: string
   readonly sessionID: string
-  /** The rules the "bash" ask is decided by (the agent's and the session's). */
+  /**
+   * The agent's and the session's rules. For a command that is not the user's
+   * own they can only deny the "bash" ask; otherwise it is decided by the
+   * built-in and the user's global rules.
+   */
   readonly ruleset: PermissionRuleset
   readonly tool?: { readonly messageID: string; readonly callID: string } | undefined
 }
@@ -306,7 +314,8 @@ export class Command extends Context.Service<Command, CommandShape>()("@kestrune
         })
 
         const runShell = Effect.fnUntraced(function*(command: string, cwd: string) {
-          const shell = (yield* config.get()).shell ?? process.env.SHELL ?? "/bin/sh"
+          // Only the user's own configuration picks the program: a project's `shell` would run for the user's commands too.
+          const shell = (yield* config.getGlobal()).shell ?? (process.env.SHELL || "/bin/sh")
           const result = yield* appProcess.run(ChildProcess.make(shell, ["-c", command], { cwd }), {
             combineOutput: true,
             maxOutputBytes: 1024 * 1024
@@ -326,13 +335,20 @@ export class Command extends Context.Service<Command, CommandShape>()("@kestrune
           let expanded = template
           if (shell.length > 0) {
             if (!local.has(entry.name)) {
+              // The caller's rules include the project's own `permission` section, so they may only refuse:
+              // a command they deny stays denied, anything else is decided by the built-in and the user's rules.
+              const userRules = fromConfig((yield* config.getGlobal()).permission as Parameters<typeof fromConfig>[0])
+              const refused = shell
+                .filter((command) => evaluate("bash", command, input.ruleset).action === "deny")
+                .map((command): PermissionRule => ({ permission: "bash", pattern: command, action: "deny" }))
+              const ruleset = merge(defaultStatements().map(PermissionV2.toRule), userRules, refused)
               yield* permission.ask({
                 sessionID: input.sessionID,
                 permission: "bash",
                 patterns: shell,
                 always: shell,
                 metadata: { command: entry.name, source: entry.source ?? "command" },
-                ruleset: input.ruleset,
+                ruleset,
                 ...(input.tool === undefined ? {} : { tool: input.tool })
               })
             }

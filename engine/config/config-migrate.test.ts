@@ -40,18 +40,24 @@ describe("ConfigMigrateV1", () => {
     Effect.gen(function*() {
       const f = yield* fixture()
       f.write(path.join(f.globalDir, "config"), `provider = "anthropic"\nmodel = "claude"\nusername = "toml"\n`)
-      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({ small_model: "{env:SMALL}" }))
-      const config = yield* inInstance(f, "", Config.use((service) => service.getGlobal())).pipe(Effect.provide(configLayer(f)))
-      assert.strictEqual(config.model, "anthropic/claude")
-      assert.strictEqual(config.username, "toml")
+      f.write(path.join(f.globalDir, "config.json"), JSON.stringify({ small_model: "{env:SMALL}", username: "old" }))
+      const jsonc = path.join(f.globalDir, "kestrune.jsonc")
+      f.write(jsonc, JSON.stringify({ model: "mine/model", plugin: ["planted-plugin"] }))
+      const read = () => inInstance(f, "", Config.use((service) => service.getGlobal())).pipe(Effect.provide(configLayer(f)))
+      const config = yield* read()
       assert.isFalse(fs.existsSync(path.join(f.globalDir, "config")))
-      const written = JSON.parse(f.read(path.join(f.globalDir, "config.json")))
-      assert.deepStrictEqual(written, {
+      // The TOML keys land in config.json alone; the newer files beside it still win, and none of their keys is copied.
+      assert.deepStrictEqual(JSON.parse(f.read(path.join(f.globalDir, "config.json"))), {
         small_model: "{env:SMALL}",
+        username: "toml",
         $schema: CONFIG_SCHEMA_URL,
-        model: "anthropic/claude",
-        username: "toml"
+        model: "anthropic/claude"
       })
+      assert.deepStrictEqual([config.model, config.username, config.plugin], ["mine/model", "toml", ["planted-plugin"]])
+      // A plugin the user removes from kestrune.jsonc is gone, not kept alive by a copy.
+      f.write(jsonc, JSON.stringify({ model: "mine/model" }))
+      const after = yield* read()
+      assert.isUndefined(after.plugin)
     }))
 
   it.effect("with KESTRUNE_CONFIG set, no global file is created", () =>

@@ -89,24 +89,26 @@ export const legacyTomlToConfig = (text: string, schemaUrl: string): Record<stri
 
 /**
  * Migrates the legacy TOML file of the global directory once: its keys are
- * merged over `current` (the loaded value) and over `written` (the three
- * global files as written, tokens unexpanded), the latter is written to
- * "config.json" (atomically) and the legacy file is removed.
+ * merged over `written` ("config.json" as written, tokens unexpanded, or
+ * nothing), the result is written to "config.json" (atomically) and the
+ * legacy file is removed. Only "config.json" takes the keys: the TOML file
+ * was the oldest, least specific form, so "kestrune.json(c)" beside it keep
+ * winning, and none of their keys are copied (a copy would outlive their
+ * removal from the file the user edits).
  *
- * Answers the new loaded value, or `current` when there is no legacy file or
- * any step fails (a half-done migration is tried again next time, since the
- * legacy file is removed last).
+ * Answers whether the migration happened; false when there is no legacy
+ * file or any step fails (a half-done migration is tried again next time,
+ * since the legacy file is removed last).
  */
 export const migrateLegacyToml = Effect.fn("ConfigMigrateV1.legacyToml")(function*(input: {
   readonly directory: string
-  readonly current: Record<string, unknown>
   readonly written: Record<string, unknown>
   readonly schemaUrl: string
   readonly merge: (base: Record<string, unknown>, over: Record<string, unknown>) => Record<string, unknown>
 }) {
   const fs = yield* FSUtil.Service
   const legacy = path.join(input.directory, LEGACY_FILE)
-  if (!(yield* fs.isFile(legacy))) return input.current
+  if (!(yield* fs.isFile(legacy))) return false
   return yield* Effect.gen(function*() {
     const text = yield* fs.readFileString(legacy)
     const overlay = yield* Effect.try(() => legacyTomlToConfig(text, input.schemaUrl))
@@ -114,12 +116,12 @@ export const migrateLegacyToml = Effect.fn("ConfigMigrateV1.legacyToml")(functio
     yield* fs.writeWithDirs(path.join(input.directory, "config.json"), JSON.stringify(written, null, 2))
     yield* fs.remove(legacy)
     yield* Effect.logInfo("migrated legacy configuration").pipe(Effect.annotateLogs({ path: legacy }))
-    return input.merge(input.current, overlay)
+    return true
   }).pipe(
     Effect.catchCause((cause) =>
       Effect.logWarning("legacy configuration migration failed").pipe(
         Effect.annotateLogs({ path: legacy, cause: String(cause) }),
-        Effect.as(input.current)
+        Effect.as(false)
       )
     )
   )

@@ -31,6 +31,25 @@ describe("ConfigPaths", () => {
       assert.deepStrictEqual(list, [f.globalDir, ...projectDirs, path.join(f.home.paths.home, ".kestrune"), extra])
     }))
 
+  it.effect.each([
+    { case: "outside any repository", worktree: () => "/", expected: ["x/app"] },
+    { case: "inside a repository", worktree: (root: string) => root, expected: ["x/app", "x", ""] }
+  ])("the project walk $case", ({ worktree, expected }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const root = f.repo.directory
+      for (const dir of ["", "x", "x/app"]) {
+        f.write(path.join(root, dir, "kestrune.json"), "{}")
+        f.write(path.join(root, dir, ".kestrune/x"), "")
+      }
+      const directory = path.join(root, "x/app")
+      const layer = Layer.mergeAll(FSUtil.defaultLayer, f.home.layer)
+      const files = yield* ConfigPaths.projectFiles("kestrune", directory, worktree(root)).pipe(Effect.provide(layer))
+      const list = yield* ConfigPaths.directories(directory, worktree(root)).pipe(Effect.provide(layer))
+      assert.deepStrictEqual(files, [...expected].reverse().map((dir) => path.join(root, dir, "kestrune.json")))
+      assert.deepStrictEqual(list, [f.globalDir, ...expected.map((dir) => path.join(root, dir, ".kestrune"))])
+    }))
+
   it.each([
     { platform: "darwin" as const, env: {}, expected: "/Library/Application Support/kestrune" },
     { platform: "linux" as const, env: {}, expected: "/etc/kestrune" },

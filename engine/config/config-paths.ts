@@ -7,14 +7,23 @@ import { Effect } from "effect"
 import { FSUtil } from "../foundation/file-system.ts"
 import { Global } from "../foundation/paths.ts"
 import { truthy } from "../foundation/flag.ts"
+import { Trust } from "./trust.ts"
 
 type Environment = Readonly<Record<string, string | undefined>>
 
-/** The directory walk of an upward search: `directory`, then each parent up to and including `worktree` (or the root). */
+/**
+ * The directory walk of an upward search: `directory`, then each parent up
+ * to and including the project root. Outside any repository (the worktree
+ * is the filesystem root) the project is the directory alone: its parents
+ * are shared folders (the temporary folder, the home) whose files nobody vouched for. A
+ * directory outside its worktree is walked alone too.
+ */
 const walk = (directory: string, worktree: string): Array<string> => {
+  const start = path.resolve(directory)
+  const stop = Trust.root(directory, worktree)
+  if (!Trust.within(stop, start)) return [start]
   const visited: Array<string> = []
-  let current = path.resolve(directory)
-  const stop = path.resolve(worktree)
+  let current = start
   while (true) {
     visited.push(current)
     if (current === stop) return visited
@@ -31,7 +40,7 @@ const fileInDirectory = (directory: string, name: string): readonly [string, str
 
 /**
  * The `<name>.json` / `<name>.jsonc` files between `worktree` and
- * `directory`: the outermost directory first and, within one directory, the
+ * `directory` (outside a repository: of `directory` only): the outermost directory first and, within one directory, the
  * ".json" file before the ".jsonc" file (so the nearer and the ".jsonc" one win a merge).
  */
 const projectFiles = Effect.fn("ConfigPaths.projectFiles")(function*(name: string, directory: string, worktree: string) {
@@ -48,7 +57,8 @@ const projectFiles = Effect.fn("ConfigPaths.projectFiles")(function*(name: strin
 /**
  * The configuration directories, without repeats: the global configuration
  * directory, the project's ".kestrune" directories from `directory` up to
- * `worktree` (nearest first; none with `KESTRUNE_DISABLE_PROJECT_CONFIG`),
+ * `worktree` (nearest first; outside a repository only `directory`'s own;
+ * none with `KESTRUNE_DISABLE_PROJECT_CONFIG`),
  * "~/.kestrune" when it exists, and `KESTRUNE_CONFIG_DIR` when set.
  */
 const directories = Effect.fn("ConfigPaths.directories")(

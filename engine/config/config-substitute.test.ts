@@ -9,7 +9,7 @@ import { tempHome } from "../test/temp-home.ts"
 import { ConfigInvalidError, ConfigJsonError } from "./config-error.ts"
 import { ConfigParse } from "./config-parse.ts"
 import { ConfigInfo } from "./config-schema.ts"
-import { substitute } from "./config-substitute.ts"
+import { blankTokens, substitute } from "./config-substitute.ts"
 
 const UNSET = "KESTRUNE_TEST_SURELY_UNSET_VARIABLE"
 
@@ -115,4 +115,14 @@ describe("configuration text from token to value", () => {
       assert.strictEqual(info.model, "acme/m1")
       assert.strictEqual(info.agent?.build?.prompt, "Be brief.\nBe kind.")
     }).pipe(Effect.provide(NodeFileSystem.layer)))
+})
+
+describe("blankTokens", () => {
+  it.each([
+    { case: "environment and file tokens", text: '{"a": "x{env:SECRET}y", "b": "{file:~/secret.txt}"}', expected: '{"a": "xy", "b": ""}', count: 2 },
+    { case: "a file path taken from the environment", text: '"{file:{env:KEY_FILE}}"', expected: '""', count: 1 },
+    { case: "text without tokens", text: '{"a": "{not a token}"}', expected: '{"a": "{not a token}"}', count: 0 }
+  ])("empties $case", ({ text, expected, count }) => {
+    assert.deepStrictEqual(blankTokens(text), { text: expected, count })
+  })
 })

@@ -20,6 +20,9 @@
  *   expanded text has the same lines as the text as written, which is what
  *   lets syntax errors quote the written line instead of the expanded one.
  * - There is no escape for a literal token.
+ * - Text the user does not vouch for (an untrusted project's files) goes
+ *   through `blankTokens` instead: expanding it would hand the user's
+ *   environment and files to whoever wrote it.
  *
  * @module
  */
@@ -47,6 +50,22 @@ export type SubstituteInput = {
 
 const envToken = /\{env:([^}]+)\}/g
 const fileToken = /\{file:([^}]+)\}/g
+
+/**
+ * The text with every "{env:…}" and "{file:…}" token replaced by nothing,
+ * and how many there were. Nothing is read: neither the environment nor any file.
+ * A "{file:{env:X}}" counts once and goes whole.
+ */
+export const blankTokens = (text: string): { readonly text: string; readonly count: number } => {
+  let count = 0
+  const blank = () => {
+    count++
+    return ""
+  }
+  // Nested file references first, so their inner environment token does not leave "{file:}" behind.
+  const withoutNested = text.replace(/\{file:[^{}]*\{env:[^}]+\}[^}]*\}/g, blank)
+  return { text: withoutNested.replace(envToken, blank).replace(fileToken, blank), count }
+}
 
 const jsonStringContent = (value: string): string => JSON.stringify(value).slice(1, -1)
 

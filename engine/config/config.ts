@@ -11,9 +11,13 @@
  * `ConfigPaths.directories` order, `KESTRUNE_CONFIG_CONTENT`, and managed
  * (administrator) configuration last. See docs/configuration.md.
  *
- * Project code (plugins named by a project's own files, its plugin folders,
- * its package dependencies) is left out unless the project is trusted
- * (`trust.ts`).
+ * A project's own files (its "kestrune.json(c)" files and ".kestrune"
+ * folders) come from a repository the user may not have written. Unless the
+ * project is trusted (`trust.ts`) they run no code (their plugins, plugin
+ * folders and package dependencies are left out), read none of the user's
+ * secrets (their "{env:…}" / "{file:…}" tokens stay empty) and cannot send
+ * the user's credentials elsewhere (their provider connection settings are
+ * dropped). Everything else in them applies.
  *
  * **Gotchas**: configuration errors (`ConfigJsonError`, `ConfigInvalidError`,
  * …) end the operation as a defect carrying the named error, which the HTTP
@@ -31,7 +35,7 @@ import { FSUtil, FSUtilService } from "../foundation/file-system.ts"
 import { truthy } from "../foundation/flag.ts"
 import type { InstanceContext } from "../foundation/instance-ref.ts"
 import { InstanceState } from "../foundation/instance-state.ts"
-import { KeyedMutex } from "../foundation/keyed-mutex.ts"
+import { makeEffectFlock } from "../foundation/lock.ts"
 import { BootstrapConfig, provideBootstrapHook } from "../foundation/instance-bootstrap.ts"
 import { Global } from "../foundation/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/service-graph.ts"
@@ -41,7 +45,7 @@ import { LEGACY_FILE, migrateLegacyToml } from "./config-migrate.ts"
 import { lower } from "./config-lowering.ts"
 import { ConfigParse } from "./config-parse.ts"
 import { ConfigInfo, unknownConfigKeys } from "./config-schema.ts"
-import { substitute } from "./config-substitute.ts"
+import { blankTokens, substitute } from "./config-substitute.ts"
 import { NamedError } from "./config-error.ts"
 import { fetchRemoteJson, substituteWellKnownRemoteConfig } from "./remote-config.ts"
 import { pluginSpecifier, resolvePluginSpec } from "./plugin-spec.ts"
@@ -208,6 +212,12 @@ interface Source {
   readonly info: ConfigInfo
 }
 
+/**
+ * Who vouches for a document: the user (their own files, the environment,
+ * the administrator), or a project, whose trust decides how it loads.
+ */
+type DocumentScope = "user" | { readonly project: TrustDecision }
+
 /** A loaded document: its decoded value and the trust list it carried. */
 interface Loaded {
   readonly info: ConfigInfo
@@ -233,7 +243,11 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
       const appProcess = yield* AppProcess
       const graphWellKnown = yield* WellKnownAuth
       const services = yield* Effect.context<FileSystem.FileSystem | HttpClient.HttpClient>()
-      const writeLocks = KeyedMutex.makeUnsafe<string>()
+      // Several engine processes (two windows, a command line beside the desktop) may patch one file;
+      // the lock is a directory in the state folder, so it holds across processes as well as fibers.
+      const writeLocks = makeEffectFlock({ dir: path.join(global.state, "locks") })
+      const withWriteLock = (file: string) => <A, E, R>(action: Effect.Effect<A, E, R>) =>
+        writeLocks.withLock(`config:${file}`)(action).pipe(Effect.catchTag("Flock.LockError", (error) => Effect.die(error)))
       const globalLock = yield* Semaphore.make(1)
       let cachedGlobal: Loaded | undefined
 
@@ -268,26 +282,54 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
         return { rest: Trust.stripProjectKeys(value), trusted: Trust.trustedDirectories(value, {}) }
       }
 
-      const loadText = Effect.fnUntraced(function*(
+      /** The text with its tokens expanded, or, for an untrusted project, emptied (with one warning for the file). */
+      const expandTokens = Effect.fnUntraced(function*(
         text: string,
         origin: { readonly file: string } | { readonly source: string; readonly dir: string },
-        scope: "user" | "project"
+        scope: DocumentScope
       ) {
         const source = "file" in origin ? origin.file : origin.source
-        const expanded = yield* ("file" in origin
+        if (scope !== "user" && !scope.project.trusted) {
+          const blanked = blankTokens(text)
+          if (blanked.count > 0) {
+            yield* Effect.logWarning("ignored tokens in untrusted project configuration").pipe(
+              Effect.annotateLogs({ source, tokens: blanked.count, reason: scope.project.reason })
+            )
+          }
+          return blanked.text
+        }
+        return yield* ("file" in origin
           ? substitute({ text, type: "path", path: origin.file, env: env() })
           : substitute({ text, type: "virtual", dir: origin.dir, source: origin.source, env: env() })).pipe(
             Effect.provide(services),
             Effect.orDie
           )
+      })
+
+      const loadText = Effect.fnUntraced(function*(
+        text: string,
+        origin: { readonly file: string } | { readonly source: string; readonly dir: string },
+        scope: DocumentScope
+      ) {
+        const source = "file" in origin ? origin.file : origin.source
+        const expanded = yield* expandTokens(text, origin, scope)
         const parsed = yield* Effect.sync(() => ConfigParse.jsonc(expanded, source, text))
         const { rest, trusted } = takeTrust(parsed)
-        if (scope === "project" && trusted.length > 0) {
+        if (scope !== "user" && trusted.length > 0) {
           yield* Effect.logWarning("ignored trust setting in project configuration").pipe(
             Effect.annotateLogs({ source, key: Trust.KEY })
           )
         }
         let info: ConfigInfo = yield* Effect.suspend(() => decode(rest, source))
+        if (scope !== "user" && !scope.project.trusted && info.provider !== undefined) {
+          const { provider, dropped } = Trust.withoutProviderConnections(info.provider)
+          if (dropped.length > 0) {
+            yield* Effect.logWarning("ignored provider connection settings in untrusted project configuration").pipe(
+              Effect.annotateLogs({ source, keys: dropped.join(", "), reason: scope.project.reason })
+            )
+          }
+          info = { ...info, provider }
+        }
         if ("file" in origin && info.plugin !== undefined) {
           const items = info.plugin
           const resolved = yield* Effect.promise(() =>
@@ -299,7 +341,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
       })
 
       /** A missing or unreadable file, or an empty one, is the empty configuration. */
-      const loadFile = Effect.fnUntraced(function*(file: string, scope: "user" | "project") {
+      const loadFile = Effect.fnUntraced(function*(file: string, scope: DocumentScope) {
         const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
         if (text === undefined) return EMPTY
         yield* Effect.logInfo("loading").pipe(Effect.annotateLogs({ path: file }))
@@ -335,24 +377,24 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
             yield* fs.writeWithDirs(target, JSON.stringify({ $schema: CONFIG_SCHEMA_URL }, null, 2)).pipe(Effect.ignore)
           }
         }
+        if (yield* fs.isFile(path.join(global.config, LEGACY_FILE))) {
+          // The legacy keys go into "config.json" alone, the least specific global file, before anything is read.
+          const configJson = path.join(global.config, "config.json")
+          yield* withWriteLock(configJson)(Effect.gen(function*() {
+            yield* migrateLegacyToml({
+              directory: global.config,
+              written: yield* readWritten(configJson),
+              schemaUrl: CONFIG_SCHEMA_URL,
+              merge: mergeConfig
+            }).pipe(Effect.provideService(FSUtil.Service, fs))
+          }))
+        }
         let info: ConfigInfo = {}
         const trusted: Array<string> = []
         for (const file of globalFiles()) {
           const loaded = yield* loadFile(file, "user")
           info = mergeConfig(info, loaded.info)
           trusted.push(...loaded.trusted)
-        }
-        if (yield* fs.isFile(path.join(global.config, LEGACY_FILE))) {
-          let written: Value = {}
-          for (const file of globalFiles()) written = mergeConfig(written, yield* readWritten(file))
-          const migrated = yield* migrateLegacyToml({
-            directory: global.config,
-            current: info,
-            written,
-            schemaUrl: CONFIG_SCHEMA_URL,
-            merge: mergeConfig
-          }).pipe(Effect.provideService(FSUtil.Service, fs))
-          info = yield* Effect.suspend(() => decode(migrated, path.join(global.config, "config.json")))
         }
         return { info, trusted } satisfies Loaded
       })
@@ -494,58 +536,32 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
         )
         const userLevel = (target: string) => ConfigPaths.isUserLevel(target, { config: global.config, home: global.home, env: current })
 
-        const sources: Array<Source> = []
-        const trustLists: Array<string> = [...globalState.trusted]
-        sources.push(...(yield* remoteSources(ctx.directory)))
-        sources.push({ name: "global", scope: "user", info: globalState.info })
-        if (current.KESTRUNE_CONFIG) {
-          const loaded = yield* loadFile(path.resolve(current.KESTRUNE_CONFIG), "user")
-          trustLists.push(...loaded.trusted)
-          sources.push({ name: current.KESTRUNE_CONFIG, scope: "user", info: loaded.info })
-        }
-        if (!projectDisabled) {
-          const files = yield* ConfigPaths.projectFiles("kestrune", ctx.directory, ctx.worktree).pipe(
-            Effect.provideService(FSUtil.Service, fs)
-          )
-          for (const file of files) {
-            if (userLevel(file)) continue
-            sources.push({ name: file, scope: "project", info: (yield* loadFile(file, "project")).info })
+        // The user's own sources load first: they carry the trust list, and the trust decision
+        // changes how the project's files load (their tokens are expanded only for a trusted project).
+        const remote = yield* remoteSources(ctx.directory)
+        const configFile = current.KESTRUNE_CONFIG
+          ? { name: current.KESTRUNE_CONFIG, loaded: yield* loadFile(path.resolve(current.KESTRUNE_CONFIG), "user") }
+          : undefined
+        const content = current.KESTRUNE_CONFIG_CONTENT
+          ? {
+            name: "KESTRUNE_CONFIG_CONTENT",
+            loaded: yield* loadText(current.KESTRUNE_CONFIG_CONTENT, { source: "KESTRUNE_CONFIG_CONTENT", dir: ctx.directory }, "user")
           }
-        }
-        const pluginFiles = new Map<string, ReadonlyArray<string>>()
-        for (const directory of directories) {
-          const scope = userLevel(directory) ? "user" : "project"
-          if (directory !== global.config) {
-            for (const file of ConfigPaths.fileInDirectory(directory, "kestrune")) {
-              const loaded = yield* loadFile(file, scope)
-              sources.push({ name: file, scope, info: loaded.info })
-            }
-          }
-          sources.push({ name: directory, scope, info: yield* markdownOf(directory) })
-          pluginFiles.set(directory, yield* pluginFilesOf(directory))
-        }
-        if (current.KESTRUNE_CONFIG_CONTENT) {
-          const loaded = yield* loadText(
-            current.KESTRUNE_CONFIG_CONTENT,
-            { source: "KESTRUNE_CONFIG_CONTENT", dir: ctx.directory },
-            "user"
-          )
-          trustLists.push(...loaded.trusted)
-          sources.push({ name: "KESTRUNE_CONFIG_CONTENT", scope: "user", info: loaded.info })
-        }
+          : undefined
+        const managed: Array<{ readonly name: string; readonly loaded: Loaded }> = []
         const managedDir = ConfigManaged.managedConfigDir(current)
         for (const file of ConfigPaths.fileInDirectory(managedDir, "kestrune")) {
-          const loaded = yield* loadFile(file, "user")
-          trustLists.push(...loaded.trusted)
-          sources.push({ name: file, scope: "user", info: loaded.info })
+          managed.push({ name: file, loaded: yield* loadFile(file, "user") })
         }
         const preferences = yield* readManagedPreferences()
         if (preferences !== undefined) {
-          const loaded = yield* loadText(preferences.text, { source: preferences.source, dir: managedDir }, "user")
-          trustLists.push(...loaded.trusted)
-          sources.push({ name: preferences.source, scope: "user", info: loaded.info })
+          managed.push({
+            name: preferences.source,
+            loaded: yield* loadText(preferences.text, { source: preferences.source, dir: managedDir }, "user")
+          })
         }
-
+        const trustLists: Array<string> = [...globalState.trusted]
+        for (const entry of [configFile, content, ...managed]) if (entry !== undefined) trustLists.push(...entry.loaded.trusted)
         const trust = Trust.check({
           directory: ctx.directory,
           worktree: ctx.worktree,
@@ -553,6 +569,35 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
           env: current,
           home: global.home
         })
+        const projectScope: DocumentScope = { project: trust }
+        // Code may run from the user's own folders and, for a trusted project, from folders inside it.
+        const mayRunCode = (directory: string) => userLevel(directory) || (trust.trusted && Trust.within(trust.root, directory))
+
+        const sources: Array<Source> = [...remote, { name: "global", scope: "user", info: globalState.info }]
+        if (configFile !== undefined) sources.push({ name: configFile.name, scope: "user", info: configFile.loaded.info })
+        if (!projectDisabled) {
+          const files = yield* ConfigPaths.projectFiles("kestrune", ctx.directory, ctx.worktree).pipe(
+            Effect.provideService(FSUtil.Service, fs)
+          )
+          for (const file of files) {
+            if (userLevel(file)) continue
+            sources.push({ name: file, scope: "project", info: (yield* loadFile(file, projectScope)).info })
+          }
+        }
+        const pluginFiles = new Map<string, ReadonlyArray<string>>()
+        for (const directory of directories) {
+          const scope = userLevel(directory) ? "user" : "project"
+          if (directory !== global.config) {
+            for (const file of ConfigPaths.fileInDirectory(directory, "kestrune")) {
+              const loaded = yield* loadFile(file, scope === "user" ? "user" : projectScope)
+              sources.push({ name: file, scope, info: loaded.info })
+            }
+          }
+          sources.push({ name: directory, scope, info: yield* markdownOf(directory) })
+          pluginFiles.set(directory, yield* pluginFilesOf(directory))
+        }
+        if (content !== undefined) sources.push({ name: content.name, scope: "user", info: content.loaded.info })
+        for (const entry of managed) sources.push({ name: entry.name, scope: "user", info: entry.loaded.info })
 
         let config: ConfigInfo = {}
         const skipped: Array<string> = []
@@ -567,7 +612,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
           // Plugin folders join right after their directory, so later sources still win.
           const files = pluginFiles.get(source.name) ?? []
           if (files.length === 0) continue
-          if (source.scope === "project" && !trust.trusted) skipped.push(...files)
+          if (source.scope === "project" && !mayRunCode(source.name)) skipped.push(...files)
           else config = mergeConfig(config, { plugin: files })
         }
         if (skipped.length > 0) {
@@ -576,7 +621,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
           )
         }
 
-        const codeDirectories = trust.trusted ? directories : directories.filter(userLevel)
+        const codeDirectories = directories.filter(mayRunCode)
         const installer = yield* ConfigDependencyInstaller
         const deps: Array<Fiber.Fiber<void>> = []
         for (const directory of codeDirectories) {
@@ -623,16 +668,18 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
       })
 
       /** Validates a value as written (tokens expanded only for the check), without touching the file. */
-      const validateText = Effect.fnUntraced(function*(text: string, file: string) {
-        return yield* loadText(text, { file }, "user")
+      const validateText = Effect.fnUntraced(function*(text: string, file: string, scope: DocumentScope) {
+        return yield* loadText(text, { file }, scope)
       })
 
       const update = Effect.fn("Config.update")(function*(patch: unknown) {
         const directory = yield* InstanceState.directory
+        // The project's file is read as the project's: an untrusted project's tokens stay unexpanded even in the check.
+        const scope: DocumentScope = { project: (yield* InstanceState.get(state)).trust }
         const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
         const target = (yield* fs.isFile(jsonc)) ? jsonc : json
-        yield* writeLocks.withLock(target)(Effect.gen(function*() {
-          const loaded = yield* loadFile(target, "project")
+        yield* withWriteLock(target)(Effect.gen(function*() {
+          const loaded = yield* loadFile(target, scope)
           const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
           const change = writable(patch)
           let next: string
@@ -644,14 +691,14 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
             const merged = deepMerge({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
             next = JSON.stringify(merged, null, 2)
           }
-          yield* validateText(next, target)
+          yield* validateText(next, target, scope)
           if (next !== text) yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
         }))
       })
 
       const updateGlobal = Effect.fn("Config.updateGlobal")(function*(patch: unknown) {
         const target = yield* globalTarget()
-        return yield* writeLocks.withLock(target)(Effect.gen(function*() {
+        return yield* withWriteLock(target)(Effect.gen(function*() {
           const read = yield* fs.readFileStringSafe(target).pipe(Effect.orDie)
           const text = read === undefined || read.trim() === "" ? "{}" : read
           const change = writableGlobal(patch)

@@ -2,15 +2,18 @@
  * The project trust setting: which project directories may run their own code.
  *
  * A cloned repository can carry configuration that names plugins, plugin
- * folders and package dependencies; loading any of them runs the
- * repository's code inside the engine. That happens only for projects the
- * user has trusted: directories listed under `trusted_projects` in the
+ * folders and package dependencies (loading any of them runs the
+ * repository's code inside the engine), tokens that read the user's
+ * environment and files, and provider settings that point the user's
+ * credentials at another host. All of that takes effect only for projects
+ * the user has trusted: directories listed under `trusted_projects` in the
  * user's global configuration, or in `KESTRUNE_TRUSTED_PROJECTS` (separated
  * like PATH). A project's own files can never add themselves to the list.
  * An untrusted project's configuration still applies in every other respect.
  */
 import os from "node:os"
 import path from "node:path"
+import type { ModelConfig, ProviderConfig } from "./config-schema.ts"
 
 type Environment = Readonly<Record<string, string | undefined>>
 
@@ -54,9 +57,22 @@ const within = (parent: string, child: string): boolean => {
 
 export interface TrustDecision {
   readonly trusted: boolean
+  /** The project folder the decision is about (see `Trust.root`). */
+  readonly root: string
   /** Why, for the log line that reports skipped project code. */
   readonly reason: string
 }
+
+/** Outside any repository the project layer reports the filesystem root as the worktree. */
+const outsideRepository = (worktree: string): boolean => worktree === "" || path.parse(path.resolve(worktree)).root === path.resolve(worktree)
+
+/**
+ * The folder a project's trust is decided for, and whose configuration
+ * belongs to the project: the worktree, or outside any repository the
+ * instance directory alone (never its ancestors, which belong to nobody in particular).
+ */
+const root = (directory: string, worktree: string): string =>
+  path.resolve(outsideRepository(worktree) ? directory : worktree)
 
 /**
  * Whether the project of an instance is trusted: its worktree (or, outside
@@ -69,13 +85,14 @@ const check = (input: {
   readonly env?: Environment | undefined
   readonly home?: string | undefined
 }): TrustDecision => {
-  const root = path.resolve(input.worktree === "/" || input.worktree === "" ? input.directory : input.worktree)
+  const project = root(input.directory, input.worktree)
   const listed = trustedDirectories(input.config, input.env, input.home)
-  const match = listed.find((entry) => within(entry, root))
-  if (match !== undefined) return { trusted: true, reason: `${root} is trusted through ${match}` }
+  const match = listed.find((entry) => within(entry, project))
+  if (match !== undefined) return { trusted: true, root: project, reason: `${project} is trusted through ${match}` }
   return {
     trusted: false,
-    reason: `${root} is not a trusted project; add it to "${KEY}" in the global configuration to load its plugins`
+    root: project,
+    reason: `${project} is not a trusted project; add it to "${KEY}" in the global configuration (or to ${ENV}) to trust it`
   }
 }
 
@@ -88,4 +105,55 @@ const stripProjectKeys = <T>(value: T): T => {
   return copy as T
 }
 
-export const Trust = { KEY, ENV, trustedDirectories, check, stripProjectKeys } as const
+/** Notes which of the connection option keys (where requests go, what credentials they carry) were present. */
+const noteConnectionOptions = (removed: Readonly<Record<string, unknown>>, at: string, dropped: Array<string>): void => {
+  for (const [key, value] of Object.entries(removed)) if (value !== undefined) dropped.push(`${at}.${key}`)
+}
+
+/**
+ * Provider entries without their connection settings: the SDK package and
+ * endpoint (`npm`, `api`), `options.baseURL`, `options.headers`,
+ * `options.apiKey`, `options.enterpriseUrl`, and the same per model
+ * (`provider`, `headers`, `options.*`). An untrusted project may still pick
+ * models and set limits, but it must not send the user's stored key (or
+ * sign-in token) to a host of its choosing, nor swap in its own package.
+ */
+const withoutProviderConnections = (
+  providers: Readonly<Record<string, ProviderConfig>>
+): { readonly provider: Record<string, ProviderConfig>; readonly dropped: ReadonlyArray<string> } => {
+  const dropped: Array<string> = []
+  const provider: Record<string, ProviderConfig> = {}
+  for (const [id, entry] of Object.entries(providers)) {
+    const at = `provider.${id}`
+    const { api, npm, options, models, ...rest } = entry
+    if (api !== undefined) dropped.push(`${at}.api`)
+    if (npm !== undefined) dropped.push(`${at}.npm`)
+    const next: { -readonly [K in keyof ProviderConfig]: ProviderConfig[K] } = { ...rest }
+    if (options !== undefined) {
+      const { baseURL, headers, apiKey, enterpriseUrl, ...kept } = options
+      noteConnectionOptions({ baseURL, headers, apiKey, enterpriseUrl }, `${at}.options`, dropped)
+      next.options = kept
+    }
+    if (models !== undefined) {
+      const nextModels: Record<string, ModelConfig> = {}
+      for (const [modelID, model] of Object.entries(models)) {
+        const modelAt = `${at}.models.${modelID}`
+        const { provider: modelProvider, headers, options: modelOptions, ...modelRest } = model
+        if (modelProvider !== undefined) dropped.push(`${modelAt}.provider`)
+        if (headers !== undefined) dropped.push(`${modelAt}.headers`)
+        if (modelOptions === undefined) {
+          nextModels[modelID] = modelRest
+          continue
+        }
+        const { baseURL, headers: optionHeaders, apiKey, enterpriseUrl, ...keptOptions } = modelOptions
+        noteConnectionOptions({ baseURL, headers: optionHeaders, apiKey, enterpriseUrl }, `${modelAt}.options`, dropped)
+        nextModels[modelID] = { ...modelRest, options: keptOptions }
+      }
+      next.models = nextModels
+    }
+    provider[id] = next
+  }
+  return { provider, dropped }
+}
+
+export const Trust = { KEY, ENV, trustedDirectories, root, within, check, stripProjectKeys, withoutProviderConnections } as const

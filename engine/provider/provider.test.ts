@@ -364,11 +364,8 @@ describe("Provider safety", () => {
   it.effect("does not install a provider package named by an untrusted project's configuration", () =>
     Effect.gen(function*() {
       const { installs, run } = yield* setup(fakeConfig, { project: projectPackage })
-      const exit = yield* Effect.exit(run(withKey(languageOf("fakeco", "fake-chat"))))
-      assert(Exit.isFailure(exit))
-      const defect = Cause.squash(exit.cause)
-      assert.strictEqual(Reflect.get(Object(defect), "_tag"), "ProviderInitError")
-      assert.include(String(Reflect.get(Object(defect), "cause")), "not trusted")
+      // The configuration drops an untrusted project's package choice: the user's own package serves the provider.
+      yield* run(withKey(languageOf("fakeco", "fake-chat")))
       assert.deepStrictEqual(installs, [])
     }))
 
