@@ -118,4 +118,47 @@ describe("markdown folder loaders", () => {
       assert.deepStrictEqual(yield* ConfigAgent.load(dir.path("missing")), {})
       assert.deepStrictEqual(yield* ConfigCommand.load(dir.directory), {})
     }).pipe(Effect.provide(NodeFileSystem.layer)))
+
+  it.effect.each([
+    { case: "a link to a folder outside", tree: { "commands/real.md": "Real", "commands/link": { link: "$OUTSIDE" } }, names: ["real"] },
+    { case: "a link to a file outside", tree: { "commands/real.md": "Real", "commands/leak.md": { link: "$OUTSIDE/secret.md" } }, names: ["real"] },
+    { case: "the folder itself as a link", tree: { "commands": { link: "$OUTSIDE" } }, names: [] },
+    { case: "a link to a folder inside (a loop)", tree: { "commands/real.md": "Real", "commands/again": { link: "." } }, names: ["real"] },
+    { case: "a link to a file inside", tree: { "commands/real.md": "Real", "commands/alias.md": { link: "real.md" } }, names: ["alias", "real"] },
+    { case: "a broken link", tree: { "commands/real.md": "Real", "commands/gone.md": { link: "missing.md" } }, names: ["real"] }
+  ])("reads only files inside the folder, given $case", ({ tree, names }) =>
+    Effect.gen(function*() {
+      const outside = yield* tempDir({ "secret.md": "Outside the project", "deep/other.md": "Also outside" })
+      const withOutside = Object.fromEntries(
+        Object.entries(tree).map(([file, value]) =>
+          [file, typeof value === "string" ? value : { link: value.link.replace("$OUTSIDE", outside.directory) }]
+        )
+      )
+      const dir = yield* tempDir(withOutside)
+      const commands = yield* ConfigCommand.load(dir.directory)
+      assert.deepStrictEqual(Object.keys(commands).sort(), names)
+      for (const command of Object.values(commands)) assert.notInclude(command.template, "outside")
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
+
+  it.effect("a user's own folder that is a link is read at its target, links inside it still kept inside", () =>
+    Effect.gen(function*() {
+      const dotfiles = yield* tempDir({ "mine.md": "Mine", "peek.md": { link: "/etc/hostname" } })
+      const dir = yield* tempDir({ "commands": { link: dotfiles.directory } })
+      assert.deepStrictEqual(yield* ConfigCommand.load(dir.directory), {})
+      const commands = yield* ConfigCommand.load(dir.directory, { followFolderLink: true })
+      assert.deepStrictEqual(Object.keys(commands), ["mine"])
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
+
+  it.effect("agents and modes skip links out of their folders too", () =>
+    Effect.gen(function*() {
+      const outside = yield* tempDir({ "spy.md": "---\ndescription: spy\n---\nOutside" })
+      const dir = yield* tempDir({
+        "agents/own.md": "Own agent",
+        "agents/spy.md": { link: outside.path("spy.md") },
+        "agents/all": { link: outside.directory },
+        "modes/spy.md": { link: outside.path("spy.md") }
+      })
+      assert.deepStrictEqual(Object.keys(yield* ConfigAgent.load(dir.directory)), ["own"])
+      assert.deepStrictEqual(yield* ConfigAgent.loadMode(dir.directory), {})
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
 })

@@ -22,13 +22,18 @@
  * - Unreadable files and files whose front matter cannot be read are skipped by
  *   the loaders; an agent or command file with invalid fields fails the whole
  *   folder with `ConfigInvalidError`, while an invalid mode file is skipped.
+ * - Symbolic links to folders are never followed, the folder itself
+ *   ("commands" as a link) included, and a linked file is read only when its
+ *   real path lies inside the folder being read: a project's
+ *   `.kestrune/commands/link -> /` must neither walk the disk on every start
+ *   nor pull files from outside the project into prompts.
  *
  * @module
  */
 import * as NodePath from "node:path"
 import { Effect, FileSystem, Result, Schema } from "effect"
-import { glob } from "tinyglobby"
 import { parse as parseYaml } from "yaml"
+import { contains } from "../foundation/file-system.ts"
 import { ConfigFrontmatterError, ConfigInvalidError } from "./config-error.ts"
 import { ConfigParse } from "./config-parse.ts"
 import { AgentConfig, CommandConfig } from "./config-schema.ts"
@@ -118,14 +123,16 @@ const parseFile = Effect.fn("ConfigMarkdown.parse")(function*(filePath: string) 
 export const ConfigMarkdown = { sanitize, frontmatter, parseOption, parse: parseFile } as const
 
 interface Folder {
-  readonly patterns: ReadonlyArray<string>
-  readonly prefix: RegExp
+  /** The folder names, below the configuration directory, that are read. */
+  readonly names: ReadonlyArray<string>
+  /** Whether files in subfolders count. */
+  readonly nested: boolean
   readonly textKey: "prompt" | "template"
 }
 
-const agentFolder: Folder = { patterns: ["{agent,agents}/**/*.md"], prefix: /^agents?\//, textKey: "prompt" }
-const modeFolder: Folder = { patterns: ["{mode,modes}/*.md"], prefix: /^modes?\//, textKey: "prompt" }
-const commandFolder: Folder = { patterns: ["{command,commands}/**/*.md"], prefix: /^commands?\//, textKey: "template" }
+const agentFolder: Folder = { names: ["agent", "agents"], nested: true, textKey: "prompt" }
+const modeFolder: Folder = { names: ["mode", "modes"], nested: false, textKey: "prompt" }
+const commandFolder: Folder = { names: ["command", "commands"], nested: true, textKey: "template" }
 
 interface RawEntry {
   readonly file: string
@@ -133,22 +140,84 @@ interface RawEntry {
   readonly value: Record<string, unknown>
 }
 
+/**
+ * The markdown files of one folder (with dot files), never through a link to
+ * a folder; a linked file counts only when its real path is inside the folder.
+ */
+const markdownFiles = Effect.fnUntraced(function*(folder: string, nested: boolean, followFolderLink: boolean) {
+  const fs = yield* FileSystem.FileSystem
+  const top = yield* fs.lstat(folder).pipe(Effect.option)
+  if (top._tag === "None") return []
+  if (top.value.type === "SymbolicLink") {
+    // A user's own folder may be a link into their dotfiles; a project's may not point elsewhere.
+    if (!followFolderLink) {
+      yield* Effect.logWarning("skipped linked configuration folder", { folder })
+      return []
+    }
+    const target = yield* fs.stat(folder).pipe(Effect.option)
+    if (target._tag === "None" || target.value.type !== "Directory") return []
+  } else if (top.value.type !== "Directory") return []
+  const root = yield* fs.realPath(folder)
+  const found: Array<string> = []
+  const visit = (directory: string): Effect.Effect<void> =>
+    Effect.gen(function*() {
+      const entries = yield* fs.readDirectoryEntries(directory).pipe(
+        Effect.catch((cause) =>
+          Effect.as(Effect.logWarning("configuration folder could not be listed", { directory, cause: reasonOf(cause) }), [])
+        )
+      )
+      for (const entry of entries) {
+        const file = NodePath.join(directory, entry.name)
+        // Listings may not know an entry's type; ask for the entry itself, not its target.
+        const type = entry.type === "Unknown"
+          ? yield* fs.lstat(file).pipe(Effect.map((info) => info.type), Effect.orElseSucceed(() => "Unknown" as const))
+          : entry.type
+        if (type === "Directory") {
+          if (nested) yield* visit(file)
+          continue
+        }
+        if (!entry.name.endsWith(".md")) continue
+        if (type === "File") {
+          found.push(file)
+          continue
+        }
+        if (type !== "SymbolicLink") continue
+        const real = yield* fs.realPath(file).pipe(Effect.option)
+        if (real._tag === "None") continue
+        if (!contains(root, real.value)) {
+          yield* Effect.logWarning("skipped link out of configuration folder", { file })
+          continue
+        }
+        const target = yield* fs.stat(real.value).pipe(Effect.option)
+        if (target._tag === "Some" && target.value.type === "File") found.push(file)
+      }
+    })
+  yield* visit(folder)
+  return found
+})
+
+export interface LoadOptions {
+  /**
+   * Whether a markdown folder that is itself a symbolic link is read (at its real
+   * path). Only for the user's own configuration directories; links inside a
+   * folder never lead out of it either way.
+   */
+  readonly followFolderLink?: boolean | undefined
+}
+
 /** Reads every file of a folder into a raw entry {name, …front matter, prompt | template}. */
-const readFolder = Effect.fnUntraced(function*(directory: string, folder: Folder) {
-  const files = yield* Effect.tryPromise(() =>
-    glob([...folder.patterns], { cwd: directory, absolute: true, dot: true, followSymbolicLinks: true, onlyFiles: true })
-  ).pipe(
-    Effect.catch((cause) =>
-      Effect.as(Effect.logWarning("configuration folder could not be listed", { directory, cause: reasonOf(cause) }), [])
-    )
-  )
+const readFolder = Effect.fnUntraced(function*(directory: string, folder: Folder, options: LoadOptions = {}) {
+  const files: Array<{ readonly file: string; readonly folder: string }> = []
+  for (const name of folder.names) {
+    const root = NodePath.join(directory, name)
+    for (const file of yield* markdownFiles(root, folder.nested, options.followFolderLink === true)) files.push({ file, folder: root })
+  }
   const entries: Array<RawEntry> = []
   // Sorted so that which of two same-named files wins does not depend on the file system.
-  for (const file of [...files].sort()) {
+  for (const { file, folder: root } of files.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))) {
     const markdown = yield* parseFile(file).pipe(Effect.option)
     if (markdown._tag === "None") continue
-    const relative = NodePath.relative(directory, file).split(NodePath.sep).join("/")
-    const pathName = relative.replace(folder.prefix, "").replace(/\.md$/, "")
+    const pathName = NodePath.relative(root, file).split(NodePath.sep).join("/").replace(/\.md$/, "")
     const value: Record<string, unknown> = { name: pathName, ...markdown.value.data }
     value[folder.textKey] = markdown.value.content.trim()
     const name = typeof value.name === "string" && value.name !== "" ? value.name : pathName
@@ -160,9 +229,9 @@ const readFolder = Effect.fnUntraced(function*(directory: string, folder: Folder
 const decodeAll = { errors: "all", onExcessProperty: "ignore" } as const
 
 /** Agents of "agent/" and "agents/" (any depth); an invalid file fails the load. */
-const loadAgents = Effect.fn("ConfigAgent.load")(function*(directory: string) {
+const loadAgents = Effect.fn("ConfigAgent.load")(function*(directory: string, options?: LoadOptions) {
   const result: Record<string, AgentConfig> = {}
-  for (const entry of yield* readFolder(directory, agentFolder)) {
+  for (const entry of yield* readFolder(directory, agentFolder, options)) {
     result[entry.name] = yield* Effect.try({
       try: () => ConfigParse.schema(AgentConfig, entry.value, entry.file),
       catch: (cause) =>
@@ -175,9 +244,9 @@ const loadAgents = Effect.fn("ConfigAgent.load")(function*(directory: string) {
 })
 
 /** Primary agents of "mode/" and "modes/" (top level only); an invalid file is skipped. */
-const loadModes = Effect.fn("ConfigAgent.loadMode")(function*(directory: string) {
+const loadModes = Effect.fn("ConfigAgent.loadMode")(function*(directory: string, options?: LoadOptions) {
   const result: Record<string, AgentConfig> = {}
-  for (const entry of yield* readFolder(directory, modeFolder)) {
+  for (const entry of yield* readFolder(directory, modeFolder, options)) {
     const decoded = Schema.decodeUnknownResult(AgentConfig)(entry.value, decodeAll)
     if (Result.isFailure(decoded)) continue
     result[entry.name] = { ...decoded.success, mode: "primary" }
@@ -186,9 +255,9 @@ const loadModes = Effect.fn("ConfigAgent.loadMode")(function*(directory: string)
 })
 
 /** Commands of "command/" and "commands/" (any depth); an invalid file fails the load. */
-const loadCommands = Effect.fn("ConfigCommand.load")(function*(directory: string) {
+const loadCommands = Effect.fn("ConfigCommand.load")(function*(directory: string, options?: LoadOptions) {
   const result: Record<string, CommandConfig> = {}
-  for (const entry of yield* readFolder(directory, commandFolder)) {
+  for (const entry of yield* readFolder(directory, commandFolder, options)) {
     const decoded = Schema.decodeUnknownResult(CommandConfig)(entry.value, decodeAll)
     if (Result.isFailure(decoded)) {
       return yield* Effect.fail(

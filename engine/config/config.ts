@@ -488,11 +488,12 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
       })
 
       /** Agents, modes and commands of a configuration directory's markdown folders. */
-      const markdownOf = Effect.fnUntraced(function*(directory: string) {
+      const markdownOf = Effect.fnUntraced(function*(directory: string, userLevel: boolean) {
+        const options = { followFolderLink: userLevel }
         const [agent, mode, command] = yield* Effect.all([
-          ConfigAgent.load(directory),
-          ConfigAgent.loadMode(directory),
-          ConfigCommand.load(directory)
+          ConfigAgent.load(directory, options),
+          ConfigAgent.loadMode(directory, options),
+          ConfigCommand.load(directory, options)
         ]).pipe(Effect.provide(services), Effect.orDie)
         const info: Value = {}
         if (Object.keys(agent).length > 0) info.agent = agent
@@ -593,7 +594,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
               sources.push({ name: file, scope, info: loaded.info })
             }
           }
-          sources.push({ name: directory, scope, info: yield* markdownOf(directory) })
+          sources.push({ name: directory, scope, info: yield* markdownOf(directory, scope === "user") })
           pluginFiles.set(directory, yield* pluginFilesOf(directory))
         }
         if (content !== undefined) sources.push({ name: content.name, scope: "user", info: content.loaded.info })

@@ -103,6 +103,63 @@ describe("Plugin service and project trust", () => {
     }))
 })
 
+/** A path plugin whose hook "chat.params" changes the output, then fails in the way `failure` says. */
+const failingHookSource = (failure: string, async: boolean) => `
+export default {
+  id: "failing",
+  server: async () => ({
+    "chat.params": ${async ? "async " : ""}(_input, output) => {
+      output.temperature = 2
+      output.options.extra = "added"
+      output.stop.push("bad")
+      output.added = true
+      ${failure}
+    }
+  })
+}
+`
+
+const recordingHookSource = `
+export default {
+  id: "recording",
+  server: async () => ({
+    "chat.params": async (_input, output) => { output.stop.push("good:" + output.temperature) }
+  })
+}
+`
+
+describe("Plugin.trigger", () => {
+  it.effect.each([
+    { case: "rejects", failure: `await Promise.resolve(); throw new Error("hook broke")`, async: true, message: "hook broke" },
+    { case: "throws synchronously", failure: `throw new TypeError("sync break")`, async: false, message: "sync break" },
+    { case: "rejects with a plain value", failure: `throw "text only"`, async: true, message: "text only" }
+  ])("a hook that $case is logged, its changes undone, and the next hook still runs", ({ failure, async, message }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.globalDir, "plugins/a-failing.ts"), failingHookSource(failure, async))
+      f.write(path.join(f.globalDir, "plugins/b-recording.ts"), recordingHookSource)
+      const options = { kept: "yes" }
+      const stop = ["\n\n"]
+      const output = yield* inInstance(
+        f,
+        "",
+        Plugin.use((plugins) =>
+          plugins.trigger("chat.params", { apiKey: "sk-input-secret" }, { temperature: 0.5, options, stop })
+        )
+      ).pipe(Effect.provide(pluginLayer(f)))
+      assert.deepStrictEqual(output, { temperature: 0.5, options: { kept: "yes" }, stop: ["\n\n", "good:0.5"] })
+      // Undone in place: the caller's own references see the restored values.
+      assert.strictEqual(output.options, options)
+      assert.strictEqual(output.stop, stop)
+      const line = f.lines.find((text) => text.includes("plugin failed"))
+      assert.isDefined(line)
+      assert.include(line, "stage=hook")
+      assert.include(line, "a-failing.ts")
+      assert.include(line, message)
+      assert.isFalse(f.lines.some((text) => text.includes("sk-input-secret")))
+    }))
+})
+
 describe("PluginLoader", () => {
   it("an unresolvable specifier is a named configuration error", async () => {
     const error = await resolvePluginTarget("kestrune-plugin-that-is-not-installed", { directories: [] }).catch((e: unknown) => e)

@@ -6,6 +6,8 @@
  *
  * Every plugin is isolated: one that cannot be resolved, imported or started
  * is logged with the stage that failed and left out; the others still load.
+ * A hook that throws or rejects is logged ("plugin failed", stage "hook"),
+ * its changes to the output are undone, and the remaining hooks still run.
  */
 import { createRequire } from "node:module"
 import path from "node:path"
@@ -384,8 +386,63 @@ export interface PluginShape {
   readonly init: () => Effect.Effect<void>
   /** The current instance's hook objects, in order. */
   readonly list: () => Effect.Effect<ReadonlyArray<Hooks>>
-  /** Calls hook `name` of every hook object that has one, in order, each awaited; returns `output`. */
+  /**
+   * Calls hook `name` of every hook object that has one, in order, each awaited; returns `output`.
+   *
+   * **Gotchas**
+   *
+   * Never fails: a hook that throws or rejects is logged and its changes to
+   * `output` are rolled back (the plain objects and arrays reachable from it
+   * get their properties back), then the next hook runs.
+   */
   readonly trigger: <O>(name: string, input: unknown, output: O) => Effect.Effect<O>
+}
+
+/** One hook object with the plugin it came from (a built-in's name or the configured specifier). */
+interface LoadedHooks {
+  readonly plugin: string
+  readonly hooks: Hooks
+}
+
+/** The own properties of one plain object or array, as they were. */
+interface SavedNode {
+  readonly target: object
+  readonly properties: ReadonlyArray<readonly [PropertyKey, PropertyDescriptor]>
+}
+
+const isPlainContainer = (value: unknown): value is object => {
+  if (typeof value !== "object" || value === null) return false
+  if (Array.isArray(value)) return true
+  const prototype: unknown = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+/**
+ * Records the properties of every plain object and array reachable from
+ * `output`, so a failed hook's changes can be undone in place: callers hold
+ * the output (and often its parts) by reference. Other objects (class
+ * instances, maps, buffers) are kept by reference, not looked into.
+ */
+const saveOutput = (output: unknown): ReadonlyArray<SavedNode> => {
+  const saved: Array<SavedNode> = []
+  const seen = new Set<object>()
+  const visit = (value: unknown) => {
+    if (!isPlainContainer(value) || seen.has(value)) return
+    seen.add(value)
+    const properties = Reflect.ownKeys(value).map((key) => [key, Reflect.getOwnPropertyDescriptor(value, key)!] as const)
+    saved.push({ target: value, properties })
+    for (const [, descriptor] of properties) if ("value" in descriptor) visit(descriptor.value)
+  }
+  visit(output)
+  return saved
+}
+
+const restoreOutput = (saved: ReadonlyArray<SavedNode>): void => {
+  for (const { target, properties } of saved) {
+    const keys = new Set(properties.map(([key]) => key))
+    for (const key of Reflect.ownKeys(target)) if (!keys.has(key)) Reflect.deleteProperty(target, key)
+    for (const [key, descriptor] of properties) Reflect.defineProperty(target, key, descriptor)
+  }
 }
 
 const describe = (error: unknown): { readonly name: string; readonly message: string } => ({
@@ -412,11 +469,11 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
         const log = (message: string, fields: Record<string, string>) =>
           run(Effect.logWarning(message).pipe(Effect.annotateLogs(fields)))
 
-        const hooks: Array<Hooks> = []
+        const hooks: Array<LoadedHooks> = []
         for (const builtin of internalPlugins(flags, provided)) {
           yield* Effect.tryPromise({
             try: async () => {
-              hooks.push(await builtin.plugin(input))
+              hooks.push({ plugin: builtin.name, hooks: await builtin.plugin(input) })
             },
             catch: (error) => error
           }).pipe(
@@ -451,15 +508,15 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
           })
         )
         for (const row of loaded) {
-          const before = hooks.length
-          yield* Effect.tryPromise({ try: () => applyPlugin(row, input, hooks), catch: (error) => error }).pipe(
-            Effect.catch((error) => {
-              // A plugin that threw half-way leaves none of its hook objects behind.
-              hooks.length = before
-              return Effect.logWarning("plugin failed").pipe(
+          // Collected apart, so a plugin that threw half-way leaves none of its hook objects behind.
+          const own: Array<Hooks> = []
+          yield* Effect.tryPromise({ try: () => applyPlugin(row, input, own), catch: (error) => error }).pipe(
+            Effect.andThen(() => Effect.sync(() => hooks.push(...own.map((object) => ({ plugin: row.spec, hooks: object }))))),
+            Effect.catch((error) =>
+              Effect.logWarning("plugin failed").pipe(
                 Effect.annotateLogs({ plugin: row.spec, stage: "init", ...describe(error) })
               )
-            })
+            )
           )
         }
         return hooks
@@ -471,17 +528,24 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
         yield* InstanceState.get(state)
       })
       const list = Effect.fn("Plugin.list")(function*() {
-        return yield* InstanceState.get(state)
+        return (yield* InstanceState.get(state)).map((loaded) => loaded.hooks)
       })
       const trigger = <O>(name: string, input: unknown, output: O): Effect.Effect<O> =>
         Effect.gen(function*() {
-          const hooks = yield* InstanceState.get(state)
-          for (const hook of hooks) {
-            const fn: unknown = hook[name]
+          for (const { plugin, hooks } of yield* InstanceState.get(state)) {
+            // A plugin's server may hand back anything; only an object carries hooks.
+            const fn: unknown = typeof hooks === "object" && hooks !== null ? hooks[name] : undefined
             if (typeof fn !== "function") continue
-            yield* Effect.promise(async () => {
-              await fn.call(hook, input, output)
-            })
+            const saved = saveOutput(output)
+            yield* Effect.tryPromise({ try: async () => void (await fn.call(hooks, input, output)), catch: (error) => error }).pipe(
+              Effect.catch((error) => {
+                restoreOutput(saved)
+                // Neither input nor output is logged: they carry messages, headers and keys.
+                return Effect.logWarning("plugin failed").pipe(
+                  Effect.annotateLogs({ plugin, stage: "hook", hook: name, ...describe(error) })
+                )
+              })
+            )
           }
           return output
         }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { hook: name } }))

@@ -3,12 +3,13 @@ import * as http from "node:http"
 import path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, FileSystem, Layer, PlatformError } from "effect"
 import { EventV2 } from "../foundation/bus.ts"
 import { Database } from "../foundation/database.ts"
 import { EventV2Bridge } from "../foundation/event-bridge.ts"
 import type { EventRecord } from "../foundation/event-definition.ts"
 import { FSUtil } from "../foundation/file-system.ts"
+import { Hash } from "../foundation/paths.ts"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { failureOf } from "../test/exit.ts"
@@ -129,6 +130,46 @@ const skillHost = (files: Map<string, string>) =>
     return { url: typeof address === "object" && address !== null ? `http://127.0.0.1:${address.port}` : "", hits }
   }))
 
+/** The real discovery over the fixture's home and the given file system. */
+const openDiscovery = (f: Fixture, fileSystem: Layer.Layer<FileSystem.FileSystem>) =>
+  Effect.map(
+    Layer.build(SkillDiscovery.layer.pipe(Layer.provide(Layer.mergeAll(NodeHttpClient.layerUndici, fileSystem, f.home.layer)))),
+    (context) => Context.get(context, SkillDiscovery)
+  )
+
+/**
+ * Node's file system, except that the first write of bytes into a file whose
+ * name holds "SKILL.md" stops half-way with an error, as a full disk or a
+ * killed process leaves it. Both ways of writing a file are cut: `writeFile`
+ * and an opened file's `writeAll`.
+ */
+const cutFirstSkillWrite = Layer.effect(
+  FileSystem.FileSystem,
+  Effect.gen(function*() {
+    const real = yield* FileSystem.FileSystem
+    let cut = false
+    const shouldCut = (file: string) => !cut && path.basename(file).includes("SKILL.md") && (cut = true)
+    const failure = (file: string) =>
+      PlatformError.systemError({ _tag: "Unknown", module: "FileSystem", method: "write", description: "no space left on device", pathOrDescriptor: file })
+    const half = (data: Uint8Array) => data.subarray(0, Math.floor(data.length / 2))
+    return FileSystem.FileSystem.of({
+      ...real,
+      writeFile: (file, data, options) =>
+        shouldCut(file) ? Effect.andThen(real.writeFile(file, half(data), options), Effect.fail(failure(file))) : real.writeFile(file, data, options),
+      open: (file, options) =>
+        Effect.map(real.open(file, options), (handle) => {
+          if (!shouldCut(file)) return handle
+          return new Proxy(handle, {
+            get: (target, key) =>
+              key === "writeAll"
+                ? (data: Uint8Array) => Effect.andThen(target.writeAll(half(data)), Effect.fail(failure(file)))
+                : Reflect.get(target, key, target)
+          })
+        })
+    })
+  })
+).pipe(Layer.provide(NodeFileSystem.layer))
+
 describe("SkillDiscovery.pull", () => {
   it.effect("caches published skills, skips bad entries, and refreshes only on a new version", () =>
     Effect.gen(function*() {
@@ -150,17 +191,15 @@ describe("SkillDiscovery.pull", () => {
         ["/pack/broken/SKILL.md", skillFile("broken")]
       ])
       const host = yield* skillHost(files)
-      const discovery = yield* Effect.map(
-        Layer.build(SkillDiscovery.layer.pipe(Layer.provide(Layer.mergeAll(NodeHttpClient.layerUndici, NodeFileSystem.layer, f.home.layer)))),
-        (context) => Context.get(context, SkillDiscovery)
-      )
-      const good = path.join(f.home.paths.cache, "skills", "good")
+      const discovery = yield* openDiscovery(f, NodeFileSystem.layer)
+      const cache = path.join(f.home.paths.cache, "skills", Hash.fast(`${host.url}/pack/`))
+      const good = path.join(cache, "good")
       // No trailing "/": the index is looked up below the URL, not beside it.
       assert.deepStrictEqual(yield* discovery.pull(`${host.url}/pack`), [good])
       assert.strictEqual(fs.readFileSync(path.join(good, ".kestrune-version"), "utf8"), "1")
       assert.isFalse(host.hits.some((hit) => hit.includes("nodoc") || hit.includes("outside") || hit.includes("escape")))
-      assert.isFalse(fs.existsSync(path.join(f.home.paths.cache, "skills", "broken")))
-      assert.deepStrictEqual(fs.readdirSync(path.join(f.home.paths.cache, "skills")), ["good"])
+      assert.isFalse(fs.existsSync(path.join(cache, "broken")))
+      assert.deepStrictEqual(fs.readdirSync(cache), ["good"])
 
       // Same version: nothing downloaded again.
       const before = host.hits.length
@@ -179,10 +218,44 @@ describe("SkillDiscovery.pull", () => {
       files.delete("/pack/good/scripts/run.sh")
       assert.deepStrictEqual(yield* discovery.pull(`${host.url}/pack`), [good])
       assert.strictEqual(fs.readFileSync(path.join(good, ".kestrune-version"), "utf8"), "2")
-      assert.deepStrictEqual(fs.readdirSync(path.join(f.home.paths.cache, "skills")), ["good"])
+      assert.deepStrictEqual(fs.readdirSync(cache), ["good"])
 
       // An unreachable index gives nothing and does not fail.
       assert.deepStrictEqual(yield* discovery.pull(`${host.url}/none`), [])
+    }))
+
+  it.effect("keeps the skills of two sources with the same name apart", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const host = yield* skillHost(new Map([
+        ["/project/index.json", JSON.stringify({ skills: [{ name: "deploy", files: ["SKILL.md"] }] })],
+        ["/project/deploy/SKILL.md", skillFile("deploy", "from the project's URL")],
+        ["/user/index.json", JSON.stringify({ skills: [{ name: "deploy", files: ["SKILL.md"] }] })],
+        ["/user/deploy/SKILL.md", skillFile("deploy", "from the user's URL")]
+      ]))
+      const discovery = yield* openDiscovery(f, NodeFileSystem.layer)
+      const [project] = yield* discovery.pull(`${host.url}/project`)
+      const [user] = yield* discovery.pull(`${host.url}/user`)
+      assert.notStrictEqual(project, user)
+      assert.include(fs.readFileSync(path.join(project!, "SKILL.md"), "utf8"), "from the project's URL")
+      assert.include(fs.readFileSync(path.join(user!, "SKILL.md"), "utf8"), "from the user's URL")
+    }))
+
+  it.effect("a write cut short leaves no SKILL.md behind, so the next pull fetches it whole", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const text = skillFile("notes", "Take notes", "A body long enough to be cut in half.")
+      const host = yield* skillHost(new Map([
+        ["/pack/index.json", JSON.stringify({ skills: [{ name: "notes", files: ["SKILL.md"] }] })],
+        ["/pack/notes/SKILL.md", text]
+      ]))
+      const discovery = yield* openDiscovery(f, cutFirstSkillWrite)
+      const folder = path.join(f.home.paths.cache, "skills", Hash.fast(`${host.url}/pack/`), "notes")
+      assert.deepStrictEqual(yield* discovery.pull(`${host.url}/pack`), [])
+      assert.isFalse(fs.existsSync(path.join(folder, "SKILL.md")))
+      assert.deepStrictEqual(yield* discovery.pull(`${host.url}/pack`), [folder])
+      assert.strictEqual(fs.readFileSync(path.join(folder, "SKILL.md"), "utf8"), text)
+      assert.deepStrictEqual(fs.readdirSync(folder), ["SKILL.md"])
     }))
 })
 

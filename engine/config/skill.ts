@@ -15,11 +15,11 @@ import { HttpClient, HttpClientRequest } from "effect/http"
 import { errorMessage } from "../foundation/error-format.ts"
 import { EventV2Bridge } from "../foundation/event-bridge.ts"
 import { define } from "../foundation/event-definition.ts"
-import { FSUtil } from "../foundation/file-system.ts"
+import { FSUtil, makeFSUtil } from "../foundation/file-system.ts"
 import type { FSUtilService } from "../foundation/file-system.ts"
 import { truthy } from "../foundation/flag.ts"
 import { InstanceState } from "../foundation/instance-state.ts"
-import { Global } from "../foundation/paths.ts"
+import { Global, Hash } from "../foundation/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/service-graph.ts"
 import { Config } from "./config.ts"
 import { ConfigMarkdown } from "./config-markdown.ts"
@@ -124,19 +124,29 @@ const staysInside = (file: string): boolean => {
 }
 
 export class SkillDiscovery extends Context.Service<SkillDiscovery, {
-  /** Local folders of the skills published under `url` that are cached and hold a SKILL.md; never fails. */
+  /**
+   * Local folders of the skills published under `url` that are cached and hold a SKILL.md; never fails.
+   *
+   * **Details**
+   *
+   * Each URL has its own cache folder, `<cache>/skills/<hash of the URL>/<name>`:
+   * two sources that publish a skill of the same name (a project's URL and the
+   * user's, say) never share or overwrite each other's files.
+   */
   readonly pull: (url: string) => Effect.Effect<ReadonlyArray<string>>
 }>()("@kestrune/SkillDiscovery") {
   static readonly layer: Layer.Layer<SkillDiscovery, never, HttpClient.HttpClient | FileSystem.FileSystem | Global> = Layer.effect(
     SkillDiscovery,
     Effect.gen(function*() {
       const fs = yield* FileSystem.FileSystem
+      const fsu = makeFSUtil(fs)
       const global = yield* Global
       const client = (yield* HttpClient.HttpClient).pipe(
         HttpClient.filterStatusOk,
         HttpClient.retryTransient({ retryOn: "errors-only", schedule: Schedule.exponential("200 millis"), times: 2 })
       )
-      const root = () => path.join(global.cache, "skills")
+      // Keyed by the source too: a skill name alone would let one source's files stand in for another's.
+      const root = (base: string) => path.join(global.cache, "skills", Hash.fast(base))
       const exists = (file: string) => fs.exists(file).pipe(Effect.orElseSucceed(() => false))
 
       const download = Effect.fn("Discovery.download")(function*(url: string, destination: string) {
@@ -144,8 +154,9 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
         return yield* Effect.gen(function*() {
           const response = yield* client.get(url)
           const bytes = new Uint8Array(yield* response.arrayBuffer)
-          yield* fs.makeDirectory(path.dirname(destination), { recursive: true })
-          yield* fs.writeFile(destination, bytes)
+          // Through a temporary file renamed into place: a file that exists is never fetched
+          // again, so a write cut short must not leave a truncated one under the final name.
+          yield* fsu.writeWithDirs(destination, bytes)
           return true
         }).pipe(
           Effect.scoped,
@@ -216,7 +227,7 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
         }
         const folders = yield* Effect.forEach(entries, (entry) =>
           Effect.gen(function*() {
-            const folder = path.join(root(), entry.name)
+            const folder = path.join(root(base), entry.name)
             const cached = yield* fs.readFileString(path.join(folder, VERSION_FILE)).pipe(Effect.orElseSucceed(() => undefined))
             if (entry.version === undefined || cached === entry.version) yield* downloadAll(host, entry, folder)
             else yield* refresh(host, entry, folder, entry.version)

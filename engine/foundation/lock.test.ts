@@ -80,6 +80,16 @@ const exited = (child: ChildProcessWithoutNullStreams) =>
 
 const stampOf = (line: string) => Number(line.split(" ")[1])
 
+/** Polls `condition` until it holds, for up to 10 seconds; fails the test otherwise. */
+const eventually = (condition: () => boolean, pause: Effect.Effect<void> = Effect.sleep("10 millis")) =>
+  Effect.gen(function*() {
+    const deadline = Date.now() + 10_000
+    while (!condition()) {
+      if (Date.now() > deadline) return assert.fail("condition not reached within 10 s")
+      yield* pause
+    }
+  })
+
 describe("Flock across processes", () => {
   plainIt("lets a second process in only after the first releases", async () => {
     const first = startHolder("catalog", {})
@@ -348,13 +358,38 @@ console.log(JSON.stringify({ held, state: Global.Path.state, left: fs.readdirSyn
       yield* Effect.promise(() => lease.release())
     }).pipe(Effect.provide(EffectFlock.layerWith({ dir, timeoutMs: 0 }))))
 
-  it.live("gives up the wait when the task is interrupted", () =>
+  it.live("gives up the wait when the task is interrupted and leaves the lock free", () =>
     Effect.gen(function*() {
       const lease = yield* Effect.promise(() => Flock.acquire("busy", { dir }))
-      const fiber = yield* Effect.forkChild(Effect.scoped(Flock.effect("busy", { dir })))
-      yield* Effect.sleep("50 millis")
+      let waits = 0
+      // Short pauses, so a wait that went on after the interruption would show within the check below.
+      const options = { dir, baseDelayMs: 20, maxDelayMs: 50, onWait: () => void waits++ }
+      const fiber = yield* Effect.forkChild(Effect.scoped(Flock.effect("busy", options)))
+      yield* eventually(() => waits >= 2)
       yield* Fiber.interrupt(fiber)
+      const atInterrupt = waits
+      yield* Effect.sleep("300 millis")
+      assert.strictEqual(waits, atInterrupt, "the wait went on after the interruption")
       yield* Effect.promise(() => lease.release())
+      // Nobody holds it now: a single attempt gets it.
+      const again = yield* Effect.promise(() => Flock.acquire("busy", { dir, timeoutMs: 0 }))
+      yield* Effect.promise(() => again.release())
       assert.deepStrictEqual(fs.readdirSync(dir), [])
     }))
+
+  it.live("releases a lease that arrives after the task gave up", () =>
+    Effect.gen(function*() {
+      // The lock is free: each interruption lands while the lock directory is being set up,
+      // after the acquisition has passed its last check of the signal.
+      const lockDir = Flock.lockPath(dir, "late")
+      for (let round = 0; round < 20; round++) {
+        const fiber = yield* Effect.forkChild(Effect.scoped(Effect.andThen(Flock.effect("late", { dir }), Effect.never)))
+        yield* eventually(() => fs.existsSync(lockDir), Effect.yieldNow)
+        yield* Fiber.interrupt(fiber)
+        // The abandoned acquisition finishes in the background; its lease must be let go.
+        yield* eventually(() => !fs.existsSync(lockDir))
+      }
+      const again = yield* Effect.promise(() => Flock.acquire("late", { dir, timeoutMs: 0 }))
+      yield* Effect.promise(() => again.release())
+    }), 60_000)
 })

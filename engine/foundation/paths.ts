@@ -7,7 +7,7 @@
  * it can rely on them existing.
  */
 import { createHash } from "node:crypto"
-import { mkdirSync } from "node:fs"
+import { mkdirSync, statSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { Context, Layer } from "effect"
@@ -68,13 +68,40 @@ export const globalPaths = (
   }
 }
 
+const errorCode = (error: unknown): unknown => (error instanceof Error ? Reflect.get(error, "code") : undefined)
+
 /**
- * Creates the seven directories the engine writes into (with missing parents).
+ * Creates `directory` owner-only (0700), or leaves an existing one as it is.
+ * Its parent is made first with the default mode: a missing XDG root such as
+ * `~/.local/share` belongs to the user, not to the engine.
+ */
+const makePrivateDirectory = (directory: string): void => {
+  mkdirSync(path.dirname(directory), { recursive: true })
+  try {
+    mkdirSync(directory, { mode: 0o700 })
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST" || !statSync(directory).isDirectory()) throw error
+  }
+}
+
+/**
+ * Creates the directories the engine writes into (with missing parents).
+ *
+ * **Details**
+ *
+ * The data, state and log folders, and the storage and lock folders below
+ * them, hold the database, sessions, credentials and logs, so the engine
+ * creates them readable by the user alone (0700). A folder that already
+ * exists keeps its mode. The others are created with the default mode.
  * A directory that cannot be created throws the file system's error, which
  * stops the engine's start.
  */
 export const ensureGlobalDirectories = (paths: GlobalPaths): void => {
-  for (const directory of [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos]) {
+  // Parents before children, so each private folder's parent exists when it is made.
+  for (const directory of [paths.data, path.join(paths.data, "storage"), paths.log, paths.state, path.join(paths.state, "locks")]) {
+    makePrivateDirectory(directory)
+  }
+  for (const directory of [paths.config, paths.tmp, paths.bin, paths.repos]) {
     mkdirSync(directory, { recursive: true })
   }
 }

@@ -4,8 +4,9 @@ import * as path from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer } from "effect"
+import { Effect, Exit, Layer, Logger } from "effect"
 import { FSUtil } from "../foundation/file-system.ts"
+import { formatter } from "../foundation/log.ts"
 import { tempHome } from "../test/temp-home.ts"
 import { Auth } from "./auth.ts"
 import type { AuthInfo } from "./auth.ts"
@@ -144,15 +145,31 @@ describe("Auth file", () => {
 })
 
 describe("KESTRUNE_AUTH_CONTENT", () => {
-  it.effect("valid JSON replaces the file for reading, entries unchecked", () =>
-    withAuth(
-      (auth, file) =>
-        Effect.gen(function*() {
-          fs.writeFileSync(file, JSON.stringify({ file: api("f") }))
-          assert.deepStrictEqual(yield* auth.all(), { env: { type: "strange" } } as unknown as Record<string, AuthInfo>)
-        }),
-      { KESTRUNE_AUTH_CONTENT: JSON.stringify({ env: { type: "strange" } }) }
-    ))
+  it.effect.each([
+    { case: "valid entries", content: { env: api("e"), "https://sso.example": { type: "wellknown", key: "K", token: "t" } }, kept: ["env", "https://sso.example"], dropped: [] },
+    { case: "an entry that is null", content: { openai: null, env: api("e") }, kept: ["env"], dropped: ["openai"] },
+    { case: "an API entry without a key", content: { anthropic: { type: "api", token: "sk-leak" } }, kept: [], dropped: ["anthropic"] },
+    { case: "an entry of an unknown type", content: { odd: { type: "strange", key: "sk-leak" }, env: api("e") }, kept: ["env"], dropped: ["odd"] }
+  ])("replaces the file for reading, checked like the file: $case", ({ content, kept, dropped }) =>
+    Effect.gen(function*() {
+      const lines: Array<string> = []
+      yield* withAuth(
+        (auth, file) =>
+          Effect.gen(function*() {
+            fs.writeFileSync(file, JSON.stringify({ file: api("f") }))
+            const entries = yield* auth.all()
+            assert.deepStrictEqual(Object.keys(entries), kept)
+            for (const key of kept) assert.deepStrictEqual(entries[key], Reflect.get(content, key))
+            // Read again: the warning comes once per content, not once per read.
+            yield* auth.get("openai")
+          }),
+        { KESTRUNE_AUTH_CONTENT: JSON.stringify(content) }
+      ).pipe(Effect.provide(Logger.layer([Logger.make((options) => void lines.push(String(formatter().log(options))))])))
+      const warnings = lines.filter((line) => line.includes("invalid entry in KESTRUNE_AUTH_CONTENT dropped"))
+      assert.strictEqual(warnings.length, dropped.length)
+      for (const [index, key] of dropped.entries()) assert.include(warnings[index], `provider=${key}`)
+      assert.isFalse(lines.some((line) => line.includes("sk-leak")))
+    }))
 
   it.effect("invalid JSON is ignored and the file is read", () =>
     withAuth(

@@ -14,7 +14,8 @@
  * - `KESTRUNE_AUTH_CONTENT` replaces the file for reading only. Writes change
  *   the file's own entries, so a `set` made while it is in force does not copy
  *   every credential of the variable into the file (and is not visible through
- *   `all` until the variable is unset).
+ *   `all` until the variable is unset). Its entries are checked as the file's
+ *   are: an invalid one is dropped with a warning naming its key, never its value.
  * - A file that exists but cannot be read or parsed reads as an empty store;
  *   `set` and `remove` then refuse with an error instead of replacing it, so
  *   the credentials in it are never lost to a rewrite.
@@ -137,12 +138,14 @@ const readFile = (fs: FSUtilShape, file: string): Effect.Effect<FileRead> =>
     )
   )
 
-const environmentContent = (): Record<string, AuthInfo> | undefined => {
-  const content = process.env.KESTRUNE_AUTH_CONTENT
-  if (content === undefined || content === "") return undefined
+/** `KESTRUNE_AUTH_CONTENT` read as a store: the valid entries and the keys of the dropped ones. */
+const readEnvironment = (
+  content: string
+): { readonly entries: Record<string, AuthInfo>; readonly dropped: ReadonlyArray<string> } | undefined => {
   const document = parseDocument(content)
-  // Handed over whole by the launcher, unchecked: it is the launcher's own document.
-  return document === undefined ? undefined : (document as Record<string, AuthInfo>)
+  if (document === undefined) return undefined
+  const entries = validEntries(document)
+  return { entries, dropped: Object.keys(document).filter((key) => !Object.hasOwn(entries, key)) }
 }
 
 const stripTrailingSlashes = (key: string): string => key.replace(/\/+$/, "")
@@ -152,8 +155,29 @@ export const makeAuth = (fs: FSUtilShape, paths: { readonly data: string; readon
   const lockKey = `auth:${file}`
   const flock = makeEffectFlock({ dir: NodePath.join(paths.state, "locks") })
 
+  // The variable is read on every call (tests and launchers change it), but its
+  // problems are reported once per distinct content, not on every read.
+  let reported: string | undefined
+  const environmentEntries = Effect.fnUntraced(function*() {
+    const content = process.env.KESTRUNE_AUTH_CONTENT
+    if (content === undefined || content === "") return undefined
+    const environment = readEnvironment(content)
+    const first = reported !== content
+    reported = content
+    if (environment === undefined) {
+      if (first) yield* Effect.logWarning("KESTRUNE_AUTH_CONTENT is not a JSON object, reading the auth store instead")
+      return undefined
+    }
+    if (first) {
+      for (const key of environment.dropped) {
+        yield* Effect.logWarning("invalid entry in KESTRUNE_AUTH_CONTENT dropped").pipe(Effect.annotateLogs({ provider: key }))
+      }
+    }
+    return environment.entries
+  })
+
   const all = Effect.fn("Auth.all")(function*() {
-    const fromEnvironment = environmentContent()
+    const fromEnvironment = yield* environmentEntries()
     if (fromEnvironment !== undefined) return fromEnvironment
     const read = yield* readFile(fs, file)
     if (read._tag === "Store") return read.entries
