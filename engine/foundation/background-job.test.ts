@@ -153,7 +153,11 @@ describe("BackgroundJob", () => {
       const early = yield* jobs.start({ type: "early", run: Effect.never })
       assert.match(late.id, /^job_/)
       assert.deepStrictEqual((yield* jobs.list()).map((job) => job.type), ["early", "late"])
-      assert.notStrictEqual(early.id, late.id)
+      // Ids come from the real clock in the order of the starts, whatever time a job records.
+      const first = yield* jobs.start({ type: "first", run: Effect.never })
+      const second = yield* jobs.start({ type: "second", run: Effect.never })
+      assert.isTrue(late.id < early.id, `${late.id} does not sort before ${early.id}`)
+      assert.isTrue(first.id < second.id, `${first.id} does not sort before ${second.id}`)
     })))
 })
 

@@ -5,7 +5,7 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer, PlatformError } from "effect"
 import { tempDir } from "../test/temp-dir.ts"
-import { readUnprivileged } from "../test/unprivileged.ts"
+import { type ProbeOutcome, readUnprivileged, writeUnprivileged } from "../test/unprivileged.ts"
 import { compile } from "./service-graph.ts"
 import {
   ancestors,
@@ -125,6 +125,15 @@ describe("FSUtil reads", () => {
       assert.strictEqual(yield* fs.readFileStringSafe(dir.path("secret.txt")), undefined)
     }).pipe(Effect.provide(TestLayer)))
 
+  it.effect("an unreadable file reads as nothing safely (as an unprivileged user, also under root)", () =>
+    Effect.gen(function*() {
+      const dir = yield* tempDir({ "secret.txt": "s", "open.txt": "o" })
+      yield* Effect.promise(() => NodeFs.chmod(dir.path("secret.txt"), 0o000))
+      // The same child reads a file it may read, so "nothing" comes from the mode alone.
+      assert.deepStrictEqual(yield* readUnprivileged("safe-read", dir.path("open.txt")), { outcome: "success", message: "", value: "o" })
+      assert.deepStrictEqual(yield* readUnprivileged("safe-read", dir.path("secret.txt")), { outcome: "success", message: "" })
+    }).pipe(Effect.provide(TestLayer)))
+
   it.effect("an unreadable file is permission denied naming it (as an unprivileged user, also under root)", () =>
     Effect.gen(function*() {
       const dir = yield* tempDir({ "secret.txt": "s" })
@@ -225,6 +234,7 @@ describe("FSUtil writes", () => {
       assert.deepStrictEqual(yield* fs.readDirectory(dir.path("folder")), ["inside.txt"])
     }).pipe(Effect.provide(TestLayer)))
 
+  // Root writes any file whatever its mode; the table below covers root through an unprivileged child.
   it.effect.skipIf(isRoot)("a read-only file is refused with permission denied, as an in-place write would be", () =>
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service
@@ -232,6 +242,26 @@ describe("FSUtil writes", () => {
       yield* Effect.promise(() => NodeFs.chmod(dir.path("locked.txt"), 0o444))
       assert.strictEqual(reasonOf(yield* Effect.exit(fs.writeWithDirs(dir.path("locked.txt"), "x"))), "PermissionDenied")
       assert.strictEqual(yield* fs.readFileString(dir.path("locked.txt")), "keep")
+    }).pipe(Effect.provide(TestLayer)))
+
+  it.effect.each<{ case: string; mode: number; expected: Partial<ProbeOutcome>; after: string }>([
+    { case: "a writable file is replaced", mode: 0o644, expected: { outcome: "success", message: "" }, after: "x" },
+    {
+      case: "a read-only file is refused with permission denied and keeps its content",
+      mode: 0o444,
+      expected: { outcome: "failure", tag: "PlatformError", reason: "PermissionDenied" },
+      after: "keep"
+    }
+  ])("$case (as an unprivileged user, also under root)", ({ mode, expected, after }) =>
+    Effect.gen(function*() {
+      const fs = yield* FSUtil.Service
+      const dir = yield* tempDir({ "folder/target.txt": "keep" })
+      yield* Effect.promise(() => NodeFs.chmod(dir.path("folder", "target.txt"), mode))
+      const result = yield* writeUnprivileged(dir.path("folder", "target.txt"), "x")
+      assert.deepInclude(result, expected)
+      assert.strictEqual(yield* fs.readFileString(dir.path("folder", "target.txt")), after)
+      assert.deepStrictEqual(yield* fs.readDirectory(dir.path("folder")), ["target.txt"])
+      assert.strictEqual(yield* Effect.promise(() => modeOf(dir.path("folder", "target.txt"))), mode)
     }).pipe(Effect.provide(TestLayer)))
 
   it.effect("a reader never sees a partly written file", () =>

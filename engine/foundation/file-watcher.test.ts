@@ -59,7 +59,7 @@ const untilWatching = (seen: ReadonlyArray<Seen>, write: () => void, file: strin
 describe("FileWatcher", () => {
   it.live("reports created, changed and deleted files and skips ignored ones", () =>
     Effect.gen(function*() {
-      if (!FileWatcher.hasNativeBinding()) return
+      assert.isTrue(FileWatcher.hasNativeBinding(), "the native watcher is installed")
       const repo = yield* tempRepo({ files: { "README.md": "hello\n", "src/keep.ts": "x\n", "desktop/keep.ts": "x\n", "bin/keep.ts": "x\n",
         // Existing folders, so a report of a new file in them could not be lost to a folder-creation race.
         "node_modules/pkg/keep.js": "x", "packages/a/node_modules/keep.js": "x", "dist/keep.js": "x", "x/.mypy_cache/keep": "x" } })
@@ -97,7 +97,7 @@ describe("FileWatcher", () => {
 
   it.live("watches only the git directory by default and reports a moved HEAD", () =>
     Effect.gen(function*() {
-      if (!FileWatcher.hasNativeBinding()) return
+      assert.isTrue(FileWatcher.hasNativeBinding(), "the native watcher is installed")
       const repo = yield* tempRepo({ files: { "README.md": "hello\n" } })
       const { seen } = yield* watch(repo.directory, { experimental: false })
       const head = path.join(repo.directory, ".git", "HEAD")
@@ -116,12 +116,22 @@ describe("FileWatcher", () => {
 
   it.live("leaves the git directory alone when the configuration ignores .git", () =>
     Effect.gen(function*() {
-      if (!FileWatcher.hasNativeBinding()) return
+      assert.isTrue(FileWatcher.hasNativeBinding(), "the native watcher is installed")
       const repo = yield* tempRepo({ files: { "README.md": "hello\n" } })
-      const { seen } = yield* watch(repo.directory, { experimental: false, ignores: [".git"] })
-      yield* Effect.sleep(Duration.millis(300))
-      repo.git("checkout", "-q", "-b", "topic")
+      const head = path.join(repo.directory, ".git", "HEAD")
+      const ignoring = yield* watch(repo.directory, { experimental: false, ignores: [".git"] })
+      // A second watcher of the same repository without the ignore is the control:
+      // every checkout below that it reports would have reached the first one too.
+      const control = yield* watch(repo.directory, { experimental: false })
+      let branch = 0
+      const checkout = () => repo.git("checkout", "-q", "-b", `topic-${branch++}`)
+      yield* untilWatching(control.seen, checkout, head)
+      const before = control.seen.length
+      checkout()
+      yield* waitFor(control.seen, (seen) => seen.length > before && has(head, "change")(seen.slice(before)))
+      assert.isTrue(has(head, "change")(control.seen.slice(before)), JSON.stringify(control.seen))
+      // Events of one change can arrive in separate batches: give the ignoring watcher time to be late.
       yield* Effect.sleep(Duration.millis(500))
-      assert.deepStrictEqual(seen, [])
+      assert.deepStrictEqual(ignoring.seen, [])
     }))
 })

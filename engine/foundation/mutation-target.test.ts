@@ -3,6 +3,7 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, PlatformError } from "effect"
 import { type TempDir, tempDir } from "../test/temp-dir.ts"
+import { readUnprivileged } from "../test/unprivileged.ts"
 import { FSUtil } from "./file-system.ts"
 import { Location } from "./location.ts"
 import { externalDirectoryPermission, LocationMutation, type MutationTarget, type ResolveInput } from "./mutation-target.ts"
@@ -158,6 +159,7 @@ describe("LocationMutation.resolve", () => {
       }
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
+  // Root passes any folder whatever its mode; the test below covers root through an unprivileged child.
   it.effect.skipIf(process.getuid?.() === 0)("passes other file-system failures through", () =>
     Effect.gen(function*() {
       const dir = yield* tempDir({ "loc/locked/inner/x.txt": "" })
@@ -166,6 +168,21 @@ describe("LocationMutation.resolve", () => {
       const error = yield* Effect.flip(resolveIn(dir.path("loc"), { path: "locked/inner/x.txt" }))
       assert.isTrue(PlatformError.isPlatformError(error))
       if (PlatformError.isPlatformError(error)) assert.strictEqual(error.reason._tag, "PermissionDenied")
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
+
+  it.effect("passes other file-system failures through (as an unprivileged user, also under root)", () =>
+    Effect.gen(function*() {
+      const dir = yield* tempDir({ "loc/locked/inner/x.txt": "", "loc/open/y.txt": "" })
+      yield* Effect.promise(() => NodeFs.chmod(dir.path("loc", "locked"), 0o000))
+      yield* Effect.addFinalizer(() => Effect.promise(() => NodeFs.chmod(dir.path("loc", "locked"), 0o755)))
+      // The same child resolves a path it may reach, so the failure comes from the folder's mode alone.
+      assert.deepStrictEqual(yield* readUnprivileged("resolve", dir.path("loc"), ["open/y.txt"]), {
+        outcome: "success",
+        message: "",
+        value: internal(dir.path("loc", "open", "y.txt"), "open/y.txt")
+      })
+      const result = yield* readUnprivileged("resolve", dir.path("loc"), ["locked/inner/x.txt"])
+      assert.deepInclude(result, { outcome: "failure", tag: "PlatformError", reason: "PermissionDenied" })
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
   it("turns an external directory into the fields of a permission assertion", () => {

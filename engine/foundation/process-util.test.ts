@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import { Process, RunFailedError } from "./process-util.ts"
 
 describe("Process", () => {
@@ -26,8 +26,8 @@ describe("Process", () => {
   })
 
   it.each([
-    { case: "with SIGKILL after the grace period", timeout: 100, expected: "SIGKILL" },
-    { case: "with timeout 0 only the kill signal", timeout: 0, expected: "SIGTERM" }
+    { case: "with SIGKILL after the grace period", timeout: 100, expected: ["SIGTERM", "SIGKILL"] },
+    { case: "with timeout 0 only the kill signal", timeout: 0, expected: ["SIGTERM"] }
   ])("abort $case", async ({ timeout, expected }) => {
     const controller = new AbortController()
     // The shell ignores SIGTERM, so only SIGKILL ends it.
@@ -39,14 +39,17 @@ describe("Process", () => {
       signals.push(String(signal))
       return original(signal)
     }
-    controller.abort()
-    if (timeout > 0) await child.exited
-    else {
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      original("SIGKILL")
-      await child.exited
+    // Fake timers run the grace period forward: 10 s is past any default, so a 0 taken for "unset" would show.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    try {
+      controller.abort()
+      vi.advanceTimersByTime(10_000)
+    } finally {
+      vi.useRealTimers()
     }
-    expect(signals).toEqual(expected === "SIGKILL" ? ["SIGTERM", "SIGKILL"] : ["SIGTERM"])
+    expect(signals).toEqual(expected)
+    original("SIGKILL")
+    await child.exited
   })
 
   it("lines drops empty lines and handles CRLF", async () => {

@@ -126,7 +126,11 @@ export class Project extends Context.Service<Project, {
   update(input: ProjectUpdateInput): Effect.Effect<ProjectInfo, ProjectNotFoundError>
   /** Creates a git repository in the directory and answers the refreshed record. */
   initGit(input: { readonly directory: string; readonly project: ProjectInfo }): Effect.Effect<ProjectInfo, GitOperationError>
-  /** The instance's project state; run by the bootstrap. */
+  /**
+   * The bootstrap's project step, run beside the other start-up steps of an
+   * instance. It has nothing to prepare yet: the project record is found or
+   * created by `fromDirectory` when the instance boots, so this succeeds at once.
+   */
   init(): Effect.Effect<void>
 }>()("@kestrune/Project") {
   static readonly layer = Layer.effect(

@@ -1,21 +1,43 @@
 /**
- * Child side of `unprivileged.ts`: performs one read through the real engine
- * service named on the command line and prints how it ended as one JSON line.
+ * Child side of `unprivileged.ts`: performs one operation through the real
+ * engine service named on the command line and prints how it ended as one
+ * JSON line.
  *
- *     node unprivileged-probe.ts <kind> <file> [storage key segments…]
+ *     node unprivileged-probe.ts <kind> <file> [arguments…]
+ *
+ * The arguments are the storage key segments for "storage", the text for
+ * "write" and the relative path for "resolve".
  */
 import * as path from "node:path"
 import { NodeFileSystem, NodeServices } from "@effect/platform-node"
 import { Cause, Effect, Exit, Layer, Logger, PlatformError, Predicate } from "effect"
 
-const [kind, file, ...key] = process.argv.slice(2)
-if (kind === undefined || file === undefined) throw new Error("usage: unprivileged-probe.ts <kind> <file> [key…]")
+const [kind, file, ...args] = process.argv.slice(2)
+if (kind === undefined || file === undefined) throw new Error("usage: unprivileged-probe.ts <kind> <file> [arguments…]")
 
-const read: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
+const operation: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
   switch (kind) {
     case "file-system": {
       const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
       return yield* FSUtil.Service.use((fs) => fs.readFileString(file)).pipe(Effect.provide(FSUtil.defaultLayer))
+    }
+    case "safe-read": {
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      return yield* FSUtil.Service.use((fs) => fs.readFileStringSafe(file)).pipe(Effect.provide(FSUtil.defaultLayer))
+    }
+    case "write": {
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      return yield* FSUtil.Service.use((fs) => fs.writeWithDirs(file, args[0] ?? "")).pipe(Effect.provide(FSUtil.defaultLayer))
+    }
+    case "resolve": {
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      const { Location } = yield* Effect.promise(() => import("../foundation/location.ts"))
+      const { LocationMutation } = yield* Effect.promise(() => import("../foundation/mutation-target.ts"))
+      return yield* LocationMutation.use((mutation) => mutation.resolve({ path: args[0] ?? "" })).pipe(
+        Effect.provide(LocationMutation.layer.pipe(
+          Layer.provide([FSUtil.defaultLayer, Location.layerFor({ directory: file, project: { id: "global", directory: file } })])
+        ))
+      )
     }
     case "location": {
       const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
@@ -37,7 +59,7 @@ const read: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
     }
     case "storage": {
       const { Storage } = yield* Effect.promise(() => import("../foundation/storage.ts"))
-      return yield* Storage.use((storage) => storage.read(key)).pipe(
+      return yield* Storage.use((storage) => storage.read(args)).pipe(
         Effect.provide(Storage.layerAt(file).pipe(Layer.provide(NodeServices.layer)))
       )
     }
@@ -50,7 +72,7 @@ const read: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
 }).pipe(Effect.provide(Layer.merge(NodeFileSystem.layer, Logger.layer([]))))
 
 const describe = (exit: Exit.Exit<unknown, unknown>) => {
-  if (Exit.isSuccess(exit)) return { outcome: "success", message: "" }
+  if (Exit.isSuccess(exit)) return { outcome: "success", message: "", value: exit.value }
   const error = Cause.squash(exit.cause)
   return {
     outcome: "failure",
@@ -60,4 +82,4 @@ const describe = (exit: Exit.Exit<unknown, unknown>) => {
   }
 }
 
-console.log(JSON.stringify(describe(await Effect.runPromiseExit(read))))
+console.log(JSON.stringify(describe(await Effect.runPromiseExit(operation))))

@@ -32,14 +32,20 @@ describe("theme preload", () => {
     const page = await context.newPage()
     await page.goto(app.url)
     await page.evaluate(() => {
-      localStorage.setItem("kestrune-theme-id", "dracula")
+      localStorage.setItem("kestrune-theme-id", "nord")
       localStorage.setItem("kestrune-color-scheme", "dark")
     })
     await page.reload()
     // Starting with a stored id, the app writes the CSS cache of both modes.
     await page.waitForFunction(() => localStorage.getItem("kestrune-theme-css-dark") !== null)
     const applied = await rootState(page)
-    expect(applied.theme).toBe("dracula")
+    expect(applied.theme).toBe("nord")
+    // The theme's own colours beat the page's fallbacks in dark mode too.
+    expect(applied.background).not.toBe("#080808")
+    // Properties the page's fallback colours never set: they show whether the cached CSS was painted.
+    const keyword = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--syntax-keyword").trim())
+    expect(keyword).toMatch(/^#[0-9a-f]{6}$/)
+    expect(applied.greyBase).toMatch(/^#[0-9a-f]{6}$/)
 
     // Hold the interface's script back and record what the first frame shows.
     let release: () => void = () => {}
@@ -61,13 +67,17 @@ describe("theme preload", () => {
       preload: document.getElementById("kt-theme-preload") !== null,
       engine: document.getElementById("kt-theme") !== null,
       app: document.querySelector('[data-component="app-root"]') !== null,
-      background: getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
+      background: getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim(),
+      keyword: getComputedStyle(document.documentElement).getPropertyValue("--syntax-keyword").trim(),
+      greyBase: getComputedStyle(document.documentElement).getPropertyValue("--v2-background-bg-base").trim()
     }))
     expect(early.app).toBe(false)
     expect(early.engine).toBe(false)
     expect(early.preload).toBe(true)
     expect(early.firstPaint.root).toBe("rgb(8, 8, 8)")
     expect(early.background).toBe(applied.background)
+    expect(early.keyword).toBe(keyword)
+    expect(early.greyBase).toBe(applied.greyBase)
     if (early.firstPaint.body !== undefined) {
       const [r, g, b] = [1, 3, 5].map((index) => Number.parseInt(applied.background.slice(index, index + 2), 16))
       expect(early.firstPaint.body).toBe(`rgb(${r}, ${g}, ${b})`)

@@ -149,6 +149,15 @@ describe("pointer-aim hover intent", () => {
 
 describe("tooltips", () => {
   const tooltipOf = (page: Page, text: string) => page.locator('[data-component="tooltip"]', { hasText: text })
+  // Longer than any open delay a tooltip uses (the kit's default is 400 ms), so a tooltip that was going to show has shown.
+  const beyondOpenDelay = 1_000
+
+  /** Leaves `id` and comes back onto it, then waits out the open delay. */
+  async function hoverAgain(page: Page, id: string) {
+    await page.mouse.move(5, 5)
+    await byTest(page, id).hover()
+    await page.waitForTimeout(beyondOpenDelay)
+  }
 
   it("hides after a press and shows again only once the pointer has left and focus is outside", async () => {
     const page = await gallery.open()
@@ -164,13 +173,11 @@ describe("tooltips", () => {
     await tip.waitFor({ state: "hidden" })
     // Still over the button, and the button has focus: it stays hidden.
     await page.mouse.move(...(await point(page, "tooltip-button", 4)))
-    await page.waitForTimeout(300)
+    await page.waitForTimeout(beyondOpenDelay)
     expect(await tip.isVisible()).toBe(false)
 
     // Leaving alone is not enough while focus stays on the button.
-    await page.mouse.move(5, 5)
-    await button.hover()
-    await page.waitForTimeout(300)
+    await hoverAgain(page, "tooltip-button")
     expect(await tip.isVisible()).toBe(false)
 
     await page.mouse.move(5, 5)
@@ -180,7 +187,7 @@ describe("tooltips", () => {
     await page.close()
   })
 
-  it("closes when Enter is pressed on the focused trigger", async () => {
+  it("closes when Enter is pressed on the focused trigger and stays closed while focus stays", async () => {
     const page = await gallery.open()
     await byTest(page, "tooltip-keybind-button").hover()
     const tip = page.locator('[data-component="tooltip"]', { has: page.locator('[data-slot="tooltip-keybind"]') })
@@ -194,20 +201,38 @@ describe("tooltips", () => {
     await byTest(page, "tooltip-keybind-button").focus()
     await page.keyboard.press("Enter")
     await tip.waitFor({ state: "hidden" })
+    // A new hover while the trigger keeps focus does not bring it back.
+    await hoverAgain(page, "tooltip-keybind-button")
+    expect(await tip.isVisible()).toBe(false)
+
+    // The control: with focus outside, the same hover shows it.
+    await byTest(page, "tooltip-elsewhere").focus()
+    await page.mouse.move(5, 5)
+    await byTest(page, "tooltip-keybind-button").hover()
+    await tip.waitFor()
     await page.close()
   })
 
   it("never shows over the menu its trigger opened", async () => {
     const page = await gallery.open()
     const trigger = byTest(page, "tooltip-menu-trigger")
-    await trigger.hover()
     const tip = tooltipOf(page, "Menu tooltip")
-    await tip.waitFor()
-    await trigger.click()
-    await byTest(page, "tooltip-menu-content").waitFor()
-    await trigger.hover()
-    await page.waitForTimeout(300)
+    // Opened by keyboard, with no press on the trigger: only the open menu can hold the tooltip back.
+    await trigger.focus()
+    await page.keyboard.press("ArrowDown")
+    const menu = byTest(page, "tooltip-menu-content")
+    await menu.waitFor()
+    await hoverAgain(page, "tooltip-menu-trigger")
+    expect(await menu.isVisible()).toBe(true)
     expect(await tip.isVisible()).toBe(false)
+
+    // The control: once the menu is closed and focus is outside, the same hover shows it.
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached" })
+    await byTest(page, "tooltip-elsewhere").focus()
+    await page.mouse.move(5, 5)
+    await trigger.hover()
+    await tip.waitFor()
     await page.close()
   })
 
