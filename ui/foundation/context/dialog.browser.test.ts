@@ -126,4 +126,64 @@ describe("dialog stack", () => {
     expect(await focusedDialog()).toBe("dialog-two")
     await page.close()
   })
+
+  it("returns focus to what had it when each dialog opened", async () => {
+    const page = await gallery.open()
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName)
+    await page.getByTestId("dialog-show").focus()
+    await page.keyboard.press("Enter")
+    await page.getByTestId("dialog-one-push").focus()
+    await page.keyboard.press("Enter")
+    await page.getByTestId("dialog-two").waitFor()
+    await expect.poll(focused).not.toBe("dialog-one-push")
+
+    // The top of two stacked dialogs gives focus back to the control in the one below.
+    await page.keyboard.press("Escape")
+    await page.getByTestId("dialog-two").waitFor({ state: "detached" })
+    await expect.poll(focused).toBe("dialog-one-push")
+    // Stable: the dialog below, modal again, does not move it to its first control.
+    await page.waitForTimeout(150)
+    expect(await focused()).toBe("dialog-one-push")
+
+    await page.keyboard.press("Escape")
+    await page.getByTestId("dialog-one").waitFor({ state: "detached" })
+    await expect.poll(focused).toBe("dialog-show")
+    await page.close()
+  })
+
+  it("gives focus back to where it was before the first dialog when show replaced the stack", async () => {
+    const page = await gallery.open()
+    await page.getByTestId("dialog-show").focus()
+    await page.keyboard.press("Enter")
+    await page.getByTestId("dialog-one-push").click()
+    await page.getByTestId("dialog-two-replace").click()
+    await page.getByTestId("dialog-fresh").waitFor()
+    await page.keyboard.press("Escape")
+    await page.getByTestId("dialog-fresh").waitFor({ state: "detached" })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("dialog-show")
+    await page.close()
+  })
+
+  it.each([
+    { layer: "a popover", open: "dialog-popover-trigger", content: '[data-component="popover-content"]', focus: "dialog-popover-inside" },
+    { layer: "a menu", open: "dialog-menu-trigger", content: '[data-testid="dialog-menu-content"]', focus: undefined }
+  ])("closes only $layer on the first Escape inside a dialog, then the dialog", async ({ open, content, focus }) => {
+    const page = await gallery.open()
+    await page.getByTestId("dialog-nested-show").click()
+    await page.getByTestId("dialog-nested").waitFor()
+    await page.getByTestId(open).click()
+    await page.locator(content).waitFor()
+    if (focus !== undefined) await page.getByTestId(focus).focus()
+    await page.keyboard.press("Escape")
+    await page.locator(content).waitFor({ state: "detached" })
+    // Well past the dialog's closing time: it is still open and its onClose has not run.
+    await page.waitForTimeout(300)
+    expect(await page.getByTestId("dialog-nested").isVisible()).toBe(true)
+    expect(await log(page)).toBe("")
+
+    await page.keyboard.press("Escape")
+    await page.getByTestId("dialog-nested").waitFor({ state: "detached" })
+    await expect.poll(() => log(page)).toBe("nested")
+    await page.close()
+  })
 })

@@ -1,7 +1,6 @@
 import { Dialog } from "@kobalte/core/dialog"
 import {
   createContext,
-  createEffect,
   createRoot,
   createSignal,
   For,
@@ -13,6 +12,7 @@ import {
   useContext
 } from "solid-js"
 import type { Accessor, JSX, Owner } from "solid-js"
+import { pushEscapeLayer } from "./escape-layers.ts"
 
 /** How long a closing dialog stays on the stack for its exit animation. */
 export const DIALOG_CLOSE_DELAY_MS = 100
@@ -40,8 +40,16 @@ export interface DialogStack {
 
 interface DialogState {
   readonly stack: Accessor<ReadonlyArray<DialogEntry>>
-  readonly mount: (render: DialogRender, owner: Owner, onClose: (() => void) | undefined, replace: boolean) => void
+  readonly mount: (
+    render: DialogRender,
+    owner: Owner,
+    onClose: (() => void) | undefined,
+    replace: boolean,
+    returnFocus: HTMLElement | undefined
+  ) => void
   readonly close: (id?: string) => void
+  /** Where focus goes back when the bottom dialog closes, if it is open. */
+  readonly bottomReturnFocus: () => HTMLElement | undefined
 }
 
 const DialogContext = createContext<DialogState>()
@@ -50,11 +58,20 @@ function newId(): string {
   return Math.random().toString(36).slice(2)
 }
 
+/** The element that has focus now, if it is one focus can go back to. */
+function focusedElement(): HTMLElement | undefined {
+  const element = document.activeElement
+  return element instanceof HTMLElement && element !== document.body ? element : undefined
+}
+
 export function DialogProvider(props: { children?: JSX.Element }) {
   const [stack, setStack] = createSignal<ReadonlyArray<DialogEntry>>([])
   let timer: ReturnType<typeof setTimeout> | undefined
   let pending: DialogEntry | undefined
   let locked = false
+  // The element that had focus when each dialog opened. Stacked dialogs have no
+  // trigger for the primitive to return focus to, so without this it lands on <body>.
+  const returnTargets = new Map<string, HTMLElement>()
 
   const finishClose = () => {
     const entry = pending
@@ -63,6 +80,11 @@ export function DialogProvider(props: { children?: JSX.Element }) {
     locked = false
     if (entry === undefined) return
     entry.dispose()
+    const target = returnTargets.get(entry.id)
+    returnTargets.delete(entry.id)
+    // Before the stack changes: the dialog below becomes modal again and would
+    // otherwise move focus to its first control.
+    if (target?.isConnected === true) target.focus({ preventScroll: true })
     setStack((entries) => entries.filter((candidate) => candidate.id !== entry.id))
   }
 
@@ -78,13 +100,30 @@ export function DialogProvider(props: { children?: JSX.Element }) {
     timer = setTimeout(finishClose, DIALOG_CLOSE_DELAY_MS)
   }
 
-  const render = (renderContent: DialogRender, owner: Owner, onClose: (() => void) | undefined, layer: number) => {
+  const render = (
+    renderContent: DialogRender,
+    owner: Owner,
+    onClose: (() => void) | undefined,
+    layer: number,
+    returnFocus: HTMLElement | undefined
+  ) => {
     const id = newId()
+    if (returnFocus !== undefined) returnTargets.set(id, returnFocus)
     const zIndex = 50 + 10 * layer
     const isTop = () => stack().at(-1)?.id === id
     return runWithOwner(owner, () =>
       createRoot((dispose) => {
         const [closing, setClosing] = createSignal(false)
+        let overlay: HTMLDivElement | undefined
+        let content: HTMLDivElement | undefined
+        // Escape goes to the innermost open layer: this dialog, or a popover or menu opened inside it.
+        // The dialog stays registered while it closes, so a second Escape then is taken and ignored.
+        onCleanup(
+          pushEscapeLayer({
+            contains: (node) => overlay?.contains(node) === true || content?.contains(node) === true,
+            onEscape: () => close(id)
+          })
+        )
         const node = (
           <Dialog
             modal={isTop()}
@@ -96,12 +135,14 @@ export function DialogProvider(props: { children?: JSX.Element }) {
           >
             <Dialog.Portal>
               <div
+                ref={overlay}
                 data-component="dialog-overlay"
                 // A modal dialog turns pointer events off on the body; the overlay takes them back.
                 style={{ position: "fixed", inset: "0", "z-index": String(zIndex), "pointer-events": "auto" }}
                 onClick={() => close(id)}
               />
               <div
+                ref={content}
                 data-dialog-layer={String(layer)}
                 style={{
                   position: "fixed",
@@ -124,13 +165,20 @@ export function DialogProvider(props: { children?: JSX.Element }) {
     )
   }
 
-  const mount = (renderContent: DialogRender, owner: Owner, onClose: (() => void) | undefined, replace: boolean) => {
+  const mount = (
+    renderContent: DialogRender,
+    owner: Owner,
+    onClose: (() => void) | undefined,
+    replace: boolean,
+    returnFocus: HTMLElement | undefined
+  ) => {
     if (replace) {
       if (timer !== undefined) clearTimeout(timer)
       timer = undefined
       pending = undefined
       locked = false
       for (const entry of stack()) entry.dispose()
+      returnTargets.clear()
       setStack([])
     } else if (pending !== undefined) {
       // A dialog still inside its closing delay has run its onClose and is hidden:
@@ -138,30 +186,23 @@ export function DialogProvider(props: { children?: JSX.Element }) {
       if (timer !== undefined) clearTimeout(timer)
       finishClose()
     }
-    const entry = render(renderContent, owner, onClose, stack().length)
+    const entry = render(renderContent, owner, onClose, stack().length, returnFocus)
     if (entry !== undefined) setStack((entries) => [...entries, entry])
   }
 
-  // Escape closes only the top dialog, before any other handler sees the key.
-  createEffect(() => {
-    if (stack().length === 0) return
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return
-      event.preventDefault()
-      event.stopPropagation()
-      close()
-    }
-    window.addEventListener("keydown", onKeyDown, true)
-    onCleanup(() => window.removeEventListener("keydown", onKeyDown, true))
-  })
+  const bottomReturnFocus = () => {
+    const bottom = stack()[0]
+    return bottom === undefined ? undefined : returnTargets.get(bottom.id)
+  }
 
   onCleanup(() => {
     if (timer !== undefined) clearTimeout(timer)
     for (const entry of stack()) entry.dispose()
+    returnTargets.clear()
   })
 
   return (
-    <DialogContext.Provider value={{ stack, mount, close }}>
+    <DialogContext.Provider value={{ stack, mount, close, bottomReturnFocus }}>
       {props.children}
       <div data-component="dialog-stack">
         <For each={stack()}>{(entry) => entry.node}</For>
@@ -188,11 +229,16 @@ export function useDialog(): DialogStack {
     active,
     show: (render, onClose) => {
       const owner = ownerFor()
-      void startTransition(() => state.mount(render, owner, onClose, true))
+      // The dialogs it replaces take their focused element with them: focus goes back
+      // where it was before the first of them opened.
+      const returnFocus = state.bottomReturnFocus() ?? focusedElement()
+      void startTransition(() => state.mount(render, owner, onClose, true, returnFocus))
     },
     push: (render, onClose) => {
       const owner = ownerFor()
-      void startTransition(() => state.mount(render, owner, onClose, false))
+      // Read now: once the new dialog mounts, focus has moved into it.
+      const returnFocus = focusedElement()
+      void startTransition(() => state.mount(render, owner, onClose, false, returnFocus))
     },
     close: (id) => state.close(id)
   }

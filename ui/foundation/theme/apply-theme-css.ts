@@ -16,10 +16,11 @@ export function modeBackground(mode: ColorMode): string {
   return mode === "dark" ? "#080808" : "#fafafa"
 }
 
-/** Writes a theme's tokens for a mode into the page and marks the root element. */
+/** Writes a theme's tokens for a mode into the page and marks the root element; the start-up cache is left alone. */
 export function applyThemeCss(theme: ThemeDocument, themeId: string, mode: ColorMode): void {
+  // Nothing is cached here: a preview is painted too, and only a committed theme
+  // may become what the start-up script paints (see `cacheThemeVariants`).
   const declarations = themeDeclarations(theme, mode)
-  if (themeId !== DEFAULT_THEME_ID) write(cssKey(mode), declarations)
   const blend = mode === "dark" ? "plus-lighter" : "multiply"
   const css = `:root {\n  color-scheme: ${mode};\n  --text-mix-blend-mode: ${blend};\n  ${declarations}\n}`
   document.getElementById(THEME_PRELOAD_STYLE_ID)?.remove()

@@ -57,7 +57,9 @@ export function resolveThemeVariant(variant: ThemeVariant, isDark: boolean): Tok
     "surface-raised-base-active": isDark ? n[4] : a[1],
     "surface-raised-stronger-non-alpha": isDark ? n[3] : backgroundStronger,
     "surface-stronger-non-alpha": isDark ? n[2] : backgroundStrong,
-    "surface-float-base": isDark ? n[2] : n[11],
+    // Toasts and tooltips put the invert texts (the background end of the scale) on it,
+    // so it is the ink end in both modes, as the primary button is.
+    "surface-float-base": n[11],
     "surface-disabled": a[2],
     "surface-interactive-weak": interactive[2],
     "surface-interactive-hover": interactive[3],

@@ -2,6 +2,7 @@ import { createEffect, createMemo, createSignal, onCleanup, onMount } from "soli
 import type { Accessor } from "solid-js"
 import { createSimpleContext } from "../context/create-simple-context.tsx"
 import { applyThemeCss, cacheThemeVariants } from "./apply-theme-css.ts"
+import { isThemeDocument } from "./theme-document.ts"
 import { DEFAULT_THEME_ID, knownThemes, kt2Theme, loaderFor, names, normalize, themeIDs } from "./theme-registry.ts"
 import { clear, DARK_QUERY, getSystemMode, read, STORAGE_KEYS, write } from "./theme-storage.ts"
 import type { ColorMode, ColorScheme, ThemeDocument } from "./theme-types.ts"
@@ -37,15 +38,34 @@ function modeOf(scheme: string): ColorMode {
   return scheme === "dark" ? "dark" : "light"
 }
 
+/** A stored scheme as the context keeps it: anything but the three known values reads as "system". */
+function asScheme(value: string | undefined): ColorScheme {
+  return value === "light" || value === "dark" || value === "system" ? value : "system"
+}
+
 function storedScheme(): ColorScheme {
-  // Stored by this context or by another window of the interface.
-  return (read(STORAGE_KEYS.COLOR_SCHEME) || "system") as ColorScheme
+  // Stored by this context or by another window of the interface, or edited by hand.
+  return asScheme(read(STORAGE_KEYS.COLOR_SCHEME))
+}
+
+/** A stored or given theme id, trimmed and with the legacy default mapped; "" when blank. */
+function cleanId(value: string | undefined): string {
+  return normalize((value ?? "").trim())
 }
 
 function initTheme(props: ThemeProviderProps): ThemeContextValue {
-  const initialId =
-    normalize(read(STORAGE_KEYS.THEME_ID) ?? "") || normalize(props.defaultTheme ?? "") || DEFAULT_THEME_ID
   const [themes, setThemes] = createSignal<Readonly<Record<string, ThemeDocument>>>({ [DEFAULT_THEME_ID]: kt2Theme })
+  // An id the context can paint: one with a document already, or a built-in loader.
+  const usable = (id: string) => id !== "" && (id in themes() || loaderFor(id) !== undefined)
+  // A stored id nobody can paint (edited by hand, or a custom theme not registered
+  // in this window) would leave the page without a theme: the default stands in.
+  const startId = () => {
+    const stored = cleanId(read(STORAGE_KEYS.THEME_ID))
+    if (usable(stored)) return stored
+    const given = cleanId(props.defaultTheme)
+    return usable(given) ? given : DEFAULT_THEME_ID
+  }
+  const initialId = startId()
   const [themeId, setThemeId] = createSignal(initialId)
   const [colorScheme, setScheme] = createSignal<ColorScheme>(storedScheme())
   const [mode, setMode] = createSignal<ColorMode>(modeOf(colorScheme()))
@@ -80,15 +100,34 @@ function initTheme(props: ThemeProviderProps): ThemeContextValue {
     return loading
   }
 
+  /** Paints a theme; one the generator cannot read is reported and the default theme painted instead. */
   const apply = (theme: ThemeDocument, id: string, appliedMode: ColorMode, scheme: ColorScheme) => {
-    applyThemeCss(theme, id, appliedMode)
-    props.onThemeApplied?.(theme, appliedMode, scheme)
+    try {
+      applyThemeCss(theme, id, appliedMode)
+      props.onThemeApplied?.(theme, appliedMode, scheme)
+      return
+    } catch (error) {
+      console.warn(`Theme "${id}" could not be applied`, error)
+    }
+    applyThemeCss(kt2Theme, DEFAULT_THEME_ID, appliedMode)
+    props.onThemeApplied?.(kt2Theme, appliedMode, scheme)
+  }
+
+  /** Writes both modes' CSS for the start-up script; false when the theme cannot be generated. */
+  const cache = (theme: ThemeDocument, id: string): boolean => {
+    try {
+      cacheThemeVariants(theme, id)
+      return true
+    } catch (error) {
+      console.warn(`Theme "${id}" could not be cached`, error)
+      return false
+    }
   }
 
   /** Loads a committed theme and refreshes its cache if it is still the committed one. */
   const refreshCache = (id: string) => {
     void load(id).then((theme) => {
-      if (theme !== undefined && themeId() === id) cacheThemeVariants(theme, id)
+      if (theme !== undefined && themeId() === id) cache(theme, id)
     })
   }
 
@@ -107,8 +146,7 @@ function initTheme(props: ThemeProviderProps): ThemeContextValue {
     // The id is stored only once its CSS is cached, so the preload never finds an id without it.
     void load(id).then((theme) => {
       if (theme === undefined || themeId() !== id) return
-      cacheThemeVariants(theme, id)
-      write(STORAGE_KEYS.THEME_ID, id)
+      if (cache(theme, id)) write(STORAGE_KEYS.THEME_ID, id)
     })
   }
 
@@ -168,7 +206,7 @@ function initTheme(props: ThemeProviderProps): ThemeContextValue {
         else refreshCache(id)
       } else if (event.key === STORAGE_KEYS.COLOR_SCHEME) {
         // Written by another window of the interface.
-        const scheme = event.newValue as ColorScheme
+        const scheme = asScheme(event.newValue)
         setScheme(scheme)
         setMode(modeOf(scheme))
       }
@@ -190,8 +228,7 @@ function initTheme(props: ThemeProviderProps): ThemeContextValue {
       write(STORAGE_KEYS.THEME_ID, normalize(stored))
       clear()
     }
-    const storedId = normalize(stored ?? "")
-    if (storedId !== "") setThemeId(storedId)
+    setThemeId(startId())
     setScheme(storedScheme())
     setMode(modeOf(colorScheme()))
     refreshCache(themeId())
@@ -224,7 +261,14 @@ function initTheme(props: ThemeProviderProps): ThemeContextValue {
     themes,
     setTheme,
     setColorScheme,
-    registerTheme: (theme) => setThemes((current) => ({ ...current, [theme.id]: theme })),
+    registerTheme: (theme) => {
+      // Documents come from users and extensions: their values go into a style rule and the start-up cache.
+      if (!isThemeDocument(theme)) {
+        console.warn("A malformed theme document was not registered", theme)
+        return
+      }
+      setThemes((current) => ({ ...current, [theme.id]: theme }))
+    },
     previewTheme,
     previewColorScheme,
     commitPreview,

@@ -42,4 +42,16 @@ describe("theme preload", () => {
     )
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe("#fafafa")
   })
+
+  it.each(["--x: red;} body{display:none} :root{--y: 1;", "--x: red;</style><script>", "--x: {}"])(
+    "paints no cached CSS that could leave its rule: %s",
+    (css) => {
+      localStorage.setItem("kestrune-theme-id", "nord")
+      localStorage.setItem("kestrune-color-scheme", "light")
+      localStorage.setItem("kestrune-theme-css-light", css)
+      themePreload()
+      expect(document.getElementById("kt-theme-preload")).toBeNull()
+      expect(root().getAttribute("data-theme")).toBe("nord")
+    }
+  )
 })

@@ -29,7 +29,9 @@ export function themePreload(): void {
   if (meta) meta.setAttribute("content", background)
   if (id === "kt-2") return
   const css = storage.getItem(dark ? "kestrune-theme-css-dark" : "kestrune-theme-css-light")
-  if (!css) return
+  // The cache is written only from checked documents; a hand-edited value that
+  // could close the rule (and restyle the whole page) is not painted.
+  if (!css || /[{}<>]/.test(css)) return
   const style = document.createElement("style")
   style.id = "kt-theme-preload"
   style.textContent =

@@ -111,6 +111,61 @@ describe("theme choice", () => {
     await context.close()
   })
 
+  it("keeps toast and tooltip text readable on their surface in every theme, light and dark", async () => {
+    const context = await gallery.browser.newContext()
+    const page = await gallery.openIn(context)
+    // A toast that stays, with an icon and a first action in their own colours, and a tooltip that is always open.
+    await page.getByTestId("toast-actions").click()
+    await page.locator('[data-component="toast"]').first().waitFor()
+    await page.locator('[data-component="tooltip"]', { hasText: "Always here" }).waitFor()
+    const contrasts = () =>
+      page.evaluate(() => {
+        const channels = (color: string) => {
+          const match = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)/.exec(color)
+          if (match === null) throw new Error(`not an rgb colour: ${color}`)
+          return [match[1], match[2], match[3]].map((channel) => {
+            const value = Number(channel) / 255
+            return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4
+          })
+        }
+        // WCAG relative luminance and contrast ratio.
+        const luminance = (color: string) => {
+          const [r, g, b] = channels(color)
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b
+        }
+        const ratio = (foreground: string, background: string) => {
+          const [a, b] = [luminance(foreground), luminance(background)]
+          return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+        }
+        const toast = document.querySelector<HTMLElement>('[data-component="toast"]')
+        const tooltip = [...document.querySelectorAll<HTMLElement>('[data-component="tooltip"]')].find((element) => element.textContent?.includes("Always here"))
+        if (toast === null || tooltip === undefined) throw new Error("the toast or the tooltip is missing")
+        const surface = (element: HTMLElement) => getComputedStyle(element).backgroundColor
+        const on = (element: Element | null, background: string) => (element === null ? Infinity : ratio(getComputedStyle(element).color, background))
+        return {
+          toastText: on(toast.querySelector('[data-slot="toast-title"]'), surface(toast)),
+          toastIcon: on(toast.querySelector('[data-slot="toast-icon"]'), surface(toast)),
+          toastAction: on(toast.querySelector('[data-slot="toast-action"]'), surface(toast)),
+          tooltip: on(tooltip, surface(tooltip))
+        }
+      })
+    const ids = await page.$$eval('[data-testid="theme-select"] option', (options) => options.map((option) => option.getAttribute("value") ?? ""))
+    expect(ids).toHaveLength(37)
+    const unreadable: Array<string> = []
+    for (const id of ids) {
+      await page.getByTestId("theme-select").selectOption(id)
+      for (const scheme of ["light", "dark"] as const) {
+        await page.getByTestId(`scheme-${scheme}`).click()
+        await shown(page, id, scheme)
+        for (const [part, value] of Object.entries(await contrasts())) {
+          if (!(value >= 4.5)) unreadable.push(`${id} ${scheme} ${part}: ${value.toFixed(2)}`)
+        }
+      }
+    }
+    expect(unreadable).toEqual([])
+    await context.close()
+  })
+
   it("applies a theme chosen in one tab in a second tab", async () => {
     const context = await gallery.browser.newContext()
     const first = await gallery.openIn(context)

@@ -395,6 +395,27 @@ describe("presentational parts", () => {
     await page.close()
   })
 
+  it("puts the card's accent bar at the start of the line: left, or right in a right-to-left region", async () => {
+    const page = await gallery.open()
+    const bar = (id: string) =>
+      byTest(page, id).evaluate((card) => {
+        const box = card.getBoundingClientRect()
+        const before = getComputedStyle(card, "::before")
+        const style = getComputedStyle(card)
+        // The bar's own box, from its offsets inside the card.
+        const left = before.left === "auto" ? box.width - Number.parseFloat(before.right) - Number.parseFloat(before.width) : Number.parseFloat(before.left)
+        return { barCentre: left + Number.parseFloat(before.width) / 2, width: box.width, paddingLeft: style.paddingLeft, paddingRight: style.paddingRight }
+      })
+    const ltr = await bar("card-normal")
+    expect(ltr.barCentre).toBeLessThan(ltr.width / 2)
+    expect([ltr.paddingLeft, ltr.paddingRight]).toEqual(["16px", "12px"])
+    const rtl = await bar("card-rtl")
+    expect(rtl.barCentre).toBeGreaterThan(rtl.width / 2)
+    expect(rtl.barCentre).toBeCloseTo(rtl.width - 5, 0)
+    expect([rtl.paddingLeft, rtl.paddingRight]).toEqual(["12px", "16px"])
+    await page.close()
+  })
+
   it("draws icons from one sprite per set, with the sizes and view boxes of their names", async () => {
     const page = await gallery.open()
     expect(await page.locator("#kestrune-icon-sprite").count()).toBe(1)

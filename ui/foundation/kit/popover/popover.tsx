@@ -9,6 +9,7 @@ import {
   splitProps,
   type ValidComponent
 } from "solid-js"
+import { pushEscapeLayer } from "../../context/escape-layers.ts"
 import { type ClassList, mergeClassList } from "../class-list.ts"
 import { useCloseButtonProps } from "../icon-button/close-button-props.ts"
 import "../floating.css"
@@ -87,23 +88,25 @@ export function Popover(props: PopoverProps) {
 
   createEffect(() => {
     if (!opened()) return
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return
-      event.preventDefault()
-      event.stopPropagation()
-      closeFor("escape")
-    }
+    // Escape is taken at the window, in the capture phase, with its default cancelled;
+    // the shared layer list makes sure only the innermost open layer (this popover,
+    // a menu inside it, or a dialog around it) acts on one press.
+    onCleanup(
+      pushEscapeLayer({
+        contains: (node) => contentRef()?.contains(node) === true,
+        isTrigger: (node) => triggerRef()?.contains(node) === true,
+        onEscape: () => closeFor("escape")
+      })
+    )
     const onPointerDown = (event: PointerEvent) => {
       if (outside(event.target)) closeFor("outside")
     }
     const onFocusIn = (event: FocusEvent) => {
       if (outside(event.target)) closeFor("outside")
     }
-    window.addEventListener("keydown", onKeyDown, true)
     window.addEventListener("pointerdown", onPointerDown, true)
     window.addEventListener("focusin", onFocusIn, true)
     onCleanup(() => {
-      window.removeEventListener("keydown", onKeyDown, true)
       window.removeEventListener("pointerdown", onPointerDown, true)
       window.removeEventListener("focusin", onFocusIn, true)
     })

@@ -1,5 +1,7 @@
 import { Dialog } from "@kobalte/core/dialog"
 import { DialogProvider, useDialog } from "../../../foundation/context/dialog.tsx"
+import { DropdownMenu } from "../../../foundation/kit/dropdown-menu/dropdown-menu.tsx"
+import { Popover } from "../../../foundation/kit/popover/popover.tsx"
 import type { GallerySection } from "../section.ts"
 
 function Sample(props: { name: string; onOpenNext?: () => void; onReplace?: () => void }) {
@@ -29,6 +31,32 @@ function Sample(props: { name: string; onOpenNext?: () => void; onReplace?: () =
   )
 }
 
+/** A dialog holding the kit's own floating layers, for Escape to close one layer at a time. */
+function Nested() {
+  return (
+    <Dialog.Content
+      data-testid="dialog-nested"
+      style={{ "pointer-events": "auto", padding: "16px", "border-radius": "8px", background: "var(--surface-raised-stronger-non-alpha, #fff)" }}
+    >
+      <Dialog.Title>Nested layers</Dialog.Title>
+      <Popover trigger="Details" triggerProps={{ "data-testid": "dialog-popover-trigger", tabIndex: 0 }}>
+        <button type="button" data-testid="dialog-popover-inside">
+          Inside the popover
+        </button>
+      </Popover>
+      <DropdownMenu>
+        <DropdownMenu.Trigger data-testid="dialog-menu-trigger">Menu</DropdownMenu.Trigger>
+        <DropdownMenu.Portal>
+          <DropdownMenu.Content data-testid="dialog-menu-content">
+            <DropdownMenu.Item>One</DropdownMenu.Item>
+            <DropdownMenu.Item>Two</DropdownMenu.Item>
+          </DropdownMenu.Content>
+        </DropdownMenu.Portal>
+      </DropdownMenu>
+    </Dialog.Content>
+  )
+}
+
 function Opener() {
   const dialog = useDialog()
   const log = (name: string) => () => {
@@ -42,6 +70,9 @@ function Opener() {
     <div>
       <button type="button" data-testid="dialog-show" onClick={() => dialog.show(() => <Sample name="one" onOpenNext={openSecond} />, log("one"))}>
         Show dialog
+      </button>
+      <button type="button" data-testid="dialog-nested-show" onClick={() => dialog.show(() => <Nested />, log("nested"))}>
+        Show nested layers
       </button>
       <span data-testid="dialog-log" />
     </div>

@@ -78,6 +78,9 @@ function Surfaces() {
       </div>
       <div dir="rtl" data-testid="rtl-region">
         <Icon name="chevron-left" data-testid="icon-chevron-left-rtl" />
+        <Card data-testid="card-rtl" style={{ width: "140px" }}>
+          <CardDescription>بطاقة</CardDescription>
+        </Card>
       </div>
     </>
   )
