@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Context, Effect, Exit, Fiber, Layer, Logger, Schema, Stream } from "effect"
+import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Logger, Schema, Stream } from "effect"
 import { tempHome } from "../test/temp-home.ts"
 import { DurableEventManifest, EventV2 } from "./bus.ts"
 import { Database } from "./database.ts"
@@ -226,5 +226,50 @@ describe("EventV2 notification", () => {
       assert.strictEqual(event.id, id)
       assert.deepStrictEqual(event.data, { sessionID: "ses_9" })
       assert.deepStrictEqual(event.metadata, { source: "test" })
+    }))
+})
+
+describe("EventV2 interrupted publisher", () => {
+  /** Lets the other tasks run for a bounded number of turns, then answers whether `fiber` has finished. */
+  const finishes = (fiber: Fiber.Fiber<unknown, unknown>) =>
+    Effect.gen(function*() {
+      for (let turn = 0; turn < 500 && fiber.pollUnsafe() === undefined; turn++) yield* Effect.yieldNow
+      return fiber.pollUnsafe() !== undefined
+    })
+
+  it.effect.each([
+    { case: "publish", send: (events: EventV2["Service"]) => events.publish(Renamed, { sessionID: "ses_1", title: "x" }) },
+    {
+      case: "replay",
+      send: (events: EventV2["Service"]) => events.replay(serialized(0, "x"), { publish: true })
+    }
+  ])("$case interrupted while waiting for the database still wakes and reaches every stream", ({ send }) =>
+    Effect.gen(function*() {
+      const { events, db } = yield* freshBus
+      const live = yield* Effect.forkChild(events.all().pipe(Stream.take(1), Stream.runCollect))
+      const aggregate = yield* Effect.forkChild(events.durable({ aggregateID: "ses_1" }).pipe(Stream.take(1), Stream.runCollect))
+      yield* settle
+
+      // Another task holds the write lock, so the commit waits for it.
+      const entered = yield* Deferred.make<void>()
+      const gate = yield* Deferred.make<void>()
+      const holder = yield* Effect.forkChild(
+        Effect.orDie(db.withTransaction(Effect.andThen(Deferred.succeed(entered, undefined), Deferred.await(gate))))
+      )
+      yield* Deferred.await(entered)
+      const publisher = yield* Effect.forkChild(send(events))
+      yield* settle
+      const interrupter = yield* Effect.forkChild(Fiber.interrupt(publisher))
+      yield* settle
+      yield* Deferred.succeed(gate, undefined)
+      yield* Fiber.join(holder)
+      yield* Fiber.await(interrupter)
+
+      assert.deepStrictEqual(yield* Effect.orDie(db.unsafe("SELECT seq FROM event")), [{ seq: 0 }])
+      assert.isTrue(yield* finishes(aggregate), "the aggregate stream was woken")
+      // A later event must not be the first one the all-events stream sees.
+      yield* events.publish(Typed, { sessionID: "ses_1" })
+      const [first] = yield* Fiber.join(live)
+      assert.strictEqual(first.type, "session.renamed")
     }))
 })

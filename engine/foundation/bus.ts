@@ -119,7 +119,11 @@ const make = (options: EventV2Options) =>
      * logged and the next one runs. Not isolated: it ends the notification and
      * becomes the publisher's failure, after the hubs have the event.
      */
-    const notify = (event: EventRecord, isolate: boolean) => {
+    const notify = (
+      event: EventRecord,
+      isolate: boolean,
+      restore: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R> = (effect) => effect
+    ) => {
       const runListeners = Effect.forEach([...listeners], (listener) => {
         const run = Effect.suspend(() => listener(event))
         if (!isolate) return Effect.orDie(run)
@@ -134,7 +138,7 @@ const make = (options: EventV2Options) =>
         if (typed !== undefined) yield* PubSub.publish(typed, event)
         yield* PubSub.publish(allHub, event)
       })
-      return runListeners.pipe(Effect.ensuring(toHubs))
+      return restore(runListeners).pipe(Effect.ensuring(toHubs))
     }
 
     const currentLocation = Effect.map(Effect.serviceOption(Location), (location) =>
@@ -166,20 +170,28 @@ const make = (options: EventV2Options) =>
         yield* notify(event, false)
         return event
       }
-      const committed = yield* commitDurable(db, {
-        definition,
-        event,
-        projectors: projectorsOf(definition.type),
-        hook: publishOptions.commit
-      })
-      if (committed === undefined) return yield* Effect.die(new Error("A local commit always appends"))
-      yield* wake(committed.aggregateID)
-      const result: PublishedEvent<D> = {
-        ...event,
-        durable: { aggregateID: committed.aggregateID, seq: committed.seq, version: definition.durable.version }
-      }
-      yield* notify(result, true)
-      return result
+      const version = definition.durable.version
+      // The commit cannot be interrupted once begun, so neither can what tells
+      // the streams about it: an interrupted publisher still wakes every
+      // reader and reaches the hubs. Only the listeners stay interruptible.
+      return yield* Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function*() {
+          const committed = yield* commitDurable(db, {
+            definition,
+            event,
+            projectors: projectorsOf(definition.type),
+            hook: publishOptions.commit
+          })
+          if (committed === undefined) return yield* Effect.die(new Error("A local commit always appends"))
+          yield* wake(committed.aggregateID)
+          const result: PublishedEvent<D> = {
+            ...event,
+            durable: { aggregateID: committed.aggregateID, seq: committed.seq, version }
+          }
+          yield* notify(result, true, restore)
+          return result
+        })
+      )
     })
 
     const typedHub = (type: string) =>
@@ -259,25 +271,30 @@ const make = (options: EventV2Options) =>
       if (definition === undefined) return yield* invalid(serialized.type, `Unknown durable event type ${serialized.type}`)
       const data = yield* Schema.decodeUnknownEffect(definition.data)(serialized.data).pipe(Effect.orDie)
       const event: EventRecord = { id: EventID.make(serialized.id), type: definition.type, data }
-      const committed = yield* commitDurable(db, {
-        definition,
-        event,
-        projectors: projectorsOf(definition.type),
-        replay: {
-          seq: serialized.seq,
-          aggregateID: serialized.aggregateID,
-          ownerID: replayOptions.ownerID,
-          strictOwner: replayOptions.strictOwner
-        }
-      })
-      if (committed === undefined) return
-      yield* wake(committed.aggregateID)
-      if (replayOptions.publish === true) {
-        yield* notify({
-          ...event,
-          durable: { aggregateID: committed.aggregateID, seq: committed.seq, version: definition.durable?.version ?? 0 }
-        }, true)
-      }
+      // As in publish: commit, wake and hubs as one region, listeners interruptible.
+      yield* Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function*() {
+          const committed = yield* commitDurable(db, {
+            definition,
+            event,
+            projectors: projectorsOf(definition.type),
+            replay: {
+              seq: serialized.seq,
+              aggregateID: serialized.aggregateID,
+              ownerID: replayOptions.ownerID,
+              strictOwner: replayOptions.strictOwner
+            }
+          })
+          if (committed === undefined) return
+          yield* wake(committed.aggregateID)
+          if (replayOptions.publish === true) {
+            yield* notify({
+              ...event,
+              durable: { aggregateID: committed.aggregateID, seq: committed.seq, version: definition.durable?.version ?? 0 }
+            }, true, restore)
+          }
+        })
+      )
     })
 
     const replayAll = Effect.fn("EventV2.replayAll")(function*(

@@ -112,19 +112,41 @@ describe("FileSystemSearch", () => {
     }))
 
   it.live.each([
-    { case: "glob", operation: "glob" as const, path: "../.." },
-    { case: "grep", operation: "grep" as const, path: "../" }
-  ])("$case refuses a path outside the location", ({ operation, path: outside }) =>
+    { case: "glob, by ..", operation: "glob" as const, path: "../.." },
+    { case: "grep, by ..", operation: "grep" as const, path: "../" },
+    { case: "glob, through a link", operation: "glob" as const, path: "link" },
+    { case: "grep, through a link", operation: "grep" as const, path: "link" },
+    { case: "grep, to a file through a link", operation: "grep" as const, path: "link/secret.txt" },
+    { case: "glob, to a missing folder through a link", operation: "glob" as const, path: "link/missing/deeper" }
+  ])("$case: refuses a path outside the location", ({ operation, path: outside }) =>
     Effect.gen(function*() {
       const root = yield* tempTree(["a.txt"])
+      const elsewhere = yield* tempTree(["secret.txt"])
+      yield* Effect.promise(() => fsp.symlink(elsewhere, path.join(root, "link")))
       const run = Effect.gen(function*() {
         const search = yield* FileSystemSearch
         return operation === "glob"
           ? yield* search.glob({ pattern: "*", path: outside })
-          : yield* search.grep({ pattern: "x", path: outside })
+          : yield* search.grep({ pattern: "needle", path: outside })
       })
       const exit = yield* Effect.exit(run.pipe(Effect.provide(searchIn(root))))
       assert.isTrue(Exit.isFailure(exit))
       assert.match(Exit.isFailure(exit) ? Cause.pretty(exit.cause) : "", /Path escapes the location/)
+    }))
+
+  it.live("searches through a link that stays inside, keeping its name, and fails a missing path with a typed error", () =>
+    Effect.gen(function*() {
+      const root = yield* tempTree(["real/x.txt"])
+      yield* Effect.promise(() => fsp.symlink(path.join(root, "real"), path.join(root, "alias")))
+      yield* Effect.gen(function*() {
+        const search = yield* FileSystemSearch
+        const globbed = yield* search.glob({ pattern: "*.txt", path: "alias" })
+        assert.deepStrictEqual(globbed.map((entry) => entry.path), ["alias/x.txt"])
+        for (const missing of ["no-such-dir", "real/x.txt/below"]) {
+          const error = yield* Effect.flip(search.grep({ pattern: "needle", path: missing }))
+          assert.strictEqual(error._tag, "FileSystemSearch.PathNotFoundError")
+          assert.strictEqual(error._tag === "FileSystemSearch.PathNotFoundError" ? error.path : "", missing)
+        }
+      }).pipe(Effect.provide(searchIn(root)))
     }))
 })

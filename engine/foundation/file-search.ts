@@ -11,7 +11,7 @@
  * that, not only after the location is rebuilt.
  */
 import * as path from "node:path"
-import { Clock, Context, Effect, Exit, Fiber, FileSystem, Layer, Scope } from "effect"
+import { Clock, Context, Effect, Exit, Fiber, FileSystem, Layer, Schema, Scope } from "effect"
 import { go as fuzzyRank } from "fuzzysort"
 import { contains } from "./file-system.ts"
 import type { Entry, FindInput, GlobInput, GrepInput, Match } from "./location-file-system.ts"
@@ -85,10 +85,24 @@ const addFile = (index: NameIndex, file: string) => {
   }
 }
 
+/** The `path` given to `glob` or `grep` names nothing inside the location. */
+export class FileSearchPathNotFoundError extends Schema.TaggedError<FileSearchPathNotFoundError>()(
+  "FileSystemSearch.PathNotFoundError",
+  {
+    path: Schema.String,
+    message: Schema.String
+  }
+) {}
+
+const escapes = () => Effect.die(new Error("Path escapes the location"))
+
 export class FileSystemSearch extends Context.Service<FileSystemSearch, {
   find(input: FindInput): Effect.Effect<ReadonlyArray<Entry>>
-  glob(input: GlobInput): Effect.Effect<ReadonlyArray<Entry>, RipgrepError>
-  grep(input: GrepInput): Effect.Effect<ReadonlyArray<Match>, RipgrepError | RipgrepInvalidPatternError>
+  glob(input: GlobInput): Effect.Effect<ReadonlyArray<Entry>, RipgrepError | FileSearchPathNotFoundError>
+  grep(input: GrepInput): Effect.Effect<
+    ReadonlyArray<Match>,
+    RipgrepError | RipgrepInvalidPatternError | FileSearchPathNotFoundError
+  >
 }>()("@kestrune/v2/FileSystem/Search") {
   static readonly layer = Layer.effect(
     FileSystemSearch,
@@ -187,11 +201,42 @@ export class FileSystemSearch extends Context.Service<FileSystemSearch, {
 
       // --- glob and grep --------------------------------------------------
 
-      /** The folder to search for an optional path, and the file when the path names one. */
+      // Links are resolved before the containment check, so the location's own
+      // real path is the root to compare with.
+      const realRoot = yield* fs.realPath(root).pipe(Effect.orElseSucceed(() => root))
+
+      /**
+       * The real path of `target`; for a missing one, that of its nearest
+       * existing ancestor with the rest appended, so a missing name under a
+       * link that leads out still counts as outside.
+       */
+      const realOrAncestor = Effect.fnUntraced(function*(target: string) {
+        const rest: Array<string> = []
+        let probe = target
+        while (true) {
+          const real = yield* Effect.exit(fs.realPath(probe))
+          if (Exit.isSuccess(real)) return { real: path.join(real.value, ...rest.reverse()), exists: rest.length === 0 }
+          const parent = path.dirname(probe)
+          if (parent === probe) return { real: target, exists: false }
+          rest.push(path.basename(probe))
+          probe = parent
+        }
+      })
+
+      /**
+       * The folder to search for an optional path, and the file when the path
+       * names one. Ripgrep runs on the path as given (results keep a link's
+       * name); only where it really leads is checked.
+       */
       const searchRoot = Effect.fnUntraced(function*(relative: string | undefined) {
         const target = path.resolve(directory, relative ?? ".")
-        if (!contains(root, target)) return yield* Effect.die(new Error("Path escapes the location"))
-        const info = yield* fs.stat(target).pipe(Effect.orDie)
+        if (!contains(root, target)) return yield* escapes()
+        const { real, exists } = yield* realOrAncestor(target)
+        if (!contains(realRoot, real)) return yield* escapes()
+        const missing = new FileSearchPathNotFoundError({ path: relative ?? ".", message: `No such file or directory: ${relative ?? "."}` })
+        if (!exists) return yield* Effect.fail(missing)
+        const info = yield* fs.stat(real).pipe(Effect.orElseSucceed(() => undefined))
+        if (info === undefined) return yield* Effect.fail(missing)
         return info.type === "File"
           ? { cwd: path.dirname(target), file: path.basename(target) }
           : { cwd: target, file: undefined }

@@ -1,9 +1,11 @@
+import { createRequire } from "node:module"
 import * as path from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { ConfigProvider, Duration, Effect, Layer, Schedule } from "effect"
+import { ConfigProvider, Deferred, Duration, Effect, Exit, Layer, Schedule, Scope } from "effect"
 import { FileSearchInvalidation } from "./file-search.ts"
-import { FileWatcher, FileWatcherPublisher, WatcherConfiguredIgnores, type WatcherEvent } from "./file-watcher.ts"
+import { FileWatcher, FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores, type WatcherEvent } from "./file-watcher.ts"
+import type { NativeWatcher } from "./file-watcher.ts"
 import { Git } from "./git.ts"
 import { Location } from "./location.ts"
 import { tempRepo } from "../test/temp-repo.ts"
@@ -14,7 +16,10 @@ interface Seen {
 }
 
 /** A watcher for `directory` (a git work tree) whose events land in the returned list. */
-const watch = (directory: string, options: { experimental: boolean; ignores?: ReadonlyArray<string> }) =>
+const watch = (
+  directory: string,
+  options: { experimental: boolean; ignores?: ReadonlyArray<string>; native?: () => NativeWatcher | null }
+) =>
   Effect.gen(function*() {
     const seen: Array<Seen> = []
     const changed: Array<string> = []
@@ -29,6 +34,7 @@ const watch = (directory: string, options: { experimental: boolean; ignores?: Re
         notify: (file) => changed.push(file)
       })),
       Layer.provide(Layer.succeed(WatcherConfiguredIgnores, options.ignores ?? [])),
+      Layer.provide(options.native === undefined ? Layer.empty : Layer.succeed(FileWatcherNative, options.native)),
       Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({
         env: options.experimental ? { KESTRUNE_EXPERIMENTAL_FILEWATCHER: "true" } : {}
       })))
@@ -133,5 +139,35 @@ describe("FileWatcher", () => {
       // Events of one change can arrive in separate batches: give the ignoring watcher time to be late.
       yield* Effect.sleep(Duration.millis(500))
       assert.deepStrictEqual(ignoring.seen, [])
+    }))
+
+  it.live("unsubscribes a subscription that becomes ready after the location closed", () =>
+    Effect.gen(function*() {
+      const real = createRequire(import.meta.url)("@parcel/watcher") as NativeWatcher // typed by the package's declarations
+      const requested = yield* Deferred.make<void>()
+      const gate = yield* Deferred.make<void>()
+      const unsubscribed = yield* Deferred.make<void>()
+      // The real watcher, whose subscriptions are handed over only when the gate opens.
+      const slow: NativeWatcher = {
+        subscribe: async (target, callback, opts) => {
+          const subscription = await real.subscribe(target, callback, opts)
+          Effect.runSync(Deferred.succeed(requested, undefined))
+          await Effect.runPromise(Deferred.await(gate))
+          return {
+            unsubscribe: async () => {
+              await subscription.unsubscribe()
+              Effect.runSync(Deferred.succeed(unsubscribed, undefined))
+            }
+          }
+        }
+      }
+      const repo = yield* tempRepo({ files: { "README.md": "hello\n" } })
+      const scope = yield* Scope.make()
+      yield* watch(repo.directory, { experimental: false, native: () => slow }).pipe(Scope.provide(scope))
+      yield* Deferred.await(requested)
+      yield* Scope.close(scope, Exit.void)
+      yield* Deferred.succeed(gate, undefined)
+      const done = yield* Deferred.await(unsubscribed).pipe(Effect.timeoutOption(Duration.seconds(10)))
+      assert.isTrue(done._tag === "Some", "the late subscription was unsubscribed")
     }))
 })

@@ -96,6 +96,17 @@ const loadNative = (): typeof ParcelWatcher | null => {
   return nativeWatcher
 }
 
+/** What the watcher needs of the native module. */
+export type NativeWatcher = Pick<typeof ParcelWatcher, "subscribe">
+
+/**
+ * Loads the native watcher; `null` when it cannot load. The default loads
+ * `@parcel/watcher`; tests wrap it to observe its subscriptions.
+ */
+export const FileWatcherNative = Context.Reference<() => NativeWatcher | null>("@kestrune/FileWatcherNative", {
+  defaultValue: () => loadNative
+})
+
 const eventOf: Record<ParcelWatcher.EventType, WatcherEvent> = { create: "add", update: "change", delete: "unlink" }
 
 export class FileWatcher extends Context.Service<FileWatcher, {}>()("@kestrune/v2/FileWatcher") {
@@ -122,7 +133,7 @@ export class FileWatcher extends Context.Service<FileWatcher, {}>()("@kestrune/v
         )
         return service
       }
-      const watcher = loadNative()
+      const watcher = (yield* FileWatcherNative)()
       if (watcher === null) return service
       yield* Effect.logInfo("watcher backend").pipe(Effect.annotateLogs({ directory, platform: process.platform, backend }))
 
@@ -153,16 +164,19 @@ export class FileWatcher extends Context.Service<FileWatcher, {}>()("@kestrune/v
               if (event !== undefined) publish(update.path, event)
             }
           }, { ignore: [...ignore], backend })
+          // A subscription that becomes ready after this task stopped waiting
+          // (too slow, or the location closed meanwhile) is dropped at once.
+          const dropLate = () => void pending.then((late) => late.unsubscribe()).catch(() => undefined)
           const ready = yield* Effect.tryPromise(() => pending).pipe(
             Effect.timeoutOption(SUBSCRIBE_TIMEOUT_MS),
+            Effect.onInterrupt(() => Effect.sync(dropLate)),
             Effect.exit
           )
           if (ready._tag === "Success" && ready.value._tag === "Some") {
             active.add(ready.value.value)
             return
           }
-          // Too slow or failed: a subscription that becomes ready later is dropped at once.
-          pending.then((late) => late.unsubscribe()).catch(() => undefined)
+          dropLate()
           const cause = ready._tag === "Failure" ? Cause.pretty(ready.cause) : `timed out after ${SUBSCRIBE_TIMEOUT_MS} ms`
           yield* Effect.logError("failed to subscribe").pipe(Effect.annotateLogs({ directory: target, cause }))
         }).pipe(Effect.forkScoped)

@@ -55,6 +55,19 @@ describe("Identifier", () => {
     expect(timeOf(carried)).toBe(timeOf(Identifier.create("a", "ascending", t + 1)))
   })
 
+  it.each([
+    { direction: "ascending" as const, order: (ids: Array<string>) => ids },
+    { direction: "descending" as const, order: (ids: Array<string>) => [...ids].reverse() }
+  ])("keeps $direction ids in order when one millisecond makes more than 4096", ({ direction, order }) => {
+    const t = 1_770_000_000_000
+    const ids = Array.from({ length: 4100 }, () => Identifier.create("msg", direction, t))
+    for (let i = 0; i < 3; i++) ids.push(Identifier.create("msg", direction, t + 1))
+    ids.push(Identifier.create("msg", direction, t + 2))
+    expect([...ids].sort()).toEqual(order(ids))
+    expect(new Set(ids.map(timeOf)).size).toBe(ids.length)
+    expect(new Set(ids.map((id) => id.length))).toEqual(new Set([ids[0].length]))
+  })
+
   it("draws every base-62 character about equally often", () => {
     const counts = new Map<string, number>()
     const text = randomBase62(62 * 2000)

@@ -49,33 +49,40 @@ export const randomBase62 = (length: number): string => {
 
 export type Direction = "ascending" | "descending"
 
-/** A generator's module state: the millisecond of its previous id and how many ids it made in it. */
+/** The state of one generator and direction: the millisecond of its previous id and that id's time value. */
 interface Clock {
   last: number | undefined
-  counter: number
+  value: bigint
 }
 
 const timePart = (clock: Clock, descending: boolean, timestamp: number): string => {
   if (!Number.isSafeInteger(timestamp) || timestamp < 0 || timestamp > MAX_TIMESTAMP) {
     throw new RangeError(`Identifier timestamp out of range: ${timestamp}`)
   }
-  // Any change of millisecond resets the counter, also when the clock went back.
-  if (clock.last !== timestamp) {
-    clock.last = timestamp
-    clock.counter = 0
-  }
-  clock.counter += 1
-  // A counter above 4095 carries into the millisecond part; ids stay in creation order.
-  let value = BigInt(timestamp) * 4096n + BigInt(clock.counter)
-  if (descending) value = TIME_MASK - (value & TIME_MASK)
-  return (value & TIME_MASK).toString(16).padStart(TIME_DIGITS, "0")
+  const first = BigInt(timestamp) * 4096n + 1n
+  // An earlier millisecond than the previous id's (the clock went back, or a
+  // caller asked for a past time) starts that millisecond afresh. Otherwise the
+  // value only grows: more than 4095 ids in one millisecond carry into the next
+  // ones, and the ids made there continue after them instead of starting over.
+  const value = clock.last === undefined || timestamp < clock.last || first > clock.value ? first : clock.value + 1n
+  clock.last = timestamp
+  clock.value = value
+  const stored = descending ? TIME_MASK - (value & TIME_MASK) : value
+  return (stored & TIME_MASK).toString(16).padStart(TIME_DIGITS, "0")
 }
 
-const body = (clock: Clock, descending: boolean, timestamp: number | undefined): string =>
-  timePart(clock, descending, timestamp ?? Date.now()) + randomBase62(RANDOM_LENGTH)
+interface Clocks {
+  readonly ascending: Clock
+  readonly descending: Clock
+}
 
-const v1Clock: Clock = { last: undefined, counter: 0 }
-const v2Clock: Clock = { last: undefined, counter: 0 }
+const body = (clocks: Clocks, descending: boolean, timestamp: number | undefined): string =>
+  timePart(descending ? clocks.descending : clocks.ascending, descending, timestamp ?? Date.now()) +
+  randomBase62(RANDOM_LENGTH)
+
+const clocks = (): Clocks => ({ ascending: { last: undefined, value: 0n }, descending: { last: undefined, value: 0n } })
+const v1Clock = clocks()
+const v2Clock = clocks()
 
 /** Whole identifiers: prefix, "_", time part, random part. */
 export const Identifier = {

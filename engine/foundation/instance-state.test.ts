@@ -1,13 +1,18 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Scope } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Scope } from "effect"
 import { disposeInstance, type InstanceContext, InstanceRef, LocalContext, registerDisposer, WorkspaceContext } from "./instance-ref.ts"
 import { InstanceState } from "./instance-state.ts"
+import type { InstanceState as InstanceStateOf } from "./instance-state.ts"
 
 const instance = (directory: string): InstanceContext => ({
   directory,
   worktree: "/",
   project: { id: "global", worktree: "/", time: { created: 0, updated: 0 }, sandboxes: [] }
 })
+
+interface Resource {
+  open: boolean
+}
 
 const inInstance = (context: InstanceContext) => <A, E, R>(effect: Effect.Effect<A, E, R>) =>
   Effect.provideService(effect, InstanceRef, context)
@@ -66,6 +71,38 @@ describe("InstanceState", () => {
       assert.deepStrictEqual(released, ["/c"])
       yield* Effect.promise(() => disposeInstance("/c"))
       assert.deepStrictEqual(released, ["/c"])
+    }))
+
+  it.effect.each([
+    { case: "the instance is disposed", drop: (_: InstanceStateOf<Resource>) => Effect.promise(() => disposeInstance("/e")) },
+    {
+      case: "the value is invalidated",
+      drop: (state: InstanceStateOf<Resource>) => InstanceState.invalidate(state).pipe(inInstance(instance("/e")))
+    }
+  ])("never hands out a value released because $case while it was built", ({ drop }) =>
+    Effect.gen(function*() {
+      const building = yield* Deferred.make<void>()
+      const gate = yield* Deferred.make<void>()
+      let builds = 0
+      const state = yield* InstanceState.make(() =>
+        Effect.gen(function*() {
+          builds++
+          yield* Deferred.succeed(building, undefined)
+          yield* Deferred.await(gate)
+          const resource: Resource = { open: true }
+          yield* Effect.addFinalizer(() => Effect.sync(() => void (resource.open = false)))
+          return resource
+        })
+      )
+      const reader = yield* Effect.forkChild(InstanceState.get(state).pipe(inInstance(instance("/e"))))
+      yield* Deferred.await(building)
+      yield* drop(state)
+      yield* Deferred.succeed(gate, undefined)
+      const value = yield* Fiber.join(reader)
+      assert.isTrue(value.open)
+      assert.strictEqual(builds, 2)
+      yield* Effect.promise(() => disposeInstance("/e"))
+      assert.isFalse(value.open)
     }))
 
   it.effect("does not remember a failed build", () =>

@@ -15,6 +15,10 @@ export interface InstanceState<A, E = never> {
   readonly [TypeId]: typeof TypeId
   /** Keyed by instance directory; each entry owns a scope for what its builder acquired. */
   readonly cache: ScopedCache.ScopedCache<string, A, E>
+  /** How often a directory's entry was dropped so far; a build that saw it change is stale. */
+  readonly generation: (key: string) => number
+  /** Drops a directory's entry, counting the drop before the entry's scope closes. */
+  readonly drop: (key: string) => Effect.Effect<void>
 }
 
 /** The current instance; dies with "InstanceRef not provided" outside any instance. */
@@ -46,13 +50,32 @@ export const make = <A, E = never, R = never>(
       capacity: Number.POSITIVE_INFINITY,
       timeToLive: (exit) => (Exit.isSuccess(exit) ? Duration.infinity : Duration.zero)
     })
-    const unregister = registerDisposer((disposed) => Effect.runPromise(ScopedCache.invalidate(cache, disposed)))
+    const generations = new Map<string, number>()
+    // Counted first, so a build still running for the key knows its value is already released.
+    const drop = (key: string) =>
+      Effect.suspend(() => {
+        generations.set(key, (generations.get(key) ?? 0) + 1)
+        return ScopedCache.invalidate(cache, key)
+      })
+    const unregister = registerDisposer((disposed) => Effect.runPromise(drop(disposed)))
     yield* Effect.addFinalizer(() => Effect.sync(unregister))
-    return { [TypeId]: TypeId, cache }
+    return { [TypeId]: TypeId, cache, generation: (key: string) => generations.get(key) ?? 0, drop }
   })
 
+/**
+ * The current instance's value. Dropping an entry while its build runs
+ * closes the entry's scope, so that build's value arrives with its
+ * resources already released: such a read builds again instead.
+ */
 export const get = <A, E>(state: InstanceState<A, E>): Effect.Effect<A, E> =>
-  Effect.flatMap(directory, (key) => ScopedCache.get(state.cache, key))
+  Effect.flatMap(directory, (key) => {
+    const attempt: Effect.Effect<A, E> = Effect.suspend(() => {
+      const before = state.generation(key)
+      return Effect.flatMap(ScopedCache.get(state.cache, key), (value) =>
+        state.generation(key) === before ? Effect.succeed(value) : attempt)
+    })
+    return attempt
+  })
 
 export const use = <A, E, B>(state: InstanceState<A, E>, select: (value: A) => B): Effect.Effect<B, E> =>
   Effect.map(get(state), select)
@@ -68,6 +91,6 @@ export const has = <A, E>(state: InstanceState<A, E>): Effect.Effect<boolean> =>
 
 /** Drops the current instance's value; the next read builds it again. */
 export const invalidate = <A, E>(state: InstanceState<A, E>): Effect.Effect<void> =>
-  Effect.flatMap(directory, (key) => ScopedCache.invalidate(state.cache, key))
+  Effect.flatMap(directory, (key) => state.drop(key))
 
 export const InstanceState = { make, get, use, useEffect, has, invalidate, context, directory, workspaceID } as const

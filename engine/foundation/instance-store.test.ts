@@ -183,9 +183,11 @@ describe("InstanceStore.reload and dispose", () => {
 
       const store = yield* InstanceStore
       const first = yield* store.load({ directory })
-      const second = yield* store.reload({ directory, worktree: "/", project: first.project })
+      const second = yield* store.reload({ directory, worktree: "/", project: { ...first.project, id: "moved" } })
       assert.notStrictEqual(first, second)
+      assert.strictEqual(second.project.id, "moved")
       assert.deepStrictEqual(order, ["boot", "dispose true", "announced", "boot"])
+      // The announcement names the project of the instance that went away.
       const [announcement] = disposedOf(records, directory)
       assert.strictEqual(announcement.project, "global")
       assert.deepStrictEqual(announcement.payload.properties, { directory })
@@ -227,6 +229,40 @@ describe("InstanceStore.reload and dispose", () => {
       assert.deepStrictEqual(order, ["boot 1", "boot 2"])
       assert.strictEqual(disposedOf(records, directory).length, 1)
     }).pipe(Effect.provide(storeLayer(step)))
+  })
+
+  it.live("a load while the disposers run boots a fresh instance once they finished", () => {
+    const order: Array<string> = []
+    let entered: () => void = () => undefined
+    const disposing = new Promise<void>((resolve) => void (entered = resolve))
+    let release: () => void = () => undefined
+    const released = new Promise<void>((resolve) => void (release = resolve))
+    return Effect.gen(function*() {
+      const directory = yield* tempDirectory()
+      const unregister = registerDisposer(async (disposed) => {
+        if (disposed !== directory) return
+        order.push("dispose")
+        entered()
+        await released
+        order.push("disposed")
+      })
+      yield* Effect.addFinalizer(() => Effect.sync(unregister))
+      // A failing assertion must not leave the disposer hanging.
+      yield* Effect.addFinalizer(() => Effect.sync(release))
+      const store = yield* InstanceStore
+      const first = yield* store.load({ directory })
+      const disposer = yield* Effect.forkChild(store.disposeDirectory(directory))
+      yield* Effect.promise(() => disposing)
+      const during = yield* Effect.forkChild(store.load({ directory }))
+      yield* Effect.forEach(Array.from({ length: 20 }), () => Effect.yieldNow, { discard: true })
+      assert.isUndefined(during.pollUnsafe(), "the load waits for the disposal")
+      release()
+      yield* Fiber.join(disposer)
+      const fresh = yield* Fiber.join(during)
+      assert.notStrictEqual(fresh, first)
+      assert.deepStrictEqual(order, ["boot", "dispose", "disposed", "boot"])
+      assert.strictEqual(yield* store.load({ directory }), fresh)
+    }).pipe(Effect.provide(storeLayer(Effect.sync(() => void order.push("boot")))))
   })
 
   it.live("reload of a directory never loaded boots without disposing or announcing", () =>

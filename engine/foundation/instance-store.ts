@@ -86,11 +86,15 @@ export class InstanceStore extends Context.Service<InstanceStore, {
       const bootstrap = yield* InstanceBootstrap
       const scope = yield* Effect.scope
       const entries = new Map<string, Entry>()
+      // Disposals in progress, by directory: a new boot of the directory waits for them.
+      const disposals = new Map<string, Deferred.Deferred<void>>()
       let sweep: Deferred.Deferred<void> | undefined
 
       const newEntry = (): Entry => ({ booted: Deferred.makeUnsafe<InstanceContext, InstanceDirectoryError>() })
 
       const boot = Effect.fn("InstanceStore.boot")(function*(directory: string, input: InstanceInput) {
+        const disposing = disposals.get(directory)
+        if (disposing !== undefined) yield* Deferred.await(disposing)
         yield* checkDirectory(directory)
         let context: InstanceContext
         if (input.project !== undefined && input.worktree !== undefined) {
@@ -144,9 +148,10 @@ export class InstanceStore extends Context.Service<InstanceStore, {
             yield* Effect.logInfo("reloading instance").pipe(Effect.annotateLogs({ directory: key }))
             if (previous !== undefined) {
               // The old instance is disposed only after its boot settled, failed or not.
-              yield* Effect.exit(Deferred.await(previous.booted))
+              const old = yield* Effect.exit(Deferred.await(previous.booted))
               yield* Effect.promise(() => disposeInstance(key))
-              emitDisposed(key, input.project?.id)
+              // The record names the project of the instance that went away.
+              emitDisposed(key, Exit.isSuccess(old) ? old.value.project.id : undefined)
             }
             return yield* boot(key, input)
           })
@@ -156,18 +161,42 @@ export class InstanceStore extends Context.Service<InstanceStore, {
         return yield* Deferred.await(entry.booted)
       })
 
-      const disposeContext = Effect.fn("InstanceStore.disposeContext")(function*(context: InstanceContext) {
-        yield* Effect.logInfo("disposing instance").pipe(Effect.annotateLogs({ directory: context.directory }))
-        yield* Effect.promise(() => disposeInstance(context.directory))
-        emitDisposed(context.directory, context.project.id)
-      })
+      /**
+       * Claims the directory at once (call it where the entry leaves) and
+       * answers the disposal: the disposers run after any disposal of the
+       * directory already running, and a boot of the directory waits until
+       * they finished. The disposal completes even when its caller is
+       * interrupted.
+       */
+      const disposeContext = (context: InstanceContext) => {
+        const key = context.directory
+        const before = disposals.get(key)
+        const done = Deferred.makeUnsafe<void>()
+        disposals.set(key, done)
+        return Effect.gen(function*() {
+          if (before !== undefined) yield* Deferred.await(before)
+          yield* Effect.logInfo("disposing instance").pipe(Effect.annotateLogs({ directory: key }))
+          yield* Effect.promise(() => disposeInstance(key))
+          emitDisposed(key, context.project.id)
+        }).pipe(
+          Effect.ensuring(Effect.suspend(() => {
+            if (disposals.get(key) === done) disposals.delete(key)
+            return Deferred.succeed(done, undefined)
+          })),
+          Effect.uninterruptible,
+          Effect.withSpan("InstanceStore.disposeContext")
+        )
+      }
 
-      /** Disposes an entry's instance; false when a reload replaced the entry first or meanwhile. */
+      /**
+       * Disposes an entry's instance; false when a reload replaced the entry.
+       * The entry leaves before the disposers run, so a load meanwhile boots a
+       * fresh instance (after them) instead of getting the dying one.
+       */
       const disposeEntry = Effect.fnUntraced(function*(key: string, entry: Entry, context: InstanceContext) {
         if (entries.get(key) !== entry) return false
-        yield* disposeContext(context)
-        if (entries.get(key) !== entry) return false
         entries.delete(key)
+        yield* disposeContext(context)
         return true
       })
 

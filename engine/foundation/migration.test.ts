@@ -1,4 +1,7 @@
+import { spawn } from "node:child_process"
 import path from "node:path"
+import { createInterface } from "node:readline"
+import { fileURLToPath } from "node:url"
 import { SqliteClient } from "@effect/sql-sqlite-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Effect, Exit } from "effect"
@@ -200,4 +203,68 @@ describe("migrations", () => {
       assert.deepStrictEqual(yield* db.unsafe("SELECT id FROM session"), [])
       assert.notInclude(yield* recorded(db), "29990101000000_orphan")
     }))
+})
+
+// An engine-like process that loads the database module, says "ready", and
+// opens (and so migrates) the file when told "go" on stdin.
+const openerScript = `
+const { Effect } = await import(process.env.EFFECT_MODULE)
+const { openDatabase } = await import(process.env.DATABASE_MODULE)
+console.log("ready")
+process.stdin.once("data", () => {
+  Effect.runPromise(Effect.scoped(openDatabase(process.env.DB_FILE))).then(
+    () => { console.log("ok"); process.exit(0) },
+    (error) => { console.log("FAIL " + String(error?.message ?? error)); process.exit(0) }
+  )
+})
+`
+
+const startOpener = (file: string) => {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", openerScript], {
+    env: {
+      ...process.env,
+      EFFECT_MODULE: import.meta.resolve("effect"),
+      DATABASE_MODULE: fileURLToPath(new URL("./database.ts", import.meta.url)),
+      DB_FILE: file
+    }
+  })
+  let stderr = ""
+  child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()))
+  const lines: Array<string> = []
+  const waiting: Array<() => void> = []
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    lines.push(line)
+    for (const wake of waiting.splice(0)) wake()
+  })
+  const next = (count: number) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => (lines.length >= count ? resolve(lines[count - 1]) : waiting.push(check))
+      child.once("exit", () => (lines.length >= count ? resolve(lines[count - 1]) : reject(new Error(`opener exited: ${stderr}`))))
+      check()
+    })
+  return { child, next }
+}
+
+describe("migrations across processes", () => {
+  it.live.each([
+    { case: "a new file", prepare: (_db: SqlClient) => Effect.void },
+    { case: "a file that lacks later migrations", prepare: (db: SqlClient) => applyOnly(db, migrations.slice(0, 3)) }
+  ])("let two processes open $case at once, several rounds", ({ prepare }) =>
+    Effect.gen(function*() {
+      const home = yield* tempHome()
+      for (let round = 0; round < 4; round++) {
+        const file = path.join(home.paths.data, `shared-${round}.db`)
+        yield* Effect.scoped(Effect.gen(function*() {
+          const db = yield* SqliteClient.make({ filename: file }).pipe(Effect.provide(Reactivity.layer), Effect.orDie)
+          yield* Effect.orDie(prepare(db))
+        }))
+        const openers = [startOpener(file), startOpener(file)]
+        yield* Effect.promise(() => Promise.all(openers.map((opener) => opener.next(1))))
+        for (const opener of openers) opener.child.stdin.end("go\n")
+        const results = yield* Effect.promise(() => Promise.all(openers.map((opener) => opener.next(2))))
+        assert.deepStrictEqual(results, ["ok", "ok"], `round ${round}`)
+        const db = yield* SqliteClient.make({ filename: file }).pipe(Effect.provide(Reactivity.layer), Effect.orDie)
+        assert.deepStrictEqual(yield* Effect.orDie(recorded(db)), migrations.map((migration) => migration.id).sort())
+      }
+    }), 60_000)
 })

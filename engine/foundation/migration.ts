@@ -54,6 +54,12 @@ const createMigrationTable =
 const record = (db: SqlClient, id: string) =>
   db.unsafe("INSERT OR IGNORE INTO `migration` (`id`, `time_completed`) VALUES (?, ?)", [id, Date.now()])
 
+const isRecorded = (db: SqlClient, id: string) =>
+  Effect.map(db.unsafe("SELECT 1 FROM `migration` WHERE `id` = ?", [id]), (rows) => rows.length > 0)
+
+const userTables = (db: SqlClient) =>
+  db.unsafe<{ readonly name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+
 const recordedIds = (db: SqlClient) =>
   Effect.map(db.unsafe<{ readonly id: string }>("SELECT `id` FROM `migration`"), (rows) => new Set(rows.map((row) => row.id)))
 
@@ -106,6 +112,9 @@ const runMigration = (db: SqlClient, migration: Migration): Effect.Effect<void, 
     Effect.andThen(
       db.withTransaction(
         Effect.gen(function*() {
+          // Another process may have run it since the list was read; the
+          // IMMEDIATE transaction makes this second look authoritative.
+          if (yield* isRecorded(db, migration.id)) return
           yield* migration.up(db)
           const violations = yield* db.unsafe("PRAGMA foreign_key_check")
           if (violations.length > 0) {
@@ -125,7 +134,9 @@ export const applyOnly = Effect.fn("Migration.applyOnly")(function*(db: SqlClien
   yield* db.unsafe(createMigrationTable)
   let recorded = yield* recordedIds(db)
   if (recorded.size === 0 && (yield* tableExists(db, legacyMigrationTable))) {
-    yield* db.withTransaction(importLegacy(db, list))
+    yield* db.withTransaction(Effect.gen(function*() {
+      if ((yield* recordedIds(db)).size === 0) yield* importLegacy(db, list)
+    }))
     recorded = yield* recordedIds(db)
   }
   for (const migration of list) {
@@ -138,22 +149,27 @@ export const applyOnly = Effect.fn("Migration.applyOnly")(function*(db: SqlClien
 export const apply = Effect.fn("Migration.apply")(function*(db: SqlClient, list: ReadonlyArray<Migration> = migrations) {
   yield* migrationLock.withPermit(
     Effect.gen(function*() {
-      const tables = yield* db.unsafe<{ readonly name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
-      )
+      let tables = yield* userTables(db)
+      if (tables.length === 0) {
+        // The semaphore only orders this process; another engine process may
+        // be creating the same new file, so emptiness is decided again inside
+        // the write transaction.
+        const created = yield* db.withTransaction(
+          Effect.gen(function*() {
+            if ((yield* userTables(db)).length > 0) return false
+            yield* runStatements(db, currentSchema)
+            yield* db.unsafe(createMigrationTable)
+            for (const migration of list) yield* record(db, migration.id)
+            return true
+          })
+        )
+        if (created) return
+        tables = yield* userTables(db)
+      }
       if (tables.some((table) => table.name === "session")) {
         return yield* applyOnly(db, list)
       }
-      if (tables.length > 0) {
-        return yield* Effect.die(new Error("Database is not empty and has no session table"))
-      }
-      yield* db.withTransaction(
-        Effect.gen(function*() {
-          yield* runStatements(db, currentSchema)
-          yield* db.unsafe(createMigrationTable)
-          for (const migration of list) yield* record(db, migration.id)
-        })
-      )
+      return yield* Effect.die(new Error("Database is not empty and has no session table"))
     })
   )
 })

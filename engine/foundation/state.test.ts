@@ -69,15 +69,24 @@ describe("State", () => {
       assert.deepStrictEqual(entries(second.container.get()), { a: "1", b: "2" })
     }))
 
-  it.effect("a failing batch runs none of its rebuilds", () =>
+  it.effect.each([
+    { case: "fails", end: Effect.fail("boom") },
+    { case: "is interrupted", end: Effect.interrupt }
+  ])("a batch that $case still runs its rebuilds once", ({ end }) =>
     Effect.gen(function*() {
       const { container, stats } = yield* registry()
-      const exit = yield* Effect.exit(State.batch(Effect.andThen(
-        container.transform((draft) => draft.set("x", "1")),
-        Effect.fail("boom")
-      )))
+      const scope = yield* Scope.make()
+      const removed = yield* container.transform((draft) => draft.set("old", "0")).pipe(Scope.provide(scope))
+      const before = stats.rebuilds
+      const exit = yield* Effect.exit(State.batch(Effect.gen(function*() {
+        yield* container.transform((draft) => draft.set("x", "1")).pipe(Scope.provide(scope))
+        yield* removed.dispose
+        return yield* end
+      })))
       assert.isTrue(Exit.isFailure(exit))
-      assert.strictEqual(stats.rebuilds, 0)
+      assert.strictEqual(stats.rebuilds, before + 1)
+      // The transform still registered is in; the disposed one is gone.
+      assert.deepStrictEqual(entries(container.get()), { x: "1" })
     }))
 
   it.effect("closing a transform's scope rebuilds once; after dispose it changes nothing", () =>

@@ -115,26 +115,27 @@ export const create = <C, D, E = never>(options: StateOptions<C, D, E>): Effect.
   })
 
 /**
- * Runs `effect`; the rebuilds it requests run once each, after it. Inside an
- * open batch the effect joins that batch.
+ * Runs `effect`; the rebuilds it requests run once each, after it, however it
+ * ends: a transform disposed before a later step failed (or the task was
+ * interrupted) is gone from the content all the same. Inside an open batch
+ * the effect joins that batch.
  *
- * **Gotchas**: when `effect` fails, the collected rebuilds do not run; a
- * failing rebuild after a successful `effect` is a defect of the batch.
+ * **Gotchas**: a failing rebuild is a defect of the batch (beside the
+ * effect's own failure, when it failed too).
  */
 export const batch = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
   Effect.flatMap(CurrentBatch, (open) => {
     if (open !== undefined && !open.closed) return effect
     const opened: Batch = { reloads: new Set(), closed: false }
-    return Effect.gen(function*() {
-      const result = yield* effect.pipe(
-        Effect.provideService(CurrentBatch, opened),
-        Effect.onExit(() => Effect.sync(() => {
+    return effect.pipe(
+      Effect.provideService(CurrentBatch, opened),
+      Effect.onExit(() =>
+        Effect.suspend(() => {
           opened.closed = true
-        }))
+          return Effect.forEach(opened.reloads, (reload) => Effect.orDie(reload), { discard: true })
+        })
       )
-      for (const reload of opened.reloads) yield* Effect.orDie(reload)
-      return result
-    })
+    )
   })
 
 export const State = { create, batch } as const
