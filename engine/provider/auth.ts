@@ -90,6 +90,11 @@ export interface AuthShape {
   /** Stores `info` under `key` without its trailing slashes. */
   readonly set: (key: string, info: AuthInfo) => Effect.Effect<void, AuthError | AuthCorruptError>
   readonly remove: (key: string) => Effect.Effect<void, AuthError | AuthCorruptError>
+  /**
+   * Counts the writes this service made (`set`, `remove`). State built from the store (the
+   * provider list) compares it to tell that a credential changed since it was built.
+   */
+  readonly revision: () => number
 }
 
 const isValidEntry = Schema.is(AuthInfo)
@@ -192,6 +197,8 @@ export const makeAuth = (fs: FSUtilShape, paths: { readonly data: string; readon
     return Object.hasOwn(entries, providerID) ? entries[providerID] : undefined
   })
 
+  let revision = 0
+
   /** Read, change and write back under the lock, so concurrent writers never drop each other's entries. */
   const update = (change: (entries: Record<string, AuthInfo>) => void) =>
     flock.withLock(lockKey)(Effect.gen(function*() {
@@ -203,6 +210,7 @@ export const makeAuth = (fs: FSUtilShape, paths: { readonly data: string; readon
       // Owner-only from creation: the temporary file is opened 0600 before any byte is written,
       // and the explicit mode also narrows an older, wider auth.json on rename.
       yield* fs.writeWithDirs(file, JSON.stringify(entries, null, 2), 0o600)
+      revision += 1
     })).pipe(
       Effect.catchTag("Flock.LockError", (cause) => Effect.fail(new AuthError({ message: "Failed to write auth data", cause }))),
       Effect.catchTag("PlatformError", (cause) => Effect.fail(new AuthError({ message: "Failed to write auth data", cause })))
@@ -225,7 +233,7 @@ export const makeAuth = (fs: FSUtilShape, paths: { readonly data: string; readon
     })
   })
 
-  return { all, get, set, remove }
+  return { all, get, set, remove, revision: () => revision }
 }
 
 export class Auth extends Context.Service<Auth, AuthShape>()("@kestrune/Auth") {

@@ -273,6 +273,8 @@ export interface ModelryShape {
   readonly get: () => Effect.Effect<Catalog>
   /** Fetches when the cache is stale (always when `force`), then drops the memoised catalog; never fails. */
   readonly refresh: (force?: boolean) => Effect.Effect<void>
+  /** Counts the times the catalog `get` returns changed; state built from it compares this to rebuild. */
+  readonly revision: () => number
 }
 
 const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
@@ -341,6 +343,7 @@ const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
   })
 
   let memo: Catalog | undefined
+  let revision = 0
   const populating = Semaphore.makeUnsafe(1)
 
   const get = Effect.fn("Modelry.get")(function*() {
@@ -364,6 +367,7 @@ const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
       }))
       if (!fetched) return
       memo = undefined
+      revision += 1
       yield* events.publish(Refreshed, {})
     },
     (effect) =>
@@ -377,7 +381,7 @@ const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
     )
   }
 
-  return Modelry.of({ get, refresh })
+  return Modelry.of({ get, refresh, revision: () => revision })
 })
 
 export class Modelry extends Context.Service<Modelry, ModelryShape>()("@kestrune/Modelry") {

@@ -14,6 +14,7 @@ import type { LLMEvent } from "../llm/llm-event.ts"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
+import type { FakeCatalog } from "../test/fake-catalog.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import type { FakeProvider } from "../test/fake-provider.ts"
 import { Auth } from "./auth.ts"
@@ -73,7 +74,8 @@ interface Setup {
   readonly fake: FakeProvider
   readonly installs: Array<string>
   /** Runs an operation of the provider service inside the project's instance. */
-  readonly run: <A, E>(effect: Effect.Effect<A, E, Provider | Auth | Env>) => Effect.Effect<A, E>
+  readonly run: <A, E>(effect: Effect.Effect<A, E, Provider | Auth | Env | Modelry>) => Effect.Effect<A, E>
+  readonly catalog: FakeCatalog
 }
 
 /**
@@ -106,7 +108,7 @@ const setup = Effect.fnUntraced(function*(
   )
   const layer = Provider.layer.pipe(Layer.provideMerge(services))
   const context = yield* Layer.build(layer)
-  const run = <A, E>(effect: Effect.Effect<A, E, Provider | Auth | Env>) =>
+  const run = <A, E>(effect: Effect.Effect<A, E, Provider | Auth | Env | Modelry>) =>
     inInstance(f, "", effect).pipe(
       Effect.provide(context),
       Effect.provideService(ProviderPackageInstaller, {
@@ -116,7 +118,7 @@ const setup = Effect.fnUntraced(function*(
         }
       })
     )
-  return { f, fake, installs, run } satisfies Setup
+  return { f, fake, installs, run, catalog } satisfies Setup
 })
 
 const fakeConfig = (fake: FakeProvider) => ({
@@ -306,6 +308,34 @@ describe("Provider.getModel", () => {
       assert.deepStrictEqual([...providers.keys()].sort(), ["fakeco", "fakeslow"])
       assert.strictEqual(providers.get("fakeco")?.key, "stored-key")
       assert.strictEqual(providers.get("fakeslow")?.models["slow-model"]?.name, "Slow model")
+    }))
+})
+
+describe("Provider state freshness", () => {
+  it.effect("rebuilds the provider list after a key is stored through the auth store", () =>
+    Effect.gen(function*() {
+      const { run } = yield* setup(fakeConfig)
+      const before = yield* run(Provider.use((p) => p.list()))
+      assert.isFalse(before.has("dormant"))
+      yield* run(Auth.use((auth) => auth.set("dormant", { type: "api", key: "dormant-key" })))
+      const after = yield* run(Provider.use((p) => p.list()))
+      assert.strictEqual(after.get("dormant")?.key, "dormant-key")
+      assert.strictEqual(after.get("dormant")?.source, "api")
+      yield* run(Auth.use((auth) => auth.remove("dormant")))
+      assert.isFalse((yield* run(Provider.use((p) => p.list()))).has("dormant"))
+    }))
+
+  it.effect("rebuilds the provider list after the catalog is refreshed", () =>
+    Effect.gen(function*() {
+      const { run, catalog } = yield* setup(fakeConfig)
+      const before = yield* run(Provider.use((p) => p.list()))
+      assert.isUndefined(before.get("fakeco")?.models["fake-new"])
+      catalog.respond({
+        body: { ...catalogDocument, fakeco: { ...catalogDocument.fakeco, models: { ...catalogDocument.fakeco.models, "fake-new": model("fake-new") } } }
+      })
+      yield* run(Modelry.use((modelry) => modelry.refresh(true)))
+      const after = yield* run(Provider.use((p) => p.list()))
+      assert.strictEqual(after.get("fakeco")?.models["fake-new"]?.name, "fake-new")
     }))
 })
 

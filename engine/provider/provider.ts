@@ -538,9 +538,6 @@ export const readRecentModels = (file: string): Array<{ providerID: string; mode
   }
 }
 
-/** Which revision of the Velmora runtime each directory's state was built with (process-wide). */
-const platformRevisions = new Map<string, number>()
-
 export class Provider extends Context.Service<Provider, ProviderShape>()("@kestrune/Provider") {
   static readonly layer = Layer.effect(
     Provider,
@@ -552,6 +549,11 @@ export class Provider extends Context.Service<Provider, ProviderShape>()("@kestr
       const modelry = yield* Modelry
       const flags = yield* RuntimeFlags
       const global = yield* Global
+      /**
+       * What each directory's state was built from: the Velmora runtime's revision, the auth
+       * store's and the catalog's. A change in any of them rebuilds the state on the next call.
+       */
+      const builtFrom = new Map<string, string>()
 
       const runtimeOf = Effect.fnUntraced(function*(state: ProviderState) {
         const network = yield* ProviderNetwork
@@ -608,17 +610,18 @@ export class Provider extends Context.Service<Provider, ProviderShape>()("@kestr
         })
       )
 
-      const refreshPlatformProvider = Effect.fn("Provider.refreshPlatformProvider")(function*() {
+      // Recorded before the state is read, so a change landing during a build at worst rebuilds once more.
+      const invalidateIfStale = Effect.fn("Provider.invalidateIfStale")(function*() {
         const directory = yield* InstanceState.directory
-        const current = PlatformProviderRuntime.revision()
-        const recorded = platformRevisions.get(directory)
+        const current = `${PlatformProviderRuntime.revision()}:${auth.revision()}:${modelry.revision()}`
+        const recorded = builtFrom.get(directory)
         if (recorded === current) return
-        platformRevisions.set(directory, current)
+        builtFrom.set(directory, current)
         if (recorded !== undefined) yield* InstanceState.invalidate(state)
       })
 
       const current = Effect.fnUntraced(function*() {
-        yield* refreshPlatformProvider()
+        yield* invalidateIfStale()
         return yield* InstanceState.get(state)
       })
 
@@ -768,7 +771,7 @@ export class Provider extends Context.Service<Provider, ProviderShape>()("@kestr
         closest,
         getSmallModel,
         defaultModel,
-        refreshPlatformProvider
+        refreshPlatformProvider: invalidateIfStale
       })
     })
   )

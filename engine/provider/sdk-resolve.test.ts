@@ -161,6 +161,33 @@ describe("fetchWrapper and wrapSSE", () => {
       assert.include(text, "[DONE]")
     }))
 
+  it.effect.each([
+    { case: "headerTimeout 0", headerTimeout: 0, timeout: undefined },
+    { case: "a negative headerTimeout", headerTimeout: -5, timeout: undefined },
+    { case: "timeout 0", headerTimeout: undefined, timeout: 0 },
+    { case: "a negative timeout", headerTimeout: undefined, timeout: -1 }
+  ])("treats $case as off and completes the request", ({ headerTimeout, timeout }) =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      fake.script({ chunks: [{ type: "text", text: "a" }, { type: "finish", reason: "stop" }] })
+      const wrapped = fetchWrapper({
+        providerID: "p",
+        own: undefined,
+        chunkTimeout: undefined,
+        headerTimeout,
+        timeout,
+        network: { fetch: (input, init) => fetch(input, init), bridgeURL: () => undefined }
+      })
+      const text = yield* Effect.promise(async () => {
+        const response = await wrapped(`${fake.openaiBaseURL}/chat/completions`, {
+          method: "POST",
+          body: JSON.stringify({ model: "m", stream: true })
+        })
+        return response.text()
+      })
+      assert.include(text, "[DONE]")
+    }))
+
   it.effect("answers a Velmora call behind the bridge with the login-required response and sends nothing", () =>
     Effect.gen(function*() {
       const { sent, runtime } = recording()

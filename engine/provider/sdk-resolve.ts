@@ -175,6 +175,13 @@ interface WrapperSettings {
   readonly network: ResolveRuntime["network"]
 }
 
+/**
+ * A time-out setting in milliseconds, or nothing when it is off. Zero or less means off, as
+ * `false` does: a zero delay would abort every request before it is sent.
+ */
+const positiveMs = (value: unknown): number | undefined =>
+  typeof value === "number" && value > 0 ? value : undefined
+
 /** The fetch every request of one SDK instance goes through. */
 export const fetchWrapper = (settings: WrapperSettings): FetchFunction => async (input, init) => {
   if (
@@ -186,19 +193,17 @@ export const fetchWrapper = (settings: WrapperSettings): FetchFunction => async 
   const send = settings.own ?? settings.network.fetch
   const signals: Array<AbortSignal> = []
   if (init?.signal) signals.push(init.signal)
-  const chunk = typeof settings.chunkTimeout === "number" && settings.chunkTimeout > 0 ? new AbortController() : undefined
+  const chunk = positiveMs(settings.chunkTimeout) !== undefined ? new AbortController() : undefined
   if (chunk !== undefined) signals.push(chunk.signal)
   let headerTimer: ReturnType<typeof setTimeout> | undefined
-  if (typeof settings.headerTimeout === "number") {
+  const headerMs = positiveMs(settings.headerTimeout)
+  if (headerMs !== undefined) {
     const header = new AbortController()
-    const ms = settings.headerTimeout
-    headerTimer = setTimeout(() => header.abort(new HeaderTimeoutError({ ms })), ms)
+    headerTimer = setTimeout(() => header.abort(new HeaderTimeoutError({ ms: headerMs })), headerMs)
     signals.push(header.signal)
   }
-  const { timeout } = settings
-  if (timeout !== undefined && timeout !== null && timeout !== false && typeof timeout === "number") {
-    signals.push(AbortSignal.timeout(timeout))
-  }
+  const timeout = positiveMs(settings.timeout)
+  if (timeout !== undefined) signals.push(AbortSignal.timeout(timeout))
   const signal = signals.length === 0 ? undefined : signals.length === 1 ? signals[0] : AbortSignal.any(signals)
   let response: Response
   try {

@@ -11,6 +11,7 @@ import {
   makeAdapterState,
   ResponseStreamError,
   type SdkStreamPart,
+  StreamAbortedError,
   sdkUsage,
   toLLMEvents
 } from "./sdk-stream.ts"
@@ -125,6 +126,35 @@ describe("fromFullStream over a real SDK stream", () => {
       assert(APICallError.isInstance(error))
       assert.isTrue(error.isRetryable)
     }))
+
+  it.live.each([
+    { case: "mid-stream", turn: { chunks: [{ type: "text", text: "Hel" }, { type: "stall", ms: 30_000 }, { type: "finish", reason: "stop" }] } },
+    { case: "before the headers", turn: { headerDelayMs: 30_000, chunks: [{ type: "finish", reason: "stop" }] } }
+  ] satisfies ReadonlyArray<{ case: string; turn: StreamTurn }>)(
+    "ends a request the caller aborted $case with a non-retryable abort",
+    ({ turn }) =>
+      Effect.gen(function*() {
+        const fake = yield* fakeProvider()
+        fake.script(turn)
+        const provider = createOpenAICompatible({ name: "fake", baseURL: fake.openaiBaseURL, apiKey: "k", includeUsage: true })
+        const controller = new AbortController()
+        const events: Array<LLMEvent> = []
+        const stream = fromFullStream(
+          streamText({ model: provider("m"), prompt: "hi", maxRetries: 0, abortSignal: controller.signal, onError: () => {} }).fullStream
+        )
+        const error = yield* Stream.runForEach(stream, (event) =>
+          Effect.sync(() => {
+            events.push(event)
+            // Abort once the request is under way: at the first event, or straight away when none comes.
+            if (events.length === 1) controller.abort()
+          })).pipe(
+            Effect.raceFirst(Effect.sleep("200 millis").pipe(Effect.andThen(Effect.sync(() => controller.abort())), Effect.andThen(Effect.never))),
+            Effect.flip
+          )
+        assert.instanceOf(error, StreamAbortedError, String(error))
+        assert.isFalse(error.retryable)
+        assert.isFalse(events.some((event) => event.type === "finish"))
+      }), { timeout: 20_000 })
 
   it.effect("maps an Anthropic stream with a signed reasoning block", () =>
     Effect.gen(function*() {
@@ -281,11 +311,54 @@ describe("toLLMEvents", () => {
   })
 })
 
+describe("usage over the wire", () => {
+  const turn: StreamTurn = {
+    chunks: [
+      { type: "text", text: "hi" },
+      { type: "usage", input: 100, output: 10, cacheRead: 40, cacheWrite: 5 },
+      { type: "finish", reason: "stop" }
+    ]
+  }
+  it.effect.each([
+    {
+      dialect: "OpenAI-compatible",
+      // The OpenAI dialect counts cached tokens inside the prompt total and has no cache-write figure.
+      expected: { inputTokens: 100, nonCachedInputTokens: 60, cacheReadInputTokens: 40 }
+    },
+    {
+      dialect: "Anthropic",
+      // Anthropic reports fresh, cache-read and cache-write input apart; the SDK adds them up.
+      expected: { inputTokens: 145, nonCachedInputTokens: 100, cacheReadInputTokens: 40, cacheWriteInputTokens: 5 }
+    }
+  ])("fills the non-cached input count for $dialect usage", ({ dialect, expected }) =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      fake.script(turn)
+      const model = dialect === "Anthropic"
+        ? createAnthropic({ baseURL: fake.anthropicBaseURL, apiKey: "k" })("claude-test")
+        : createOpenAICompatible({ name: "fake", baseURL: fake.openaiBaseURL, apiKey: "k", includeUsage: true })("m")
+      const events = yield* run(model)
+      const finish = events.at(-1)
+      assert(finish?.type === "finish")
+      const { inputTokens, nonCachedInputTokens, cacheReadInputTokens, cacheWriteInputTokens } = finish.usage ?? {}
+      assert.deepStrictEqual(
+        JSON.parse(JSON.stringify({ inputTokens, nonCachedInputTokens, cacheReadInputTokens, cacheWriteInputTokens })),
+        expected
+      )
+    }))
+})
+
 describe("usage and Copilot figures", () => {
   it.each([
-    { input: { inputTokens: 10, inputTokenDetails: { cacheReadTokens: 4 } }, expected: { inputTokens: 10, cacheReadInputTokens: 4 } },
+    { input: { inputTokens: 10, inputTokenDetails: { cacheReadTokens: 4 } }, expected: { inputTokens: 10, nonCachedInputTokens: 6, cacheReadInputTokens: 4 } },
+    {
+      input: { inputTokens: 145, inputTokenDetails: { noCacheTokens: 100, cacheReadTokens: 40, cacheWriteTokens: 5 } },
+      expected: { inputTokens: 145, nonCachedInputTokens: 100, cacheReadInputTokens: 40, cacheWriteInputTokens: 5 }
+    },
+    { input: { inputTokens: 12 }, expected: { inputTokens: 12 } },
     { input: { outputTokens: 8, reasoningTokens: 2, outputTokenDetails: { reasoningTokens: 3 } }, expected: { outputTokens: 8, reasoningTokens: 3 } },
     { input: { cachedInputTokens: 6, inputTokenDetails: { cacheWriteTokens: 1 } }, expected: { cacheReadInputTokens: 6, cacheWriteInputTokens: 1 } },
+    { input: { inputTokens: 3, inputTokenDetails: { cacheReadTokens: 5 } }, expected: { inputTokens: 3, nonCachedInputTokens: 0, cacheReadInputTokens: 5 } },
     { input: {}, expected: undefined },
     { input: "12", expected: undefined }
   ])("maps $input", ({ input, expected }) => {

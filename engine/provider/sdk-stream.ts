@@ -11,6 +11,8 @@
  * Copilot's billing figure from raw chunks into the step's provider metadata,
  * and turns a stream that broke off (a "network_error" finish, a stream that
  * ends without saying why it stopped) into a retryable `ResponseStreamError`.
+ * A request the caller stopped (its `abortSignal` aborted) ends the stream
+ * with `StreamAbortedError`, which is never retryable.
  */
 import { APICallError, InvalidResponseDataError } from "@ai-sdk/provider"
 import type { FinishReason as SdkFinishReason, TextStreamPart, ToolSet } from "ai"
@@ -24,6 +26,21 @@ import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 export { ResponseStreamError }
 
 export type SdkStreamPart = TextStreamPart<ToolSet>
+
+/**
+ * The caller stopped the request: the SDK sends an "abort" part and no "finish" when the
+ * `abortSignal` given to `streamText` aborts. Not a provider failure and never retryable,
+ * since a retry would resend a request the user stopped.
+ */
+export class StreamAbortedError extends Schema.TaggedError<StreamAbortedError>()("StreamAbortedError", {
+  message: Schema.String,
+  /** The abort reason the SDK passed on, when it had one. */
+  reason: Schema.optional(Schema.String)
+}) {
+  get retryable(): boolean {
+    return false
+  }
+}
 
 /** Adapter state for one model call; reset to fresh after a "finish" part. */
 export interface AdapterState {
@@ -144,13 +161,22 @@ export const sdkUsage = (value: unknown): Usage | undefined => {
   if (!Predicate.isObject(value)) return undefined
   const output = Predicate.isObject(value.outputTokenDetails) ? value.outputTokenDetails : {}
   const input = Predicate.isObject(value.inputTokenDetails) ? value.inputTokenDetails : {}
+  const inputTokens = count(value.inputTokens)
+  const cacheRead = count(input.cacheReadTokens) ?? count(value.cachedInputTokens)
+  const cacheWrite = count(input.cacheWriteTokens)
+  // SDKs that do not give the fresh count themselves still give its parts: all input less the cache.
+  const nonCached = count(input.noCacheTokens) ??
+    (inputTokens !== undefined && (cacheRead !== undefined || cacheWrite !== undefined)
+      ? Math.max(0, inputTokens - (cacheRead ?? 0) - (cacheWrite ?? 0))
+      : undefined)
   const fields = compact({
-    inputTokens: count(value.inputTokens),
+    inputTokens,
     outputTokens: count(value.outputTokens),
     totalTokens: count(value.totalTokens),
     reasoningTokens: count(output.reasoningTokens) ?? count(value.reasoningTokens),
-    cacheReadInputTokens: count(input.cacheReadTokens) ?? count(value.cachedInputTokens),
-    cacheWriteInputTokens: count(input.cacheWriteTokens)
+    nonCachedInputTokens: nonCached,
+    cacheReadInputTokens: cacheRead,
+    cacheWriteInputTokens: cacheWrite
   })
   return Object.keys(fields).length === 0 ? undefined : new Usage(fields)
 }
@@ -294,13 +320,15 @@ export const toLLMEvents = (
         return Result.fail(new ResponseStreamError({ message: "Provider stream ended without a finish reason", cause: part.error }))
       }
       return Result.fail(part.error)
+    case "abort":
+      return Result.fail(new StreamAbortedError({ message: "The request was aborted", reason: part.reason }))
     case "raw": {
       const total = copilotTotalNanoAiu(part.rawValue)
       if (total !== undefined) state.copilotTotalNanoAiu = total
       return ok()
     }
     default:
-      // "start", "abort", "source", "file", "tool-output-denied", "tool-approval-request" and
+      // "start", "source", "file", "tool-output-denied", "tool-approval-request" and
       // kinds newer SDK versions add carry nothing the LLM vocabulary has.
       return Result.succeed(none)
   }
@@ -337,7 +365,8 @@ const unwrapTimeout = (error: unknown): unknown =>
  * LLM events of an SDK full stream (`streamText(...).fullStream`), ending at the first failure.
  *
  * Failures are the SDK's own errors unchanged (an `APICallError` says itself whether it is
- * retryable; a connection cut mid-stream arrives as a retryable one) or a `ResponseStreamError`.
+ * retryable; a connection cut mid-stream arrives as a retryable one), a `ResponseStreamError`,
+ * or `StreamAbortedError` when the caller aborted the request.
  *
  * **Gotchas**
  *
