@@ -164,6 +164,35 @@ describe("Modelry.refresh", () => {
       assert.deepStrictEqual(yield* modelry.get(), catalog("remote"))
     }))
 
+  it.live("picks up a newer cache another process wrote, without fetching", () =>
+    Effect.gen(function*() {
+      const { modelry, server, cacheFile } = yield* setup({ body: catalog("remote") })
+      fs.writeFileSync(cacheFile, JSON.stringify(catalog("cached")))
+      minutesAgo(cacheFile, 4)
+      assert.deepStrictEqual(yield* modelry.get(), catalog("cached"))
+      const before = modelry.revision()
+      yield* modelry.refresh()
+      assert.strictEqual(modelry.revision(), before)
+      // Another engine process refreshes the shared cache file.
+      fs.writeFileSync(cacheFile, JSON.stringify(catalog("other")))
+      minutesAgo(cacheFile, 1)
+      yield* modelry.refresh()
+      assert.strictEqual(server.fetches(), 0)
+      assert.strictEqual(modelry.revision(), before + 1)
+      assert.deepStrictEqual(yield* modelry.get(), catalog("other"))
+    }))
+
+  it.live("never fetches over a file named by KESTRUNE_MODELS_PATH", () =>
+    Effect.gen(function*() {
+      const named = yield* tempHome()
+      const file = `${named.root}/models.json`
+      fs.writeFileSync(file, JSON.stringify(catalog("named")))
+      const { modelry, server } = yield* setup({ body: catalog("remote") }, { modelsPath: file })
+      yield* modelry.refresh(true)
+      assert.strictEqual(server.fetches(), 0)
+      assert.deepStrictEqual(yield* modelry.get(), catalog("named"))
+    }))
+
   it.live("a stale cache is fetched again", () =>
     Effect.gen(function*() {
       const { modelry, server, cacheFile } = yield* setup({ body: catalog("remote") })

@@ -343,32 +343,50 @@ const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
   })
 
   let memo: Catalog | undefined
+  // The cache file's time when `memo` was taken, so a newer file written by another process is noticed.
+  let memoTime: number | undefined
   let revision = 0
   const populating = Semaphore.makeUnsafe(1)
+
+  const cacheTime = fs.stat(cacheFile).pipe(
+    Effect.map((info) => Option.getOrUndefined(Option.map(info.mtime, (date) => date.getTime()))),
+    Effect.orElseSucceed(() => undefined)
+  )
 
   const get = Effect.fn("Modelry.get")(function*() {
     if (memo !== undefined) return memo
     // Concurrent first callers queue here and share the one population.
-    return yield* populating.withPermits(1)(Effect.suspend(() => {
-      if (memo !== undefined) return Effect.succeed(memo)
-      return populate().pipe(Effect.tap((catalog) => Effect.sync(() => { memo = catalog })))
+    return yield* populating.withPermits(1)(Effect.gen(function*() {
+      if (memo !== undefined) return memo
+      const time = yield* cacheTime
+      const catalog = yield* populate()
+      memo = catalog
+      memoTime = time
+      return catalog
     }))
+  })
+
+  const dropMemo = Effect.fnUntraced(function*() {
+    memo = undefined
+    memoTime = undefined
+    revision += 1
+    yield* events.publish(Refreshed, {})
   })
 
   const refresh = Effect.fn("Modelry.refresh")(
     function*(force: boolean = false) {
-      if (settings.disableFetch) return
-      if (!force && (yield* isFresh)) return
-      const fetched = yield* flock.withLock(lockKey)(Effect.gen(function*() {
+      // A file the user named is the catalog; nothing is fetched over it.
+      if (settings.disableFetch || settings.modelsPath !== undefined) return
+      const fetched = !force && (yield* isFresh) ? false : yield* flock.withLock(lockKey)(Effect.gen(function*() {
         // Another process may have refreshed while this one waited for the lock.
         if (!force && (yield* isFresh)) return false
         yield* fetchAndWrite()
         return true
       }))
-      if (!fetched) return
-      memo = undefined
-      revision += 1
-      yield* events.publish(Refreshed, {})
+      if (fetched) return yield* dropMemo()
+      // Fresh without a fetch of ours: another process may have written a newer cache since `memo` was taken.
+      const time = yield* cacheTime
+      if (memo !== undefined && time !== undefined && (memoTime === undefined || time > memoTime)) yield* dropMemo()
     },
     (effect) =>
       Effect.catchCause(effect, (cause) =>
