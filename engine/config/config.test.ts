@@ -1,5 +1,4 @@
 import * as fs from "node:fs"
-import * as http from "node:http"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
@@ -8,6 +7,7 @@ import { InstanceRef } from "../foundation/instance-ref.ts"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { defectOf } from "../test/exit.ts"
+import { wellKnownServer } from "../test/well-known-server.ts"
 import { NamedError } from "./config-error.ts"
 import { Config, CONFIG_SCHEMA_URL, insertSchema, mergeConfig, patchJsonc, WellKnownAuth } from "./config.ts"
 import type { ConfigShape } from "./config.ts"
@@ -16,28 +16,6 @@ const run = <A, E>(f: Fixture, relative: string, effect: Effect.Effect<A, E, Con
   inInstance(f, relative, effect).pipe(Effect.provide(configLayer(f)))
 
 const get = Config.use((config) => config.get())
-
-/** A remote configuration server on 127.0.0.1 answering the well-known document. */
-const remoteServer = (document: unknown) =>
-  Effect.acquireRelease(
-    Effect.promise(() =>
-      new Promise<http.Server>((resolve) => {
-        const server = http.createServer((request, response) => {
-          if (request.url === "/.well-known/kestrune") {
-            response.writeHead(200, { "content-type": "application/json" })
-            response.end(JSON.stringify(document))
-          } else {
-            response.writeHead(404).end()
-          }
-        })
-        server.listen(0, "127.0.0.1", () => resolve(server))
-      })
-    ),
-    (server) => Effect.promise(() => new Promise<void>((resolve) => server.close(() => resolve())))
-  ).pipe(Effect.map((server) => {
-    const address = server.address()
-    return typeof address === "object" && address !== null ? `http://127.0.0.1:${address.port}` : ""
-  }))
 
 describe("Config: sources", () => {
   it.effect("global kestrune.jsonc overrides a legacy config.json beside it", () =>
@@ -133,7 +111,7 @@ describe("Config: merge order", () => {
 
   it.effect.each(cases)("$winner wins over $present", ({ winner, present }) =>
     Effect.gen(function*() {
-      const url = yield* remoteServer({ config: { username: "remote" } })
+      const url = yield* wellKnownServer({ config: { username: "remote" } })
       const f = yield* fixture({ KESTRUNE_CONFIG: undefined, KESTRUNE_CONFIG_CONTENT: undefined })
       const { wellKnown } = setUp(f, present, url)
       const config = yield* run(

@@ -668,11 +668,6 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
         yield* globalLock.withPermits(1)(Effect.sync(() => (cachedGlobal = undefined)))
       })
 
-      /** Validates a value as written (tokens expanded only for the check), without touching the file. */
-      const validateText = Effect.fnUntraced(function*(text: string, file: string, scope: DocumentScope) {
-        return yield* loadText(text, { file }, scope)
-      })
-
       const update = Effect.fn("Config.update")(function*(patch: unknown) {
         const directory = yield* InstanceState.directory
         // The project's file is read as the project's: an untrusted project's tokens stay unexpanded even in the check.
@@ -680,8 +675,9 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
         const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
         const target = (yield* fs.isFile(jsonc)) ? jsonc : json
         yield* withWriteLock(target)(Effect.gen(function*() {
-          const loaded = yield* loadFile(target, scope)
           const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
+          // The file as it stands must be valid before it is changed.
+          const loaded = text.trim() === "" ? EMPTY : yield* loadText(text, { file: target }, scope)
           const change = writable(patch)
           let next: string
           if (target.endsWith(".jsonc")) {
@@ -692,7 +688,8 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
             const merged = deepMerge({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
             next = JSON.stringify(merged, null, 2)
           }
-          yield* validateText(next, target, scope)
+          // Validated as written (tokens expanded only for the check) before the file is touched.
+          yield* loadText(next, { file: target }, scope)
           if (next !== text) yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
         }))
       })

@@ -147,10 +147,9 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
       )
       // Keyed by the source too: a skill name alone would let one source's files stand in for another's.
       const root = (base: string) => path.join(global.cache, "skills", Hash.fast(base))
-      const exists = (file: string) => fs.exists(file).pipe(Effect.orElseSucceed(() => false))
 
       const download = Effect.fn("Discovery.download")(function*(url: string, destination: string) {
-        if (yield* exists(destination)) return true
+        if (yield* fsu.existsSafe(destination)) return true
         return yield* Effect.gen(function*() {
           const response = yield* client.get(url)
           const bytes = new Uint8Array(yield* response.arrayBuffer)
@@ -179,11 +178,11 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
         const backup = `${folder}.old-${token}`
         yield* Effect.gen(function*() {
           const complete = yield* downloadAll(host, entry, staging)
-          if (!complete || !(yield* exists(path.join(staging, SKILL_FILE)))) return
+          if (!complete || !(yield* fsu.existsSafe(path.join(staging, SKILL_FILE)))) return
           yield* fs.writeFileString(path.join(staging, VERSION_FILE), version)
           // One step: a cancelled pull must never leave the skill's folder missing.
           yield* Effect.uninterruptible(Effect.gen(function*() {
-            const had = yield* exists(folder)
+            const had = yield* fsu.existsSafe(folder)
             if (had) yield* fs.rename(folder, backup)
             yield* fs.rename(staging, folder).pipe(
               Effect.tapError(() => (had ? fs.rename(backup, folder).pipe(Effect.ignore) : Effect.void))
@@ -231,7 +230,7 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
             const cached = yield* fs.readFileString(path.join(folder, VERSION_FILE)).pipe(Effect.orElseSucceed(() => undefined))
             if (entry.version === undefined || cached === entry.version) yield* downloadAll(host, entry, folder)
             else yield* refresh(host, entry, folder, entry.version)
-            return (yield* exists(path.join(folder, SKILL_FILE))) ? folder : undefined
+            return (yield* fsu.existsSafe(path.join(folder, SKILL_FILE))) ? folder : undefined
           }), { concurrency: SKILLS_AT_ONCE })
         return folders.filter((folder): folder is string => folder !== undefined)
       })

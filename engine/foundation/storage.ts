@@ -23,10 +23,10 @@
  *
  * @module
  */
-import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import { Context, Effect, FileSystem, Layer, PlatformError, Predicate, Schema, TxReentrantLock } from "effect"
 import { ChildProcess, ChildProcessSpawner } from "effect/process"
+import { contains, isNotFound, makeFSUtil } from "./file-system.ts"
 import { Global } from "./paths.ts"
 import { makeGlobalNode, platformNodes } from "./service-graph.ts"
 import { spawnerNode } from "./spawner.ts"
@@ -65,16 +65,6 @@ export interface StorageShape {
   readonly list: (prefix: Key) => Effect.Effect<Array<Array<string>>, InvalidKeyError>
 }
 
-const isReason = (error: unknown, ...tags: ReadonlyArray<string>): boolean =>
-  PlatformError.isPlatformError(error) && tags.includes(error.reason._tag)
-
-const errorCode = (cause: unknown): unknown =>
-  typeof cause === "object" && cause !== null ? (cause as { code?: unknown }).code : undefined
-
-// ENOTDIR (a file where a folder is expected) means the document cannot exist either.
-const isNotFound = (error: unknown): boolean =>
-  isReason(error, "NotFound") || (PlatformError.isPlatformError(error) && errorCode(error.reason.cause) === "ENOTDIR")
-
 const checkSegment = (segment: string): string | undefined => {
   if (segment === "") return "empty segment"
   if (segment === "." || segment === "..") return `segment "${segment}" is not allowed`
@@ -94,8 +84,7 @@ const resolveSegments = (directory: string, key: Key): Effect.Effect<string, Inv
     }
   }
   const target = NodePath.resolve(directory, ...key)
-  const relative = NodePath.relative(directory, target)
-  if (relative.startsWith("..") || NodePath.isAbsolute(relative)) {
+  if (!contains(directory, target)) {
     return Effect.fail(new InvalidKeyError({ key: [...key], message: "Invalid storage key: escapes the storage directory" }))
   }
   return Effect.succeed(target)
@@ -116,27 +105,6 @@ const parseDocument = (path: string, text: string): Effect.Effect<unknown, Inval
       })
   })
 
-/**
- * Writes `text` to a temporary file beside `path` and renames it over `path`,
- * so readers and a crash only ever see the old or the new document. The
- * temporary name ends in ".tmp", never ".json", so `list` does not see it.
- */
-const writeAtomic = Effect.fnUntraced(function*(fs: FileSystem.FileSystem, path: string, text: string) {
-  const directory = NodePath.dirname(path)
-  yield* fs.makeDirectory(directory, { recursive: true })
-  const existing = yield* fs.stat(path).pipe(
-    Effect.map((info) => info.mode & 0o7777),
-    Effect.catchIf(isNotFound, () => Effect.succeed(undefined))
-  )
-  const temporary = NodePath.join(directory, `.${NodePath.basename(path)}.${randomBytes(6).toString("hex")}.tmp`)
-  yield* Effect.gen(function*() {
-    yield* fs.writeFileString(temporary, text, existing === undefined ? {} : { mode: existing })
-    // The mode option is filtered by the umask; set it exactly so the document keeps it.
-    if (existing !== undefined) yield* fs.chmod(temporary, existing)
-    yield* fs.rename(temporary, path)
-  }).pipe(Effect.onError(() => fs.remove(temporary).pipe(Effect.ignore)))
-})
-
 const encode = (value: unknown): string => JSON.stringify(value, null, 2)
 
 /** Whole, non-negative marker text; anything else counts as no migration run. */
@@ -153,6 +121,8 @@ export interface StorageOptions {
 /** Builds the storage service over the platform file system and the process spawner (for git). */
 export const make = Effect.fnUntraced(function*(options: StorageOptions) {
   const fs = yield* FileSystem.FileSystem
+  // Its writes go through a temporary sibling ending in ".tmp", never ".json", so `list` does not see one.
+  const files = makeFSUtil(fs)
   const spawner = yield* ChildProcessSpawner.ChildProcessSpawner
   const directory = NodePath.resolve(options.directory)
 
@@ -186,13 +156,11 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
     )
     return yield* parseDocument(path, text)
   })
-  const writeDocument = (path: string, value: unknown) => writeAtomic(fs, path, encode(value))
+  const writeDocument = (path: string, value: unknown) => files.writeWithDirs(path, encode(value))
 
   /** Entries of a folder in the order the file system lists them; a missing folder has none. */
   const entries = (path: string) =>
     fs.readDirectory(path).pipe(Effect.orElseSucceed((): Array<string> => []))
-  const isDirectory = (path: string) =>
-    fs.stat(path).pipe(Effect.map((info) => info.type === "Directory"), Effect.orElseSucceed(() => false))
   const jsonFiles = Effect.fnUntraced(function*(folder: string) {
     const names = yield* entries(folder)
     return names.filter((name) => name.endsWith(".json")).map((name) => NodePath.join(folder, name))
@@ -215,10 +183,10 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
 
   const migrateProjects = Effect.fn("Storage.migration.1")(function*() {
     const legacy = NodePath.join(NodePath.dirname(directory), "project")
-    if (!(yield* isDirectory(legacy))) return
+    if (!(yield* files.isDir(legacy))) return
     for (const name of yield* entries(legacy)) {
       const entry = NodePath.join(legacy, name)
-      if (!(yield* isDirectory(entry))) continue
+      if (!(yield* files.isDir(entry))) continue
       yield* Effect.logInfo(`migrating project ${name}`)
       if (name === "global") continue
       const messages = NodePath.join(entry, "storage", "session", "message")
@@ -233,7 +201,7 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
           }
         }
       }
-      if (!(yield* isDirectory(worktree))) continue
+      if (!(yield* files.isDir(worktree))) continue
       const id = yield* rootCommit(worktree)
       if (id === undefined) continue
       const now = Date.now()
@@ -308,7 +276,7 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
         Effect.catchCause((cause) => Effect.logError("failed to run migration", { index }, cause).pipe(Effect.as(true)))
       )
       if (failed) break
-      const written = yield* writeAtomic(fs, markerPath, String(index + 1)).pipe(
+      const written = yield* files.writeWithDirs(markerPath, String(index + 1)).pipe(
         Effect.as(true),
         Effect.catchCause((cause) => Effect.logError("failed to record migration", { index }, cause).pipe(Effect.as(false)))
       )
@@ -353,11 +321,7 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
     const keys: Array<Array<string>> = []
     for (const path of relative) {
       if (!path.endsWith(".json")) continue
-      const isFile = yield* fs.stat(NodePath.join(folder, path)).pipe(
-        Effect.map((info) => info.type === "File"),
-        Effect.orElseSucceed(() => false)
-      )
-      if (isFile) keys.push([...prefix, ...path.slice(0, -5).split(NodePath.sep)])
+      if (yield* files.isFile(NodePath.join(folder, path))) keys.push([...prefix, ...path.slice(0, -5).split(NodePath.sep)])
     }
     return keys.sort((a, b) => a.join("/").localeCompare(b.join("/")))
   })

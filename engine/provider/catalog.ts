@@ -16,6 +16,7 @@ import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option, Schedule, Schema, SchemaIssue, Semaphore } from "effect"
 import { HttpClient } from "effect/http"
+import { ENGINE_VERSION } from "../config/plugin.ts"
 import { EventV2 } from "../foundation/bus.ts"
 import { define } from "../foundation/event-definition.ts"
 import { FSUtil, FSUtilService } from "../foundation/file-system.ts"
@@ -208,18 +209,7 @@ export const cacheFilePath = (cacheDirectory: string, source: string): string =>
   NodePath.join(cacheDirectory, source === DEFAULT_MODELS_URL ? "models.json" : `models-${Hash.fast(source)}.json`)
 
 // Stand-in for the installation record (channel and version); replace when it lands.
-const installation = (() => {
-  let version = "0.0.0"
-  try {
-    const document: unknown = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"))
-    if (typeof document === "object" && document !== null && "version" in document && typeof document.version === "string") {
-      version = document.version
-    }
-  } catch {
-    // A missing manifest only changes the user agent.
-  }
-  return { channel: "local", version }
-})()
+const installation = { channel: "local", version: ENGINE_VERSION }
 
 export interface ModelrySettings {
   /** Base URL; the document is `<source>/api.json`. */
@@ -301,14 +291,9 @@ const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
 
   const fetchAndWrite = Effect.fn("Modelry.fetchAndWrite")(function*() {
     const text = yield* fetchApi()
-    // Checked before the rename: an error page or a cut-off body must not replace a good cache.
+    // Checked before the write: an error page or a cut-off body must not replace a good cache.
     const catalog = yield* decodeCatalog(text, url)
-    yield* fs.makeDirectory(NodePath.dirname(cacheFile), { recursive: true })
-    const temporary = `${cacheFile}.${process.pid}.${Date.now()}.tmp`
-    yield* fs.writeFileString(temporary, text).pipe(
-      Effect.andThen(fs.rename(temporary, cacheFile)),
-      Effect.tapError(() => fs.remove(temporary).pipe(Effect.ignore))
-    )
+    yield* fs.writeWithDirs(cacheFile, text)
     return catalog
   })
 

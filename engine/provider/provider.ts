@@ -20,7 +20,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import fuzzysort from "fuzzysort"
 import { Config } from "../config/config.ts"
 import type { ConfigInfo, ModelConfig, ProviderConfig } from "../config/config-schema.ts"
-import { Plugin } from "../config/plugin.ts"
+import { ENGINE_VERSION, Plugin } from "../config/plugin.ts"
 import type { Hooks } from "../config/plugin.ts"
 import { Env } from "../foundation/env.ts"
 import { RuntimeFlags } from "../foundation/flag.ts"
@@ -66,16 +66,6 @@ export const smallModelFamilyPriority: ReadonlyArray<string> = [
  * count (3) and the best-first order keep the list short and useful.
  */
 export const SUGGESTION_THRESHOLD = 0.1
-
-const ENGINE_VERSION = (() => {
-  try {
-    const text = readFileSync(new URL("../package.json", import.meta.url), "utf8")
-    const version: unknown = Reflect.get(JSON.parse(text), "version")
-    return typeof version === "string" ? version : "0.0.0"
-  } catch {
-    return "0.0.0"
-  }
-})()
 
 // ---------------------------------------------------------------------------
 // Module functions

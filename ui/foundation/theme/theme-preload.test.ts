@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest"
 import { themePreload } from "./theme-preload.ts"
+import { STORAGE_KEYS } from "./theme-storage.ts"
 
 beforeEach(() => {
   localStorage.clear()
@@ -54,4 +55,11 @@ describe("theme preload", () => {
       expect(root().getAttribute("data-theme")).toBe("nord")
     }
   )
+
+  // The preload is inlined into the page as text, so it spells the keys out; they must be the engine's.
+  it("reads and writes only the keys the theme engine stores", () => {
+    const source = themePreload.toString()
+    const used = new Set(source.match(/kestrune-[a-z-]+/g) ?? [])
+    expect([...used].sort()).toEqual(Object.values(STORAGE_KEYS).sort())
+  })
 })
