@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { Context, Effect, Layer, Logger, Schema } from "effect"
-import { DurableEventManifest, EventV2 } from "../engine/foundation/bus.ts"
-import { Database } from "../engine/foundation/database.ts"
-import { define, durable } from "../engine/foundation/event-definition.ts"
+import { DurableEventManifest, EventV2 } from "../engine/foundation/events/bus.ts"
+import { Database } from "../engine/foundation/storage/database.ts"
+import { define, durable } from "../engine/foundation/events/event-definition.ts"
 
 const COUNT = 5_000
 const WARMUP = 300

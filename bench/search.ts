@@ -13,10 +13,10 @@ import * as path from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { FetchHttpClient } from "effect/http"
-import { FileSystemSearch } from "../engine/foundation/file-search.ts"
-import { Location } from "../engine/foundation/location.ts"
-import { Ripgrep, RipgrepBinary, ripgrepArgs } from "../engine/foundation/ripgrep.ts"
-import { spawnerLayer } from "../engine/foundation/spawner.ts"
+import { FileSystemSearch } from "../engine/foundation/files/file-search.ts"
+import { Location } from "../engine/foundation/graph/location.ts"
+import { Ripgrep, RipgrepBinary, ripgrepArgs } from "../engine/foundation/files/ripgrep.ts"
+import { spawnerLayer } from "../engine/foundation/processes/spawner.ts"
 
 const FOLDERS = 200
 const FILES_PER_FOLDER = 100

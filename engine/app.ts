@@ -17,14 +17,14 @@
  * @module
  */
 import type { Layer } from "effect"
-import { FSUtil, type FSUtilService } from "./foundation/file-system.ts"
-import { Database } from "./foundation/database.ts"
+import { FSUtil, type FSUtilService } from "./foundation/files/file-system.ts"
+import { Database } from "./foundation/storage/database.ts"
 import { Auth } from "./provider/auth.ts"
 import { Config } from "./config/config.ts"
 // Binds the configuration service's well-known sign-ins to the auth store in every v1 build.
 import "./provider/well-known-auth-source.ts"
-import { Git } from "./foundation/git.ts"
-import { Storage } from "./foundation/storage.ts"
+import { Git } from "./foundation/processes/git.ts"
+import { Storage } from "./foundation/storage/storage.ts"
 import { Plugin } from "./config/plugin.ts"
 import { Modelry } from "./provider/catalog.ts"
 import { Provider } from "./provider/provider.ts"
@@ -33,16 +33,16 @@ import { Agent } from "./config/agent.ts"
 import "./provider/agent-model-source.ts"
 import { Skill, SkillDiscovery } from "./config/skill.ts"
 import { Permission } from "./config/permission.ts"
-import { BackgroundJob } from "./foundation/background-job.ts"
-import { RuntimeFlags } from "./foundation/flag.ts"
-import { EventV2Bridge } from "./foundation/event-bridge.ts"
+import { BackgroundJob } from "./foundation/graph/background-job.ts"
+import { RuntimeFlags } from "./foundation/storage/flag.ts"
+import { EventV2Bridge } from "./foundation/events/event-bridge.ts"
 import { Command } from "./config/command.ts"
 // Binds the instance store's bootstrap placeholder in every v1 build.
-import "./foundation/instance-bootstrap.ts"
-import { InstanceStore } from "./foundation/instance-store.ts"
-import { Project } from "./foundation/project.ts"
-import { Vcs } from "./foundation/vcs.ts"
-import { Ripgrep } from "./foundation/ripgrep.ts"
+import "./foundation/instance/instance-bootstrap.ts"
+import { InstanceStore } from "./foundation/instance/instance-store.ts"
+import { Project } from "./foundation/instance/project.ts"
+import { Vcs } from "./foundation/processes/vcs.ts"
+import { Ripgrep } from "./foundation/files/ripgrep.ts"
 import {
   appLayerRoot,
   AppRuntime,
@@ -50,23 +50,23 @@ import {
   registerAppNode,
   registerAppSupportNode,
   setObservabilityLayer
-} from "./foundation/app-runtime.ts"
-import type { AppServices, Runtime } from "./foundation/app-runtime.ts"
+} from "./foundation/graph/app-runtime.ts"
+import type { AppServices, Runtime } from "./foundation/graph/app-runtime.ts"
 import {
   buildLocationServiceMap,
   Location,
   locationServices,
   LocationServiceMap,
   registerLocationNode
-} from "./foundation/location.ts"
+} from "./foundation/graph/location.ts"
 // Binds the real location resolver (project ids from the database) for every location.
-import "./foundation/project-directory.ts"
-import { FileSystemSearch } from "./foundation/file-search.ts"
-import { FileSystem } from "./foundation/location-file-system.ts"
-import { FileWatcher } from "./foundation/file-watcher.ts"
-import { LocationMutation } from "./foundation/mutation-target.ts"
-import { FileMutation } from "./foundation/file-mutation.ts"
-import type { LayerNode, ReplacementPair } from "./foundation/service-graph.ts"
+import "./foundation/instance/project-directory.ts"
+import { FileSystemSearch } from "./foundation/files/file-search.ts"
+import { FileSystem } from "./foundation/files/location-file-system.ts"
+import { FileWatcher } from "./foundation/files/file-watcher.ts"
+import { LocationMutation } from "./foundation/files/mutation-target.ts"
+import { FileMutation } from "./foundation/files/file-mutation.ts"
+import type { LayerNode, ReplacementPair } from "./foundation/graph/service-graph.ts"
 
 /** The members of `AppLayer`, in order. */
 export const appMembers: ReadonlyArray<LayerNode> = [
@@ -126,7 +126,7 @@ for (const node of appMembers) registerAppNode(node)
 for (const node of appSupportMembers) registerAppSupportNode(node)
 for (const node of locationMembers) registerLocationNode(node)
 
-declare module "./foundation/app-runtime.ts" {
+declare module "./foundation/graph/app-runtime.ts" {
   interface AppServiceRegistry {
     readonly FileSystem: FSUtilService
     readonly Database: Database
@@ -151,7 +151,7 @@ declare module "./foundation/app-runtime.ts" {
   }
 }
 
-declare module "./foundation/location.ts" {
+declare module "./foundation/graph/location.ts" {
   interface LocationServiceRegistry {
     readonly FileSystemSearch: FileSystemSearch
     readonly FileWatcher: FileWatcher

@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Global } from "../foundation/paths.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { applyBuiltinAgents, builtinAgentsV1, truncationGlob } from "./builtin-agents.ts"
 import type { BuiltinAgentDraftEntry } from "./builtin-agents.ts"
 import { evaluate, PermissionV2 } from "./permission-rule.ts"

@@ -15,7 +15,7 @@
  * @module
  */
 import path from "node:path"
-import { Global } from "../foundation/paths.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { PermissionV2 } from "./permission-rule.ts"
 import type { PermissionRule, PermissionV2Rule } from "./permission-rule.ts"
 

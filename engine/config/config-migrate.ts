@@ -7,7 +7,7 @@
 import path from "node:path"
 import { Effect, Predicate } from "effect"
 import { parse as parseToml } from "smol-toml"
-import { FSUtil } from "../foundation/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 
 /** Keys that exist only in the first-generation configuration. */
 export const V1_KEYS: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
-import { FSUtil } from "../foundation/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { fixture } from "../test/config-fixture.ts"
 import { ConfigManaged, ConfigPaths } from "./config-paths.ts"
 

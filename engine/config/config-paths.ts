@@ -4,9 +4,9 @@
  */
 import path from "node:path"
 import { Effect } from "effect"
-import { FSUtil } from "../foundation/file-system.ts"
-import { Global } from "../foundation/paths.ts"
-import { truthy } from "../foundation/flag.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { truthy } from "../foundation/storage/flag.ts"
 import { Trust } from "./trust.ts"
 
 type Environment = Readonly<Record<string, string | undefined>>

@@ -28,7 +28,7 @@
  */
 import * as NodePath from "node:path"
 import { Effect, FileSystem, PlatformError } from "effect"
-import { Global } from "../foundation/paths.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { ConfigInvalidError } from "./config-error.ts"
 
 export type SubstituteInput = {

@@ -10,9 +10,9 @@
  */
 import os from "node:os"
 import { Schema } from "effect"
-import { define } from "../foundation/event-definition.ts"
-import { Identifier, IdentifierV2 } from "../foundation/identifier.ts"
-import { match } from "../foundation/wildcard.ts"
+import { define } from "../foundation/events/event-definition.ts"
+import { Identifier, IdentifierV2 } from "../foundation/storage/identifier.ts"
+import { match } from "../foundation/files/wildcard.ts"
 
 // ---------------------------------------------------------------------------
 // First generation

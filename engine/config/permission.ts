@@ -10,9 +10,9 @@
  * @module
  */
 import { Context, Deferred, Effect, Layer } from "effect"
-import { EventV2Bridge } from "../foundation/event-bridge.ts"
-import { InstanceState } from "../foundation/instance-state.ts"
-import { makeGlobalNode } from "../foundation/service-graph.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
+import { InstanceState } from "../foundation/instance/instance-state.ts"
+import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import {
   evaluate,
   PermissionAsked,
@@ -24,7 +24,7 @@ import {
   PermissionReplied
 } from "./permission-rule.ts"
 import type { PermissionAskInput, PermissionReply, PermissionReplyInput, PermissionRequest, PermissionRule } from "./permission-rule.ts"
-import { match } from "../foundation/wildcard.ts"
+import { match } from "../foundation/files/wildcard.ts"
 
 export type PermissionAskError = PermissionDeniedError | PermissionRejectedError | PermissionCorrectedError
 

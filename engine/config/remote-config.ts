@@ -15,7 +15,7 @@
  */
 import { Effect, Predicate, Schedule, Schema } from "effect"
 import { HttpClient, HttpClientRequest } from "effect/http"
-import { errorMessage } from "../foundation/error-format.ts"
+import { errorMessage } from "../foundation/logs/error-format.ts"
 import { ConfigRemoteAuthError, ConfigRemoteError } from "./config-error.ts"
 import { substitute } from "./config-substitute.ts"
 

@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Logger } from "effect"
-import { FSUtil } from "../foundation/file-system.ts"
-import { formatter } from "../foundation/log.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { formatter } from "../foundation/logs/log.ts"
 import { tempHome } from "../test/temp-home.ts"
 import { Auth } from "./auth.ts"
 import type { AuthInfo } from "./auth.ts"
@@ -218,8 +218,8 @@ describe("Auth concurrency", () => {
       const engineDirectory = fileURLToPath(new URL("..", import.meta.url))
       const script = `
         const { Effect, Layer } = await import("effect")
-        const { FSUtil } = await import(${JSON.stringify(new URL("../foundation/file-system.ts", import.meta.url).href)})
-        const { Global } = await import(${JSON.stringify(new URL("../foundation/paths.ts", import.meta.url).href)})
+        const { FSUtil } = await import(${JSON.stringify(new URL("../foundation/files/file-system.ts", import.meta.url).href)})
+        const { Global } = await import(${JSON.stringify(new URL("../foundation/storage/paths.ts", import.meta.url).href)})
         const { Auth } = await import(${JSON.stringify(new URL("./auth.ts", import.meta.url).href)})
         const layer = Auth.layer.pipe(Layer.provide([FSUtil.defaultLayer, Global.layer]))
         const program = Effect.gen(function*() {

@@ -24,11 +24,11 @@
  */
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
-import { FSUtil, FSUtilService, isNotFound } from "../foundation/file-system.ts"
-import type { FSUtil as FSUtilShape } from "../foundation/file-system.ts"
-import { makeEffectFlock } from "../foundation/lock.ts"
-import { Global } from "../foundation/paths.ts"
-import { makeGlobalNode } from "../foundation/service-graph.ts"
+import { FSUtil, FSUtilService, isNotFound } from "../foundation/files/file-system.ts"
+import type { FSUtil as FSUtilShape } from "../foundation/files/file-system.ts"
+import { makeEffectFlock } from "../foundation/locks/lock.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 
 /** Placeholder API key that sign-in plugins hand to an SDK whose fetch adds the real OAuth token; never stored. */
 export const OAUTH_DUMMY_KEY = "kestrune-oauth-dummy-key"

@@ -7,10 +7,10 @@ import { NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Context, Effect, Exit, Fiber, Layer, Option, Stream } from "effect"
 import { TestClock } from "effect/testing"
-import { EventV2 } from "../foundation/bus.ts"
-import { Database } from "../foundation/database.ts"
-import { FSUtil } from "../foundation/file-system.ts"
-import { Hash } from "../foundation/paths.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
+import { Database } from "../foundation/storage/database.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { Hash } from "../foundation/storage/paths.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import type { CatalogReply } from "../test/fake-catalog.ts"
 import { tempHome } from "../test/temp-home.ts"
@@ -269,10 +269,10 @@ describe("Modelry.refresh", () => {
       const script = `
         const { Effect, Layer } = await import("effect")
         const { NodeHttpClient } = await import("@effect/platform-node")
-        const { EventV2 } = await import(${module("../foundation/bus.ts")})
-        const { Database } = await import(${module("../foundation/database.ts")})
-        const { FSUtil } = await import(${module("../foundation/file-system.ts")})
-        const { Global } = await import(${module("../foundation/paths.ts")})
+        const { EventV2 } = await import(${module("../foundation/events/bus.ts")})
+        const { Database } = await import(${module("../foundation/storage/database.ts")})
+        const { FSUtil } = await import(${module("../foundation/files/file-system.ts")})
+        const { Global } = await import(${module("../foundation/storage/paths.ts")})
         const { Modelry } = await import(${module("./catalog.ts")})
         const base = Layer.mergeAll(
           FSUtil.defaultLayer,

@@ -13,7 +13,7 @@
  */
 import { pathToFileURL } from "node:url"
 import { Context, Effect } from "effect"
-import { Hash } from "../foundation/paths.ts"
+import { Hash } from "../foundation/storage/paths.ts"
 import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 import { InitError } from "./provider-record.ts"
 import type { Info, Model } from "./provider-record.ts"

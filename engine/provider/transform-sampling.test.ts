@@ -1,6 +1,6 @@
 import { ConfigProvider, Effect } from "effect"
 import { describe, expect, it } from "vitest"
-import { RuntimeFlags } from "../foundation/flag.ts"
+import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import { providerModel } from "../test/provider-model.ts"
 import {
   anthropicAdaptiveEfforts,

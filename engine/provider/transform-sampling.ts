@@ -10,7 +10,7 @@
  * Model ids are compared lower-cased unless stated otherwise.
  */
 import { Effect } from "effect"
-import { RuntimeFlags } from "../foundation/flag.ts"
+import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import type { CatalogModel, ReasoningOption } from "./catalog.ts"
 import type { TransformModel } from "./transform-messages.ts"
 import { isKimiFamily } from "./transform-messages.ts"

@@ -13,8 +13,8 @@
 import { Effect, Layer } from "effect"
 import { WellKnownAuth, wellKnownAuthNode } from "../config/config.ts"
 import type { WellKnownEntry } from "../config/config.ts"
-import { registerV1Binding } from "../foundation/app-runtime.ts"
-import { makeGlobalNode } from "../foundation/service-graph.ts"
+import { registerV1Binding } from "../foundation/graph/app-runtime.ts"
+import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Auth } from "./auth.ts"
 
 /** `WellKnownAuth` over the auth store: its "wellknown" entries, read anew at each configuration load. */

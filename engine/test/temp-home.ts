@@ -8,8 +8,8 @@ import os from "node:os"
 import path from "node:path"
 import { Effect } from "effect"
 import type { Layer, Scope } from "effect"
-import { ensureGlobalDirectories, Global, globalPaths } from "../foundation/paths.ts"
-import type { GlobalPaths } from "../foundation/paths.ts"
+import { ensureGlobalDirectories, Global, globalPaths } from "../foundation/storage/paths.ts"
+import type { GlobalPaths } from "../foundation/storage/paths.ts"
 
 export interface TempHome {
   /** The temporary directory holding everything below. */

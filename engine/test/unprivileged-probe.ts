@@ -18,21 +18,21 @@ if (kind === undefined || file === undefined) throw new Error("usage: unprivileg
 const operation: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
   switch (kind) {
     case "file-system": {
-      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/files/file-system.ts"))
       return yield* FSUtil.Service.use((fs) => fs.readFileString(file)).pipe(Effect.provide(FSUtil.defaultLayer))
     }
     case "safe-read": {
-      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/files/file-system.ts"))
       return yield* FSUtil.Service.use((fs) => fs.readFileStringSafe(file)).pipe(Effect.provide(FSUtil.defaultLayer))
     }
     case "write": {
-      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/files/file-system.ts"))
       return yield* FSUtil.Service.use((fs) => fs.writeWithDirs(file, args[0] ?? "")).pipe(Effect.provide(FSUtil.defaultLayer))
     }
     case "resolve": {
-      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
-      const { Location } = yield* Effect.promise(() => import("../foundation/location.ts"))
-      const { LocationMutation } = yield* Effect.promise(() => import("../foundation/mutation-target.ts"))
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/files/file-system.ts"))
+      const { Location } = yield* Effect.promise(() => import("../foundation/graph/location.ts"))
+      const { LocationMutation } = yield* Effect.promise(() => import("../foundation/files/mutation-target.ts"))
       return yield* LocationMutation.use((mutation) => mutation.resolve({ path: args[0] ?? "" })).pipe(
         Effect.provide(LocationMutation.layer.pipe(
           Layer.provide([FSUtil.defaultLayer, Location.layerFor({ directory: file, project: { id: "global", directory: file } })])
@@ -40,10 +40,10 @@ const operation: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
       )
     }
     case "location": {
-      const { FSUtil } = yield* Effect.promise(() => import("../foundation/file-system.ts"))
-      const { FileSystemSearch } = yield* Effect.promise(() => import("../foundation/file-search.ts"))
-      const { FileSystem } = yield* Effect.promise(() => import("../foundation/location-file-system.ts"))
-      const { Location } = yield* Effect.promise(() => import("../foundation/location.ts"))
+      const { FSUtil } = yield* Effect.promise(() => import("../foundation/files/file-system.ts"))
+      const { FileSystemSearch } = yield* Effect.promise(() => import("../foundation/files/file-search.ts"))
+      const { FileSystem } = yield* Effect.promise(() => import("../foundation/files/location-file-system.ts"))
+      const { Location } = yield* Effect.promise(() => import("../foundation/graph/location.ts"))
       const directory = path.dirname(file)
       // Reading never searches; the search service is only a dependency of the layer.
       const search = Layer.succeed(FileSystemSearch, {
@@ -58,13 +58,13 @@ const operation: Effect.Effect<unknown, unknown> = Effect.gen(function*() {
       )
     }
     case "storage": {
-      const { Storage } = yield* Effect.promise(() => import("../foundation/storage.ts"))
+      const { Storage } = yield* Effect.promise(() => import("../foundation/storage/storage.ts"))
       return yield* Storage.use((storage) => storage.read(args)).pipe(
         Effect.provide(Storage.layerAt(file).pipe(Layer.provide(NodeServices.layer)))
       )
     }
     case "database": {
-      const { openDatabase } = yield* Effect.promise(() => import("../foundation/database.ts"))
+      const { openDatabase } = yield* Effect.promise(() => import("../foundation/storage/database.ts"))
       return yield* Effect.scoped(Effect.asVoid(openDatabase(file)))
     }
   }

@@ -1,0 +1,109 @@
+import path from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Context, Effect, Layer, Schema } from "effect"
+import { tempHome } from "../../test/temp-home.ts"
+import { DurableEventManifest, EventV2 } from "./bus.ts"
+import { Database } from "../storage/database.ts"
+import { EventV2Bridge } from "./event-bridge.ts"
+import { define, durable, versionedType } from "./event-definition.ts"
+import { GlobalBus } from "./global-bus.ts"
+import type { GlobalBusRecord } from "./global-bus.ts"
+import { InstanceRef, WorkspaceRef } from "../instance/instance-ref.ts"
+import type { InstanceContext } from "../instance/instance-ref.ts"
+
+const Updated = define({ type: "project.updated", schema: { name: Schema.String } })
+const Renamed = define({
+  type: "session.renamed",
+  schema: { sessionID: Schema.String, title: Schema.String },
+  durable: { aggregate: "sessionID", version: 3 }
+})
+
+const instance: InstanceContext = {
+  directory: "/projects/app",
+  worktree: "/projects",
+  project: { id: "prj_abc", worktree: "/projects", time: { created: 1, updated: 1 }, sandboxes: [] }
+}
+
+/** The bridge over a real database, and every global bus record emitted while the scope is open. */
+const openBridge = Effect.gen(function*() {
+  const home = yield* tempHome()
+  const layer = EventV2Bridge.layer.pipe(
+    Layer.provideMerge(EventV2.layer),
+    Layer.provide(Database.layerAt(path.join(home.paths.data, "bridge.db"))),
+    Layer.provide(Layer.succeed(DurableEventManifest, durable([Renamed])))
+  )
+  const context = yield* Layer.build(layer)
+  const records: Array<GlobalBusRecord> = []
+  const handler = (record: GlobalBusRecord) => void records.push(record)
+  yield* Effect.acquireRelease(Effect.sync(() => GlobalBus.on("event", handler)), () => Effect.sync(() => GlobalBus.off("event", handler)))
+  return { bridge: Context.get(context, EventV2Bridge), records }
+})
+
+describe("EventV2Bridge", () => {
+  it.effect("stamps the instance's location and mirrors a plain event once", () =>
+    Effect.gen(function*() {
+      const { bridge, records } = yield* openBridge
+      const event = yield* bridge.publish(Updated, { name: "app" }).pipe(
+        Effect.provideService(InstanceRef, instance),
+        Effect.provideService(WorkspaceRef, "wrk_1")
+      )
+      assert.deepStrictEqual(event.location, {
+        directory: "/projects/app",
+        workspaceID: "wrk_1",
+        project: { id: "prj_abc", directory: "/projects" }
+      })
+      assert.deepStrictEqual(records, [{
+        directory: "/projects/app",
+        project: "prj_abc",
+        workspace: "wrk_1",
+        payload: { id: event.id, type: "project.updated", properties: { name: "app" } }
+      }])
+    }))
+
+  it.effect("passes an explicit location through and mirrors a durable event with its sync record", () =>
+    Effect.gen(function*() {
+      const { bridge, records } = yield* openBridge
+      const event = yield* bridge.publish(Renamed, { sessionID: "ses_1", title: "t" }, { location: { directory: "/other" } }).pipe(
+        Effect.provideService(InstanceRef, instance)
+      )
+      assert.deepStrictEqual(event.location, { directory: "/other" })
+      assert.deepStrictEqual(records.map((record) => [record.directory, record.project, record.payload.type]), [
+        ["/other", "prj_abc", "session.renamed"],
+        ["/other", "prj_abc", "sync"]
+      ])
+      assert.deepStrictEqual(records[1].payload.syncEvent, {
+        id: event.id,
+        type: versionedType("session.renamed", 3),
+        seq: 0,
+        aggregateID: "ses_1",
+        data: { sessionID: "ses_1", title: "t" }
+      })
+    }))
+
+  it.effect("publishes outside any instance without a directory", () =>
+    Effect.gen(function*() {
+      const { bridge, records } = yield* openBridge
+      const event = yield* bridge.publish(Updated, { name: "x" })
+      assert.strictEqual(event.location, undefined)
+      assert.deepStrictEqual(records.map((record) => [record.directory, record.project, record.workspace]), [[undefined, undefined, undefined]])
+    }))
+})
+
+describe("GlobalBus", () => {
+  it("delivers synchronously in registration order and lets a throwing handler reach the emitter", () => {
+    const seen: Array<string> = []
+    const first = () => void seen.push("first")
+    const failing = () => {
+      throw new Error("handler broke")
+    }
+    GlobalBus.on("event", first)
+    GlobalBus.on("event", failing)
+    try {
+      assert.throws(() => GlobalBus.emit("event", { directory: "global", payload: { type: "x", properties: {} } }), "handler broke")
+      assert.deepStrictEqual(seen, ["first"])
+    } finally {
+      GlobalBus.off("event", first)
+      GlobalBus.off("event", failing)
+    }
+  })
+})

@@ -1,0 +1,256 @@
+import { execFileSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { NodeServices } from "@effect/platform-node"
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Exit, Layer, Logger } from "effect"
+import { Global } from "./paths.ts"
+import { Storage } from "./storage.ts"
+import { tempDirectory } from "../../test/temp-repo.ts"
+import { readUnprivileged } from "../../test/unprivileged.ts"
+
+// A fresh data directory per test, removed when the test's scope closes.
+const tempData = tempDirectory("storage-test-")
+
+const quiet = Logger.layer([])
+
+const storageIn = (storageDirectory: string) =>
+  Storage.layerAt(storageDirectory).pipe(Layer.provide(NodeServices.layer), Layer.provideMerge(quiet))
+
+const withStorage = <A, E>(storageDirectory: string, body: (storage: Storage["Service"]) => Effect.Effect<A, E>) =>
+  Effect.gen(function*() {
+    return yield* body(yield* Storage)
+  }).pipe(Effect.provide(storageIn(storageDirectory)))
+
+const writeJson = (file: string, value: unknown) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, JSON.stringify(value))
+}
+const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, "utf8"))
+
+describe("Storage documents", () => {
+  it.effect("writes, reads, updates, lists and removes documents", () =>
+    Effect.gen(function*() {
+      const data = yield* tempData
+      const dir = path.join(data, "storage")
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          yield* storage.write(["session_diff", "b"], [{ file: "x", additions: 1, deletions: 0 }])
+          yield* storage.write(["session_diff", "A"], { n: 1 })
+          yield* storage.write(["session", "p1", "s1"], { id: "s1", title: "first" })
+          assert.strictEqual(fs.readFileSync(path.join(dir, "session_diff", "A.json"), "utf8"), '{\n  "n": 1\n}')
+          assert.deepStrictEqual(yield* storage.read(["session_diff", "A"]), { n: 1 })
+
+          const updated = yield* storage.update(["session", "p1", "s1"], (value) => {
+            if (typeof value === "object" && value !== null) Object.assign(value, { title: "renamed" })
+          })
+          assert.deepStrictEqual(updated, { id: "s1", title: "renamed" })
+          assert.deepStrictEqual(readJson(path.join(dir, "session", "p1", "s1.json")), { id: "s1", title: "renamed" })
+
+          assert.deepStrictEqual(yield* storage.list(["session_diff"]), [["session_diff", "A"], ["session_diff", "b"]])
+          assert.deepStrictEqual(yield* storage.list(["session"]), [["session", "p1", "s1"]])
+          assert.deepStrictEqual(yield* storage.list(["nothing", "here"]), [])
+
+          yield* storage.remove(["session_diff", "A"])
+          yield* storage.remove(["session_diff", "A"])
+          assert.deepStrictEqual(yield* storage.list(["session_diff"]), [["session_diff", "b"]])
+        }))
+    }))
+
+  it.effect("reports a missing document with its path", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      const missing = path.join(dir, "session_diff", "nope.json")
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          const read = yield* Effect.flip(storage.read(["session_diff", "nope"]))
+          assert.strictEqual(read._tag, "NotFoundError")
+          assert.strictEqual(read.message, `Resource not found: ${missing}`)
+          const update = yield* Effect.flip(storage.update(["session_diff", "nope"], () => {}))
+          assert.strictEqual(update._tag, "NotFoundError")
+          assert.isFalse(fs.existsSync(missing))
+        }))
+    }))
+
+  it.effect("reports invalid JSON as an error naming the file", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      const broken = path.join(dir, "session", "p", "s.json")
+      fs.mkdirSync(path.dirname(broken), { recursive: true })
+      fs.writeFileSync(broken, '{"id": "s", "truncat')
+      const error = yield* withStorage(dir, (storage) => Effect.flip(storage.read(["session", "p", "s"])))
+      assert.strictEqual(error._tag, "Storage.InvalidDocumentError")
+      assert.include(error.message, broken)
+    }))
+
+  it.effect("reports an unreadable document as permission denied naming the file (as an unprivileged user, also under root)", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      const file = path.join(dir, "session", "p", "s.json")
+      yield* withStorage(dir, (storage) => storage.write(["session", "p", "s"], { id: "s" }))
+      fs.chmodSync(file, 0)
+      const result = yield* readUnprivileged("storage", dir, ["session", "p", "s"])
+      assert.deepInclude(result, { outcome: "failure", reason: "PermissionDenied" })
+      assert.include(result.message, file)
+    }))
+
+  it.effect.each([
+    { case: "a parent segment", key: ["..", "escaped"] },
+    { case: "a slash inside a segment", key: ["session", "../../escaped"] },
+    { case: "an absolute segment", key: [`${path.sep}escaped`] },
+    { case: "a backslash", key: ["session", "..\\escaped"] },
+    { case: "a NUL", key: ["session", "a\0b"] },
+    { case: "an empty segment", key: ["session", ""] },
+    { case: "a dot segment", key: [".", "x"] },
+    { case: "no segment at all", key: [] }
+  ])("refuses a key with $case", ({ key }) =>
+    Effect.gen(function*() {
+      const data = yield* tempData
+      const dir = path.join(data, "storage")
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          for (const operation of [storage.write(key, { x: 1 }), storage.read(key), storage.remove(key)]) {
+            const error = yield* Effect.flip(operation)
+            assert.strictEqual(error._tag, "Storage.InvalidKeyError")
+          }
+          if (key.length > 0) {
+            const listed = yield* Effect.exit(storage.list(key))
+            assert.isTrue(Exit.isFailure(listed))
+          }
+        }))
+      // Nothing but the storage folder (and its marker) was created.
+      assert.deepStrictEqual(fs.readdirSync(data), ["storage"])
+      assert.deepStrictEqual(fs.readdirSync(dir), ["migration"])
+    }))
+
+  it.effect("replaces documents through a renamed temporary file and keeps their mode", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      const file = path.join(dir, "doc", "x.json")
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          yield* storage.write(["doc", "x"], { version: 1 })
+          fs.chmodSync(file, 0o600)
+          const before = fs.statSync(file).ino
+          yield* storage.write(["doc", "x"], { version: 2 })
+          assert.notStrictEqual(fs.statSync(file).ino, before)
+          assert.strictEqual(fs.statSync(file).mode & 0o777, 0o600)
+          assert.deepStrictEqual(fs.readdirSync(path.dirname(file)), ["x.json"])
+          assert.deepStrictEqual(yield* storage.read(["doc", "x"]), { version: 2 })
+        }))
+    }))
+
+  it.effect("serialises concurrent updates of one document", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      const count = yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          yield* storage.write(["counter"], { n: 0 })
+          yield* Effect.all(
+            Array.from({ length: 20 }, () =>
+              storage.update(["counter"], (value) => {
+                const record = value as { n: number } // written just above
+                record.n++
+              })),
+            { concurrency: "unbounded" }
+          )
+          return yield* storage.read(["counter"])
+        }))
+      assert.deepStrictEqual(count, { n: 20 })
+    }))
+})
+
+const git = (cwd: string, ...args: Array<string>) =>
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd, stdio: "pipe" })
+
+describe("Storage.layer", () => {
+  it.effect("keeps documents in the data directory's storage folder", () =>
+    Effect.gen(function*() {
+      const home = yield* tempData
+      const at = (name: string) => path.join(home, name)
+      const paths = {
+        home, data: at("data"), cache: at("cache"), config: at("config"), state: at("state"),
+        tmp: at("tmp"), bin: at("bin"), log: at("log"), repos: at("repos")
+      }
+      yield* Effect.gen(function*() {
+        yield* (yield* Storage).write(["session_diff", "s"], [])
+      }).pipe(Effect.provide(Storage.layer.pipe(Layer.provide([Global.layerAt(paths), NodeServices.layer]), Layer.provideMerge(quiet))))
+      assert.isTrue(fs.existsSync(path.join(paths.data, "storage", "session_diff", "s.json")))
+    }))
+})
+
+describe("Storage migrations", () => {
+  const sessionWithDiffs = {
+    id: "s1",
+    projectID: "p1",
+    title: "t",
+    summary: { diffs: [{ file: "a", additions: 3, deletions: 1 }, { file: "b", additions: 2, deletions: 0 }] }
+  }
+
+  it.effect("moves file changes out of session records", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      writeJson(path.join(dir, "session", "p1", "s1.json"), sessionWithDiffs)
+      writeJson(path.join(dir, "session", "p1", "bad.json"), { id: "bad", projectID: "p1", summary: { diffs: [{ additions: -1, deletions: 0 }] } })
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          assert.deepStrictEqual(yield* storage.read(["session_diff", "s1"]), sessionWithDiffs.summary.diffs)
+          assert.deepStrictEqual(yield* storage.read(["session", "p1", "s1"]), {
+            ...sessionWithDiffs,
+            summary: { additions: 5, deletions: 1 }
+          })
+          assert.deepStrictEqual(yield* storage.list(["session_diff"]), [["session_diff", "s1"]])
+        }))
+      assert.strictEqual(fs.readFileSync(path.join(dir, "migration"), "utf8"), "2")
+    }))
+
+  it.effect.each([
+    { marker: "2", migrated: false },
+    { marker: "1", migrated: true },
+    { marker: "not a number", migrated: true }
+  ])("with the marker $marker runs only the migrations not yet done", ({ marker, migrated }) =>
+    Effect.gen(function*() {
+      const data = yield* tempData
+      const dir = path.join(data, "storage")
+      writeJson(path.join(dir, "session", "p1", "s1.json"), sessionWithDiffs)
+      fs.writeFileSync(path.join(dir, "migration"), marker)
+      yield* withStorage(dir, (storage) => storage.list([]))
+      assert.strictEqual(fs.existsSync(path.join(dir, "session_diff", "s1.json")), migrated)
+      assert.strictEqual(fs.readFileSync(path.join(dir, "migration"), "utf8"), "2")
+    }))
+
+  it.effect("copies projects of the old per-project layout that have a root commit", () =>
+    Effect.gen(function*() {
+      const data = yield* tempData
+      const dir = path.join(data, "storage")
+      const worktree = path.join(data, "repo")
+      fs.mkdirSync(worktree)
+      git(worktree, "init", "-q")
+      git(worktree, "commit", "-q", "--allow-empty", "-m", "root")
+      const root = git(worktree, "rev-list", "--max-parents=0", "HEAD").toString().trim()
+      const empty = path.join(data, "empty-repo")
+      fs.mkdirSync(empty)
+      git(empty, "init", "-q")
+
+      const legacy = path.join(data, "project")
+      const old = path.join(legacy, "old", "storage", "session")
+      writeJson(path.join(old, "info", "s1.json"), { id: "s1", title: "old session" })
+      writeJson(path.join(old, "message", "s1", "m1.json"), { id: "m1", path: { root: worktree } })
+      writeJson(path.join(old, "part", "s1", "m1", "p1.json"), { id: "p1", text: "hello" })
+      writeJson(path.join(legacy, "global", "storage", "session", "info", "g.json"), { id: "g" })
+      writeJson(path.join(legacy, "nocommit", "storage", "session", "message", "s2", "m2.json"), { id: "m2", path: { root: empty } })
+      writeJson(path.join(legacy, "nocommit", "storage", "session", "info", "s2.json"), { id: "s2" })
+      fs.writeFileSync(path.join(legacy, "stray-file"), "")
+
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          const project = yield* storage.read(["project", root])
+          assert.deepInclude(project as object, { id: root, vcs: "git", worktree })
+          assert.deepStrictEqual(yield* storage.read(["session", root, "s1"]), { id: "s1", title: "old session" })
+          assert.deepStrictEqual(yield* storage.read(["message", "s1", "m1"]), { id: "m1", path: { root: worktree } })
+          assert.deepStrictEqual(yield* storage.read(["part", "m1", "p1"]), { id: "p1", text: "hello" })
+          assert.deepStrictEqual(yield* storage.list(["project"]), [["project", root]])
+          assert.deepStrictEqual(yield* storage.list(["session"]), [["session", root, "s1"]])
+        }))
+    }))
+})
