@@ -1,0 +1,71 @@
+/**
+ * Builds the engine's entry into one ES module (plus the chunks that load on
+ * first use: each provider SDK package, the native file watcher's loader) in
+ * `engine/dist/`, so a start-up loads a few already-joined files instead of
+ * type-stripping hundreds of sources and walking Effect's module tree.
+ *
+ * The sources stay runnable as they are (tests and `node engine/...` use
+ * them); the bundle is only for starting the engine.
+ *
+ * Two things the engine reads next to its own modules are kept at the same
+ * relative places: `../package.json` (the engine's version) resolves to
+ * `engine/package.json` from `engine/dist/`, and the catalog snapshot is
+ * copied beside the bundle.
+ *
+ * Run: `npm run build:engine` (or `node scripts/build-engine.ts`).
+ */
+import { copyFileSync, rmSync } from "node:fs"
+import path from "node:path"
+import { fileURLToPath } from "node:url"
+import { build } from "rolldown"
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
+
+/** Where `npm run build:engine` writes the bundle. */
+export const engineDist = path.join(root, "engine", "dist")
+
+/** The entry points of the bundle, by output name. */
+export const engineEntries: Readonly<Record<string, string>> = {
+  app: path.join(root, "engine", "app.ts")
+}
+
+/**
+ * Builds `entries` into `outDir` (emptied first) and returns the output file
+ * of each entry. `outDir` must sit directly in `engine/` for the engine's
+ * version to resolve.
+ */
+export const buildEngine = async (
+  entries: Readonly<Record<string, string>> = engineEntries,
+  outDir: string = engineDist
+): Promise<Record<string, string>> => {
+  if (path.dirname(outDir) !== path.join(root, "engine")) {
+    throw new Error(`The bundle must be written to a folder directly in engine/, not ${outDir}`)
+  }
+  rmSync(outDir, { recursive: true, force: true })
+  await build({
+    input: { ...entries },
+    platform: "node",
+    // Packages ship ESM beside a CommonJS or UMD `main`; the ESM form is the one a bundler can join.
+    resolve: { mainFields: ["module", "main"] },
+    // A native addon, loaded through `require` on first use of the file watcher.
+    external: ["@parcel/watcher"],
+    logLevel: "warn",
+    output: {
+      dir: outDir,
+      format: "esm",
+      entryFileNames: "[name].js",
+      // Flat: every chunk sits where the entry does, so the relative reads above hold for each.
+      chunkFileNames: "[name]-[hash].js",
+      sourcemap: true
+    }
+  })
+  copyFileSync(path.join(root, "engine", "provider", "catalog-snapshot.json"), path.join(outDir, "catalog-snapshot.json"))
+  return Object.fromEntries(Object.keys(entries).map((name) => [name, path.join(outDir, `${name}.js`)]))
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = performance.now()
+  const outputs = await buildEngine()
+  for (const file of Object.values(outputs)) console.log(`built ${path.relative(root, file)}`)
+  console.log(`in ${(performance.now() - started).toFixed(0)} ms`)
+}
