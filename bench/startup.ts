@@ -69,7 +69,7 @@ try {
   git(project, "-c", "user.name=bench", "-c", "user.email=bench@example.invalid", "add", "-A")
   git(project, "-c", "user.name=bench", "-c", "user.email=bench@example.invalid", "commit", "-q", "-m", "initial")
 
-  const built = await buildEngine({ ...engineEntries, "startup-probe": probe }, engineDist)
+  const built = await buildEngine({ ...engineEntries, "startup-probe": { source: probe, run: true } }, engineDist)
   const bundle = built["startup-probe"]
 
   let homes = 0
@@ -84,6 +84,8 @@ try {
       XDG_STATE_HOME: path.join(home, "state"),
       XDG_CACHE_HOME: path.join(home, "cache"),
       KESTRUNE_TEST_HOME: home,
+      // The bundle's compile cache, kept for the run (the warm-up start fills it).
+      NODE_COMPILE_CACHE: path.join(root, "compile-cache"),
       KESTRUNE_DISABLE_MODELS_FETCH: "1",
       KESTRUNE_BENCH_PROJECT: project
     }

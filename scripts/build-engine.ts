@@ -7,6 +7,12 @@
  * The sources stay runnable as they are (tests and `node engine/...` use
  * them); the bundle is only for starting the engine.
  *
+ * An entry that a process runs (rather than imports) gets a launcher under
+ * its name that turns on Node's compile cache before it loads the bundle
+ * (`<name>.main.js`), so from the second start on the bundle's code is not
+ * compiled again. The cache lives where `NODE_COMPILE_CACHE` says, else in
+ * the system's temporary folder; `NODE_DISABLE_COMPILE_CACHE=1` turns it off.
+ *
  * Two things the engine reads next to its own modules are kept at the same
  * relative places: `../package.json` (the engine's version) resolves to
  * `engine/package.json` from `engine/dist/`, and the catalog snapshot is
@@ -14,7 +20,7 @@
  *
  * Run: `npm run build:engine` (or `node scripts/build-engine.ts`).
  */
-import { copyFileSync, rmSync } from "node:fs"
+import { copyFileSync, rmSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { build } from "rolldown"
@@ -24,10 +30,26 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 /** Where `npm run build:engine` writes the bundle. */
 export const engineDist = path.join(root, "engine", "dist")
 
-/** The entry points of the bundle, by output name. */
-export const engineEntries: Readonly<Record<string, string>> = {
-  app: path.join(root, "engine", "app.ts")
+/** An entry point: its source, and whether a process runs it (so it gets a launcher). */
+export interface EngineEntry {
+  readonly source: string
+  readonly run?: boolean
 }
+
+/** The entry points of the bundle, by output name. */
+export const engineEntries: Readonly<Record<string, EngineEntry>> = {
+  app: { source: path.join(root, "engine", "app.ts") }
+}
+
+/**
+ * The launcher of a run entry. Static imports are all compiled before any
+ * module body runs, so the cache must be on before the bundle is imported
+ * at all: hence a separate file and a dynamic import.
+ */
+const launcher = (main: string) =>
+  `import { enableCompileCache } from "node:module"\n` +
+  `enableCompileCache()\n` +
+  `await import(${JSON.stringify(`./${main}`)})\n`
 
 /**
  * Builds `entries` into `outDir` (emptied first) and returns the output file
@@ -35,7 +57,7 @@ export const engineEntries: Readonly<Record<string, string>> = {
  * version to resolve.
  */
 export const buildEngine = async (
-  entries: Readonly<Record<string, string>> = engineEntries,
+  entries: Readonly<Record<string, EngineEntry>> = engineEntries,
   outDir: string = engineDist
 ): Promise<Record<string, string>> => {
   if (path.dirname(outDir) !== path.join(root, "engine")) {
@@ -43,7 +65,9 @@ export const buildEngine = async (
   }
   rmSync(outDir, { recursive: true, force: true })
   await build({
-    input: { ...entries },
+    input: Object.fromEntries(
+      Object.entries(entries).map(([name, entry]) => [entry.run === true ? `${name}.main` : name, entry.source])
+    ),
     platform: "node",
     // Packages ship ESM beside a CommonJS or UMD `main`; the ESM form is the one a bundler can join.
     resolve: { mainFields: ["module", "main"] },
@@ -56,10 +80,14 @@ export const buildEngine = async (
       entryFileNames: "[name].js",
       // Flat: every chunk sits where the entry does, so the relative reads above hold for each.
       chunkFileNames: "[name]-[hash].js",
-      sourcemap: true
+      sourcemap: true,
+      minify: true
     }
   })
   copyFileSync(path.join(root, "engine", "provider", "catalog-snapshot.json"), path.join(outDir, "catalog-snapshot.json"))
+  for (const [name, entry] of Object.entries(entries)) {
+    if (entry.run === true) writeFileSync(path.join(outDir, `${name}.js`), launcher(`${name}.main.js`))
+  }
   return Object.fromEntries(Object.keys(entries).map((name) => [name, path.join(outDir, `${name}.js`)]))
 }
 
