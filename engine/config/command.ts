@@ -16,7 +16,7 @@
  */
 import path from "node:path"
 import { Context, Effect, FileSystem, Layer, Schema } from "effect"
-import { ChildProcess } from "effect/process"
+import * as ChildProcess from "effect/process/ChildProcess"
 import { AppProcess } from "../foundation/processes/app-process.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import { define } from "../foundation/events/event-definition.ts"

@@ -14,7 +14,8 @@
  * @module
  */
 import { Effect, Predicate, Schedule, Schema } from "effect"
-import { HttpClient, HttpClientRequest } from "effect/http"
+import * as HttpClient from "effect/http/HttpClient"
+import * as HttpClientRequest from "effect/http/HttpClientRequest"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import { ConfigRemoteAuthError, ConfigRemoteError } from "./config-error.ts"
 import { substitute } from "./config-substitute.ts"

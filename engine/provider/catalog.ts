@@ -15,7 +15,7 @@
 import { readFileSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option, Schedule, Schema, SchemaIssue, Semaphore } from "effect"
-import { HttpClient } from "effect/http"
+import * as HttpClient from "effect/http/HttpClient"
 import { ENGINE_VERSION } from "../config/plugin.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { define } from "../foundation/events/event-definition.ts"

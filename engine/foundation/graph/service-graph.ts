@@ -12,9 +12,11 @@
  * node's identity) are programming errors: they are thrown as
  * `ServiceGraphError` before any service of the graph is built.
  */
-import { NodeFileSystem, NodeHttpClient, NodePath } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
+import * as NodeHttpClient from "@effect/platform-node/NodeHttpClient"
+import * as NodePath from "@effect/platform-node/NodePath"
 import { type Context, FileSystem, Layer, Path } from "effect"
-import { HttpClient } from "effect/http"
+import * as HttpClient from "effect/http/HttpClient"
 
 /** Where a node's instances live. */
 export type LayerTag = "global" | "location"

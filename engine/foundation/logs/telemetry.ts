@@ -22,12 +22,15 @@
  *
  * @module
  */
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Cause, Effect, Layer, Logger, References } from "effect"
 import type { Context } from "effect"
 import type { LogLevel } from "effect"
-import { FetchHttpClient } from "effect/http"
-import { OtlpExporter, OtlpLogger, OtlpSerialization, OtlpTracer } from "effect/observability"
+import * as FetchHttpClient from "effect/http/FetchHttpClient"
+import * as OtlpExporter from "effect/observability/OtlpExporter"
+import * as OtlpLogger from "effect/observability/OtlpLogger"
+import * as OtlpSerialization from "effect/observability/OtlpSerialization"
+import * as OtlpTracer from "effect/observability/OtlpTracer"
 import { redactSecrets } from "./error-format.ts"
 import { engineLoggers } from "./log.ts"
 import type { LogOptions } from "./log.ts"

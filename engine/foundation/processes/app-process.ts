@@ -7,7 +7,9 @@
  * A non-zero exit code is a result, never a failure: callers read `exitCode`.
  */
 import { Context, Fiber, Duration, Effect, Layer, Schema, Stream } from "effect"
-import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
+import * as ChildProcess from "effect/process/ChildProcess"
+import * as ChildProcessSpawner from "effect/process/ChildProcessSpawner"
+import * as CommandLine from "effect/process/CommandLine"
 import { makeGlobalNode } from "../graph/service-graph.ts"
 import { spawnerLayer, spawnerNode } from "./spawner.ts"
 

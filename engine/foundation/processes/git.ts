@@ -14,7 +14,7 @@
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import { ChildProcess } from "effect/process"
+import * as ChildProcess from "effect/process/ChildProcess"
 import { AppProcess, AppProcessError, stderrText, stdoutText } from "./app-process.ts"
 import { makeGlobalNode } from "../graph/service-graph.ts"
 

@@ -15,10 +15,12 @@
  *   its own `forceKillAfter`;
  * - the engine's own secrets are not handed down (see {@link hiddenVariables}).
  */
-import { NodeFileSystem, NodePath } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
+import * as NodePath from "@effect/platform-node/NodePath"
 import * as NodeChildProcessSpawner from "@effect/platform-node/NodeChildProcessSpawner"
 import { Duration, Effect, Layer, PlatformError, Redacted } from "effect"
-import { ChildProcess, ChildProcessSpawner } from "effect/process"
+import * as ChildProcess from "effect/process/ChildProcess"
+import * as ChildProcessSpawner from "effect/process/ChildProcessSpawner"
 import { makeGlobalNode } from "../graph/service-graph.ts"
 
 /**

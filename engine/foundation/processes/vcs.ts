@@ -8,7 +8,7 @@
  */
 import { Context, Effect, Layer, Schema, Stream } from "effect"
 import type { Scope } from "effect"
-import { ChildProcess } from "effect/process"
+import * as ChildProcess from "effect/process/ChildProcess"
 import { AppProcess, AppProcessError, stderrText, stdoutText } from "./app-process.ts"
 import { EventV2Bridge } from "../events/event-bridge.ts"
 import { define } from "../events/event-definition.ts"

@@ -25,7 +25,8 @@
  */
 import * as NodePath from "node:path"
 import { Context, Effect, FileSystem, Layer, PlatformError, Predicate, Schema, TxReentrantLock } from "effect"
-import { ChildProcess, ChildProcessSpawner } from "effect/process"
+import * as ChildProcess from "effect/process/ChildProcess"
+import * as ChildProcessSpawner from "effect/process/ChildProcessSpawner"
 import { contains, isNotFound, makeFSUtil } from "../files/file-system.ts"
 import { Global } from "./paths.ts"
 import { makeGlobalNode, platformNodes } from "../graph/service-graph.ts"
