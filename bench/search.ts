@@ -2,7 +2,8 @@
  * Search benchmark: the engine's grep and glob (the location's file search,
  * over ripgrep) against raw ripgrep running the same command line on the same
  * generated tree, in the same run. Prints each as a ratio; the target is the
- * engine within 1.2x of raw ripgrep.
+ * engine within 1.2x of raw ripgrep; the script exits non-zero when either
+ * ratio misses it.
  *
  * Run: `node bench/search.ts` (or `npm run bench`).
  */
@@ -112,6 +113,7 @@ const main = async () => {
           `search.${name}: engine ${result.engine.toFixed(1)} ms, raw rg ${result.baseline.toFixed(1)} ms, ` +
             `${count} results, ratio ${ratio.toFixed(3)} (target <= ${TARGET})${ratio <= TARGET ? "" : "  ABOVE TARGET"}`
         )
+        if (!(ratio <= TARGET)) process.exitCode = 1
       }
     } finally {
       await runtime.dispose()
