@@ -1,5 +1,6 @@
 /**
- * Runs every benchmark script of this folder in sequence with the Node that
+ * Runs every benchmark script of this folder (not its sub-folders, which hold
+ * what the scripts start) in sequence with the Node that
  * runs this script (the project's pinned Node 24), and fails when any fails.
  */
 import { spawnSync } from "node:child_process"

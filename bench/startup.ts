@@ -25,7 +25,7 @@ const TARGET_ADDED_MS = 250
 const TARGET_RSS_MB = 120
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const probe = path.join(here, "startup-probe.ts")
+const probe = path.join(here, "support", "startup-probe.ts")
 
 interface Sample {
   readonly ms: number
@@ -92,7 +92,10 @@ try {
   }
 
   const forms = {
-    empty: ["-e", `process.stdout.write("ready " + process.resourceUsage().maxRSS * 1024 + "\\n")`],
+    // The same report of the peak as the probe's, from a process that loads nothing else.
+    empty: ["-e", `const { readFileSync } = require("node:fs")
+const hwm = /^VmHWM:\\s+(\\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"))
+process.stdout.write("ready " + (hwm === null ? process.resourceUsage().maxRSS : Number(hwm[1])) * 1024 + "\\n")`],
     sources: [probe],
     bundle: [bundle]
   } as const
@@ -109,7 +112,10 @@ try {
     added: median(samples[form].map((sample) => sample.ms)) - empty,
     rss: Math.max(...samples[form].map((sample) => sample.rss)) / 2 ** 20
   })
-  console.log(`startup: ${ROUNDS} rounds (median time, highest peak RSS), empty node ${empty.toFixed(0)} ms`)
+  console.log(
+    `startup: ${ROUNDS} rounds (median time, highest peak RSS), empty node ${empty.toFixed(0)} ms, ` +
+      `${figures("empty").rss.toFixed(0)} MB`
+  )
   let missed = false
   for (const form of ["sources", "bundle"] as const) {
     const { added, rss } = figures(form)
