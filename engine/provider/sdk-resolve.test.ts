@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process"
+import { fileURLToPath } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { streamText } from "ai"
@@ -6,7 +8,7 @@ import { fakeProvider } from "../test/fake-provider.ts"
 import { providerModel } from "../test/provider-model.ts"
 import { ProviderV2ID } from "./provider-record.ts"
 import type { Info, Model } from "./provider-record.ts"
-import { fetchWrapper, resolveSDK, wrapSSE } from "./sdk-resolve.ts"
+import { BUNDLED_PROVIDERS, fetchWrapper, resolveSDK, wrapSSE } from "./sdk-resolve.ts"
 import type { FetchFunction, ResolveRuntime, SdkState } from "./sdk-resolve.ts"
 
 const provider = (id: string, options: Record<string, unknown>, key?: string): Info => ({
@@ -107,16 +109,26 @@ describe("resolveSDK", () => {
       assert.strictEqual(state.sdk.size, 2)
     }))
 
-  it.effect("turns a missing package into InitError without installing it when refused", () =>
-    Effect.gen(function*() {
-      const { runtime } = recording()
-      const refusing: ResolveRuntime = { ...runtime, packageRefusal: (pkg) => `refused ${pkg}` }
-      const error = yield* Effect.flip(
-        resolveSDK(modelOf("p", { api: { id: "m", url: "", npm: "some-package" } }), stateWith(provider("p", {})), {}, refusing)
-      )
-      assert.strictEqual(error._tag, "ProviderInitError")
-      assert.include(String(error.cause), "refused some-package")
-    }))
+  // A configuration names any package; names of the bundled table's inherited keys are not bundled packages.
+  it.effect.each(["some-package", "constructor", "__proto__", "toString"])(
+    "turns package %s, not bundled, into InitError without installing it when refused",
+    (npm) =>
+      Effect.gen(function*() {
+        const { runtime } = recording()
+        const installs: Array<string> = []
+        const refusing: ResolveRuntime = {
+          ...runtime,
+          installer: { add: (pkg) => (installs.push(pkg), Promise.reject(new Error("no installs"))) },
+          packageRefusal: (pkg) => `refused ${pkg}`
+        }
+        const error = yield* Effect.flip(
+          resolveSDK(modelOf("p", { api: { id: "m", url: "", npm } }), stateWith(provider("p", {})), {}, refusing)
+        )
+        assert.strictEqual(error._tag, "ProviderInitError")
+        assert.include(String(error.cause), `refused ${npm}`)
+        assert.deepStrictEqual(installs, [])
+      })
+  )
 })
 
 describe("fetchWrapper and wrapSSE", () => {
@@ -203,4 +215,43 @@ describe("fetchWrapper and wrapSSE", () => {
       assert.strictEqual(response.status, 401)
       assert.strictEqual(sent.length, 0)
     }))
+})
+
+/**
+ * In a fresh process (this one has loaded SDK packages already): loads the
+ * assembled engine, then resolves one model of "@ai-sdk/openai-compatible",
+ * recording every module Node resolves. Prints the bundled packages seen
+ * after each step.
+ */
+const loadingScript = `
+import { registerHooks } from "node:module"
+const urls = new Set()
+registerHooks({ resolve(specifier, context, next) { const result = next(specifier, context); urls.add(result.url); return result } })
+const packages = JSON.parse(process.argv[1])
+const seen = () => packages.filter((pkg) => [...urls].some((url) => url.includes("/node_modules/" + pkg + "/")))
+const url = (file) => new URL(file, process.argv[2]).href
+await import(url("../app.ts"))
+const afterEngine = seen()
+const { Effect } = await import("effect")
+const { resolveSDK } = await import(url("./sdk-resolve.ts"))
+const { providerModel } = await import(url("../test/provider-model.ts"))
+const model = providerModel({ providerID: "p", api: { npm: "@ai-sdk/openai-compatible", url: "http://127.0.0.1:9/v1" } })
+const state = { providers: new Map(), sdk: new Map(), varsLoaders: new Map() }
+const runtime = { network: { fetch, bridgeURL: () => undefined }, installer: { add: () => Promise.reject(new Error("no installs")) }, packageRefusal: () => undefined }
+await Effect.runPromise(resolveSDK(model, state, {}, runtime))
+console.log(JSON.stringify({ afterEngine, afterResolve: seen() }))
+`
+
+describe("bundled SDK packages", () => {
+  it("load only when a model of their package is first resolved, not with the engine", () => {
+    const packages = Object.keys(BUNDLED_PROVIDERS)
+    const result = spawnSync(
+      process.execPath,
+      ["--input-type=module", "-e", loadingScript, JSON.stringify(packages), import.meta.url],
+      { cwd: fileURLToPath(new URL("..", import.meta.url)), encoding: "utf8", timeout: 60_000 }
+    )
+    assert.strictEqual(result.status, 0, result.stderr)
+    const seen: unknown = JSON.parse(result.stdout.trim().split("\n").at(-1) ?? "")
+    assert.deepStrictEqual(seen, { afterEngine: [], afterResolve: ["@ai-sdk/openai-compatible"] })
+  })
 })
