@@ -134,6 +134,28 @@ describe("createAim", () => {
     expect(other.state.activated).toEqual([])
   })
 
+  // Points far left, then points straight down: while a far-left point is still kept it is the
+  // oldest, and the path from it reads as aiming at the panel (the switch waits); once later points
+  // have pushed every far-left point out, the path is vertical and the switch happens at once.
+  it.each([
+    { option: undefined, max: 4 },
+    { option: 2, max: 2 },
+    { option: 3, max: 3 },
+    { option: 6, max: 6 }
+  ])("keeps exactly the newest $max points with max $option", ({ option, max }) => {
+    const switchesAtOnce = (left: number, down: number) => {
+      const fixture = setup(option === undefined ? {} : { max: option })
+      for (let i = 0; i < left; i++) fixture.aim.move(fixture.at(20 + 10 * i, 100))
+      for (let i = 0; i < down; i++) fixture.aim.move(fixture.at(100, 150 + 10 * i))
+      fixture.aim.request("b")
+      return fixture.state.activated.length === 1
+    }
+    expect(switchesAtOnce(1, max - 1)).toBe(false)
+    // One more point pushes the first out, and still `max` are kept: the second far-left one counts.
+    expect(switchesAtOnce(2, max - 1)).toBe(false)
+    expect(switchesAtOnce(1, max)).toBe(true)
+  })
+
   it("does nothing while disabled except switching at once", () => {
     const { state, aim, at } = setup()
     state.enabled = false
