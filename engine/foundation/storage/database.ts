@@ -11,7 +11,7 @@
  */
 import { accessSync, constants, statSync } from "node:fs"
 import path from "node:path"
-import { SqliteClient } from "@effect/sql-sqlite-node"
+import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { Cause, Context, Duration, Effect, Layer, Predicate, Schema } from "effect"
 import type { Scope } from "effect"
 import * as Reactivity from "effect/reactivity/Reactivity"
