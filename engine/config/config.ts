@@ -30,6 +30,7 @@ import { Context, Effect, Fiber, FileSystem, Layer, Predicate, Schema, Semaphore
 import type { HttpClient } from "effect/http"
 import { ChildProcess } from "effect/process"
 import { applyEdits, modify, parse as parseJsoncTree } from "jsonc-parser"
+import { mergePlainRecords } from "../foundation/data/deep-merge.ts"
 import { AppProcess, stdoutText } from "../foundation/processes/app-process.ts"
 import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
 import { truthy } from "../foundation/storage/flag.ts"
@@ -79,17 +80,6 @@ const joinUnique = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): Array
   return result
 }
 
-/** Deep merge: objects key by key at every depth, every other value of `patch` (lists too) replaces. */
-export const deepMerge = (base: unknown, patch: unknown): unknown => {
-  if (!Predicate.isObject(base) || !Predicate.isObject(patch)) return patch === undefined ? base : patch
-  const result: Value = { ...base }
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue
-    result[key] = key in result ? deepMerge(result[key], value) : value
-  }
-  return result
-}
-
 /**
  * Merges two configuration values, `over` winning: objects key by key,
  * `plugin` and `instructions` lists joined without repeats, other lists replaced.
@@ -100,7 +90,7 @@ export const mergeConfig = <A extends object>(base: A, over: object): A => {
     if (value === undefined) continue
     const current = result[key]
     if (JOINED_LISTS.has(key) && Array.isArray(current) && Array.isArray(value)) result[key] = joinUnique(current, value)
-    else result[key] = deepMerge(current, value)
+    else result[key] = mergePlainRecords(current, value)
   }
   // Same keys as A, merged value by value.
   return result as A
@@ -685,7 +675,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
           } else {
             const parsed = text.trim() === "" ? undefined : ConfigParse.jsonc(text, target)
             const base = Predicate.isObject(parsed) ? parsed : writable(loaded.info)
-            const merged = deepMerge({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
+            const merged = mergePlainRecords({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
             next = JSON.stringify(merged, null, 2)
           }
           // Validated as written (tokens expanded only for the check) before the file is touched.
@@ -706,7 +696,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
           } else {
             const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, target))
             yield* Effect.suspend(() => decode(takeTrust(parsed).rest, target, false))
-            next = JSON.stringify(deepMerge(Predicate.isObject(parsed) ? parsed : {}, change), null, 2)
+            next = JSON.stringify(mergePlainRecords(Predicate.isObject(parsed) ? parsed : {}, change), null, 2)
           }
           const parsedNext = yield* Effect.sync(() => ConfigParse.jsonc(next, target))
           const info = yield* Effect.suspend(() => decode(takeTrust(parsedNext).rest, target))
