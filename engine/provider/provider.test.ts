@@ -2,7 +2,7 @@ import path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { APICallError, jsonSchema, type LanguageModel, streamText, tool } from "ai"
-import { Cause, Effect, Exit, Layer, Stream } from "effect"
+import { Cause, Effect, Exit, Layer, Option, Stream, Tracer } from "effect"
 import { Plugin } from "../config/plugin.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { Database } from "../foundation/storage/database.ts"
@@ -346,6 +346,26 @@ describe("Provider default and small models", () => {
       const { run } = yield* setup((fake) => ({ ...fakeConfig(fake), model: "openrouter/anthropic/claude" }))
       const chosen = yield* run(Provider.use((p) => p.defaultModel()))
       assert.deepStrictEqual(chosen, { providerID: "openrouter", modelID: "anthropic/claude" })
+    }))
+
+  it.effect("checks the state's freshness first, even when the configuration names the model", () =>
+    Effect.gen(function*() {
+      const { run } = yield* setup((fake) => ({ ...fakeConfig(fake), model: "openrouter/anthropic/claude" }))
+      const spans: Array<Tracer.NativeSpan> = []
+      const tracer = Tracer.make({
+        span(options) {
+          const span = new Tracer.NativeSpan(options)
+          spans.push(span)
+          return span
+        }
+      })
+      yield* run(Provider.use((p) => p.defaultModel())).pipe(Effect.provideService(Tracer.Tracer, tracer))
+      const outer = spans.find((span) => span.name === "Provider.defaultModel")
+      const check = spans.find((span) => span.name === "Provider.refreshPlatformProvider")
+      assert.isDefined(outer)
+      assert.isDefined(check)
+      assert(check !== undefined && Option.isSome(check.parent))
+      assert.strictEqual(check.parent.value.spanId, outer?.spanId)
     }))
 
   it.effect("takes the first usable recent model, skipping one whose provider is gone", () =>
