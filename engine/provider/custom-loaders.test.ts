@@ -190,6 +190,41 @@ describe("custom loaders", () => {
       assert.strictEqual(result.getModel?.(sdk(["chat", "responses"]), "m", {}, providerModel()), "responses:m")
     }))
 
+  const hostileNames = ["127.0.0.1:8080/x?", "evil.example#", "user@evil.example", "a.b", "a b", "name/"]
+  it.effect.each([
+    ...hostileNames.map((name) => ({ from: "options", name, deps: deps(), options: { resourceName: name } })),
+    ...hostileNames.map((name) => ({
+      from: "a stored key",
+      name,
+      deps: deps({ auth: { azure: { type: "api", key: "k", metadata: { resourceName: name } } } }),
+      options: {}
+    })),
+    ...hostileNames.map((name) => ({
+      from: "a sign-in",
+      name,
+      deps: deps({ auth: { azure: { type: "oauth", refresh: "r", access: "a", expires: 0, accountId: name } } }),
+      options: {}
+    })),
+    ...hostileNames.map((name) => ({ from: "the environment", name, deps: deps({ env: { AZURE_RESOURCE_NAME: name } }), options: {} }))
+  ])("Azure refuses the resource name $name from $from", ({ name, deps: d, options }) =>
+    Effect.gen(function*() {
+      const result = yield* customLoaders(d).azure(draft("azure", { options }))
+      assert.notDeepInclude(result.options ?? {}, { resourceName: name.trim() })
+      assert.deepStrictEqual(result.vars?.({}) ?? {}, {})
+      assert.throws(
+        () => result.getModel?.(sdk(["responses"]), "m", { ...options }, providerModel()),
+        "is not valid: use only letters, digits and hyphens"
+      )
+    }))
+
+  it.effect("Azure refuses a configured resource name that the SDK would see, whatever source it checked", () =>
+    Effect.gen(function*() {
+      const result = yield* customLoaders(deps({ env: { AZURE_RESOURCE_NAME: "my-resource-1" } })).azure(draft("azure"))
+      assert.deepStrictEqual(result.options, { resourceName: "my-resource-1" })
+      assert.strictEqual(result.getModel?.(sdk(["responses"]), "m", { resourceName: "my-resource-1" }, providerModel()), "responses:m")
+      assert.throws(() => result.getModel?.(sdk(["responses"]), "m", { resourceName: "evil.example/" }, providerModel()), "is not valid")
+    }))
+
   it.effect("the Cloudflare AI Gateway loader fails without an API token", () =>
     Effect.gen(function*() {
       const error = yield* Effect.flip(
