@@ -13,7 +13,7 @@
  * @module
  */
 import os from "node:os"
-import { Effect } from "effect"
+import { Effect, Predicate } from "effect"
 import type { ConfigInfo } from "../config/config-schema.ts"
 import type { ProviderConnectionOption } from "../config/provider-connection.ts"
 import type { AuthInfo } from "./auth.ts"
@@ -226,8 +226,8 @@ export const snowflakeFetch = (send: FetchFunction): FetchFunction => async (inp
   if (typeof init?.body === "string") {
     try {
       const body: unknown = JSON.parse(init.body)
-      if (typeof body === "object" && body !== null && !Array.isArray(body) && "max_tokens" in body) {
-        const { max_tokens, ...rest } = body as Record<string, unknown> // checked: a JSON object
+      if (Predicate.isObject(body) && "max_tokens" in body) {
+        const { max_tokens, ...rest } = body
         request = { ...init, body: JSON.stringify({ ...rest, max_completion_tokens: max_tokens }) }
       }
     } catch {
@@ -275,7 +275,7 @@ export const snowflakeFetch = (send: FetchFunction): FetchFunction => async (inp
 
 const GITLAB_DEFAULT_FLAGS = { duo_agent_platform_agentic_chat: true, duo_agent_platform: true }
 
-const record = (value: unknown): Options => (typeof value === "object" && value !== null && !Array.isArray(value) ? { ...value } : {})
+const record = (value: unknown): Options => (Predicate.isObject(value) ? { ...value } : {})
 
 /** The loader table of one directory. */
 export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomLoader>> => ({
