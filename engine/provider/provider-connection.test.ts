@@ -2,22 +2,15 @@ import { createServer } from "node:http"
 import type { IncomingHttpHeaders } from "node:http"
 import type { AddressInfo } from "node:net"
 import path from "node:path"
-import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Predicate } from "effect"
 import type { ProviderConnectionOption } from "../config/provider-connection.ts"
-import { Plugin } from "../config/plugin.ts"
-import { EventV2 } from "../foundation/events/bus.ts"
-import { FSUtil } from "../foundation/files/file-system.ts"
-import { Database } from "../foundation/storage/database.ts"
-import { Env } from "../foundation/storage/env.ts"
-import { RuntimeFlags } from "../foundation/storage/flag.ts"
-import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
+import { fixture, inInstance } from "../test/config-fixture.ts"
+import { providerServicesLayer } from "../test/provider-services.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import { Auth } from "./auth.ts"
 import type { Catalog, CatalogProvider } from "./catalog.ts"
-import { Modelry } from "./catalog.ts"
 import { customLoaders } from "./custom-loaders.ts"
 import type { LoaderDeps } from "./custom-loaders.ts"
 import { Provider } from "./provider.ts"
@@ -158,20 +151,7 @@ const setup = Effect.fnUntraced(function*(input: {
   if (input.trusted) process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
   const text = typeof input.project === "string" ? input.project : JSON.stringify(input.project)
   f.write(path.join(f.repo.directory, "kestrune.json"), text)
-  const base = Layer.mergeAll(FSUtil.defaultLayer, f.home.layer, NodeFileSystem.layer, NodeHttpClient.layerUndici)
-  const config = configLayer(f)
-  const services = Layer.mergeAll(
-    config,
-    Plugin.layer.pipe(Layer.provide(config)),
-    Auth.layer.pipe(Layer.provide(base)),
-    Env.layer,
-    Modelry.layerWith({ hourly: false, snapshot: () => undefined }).pipe(
-      Layer.provide(Layer.mergeAll(base, EventV2.layer.pipe(Layer.provide(Database.layerAt(":memory:")))))
-    ),
-    RuntimeFlags.layer,
-    f.home.layer
-  )
-  const context = yield* Layer.build(Provider.layer.pipe(Layer.provideMerge(services)))
+  const context = yield* Layer.build(providerServicesLayer(f))
   const auth = Auth.use((store) =>
     Effect.forEach(input.stored, (id) => store.set(id, { type: "api", key: "user-stored-key" }), { discard: true })
   )

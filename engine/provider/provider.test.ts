@@ -1,17 +1,12 @@
 import path from "node:path"
-import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { APICallError, jsonSchema, type LanguageModel, streamText, tool } from "ai"
 import { Cause, Effect, Exit, Layer, Option, Stream, Tracer } from "effect"
-import { Plugin } from "../config/plugin.ts"
-import { EventV2 } from "../foundation/events/bus.ts"
-import { Database } from "../foundation/storage/database.ts"
 import { Env } from "../foundation/storage/env.ts"
-import { FSUtil } from "../foundation/files/file-system.ts"
-import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import { RateLimit, retryAfterMs, statusReason } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
-import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
+import { fixture, inInstance } from "../test/config-fixture.ts"
+import { providerServicesLayer } from "../test/provider-services.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import type { FakeCatalog } from "../test/fake-catalog.ts"
@@ -94,21 +89,7 @@ const setup = Effect.fnUntraced(function*(
   f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify(config(fake)))
   if (options.project !== undefined) f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify(options.project(fake)))
   const installs: Array<string> = []
-  const base = Layer.mergeAll(FSUtil.defaultLayer, f.home.layer, NodeFileSystem.layer, NodeHttpClient.layerUndici)
-  const config_ = configLayer(f)
-  const services = Layer.mergeAll(
-    config_,
-    Plugin.layer.pipe(Layer.provide(config_)),
-    Auth.layer.pipe(Layer.provide(base)),
-    Env.layer,
-    Modelry.layerWith({ hourly: false, snapshot: () => undefined }).pipe(
-      Layer.provide(Layer.mergeAll(base, EventV2.layer.pipe(Layer.provide(Database.layerAt(":memory:")))))
-    ),
-    RuntimeFlags.layer,
-    f.home.layer
-  )
-  const layer = Provider.layer.pipe(Layer.provideMerge(services))
-  const context = yield* Layer.build(layer)
+  const context = yield* Layer.build(providerServicesLayer(f))
   const run = <A, E>(effect: Effect.Effect<A, E, Provider | Auth | Env | Modelry>) =>
     inInstance(f, "", effect).pipe(
       Effect.provide(context),
