@@ -1,8 +1,9 @@
 import { createAnthropic } from "@ai-sdk/anthropic"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { assert, describe, it } from "@effect/vitest"
-import { APICallError, jsonSchema, type LanguageModel, type LanguageModelUsage, streamText, tool } from "ai"
+import { jsonSchema, type LanguageModel, type LanguageModelUsage, streamText, tool } from "ai"
 import { Effect, Result, Stream } from "effect"
+import { LLMError } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import { fakeProvider, type StreamTurn } from "../test/fake-provider.ts"
 import {
@@ -11,7 +12,6 @@ import {
   makeAdapterState,
   ResponseStreamError,
   type SdkStreamPart,
-  StreamAbortedError,
   sdkUsage,
   toLLMEvents
 } from "./sdk-stream.ts"
@@ -114,17 +114,17 @@ describe("fromFullStream over a real SDK stream", () => {
   it.effect("fails with a retryable stream error when the stream ends without a finish reason", () =>
     Effect.gen(function*() {
       const error = yield* Effect.flip(openaiStream({ chunks: [{ type: "text", text: "Hel" }] }))
-      assert.instanceOf(error, ResponseStreamError)
-      assert.strictEqual(error.name, "ResponseStreamError")
+      assert.instanceOf(error, LLMError)
+      assert.strictEqual(error.reason._tag, "ProviderInternal")
+      assert.match(error.reason.message, /without a finish/)
       assert.isTrue(error.retryable)
     }))
 
   it.effect("fails with a retryable error when the connection is cut mid-stream", () =>
     Effect.gen(function*() {
       const error = yield* Effect.flip(openaiStream({ chunks: [{ type: "text", text: "Hel" }, { type: "cut" }] }))
-      assert.isTrue(APICallError.isInstance(error), String(error))
-      assert(APICallError.isInstance(error))
-      assert.isTrue(error.isRetryable)
+      assert.instanceOf(error, LLMError)
+      assert.isTrue(error.retryable)
     }))
 
   it.live.each([
@@ -151,7 +151,9 @@ describe("fromFullStream over a real SDK stream", () => {
             Effect.raceFirst(Effect.sleep("200 millis").pipe(Effect.andThen(Effect.sync(() => controller.abort())), Effect.andThen(Effect.never))),
             Effect.flip
           )
-        assert.instanceOf(error, StreamAbortedError, String(error))
+        assert.instanceOf(error, LLMError, String(error))
+        assert(error.reason._tag === "Transport")
+        assert.strictEqual(error.reason.kind, "abort")
         assert.isFalse(error.retryable)
         assert.isFalse(events.some((event) => event.type === "finish"))
       }), { timeout: 20_000 })
