@@ -322,6 +322,30 @@ const errorEventReason = (value: unknown): LLMErrorReason => {
   return parsed !== undefined && !parsed.isRetryable ? new InvalidRequest({ message }) : streamBreak(message)
 }
 
+/** The reason of an SDK error read from its name and message, as an error object or as its JSON. */
+const sdkErrorReason = (name: string, message: string, raw: string): LLMErrorReason | undefined => {
+  if (name === "AI_InvalidResponseDataError") {
+    if (splicedStream.test(message) || missingFinish.test(message)) return streamBreak(message)
+    return new InvalidProviderOutput({ message, raw })
+  }
+  if (name === "AI_JSONParseError" || name === "AI_TypeValidationError") return new InvalidProviderOutput({ message, raw })
+  return undefined
+}
+
+/**
+ * The Anthropic SDK turns a failure in the first chunk of a stream into an `APICallError` of a
+ * status it picks itself (500, or 529 for "overloaded_error"), with the failure's JSON as the
+ * body. When that failure is one of the SDK's own (a chunk it could not parse), the body, not
+ * the status, says what happened.
+ */
+const wrappedSdkError = (error: APICallError): LLMErrorReason | undefined => {
+  const body = readJson(error.responseBody)
+  const name = body?.name
+  if (typeof name !== "string" || !name.startsWith("AI_")) return undefined
+  const raw = body?.text ?? body?.data ?? body?.value
+  return sdkErrorReason(name, error.message, raw === undefined ? error.responseBody ?? "" : rawText(raw))
+}
+
 /** The reason of any failure a provider SDK stream ends with. */
 const failureReason = (providerID: string, error: unknown): LLMErrorReason => {
   if (error instanceof LLMError) return error.reason
@@ -332,14 +356,16 @@ const failureReason = (providerID: string, error: unknown): LLMErrorReason => {
     if (error.cause instanceof ResponseStreamError || error.cause instanceof HeaderTimeoutError) {
       return streamBreak(error.cause.message)
     }
-    return apiCallReason(providerID, error)
+    return wrappedSdkError(error) ?? apiCallReason(providerID, error)
   }
-  if (InvalidResponseDataError.isInstance(error)) {
-    if (splicedStream.test(error.message) || missingFinish.test(error.message)) return streamBreak(error.message)
-    return new InvalidProviderOutput({ message: error.message, raw: rawText(error.data) })
+  if (InvalidResponseDataError.isInstance(error) || JSONParseError.isInstance(error) || TypeValidationError.isInstance(error)) {
+    const raw = InvalidResponseDataError.isInstance(error)
+      ? rawText(error.data)
+      : JSONParseError.isInstance(error)
+      ? error.text
+      : rawText(error.value)
+    return sdkErrorReason(error.name, error.message, raw) ?? new InvalidProviderOutput({ message: error.message, raw })
   }
-  if (JSONParseError.isInstance(error)) return new InvalidProviderOutput({ message: error.message, raw: error.text })
-  if (TypeValidationError.isInstance(error)) return new InvalidProviderOutput({ message: error.message, raw: rawText(error.value) })
   if (EmptyResponseBodyError.isInstance(error)) return streamBreak(error.message)
   if (Predicate.isError(error)) return new Transport({ message: error.message })
   return errorEventReason(error)
