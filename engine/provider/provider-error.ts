@@ -30,6 +30,7 @@ import {
   LLMError,
   type LLMErrorReason,
   ProviderInternal,
+  providerErrorType,
   rateLimitDetails,
   retryAfterMs,
   statusReason,
@@ -317,7 +318,7 @@ const errorEventReason = (value: unknown): LLMErrorReason => {
   const parsed = parseStreamError(Predicate.isObject(value) && !("error" in value) ? { type: "error", error: value } : value)
   const message = parsed?.message ?? rawText(value)
   if (parsed?.type === "context_overflow") return new InvalidRequest({ message, classification: "context-overflow" })
-  const reason = statusReason({ status: 0, message, http: { request: { method: "POST", url: "", headers: {} }, body: rawText(value) } })
+  const reason = statusReason({ status: 0, message, errorType: providerErrorType(value) })
   if (reason._tag !== "UnknownProvider") return reason
   return parsed !== undefined && !parsed.isRetryable ? new InvalidRequest({ message }) : streamBreak(message)
 }
