@@ -1,9 +1,9 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { APICallError, jsonSchema, type LanguageModel, streamText, tool } from "ai"
+import { jsonSchema, type LanguageModel, streamText, tool } from "ai"
 import { Cause, Effect, Exit, Layer, Option, Stream, Tracer } from "effect"
 import { Env } from "../foundation/storage/env.ts"
-import { RateLimit, retryAfterMs, statusReason } from "../llm/llm-error.ts"
+import { RateLimit } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import { fixture, inInstance } from "../test/config-fixture.ts"
 import { providerServicesLayer } from "../test/provider-services.ts"
@@ -15,7 +15,7 @@ import type { FakeProvider } from "../test/fake-provider.ts"
 import { Auth } from "./auth.ts"
 import type { Catalog } from "./catalog.ts"
 import { Modelry } from "./catalog.ts"
-import { HeaderTimeoutError, parseAPICallError, ResponseStreamError } from "./provider-error.ts"
+import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 import { ModelV2ID, ProviderV2ID } from "./provider-record.ts"
 import type { Info, Model } from "./provider-record.ts"
 import { SUGGESTION_THRESHOLD } from "./model-choice.ts"
@@ -194,8 +194,7 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       const language = yield* run(languageOf("fakeslow", "slow-model"))
       const error = yield* Effect.flip(stream(language))
       // The adapter surfaces the time-out itself (retryable), not the SDK's wrapper around it.
-      assert.instanceOf(error, ResponseStreamError)
-      assert.strictEqual(error.message, "SSE read timed out")
+      assert.strictEqual(error.reason.message, new ResponseStreamError({ message: "SSE read timed out" }).message)
       assert.isTrue(error.retryable)
     }))
 
@@ -205,8 +204,8 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       fake.script({ headerDelayMs: 3_000, chunks: [{ type: "finish", reason: "stop" }] })
       const language = yield* run(languageOf("fakeslow", "slow-model"))
       const error = yield* Effect.flip(stream(language))
-      assert.instanceOf(error, HeaderTimeoutError)
-      assert.strictEqual(error.ms, 300)
+      assert.strictEqual(error.reason.message, new HeaderTimeoutError({ ms: 300 }).message)
+      assert.isTrue(error.retryable)
     }))
 
   it.effect("does not retry a 401 and classifies it as not retryable", () =>
@@ -215,12 +214,10 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       fake.script({ status: 401, message: "bad key" }, { chunks: [{ type: "finish", reason: "stop" }] })
       const language = yield* run(withKey(languageOf("fakeco", "fake-chat")))
       const error = yield* Effect.flip(stream(language, 2))
-      assert(APICallError.isInstance(error))
       assert.strictEqual(fake.requests.length, 1)
-      const parsed = parseAPICallError({ providerID: "fakeco", error })
-      assert(parsed.type === "api_error")
-      assert.isFalse(parsed.isRetryable)
-      assert.strictEqual(parsed.statusCode, 401)
+      assert(error.reason._tag === "Authentication")
+      assert.isFalse(error.retryable)
+      assert.strictEqual(error.reason.http?.response?.status, 401)
     }))
 
   it.effect("classifies a 429 with retry-after as rate-limited with the delay", () =>
@@ -229,14 +226,9 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       fake.script({ status: 429, retryAfter: 2, message: "slow down" })
       const language = yield* run(withKey(languageOf("fakeco", "fake-chat")))
       const error = yield* Effect.flip(stream(language))
-      assert(APICallError.isInstance(error))
-      const parsed = parseAPICallError({ providerID: "fakeco", error })
-      assert(parsed.type === "api_error")
-      assert.isTrue(parsed.isRetryable)
-      const headers = parsed.responseHeaders ?? {}
-      const reason = statusReason({ status: 429, message: parsed.message, retryAfterMs: retryAfterMs(headers) })
-      assert.instanceOf(reason, RateLimit)
-      assert.strictEqual(reason.retryAfterMs, 2_000)
+      assert.isTrue(error.retryable)
+      assert.instanceOf(error.reason, RateLimit)
+      assert.strictEqual(error.retryAfterMs, 2_000)
     }))
 })
 
