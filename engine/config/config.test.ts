@@ -182,6 +182,59 @@ describe("Config: updates", () => {
       assert.deepStrictEqual(written, { $schema: CONFIG_SCHEMA_URL, username: "{env:SECRET_KEY}", model: "p/m" })
     }))
 
+  it.effect("updateGlobal on a .json file merges the change over what is written and rewrites it with two-space indentation", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const file = path.join(f.globalDir, "kestrune.json")
+      f.write(file, `{"model":"a/old","username":"kept","agent":{"build":{"description":"old","temperature":0.5}},"disabled_providers":["x","y"]}`)
+      const result = yield* run(f, "", Config.use((config) =>
+        config.updateGlobal({ model: "b/new", agent: { build: { description: "new" } }, disabled_providers: ["z"] })
+      ))
+      const expected = {
+        model: "b/new",
+        username: "kept",
+        agent: { build: { description: "new", temperature: 0.5 } },
+        disabled_providers: ["z"]
+      }
+      assert.isTrue(result.changed)
+      assert.strictEqual(f.read(file), JSON.stringify(expected, null, 2))
+      assert.strictEqual(result.info.model, "b/new")
+      // The current values of a file that is not written with two-space indentation still rewrite it.
+      f.write(file, `{"model":"b/new"}`)
+      const same = yield* run(f, "", Config.use((config) => config.updateGlobal({ model: "b/new" })))
+      assert.isTrue(same.changed)
+      assert.strictEqual(f.read(file), `{\n  "model": "b/new"\n}`)
+      const again = yield* run(f, "", Config.use((config) => config.updateGlobal({ model: "b/new" })))
+      assert.isFalse(again.changed)
+    }))
+
+  it.effect("update creates a missing kestrune.json with the schema and the change", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const file = path.join(f.repo.directory, "pkg", "kestrune.json")
+      yield* run(f, "pkg", Config.use((config) => config.update({ model: "p/m", agent: { build: { steps: 3 } } })))
+      assert.deepStrictEqual(JSON.parse(f.read(file)), { $schema: CONFIG_SCHEMA_URL, model: "p/m", agent: { build: { steps: 3 } } })
+      assert.isFalse(fs.existsSync(path.join(f.repo.directory, "kestrune.json")))
+    }))
+
+  it.effect("update rewrites a commented kestrune.json as plain JSON, keeping its tokens and other keys", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture({ MY_NAME: "expanded" })
+      process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      const file = path.join(f.repo.directory, "kestrune.json")
+      f.write(file, `// who I am\n{\n  "username": "{env:MY_NAME}", /* mine */\n  "agent": { "plan": { "steps": 2 } },\n}\n`)
+      yield* run(f, "", Config.use((config) => config.update({ agent: { build: { steps: 4 } } })))
+      const text = f.read(file)
+      assert.notInclude(text, "who I am")
+      assert.notInclude(text, "mine")
+      assert.deepStrictEqual(JSON.parse(text), {
+        $schema: CONFIG_SCHEMA_URL,
+        username: "{env:MY_NAME}",
+        agent: { plan: { steps: 2 }, build: { steps: 4 } }
+      })
+      assert.strictEqual((yield* run(f, "", get)).username, "expanded")
+    }))
+
   it.effect("update edits an existing kestrune.jsonc in place, keeping its comments", () =>
     Effect.gen(function*() {
       const f = yield* fixture()
