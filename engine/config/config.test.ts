@@ -9,7 +9,8 @@ import type { Fixture } from "../test/config-fixture.ts"
 import { defectOf } from "../test/exit.ts"
 import { wellKnownServer } from "../test/well-known-server.ts"
 import { NamedError } from "./config-error.ts"
-import { Config, CONFIG_SCHEMA_URL, insertSchema, mergeConfig, patchJsonc, WellKnownAuth } from "./config.ts"
+import { Config, mergeConfig, WellKnownAuth } from "./config.ts"
+import { CONFIG_SCHEMA_URL, insertSchema, patchJsonc } from "./config-edit.ts"
 import type { ConfigShape } from "./config.ts"
 
 const run = <A, E>(f: Fixture, relative: string, effect: Effect.Effect<A, E, Config>) =>
