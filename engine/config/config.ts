@@ -247,11 +247,35 @@ const make = Effect.gen(function*() {
     }))
   })
 
+  /**
+   * The configuration folders without an untrusted project's that lead out
+   * of it (a ".kestrune" that links to another folder), with a warning each.
+   */
+  const withoutLinksOut = Effect.fnUntraced(function*(
+    candidates: ReadonlyArray<string>,
+    trust: TrustDecision,
+    userLevel: (directory: string) => boolean
+  ) {
+    const root = yield* fs.resolve(trust.root)
+    const kept: Array<string> = []
+    for (const directory of candidates) {
+      const real = yield* fs.resolve(directory)
+      if (userLevel(directory) || Trust.within(root, real)) {
+        kept.push(directory)
+        continue
+      }
+      yield* Effect.logWarning("skipped configuration folder linked out of untrusted project").pipe(
+        Effect.annotateLogs({ folder: directory, target: real, reason: trust.reason })
+      )
+    }
+    return kept
+  })
+
   const loadInstanceState = Effect.fn("Config.loadInstanceState")(function*(ctx: InstanceContext) {
     const current = env()
     const globalState = yield* globalLoaded()
     const projectDisabled = truthy(current.KESTRUNE_DISABLE_PROJECT_CONFIG)
-    const directories = yield* ConfigPaths.directories(ctx.directory, ctx.worktree, current).pipe(
+    const candidates = yield* ConfigPaths.directories(ctx.directory, ctx.worktree, current).pipe(
       Effect.provideService(Global, global),
       Effect.provideService(FSUtil.Service, fs)
     )
@@ -290,7 +314,8 @@ const make = Effect.gen(function*() {
       env: current,
       home: global.home
     })
-    const projectScope: DocumentScope = { project: trust }
+    const projectScope: DocumentScope = { project: trust, directory: ctx.directory }
+    const directories = trust.trusted ? candidates : yield* withoutLinksOut(candidates, trust, userLevel)
     // Code may run from the user's own folders and, for a trusted project, from folders inside it.
     const mayRunCode = (directory: string) => userLevel(directory) || (trust.trusted && Trust.within(trust.root, directory))
 
@@ -314,7 +339,12 @@ const make = Effect.gen(function*() {
           sources.push({ name: file, scope, info: loaded.info })
         }
       }
-      sources.push({ name: directory, scope, info: yield* directoryReader.markdownOf(directory, scope === "user") })
+      const markdown = yield* directoryReader.markdownOf(directory, scope === "user")
+      sources.push({
+        name: directory,
+        scope,
+        info: scope === "user" ? markdown : yield* documents.restrict(markdown, directory, projectScope)
+      })
       pluginFiles.set(directory, yield* directoryReader.pluginFilesOf(directory))
     }
     if (content !== undefined) sources.push({ name: content.name, scope: "user", info: content.loaded.info })
@@ -391,7 +421,7 @@ const make = Effect.gen(function*() {
   const update = Effect.fn("Config.update")(function*(patch: unknown) {
     const directory = yield* InstanceState.directory
     // The project's file is read as the project's: an untrusted project's tokens stay unexpanded even in the check.
-    const scope: DocumentScope = { project: (yield* InstanceState.get(state)).trust }
+    const scope: DocumentScope = { project: (yield* InstanceState.get(state)).trust, directory }
     const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
     const target = (yield* fs.isFile(jsonc)) ? jsonc : json
     yield* withWriteLock(target)(Effect.gen(function*() {
