@@ -10,6 +10,7 @@ import { Agent, InternalAgentPlugins } from "./agent.ts"
 import { emptyAgentContent, makeAgentDraft } from "./agent-draft.ts"
 import type { AgentDraft } from "./agent-draft.ts"
 import { BuiltinAgentPlugin } from "./agent-plugin.ts"
+import { PROMPT_EXPLORE } from "./builtin-agents.ts"
 import type { AgentPlugin } from "./agent-plugin.ts"
 import { evaluate } from "./permission-rule.ts"
 import { Plugin } from "./plugin.ts"
@@ -56,6 +57,9 @@ describe("the agent registry's built-in agents", () => {
       assert.deepStrictEqual(none.map((agent) => [agent.name, agent.native]), [["reviewer", false]])
       const defaults = yield* listWith(f, undefined)
       assert.deepStrictEqual(defaults.map((agent) => agent.name), ["build", "plan", "general", "explore", "compaction", "title", "summary", "reviewer"])
+      // The build prompt is only the transform's fallback: the session core uses the model family's own.
+      assert.isUndefined(defaults[0]!.prompt)
+      assert.strictEqual(defaults.find((agent) => agent.name === "explore")?.prompt, PROMPT_EXPLORE)
     }))
 
   it.effect("are what the transforms leave, in registration order, before the configuration applies", () =>
