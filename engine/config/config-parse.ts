@@ -67,6 +67,18 @@ const tooDeepAt = (text: string): number | undefined => {
   return undefined
 }
 
+/** Whether a parsed value (a request's change, say) nests deeper than `MAX_DEPTH` levels; walked without recursion. */
+const tooDeep = (value: unknown): boolean => {
+  const pending: Array<readonly [unknown, number]> = [[value, 0]]
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next
+    if (typeof current !== "object" || current === null) continue
+    if (depth + 1 > MAX_DEPTH) return true
+    for (const child of Object.values(current)) pending.push([child, depth + 1])
+  }
+  return false
+}
+
 /**
  * Whether a file name is one a configuration file has: any ".json" or
  * ".jsonc" file (the engine's own, or one `KESTRUNE_CONFIG` names).
@@ -187,4 +199,4 @@ const decode = <S extends Schema.Decoder<unknown>>(schema: S, value: unknown, so
   throw new ConfigInvalidError({ path: source, issues: issuesOf(result.failure) }, { cause: result.failure })
 }
 
-export const ConfigParse = { jsonc, schema: decode, isConfigurationName } as const
+export const ConfigParse = { jsonc, schema: decode, isConfigurationName, tooDeep } as const

@@ -236,6 +236,24 @@ describe("Config: updates", () => {
       assert.strictEqual((yield* run(f, "", get)).username, "expanded")
     }))
 
+  it.effect.each([
+    { case: "update", file: (f: Fixture) => path.join(f.repo.directory, "kestrune.json"), write: (config: ConfigShape, patch: unknown) => config.update(patch) },
+    { case: "updateGlobal", file: (f: Fixture) => path.join(f.globalDir, "kestrune.jsonc"), write: (config: ConfigShape, patch: unknown) => config.updateGlobal(patch) }
+  ])("$case refuses a change nested too deeply, naming the file and writing nothing", ({ file, write }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(file(f), `{ "model": "a/b" }`)
+      let deep: unknown = {}
+      for (let level = 0; level < 100_000; level++) deep = { agent: deep }
+      const defect = yield* defectOf(run(f, "", Config.use((config) => write(config, deep))))
+      assert.isTrue(defect instanceof NamedError)
+      assert.deepStrictEqual((defect as NamedError).toObject(), { // checked just above
+        name: "ConfigInvalidError",
+        data: { path: file(f), issues: [{ message: "nested deeper than 256 levels", path: [] }] }
+      })
+      assert.strictEqual(f.read(file(f)), `{ "model": "a/b" }`)
+    }))
+
   it.effect("update edits an existing kestrune.jsonc in place, keeping its comments", () =>
     Effect.gen(function*() {
       const f = yield* fixture()

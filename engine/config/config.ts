@@ -41,9 +41,9 @@ import { EMPTY, makeDocumentLoader, takeTrust } from "./config-document.ts"
 import type { DocumentScope, Loaded } from "./config-document.ts"
 import { CONFIG_SCHEMA_URL, insertSchema, patchJsonc } from "./config-edit.ts"
 import { LEGACY_FILE, migrateLegacyToml } from "./config-migrate.ts"
-import { ConfigParse } from "./config-parse.ts"
+import { ConfigParse, MAX_DEPTH } from "./config-parse.ts"
 import type { ConfigInfo } from "./config-schema.ts"
-import { NamedError } from "./config-error.ts"
+import { ConfigInvalidError, NamedError } from "./config-error.ts"
 import { makeRemoteSources, wellKnownAuthNode } from "./config-remote-sources.ts"
 import { readManagedPreferences } from "./managed-preferences.ts"
 import { pluginSpecifier } from "./plugin-spec.ts"
@@ -418,12 +418,19 @@ const make = Effect.gen(function*() {
     yield* globalLock.withPermits(1)(Effect.sync(() => (cachedGlobal = undefined)))
   })
 
+  /** A change nested too deeply for the edits below, which recurse per level, fails as the target's configuration error. */
+  const checkDepth = (patch: unknown, target: string) =>
+    ConfigParse.tooDeep(patch)
+      ? Effect.die(new ConfigInvalidError({ path: target, issues: [{ message: `nested deeper than ${MAX_DEPTH} levels`, path: [] }] }))
+      : Effect.void
+
   const update = Effect.fn("Config.update")(function*(patch: unknown) {
     const directory = yield* InstanceState.directory
     // The project's file is read as the project's: an untrusted project's tokens stay unexpanded even in the check.
     const scope: DocumentScope = { project: (yield* InstanceState.get(state)).trust, directory }
     const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
     const target = (yield* fs.isFile(jsonc)) ? jsonc : json
+    yield* checkDepth(patch, target)
     yield* withWriteLock(target)(Effect.gen(function*() {
       const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
       // The file as it stands must be valid before it is changed.
@@ -446,6 +453,7 @@ const make = Effect.gen(function*() {
 
   const updateGlobal = Effect.fn("Config.updateGlobal")(function*(patch: unknown) {
     const target = yield* globalTarget()
+    yield* checkDepth(patch, target)
     return yield* withWriteLock(target)(Effect.gen(function*() {
       const read = yield* fs.readFileStringSafe(target).pipe(Effect.orDie)
       const text = read === undefined || read.trim() === "" ? "{}" : read
