@@ -1,5 +1,3 @@
-import * as http from "node:http"
-import type { AddressInfo } from "node:net"
 import path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
@@ -13,6 +11,7 @@ import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { defectOf } from "../test/exit.ts"
 import { hostileRepo, skillFile } from "../test/hostile-repo.ts"
+import { localServer } from "../test/local-server.ts"
 import type { HostileTarget } from "../test/hostile-repo.ts"
 import { Agent } from "./agent.ts"
 import type { AgentInfo } from "./agent.ts"
@@ -27,30 +26,17 @@ import { UntrustedProject } from "./untrusted-project.ts"
 /** A skill server on 127.0.0.1 publishing one skill, "remote-notes"; counts the requests it gets. */
 const skillServer = (): Effect.Effect<{ readonly url: string; readonly requests: Array<string> }, never, Scope.Scope> => {
   const requests: Array<string> = []
-  return Effect.acquireRelease(
-    Effect.callback<http.Server>((resume) => {
-      const server = http.createServer((request, response) => {
-        requests.push(request.url ?? "")
-        if (request.url === "/skills/index.json") {
-          response.writeHead(200, { "content-type": "application/json" })
-          response.end(JSON.stringify({ skills: [{ name: "remote-notes", files: ["SKILL.md"] }] }))
-        } else if (request.url === "/skills/remote-notes/SKILL.md") {
-          response.writeHead(200).end(skillFile("remote-notes"))
-        } else {
-          response.writeHead(404).end()
-        }
-      })
-      server.listen(0, "127.0.0.1", () => resume(Effect.succeed(server)))
-    }),
-    (server) =>
-      Effect.callback<void>((resume) => {
-        server.closeAllConnections()
-        server.close(() => resume(Effect.void))
-      })
-  ).pipe(
-    // A TCP listener's address is a record.
-    Effect.map((server) => ({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/skills`, requests }))
-  )
+  return localServer((request, response) => {
+    requests.push(request.url ?? "")
+    if (request.url === "/skills/index.json") {
+      response.writeHead(200, { "content-type": "application/json" })
+      response.end(JSON.stringify({ skills: [{ name: "remote-notes", files: ["SKILL.md"] }] }))
+    } else if (request.url === "/skills/remote-notes/SKILL.md") {
+      response.writeHead(200).end(skillFile("remote-notes"))
+    } else {
+      response.writeHead(404).end()
+    }
+  }).pipe(Effect.map((origin) => ({ url: `${origin}/skills`, requests })))
 }
 
 /** Configuration, agents and skills of the fixture's project, over the real services. */
