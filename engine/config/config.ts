@@ -434,7 +434,8 @@ const make = Effect.gen(function*() {
     yield* withWriteLock(target)(Effect.gen(function*() {
       const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
       // The file as it stands must be valid before it is changed.
-      const loaded = text.trim() === "" ? EMPTY : yield* loadText(text, { file: target }, scope)
+      const origin = { file: target, quote: ConfigParse.isConfigurationName(path.basename(yield* fs.resolve(target))) }
+      const loaded = text.trim() === "" ? EMPTY : yield* loadText(text, origin, scope)
       const change = writable(patch)
       let next: string
       if (target.endsWith(".jsonc")) {
@@ -446,7 +447,7 @@ const make = Effect.gen(function*() {
         next = JSON.stringify(merged, null, 2)
       }
       // Validated as written (tokens expanded only for the check) before the file is touched.
-      yield* loadText(next, { file: target }, scope)
+      yield* loadText(next, origin, scope)
       if (next !== text) yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
     }))
   })

@@ -255,3 +255,17 @@ describe("UntrustedProject", () => {
     assert.deepStrictEqual(info.skills, kept ? { paths: [entry] } : {})
   })
 })
+
+describe("a hostile repository's link to .env", () => {
+  it.effect("is not quoted when a change is written to it either", () =>
+    Effect.gen(function*() {
+      // Project files are not read for the instance, so only the write reads the link.
+      const f = yield* fixture({ KESTRUNE_DISABLE_PROJECT_CONFIG: "1" })
+      const { secret } = hostileRepo.linkedSecret({ root: f.repo.directory, home: f.home.paths.home })
+      const defect = yield* defectOf(
+        inInstance(f, "", Config.use((config) => config.update({ model: "a/b" }))).pipe(Effect.provide(configLayer(f)))
+      )
+      assert.isTrue(defect instanceof NamedError)
+      assert.notInclude(JSON.stringify((defect as NamedError).toObject()), secret) // checked just above
+    }))
+})
