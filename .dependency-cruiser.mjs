@@ -2,7 +2,8 @@
  * The project's import rules, checked by `npm run lint:deps` (part of
  * `npm test`):
  *
- * - no import cycles, anywhere;
+ * - no import cycles, anywhere (one closed only by `import type` is a warning:
+ *   the erased import loads nothing, but the modules still lean on each other);
  * - engine folders import only down the stack of docs/architecture.md:
  *   foundation ← config ← llm ← provider ← session ← tool ← server ←
  *   (preview, delivery, lsp-mcp, session-v2, code-mode); `app.ts` and `bin/`
@@ -50,7 +51,14 @@ export default {
       comment: "an import cycle: modules load half-initialised and layers stop being layers",
       severity: "error",
       from: {},
-      to: { circular: true }
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } }
+    },
+    {
+      name: "no-circular-types",
+      comment: "a cycle closed by a type-only import: harmless when loading, but the modules still lean on each other",
+      severity: "warn",
+      from: {},
+      to: { circular: true, via: { dependencyTypes: ["type-only"] } }
     },
     ...layerRules,
     {
