@@ -31,7 +31,7 @@ import type { HttpClient } from "effect/http"
 import { ChildProcess } from "effect/process"
 import { applyEdits, modify, parse as parseJsoncTree } from "jsonc-parser"
 import { AppProcess, stdoutText } from "../foundation/processes/app-process.ts"
-import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { truthy } from "../foundation/storage/flag.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
@@ -234,7 +234,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   static readonly layer: Layer.Layer<
     Config,
     never,
-    FSUtilService | Global | FileSystem.FileSystem | AppProcess | HttpClient.HttpClient
+    FSUtil | Global | FileSystem.FileSystem | AppProcess | HttpClient.HttpClient
   > = Layer.effect(
     Config,
     Effect.gen(function*() {

@@ -16,7 +16,8 @@
  */
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, PlatformError, Predicate, Schema } from "effect"
-import { FSUtil, type FSUtilService, isNotFound, writeFileAtomic } from "./file-system.ts"
+import { FSUtil } from "./file-system.ts"
+import { isNotFound, writeFileAtomic } from "./atomic-write.ts"
 import * as KeyedMutex from "../locks/keyed-mutex.ts"
 import { type MutationTarget, resolveOnDisk } from "./mutation-target.ts"
 import { registerLocationNode } from "../graph/location.ts"
@@ -112,7 +113,7 @@ export interface Interface {
 }
 
 export class FileMutation extends Context.Service<FileMutation, Interface>()("@kestrune/v2/FileMutation") {
-  static readonly layer: Layer.Layer<FileMutation, never, FSUtilService> = Layer.effect(
+  static readonly layer: Layer.Layer<FileMutation, never, FSUtil> = Layer.effect(
     FileMutation,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service
