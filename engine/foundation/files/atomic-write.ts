@@ -127,9 +127,12 @@ const write = Effect.fnUntraced(function*(fs: WriteFs, path: string, data: Uint8
       // Flush before the rename, or a power loss can leave an empty file under the final name.
       yield* file.sync
     }))
+    const folderMoved = Effect.map(orMissing(fs.realPath(folder)), (now) => now !== realFolder)
+    if (yield* folderMoved) return yield* new PathChangedError({ path })
     yield* fs.chmod(temporary, mode)
     if (owner !== undefined) yield* fs.chown(temporary, owner.uid, owner.gid).pipe(Effect.ignore)
-    if ((yield* fs.realPath(folder)) !== realFolder) return yield* new PathChangedError({ path })
+    // Once more right before the rename, the last moment a check can be made.
+    if (yield* folderMoved) return yield* new PathChangedError({ path })
     if (confined) {
       const now = yield* orMissing(fs.lstat(target))
       if (now?.type === "SymbolicLink") return yield* new PathChangedError({ path })

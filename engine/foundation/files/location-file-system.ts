@@ -17,7 +17,7 @@ import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import { define, inventory } from "../events/event-definition.ts"
 import { FSUtil } from "./file-system.ts"
-import { isNotFound } from "./atomic-write.ts"
+import { isNotFound, NotRegularFileError, readFileConfined } from "./atomic-write.ts"
 import { contains, mimeType } from "./path-utils.ts"
 import { FileSystemSearch } from "./file-search.ts"
 import { Location, registerLocationNode } from "../graph/location.ts"
@@ -128,8 +128,13 @@ export class FileSystem extends Context.Service<FileSystem, Interface>()("@kestr
       const read = Effect.fn("FileSystem.read")(function*(input: ReadInput) {
         const { real } = yield* resolveInside(fs, directory, root, input.path)
         const info = yield* fs.stat(real).pipe(Effect.orDie)
-        if (info.type !== "File") return yield* Effect.die(new Error("Path is not a file"))
-        const content = yield* fs.readFile(real).pipe(Effect.orDie)
+        if (info.type === "Directory") return yield* Effect.die(new Error("Path is not a file"))
+        if (info.type !== "File") return yield* Effect.die(new NotRegularFileError({ path: real, type: info.type }))
+        // Opened without following a link and without blocking: the file may have been swapped since.
+        const content = yield* readFileConfined(real).pipe(
+          Effect.catchTag("FileSystem.PathChangedError", () => escapes()),
+          Effect.orDie
+        )
         return { content, mime: mimeType(real) }
       })
 
