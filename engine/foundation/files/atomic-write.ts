@@ -291,9 +291,14 @@ export const writeFileAtomicAsync = async (
   const temporary = temporarySibling(target)
   try {
     await writeTo(temporary, { flag: "wx", mode: 0o600 })
+    const checkFolder = async () => {
+      const now = await NodeFsPromises.realpath(folder).catch(() => undefined)
+      if (now !== realFolder) throw new PathChangedError({ path })
+    }
+    await checkFolder()
     await NodeFsPromises.chmod(temporary, finalMode)
     if (owner !== undefined) await NodeFsPromises.chown(temporary, owner.uid, owner.gid).catch(() => undefined)
-    if ((await NodeFsPromises.realpath(folder)) !== realFolder) throw new PathChangedError({ path })
+    await checkFolder()
     await NodeFsPromises.rename(temporary, target)
   } catch (error) {
     await NodeFsPromises.rm(temporary, { force: true }).catch(() => undefined)

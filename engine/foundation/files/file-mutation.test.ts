@@ -276,6 +276,23 @@ describe("FileMutation against a changing location", () => {
       assert.strictEqual(yield* Effect.promise(() => NodeFs.readFile(dir.path("outside", "secret.txt"), "utf8")), "secret")
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 
+  it.effect.each<{ case: string; run: (mutation: FileMutation["Service"], file: MutationTarget) => Effect.Effect<unknown, unknown> }>([
+    { case: "write", run: (mutation, file) => mutation.write({ target: file, content: "planted" }) },
+    { case: "create", run: (mutation, file) => mutation.create({ target: file, content: "planted" }) }
+  ])("$case refuses a folder swapped for a link after the target was resolved", ({ run }) =>
+    Effect.gen(function*() {
+      const mutation = yield* FileMutation
+      const dir = yield* tempDir({ "loc/sub/a.txt": "inside", "outside/secret.txt": "secret" })
+      const file = target(dir.path("loc", "sub", "new.txt"))
+      yield* Effect.promise(async () => {
+        await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
+        await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
+      })
+      const error = yield* Effect.flip(run(mutation, file))
+      assert.deepInclude(error, { _tag: "LocationMutation.PathError", reason: "location_escape" })
+      assert.deepStrictEqual(yield* Effect.promise(() => NodeFs.readdir(dir.path("outside"))), ["secret.txt"])
+    }).pipe(Effect.provide(TestLayer)))
+
   it.effect("remove refuses a folder swapped for a link since the check", () =>
     Effect.gen(function*() {
       const mutation = yield* FileMutation
