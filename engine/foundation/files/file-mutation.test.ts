@@ -219,6 +219,12 @@ const swappingLayer = (swap: () => Promise<void>) =>
     )
   )
 
+/** Moves the location's folder "sub" aside and puts a link to the outside folder in its place. */
+const folderToOutside = async (dir: TempDir) => {
+  await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
+  await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
+}
+
 const mkfifo = (path: string) => Effect.sync(() => execFileSync("mkfifo", [path]))
 
 describe("FileMutation against a changing location", () => {
@@ -242,19 +248,13 @@ describe("FileMutation against a changing location", () => {
     {
       case: "a folder swapped for a link to an outside folder (overwrite)",
       file: "loc/sub/a.txt",
-      swap: async (dir) => {
-        await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
-        await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
-      },
+      swap: folderToOutside,
       run: (mutation, file) => mutation.writeIfUnchanged({ target: file, expected: bytes("inside"), content: "planted" })
     },
     {
       case: "a folder swapped for a link to an outside folder (new file)",
       file: "loc/sub/new.txt",
-      swap: async (dir) => {
-        await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
-        await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
-      },
+      swap: folderToOutside,
       run: (mutation, file) => mutation.create({ target: file, content: "planted" })
     },
     {
@@ -284,10 +284,7 @@ describe("FileMutation against a changing location", () => {
       const mutation = yield* FileMutation
       const dir = yield* tempDir({ "loc/sub/a.txt": "inside", "outside/secret.txt": "secret" })
       const file = target(dir.path("loc", "sub", "new.txt"))
-      yield* Effect.promise(async () => {
-        await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
-        await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
-      })
+      yield* Effect.promise(() => folderToOutside(dir))
       const error = yield* Effect.flip(run(mutation, file))
       assert.deepInclude(error, { _tag: "LocationMutation.PathError", reason: "location_escape" })
       assert.deepStrictEqual(yield* Effect.promise(() => NodeFs.readdir(dir.path("outside"))), ["secret.txt"])
@@ -298,10 +295,7 @@ describe("FileMutation against a changing location", () => {
       const mutation = yield* FileMutation
       const dir = yield* tempDir({ "loc/sub/secret.txt": "inside", "outside/secret.txt": "secret" })
       const file = target(dir.path("loc", "sub", "secret.txt"))
-      yield* Effect.promise(async () => {
-        await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
-        await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
-      })
+      yield* Effect.promise(() => folderToOutside(dir))
       const error = yield* Effect.flip(mutation.remove({ target: file }))
       assert.deepInclude(error, { _tag: "LocationMutation.PathError", reason: "location_escape" })
       assert.strictEqual(yield* Effect.promise(() => NodeFs.readFile(dir.path("outside", "secret.txt"), "utf8")), "secret")

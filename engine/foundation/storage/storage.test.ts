@@ -24,6 +24,15 @@ const withStorage = <A, E>(storageDirectory: string, body: (storage: Storage["Se
     return yield* body(yield* Storage)
   }).pipe(Effect.provide(storageIn(storageDirectory)))
 
+/** The engine's folders inside `home`, as `Global` gives them. */
+const enginePaths = (home: string) => {
+  const at = (name: string) => path.join(home, name)
+  return {
+    home, data: at("data"), cache: at("cache"), config: at("config"), state: at("state"),
+    tmp: at("tmp"), bin: at("bin"), log: at("log"), repos: at("repos")
+  }
+}
+
 const writeJson = (file: string, value: unknown) => {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, JSON.stringify(value))
@@ -220,12 +229,7 @@ describe("Storage start-up", () => {
 
   it.effect("removes temporary files of killed writers older than a minute, and only those", () =>
     Effect.gen(function*() {
-      const home = yield* tempData
-      const at = (name: string) => path.join(home, name)
-      const paths = {
-        home, data: at("data"), cache: at("cache"), config: at("config"), state: at("state"),
-        tmp: at("tmp"), bin: at("bin"), log: at("log"), repos: at("repos")
-      }
+      const paths = enginePaths(yield* tempData)
       const files = {
         oldNested: path.join(paths.data, "storage", "session_diff", ".s.json.0123456789ab.tmp"),
         oldTop: path.join(paths.data, "storage", ".migration.abcdefabcdef.tmp"),
@@ -239,7 +243,7 @@ describe("Storage start-up", () => {
       for (const file of [files.oldNested, files.oldTop, files.oldAuth, files.oldCache, files.foreign]) age(file, 120)
       age(files.fresh, 30)
       // An old temporary name that is a link: its target is no one's leftover.
-      const target = at("elsewhere.json")
+      const target = path.join(paths.home, "elsewhere.json")
       writeJson(target, [])
       fs.symlinkSync(target, path.join(paths.data, "storage", ".link.json.aaaaaaaaaaaa.tmp"))
       yield* Effect.gen(function*() {
@@ -295,12 +299,7 @@ const git = (cwd: string, ...args: Array<string>) =>
 describe("Storage.layer", () => {
   it.effect("keeps documents in the data directory's storage folder", () =>
     Effect.gen(function*() {
-      const home = yield* tempData
-      const at = (name: string) => path.join(home, name)
-      const paths = {
-        home, data: at("data"), cache: at("cache"), config: at("config"), state: at("state"),
-        tmp: at("tmp"), bin: at("bin"), log: at("log"), repos: at("repos")
-      }
+      const paths = enginePaths(yield* tempData)
       yield* Effect.gen(function*() {
         yield* (yield* Storage).write(["session_diff", "s"], [])
       }).pipe(Effect.provide(Storage.layer.pipe(Layer.provide([Global.layerAt(paths), NodeServices.layer]), Layer.provideMerge(quiet))))
