@@ -17,7 +17,7 @@
  * @module
  */
 import type { Layer } from "effect"
-import { FSUtil, type FSUtilService } from "./foundation/files/file-system.ts"
+import { FSUtil } from "./foundation/files/file-system.ts"
 import { Database } from "./foundation/storage/database.ts"
 import { Auth } from "./provider/auth.ts"
 import { Config } from "./config/config.ts"
@@ -128,7 +128,7 @@ for (const node of locationMembers) registerLocationNode(node)
 
 declare module "./foundation/graph/app-runtime.ts" {
   interface AppServiceRegistry {
-    readonly FileSystem: FSUtilService
+    readonly FileSystem: FSUtil
     readonly Database: Database
     readonly Auth: Auth
     readonly Config: Config

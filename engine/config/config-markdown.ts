@@ -33,7 +33,7 @@
 import * as NodePath from "node:path"
 import { Effect, FileSystem, Result, Schema } from "effect"
 import { parse as parseYaml } from "yaml"
-import { contains } from "../foundation/files/file-system.ts"
+import { contains } from "../foundation/files/path-utils.ts"
 import { ConfigFrontmatterError, ConfigInvalidError } from "./config-error.ts"
 import { ConfigParse } from "./config-parse.ts"
 import { AgentConfig, CommandConfig } from "./config-schema.ts"

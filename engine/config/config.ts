@@ -28,7 +28,7 @@ import { Context, Effect, Fiber, FileSystem, Layer, Predicate, Schema, Semaphore
 import type { HttpClient } from "effect/http"
 import { mergePlainRecords } from "../foundation/data/deep-merge.ts"
 import { AppProcess } from "../foundation/processes/app-process.ts"
-import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { truthy } from "../foundation/storage/flag.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
@@ -153,7 +153,7 @@ const make = Effect.gen(function*() {
   const documents = yield* makeDocumentLoader
   const directoryReader = yield* makeDirectoryReader
   const remoteSources = yield* makeRemoteSources(documents)
-  const platform = yield* Effect.context<FSUtilService | AppProcess>()
+  const platform = yield* Effect.context<FSUtil | AppProcess>()
   const { decode, loadText, loadFile } = documents
   // Several engine processes (two windows, a command line beside the desktop) may patch one file;
   // the lock is a directory in the state folder, so it holds across processes as well as fibers.
@@ -486,7 +486,7 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   static readonly layer: Layer.Layer<
     Config,
     never,
-    FSUtilService | Global | FileSystem.FileSystem | AppProcess | HttpClient.HttpClient
+    FSUtil | Global | FileSystem.FileSystem | AppProcess | HttpClient.HttpClient
   > = Layer.effect(Config, make)
 
   static readonly node = makeGlobalNode({

@@ -17,7 +17,6 @@ import { errorMessage } from "../foundation/logs/error-format.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { define } from "../foundation/events/event-definition.ts"
 import { FSUtil, makeFSUtil } from "../foundation/files/file-system.ts"
-import type { FSUtilService } from "../foundation/files/file-system.ts"
 import { truthy } from "../foundation/storage/flag.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { Global, Hash } from "../foundation/storage/paths.ts"
@@ -289,7 +288,7 @@ export class Skill extends Context.Service<Skill, SkillShape>()("@kestrune/Skill
   static readonly layer: Layer.Layer<
     Skill,
     never,
-    Config | FSUtilService | EventV2Bridge | SkillDiscovery | FileSystem.FileSystem | Global
+    Config | FSUtil | EventV2Bridge | SkillDiscovery | FileSystem.FileSystem | Global
   > = Layer.effect(
     Skill,
     Effect.gen(function*() {

@@ -24,8 +24,8 @@
  */
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
-import { FSUtil, FSUtilService, isNotFound } from "../foundation/files/file-system.ts"
-import type { FSUtil as FSUtilShape } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { isNotFound } from "../foundation/files/atomic-write.ts"
 import { makeEffectFlock } from "../foundation/locks/lock.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
@@ -126,7 +126,7 @@ const parseDocument = (text: string): { readonly [key: string]: unknown } | unde
   }
 }
 
-const readFile = (fs: FSUtilShape, file: string): Effect.Effect<FileRead> =>
+const readFile = (fs: FSUtil["Service"], file: string): Effect.Effect<FileRead> =>
   fs.readFileString(file).pipe(
     Effect.map((text): FileRead => {
       // An empty file holds no credentials; nothing is lost by writing over it.
@@ -155,7 +155,7 @@ const readEnvironment = (
 
 const stripTrailingSlashes = (key: string): string => key.replace(/\/+$/, "")
 
-export const makeAuth = (fs: FSUtilShape, paths: { readonly data: string; readonly state: string }): AuthShape => {
+export const makeAuth = (fs: FSUtil["Service"], paths: { readonly data: string; readonly state: string }): AuthShape => {
   const file = NodePath.join(paths.data, "auth.json")
   const lockKey = `auth:${file}`
   const flock = makeEffectFlock({ dir: NodePath.join(paths.state, "locks") })
@@ -242,7 +242,7 @@ export class Auth extends Context.Service<Auth, AuthShape>()("@kestrune/Auth") {
   static readonly Api = AuthApi
   static readonly WellKnown = AuthWellKnown
 
-  static readonly layer: Layer.Layer<Auth, never, FSUtilService | Global> = Layer.effect(
+  static readonly layer: Layer.Layer<Auth, never, FSUtil | Global> = Layer.effect(
     Auth,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service

@@ -19,8 +19,7 @@ import * as HttpClient from "effect/http/HttpClient"
 import { ENGINE_VERSION } from "../config/plugin.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { define } from "../foundation/events/event-definition.ts"
-import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
-import type { FSUtil as FSUtilShape } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { readFlags } from "../foundation/storage/flag.ts"
 import { makeEffectFlock } from "../foundation/locks/lock.ts"
 import { Global, Hash } from "../foundation/storage/paths.ts"
@@ -268,7 +267,7 @@ export interface ModelryShape {
 }
 
 const make = Effect.fnUntraced(function*(settings: ModelrySettings) {
-  const fs: FSUtilShape = yield* FSUtilService
+  const fs: FSUtil["Service"] = yield* FSUtil.Service
   const global = yield* Global
   const events = yield* EventV2
   const client = (yield* HttpClient.HttpClient).pipe(
@@ -392,7 +391,7 @@ export class Modelry extends Context.Service<Modelry, ModelryShape>()("@kestrune
 
   static readonly layerWith = (
     overrides: Partial<ModelrySettings> = {}
-  ): Layer.Layer<Modelry, never, FSUtilService | Global | EventV2 | HttpClient.HttpClient> =>
+  ): Layer.Layer<Modelry, never, FSUtil | Global | EventV2 | HttpClient.HttpClient> =>
     Layer.effect(Modelry, Effect.suspend(() => make({ ...settingsFromEnvironment(), ...overrides })))
 
   static readonly layer = Modelry.layerWith()

@@ -1,8 +1,9 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs/promises"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, PlatformError } from "effect"
-import { tempDir } from "../../test/temp-dir.ts"
+import { type TempDir, tempDir } from "../../test/temp-dir.ts"
 import { FileMutation, hasUtf8Bom, joinBom, sameBytes, splitBom } from "./file-mutation.ts"
 import { FSUtil } from "./file-system.ts"
 import type { MutationTarget } from "./mutation-target.ts"
@@ -193,5 +194,124 @@ describe("FileMutation concurrency", () => {
         { concurrency: "unbounded" }
       )
       assert.deepStrictEqual(results.map((result) => result.existed), [true, true])
+    }).pipe(Effect.provide(TestLayer)))
+})
+
+/**
+ * FileMutation over the real file system, with `swap` run right after the
+ * temporary file is opened: between the checks and the rename, the moment
+ * another process would swap a link in.
+ */
+const swappingLayer = (swap: () => Promise<void>) =>
+  FileMutation.layer.pipe(
+    Layer.provide(
+      Layer.effect(
+        FSUtil.Service,
+        Effect.gen(function*() {
+          const fs = yield* FSUtil.Service
+          return FSUtil.Service.of({
+            ...fs,
+            open: (path, options) =>
+              fs.open(path, options).pipe(Effect.tap(() => (path.endsWith(".tmp") ? Effect.promise(swap) : Effect.void)))
+          })
+        })
+      ).pipe(Layer.provide(FSUtil.defaultLayer))
+    )
+  )
+
+/** Moves the location's folder "sub" aside and puts a link to the outside folder in its place. */
+const folderToOutside = async (dir: TempDir) => {
+  await NodeFs.rename(dir.path("loc", "sub"), dir.path("loc", "sub.moved"))
+  await NodeFs.symlink(dir.path("outside"), dir.path("loc", "sub"))
+}
+
+const mkfifo = (path: string) => Effect.sync(() => execFileSync("mkfifo", [path]))
+
+describe("FileMutation against a changing location", () => {
+  const outsideFixture = tempDir({ "loc/sub/a.txt": "inside", "loc/a.txt": "inside", "outside/secret.txt": "secret" })
+
+  it.effect.each<{
+    case: string
+    file: string
+    swap: (dir: TempDir) => Promise<void>
+    run: (mutation: FileMutation["Service"], file: MutationTarget) => Effect.Effect<unknown, unknown>
+  }>([
+    {
+      case: "a file swapped for a link to an outside file",
+      file: "loc/a.txt",
+      swap: async (dir) => {
+        await NodeFs.rm(dir.path("loc", "a.txt"))
+        await NodeFs.symlink(dir.path("outside", "secret.txt"), dir.path("loc", "a.txt"))
+      },
+      run: (mutation, file) => mutation.write({ target: file, content: "planted" })
+    },
+    {
+      case: "a folder swapped for a link to an outside folder (overwrite)",
+      file: "loc/sub/a.txt",
+      swap: folderToOutside,
+      run: (mutation, file) => mutation.writeIfUnchanged({ target: file, expected: bytes("inside"), content: "planted" })
+    },
+    {
+      case: "a folder swapped for a link to an outside folder (new file)",
+      file: "loc/sub/new.txt",
+      swap: folderToOutside,
+      run: (mutation, file) => mutation.create({ target: file, content: "planted" })
+    },
+    {
+      case: "a new file's name taken by a link to an outside file",
+      file: "loc/sub/fresh.txt",
+      swap: (dir) => NodeFs.symlink(dir.path("outside", "secret.txt"), dir.path("loc", "sub", "fresh.txt")),
+      run: (mutation, file) => mutation.writeTextPreservingBom({ target: file, content: "planted" })
+    }
+  ])("$case between check and write: refused, nothing written outside", ({ file, swap, run }) =>
+    Effect.gen(function*() {
+      const dir = yield* outsideFixture
+      const error = yield* Effect.flip(
+        FileMutation.use((mutation) => run(mutation, target(dir.path(...file.split("/"))))).pipe(
+          Effect.provide(swappingLayer(() => swap(dir)))
+        )
+      )
+      assert.deepInclude(error, { _tag: "LocationMutation.PathError", reason: "location_escape" })
+      assert.deepStrictEqual(yield* Effect.promise(() => NodeFs.readdir(dir.path("outside"))), ["secret.txt"])
+      assert.strictEqual(yield* Effect.promise(() => NodeFs.readFile(dir.path("outside", "secret.txt"), "utf8")), "secret")
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
+
+  it.effect.each<{ case: string; run: (mutation: FileMutation["Service"], file: MutationTarget) => Effect.Effect<unknown, unknown> }>([
+    { case: "write", run: (mutation, file) => mutation.write({ target: file, content: "planted" }) },
+    { case: "create", run: (mutation, file) => mutation.create({ target: file, content: "planted" }) }
+  ])("$case refuses a folder swapped for a link after the target was resolved", ({ run }) =>
+    Effect.gen(function*() {
+      const mutation = yield* FileMutation
+      const dir = yield* tempDir({ "loc/sub/a.txt": "inside", "outside/secret.txt": "secret" })
+      const file = target(dir.path("loc", "sub", "new.txt"))
+      yield* Effect.promise(() => folderToOutside(dir))
+      const error = yield* Effect.flip(run(mutation, file))
+      assert.deepInclude(error, { _tag: "LocationMutation.PathError", reason: "location_escape" })
+      assert.deepStrictEqual(yield* Effect.promise(() => NodeFs.readdir(dir.path("outside"))), ["secret.txt"])
+    }).pipe(Effect.provide(TestLayer)))
+
+  it.effect("remove refuses a folder swapped for a link since the check", () =>
+    Effect.gen(function*() {
+      const mutation = yield* FileMutation
+      const dir = yield* tempDir({ "loc/sub/secret.txt": "inside", "outside/secret.txt": "secret" })
+      const file = target(dir.path("loc", "sub", "secret.txt"))
+      yield* Effect.promise(() => folderToOutside(dir))
+      const error = yield* Effect.flip(mutation.remove({ target: file }))
+      assert.deepInclude(error, { _tag: "LocationMutation.PathError", reason: "location_escape" })
+      assert.strictEqual(yield* Effect.promise(() => NodeFs.readFile(dir.path("outside", "secret.txt"), "utf8")), "secret")
+    }).pipe(Effect.provide(TestLayer)))
+
+  it.effect.each<{ case: string; run: (mutation: FileMutation["Service"], file: MutationTarget) => Effect.Effect<unknown, unknown> }>([
+    { case: "write", run: (mutation, file) => mutation.write({ target: file, content: "x" }) },
+    { case: "writeTextPreservingBom", run: (mutation, file) => mutation.writeTextPreservingBom({ target: file, content: "x" }) },
+    { case: "writeIfUnchanged", run: (mutation, file) => mutation.writeIfUnchanged({ target: file, expected: bytes(""), content: "x" }) }
+  ])("$case on a FIFO fails at once with NotRegularFileError", ({ run }) =>
+    Effect.gen(function*() {
+      const mutation = yield* FileMutation
+      const dir = yield* tempDir()
+      yield* mkfifo(dir.path("pipe"))
+      const error = yield* Effect.flip(run(mutation, target(dir.path("pipe"))))
+      assert.deepInclude(error, { _tag: "FileSystem.NotRegularFileError", path: dir.path("pipe"), type: "FIFO" })
+      assert.isTrue((yield* Effect.promise(() => NodeFs.lstat(dir.path("pipe")))).isFIFO())
     }).pipe(Effect.provide(TestLayer)))
 })

@@ -11,14 +11,31 @@
  * **Details**
  *
  * Every write goes to a temporary file beside the target that is renamed over
- * it (see `writeFileAtomic`), so a crash or a full disk leaves either the old
+ * it (see `writeFileConfined`), so a crash or a full disk leaves either the old
  * or the new content, never a truncated file, and the file keeps its mode.
+ *
+ * **Gotchas**
+ *
+ * Between the target's resolution and the write, another process can swap
+ * the file or its folder for a link that leads out of the location. Reads
+ * and writes here follow no link and re-check the folder's real path before
+ * the rename, so such a swap fails with the "location_escape" path error and
+ * writes nothing. A pipe, socket or device at the target fails at once with
+ * `NotRegularFileError` instead of blocking.
  */
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, PlatformError, Predicate, Schema } from "effect"
-import { FSUtil, type FSUtilService, isNotFound, writeFileAtomic } from "./file-system.ts"
+import { FSUtil } from "./file-system.ts"
+import {
+  type AtomicWriteOptions,
+  isNotFound,
+  type NotRegularFileError,
+  type PathChangedError,
+  readFileConfined,
+  writeFileConfined
+} from "./atomic-write.ts"
 import * as KeyedMutex from "../locks/keyed-mutex.ts"
-import { type MutationTarget, resolveOnDisk } from "./mutation-target.ts"
+import { LocationMutationPathError, type MutationTarget, resolveOnDisk } from "./mutation-target.ts"
 import { registerLocationNode } from "../graph/location.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
@@ -101,18 +118,24 @@ const result = (operation: MutationResult["operation"], target: MutationTarget, 
   existed
 })
 
+/** Failures every operation can meet on disk: the platform's, a changed path, a special file. */
+export type DiskError = PlatformError.PlatformError | LocationMutationPathError | NotRegularFileError
+
 export interface Interface {
-  readonly create: (input: WriteInput) => Effect.Effect<MutationResult, TargetExistsError | PlatformError.PlatformError>
-  readonly write: (input: WriteInput) => Effect.Effect<MutationResult, PlatformError.PlatformError>
-  readonly writeTextPreservingBom: (input: WriteTextInput) => Effect.Effect<MutationResult, PlatformError.PlatformError>
-  readonly writeIfUnchanged: (
-    input: WriteIfUnchangedInput
-  ) => Effect.Effect<MutationResult, StaleContentError | PlatformError.PlatformError>
-  readonly remove: (input: RemoveInput) => Effect.Effect<MutationResult, PlatformError.PlatformError>
+  readonly create: (input: WriteInput) => Effect.Effect<MutationResult, TargetExistsError | DiskError>
+  readonly write: (input: WriteInput) => Effect.Effect<MutationResult, DiskError>
+  readonly writeTextPreservingBom: (input: WriteTextInput) => Effect.Effect<MutationResult, DiskError>
+  readonly writeIfUnchanged: (input: WriteIfUnchangedInput) => Effect.Effect<MutationResult, StaleContentError | DiskError>
+  readonly remove: (input: RemoveInput) => Effect.Effect<MutationResult, DiskError>
 }
 
+/** A target that changed under the operation is, to the caller, a path leading out of the location. */
+const escapeOf = (error: PathChangedError) => Effect.fail(new LocationMutationPathError({ path: error.path, reason: "location_escape" }))
+
+const readConfined = (path: string) => readFileConfined(path).pipe(Effect.catchTag("FileSystem.PathChangedError", escapeOf))
+
 export class FileMutation extends Context.Service<FileMutation, Interface>()("@kestrune/v2/FileMutation") {
-  static readonly layer: Layer.Layer<FileMutation, never, FSUtilService> = Layer.effect(
+  static readonly layer: Layer.Layer<FileMutation, never, FSUtil> = Layer.effect(
     FileMutation,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service
@@ -126,6 +149,27 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
           Effect.orElseSucceed(() => NodePath.resolve(path))
         )
 
+      const writeConfined = (path: string, data: Uint8Array, options?: AtomicWriteOptions) =>
+        writeFileConfined(fs, path, data, options).pipe(Effect.catchTag("FileSystem.PathChangedError", escapeOf))
+
+      const writeConfinedWithDirs = (path: string, content: Content) =>
+        writeConfined(path, encode(content)).pipe(
+          Effect.catchIf(isNotFound, () =>
+            fs.makeDirectory(NodePath.dirname(path), { recursive: true }).pipe(
+              Effect.andThen(writeConfined(path, encode(content)))
+            ))
+        )
+
+      // A folder swapped for a link since the check would have the removal act outside.
+      const checkFolder = (path: string) =>
+        fs.realPath(NodePath.dirname(path)).pipe(
+          Effect.flatMap((real) =>
+            real === NodePath.dirname(path)
+              ? Effect.void
+              : Effect.fail(new LocationMutationPathError({ path, reason: "location_escape" }))
+          )
+        )
+
       // Waiting for the lock can be interrupted; once the body runs it runs to
       // its end, so a cancelled call never leaves a half-done read-compare-write.
       const exclusive = <A, E>(target: MutationTarget, body: Effect.Effect<A, E>) =>
@@ -134,7 +178,7 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
       const create = Effect.fn("FileMutation.create")(function*(input: WriteInput) {
         const { target } = input
         const data = encode(input.content)
-        const attempt = writeFileAtomic(fs, target.canonical, data, { exclusive: true })
+        const attempt = writeConfined(target.canonical, data, { exclusive: true })
         yield* exclusive(
           target,
           attempt.pipe(
@@ -152,7 +196,7 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
           target,
           Effect.gen(function*() {
             const existed = yield* fs.exists(target.canonical)
-            yield* fs.writeWithDirs(target.canonical, input.content)
+            yield* writeConfinedWithDirs(target.canonical, input.content)
             return result("write", target, existed)
           })
         )
@@ -164,11 +208,11 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
           target,
           Effect.gen(function*() {
             const incoming = splitBom(input.content)
-            const current = yield* fs.readFile(target.canonical).pipe(
+            const current = yield* readConfined(target.canonical).pipe(
               Effect.catchIf(isNotFound, () => Effect.succeed(undefined))
             )
             const keep = (current !== undefined && hasUtf8Bom(current)) || incoming.bom
-            yield* fs.writeWithDirs(target.canonical, joinBom(incoming.text, keep))
+            yield* writeConfinedWithDirs(target.canonical, joinBom(incoming.text, keep))
             return result("write", target, current !== undefined)
           })
         )
@@ -179,11 +223,11 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
         return yield* exclusive(
           target,
           Effect.gen(function*() {
-            const current = yield* fs.readFile(target.canonical)
+            const current = yield* readConfined(target.canonical)
             if (!sameBytes(current, input.expected)) {
               return yield* new StaleContentError({ path: target.canonical })
             }
-            yield* writeFileAtomic(fs, target.canonical, encode(input.content))
+            yield* writeConfined(target.canonical, encode(input.content))
             return result("write", target, true)
           })
         )
@@ -193,7 +237,8 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
         const { target } = input
         return yield* exclusive(
           target,
-          fs.remove(target.canonical).pipe(
+          checkFolder(target.canonical).pipe(
+            Effect.andThen(fs.remove(target.canonical)),
             Effect.as(true),
             Effect.catchIf(isNotFound, () => Effect.succeed(false)),
             Effect.map((existed) => result("remove", target, existed))

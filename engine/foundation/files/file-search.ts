@@ -13,7 +13,7 @@
 import * as path from "node:path"
 import { Clock, Context, Effect, Exit, Fiber, FileSystem, Layer, Schema, Scope } from "effect"
 import { go as fuzzyRank } from "fuzzysort"
-import { contains } from "./file-system.ts"
+import { contains } from "./path-utils.ts"
 import type { Entry, FindInput, GlobInput, GrepInput, Match } from "./search-records.ts"
 import { Location } from "../graph/location.ts"
 import { makeLocationNode, platformNodes } from "../graph/service-graph.ts"

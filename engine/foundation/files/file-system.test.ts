@@ -7,18 +7,9 @@ import { Effect, Exit, Fiber, Layer, PlatformError } from "effect"
 import { tempDir } from "../../test/temp-dir.ts"
 import { type ProbeOutcome, readUnprivileged, writeUnprivileged } from "../../test/unprivileged.ts"
 import { compile } from "../graph/service-graph.ts"
-import {
-  ancestors,
-  contains,
-  Filesystem,
-  FSUtil,
-  type FSUtilService,
-  Glob,
-  mimeType,
-  overlaps,
-  resolve,
-  rewriteDrivePath
-} from "./file-system.ts"
+import { Filesystem, FSUtil } from "./file-system.ts"
+import { Glob } from "./glob.ts"
+import { resolve } from "./path-utils.ts"
 
 const TestLayer = FSUtil.defaultLayer.pipe(Layer.provideMerge(NodeFileSystem.layer))
 
@@ -33,57 +24,6 @@ const reasonOf = (exit: Exit.Exit<unknown, unknown>): string | undefined => {
 const modeOf = async (path: string) => (await NodeFs.stat(path)).mode & 0o777
 
 describe("path functions", () => {
-  it.each([
-    { parent: "/a", child: "/a", expected: true },
-    { parent: "/a", child: "/a/b", expected: true },
-    { parent: "/a", child: "/a/..cache", expected: true },
-    { parent: "/a", child: "/ab", expected: false },
-    { parent: "/a", child: "/", expected: false },
-    { parent: "/a/b", child: "/a/b/../c", expected: false },
-    { parent: "/a/", child: "/a/b", expected: true }
-  ])("contains($parent, $child) is $expected", ({ parent, child, expected }) => {
-    assert.strictEqual(contains(parent, child), expected)
-  })
-
-  it("overlaps in either direction", () => {
-    assert.isTrue(overlaps("/a/b", "/a"))
-    assert.isTrue(overlaps("/a", "/a/b"))
-    assert.isFalse(overlaps("/a/b", "/a/c"))
-  })
-
-  it.each([
-    { input: "/mnt/d/work", expected: "D:/work" },
-    { input: "/cygdrive/e", expected: "E:/" },
-    { input: "/c:\\x", expected: "C:/x" },
-    { input: "/c:/x\\y", expected: "C:/x\\y" },
-    { input: "/c/x", expected: "C:/x" },
-    { input: "/c", expected: "C:/" },
-    { input: "/cc/x", expected: "/cc/x" },
-    { input: "/mnt/data", expected: "/mnt/data" },
-    { input: "relative/c/x", expected: "relative/c/x" }
-  ])("rewrites the drive path $input", ({ input, expected }) => {
-    assert.strictEqual(rewriteDrivePath(input), expected)
-  })
-
-  it.each([
-    { path: "notes.md", expected: "text/markdown" },
-    { path: "a/b/logo.PNG", expected: "image/png" },
-    { path: "data.unknownext", expected: "application/octet-stream" },
-    { path: "Makefile", expected: "application/octet-stream" }
-  ])("media type of $path", ({ path, expected }) => {
-    assert.strictEqual(mimeType(path), expected)
-  })
-
-  it.each([
-    { start: "/a/b", stop: "/a", expected: ["/a/b", "/a"] },
-    { start: "/a/b", stop: "/a/", expected: ["/a/b", "/a", "/"] },
-    { start: "/a/b", stop: "/elsewhere", expected: ["/a/b", "/a", "/"] },
-    { start: "/a/b", stop: undefined, expected: ["/a/b", "/a", "/"] },
-    { start: "/", stop: undefined, expected: ["/"] }
-  ])("walks up from $start with stop $stop", ({ start, stop, expected }) => {
-    assert.deepStrictEqual(ancestors(start, stop), expected)
-  })
-
   it.effect("resolves links and answers missing paths as absolute", () =>
     Effect.gen(function*() {
       const dir = yield* tempDir({ "real/file.txt": "x", "link": { link: "real" }, "plain.txt": "p" })
@@ -351,7 +291,7 @@ describe("FSUtil in the service graph", () => {
       const dir = yield* tempDir({ "here.txt": "" })
       assert.strictEqual(FSUtil.use.existsSafe, FSUtil.use.existsSafe)
       // A compiled graph is untyped; this one holds exactly the FSUtil node.
-      const compiled = compile(FSUtil.node) as Layer.Layer<FSUtilService>
+      const compiled = compile(FSUtil.node) as Layer.Layer<FSUtil>
       const found = yield* FSUtil.use.findUp("here.txt", dir.directory).pipe(Effect.provide(compiled))
       assert.deepStrictEqual(found, [dir.path("here.txt")])
     }).pipe(Effect.provide(NodeFileSystem.layer)))

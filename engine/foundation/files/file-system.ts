@@ -1,39 +1,45 @@
 /**
- * The engine's process-wide file-system service and its path utilities.
+ * The engine's process-wide file-system service, `FSUtil`, and `Filesystem`,
+ * the same walks and writes as promises for code that runs outside the
+ * service graph (language-server launchers, plugin resolution).
  *
- * This module holds three things that follow one set of rules:
- *
- * - `FSUtil`: the service "@kestrune/FileSystem". It offers every operation of
- *   Effect's platform `FileSystem` unchanged and adds the engine's conveniences
- *   (safe reads, JSON files, directory creation on write, upward searches,
- *   globbing). Its static path functions work without the service.
- * - `Filesystem`: the same walks and writes as promises, for code that runs
- *   outside the service graph (language-server launchers, plugin resolution).
- * - `Glob`: the glob matcher both of them use.
+ * `FSUtil` is the service "@kestrune/FileSystem". It offers every operation
+ * of Effect's platform `FileSystem` unchanged and adds the engine's
+ * conveniences (safe reads, JSON files, directory creation on write, upward
+ * searches, globbing). Its static path functions (`path-utils.ts`) work
+ * without the service; both use the matcher of `glob.ts`.
  *
  * **Gotchas**
  *
  * Every write here (`writeWithDirs`, `writeJson`, `Filesystem.write`,
- * `Filesystem.writeStream`) goes to a temporary file in the target's folder
- * that is then renamed over the target, so a crash or a full disk never leaves
- * a truncated file behind. An existing file keeps its mode; a write through a
- * symbolic link replaces the link's target, not the link.
+ * `Filesystem.writeStream`) goes through `atomic-write.ts`: a temporary file
+ * in the target's folder renamed over the target, so a crash or a full disk
+ * never leaves a truncated file behind. An existing file keeps its mode; a
+ * write through a symbolic link replaces the link's target, not the link.
  */
 import * as NodeFs from "node:fs"
 import * as NodeFsPromises from "node:fs/promises"
 import * as NodePath from "node:path"
-import { randomBytes } from "node:crypto"
 import { Readable } from "node:stream"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
 import { pipeline } from "node:stream/promises"
 import { Context, Effect, FileSystem, Layer, PlatformError, Predicate, Schema } from "effect"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import * as Mime from "mime-types"
-import picomatch from "picomatch"
-import { glob as tinyGlob, globSync as tinyGlobSync } from "tinyglobby"
 import { makeGlobalNode, platformNodes } from "../graph/service-graph.ts"
-
-const isWindows = process.platform === "win32"
+import { isNotFound, isReason, writeFileAtomic, writeFileAtomicAsync } from "./atomic-write.ts"
+import { Glob, type GlobOptions } from "./glob.ts"
+import {
+  ancestors,
+  contains,
+  errorCode,
+  mimeType,
+  normalizePath,
+  normalizePathPattern,
+  overlaps,
+  resolve,
+  walkUp,
+  windowsPath
+} from "./path-utils.ts"
 
 // ---------------------------------------------------------------------------
 // Errors and records
@@ -66,261 +72,11 @@ export interface DirectoryEntry {
   readonly type: "directory" | "symlink" | "file" | "other"
 }
 
-export interface GlobOptions {
-  /** Directory the pattern is relative to (default: the working directory). */
-  readonly cwd?: string | undefined
-  /** Answer absolute paths instead of paths relative to `cwd`. */
-  readonly absolute?: boolean | undefined
-  /** Let wildcards match names that begin with a dot. */
-  readonly dot?: boolean | undefined
-  /** Follow symbolic links while walking (default false). */
-  readonly symlink?: boolean | undefined
-  /** "all" returns directories too; anything else returns files only. */
-  readonly include?: "file" | "all" | undefined
-}
-
 export interface UpOptions {
   readonly targets: ReadonlyArray<string>
   readonly start: string
   readonly stop?: string | undefined
 }
-
-// ---------------------------------------------------------------------------
-// Static path functions
-
-/**
- * Media type of a path by its extension, "application/octet-stream" when the
- * table has none.
- */
-export const mimeType = (path: string): string => Mime.lookup(path) || "application/octet-stream"
-
-const driveRewrites: ReadonlyArray<RegExp> = [
-  /^\/([a-zA-Z]):(?:[/\\]|$)/,
-  /^\/([a-zA-Z])(?:\/|$)/,
-  /^\/cygdrive\/([a-zA-Z])(?:\/|$)/,
-  /^\/mnt\/([a-zA-Z])(?:\/|$)/
-]
-
-/**
- * Rewrites the shell spellings of a Windows drive (MSYS "/c/x", "/c:/x",
- * Cygwin "/cygdrive/c/x", WSL "/mnt/c/x") to "C:/x", on any platform. Only the
- * prefix changes; the rest keeps its separators. `windowsPath` applies it on
- * Windows only.
- */
-export const rewriteDrivePath = (path: string): string => {
-  let result = path
-  for (const pattern of driveRewrites) {
-    // A path rewritten by an earlier rule no longer starts with "/", so later
-    // rules leave it alone.
-    result = result.replace(pattern, (_match, letter: string) => `${letter.toUpperCase()}:/`)
-  }
-  return result
-}
-
-/** Shell-style drive paths become Windows drive paths on Windows; identity elsewhere. */
-export const windowsPath = (path: string): string => (isWindows ? rewriteDrivePath(path) : path)
-
-/**
- * The canonical form of a path on Windows (absolute, real letter case, links
- * resolved; the absolute path when the lookup fails); identity elsewhere.
- */
-export const normalizePath = (path: string): string => {
-  if (!isWindows) return path
-  const absolute = NodePath.resolve(windowsPath(path))
-  try {
-    return NodeFs.realpathSync.native(absolute)
-  } catch {
-    return absolute
-  }
-}
-
-/** `normalizePath` for a path that may end in a "*" segment. */
-export const normalizePathPattern = (path: string): string => {
-  if (!isWindows) return path
-  if (path === "*") return path
-  const match = /^(.*)[/\\]\*$/.exec(path)
-  if (match === null) return normalizePath(path)
-  const head = /^[a-zA-Z]:$/.test(match[1]) ? `${match[1]}\\` : match[1]
-  return NodePath.join(normalizePath(head), "*")
-}
-
-const errorCode = (error: unknown): string | undefined =>
-  Predicate.hasProperty(error, "code") && Predicate.isString(error.code) ? error.code : undefined
-
-/**
- * The absolute, link-free, normalised form of a path, computed synchronously.
- * A path that does not exist answers its absolute form; other failures throw.
- */
-export const resolve = (path: string): string => {
-  const absolute = NodePath.resolve(windowsPath(path))
-  try {
-    return normalizePath(NodeFs.realpathSync(absolute))
-  } catch (error) {
-    // "a/file.txt/b" reports ENOTDIR: it does not exist either.
-    const code = errorCode(error)
-    if (code === "ENOENT" || code === "ENOTDIR") return normalizePath(absolute)
-    throw error
-  }
-}
-
-/**
- * Whether `child` lies at or below `parent`, decided on the text of the paths.
- *
- * **Gotchas**
- *
- * A name that merely begins with two dots ("..cache") is contained; links are
- * not resolved, so callers that care resolve both paths first.
- */
-export const contains = (parent: string, child: string): boolean => {
-  const relative = NodePath.relative(parent, child)
-  if (relative === "") return true
-  return !NodePath.isAbsolute(relative) && relative !== ".." && !relative.startsWith(`..${NodePath.sep}`)
-}
-
-/** Whether one of two paths contains the other. */
-export const overlaps = (a: string, b: string): boolean => contains(a, b) || contains(b, a)
-
-// ---------------------------------------------------------------------------
-// Glob
-
-const toGlobOptions = (options: GlobOptions) => ({
-  cwd: options.cwd ?? process.cwd(),
-  absolute: options.absolute ?? false,
-  dot: options.dot ?? false,
-  followSymbolicLinks: options.symlink ?? false,
-  onlyFiles: options.include !== "all",
-  // A bare directory name is a pattern like any other, not "everything below it".
-  expandDirectories: false
-})
-
-// tinyglobby marks directories with a trailing "/"; callers join these paths
-// with names of their own, so answer them bare.
-const trimDirectoryMark = (paths: ReadonlyArray<string>): Array<string> =>
-  paths.map((path) => (path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path))
-
-/** Glob matching shared by the service and the promise-style functions. */
-export const Glob = {
-  /** Paths matching `pattern` below `cwd`, relative to it unless `absolute`. */
-  scan: async (pattern: string, options: GlobOptions = {}): Promise<Array<string>> =>
-    trimDirectoryMark(await tinyGlob(pattern, toGlobOptions(options))),
-  /** `scan`, synchronously. */
-  scanSync: (pattern: string, options: GlobOptions = {}): Array<string> =>
-    trimDirectoryMark(tinyGlobSync(pattern, toGlobOptions(options))),
-  /** Whether `path` matches `pattern`; wildcards match dot names too. */
-  match: (pattern: string, path: string): boolean => picomatch.isMatch(path, pattern, { dot: true })
-} as const
-
-// ---------------------------------------------------------------------------
-// Upward walk
-
-/**
- * The directories an upward search visits: the start, then each parent, up
- * to and including `stop` when the walk meets it written exactly so, else up
- * to and including the file-system root.
- */
-export const ancestors = (start: string, stop?: string): Array<string> => Array.from(walkUp(start, stop))
-
-function* walkUp(start: string, stop?: string): Generator<string> {
-  let directory = start
-  while (true) {
-    yield directory
-    if (stop !== undefined && directory === stop) return
-    const parent = NodePath.dirname(directory)
-    if (parent === directory) return
-    directory = parent
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Atomic writes (service form)
-
-let newFileMode: number | undefined
-// Mode a plain write would give a new file; read once because reading the
-// umask briefly resets it process-wide.
-const defaultNewFileMode = (): number => (newFileMode ??= 0o666 & ~process.umask())
-
-const temporarySibling = (target: string): string =>
-  NodePath.join(NodePath.dirname(target), `.${NodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`)
-
-const isReason = (error: unknown, ...tags: ReadonlyArray<string>): boolean =>
-  PlatformError.isPlatformError(error) && tags.includes(error.reason._tag)
-
-/** Not found, including "a path component is not a directory". */
-export const isNotFound = (error: unknown): boolean =>
-  isReason(error, "NotFound") || (PlatformError.isPlatformError(error) && errorCode(error.reason.cause) === "ENOTDIR")
-
-export interface AtomicWriteOptions {
-  /** Mode for the written file. */
-  readonly mode?: number | undefined
-  /** Apply `mode` only when the file is new; an existing file keeps its own. */
-  readonly modeOnCreate?: boolean | undefined
-  /** Fail with the platform's already-exists error when the file exists. */
-  readonly exclusive?: boolean | undefined
-}
-
-/**
- * Writes `data` to `path` through a temporary sibling renamed over it.
- *
- * **Details**
- *
- * The file's real path is written, so a symbolic link keeps pointing at the
- * new content. Something that is not a regular file (a device, a pipe) is
- * written in place, as renaming over it would replace it. A read-only file is
- * refused with the platform's permission error, as an in-place write would be.
- * Exclusive creation links the temporary file to the target, which fails if
- * the target appeared meanwhile.
- */
-export const writeFileAtomic = Effect.fnUntraced(function*(
-  fs: Pick<
-    FileSystem.FileSystem,
-    "realPath" | "stat" | "access" | "open" | "writeFile" | "chmod" | "chown" | "link" | "remove" | "rename"
-  >,
-  path: string,
-  data: Uint8Array,
-  options: AtomicWriteOptions = {}
-) {
-  let target = path
-  let existingMode: number | undefined
-  let owner: { readonly uid: number; readonly gid: number } | undefined
-  if (options.exclusive !== true) {
-    const real = yield* fs.realPath(path).pipe(Effect.catchIf(isNotFound, () => Effect.succeed(undefined)))
-    if (real !== undefined) {
-      const info = yield* fs.stat(real)
-      if (info.type !== "File") return yield* fs.writeFile(real, data)
-      yield* fs.access(real, { writable: true })
-      target = real
-      existingMode = info.mode & 0o7777
-      if (info.uid._tag === "Some" && info.gid._tag === "Some") owner = { uid: info.uid.value, gid: info.gid.value }
-    }
-  }
-  const mode = existingMode !== undefined && (options.modeOnCreate === true || options.mode === undefined)
-    ? existingMode
-    : options.mode ?? defaultNewFileMode()
-  const temporary = temporarySibling(target)
-  yield* Effect.gen(function*() {
-    yield* Effect.scoped(Effect.gen(function*() {
-      // Private until renamed: the old file may have been unreadable to others.
-      const file = yield* fs.open(temporary, { flag: "wx", mode: 0o600 })
-      yield* file.writeAll(data)
-      // Flush before the rename, or a power loss can leave an empty file under the final name.
-      yield* file.sync
-    }))
-    yield* fs.chmod(temporary, mode)
-    if (owner !== undefined) yield* fs.chown(temporary, owner.uid, owner.gid).pipe(Effect.ignore)
-    if (options.exclusive === true) {
-      yield* fs.link(temporary, target).pipe(
-        Effect.catchIf(
-          (error) => !isReason(error, "AlreadyExists", "NotFound"),
-          // File systems without hard links: create exclusively in place.
-          () => fs.writeFile(target, data, { flag: "wx", mode })
-        )
-      )
-      yield* fs.remove(temporary).pipe(Effect.ignore)
-    } else {
-      yield* fs.rename(temporary, target)
-    }
-  }).pipe(Effect.onError(() => fs.remove(temporary).pipe(Effect.ignore)))
-})
 
 const encode = (content: string | Uint8Array): Uint8Array =>
   Predicate.isString(content) ? new TextEncoder().encode(content) : content
@@ -356,16 +112,14 @@ export interface FSUtilOperations {
   readonly globMatch: (pattern: string, path: string) => Effect.Effect<boolean>
 }
 
-/** The shape of the "@kestrune/FileSystem" service. */
-export interface FSUtil extends Omit<FileSystem.FileSystem, "readDirectoryEntries" | "glob">, FSUtilOperations {}
-
-export class FSUtilService extends Context.Service<FSUtilService, FSUtil>()("@kestrune/FileSystem") {}
+/** The platform's operations with the engine's added ones: what `yield* FSUtil` answers. */
+type FSUtilShape = Omit<FileSystem.FileSystem, "readDirectoryEntries" | "glob"> & FSUtilOperations
 
 const entryType = (type: FileSystem.File.Type): DirectoryEntry["type"] =>
   type === "Directory" ? "directory" : type === "SymbolicLink" ? "symlink" : type === "File" ? "file" : "other"
 
 /** Builds the service over a platform file system. */
-export const makeFSUtil = (fs: FileSystem.FileSystem): FSUtil => {
+export const makeFSUtil = (fs: FileSystem.FileSystem): FSUtilShape => {
   const existsSafe = Effect.fn("FileSystem.existsSafe")(function*(path: string) {
     return yield* fs.exists(path).pipe(Effect.orElseSucceed(() => false))
   })
@@ -498,13 +252,21 @@ export const makeFSUtil = (fs: FileSystem.FileSystem): FSUtil => {
 
 type Accessors<S> = {
   readonly [K in keyof S]: S[K] extends (...args: infer Args) => Effect.Effect<infer A, infer E, infer R>
-    ? (...args: Args) => Effect.Effect<A, E, R | FSUtilService>
+    ? (...args: Args) => Effect.Effect<A, E, R | FSUtil>
     : never
 }
 
+class FSUtilKey extends Context.Service<FSUtilKey, FSUtilShape>()("@kestrune/FileSystem") {}
+
+/**
+ * The service's requirement type in an effect; `FSUtil["Service"]` is the
+ * service itself, with the platform's operations and the added ones.
+ */
+export type FSUtil = FSUtilKey
+
 const accessorCache = new Map<
   string,
-  (...args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown, FSUtilService>
+  (...args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown, FSUtil>
 >()
 
 /**
@@ -518,7 +280,7 @@ const use = new Proxy({}, {
     const cached = accessorCache.get(name)
     if (cached !== undefined) return cached
     const accessor = (...args: ReadonlyArray<unknown>) =>
-      FSUtilService.use((service) => {
+      FSUtilKey.use((service) => {
         const member: unknown = Reflect.get(service, name)
         if (!Predicate.isFunction(member)) return Effect.die(new Error(`Service method not found: ${name}`))
         // Every function member reachable through `Accessors` answers an Effect.
@@ -527,32 +289,35 @@ const use = new Proxy({}, {
     accessorCache.set(name, accessor)
     return accessor
   }
-  // The proxy answers exactly the members of `FSUtil`, each as its accessor.
-}) as Accessors<FSUtil>
+  // The proxy answers exactly the members of the service, each as its accessor.
+}) as Accessors<FSUtilShape>
 
-const layer: Layer.Layer<FSUtilService, never, FileSystem.FileSystem> = Layer.effect(
-  FSUtilService,
+const layer: Layer.Layer<FSUtil, never, FileSystem.FileSystem> = Layer.effect(
+  FSUtilKey,
   Effect.gen(function*() {
-    return FSUtilService.of(makeFSUtil(yield* FileSystem.FileSystem))
+    return FSUtilKey.of(makeFSUtil(yield* FileSystem.FileSystem))
   })
 )
 
 /**
- * The process-wide file-system service with its path functions.
+ * The process-wide file-system service "@kestrune/FileSystem" with its path
+ * functions.
  *
  * **Example**
  *
  * ```ts
  * const fs = yield* FSUtil.Service
  * const config = yield* fs.readFileStringSafe(path)
+ * const type = FSUtil.mimeType(path)
  * ```
  */
 export const FSUtil = {
-  Service: FSUtilService,
+  /** The service key. */
+  Service: FSUtilKey,
   layer,
   /** The service over Node's file system. */
   defaultLayer: layer.pipe(Layer.provide(NodeFileSystem.layer)),
-  node: makeGlobalNode({ service: FSUtilService, layer, deps: [platformNodes.fileSystem] }),
+  node: makeGlobalNode({ service: FSUtilKey, layer, deps: [platformNodes.fileSystem] }),
   use,
   FileSystemError,
   mimeType,
@@ -566,43 +331,6 @@ export const FSUtil = {
 
 // ---------------------------------------------------------------------------
 // Promise-style functions
-
-/**
- * Writes `data` to `path` through a temporary sibling renamed over it (the
- * promise form of `writeFileAtomic`, with `mode` applied only to new files).
- */
-const writeFileAtomicAsync = async (
-  path: string,
-  // Writes the whole content to a new file at the given path, flushed to disk.
-  write: (path: string, options: { readonly flag: "w" | "wx"; readonly mode: number }) => Promise<void>,
-  mode: number | undefined
-): Promise<void> => {
-  let target = path
-  let finalMode = mode ?? defaultNewFileMode()
-  let owner: { uid: number; gid: number } | undefined
-  try {
-    const real = await NodeFsPromises.realpath(path)
-    const info = await NodeFsPromises.stat(real)
-    if (!info.isFile()) return await write(real, { flag: "w", mode: finalMode })
-    await NodeFsPromises.access(real, NodeFs.constants.W_OK)
-    target = real
-    finalMode = info.mode & 0o7777
-    owner = { uid: info.uid, gid: info.gid }
-  } catch (error) {
-    const code = errorCode(error)
-    if (code !== "ENOENT" && code !== "ENOTDIR") throw error
-  }
-  const temporary = temporarySibling(target)
-  try {
-    await write(temporary, { flag: "wx", mode: 0o600 })
-    await NodeFsPromises.chmod(temporary, finalMode)
-    if (owner !== undefined) await NodeFsPromises.chown(temporary, owner.uid, owner.gid).catch(() => undefined)
-    await NodeFsPromises.rename(temporary, target)
-  } catch (error) {
-    await NodeFsPromises.rm(temporary, { force: true }).catch(() => undefined)
-    throw error
-  }
-}
 
 const withParentDirectories = async (path: string, attempt: () => Promise<void>): Promise<void> => {
   try {

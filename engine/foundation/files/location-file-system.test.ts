@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs/promises"
+import * as NodeFsSync from "node:fs"
 import * as NodePath from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, PlatformError } from "effect"
+import { Effect, FileSystem as EffectFileSystem, Layer, PlatformError } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { defectOf } from "../../test/exit.ts"
 import { type TempDir, tempDir } from "../../test/temp-dir.ts"
@@ -18,11 +20,11 @@ const sep = NodePath.sep
 
 const platformLayer = Layer.mergeAll(NodeFileSystem.layer, spawnerLayer, FetchHttpClient.layer)
 
-const locationLayer = (directory: string) =>
+const locationLayer = (directory: string, fsLayer: Layer.Layer<FSUtil, never, EffectFileSystem.FileSystem> = FSUtil.layer) =>
   FileSystem.layer.pipe(
     Layer.provide(FileSystemSearch.layer),
     Layer.provide(Ripgrep.layer.pipe(Layer.provide(RipgrepBinary.layer))),
-    Layer.provide(FSUtil.layer),
+    Layer.provide(fsLayer),
     Layer.provide(Location.layerFor({ directory, project: { id: "global", directory } })),
     Layer.provide(platformLayer),
     Layer.provide(Layer.succeed(FileSearchSettings, { indexTtlMillis: 60_000 }))
@@ -171,5 +173,51 @@ describe("FileSystem search", () => {
       assert.deepStrictEqual(globbed.map((entry) => entry.path), ["A.md"])
       const matches = yield* inLocation(loc, (fs) => fs.grep({ pattern: "needle" }))
       assert.deepStrictEqual(matches.map((match) => match.entry.path).sort(), ["A.md", "zeta/inner.txt"])
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
+})
+
+describe("FileSystem.read of special files and swapped paths", () => {
+  /** `FSUtil` whose `stat` runs `swap` once it answered: another process acting between check and read. */
+  const swappingFs = (swap: () => void) =>
+    Layer.effect(
+      FSUtil.Service,
+      Effect.gen(function*() {
+        const fs = yield* FSUtil.Service
+        return FSUtil.Service.of({ ...fs, stat: (path) => fs.stat(path).pipe(Effect.tap(() => Effect.sync(swap))) })
+      })
+    ).pipe(Layer.provide(FSUtil.layer))
+
+  it.effect("a FIFO in the location fails at once with NotRegularFileError", () =>
+    Effect.gen(function*() {
+      const dir = yield* tempDir({ "loc/keep.txt": "k" })
+      execFileSync("mkfifo", [dir.path("loc", "pipe")])
+      const defect = yield* defectOf(inLocation(dir.path("loc"), (fs) => fs.read({ path: "pipe" })))
+      assert.deepInclude(defect, { _tag: "FileSystem.NotRegularFileError", path: dir.path("loc", "pipe"), type: "FIFO" })
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
+
+  it.effect.each<{ case: string; swap: (dir: TempDir) => void; expected: (dir: TempDir) => object }>([
+    {
+      case: "a FIFO",
+      swap: (dir) => {
+        NodeFsSync.rmSync(dir.path("loc", "a.txt"))
+        execFileSync("mkfifo", [dir.path("loc", "a.txt")])
+      },
+      expected: (dir) => ({ _tag: "FileSystem.NotRegularFileError", path: dir.path("loc", "a.txt") })
+    },
+    {
+      case: "a link to an outside file",
+      swap: (dir) => {
+        NodeFsSync.rmSync(dir.path("loc", "a.txt"))
+        NodeFsSync.symlinkSync(dir.path("outside", "secret.txt"), dir.path("loc", "a.txt"))
+      },
+      expected: () => ({ message: "Path escapes the location" })
+    }
+  ])("a file swapped for $case after its check is refused at once", ({ swap, expected }) =>
+    Effect.gen(function*() {
+      const dir = yield* tempDir({ "loc/a.txt": "inside", "outside/secret.txt": "secret" })
+      const read = FileSystem.use((fs) => fs.read({ path: "a.txt" })).pipe(
+        Effect.provide(locationLayer(dir.path("loc"), swappingFs(() => swap(dir))))
+      )
+      assert.deepInclude(yield* defectOf(read), expected(dir))
     }).pipe(Effect.provide(NodeFileSystem.layer)))
 })

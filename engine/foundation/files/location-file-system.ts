@@ -16,7 +16,9 @@
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import { define, inventory } from "../events/event-definition.ts"
-import { contains, FSUtil, type FSUtilService, isNotFound, mimeType } from "./file-system.ts"
+import { FSUtil } from "./file-system.ts"
+import { isNotFound, NotRegularFileError, readFileConfined } from "./atomic-write.ts"
+import { contains, mimeType } from "./path-utils.ts"
 import { FileSystemSearch } from "./file-search.ts"
 import { Location, registerLocationNode } from "../graph/location.ts"
 import { resolveOnDisk } from "./mutation-target.ts"
@@ -89,7 +91,7 @@ const escapes = () => Effect.die(new Error("Path escapes the location"))
  * reports the escape, not the outside's contents.
  */
 const resolveInside = Effect.fnUntraced(function*(
-  fs: FSUtil,
+  fs: FSUtil["Service"],
   directory: string,
   root: string,
   path: string | undefined
@@ -114,7 +116,7 @@ const resolveInside = Effect.fnUntraced(function*(
 const kindOrder = (entry: Entry): number => (entry.type === "directory" ? 0 : 1)
 
 export class FileSystem extends Context.Service<FileSystem, Interface>()("@kestrune/v2/FileSystem") {
-  static readonly layer: Layer.Layer<FileSystem, never, FSUtilService | Location | FileSystemSearch> = Layer.effect(
+  static readonly layer: Layer.Layer<FileSystem, never, FSUtil | Location | FileSystemSearch> = Layer.effect(
     FileSystem,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service
@@ -126,8 +128,13 @@ export class FileSystem extends Context.Service<FileSystem, Interface>()("@kestr
       const read = Effect.fn("FileSystem.read")(function*(input: ReadInput) {
         const { real } = yield* resolveInside(fs, directory, root, input.path)
         const info = yield* fs.stat(real).pipe(Effect.orDie)
-        if (info.type !== "File") return yield* Effect.die(new Error("Path is not a file"))
-        const content = yield* fs.readFile(real).pipe(Effect.orDie)
+        if (info.type === "Directory") return yield* Effect.die(new Error("Path is not a file"))
+        if (info.type !== "File") return yield* Effect.die(new NotRegularFileError({ path: real, type: info.type }))
+        // Opened without following a link and without blocking: the file may have been swapped since.
+        const content = yield* readFileConfined(real).pipe(
+          Effect.catchTag("FileSystem.PathChangedError", () => escapes()),
+          Effect.orDie
+        )
         return { content, mime: mimeType(real) }
       })
 

@@ -10,7 +10,9 @@
  */
 import * as NodePath from "node:path"
 import { Context, Effect, FileSystem as PlatformFileSystem, Layer, PlatformError, Schema } from "effect"
-import { contains, FSUtil, type FSUtilService, isNotFound } from "./file-system.ts"
+import { FSUtil } from "./file-system.ts"
+import { isNotFound } from "./atomic-write.ts"
+import { contains } from "./path-utils.ts"
 import { Location, registerLocationNode } from "../graph/location.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
@@ -119,7 +121,7 @@ export interface Interface {
 }
 
 export class LocationMutation extends Context.Service<LocationMutation, Interface>()("@kestrune/v2/LocationMutation") {
-  static readonly layer: Layer.Layer<LocationMutation, never, FSUtilService | Location> = Layer.effect(
+  static readonly layer: Layer.Layer<LocationMutation, never, FSUtil | Location> = Layer.effect(
     LocationMutation,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service

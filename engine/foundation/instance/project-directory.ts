@@ -11,7 +11,7 @@ import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import type { SqlClient } from "effect/sql/SqlClient"
 import { Database } from "../storage/database.ts"
-import { FSUtil, type FSUtilService } from "../files/file-system.ts"
+import { FSUtil } from "../files/file-system.ts"
 import { Git } from "../processes/git.ts"
 import { type LocationInfo, type LocationRef, LocationResolver, registerLocationBinding } from "../graph/location.ts"
 import { absolute, PathColumn } from "../storage/path-column.ts"
@@ -207,7 +207,7 @@ export class ProjectV2 extends Context.Service<ProjectV2, {
   commit(input: { readonly store: string; readonly id: string }): Effect.Effect<void>
   directories(input: ProjectDirectoriesInput): Effect.Effect<ReadonlyArray<ProjectDirectoryEntry>>
 }>()("@kestrune/ProjectV2") {
-  static readonly layer: Layer.Layer<ProjectV2, never, FSUtilService | Git | ProjectDirectories> = Layer.effect(
+  static readonly layer: Layer.Layer<ProjectV2, never, FSUtil | Git | ProjectDirectories> = Layer.effect(
     ProjectV2,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service

@@ -1,6 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Scope, Stream } from "effect"
 import { ChildProcess, ChildProcessSpawner } from "effect/process"
+import { AppProcess, stdoutText } from "./app-process.ts"
+import * as ProcessUtil from "./process-util.ts"
 import { childEnvironment, spawnerLayer } from "./spawner.ts"
 
 const isAlive = (pid: number): boolean => {
@@ -92,6 +94,42 @@ describe("spawner", () => {
         )
         assert.strictEqual(output.trim(), "none none none yes")
       }).pipe(Effect.provide(spawnerLayer)))
+  })
+
+  describe("environment of real children", () => {
+    const engineVariables = {
+      KESTRUNE_CONFIG_CONTENT: "{\"provider\":{\"openai\":{\"options\":{\"apiKey\":\"sk-config\"}}}}",
+      KESTRUNE_AUTH_CONTENT: "{\"openai\":{\"type\":\"api\",\"key\":\"sk-auth\"}}",
+      OPENAI_API_KEY: "sk-user"
+    }
+    const script = "echo ${KESTRUNE_CONFIG_CONTENT-none} ${KESTRUNE_AUTH_CONTENT-none} ${OPENAI_API_KEY-none}"
+    const withEngineVariables = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+      Effect.acquireUseRelease(
+        Effect.sync(() => {
+          const saved = Object.fromEntries(Object.keys(engineVariables).map((key) => [key, process.env[key]]))
+          Object.assign(process.env, engineVariables)
+          return saved
+        }),
+        () => effect,
+        (saved) =>
+          Effect.sync(() => {
+            for (const [key, value] of Object.entries(saved)) {
+              if (value === undefined) delete process.env[key]
+              else process.env[key] = value
+            }
+          })
+      )
+
+    const command = ChildProcess.make("sh", ["-c", script])
+    it.live.each<{ case: string; run: Effect.Effect<string, unknown, AppProcess | ChildProcessSpawner.ChildProcessSpawner> }>([
+      { case: "the spawner", run: ChildProcessSpawner.ChildProcessSpawner.use((spawner) => spawner.string(command)) },
+      { case: "AppProcess", run: AppProcess.use((app) => Effect.map(app.run(command), stdoutText)) },
+      { case: "the promise-style runner", run: Effect.promise(async () => (await ProcessUtil.text(["sh", "-c", script])).text) }
+    ])("through $case, a child sees neither the inline configuration nor the credentials, but the user's own key", ({ run }) =>
+      Effect.gen(function*() {
+        const output = yield* withEngineVariables(run)
+        assert.strictEqual(output.trim(), "none none sk-user")
+      }).pipe(Effect.provide(AppProcess.defaultLayer)))
   })
 
   it.live("a missing program fails with its name", () =>

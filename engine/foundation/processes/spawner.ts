@@ -30,12 +30,16 @@ import { makeGlobalNode } from "../graph/service-graph.ts"
  *
  * The server password and the serialized credentials would let any program
  * the agent runs (a shell command, say) call the engine's own API, and with it
- * approve its own permission requests; the desktop bridge address carries the
- * bridge's token. A command that needs one of them names it in its own `env`.
+ * approve its own permission requests; the inline configuration can carry
+ * provider keys; the desktop bridge address carries the bridge's token. A
+ * command that needs one of them names it in its own `env`. The user's own
+ * variables (an `OPENAI_API_KEY` of their shell) stay visible: the commands
+ * run on the user's behalf.
  */
 export const hiddenVariables: ReadonlyArray<string> = [
   "KESTRUNE_SERVER_PASSWORD",
   "KESTRUNE_AUTH_CONTENT",
+  "KESTRUNE_CONFIG_CONTENT",
   "VELMORA_NETWORK_BRIDGE_URL"
 ]
 

@@ -1,6 +1,8 @@
-import { execFileSync } from "node:child_process"
+import { execFile, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
+import { fileURLToPath } from "node:url"
+import { promisify } from "node:util"
 import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Logger } from "effect"
@@ -21,6 +23,15 @@ const withStorage = <A, E>(storageDirectory: string, body: (storage: Storage["Se
   Effect.gen(function*() {
     return yield* body(yield* Storage)
   }).pipe(Effect.provide(storageIn(storageDirectory)))
+
+/** The engine's folders inside `home`, as `Global` gives them. */
+const enginePaths = (home: string) => {
+  const at = (name: string) => path.join(home, name)
+  return {
+    home, data: at("data"), cache: at("cache"), config: at("config"), state: at("state"),
+    tmp: at("tmp"), bin: at("bin"), log: at("log"), repos: at("repos")
+  }
+}
 
 const writeJson = (file: string, value: unknown) => {
   fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -160,18 +171,135 @@ describe("Storage documents", () => {
     }))
 })
 
+describe("Storage and what was planted in its folder", () => {
+  const planted = Effect.gen(function*() {
+    const data = yield* tempData
+    const dir = path.join(data, "storage")
+    const outside = path.join(data, "outside")
+    writeJson(path.join(outside, "x.json"), { secret: true })
+    writeJson(path.join(dir, "doc", "keep.json"), { inside: true })
+    fs.symlinkSync(outside, path.join(dir, "session_diff"))
+    fs.symlinkSync(path.join(outside, "x.json"), path.join(dir, "doc", "alias.json"))
+    return { dir, outside }
+  })
+
+  it.effect.each<{ case: string; run: (storage: Storage["Service"]) => Effect.Effect<unknown, unknown> }>([
+    { case: "a read through a folder link", run: (storage) => storage.read(["session_diff", "x"]) },
+    { case: "a write through a folder link", run: (storage) => storage.write(["session_diff", "new"], { planted: true }) },
+    { case: "a new folder below a folder link", run: (storage) => storage.write(["session_diff", "a", "b"], 1) },
+    { case: "an update through a folder link", run: (storage) => storage.update(["session_diff", "x"], () => {}) },
+    { case: "a remove through a folder link", run: (storage) => storage.remove(["session_diff", "x"]) },
+    { case: "a read of a document link", run: (storage) => storage.read(["doc", "alias"]) },
+    { case: "a write over a document link", run: (storage) => storage.write(["doc", "alias"], { planted: true }) }
+  ])("refuses $case leading out, touching nothing outside", ({ run }) =>
+    Effect.gen(function*() {
+      const { dir, outside } = yield* planted
+      const error = yield* withStorage(dir, (storage) => Effect.flip(run(storage)))
+      assert.deepInclude(error, { _tag: "Storage.InvalidKeyError" })
+      assert.deepStrictEqual(fs.readdirSync(outside), ["x.json"])
+      assert.deepStrictEqual(readJson(path.join(outside, "x.json")), { secret: true })
+    }))
+
+  it.effect("lists no document that lies outside, and still serves those inside", () =>
+    Effect.gen(function*() {
+      const { dir } = yield* planted
+      yield* withStorage(dir, (storage) =>
+        Effect.gen(function*() {
+          assert.deepStrictEqual(yield* storage.list(["session_diff"]), [])
+          assert.deepStrictEqual(yield* storage.list(["doc"]), [["doc", "keep"]])
+          assert.deepStrictEqual(yield* storage.read(["doc", "keep"]), { inside: true })
+        }))
+    }))
+
+  it.effect("a FIFO posing as a document fails at once", () =>
+    Effect.gen(function*() {
+      const dir = path.join(yield* tempData, "storage")
+      fs.mkdirSync(dir, { recursive: true })
+      execFileSync("mkfifo", [path.join(dir, "pipe.json")])
+      const error = yield* withStorage(dir, (storage) => Effect.flip(storage.read(["pipe"])))
+      assert.deepInclude(error, { _tag: "FileSystem.NotRegularFileError", type: "FIFO" })
+    }))
+})
+
+describe("Storage start-up", () => {
+  const age = (file: string, seconds: number) => {
+    const when = new Date(Date.now() - seconds * 1000)
+    fs.utimesSync(file, when, when)
+  }
+
+  it.effect("removes temporary files of killed writers older than a minute, and only those", () =>
+    Effect.gen(function*() {
+      const paths = enginePaths(yield* tempData)
+      const files = {
+        oldNested: path.join(paths.data, "storage", "session_diff", ".s.json.0123456789ab.tmp"),
+        oldTop: path.join(paths.data, "storage", ".migration.abcdefabcdef.tmp"),
+        oldAuth: path.join(paths.data, ".auth.json.00aa11bb22cc.tmp"),
+        oldCache: path.join(paths.cache, ".models.json.ffffffffffff.tmp"),
+        fresh: path.join(paths.data, "storage", "session_diff", ".t.json.0123456789ab.tmp"),
+        foreign: path.join(paths.data, "storage", "notes.tmp"),
+        document: path.join(paths.data, "storage", "session_diff", "s.json")
+      }
+      for (const file of Object.values(files)) writeJson(file, [])
+      for (const file of [files.oldNested, files.oldTop, files.oldAuth, files.oldCache, files.foreign]) age(file, 120)
+      age(files.fresh, 30)
+      // An old temporary name that is a link: its target is no one's leftover.
+      const target = path.join(paths.home, "elsewhere.json")
+      writeJson(target, [])
+      fs.symlinkSync(target, path.join(paths.data, "storage", ".link.json.aaaaaaaaaaaa.tmp"))
+      yield* Effect.gen(function*() {
+        yield* (yield* Storage).list([])
+      }).pipe(Effect.provide(Storage.layer.pipe(Layer.provide([Global.layerAt(paths), NodeServices.layer]), Layer.provideMerge(quiet))))
+      const left = Object.fromEntries(Object.entries(files).map(([name, file]) => [name, fs.existsSync(file)]))
+      assert.deepStrictEqual(left, {
+        oldNested: false, oldTop: false, oldAuth: false, oldCache: false, fresh: true, foreign: true, document: true
+      })
+      assert.isTrue(fs.existsSync(target))
+    }))
+})
+
+describe("Storage across processes", () => {
+  it.live("two processes updating one document 300 times each keep all 600 updates", () =>
+    Effect.gen(function*() {
+      const data = yield* tempData
+      const dir = path.join(data, "storage")
+      yield* withStorage(dir, (storage) => storage.write(["counter"], { n: 0, by: [] }))
+      const script = `
+        const { Effect, Layer, Logger } = await import("effect")
+        const { NodeServices } = await import("@effect/platform-node")
+        const { Storage } = await import(${JSON.stringify(new URL("./storage.ts", import.meta.url).href)})
+        const layer = Storage.layerAt(process.env.STORAGE_DIR).pipe(Layer.provide(NodeServices.layer), Layer.provide(Logger.layer([])))
+        const program = Effect.gen(function*() {
+          const storage = yield* Storage
+          for (let index = 0; index < 300; index++) {
+            yield* storage.update(["counter"], (value) => { value.n++; value.by.push(process.env.WHO) })
+          }
+        })
+        await Effect.runPromise(Effect.provide(program, layer))
+      `
+      const run = (who: string) =>
+        Effect.promise(() =>
+          promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], {
+            cwd: path.dirname(fileURLToPath(import.meta.url)),
+            env: { ...process.env, STORAGE_DIR: dir, WHO: who }
+          })
+        )
+      yield* Effect.all([run("a"), run("b")], { concurrency: 2 })
+      const stored = readJson(path.join(dir, "counter.json")) as { n: number; by: Array<string> }
+      assert.strictEqual(stored.n, 600)
+      assert.deepStrictEqual(
+        [stored.by.filter((who) => who === "a").length, stored.by.filter((who) => who === "b").length],
+        [300, 300]
+      )
+    }), 120_000)
+})
+
 const git = (cwd: string, ...args: Array<string>) =>
   execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd, stdio: "pipe" })
 
 describe("Storage.layer", () => {
   it.effect("keeps documents in the data directory's storage folder", () =>
     Effect.gen(function*() {
-      const home = yield* tempData
-      const at = (name: string) => path.join(home, name)
-      const paths = {
-        home, data: at("data"), cache: at("cache"), config: at("config"), state: at("state"),
-        tmp: at("tmp"), bin: at("bin"), log: at("log"), repos: at("repos")
-      }
+      const paths = enginePaths(yield* tempData)
       yield* Effect.gen(function*() {
         yield* (yield* Storage).write(["session_diff", "s"], [])
       }).pipe(Effect.provide(Storage.layer.pipe(Layer.provide([Global.layerAt(paths), NodeServices.layer]), Layer.provideMerge(quiet))))

@@ -27,7 +27,16 @@ import * as NodePath from "node:path"
 import { Context, Effect, FileSystem, Layer, PlatformError, Predicate, Schema, TxReentrantLock } from "effect"
 import * as ChildProcess from "effect/process/ChildProcess"
 import * as ChildProcessSpawner from "effect/process/ChildProcessSpawner"
-import { contains, isNotFound, makeFSUtil } from "../files/file-system.ts"
+import { makeFSUtil } from "../files/file-system.ts"
+import {
+  isNotFound,
+  NotRegularFileError,
+  readFileConfined,
+  sweepTemporaryFiles,
+  writeFileConfined
+} from "../files/atomic-write.ts"
+import { makeEffectFlock } from "../locks/lock.ts"
+import { contains } from "../files/path-utils.ts"
 import { Global } from "./paths.ts"
 import { makeGlobalNode, platformNodes } from "../graph/service-graph.ts"
 import { spawnerNode } from "../processes/spawner.ts"
@@ -46,7 +55,12 @@ export class InvalidDocumentError extends Schema.TaggedError<InvalidDocumentErro
   message: Schema.String
 }) {}
 
-export type StorageError = NotFoundError | InvalidKeyError | InvalidDocumentError | PlatformError.PlatformError
+export type StorageError =
+  | NotFoundError
+  | InvalidKeyError
+  | InvalidDocumentError
+  | NotRegularFileError
+  | PlatformError.PlatformError
 
 export type Key = ReadonlyArray<string>
 
@@ -117,6 +131,11 @@ const parseMarker = (text: string | undefined): number => {
 export interface StorageOptions {
   /** The storage directory: the engine's data directory joined with "storage". */
   readonly directory: string
+  /**
+   * Folder of the cross-process locks that keep two engines' updates of one
+   * document apart (default: "locks" beside the storage directory).
+   */
+  readonly lockDirectory?: string | undefined
 }
 
 /** Builds the storage service over the platform file system and the process spawner (for git). */
@@ -126,6 +145,7 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
   const files = makeFSUtil(fs)
   const spawner = yield* ChildProcessSpawner.ChildProcessSpawner
   const directory = NodePath.resolve(options.directory)
+  const flock = makeEffectFlock({ dir: options.lockDirectory ?? NodePath.join(NodePath.dirname(directory), "locks") })
 
   // ---- locks: reference-counted, one reentrant read-write lock per file
   const locks = new Map<string, { readonly lock: TxReentrantLock.TxReentrantLock; users: number }>()
@@ -157,7 +177,65 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
     )
     return yield* parseDocument(path, text)
   })
-  const writeDocument = (path: string, value: unknown) => files.writeWithDirs(path, encode(value))
+
+  // ---- confinement: the storage folder is the engine's, but anything could have been planted in it
+  const escapes = (key: Key) =>
+    new InvalidKeyError({ key: [...key], message: "Invalid storage key: escapes the storage directory" })
+
+  /** The real path of `path`, through its nearest existing ancestor when it does not exist. */
+  const realOf = Effect.fnUntraced(function*(path: string) {
+    let anchor = path
+    while (true) {
+      const real = yield* fs.realPath(anchor).pipe(Effect.catchIf(isNotFound, () => Effect.succeed(undefined)))
+      if (real !== undefined) return NodePath.join(real, NodePath.relative(anchor, path))
+      const parent = NodePath.dirname(anchor)
+      if (parent === anchor) return path
+      anchor = parent
+    }
+  })
+
+  /**
+   * The real path of a document, refused when a link planted in the storage
+   * folder leads out of it. Before the folder exists nothing can be planted.
+   */
+  const confine = Effect.fnUntraced(function*(key: Key, path: string) {
+    const root = yield* fs.realPath(directory).pipe(Effect.catchIf(isNotFound, () => Effect.succeed(undefined)))
+    if (root === undefined) return path
+    const real = yield* realOf(path)
+    if (!contains(root, real)) return yield* escapes(key)
+    return real
+  })
+
+  /** Reads the document at its confined path; `path` names it in messages. */
+  const readConfined = Effect.fnUntraced(function*(key: Key, path: string) {
+    const real = yield* confine(key, path)
+    const bytes = yield* readFileConfined(real).pipe(
+      Effect.catchTag("FileSystem.PathChangedError", () => Effect.fail(escapes(key))),
+      Effect.catchIf(isNotFound, () => Effect.fail(new NotFoundError({ message: `Resource not found: ${path}` })))
+    )
+    return yield* parseDocument(path, new TextDecoder().decode(bytes))
+  })
+
+  /** Writes the document at its confined path, creating missing folders. */
+  const writeConfined = Effect.fnUntraced(function*(key: Key, path: string, value: unknown) {
+    const data = new TextEncoder().encode(encode(value))
+    const real = yield* confine(key, path)
+    const attempt = writeFileConfined(fs, real, data).pipe(
+      Effect.catchTag("FileSystem.PathChangedError", () => Effect.fail(escapes(key)))
+    )
+    yield* attempt.pipe(
+      Effect.catchIf(isNotFound, () =>
+        fs.makeDirectory(NodePath.dirname(real), { recursive: true }).pipe(
+          // The folders just made may have been planted as links meanwhile: check again.
+          Effect.andThen(confine(key, path)),
+          Effect.andThen(attempt)
+        ))
+    )
+  })
+
+  /** Documents the migrations write: below the storage folder, named relative to it. */
+  const writeDocument = (path: string, value: unknown) =>
+    writeConfined(NodePath.relative(directory, path).split(NodePath.sep), path, value)
 
   /** Entries of a folder in the order the file system lists them; a missing folder has none. */
   const entries = (path: string) =>
@@ -269,6 +347,8 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
   const markerPath = NodePath.join(directory, "migration")
 
   const prepare = yield* Effect.cached(Effect.gen(function*() {
+    // Writers killed mid-write leave their temporary files behind.
+    yield* Effect.promise(() => sweepTemporaryFiles(directory, { recursive: true }))
     const done = parseMarker(yield* fs.readFileString(markerPath).pipe(Effect.orElseSucceed(() => undefined)))
     for (let index = done; index < migrations.length; index++) {
       yield* Effect.logInfo("running migration", { index })
@@ -290,27 +370,39 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
 
   const read = Effect.fn("Storage.read")(function*(key: Key) {
     const path = yield* pathOf(key)
-    return yield* withFileLock(path, "read")(readDocument(path))
+    return yield* withFileLock(path, "read")(readConfined(key, path))
   })
 
   const write = Effect.fn("Storage.write")(function*(key: Key, value: unknown) {
     const path = yield* pathOf(key)
-    yield* withFileLock(path, "write")(writeDocument(path, value))
+    yield* withFileLock(path, "write")(writeConfined(key, path, value))
   })
 
   const update = Effect.fn("Storage.update")(function*(key: Key, change: (value: unknown) => void) {
     const path = yield* pathOf(key)
-    return yield* withFileLock(path, "write")(Effect.gen(function*() {
-      const value = yield* readDocument(path)
+    const readChangeWrite = Effect.gen(function*() {
+      const value = yield* readConfined(key, path)
       change(value)
-      yield* writeDocument(path, value)
+      yield* writeConfined(key, path, value)
       return value
-    }))
+    })
+    // The in-process lock orders this engine's fibers; the cross-process one keeps
+    // another engine from reading the document between this read and write.
+    return yield* withFileLock(path, "write")(
+      flock.withLock(`storage:${path}`)(readChangeWrite).pipe(
+        Effect.catchTag("Flock.LockError", (error) => Effect.die(error))
+      )
+    )
   })
 
   const remove = Effect.fn("Storage.remove")(function*(key: Key) {
     const path = yield* pathOf(key)
-    yield* withFileLock(path, "write")(fs.remove(path).pipe(Effect.catchIf(isNotFound, () => Effect.void)))
+    yield* withFileLock(path, "write")(
+      confine(key, path).pipe(
+        Effect.flatMap((real) => fs.remove(real)),
+        Effect.catchIf(isNotFound, () => Effect.void)
+      )
+    )
   })
 
   const list = Effect.fn("Storage.list")(function*(prefix: Key) {
@@ -319,10 +411,15 @@ export const make = Effect.fnUntraced(function*(options: StorageOptions) {
     const relative = yield* fs.readDirectory(folder, { recursive: true }).pipe(
       Effect.orElseSucceed((): Array<string> => [])
     )
+    const realRoot = yield* fs.realPath(root).pipe(Effect.orElseSucceed(() => root))
     const keys: Array<Array<string>> = []
     for (const path of relative) {
       if (!path.endsWith(".json")) continue
-      if (yield* files.isFile(NodePath.join(folder, path))) keys.push([...prefix, ...path.slice(0, -5).split(NodePath.sep)])
+      const file = NodePath.join(folder, path)
+      if (!(yield* files.isFile(file))) continue
+      // A link to a document outside the storage folder is no document of it.
+      const real = yield* fs.realPath(file).pipe(Effect.orElseSucceed(() => undefined))
+      if (real !== undefined && contains(realRoot, real)) keys.push([...prefix, ...path.slice(0, -5).split(NodePath.sep)])
     }
     return keys.sort((a, b) => a.join("/").localeCompare(b.join("/")))
   })
@@ -336,7 +433,12 @@ export class Storage extends Context.Service<Storage, StorageShape>()("@kestrune
     Storage,
     Effect.gen(function*() {
       const global = yield* Global
-      return yield* make({ directory: NodePath.join(global.data, "storage") })
+      // The engine's other folders hold files written the same way (credentials,
+      // caches, configuration); this service is built once at start-up.
+      yield* Effect.promise(() =>
+        Promise.all([global.data, global.cache, global.config, global.state].map((folder) => sweepTemporaryFiles(folder)))
+      )
+      return yield* make({ directory: NodePath.join(global.data, "storage"), lockDirectory: NodePath.join(global.state, "locks") })
     })
   )
   /** Storage in `directory` (the data directory's "storage" folder). */
