@@ -3,8 +3,9 @@ import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Exit, Fiber, ManagedRuntime } from "effect"
 import type { Scope } from "effect"
 import {
+  AppLayer,
   appMembers,
-  appLayerRoot,
+  engineBindings,
   Location,
   locationMembers,
   locationServices,
@@ -21,9 +22,10 @@ import { InstanceRef } from "./foundation/instance/instance-ref.ts"
 import { INSTANCE_DISPOSED, InstanceStore } from "./foundation/instance/instance-store.ts"
 import { FileSystem } from "./foundation/files/location-file-system.ts"
 import { Global } from "./foundation/storage/paths.ts"
-import { compile, type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
+import { type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
 import { Provider } from "./provider/provider.ts"
 import { fixture, type Fixture } from "./test/config-fixture.ts"
+import { graphLayer } from "./test/graph.ts"
 import { fakeCatalog } from "./test/fake-catalog.ts"
 import { fakeProvider, type FakeProvider } from "./test/fake-provider.ts"
 import { tempRepo } from "./test/temp-repo.ts"
@@ -119,15 +121,15 @@ const instance = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
 
 describe("the application layer", () => {
   it("holds the existing members in order, with nothing left unbound", () => {
-    assert.deepStrictEqual(appLayerRoot().dependencies.map((node) => node.name), appMembers.map((node) => node.name))
-    // The location file services register themselves while loading; the assembler still fixes their order.
+    assert.deepStrictEqual(AppLayer.dependencies.map((node) => node.name), appMembers.map((node) => node.name))
     assert.deepStrictEqual(
-      locationServices().dependencies.map((node) => node.name),
+      locationServices.dependencies.map((node) => node.name),
       [Location.node, ...locationMembers].map((node) => node.name)
     )
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())
-    assert.doesNotThrow(() => compile(locationServices(), [[Location.node, Location.boundNode(Location.ref("/"))]]))
+    assert.doesNotThrow(() =>
+      graphLayer([locationServices], { pairs: [...engineBindings, [Location.node, Location.boundNode(Location.ref("/"))]] }))
   })
 
   it.live("boots an instance of a repository with its configured provider, agents and permissions", () =>

@@ -19,7 +19,6 @@ import { Context, Effect, Layer, PlatformError, Predicate, Schema } from "effect
 import { FSUtil, type FSUtilService, isNotFound, writeFileAtomic } from "./file-system.ts"
 import * as KeyedMutex from "../locks/keyed-mutex.ts"
 import { type MutationTarget, resolveOnDisk } from "./mutation-target.ts"
-import { registerLocationNode } from "../graph/location.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
 export class StaleContentError extends Schema.TaggedError<StaleContentError>()("FileMutation.StaleContentError", {
@@ -210,8 +209,6 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
   static readonly StaleContentError = StaleContentError
   static readonly TargetExistsError = TargetExistsError
 }
-
-registerLocationNode(FileMutation.node)
 
 declare module "../graph/location.ts" {
   interface LocationServiceRegistry {

@@ -18,7 +18,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import { define, inventory } from "../events/event-definition.ts"
 import { contains, FSUtil, type FSUtilService, isNotFound, mimeType } from "./file-system.ts"
 import { FileSystemSearch } from "./file-search.ts"
-import { Location, registerLocationNode } from "../graph/location.ts"
+import { Location } from "../graph/location.ts"
 import { resolveOnDisk } from "./mutation-target.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
@@ -181,8 +181,6 @@ export declare namespace FileSystem {
   export type ReadInput = typeof ReadInput.Type
   export type ListInput = typeof ListInput.Type
 }
-
-registerLocationNode(FileSystem.node)
 
 declare module "../graph/location.ts" {
   interface LocationServiceRegistry {

@@ -11,7 +11,7 @@
 import * as NodePath from "node:path"
 import { Context, Effect, FileSystem as PlatformFileSystem, Layer, PlatformError, Schema } from "effect"
 import { contains, FSUtil, type FSUtilService, isNotFound } from "./file-system.ts"
-import { Location, registerLocationNode } from "../graph/location.ts"
+import { Location } from "../graph/location.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
 /** What the caller intends to touch; the answer does not depend on it. */
@@ -162,8 +162,6 @@ export class LocationMutation extends Context.Service<LocationMutation, Interfac
   static readonly MutationTarget = MutationTarget
   static readonly externalDirectoryPermission = externalDirectoryPermission
 }
-
-registerLocationNode(LocationMutation.node)
 
 declare module "../graph/location.ts" {
   interface LocationServiceRegistry {

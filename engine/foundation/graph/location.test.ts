@@ -8,12 +8,13 @@ import { TestClock } from "effect/testing"
 import {
   buildLocationServiceMap,
   Location,
+  locationGroup,
   type LocationInfo,
   type LocationRef,
   LocationResolver,
   LocationServiceMap
 } from "./location.ts"
-import { group, makeGlobalNode, makeLocationNode } from "./service-graph.ts"
+import { makeGlobalNode, makeLocationNode } from "./service-graph.ts"
 import { tempDirectory } from "../../test/temp-repo.ts"
 
 // A process-wide service (the database, say) and a location service that uses it.
@@ -54,7 +55,7 @@ const fixture = () => {
     resolve: (ref: LocationRef) =>
       Effect.succeed({ ...ref, project: { id: "p1", directory: ref.directory } } satisfies LocationInfo)
   })
-  const map = buildLocationServiceMap([[LocationResolver.node, resolver]], () => group([Location.node, perLocation]))
+  const map = buildLocationServiceMap([[LocationResolver.node, resolver]], locationGroup([perLocation]))
   return { counts, map }
 }
 
@@ -122,7 +123,7 @@ describe("LocationServiceMap", () => {
       ),
       deps: [Location.node]
     })
-    const map = buildLocationServiceMap([], () => group([Location.node, flaky]))
+    const map = buildLocationServiceMap([], locationGroup([flaky]))
     return Effect.gen(function*() {
       const ref = Location.ref(os.tmpdir())
       const failed = yield* Effect.exit(perLocationAt(ref))

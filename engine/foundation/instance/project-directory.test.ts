@@ -6,7 +6,7 @@ import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
 import { Database } from "../storage/database.ts"
 import { buildLocationServiceMap, Location, LocationServiceMap } from "../graph/location.ts"
 import { Hash } from "../storage/paths.ts"
-import { normalizeRemote, ProjectDirectories, ProjectV2, remoteProjectId } from "./project-directory.ts"
+import { locationResolverBinding, normalizeRemote, ProjectDirectories, ProjectV2, remoteProjectId } from "./project-directory.ts"
 import { compile, group } from "../graph/service-graph.ts"
 
 const databasePair = (directory: string) => [Database.node, Database.layerAt(path.join(directory, "kestrune.db"))] as const
@@ -181,7 +181,7 @@ describe("locations", () => {
       assert.isUndefined(outside.vcs)
     }).pipe(
       Effect.provide(Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) =>
-        buildLocationServiceMap([databasePair(directory)], () => group([Location.node]))
+        buildLocationServiceMap([locationResolverBinding, databasePair(directory)])
       )))
     ))
 })
