@@ -4,7 +4,7 @@
  * never repeats a node's dependencies by hand and sees the wiring the engine
  * runs.
  */
-import type { Layer } from "effect"
+import { Layer } from "effect"
 import { buildV1 } from "../foundation/graph/app-runtime.ts"
 import { Location, type LocationInfo } from "../foundation/graph/location.ts"
 import { group, type LayerNode, type OfferedByAll, type ReplacementPair } from "../foundation/graph/service-graph.ts"
@@ -19,7 +19,7 @@ export interface GraphOptions {
 /**
  * The services of `nodes`, compiled by the v1 application builder with
  * `options.pairs` (after the location binding, so a pair of the test's own
- * wins).
+ * wins). A failure to build a service is a defect of the test.
  *
  * **Example**
  *
@@ -30,8 +30,8 @@ export interface GraphOptions {
 export const graphLayer = <const Nodes extends ReadonlyArray<LayerNode>>(
   nodes: Nodes,
   options: GraphOptions = {}
-): Layer.Layer<OfferedByAll<Nodes>, unknown> => {
+): Layer.Layer<OfferedByAll<Nodes>> => {
   const located: ReadonlyArray<ReplacementPair> =
     options.location === undefined ? [] : [[Location.node, Location.layerFor(options.location)]]
-  return buildV1(group(nodes), [...located, ...(options.pairs ?? [])])
+  return Layer.orDie(buildV1(group(nodes), [...located, ...(options.pairs ?? [])]))
 }

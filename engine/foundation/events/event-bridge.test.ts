@@ -2,7 +2,8 @@ import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer, Logger, References, Schema } from "effect"
 import { tempHome } from "../../test/temp-home.ts"
-import { DurableEventManifest, EventV2 } from "./bus.ts"
+import { graphLayer } from "../../test/graph.ts"
+import { DurableEventManifest } from "./bus.ts"
 import { Database } from "../storage/database.ts"
 import { EventV2Bridge } from "./event-bridge.ts"
 import { define, durable, versionedType } from "./event-definition.ts"
@@ -27,11 +28,9 @@ const instance: InstanceContext = {
 /** The bridge over a real database, and every global bus record emitted while the scope is open. */
 const openBridge = Effect.gen(function*() {
   const home = yield* tempHome()
-  const layer = EventV2Bridge.layer.pipe(
-    Layer.provideMerge(EventV2.layer),
-    Layer.provide(Database.layerAt(path.join(home.paths.data, "bridge.db"))),
-    Layer.provide(Layer.succeed(DurableEventManifest, durable([Renamed])))
-  )
+  const layer = graphLayer([EventV2Bridge.node], {
+    pairs: [[Database.node, Database.layerAt(path.join(home.paths.data, "bridge.db"))]]
+  }).pipe(Layer.provide(Layer.succeed(DurableEventManifest, durable([Renamed]))))
   const context = yield* Layer.build(layer)
   const records: Array<GlobalBusRecord> = []
   const handler = (record: GlobalBusRecord) => void records.push(record)

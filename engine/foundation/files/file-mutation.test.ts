@@ -1,13 +1,13 @@
 import * as NodeFs from "node:fs/promises"
-import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, PlatformError } from "effect"
+import { Effect, PlatformError } from "effect"
 import { tempDir } from "../../test/temp-dir.ts"
 import { FileMutation, hasUtf8Bom, joinBom, sameBytes, splitBom } from "./file-mutation.ts"
-import { FSUtil } from "./file-system.ts"
+import { graphLayer } from "../../test/graph.ts"
+import { platformNodes } from "../graph/service-graph.ts"
 import type { MutationTarget } from "./mutation-target.ts"
 
-const TestLayer = FileMutation.layer.pipe(Layer.provide(FSUtil.defaultLayer), Layer.provideMerge(NodeFileSystem.layer))
+const TestLayer = graphLayer([FileMutation.node, platformNodes.fileSystem])
 
 const target = (canonical: string, resource = "file"): MutationTarget => ({ canonical, resource })
 

@@ -3,28 +3,17 @@ import * as NodePath from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, PlatformError } from "effect"
-import { FetchHttpClient } from "effect/http"
 import { defectOf } from "../../test/exit.ts"
 import { type TempDir, tempDir } from "../../test/temp-dir.ts"
 import { readUnprivileged } from "../../test/unprivileged.ts"
-import { FileSearchSettings, FileSystemSearch } from "./file-search.ts"
-import { FSUtil } from "./file-system.ts"
+import { graphLayer } from "../../test/graph.ts"
+import { FileSearchSettings } from "./file-search.ts"
 import { FileSystem } from "./location-file-system.ts"
-import { Location } from "../graph/location.ts"
-import { Ripgrep, RipgrepBinary } from "./ripgrep.ts"
-import { spawnerLayer } from "../processes/spawner.ts"
 
 const sep = NodePath.sep
 
-const platformLayer = Layer.mergeAll(NodeFileSystem.layer, spawnerLayer, FetchHttpClient.layer)
-
 const locationLayer = (directory: string) =>
-  FileSystem.layer.pipe(
-    Layer.provide(FileSystemSearch.layer),
-    Layer.provide(Ripgrep.layer.pipe(Layer.provide(RipgrepBinary.layer))),
-    Layer.provide(FSUtil.layer),
-    Layer.provide(Location.layerFor({ directory, project: { id: "global", directory } })),
-    Layer.provide(platformLayer),
+  graphLayer([FileSystem.node], { location: { directory, project: { id: "global", directory } } }).pipe(
     Layer.provide(Layer.succeed(FileSearchSettings, { indexTtlMillis: 60_000 }))
   )
 

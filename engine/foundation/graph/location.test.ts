@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
-import { NodeFileSystem, NodePath } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer, Logger } from "effect"
 import { TestClock } from "effect/testing"
@@ -15,6 +14,7 @@ import {
   LocationServiceMap
 } from "./location.ts"
 import { makeGlobalNode, makeLocationNode } from "./service-graph.ts"
+import { graphLayer } from "../../test/graph.ts"
 import { tempDirectory } from "../../test/temp-repo.ts"
 
 // A process-wide service (the database, say) and a location service that uses it.
@@ -149,10 +149,6 @@ describe("LocationResolver", () => {
       assert.strictEqual(info.workspaceID, "ws")
       assert.deepStrictEqual(info.vcs, git ? { type: "git" } : undefined)
     }).pipe(
-      Effect.provide(
-        LocationResolver.layer.pipe(
-          Layer.provide(Layer.mergeAll(NodeFileSystem.layer, NodePath.layer))
-        )
-      )
+      Effect.provide(graphLayer([LocationResolver.node]))
     ))
 })
