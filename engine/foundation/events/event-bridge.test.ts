@@ -101,7 +101,12 @@ describe("GlobalBus", () => {
         () => {
           throw new Error("handler broke")
         },
-        () => void seen.push("third")
+        () => void seen.push("third"),
+        () => {
+          // Not an Error, not even printable as a string.
+          throw Object.create(null)
+        },
+        () => void seen.push("fifth")
       ]
       yield* Effect.acquireRelease(
         Effect.sync(() => handlers.forEach((handler) => GlobalBus.on("event", handler))),
@@ -112,8 +117,8 @@ describe("GlobalBus", () => {
       ).pipe(Effect.provide(Logger.layer([logger])))
       // The handlers ran inside `emit`, the one after the failing handler too, and the emitter saw no error.
       assert.isTrue(handled)
-      assert.deepStrictEqual(seen, ["first", "third"])
-      assert.strictEqual(errors.length, 1)
+      assert.deepStrictEqual(seen, ["first", "third", "fifth"])
+      assert.strictEqual(errors.length, 2)
       assert.deepInclude(errors[0], { message: ["global bus handler failed"] })
       assert.include(JSON.stringify(errors[0]), "handler broke")
     }))
