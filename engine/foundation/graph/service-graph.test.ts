@@ -205,4 +205,13 @@ describe("node types", () => {
     const notOffered: Layer.Layer<Shouter, unknown> = compile(group([bound]), [[placeholder, counter]])
     assert.isTrue(Layer.isLayer(layer) && Layer.isLayer(notOffered))
   })
+
+  it("reject a bare layer as replacement when it needs a service, since nothing would give it one", () => {
+    const greeter = make({ service: Greeter, layer: greeterLayer, deps: [counter] })
+    const root = group([makeGlobalNode({ service: Shouter, layer: shouterLayer, deps: [greeter] })])
+    // @ts-expect-error greeterLayer needs Counter; as a bare replacement it has no dependencies
+    const pairs: ReadonlyArray<ReplacementPair> = [[greeter, greeterLayer]]
+    assert.doesNotThrow(() => compile(root, [[greeter, Layer.succeed(Greeter, Greeter.of({ greet: "hi" }))]]))
+    assert.strictEqual(pairs.length, 1)
+  })
 })

@@ -79,8 +79,14 @@ type ServicesOf<L> = L extends Layer.Layer<infer _ROut, infer _E, infer RIn> ? R
 type SuccessOf<L> = L extends Layer.Layer<infer ROut, infer _E, infer _RIn> ? ROut : never
 type Checked<L, Deps extends ReadonlyArray<LayerNode>> = CheckedDeps<ServicesOf<L>, Deps> & { readonly layer: LayerOf<L> }
 
-/** [source, replacement]: wherever a node named like `source` occurs, the replacement stands. */
-export type ReplacementPair = readonly [source: LayerNode, replacement: LayerNode | AnyLayer]
+/** A layer that needs nothing: a bare replacement has no dependencies to give it anything. */
+export type ClosedLayer = Layer.Layer<never, unknown, never>
+
+/**
+ * [source, replacement]: wherever a node named like `source` occurs, the
+ * replacement stands. A bare layer as replacement must need no service.
+ */
+export type ReplacementPair = readonly [source: LayerNode, replacement: LayerNode | ClosedLayer]
 
 /** A failure of graph validation, hoisting or compilation (always a programming error). */
 export class ServiceGraphError extends Error {
@@ -143,8 +149,7 @@ export const make = <L, const Deps extends ReadonlyArray<LayerNode> = readonly [
     name,
     tag: options.tag,
     dependencies: options.deps ?? [],
-    // `Checked` holds only for a layer.
-    layer: options.layer as AnyLayer,
+    layer: options.layer,
     service: options.service
   })
 }
@@ -259,7 +264,7 @@ export const rewriteReplacementDependencies = (
 }
 
 /** A node that may stand for `source`: same name, same tag. A bare layer takes the source's identity. */
-export const replacementNode = (source: LayerNode, replacement: LayerNode | AnyLayer): LayerNode => {
+export const replacementNode = (source: LayerNode, replacement: LayerNode | ClosedLayer): LayerNode => {
   const result = isNode(replacement)
     ? replacement
     : node({
