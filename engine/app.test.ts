@@ -1,12 +1,11 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Fiber, ManagedRuntime } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
 import type { Scope } from "effect"
 import {
-  appMembers,
-  appLayerRoot,
+  AppLayer,
+  engineBindings,
   Location,
-  locationMembers,
   locationServices,
   LocationServiceMap,
   makeAppLayer,
@@ -14,19 +13,25 @@ import {
 } from "./app.ts"
 import type { AppServices } from "./app.ts"
 import { Agent } from "./config/agent.ts"
+import { Config } from "./config/config.ts"
+import { ConfigJsonError } from "./config/config-error.ts"
 import { Permission } from "./config/permission.ts"
 import { Database } from "./foundation/storage/database.ts"
 import { GlobalBus, type GlobalBusRecord } from "./foundation/events/global-bus.ts"
+import { BootstrapPlugin, bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { InstanceRef } from "./foundation/instance/instance-ref.ts"
 import { INSTANCE_DISPOSED, InstanceStore } from "./foundation/instance/instance-store.ts"
 import { FileSystem } from "./foundation/files/location-file-system.ts"
 import { Global } from "./foundation/storage/paths.ts"
-import { compile, type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
+import { type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
+import { Auth } from "./provider/auth.ts"
 import { Provider } from "./provider/provider.ts"
 import { fixture, type Fixture } from "./test/config-fixture.ts"
+import { graphLayer } from "./test/graph.ts"
 import { fakeCatalog } from "./test/fake-catalog.ts"
 import { fakeProvider, type FakeProvider } from "./test/fake-provider.ts"
 import { tempRepo } from "./test/temp-repo.ts"
+import { wellKnownServer } from "./test/well-known-server.ts"
 
 // The SDK logs its warnings (system messages, unsupported response formats) to the console unless told otherwise.
 Reflect.set(globalThis, "AI_SDK_LOG_WARNINGS", false)
@@ -63,7 +68,9 @@ interface Engine {
  * project (a real repository) whose configuration names an OpenAI-compatible
  * provider served by the fake on 127.0.0.1.
  */
-const engine = Effect.fnUntraced(function*(): Effect.fn.Return<Engine, never, Scope.Scope> {
+const engine = Effect.fnUntraced(function*(
+  extra: ReadonlyArray<ReplacementPair> = []
+): Effect.fn.Return<Engine, never, Scope.Scope> {
   const catalog = yield* fakeCatalog({ body: catalogDocument })
   const fake = yield* fakeProvider()
   const f = yield* fixture({ KESTRUNE_MODELS_URL: catalog.url, KESTRUNE_DISABLE_MODELS_FETCH: undefined, ELSEWHERE_API_KEY: undefined })
@@ -80,7 +87,7 @@ const engine = Effect.fnUntraced(function*(): Effect.fn.Return<Engine, never, Sc
   f.repo.commit("initial")
   // The project's own provider settings say where requests go; only a trusted project's may.
   process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
-  const pairs: ReadonlyArray<ReplacementPair> = [[Global.node, f.home.layer]]
+  const pairs: ReadonlyArray<ReplacementPair> = [[Global.node, f.home.layer], ...extra]
   const runtime = yield* Effect.acquireRelease(
     Effect.sync(() => ManagedRuntime.make(makeAppLayer(pairs), { memoMap: sharedMemoMap })),
     (built) => Effect.promise(() => built.dispose())
@@ -119,15 +126,19 @@ const instance = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
 
 describe("the application layer", () => {
   it("holds the existing members in order, with nothing left unbound", () => {
-    assert.deepStrictEqual(appLayerRoot().dependencies.map((node) => node.name), appMembers.map((node) => node.name))
-    // The location file services register themselves while loading; the assembler still fixes their order.
-    assert.deepStrictEqual(
-      locationServices().dependencies.map((node) => node.name),
-      [Location.node, ...locationMembers].map((node) => node.name)
-    )
+    const names = (nodes: ReadonlyArray<{ readonly name: string }>) => nodes.map((node) => node.name.replace(/^@kestrune\//, ""))
+    assert.deepStrictEqual(names(AppLayer.dependencies), [
+      "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Plugin", "Modelry", "Provider", "Agent", "Skill",
+      "SkillDiscovery", "Permission", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "Command", "InstanceStore",
+      "Project", "Vcs"
+    ])
+    assert.deepStrictEqual(names(locationServices.dependencies), [
+      "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
+    ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())
-    assert.doesNotThrow(() => compile(locationServices(), [[Location.node, Location.boundNode(Location.ref("/"))]]))
+    assert.doesNotThrow(() =>
+      graphLayer([locationServices], { pairs: [...engineBindings, [Location.node, Location.boundNode(Location.ref("/"))]] }))
   })
 
   it.live("boots an instance of a repository with its configured provider, agents and permissions", () =>
@@ -181,6 +192,32 @@ describe("the application layer", () => {
       assert.strictEqual(fake.requests.length, 1)
       assert.strictEqual(fake.requests[0]?.path, "/v1/chat/completions")
       assert.strictEqual(fake.requests[0]?.headers.authorization, "Bearer project-key")
+    }))
+
+  it.live("applies what higher layers bind for lower ones: configuration and plugin steps, well-known sign-ins", () =>
+    Effect.gen(function*() {
+      const { f, run } = yield* engine()
+      const marker = path.join(f.home.root, "plugin-loaded.txt")
+      f.write(
+        path.join(f.repo.directory, ".kestrune/plugin/mark.ts"),
+        `import { appendFileSync } from "node:fs"\nexport default { id: "mark", server: async () => { appendFileSync(${JSON.stringify(marker)}, "x"); return {} } }\n`
+      )
+      const organisation = yield* wellKnownServer({ config: { username: "from-organisation" } })
+      yield* run(Auth.use((auth) => auth.set(organisation, { type: "wellknown", key: "ORG_TOKEN", token: "t" })))
+
+      const username = yield* run(instance(f.repo.directory, Config.use((config) => Effect.map(config.get(), (info) => info.username))))
+      // The plugin step ran at boot, and the configuration holds the organisation's document.
+      assert.strictEqual(f.read(marker), "x")
+      assert.strictEqual(username, "from-organisation")
+    }))
+
+  it.live("reads a project's configuration at boot, so a broken file fails the boot before anything else reads it", () =>
+    Effect.gen(function*() {
+      // Plugins read the configuration too: with their step off, only the configuration step reads it.
+      const { run } = yield* engine([[bootstrapHookNodes.plugin, Layer.succeed(BootstrapPlugin, Effect.void)]])
+      const broken = yield* tempRepo({ files: { "kestrune.json": `{ "username": ` } })
+      const exit = yield* Effect.exit(run(InstanceStore.use((store) => store.load({ directory: broken.directory }))))
+      assert.isTrue(Exit.isFailure(exit) && Cause.squash(exit.cause) instanceof ConfigJsonError)
     }))
 
   it.live("shares one database between instances and the location half, and releases everything on dispose", () =>

@@ -33,7 +33,7 @@ import { truthy } from "../foundation/storage/flag.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeEffectFlock } from "../foundation/locks/lock.ts"
-import { BootstrapConfig, provideBootstrapHook } from "../foundation/instance/instance-bootstrap.ts"
+import { BootstrapConfig, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph.ts"
 import { ConfigPaths, ConfigManaged } from "./config-paths.ts"
@@ -496,9 +496,9 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   })
 }
 
-// Every boot reads the instance's configuration first; a configuration error fails the boot.
-provideBootstrapHook(
-  BootstrapConfig,
-  Layer.effect(BootstrapConfig, Effect.map(Config, (config) => Effect.asVoid(config.get()))),
-  [Config.node]
-)
+/** The bootstrap's configuration step: every boot reads the instance's configuration first; an error fails the boot. */
+export const configBootstrapStep = bootstrapStep(BootstrapConfig, makeGlobalNode({
+  service: BootstrapConfig,
+  layer: Layer.effect(BootstrapConfig, Effect.map(Config, (config) => Effect.asVoid(config.get()))),
+  deps: [Config.node]
+}))

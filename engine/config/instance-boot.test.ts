@@ -9,15 +9,17 @@ import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { group } from "../foundation/graph/service-graph.ts"
 import { ConfigJsonError } from "./config-error.ts"
-import { Config } from "./config.ts"
-import { Plugin } from "./plugin.ts"
+import { Config, configBootstrapStep } from "./config.ts"
+import { Plugin, pluginBootstrapStep } from "./plugin.ts"
 
-// Loading these modules binds the configuration and plugin steps of every boot.
+// The configuration and plugin steps of every boot, bound as the engine binds them.
 const storeFor = (f: Fixture) =>
   buildV1(group([InstanceStore.node, Config.node, Plugin.node]), [
     [Database.node, Database.layerAt(path.join(f.home.root, "kestrune.db"))],
-    [Global.node, f.home.layer]
-  ]) as Layer.Layer<InstanceStore | Config | Plugin, unknown> // the compiled group offers its members' services
+    [Global.node, f.home.layer],
+    configBootstrapStep,
+    pluginBootstrapStep
+  ])
 
 const marker = (f: Fixture) => path.join(f.home.root, "booted.txt")
 

@@ -7,12 +7,14 @@ import {
   expand,
   fromConfig,
   PermissionDeniedError,
+  PermissionID,
   PermissionIDSchema,
   PermissionRequest,
   PermissionV2,
   visibleTools
 } from "./permission-rule.ts"
 import type { PermissionRule } from "./permission-rule.ts"
+import { IdentifierV2 } from "../foundation/storage/identifier.ts"
 
 const home = process.env.KESTRUNE_TEST_HOME ?? os.homedir()
 
@@ -92,6 +94,21 @@ describe("permission rules", () => {
     assert.strictEqual(decode({ ...base, metadata: {} })._tag, "Failure")
     const v2 = Schema.decodeUnknownExit(PermissionV2.Request)
     assert.strictEqual(v2({ id: "per_1", sessionID: "ses_1", action: "edit", resources: [] })._tag, "Success")
+  })
+
+  it("makes new permission ids from the second-generation generator", () => {
+    // Ids of one millisecond from one generator count up together.
+    let body = ""
+    let id = ""
+    for (let tries = 0; tries < 100; tries++) {
+      const start = Date.now()
+      for (let i = 0; i < 10; i++) body = IdentifierV2.ascending()
+      id = PermissionID.ascending()
+      if (Date.now() === start) break
+    }
+    assert.match(id, /^per_[0-9a-f]{14}[0-9A-Za-z]{12}$/)
+    assert.strictEqual(BigInt(`0x${id.slice(4, 18)}`) - BigInt(`0x${body.slice(0, 14)}`), 1n)
+    assert.strictEqual(PermissionID.ascending("per_given"), "per_given")
   })
 
   it("the two generations say the same thing", () => {

@@ -11,7 +11,7 @@
 import os from "node:os"
 import { Schema } from "effect"
 import { define } from "../foundation/events/event-definition.ts"
-import { Identifier, IdentifierV2 } from "../foundation/storage/identifier.ts"
+import { IdentifierV2 } from "../foundation/storage/identifier.ts"
 import { match } from "../foundation/files/wildcard.ts"
 
 // ---------------------------------------------------------------------------
@@ -26,8 +26,8 @@ export type PermissionID = typeof PermissionIDSchema.Type
 
 export const PermissionID = {
   schema: PermissionIDSchema,
-  /** The given id checked, or a new "per_" id that sorts by creation. */
-  ascending: (id?: string): PermissionID => PermissionIDSchema.make(id ?? Identifier.ascending("per"))
+  /** The given id checked, or a new "per_" id that sorts by creation (the second-generation body). */
+  ascending: (id?: string): PermissionID => PermissionIDSchema.make(id ?? `per_${IdentifierV2.ascending()}`)
 } as const
 
 export const PermissionAction = Schema.Literals(["allow", "deny", "ask"]).annotate({ identifier: "PermissionAction" })

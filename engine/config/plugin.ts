@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer } from "effect"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
-import { BootstrapPlugin, provideBootstrapHook } from "../foundation/instance/instance-bootstrap.ts"
+import { BootstrapPlugin, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Config } from "./config.ts"
@@ -558,9 +558,9 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
 }
 
 
-// Plugins load after the configuration, before the rest of the instance starts.
-provideBootstrapHook(
-  BootstrapPlugin,
-  Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init())),
-  [Plugin.node]
-)
+/** The bootstrap's plugin step: plugins load after the configuration, before the rest of the instance starts. */
+export const pluginBootstrapStep = bootstrapStep(BootstrapPlugin, makeGlobalNode({
+  service: BootstrapPlugin,
+  layer: Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init())),
+  deps: [Plugin.node]
+}))

@@ -6,7 +6,9 @@ import type { GenerateInput } from "../config/agent.ts"
 import { buildV1 } from "../foundation/graph/app-runtime.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { Global } from "../foundation/storage/paths.ts"
-import { group, makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { group, makeGlobalNode, platformNodes } from "../foundation/graph/service-graph.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
 import { fixture, inInstance } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
@@ -15,7 +17,7 @@ import type { Catalog } from "./catalog.ts"
 import { Modelry } from "./catalog.ts"
 import { ModelNotFoundError } from "./provider-record.ts"
 // Loading the module binds the agent registry's model source for every v1 build.
-import "./agent-model-source.ts"
+import { agentModelSourceBinding } from "./agent-model-source.ts"
 
 // The SDK logs its warnings (system messages, unsupported response formats) to the console unless told otherwise.
 Reflect.set(globalThis, "AI_SDK_LOG_WARNINGS", false)
@@ -67,9 +69,10 @@ const setup = Effect.fnUntraced(function*() {
     [Modelry.node, makeGlobalNode({
       service: Modelry,
       layer: Modelry.layerWith({ hourly: false, snapshot: () => undefined }),
-      deps: Modelry.node.dependencies
-    })]
-  ]) as Layer.Layer<Agent | Auth, unknown> // the compiled group offers its members' services
+      deps: [FSUtil.node, Global.node, EventV2.node, platformNodes.httpClient]
+    })],
+    agentModelSourceBinding
+  ])
   const context = yield* Layer.build(layer)
   yield* Context.get(context, Auth).set("fakeco", { type: "api", key: "stored-key" }).pipe(Effect.orDie)
   const source = Context.get(context, AgentModelSource)

@@ -3,15 +3,15 @@
  *
  * The agent registry lives in the configuration layer, below the providers,
  * so it only declares `AgentModelSource` (with a default that has no models)
- * and this module binds it for every v1 build: loading it is enough.
+ * and this module offers the pair that binds it, which the engine's assembly
+ * (`engine/app.ts`) applies.
  *
  * @module
  */
 import { Effect, Layer, Schema } from "effect"
 import { AgentModelSource, agentModelSourceNode } from "../config/agent.ts"
 import type { AgentModelRef, AgentModelSourceShape, GenerationModel, SdkProviderOptions } from "../config/agent.ts"
-import { registerV1Binding } from "../foundation/graph/app-runtime.ts"
-import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { makeGlobalNode, type ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { Auth } from "./auth.ts"
 import { Model } from "./provider-record.ts"
 import { Provider } from "./provider.ts"
@@ -60,5 +60,5 @@ export const providerAgentModelSourceNode = makeGlobalNode({
   deps: [Provider.node, Auth.node]
 })
 
-// Every v1 build that holds the agent registry generates with the configured providers.
-registerV1Binding([agentModelSourceNode, providerAgentModelSourceNode])
+/** Binds the agent registry's model source: agents generate with the configured providers. */
+export const agentModelSourceBinding: ReplacementPair = [agentModelSourceNode, providerAgentModelSourceNode]

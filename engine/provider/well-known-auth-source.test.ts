@@ -7,8 +7,7 @@ import { group } from "../foundation/graph/service-graph.ts"
 import { fixture, inInstance } from "../test/config-fixture.ts"
 import { wellKnownServer } from "../test/well-known-server.ts"
 import { Auth, type AuthInfo } from "./auth.ts"
-// Loading the module binds the configuration service's well-known sign-ins for every v1 build.
-import "./well-known-auth-source.ts"
+import { wellKnownAuthBinding } from "./well-known-auth-source.ts"
 
 describe("well-known sign-ins of the auth store", () => {
   it.effect.each([
@@ -20,7 +19,7 @@ describe("well-known sign-ins of the auth store", () => {
       const url = yield* wellKnownServer({ config: { username: "{env:ORG_TOKEN}" } })
       const f = yield* fixture()
       const context = yield* Layer.build(
-        buildV1(group([Config.node, Auth.node]), [[Global.node, f.home.layer]]) as Layer.Layer<Config | Auth, unknown> // the compiled group offers its members' services
+        buildV1(group([Config.node, Auth.node]), [[Global.node, f.home.layer], wellKnownAuthBinding])
       )
       const auth = Context.get(context, Auth)
       const entries: Record<string, AuthInfo> = { fakeco: { type: "api", key: "api-key" } }

@@ -6,15 +6,15 @@
  * then reads the organisation's configuration from the server's
  * "/.well-known/kestrune" document. The configuration layer sits below the
  * auth store, so it only declares `WellKnownAuth` (with no entries) and this
- * module binds it for every v1 build: loading it is enough.
+ * module offers the pair that binds it, which the engine's assembly
+ * (`engine/app.ts`) applies.
  *
  * @module
  */
 import { Effect, Layer } from "effect"
 import { WellKnownAuth, wellKnownAuthNode } from "../config/config.ts"
 import type { WellKnownEntry } from "../config/config.ts"
-import { registerV1Binding } from "../foundation/graph/app-runtime.ts"
-import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { makeGlobalNode, type ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { Auth } from "./auth.ts"
 
 /** `WellKnownAuth` over the auth store: its "wellknown" entries, read anew at each configuration load. */
@@ -32,5 +32,5 @@ export const WellKnownAuthLive = Layer.effect(
 /** The provider layer's node for `WellKnownAuth`. */
 export const authWellKnownNode = makeGlobalNode({ service: WellKnownAuth, layer: WellKnownAuthLive, deps: [Auth.node] })
 
-// Every v1 build that holds the configuration service reads the organisations the user signed in to.
-registerV1Binding([wellKnownAuthNode, authWellKnownNode])
+/** Binds the configuration service's well-known sign-ins: it reads the organisations the user signed in to. */
+export const wellKnownAuthBinding: ReplacementPair = [wellKnownAuthNode, authWellKnownNode]

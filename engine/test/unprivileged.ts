@@ -5,8 +5,11 @@
  * Tests of unreadable or read-only files set a file's mode and expect the
  * operation refused, but root reads and writes any file whatever its mode,
  * and CI machines often run as root. Then the operation runs in a child
- * process under the "nobody" account (uid and gid 65534), where the mode
- * applies again; as any other user it runs in the child just the same.
+ * process that loads the engine as root and becomes the "nobody" account
+ * (uid and gid 65534) before the operation, where the mode applies again; as
+ * any other user it runs in the child just the same. Loading first means
+ * "nobody" never has to read the checkout, which may lie in a folder only
+ * its owner can enter.
  */
 import { execFile } from "node:child_process"
 import * as fs from "node:fs"
@@ -44,8 +47,9 @@ const probeScript = fileURLToPath(new URL("./unprivileged-probe.ts", import.meta
 
 const isRoot = () => process.getuid?.() === 0
 
-/** The id the child runs as: "nobody" for root, the test's own user otherwise. */
-const childIdentity = (): { uid: number; gid: number } | undefined => (isRoot() ? { uid: NOBODY, gid: NOBODY } : undefined)
+/** The user the child becomes once loaded: "nobody" for root; otherwise it stays the test's own user. */
+const childIdentity = (): Record<string, string> =>
+  isRoot() ? { KESTRUNE_PROBE_UID: String(NOBODY), KESTRUNE_PROBE_GID: String(NOBODY) } : {}
 
 // The child must reach the file: open up every folder from `start` up to the
 // temporary directory for traversal (mkdtemp makes them 0700).
@@ -73,13 +77,10 @@ const run = (kind: ProbeKind, file: string, args: ReadonlyArray<string>, start: 
           XDG_DATA_HOME: path.join(home, "data"),
           XDG_CONFIG_HOME: path.join(home, "config"),
           XDG_STATE_HOME: path.join(home, "state"),
-          XDG_CACHE_HOME: path.join(home, "cache")
-        }
-        const { stdout } = await promisify(execFile)(process.execPath, [probeScript, kind, file, ...args], {
-          env,
-          cwd: home,
+          XDG_CACHE_HOME: path.join(home, "cache"),
           ...childIdentity()
-        })
+        }
+        const { stdout } = await promisify(execFile)(process.execPath, [probeScript, kind, file, ...args], { env, cwd: home })
         return JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as ProbeOutcome // written by the probe as one JSON line
       }),
     (home) => Effect.sync(() => fs.rmSync(home, { recursive: true, force: true }))

@@ -1,6 +1,7 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Logger, Schema, Stream } from "effect"
+import { graphLayer } from "../../test/graph.ts"
 import { tempHome } from "../../test/temp-home.ts"
 import { DurableEventManifest, EventV2 } from "./bus.ts"
 import { Database } from "../storage/database.ts"
@@ -22,8 +23,7 @@ const captureLogs = Logger.layer([Logger.make(({ message }) => void logged.push(
 /** The bus over a real database file in a temporary home, open for the rest of the scope. */
 const openBus = (file: string) =>
   Effect.gen(function*() {
-    const layer = EventV2.layer.pipe(
-      Layer.provideMerge(Database.layerAt(file)),
+    const layer = graphLayer([EventV2.node, Database.node], { pairs: [[Database.node, Database.layerAt(file)]] }).pipe(
       Layer.provide(Layer.succeed(DurableEventManifest, durable([Renamed])))
     )
     const context = yield* Layer.build(layer)

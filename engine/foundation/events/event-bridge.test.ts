@@ -1,8 +1,9 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Logger, References, Schema } from "effect"
 import { tempHome } from "../../test/temp-home.ts"
-import { DurableEventManifest, EventV2 } from "./bus.ts"
+import { graphLayer } from "../../test/graph.ts"
+import { DurableEventManifest } from "./bus.ts"
 import { Database } from "../storage/database.ts"
 import { EventV2Bridge } from "./event-bridge.ts"
 import { define, durable, versionedType } from "./event-definition.ts"
@@ -27,11 +28,9 @@ const instance: InstanceContext = {
 /** The bridge over a real database, and every global bus record emitted while the scope is open. */
 const openBridge = Effect.gen(function*() {
   const home = yield* tempHome()
-  const layer = EventV2Bridge.layer.pipe(
-    Layer.provideMerge(EventV2.layer),
-    Layer.provide(Database.layerAt(path.join(home.paths.data, "bridge.db"))),
-    Layer.provide(Layer.succeed(DurableEventManifest, durable([Renamed])))
-  )
+  const layer = graphLayer([EventV2Bridge.node], {
+    pairs: [[Database.node, Database.layerAt(path.join(home.paths.data, "bridge.db"))]]
+  }).pipe(Layer.provide(Layer.succeed(DurableEventManifest, durable([Renamed]))))
   const context = yield* Layer.build(layer)
   const records: Array<GlobalBusRecord> = []
   const handler = (record: GlobalBusRecord) => void records.push(record)
@@ -90,20 +89,45 @@ describe("EventV2Bridge", () => {
 })
 
 describe("GlobalBus", () => {
-  it("delivers synchronously in registration order and lets a throwing handler reach the emitter", () => {
+  it.effect("delivers synchronously in registration order, each handler in isolation", () =>
+    Effect.gen(function*() {
+      const seen: Array<string> = []
+      const errors: Array<unknown> = []
+      const logger = Logger.make<unknown, void>((options) => {
+        if (options.logLevel === "Error") errors.push({ message: options.message, annotations: options.fiber.getRef(References.CurrentLogAnnotations) })
+      })
+      const handlers = [
+        () => void seen.push("first"),
+        () => {
+          throw new Error("handler broke")
+        },
+        () => void seen.push("third"),
+        () => {
+          // Not an Error, not even printable as a string.
+          throw Object.create(null)
+        },
+        () => void seen.push("fifth")
+      ]
+      yield* Effect.acquireRelease(
+        Effect.sync(() => handlers.forEach((handler) => GlobalBus.on("event", handler))),
+        () => Effect.sync(() => handlers.forEach((handler) => GlobalBus.off("event", handler)))
+      )
+      const handled = yield* Effect.sync(() =>
+        GlobalBus.emit("event", { directory: "global", payload: { type: "x", properties: {} } })
+      ).pipe(Effect.provide(Logger.layer([logger])))
+      // The handlers ran inside `emit`, the one after the failing handler too, and the emitter saw no error.
+      assert.isTrue(handled)
+      assert.deepStrictEqual(seen, ["first", "third", "fifth"])
+      assert.strictEqual(errors.length, 2)
+      assert.deepInclude(errors[0], { message: ["global bus handler failed"] })
+      assert.include(JSON.stringify(errors[0]), "handler broke")
+    }))
+
+  it("lets a handler registered with once run a single time", () => {
     const seen: Array<string> = []
-    const first = () => void seen.push("first")
-    const failing = () => {
-      throw new Error("handler broke")
-    }
-    GlobalBus.on("event", first)
-    GlobalBus.on("event", failing)
-    try {
-      assert.throws(() => GlobalBus.emit("event", { directory: "global", payload: { type: "x", properties: {} } }), "handler broke")
-      assert.deepStrictEqual(seen, ["first"])
-    } finally {
-      GlobalBus.off("event", first)
-      GlobalBus.off("event", failing)
-    }
+    GlobalBus.once("event", (record) => void seen.push(record.payload.type))
+    GlobalBus.emit("event", { payload: { type: "a" } })
+    GlobalBus.emit("event", { payload: { type: "b" } })
+    assert.deepStrictEqual(seen, ["a"])
   })
 })

@@ -36,7 +36,6 @@ import {
 } from "./atomic-write.ts"
 import * as KeyedMutex from "../locks/keyed-mutex.ts"
 import { LocationMutationPathError, type MutationTarget, resolveOnDisk } from "./mutation-target.ts"
-import { registerLocationNode } from "../graph/location.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
 export class StaleContentError extends Schema.TaggedError<StaleContentError>()("FileMutation.StaleContentError", {
@@ -255,8 +254,6 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
   static readonly StaleContentError = StaleContentError
   static readonly TargetExistsError = TargetExistsError
 }
-
-registerLocationNode(FileMutation.node)
 
 declare module "../graph/location.ts" {
   interface LocationServiceRegistry {

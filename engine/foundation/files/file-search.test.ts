@@ -3,26 +3,17 @@ import * as path from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Duration, Effect, Exit, FileSystem, Layer, Schedule } from "effect"
-import { FetchHttpClient } from "effect/http"
 import { FileSearchInvalidation, FileSearchSettings, FileSystemSearch } from "./file-search.ts"
-import { Location } from "../graph/location.ts"
-import { Ripgrep, RipgrepBinary } from "./ripgrep.ts"
-import { spawnerLayer } from "../processes/spawner.ts"
-
-const platformLayer = Layer.mergeAll(NodeFileSystem.layer, spawnerLayer, FetchHttpClient.layer)
-const ripgrepLayer = Ripgrep.layer.pipe(Layer.provide(RipgrepBinary.layer), Layer.provide(platformLayer))
+import { graphLayer } from "../../test/graph.ts"
 
 const searchIn = (directory: string, options: { vcs?: boolean; ttl?: number } = {}) =>
-  FileSystemSearch.layer.pipe(
-    Layer.provide(Location.layerFor({
+  graphLayer([FileSystemSearch.node], {
+    location: {
       directory,
       project: { id: "global", directory },
       ...(options.vcs === true ? { vcs: { type: "git" as const } } : {})
-    })),
-    Layer.provide(ripgrepLayer),
-    Layer.provide(platformLayer),
-    Layer.provide(Layer.succeed(FileSearchSettings, { indexTtlMillis: options.ttl ?? 60_000 }))
-  )
+    }
+  }).pipe(Layer.provide(Layer.succeed(FileSearchSettings, { indexTtlMillis: options.ttl ?? 60_000 })))
 
 const tempTree = (files: ReadonlyArray<string>) =>
   Effect.gen(function*() {

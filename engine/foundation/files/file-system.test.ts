@@ -290,8 +290,7 @@ describe("FSUtil in the service graph", () => {
     Effect.gen(function*() {
       const dir = yield* tempDir({ "here.txt": "" })
       assert.strictEqual(FSUtil.use.existsSafe, FSUtil.use.existsSafe)
-      // A compiled graph is untyped; this one holds exactly the FSUtil node.
-      const compiled = compile(FSUtil.node) as Layer.Layer<FSUtil>
+      const compiled = compile(FSUtil.node)
       const found = yield* FSUtil.use.findUp("here.txt", dir.directory).pipe(Effect.provide(compiled))
       assert.deepStrictEqual(found, [dir.path("here.txt")])
     }).pipe(Effect.provide(NodeFileSystem.layer)))

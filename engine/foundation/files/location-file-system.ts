@@ -20,7 +20,7 @@ import { FSUtil } from "./file-system.ts"
 import { isNotFound, NotRegularFileError, readFileConfined } from "./atomic-write.ts"
 import { contains, mimeType } from "./path-utils.ts"
 import { FileSystemSearch } from "./file-search.ts"
-import { Location, registerLocationNode } from "../graph/location.ts"
+import { Location } from "../graph/location.ts"
 import { resolveOnDisk } from "./mutation-target.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
@@ -188,8 +188,6 @@ export declare namespace FileSystem {
   export type ReadInput = typeof ReadInput.Type
   export type ListInput = typeof ListInput.Type
 }
-
-registerLocationNode(FileSystem.node)
 
 declare module "../graph/location.ts" {
   interface LocationServiceRegistry {

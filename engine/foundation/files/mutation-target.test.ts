@@ -1,18 +1,14 @@
 import * as NodeFs from "node:fs/promises"
 import { NodeFileSystem } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Layer, PlatformError } from "effect"
+import { Effect, PlatformError } from "effect"
 import { type TempDir, tempDir } from "../../test/temp-dir.ts"
+import { graphLayer } from "../../test/graph.ts"
 import { readUnprivileged } from "../../test/unprivileged.ts"
-import { FSUtil } from "./file-system.ts"
-import { Location } from "../graph/location.ts"
 import { externalDirectoryPermission, LocationMutation, type MutationTarget, type ResolveInput } from "./mutation-target.ts"
 
 const mutationLayer = (directory: string) =>
-  LocationMutation.layer.pipe(
-    Layer.provide(FSUtil.defaultLayer),
-    Layer.provide(Location.layerFor({ directory, project: { id: "global", directory } }))
-  )
+  graphLayer([LocationMutation.node], { location: { directory, project: { id: "global", directory } } })
 
 const resolveIn = (directory: string, input: ResolveInput) =>
   LocationMutation.use((mutation) => mutation.resolve(input)).pipe(Effect.provide(mutationLayer(directory)))

@@ -13,7 +13,7 @@ import { Context, Effect, FileSystem as PlatformFileSystem, Layer, PlatformError
 import { FSUtil } from "./file-system.ts"
 import { isNotFound } from "./atomic-write.ts"
 import { contains } from "./path-utils.ts"
-import { Location, registerLocationNode } from "../graph/location.ts"
+import { Location } from "../graph/location.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
 /** What the caller intends to touch; the answer does not depend on it. */
@@ -164,8 +164,6 @@ export class LocationMutation extends Context.Service<LocationMutation, Interfac
   static readonly MutationTarget = MutationTarget
   static readonly externalDirectoryPermission = externalDirectoryPermission
 }
-
-registerLocationNode(LocationMutation.node)
 
 declare module "../graph/location.ts" {
   interface LocationServiceRegistry {

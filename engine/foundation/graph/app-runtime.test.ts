@@ -33,7 +33,7 @@ describe("build", () => {
         get: () => Layer.empty as never,
         invalidate: Object.defineProperty(() => Effect.void, "name", { value: "fake" })
       }))
-      const layer = build(group([mapUser]), pairs ? [[LocationServiceMap.node, fake]] : []) as Layer.Layer<Echo>
+      const layer = Layer.orDie(build(group([mapUser]), pairs ? [[LocationServiceMap.node, fake]] : []))
       assert.strictEqual(yield* Effect.flatMap(Echo, (echo) => echo.say("")).pipe(Effect.provide(layer)), expected)
     }))
 

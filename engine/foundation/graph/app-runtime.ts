@@ -6,16 +6,15 @@
  * workspace into callbacks of outside libraries).
  */
 import { Context, Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
-import { BackgroundJob } from "./background-job.ts"
+import { InstanceBootstrap } from "../instance/instance-bootstrap.ts"
 import { InstanceRef, WorkspaceContext, WorkspaceRef, type InstanceContext } from "../instance/instance-ref.ts"
-import { buildLocationServiceMap, LocationServiceMap } from "./location.ts"
+import { buildLocationServiceMap, locationGroup, LocationServiceMap } from "./location.ts"
 import {
-  type AnyLayer,
   compile,
-  group,
   hasUnbound,
   type LayerNode,
   makeGlobalNode,
+  type OfferedBy,
   type ReplacementPair,
   sharedMemoMap
 } from "./service-graph.ts"
@@ -28,100 +27,62 @@ const hasPairFor = (pairs: ReadonlyArray<ReplacementPair>, target: LayerNode) =>
   pairs.some(([source]) => source.name === target.name)
 
 /**
- * Compiles root, binding the LocationServiceMap placeholder to a map built
- * with the same pairs unless the caller binds it.
+ * Compiles root, binding the LocationServiceMap placeholder to a map over
+ * `locations` built with the same pairs, unless the caller binds it.
  */
-export const build = (root: LayerNode, pairs: ReadonlyArray<ReplacementPair> = []): AnyLayer => {
+export const build = <S>(
+  root: LayerNode<S>,
+  pairs: ReadonlyArray<ReplacementPair> = [],
+  locations: LayerNode = locationGroup([])
+): Layer.Layer<OfferedBy<LayerNode<S>>, unknown> => {
   if (!hasUnbound(root, LocationServiceMap.node) || hasPairFor(pairs, LocationServiceMap.node)) {
     return compile(root, pairs)
   }
-  const mapNode = makeGlobalNode({ service: LocationServiceMap, layer: buildLocationServiceMap(pairs) })
+  const mapNode = makeGlobalNode({ service: LocationServiceMap, layer: buildLocationServiceMap(pairs, locations) })
   return compile(root, [...pairs, [LocationServiceMap.node, mapNode]])
 }
 
-const v1Bindings: Array<ReplacementPair> = []
+/** The instance store lists the bootstrap as a placeholder; every v1 build binds it to the bootstrap's node. */
+const bootstrapBinding: ReplacementPair = [InstanceBootstrap.placeholder, InstanceBootstrap.node]
 
 /**
- * Adds a binding that every v1 build applies (the instance store's
- * InstanceBootstrap placeholder is bound this way by the module that defines
- * the bootstrap). Caller pairs come after, so they win.
+ * The v1 application builder: `build` with the instance store's bootstrap
+ * placeholder bound where root holds it. Caller pairs come after, so they win.
  */
-export const registerV1Binding = (pair: ReplacementPair): void => {
-  v1Bindings.push(pair)
-}
-
-/**
- * The v1 application builder: `build` with the v1 bindings applied first.
- * A binding of a placeholder applies where root holds that placeholder; a
- * binding that replaces a default node (a bootstrap hook) applies wherever
- * the node turns up, also below another binding's replacement.
- */
-export const buildV1 = (root: LayerNode, pairs: ReadonlyArray<ReplacementPair> = []): AnyLayer =>
-  build(root, [...v1Bindings.filter(([source]) => source.kind !== "unbound" || hasUnbound(root, source)), ...pairs])
+export const buildV1 = <S>(
+  root: LayerNode<S>,
+  pairs: ReadonlyArray<ReplacementPair> = [],
+  locations?: LayerNode
+): Layer.Layer<OfferedBy<LayerNode<S>>, unknown> =>
+  build(root, hasUnbound(root, InstanceBootstrap.placeholder) ? [bootstrapBinding, ...pairs] : pairs, locations)
 
 // ---------------------------------------------------------------------------
 // AppLayer
 
-/**
- * The services of the application half, for the types of `AppRuntime`. A
- * module that registers an application node names its service here:
- *
- * ```ts
- * declare module "./app-runtime.ts" {
- *   interface AppServiceRegistry { readonly Session: Session }
- * }
- * ```
- */
-export interface AppServiceRegistry {
-  readonly BackgroundJob: BackgroundJob
-}
-export type AppServices = AppServiceRegistry[keyof AppServiceRegistry]
-
-const appNodes: Array<LayerNode> = [BackgroundJob.node]
-const supportNodes: Array<LayerNode> = []
 // Log lines and, when OTEL_EXPORTER_OTLP_ENDPOINT is set, OTLP export; the entry point may replace it.
-let observability: AnyLayer = Observability.layer()
+let observability: Layer.Layer<never, unknown> = Observability.layer()
 
-/**
- * Adds a node to `AppLayer`. Members keep the order of registration; a node
- * registered again moves to the end, so the assembler (`engine/app.ts`), which
- * registers every member in order after all modules have loaded, fixes the
- * order whatever the modules registered while loading.
- */
-export const registerAppNode = (node: LayerNode): void => {
-  const index = appNodes.indexOf(node)
-  if (index !== -1) appNodes.splice(index, 1)
-  appNodes.push(node)
-}
-
-/** Adds a node compiled on its own and offered beside `AppLayer` (ripgrep). */
-export const registerAppSupportNode = (node: LayerNode): void => {
-  if (!supportNodes.includes(node)) supportNodes.push(node)
-}
-
-/** Sets the logging and tracing layer under every runtime (the telemetry module sets it). */
-export const setObservabilityLayer = (layer: AnyLayer): void => {
+/** Sets the logging and tracing layer under every runtime (the entry point sets it before the first run). */
+export const setObservabilityLayer = (layer: Layer.Layer<never, unknown>): void => {
   observability = layer
 }
 
-/** The application group as registered so far. */
-export const appLayerRoot = (): LayerNode => group(appNodes, "AppLayer")
-
-// The graph supplies every dependency a node lists, so a compiled graph needs
-// nothing from outside; a dependency a node forgot to list dies at build time.
-// The registries' types name what the registered nodes offer.
-const closed = <S>(layer: AnyLayer): Layer.Layer<S, unknown> => layer as Layer.Layer<S, unknown>
-
-/** `AppLayer`: the application group, with ripgrep and observability under it and offered beside it. */
-export const makeAppLayer = (pairs: ReadonlyArray<ReplacementPair> = []): Layer.Layer<AppServices, unknown> => {
-  const support = supportNodes.reduce<AnyLayer>(
-    (fold, node) => Layer.provideMerge(buildV1(node, pairs), fold),
-    Layer.empty
+/**
+ * The application half over `root`: `support` (ripgrep) and observability
+ * under it and offered beside it, every graph built with `buildV1` and the
+ * location service map over `locations`. `engine/app.ts` gives the engine's
+ * groups.
+ */
+export const appLayer = <S, T>(
+  root: LayerNode<S>,
+  support: LayerNode<T>,
+  pairs: ReadonlyArray<ReplacementPair> = [],
+  locations?: LayerNode
+) =>
+  Layer.provideMerge(
+    Layer.provideMerge(buildV1(root, pairs, locations), buildV1(support, pairs, locations)),
+    observability
   )
-  return closed<AppServices>(
-    Layer.provideMerge(Layer.provideMerge(buildV1(appLayerRoot(), pairs), support), observability)
-  )
-}
 
 // ---------------------------------------------------------------------------
 // Runtimes
@@ -157,11 +118,12 @@ const lazyRuntime = <R>(
 }
 
 /**
- * The process-wide application runtime. Services are built on the first run
- * and released by `dispose`. Each run carries the current instance and
- * workspace as `Bridge.attach` does.
+ * The runtime of the application half over `layer`. Services are built on
+ * the first run and released by `dispose`. Each run carries the current
+ * instance and workspace as `Bridge.attach` does.
  */
-export const AppRuntime: Runtime<AppServices> = lazyRuntime(() => makeAppLayer(), (effect) => attach(effect))
+export const appRuntime = <R>(layer: () => Layer.Layer<R, unknown>): Runtime<R> =>
+  lazyRuntime(layer, (effect) => attach(effect))
 
 type ServiceOf<S> = S extends Context.Key<infer _I, infer Shape> ? Shape : never
 type IdentifierOf<S> = S extends Context.Key<infer I, infer _Shape> ? I : never
@@ -182,7 +144,7 @@ export const makeRuntime = <I, Shape, E>(
   service: Context.Key<I, Shape>,
   layer: Layer.Layer<I, E>
 ): ServiceRuntime<I, Shape> => {
-  const runtime = lazyRuntime<I>(() => Layer.provideMerge(layer, closed<never>(observability)), (effect) => effect)
+  const runtime = lazyRuntime<I>(() => Layer.provideMerge(layer, observability), (effect) => effect)
   const use = <A, E2>(fn: (service: Shape) => Effect.Effect<A, E2, I>) => Effect.flatMap(service, fn)
   return {
     runSync: (fn) => runtime.runSync(use(fn)),

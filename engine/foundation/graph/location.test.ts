@@ -1,19 +1,20 @@
 import { mkdirSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
-import { NodeFileSystem, NodePath } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer, Logger } from "effect"
 import { TestClock } from "effect/testing"
 import {
   buildLocationServiceMap,
   Location,
+  locationGroup,
   type LocationInfo,
   type LocationRef,
   LocationResolver,
   LocationServiceMap
 } from "./location.ts"
-import { group, makeGlobalNode, makeLocationNode } from "./service-graph.ts"
+import { makeGlobalNode, makeLocationNode } from "./service-graph.ts"
+import { graphLayer } from "../../test/graph.ts"
 import { tempDirectory } from "../../test/temp-repo.ts"
 
 // A process-wide service (the database, say) and a location service that uses it.
@@ -54,7 +55,7 @@ const fixture = () => {
     resolve: (ref: LocationRef) =>
       Effect.succeed({ ...ref, project: { id: "p1", directory: ref.directory } } satisfies LocationInfo)
   })
-  const map = buildLocationServiceMap([[LocationResolver.node, resolver]], () => group([Location.node, perLocation]))
+  const map = buildLocationServiceMap([[LocationResolver.node, resolver]], locationGroup([perLocation]))
   return { counts, map }
 }
 
@@ -122,7 +123,7 @@ describe("LocationServiceMap", () => {
       ),
       deps: [Location.node]
     })
-    const map = buildLocationServiceMap([], () => group([Location.node, flaky]))
+    const map = buildLocationServiceMap([], locationGroup([flaky]))
     return Effect.gen(function*() {
       const ref = Location.ref(os.tmpdir())
       const failed = yield* Effect.exit(perLocationAt(ref))
@@ -148,10 +149,6 @@ describe("LocationResolver", () => {
       assert.strictEqual(info.workspaceID, "ws")
       assert.deepStrictEqual(info.vcs, git ? { type: "git" } : undefined)
     }).pipe(
-      Effect.provide(
-        LocationResolver.layer.pipe(
-          Layer.provide(Layer.mergeAll(NodeFileSystem.layer, NodePath.layer))
-        )
-      )
+      Effect.provide(graphLayer([LocationResolver.node]))
     ))
 })

@@ -11,7 +11,6 @@
 import { Context, Effect, FileSystem, Layer, LayerMap, Path, Schema } from "effect"
 import { GLOBAL_PROJECT_ID, ProjectID } from "../instance/project-info.ts"
 import {
-  type AnyLayer,
   compile,
   group,
   hoist,
@@ -103,10 +102,10 @@ export class LocationResolver extends Context.Service<LocationResolver, {
 
 export class Location extends Context.Service<Location, LocationInfo>()("@kestrune/v2/Location") {
   /** The placeholder every location node lists; bound per location by the location service map. */
-  static readonly node: LayerNode = unbound(Location, "location")
+  static readonly node = unbound(Location, "location")
 
   /** The node that offers `Location` for `ref`, resolving its project and repository. */
-  static boundNode(ref: LocationRef): LayerNode {
+  static boundNode(ref: LocationRef): LayerNode<Location> {
     return makeLocationNode({
       service: Location,
       layer: Layer.effect(Location, LocationResolver.use((resolver) => resolver.resolve(ref))),
@@ -129,7 +128,7 @@ export class Location extends Context.Service<Location, LocationInfo>()("@kestru
 
 /**
  * The services a location offers, for the types of `LocationServiceMap.get`.
- * A module that registers a location node names its service here:
+ * The module of a location node names its service here:
  *
  * ```ts
  * declare module "./location.ts" {
@@ -142,22 +141,12 @@ export interface LocationServiceRegistry {
 }
 export type LocationServices = LocationServiceRegistry[keyof LocationServiceRegistry]
 
-const registered: Array<LayerNode> = []
-
 /**
- * Adds a node to `locationServices`. Members keep the order of registration;
- * a node registered again moves to the end, so the assembler (`engine/app.ts`),
- * which registers every member in order after all modules have loaded, fixes
- * the order whatever the modules registered while loading.
+ * The group of a location's services: Location first, then `members` in
+ * order. The engine's full group is assembled in `engine/app.ts`.
  */
-export const registerLocationNode = (node: LayerNode): void => {
-  const index = registered.indexOf(node)
-  if (index !== -1) registered.splice(index, 1)
-  registered.push(node)
-}
-
-/** The group of every location service: Location first, then the registered nodes. */
-export const locationServices = (): LayerNode => group([Location.node, ...registered], "locationServices")
+export const locationGroup = <const Members extends ReadonlyArray<LayerNode>>(members: Members) =>
+  group([Location.node, ...members], "locationServices")
 
 export class LocationServiceMap extends Context.Service<LocationServiceMap, {
   /** The services of `ref`'s location, built on first use; provide it to what runs there. */
@@ -166,25 +155,11 @@ export class LocationServiceMap extends Context.Service<LocationServiceMap, {
   invalidate(ref: LocationRef): Effect.Effect<void>
 }>()("@kestrune/LocationServiceMap") {
   /** The placeholder that `build` binds to a location service map. */
-  static readonly node: LayerNode = unbound(LocationServiceMap, "global")
+  static readonly node = unbound(LocationServiceMap, "global")
 }
 
 /** How long a location's services stay built without use. */
 export const LOCATION_IDLE_TIME_TO_LIVE = "60 minutes"
-
-// The graph supplies every dependency a node lists, so a compiled graph needs
-// nothing from outside; a dependency a node forgot to list dies at build time.
-const closed = (layer: AnyLayer): Layer.Layer<never, unknown> => layer as Layer.Layer<never, unknown>
-
-const locationBindings: Array<ReplacementPair> = []
-
-/**
- * Adds a pair that every location service map applies before its own pairs
- * (the project service binds the real `LocationResolver` this way).
- */
-export const registerLocationBinding = (pair: ReplacementPair): void => {
-  locationBindings.push(pair)
-}
 
 const locationLayer = (
   ref: LocationRef,
@@ -194,13 +169,12 @@ const locationLayer = (
   Layer.fromBuild((_memoMap, scope) =>
     Effect.gen(function*() {
       const withLocation: ReadonlyArray<ReplacementPair> = [
-        ...locationBindings,
         ...pairs,
         [Location.node, Location.boundNode(ref)]
       ]
       const split = hoist(root, "global", withLocation)
-      const globals = closed(compile(split.hoisted, withLocation))
-      const local = closed(compile(split.node, withLocation))
+      const globals = compile(split.hoisted, withLocation)
+      const local = compile(split.node, withLocation)
       yield* Effect.logInfo("booting location services").pipe(
         Effect.annotateLogs({ directory: ref.directory, workspaceID: ref.workspaceID ?? "" })
       )
@@ -209,23 +183,23 @@ const locationLayer = (
       const built = yield* Layer.buildWithMemoMap(local, Layer.makeMemoMapUnsafe(), scope).pipe(
         Effect.provideContext(shared)
       )
-      // The registry's types name what the registered nodes offer.
+      // Hoisting erases the tree's types; the registry names what the location nodes offer.
       return built as Context.Context<LocationServices>
     }).pipe(Effect.orDie)
   )
 
 /**
- * A location service map over `root` (by default `locationServices`, read at
- * each build) with the given replacements.
+ * A location service map over `root` (a `locationGroup`; by default Location
+ * alone) with the given replacements.
  */
 export const buildLocationServiceMap = (
   pairs: ReadonlyArray<ReplacementPair> = [],
-  root: () => LayerNode = locationServices
+  root: LayerNode = locationGroup([])
 ): Layer.Layer<LocationServiceMap> =>
   Layer.effect(
     LocationServiceMap,
     Effect.gen(function*() {
-      const map = yield* LayerMap.make((ref: LocationRef) => locationLayer(ref, pairs, root()), {
+      const map = yield* LayerMap.make((ref: LocationRef) => locationLayer(ref, pairs, root), {
         idleTimeToLive: LOCATION_IDLE_TIME_TO_LIVE
       })
       return LocationServiceMap.of({
@@ -236,5 +210,5 @@ export const buildLocationServiceMap = (
     })
   )
 
-/** The default map: no replacements. */
+/** The default map: Location alone, no replacements. */
 export const locationServiceMapLayer: Layer.Layer<LocationServiceMap> = buildLocationServiceMap()

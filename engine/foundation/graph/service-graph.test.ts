@@ -53,9 +53,7 @@ describe("compile", () => {
       const greeter = makeGlobalNode({ service: Greeter, layer: greeterLayer, deps: [counter] })
       const shouter = makeGlobalNode({ service: Shouter, layer: shouterLayer, deps: [greeter] })
       const layer = compile(group([greeter, shouter, group([counter])]))
-      const shout = yield* Effect.map(Shouter, (s) => s.shout).pipe(
-        Effect.provide(layer as Layer.Layer<Shouter>)
-      )
+      const shout = yield* Effect.map(Shouter, (s) => s.shout).pipe(Effect.provide(layer))
       assert.strictEqual(shout, "HELLO 1")
       assert.strictEqual(builds.count, 1)
     }))
@@ -64,7 +62,7 @@ describe("compile", () => {
     Effect.gen(function*() {
       const counter = makeGlobalNode({ service: Counter, layer: counting({ count: 0 }, 7) })
       const greeter = make({ service: Greeter, layer: greeterLayer, deps: [counter] })
-      const layer = compile(group([counter, greeter])) as Layer.Layer<Counter | Greeter>
+      const layer = compile(group([counter, greeter]))
       const [count, greet] = yield* Effect.all([Counter, Greeter]).pipe(Effect.provide(layer))
       assert.deepStrictEqual([count.value, greet.greet], [7, "hello 7"])
     }))
@@ -81,7 +79,7 @@ describe("compile", () => {
     Effect.gen(function*() {
       const original = makeGlobalNode({ service: Counter, layer: counting({ count: 0 }, 1) })
       const greeter = make({ service: Greeter, layer: greeterLayer, deps: [original] })
-      const layer = compile(group([greeter]), [[original, counting({ count: 0 }, 42)]]) as Layer.Layer<Greeter>
+      const layer = compile(group([greeter]), [[original, counting({ count: 0 }, 42)]])
       assert.strictEqual((yield* Greeter.pipe(Effect.provide(layer))).greet, "hello 42")
     }))
 })
@@ -174,5 +172,46 @@ describe("hoist", () => {
     const { node, hoisted } = hoist(root, "global")
     assert.strictEqual(hoisted.dependencies.length, 0)
     assert.strictEqual(node.dependencies[0].name, "l")
+  })
+})
+
+// These lines are checked by the type checker (part of `npm test`): each
+// `@ts-expect-error` fails the check when the line below it compiles.
+describe("node types", () => {
+  const counter = makeGlobalNode({ service: Counter, layer: counting({ count: 0 }) })
+
+  it("reject a layer that needs a service none of its dependencies offers", () => {
+    const made = [
+      // @ts-expect-error Greeter's layer needs Counter and lists nothing
+      makeGlobalNode({ service: Greeter, layer: greeterLayer }),
+      // @ts-expect-error Shouter's layer needs Greeter; a Counter node does not offer it
+      makeLocationNode({ service: Shouter, layer: shouterLayer, deps: [counter] }),
+      // @ts-expect-error a node typed only as `LayerNode` offers nothing it does not declare
+      make({ service: Greeter, layer: greeterLayer, deps: [plain("@kestrune/test/Counter")] }),
+      // @ts-expect-error the layer needs Greeter as well as what the Counter node gives
+      make({ name: "both", layer: Layer.merge(greeterLayer, shouterLayer), deps: [counter] })
+    ]
+    // The nodes themselves are made; only the type checker refuses them.
+    assert.strictEqual(made.length, 4)
+  })
+
+  it("accept dependencies offered by a node, a group or a placeholder", () => {
+    const greeter = makeGlobalNode({ service: Greeter, layer: greeterLayer, deps: [group([counter])] })
+    const shouter = makeGlobalNode({ service: Shouter, layer: shouterLayer, deps: [greeter] })
+    const placeholder = unbound(Counter, "global")
+    const bound = make({ service: Greeter, layer: greeterLayer, deps: [placeholder] })
+    const layer: Layer.Layer<Counter | Greeter | Shouter, unknown> = compile(group([counter, greeter, shouter]))
+    // @ts-expect-error a compiled graph offers only its top-level members' services
+    const notOffered: Layer.Layer<Shouter, unknown> = compile(group([bound]), [[placeholder, counter]])
+    assert.isTrue(Layer.isLayer(layer) && Layer.isLayer(notOffered))
+  })
+
+  it("reject a bare layer as replacement when it needs a service, since nothing would give it one", () => {
+    const greeter = make({ service: Greeter, layer: greeterLayer, deps: [counter] })
+    const root = group([makeGlobalNode({ service: Shouter, layer: shouterLayer, deps: [greeter] })])
+    // @ts-expect-error greeterLayer needs Counter; as a bare replacement it has no dependencies
+    const pairs: ReadonlyArray<ReplacementPair> = [[greeter, greeterLayer]]
+    assert.doesNotThrow(() => compile(root, [[greeter, Layer.succeed(Greeter, Greeter.of({ greet: "hi" }))]]))
+    assert.strictEqual(pairs.length, 1)
   })
 })

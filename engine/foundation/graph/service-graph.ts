@@ -28,9 +28,17 @@ export type AnyLayer = Layer.Layer<never, unknown, unknown>
 export type AnyService = Context.Key<unknown, unknown>
 
 const NodeTypeId: unique symbol = Symbol.for("@kestrune/LayerNode")
+declare const OffersTypeId: unique symbol
 
-export interface LayerNode {
+/**
+ * A node of the graph. `S` is what the node offers: the services of its layer
+ * for a service node, its members' services for a group, the service it
+ * stands for for a placeholder.
+ */
+export interface LayerNode<out S = unknown> {
   readonly [NodeTypeId]: typeof NodeTypeId
+  /** Type only: carries `S`; never set. */
+  readonly [OffersTypeId]?: () => S
   /** "service": builds services; "group": an ordered bundle; "unbound": a placeholder to replace before compiling. */
   readonly kind: "service" | "group" | "unbound"
   /** The node's identity: the service key, or an explicit name such as "observability". */
@@ -42,16 +50,53 @@ export interface LayerNode {
   readonly service?: AnyService | undefined
 }
 
-/** [source, replacement]: wherever a node named like `source` occurs, the replacement stands. */
-export type ReplacementPair = readonly [source: LayerNode, replacement: LayerNode | AnyLayer]
+/**
+ * What a node offers, as far as its type tells. A node typed only as
+ * `LayerNode` (its services unknown) offers nothing here, so it cannot stand
+ * in for a dependency it does not declare.
+ */
+export type OfferedBy<N> = N extends LayerNode<infer S> ? (unknown extends S ? never : S) : never
+
+/** What a list of nodes offers together. */
+export type OfferedByAll<Nodes extends ReadonlyArray<LayerNode>> = OfferedBy<Nodes[number]>
+
+/**
+ * The services `RIn` that none of `Deps` offers; `never` when the list is
+ * complete.
+ */
+export type MissingDependencies<RIn, Deps extends ReadonlyArray<LayerNode>> = Exclude<RIn, OfferedByAll<Deps>>
+
+/**
+ * Makes `deps` required, and a type error naming the missing services, when
+ * the layer needs a service that `Deps` does not offer.
+ */
+export type CheckedDeps<RIn, Deps extends ReadonlyArray<LayerNode>> = [MissingDependencies<RIn, Deps>] extends [never]
+  ? unknown
+  : { readonly deps: Deps & { readonly "missing dependencies": MissingDependencies<RIn, Deps> } }
+
+// `L` is left unconstrained so that an inline layer expression is typed on its
+// own, not against a contextual layer type that would widen what it needs.
+type LayerOf<L> = L extends Layer.Layer<infer ROut, infer E, infer RIn> ? Layer.Layer<ROut, E, RIn> : never
+type ServicesOf<L> = L extends Layer.Layer<infer _ROut, infer _E, infer RIn> ? RIn : never
+type SuccessOf<L> = L extends Layer.Layer<infer ROut, infer _E, infer _RIn> ? ROut : never
+type Checked<L, Deps extends ReadonlyArray<LayerNode>> = CheckedDeps<ServicesOf<L>, Deps> & { readonly layer: LayerOf<L> }
+
+/** A layer that needs nothing: a bare replacement has no dependencies to give it anything. */
+export type ClosedLayer = Layer.Layer<never, unknown, never>
+
+/**
+ * [source, replacement]: wherever a node named like `source` occurs, the
+ * replacement stands. A bare layer as replacement must need no service.
+ */
+export type ReplacementPair = readonly [source: LayerNode, replacement: LayerNode | ClosedLayer]
 
 /** A failure of graph validation, hoisting or compilation (always a programming error). */
 export class ServiceGraphError extends Error {
   override readonly name = "ServiceGraphError"
 }
 
-const node = (fields: Omit<LayerNode, typeof NodeTypeId>): LayerNode => {
-  const made: LayerNode = { [NodeTypeId]: NodeTypeId, ...fields }
+const node = <S>(fields: Omit<LayerNode, typeof NodeTypeId | typeof OffersTypeId>): LayerNode<S> => {
+  const made: LayerNode<S> = { [NodeTypeId]: NodeTypeId, ...fields }
   return Object.freeze(made)
 }
 
@@ -65,18 +110,28 @@ const copyWith = (source: LayerNode, dependencies: ReadonlyArray<LayerNode>): La
     service: source.service
   })
 
-export interface NodeOptions {
+/** What every node constructor takes. */
+export interface NodeFields<L, Deps extends ReadonlyArray<LayerNode>> {
   readonly service?: AnyService | undefined
   readonly name?: string | undefined
   /** The layer that builds the node's services. */
-  readonly layer: AnyLayer
-  /** The nodes whose services `layer` needs. */
-  readonly deps?: ReadonlyArray<LayerNode> | undefined
+  readonly layer: L
+  /** The nodes whose services `layer` needs; every service it needs must be offered by one of them. */
+  readonly deps?: Deps | undefined
+}
+
+export interface NodeOptions<L, Deps extends ReadonlyArray<LayerNode>> extends NodeFields<L, Deps> {
   readonly tag?: LayerTag | undefined
 }
 
 /**
- * Makes a service node.
+ * Makes a service node offering the services of `layer`.
+ *
+ * **Details**
+ *
+ * `deps` must offer every service `layer` needs: a layer that needs a
+ * service none of them offers does not type-check, and the error names the
+ * missing services.
  *
  * **Example**
  *
@@ -84,7 +139,9 @@ export interface NodeOptions {
  * static readonly node = makeGlobalNode({ service: Storage, layer: Storage.layer, deps: [platformNodes.fileSystem] })
  * ```
  */
-export const make = (options: NodeOptions): LayerNode => {
+export const make = <L, const Deps extends ReadonlyArray<LayerNode> = readonly []>(
+  options: NodeOptions<L, Deps> & Checked<L, Deps>
+): LayerNode<SuccessOf<L>> => {
   const name = options.service?.key ?? options.name
   if (name === undefined || name === "") {
     throw new ServiceGraphError("A layer node needs a service or a name")
@@ -99,16 +156,22 @@ export const make = (options: NodeOptions): LayerNode => {
   })
 }
 
-export const makeGlobalNode = (options: Omit<NodeOptions, "tag">): LayerNode => make({ ...options, tag: "global" })
+export const makeGlobalNode = <L, const Deps extends ReadonlyArray<LayerNode> = readonly []>(
+  options: NodeFields<L, Deps> & Checked<L, Deps>
+): LayerNode<SuccessOf<L>> => make<L, Deps>({ ...options, tag: "global" })
 
-export const makeLocationNode = (options: Omit<NodeOptions, "tag">): LayerNode => make({ ...options, tag: "location" })
+export const makeLocationNode = <L, const Deps extends ReadonlyArray<LayerNode> = readonly []>(
+  options: NodeFields<L, Deps> & Checked<L, Deps>
+): LayerNode<SuccessOf<L>> => make<L, Deps>({ ...options, tag: "location" })
 
 /** An ordered bundle of nodes; it has no layer of its own. */
-export const group = (members: ReadonlyArray<LayerNode>, name = "group"): LayerNode =>
-  node({ kind: "group", name, dependencies: members })
+export const group = <const Members extends ReadonlyArray<LayerNode>>(
+  members: Members,
+  name = "group"
+): LayerNode<OfferedByAll<Members>> => node({ kind: "group", name, dependencies: members })
 
 /** A named placeholder that a replacement pair must bind before the graph compiles. */
-export const unbound = (service: AnyService, tag: LayerTag): LayerNode =>
+export const unbound = <I, Shape>(service: Context.Key<I, Shape>, tag: LayerTag): LayerNode<I> =>
   node({ kind: "unbound", name: service.key, tag, dependencies: [], service })
 
 export const isNode = (value: unknown): value is LayerNode =>
@@ -203,7 +266,7 @@ export const rewriteReplacementDependencies = (
 }
 
 /** A node that may stand for `source`: same name, same tag. A bare layer takes the source's identity. */
-export const replacementNode = (source: LayerNode, replacement: LayerNode | AnyLayer): LayerNode => {
+export const replacementNode = (source: LayerNode, replacement: LayerNode | ClosedLayer): LayerNode => {
   const result = isNode(replacement)
     ? replacement
     : node({
@@ -321,7 +384,7 @@ const provideAll = (layer: AnyLayer, dependencies: ReadonlyArray<AnyLayer>): Any
  * Compiles root into one layer offering the services of every top-level member;
  * members are folded in order, each able to use the members before it.
  */
-export const compile = (root: LayerNode, pairs: ReadonlyArray<ReplacementPair> = []): AnyLayer => {
+export const compile = <S>(root: LayerNode<S>, pairs: ReadonlyArray<ReplacementPair> = []): Layer.Layer<OfferedBy<LayerNode<S>>, unknown> => {
   const map = replacementMapFrom(pairs)
   const tree = rewriteReplacementDependencies(root, map)
   const resolve = (candidate: LayerNode): LayerNode => map.get(candidate.name) ?? candidate
@@ -353,5 +416,8 @@ export const compile = (root: LayerNode, pairs: ReadonlyArray<ReplacementPair> =
       Layer.empty
     )
 
-  return compileMembers([tree], compileNode)
+  // Node types check that every layer's needs are among its dependencies, and
+  // the fold offers every member's services: the compiled graph offers what
+  // root's type says and needs nothing from outside.
+  return compileMembers([tree], compileNode) as Layer.Layer<OfferedBy<LayerNode<S>>, unknown>
 }

@@ -2,27 +2,30 @@ import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Logger } from "effect"
 import { tempDirectory } from "../../test/temp-repo.ts"
-import { buildV1 } from "../graph/app-runtime.ts"
+import { graphLayer } from "../../test/graph.ts"
 import { Database } from "../storage/database.ts"
-import { BootstrapLsp, BootstrapShare, provideBootstrapHook } from "./instance-bootstrap.ts"
+import { BootstrapLsp, BootstrapShare, bootstrapStep } from "./instance-bootstrap.ts"
 import { InstanceState } from "./instance-state.ts"
 import { InstanceStore } from "./instance-store.ts"
-import { group } from "../graph/service-graph.ts"
+import { makeGlobalNode } from "../graph/service-graph.ts"
 
-// Hooks bound the way higher layers bind them: for every v1 build of this process.
+// Hooks bound the way higher layers bind them: pairs applied to the build.
 const ran: Array<string> = []
-provideBootstrapHook(BootstrapLsp, Layer.succeed(BootstrapLsp, Effect.fail(new Error("language server exploded"))))
-provideBootstrapHook(
-  BootstrapShare,
-  Layer.succeed(BootstrapShare, Effect.map(InstanceState.directory, (directory) => void ran.push(directory)))
-)
+const hooks = [
+  bootstrapStep(BootstrapLsp, makeGlobalNode({
+    service: BootstrapLsp,
+    layer: Layer.succeed(BootstrapLsp, Effect.fail(new Error("language server exploded")))
+  })),
+  bootstrapStep(BootstrapShare, makeGlobalNode({
+    service: BootstrapShare,
+    layer: Layer.succeed(BootstrapShare, Effect.map(InstanceState.directory, (directory) => void ran.push(directory)))
+  }))
+]
 
 const storeLayer = Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) =>
-  // The compiled group offers the services of its members.
-  buildV1(group([InstanceStore.node]), [[Database.node, Database.layerAt(path.join(directory, "kestrune.db"))]]) as Layer.Layer<
-    InstanceStore,
-    unknown
-  >
+  graphLayer([InstanceStore.node], {
+    pairs: [[Database.node, Database.layerAt(path.join(directory, "kestrune.db"))], ...hooks]
+  })
 ))
 
 describe("InstanceBootstrap", () => {

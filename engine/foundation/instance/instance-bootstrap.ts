@@ -6,14 +6,13 @@
  * The configuration, plugins, language servers, share sync, formatters and
  * snapshots live in higher layers of the engine, so each is a hook here: a
  * `Context.Reference` holding the step to run inside the instance (with
- * `InstanceRef` set), a no-op until the higher layer binds it with
- * `provideBootstrapHook`.
+ * `InstanceRef` set), a no-op until the engine's assembly replaces its node
+ * with the pair `bootstrapStep` makes.
  */
 import { Cause, Context, Effect, Layer } from "effect"
-import { registerV1Binding } from "../graph/app-runtime.ts"
 import { InstanceState } from "./instance-state.ts"
 import { Project } from "./project.ts"
-import { type LayerNode, makeGlobalNode, unbound } from "../graph/service-graph.ts"
+import { type LayerNode, makeGlobalNode, type ReplacementPair, unbound } from "../graph/service-graph.ts"
 import { Vcs } from "../processes/vcs.ts"
 
 /** One step of the bootstrap; it runs inside the instance being booted. */
@@ -37,10 +36,10 @@ export const BootstrapSnapshot = hook("BootstrapSnapshot")
 
 export type BootstrapHook = typeof BootstrapConfig
 
-const defaultNode = (reference: BootstrapHook): LayerNode =>
+const defaultNode = (reference: BootstrapHook) =>
   makeGlobalNode({ service: reference, layer: Layer.succeed(reference, Effect.void) })
 
-/** The no-op node of each hook; `provideBootstrapHook` replaces one in every v1 build. */
+/** The no-op node of each hook; a pair made by `bootstrapStep` replaces one. */
 export const bootstrapHookNodes = {
   config: defaultNode(BootstrapConfig),
   plugin: defaultNode(BootstrapPlugin),
@@ -57,27 +56,21 @@ const nodeOf = (reference: BootstrapHook): LayerNode => {
 }
 
 /**
- * Binds a hook for every v1 build: `layer` offers the hook's step, built from
- * the services of `deps`. Call it when the providing module loads; the last
- * call for a hook wins.
+ * The pair that binds a hook to `node`, a global node of the hook's reference
+ * whose layer offers the step. The higher layer exports it and the engine's
+ * assembly (`engine/app.ts`) applies it to its builds.
  *
  * **Example**
  *
  * ```ts
- * provideBootstrapHook(
- *   BootstrapConfig,
- *   Layer.effect(BootstrapConfig, Effect.map(Config.asEffect(), (config) => Effect.asVoid(config.get()))),
- *   [Config.node]
- * )
+ * export const configBootstrapStep = bootstrapStep(BootstrapConfig, makeGlobalNode({
+ *   service: BootstrapConfig,
+ *   layer: Layer.effect(BootstrapConfig, Effect.map(Config, (config) => Effect.asVoid(config.get()))),
+ *   deps: [Config.node]
+ * }))
  * ```
  */
-export const provideBootstrapHook = <E, R>(
-  reference: BootstrapHook,
-  layer: Layer.Layer<never, E, R>,
-  deps: ReadonlyArray<LayerNode> = []
-): void => {
-  registerV1Binding([nodeOf(reference), makeGlobalNode({ service: reference, layer, deps })])
-}
+export const bootstrapStep = (reference: BootstrapHook, node: LayerNode<never>): ReplacementPair => [nodeOf(reference), node]
 
 // Interruption is the caller's to see; any other failure of an init step is only a warning.
 const warnOnFailure = (name: string, step: BootstrapStep): Effect.Effect<void> =>
@@ -134,13 +127,11 @@ export class InstanceBootstrap extends Context.Service<InstanceBootstrap, {
   )
 
   /** What the instance store lists; the v1 builder binds it to `node`. */
-  static readonly placeholder: LayerNode = unbound(InstanceBootstrap, "global")
+  static readonly placeholder = unbound(InstanceBootstrap, "global")
 
-  static readonly node: LayerNode = makeGlobalNode({
+  static readonly node = makeGlobalNode({
     service: InstanceBootstrap,
     layer: InstanceBootstrap.layer,
     deps: [Project.node, Vcs.node, ...Object.values(bootstrapHookNodes)]
   })
 }
-
-registerV1Binding([InstanceBootstrap.placeholder, InstanceBootstrap.node])

@@ -3,7 +3,7 @@ import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer } from "effect"
 import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
-import { buildV1 } from "../graph/app-runtime.ts"
+import { graphLayer } from "../../test/graph.ts"
 import { Database } from "../storage/database.ts"
 import { GlobalBus, type GlobalBusRecord } from "../events/global-bus.ts"
 import { BootstrapConfig, bootstrapHookNodes, type BootstrapStep } from "./instance-bootstrap.ts"
@@ -11,22 +11,21 @@ import { registerDisposer } from "./instance-ref.ts"
 import { InstanceState } from "./instance-state.ts"
 import { InstanceDirectoryError, InstanceStore, waitEvent } from "./instance-store.ts"
 import { Hash } from "../storage/paths.ts"
-import { group, type ReplacementPair } from "../graph/service-graph.ts"
+import type { ReplacementPair } from "../graph/service-graph.ts"
 
 /**
  * The real store over a database file in a temporary directory; `step` is
  * the configuration hook, run inside every boot.
  */
 const storeLayer = (step: BootstrapStep = Effect.void, pairs: ReadonlyArray<ReplacementPair> = []) =>
-  Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) => {
-    const compiled = buildV1(group([InstanceStore.node]), [
-      [Database.node, Database.layerAt(path.join(directory, "kestrune.db"))],
-      [bootstrapHookNodes.config, Layer.succeed(BootstrapConfig, step)],
-      ...pairs
-    ])
-    // The compiled group offers the services of its members.
-    return compiled as Layer.Layer<InstanceStore, unknown>
-  }))
+  Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) =>
+    graphLayer([InstanceStore.node], {
+      pairs: [
+        [Database.node, Database.layerAt(path.join(directory, "kestrune.db"))],
+        [bootstrapHookNodes.config, Layer.succeed(BootstrapConfig, step)],
+        ...pairs
+      ]
+    })))
 
 /** Records every global bus record for the test's scope. */
 const recordBus = Effect.acquireRelease(

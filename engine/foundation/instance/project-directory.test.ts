@@ -6,18 +6,14 @@ import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
 import { Database } from "../storage/database.ts"
 import { buildLocationServiceMap, Location, LocationServiceMap } from "../graph/location.ts"
 import { Hash } from "../storage/paths.ts"
-import { normalizeRemote, ProjectDirectories, ProjectV2, remoteProjectId } from "./project-directory.ts"
-import { compile, group } from "../graph/service-graph.ts"
+import { locationResolverBinding, normalizeRemote, ProjectDirectories, ProjectV2, remoteProjectId } from "./project-directory.ts"
+import { graphLayer } from "../../test/graph.ts"
 
 const databasePair = (directory: string) => [Database.node, Database.layerAt(path.join(directory, "kestrune.db"))] as const
 
 /** ProjectV2 and ProjectDirectories over a database file of the test. */
 const servicesLayer = Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) =>
-  // The compiled group offers the services of its members.
-  compile(group([Database.node, ProjectDirectories.node, ProjectV2.node]), [databasePair(directory)]) as Layer.Layer<
-    ProjectDirectories | ProjectV2 | Database,
-    unknown
-  >
+  graphLayer([Database.node, ProjectDirectories.node, ProjectV2.node], { pairs: [databasePair(directory)] })
 ))
 
 describe("remote project ids", () => {
@@ -181,7 +177,7 @@ describe("locations", () => {
       assert.isUndefined(outside.vcs)
     }).pipe(
       Effect.provide(Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) =>
-        buildLocationServiceMap([databasePair(directory)], () => group([Location.node]))
+        buildLocationServiceMap([locationResolverBinding, databasePair(directory)])
       )))
     ))
 })

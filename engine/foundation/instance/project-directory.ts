@@ -13,11 +13,11 @@ import type { SqlClient } from "effect/sql/SqlClient"
 import { Database } from "../storage/database.ts"
 import { FSUtil } from "../files/file-system.ts"
 import { Git } from "../processes/git.ts"
-import { type LocationInfo, type LocationRef, LocationResolver, registerLocationBinding } from "../graph/location.ts"
+import { type LocationInfo, type LocationRef, LocationResolver } from "../graph/location.ts"
 import { absolute, PathColumn } from "../storage/path-column.ts"
 import { Hash } from "../storage/paths.ts"
 import { GLOBAL_PROJECT_ID, ProjectID } from "./project-info.ts"
-import { makeGlobalNode } from "../graph/service-graph.ts"
+import { makeGlobalNode, type ReplacementPair } from "../graph/service-graph.ts"
 
 // ---------------------------------------------------------------------------
 // Records
@@ -290,4 +290,5 @@ export const ProjectLocationResolver = {
   node: makeGlobalNode({ service: LocationResolver, layer: resolverLayer, deps: [ProjectV2.node] })
 } as const
 
-registerLocationBinding([LocationResolver.node, ProjectLocationResolver.node])
+/** Binds the resolver of every location to the real one. */
+export const locationResolverBinding: ReplacementPair = [LocationResolver.node, ProjectLocationResolver.node]

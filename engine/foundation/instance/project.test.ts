@@ -7,13 +7,12 @@ import { Database } from "../storage/database.ts"
 import { Hash } from "../storage/paths.ts"
 import { ProjectDirectories } from "./project-directory.ts"
 import { Project, projectFromRow, type ProjectRow } from "./project.ts"
-import { compile, group } from "../graph/service-graph.ts"
+import { graphLayer } from "../../test/graph.ts"
 
 const projectLayer = Layer.unwrap(Effect.map(tempDirectory("kestrune-db-"), (directory) =>
-  // The compiled group offers the services of its members.
-  compile(group([Database.node, ProjectDirectories.node, Project.node]), [
-    [Database.node, Database.layerAt(path.join(directory, "kestrune.db"))]
-  ]) as Layer.Layer<Database | ProjectDirectories | Project, unknown>
+  graphLayer([Database.node, ProjectDirectories.node, Project.node], {
+    pairs: [[Database.node, Database.layerAt(path.join(directory, "kestrune.db"))]]
+  })
 ))
 
 const row = (fields: Partial<ProjectRow>): ProjectRow => ({

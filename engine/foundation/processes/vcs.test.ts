@@ -10,9 +10,8 @@ import { EventID } from "../events/event-definition.ts"
 import type { AnyEventDefinition, EventData, EventRecord } from "../events/event-definition.ts"
 import { FileSystemWatcher, FileWatcher } from "../files/file-watcher.ts"
 import { InstanceRef } from "../instance/instance-ref.ts"
-import { Location } from "../graph/location.ts"
 import { Global } from "../storage/paths.ts"
-import { compile, group } from "../graph/service-graph.ts"
+import { graphLayer } from "../../test/graph.ts"
 import { BranchUpdated, Vcs, VcsEventBridge } from "./vcs.ts"
 import type { VcsEventBridgeShape } from "./vcs.ts"
 
@@ -190,10 +189,7 @@ describe("Vcs on the engine bus", () => {
       const home = yield* tempHome()
       const repo = yield* tempRepo({ files: { "a.txt": "a\n" } })
       const info = { directory: repo.directory, project: { id: "a1b2c3", directory: repo.directory }, vcs: { type: "git" as const } }
-      const layer = compile(group([EventV2.node, Vcs.node, FileWatcher.node]), [
-        [Location.node, Location.layerFor(info)],
-        [Global.node, home.layer]
-      ]) as Layer.Layer<EventV2 | Vcs | FileWatcher> // the group above offers exactly these services
+      const layer = graphLayer([EventV2.node, Vcs.node, FileWatcher.node], { location: info, pairs: [[Global.node, home.layer]] })
       yield* Effect.gen(function*() {
         const events = yield* EventV2
         const vcs = yield* Vcs

@@ -25,6 +25,20 @@ describe("Identifier", () => {
     expect(IdentifierV2.create(true, timestamp).slice(0, 14)).toBe(descending)
   })
 
+  it.each([
+    { generator: "Identifier", make: (descending: boolean, t: number) => timeOf(Identifier.create("x", descending ? "descending" : "ascending", t)) },
+    { generator: "IdentifierV2", make: (descending: boolean, t: number) => IdentifierV2.create(descending, t).slice(0, 14) }
+  ])("$generator counts ascending and descending ids of one millisecond together", ({ make }) => {
+    const t = 1_780_000_000_000
+    make(false, t + 3)
+    const value = (descending: boolean) => {
+      const digits = BigInt(`0x${make(descending, t)}`)
+      return descending ? (1n << 56n) - 1n - digits : digits
+    }
+    // Counters 1, 2, 3, 4 of millisecond t, whichever direction asked.
+    expect([value(false), value(true), value(true), value(false)]).toEqual([1n, 2n, 3n, 4n].map((n) => BigInt(t) * 4096n + n))
+  })
+
   it("sorts ids of one millisecond in creation order, descending ones in reverse", () => {
     const t = 1_750_000_000_000
     const up = Array.from({ length: 50 }, () => Identifier.create("msg", "ascending", t))

@@ -49,7 +49,11 @@ export const randomBase62 = (length: number): string => {
 
 export type Direction = "ascending" | "descending"
 
-/** The state of one generator and direction: the millisecond of its previous id and that id's time value. */
+/**
+ * The state of one generator: the millisecond of its previous id and that
+ * id's time value. Ascending and descending ids share it, so two ids of one
+ * millisecond never get the same value whatever their directions.
+ */
 interface Clock {
   last: number | undefined
   value: bigint
@@ -71,18 +75,11 @@ const timePart = (clock: Clock, descending: boolean, timestamp: number): string 
   return (stored & TIME_MASK).toString(16).padStart(TIME_DIGITS, "0")
 }
 
-interface Clocks {
-  readonly ascending: Clock
-  readonly descending: Clock
-}
+const body = (clock: Clock, descending: boolean, timestamp: number | undefined): string =>
+  timePart(clock, descending, timestamp ?? Date.now()) + randomBase62(RANDOM_LENGTH)
 
-const body = (clocks: Clocks, descending: boolean, timestamp: number | undefined): string =>
-  timePart(descending ? clocks.descending : clocks.ascending, descending, timestamp ?? Date.now()) +
-  randomBase62(RANDOM_LENGTH)
-
-const clocks = (): Clocks => ({ ascending: { last: undefined, value: 0n }, descending: { last: undefined, value: 0n } })
-const v1Clock = clocks()
-const v2Clock = clocks()
+const v1Clock: Clock = { last: undefined, value: 0n }
+const v2Clock: Clock = { last: undefined, value: 0n }
 
 /** Whole identifiers: prefix, "_", time part, random part. */
 export const Identifier = {

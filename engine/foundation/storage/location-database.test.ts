@@ -2,9 +2,9 @@ import { assert, describe, it } from "@effect/vitest"
 import { Context, Effect, Layer } from "effect"
 import { tempHome } from "../../test/temp-home.ts"
 import { Database } from "./database.ts"
-import { buildLocationServiceMap, Location, type LocationInfo, type LocationRef, LocationResolver, LocationServiceMap } from "../graph/location.ts"
+import { buildLocationServiceMap, Location, locationGroup, type LocationInfo, type LocationRef, LocationResolver, LocationServiceMap } from "../graph/location.ts"
 import { Global } from "./paths.ts"
-import { group, makeLocationNode } from "../graph/service-graph.ts"
+import { makeLocationNode } from "../graph/service-graph.ts"
 
 // A location service over the real database node: what every session store does.
 class Sessions extends Context.Service<Sessions, {
@@ -39,7 +39,7 @@ describe("location services over the engine database", () => {
       const home = yield* tempHome()
       const map = buildLocationServiceMap(
         [[LocationResolver.node, resolver], [Global.node, home.layer]],
-        () => group([Location.node, sessions])
+        locationGroup([sessions])
       )
       yield* Effect.gen(function*() {
         const services = yield* LocationServiceMap
