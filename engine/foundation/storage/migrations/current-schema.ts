@@ -74,6 +74,7 @@ export const currentSchema: ReadonlyArray<string> = [
     \`path\` text,
     \`agent\` text,
     \`model\` text,
+    \`metadata\` text,
     ${foreignKey("session", "project_id", "project")}
   )`,
   `CREATE TABLE \`todo\` (
