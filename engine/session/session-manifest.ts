@@ -7,8 +7,10 @@ import { Layer } from "effect"
 import { DurableEventManifest } from "../foundation/events/bus.ts"
 import { durable } from "../foundation/events/event-definition.ts"
 import { Definitions as SessionDefinitions } from "./session-events.ts"
+import { Definitions as SessionNextDefinitions } from "./session-next-events.ts"
 
-export const sessionDurableDefinitions = [...SessionDefinitions]
+/** Live kinds are listed too; the manifest keeps only the durable ones. */
+export const sessionDurableDefinitions = [...SessionDefinitions, ...SessionNextDefinitions]
 
 export const sessionEventManifest = durable(sessionDurableDefinitions)
 
