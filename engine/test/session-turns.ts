@@ -4,7 +4,7 @@
  * parts the processor writes, ready to store through the session store.
  */
 import { execFileSync } from "node:child_process"
-import type { AssistantMessage, Part, UserMessage } from "../session/message.ts"
+import type { AssistantMessage, Part, PatchPart, UserMessage } from "../session/message.ts"
 import { newID } from "../session/session-id.ts"
 import { EmptyTokens } from "../session/tokens.ts"
 
@@ -65,7 +65,7 @@ export const parts = {
     tokens: EmptyTokens,
     ...(snapshot === undefined ? {} : { snapshot })
   }),
-  patch: (message: Owner, hash: string, files: ReadonlyArray<string>): Part => ({
+  patch: (message: Owner, hash: string, files: ReadonlyArray<string>): PatchPart => ({
     ...base(message),
     type: "patch",
     hash,
