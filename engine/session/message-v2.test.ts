@@ -64,6 +64,11 @@ describe("filterCompacted", () => {
       expected: ["msg_05", "msg_06", "msg_03", "msg_04", "msg_07"]
     },
     {
+      name: "a tail that lies after the compaction: the whole history in plain order",
+      history: [u1, a1, user("msg_05", 0, [compaction("msg_05", "msg_07")]), assistant("msg_06", "msg_05", summary), user("msg_07")],
+      expected: ["msg_01", "msg_02", "msg_05", "msg_06", "msg_07"]
+    },
+    {
       name: "a tail the session no longer holds: the whole history in plain order",
       history: [u1, a1, user("msg_05", 0, [compaction("msg_05", "msg_99")]), assistant("msg_06", "msg_05", summary), user("msg_07")],
       expected: ["msg_01", "msg_02", "msg_05", "msg_06", "msg_07"]

@@ -333,10 +333,14 @@ describe("Session store on a real database", () => {
         const [question] = yield* sessions.messages({ sessionID: session.id })
         const stolen = { ...question.parts[0], sessionID: other.id }
         assert.strictEqual(tagOf(yield* Effect.exit(sessions.updatePart(stolen))), "NotFoundError")
+        // Nor may a message of the other session take over the first session's part id.
+        const otherMessage = yield* sessions.updateMessage(user(other.id, 9))
+        const overwrite = { ...question.parts[0], sessionID: other.id, messageID: otherMessage.id, text: "overwritten" }
+        assert.strictEqual(tagOf(yield* Effect.exit(sessions.updatePart(overwrite))), "NotFoundError")
         const stolenMessage = { ...question.info, sessionID: other.id }
         assert.strictEqual(tagOf(yield* Effect.exit(sessions.updateMessage(stolenMessage))), "NotFoundError")
         assert.deepStrictEqual(texts(yield* sessions.messages({ sessionID: session.id })), before)
-        assert.lengthOf(yield* sessions.messages({ sessionID: other.id }), 0)
+        assert.deepStrictEqual((yield* sessions.messages({ sessionID: other.id })).map((message) => message.parts.length), [0])
       }))
     }))
 
