@@ -76,6 +76,8 @@ interface State {
   readonly worktree: string
   readonly directory: string
   readonly gitdir: string
+  /** The project's own common git directory, when it has one. */
+  readonly common: string | undefined
 }
 
 interface DiffRow {
@@ -150,13 +152,26 @@ export class Snapshot extends Context.Service<Snapshot, {
       // One lock per private repository: instances of one worktree share it.
       const locks = KeyedMutex.makeUnsafe<string>()
 
+      const exists = (path: string) => Effect.promise(() => NodeFS.stat(path).then(() => true, () => false))
+
+      /** The project's common git directory, read once per instance. */
+      const commonDirectory = Effect.fnUntraced(function*(vcs: string | undefined, worktree: string) {
+        if (vcs !== "git") return undefined
+        const result = yield* makeRunner(appProcess, "track")(worktree, ["rev-parse", "--path-format=absolute", "--git-common-dir"]).pipe(
+          Effect.orElseSucceed(() => undefined)
+        )
+        const common = result?.exitCode === 0 ? result.text.trim() : ""
+        return common !== "" && (yield* exists(common)) ? common : undefined
+      })
+
       const states = yield* InstanceState.make((context) =>
-        Effect.succeed<State>({
+        Effect.map(commonDirectory(context.project.vcs, context.worktree), (common): State => ({
           vcs: context.project.vcs,
           worktree: context.worktree,
           directory: context.directory,
-          gitdir: NodePath.join(global.data, "snapshot", context.project.id, Hash.fast(context.worktree).slice(0, 16))
-        })
+          gitdir: NodePath.join(global.data, "snapshot", context.project.id, Hash.fast(context.worktree).slice(0, 16)),
+          common
+        }))
       )
 
       const enabled = (state: State) =>
@@ -179,18 +194,13 @@ export class Snapshot extends Context.Service<Snapshot, {
 
       const locked = <A, E>(state: State, effect: Effect.Effect<A, E>) => locks.withLock(state.gitdir)(effect)
 
-      const exists = (path: string) => Effect.promise(() => NodeFS.stat(path).then(() => true, () => false))
-
       // -------------------------------------------------------------------
       // The private repository
 
       /** Borrow the project's objects and start from its index. */
       const seed = Effect.fnUntraced(function*(state: State) {
-        if (state.vcs !== "git") return
-        const { run } = runners("track", state)
-        const common = yield* run(state.worktree, ["rev-parse", "--path-format=absolute", "--git-common-dir"])
-        const commonDir = common.text.trim()
-        if (common.exitCode !== 0 || commonDir === "" || !(yield* exists(commonDir))) return
+        const commonDir = state.common
+        if (state.vcs !== "git" || commonDir === undefined) return
         const objects = NodePath.join(commonDir, "objects")
         const borrowed = yield* Effect.promise(() =>
           NodeFS.readFile(NodePath.join(objects, "info", "alternates"), "utf8").catch(() => "")
@@ -221,11 +231,10 @@ export class Snapshot extends Context.Service<Snapshot, {
 
       /** The project's exclusion rules, plus the blocked names, as the private repository's own. */
       const sync = Effect.fnUntraced(function*(state: State, blocked: ReadonlyArray<string> = []) {
-        const { run } = runners("track", state)
-        const common = yield* run(state.worktree, ["rev-parse", "--path-format=absolute", "--git-common-dir"])
-        const own = common.exitCode === 0 && common.text.trim() !== ""
-          ? yield* Effect.promise(() => NodeFS.readFile(NodePath.join(common.text.trim(), "info", "exclude"), "utf8").catch(() => ""))
-          : ""
+        const common = state.common
+        const own = common === undefined
+          ? ""
+          : yield* Effect.promise(() => NodeFS.readFile(NodePath.join(common, "info", "exclude"), "utf8").catch(() => ""))
         const patterns = blocked.map(literalIgnorePattern).filter((line) => line !== undefined)
         const text = [own.trimEnd(), ...patterns].filter((line) => line !== "").join("\n")
         yield* Effect.promise(async () => {
