@@ -166,6 +166,14 @@ export const SESSION_COLUMNS = [
 
 const decodeInfo = Schema.decodeUnknownSync(Info)
 
+/** The token totals of the five token columns. */
+export const rowTokens = (row: SessionRow): Tokens => ({
+  input: row.tokens_input,
+  output: row.tokens_output,
+  reasoning: row.tokens_reasoning,
+  cache: { read: row.tokens_cache_read, write: row.tokens_cache_write }
+})
+
 const parse = (text: string | null): unknown => (text === null ? undefined : JSON.parse(text))
 
 /**
@@ -198,12 +206,7 @@ export const fromRow = (row: SessionRow): Info => {
       }
       : {}),
     cost: row.cost,
-    tokens: {
-      input: row.tokens_input,
-      output: row.tokens_output,
-      reasoning: row.tokens_reasoning,
-      cache: { read: row.tokens_cache_read, write: row.tokens_cache_write }
-    },
+    tokens: rowTokens(row),
     ...(typeof row.share_url === "string" && row.share_url !== "" ? { share: { url: row.share_url } } : {}),
     title: row.title,
     ...(row.agent === null ? {} : { agent: row.agent }),

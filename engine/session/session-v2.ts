@@ -13,6 +13,7 @@ import { ContentItem } from "../llm/llm-message.ts"
 import { ProviderMetadata } from "../llm/llm-options.ts"
 import { AgentAttachment, FileAttachment } from "./prompt.ts"
 import { MessageID, SessionID } from "./session-id.ts"
+import { rowTokens } from "./session-info.ts"
 import type { SessionRow } from "./session-info.ts"
 import { RevertState } from "./session-next-events.ts"
 
@@ -205,12 +206,7 @@ export const fromRow = (row: SessionRow): Info => {
     ...(present(row.agent) ? { agent: row.agent } : {}),
     ...(model === undefined || model === null ? {} : { model: { id: model.id, providerID: model.providerID, variant: model.variant ?? "default" } }),
     cost: row.cost,
-    tokens: {
-      input: row.tokens_input,
-      output: row.tokens_output,
-      reasoning: row.tokens_reasoning,
-      cache: { read: row.tokens_cache_read, write: row.tokens_cache_write }
-    },
+    tokens: rowTokens(row),
     time: {
       created: row.time_created,
       updated: row.time_updated,

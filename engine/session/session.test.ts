@@ -1,8 +1,10 @@
+import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Stream } from "effect"
 import { sessionFixture } from "../test/session-fixture.ts"
 import type { SessionFixture } from "../test/session-fixture.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
+import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import type { EventRecord } from "../foundation/events/event-definition.ts"
 import type { AssistantMessage, Part, UserMessage } from "./message.ts"
 import { forkedTitle, isDefaultTitle, likeLiteral, Session } from "./session.ts"
@@ -276,6 +278,23 @@ describe("Session store on a real database", () => {
         assert.deepStrictEqual(byTitle(yield* sessions.listGlobal({ search: "_" })), ["snake_case"])
         assert.strictEqual(child.parentID, made[0].id)
       }))
+    }))
+
+  it.live("the path filter takes sessions at and below a path, with \"_\" in the path literal", () =>
+    Effect.gen(function*() {
+      const fixture = yield* sessionFixture()
+      const made: Record<string, string> = {}
+      for (const sub of ["pkg_1", "pkg_1/sub", "pkgX1/sub", "pkg_10"]) {
+        const instance = { ...fixture.instance, directory: path.join(fixture.instance.worktree, sub) }
+        const info = yield* fixture.run(Effect.flatMap(Session, (sessions) => sessions.create({ title: sub })).pipe(
+          Effect.provideService(InstanceRef, instance)
+        ))
+        assert.strictEqual(info.path, sub)
+        made[sub] = info.id
+      }
+      const titles = yield* fixture.run(Effect.flatMap(Session, (sessions) =>
+        sessions.listByProject({ projectID: fixture.instance.project.id, path: "pkg_1" })))
+      assert.sameMembers(titles.map((info) => info.title), ["pkg_1", "pkg_1/sub"])
     }))
 
   it.live("removing a session deletes its descendants, messages, parts and todos and publishes each deletion", () =>

@@ -151,6 +151,23 @@ const decodePart = Schema.decodeUnknownEffect(Part)
 
 const DEFAULT_LIMIT = 100
 
+/** The filters both listings share: roots only, updated since, title search (bound, with "%" and "_" literal). */
+const commonFilters = (
+  where: Array<string>,
+  params: Array<string | number>,
+  input: { readonly roots?: boolean | undefined; readonly start?: number | undefined; readonly search?: string | undefined }
+) => {
+  if (input.roots === true) where.push("parent_id IS NULL")
+  if (input.start !== undefined) {
+    where.push("time_updated >= ?")
+    params.push(input.start)
+  }
+  if (input.search !== undefined && input.search !== "") {
+    where.push("title LIKE ? ESCAPE '\\'")
+    params.push(`%${likeLiteral(input.search)}%`)
+  }
+}
+
 const make = Effect.gen(function*() {
   const database = yield* Database
   const { db } = database
@@ -296,15 +313,7 @@ const make = Effect.gen(function*() {
       where.push("directory = ?")
       params.push(PathColumn.absolute.toStorage(input.directory))
     }
-    if (input.roots === true) where.push("parent_id IS NULL")
-    if (input.start !== undefined) {
-      where.push("time_updated >= ?")
-      params.push(input.start)
-    }
-    if (input.search !== undefined && input.search !== "") {
-      where.push("title LIKE ? ESCAPE '\\'")
-      params.push(`%${likeLiteral(input.search)}%`)
-    }
+    commonFilters(where, params, input)
     params.push(input.limit ?? DEFAULT_LIMIT)
     const rows = yield* db.unsafe<SessionRow>(
       `${SELECT_SESSION} WHERE ${where.join(" AND ")} ORDER BY time_updated DESC LIMIT ?`,
@@ -320,18 +329,10 @@ const make = Effect.gen(function*() {
       where.push("directory = ?")
       params.push(PathColumn.absolute.toStorage(input.directory))
     }
-    if (input.roots === true) where.push("parent_id IS NULL")
-    if (input.start !== undefined) {
-      where.push("time_updated >= ?")
-      params.push(input.start)
-    }
+    commonFilters(where, params, input)
     if (input.cursor !== undefined) {
       where.push("time_updated < ?")
       params.push(input.cursor)
-    }
-    if (input.search !== undefined && input.search !== "") {
-      where.push("title LIKE ? ESCAPE '\\'")
-      params.push(`%${likeLiteral(input.search)}%`)
     }
     if (input.archived !== true) where.push("time_archived IS NULL")
     params.push(input.limit ?? DEFAULT_LIMIT)
