@@ -12,7 +12,8 @@ import { SESSION_COLUMNS } from "./session-info.ts"
 import type { SessionRow } from "./session-info.ts"
 import { newID } from "./session-id.ts"
 import { AgentSwitched, ModelSwitched, RevertCommitted, RevertStaged, StepEnded, ToolInputDelta } from "./session-next-events.ts"
-import { applyUsage, fromRow } from "./session-v2.ts"
+import { applyUsage, fromRow, insertMessage, messageFromRow } from "./session-v2.ts"
+import type { SessionMessage } from "./session-v2.ts"
 
 const usage = { cost: 0.0125, tokens: { input: 100, output: 20, reasoning: 5, cache: { read: 7, write: 3 } } }
 
@@ -142,6 +143,28 @@ describe("durable session events", () => {
       yield* provide(applyUsage(session.id, usage))
       yield* provide(applyUsage(session.id, usage, -1))
       assert.deepStrictEqual(yield* row(fixture, session.id), before)
+    }))
+})
+
+describe("projected v2 messages", () => {
+  it.live("a message is stored at its event's sequence and reads back; an event without a sequence is refused", () =>
+    Effect.gen(function*() {
+      const fixture = yield* sessionFixture()
+      const session = yield* created(fixture)
+      const provide = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, fixture.database)
+      const message: SessionMessage = { id: newID.message(), type: "user", text: "hello", time: { created: 5 } }
+      yield* provide(insertMessage({ data: { sessionID: session.id }, durable: { seq: 3 } }, message))
+      const rows = yield* fixture.database.db.unsafe<{ readonly id: string; readonly type: string; readonly seq: number; readonly data: string }>(
+        "SELECT id, type, seq, data FROM session_message WHERE session_id = ?",
+        [session.id]
+      )
+      assert.deepStrictEqual(rows.map((entry) => [entry.type, entry.seq]), [["user", 3]])
+      assert.notInclude(rows[0].data, message.id)
+      assert.deepStrictEqual(messageFromRow(rows[0]), message)
+      assert.isUndefined(messageFromRow({ ...rows[0], type: "robot" }))
+      assert.isUndefined(messageFromRow({ ...rows[0], data: "[1]" }))
+      const exit = yield* Effect.exit(provide(insertMessage({ data: { sessionID: session.id } }, message)))
+      assert.include(String(Exit.isFailure(exit) ? exit.cause.reasons[0] : ""), "Durable Session event is missing aggregate sequence")
     }))
 })
 

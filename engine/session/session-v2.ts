@@ -222,6 +222,41 @@ export const fromRow = (row: SessionRow): Info => {
   })
 }
 
+const encodeMessage = Schema.encodeSync(SessionMessage)
+
+/**
+ * Inserts the `session_message` row of a message that a committed event
+ * created: its position is the event's sequence number, its data the encoded
+ * message without `id` and `type`.
+ */
+export const insertMessage = Effect.fnUntraced(function*(
+  event: { readonly data: { readonly sessionID: string }; readonly durable?: { readonly seq: number } | undefined },
+  message: SessionMessage
+) {
+  const { db } = yield* Database
+  if (event.durable === undefined) return yield* Effect.die(new Error("Durable Session event is missing aggregate sequence"))
+  const { id, type, ...data } = encodeMessage(message)
+  yield* db.unsafe(
+    "INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    [id, event.data.sessionID, type, event.durable.seq, message.time.created, Date.now(), JSON.stringify(data)]
+  ).pipe(Effect.orDie)
+})
+
+const decodeMessage = Schema.decodeUnknownExit(SessionMessage)
+
+/** A `session_message` row as its message: the data object with `id` and `type` from the row's columns; nothing when it does not decode. */
+export const messageFromRow = (row: { readonly id: string; readonly type: string; readonly data: string }): SessionMessage | undefined => {
+  let data: unknown
+  try {
+    data = JSON.parse(row.data)
+  } catch {
+    return undefined
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined
+  const exit = decodeMessage({ ...data, id: row.id, type: row.type })
+  return exit._tag === "Success" ? exit.value : undefined
+}
+
 export interface UsageRecord {
   readonly cost: number
   readonly tokens: UsageTokens

@@ -381,6 +381,21 @@ describe("Session store on a real database", () => {
       }))
     }))
 
+  it.live("a session row another process corrupted is left out of listings; the others still list", () =>
+    Effect.gen(function*() {
+      const fixture = yield* sessionFixture()
+      yield* fixture.run(Effect.gen(function*() {
+        const sessions = yield* Session
+        const good = yield* sessions.create({ title: "good" })
+        const bad = yield* sessions.create({ title: "bad" })
+        yield* fixture.database.db.unsafe("UPDATE session SET metadata = '{oops' WHERE id = ?", [bad.id])
+        const listed = yield* sessions.listByProject({ projectID: fixture.instance.project.id })
+        assert.deepStrictEqual(listed.map((info) => info.id), [good.id])
+        assert.deepStrictEqual((yield* sessions.listGlobal()).map((info) => info.id), [good.id])
+        assert.isTrue(Exit.isFailure(yield* Effect.exit(sessions.get(bad.id))))
+      }))
+    }))
+
   it.live("streamed text deltas grow the stored part and are published as deltas", () =>
     Effect.gen(function*() {
       const fixture = yield* sessionFixture()
