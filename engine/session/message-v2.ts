@@ -9,6 +9,7 @@
  * engine) are reported in the log with their ids and left out; the rest of
  * the session still loads. Asking for such a message by id fails.
  */
+import type { JSONValue } from "@ai-sdk/provider"
 import { Effect, Schema } from "effect"
 import { Database } from "../foundation/storage/database.ts"
 import { NotFoundError } from "../foundation/storage/storage.ts"
@@ -392,11 +393,9 @@ export type ModelOutput =
   | { readonly type: "text"; readonly value: string }
   | {
     readonly type: "content"
-    readonly value: ReadonlyArray<
-      { readonly type: "text"; readonly text: string } | { readonly type: "media"; readonly data: string; readonly mediaType: string }
-    >
+    readonly value: Array<{ readonly type: "text"; readonly text: string } | { readonly type: "media"; readonly data: string; readonly mediaType: string }>
   }
-  | { readonly type: "json"; readonly value: unknown }
+  | { readonly type: "json"; readonly value: JSONValue }
 
 /** A tool's output as the model receives it. */
 export const toModelOutput = (input: { readonly output: unknown }): ModelOutput => {
@@ -417,5 +416,5 @@ export const toModelOutput = (input: { readonly output: unknown }): ModelOutput 
     }
     return { type: "content", value }
   }
-  return { type: "json", value: output }
+  return { type: "json", value: output as JSONValue } // tool outputs are JSON data by the tool frame's contract
 }
