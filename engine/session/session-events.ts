@@ -22,7 +22,7 @@ export const SessionDiff = define({ type: "session.diff", schema: { sessionID: S
 export const SessionError = define({
   type: "session.error",
   schema: {
-    sessionID: Schema.optional(SessionID),
+    sessionID: SessionID,
     error: Schema.Struct({ name: Schema.String, data: Schema.Unknown })
   }
 })

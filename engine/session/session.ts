@@ -184,7 +184,7 @@ const make = Effect.gen(function*() {
       try {
         result.push(fromRow(row))
       } catch {
-        yield* Effect.logError("Stored session does not decode; it is left out").pipe(Effect.annotateLogs({ sessionID: row.id }))
+        yield* Effect.logError("Stored session does not decode").pipe(Effect.annotateLogs({ sessionID: row.id }))
       }
     }
     return result
@@ -194,7 +194,10 @@ const make = Effect.gen(function*() {
     const rows = yield* db.unsafe<SessionRow>(`${SELECT_SESSION} WHERE id = ?`, [sessionID]).pipe(Effect.orDie)
     const row = rows[0]
     if (row === undefined) return yield* MessageV2.sessionNotFound(sessionID)
-    return fromRow(row)
+    const [info] = yield* decodeRows([row])
+    // The row is reported above; a record it cannot give is not served.
+    if (info === undefined) return yield* Effect.die(new Error(`Stored session ${sessionID} does not decode`))
+    return info
   })
 
   const write = (info: Info) =>
