@@ -28,19 +28,21 @@ describe("findRevertPoint", () => {
   const patch = parts.patch(reply, "a".repeat(40), ["/w/a.txt"])
   const laterUser = userMessage("ses_point")
   const laterReply = assistantMessage(laterUser)
+  const laterTool = parts.tool(laterReply)
   const laterPatch = parts.patch(laterReply, "b".repeat(40), ["/w/b.txt"])
   const history: ReadonlyArray<WithParts> = [
     { info: user, parts: [parts.text(user, "do it")] },
     { info: reply, parts: [step, thinking, said, tool, patch] },
     { info: laterUser, parts: [] },
-    { info: laterReply, parts: [laterPatch] }
+    { info: laterReply, parts: [laterTool, laterPatch] }
   ]
 
   it.each([
     { case: "an assistant message by its id", input: { messageID: reply.id }, point: { messageID: user.id }, patches: [patch, laterPatch] },
     { case: "a part after a text part", input: { messageID: reply.id, partID: tool.id }, point: { messageID: reply.id, partID: tool.id }, patches: [patch, laterPatch] },
     { case: "a part after step and reasoning parts only", input: { messageID: reply.id, partID: said.id }, point: { messageID: user.id }, patches: [patch, laterPatch] },
-    { case: "a part named in another message", input: { messageID: user.id, partID: patch.id }, point: { messageID: reply.id, partID: patch.id }, patches: [laterPatch] }
+    { case: "a part named in another message", input: { messageID: user.id, partID: patch.id }, point: { messageID: reply.id, partID: patch.id }, patches: [laterPatch] },
+    { case: "a part after a tool part alone", input: { messageID: laterReply.id, partID: laterPatch.id }, point: { messageID: laterReply.id, partID: laterPatch.id }, patches: [] }
   ])("starts at the right place for $case", ({ input, point, patches }) => {
     assert.deepStrictEqual(findRevertPoint(history, { sessionID: "ses_point", ...input }), { ...point, patches })
   })

@@ -161,7 +161,7 @@ describe("Snapshot over a real repository", () => {
       repo.write("star-new.txt", "created after the snapshot\n")
       // One record per name goes file by file, one record for all goes in a batch.
       for (const patches of [
-        awkward.map((name) => ({ hash: before, files: [path.join(repo.directory, name)] })),
+        [...awkward, "star*"].map((name) => ({ hash: before, files: [path.join(repo.directory, name)] })),
         [{ hash: before, files: [...awkward, "star*"].map((name) => path.join(repo.directory, name)) }]
       ]) {
         yield* inside(snapshot.revert(patches))
@@ -279,6 +279,19 @@ describe("Snapshot refusals", () => {
 })
 
 describe("Snapshot contents", () => {
+  it.effect("fails to track when git cannot list the files, instead of writing the stale index", () =>
+    Effect.gen(function*() {
+      const { f, repo, snapshot, inside, track } = yield* setup()
+      repo.write("a.txt", "a\n")
+      yield* track
+      const root = path.join(f.home.paths.data, "snapshot", "test")
+      const gitdir = path.join(root, fs.readdirSync(root)[0]!)
+      fs.writeFileSync(path.join(gitdir, "index"), "not an index")
+      repo.write("a.txt", "changed\n")
+      assert.strictEqual((yield* snapshotError(inside(snapshot.track()))).operation, "track")
+    }))
+
+
   it.effect("leaves out large untracked files and, later, files the project ignores", () =>
     Effect.gen(function*() {
       const { repo, snapshot, inside, track } = yield* setup()
@@ -286,15 +299,17 @@ describe("Snapshot contents", () => {
       repo.write("big-tracked.dat", "a".repeat(SNAPSHOT_FILE_LIMIT + 1))
       repo.commit()
       repo.write("big-untracked.dat", "b".repeat(SNAPSHOT_FILE_LIMIT + 1))
+      repo.write("at-limit.dat", "d".repeat(SNAPSHOT_FILE_LIMIT))
       const before = yield* track
+      repo.remove("at-limit.dat")
       repo.write("kept.txt", "v2\n")
       repo.write("big-tracked.dat", "c".repeat(SNAPSHOT_FILE_LIMIT + 1))
       const after = yield* track
       const names = (yield* inside(snapshot.diffFull(before, after))).map((diff) => diff.file)
-      assert.deepStrictEqual(names, ["big-tracked.dat", "kept.txt"])
+      assert.deepStrictEqual(names, ["at-limit.dat", "big-tracked.dat", "kept.txt"])
       // Both snapshots hold kept.txt; once ignored, no diff lists it.
       repo.write(".gitignore", "kept.txt\n")
-      assert.deepStrictEqual((yield* inside(snapshot.diffFull(before, after))).map((diff) => diff.file), ["big-tracked.dat"])
+      assert.deepStrictEqual((yield* inside(snapshot.diffFull(before, after))).map((diff) => diff.file), ["at-limit.dat", "big-tracked.dat"])
     }))
 
   it.effect("seeds from a repository without an index: objects borrowed, index left to the first add", () =>
