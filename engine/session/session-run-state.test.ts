@@ -97,6 +97,25 @@ describe("SessionRunState", () => {
       }))
     }))
 
+  it.live("a shell whose caller goes away ends with it and leaves the session idle", () =>
+    Effect.gen(function*() {
+      const { run } = yield* fixture
+      yield* run(Effect.gen(function*() {
+        const seen = yield* statusEvents
+        const runs = yield* SessionRunState
+        let stopped = false
+        const caller = yield* Effect.forkChild(runs.startShell("ses_1", undefined, Effect.never.pipe(Effect.onInterrupt(() => Effect.sync(() => {
+          stopped = true
+        })))))
+        yield* settle
+        yield* Fiber.interrupt(caller)
+        yield* settle
+        assert.isTrue(stopped)
+        yield* runs.assertNotBusy("ses_1")
+        assert.deepStrictEqual(seen, ["status:busy", "status:idle", "idle"])
+      }))
+    }))
+
   it.live("a prompt during a shell runs after the shell ends", () =>
     Effect.gen(function*() {
       const { run } = yield* fixture
