@@ -25,6 +25,7 @@ import { BootstrapSnapshot } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { KeyedMutex } from "../foundation/locks/keyed-mutex.ts"
 import { AppProcess } from "../foundation/processes/app-process.ts"
+import { privateRepositorySettings } from "../foundation/processes/git.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Global, Hash } from "../foundation/storage/paths.ts"
 import type { FileDiff } from "./file-diff.ts"
@@ -52,18 +53,6 @@ export const SNAPSHOT_FILE_LIMIT = 2 * 1024 * 1024
 
 /** Files checked out by one command, and files whose contents one `cat-file` process reads. */
 const BATCH = 100
-
-/** Set once, in this order, when a private repository is created. */
-const SETTINGS: ReadonlyArray<readonly [string, string]> = [
-  ["core.autocrlf", "false"],
-  ["core.longpaths", "true"],
-  ["core.symlinks", "true"],
-  ["core.fsmonitor", "false"],
-  ["feature.manyFiles", "true"],
-  ["index.version", "4"],
-  ["index.threads", "true"],
-  ["core.untrackedCache", "true"]
-]
 
 // Listings and diffs name paths from the worktree root whatever the user's
 // configuration says; contents are read as stored.
@@ -224,7 +213,7 @@ export class Snapshot extends Context.Service<Snapshot, {
         if (existed) return
         const { run } = runners("track", state)
         yield* run(state.worktree, ["init", "--quiet"], { env: { GIT_DIR: state.gitdir, GIT_WORK_TREE: state.worktree } })
-        for (const [key, value] of SETTINGS) yield* run(state.worktree, ["--git-dir", state.gitdir, "config", key, value])
+        for (const [key, value] of privateRepositorySettings) yield* run(state.worktree, ["--git-dir", state.gitdir, "config", key, value])
         yield* seed(state)
         yield* Effect.logInfo("initialized").pipe(Effect.annotateLogs({ git: state.gitdir }))
       })
