@@ -54,7 +54,8 @@ export const SNAPSHOT_FILE_LIMIT = 2 * 1024 * 1024
 /** Files checked out by one command, and files whose contents one `cat-file` process reads. */
 const BATCH = 100
 
-// Listings and diffs name paths from the worktree root whatever the user's
+// Listings and diffs name paths from the worktree root, and diffs show the stored
+// bytes (no external diff, no text conversion), whatever the user's
 // configuration says; contents are read as stored.
 const LISTING_OPTIONS = ["-c", "diff.relative=false", "-c", "diff.noprefix=false", "-c", "color.ui=false"]
 const CHECKOUT_OPTIONS = ["-c", "core.autocrlf=false", "-c", "core.symlinks=true"]
@@ -601,7 +602,7 @@ export class Snapshot extends Context.Service<Snapshot, {
           yield* knownTree("diff", state, hash)
           yield* add("diff", state)
           const result = yield* must(
-            yield* git([...LISTING_OPTIONS, "diff", "--cached", "--no-ext-diff", "--no-renames", hash, "--", "."], {
+            yield* git([...LISTING_OPTIONS, "diff", "--cached", "--no-ext-diff", "--no-textconv", "--no-renames", hash, "--", "."], {
               cwd: state.directory
             }),
             "failed to diff against the snapshot"
@@ -649,7 +650,7 @@ export class Snapshot extends Context.Service<Snapshot, {
           yield* knownTree("diffFull", state, to)
           const listing = (args: ReadonlyArray<string>) =>
             Effect.flatMap(
-              git([...LISTING_OPTIONS, "diff", "--no-ext-diff", "--no-renames", ...args, from, to, "--", "."], { cwd: state.directory }),
+              git([...LISTING_OPTIONS, "diff", "--no-ext-diff", "--no-textconv", "--no-renames", ...args, from, to, "--", "."], { cwd: state.directory }),
               (result) => must(result, "failed to list the snapshot diff")
             )
           const [raw, numeric] = yield* Effect.all([listing(["--raw", "-z"]), listing(["--numstat", "-z"])], { concurrency: 2 })
