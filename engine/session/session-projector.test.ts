@@ -171,7 +171,7 @@ describe("projected v2 messages", () => {
 describe("session rows as v2 records", () => {
   it("empty optional columns are absent; a model without variant reads as default; a v1 revert reads with no files", () => {
     const base: SessionRow = {
-      id: "ses_1", project_id: "p", workspace_id: "", parent_id: "", slug: "s", directory: "/work/p", path: "", title: "t",
+      id: "ses_1", project_id: "p", workspace_id: "", parent_id: "", slug: "s", directory: "/srv/project", path: "", title: "t",
       version: "1", share_url: null, summary_additions: null, summary_deletions: null, summary_files: null, summary_diffs: null,
       metadata: null, cost: 0, tokens_input: 0, tokens_output: 0, tokens_reasoning: 0, tokens_cache_read: 0, tokens_cache_write: 0,
       revert: JSON.stringify({ messageID: "msg_1", partID: null, snapshot: "abc", diff: null }), permission: null, agent: "",
