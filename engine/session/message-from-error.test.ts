@@ -1,7 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
 import { APICallError, LoadAPIKeyError } from "ai"
 import { HeaderTimeoutError, ResponseStreamError } from "../provider/provider-error.ts"
-import { MessageOutputLengthError } from "./message-error.ts"
+import { Schema } from "effect"
+import { APIError, MessageOutputLengthError } from "./message-error.ts"
 import { fromError } from "./message-from-error.ts"
 
 const abort = Object.assign(new Error("The operation was aborted"), { name: "AbortError" })
@@ -61,8 +62,8 @@ describe("fromError", () => {
 
   it("a 500 API call is a retryable API error with its status", () => {
     const mapped = fromError(apiCall(500, "upstream failed"), { providerID: "acme" })
-    assert.strictEqual(mapped.name, "APIError")
-    const data = mapped.data as { readonly statusCode?: number; readonly isRetryable: boolean }
+    assert.isTrue(APIError.isInstance(mapped))
+    const data = Schema.decodeUnknownSync(APIError.dataSchema)(mapped.data)
     assert.strictEqual(data.statusCode, 500)
     assert.isTrue(data.isRetryable)
   })

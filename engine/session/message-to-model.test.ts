@@ -1,4 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
+import type { ModelMessage, ToolResultPart } from "ai"
 import type { AssistantMessage, Part, ToolPart, WithParts } from "./message.ts"
 import { COMPACTED_OUTPUT, COMPACTION_QUESTION, INTERRUPTED_OUTPUT, toModelMessages } from "./message-to-model.ts"
 
@@ -50,6 +51,12 @@ const history: ReadonlyArray<WithParts> = [
   user("msg_c", [{ type: "compaction", auto: true }])
 ]
 
+const partsOf = (message: ModelMessage): ReadonlyArray<{ readonly type: string }> =>
+  typeof message.content === "string" ? [] : message.content
+
+const toolResults = (message: ModelMessage): ReadonlyArray<ToolResultPart> =>
+  message.role === "tool" ? message.content.filter((part): part is ToolResultPart => part.type === "tool-result") : []
+
 describe("toModelMessages", () => {
   it("turns a history into user, assistant and tool messages in order", () => {
     const messages = toModelMessages(history, { api: { id: "claude", npm: "@ai-sdk/anthropic" } })
@@ -58,13 +65,11 @@ describe("toModelMessages", () => {
       { type: "text", text: "Look at this" },
       { type: "file", data: "data:image/png;base64,QUJD", mediaType: "image/png", filename: "a.png" }
     ])
-    const assistantContent = messages[1].content
-    assert.isArray(assistantContent)
     assert.deepStrictEqual(
-      (assistantContent as ReadonlyArray<{ readonly type: string }>).map((part) => part.type),
+      partsOf(messages[1]).map((part) => part.type),
       ["reasoning", "text", "tool-call", "tool-call", "tool-call", "tool-call", "tool-call", "tool-result"]
     )
-    const results = messages[2].content as ReadonlyArray<{ readonly toolCallId: string; readonly output: unknown }>
+    const results = toolResults(messages[2])
     assert.deepStrictEqual(results.map((result) => [result.toolCallId, result.output]), [
       ["call_1", { type: "text", value: COMPACTED_OUTPUT }],
       ["call_2", { type: "content", value: [{ type: "text", text: "picture" }, { type: "media", data: "QUJD", mediaType: "image/png" }] }],
@@ -77,7 +82,7 @@ describe("toModelMessages", () => {
 
   it("attachments the model's SDK does not take in tool results are left out", () => {
     const messages = toModelMessages(history, { api: { id: "m", npm: "@ai-sdk/openai-compatible" } })
-    const results = messages[2].content as ReadonlyArray<{ readonly toolCallId: string; readonly output: unknown }>
+    const results = toolResults(messages[2])
     assert.deepStrictEqual(results[1].output, { type: "text", value: "picture" })
   })
 })

@@ -56,6 +56,7 @@ const decodePart = Schema.decodeUnknownExit(Part)
 const parseObject = (text: string): Record<string, unknown> | undefined => {
   try {
     const value: unknown = JSON.parse(text)
+    // A stored column, written by any engine version or another process: only its shape is known here.
     return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
   } catch {
     return undefined
@@ -402,13 +403,14 @@ export const toModelOutput = (input: { readonly output: unknown }): ModelOutput 
   const output = input.output
   if (typeof output === "string") return { type: "text", value: output }
   if (typeof output === "object" && output !== null) {
-    const record = output as { readonly text?: unknown; readonly attachments?: unknown }
     const value: Array<{ readonly type: "text"; readonly text: string } | { readonly type: "media"; readonly data: string; readonly mediaType: string }> = []
-    if (typeof record.text === "string" && record.text !== "") value.push({ type: "text", text: record.text })
-    const attachments = Array.isArray(record.attachments) ? record.attachments : []
-    for (const attachment of attachments) {
+    const text: unknown = Reflect.get(output, "text")
+    if (typeof text === "string" && text !== "") value.push({ type: "text", text })
+    const attachments: unknown = Reflect.get(output, "attachments")
+    for (const attachment of Array.isArray(attachments) ? attachments : []) {
       if (typeof attachment !== "object" || attachment === null) continue
-      const { url, mime } = attachment as { readonly url?: unknown; readonly mime?: unknown }
+      const url: unknown = Reflect.get(attachment, "url")
+      const mime: unknown = Reflect.get(attachment, "mime")
       if (typeof url !== "string" || typeof mime !== "string" || !url.startsWith("data:")) continue
       const comma = url.indexOf(",")
       if (comma < 0) continue

@@ -1,10 +1,10 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Fiber, Logger } from "effect"
+import { Effect, Exit, Fiber, Logger, Predicate, Schema } from "effect"
 import { sessionFixture } from "../test/session-fixture.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import type { EventRecord } from "../foundation/events/event-definition.ts"
 import { InstanceRegistry } from "../foundation/instance/instance-ref.ts"
-import { Question } from "./question.ts"
+import { Asked, Question } from "./question.ts"
 import type { QuestionInfo } from "./question.ts"
 import { Session } from "./session.ts"
 import { SessionTodo } from "./session-todo.ts"
@@ -24,8 +24,11 @@ const recording = Effect.gen(function*() {
   return seen
 })
 
-const errorTag = (exit: Exit.Exit<unknown, unknown>) =>
-  Exit.isFailure(exit) && exit.cause.reasons[0]?._tag === "Fail" ? (exit.cause.reasons[0].error as { readonly _tag: string })._tag : undefined
+const errorTag = (exit: Exit.Exit<unknown, unknown>): unknown => {
+  const reason = Exit.isFailure(exit) ? exit.cause.reasons[0] : undefined
+  const error: unknown = reason?._tag === "Fail" ? reason.error : undefined
+  return Predicate.hasProperty(error, "_tag") ? error._tag : undefined
+}
 
 describe("Question", () => {
   it.live("ask, list in order, reply with answers unchanged; a second reply is not found and logged", () =>
@@ -42,7 +45,7 @@ describe("Question", () => {
         assert.lengthOf(pending, 2)
         assert.isTrue(pending[0].id < pending[1].id, "ids sort in asking order")
         assert.match(pending[0].id, /^que_/)
-        const asked = seen.filter((event) => event.type === "question.asked").map((event) => event.data as Record<string, unknown>)
+        const asked = seen.filter((event) => event.type === Asked.type).map((event) => Schema.decodeUnknownSync(Asked.data)(event.data))
         assert.deepStrictEqual(asked[0].tool, { messageID: "msg_1", callID: "call_1" })
         assert.notProperty(asked[1], "tool")
 

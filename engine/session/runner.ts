@@ -88,7 +88,7 @@ export const make = <A, E>(scope: Scope.Scope, hooks: RunnerHooks<A, E> = {}): R
   const waitFor = (done: Deferred.Deferred<A, E | RunnerCancelled>): Effect.Effect<A, E> =>
     Deferred.await(done).pipe(
       Effect.catchIf((error): error is RunnerCancelled => error instanceof RunnerCancelled, cancelledResult)
-    ) as Effect.Effect<A, E> // the only failure removed above is RunnerCancelled
+    )
 
   const runEnd = (id: number, done: Deferred.Deferred<A, E | RunnerCancelled>, exit: Exit.Exit<A, E>) =>
     Effect.gen(function*() {

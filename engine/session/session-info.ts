@@ -183,6 +183,7 @@ const parse = (text: string | null): unknown => (text === null ? undefined : JSO
 export const fromRow = (row: SessionRow): Info => {
   const hasSummary = row.summary_additions !== null || row.summary_deletions !== null || row.summary_files !== null
   const diffs = parse(row.summary_diffs)
+  // A stored JSON column; the record decode below checks every field taken from it.
   const revert = parse(row.revert) as Record<string, unknown> | undefined
   const permission = parse(row.permission)
   const model = parse(row.model)

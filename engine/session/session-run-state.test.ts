@@ -1,25 +1,30 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Fiber } from "effect"
+import { Deferred, Effect, Exit, Fiber, Predicate, Schema } from "effect"
 import { sessionFixture } from "../test/session-fixture.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { BackgroundJob } from "../foundation/graph/background-job.ts"
 import { InstanceRegistry } from "../foundation/instance/instance-ref.ts"
 import { SessionRunState } from "./session-run-state.ts"
-import { SessionStatus } from "./session-status.ts"
+import { SessionStatus, StatusChanged } from "./session-status.ts"
 
 const fixture = sessionFixture([SessionStatus.node, SessionRunState.node])
 
 /** Lets forked tasks reach their next wait. */
 const settle = Effect.forEach(Array.from({ length: 20 }), () => Effect.yieldNow, { discard: true })
 
-const failureOf = (exit: Exit.Exit<unknown, unknown>) =>
-  Exit.isFailure(exit) ? exit.cause.reasons.map((reason) => (reason._tag === "Fail" ? reason.error : reason._tag === "Die" ? reason.defect : "interrupt"))[0] : undefined
+/** The tag of the first failure or defect of an exit. */
+const tagOf = (exit: Exit.Exit<unknown, unknown>): unknown => {
+  if (Exit.isSuccess(exit)) return undefined
+  const reason = exit.cause.reasons[0]
+  const error: unknown = reason?._tag === "Fail" ? reason.error : reason?._tag === "Die" ? reason.defect : undefined
+  return Predicate.hasProperty(error, "_tag") ? error._tag : undefined
+}
 
 const statusEvents = Effect.gen(function*() {
   const events = yield* EventV2
   const seen: Array<string> = []
   yield* events.listen((event) => Effect.sync(() => {
-    if (event.type === "session.status") seen.push(`status:${(event.data as { readonly status: { readonly type: string } }).status.type}`)
+    if (event.type === StatusChanged.type) seen.push(`status:${Schema.decodeUnknownSync(StatusChanged.data)(event.data).status.type}`)
     if (event.type === "session.idle") seen.push("idle")
   }))
   return seen
@@ -60,9 +65,9 @@ describe("SessionRunState", () => {
         const second = yield* Effect.forkChild(runs.ensureRunning("ses_1", undefined, work("second")))
         yield* settle
         const busy = yield* Effect.exit(runs.assertNotBusy("ses_1"))
-        assert.strictEqual((failureOf(busy) as { readonly _tag?: string } | undefined)?._tag, "SessionBusyError")
+        assert.strictEqual(tagOf(busy), "SessionBusyError")
         const shell = yield* Effect.exit(runs.startShell("ses_1", undefined, Effect.succeed("shell")))
-        assert.strictEqual((failureOf(shell) as { readonly _tag?: string } | undefined)?._tag, "SessionBusyError")
+        assert.strictEqual(tagOf(shell), "SessionBusyError")
         yield* Deferred.succeed(gate, undefined)
         assert.deepStrictEqual([yield* Fiber.join(first), yield* Fiber.join(second)], ["first", "first"])
         assert.strictEqual(started, 1)
@@ -206,7 +211,7 @@ describe("SessionRunState", () => {
         yield* settle
         yield* runs.cancel("ses_1")
         const exit = yield* Fiber.join(caller)
-        assert.strictEqual((failureOf(exit) as { readonly _tag?: string } | undefined)?._tag, "RunnerCancelled")
+        assert.strictEqual(tagOf(exit), "RunnerCancelled")
       }))
     }))
 

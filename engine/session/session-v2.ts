@@ -190,6 +190,7 @@ const present = (value: string | null): value is string => value !== null && val
 
 /** A `session` row as the v2 record; throws on a row that does not decode. */
 export const fromRow = (row: SessionRow): Info => {
+  // Stored JSON columns; the record decode below checks every field taken from them.
   const model = row.model === null ? undefined : (JSON.parse(row.model) as { readonly id: string; readonly providerID: string; readonly variant?: string })
   const stored = row.revert === null ? null : (JSON.parse(row.revert) as Record<string, unknown> | null)
   // A revert the first generation staged has no file list; it reads as an empty one.

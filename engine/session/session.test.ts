@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Stream } from "effect"
+import { Effect, Exit, Schema, Stream } from "effect"
 import { sessionFixture } from "../test/session-fixture.ts"
 import type { SessionFixture } from "../test/session-fixture.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
@@ -8,6 +8,7 @@ import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import type { EventRecord } from "../foundation/events/event-definition.ts"
 import type { AssistantMessage, Part, UserMessage } from "./message.ts"
 import { forkedTitle, isDefaultTitle, likeLiteral, Session } from "./session.ts"
+import { PartDelta, SessionDeleted } from "./session-events.ts"
 import { fromRow, toRow } from "./session-info.ts"
 import type { Info, SessionRow } from "./session-info.ts"
 import { newID } from "./session-id.ts"
@@ -306,7 +307,7 @@ describe("Session store on a real database", () => {
         const sessions = yield* Session
         const events = yield* EventV2
         yield* events.listen((event) => Effect.sync(() => {
-          if (event.type === "session.deleted") deleted.push((event.data as { readonly sessionID: string }).sessionID)
+          if (event.type === SessionDeleted.type) deleted.push(Schema.decodeUnknownSync(SessionDeleted.data)(event.data).sessionID)
         }))
         const child = yield* sessions.create({ parentID: session.id })
         const grandchild = yield* sessions.create({ parentID: child.id })
@@ -405,7 +406,7 @@ describe("Session store on a real database", () => {
         const events = yield* EventV2
         const deltas: Array<string> = []
         yield* events.listen((event) => Effect.sync(() => {
-          if (event.type === "message.part.delta") deltas.push((event.data as { readonly delta: string }).delta)
+          if (event.type === PartDelta.type) deltas.push(Schema.decodeUnknownSync(PartDelta.data)(event.data).delta)
         }))
         const part = yield* sessions.updatePart(text(messages[1], ""))
         for (const piece of ["Hel", "lo", " 'wor\"ld'"]) {

@@ -40,6 +40,7 @@ const entry = (record: Readonly<Record<string, unknown>> | undefined, key: strin
 
 const nested = (record: Readonly<Record<string, unknown>> | undefined, key: string): Readonly<Record<string, unknown>> | undefined => {
   const value = record?.[key]
+  // Provider metadata is whatever the provider sent; only the keys read here matter.
   return typeof value === "object" && value !== null ? (value as Readonly<Record<string, unknown>>) : undefined
 }
 
