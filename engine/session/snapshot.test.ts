@@ -327,6 +327,24 @@ describe("Snapshot contents", () => {
       assert.deepStrictEqual((yield* inside(snapshot.patch(first))).files, [path.join(repo.directory, "a.txt")])
     }))
 
+  it.effect("limits patches and restores to the instance's directory inside the worktree", () =>
+    Effect.gen(function*() {
+      const { repo, snapshot, inside, track } = yield* setup({ instance: (f) => f.instance("sub") })
+      repo.write("sub/in.txt", "in\n")
+      repo.write("out.txt", "out\n")
+      repo.commit()
+      const before = yield* track
+      repo.write("sub/in.txt", "changed\n")
+      repo.write("sub/new.txt", "new\n")
+      repo.write("out.txt", "changed outside\n")
+      const patch = yield* inside(snapshot.patch(before))
+      assert.sameMembers([...patch.files], [path.join(repo.directory, "sub/in.txt"), path.join(repo.directory, "sub/new.txt")])
+      yield* inside(snapshot.restore(before))
+      assert.strictEqual(repo.read("sub/in.txt"), "in\n")
+      assert.isFalse(fs.existsSync(path.join(repo.directory, "sub/new.txt")))
+      assert.strictEqual(repo.read("out.txt"), "changed outside\n")
+    }))
+
   it.effect.each([
     { case: "the configuration switches snapshots off", config: { snapshot: false }, git: true },
     { case: "the project is not a git repository", config: {}, git: false }
