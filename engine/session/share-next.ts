@@ -246,6 +246,14 @@ export class ShareNext extends Context.Service<ShareNext, {
             })
           )
           if (!settings.enabled) return state
+          // A deleted session's share row goes with it, before "session.deleted" arrives:
+          // the shares of the instance's sessions are known from the start.
+          const rows = yield* db.unsafe<ShareRow & { readonly session_id: string }>(
+            `SELECT share.session_id, share.id, share.secret, share.url FROM session_share share
+             JOIN session ON session.id = share.session_id WHERE session.directory = ?`,
+            [context.directory]
+          ).pipe(Effect.orDie)
+          for (const row of rows) state.shared.set(row.session_id, { id: row.id, secret: row.secret, url: row.url })
           const unlisten = yield* events.listen((event) =>
             event.location?.directory !== context.directory ? Effect.void : follow(state, event).pipe(
               Effect.catchCause((cause) =>

@@ -12,7 +12,7 @@ import { tempDirectory } from "../test/temp-repo.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { BackgroundJob } from "../foundation/graph/background-job.ts"
 import { compile, group } from "../foundation/graph/service-graph.ts"
-import { InstanceRef } from "../foundation/instance/instance-ref.ts"
+import { InstanceRef, InstanceRegistry } from "../foundation/instance/instance-ref.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { formatter } from "../foundation/logs/log.ts"
 import { Database } from "../foundation/storage/database.ts"
@@ -63,7 +63,7 @@ const setup = (options: { readonly config?: object; readonly enabled?: boolean }
         Effect.provide(Logger.layer([Logger.make((entry) => void lines.push(String(formatter().log(entry))))]))
       )
     yield* run(Effect.flatMap(ShareNext, (next) => next.init()))
-    return { server, database, run, lines }
+    return { server, database, run, lines, instance }
   })
 
 /**
@@ -159,7 +159,7 @@ describe("SessionShare", () => {
 
   it.effect("sends nothing for a session that is not shared, and ends a share when its session is deleted", () =>
     Effect.gen(function*() {
-      const { server, run } = yield* setup()
+      const { server, run, instance } = yield* setup()
       yield* run(Effect.gen(function*() {
         const sessions = yield* Session
         const quiet = yield* sessions.create()
@@ -171,6 +171,9 @@ describe("SessionShare", () => {
       assert.deepStrictEqual(server.syncs(), [])
 
       const { sessions, session, record } = yield* run(sharedConversation)
+      // Shared in an earlier run of the engine: only the table knows the share.
+      yield* InstanceRegistry.dispose(instance.directory)
+      yield* run(Effect.flatMap(ShareNext, (next) => next.init()))
       yield* run(sessions.remove(session.id))
       yield* until(() => server.removed().length === 1)
       assert.deepStrictEqual(server.removed(), [record.id])
