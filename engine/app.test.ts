@@ -26,6 +26,7 @@ import { Global } from "./foundation/storage/paths.ts"
 import { type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
 import { Auth } from "./provider/auth.ts"
 import { Provider } from "./provider/provider.ts"
+import { Session } from "./session/session.ts"
 import { fixture, type Fixture } from "./test/config-fixture.ts"
 import { graphLayer } from "./test/graph.ts"
 import { fakeCatalog } from "./test/fake-catalog.ts"
@@ -128,9 +129,10 @@ describe("the application layer", () => {
   it("holds the existing members in order, with nothing left unbound", () => {
     const names = (nodes: ReadonlyArray<{ readonly name: string }>) => nodes.map((node) => node.name.replace(/^@kestrune\//, ""))
     assert.deepStrictEqual(names(AppLayer.dependencies), [
-      "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Plugin", "Modelry", "Provider", "Agent", "Skill",
-      "SkillDiscovery", "Permission", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "Command", "InstanceStore",
-      "Project", "Vcs"
+      "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "Agent",
+      "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
+      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "FileLock", "SessionRevert", "SessionSummary",
+      "Command", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
       "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
@@ -272,5 +274,18 @@ describe("the application layer", () => {
       const reopened = yield* Effect.promise(() => again.runPromise(Database.use(Effect.succeed)))
       assert.notStrictEqual(reopened, first.database)
       assert.strictEqual(reopened.path, first.database.path)
+    }))
+
+  it.live("stores a session through the assembled engine, with the session nodes in the application group", () =>
+    Effect.gen(function*() {
+      const { f, run } = yield* engine()
+      const directory = f.repo.directory
+      const [created, read] = yield* run(instance(directory, Effect.gen(function*() {
+        const created = yield* Session.use((session) => session.create({ title: "first" }))
+        const read = yield* Session.use((session) => session.get(created.id))
+        return [created, read] as const
+      })))
+      assert.strictEqual(read.id, created.id)
+      assert.strictEqual(read.title, "first")
     }))
 })

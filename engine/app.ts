@@ -13,7 +13,7 @@
  *
  * @module
  */
-import type { Layer } from "effect"
+import { Layer } from "effect"
 import { FSUtil } from "./foundation/files/file-system.ts"
 import { Database } from "./foundation/storage/database.ts"
 import { Auth } from "./provider/auth.ts"
@@ -51,6 +51,20 @@ import { FileWatcher } from "./foundation/files/file-watcher.ts"
 import { LocationMutation } from "./foundation/files/mutation-target.ts"
 import { FileMutation } from "./foundation/files/file-mutation.ts"
 import { group, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { Session } from "./session/session.ts"
+import { SessionProjector } from "./session/session-projector.ts"
+import { SessionStatus } from "./session/session-status.ts"
+import { SessionRunState } from "./session/session-run-state.ts"
+import { SessionTodo } from "./session/session-todo.ts"
+import { Question } from "./session/question.ts"
+import { Snapshot } from "./session/snapshot.ts"
+import { SessionSummary } from "./session/summary.ts"
+import { SessionRevert } from "./session/revert.ts"
+import { FileLock } from "./session/file-lock.ts"
+import { ShareNext } from "./session/share-next.ts"
+import { SessionShare } from "./session/share.ts"
+import { SessionEventManifest } from "./session/session-manifest.ts"
+import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 
 /** The members of `AppLayer`, in order. */
 export const appMembers = [
@@ -62,7 +76,7 @@ export const appMembers = [
   Config.node,
   Git.node,
   Storage.node,
-  // to come: Snapshot
+  Snapshot.node,
   Plugin.node,
   Modelry.node,
   Provider.node,
@@ -70,20 +84,29 @@ export const appMembers = [
   Agent.node,
   Skill.node,
   SkillDiscovery.node,
-  // to come: Question
+  Question.node,
   Permission.node,
-  // to come: SessionTodo, Session, the session projector, SessionStatus
+  SessionTodo.node,
+  Session.node,
+  SessionProjector.node,
+  SessionStatus.node,
   BackgroundJob.node,
   RuntimeFlags.node,
   EventV2Bridge.node,
-  // to come: SessionRunState, the session processor, SessionCompaction, SessionRevert, SessionSummary,
-  // SessionPrompt, Instruction, LLM, LSP, MCP, McpAuth
+  SessionRunState.node,
+  // to come: the session processor, SessionCompaction
+  FileLock.node,
+  SessionRevert.node,
+  SessionSummary.node,
+  // to come: SessionPrompt, Instruction, LLM, LSP, MCP, McpAuth
   Command.node,
   // to come: Truncate, ToolRegistry, Format
   InstanceStore.node,
   Project.node,
-  Vcs.node
-  // to come: Workspace, Worktree, Installation, ShareNext, SessionShare
+  Vcs.node,
+  // to come: Workspace, Worktree, Installation
+  ShareNext.node,
+  SessionShare.node
 ] as const
 
 /** Compiled on their own and offered beside `AppLayer`, so every application service can use them. */
@@ -117,14 +140,17 @@ export const locationServices = locationGroup(locationMembers)
  * - the bootstrap's configuration and plugin steps (`config/`);
  * - the configuration service's well-known sign-ins, from the auth store;
  * - the agent registry's model source, from the provider service;
- * - the resolver of every location, which finds its project in the database.
+ * - the resolver of every location, which finds its project in the database;
+ * - the bootstrap's snapshot and share steps (`session/`).
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
   pluginBootstrapStep,
   wellKnownAuthBinding,
   agentModelSourceBinding,
-  locationResolverBinding
+  locationResolverBinding,
+  [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
+  [bootstrapHookNodes.share, ShareNext.bootstrapNode]
 ]
 
 /**
@@ -133,15 +159,19 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
  * halves see one set of global services.
  */
 export const makeLocationServiceMap = (pairs: ReadonlyArray<ReplacementPair> = []): Layer.Layer<LocationServiceMap> =>
-  buildLocationServiceMap([...engineBindings, ...pairs], locationServices)
+  buildLocationServiceMap([...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
 
 /**
  * `AppLayer` with ripgrep and observability under it and offered beside it,
  * the engine's bindings and then `pairs` applied, and the location service
- * map (when a member asks for it) over `locationServices` with the same pairs.
+ * map (when a member asks for it) over `locationServices` with the same pairs,
+ * all over the session layer's durable event manifest.
  */
 export const makeAppLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
-  appLayer(AppLayer, group(appSupportMembers, "AppSupport"), [...engineBindings, ...pairs], locationServices)
+  appLayer(AppLayer, group(appSupportMembers, "AppSupport"), [...engineBindings, ...pairs], locationServices).pipe(
+    // The durable kinds the event store decodes: the session layer's.
+    Layer.provide(SessionEventManifest)
+  )
 
 /** The services of the application half. */
 export type AppServices = Layer.Success<ReturnType<typeof makeAppLayer>>

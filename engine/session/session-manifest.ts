@@ -16,3 +16,4 @@ export const sessionEventManifest = durable(sessionDurableDefinitions)
 
 /** Binds `DurableEventManifest` to the session events. */
 export const SessionEventManifest = Layer.succeed(DurableEventManifest, sessionEventManifest)
+
