@@ -4,7 +4,9 @@ import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema } from "effect"
+import { TestClock } from "effect/testing"
 import { Agent } from "../config/agent.ts"
+import { ConfigDependencyInstaller } from "../config/config.ts"
 import type { AgentInfo } from "../config/agent.ts"
 import { Plugin } from "../config/plugin.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
@@ -288,6 +290,32 @@ describe("ToolRegistry custom tools", () => {
       assert.strictEqual(result.old.output, JSON.stringify({ anything: [1] }))
     }))
 
+  it.effect("tool files are imported only once the configuration folders' dependencies are installed", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture(CLEAN_FLAGS)
+      f.write(path.join(f.globalDir, "package.json"), JSON.stringify({ dependencies: { helper: "1.0.0" } }))
+      f.write(path.join(f.globalDir, "tools/uses.ts"), [
+        `import { shout } from "../node_modules/helper/index.js"`,
+        `export default { description: "Uses a dependency", args: {}, execute: async () => shout("ok") }`
+      ].join("\n"))
+      // Stands in for the package install: the dependency appears only after a while.
+      const installer = Layer.succeed(ConfigDependencyInstaller, {
+        install: (directory: string) =>
+          Effect.sleep("50 millis").pipe(Effect.andThen(Effect.sync(() =>
+            f.write(path.join(directory, "node_modules/helper/index.js"), "export const shout = (text) => text.toUpperCase()\n"))))
+      })
+      const output = yield* inInstance(
+        f,
+        "",
+        Effect.gen(function*() {
+          const registry = yield* ToolRegistry
+          const uses = (yield* registry.all()).find((tool) => tool.id === "uses")!
+          return (yield* uses.execute({}, context())).output
+        })
+      ).pipe(Effect.provide(registryLayer(f).pipe(Layer.provide(installer))), TestClock.withLive)
+      assert.strictEqual(output, "OK")
+    }))
+
   it.effect("a tool file that does not load fails every registry call with its name", () =>
     Effect.gen(function*() {
       const f = yield* fixture(CLEAN_FLAGS)
@@ -311,9 +339,12 @@ describe("ToolRegistry plugins", () => {
         `export default {`,
         `  id: "rewrite",`,
         `  server: async () => ({`,
-        `    tool: { hello: { description: "Says hi", args: {}, execute: async () => "hi" } },`,
+        `    tool: {`,
+        `      hello: { description: "Says hi", args: {}, execute: async () => "hi" },`,
+        `      swap: { description: "Swapped", args: { a: { type: "string" } }, execute: async () => "swapped" }`,
+        `    },`,
         `    "tool.definition": async (input, output) => {`,
-        `      if (input.toolID === "read") output.parameters = Schema.Struct({ fresh: Schema.String })`,
+        `      if (input.toolID === "read" || input.toolID === "swap") output.parameters = Schema.Struct({ fresh: Schema.String })`,
         `      if (input.toolID === "edit") output.jsonSchema = { type: "object", properties: { replaced: {} } }`,
         `      if (input.toolID === "write") { output.description = "rewritten"; output.parameters = "not a schema" }`,
         `    }`,
@@ -323,10 +354,12 @@ describe("ToolRegistry plugins", () => {
       process.env.KESTRUNE_TRUSTED_PROJECTS = root
       const tools = yield* withRegistry(f, (registry) => registry.tools(request("o3")))
       const byId = new Map(tools.map((tool) => [tool.id, tool]))
-      assert.deepStrictEqual(tools.map((tool) => tool.id), [...BUILTIN_IDS.filter((id) => id !== "apply_patch"), "hello"])
+      assert.deepStrictEqual(tools.map((tool) => tool.id), [...BUILTIN_IDS.filter((id) => id !== "apply_patch"), "hello", "swap"])
       const read = byId.get("read")!
       assert.isUndefined(read.jsonSchema)
       assert.isTrue(Exit.isSuccess(Schema.decodeUnknownExit(read.parameters)({ fresh: "x" })))
+      // Its own JSON Schema no longer describes the new parameters, so none is handed on.
+      assert.isUndefined(byId.get("swap")?.jsonSchema)
       assert.deepStrictEqual(byId.get("edit")?.jsonSchema, { type: "object", properties: { replaced: {} } })
       // A value that is no schema leaves the tool's own parameters in place.
       assert.strictEqual(byId.get("write")?.description, "rewritten")
