@@ -18,7 +18,7 @@ import type { Fixture } from "../test/config-fixture.ts"
 import { InvalidTool } from "./invalid.ts"
 import { CodeModeLoader, describeSubagents, makeLayer, webSearchEnabled } from "./registry.ts"
 import type { CodeModeModule } from "./registry.ts"
-import { Tool } from "./tool.ts"
+import { InvalidArgumentsError, Tool } from "./tool.ts"
 import { TruncateLive } from "./truncate.ts"
 
 /** Stand-ins for built-in tools of later work: they only need an id in the tool list. */
@@ -252,7 +252,13 @@ describe("ToolRegistry custom tools", () => {
           const short = yield* greet.execute({ name: "Ada" }, context({ ask: (request) => Effect.sync(() => void asked.push(request)) }))
           const long = yield* greet.execute({ name: "Ada", times: 3000 }, context())
           const refused = yield* Effect.exit(greet.execute({ name: "Eve" }, context({ ask: () => Effect.die(new Error("The user rejected permission")) })))
-          const old = yield* legacy.execute({ anything: [1] }, context())
+          const old = yield* legacy.execute({ path: "a.txt" }, context())
+          // Hostile or careless model output never reaches the plugin: each refusal happens before its execute runs.
+          const hostile = yield* Effect.all([
+            Effect.exit(greet.execute({ name: { toString: "x" }, times: 1e9 }, context({ ask: (request) => Effect.sync(() => void asked.push(request)) }))),
+            Effect.exit(greet.execute({ name: "Ada", times: 0 }, context({ ask: (request) => Effect.sync(() => void asked.push(request)) }))),
+            Effect.exit(legacy.execute({ anything: [1] }, context()))
+          ])
           return {
             greet,
             legacy,
@@ -260,6 +266,7 @@ describe("ToolRegistry custom tools", () => {
             long,
             refused,
             old,
+            hostile,
             accepts: Exit.isSuccess(Schema.decodeUnknownExit(greet.parameters)({ name: "Ada", times: 2 })),
             rejects: Exit.isFailure(Schema.decodeUnknownExit(greet.parameters)({ name: "Ada", times: 0 }))
           }
@@ -287,7 +294,13 @@ describe("ToolRegistry custom tools", () => {
         required: ["name"]
       })
       assert.deepStrictEqual(result.legacy.jsonSchema, { type: "object", properties: { path: { type: "string" } }, required: ["path"] })
-      assert.strictEqual(result.old.output, JSON.stringify({ anything: [1] }))
+      assert.strictEqual(result.old.output, JSON.stringify({ path: "a.txt" }))
+      for (const exit of result.hostile) {
+        assert.isTrue(Exit.isFailure(exit))
+        const error = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+        assert.instanceOf(error, InvalidArgumentsError)
+      }
+      assert.strictEqual(asked.length, 1)
     }))
 
   it.effect("tool files are imported only once the configuration folders' dependencies are installed", () =>
