@@ -46,7 +46,7 @@ import type {
 } from "../session/tool-contract.ts"
 import { BUILTIN_SLOTS, builtinTools } from "./builtin-tools.ts"
 import { isPluginSchema, pluginJsonSchema } from "./plugin-schema.ts"
-import { InvalidArgumentsError } from "./tool.ts"
+import { InvalidArgumentsError, spanAttributes, withTruncation } from "./tool.ts"
 import type { ToolDefinition, ToolInfo } from "./tool.ts"
 import { node as truncateNode } from "./truncate.ts"
 
@@ -203,23 +203,8 @@ export const fromPlugin = (id: string, definition: unknown, services: PluginServ
       }).pipe(Effect.catch((error) => Effect.die(error)))
       const result = pluginResult(answer)
       const agent = yield* services.agents.get(context.agent)
-      const cut = yield* services.truncate.output(result.output, {}, agent)
-      return {
-        title: result.title,
-        output: cut.content,
-        attachments: result.attachments,
-        metadata: { ...result.metadata, truncated: cut.truncated, ...(cut.truncated ? { outputPath: cut.outputPath } : {}) }
-      } satisfies ToolResult
-    }).pipe(
-      Effect.withSpan("Tool.execute", {
-        attributes: {
-          "tool.name": id,
-          "session.id": context.sessionID,
-          "message.id": context.messageID,
-          ...(context.callID === undefined ? {} : { "tool.call_id": context.callID })
-        }
-      })
-    )
+      return withTruncation(result, yield* services.truncate.output(result.output, {}, agent))
+    }).pipe(Effect.withSpan("Tool.execute", { attributes: spanAttributes(id, context) }))
   return { id, description: typeof description === "string" ? description : "", parameters, jsonSchema, execute }
 }
 
