@@ -409,3 +409,5 @@ export const node = makeGlobalNode({
   deps: [Config.node, Plugin.node, Agent.node, truncateNode, RuntimeFlags.node, FSUtil.node, ...builtinToolNodes]
 })
 
+
+export const ToolRegistryLive = { layer, node, makeLayer } as const
