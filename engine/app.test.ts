@@ -132,7 +132,7 @@ describe("the application layer", () => {
       "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "Agent",
       "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
       "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "FileLock", "SessionRevert", "SessionSummary",
-      "Command", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
+      "Command", "Truncate", "ToolRegistry", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
       "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"

@@ -65,6 +65,8 @@ import { ShareNext } from "./session/share-next.ts"
 import { SessionShare } from "./session/share.ts"
 import { SessionEventManifest } from "./session/session-manifest.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
+import { TruncateLive as Truncate } from "./tool/truncate.ts"
+import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
 /** The members of `AppLayer`, in order. */
 export const appMembers = [
@@ -100,7 +102,9 @@ export const appMembers = [
   SessionSummary.node,
   // to come: SessionPrompt, Instruction, LLM, LSP, MCP, McpAuth
   Command.node,
-  // to come: Truncate, ToolRegistry, Format
+  Truncate.node,
+  ToolRegistry.node,
+  // to come: Format
   InstanceStore.node,
   Project.node,
   Vcs.node,

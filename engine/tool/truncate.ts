@@ -11,7 +11,7 @@ import { Cause, Duration, Effect, Exit, Layer, Option } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
 import { PermissionRules } from "../config/permission-rule.ts"
-import { FSUtil, type FSUtilService } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Identifier } from "../foundation/storage/identifier.ts"
 import { Global } from "../foundation/storage/paths.ts"
@@ -80,7 +80,7 @@ const keepTail = (lines: ReadonlyArray<string>, limits: TruncateLimits): Kept =>
   return { lines: kept, bytes, hitBytes: false }
 }
 
-export const layer: Layer.Layer<Truncate, never, FSUtilService | Global> = Layer.effect(
+export const layer: Layer.Layer<Truncate, never, FSUtil | Global> = Layer.effect(
   Truncate,
   Effect.gen(function*() {
     const fs = yield* FSUtil.Service
