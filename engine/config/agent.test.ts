@@ -21,6 +21,8 @@ describe("Agent registry", () => {
     Effect.gen(function*() {
       const f = yield* fixture()
       const root = f.repo.directory
+      // A trusted project: an untrusted one's "allow" rules are dropped.
+      process.env.KESTRUNE_TRUSTED_PROJECTS = root
       f.write(path.join(root, "kestrune.json"), JSON.stringify({
         permission: { bash: { "git status": "allow" } },
         agent: { general: { disable: true }, build: { temperature: 0.2, model: "acme/big/v2" } }

@@ -15,7 +15,14 @@ import { jsonSchema, generateObject, streamObject } from "ai"
 import type { LanguageModel, ModelMessage } from "ai"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
-import { builtinAgentsV1, defaultStatements } from "./builtin-agents.ts"
+import { Location } from "../foundation/graph/location.ts"
+import type { LocationInfo } from "../foundation/graph/location.ts"
+import { State } from "../foundation/graph/state.ts"
+import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
+import { emptyAgentContent, makeAgentDraft } from "./agent-draft.ts"
+import { BuiltinAgentPlugin } from "./agent-plugin.ts"
+import type { AgentPlugin, AgentPluginHost } from "./agent-plugin.ts"
+import { defaultStatements, toBuiltinAgentV1 } from "./builtin-agents.ts"
 import { Config } from "./config.ts"
 import type { AgentConfig } from "./config-schema.ts"
 import { Plugin } from "./plugin.ts"
@@ -99,6 +106,14 @@ export const AgentModelSource = Context.Reference<AgentModelSourceShape>("@kestr
 export const agentModelSourceNode = makeGlobalNode({
   service: AgentModelSource,
   layer: Layer.succeed(AgentModelSource, noModels)
+})
+
+/**
+ * The plugins that fill each instance's registry before the configuration
+ * applies: the built-in agent plugin "agent". Their transforms run in this order.
+ */
+export const InternalAgentPlugins = Context.Reference<ReadonlyArray<AgentPlugin>>("@kestrune/Agent/InternalPlugins", {
+  defaultValue: () => [BuiltinAgentPlugin]
 })
 
 export const GENERATE_PROMPT = [
@@ -194,12 +209,29 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
       const config = yield* Config
       const plugin = yield* Plugin
       const graphSource = yield* AgentModelSource
+      const internalPlugins = yield* InternalAgentPlugins
 
-      const build = Effect.fn("Agent.state")(function*(directory: string) {
+      /** The agents the internal plugins put in a fresh registry draft for the instance's directory. */
+      const pluginAgents = Effect.fnUntraced(function*(ctx: InstanceContext) {
+        const location: LocationInfo = {
+          directory: ctx.directory,
+          project: { id: ctx.project.id, directory: ctx.worktree }
+        }
+        return yield* Effect.scoped(Effect.gen(function*() {
+          const registry = yield* State.create({ initial: emptyAgentContent, draft: makeAgentDraft })
+          const host: AgentPluginHost = { agent: { transform: registry.transform } }
+          yield* State.batch(Effect.forEach(internalPlugins, (plugin) => plugin.effect(host), { discard: true })).pipe(
+            Effect.provideService(Location, location)
+          )
+          return [...registry.get().agents.values()].map(toBuiltinAgentV1)
+        }))
+      })
+
+      const build = Effect.fn("Agent.state")(function*(ctx: InstanceContext) {
         const info = yield* config.get()
         const configured: Array<PermissionRule> = fromConfig(info.permission as Parameters<typeof fromConfig>[0])
         const agents = new Map<string, AgentInfo>()
-        for (const builtin of builtinAgentsV1(directory)) {
+        for (const builtin of yield* pluginAgents(ctx)) {
           agents.set(builtin.name, {
             name: builtin.name,
             ...(builtin.description === undefined ? {} : { description: builtin.description }),
@@ -234,7 +266,7 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
         return { agents, defaultName: info.default_agent }
       })
 
-      const state = yield* InstanceState.make((ctx) => build(ctx.directory))
+      const state = yield* InstanceState.make((ctx) => build(ctx))
 
       const get = Effect.fn("Agent.get")(function*(name: string) {
         return (yield* InstanceState.get(state)).agents.get(name)

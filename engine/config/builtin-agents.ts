@@ -16,6 +16,8 @@
  */
 import path from "node:path"
 import { Global } from "../foundation/storage/paths.ts"
+import { emptyAgentContent, makeAgentDraft } from "./agent-draft.ts"
+import type { AgentDraftEntry } from "./agent-draft.ts"
 import { PermissionV2 } from "./permission-rule.ts"
 import type { PermissionRule, PermissionV2Rule } from "./permission-rule.ts"
 
@@ -238,14 +240,20 @@ export interface BuiltinAgentV1 {
   readonly permission: ReadonlyArray<PermissionRule>
 }
 
-/** The built-in agents with the default rules and their own, in first-generation rule form. */
-export const builtinAgentsV1 = (directory: string): ReadonlyArray<BuiltinAgentV1> =>
-  builtinAgentDefinitions(directory).map((definition) => ({
-    name: definition.id,
-    mode: definition.mode,
-    hidden: definition.hidden,
-    ...(definition.description === undefined ? {} : { description: definition.description }),
-    // A prompt meant only as a fallback stays unset: the session core then uses the model family's own.
-    ...(definition.system === undefined || definition.system.onlyWhenMissing ? {} : { prompt: definition.system.text }),
-    permission: [...defaultStatements(), ...definition.statements].map(PermissionV2.toRule)
-  }))
+/** A registry draft's agent in first-generation form. */
+export const toBuiltinAgentV1 = (agent: AgentDraftEntry): BuiltinAgentV1 => ({
+  name: agent.id,
+  mode: agent.mode,
+  hidden: agent.hidden,
+  ...(agent.description === undefined ? {} : { description: agent.description }),
+  // The build prompt is only a fallback: left unset, the session core uses the model family's own.
+  ...(agent.system === undefined || agent.system === BUILD_SYSTEM ? {} : { prompt: agent.system }),
+  permission: agent.permissions.map(PermissionV2.toRule)
+})
+
+/** The built-in agents with the default rules and their own, in first-generation rule form, as the transform makes them. */
+export const builtinAgentsV1 = (directory: string): ReadonlyArray<BuiltinAgentV1> => {
+  const draft = makeAgentDraft(emptyAgentContent())
+  applyBuiltinAgents(draft, directory)
+  return draft.list().map(toBuiltinAgentV1)
+}

@@ -3,7 +3,8 @@ import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
-import { Config, CONFIG_SCHEMA_URL } from "./config.ts"
+import { Config } from "./config.ts"
+import { CONFIG_SCHEMA_URL } from "./config-edit.ts"
 import { ConfigMigrateV1, latest } from "./config-migrate.ts"
 
 describe("ConfigMigrateV1", () => {

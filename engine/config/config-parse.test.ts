@@ -62,3 +62,49 @@ describe("ConfigParse.jsonc", () => {
     assert.notInclude(message, "Line ")
   })
 })
+
+describe("ConfigParse.jsonc limits", () => {
+  const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`
+
+  it.each([
+    { case: "256 levels", text: nested(256), fails: false },
+    { case: "257 levels", text: nested(257), fails: true },
+    { case: "257 levels of objects and lists", text: `${'{"a":['.repeat(128)}{}${"]}".repeat(128)}`, fails: true },
+    { case: "brackets inside strings and comments", text: `["${"[".repeat(300)}" /* ${"{".repeat(300)} */]`, fails: false }
+  ])("$case fail: $fails", ({ text, fails }) => {
+    if (!fails) {
+      ConfigParse.jsonc(text, "f")
+      return
+    }
+    assert.strictEqual(jsonError(text), "nested deeper than 256 levels at line 1")
+  })
+
+  it("quotes at most 200 characters of the offending line", () => {
+    const line = `{ "a": "${"x".repeat(300)}" "b": 1 }`
+    const lines = jsonError(line).split("\n")
+    assert.strictEqual(lines[3], `   Line 1: ${line.slice(0, 200)}`)
+    // The column lies beyond the cut: no caret under text that is not shown.
+    assert.strictEqual(lines[4], "--- End ---")
+  })
+
+  it("quotes no line of a file that may not be a configuration file", () => {
+    let message = ""
+    try {
+      ConfigParse.jsonc("API_KEY=secret\n", "/p/kestrune.json", undefined, { quote: false })
+    } catch (error) {
+      message = error instanceof ConfigJsonError ? error.data.message ?? "" : ""
+    }
+    assert.include(message, "at line 1, column 1")
+    assert.notInclude(message, "secret")
+  })
+
+  it.each([
+    { name: "kestrune.json", expected: true },
+    { name: "my-settings.JSONC", expected: true },
+    { name: ".env", expected: false },
+    { name: "id_rsa", expected: false },
+    { name: "kestrune.json.bak", expected: false }
+  ])("$name is a configuration name: $expected", ({ name, expected }) => {
+    assert.strictEqual(ConfigParse.isConfigurationName(name), expected)
+  })
+})

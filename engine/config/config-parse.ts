@@ -10,13 +10,19 @@
  *
  * - Configuration text is parsed after `{env:}`/`{file:}` expansion, and the
  *   expanded text may hold secrets. Pass the text as written as `original`:
- *   a syntax error then quotes only the offending line as written. The
- *   message never carries the whole text.
+ *   a syntax error then quotes only the offending line as written, cut to
+ *   200 characters. The message never carries the whole text.
+ * - A file named "kestrune.json" may really be a link to some other file
+ *   (".env", a key file). Pass `quote: false` for a file whose real name is
+ *   not a configuration file's (`isConfigurationName`): its errors then give
+ *   the line and column alone.
+ * - Documents nested deeper than 256 levels are refused before they are
+ *   parsed: the parser, the lowering and the decoder all recurse per level.
  *
  * @module
  */
 import { Result, Schema, SchemaIssue } from "effect"
-import { parse, printParseErrorCode } from "jsonc-parser"
+import { createScanner, parse, printParseErrorCode } from "jsonc-parser"
 import type { ParseError } from "jsonc-parser"
 import { ConfigInvalidError, ConfigJsonError } from "./config-error.ts"
 import type { ConfigIssue } from "./config-error.ts"
@@ -32,6 +38,52 @@ const positionAt = (text: string, offset: number): Position => {
 }
 
 const lineText = (lines: ReadonlyArray<string>, line: number): string => (lines[line - 1] ?? "").replace(/\r$/, "")
+
+/** The most characters of an offending line a message quotes. */
+const QUOTED_LINE_LIMIT = 200
+
+/** How deep objects and lists may nest in a configuration document. */
+export const MAX_DEPTH = 256
+
+// The parser's `SyntaxKind` is a const enum, which erasable imports cannot reach: its values as published.
+const OPEN_BRACE = 1
+const CLOSE_BRACE = 2
+const OPEN_BRACKET = 3
+const CLOSE_BRACKET = 4
+const END = 17
+
+/** The offset of the first bracket that opens level `MAX_DEPTH + 1`, found without recursion; none when the text stays within. */
+const tooDeepAt = (text: string): number | undefined => {
+  const scanner = createScanner(text, true)
+  let depth = 0
+  for (let kind: number = scanner.scan(); kind !== END; kind = scanner.scan()) {
+    if (kind === OPEN_BRACE || kind === OPEN_BRACKET) {
+      depth++
+      if (depth > MAX_DEPTH) return scanner.getTokenOffset()
+    } else if (kind === CLOSE_BRACE || kind === CLOSE_BRACKET) {
+      depth = Math.max(0, depth - 1)
+    }
+  }
+  return undefined
+}
+
+/** Whether a parsed value (a request's change, say) nests deeper than `MAX_DEPTH` levels; walked without recursion. */
+const tooDeep = (value: unknown): boolean => {
+  const pending: Array<readonly [unknown, number]> = [[value, 0]]
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next
+    if (typeof current !== "object" || current === null) continue
+    if (depth + 1 > MAX_DEPTH) return true
+    for (const child of Object.values(current)) pending.push([child, depth + 1])
+  }
+  return false
+}
+
+/**
+ * Whether a file name is one a configuration file has: any ".json" or
+ * ".jsonc" file (the engine's own, or one `KESTRUNE_CONFIG` names).
+ */
+const isConfigurationName = (name: string): boolean => /\.jsonc?$/i.test(name)
 
 /**
  * Maps a column of an expanded line back to the line as written. Text before
@@ -67,7 +119,10 @@ const describeError = (
       : originalColumn(lineText(expandedLines, position.line), quoted, position.column)
   const head = `${printParseErrorCode(error.error)} at line ${position.line}, column ${column}`
   if (quoted === undefined || quoted === "") return head
-  return [head, `   Line ${position.line}: ${quoted}`, `${" ".repeat(`   Line ${position.line}: `.length + column - 1)}^`].join("\n")
+  const prefix = `   Line ${position.line}: `
+  const shown = quoted.slice(0, QUOTED_LINE_LIMIT)
+  if (column > shown.length + 1) return [head, `${prefix}${shown}`].join("\n")
+  return [head, `${prefix}${shown}`, `${" ".repeat(prefix.length + column - 1)}^`].join("\n")
 }
 
 /**
@@ -80,7 +135,11 @@ const describeError = (
  * column unless that line is empty. `original` is the text before token
  * expansion: the quoted line and the column come from it, never from the
  * expanded text. When `original` has another number of lines than `text`
- * (which the escaping expansion never produces), no line is quoted at all.
+ * (which the escaping expansion never produces), or `quote` is false, no
+ * line is quoted at all. A quoted line is cut to 200 characters (the caret
+ * is left out when the column lies beyond the cut). A document nested
+ * deeper than `MAX_DEPTH` levels fails with "nested deeper than 256 levels
+ * at line <line>" before it is parsed.
  *
  * **Example**
  *
@@ -88,15 +147,25 @@ const describeError = (
  * ConfigParse.jsonc('{ "model": "a/b", }', "kestrune.jsonc") // { model: "a/b" }
  * ```
  */
-const jsonc = (text: string, path: string, original?: string): unknown => {
+const jsonc = (text: string, path: string, original?: string, options: JsoncOptions = {}): unknown => {
+  const deep = tooDeepAt(text)
+  if (deep !== undefined) {
+    const { line } = positionAt(text, deep)
+    throw new ConfigJsonError({ path, message: `nested deeper than ${MAX_DEPTH} levels at line ${line}` })
+  }
   const errors: Array<ParseError> = []
   const value: unknown = parse(text, errors, { allowTrailingComma: true, disallowComments: false })
   if (errors.length === 0) return value
   const expandedLines = text.split("\n")
   const candidate = (original ?? text).split("\n")
-  const writtenLines = candidate.length === expandedLines.length ? candidate : undefined
+  const writtenLines = options.quote !== false && candidate.length === expandedLines.length ? candidate : undefined
   const issues = errors.map((error) => describeError(error, text, expandedLines, writtenLines)).join("\n")
   throw new ConfigJsonError({ path, message: ["", "--- Errors ---", issues, "--- End ---"].join("\n") })
+}
+
+export interface JsoncOptions {
+  /** Whether errors may quote the offending line (default true). */
+  readonly quote?: boolean | undefined
 }
 
 const standardIssues = SchemaIssue.makeFormatterStandardSchemaV1()
@@ -130,4 +199,4 @@ const decode = <S extends Schema.Decoder<unknown>>(schema: S, value: unknown, so
   throw new ConfigInvalidError({ path: source, issues: issuesOf(result.failure) }, { cause: result.failure })
 }
 
-export const ConfigParse = { jsonc, schema: decode } as const
+export const ConfigParse = { jsonc, schema: decode, isConfigurationName, tooDeep } as const

@@ -9,7 +9,8 @@ import type { Fixture } from "../test/config-fixture.ts"
 import { defectOf } from "../test/exit.ts"
 import { wellKnownServer } from "../test/well-known-server.ts"
 import { NamedError } from "./config-error.ts"
-import { Config, CONFIG_SCHEMA_URL, insertSchema, mergeConfig, patchJsonc, WellKnownAuth } from "./config.ts"
+import { Config, mergeConfig, WellKnownAuth } from "./config.ts"
+import { CONFIG_SCHEMA_URL, insertSchema, patchJsonc } from "./config-edit.ts"
 import type { ConfigShape } from "./config.ts"
 
 const run = <A, E>(f: Fixture, relative: string, effect: Effect.Effect<A, E, Config>) =>
@@ -180,6 +181,77 @@ describe("Config: updates", () => {
       const written = JSON.parse(f.read(path.join(f.repo.directory, "kestrune.json")))
       // Tokens stay tokens; a project file can never carry the trust setting.
       assert.deepStrictEqual(written, { $schema: CONFIG_SCHEMA_URL, username: "{env:SECRET_KEY}", model: "p/m" })
+    }))
+
+  it.effect("updateGlobal on a .json file merges the change over what is written and rewrites it with two-space indentation", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const file = path.join(f.globalDir, "kestrune.json")
+      f.write(file, `{"model":"a/old","username":"kept","agent":{"build":{"description":"old","temperature":0.5}},"disabled_providers":["x","y"]}`)
+      const result = yield* run(f, "", Config.use((config) =>
+        config.updateGlobal({ model: "b/new", agent: { build: { description: "new" } }, disabled_providers: ["z"] })
+      ))
+      const expected = {
+        model: "b/new",
+        username: "kept",
+        agent: { build: { description: "new", temperature: 0.5 } },
+        disabled_providers: ["z"]
+      }
+      assert.isTrue(result.changed)
+      assert.strictEqual(f.read(file), JSON.stringify(expected, null, 2))
+      assert.strictEqual(result.info.model, "b/new")
+      // The current values of a file that is not written with two-space indentation still rewrite it.
+      f.write(file, `{"model":"b/new"}`)
+      const same = yield* run(f, "", Config.use((config) => config.updateGlobal({ model: "b/new" })))
+      assert.isTrue(same.changed)
+      assert.strictEqual(f.read(file), `{\n  "model": "b/new"\n}`)
+      const again = yield* run(f, "", Config.use((config) => config.updateGlobal({ model: "b/new" })))
+      assert.isFalse(again.changed)
+    }))
+
+  it.effect("update creates a missing kestrune.json with the schema and the change", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const file = path.join(f.repo.directory, "pkg", "kestrune.json")
+      yield* run(f, "pkg", Config.use((config) => config.update({ model: "p/m", agent: { build: { steps: 3 } } })))
+      assert.deepStrictEqual(JSON.parse(f.read(file)), { $schema: CONFIG_SCHEMA_URL, model: "p/m", agent: { build: { steps: 3 } } })
+      assert.isFalse(fs.existsSync(path.join(f.repo.directory, "kestrune.json")))
+    }))
+
+  it.effect("update rewrites a commented kestrune.json as plain JSON, keeping its tokens and other keys", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture({ MY_NAME: "expanded" })
+      process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      const file = path.join(f.repo.directory, "kestrune.json")
+      f.write(file, `// who I am\n{\n  "username": "{env:MY_NAME}", /* mine */\n  "agent": { "plan": { "steps": 2 } },\n}\n`)
+      yield* run(f, "", Config.use((config) => config.update({ agent: { build: { steps: 4 } } })))
+      const text = f.read(file)
+      assert.notInclude(text, "who I am")
+      assert.notInclude(text, "mine")
+      assert.deepStrictEqual(JSON.parse(text), {
+        $schema: CONFIG_SCHEMA_URL,
+        username: "{env:MY_NAME}",
+        agent: { plan: { steps: 2 }, build: { steps: 4 } }
+      })
+      assert.strictEqual((yield* run(f, "", get)).username, "expanded")
+    }))
+
+  it.effect.each([
+    { case: "update", file: (f: Fixture) => path.join(f.repo.directory, "kestrune.json"), write: (config: ConfigShape, patch: unknown) => config.update(patch) },
+    { case: "updateGlobal", file: (f: Fixture) => path.join(f.globalDir, "kestrune.jsonc"), write: (config: ConfigShape, patch: unknown) => config.updateGlobal(patch) }
+  ])("$case refuses a change nested too deeply, naming the file and writing nothing", ({ file, write }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(file(f), `{ "model": "a/b" }`)
+      let deep: unknown = {}
+      for (let level = 0; level < 100_000; level++) deep = { agent: deep }
+      const defect = yield* defectOf(run(f, "", Config.use((config) => write(config, deep))))
+      assert.isTrue(defect instanceof NamedError)
+      assert.deepStrictEqual((defect as NamedError).toObject(), { // checked just above
+        name: "ConfigInvalidError",
+        data: { path: file(f), issues: [{ message: "nested deeper than 256 levels", path: [] }] }
+      })
+      assert.strictEqual(f.read(file(f)), `{ "model": "a/b" }`)
     }))
 
   it.effect("update edits an existing kestrune.jsonc in place, keeping its comments", () =>

@@ -23,14 +23,11 @@
  * …) end the operation as a defect carrying the named error, which the HTTP
  * layer answers with status 400 (`isConfigError`).
  */
-import os from "node:os"
 import path from "node:path"
-import { pathToFileURL } from "node:url"
 import { Context, Effect, Fiber, FileSystem, Layer, Predicate, Schema, Semaphore } from "effect"
 import type { HttpClient } from "effect/http"
-import { ChildProcess } from "effect/process"
-import { applyEdits, modify, parse as parseJsoncTree } from "jsonc-parser"
-import { AppProcess, stdoutText } from "../foundation/processes/app-process.ts"
+import { mergePlainRecords } from "../foundation/data/deep-merge.ts"
+import { AppProcess } from "../foundation/processes/app-process.ts"
 import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
 import { truthy } from "../foundation/storage/flag.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
@@ -40,26 +37,24 @@ import { BootstrapConfig, provideBootstrapHook } from "../foundation/instance/in
 import { Global } from "../foundation/storage/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph.ts"
 import { ConfigPaths, ConfigManaged } from "./config-paths.ts"
-import { ConfigAgent, ConfigCommand } from "./config-markdown.ts"
+import { makeDirectoryReader } from "./config-directory.ts"
+import { EMPTY, makeDocumentLoader, takeTrust } from "./config-document.ts"
+import type { DocumentScope, Loaded } from "./config-document.ts"
+import { CONFIG_SCHEMA_URL, insertSchema, patchJsonc } from "./config-edit.ts"
 import { LEGACY_FILE, migrateLegacyToml } from "./config-migrate.ts"
-import { lower } from "./config-lowering.ts"
-import { ConfigParse } from "./config-parse.ts"
-import { ConfigInfo, unknownConfigKeys } from "./config-schema.ts"
-import { blankTokens, substitute } from "./config-substitute.ts"
-import { NamedError } from "./config-error.ts"
-import { fetchRemoteJson, substituteWellKnownRemoteConfig } from "./remote-config.ts"
-import { pluginSpecifier, resolvePluginSpec } from "./plugin-spec.ts"
+import { ConfigParse, MAX_DEPTH } from "./config-parse.ts"
+import type { ConfigInfo } from "./config-schema.ts"
+import { ConfigInvalidError, NamedError } from "./config-error.ts"
+import { makeRemoteSources, wellKnownAuthNode } from "./config-remote-sources.ts"
+import { readManagedPreferences } from "./managed-preferences.ts"
+import { pluginSpecifier } from "./plugin-spec.ts"
 import type { PluginItem } from "./plugin-spec.ts"
 import { Trust } from "./trust.ts"
 import type { TrustDecision } from "./trust.ts"
 
 export type { ConfigInfo } from "./config-schema.ts"
-
-/** The published configuration schema, written as `$schema` into files the engine creates or edits. */
-export const CONFIG_SCHEMA_URL = "https://kestrune.dev/config.json"
-
-/** The managed-preferences domain pushed by device management on macOS. */
-export const MANAGED_PREFERENCES_DOMAIN = "dev.kestrune.engine"
+export { WellKnownAuth, wellKnownAuthNode } from "./config-remote-sources.ts"
+export type { WellKnownEntry } from "./config-remote-sources.ts"
 
 type Environment = Readonly<Record<string, string | undefined>>
 type Value = Record<string, unknown>
@@ -79,17 +74,6 @@ const joinUnique = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): Array
   return result
 }
 
-/** Deep merge: objects key by key at every depth, every other value of `patch` (lists too) replaces. */
-export const deepMerge = (base: unknown, patch: unknown): unknown => {
-  if (!Predicate.isObject(base) || !Predicate.isObject(patch)) return patch === undefined ? base : patch
-  const result: Value = { ...base }
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue
-    result[key] = key in result ? deepMerge(result[key], value) : value
-  }
-  return result
-}
-
 /**
  * Merges two configuration values, `over` winning: objects key by key,
  * `plugin` and `instructions` lists joined without repeats, other lists replaced.
@@ -100,43 +84,10 @@ export const mergeConfig = <A extends object>(base: A, over: object): A => {
     if (value === undefined) continue
     const current = result[key]
     if (JOINED_LISTS.has(key) && Array.isArray(current) && Array.isArray(value)) result[key] = joinUnique(current, value)
-    else result[key] = deepMerge(current, value)
+    else result[key] = mergePlainRecords(current, value)
   }
   // Same keys as A, merged value by value.
   return result as A
-}
-
-const FORMATTING = { insertSpaces: true, tabSize: 2, eol: "\n" } as const
-
-/**
- * Edits JSONC text leaf by leaf: a plain-object patch sets each of its
- * entries in turn, anything else (lists included) replaces the value at
- * `keyPath`. Comments, formatting and other members survive.
- */
-export const patchJsonc = (text: string, patch: unknown, keyPath: ReadonlyArray<string> = []): string => {
-  if (!Predicate.isObject(patch)) {
-    return applyEdits(text, modify(text, [...keyPath], patch, { formattingOptions: FORMATTING }))
-  }
-  let current = text
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue
-    current = patchJsonc(current, value, [...keyPath, key])
-  }
-  return current
-}
-
-/**
- * The text with a `$schema` member as its first member when the top-level
- * object has none; text whose top level is not an object comes back unchanged.
- * An edit of the parsed tree, so "{}" and comment-led files stay valid.
- */
-export const insertSchema = (text: string, url: string = CONFIG_SCHEMA_URL): string => {
-  const root: unknown = parseJsoncTree(text, [], { allowTrailingComma: true })
-  if (!Predicate.isObject(root) || "$schema" in root) return text
-  return applyEdits(
-    text,
-    modify(text, ["$schema"], url, { formattingOptions: FORMATTING, getInsertionIndex: () => 0 })
-  )
 }
 
 /** Keys a caller may write into a project's file: everything but the trust setting, which only the user sets. */
@@ -148,27 +99,6 @@ export const ConsoleState = Schema.Struct({
   remoteSources: Schema.Array(Schema.String)
 }).annotate({ identifier: "Config.ConsoleState" })
 export type ConsoleState = typeof ConsoleState.Type
-
-/** A well-known sign-in of the auth store: a URL with the token handed to its configuration as `{env:<key>}`. */
-export interface WellKnownEntry {
-  readonly type: "wellknown"
-  readonly key: string
-  readonly token: string
-}
-
-/**
- * The auth store's well-known entries (URL -> entry). The provider layer
- * binds the real store; until then there are none.
- */
-export const WellKnownAuth = Context.Reference<{
-  readonly all: Effect.Effect<Readonly<Record<string, WellKnownEntry>>>
-}>("@kestrune/Config/WellKnownAuth", { defaultValue: () => ({ all: Effect.succeed({}) }) })
-
-/** The graph's node for `WellKnownAuth`: no entries, replaced by the provider layer's binding in every v1 build. */
-export const wellKnownAuthNode = makeGlobalNode({
-  service: WellKnownAuth,
-  layer: Layer.succeed(WellKnownAuth, { all: Effect.succeed({}) })
-})
 
 /**
  * Installs the dependencies of a configuration directory (its package.json).
@@ -213,526 +143,351 @@ interface Source {
 }
 
 /**
- * Who vouches for a document: the user (their own files, the environment,
- * the administrator), or a project, whose trust decides how it loads.
+ * Builds the service: the global configuration (cached), each instance's
+ * assembled configuration (per instance, through `InstanceState`) and the
+ * writes, which hold a cross-process lock on their file.
  */
-type DocumentScope = "user" | { readonly project: TrustDecision }
+const make = Effect.gen(function*() {
+  const fs = yield* FSUtil.Service
+  const global = yield* Global
+  const documents = yield* makeDocumentLoader
+  const directoryReader = yield* makeDirectoryReader
+  const remoteSources = yield* makeRemoteSources(documents)
+  const platform = yield* Effect.context<FSUtilService | AppProcess>()
+  const { decode, loadText, loadFile } = documents
+  // Several engine processes (two windows, a command line beside the desktop) may patch one file;
+  // the lock is a directory in the state folder, so it holds across processes as well as fibers.
+  const writeLocks = makeEffectFlock({ dir: path.join(global.state, "locks") })
+  const withWriteLock = (file: string) => <A, E, R>(action: Effect.Effect<A, E, R>) =>
+    writeLocks.withLock(`config:${file}`)(action).pipe(Effect.catchTag("Flock.LockError", (error) => Effect.die(error)))
+  const globalLock = yield* Semaphore.make(1)
+  let cachedGlobal: Loaded | undefined
 
-/** A loaded document: its decoded value and the trust list it carried. */
-interface Loaded {
-  readonly info: ConfigInfo
-  readonly trusted: ReadonlyArray<string>
-}
+  const env = (): Environment => process.env
 
-const EMPTY: Loaded = { info: {}, trusted: [] }
+  const globalFiles = () => ["config.json", "kestrune.json", "kestrune.jsonc"].map((name) => path.join(global.config, name))
 
-const GITIGNORE = ["node_modules", "package.json", "package-lock.json", "bun.lock", ".gitignore"].join("\n")
+  /**
+   * The file global updates write: the most specific existing one
+   * ("kestrune.jsonc", "kestrune.json", "config.json"), else a new "kestrune.jsonc".
+   */
+  const globalTarget = Effect.fnUntraced(function*() {
+    for (const file of [...globalFiles()].reverse()) {
+      if (yield* fs.isFile(file)) return file
+    }
+    return path.join(global.config, "kestrune.jsonc")
+  })
 
-const PLUGIN_FILE = /\.(ts|js|mjs|mts)$/
+  const readWritten = Effect.fnUntraced(function*(file: string) {
+    const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
+    if (text === undefined || text.trim() === "") return {}
+    const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, file))
+    return Predicate.isObject(parsed) ? parsed : {}
+  })
+
+  const loadGlobal = Effect.fnUntraced(function*() {
+    const current = env()
+    if (!current.KESTRUNE_CONFIG && !current.KESTRUNE_CONFIG_DIR && !current.KESTRUNE_CONFIG_CONTENT) {
+      const target = yield* globalTarget()
+      if (!(yield* fs.isFile(target))) {
+        yield* fs.writeWithDirs(target, JSON.stringify({ $schema: CONFIG_SCHEMA_URL }, null, 2)).pipe(Effect.ignore)
+      }
+    }
+    if (yield* fs.isFile(path.join(global.config, LEGACY_FILE))) {
+      // The legacy keys go into "config.json" alone, the least specific global file, before anything is read.
+      const configJson = path.join(global.config, "config.json")
+      yield* withWriteLock(configJson)(Effect.gen(function*() {
+        yield* migrateLegacyToml({
+          directory: global.config,
+          written: yield* readWritten(configJson),
+          schemaUrl: CONFIG_SCHEMA_URL,
+          merge: mergeConfig
+        }).pipe(Effect.provideService(FSUtil.Service, fs))
+      }))
+    }
+    let info: ConfigInfo = {}
+    const trusted: Array<string> = []
+    for (const file of globalFiles()) {
+      const loaded = yield* loadFile(file, "user")
+      info = mergeConfig(info, loaded.info)
+      trusted.push(...loaded.trusted)
+    }
+    return { info, trusted } satisfies Loaded
+  })
+
+  /**
+   * The cached global configuration. Configuration errors reach the
+   * caller and are not remembered (the next read tries again, so a
+   * fixed file is picked up); any other failure falls back to defaults.
+   */
+  const globalLoaded = Effect.fn("Config.getGlobal")(function*() {
+    return yield* globalLock.withPermits(1)(Effect.suspend((): Effect.Effect<Loaded> => {
+      if (cachedGlobal !== undefined) return Effect.succeed(cachedGlobal)
+      return loadGlobal().pipe(
+        Effect.catchDefect((defect) =>
+          defect instanceof NamedError
+            ? Effect.die(defect)
+            : Effect.logError("failed to load global config, using defaults").pipe(
+              Effect.annotateLogs({ error: String(defect) }),
+              Effect.as(EMPTY)
+            )
+        ),
+        Effect.tap((loaded) => Effect.sync(() => (cachedGlobal = loaded)))
+      )
+    }))
+  })
+
+  /**
+   * The configuration folders without an untrusted project's that lead out
+   * of it (a ".kestrune" that links to another folder), with a warning each.
+   */
+  const withoutLinksOut = Effect.fnUntraced(function*(
+    candidates: ReadonlyArray<string>,
+    trust: TrustDecision,
+    userLevel: (directory: string) => boolean
+  ) {
+    const root = yield* fs.resolve(trust.root)
+    const kept: Array<string> = []
+    for (const directory of candidates) {
+      const real = yield* fs.resolve(directory)
+      if (userLevel(directory) || Trust.within(root, real)) {
+        kept.push(directory)
+        continue
+      }
+      yield* Effect.logWarning("skipped configuration folder linked out of untrusted project").pipe(
+        Effect.annotateLogs({ folder: directory, target: real, reason: trust.reason })
+      )
+    }
+    return kept
+  })
+
+  const loadInstanceState = Effect.fn("Config.loadInstanceState")(function*(ctx: InstanceContext) {
+    const current = env()
+    const globalState = yield* globalLoaded()
+    const projectDisabled = truthy(current.KESTRUNE_DISABLE_PROJECT_CONFIG)
+    const candidates = yield* ConfigPaths.directories(ctx.directory, ctx.worktree, current).pipe(
+      Effect.provideService(Global, global),
+      Effect.provideService(FSUtil.Service, fs)
+    )
+    const userLevel = (target: string) => ConfigPaths.isUserLevel(target, { config: global.config, home: global.home, env: current })
+
+    // The user's own sources load first: they carry the trust list, and the trust decision
+    // changes how the project's files load (their tokens are expanded only for a trusted project).
+    const remote = yield* remoteSources(ctx.directory)
+    const configFile = current.KESTRUNE_CONFIG
+      ? { name: current.KESTRUNE_CONFIG, loaded: yield* loadFile(path.resolve(current.KESTRUNE_CONFIG), "user") }
+      : undefined
+    const content = current.KESTRUNE_CONFIG_CONTENT
+      ? {
+        name: "KESTRUNE_CONFIG_CONTENT",
+        loaded: yield* loadText(current.KESTRUNE_CONFIG_CONTENT, { source: "KESTRUNE_CONFIG_CONTENT", dir: ctx.directory }, "user")
+      }
+      : undefined
+    const managed: Array<{ readonly name: string; readonly loaded: Loaded }> = []
+    const managedDir = ConfigManaged.managedConfigDir(current)
+    for (const file of ConfigPaths.fileInDirectory(managedDir, "kestrune")) {
+      managed.push({ name: file, loaded: yield* loadFile(file, "user") })
+    }
+    const preferences = yield* readManagedPreferences().pipe(Effect.provide(platform))
+    if (preferences !== undefined) {
+      managed.push({
+        name: preferences.source,
+        loaded: yield* loadText(preferences.text, { source: preferences.source, dir: managedDir }, "user")
+      })
+    }
+    const trustLists: Array<string> = [...globalState.trusted]
+    for (const entry of [configFile, content, ...managed]) if (entry !== undefined) trustLists.push(...entry.loaded.trusted)
+    const trust = Trust.check({
+      directory: ctx.directory,
+      worktree: ctx.worktree,
+      config: { [Trust.KEY]: trustLists },
+      env: current,
+      home: global.home
+    })
+    const projectScope: DocumentScope = { project: trust, directory: ctx.directory }
+    const directories = trust.trusted ? candidates : yield* withoutLinksOut(candidates, trust, userLevel)
+    // Code may run from the user's own folders and, for a trusted project, from folders inside it.
+    const mayRunCode = (directory: string) => userLevel(directory) || (trust.trusted && Trust.within(trust.root, directory))
+
+    const sources: Array<Source> = [...remote.map((entry): Source => ({ ...entry, scope: "user" })), { name: "global", scope: "user", info: globalState.info }]
+    if (configFile !== undefined) sources.push({ name: configFile.name, scope: "user", info: configFile.loaded.info })
+    if (!projectDisabled) {
+      const files = yield* ConfigPaths.projectFiles("kestrune", ctx.directory, ctx.worktree).pipe(
+        Effect.provideService(FSUtil.Service, fs)
+      )
+      for (const file of files) {
+        if (userLevel(file)) continue
+        sources.push({ name: file, scope: "project", info: (yield* loadFile(file, projectScope)).info })
+      }
+    }
+    const pluginFiles = new Map<string, ReadonlyArray<string>>()
+    for (const directory of directories) {
+      const scope = userLevel(directory) ? "user" : "project"
+      if (directory !== global.config) {
+        for (const file of ConfigPaths.fileInDirectory(directory, "kestrune")) {
+          const loaded = yield* loadFile(file, scope === "user" ? "user" : projectScope)
+          sources.push({ name: file, scope, info: loaded.info })
+        }
+      }
+      const markdown = yield* directoryReader.markdownOf(directory, scope === "user")
+      sources.push({
+        name: directory,
+        scope,
+        info: scope === "user" ? markdown : yield* documents.restrict(markdown, directory, projectScope)
+      })
+      pluginFiles.set(directory, yield* directoryReader.pluginFilesOf(directory))
+    }
+    if (content !== undefined) sources.push({ name: content.name, scope: "user", info: content.loaded.info })
+    for (const entry of managed) sources.push({ name: entry.name, scope: "user", info: entry.loaded.info })
+
+    let config: ConfigInfo = {}
+    const skipped: Array<string> = []
+    for (const source of sources) {
+      let info = source.info
+      if (source.scope === "project" && !trust.trusted && info.plugin !== undefined) {
+        skipped.push(...info.plugin.map((item) => pluginSpecifier(item as PluginItem)))
+        const { plugin: _dropped, ...rest } = info
+        info = rest
+      }
+      config = mergeConfig(config, info)
+      // Plugin folders join right after their directory, so later sources still win.
+      const files = pluginFiles.get(source.name) ?? []
+      if (files.length === 0) continue
+      if (source.scope === "project" && !mayRunCode(source.name)) skipped.push(...files)
+      else config = mergeConfig(config, { plugin: files })
+    }
+    if (skipped.length > 0) {
+      yield* Effect.logWarning("skipped project plugins").pipe(
+        Effect.annotateLogs({ directory: ctx.directory, reason: trust.reason, plugins: skipped.join(", ") })
+      )
+    }
+
+    const codeDirectories = directories.filter(mayRunCode)
+    const installer = yield* ConfigDependencyInstaller
+    const deps: Array<Fiber.Fiber<void>> = []
+    for (const directory of codeDirectories) {
+      if (!(yield* fs.isFile(path.join(directory, "package.json")))) continue
+      yield* directoryReader.ensureGitignore(directory)
+      deps.push(yield* Effect.forkScoped(installer.install(directory)))
+    }
+    return {
+      config,
+      directories,
+      codeDirectories,
+      consoleState: { remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name) },
+      trust,
+      deps
+    } satisfies ConfigState
+  })
+
+  const state = yield* InstanceState.make((ctx) =>
+    Effect.withSpan(loadInstanceState(ctx), "Config.state")
+  )
+
+  const get = Effect.fn("Config.get")(function*() {
+    return (yield* InstanceState.get(state)).config
+  })
+  const getGlobal = () => Effect.map(globalLoaded(), (loaded) => loaded.info)
+  const getConsoleState = Effect.fn("Config.getConsoleState")(function*() {
+    return (yield* InstanceState.get(state)).consoleState
+  })
+  const directoriesOf = Effect.fn("Config.directories")(function*() {
+    return (yield* InstanceState.get(state)).directories
+  })
+  const codeDirectories = Effect.fn("Config.codeDirectories")(function*() {
+    return (yield* InstanceState.get(state)).codeDirectories
+  })
+  const trust = Effect.fn("Config.trust")(function*() {
+    return (yield* InstanceState.get(state)).trust
+  })
+  const waitForDependencies = Effect.fn("Config.waitForDependencies")(function*() {
+    const { deps } = yield* InstanceState.get(state)
+    yield* Effect.forEach(deps, (fiber) => Fiber.await(fiber), { concurrency: "unbounded", discard: true })
+  })
+  const invalidate = Effect.fn("Config.invalidate")(function*() {
+    yield* globalLock.withPermits(1)(Effect.sync(() => (cachedGlobal = undefined)))
+  })
+
+  /** A change nested too deeply for the edits below, which recurse per level, fails as the target's configuration error. */
+  const checkDepth = (patch: unknown, target: string) =>
+    ConfigParse.tooDeep(patch)
+      ? Effect.die(new ConfigInvalidError({ path: target, issues: [{ message: `nested deeper than ${MAX_DEPTH} levels`, path: [] }] }))
+      : Effect.void
+
+  const update = Effect.fn("Config.update")(function*(patch: unknown) {
+    const directory = yield* InstanceState.directory
+    // The project's file is read as the project's: an untrusted project's tokens stay unexpanded even in the check.
+    const scope: DocumentScope = { project: (yield* InstanceState.get(state)).trust, directory }
+    const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
+    const target = (yield* fs.isFile(jsonc)) ? jsonc : json
+    yield* checkDepth(patch, target)
+    yield* withWriteLock(target)(Effect.gen(function*() {
+      const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
+      // The file as it stands must be valid before it is changed.
+      const origin = { file: target, quote: ConfigParse.isConfigurationName(path.basename(yield* fs.resolve(target))) }
+      const loaded = text.trim() === "" ? EMPTY : yield* loadText(text, origin, scope)
+      const change = writable(patch)
+      let next: string
+      if (target.endsWith(".jsonc")) {
+        next = insertSchema(patchJsonc(text.trim() === "" ? "{}" : text, change))
+      } else {
+        const parsed = text.trim() === "" ? undefined : ConfigParse.jsonc(text, target)
+        const base = Predicate.isObject(parsed) ? parsed : writable(loaded.info)
+        const merged = mergePlainRecords({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
+        next = JSON.stringify(merged, null, 2)
+      }
+      // Validated as written (tokens expanded only for the check) before the file is touched.
+      yield* loadText(next, origin, scope)
+      if (next !== text) yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
+    }))
+  })
+
+  const updateGlobal = Effect.fn("Config.updateGlobal")(function*(patch: unknown) {
+    const target = yield* globalTarget()
+    yield* checkDepth(patch, target)
+    return yield* withWriteLock(target)(Effect.gen(function*() {
+      const read = yield* fs.readFileStringSafe(target).pipe(Effect.orDie)
+      const text = read === undefined || read.trim() === "" ? "{}" : read
+      const change = writableGlobal(patch)
+      let next: string
+      if (target.endsWith(".jsonc")) {
+        next = patchJsonc(text, change)
+      } else {
+        const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, target))
+        yield* Effect.suspend(() => decode(takeTrust(parsed).rest, target, false))
+        next = JSON.stringify(mergePlainRecords(Predicate.isObject(parsed) ? parsed : {}, change), null, 2)
+      }
+      const parsedNext = yield* Effect.sync(() => ConfigParse.jsonc(next, target))
+      const info = yield* Effect.suspend(() => decode(takeTrust(parsedNext).rest, target))
+      const changed = next !== text
+      if (changed) {
+        yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
+        yield* invalidate()
+      }
+      return { info, changed }
+    }))
+  })
+
+  return Config.of({
+    get,
+    getGlobal,
+    getConsoleState,
+    update,
+    updateGlobal,
+    invalidate,
+    directories: directoriesOf,
+    codeDirectories,
+    trust,
+    waitForDependencies
+  })
+})
 
 export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Config") {
   static readonly layer: Layer.Layer<
     Config,
     never,
     FSUtilService | Global | FileSystem.FileSystem | AppProcess | HttpClient.HttpClient
-  > = Layer.effect(
-    Config,
-    Effect.gen(function*() {
-      const fs = yield* FSUtil.Service
-      const global = yield* Global
-      const appProcess = yield* AppProcess
-      const graphWellKnown = yield* WellKnownAuth
-      const services = yield* Effect.context<FileSystem.FileSystem | HttpClient.HttpClient>()
-      // Several engine processes (two windows, a command line beside the desktop) may patch one file;
-      // the lock is a directory in the state folder, so it holds across processes as well as fibers.
-      const writeLocks = makeEffectFlock({ dir: path.join(global.state, "locks") })
-      const withWriteLock = (file: string) => <A, E, R>(action: Effect.Effect<A, E, R>) =>
-        writeLocks.withLock(`config:${file}`)(action).pipe(Effect.catchTag("Flock.LockError", (error) => Effect.die(error)))
-      const globalLock = yield* Semaphore.make(1)
-      let cachedGlobal: Loaded | undefined
-
-      const env = (): Environment => process.env
-
-      /** Normalise, lower (diagnostics logged), decode. Throws the named configuration error. */
-      const decode = Effect.fnUntraced(function*(value: unknown, source: string, log = true) {
-        const { value: lowered, diagnostics } = lower(value, source)
-        if (log) {
-          for (const diagnostic of diagnostics) {
-            yield* Effect.logWarning("configuration compatibility diagnostic").pipe(
-              Effect.annotateLogs({
-                source,
-                path: diagnostic.path.join("."),
-                kind: diagnostic.kind,
-                action: diagnostic.message
-              })
-            )
-          }
-          // Unknown keys are ignored so a file written for a newer engine still loads; say so, or a
-          // misspelt key would have no effect without a word.
-          for (const key of unknownConfigKeys(lowered)) {
-            yield* Effect.logWarning("unknown configuration key").pipe(Effect.annotateLogs({ source, key }))
-          }
-        }
-        return ConfigParse.schema(ConfigInfo, lowered, source)
-      })
-
-      /** Splits the trust list off a parsed document (it is not part of `Config.Info`). */
-      const takeTrust = (value: unknown): { readonly rest: unknown; readonly trusted: ReadonlyArray<string> } => {
-        if (!Predicate.isObject(value) || !(Trust.KEY in value)) return { rest: value, trusted: [] }
-        return { rest: Trust.stripProjectKeys(value), trusted: Trust.trustedDirectories(value, {}) }
-      }
-
-      /** The text with its tokens expanded, or, for an untrusted project, emptied (with one warning for the file). */
-      const expandTokens = Effect.fnUntraced(function*(
-        text: string,
-        origin: { readonly file: string } | { readonly source: string; readonly dir: string },
-        scope: DocumentScope
-      ) {
-        const source = "file" in origin ? origin.file : origin.source
-        if (scope !== "user" && !scope.project.trusted) {
-          const blanked = blankTokens(text)
-          if (blanked.count > 0) {
-            yield* Effect.logWarning("ignored tokens in untrusted project configuration").pipe(
-              Effect.annotateLogs({ source, tokens: blanked.count, reason: scope.project.reason })
-            )
-          }
-          return blanked.text
-        }
-        return yield* ("file" in origin
-          ? substitute({ text, type: "path", path: origin.file, env: env() })
-          : substitute({ text, type: "virtual", dir: origin.dir, source: origin.source, env: env() })).pipe(
-            Effect.provide(services),
-            Effect.orDie
-          )
-      })
-
-      const loadText = Effect.fnUntraced(function*(
-        text: string,
-        origin: { readonly file: string } | { readonly source: string; readonly dir: string },
-        scope: DocumentScope
-      ) {
-        const source = "file" in origin ? origin.file : origin.source
-        const expanded = yield* expandTokens(text, origin, scope)
-        const parsed = yield* Effect.sync(() => ConfigParse.jsonc(expanded, source, text))
-        const { rest, trusted } = takeTrust(parsed)
-        if (scope !== "user" && trusted.length > 0) {
-          yield* Effect.logWarning("ignored trust setting in project configuration").pipe(
-            Effect.annotateLogs({ source, key: Trust.KEY })
-          )
-        }
-        let info: ConfigInfo = yield* Effect.suspend(() => decode(rest, source))
-        if (scope !== "user" && !scope.project.trusted && info.provider !== undefined) {
-          const { provider, dropped } = Trust.withoutProviderConnections(info.provider)
-          if (dropped.length > 0) {
-            yield* Effect.logWarning("ignored provider connection settings in untrusted project configuration").pipe(
-              Effect.annotateLogs({ source, keys: dropped.join(", "), reason: scope.project.reason })
-            )
-          }
-          info = { ...info, provider }
-        }
-        if ("file" in origin && info.plugin !== undefined) {
-          const items = info.plugin
-          const resolved = yield* Effect.promise(() =>
-            Promise.all(items.map((item) => resolvePluginSpec(item as PluginItem, origin.file)))
-          )
-          info = { ...info, plugin: resolved as ConfigInfo["plugin"] }
-        }
-        return { info, trusted: scope === "user" ? trusted : [] } satisfies Loaded
-      })
-
-      /** A missing or unreadable file, or an empty one, is the empty configuration. */
-      const loadFile = Effect.fnUntraced(function*(file: string, scope: DocumentScope) {
-        const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
-        if (text === undefined) return EMPTY
-        yield* Effect.logInfo("loading").pipe(Effect.annotateLogs({ path: file }))
-        if (text.trim() === "") return EMPTY
-        return yield* loadText(text, { file }, scope)
-      })
-
-      const globalFiles = () => ["config.json", "kestrune.json", "kestrune.jsonc"].map((name) => path.join(global.config, name))
-
-      /**
-       * The file global updates write: the most specific existing one
-       * ("kestrune.jsonc", "kestrune.json", "config.json"), else a new "kestrune.jsonc".
-       */
-      const globalTarget = Effect.fnUntraced(function*() {
-        for (const file of [...globalFiles()].reverse()) {
-          if (yield* fs.isFile(file)) return file
-        }
-        return path.join(global.config, "kestrune.jsonc")
-      })
-
-      const readWritten = Effect.fnUntraced(function*(file: string) {
-        const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
-        if (text === undefined || text.trim() === "") return {}
-        const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, file))
-        return Predicate.isObject(parsed) ? parsed : {}
-      })
-
-      const loadGlobal = Effect.fnUntraced(function*() {
-        const current = env()
-        if (!current.KESTRUNE_CONFIG && !current.KESTRUNE_CONFIG_DIR && !current.KESTRUNE_CONFIG_CONTENT) {
-          const target = yield* globalTarget()
-          if (!(yield* fs.isFile(target))) {
-            yield* fs.writeWithDirs(target, JSON.stringify({ $schema: CONFIG_SCHEMA_URL }, null, 2)).pipe(Effect.ignore)
-          }
-        }
-        if (yield* fs.isFile(path.join(global.config, LEGACY_FILE))) {
-          // The legacy keys go into "config.json" alone, the least specific global file, before anything is read.
-          const configJson = path.join(global.config, "config.json")
-          yield* withWriteLock(configJson)(Effect.gen(function*() {
-            yield* migrateLegacyToml({
-              directory: global.config,
-              written: yield* readWritten(configJson),
-              schemaUrl: CONFIG_SCHEMA_URL,
-              merge: mergeConfig
-            }).pipe(Effect.provideService(FSUtil.Service, fs))
-          }))
-        }
-        let info: ConfigInfo = {}
-        const trusted: Array<string> = []
-        for (const file of globalFiles()) {
-          const loaded = yield* loadFile(file, "user")
-          info = mergeConfig(info, loaded.info)
-          trusted.push(...loaded.trusted)
-        }
-        return { info, trusted } satisfies Loaded
-      })
-
-      /**
-       * The cached global configuration. Configuration errors reach the
-       * caller and are not remembered (the next read tries again, so a
-       * fixed file is picked up); any other failure falls back to defaults.
-       */
-      const globalLoaded = Effect.fn("Config.getGlobal")(function*() {
-        return yield* globalLock.withPermits(1)(Effect.suspend((): Effect.Effect<Loaded> => {
-          if (cachedGlobal !== undefined) return Effect.succeed(cachedGlobal)
-          return loadGlobal().pipe(
-            Effect.catchDefect((defect) =>
-              defect instanceof NamedError
-                ? Effect.die(defect)
-                : Effect.logError("failed to load global config, using defaults").pipe(
-                  Effect.annotateLogs({ error: String(defect) }),
-                  Effect.as(EMPTY)
-                )
-            ),
-            Effect.tap((loaded) => Effect.sync(() => (cachedGlobal = loaded)))
-          )
-        }))
-      })
-
-      const readManagedPreferences = Effect.fnUntraced(function*(platform: NodeJS.Platform = process.platform) {
-        if (platform !== "darwin") return undefined
-        let user = "user"
-        try {
-          user = os.userInfo().username || "user"
-        } catch {
-          // No passwd entry for this uid: the computer-level profile still applies.
-        }
-        const candidates = [
-          `/Library/Managed Preferences/${user}/${MANAGED_PREFERENCES_DOMAIN}.plist`,
-          `/Library/Managed Preferences/${MANAGED_PREFERENCES_DOMAIN}.plist`
-        ]
-        for (const file of candidates) {
-          if (!(yield* fs.existsSafe(file))) continue
-          const result = yield* appProcess.run(ChildProcess.make("plutil", ["-convert", "json", "-o", "-", file])).pipe(
-            Effect.orElseSucceed(() => undefined)
-          )
-          if (result === undefined || result.exitCode !== 0) continue
-          return { source: `mobileconfig:${file}`, text: ConfigManaged.parseManagedPlist(stdoutText(result)) }
-        }
-        return undefined
-      })
-
-      /** Documents of the remote sources of the well-known sign-ins. */
-      const remoteSources = Effect.fnUntraced(function*(directory: string) {
-        // Entries set in the caller's context (an embedding, a test) win over the graph's.
-        const auth = Context.getOrUndefined(yield* Effect.context<never>(), WellKnownAuth) ?? graphWellKnown
-        const entries = yield* auth.all
-        const sources: Array<Source> = []
-        for (const [url, entry] of Object.entries(entries)) {
-          if (entry.type !== "wellknown") continue
-          const base = url.replace(/\/+$/, "")
-          const tokenEnv = { [entry.key]: entry.token }
-          const document = yield* fetchRemoteJson(
-            `${base}/.well-known/kestrune`,
-            undefined,
-            Schema.Struct({ config: Schema.optional(Schema.Unknown), remote_config: Schema.optional(Schema.Unknown) }),
-            base
-          ).pipe(Effect.provide(services), Effect.orDie)
-          if (document.config !== undefined) {
-            const text = JSON.stringify(document.config)
-            const expanded = yield* substitute({ text, type: "virtual", dir: directory, source: base, env: { ...env(), ...tokenEnv } }).pipe(
-              Effect.provide(services),
-              Effect.orDie
-            )
-            const info = yield* Effect.suspend(() => decode(takeTrust(ConfigParse.jsonc(expanded, base, text)).rest, base))
-            sources.push({ name: base, scope: "user", info })
-          }
-          const remote = yield* substituteWellKnownRemoteConfig({
-            value: document.remote_config,
-            dir: directory,
-            source: base,
-            env: { ...env(), ...tokenEnv }
-          }).pipe(Effect.provide(services), Effect.orDie)
-          if (remote !== undefined) {
-            const value = yield* fetchRemoteJson(remote.url, remote.headers, Schema.Unknown, base).pipe(
-              Effect.provide(services),
-              Effect.orDie
-            )
-            const info = yield* Effect.suspend(() => decode(takeTrust(value).rest, remote.url))
-            sources.push({ name: remote.url, scope: "user", info })
-          }
-        }
-        return sources
-      })
-
-      /** Agents, modes and commands of a configuration directory's markdown folders. */
-      const markdownOf = Effect.fnUntraced(function*(directory: string, userLevel: boolean) {
-        const options = { followFolderLink: userLevel }
-        const [agent, mode, command] = yield* Effect.all([
-          ConfigAgent.load(directory, options),
-          ConfigAgent.loadMode(directory, options),
-          ConfigCommand.load(directory, options)
-        ]).pipe(Effect.provide(services), Effect.orDie)
-        const info: Value = {}
-        if (Object.keys(agent).length > 0) info.agent = agent
-        if (Object.keys(mode).length > 0) info.mode = mode
-        if (Object.keys(command).length > 0) info.command = command
-        return info as ConfigInfo
-      })
-
-      const pluginFilesOf = Effect.fnUntraced(function*(directory: string) {
-        const files: Array<string> = []
-        for (const folder of ["plugin", "plugins"]) {
-          const entries = yield* fs.readDirectoryEntries(path.join(directory, folder)).pipe(
-            Effect.orElseSucceed(() => [])
-          )
-          for (const entry of [...entries].sort((a, b) => a.name.localeCompare(b.name))) {
-            if (entry.type === "file" && PLUGIN_FILE.test(entry.name) && !entry.name.endsWith(".d.ts")) {
-              files.push(pathToFileURL(path.join(directory, folder, entry.name)).href)
-            }
-          }
-        }
-        return files
-      })
-
-      const ensureGitignore = Effect.fn("Config.ensureGitignore")(function*(directory: string) {
-        yield* fs.ensureDir(directory).pipe(Effect.ignore)
-        const file = path.join(directory, ".gitignore")
-        if (yield* fs.existsSafe(file)) return
-        yield* fs.writeWithDirs(file, GITIGNORE).pipe(
-          Effect.catchIf((error) => error.reason._tag === "PermissionDenied", () => Effect.void),
-          Effect.orDie
-        )
-      })
-
-      const loadInstanceState = Effect.fn("Config.loadInstanceState")(function*(ctx: InstanceContext) {
-        const current = env()
-        const globalState = yield* globalLoaded()
-        const projectDisabled = truthy(current.KESTRUNE_DISABLE_PROJECT_CONFIG)
-        const directories = yield* ConfigPaths.directories(ctx.directory, ctx.worktree, current).pipe(
-          Effect.provideService(Global, global),
-          Effect.provideService(FSUtil.Service, fs)
-        )
-        const userLevel = (target: string) => ConfigPaths.isUserLevel(target, { config: global.config, home: global.home, env: current })
-
-        // The user's own sources load first: they carry the trust list, and the trust decision
-        // changes how the project's files load (their tokens are expanded only for a trusted project).
-        const remote = yield* remoteSources(ctx.directory)
-        const configFile = current.KESTRUNE_CONFIG
-          ? { name: current.KESTRUNE_CONFIG, loaded: yield* loadFile(path.resolve(current.KESTRUNE_CONFIG), "user") }
-          : undefined
-        const content = current.KESTRUNE_CONFIG_CONTENT
-          ? {
-            name: "KESTRUNE_CONFIG_CONTENT",
-            loaded: yield* loadText(current.KESTRUNE_CONFIG_CONTENT, { source: "KESTRUNE_CONFIG_CONTENT", dir: ctx.directory }, "user")
-          }
-          : undefined
-        const managed: Array<{ readonly name: string; readonly loaded: Loaded }> = []
-        const managedDir = ConfigManaged.managedConfigDir(current)
-        for (const file of ConfigPaths.fileInDirectory(managedDir, "kestrune")) {
-          managed.push({ name: file, loaded: yield* loadFile(file, "user") })
-        }
-        const preferences = yield* readManagedPreferences()
-        if (preferences !== undefined) {
-          managed.push({
-            name: preferences.source,
-            loaded: yield* loadText(preferences.text, { source: preferences.source, dir: managedDir }, "user")
-          })
-        }
-        const trustLists: Array<string> = [...globalState.trusted]
-        for (const entry of [configFile, content, ...managed]) if (entry !== undefined) trustLists.push(...entry.loaded.trusted)
-        const trust = Trust.check({
-          directory: ctx.directory,
-          worktree: ctx.worktree,
-          config: { [Trust.KEY]: trustLists },
-          env: current,
-          home: global.home
-        })
-        const projectScope: DocumentScope = { project: trust }
-        // Code may run from the user's own folders and, for a trusted project, from folders inside it.
-        const mayRunCode = (directory: string) => userLevel(directory) || (trust.trusted && Trust.within(trust.root, directory))
-
-        const sources: Array<Source> = [...remote, { name: "global", scope: "user", info: globalState.info }]
-        if (configFile !== undefined) sources.push({ name: configFile.name, scope: "user", info: configFile.loaded.info })
-        if (!projectDisabled) {
-          const files = yield* ConfigPaths.projectFiles("kestrune", ctx.directory, ctx.worktree).pipe(
-            Effect.provideService(FSUtil.Service, fs)
-          )
-          for (const file of files) {
-            if (userLevel(file)) continue
-            sources.push({ name: file, scope: "project", info: (yield* loadFile(file, projectScope)).info })
-          }
-        }
-        const pluginFiles = new Map<string, ReadonlyArray<string>>()
-        for (const directory of directories) {
-          const scope = userLevel(directory) ? "user" : "project"
-          if (directory !== global.config) {
-            for (const file of ConfigPaths.fileInDirectory(directory, "kestrune")) {
-              const loaded = yield* loadFile(file, scope === "user" ? "user" : projectScope)
-              sources.push({ name: file, scope, info: loaded.info })
-            }
-          }
-          sources.push({ name: directory, scope, info: yield* markdownOf(directory, scope === "user") })
-          pluginFiles.set(directory, yield* pluginFilesOf(directory))
-        }
-        if (content !== undefined) sources.push({ name: content.name, scope: "user", info: content.loaded.info })
-        for (const entry of managed) sources.push({ name: entry.name, scope: "user", info: entry.loaded.info })
-
-        let config: ConfigInfo = {}
-        const skipped: Array<string> = []
-        for (const source of sources) {
-          let info = source.info
-          if (source.scope === "project" && !trust.trusted && info.plugin !== undefined) {
-            skipped.push(...info.plugin.map((item) => pluginSpecifier(item as PluginItem)))
-            const { plugin: _dropped, ...rest } = info
-            info = rest
-          }
-          config = mergeConfig(config, info)
-          // Plugin folders join right after their directory, so later sources still win.
-          const files = pluginFiles.get(source.name) ?? []
-          if (files.length === 0) continue
-          if (source.scope === "project" && !mayRunCode(source.name)) skipped.push(...files)
-          else config = mergeConfig(config, { plugin: files })
-        }
-        if (skipped.length > 0) {
-          yield* Effect.logWarning("skipped project plugins").pipe(
-            Effect.annotateLogs({ directory: ctx.directory, reason: trust.reason, plugins: skipped.join(", ") })
-          )
-        }
-
-        const codeDirectories = directories.filter(mayRunCode)
-        const installer = yield* ConfigDependencyInstaller
-        const deps: Array<Fiber.Fiber<void>> = []
-        for (const directory of codeDirectories) {
-          if (!(yield* fs.isFile(path.join(directory, "package.json")))) continue
-          yield* ensureGitignore(directory)
-          deps.push(yield* Effect.forkScoped(installer.install(directory)))
-        }
-        return {
-          config,
-          directories,
-          codeDirectories,
-          consoleState: { remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name) },
-          trust,
-          deps
-        } satisfies ConfigState
-      })
-
-      const state = yield* InstanceState.make((ctx) =>
-        Effect.withSpan(loadInstanceState(ctx), "Config.state")
-      )
-
-      const get = Effect.fn("Config.get")(function*() {
-        return (yield* InstanceState.get(state)).config
-      })
-      const getGlobal = () => Effect.map(globalLoaded(), (loaded) => loaded.info)
-      const getConsoleState = Effect.fn("Config.getConsoleState")(function*() {
-        return (yield* InstanceState.get(state)).consoleState
-      })
-      const directoriesOf = Effect.fn("Config.directories")(function*() {
-        return (yield* InstanceState.get(state)).directories
-      })
-      const codeDirectories = Effect.fn("Config.codeDirectories")(function*() {
-        return (yield* InstanceState.get(state)).codeDirectories
-      })
-      const trust = Effect.fn("Config.trust")(function*() {
-        return (yield* InstanceState.get(state)).trust
-      })
-      const waitForDependencies = Effect.fn("Config.waitForDependencies")(function*() {
-        const { deps } = yield* InstanceState.get(state)
-        yield* Effect.forEach(deps, (fiber) => Fiber.await(fiber), { concurrency: "unbounded", discard: true })
-      })
-      const invalidate = Effect.fn("Config.invalidate")(function*() {
-        yield* globalLock.withPermits(1)(Effect.sync(() => (cachedGlobal = undefined)))
-      })
-
-      const update = Effect.fn("Config.update")(function*(patch: unknown) {
-        const directory = yield* InstanceState.directory
-        // The project's file is read as the project's: an untrusted project's tokens stay unexpanded even in the check.
-        const scope: DocumentScope = { project: (yield* InstanceState.get(state)).trust }
-        const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
-        const target = (yield* fs.isFile(jsonc)) ? jsonc : json
-        yield* withWriteLock(target)(Effect.gen(function*() {
-          const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
-          // The file as it stands must be valid before it is changed.
-          const loaded = text.trim() === "" ? EMPTY : yield* loadText(text, { file: target }, scope)
-          const change = writable(patch)
-          let next: string
-          if (target.endsWith(".jsonc")) {
-            next = insertSchema(patchJsonc(text.trim() === "" ? "{}" : text, change))
-          } else {
-            const parsed = text.trim() === "" ? undefined : ConfigParse.jsonc(text, target)
-            const base = Predicate.isObject(parsed) ? parsed : writable(loaded.info)
-            const merged = deepMerge({ $schema: CONFIG_SCHEMA_URL, ...base }, change)
-            next = JSON.stringify(merged, null, 2)
-          }
-          // Validated as written (tokens expanded only for the check) before the file is touched.
-          yield* loadText(next, { file: target }, scope)
-          if (next !== text) yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
-        }))
-      })
-
-      const updateGlobal = Effect.fn("Config.updateGlobal")(function*(patch: unknown) {
-        const target = yield* globalTarget()
-        return yield* withWriteLock(target)(Effect.gen(function*() {
-          const read = yield* fs.readFileStringSafe(target).pipe(Effect.orDie)
-          const text = read === undefined || read.trim() === "" ? "{}" : read
-          const change = writableGlobal(patch)
-          let next: string
-          if (target.endsWith(".jsonc")) {
-            next = patchJsonc(text, change)
-          } else {
-            const parsed = yield* Effect.sync(() => ConfigParse.jsonc(text, target))
-            yield* Effect.suspend(() => decode(takeTrust(parsed).rest, target, false))
-            next = JSON.stringify(deepMerge(Predicate.isObject(parsed) ? parsed : {}, change), null, 2)
-          }
-          const parsedNext = yield* Effect.sync(() => ConfigParse.jsonc(next, target))
-          const info = yield* Effect.suspend(() => decode(takeTrust(parsedNext).rest, target))
-          const changed = next !== text
-          if (changed) {
-            yield* fs.writeWithDirs(target, next).pipe(Effect.orDie)
-            yield* invalidate()
-          }
-          return { info, changed }
-        }))
-      })
-
-      return Config.of({
-        get,
-        getGlobal,
-        getConsoleState,
-        update,
-        updateGlobal,
-        invalidate,
-        directories: directoriesOf,
-        codeDirectories,
-        trust,
-        waitForDependencies
-      })
-    })
-  )
+  > = Layer.effect(Config, make)
 
   static readonly node = makeGlobalNode({
     service: Config,

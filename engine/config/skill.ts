@@ -24,6 +24,8 @@ import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph
 import { Config } from "./config.ts"
 import { ConfigMarkdown } from "./config-markdown.ts"
 import { evaluate } from "./permission-rule.ts"
+import { Trust } from "./trust.ts"
+import { UntrustedProject } from "./untrusted-project.ts"
 import type { PermissionRuleset } from "./permission-rule.ts"
 
 // ---------------------------------------------------------------------------
@@ -305,6 +307,18 @@ export class Skill extends Context.Service<Skill, SkillShape>()("@kestrune/Skill
           const dir = path.dirname(file)
           if (!dirs.includes(dir)) dirs.push(dir)
         }
+        const trust = yield* config.trust()
+        const projectRoot = yield* fsu.resolve(trust.root)
+        /** A skill file of an untrusted project that is, or lies in a folder that is, a link leading out of it. */
+        const linkedOut = Effect.fnUntraced(function*(root: string, file: string) {
+          if (trust.trusted || !(Trust.within(trust.root, root) || Trust.within(projectRoot, root))) return false
+          const real = yield* fsu.resolve(file)
+          if (Trust.within(projectRoot, real)) return false
+          yield* Effect.logWarning("skipped skill linked out of untrusted project").pipe(
+            Effect.annotateLogs({ file, target: real, reason: trust.reason })
+          )
+          return true
+        })
         const scan = Effect.fnUntraced(function*(root: string, pattern: string, options: { dot?: boolean; scope?: string }) {
           const found = yield* fsu.glob(pattern, { cwd: root, absolute: true, dot: options.dot ?? false, symlink: true }).pipe(
             Effect.catch((error) =>
@@ -316,7 +330,9 @@ export class Skill extends Context.Service<Skill, SkillShape>()("@kestrune/Skill
                 )
             )
           )
-          for (const file of found.sort()) add(file)
+          for (const file of found.sort()) {
+            if (!(yield* linkedOut(root, file))) add(file)
+          }
         })
 
         const env = process.env
@@ -338,8 +354,7 @@ export class Skill extends Context.Service<Skill, SkillShape>()("@kestrune/Skill
         const info = yield* config.get()
         for (const dir of yield* config.directories()) yield* scan(dir, ENGINE_PATTERN, {})
         for (const entry of info.skills?.paths ?? []) {
-          const expanded = entry.startsWith("~/") ? path.join(global.home, entry.slice(2)) : entry
-          const resolved = path.resolve(directory, expanded)
+          const resolved = UntrustedProject.resolveSkillPath(entry, directory, global.home)
           if (!(yield* fsu.isDir(resolved))) {
             yield* Effect.logWarning("skill path not found").pipe(Effect.annotateLogs({ path: resolved }))
             continue

@@ -5,7 +5,7 @@
  * folders and package dependencies (loading any of them runs the
  * repository's code inside the engine), tokens that read the user's
  * environment and files, and provider settings that point the user's
- * credentials at another host. All of that takes effect only for projects
+ * credentials at another host (`provider-connection.ts` lists those). All of that takes effect only for projects
  * the user has trusted: directories listed under `trusted_projects` in the
  * user's global configuration, or in `KESTRUNE_TRUSTED_PROJECTS` (separated
  * like PATH). A project's own files can never add themselves to the list.
@@ -14,6 +14,7 @@
 import os from "node:os"
 import path from "node:path"
 import type { ModelConfig, ProviderConfig } from "./config-schema.ts"
+import { isProviderConnectionOption, MODEL_CONNECTION_FIELDS, PROVIDER_CONNECTION_FIELDS } from "./provider-connection.ts"
 
 type Environment = Readonly<Record<string, string | undefined>>
 
@@ -105,18 +106,31 @@ const stripProjectKeys = <T>(value: T): T => {
   return copy as T
 }
 
-/** Notes which of the connection option keys (where requests go, what credentials they carry) were present. */
-const noteConnectionOptions = (removed: Readonly<Record<string, unknown>>, at: string, dropped: Array<string>): void => {
-  for (const [key, value] of Object.entries(removed)) if (value !== undefined) dropped.push(`${at}.${key}`)
+/**
+ * A copy of `value` without the keys `drop` picks; each dropped key that was
+ * set is noted as `<at>.<key>`.
+ */
+const withoutKeys = <T extends object>(value: T, drop: (key: string) => boolean, at: string, dropped: Array<string>): T => {
+  const kept: Record<string, unknown> = {}
+  for (const [key, field] of Object.entries(value)) {
+    if (!drop(key)) kept[key] = field
+    else if (field !== undefined) dropped.push(`${at}.${key}`)
+  }
+  // Same record minus optional keys: every key `drop` picks is optional in the entry types.
+  return kept as T
 }
 
+const isListed = (list: ReadonlyArray<string>) => (key: string) => list.includes(key)
+
 /**
- * Provider entries without their connection settings: the SDK package and
- * endpoint (`npm`, `api`), `options.baseURL`, `options.headers`,
- * `options.apiKey`, `options.enterpriseUrl`, and the same per model
- * (`provider`, `headers`, `options.*`). An untrusted project may still pick
- * models and set limits, but it must not send the user's stored key (or
- * sign-in token) to a host of its choosing, nor swap in its own package.
+ * Provider entries without their connection settings (`provider-connection.ts`):
+ * the SDK package and URL (`npm`, `api`), the `env` list the key is read
+ * from, every listed option, and per model its `provider`, `headers` and the
+ * listed options. An untrusted project may still pick models, set limits and
+ * harmless options, but it must not send the user's stored key (or sign-in
+ * token) to a host of its choosing, make the engine read and send a variable
+ * of its choosing, put its own credential in the user's place, or swap in its
+ * own package.
  */
 const withoutProviderConnections = (
   providers: Readonly<Record<string, ProviderConfig>>
@@ -125,31 +139,25 @@ const withoutProviderConnections = (
   const provider: Record<string, ProviderConfig> = {}
   for (const [id, entry] of Object.entries(providers)) {
     const at = `provider.${id}`
-    const { api, npm, options, models, ...rest } = entry
-    if (api !== undefined) dropped.push(`${at}.api`)
-    if (npm !== undefined) dropped.push(`${at}.npm`)
-    const next: { -readonly [K in keyof ProviderConfig]: ProviderConfig[K] } = { ...rest }
-    if (options !== undefined) {
-      const { baseURL, headers, apiKey, enterpriseUrl, ...kept } = options
-      noteConnectionOptions({ baseURL, headers, apiKey, enterpriseUrl }, `${at}.options`, dropped)
-      next.options = kept
+    const next: { -readonly [K in keyof ProviderConfig]: ProviderConfig[K] } = withoutKeys(
+      entry,
+      isListed(PROVIDER_CONNECTION_FIELDS),
+      at,
+      dropped
+    )
+    if (entry.options !== undefined) {
+      next.options = withoutKeys(entry.options, isProviderConnectionOption, `${at}.options`, dropped)
     }
-    if (models !== undefined) {
-      const nextModels: Record<string, ModelConfig> = {}
-      for (const [modelID, model] of Object.entries(models)) {
+    if (entry.models !== undefined) {
+      const models: Record<string, ModelConfig> = {}
+      for (const [modelID, model] of Object.entries(entry.models)) {
         const modelAt = `${at}.models.${modelID}`
-        const { provider: modelProvider, headers, options: modelOptions, ...modelRest } = model
-        if (modelProvider !== undefined) dropped.push(`${modelAt}.provider`)
-        if (headers !== undefined) dropped.push(`${modelAt}.headers`)
-        if (modelOptions === undefined) {
-          nextModels[modelID] = modelRest
-          continue
-        }
-        const { baseURL, headers: optionHeaders, apiKey, enterpriseUrl, ...keptOptions } = modelOptions
-        noteConnectionOptions({ baseURL, headers: optionHeaders, apiKey, enterpriseUrl }, `${modelAt}.options`, dropped)
-        nextModels[modelID] = { ...modelRest, options: keptOptions }
+        const kept = withoutKeys(model, isListed(MODEL_CONNECTION_FIELDS), modelAt, dropped)
+        models[modelID] = model.options === undefined
+          ? kept
+          : { ...kept, options: withoutKeys(model.options, isProviderConnectionOption, `${modelAt}.options`, dropped) }
       }
-      next.models = nextModels
+      next.models = models
     }
     provider[id] = next
   }

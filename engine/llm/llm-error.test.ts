@@ -161,3 +161,40 @@ describe("LLMError", () => {
       assert.strictEqual(toLLMError(other), other)
     }))
 })
+
+describe("statusReason with the error type the provider names", () => {
+  const anthropic = (type: string, message = "m") => JSON.stringify({ type: "error", error: { type, message } })
+  const openai = (type: string, code: string | null, message = "m") => JSON.stringify({ error: { message, type, code } })
+  const gemini = (status: string) => JSON.stringify({ error: { code: 400, message: "m", status } })
+  const tooLarge = "Request too large for gpt-4o on tokens per min (TPM): Limit 30000, Requested 45000."
+  it.each([
+    { case: "an overloaded error behind a 500", status: 500, body: anthropic("overloaded_error"), tag: "ProviderInternal", retryable: true },
+    { case: "an api_error behind a 400", status: 400, body: anthropic("api_error"), tag: "ProviderInternal", retryable: true },
+    { case: "an invalid request behind a 500", status: 500, body: anthropic("invalid_request_error"), tag: "InvalidRequest", retryable: false },
+    { case: "an authentication error behind a 500", status: 500, body: anthropic("authentication_error"), tag: "Authentication", retryable: false },
+    { case: "a permission error behind a 500", status: 500, body: anthropic("permission_error"), tag: "Authentication", retryable: false },
+    { case: "a not-found error behind a 500", status: 500, body: anthropic("not_found_error"), tag: "InvalidRequest", retryable: false },
+    { case: "OpenAI's code before its type", status: 400, body: openai("invalid_request_error", "server_error"), tag: "ProviderInternal", retryable: true },
+    { case: "Gemini's UNAVAILABLE behind a 400", status: 400, body: gemini("UNAVAILABLE"), tag: "ProviderInternal", retryable: true },
+    { case: "Gemini's INVALID_ARGUMENT behind a 500", status: 500, body: gemini("INVALID_ARGUMENT"), tag: "InvalidRequest", retryable: false },
+    { case: "an ordinary rate limit", status: 429, body: openai("requests", "rate_limit_exceeded", "Rate limit reached"), tag: "RateLimit", retryable: true },
+    { case: "a request that alone exceeds a per-minute limit", status: 429, body: openai("tokens", "rate_limit_exceeded", tooLarge), tag: "InvalidRequest", retryable: false },
+    { case: "a too-large request whatever the type", status: 429, body: anthropic("rate_limit_error", tooLarge), tag: "InvalidRequest", retryable: false },
+    { case: "an error event without a status", status: 0, body: anthropic("overloaded_error"), tag: "ProviderInternal", retryable: true },
+    { case: "an unknown type, which leaves the status to decide", status: 503, body: anthropic("mystery_error"), tag: "ProviderInternal", retryable: true },
+    // Names that are properties of every object must not be read as known types.
+    { case: "a type named like an object property", status: 400, body: anthropic("constructor"), tag: "InvalidRequest", retryable: false },
+    { case: "a type named __proto__", status: 401, body: anthropic("__proto__"), tag: "Authentication", retryable: false },
+    { case: "a body that is not JSON", status: 400, body: "{\"error\": {\"type\": \"overloaded_error\"", tag: "InvalidRequest", retryable: false }
+  ])("$case is $tag", ({ status, body, tag, retryable }) => {
+    const reason = statusReason({ status, message: "failed", http: context(status, body) })
+    assert.strictEqual(reason._tag, tag)
+    assert.strictEqual(reason.retryable, retryable)
+  })
+
+  it("keeps the context-overflow classification of an invalid request named in the body", () => {
+    const reason = statusReason({ status: 500, message: "failed", http: context(500, anthropic("invalid_request_error", "prompt is too long: 210000 tokens > 200000 maximum")) })
+    assert(reason._tag === "InvalidRequest")
+    assert.strictEqual(reason.classification, "context-overflow")
+  })
+})

@@ -302,15 +302,100 @@ const contentPolicy = [joined("content", "policy"), /content_filter/i, /safety/i
 const quota = [joined("insufficient", "quota"), joined("quota", "exceeded")]
 
 export interface StatusFailure {
+  /** The HTTP status; 0 for a failure that came without one (an error event inside a stream). */
   readonly status: number
   readonly message: string
   readonly http?: HttpContext | undefined
   readonly retryAfterMs?: number | undefined
   readonly rateLimit?: HttpRateLimitDetails | undefined
+  /** The error type the provider named; read from the body when not given. */
+  readonly errorType?: string | undefined
+}
+
+type JsonRecord = { readonly [key: string]: unknown }
+
+const isRecord = (value: unknown): value is JsonRecord =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const parseRecord = (text: string): JsonRecord | undefined => {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return isRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
+
+/**
+ * The provider's own name for a failure, from an error body or an error event: Anthropic's
+ * `{type: "error", error: {type}}`, OpenAI's `{error: {type, code}}` (the code first, it is the
+ * finer one), Gemini's `{error: {status}}`, or the bare error object an SDK hands over.
+ */
+export const providerErrorType = (value: unknown): string | undefined => {
+  const record = typeof value === "string" ? parseRecord(value) : isRecord(value) ? value : undefined
+  if (record === undefined) return undefined
+  const inner = isRecord(record.error) ? record.error : record
+  const own = inner === record && record.type === "error" ? undefined : textOf(inner.type)
+  return textOf(inner.code) ?? own ?? textOf(inner.status)
+}
+
+type TypeKind = "internal" | "invalid" | "authentication" | "permission" | "rate-limit" | "quota" | "overflow"
+
+/**
+ * Error types as the providers document them. Anthropic: overloaded_error, api_error,
+ * invalid_request_error, authentication_error, permission_error, not_found_error,
+ * request_too_large, rate_limit_error, billing_error. OpenAI: server_error, invalid_request_error,
+ * invalid_api_key, insufficient_quota, rate_limit_exceeded, context_length_exceeded. Gemini: the
+ * google.rpc status names.
+ */
+const typeKinds: Readonly<Record<string, TypeKind>> = {
+  overloaded_error: "internal",
+  api_error: "internal",
+  server_error: "internal",
+  server_is_overloaded: "internal",
+  timeout_error: "internal",
+  INTERNAL: "internal",
+  UNAVAILABLE: "internal",
+  DEADLINE_EXCEEDED: "internal",
+  invalid_request_error: "invalid",
+  not_found_error: "invalid",
+  request_too_large: "invalid",
+  invalid_prompt: "invalid",
+  INVALID_ARGUMENT: "invalid",
+  FAILED_PRECONDITION: "invalid",
+  NOT_FOUND: "invalid",
+  authentication_error: "authentication",
+  invalid_api_key: "authentication",
+  UNAUTHENTICATED: "authentication",
+  permission_error: "permission",
+  PERMISSION_DENIED: "permission",
+  rate_limit_error: "rate-limit",
+  rate_limit_exceeded: "rate-limit",
+  RESOURCE_EXHAUSTED: "rate-limit",
+  insufficient_quota: "quota",
+  billing_error: "quota",
+  context_length_exceeded: "overflow"
 }
 
 /**
- * The reason for an HTTP response with a failure status.
+ * "Request too large for gpt-4o … on tokens per min (TPM): Limit 30000, Requested 45000": the
+ * request alone is over a per-minute limit, so waiting for the window to clear cannot help.
+ */
+const requestTooLarge = /request too large[\s\S]*\blimit\b[\s\S]*\brequested\b/i
+
+/**
+ * The reason for a provider failure: an HTTP response with a failure status, or an error event
+ * inside a stream (status 0).
+ *
+ * **Details**
+ *
+ * When the provider names the error's type in the body, the type decides, not the status:
+ * SDKs give an error event a status of their own choosing, and gateways answer 200 or 500 for
+ * anything. Overloaded and server errors are retryable; invalid requests, authentication,
+ * permission and not-found are not. A rate limit is retryable unless the request alone exceeds
+ * a per-minute limit ("Request too large … Limit …, Requested …").
  *
  * **Gotchas**
  *
@@ -323,19 +408,39 @@ export const statusReason = (input: StatusFailure): LLMErrorReason => {
   const body = http?.body ?? ""
   const clientError = status >= 400 && status < 500 && status !== 429
   if (clientError && contentPolicy.some((pattern) => pattern.test(body))) return new ContentPolicy({ message, http })
-  if (status === 401) return new Authentication({ message, kind: "invalid", http })
-  if (status === 403) return new Authentication({ message, kind: "insufficient-permissions", http })
-  if (status === 429) {
-    if (quota.some((pattern) => pattern.test(body))) return new QuotaExceeded({ message, http })
-    return new RateLimit({ message, retryAfterMs: input.retryAfterMs, rateLimit: input.rateLimit, http })
-  }
-  if (status === 400 || status === 404 || status === 409 || status === 413 || status === 422) {
-    return new InvalidRequest({
+  if (requestTooLarge.test(body) || requestTooLarge.test(message)) return new InvalidRequest({ message, http })
+  const errorType = input.errorType ?? providerErrorType(body)
+  const kind = errorType === undefined || !Object.hasOwn(typeKinds, errorType) ? undefined : typeKinds[errorType]
+  const invalid = () =>
+    new InvalidRequest({
       message,
       http,
-      classification: isContextOverflow(body) ? "context-overflow" : undefined
+      classification: isContextOverflow(body) || isContextOverflow(message) ? "context-overflow" : undefined
     })
+  const rateLimited = () =>
+    quota.some((pattern) => pattern.test(body))
+      ? new QuotaExceeded({ message, http })
+      : new RateLimit({ message, retryAfterMs: input.retryAfterMs, rateLimit: input.rateLimit, http })
+  switch (kind) {
+    case "internal":
+      return new ProviderInternal({ message, status, retryAfterMs: input.retryAfterMs, http })
+    case "invalid":
+      return invalid()
+    case "overflow":
+      return new InvalidRequest({ message, http, classification: "context-overflow" })
+    case "authentication":
+      return new Authentication({ message, kind: "invalid", http })
+    case "permission":
+      return new Authentication({ message, kind: "insufficient-permissions", http })
+    case "rate-limit":
+      return rateLimited()
+    case "quota":
+      return new QuotaExceeded({ message, http })
   }
+  if (status === 401) return new Authentication({ message, kind: "invalid", http })
+  if (status === 403) return new Authentication({ message, kind: "insufficient-permissions", http })
+  if (status === 429) return rateLimited()
+  if (status === 400 || status === 404 || status === 409 || status === 413 || status === 422) return invalid()
   if (status >= 500 || TRANSIENT_STATUSES.has(status)) {
     return new ProviderInternal({ message, status, retryAfterMs: input.retryAfterMs, http })
   }

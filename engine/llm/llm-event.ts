@@ -16,57 +16,57 @@ import { FinishReason, Usage } from "./llm-usage.ts"
 
 const metadata = Schema.optional(ProviderMetadata)
 
-export const StepStart = Schema.Struct({ type: Schema.Literal("step-start"), index: Schema.Number })
+export const StepStart = Schema.Struct({ type: Schema.tag("step-start"), index: Schema.Number })
   .annotate({ identifier: "LLM.Event.StepStart" })
-export const TextStart = Schema.Struct({ type: Schema.Literal("text-start"), id: Schema.String, providerMetadata: metadata })
+export const TextStart = Schema.Struct({ type: Schema.tag("text-start"), id: Schema.String, providerMetadata: metadata })
   .annotate({ identifier: "LLM.Event.TextStart" })
 export const TextDelta = Schema.Struct({
-  type: Schema.Literal("text-delta"),
+  type: Schema.tag("text-delta"),
   id: Schema.String,
   text: Schema.String,
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.TextDelta" })
-export const TextEnd = Schema.Struct({ type: Schema.Literal("text-end"), id: Schema.String, providerMetadata: metadata })
+export const TextEnd = Schema.Struct({ type: Schema.tag("text-end"), id: Schema.String, providerMetadata: metadata })
   .annotate({ identifier: "LLM.Event.TextEnd" })
 export const ReasoningStart = Schema.Struct({
-  type: Schema.Literal("reasoning-start"),
+  type: Schema.tag("reasoning-start"),
   id: Schema.String,
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ReasoningStart" })
 export const ReasoningDelta = Schema.Struct({
-  type: Schema.Literal("reasoning-delta"),
+  type: Schema.tag("reasoning-delta"),
   id: Schema.String,
   text: Schema.String,
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ReasoningDelta" })
 export const ReasoningEnd = Schema.Struct({
-  type: Schema.Literal("reasoning-end"),
+  type: Schema.tag("reasoning-end"),
   id: Schema.String,
   /** For example a reasoning signature. */
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ReasoningEnd" })
 export const ToolInputStart = Schema.Struct({
-  type: Schema.Literal("tool-input-start"),
+  type: Schema.tag("tool-input-start"),
   /** The call id. */
   id: Schema.String,
   name: Schema.String,
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ToolInputStart" })
 export const ToolInputDelta = Schema.Struct({
-  type: Schema.Literal("tool-input-delta"),
+  type: Schema.tag("tool-input-delta"),
   id: Schema.String,
   name: Schema.String,
   /** A piece of the argument JSON text. */
   text: Schema.String
 }).annotate({ identifier: "LLM.Event.ToolInputDelta" })
 export const ToolInputEnd = Schema.Struct({
-  type: Schema.Literal("tool-input-end"),
+  type: Schema.tag("tool-input-end"),
   id: Schema.String,
   name: Schema.String,
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ToolInputEnd" })
 export const ToolCall = Schema.Struct({
-  type: Schema.Literal("tool-call"),
+  type: Schema.tag("tool-call"),
   id: Schema.String,
   name: Schema.String,
   /** Parsed arguments. */
@@ -75,7 +75,7 @@ export const ToolCall = Schema.Struct({
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ToolCall" })
 export const ToolResult = Schema.Struct({
-  type: Schema.Literal("tool-result"),
+  type: Schema.tag("tool-result"),
   id: Schema.String,
   name: Schema.String,
   result: ToolResultValue,
@@ -84,7 +84,7 @@ export const ToolResult = Schema.Struct({
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ToolResult" })
 export const ToolError = Schema.Struct({
-  type: Schema.Literal("tool-error"),
+  type: Schema.tag("tool-error"),
   id: Schema.String,
   name: Schema.String,
   message: Schema.String,
@@ -92,20 +92,20 @@ export const ToolError = Schema.Struct({
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.ToolError" })
 export const StepFinish = Schema.Struct({
-  type: Schema.Literal("step-finish"),
+  type: Schema.tag("step-finish"),
   index: Schema.Number,
   reason: FinishReason,
   usage: Schema.optional(Usage),
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.StepFinish" })
 export const Finish = Schema.Struct({
-  type: Schema.Literal("finish"),
+  type: Schema.tag("finish"),
   reason: FinishReason,
   usage: Schema.optional(Usage),
   providerMetadata: metadata
 }).annotate({ identifier: "LLM.Event.Finish" })
 export const ProviderError = Schema.Struct({
-  type: Schema.Literal("provider-error"),
+  type: Schema.tag("provider-error"),
   message: Schema.String,
   classification: Schema.optional(Schema.Literal("context-overflow")),
   retryable: Schema.optional(Schema.Boolean)
@@ -128,7 +128,7 @@ const LLMEventSchema = Schema.Union([
   StepFinish,
   Finish,
   ProviderError
-]).annotate({ identifier: "LLM.Event" })
+]).annotate({ identifier: "LLM.Event" }).pipe(Schema.toTaggedUnion("type"))
 export type LLMEvent = typeof LLMEventSchema.Type
 export type LLMEventType = LLMEvent["type"]
 
@@ -137,50 +137,30 @@ export type LLMEventOf<T extends LLMEventType> = Extract<LLMEvent, { readonly ty
 
 type Fields<T extends LLMEventType> = Omit<LLMEventOf<T>, "type">
 
-/** Builds an event of one kind; undefined optional fields are left out. */
-const event = <T extends LLMEventType>(type: T) => (fields: Fields<T>): LLMEventOf<T> =>
-  // The spread of the other fields plus the literal type is exactly that event kind.
-  compact({ ...fields, type }) as unknown as LLMEventOf<T>
+/** "tool-input-delta" → "toolInputDelta". */
+type CamelCase<S extends string> = S extends `${infer Head}-${infer Rest}` ? `${Head}${Capitalize<CamelCase<Rest>>}` : S
 
-const is = <T extends LLMEventType>(type: T) => (value: LLMEvent): value is LLMEventOf<T> => value.type === type
+type Constructors = { readonly [T in LLMEventType as CamelCase<T>]: (fields: Fields<T>) => LLMEventOf<T> }
+type Guards = { readonly [T in LLMEventType as CamelCase<T>]: (value: LLMEvent) => value is LLMEventOf<T> }
+
+const camelCase = (type: string) => type.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase())
+
+const constructors: Record<string, (fields: object) => LLMEvent> = {}
+const guards: Record<string, (value: LLMEvent) => boolean> = {}
+for (const type of LLMEventSchema.discriminants) {
+  const build = Schema.decodeUnknownSync(LLMEventSchema.cases[type])
+  // Optional fields given as undefined are left out, so events compare and encode alike.
+  constructors[camelCase(type)] = (fields) => build({ ...compact(fields), type })
+  guards[camelCase(type)] = LLMEventSchema.guards[type]
+}
 
 /**
  * Constructors named after each kind in camel case (`LLMEvent.textDelta`) and predicates
- * under `LLMEvent.is` (`LLMEvent.is.toolCall`). `LLMEvent` is also the schema of the union.
+ * under `LLMEvent.is` (`LLMEvent.is.toolCall`), both drawn from the tagged union's cases
+ * and guards. `LLMEvent` is also the schema of the union, with its `match` and `isAnyOf`.
  */
 export const LLMEvent = withOperations(LLMEventSchema, {
-  stepStart: event("step-start"),
-  textStart: event("text-start"),
-  textDelta: event("text-delta"),
-  textEnd: event("text-end"),
-  reasoningStart: event("reasoning-start"),
-  reasoningDelta: event("reasoning-delta"),
-  reasoningEnd: event("reasoning-end"),
-  toolInputStart: event("tool-input-start"),
-  toolInputDelta: event("tool-input-delta"),
-  toolInputEnd: event("tool-input-end"),
-  toolCall: event("tool-call"),
-  toolResult: event("tool-result"),
-  toolError: event("tool-error"),
-  stepFinish: event("step-finish"),
-  finish: event("finish"),
-  providerError: event("provider-error"),
-  is: {
-    stepStart: is("step-start"),
-    textStart: is("text-start"),
-    textDelta: is("text-delta"),
-    textEnd: is("text-end"),
-    reasoningStart: is("reasoning-start"),
-    reasoningDelta: is("reasoning-delta"),
-    reasoningEnd: is("reasoning-end"),
-    toolInputStart: is("tool-input-start"),
-    toolInputDelta: is("tool-input-delta"),
-    toolInputEnd: is("tool-input-end"),
-    toolCall: is("tool-call"),
-    toolResult: is("tool-result"),
-    toolError: is("tool-error"),
-    stepFinish: is("step-finish"),
-    finish: is("finish"),
-    providerError: is("provider-error")
-  }
+  // The loop above filled one entry per discriminant, under the camel-cased names these types list.
+  ...(constructors as unknown as Constructors),
+  is: guards as unknown as Guards
 })

@@ -55,10 +55,46 @@ describe("custom loaders", () => {
     ["amazon.nova-pro-v1", "ap-southeast-2", "apac.amazon.nova-pro-v1"],
     ["anthropic.claude-3", "ap-northeast-1", "jp.anthropic.claude-3"],
     ["global.anthropic.claude", "us-east-1", "global.anthropic.claude"],
-    ["meta.llama", "sa-east-1", "meta.llama"]
+    ["meta.llama", "sa-east-1", "meta.llama"],
+    // us: every eligible family, and what stays plain
+    ...["amazon.nova-micro-v1", "amazon.nova-lite-v1", "amazon.nova-pro-v1", "amazon.nova-premier-v1", "amazon.nova-2-lite", "deepseek.r1"]
+      .map((id) => [id, "us-west-2", `us.${id}`]),
+    ["meta.llama3-70b", "us-east-1", "meta.llama3-70b"],
+    ["amazon.nova-pro-v1", "us-gov-east-1", "amazon.nova-pro-v1"],
+    // eu: every listed region, every eligible family, and what stays plain
+    ...["eu-west-1", "eu-west-2", "eu-west-3", "eu-north-1", "eu-central-1", "eu-south-1", "eu-south-2"]
+      .map((region) => ["anthropic.claude-3-haiku", region, "eu.anthropic.claude-3-haiku"]),
+    ...["amazon.nova-lite-v1", "amazon.nova-micro-v1", "meta.llama3-8b", "mistral.pixtral-large"]
+      .map((id) => [id, "eu-west-3", `eu.${id}`]),
+    ["amazon.nova-pro-v1", "eu-west-1", "amazon.nova-pro-v1"],
+    ["deepseek.r1", "eu-central-1", "deepseek.r1"],
+    // ap: Australia for the two named families, Japan in Tokyo, else Asia-Pacific
+    ["anthropic.claude-sonnet-4-5-v1", "ap-southeast-4", "au.anthropic.claude-sonnet-4-5-v1"],
+    ["anthropic.claude-sonnet-4-v1", "ap-southeast-2", "apac.anthropic.claude-sonnet-4-v1"],
+    ["anthropic.claude-haiku-4-5", "ap-northeast-1", "jp.anthropic.claude-haiku-4-5"],
+    ["amazon.nova-pro-v1", "ap-northeast-1", "jp.amazon.nova-pro-v1"],
+    ["amazon.nova-micro-v1", "ap-south-1", "apac.amazon.nova-micro-v1"],
+    ["anthropic.claude-haiku-4-5", "ap-southeast-1", "apac.anthropic.claude-haiku-4-5"],
+    ["meta.llama3-70b", "ap-southeast-2", "meta.llama3-70b"],
+    ["amazon.nova-premier-v1", "ap-northeast-1", "amazon.nova-premier-v1"],
+    // ids that already name a region are sent as they are
+    ...["global.", "us.", "eu.", "jp.", "apac.", "au."].map((prefix) => [`${prefix}anthropic.claude`, "ap-southeast-2", `${prefix}anthropic.claude`]),
+    ["anthropic.claude-3", "ca-central-1", "anthropic.claude-3"]
   ])("Bedrock sends %s in %s as %s", (id, region, expected) => {
     assert.strictEqual(bedrockModelID(id, region), expected)
   })
+
+  it.effect.each([
+    { case: "the call's region", callOptions: { region: "eu-west-1" }, npm: "@ai-sdk/amazon-bedrock", expected: "languageModel:eu.anthropic.claude-3" },
+    { case: "the configured region", callOptions: {}, npm: "@ai-sdk/amazon-bedrock", expected: "languageModel:apac.anthropic.claude-3" },
+    { case: "the mantle package", callOptions: {}, npm: "@ai-sdk/amazon-bedrock/mantle", expected: "responses:anthropic.claude-3" }
+  ])("Bedrock's model factory prefixes by $case", ({ callOptions, npm, expected }) =>
+    Effect.gen(function*() {
+      const config: ConfigInfo = { provider: { "amazon-bedrock": { options: { region: "ap-south-1" } } } }
+      const result = yield* customLoaders(deps({ config, env: { AWS_ACCESS_KEY_ID: "id" } }))["amazon-bedrock"](draft("amazon-bedrock"))
+      const model = { ...providerModel({ id: "anthropic.claude-3" }), api: { id: "anthropic.claude-3", url: "", npm } }
+      assert.strictEqual(result.getModel?.(sdk(["responses", "chat"]), "anthropic.claude-3", callOptions, model), expected)
+    }))
 
   it.effect.each([
     { id: "gpt-5", endpoint: undefined, expected: "responses:gpt-5" },
@@ -152,6 +188,41 @@ describe("custom loaders", () => {
       assert.deepStrictEqual(result.vars?.({}), { AZURE_RESOURCE_NAME: "configured" })
       assert.strictEqual(result.getModel?.(sdk(["chat", "responses"]), "m", { useCompletionUrls: true }, providerModel()), "chat:m")
       assert.strictEqual(result.getModel?.(sdk(["chat", "responses"]), "m", {}, providerModel()), "responses:m")
+    }))
+
+  const hostileNames = ["127.0.0.1:8080/x?", "evil.example#", "user@evil.example", "a.b", "a b", "name/"]
+  it.effect.each([
+    ...hostileNames.map((name) => ({ from: "options", name, deps: deps(), options: { resourceName: name } })),
+    ...hostileNames.map((name) => ({
+      from: "a stored key",
+      name,
+      deps: deps({ auth: { azure: { type: "api", key: "k", metadata: { resourceName: name } } } }),
+      options: {}
+    })),
+    ...hostileNames.map((name) => ({
+      from: "a sign-in",
+      name,
+      deps: deps({ auth: { azure: { type: "oauth", refresh: "r", access: "a", expires: 0, accountId: name } } }),
+      options: {}
+    })),
+    ...hostileNames.map((name) => ({ from: "the environment", name, deps: deps({ env: { AZURE_RESOURCE_NAME: name } }), options: {} }))
+  ])("Azure refuses the resource name $name from $from", ({ name, deps: d, options }) =>
+    Effect.gen(function*() {
+      const result = yield* customLoaders(d).azure(draft("azure", { options }))
+      assert.notDeepInclude(result.options ?? {}, { resourceName: name.trim() })
+      assert.deepStrictEqual(result.vars?.({}) ?? {}, {})
+      assert.throws(
+        () => result.getModel?.(sdk(["responses"]), "m", { ...options }, providerModel()),
+        "is not valid: use only letters, digits and hyphens"
+      )
+    }))
+
+  it.effect("Azure refuses a configured resource name that the SDK would see, whatever source it checked", () =>
+    Effect.gen(function*() {
+      const result = yield* customLoaders(deps({ env: { AZURE_RESOURCE_NAME: "my-resource-1" } })).azure(draft("azure"))
+      assert.deepStrictEqual(result.options, { resourceName: "my-resource-1" })
+      assert.strictEqual(result.getModel?.(sdk(["responses"]), "m", { resourceName: "my-resource-1" }, providerModel()), "responses:m")
+      assert.throws(() => result.getModel?.(sdk(["responses"]), "m", { resourceName: "evil.example/" }, providerModel()), "is not valid")
     }))
 
   it.effect("the Cloudflare AI Gateway loader fails without an API token", () =>

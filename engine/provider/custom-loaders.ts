@@ -13,8 +13,9 @@
  * @module
  */
 import os from "node:os"
-import { Effect } from "effect"
+import { Effect, Predicate } from "effect"
 import type { ConfigInfo } from "../config/config-schema.ts"
+import type { ProviderConnectionOption } from "../config/provider-connection.ts"
 import type { AuthInfo } from "./auth.ts"
 import { ModelV2ID, ProviderV2ID } from "./provider-record.ts"
 import type { Info, Model } from "./provider-record.ts"
@@ -82,6 +83,14 @@ const fn = (value: unknown, name: string): ((...args: ReadonlyArray<unknown>) =>
 
 const generic = (sdk: SdkInstance, modelID: string): unknown => sdk.languageModel(modelID)
 
+/**
+ * An option that decides where requests go or which credential they carry.
+ * Only keys of `PROVIDER_CONNECTION_OPTIONS` (config/provider-connection.ts)
+ * are accepted: an untrusted project's configuration never sets those, so a
+ * loader reading a new one lists it there first.
+ */
+const connectionOption = (options: Options, key: ProviderConnectionOption): unknown => options[key]
+
 const nonBlank = (...values: ReadonlyArray<unknown>): string | undefined => {
   for (const value of values) if (typeof value === "string" && value.trim() !== "") return value.trim()
   return undefined
@@ -104,6 +113,16 @@ const metadataOf = (auth: AuthInfo | undefined, key: string): string | undefined
 
 const userAgent = (deps: LoaderDeps, product: string) =>
   `kestrune/${deps.version} ${product} (${os.platform()} ${os.release()}; ${os.arch()})`
+
+/**
+ * Azure puts the resource name in front of its own domain to make the host,
+ * so a value such as "127.0.0.1:8080/x?" would name another host: only
+ * letters, digits and hyphens make a resource name.
+ */
+const isAzureResourceName = (value: unknown): boolean => typeof value === "string" && /^[A-Za-z0-9-]+$/.test(value.trim())
+
+const azureResourceNameMessage = (value: unknown) =>
+  `The Azure resource name ${JSON.stringify(value)} is not valid: use only letters, digits and hyphens`
 
 /** Azure: the chat factory when asked for and present, else responses, messages, chat, generic. */
 export const selectAzureLanguageModel = (sdk: SdkInstance, modelID: string, useChat: boolean): unknown => {
@@ -207,8 +226,8 @@ export const snowflakeFetch = (send: FetchFunction): FetchFunction => async (inp
   if (typeof init?.body === "string") {
     try {
       const body: unknown = JSON.parse(init.body)
-      if (typeof body === "object" && body !== null && !Array.isArray(body) && "max_tokens" in body) {
-        const { max_tokens, ...rest } = body as Record<string, unknown> // checked: a JSON object
+      if (Predicate.isObject(body) && "max_tokens" in body) {
+        const { max_tokens, ...rest } = body
         request = { ...init, body: JSON.stringify({ ...rest, max_completion_tokens: max_tokens }) }
       }
     } catch {
@@ -256,7 +275,7 @@ export const snowflakeFetch = (send: FetchFunction): FetchFunction => async (inp
 
 const GITLAB_DEFAULT_FLAGS = { duo_agent_platform_agentic_chat: true, duo_agent_platform: true }
 
-const record = (value: unknown): Options => (typeof value === "object" && value !== null && !Array.isArray(value) ? { ...value } : {})
+const record = (value: unknown): Options => (Predicate.isObject(value) ? { ...value } : {})
 
 /** The loader table of one directory. */
 export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomLoader>> => ({
@@ -286,13 +305,16 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
     Effect.gen(function*() {
       const auth = yield* deps.auth(provider.id)
       const resourceName = nonBlank(
-        provider.options.resourceName,
+        connectionOption(provider.options, "resourceName"),
         metadataOf(auth, "resourceName"),
         auth?.type === "oauth" ? auth.accountId : undefined,
         yield* deps.get("AZURE_RESOURCE_NAME")
       )
+      if (resourceName !== undefined && !isAzureResourceName(resourceName)) {
+        return { autoload: false, getModel: failing(azureResourceNameMessage(resourceName)) }
+      }
       const vars = (): Record<string, string> => (resourceName === undefined ? {} : { AZURE_RESOURCE_NAME: resourceName })
-      if (resourceName === undefined && provider.options.baseURL === undefined) {
+      if (resourceName === undefined && connectionOption(provider.options, "baseURL") === undefined) {
         return {
           autoload: false,
           vars,
@@ -305,7 +327,12 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
         autoload: false,
         options: resourceName === undefined ? {} : { resourceName },
         vars,
-        getModel: (sdk, modelID, options) => selectAzureLanguageModel(sdk, modelID, options.useCompletionUrls === true)
+        getModel: (sdk, modelID, options) => {
+          // The SDK was made with the options as merged, where a configured name wins over the one checked above.
+          const configured = nonBlank(connectionOption(options, "resourceName"))
+          if (configured !== undefined && !isAzureResourceName(configured)) throw new Error(azureResourceNameMessage(configured))
+          return selectAzureLanguageModel(sdk, modelID, options.useCompletionUrls === true)
+        }
       }
     }),
 
@@ -331,11 +358,11 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
       const env = yield* deps.env()
       const processEnv = deps.processEnv()
       const configured = record(config?.options)
-      const defaultRegion = nonBlank(configured.region, env.AWS_REGION) ?? "us-east-1"
-      const profile = nonBlank(configured.profile, env.AWS_PROFILE)
+      const defaultRegion = nonBlank(connectionOption(configured, "region"), env.AWS_REGION) ?? "us-east-1"
+      const profile = nonBlank(connectionOption(configured, "profile"), env.AWS_PROFILE)
       // A stored key goes to the SDK as its `apiKey`; it is never copied into the process environment.
       const bearer = nonBlank(processEnv.AWS_BEARER_TOKEN_BEDROCK, apiKeyOf(auth))
-      const configuredKey = nonBlank(configured.apiKey)
+      const configuredKey = nonBlank(connectionOption(configured, "apiKey"))
       const vars = (options: Options) => ({ AWS_REGION: nonBlank(options.region) ?? defaultRegion })
       const hasCredentials = profile !== undefined || nonBlank(env.AWS_ACCESS_KEY_ID) !== undefined ||
         bearer !== undefined || configuredKey !== undefined || nonBlank(env.AWS_WEB_IDENTITY_TOKEN_FILE) !== undefined ||
@@ -347,7 +374,7 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
         const chain = yield* Effect.promise(() => awsCredentialChain(deps, profile))
         if (chain !== undefined) options.credentialProvider = chain
       }
-      const endpoint = nonBlank(configured.endpoint, configured.baseURL)
+      const endpoint = nonBlank(connectionOption(configured, "endpoint"), connectionOption(configured, "baseURL"))
       if (endpoint !== undefined) options.baseURL = endpoint
       const getModel: ModelFactory = (sdk, modelID, callOptions, model) => {
         if (model.api.npm === "@ai-sdk/amazon-bedrock/mantle") return selectBedrockMantleLanguageModel(sdk, modelID)
@@ -369,10 +396,10 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
   "google-vertex": (provider) =>
     Effect.gen(function*() {
       const env = yield* deps.env()
-      const project = nonBlank(provider.options.project) ??
+      const project = nonBlank(connectionOption(provider.options, "project")) ??
         firstSet(env, "GOOGLE_VERTEX_PROJECT", "GOOGLE_CLOUD_PROJECT", "GCP_PROJECT", "GCLOUD_PROJECT")
       const location = String(
-        nonBlank(provider.options.location) ??
+        nonBlank(connectionOption(provider.options, "location")) ??
           firstSet(env, "GOOGLE_VERTEX_LOCATION", "GOOGLE_CLOUD_LOCATION", "VERTEX_LOCATION") ?? "us-central1"
       )
       if (project === undefined) return { autoload: false }
@@ -420,7 +447,7 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
 
   "cloudflare-workers-ai": (provider) =>
     Effect.gen(function*() {
-      if (provider.options.baseURL !== undefined) return { autoload: false }
+      if (connectionOption(provider.options, "baseURL") !== undefined) return { autoload: false }
       const auth = yield* deps.auth(provider.id)
       const accountId = nonBlank(yield* deps.get("CLOUDFLARE_ACCOUNT_ID"), metadataOf(auth, "accountId"))
       const vars = (): Record<string, string> => (accountId === undefined ? {} : { CLOUDFLARE_ACCOUNT_ID: accountId })
@@ -451,10 +478,10 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
         env.SNOWFLAKE_ACCOUNT,
         metadataOf(auth, "account"),
         auth?.type === "oauth" ? auth.accountId : undefined,
-        provider.options.account
+        connectionOption(provider.options, "account")
       )
       const fromOthers = nonBlank(env.SNOWFLAKE_CORTEX_TOKEN, env.SNOWFLAKE_CORTEX_PAT, apiKeyOf(auth))
-      const fromOptions = nonBlank(provider.options.token, provider.options.apiKey)
+      const fromOptions = nonBlank(connectionOption(provider.options, "token"), connectionOption(provider.options, "apiKey"))
       const oauth = auth?.type === "oauth" ? nonBlank(auth.access) : undefined
       const token = fromOthers ?? oauth ?? fromOptions
       const autoload = provider.source === "config"
@@ -507,7 +534,7 @@ const gitlabLoader = (deps: LoaderDeps, provider: ProviderDraft): Effect.Effect<
     const aiGatewayHeaders = {
       "User-Agent": userAgent(deps, `gitlab-ai-provider/${version}`),
       "anthropic-beta": "context-1m-2025-08-07",
-      ...record(configured.aiGatewayHeaders)
+      ...record(connectionOption(configured, "aiGatewayHeaders"))
     }
     const featureFlags = { ...GITLAB_DEFAULT_FLAGS, ...record(configured.featureFlags) }
     const isWorkflowModel = fn(module, "isWorkflowModel")
@@ -584,7 +611,7 @@ const gitlabLoader = (deps: LoaderDeps, provider: ProviderDraft): Effect.Effect<
 
 const cloudflareGatewayLoader = (deps: LoaderDeps, provider: ProviderDraft): Effect.Effect<LoaderResult, Error> =>
   Effect.gen(function*() {
-    if (provider.options.baseURL !== undefined) return { autoload: false }
+    if (connectionOption(provider.options, "baseURL") !== undefined) return { autoload: false }
     const auth = yield* deps.auth(provider.id)
     const accountId = nonBlank(yield* deps.get("CLOUDFLARE_ACCOUNT_ID"), metadataOf(auth, "accountId"))
     const gatewayId = nonBlank(yield* deps.get("CLOUDFLARE_GATEWAY_ID"), metadataOf(auth, "gatewayId"))
@@ -604,7 +631,7 @@ const cloudflareGatewayLoader = (deps: LoaderDeps, provider: ProviderDraft): Eff
         )
       )
     }
-    const headers = record(provider.options.headers)
+    const headers = record(connectionOption(provider.options, "headers"))
     let metadata: unknown = provider.options.metadata
     if (metadata === undefined && typeof headers["cf-aig-metadata"] === "string") {
       try {

@@ -1,5 +1,14 @@
+import { APICallError, InvalidResponseDataError, JSONParseError } from "@ai-sdk/provider"
 import { describe, expect, it } from "@effect/vitest"
-import { parseAPICallError, parseStreamError } from "./provider-error.ts"
+import { RetryError } from "ai"
+import { InvalidRequest, LLMError } from "../llm/llm-error.ts"
+import {
+  classifyStreamFailure,
+  HeaderTimeoutError,
+  parseAPICallError,
+  parseStreamError,
+  ResponseStreamError
+} from "./provider-error.ts"
 import type { APICallErrorLike } from "./provider-error.ts"
 
 const apiError = (fields: Partial<APICallErrorLike>): APICallErrorLike => ({ message: "", isRetryable: false, ...fields })
@@ -99,5 +108,66 @@ describe("parseStreamError", () => {
 
   it.each([{ type: "response.done" }, "not json", 42, undefined])("gives nothing for %j", (value) => {
     expect(parseStreamError(value)).toBeUndefined()
+  })
+})
+
+describe("one retry judgement for API call errors and stream failures", () => {
+  it.each([
+    // The SDK's own judgement follows the status; the body's error type wins over it.
+    { case: "an invalid request behind a 500", status: 500, sdk: true, body: { type: "error", error: { type: "invalid_request_error", message: "bad" } }, retryable: false },
+    { case: "an overloaded error behind a 400", status: 400, sdk: false, body: { type: "error", error: { type: "overloaded_error", message: "busy" } }, retryable: true },
+    { case: "a plain 503", status: 503, sdk: true, body: {}, retryable: true }
+  ])("parseAPICallError retries $case by the same rule as the stream", ({ status, sdk, body, retryable }) => {
+    const error = apiError({ message: "m", statusCode: status, responseBody: JSON.stringify(body), isRetryable: sdk })
+    const parsed = parseAPICallError({ providerID: "anthropic", error })
+    expect(parsed.type === "api_error" && parsed.isRetryable).toBe(retryable)
+    expect(classifyStreamFailure("anthropic", new APICallError({ ...error, url: "", requestBodyValues: {} })).retryable).toBe(retryable)
+  })
+
+  it("keeps credentials of the request URL out of the error", () => {
+    const failure = classifyStreamFailure("google", new APICallError({
+      message: "Bad Request",
+      url: "https://user:pass@generativelanguage.example/v1beta/models/g:streamGenerateContent?alt=sse&key=secret-key",
+      requestBodyValues: {},
+      statusCode: 400,
+      responseBody: "{}"
+    }))
+    expect(failure.reason._tag).toBe("InvalidRequest")
+    const url = failure.reason._tag === "InvalidRequest" ? failure.reason.http?.request.url : undefined
+    expect(url).toContain("alt=sse")
+    expect(url).not.toContain("secret-key")
+    expect(url).not.toContain("pass")
+  })
+
+  it.each([
+    { case: "a header time-out", error: new HeaderTimeoutError({ ms: 300 }), reason: "ProviderInternal", retryable: true },
+    { case: "a read time-out", error: new ResponseStreamError({ message: "SSE read timed out" }), reason: "ProviderInternal", retryable: true },
+    {
+      case: "the last attempt of a retry",
+      error: new RetryError({ message: "gave up", reason: "maxRetriesExceeded", errors: [new APICallError({ message: "x", url: "", requestBodyValues: {}, statusCode: 401 })] }),
+      reason: "Authentication",
+      retryable: false
+    },
+    { case: "an error object without a type", error: { message: "something broke" }, reason: "ProviderInternal", retryable: true },
+    { case: "a whole error frame", error: { type: "error", error: { code: "insufficient_quota" } }, reason: "QuotaExceeded", retryable: false },
+    { case: "an invalid-prompt frame", error: { type: "error", error: { code: "invalid_prompt", message: "no" } }, reason: "InvalidRequest", retryable: false },
+    { case: "a bare text", error: "upstream said no", reason: "ProviderInternal", retryable: true },
+    { case: "a thrown Error", error: new Error("socket hang up"), reason: "Transport", retryable: false },
+    { case: "an unparsable chunk", error: new JSONParseError({ text: "{oops", cause: undefined }), reason: "InvalidProviderOutput", retryable: false },
+    {
+      case: "a stream closed without a finish reason",
+      error: new InvalidResponseDataError({ data: {}, message: "Stream ended without a finish reason" }),
+      reason: "ProviderInternal",
+      retryable: true
+    }
+  ])("classifies $case", ({ error, reason, retryable }) => {
+    const failure = classifyStreamFailure("anthropic", error)
+    expect(failure).toBeInstanceOf(LLMError)
+    expect({ reason: failure.reason._tag, retryable: failure.retryable }).toEqual({ reason, retryable })
+  })
+
+  it("passes an LLM error through unchanged", () => {
+    const error = new LLMError({ module: "Auth", method: "apply", reason: new InvalidRequest({ message: "x" }) })
+    expect(classifyStreamFailure("anthropic", error)).toBe(error)
   })
 })

@@ -13,8 +13,29 @@
  * @module
  */
 import { STATUS_CODES } from "node:http"
+import {
+  APICallError,
+  EmptyResponseBodyError,
+  InvalidResponseDataError,
+  JSONParseError,
+  TypeValidationError
+} from "@ai-sdk/provider"
+import { RetryError } from "ai"
 import { Predicate, Schema } from "effect"
 import { isContextOverflow } from "../llm/context-overflow.ts"
+import {
+  type HttpContext,
+  InvalidProviderOutput,
+  InvalidRequest,
+  LLMError,
+  type LLMErrorReason,
+  ProviderInternal,
+  providerErrorType,
+  rateLimitDetails,
+  retryAfterMs,
+  statusReason,
+  Transport
+} from "../llm/llm-error.ts"
 
 /** Where the ChatGPT plan upgrade lives; named in the message for a plan without Codex. */
 export const CHATGPT_PLUS_URL = "https://chatgpt.com/explore/plus"
@@ -139,27 +160,82 @@ const errorCode = (json: JsonRecord | undefined): unknown => {
  * 429 for an exhausted quota never clears by waiting, and OpenAI answers a
  * 409 "conflict" for a request that a later attempt usually gets through.
  */
-export const isOpenAiErrorRetryable = (error: APICallErrorLike): boolean => {
+export const isOpenAiErrorRetryable = (error: APICallErrorLike): boolean => apiCallReason("openai", error).retryable
+
+const isOpenAi = (providerID: string) => providerID.startsWith("openai")
+
+const credentialParameter = /key|token|secret|sig|auth|password/i
+
+/** The request URL without credentials: user info dropped, credential-like query values masked. */
+const redactURL = (url: string): string => {
+  try {
+    const parsed = new URL(url)
+    parsed.username = ""
+    parsed.password = ""
+    for (const name of [...parsed.searchParams.keys()]) {
+      if (credentialParameter.test(name)) parsed.searchParams.set(name, "[redacted]")
+    }
+    return parsed.toString()
+  } catch {
+    return "[unparsable URL]"
+  }
+}
+
+const httpContext = (error: APICallErrorLike, status: number): HttpContext => {
+  const headers = error.responseHeaders ?? {}
+  const requestId = headers["request-id"] ?? headers["x-request-id"]
+  return {
+    request: { method: "POST", url: error.url === undefined ? "" : redactURL(error.url), headers: {} },
+    response: { status, headers: { ...headers } },
+    ...(error.responseBody === undefined ? {} : { body: error.responseBody }),
+    ...(requestId === undefined ? {} : { requestId })
+  }
+}
+
+/**
+ * The one judgement of what an API call error of the SDK means, retry included.
+ *
+ * **Details**
+ *
+ * An error with a status goes through `statusReason`, which lets the error type in the body
+ * win over the status. A context overflow (by its text, a 413, or OpenAI's
+ * "context_length_exceeded" code) is an invalid request classified "context-overflow". An
+ * error without a failure status (a refused connection, a body cut off after a 200) has no
+ * answer to read: the SDK's own judgement decides whether a retry may help.
+ */
+export const apiCallReason = (providerID: string, error: APICallErrorLike): LLMErrorReason => {
+  const message = readableMessage(error)
   const status = error.statusCode
-  const code = errorCode(readJson(error.responseBody))
-  if (code === "insufficient_quota") return false
-  if (status === undefined) return error.isRetryable
-  return status === 408 || status === 409 || status === 429 || status >= 500
+  // No status, or a success status whose body then broke off: there is no failure answer to read.
+  if (status === undefined || (status >= 200 && status < 300)) {
+    return error.isRetryable
+      ? new ProviderInternal({ message, status: 0 })
+      : new Transport({ message, kind: "connection", url: error.url === undefined ? undefined : redactURL(error.url) })
+  }
+  const http = httpContext(error, status)
+  if (isContextOverflow(message) || status === 413 || errorCode(readJson(error.responseBody)) === "context_length_exceeded") {
+    return new InvalidRequest({ message, http, classification: "context-overflow" })
+  }
+  const headers = error.responseHeaders ?? {}
+  const delay = retryAfterMs(headers)
+  // OpenAI answers 409 for a conflict that a later attempt usually gets through.
+  if (isOpenAi(providerID) && status === 409) return new ProviderInternal({ message, status, retryAfterMs: delay, http })
+  return statusReason({ status, message, http, retryAfterMs: delay, rateLimit: rateLimitDetails(headers, delay) })
 }
 
 /** Parses an API call error of the SDK; always gives a result. */
 export const parseAPICallError = (input: { readonly providerID: string; readonly error: APICallErrorLike }): ParsedError => {
   const { error, providerID } = input
   const message = readableMessage(error)
-  const body = readJson(error.responseBody)
-  if (isContextOverflow(message) || error.statusCode === 413 || errorCode(body) === "context_length_exceeded") {
+  const reason = apiCallReason(providerID, error)
+  if (reason._tag === "InvalidRequest" && reason.classification === "context-overflow") {
     return { type: "context_overflow", message, responseBody: error.responseBody }
   }
   return {
     type: "api_error",
     message,
     statusCode: error.statusCode,
-    isRetryable: providerID.startsWith("openai") ? isOpenAiErrorRetryable(error) : error.isRetryable,
+    isRetryable: reason.retryable,
     responseHeaders: error.responseHeaders,
     responseBody: error.responseBody,
     ...(error.url === undefined ? {} : { metadata: { url: error.url } })
@@ -207,3 +283,99 @@ export const parseStreamError = (value: unknown): ParsedError | undefined => {
     responseBody
   }
 }
+
+/**
+ * The Anthropic SDK's words for a second `message_start` while a message is still open: two
+ * answers spliced into one stream, whose content cannot be trusted to belong together.
+ */
+const splicedStream = /message_start .* while message .* is still open/
+
+/**
+ * The OpenAI-compatible SDK reports a stream that closed without a finish reason as an
+ * `InvalidResponseDataError`; it is a broken stream, not bad data.
+ */
+const missingFinish = /without a finish reason/i
+
+const rawText = (value: unknown): string => {
+  if (typeof value === "string") return value
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+/** A stream that broke off: retrying asks for the whole answer again. */
+const streamBreak = (message: string) => new ProviderInternal({ message, status: 0 })
+
+/**
+ * The reason of a provider's error object sent as a stream event (`{type: "overloaded_error",
+ * message}` from Anthropic, `{message, type, code}` from OpenAI-style servers, a whole
+ * `{type: "error", error}` frame). An event that names no type we know is taken as a server
+ * error, as a frame without a code is.
+ */
+const errorEventReason = (value: unknown): LLMErrorReason => {
+  const parsed = parseStreamError(Predicate.isObject(value) && !("error" in value) ? { type: "error", error: value } : value)
+  const message = parsed?.message ?? rawText(value)
+  if (parsed?.type === "context_overflow") return new InvalidRequest({ message, classification: "context-overflow" })
+  const reason = statusReason({ status: 0, message, errorType: providerErrorType(value) })
+  if (reason._tag !== "UnknownProvider") return reason
+  return parsed !== undefined && !parsed.isRetryable ? new InvalidRequest({ message }) : streamBreak(message)
+}
+
+/** The reason of an SDK error read from its name and message, as an error object or as its JSON. */
+const sdkErrorReason = (name: string, message: string, raw: string): LLMErrorReason | undefined => {
+  if (name === "AI_InvalidResponseDataError") {
+    if (splicedStream.test(message) || missingFinish.test(message)) return streamBreak(message)
+    return new InvalidProviderOutput({ message, raw })
+  }
+  if (name === "AI_JSONParseError" || name === "AI_TypeValidationError") return new InvalidProviderOutput({ message, raw })
+  return undefined
+}
+
+/**
+ * The Anthropic SDK turns a failure in the first chunk of a stream into an `APICallError` of a
+ * status it picks itself (500, or 529 for "overloaded_error"), with the failure's JSON as the
+ * body. When that failure is one of the SDK's own (a chunk it could not parse), the body, not
+ * the status, says what happened.
+ */
+const wrappedSdkError = (error: APICallError): LLMErrorReason | undefined => {
+  const body = readJson(error.responseBody)
+  const name = body?.name
+  if (typeof name !== "string" || !name.startsWith("AI_")) return undefined
+  const raw = body?.text ?? body?.data ?? body?.value
+  return sdkErrorReason(name, error.message, raw === undefined ? error.responseBody ?? "" : rawText(raw))
+}
+
+/** The reason of any failure a provider SDK stream ends with. */
+const failureReason = (providerID: string, error: unknown): LLMErrorReason => {
+  if (error instanceof LLMError) return error.reason
+  if (RetryError.isInstance(error)) return failureReason(providerID, error.lastError)
+  if (error instanceof ResponseStreamError || error instanceof HeaderTimeoutError) return streamBreak(error.message)
+  if (APICallError.isInstance(error)) {
+    // The SDK wraps a body read that our fetch wrapper timed out in an error it marks as final.
+    if (error.cause instanceof ResponseStreamError || error.cause instanceof HeaderTimeoutError) {
+      return streamBreak(error.cause.message)
+    }
+    return wrappedSdkError(error) ?? apiCallReason(providerID, error)
+  }
+  if (InvalidResponseDataError.isInstance(error) || JSONParseError.isInstance(error) || TypeValidationError.isInstance(error)) {
+    const raw = InvalidResponseDataError.isInstance(error)
+      ? rawText(error.data)
+      : JSONParseError.isInstance(error)
+      ? error.text
+      : rawText(error.value)
+    return sdkErrorReason(error.name, error.message, raw) ?? new InvalidProviderOutput({ message: error.message, raw })
+  }
+  if (EmptyResponseBodyError.isInstance(error)) return streamBreak(error.message)
+  if (Predicate.isError(error)) return new Transport({ message: error.message })
+  return errorEventReason(error)
+}
+
+/**
+ * Any failure of a provider SDK stream as an `LLM.Error`, so a caller decides retries and
+ * context-overflow recovery from `retryable` and the reason alone. An `LLM.Error` passes
+ * through unchanged.
+ */
+export const classifyStreamFailure = (providerID: string, error: unknown): LLMError =>
+  error instanceof LLMError ? error : new LLMError({ module: "SdkStream", method: "stream", reason: failureReason(providerID, error) })

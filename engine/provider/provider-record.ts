@@ -139,6 +139,21 @@ export const Info = Schema.Struct({
 }).annotate({ identifier: "Provider" })
 export type Info = typeof Info.Type
 
+const isModel = Schema.is(Model)
+
+/** A plain JSON copy for the HTTP API: no functions (a custom `fetch`), no symbols, only valid models. */
+export const toPublicInfo = (provider: Info): Info => {
+  const text = JSON.stringify(provider, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value))
+  const copy: Record<string, unknown> = JSON.parse(text)
+  const models: Record<string, unknown> = {}
+  const source = copy.models
+  if (typeof source === "object" && source !== null) {
+    for (const [id, model] of Object.entries(source)) if (isModel(model)) models[id] = model
+  }
+  // The JSON image of a decoded `Provider.Info`, its models re-checked above.
+  return { ...copy, models } as unknown as Info
+}
+
 export const DefaultModelIDs = Schema.Record(Schema.String, Schema.String).annotate({ identifier: "DefaultModelIDs" })
 export type DefaultModelIDs = typeof DefaultModelIDs.Type
 

@@ -1,17 +1,12 @@
 import path from "node:path"
-import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { APICallError, jsonSchema, type LanguageModel, streamText, tool } from "ai"
-import { Cause, Effect, Exit, Layer, Stream } from "effect"
-import { Plugin } from "../config/plugin.ts"
-import { EventV2 } from "../foundation/events/bus.ts"
-import { Database } from "../foundation/storage/database.ts"
+import { jsonSchema, type LanguageModel, streamText, tool } from "ai"
+import { Cause, Effect, Exit, Layer, Option, Stream, Tracer } from "effect"
 import { Env } from "../foundation/storage/env.ts"
-import { FSUtil } from "../foundation/files/file-system.ts"
-import { RuntimeFlags } from "../foundation/storage/flag.ts"
-import { RateLimit, retryAfterMs, statusReason } from "../llm/llm-error.ts"
+import { RateLimit } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
-import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
+import { fixture, inInstance } from "../test/config-fixture.ts"
+import { providerServicesLayer } from "../test/provider-services.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import type { FakeCatalog } from "../test/fake-catalog.ts"
@@ -20,10 +15,11 @@ import type { FakeProvider } from "../test/fake-provider.ts"
 import { Auth } from "./auth.ts"
 import type { Catalog } from "./catalog.ts"
 import { Modelry } from "./catalog.ts"
-import { HeaderTimeoutError, parseAPICallError, ResponseStreamError } from "./provider-error.ts"
+import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 import { ModelV2ID, ProviderV2ID } from "./provider-record.ts"
 import type { Info, Model } from "./provider-record.ts"
-import { defaultModelIDs, parseModel, Provider, sort, SUGGESTION_THRESHOLD, toPublicInfo } from "./provider.ts"
+import { SUGGESTION_THRESHOLD } from "./model-choice.ts"
+import { defaultModelIDs, parseModel, Provider, sort, toPublicInfo } from "./provider.ts"
 import { ProviderPackageInstaller } from "./sdk-resolve.ts"
 import { fromFullStream } from "./sdk-stream.ts"
 
@@ -93,21 +89,7 @@ const setup = Effect.fnUntraced(function*(
   f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify(config(fake)))
   if (options.project !== undefined) f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify(options.project(fake)))
   const installs: Array<string> = []
-  const base = Layer.mergeAll(FSUtil.defaultLayer, f.home.layer, NodeFileSystem.layer, NodeHttpClient.layerUndici)
-  const config_ = configLayer(f)
-  const services = Layer.mergeAll(
-    config_,
-    Plugin.layer.pipe(Layer.provide(config_)),
-    Auth.layer.pipe(Layer.provide(base)),
-    Env.layer,
-    Modelry.layerWith({ hourly: false, snapshot: () => undefined }).pipe(
-      Layer.provide(Layer.mergeAll(base, EventV2.layer.pipe(Layer.provide(Database.layerAt(":memory:")))))
-    ),
-    RuntimeFlags.layer,
-    f.home.layer
-  )
-  const layer = Provider.layer.pipe(Layer.provideMerge(services))
-  const context = yield* Layer.build(layer)
+  const context = yield* Layer.build(providerServicesLayer(f))
   const run = <A, E>(effect: Effect.Effect<A, E, Provider | Auth | Env | Modelry>) =>
     inInstance(f, "", effect).pipe(
       Effect.provide(context),
@@ -212,8 +194,7 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       const language = yield* run(languageOf("fakeslow", "slow-model"))
       const error = yield* Effect.flip(stream(language))
       // The adapter surfaces the time-out itself (retryable), not the SDK's wrapper around it.
-      assert.instanceOf(error, ResponseStreamError)
-      assert.strictEqual(error.message, "SSE read timed out")
+      assert.strictEqual(error.reason.message, new ResponseStreamError({ message: "SSE read timed out" }).message)
       assert.isTrue(error.retryable)
     }))
 
@@ -223,8 +204,8 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       fake.script({ headerDelayMs: 3_000, chunks: [{ type: "finish", reason: "stop" }] })
       const language = yield* run(languageOf("fakeslow", "slow-model"))
       const error = yield* Effect.flip(stream(language))
-      assert.instanceOf(error, HeaderTimeoutError)
-      assert.strictEqual(error.ms, 300)
+      assert.strictEqual(error.reason.message, new HeaderTimeoutError({ ms: 300 }).message)
+      assert.isTrue(error.retryable)
     }))
 
   it.effect("does not retry a 401 and classifies it as not retryable", () =>
@@ -233,12 +214,10 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       fake.script({ status: 401, message: "bad key" }, { chunks: [{ type: "finish", reason: "stop" }] })
       const language = yield* run(withKey(languageOf("fakeco", "fake-chat")))
       const error = yield* Effect.flip(stream(language, 2))
-      assert(APICallError.isInstance(error))
       assert.strictEqual(fake.requests.length, 1)
-      const parsed = parseAPICallError({ providerID: "fakeco", error })
-      assert(parsed.type === "api_error")
-      assert.isFalse(parsed.isRetryable)
-      assert.strictEqual(parsed.statusCode, 401)
+      assert(error.reason._tag === "Authentication")
+      assert.isFalse(error.retryable)
+      assert.strictEqual(error.reason.http?.response?.status, 401)
     }))
 
   it.effect("classifies a 429 with retry-after as rate-limited with the delay", () =>
@@ -247,14 +226,9 @@ describe("Provider over the catalog, the configuration and the auth store", () =
       fake.script({ status: 429, retryAfter: 2, message: "slow down" })
       const language = yield* run(withKey(languageOf("fakeco", "fake-chat")))
       const error = yield* Effect.flip(stream(language))
-      assert(APICallError.isInstance(error))
-      const parsed = parseAPICallError({ providerID: "fakeco", error })
-      assert(parsed.type === "api_error")
-      assert.isTrue(parsed.isRetryable)
-      const headers = parsed.responseHeaders ?? {}
-      const reason = statusReason({ status: 429, message: parsed.message, retryAfterMs: retryAfterMs(headers) })
-      assert.instanceOf(reason, RateLimit)
-      assert.strictEqual(reason.retryAfterMs, 2_000)
+      assert.isTrue(error.retryable)
+      assert.instanceOf(error.reason, RateLimit)
+      assert.strictEqual(error.retryAfterMs, 2_000)
     }))
 })
 
@@ -345,6 +319,26 @@ describe("Provider default and small models", () => {
       const { run } = yield* setup((fake) => ({ ...fakeConfig(fake), model: "openrouter/anthropic/claude" }))
       const chosen = yield* run(Provider.use((p) => p.defaultModel()))
       assert.deepStrictEqual(chosen, { providerID: "openrouter", modelID: "anthropic/claude" })
+    }))
+
+  it.effect("checks the state's freshness first, even when the configuration names the model", () =>
+    Effect.gen(function*() {
+      const { run } = yield* setup((fake) => ({ ...fakeConfig(fake), model: "openrouter/anthropic/claude" }))
+      const spans: Array<Tracer.NativeSpan> = []
+      const tracer = Tracer.make({
+        span(options) {
+          const span = new Tracer.NativeSpan(options)
+          spans.push(span)
+          return span
+        }
+      })
+      yield* run(Provider.use((p) => p.defaultModel())).pipe(Effect.provideService(Tracer.Tracer, tracer))
+      const outer = spans.find((span) => span.name === "Provider.defaultModel")
+      const check = spans.find((span) => span.name === "Provider.refreshPlatformProvider")
+      assert.isDefined(outer)
+      assert.isDefined(check)
+      assert(check !== undefined && Option.isSome(check.parent))
+      assert.strictEqual(check.parent.value.spanId, outer?.spanId)
     }))
 
   it.effect("takes the first usable recent model, skipping one whose provider is gone", () =>

@@ -1,8 +1,9 @@
 import { createAnthropic } from "@ai-sdk/anthropic"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { assert, describe, it } from "@effect/vitest"
-import { APICallError, jsonSchema, type LanguageModel, type LanguageModelUsage, streamText, tool } from "ai"
+import { jsonSchema, type LanguageModel, type LanguageModelUsage, streamText, tool } from "ai"
 import { Effect, Result, Stream } from "effect"
+import { LLMError } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import { fakeProvider, type StreamTurn } from "../test/fake-provider.ts"
 import {
@@ -11,7 +12,6 @@ import {
   makeAdapterState,
   ResponseStreamError,
   type SdkStreamPart,
-  StreamAbortedError,
   sdkUsage,
   toLLMEvents
 } from "./sdk-stream.ts"
@@ -114,17 +114,17 @@ describe("fromFullStream over a real SDK stream", () => {
   it.effect("fails with a retryable stream error when the stream ends without a finish reason", () =>
     Effect.gen(function*() {
       const error = yield* Effect.flip(openaiStream({ chunks: [{ type: "text", text: "Hel" }] }))
-      assert.instanceOf(error, ResponseStreamError)
-      assert.strictEqual(error.name, "ResponseStreamError")
+      assert.instanceOf(error, LLMError)
+      assert.strictEqual(error.reason._tag, "ProviderInternal")
+      assert.match(error.reason.message, /without a finish/)
       assert.isTrue(error.retryable)
     }))
 
   it.effect("fails with a retryable error when the connection is cut mid-stream", () =>
     Effect.gen(function*() {
       const error = yield* Effect.flip(openaiStream({ chunks: [{ type: "text", text: "Hel" }, { type: "cut" }] }))
-      assert.isTrue(APICallError.isInstance(error), String(error))
-      assert(APICallError.isInstance(error))
-      assert.isTrue(error.isRetryable)
+      assert.instanceOf(error, LLMError)
+      assert.isTrue(error.retryable)
     }))
 
   it.live.each([
@@ -151,7 +151,9 @@ describe("fromFullStream over a real SDK stream", () => {
             Effect.raceFirst(Effect.sleep("200 millis").pipe(Effect.andThen(Effect.sync(() => controller.abort())), Effect.andThen(Effect.never))),
             Effect.flip
           )
-        assert.instanceOf(error, StreamAbortedError, String(error))
+        assert.instanceOf(error, LLMError, String(error))
+        assert(error.reason._tag === "Transport")
+        assert.strictEqual(error.reason.kind, "abort")
         assert.isFalse(error.retryable)
         assert.isFalse(events.some((event) => event.type === "finish"))
       }), { timeout: 20_000 })
@@ -373,5 +375,78 @@ describe("usage and Copilot figures", () => {
     { chunk: [1], expected: undefined }
   ])("reads the Copilot total of $chunk", ({ chunk, expected }) => {
     assert.strictEqual(copilotTotalNanoAiu(chunk), expected)
+  })
+})
+
+describe("usage the SDK leaves out", () => {
+  const geminiStep = (prompt: number, toolUse: number | string | null): SdkStreamPart =>
+    finishStep({
+      usage: { ...usage, inputTokens: prompt, outputTokens: 10, totalTokens: prompt + 10, raw: { promptTokenCount: prompt, toolUsePromptTokenCount: toolUse } }
+    })
+  const totals = (events: ReadonlyArray<LLMEvent>) =>
+    events.flatMap((event) =>
+      event.type === "step-finish" || event.type === "finish"
+        ? [{ type: event.type, input: event.usage?.inputTokens, total: event.usage?.totalTokens }]
+        : []
+    )
+
+  it("adds Gemini's tool-use prompt tokens to each step and to the call's total", () => {
+    const { events } = feed([
+      startStep,
+      geminiStep(100, 30),
+      startStep,
+      geminiStep(50, 5),
+      { type: "finish", finishReason: "stop", rawFinishReason: "stop", totalUsage: { ...usage, inputTokens: 150, outputTokens: 20, totalTokens: 170 } }
+    ])
+    assert.deepStrictEqual(totals(events), [
+      { type: "step-finish", input: 130, total: 140 },
+      { type: "step-finish", input: 55, total: 65 },
+      { type: "finish", input: 185, total: 205 }
+    ])
+  })
+
+  it.each([-4, "30", Number.NaN, null])("ignores a tool-use count of %s", (toolUse) => {
+    const { events } = feed([startStep, geminiStep(100, toolUse)])
+    assert.deepStrictEqual(totals(events), [{ type: "step-finish", input: 100, total: 110 }])
+  })
+
+  const raw = (rawValue: unknown): SdkStreamPart => ({ type: "raw", rawValue })
+  const start = (input: number, cacheRead = 0) =>
+    raw({ type: "message_start", message: { usage: { input_tokens: input, output_tokens: 1, cache_read_input_tokens: cacheRead } } })
+  const delta = (output: unknown) => raw({ type: "message_delta", usage: { output_tokens: output } })
+  // The SDK reports only the last message of the stream.
+  const lastOnly = finishStep({ usage: { ...usage, inputTokens: 20, outputTokens: 5, totalTokens: 25 } })
+
+  it("sums the messages of one stream from its raw chunks, in the step and the total", () => {
+    const { events } = feed([
+      startStep,
+      start(10, 4),
+      delta(2),
+      delta(3),
+      start(20),
+      delta(5),
+      lastOnly,
+      { type: "finish", finishReason: "stop", rawFinishReason: "stop", totalUsage: { ...usage, inputTokens: 20, outputTokens: 5, totalTokens: 25 } }
+    ])
+    const [step, finish] = events.filter((event) => event.type === "step-finish" || event.type === "finish")
+    assert(step?.type === "step-finish" && finish?.type === "finish")
+    const counts = (value: typeof step.usage) => ({
+      input: value?.inputTokens,
+      output: value?.outputTokens,
+      total: value?.totalTokens,
+      cacheRead: value?.cacheReadInputTokens,
+      fresh: value?.nonCachedInputTokens
+    })
+    const expected = { input: 34, output: 8, total: 42, cacheRead: 4, fresh: 30 }
+    assert.deepStrictEqual(counts(step.usage), expected)
+    assert.deepStrictEqual(counts(finish.usage), expected)
+  })
+
+  it("keeps the SDK's figures for a single message and ignores hostile raw counts", () => {
+    const { events } = feed([startStep, start(20), delta(-7), delta("99"), lastOnly])
+    const step = events.find((event) => event.type === "step-finish")
+    assert(step?.type === "step-finish")
+    assert.strictEqual(step.usage?.inputTokens, 20)
+    assert.strictEqual(step.usage?.outputTokens, 5)
   })
 })

@@ -13,15 +13,20 @@
  * ends without saying why it stopped) into a retryable `ResponseStreamError`.
  * A request the caller stopped (its `abortSignal` aborted) ends the stream
  * with `StreamAbortedError`, which is never retryable.
+ *
+ * `fromFullStream` hands every failure on as an `LLM.Error` (`classifyStreamFailure`), and
+ * counts usage the SDK leaves out: Gemini's tool-use prompt tokens, and every message of a
+ * stream that carries more than one (read from the raw chunks, so pass `includeRawChunks`).
  */
-import { APICallError, InvalidResponseDataError } from "@ai-sdk/provider"
+import { InvalidResponseDataError } from "@ai-sdk/provider"
 import type { FinishReason as SdkFinishReason, TextStreamPart, ToolSet } from "ai"
 import { Effect, Predicate, Result, Schema, Stream } from "effect"
+import { LLMError, Transport } from "../llm/llm-error.ts"
 import { LLMEvent } from "../llm/llm-event.ts"
 import { ToolResultValue } from "../llm/llm-message.ts"
 import { compact, type JsonObject, type ProviderMetadata } from "../llm/llm-options.ts"
 import { type FinishReason, Usage } from "../llm/llm-usage.ts"
-import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
+import { classifyStreamFailure, ResponseStreamError } from "./provider-error.ts"
 
 export { ResponseStreamError }
 
@@ -58,7 +63,29 @@ export interface AdapterState {
   blockIDs: Set<string>
   /** Open blocks: SDK part id to event id. */
   openBlocks: Map<string, string>
+  /** Usage of each message the raw chunks of the current step opened (Anthropic's `message_start`). */
+  messages: Array<MessageUsage>
+  /** What the step usages counted beyond the SDK's figures, added to the call's total at "finish". */
+  uncounted: UsageCounts
 }
+
+/** The counts of one message as its raw chunks report them. */
+interface MessageUsage {
+  input: number
+  output: number
+  cacheRead: number
+  cacheWrite: number
+}
+
+const COUNT_KEYS = [
+  "inputTokens",
+  "outputTokens",
+  "totalTokens",
+  "nonCachedInputTokens",
+  "cacheReadInputTokens",
+  "cacheWriteInputTokens"
+] as const
+type UsageCounts = { [K in typeof COUNT_KEYS[number]]?: number }
 
 export const makeAdapterState = (): AdapterState => ({
   step: 0,
@@ -67,7 +94,9 @@ export const makeAdapterState = (): AdapterState => ({
   toolNames: new Map(),
   copilotTotalNanoAiu: undefined,
   blockIDs: new Set(),
-  openBlocks: new Map()
+  openBlocks: new Map(),
+  messages: [],
+  uncounted: {}
 })
 
 const reset = (state: AdapterState) => Object.assign(state, makeAdapterState())
@@ -190,6 +219,95 @@ export const copilotTotalNanoAiu = (chunk: unknown): number | undefined => {
   return Predicate.isNumber(total) && Number.isFinite(total) && total >= 0 ? total : undefined
 }
 
+/**
+ * Gemini counts the prompt tokens of its tool use (code execution, search results) apart, in
+ * `toolUsePromptTokenCount`; the SDK leaves them out of its input and total counts.
+ */
+const toolUsePromptTokens = (usage: unknown): number => {
+  const raw = Predicate.isObject(usage) && Predicate.isObject(usage.raw) ? usage.raw : undefined
+  const tokens = raw?.toolUsePromptTokenCount
+  return Predicate.isNumber(tokens) && Number.isFinite(tokens) && tokens > 0 ? tokens : 0
+}
+
+const nonNegative = (value: unknown): number | undefined =>
+  Predicate.isNumber(value) && Number.isFinite(value) && value >= 0 ? value : undefined
+
+/**
+ * Follows the messages in a step's raw Anthropic chunks. The SDK keeps only the last message's
+ * counts when one stream carries several, so the adapter sums them itself.
+ */
+const trackMessage = (state: AdapterState, chunk: unknown) => {
+  if (!Predicate.isObject(chunk)) return
+  if (chunk.type === "message_start" && Predicate.isObject(chunk.message) && Predicate.isObject(chunk.message.usage)) {
+    const usage = chunk.message.usage
+    state.messages.push({
+      input: nonNegative(usage.input_tokens) ?? 0,
+      output: nonNegative(usage.output_tokens) ?? 0,
+      cacheRead: nonNegative(usage.cache_read_input_tokens) ?? 0,
+      cacheWrite: nonNegative(usage.cache_creation_input_tokens) ?? 0
+    })
+    return
+  }
+  const current = state.messages.at(-1)
+  if (chunk.type === "message_delta" && current !== undefined && Predicate.isObject(chunk.usage)) {
+    // A delta's counts are the message's running totals, not increments.
+    current.output = nonNegative(chunk.usage.output_tokens) ?? current.output
+    current.input = nonNegative(chunk.usage.input_tokens) ?? current.input
+    current.cacheRead = nonNegative(chunk.usage.cache_read_input_tokens) ?? current.cacheRead
+    current.cacheWrite = nonNegative(chunk.usage.cache_creation_input_tokens) ?? current.cacheWrite
+  }
+}
+
+const messagesUsage = (messages: ReadonlyArray<MessageUsage>, base: Usage | undefined): Usage => {
+  const sum = (pick: (message: MessageUsage) => number) => messages.reduce((total, message) => total + pick(message), 0)
+  const fresh = sum((message) => message.input)
+  const cacheRead = sum((message) => message.cacheRead)
+  const cacheWrite = sum((message) => message.cacheWrite)
+  const output = sum((message) => message.output)
+  const input = fresh + cacheRead + cacheWrite
+  return new Usage({
+    ...base,
+    inputTokens: input,
+    outputTokens: output,
+    totalTokens: input + output,
+    nonCachedInputTokens: fresh,
+    cacheReadInputTokens: cacheRead,
+    cacheWriteInputTokens: cacheWrite
+  })
+}
+
+/** The usage of a step: the SDK's, corrected for the counts it drops. */
+const stepUsage = (state: AdapterState, usage: unknown): Usage | undefined => {
+  const reported = sdkUsage(usage)
+  let counted = state.messages.length > 1 ? messagesUsage(state.messages, reported) : reported
+  const toolUse = toolUsePromptTokens(usage)
+  if (toolUse > 0) {
+    counted = new Usage({
+      ...counted,
+      inputTokens: (counted?.inputTokens ?? 0) + toolUse,
+      totalTokens: (counted?.totalTokens ?? 0) + toolUse,
+      ...(counted?.nonCachedInputTokens === undefined ? {} : { nonCachedInputTokens: counted.nonCachedInputTokens + toolUse })
+    })
+  }
+  for (const key of COUNT_KEYS) {
+    const extra = (counted?.[key] ?? 0) - (reported?.[key] ?? 0)
+    if (extra !== 0) state.uncounted[key] = (state.uncounted[key] ?? 0) + extra
+  }
+  return counted
+}
+
+/** The call's total: the SDK's sum of its steps, plus what the step corrections added. */
+const totalUsage = (state: AdapterState, usage: unknown): Usage | undefined => {
+  const reported = sdkUsage(usage)
+  if (Object.keys(state.uncounted).length === 0) return reported
+  const fields: UsageCounts = {}
+  for (const key of COUNT_KEYS) {
+    const extra = state.uncounted[key]
+    if (extra !== undefined) fields[key] = (reported?.[key] ?? 0) + extra
+  }
+  return new Usage({ ...reported, ...fields })
+}
+
 const withCopilotFigure = (metadata: ProviderMetadata | undefined, total: number | undefined) =>
   total === undefined ? metadata : { ...metadata, copilot: { ...metadata?.copilot, totalNanoAiu: total } }
 
@@ -235,11 +353,12 @@ export const toLLMEvents = (
       const event = LLMEvent.stepFinish({
         index: state.step,
         reason: finishReasonOf(part.finishReason),
-        usage: sdkUsage(part.usage),
+        usage: stepUsage(state, part.usage),
         providerMetadata: withCopilotFigure(metadataOf(part.providerMetadata), state.copilotTotalNanoAiu)
       })
       state.step += 1
       state.copilotTotalNanoAiu = undefined
+      state.messages = []
       return ok(event)
     }
     case "finish": {
@@ -247,7 +366,7 @@ export const toLLMEvents = (
       const metadata = "providerMetadata" in part ? metadataOf(part.providerMetadata) : undefined
       const event = LLMEvent.finish({
         reason: finishReasonOf(part.finishReason),
-        usage: sdkUsage(part.totalUsage),
+        usage: totalUsage(state, part.totalUsage),
         providerMetadata: metadata
       })
       reset(state)
@@ -325,6 +444,7 @@ export const toLLMEvents = (
     case "raw": {
       const total = copilotTotalNanoAiu(part.rawValue)
       if (total !== undefined) state.copilotTotalNanoAiu = total
+      trackMessage(state, part.rawValue)
       return ok()
     }
     default:
@@ -352,33 +472,40 @@ const quietReturn = <A>(iterable: AsyncIterable<A>): AsyncIterable<A> => ({
   }
 })
 
-/**
- * The SDK wraps a failed body read in its own `APICallError`, which it marks as not
- * retryable; a read that our fetch wrapper timed out is retryable, so it surfaces as itself.
- */
-const unwrapTimeout = (error: unknown): unknown =>
-  APICallError.isInstance(error) && (error.cause instanceof ResponseStreamError || error.cause instanceof HeaderTimeoutError)
-    ? error.cause
-    : error
+/** An abort is the caller's own doing: a transport failure that no retry should repeat. */
+const classify = (providerID: string) => (error: unknown): LLMError =>
+  error instanceof StreamAbortedError
+    ? new LLMError({ module: "SdkStream", method: "stream", reason: new Transport({ message: error.message, kind: "abort" }) })
+    : classifyStreamFailure(providerID, error)
+
+export interface FullStreamOptions {
+  /** The provider the stream comes from; its error rules may differ ("openai…" retries a 409). */
+  readonly providerID?: string
+}
 
 /**
  * LLM events of an SDK full stream (`streamText(...).fullStream`), ending at the first failure.
  *
- * Failures are the SDK's own errors unchanged (an `APICallError` says itself whether it is
- * retryable; a connection cut mid-stream arrives as a retryable one), a `ResponseStreamError`,
- * or `StreamAbortedError` when the caller aborted the request.
+ * Every failure is an `LLM.Error`: the SDK's API call errors, error events, malformed chunks,
+ * broken streams and time-outs classified by `classifyStreamFailure` (broken streams and
+ * time-outs are retryable provider failures); a request the caller aborted is a `Transport`
+ * failure of kind "abort", never retryable.
  *
  * **Gotchas**
  *
- * A stream that ends without a "finish" part fails with `ResponseStreamError`: a consumer
- * must never take a cut-off answer for a complete one. Parts after a step's finish (tool
- * calls some servers send after their finish chunk) are still delivered.
+ * A stream that ends without a "finish" part fails: a consumer must never take a cut-off
+ * answer for a complete one. Parts after a step's finish (tool calls some servers send after
+ * their finish chunk) are still delivered. Usage of a stream that carries several messages is
+ * summed only when `streamText` was given `includeRawChunks: true`.
  */
-export const fromFullStream = (parts: AsyncIterable<SdkStreamPart>): Stream.Stream<LLMEvent, unknown> =>
+export const fromFullStream = (
+  parts: AsyncIterable<SdkStreamPart>,
+  options: FullStreamOptions = {}
+): Stream.Stream<LLMEvent, LLMError> =>
   Stream.suspend(() => {
     const state = makeAdapterState()
     let finished = false
-    const events = Stream.fromAsyncIterable(quietReturn(parts), unwrapTimeout).pipe(
+    const events = Stream.fromAsyncIterable(quietReturn(parts), (error) => error).pipe(
       Stream.mapEffect((part) => {
         if (part.type === "finish") finished = true
         return Effect.fromResult(toLLMEvents(state, part))
@@ -388,5 +515,5 @@ export const fromFullStream = (parts: AsyncIterable<SdkStreamPart>): Stream.Stre
     const ending = Stream.suspend(() =>
       finished ? Stream.empty : Stream.fail(new ResponseStreamError({ message: "Provider stream ended without a finish" }))
     )
-    return Stream.concat(events, ending)
+    return Stream.concat(events, ending).pipe(Stream.mapError(classify(options.providerID ?? "")))
   })

@@ -11,6 +11,8 @@
  */
 import type { JSONObject, SharedV3ProviderOptions } from "@ai-sdk/provider"
 import type { FilePart, ImagePart, ModelMessage, TextPart, ToolResultPart } from "ai"
+import { Predicate } from "effect"
+import { mergeObjectsAssigningUndefined } from "../foundation/data/deep-merge.ts"
 import type { Model } from "./provider-record.ts"
 
 /** Provider options of a message or part: SDK option key to that SDK's options. */
@@ -93,28 +95,6 @@ export const isAnthropicStyle = (model: TransformModel): boolean => {
     npm === "@ai-sdk/anthropic" ||
     npm === "@ai-sdk/alibaba"
   )
-}
-
-// ---------------------------------------------------------------------------
-// Deep merge
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array) &&
-  !(value instanceof URL)
-
-/**
- * Merges `right` into a copy of `left`: records merge key by key, recursively;
- * any other value on the right replaces the left one.
- */
-export function mergeDeep(left: JSONObject, right: JSONObject): JSONObject
-export function mergeDeep(left: Record<string, unknown>, right: Record<string, unknown>): Record<string, unknown>
-export function mergeDeep(left: Record<string, unknown>, right: Record<string, unknown>): Record<string, unknown> {
-  const result: Record<string, unknown> = { ...left }
-  for (const [key, value] of Object.entries(right)) {
-    const current = result[key]
-    result[key] = isRecord(current) && isRecord(value) ? mergeDeep(current, value) : value
-  }
-  return result
 }
 
 // ---------------------------------------------------------------------------
@@ -365,7 +345,7 @@ const mergeHints = (options: ProviderOptions | undefined): ProviderOptions => {
   const merged: ProviderOptions = { ...options }
   for (const [key, hint] of Object.entries(CACHE_HINTS)) {
     const current = merged[key]
-    merged[key] = current === undefined ? hint : mergeDeep(current, hint)
+    merged[key] = current === undefined ? hint : mergeObjectsAssigningUndefined(current, hint)
   }
   return merged
 }
@@ -388,7 +368,7 @@ export const applyCaching = (messages: ModelMessage[], model: TransformModel): M
     const content: unknown = message.content
     if (!messageLevel && Array.isArray(content) && content.length > 0) {
       const last: unknown = content[content.length - 1]
-      if (isRecord(last) && typeof last.type === "string" && !isApprovalPart({ type: last.type })) {
+      if (Predicate.isObject(last) && typeof last.type === "string" && !isApprovalPart({ type: last.type })) {
         // A marked copy in place of the part: parts may be shared with the caller's own history.
         content[content.length - 1] = { ...last, providerOptions: mergeHints(partOptions(last)) }
         continue
@@ -402,13 +382,14 @@ export const applyCaching = (messages: ModelMessage[], model: TransformModel): M
 /** The provider options of a part; every part type that has them types them as `ProviderOptions`. */
 const partOptions = (part: Record<string, unknown>): ProviderOptions | undefined => {
   const options = part.providerOptions
-  if (!isRecord(options)) return undefined
+  if (!Predicate.isObject(options)) return undefined
   const result: ProviderOptions = {}
   for (const [key, value] of Object.entries(options)) if (isJsonObject(value)) result[key] = value
   return result
 }
 
-const isJsonObject = (value: unknown): value is JSONObject => isRecord(value)
+const isJsonObject = (value: unknown): value is JSONObject =>
+  Predicate.isObject(value) && !(value instanceof Uint8Array) && !(value instanceof URL)
 
 // ---------------------------------------------------------------------------
 // Provider option keys

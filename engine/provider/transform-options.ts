@@ -7,7 +7,8 @@
  */
 import { Predicate } from "effect"
 import type { CallOptions, TransformModel } from "./transform-messages.ts"
-import { isKimiFamily, mergeDeep, sdkKey } from "./transform-messages.ts"
+import { mergeObjectsAssigningUndefined } from "../foundation/data/deep-merge.ts"
+import { isKimiFamily, sdkKey } from "./transform-messages.ts"
 import { INCLUDE_ENCRYPTED_REASONING } from "./transform-sampling.ts"
 
 /** Gateway model-id prefixes whose option key differs from the prefix. */
@@ -131,7 +132,7 @@ export const smallOptions = (model: TransformModel): CallOptions => {
   const npm = model.api.npm
   const providerID = model.providerID
   if (providerID === "openai" || ["@ai-sdk/openai", "@ai-sdk/github-copilot", "@ai-sdk/xai"].includes(npm)) {
-    return mergeDeep({ store: false }, small)
+    return mergeObjectsAssigningUndefined({ store: false }, small)
   }
   if (
     (providerID === "openrouter" || providerID === "llmgateway") &&
@@ -168,7 +169,7 @@ export const providerOptions = (model: TransformModel, callOptions: CallOptions)
     if (Predicate.isObject(gateway)) result.gateway = gateway
     if (Object.keys(rest).length > 0) {
       if (slug !== undefined) result[slug] = rest
-      else result.gateway = Predicate.isObject(gateway) ? mergeDeep(gateway, rest) : rest
+      else result.gateway = Predicate.isObject(gateway) ? mergeObjectsAssigningUndefined(gateway, rest) : rest
     }
     return result
   }

@@ -64,4 +64,43 @@ describe("fake provider", () => {
       assert.strictEqual(answer.headers.get("retry-after"), "3")
       assert.deepStrictEqual(JSON.parse(answer.text), { type: "error", error: { type: "rate_limit_error", message: "slow down" } })
     }))
+
+  it.effect("streams a Gemini turn with a whole function call and the usage on the finish chunk", () =>
+    Effect.gen(function*() {
+      const provider = yield* fakeProvider()
+      provider.script({
+        chunks: [
+          { type: "text", text: "Hi" },
+          { type: "tool-call", id: "unused", name: "read", input: { path: "a.ts" } },
+          { type: "usage", input: 10, output: 4, toolUsePrompt: 3 },
+          { type: "finish", reason: "stop" }
+        ]
+      })
+      const answer = yield* post(`${provider.googleBaseURL}/models/gemini-test:streamGenerateContent?alt=sse`, { contents: [] })
+      const chunks = sseData(answer.text.replaceAll("\r\n", "\n")).map((line) => JSON.parse(line))
+      assert.deepStrictEqual(chunks.map((chunk) => chunk.candidates[0].content.parts[0]), [
+        { text: "Hi" },
+        { functionCall: { name: "read", args: { path: "a.ts" } } },
+        { text: "" }
+      ])
+      assert.strictEqual(chunks.at(-1).candidates[0].finishReason, "STOP")
+      assert.deepStrictEqual(chunks.at(-1).usageMetadata, {
+        promptTokenCount: 10,
+        candidatesTokenCount: 4,
+        toolUsePromptTokenCount: 3,
+        totalTokenCount: 17
+      })
+      assert.strictEqual(provider.requests[0].dialect, "google")
+    }))
+
+  it.effect("writes error events in each dialect's frame, and only the chunks without the envelope", () =>
+    Effect.gen(function*() {
+      const provider = yield* fakeProvider()
+      const error = { type: "overloaded_error", message: "Overloaded" }
+      provider.script({ envelope: false, chunks: [{ type: "error", error }] }, { envelope: false, chunks: [{ type: "error", error }] })
+      const anthropic = yield* post(`${provider.anthropicBaseURL}/messages`, { model: "claude", stream: true })
+      assert.strictEqual(anthropic.text, `event: error\ndata: ${JSON.stringify({ type: "error", error })}\n\n`)
+      const openai = yield* post(`${provider.openaiBaseURL}/chat/completions`, { model: "m", stream: true })
+      assert.deepStrictEqual(sseData(openai.text), [JSON.stringify({ error })])
+    }))
 })

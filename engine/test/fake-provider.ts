@@ -2,12 +2,14 @@
  * A model provider on 127.0.0.1 that speaks the providers' published wire formats,
  * so tests exercise the same HTTP and SSE parsing code a real provider would.
  *
- * Two dialects share one server and one queue of scripted turns:
+ * Three dialects share one server and one queue of scripted turns:
  *
  * - OpenAI Chat Completions: `POST <url>/v1/chat/completions` (SSE `data:` chunks ending in `[DONE]`,
  *   tool-call deltas, a final usage chunk; `reasoning_content` deltas as OpenAI-compatible servers send them).
  * - Anthropic Messages: `POST <url>/v1/messages` (SSE events `message_start` … `message_stop`,
  *   thinking, text and tool-use blocks).
+ * - Gemini: `POST <url>/v1beta/models/<model>:streamGenerateContent?alt=sse` (SSE `data:` chunks of
+ *   candidates, whole function calls, `usageMetadata` with the finish).
  *
  * Every request takes the next scripted turn, in order. A turn is either a stream of chunks
  * or an HTTP error. Requests are recorded (path, headers, parsed JSON body) so a test can assert
@@ -45,6 +47,8 @@ export type Chunk =
     readonly reasoning?: number
     readonly cacheRead?: number
     readonly cacheWrite?: number
+    /** Gemini: prompt tokens of tool use (code execution, search results), counted apart. */
+    readonly toolUsePrompt?: number
   }
   | { readonly type: "finish"; readonly reason: FinishReason }
   /** Wait before the next chunk: drives chunk time-outs. */
@@ -53,6 +57,8 @@ export type Chunk =
   | { readonly type: "cut" }
   /** Raw SSE text written as it stands, for malformed-stream cases. */
   | { readonly type: "raw"; readonly text: string }
+  /** The provider's error object sent inside the stream, in the dialect's error frame. */
+  | { readonly type: "error"; readonly error: unknown }
 
 export type FinishReason = "stop" | "length" | "tool_calls" | "content_filter"
 
@@ -61,6 +67,11 @@ export interface StreamTurn {
   /** Hold the response headers back this long: drives header time-outs. */
   readonly headerDelayMs?: number
   readonly model?: string
+  /**
+   * With `false` only the chunks are written: no opening and closing frames (the role chunk and
+   * `[DONE]`, `message_start` and `message_stop`), so a test can script them itself.
+   */
+  readonly envelope?: boolean
 }
 
 export interface ErrorTurn {
@@ -76,7 +87,7 @@ export interface ErrorTurn {
 export type Turn = StreamTurn | ErrorTurn
 
 export interface RecordedRequest {
-  readonly dialect: "openai" | "anthropic"
+  readonly dialect: Dialect
   readonly method: string
   readonly path: string
   readonly headers: Readonly<Record<string, string | ReadonlyArray<string> | undefined>>
@@ -90,6 +101,8 @@ export interface FakeProvider {
   readonly openaiBaseURL: string
   /** Base URL for Anthropic-style SDKs (".../v1"). */
   readonly anthropicBaseURL: string
+  /** Base URL for the Gemini SDK (".../v1beta"). */
+  readonly googleBaseURL: string
   readonly requests: ReadonlyArray<RecordedRequest>
   /** Queue turns; each incoming request takes the next one. */
   script(...turns: ReadonlyArray<Turn>): void
@@ -97,7 +110,18 @@ export interface FakeProvider {
   pending(): number
 }
 
+type Dialect = "openai" | "anthropic" | "google"
+
 const isErrorTurn = (turn: Turn): turn is ErrorTurn => "status" in turn
+
+const dialectOf = (path: string): Dialect | undefined =>
+  path.endsWith("/chat/completions")
+    ? "openai"
+    : path.endsWith("/messages")
+    ? "anthropic"
+    : /\/models\/[^/]+:(stream)?[gG]enerateContent$/.test(path)
+    ? "google"
+    : undefined
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -120,7 +144,7 @@ export const fakeProvider = Effect.fnUntraced(function*() {
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? "/").split("?")[0]
-    const dialect = path.endsWith("/chat/completions") ? "openai" : path.endsWith("/messages") ? "anthropic" : undefined
+    const dialect = dialectOf(path)
     const text = await readBody(request)
     if (dialect === undefined) {
       response.writeHead(404, { "content-type": "application/json" })
@@ -144,11 +168,15 @@ export const fakeProvider = Effect.fnUntraced(function*() {
       return
     }
     if (turn.headerDelayMs !== undefined) await sleep(turn.headerDelayMs)
-    const streaming = typeof body === "object" && body !== null && "stream" in body && body.stream === true
+    const streaming = dialect === "google"
+      ? path.includes(":streamGenerateContent")
+      : typeof body === "object" && body !== null && "stream" in body && body.stream === true
     const model = turn.model ?? modelOf(body)
     if (!streaming) {
       response.writeHead(200, { "content-type": "application/json" })
-      response.end(JSON.stringify(dialect === "openai" ? openaiDocument(turn, model) : anthropicDocument(turn, model)))
+      response.end(JSON.stringify(
+        dialect === "openai" ? openaiDocument(turn, model) : dialect === "anthropic" ? anthropicDocument(turn, model) : googleDocument(turn)
+      ))
       return
     }
     response.writeHead(200, {
@@ -157,7 +185,11 @@ export const fakeProvider = Effect.fnUntraced(function*() {
       connection: "keep-alive"
     })
     response.flushHeaders()
-    const events = dialect === "openai" ? openaiEvents(turn, model) : anthropicEvents(turn, model)
+    const events = dialect === "openai"
+      ? openaiEvents(turn, model)
+      : dialect === "anthropic"
+      ? anthropicEvents(turn, model)
+      : googleEvents(turn, model)
     for (const event of events) {
       if (event.kind === "stall") {
         await sleep(event.ms)
@@ -190,6 +222,7 @@ export const fakeProvider = Effect.fnUntraced(function*() {
     url,
     openaiBaseURL: `${url}/v1`,
     anthropicBaseURL: `${url}/v1`,
+    googleBaseURL: `${url}/v1beta`,
     requests,
     script: (...next) => {
       turns.push(...next)
@@ -210,14 +243,16 @@ const readBody = (request: IncomingMessage) =>
 const modelOf = (body: unknown) =>
   typeof body === "object" && body !== null && "model" in body && typeof body.model === "string" ? body.model : "fake-model"
 
-const writeError = (response: ServerResponse, dialect: "openai" | "anthropic", turn: ErrorTurn) => {
+const writeError = (response: ServerResponse, dialect: Dialect, turn: ErrorTurn) => {
   const message = turn.message ?? `error ${turn.status}`
   const headers: Record<string, string> = { "content-type": "application/json", ...turn.headers }
   if (turn.retryAfter !== undefined) headers["retry-after"] = String(turn.retryAfter)
   const body = turn.body ?? JSON.stringify(
     dialect === "openai"
       ? { error: { message, type: errorType(turn.status), code: null } }
-      : { type: "error", error: { type: errorType(turn.status), message } }
+      : dialect === "anthropic"
+      ? { type: "error", error: { type: errorType(turn.status), message } }
+      : { error: { code: turn.status, message, status: googleStatus(turn.status) } }
   )
   response.writeHead(turn.status, headers)
   response.end(body)
@@ -233,6 +268,22 @@ const errorType = (status: number) =>
     : status >= 500
     ? "api_error"
     : "invalid_request_error"
+
+/** The google.rpc status names Gemini pairs with HTTP statuses. */
+const googleStatus = (status: number) =>
+  status === 400
+    ? "INVALID_ARGUMENT"
+    : status === 401
+    ? "UNAUTHENTICATED"
+    : status === 403
+    ? "PERMISSION_DENIED"
+    : status === 404
+    ? "NOT_FOUND"
+    : status === 429
+    ? "RESOURCE_EXHAUSTED"
+    : status === 503
+    ? "UNAVAILABLE"
+    : "INTERNAL"
 
 type WireEvent =
   | { readonly kind: "data"; readonly text: string }
@@ -276,9 +327,13 @@ function* openaiEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
       choices: [{ index: 0, delta, finish_reason: finish }]
     })
   let toolIndex = 0
-  yield chunk({ role: "assistant", content: "" })
+  const envelope = turn.envelope !== false
+  if (envelope) yield chunk({ role: "assistant", content: "" })
   yield* wireEvents(turn, function*(item) {
     switch (item.type) {
+      case "error":
+        yield data({ error: item.error })
+        break
       case "text":
         yield chunk({ content: item.text })
         break
@@ -315,7 +370,7 @@ function* openaiEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
         break
     }
   })
-  yield { kind: "data", text: "data: [DONE]\n\n" }
+  if (envelope) yield { kind: "data", text: "data: [DONE]\n\n" }
 }
 
 const openaiDocument = (turn: StreamTurn, model: string) => {
@@ -368,7 +423,8 @@ function* anthropicEvents(turn: StreamTurn, model: string): Generator<WireEvent>
     text: `event: ${type}\ndata: ${JSON.stringify({ type, ...payload })}\n\n`
   })
   const usage = turn.chunks.find((item) => item.type === "usage")
-  yield event("message_start", {
+  const envelope = turn.envelope !== false
+  if (envelope) yield event("message_start", {
     message: {
       id: "msg_fake",
       type: "message",
@@ -388,6 +444,9 @@ function* anthropicEvents(turn: StreamTurn, model: string): Generator<WireEvent>
   let index = 0
   yield* wireEvents(turn, function*(item) {
     switch (item.type) {
+      case "error":
+        yield event("error", { error: item.error })
+        break
       case "text":
         yield event("content_block_start", { index, content_block: { type: "text", text: "" } })
         yield event("content_block_delta", { index, delta: { type: "text_delta", text: item.text } })
@@ -425,7 +484,7 @@ function* anthropicEvents(turn: StreamTurn, model: string): Generator<WireEvent>
         break
     }
   })
-  yield event("message_stop", {})
+  if (envelope) yield event("message_stop", {})
 }
 
 const anthropicDocument = (turn: StreamTurn, model: string) => {
@@ -457,3 +516,63 @@ const anthropicDocument = (turn: StreamTurn, model: string) => {
   }
 }
 
+
+const googleFinishReason = (reason: FinishReason) =>
+  reason === "length" ? "MAX_TOKENS" : reason === "content_filter" ? "SAFETY" : "STOP"
+
+type GoogleUsage = Extract<Chunk, { readonly type: "usage" }>
+
+/** Gemini's `usageMetadata`; its total counts every component, tool-use prompt tokens too. */
+const googleUsageMetadata = (usage: GoogleUsage) => ({
+  promptTokenCount: usage.input,
+  candidatesTokenCount: usage.output,
+  totalTokenCount: usage.input + usage.output + (usage.reasoning ?? 0) + (usage.toolUsePrompt ?? 0),
+  ...(usage.reasoning === undefined ? {} : { thoughtsTokenCount: usage.reasoning }),
+  ...(usage.cacheRead === undefined ? {} : { cachedContentTokenCount: usage.cacheRead }),
+  ...(usage.toolUsePrompt === undefined ? {} : { toolUsePromptTokenCount: usage.toolUsePrompt })
+})
+
+const googlePart = (item: Chunk) =>
+  item.type === "text"
+    ? { text: item.text }
+    : item.type === "reasoning"
+    ? { text: item.text, thought: true }
+    : item.type === "tool-call"
+    ? { functionCall: { name: item.name, args: typeof item.input === "string" ? JSON.parse(item.input) : item.input } }
+    : undefined
+
+function* googleEvents(turn: StreamTurn, model: string): Generator<WireEvent> {
+  const data = (payload: unknown): WireEvent => ({ kind: "data", text: `data: ${JSON.stringify(payload)}\r\n\r\n` })
+  const usage = turn.chunks.find((item) => item.type === "usage")
+  const usageMetadata = usage === undefined ? undefined : googleUsageMetadata(usage)
+  yield* wireEvents(turn, function*(item) {
+    if (item.type === "error") {
+      yield data({ error: item.error })
+      return
+    }
+    const part = googlePart(item)
+    if (part !== undefined) {
+      yield data({ candidates: [{ content: { role: "model", parts: [part] }, index: 0 }], modelVersion: model })
+    } else if (item.type === "finish") {
+      // Gemini reports the usage with the candidate that carries the finish reason.
+      yield data({
+        candidates: [{ content: { role: "model", parts: [{ text: "" }] }, finishReason: googleFinishReason(item.reason), index: 0 }],
+        ...(usageMetadata === undefined ? {} : { usageMetadata }),
+        modelVersion: model
+      })
+    }
+  })
+}
+
+const googleDocument = (turn: StreamTurn) => {
+  const usage = turn.chunks.find((item) => item.type === "usage")
+  const finish = turn.chunks.find((item) => item.type === "finish")
+  return {
+    candidates: [{
+      content: { role: "model", parts: turn.chunks.flatMap((item) => googlePart(item) ?? []) },
+      finishReason: finish === undefined ? undefined : googleFinishReason(finish.reason),
+      index: 0
+    }],
+    ...(usage === undefined ? {} : { usageMetadata: googleUsageMetadata(usage) })
+  }
+}

@@ -20,6 +20,7 @@
  * @module
  */
 import { types } from "node:util"
+import { Predicate } from "effect"
 
 export const redacted = "[redacted]"
 
@@ -76,7 +77,6 @@ export const redactSecrets = (value: unknown): unknown => {
 
 const isError = (value: unknown): value is Error => value instanceof Error || types.isNativeError(value)
 
-const isRecord = (value: unknown): value is object => typeof value === "object" && value !== null
 
 const textOf = (value: unknown): string | undefined => {
   try {
@@ -131,7 +131,7 @@ const stackOf = (error: Error): string | undefined => {
 export const errorFormat = (value: unknown): string => {
   try {
     if (isError(value)) return stackOf(value) ?? `${errorName(value)}: ${errorText(value)}`
-    if (isRecord(value)) {
+    if (Predicate.isObjectOrArray(value)) {
       let json: string | undefined
       try {
         json = redactedJson(value, 2)
@@ -158,11 +158,11 @@ const nonEmptyText = (value: unknown): string | undefined =>
 /** The shortest useful one-line message for any value. */
 export const errorMessage = (value: unknown): string => {
   if (isError(value)) return nonEmptyText(errorText(value)) ?? errorName(value)
-  if (isRecord(value)) {
+  if (Predicate.isObjectOrArray(value)) {
     const own = nonEmptyText(read(value, "message"))
     if (own !== undefined) return own
     const data = read(value, "data")
-    if (isRecord(data)) {
+    if (Predicate.isObjectOrArray(data)) {
       const nested = nonEmptyText(read(data, "message"))
       if (nested !== undefined) return nested
     }
@@ -179,7 +179,7 @@ const simpleValue = (value: unknown): string | number | boolean | undefined => {
   if (value === undefined) return undefined
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value
   if (isError(value)) return errorMessage(value)
-  if (isRecord(value)) {
+  if (Predicate.isObjectOrArray(value)) {
     // A nested record's text form; lists render their elements, so they go
     // through the masking JSON form instead of `String` to keep a header pair
     // list from showing its values.
@@ -215,7 +215,7 @@ export const errorData = (value: unknown): ErrorData => {
     data.formatted = errorFormat(value)
     return data
   }
-  if (!isRecord(value)) {
+  if (!Predicate.isObjectOrArray(value)) {
     return { type: typeof value, message: errorMessage(value), formatted: errorFormat(value) }
   }
   const data: ErrorData = {}
