@@ -65,6 +65,8 @@ import { ShareNext } from "./session/share-next.ts"
 import { SessionShare } from "./session/share.ts"
 import { SessionEventManifest } from "./session/session-manifest.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
+import { builtinCommandBinding } from "./session/builtin-command.ts"
+import { SessionReminders } from "./session/reminder.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -96,6 +98,7 @@ export const appMembers = [
   RuntimeFlags.node,
   EventV2Bridge.node,
   SessionRunState.node,
+  SessionReminders.node,
   // to come: the session processor, SessionCompaction
   FileLock.node,
   SessionRevert.node,
@@ -145,7 +148,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the configuration service's well-known sign-ins, from the auth store;
  * - the agent registry's model source, from the provider service;
  * - the resolver of every location, which finds its project in the database;
- * - the bootstrap's snapshot and share steps (`session/`).
+ * - the bootstrap's snapshot and share steps (`session/`);
+ * - the command registry's built-in templates, from the session layer's prompt texts.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
@@ -154,7 +158,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   agentModelSourceBinding,
   locationResolverBinding,
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
-  [bootstrapHookNodes.share, ShareNext.bootstrapNode]
+  [bootstrapHookNodes.share, ShareNext.bootstrapNode],
+  builtinCommandBinding
 ]
 
 /**

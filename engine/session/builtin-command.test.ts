@@ -7,14 +7,14 @@ import { buildV1 } from "../foundation/graph/app-runtime.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
-import { builtinCommandsV2, INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./builtin-command.ts"
+import { builtinCommandBinding, builtinCommandsV2, INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./builtin-command.ts"
 import { initialize_default, initialize_default_v2 } from "./prompt/initialize.ts"
 import { review_default, review_default_v2 } from "./prompt/review.ts"
 
-/** The registry as a v1 build assembles it: loading the session's module binds its templates. */
+/** The registry as the engine builds it: with the session layer's binding of its templates. */
 const registry = (f: Fixture) =>
   Effect.gen(function*() {
-    const layer = buildV1(Command.node, [[Global.node, f.home.layer]]) as Layer.Layer<Command> // the build offers the node's service
+    const layer = buildV1(Command.node, [[Global.node, f.home.layer], builtinCommandBinding])
     const command = Context.get(yield* Layer.build(layer), Command)
     return { command, run: <A, E, R>(effect: Effect.Effect<A, E, R>) => inInstance(f, "", effect) }
   })

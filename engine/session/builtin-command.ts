@@ -2,8 +2,9 @@
  * The built-in commands "init" and "review" with the engine's own templates.
  *
  * The command registry lives in the configuration layer and carries only
- * stand-in texts; loading this module binds its template node, in every v1
- * build, to the texts of `prompt/initialize.ts` and `prompt/review.ts`.
+ * stand-in texts; `builtinCommandBinding`, which the engine applies to its
+ * builds, binds its template node to the texts of `prompt/initialize.ts` and
+ * `prompt/review.ts`.
  * `builtinCommandsV2` gives the second-generation registry the same two
  * commands, to be written through its command transform.
  *
@@ -11,7 +12,6 @@
  */
 import { Layer } from "effect"
 import { BuiltinCommandTemplates, builtinTemplatesNode, CommandDefault } from "../config/command.ts"
-import { registerV1Binding } from "../foundation/graph/app-runtime.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { initialize_default, initialize_default_v2 } from "./prompt/initialize.ts"
@@ -32,8 +32,6 @@ export const builtinCommandTemplatesNode = makeGlobalNode({
 
 /** The registry's stand-in texts replaced by the session layer's. */
 export const builtinCommandBinding: ReplacementPair = [builtinTemplatesNode, builtinCommandTemplatesNode]
-
-registerV1Binding(builtinCommandBinding)
 
 /** A built-in command as the second-generation registry's `update` writes it. */
 export interface BuiltinCommand {

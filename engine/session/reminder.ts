@@ -15,7 +15,7 @@
  */
 import path from "node:path"
 import { Context, Effect, Layer } from "effect"
-import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
@@ -65,7 +65,7 @@ const appended = (messages: ReadonlyArray<WithParts>, index: number, part: TextP
   messages.map((message, at) => (at === index ? { info: message.info, parts: [...message.parts, part] } : message))
 
 export class SessionReminders extends Context.Service<SessionReminders, SessionRemindersShape>()("@kestrune/SessionReminders") {
-  static readonly layer: Layer.Layer<SessionReminders, never, Session | FSUtilService | RuntimeFlags> = Layer.effect(
+  static readonly layer: Layer.Layer<SessionReminders, never, Session | FSUtil | RuntimeFlags> = Layer.effect(
     SessionReminders,
     Effect.gen(function*() {
       const session = yield* Session
