@@ -77,6 +77,22 @@ export interface GitOutput {
   readonly stderr: string
 }
 
+/**
+ * Settings of a private repository over someone else's work tree, in the
+ * order they are set: what is recorded never depends on line-ending
+ * conversion or file-system monitors, and the index stays fast on large trees.
+ */
+export const privateRepositorySettings: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"]
+]
+
 /** Options given to git before any command. */
 export const globalOptions: ReadonlyArray<string> = ["-c", "core.quotePath=false", "--literal-pathspecs"]
 
@@ -311,17 +327,7 @@ export class Git extends Context.Service<Git, {
         })
         const repository: Repository = { worktree: input.worktree, gitDirectory: input.gitDirectory, commonDirectory: input.gitDirectory }
         yield* operate("create", repository, ["init", "--quiet"])
-        const settings: ReadonlyArray<readonly [string, string]> = [
-          ["core.autocrlf", "false"],
-          ["core.longpaths", "true"],
-          ["core.symlinks", "true"],
-          ["core.fsmonitor", "false"],
-          ["feature.manyFiles", "true"],
-          ["index.version", "4"],
-          ["index.threads", "true"],
-          ["core.untrackedCache", "true"]
-        ]
-        for (const [key, value] of settings) yield* operate("create", repository, ["config", key, value])
+        for (const [key, value] of privateRepositorySettings) yield* operate("create", repository, ["config", key, value])
         const seed = input.seed
         if (seed === undefined) return repository
         yield* Effect.tryPromise({

@@ -23,6 +23,7 @@ import sessionUsage from "./migrations/20260510033149_session_usage.ts"
 import eventSourcedSessionInput from "./migrations/20260604172448_event_sourced_session_input.ts"
 import projectDirStrategy from "./migrations/20260612174303_project_dir_strategy.ts"
 import projectCommands from "./migrations/20260615120000_project_commands.ts"
+import sessionAgentModelPath from "./migrations/20261231110000_session_agent_model_path.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -39,7 +40,8 @@ export const migrations: ReadonlyArray<Migration> = [
   sessionUsage,
   eventSourcedSessionInput,
   projectDirStrategy,
-  projectCommands
+  projectCommands,
+  sessionAgentModelPath
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

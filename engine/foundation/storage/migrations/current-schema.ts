@@ -71,6 +71,10 @@ export const currentSchema: ReadonlyArray<string> = [
     \`tokens_reasoning\` integer NOT NULL DEFAULT 0,
     \`tokens_cache_read\` integer NOT NULL DEFAULT 0,
     \`tokens_cache_write\` integer NOT NULL DEFAULT 0,
+    \`path\` text,
+    \`agent\` text,
+    \`model\` text,
+    \`metadata\` text,
     ${foreignKey("session", "project_id", "project")}
   )`,
   `CREATE TABLE \`todo\` (
@@ -144,11 +148,12 @@ export const currentSchema: ReadonlyArray<string> = [
     \`time_created\` integer NOT NULL,
     ${foreignKey("session_input", "session_id", "session")}
   )`,
-  "CREATE INDEX `message_session_idx` ON `message` (`session_id`)",
-  "CREATE INDEX `part_message_idx` ON `part` (`message_id`)",
+  "CREATE INDEX `message_session_time_created_id_idx` ON `message` (`session_id`, `time_created`, `id`)",
+  "CREATE INDEX `part_message_id_id_idx` ON `part` (`message_id`, `id`)",
   "CREATE INDEX `part_session_idx` ON `part` (`session_id`)",
   "CREATE INDEX `session_project_idx` ON `session` (`project_id`)",
   "CREATE INDEX `session_parent_idx` ON `session` (`parent_id`)",
+  "CREATE INDEX `session_workspace_idx` ON `session` (`workspace_id`)",
   "CREATE INDEX `todo_session_idx` ON `todo` (`session_id`)",
   "CREATE UNIQUE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`, `seq`)",
   "CREATE INDEX `session_message_session_idx` ON `session_message` (`session_id`)",

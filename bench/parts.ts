@@ -1,0 +1,170 @@
+/**
+ * Streamed text into one part, stored the way the session processor stores
+ * it (through the session service: one row update and one delta event per
+ * piece), against raw single-row updates of the same growing text, on the
+ * same kind of database (a real file in a temporary directory, WAL), in one
+ * run. Then the time to load the newest page of 100 messages of a
+ * 5,000-message session, beside a raw SELECT of the same rows.
+ *
+ * Targets: the service reaches at least half the raw rate; a page loads in
+ * at most 20 ms.
+ */
+import { mkdtempSync, rmSync } from "node:fs"
+import os from "node:os"
+import path from "node:path"
+import { Context, Effect, Layer, Logger } from "effect"
+import { EventV2 } from "../engine/foundation/events/bus.ts"
+import { EventV2Bridge } from "../engine/foundation/events/event-bridge.ts"
+import { BackgroundJob } from "../engine/foundation/graph/background-job.ts"
+import type { InstanceContext } from "../engine/foundation/instance/instance-ref.ts"
+import { InstanceRef } from "../engine/foundation/instance/instance-ref.ts"
+import { Database } from "../engine/foundation/storage/database.ts"
+import { Session } from "../engine/session/session.ts"
+import { SessionEventManifest } from "../engine/session/session-manifest.ts"
+import { SessionProjector } from "../engine/session/session-projector.ts"
+import { newID } from "../engine/session/session-id.ts"
+
+const DELTAS = 20_000
+const WARMUP = 500
+const PIECE = "word "
+const TARGET_RATIO = 0.5
+const MESSAGES = 5_000
+const PAGE = 100
+const PAGE_TARGET_MS = 20
+const PAGE_ROUNDS = 30
+
+const directory = mkdtempSync(path.join(os.tmpdir(), "kestrune-bench-"))
+
+const openDatabase = (name: string) =>
+  Effect.map(Layer.build(Database.layerAt(path.join(directory, name))), Context.get(Database))
+
+const instanceFor = (worktree: string): InstanceContext => ({
+  directory: worktree,
+  worktree,
+  project: { id: "prj_bench", worktree, vcs: "git", time: { created: 0, updated: 0 }, sandboxes: [] }
+})
+
+/** The session service over its own database file, with a session, a message and an empty text part. */
+const openStore = (name: string) =>
+  Effect.gen(function*() {
+    const database = yield* openDatabase(name)
+    const layer = Session.layer.pipe(
+      Layer.provideMerge(SessionProjector.layer),
+      Layer.provideMerge(EventV2Bridge.layer),
+      Layer.provideMerge(EventV2.layer),
+      Layer.provide(BackgroundJob.layer),
+      Layer.provide(SessionEventManifest),
+      Layer.provide(Layer.succeed(Database, database))
+    )
+    const sessions = Context.get(yield* Layer.build(layer), Session)
+    const instance = instanceFor(directory)
+    yield* database.db.unsafe(
+      "INSERT INTO project (id, worktree, vcs, time_created, time_updated, sandboxes) VALUES (?, ?, 'git', 0, 0, '[]')",
+      [instance.project.id, directory]
+    )
+    const inInstance = <A, E>(effect: Effect.Effect<A, E>) => Effect.provideService(effect, InstanceRef, instance)
+    const session = yield* inInstance(sessions.create())
+    return { database, sessions, session, inInstance }
+  })
+
+const userMessage = (sessionID: string, created: number) => ({
+  id: newID.message(),
+  sessionID,
+  role: "user" as const,
+  time: { created },
+  agent: "build",
+  model: { providerID: "bench", modelID: "m" }
+})
+
+const rawRun = Effect.gen(function*() {
+  const { database, session, sessions } = yield* openStore("raw.db")
+  const message = yield* sessions.updateMessage(userMessage(session.id, 1))
+  const part = yield* sessions.updatePart({ id: newID.part(), sessionID: session.id, messageID: message.id, type: "text", text: "" })
+  const { db } = database
+  let text = ""
+  const updateOne = Effect.suspend(() => {
+    text += PIECE
+    return db.unsafe("UPDATE part SET data = ?, time_updated = ? WHERE id = ?", [JSON.stringify({ type: "text", text }), Date.now(), part.id])
+  })
+  for (let i = 0; i < WARMUP; i++) yield* updateOne
+  text = ""
+  const started = performance.now()
+  for (let i = 0; i < DELTAS; i++) yield* updateOne
+  return DELTAS / ((performance.now() - started) / 1000)
+})
+
+const serviceRun = Effect.gen(function*() {
+  const { session, sessions } = yield* openStore("service.db")
+  const message = yield* sessions.updateMessage(userMessage(session.id, 1))
+  const part = yield* sessions.updatePart({ id: newID.part(), sessionID: session.id, messageID: message.id, type: "text", text: "" })
+  const delta = { sessionID: session.id, messageID: message.id, partID: part.id, field: "text" as const, delta: PIECE }
+  const updateOne = sessions.updatePartDelta(delta)
+  for (let i = 0; i < WARMUP; i++) yield* updateOne
+  yield* sessions.updatePart({ ...part, text: "" })
+  const started = performance.now()
+  for (let i = 0; i < DELTAS; i++) yield* updateOne
+  const rate = DELTAS / ((performance.now() - started) / 1000)
+  const [stored] = (yield* sessions.messages({ sessionID: session.id })).flatMap((entry) => entry.parts)
+  if (stored?.type !== "text" || stored.text.length !== DELTAS * PIECE.length) {
+    return yield* Effect.die(new Error("the streamed part does not hold every delta"))
+  }
+  return rate
+})
+
+const median = (values: Array<number>) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+const pageRun = Effect.gen(function*() {
+  const { database, session, sessions } = yield* openStore("page.db")
+  const { db } = database
+  yield* db.withTransaction(Effect.gen(function*() {
+    for (let i = 0; i < MESSAGES; i++) {
+      const message = userMessage(session.id, 1000 + i)
+      const { id: _id, sessionID: _session, ...data } = message
+      yield* db.unsafe("INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?)", [
+        message.id, session.id, message.time.created, message.time.created, JSON.stringify(data)
+      ])
+      for (let p = 0; p < 2; p++) {
+        yield* db.unsafe("INSERT INTO part (id, message_id, session_id, time_created, time_updated, data) VALUES (?, ?, ?, ?, ?, ?)", [
+          newID.part(), message.id, session.id, 0, 0, JSON.stringify({ type: "text", text: `message ${i} part ${p} `.repeat(20) })
+        ])
+      }
+    }
+  }))
+  const service: Array<number> = []
+  const raw: Array<number> = []
+  for (let round = 0; round < PAGE_ROUNDS; round++) {
+    let started = performance.now()
+    const page = yield* sessions.messages({ sessionID: session.id, limit: PAGE })
+    service.push(performance.now() - started)
+    if (page.length !== PAGE) return yield* Effect.die(new Error(`expected ${PAGE} messages, got ${page.length}`))
+    started = performance.now()
+    const rows = yield* db.unsafe<{ readonly id: string }>(
+      "SELECT id, session_id, time_created, data FROM message WHERE session_id = ? ORDER BY time_created DESC, id DESC LIMIT ?",
+      [session.id, PAGE + 1]
+    )
+    yield* db.unsafe(
+      `SELECT id, message_id, session_id, data FROM part WHERE message_id IN (${rows.slice(0, PAGE).map(() => "?").join(", ")}) ORDER BY message_id, id`,
+      rows.slice(0, PAGE).map((row) => row.id)
+    )
+    raw.push(performance.now() - started)
+  }
+  return { service: median(service), raw: median(raw) }
+})
+
+const program = Effect.gen(function*() {
+  const raw = yield* rawRun
+  const service = yield* serviceRun
+  const ratio = service / raw
+  const page = yield* pageRun
+  console.log(`raw single-row part updates:       ${raw.toFixed(0)}/s`)
+  console.log(`streamed deltas through Session:   ${service.toFixed(0)}/s`)
+  console.log(`service / raw ratio:               ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`)
+  console.log(`page of ${PAGE} of ${MESSAGES} messages:      ${page.service.toFixed(2)} ms (target <= ${PAGE_TARGET_MS} ms; raw SELECT ${page.raw.toFixed(2)} ms)`)
+  if (ratio < TARGET_RATIO || page.service > PAGE_TARGET_MS) process.exitCode = 1
+}).pipe(Effect.scoped, Effect.provide(Logger.layer([])))
+
+try {
+  await Effect.runPromise(program)
+} finally {
+  rmSync(directory, { recursive: true, force: true })
+}

@@ -1,0 +1,83 @@
+import { assert, describe, it } from "@effect/vitest"
+import type { AssistantMessage, Part, ToolPart, WithParts } from "./message.ts"
+import { COMPACTED_OUTPUT, COMPACTION_QUESTION, INTERRUPTED_OUTPUT, toModelMessages } from "./message-to-model.ts"
+
+const S = "ses_m"
+/** A part without the identifiers the fixtures fill in, kind by kind. */
+type PartFields = Part extends infer P ? (P extends Part ? Omit<P, "id" | "sessionID" | "messageID"> : never) : never
+let counter = 0
+const partBase = (messageID: string) => ({ id: `prt_${String(++counter).padStart(4, "0")}`, sessionID: S, messageID })
+
+const user = (id: string, parts: ReadonlyArray<PartFields>): WithParts => ({
+  info: { id, sessionID: S, role: "user", time: { created: 0 }, agent: "a", model: { providerID: "p", modelID: "m" } },
+  parts: parts.map((part) => ({ ...partBase(id), ...part }) as Part) // fixtures name only the kind's own fields
+})
+
+const assistant = (id: string, parts: ReadonlyArray<PartFields>, extra: Partial<AssistantMessage> = {}): WithParts => ({
+  info: {
+    id, sessionID: S, role: "assistant", parentID: "msg_u", mode: "a", agent: "a", path: { cwd: "/", root: "/" }, modelID: "m",
+    providerID: "p", cost: 0, tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }, time: { created: 0 }, ...extra
+  },
+  parts: parts.map((part) => ({ ...partBase(id), ...part }) as Part) // as above
+})
+
+const tool = (callID: string, state: ToolPart["state"], extra: Partial<ToolPart> = {}): PartFields => ({
+  type: "tool", callID, tool: "read", state, ...extra
+})
+
+const image = { ...partBase("msg_x"), type: "file" as const, mime: "image/png", url: "data:image/png;base64,QUJD" }
+const time = { start: 1, end: 2 }
+
+const history: ReadonlyArray<WithParts> = [
+  user("msg_u", [
+    { type: "text", text: "Look at this" },
+    { type: "text", text: "hidden", ignored: true },
+    { type: "file", mime: "image/png", url: "data:image/png;base64,QUJD", filename: "a.png" },
+    { type: "file", mime: "text/plain", url: "file:///home/me/notes.txt" }
+  ]),
+  assistant("msg_a", [
+    { type: "step-start" },
+    { type: "reasoning", text: "thinking", time: { start: 1 } },
+    { type: "text", text: "Reading." },
+    tool("call_1", { status: "completed", input: { path: "a" }, output: "long output", title: "a", metadata: {}, time: { ...time, compacted: 3 } }),
+    tool("call_2", { status: "completed", input: { path: "b" }, output: "picture", title: "b", metadata: {}, time, attachments: [image] }),
+    tool("call_3", { status: "error", input: {}, error: "no such file", time }),
+    tool("call_4", { status: "running", input: { path: "c" }, time: { start: 1 } }),
+    tool("call_5", { status: "completed", input: { q: "x" }, output: "found", title: "search", metadata: {}, time }, { tool: "web_search", metadata: { providerExecuted: true } })
+  ]),
+  assistant("msg_f", [{ type: "text", text: "half" }], { error: { name: "APIError", data: { message: "x", isRetryable: false } } }),
+  assistant("msg_b", [{ type: "text", text: "partial answer" }], { error: { name: "MessageAbortedError", data: { message: "aborted" } } }),
+  user("msg_c", [{ type: "compaction", auto: true }])
+]
+
+describe("toModelMessages", () => {
+  it("turns a history into user, assistant and tool messages in order", () => {
+    const messages = toModelMessages(history, { api: { id: "claude", npm: "@ai-sdk/anthropic" } })
+    assert.deepStrictEqual(messages.map((message) => message.role), ["user", "assistant", "tool", "assistant", "user"])
+    assert.deepStrictEqual(messages[0].content, [
+      { type: "text", text: "Look at this" },
+      { type: "file", data: "data:image/png;base64,QUJD", mediaType: "image/png", filename: "a.png" }
+    ])
+    const assistantContent = messages[1].content
+    assert.isArray(assistantContent)
+    assert.deepStrictEqual(
+      (assistantContent as ReadonlyArray<{ readonly type: string }>).map((part) => part.type),
+      ["reasoning", "text", "tool-call", "tool-call", "tool-call", "tool-call", "tool-call", "tool-result"]
+    )
+    const results = messages[2].content as ReadonlyArray<{ readonly toolCallId: string; readonly output: unknown }>
+    assert.deepStrictEqual(results.map((result) => [result.toolCallId, result.output]), [
+      ["call_1", { type: "text", value: COMPACTED_OUTPUT }],
+      ["call_2", { type: "content", value: [{ type: "text", text: "picture" }, { type: "media", data: "QUJD", mediaType: "image/png" }] }],
+      ["call_3", { type: "error-text", value: "no such file" }],
+      ["call_4", { type: "error-text", value: INTERRUPTED_OUTPUT }]
+    ])
+    assert.deepStrictEqual(messages[3].content, [{ type: "text", text: "partial answer" }])
+    assert.deepStrictEqual(messages[4].content, [{ type: "text", text: COMPACTION_QUESTION }])
+  })
+
+  it("attachments the model's SDK does not take in tool results are left out", () => {
+    const messages = toModelMessages(history, { api: { id: "m", npm: "@ai-sdk/openai-compatible" } })
+    const results = messages[2].content as ReadonlyArray<{ readonly toolCallId: string; readonly output: unknown }>
+    assert.deepStrictEqual(results[1].output, { type: "text", value: "picture" })
+  })
+})

@@ -1,0 +1,99 @@
+/**
+ * A session's history (messages with parts, oldest first) as the model
+ * messages of one call of the streaming SDK.
+ *
+ * - User messages give their texts (ignored ones left out), their inline
+ *   files (data: and http(s): URLs; local file: URLs were read into text when
+ *   the prompt was stored), a compaction request as its question, and
+ *   nothing for a message whose parts give nothing.
+ * - Assistant messages give their texts, reasoning and tool calls; each tool
+ *   call is followed by its result in a tool message. A completed tool whose
+ *   output the pruner cleared gives a placeholder instead of the output; an
+ *   unfinished one gives an interruption. Attachments go to the model as
+ *   media only where its SDK accepts them.
+ * - An assistant message that failed gives nothing, unless it was aborted
+ *   after it had produced something.
+ */
+import type { AssistantContent, FilePart, ModelMessage, TextPart, ToolContent, ToolResultPart, UserContent } from "ai"
+import type { WithParts } from "./message.ts"
+import type { FilePart as StoredFilePart, ToolPart } from "./message.ts"
+import { supportsMediaInToolResult, toModelOutput } from "./message-v2.ts"
+
+export interface ModelInfo {
+  readonly api: { readonly id: string; readonly npm: string }
+}
+
+export const COMPACTED_OUTPUT = "[Old tool result content cleared]"
+export const INTERRUPTED_OUTPUT = "[Tool execution was interrupted]"
+export const COMPACTION_QUESTION = "What did we do so far?"
+
+const inline = (url: string) => url.startsWith("data:") || url.startsWith("http://") || url.startsWith("https://")
+
+const filePart = (part: StoredFilePart): FilePart => ({
+  type: "file",
+  data: part.url.startsWith("data:") ? part.url : new URL(part.url),
+  mediaType: part.mime,
+  ...(part.filename === undefined ? {} : { filename: part.filename })
+})
+
+const toolOutput = (part: ToolPart, model: ModelInfo): ToolResultPart["output"] => {
+  const state = part.state
+  switch (state.status) {
+    case "completed": {
+      if (state.time.compacted !== undefined) return { type: "text", value: COMPACTED_OUTPUT }
+      const attachments = (state.attachments ?? []).filter((attachment) => supportsMediaInToolResult(attachment, model))
+      const output = attachments.length === 0 ? state.output : { text: state.output, attachments }
+      return toModelOutput({ output })
+    }
+    case "error":
+      return { type: "error-text", value: state.error }
+    default:
+      return { type: "error-text", value: INTERRUPTED_OUTPUT }
+  }
+}
+
+const toolInput = (part: ToolPart): Record<string, unknown> => ({ ...part.state.input })
+
+export const toModelMessages = (history: ReadonlyArray<WithParts>, model: ModelInfo): Array<ModelMessage> => {
+  const result: Array<ModelMessage> = []
+  for (const message of history) {
+    if (message.info.role === "user") {
+      const content: Exclude<UserContent, string> = []
+      for (const part of message.parts) {
+        if (part.type === "text" && part.ignored !== true && part.text !== "") content.push({ type: "text", text: part.text } satisfies TextPart)
+        else if (part.type === "file" && inline(part.url)) content.push(filePart(part))
+        else if (part.type === "compaction") content.push({ type: "text", text: COMPACTION_QUESTION })
+      }
+      if (content.length > 0) result.push({ role: "user", content })
+      continue
+    }
+    const info = message.info
+    const produced = message.parts.some((part) => part.type === "text" || part.type === "tool" || part.type === "reasoning")
+    if (info.error !== undefined && !(info.error.name === "MessageAbortedError" && produced)) continue
+    const content: Exclude<AssistantContent, string> = []
+    const results: ToolContent = []
+    for (const part of message.parts) {
+      switch (part.type) {
+        case "text":
+          if (part.text !== "") content.push({ type: "text", text: part.text })
+          break
+        case "reasoning":
+          content.push({ type: "reasoning", text: part.text })
+          break
+        case "tool": {
+          const executed = part.metadata?.providerExecuted === true
+          content.push({ type: "tool-call", toolCallId: part.callID, toolName: part.tool, input: toolInput(part), ...(executed ? { providerExecuted: true } : {}) })
+          const toolResult = { type: "tool-result" as const, toolCallId: part.callID, toolName: part.tool, output: toolOutput(part, model) }
+          if (executed) content.push(toolResult)
+          else results.push(toolResult)
+          break
+        }
+        default:
+          break
+      }
+    }
+    if (content.length > 0) result.push({ role: "assistant", content })
+    if (results.length > 0) result.push({ role: "tool", content: results })
+  }
+  return result
+}
