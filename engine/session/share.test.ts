@@ -43,7 +43,7 @@ const setup = (options: { readonly config?: object; readonly enabled?: boolean }
     ]).pipe(
       Layer.provide(SessionEventManifest),
       Layer.provide(Layer.succeed(ShareSettings, { enabled: options.enabled ?? true, url: server.url }))
-    ) as Layer.Layer<never> // the services of the group above; looked up by key below
+    )
     const context = yield* Layer.build(layer).pipe(Effect.orDie)
     const database = Context.get(context as Context.Context<Database>, Database)
     const instance: InstanceContext = {

@@ -32,7 +32,7 @@ export const sessionFixture = (nodes: ReadonlyArray<LayerNode> = [Session.node])
     const worktree = yield* tempDirectory("kestrune-project-")
     const layer = compile(group([Database.node, EventV2.node, BackgroundJob.node, ...nodes]), [[Global.node, home.layer]]).pipe(
       Layer.provide(SessionEventManifest)
-    ) as Layer.Layer<never> // the services of the group above; callers look them up by key
+    )
     const context = yield* Layer.build(layer).pipe(Effect.orDie)
     const database = Context.get(context as Context.Context<Database>, Database)
     const now = Date.now()
