@@ -54,11 +54,13 @@ const stepModel = providerModel({ id: "step-model", providerID: "step-provider" 
 const runSubtask = (
   body: Body,
   subtask: Partial<Pick<SubtaskPart, "agent" | "command" | "model">> = {},
-  during?: (fiber: Fiber.Fiber<void, unknown>) => Effect.Effect<void, never, Permission>
+  during?: (fiber: Fiber.Fiber<void, unknown>) => Effect.Effect<void, never, Permission>,
+  files?: Readonly<Record<string, string>>
 ) =>
   Effect.gen(function*() {
-    const { run } = yield* sessionEngine(nodes)
+    const { run } = yield* sessionEngine(nodes, { files })
     return yield* run(Effect.gen(function*() {
+      yield* (yield* Plugin).init()
       const sessions = yield* Session
       const session = yield* sessions.create()
       const lastUser: UserMessage = {
@@ -215,6 +217,44 @@ describe("subtask runs", () => {
       assert.strictEqual(state.status, "error")
       assert.match(state.status === "error" ? state.error : "", expected)
       assert.strictEqual(assistantOf(stored).finish, "tool-calls")
+    }))
+
+  it.live("hands the hooks the tool part's id and uses what they change", () =>
+    Effect.gen(function*() {
+      const key = `subtaskHooks${Date.now()}`
+      const plugin = `
+const seen = (globalThis[${JSON.stringify(key)}] = [])
+export default {
+  id: "hooks",
+  server: async () => ({
+    "tool.execute.before": async (input, output) => {
+      seen.push(["before", input.tool, input.callID])
+      output.args.description = "changed by a hook"
+    },
+    "tool.execute.after": async (input, output) => {
+      seen.push(["after", input.tool, input.callID, input.args.description])
+      output.output = output.output + " (checked)"
+    }
+  })
+}
+`
+      let args: unknown
+      const { stored } = yield* runSubtask(
+        (given) => {
+          args = given
+          return Effect.succeed({ title: "Done", output: "found it", metadata: {} })
+        },
+        {},
+        undefined,
+        { ".kestrune/plugin/hooks.ts": plugin }
+      )
+      const part = toolOf(stored)
+      assert.deepStrictEqual(Reflect.get(globalThis, key), [
+        ["before", "task", part.id],
+        ["after", "task", part.id, "changed by a hook"]
+      ])
+      assert.deepInclude(args as object, { description: "changed by a hook" }) // the arguments the tool received
+      assert.deepInclude(part.state, { status: "completed", output: "found it (checked)" })
     }))
 
   it.live("leaves a part that someone else finished as it is", () =>

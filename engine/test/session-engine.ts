@@ -37,6 +37,8 @@ export interface SessionEngineOptions {
   /** Catalog limits of the fake model. */
   readonly limit?: { readonly context: number; readonly input?: number; readonly output: number } | undefined
   readonly pairs?: ReadonlyArray<ReplacementPair> | undefined
+  /** Further project files, by path relative to the repository (a plugin under ".kestrune/plugin/", say). */
+  readonly files?: Readonly<Record<string, string>> | undefined
 }
 
 /** Builds `nodes` (with all they depend on) for a fresh project and database. */
@@ -59,6 +61,7 @@ export const sessionEngine = <const Nodes extends ReadonlyArray<LayerNode>>(
       },
       ...options.config
     }))
+    for (const [file, text] of Object.entries(options.files ?? {})) f.write(path.join(f.repo.directory, file), text)
     f.repo.commit("initial")
     // Only a trusted project's provider settings may say where requests go.
     const trusted = process.env.KESTRUNE_TRUSTED_PROJECTS
