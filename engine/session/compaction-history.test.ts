@@ -17,32 +17,14 @@ import type { AssistantMessage, Part, ToolPart, UserMessage, WithParts } from ".
 import { newID } from "./session-id.ts"
 import type { Tokens } from "./tokens.ts"
 import { EmptyTokens } from "./tokens.ts"
+import { assistantMessage, userMessage } from "../test/session-turns.ts"
 
 const SESSION = "ses_test"
-let clock = 0
 
-const userInfo = (): UserMessage => ({
-  id: newID.message(),
-  sessionID: SESSION,
-  role: "user",
-  time: { created: ++clock },
-  agent: "build",
-  model: { providerID: "p", modelID: "m" }
-})
+const userInfo = (): UserMessage => userMessage(SESSION)
 
-const assistantInfo = (parentID: string, extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
-  id: newID.message(),
-  sessionID: SESSION,
-  role: "assistant",
-  parentID,
-  mode: "build",
-  agent: "build",
-  path: { cwd: "/", root: "/" },
-  modelID: "m",
-  providerID: "p",
-  cost: 0,
-  tokens: EmptyTokens,
-  time: { created: ++clock },
+const assistantInfo = (parent: UserMessage, extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
+  ...assistantMessage(parent),
   ...extra
 })
 
@@ -76,7 +58,8 @@ const user = (text = "do it"): WithParts => {
 }
 
 const assistant = (parent: WithParts, parts: (info: AssistantMessage) => ReadonlyArray<Part> = (info) => [textPart(info, "ok")], extra: Partial<AssistantMessage> = {}): WithParts => {
-  const info = assistantInfo(parent.info.id, extra)
+  if (parent.info.role !== "user") throw new Error("an assistant message answers a user message")
+  const info = assistantInfo(parent.info, extra)
   return { info, parts: parts(info) }
 }
 

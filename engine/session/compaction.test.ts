@@ -2,10 +2,9 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { Agent } from "../config/agent.ts"
 import { PROMPT_COMPACTION } from "../config/builtin-agents.ts"
-import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { Provider } from "../provider/provider.ts"
 import type { Turn } from "../test/fake-provider.ts"
-import { FAKE_MODEL, FAKE_PROVIDER, sessionEngine, type SessionEngineOptions } from "../test/session-engine.ts"
+import { busRecords, FAKE_MODEL, FAKE_PROVIDER, sessionEngine, type SessionEngineOptions } from "../test/session-engine.ts"
 import { CONTINUE_TEXT, SessionCompaction } from "./compaction.ts"
 import { usable } from "./compaction-history.ts"
 import type { AssistantMessage, Part, ToolPart, UserMessage, WithParts } from "./message.ts"
@@ -26,16 +25,6 @@ const summaryTurn = (text: string): Turn => ({
   chunks: [{ type: "text", text }, { type: "finish", reason: "stop" }, { type: "usage", input: 1_200, output: 300 }]
 })
 
-/** Collects the global bus records of the test's scope. */
-const busRecords = Effect.acquireRelease(
-  Effect.sync(() => {
-    const records: Array<GlobalBusRecord> = []
-    const listener = (record: GlobalBusRecord) => void records.push(record)
-    GlobalBus.on("event", listener)
-    return { records, listener }
-  }),
-  ({ listener }) => Effect.sync(() => void GlobalBus.off("event", listener))
-).pipe(Effect.map(({ records }) => records))
 
 /** Stores a conversation through the session store: messages in order, each with its parts. */
 const conversation = Effect.fnUntraced(function*(sessionID: string) {
@@ -83,6 +72,21 @@ const conversation = Effect.fnUntraced(function*(sessionID: string) {
     state: { status: "completed", input: { path: "src/big.ts" }, output, title: name, metadata: {}, time: { start: 1, end: 2 } }
   })
   return { stored, user, assistant, tool, text: (owner: { id: string }, text: string): Part => ({ ...base(owner), type: "text", text }) }
+})
+
+/** A session of one answered turn, compacted: the outcome and the filtered history before and after. */
+const compactOneTurn = Effect.fnUntraced(function*(auto: boolean) {
+  const sessions = yield* Session
+  const compaction = yield* SessionCompaction
+  const session = yield* sessions.create()
+  const c = yield* conversation(session.id)
+  const u1 = yield* c.user("First")
+  yield* c.assistant(u1, (owner) => [c.text(owner, "Answer")])
+  yield* compaction.create({ sessionID: session.id, agent: "build", model: { providerID: FAKE_PROVIDER, modelID: FAKE_MODEL }, auto })
+  const before = yield* MessageV2.filterCompactedSession(session.id)
+  const request = before[before.length - 1]
+  const outcome = yield* compaction.process({ messages: before, parentID: request.info.id, sessionID: session.id, auto })
+  return { outcome, before, after: yield* MessageV2.filterCompactedSession(session.id), sessionID: session.id }
 })
 
 describe("compaction", () => {
@@ -161,17 +165,8 @@ describe("compaction", () => {
       const { fake, run } = yield* engine({ config: { compaction: { tail_turns: 0 } } })
       fake.script(summaryTurn("All done so far."))
       yield* run(Effect.gen(function*() {
-        const sessions = yield* Session
-        const compaction = yield* SessionCompaction
-        const session = yield* sessions.create()
-        const c = yield* conversation(session.id)
-        const u1 = yield* c.user("First")
-        yield* c.assistant(u1, (owner) => [c.text(owner, "Answer")])
-        yield* compaction.create({ sessionID: session.id, agent: "build", model: { providerID: FAKE_PROVIDER, modelID: FAKE_MODEL }, auto: false })
-        const before = yield* MessageV2.filterCompactedSession(session.id)
-        const request = before[before.length - 1]
-        assert.strictEqual(yield* compaction.process({ messages: before, parentID: request.info.id, sessionID: session.id, auto: false }), "continue")
-        const after = yield* MessageV2.filterCompactedSession(session.id)
+        const { outcome, after } = yield* compactOneTurn(false)
+        assert.strictEqual(outcome, "continue")
         assert.deepStrictEqual(after.map((message) => message.info.role), ["user", "assistant"])
         const part = after[0].parts[0]
         assert.isTrue(part.type === "compaction" && part.tail_start_id === undefined && part.auto === false)
@@ -184,21 +179,12 @@ describe("compaction", () => {
       const records = yield* busRecords
       fake.script({ status: 400, message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9000 tokens." })
       const sessionID = yield* run(Effect.gen(function*() {
-        const sessions = yield* Session
-        const compaction = yield* SessionCompaction
-        const session = yield* sessions.create()
-        const c = yield* conversation(session.id)
-        const u1 = yield* c.user("First")
-        yield* c.assistant(u1, (owner) => [c.text(owner, "Answer")])
-        yield* compaction.create({ sessionID: session.id, agent: "build", model: { providerID: FAKE_PROVIDER, modelID: FAKE_MODEL }, auto: true })
-        const before = yield* MessageV2.filterCompactedSession(session.id)
-        const request = before[before.length - 1]
-        assert.strictEqual(yield* compaction.process({ messages: before, parentID: request.info.id, sessionID: session.id, auto: true }), "stop")
-        const after = yield* MessageV2.filterCompactedSession(session.id)
+        const { outcome, before, after, sessionID } = yield* compactOneTurn(true)
+        assert.strictEqual(outcome, "stop")
         assert.strictEqual(after.length, before.length + 1)
         const summary = after[after.length - 1].info
         assert.isTrue(summary.role === "assistant" && summary.summary === true && summary.error?.name === "ContextOverflowError")
-        return session.id
+        return sessionID
       }))
       const errors = records.filter((record) => record.payload.type === "session.error")
       assert.strictEqual(errors.length, 1)

@@ -88,6 +88,15 @@ export interface SessionCompactionShape {
 const estimateMessages = (messages: ReadonlyArray<WithParts>, model: Model): number =>
   estimateText(JSON.stringify(toModelMessages(messages, model)))
 
+const userMessage = (input: Pick<UserMessage, "sessionID" | "agent" | "model">): UserMessage => ({
+  id: newID.message(),
+  sessionID: input.sessionID,
+  role: "user",
+  agent: input.agent,
+  model: input.model,
+  time: { created: Date.now() }
+})
+
 const compactionOf = (message: WithParts): CompactionPart | undefined =>
   message.parts.find((part): part is CompactionPart => part.type === "compaction")
 
@@ -142,14 +151,7 @@ export class SessionCompaction extends Context.Service<SessionCompaction, Sessio
         session.updatePart(record).pipe(Effect.catchTag("Session.InvalidRecordError", Effect.die))
 
       const create = Effect.fn("SessionCompaction.create")(function*(input: CreateInput) {
-        const message: UserMessage = {
-          id: newID.message(),
-          sessionID: input.sessionID,
-          role: "user",
-          model: input.model,
-          agent: input.agent,
-          time: { created: Date.now() }
-        }
+        const message = userMessage(input)
         yield* storeMessage(message)
         const part: CompactionPart = {
           id: newID.part(),
@@ -253,14 +255,7 @@ export class SessionCompaction extends Context.Service<SessionCompaction, Sessio
         })
         if (!input.auto) return "continue" as const
         // The run was in the middle of the user's request: ask the model to go on from the summary.
-        const next: UserMessage = {
-          id: newID.message(),
-          sessionID: input.sessionID,
-          role: "user",
-          agent: request.agent,
-          model: request.model,
-          time: { created: Date.now() }
-        }
+        const next = userMessage({ sessionID: input.sessionID, agent: request.agent, model: request.model })
         yield* storeMessage(next)
         yield* storePart({
           id: newID.part(),

@@ -4,11 +4,10 @@ import { Agent } from "../config/agent.ts"
 import { Permission } from "../config/permission.ts"
 import { Plugin } from "../config/plugin.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
-import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { Provider } from "../provider/provider.ts"
 import { providerModel } from "../test/provider-model.ts"
-import { FAKE_MODEL, FAKE_PROVIDER, sessionEngine } from "../test/session-engine.ts"
+import { busRecords, FAKE_MODEL, FAKE_PROVIDER, sessionEngine } from "../test/session-engine.ts"
 import type { SubtaskPart, ToolPart, UserMessage, WithParts } from "./message.ts"
 import { Session } from "./session.ts"
 import { newID } from "./session-id.ts"
@@ -38,15 +37,6 @@ const registryWith = (body: Body, sessions: Session["Service"]) => {
   })
 }
 
-const busRecords = Effect.acquireRelease(
-  Effect.sync(() => {
-    const records: Array<GlobalBusRecord> = []
-    const listener = (record: GlobalBusRecord) => void records.push(record)
-    GlobalBus.on("event", listener)
-    return { records, listener }
-  }),
-  ({ listener }) => Effect.sync(() => void GlobalBus.off("event", listener))
-).pipe(Effect.map(({ records }) => records))
 
 const stepModel = providerModel({ id: "step-model", providerID: "step-provider" })
 

@@ -10,6 +10,7 @@ import type { Scope } from "effect"
 import type { LayerNode, OfferedByAll, ReplacementPair } from "../foundation/graph/service-graph.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
+import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { agentModelSourceBinding } from "../provider/agent-model-source.ts"
@@ -91,3 +92,14 @@ export const sessionEngine = <const Nodes extends ReadonlyArray<LayerNode>>(
       )
     return { f, fake, instance, run }
   })
+
+/** The global bus records published during the test's scope, in order. */
+export const busRecords: Effect.Effect<ReadonlyArray<GlobalBusRecord>, never, Scope.Scope> = Effect.acquireRelease(
+  Effect.sync(() => {
+    const records: Array<GlobalBusRecord> = []
+    const listener = (record: GlobalBusRecord) => void records.push(record)
+    GlobalBus.on("event", listener)
+    return { records, listener }
+  }),
+  ({ listener }) => Effect.sync(() => void GlobalBus.off("event", listener))
+).pipe(Effect.map(({ records }) => records))
