@@ -131,7 +131,7 @@ describe("the application layer", () => {
     assert.deepStrictEqual(names(AppLayer.dependencies), [
       "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "Agent",
       "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
-      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "FileLock", "SessionRevert", "SessionSummary",
+      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary",
       "Command", "Truncate", "ToolRegistry", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [

@@ -67,6 +67,7 @@ import { SessionEventManifest } from "./session/session-manifest.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { builtinCommandBinding } from "./session/builtin-command.ts"
 import { SessionReminders } from "./session/reminder.ts"
+import { SessionCompaction } from "./session/compaction.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -99,7 +100,8 @@ export const appMembers = [
   EventV2Bridge.node,
   SessionRunState.node,
   SessionReminders.node,
-  // to come: the session processor, SessionCompaction
+  // to come: the session processor
+  SessionCompaction.node,
   FileLock.node,
   SessionRevert.node,
   SessionSummary.node,
