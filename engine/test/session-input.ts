@@ -11,6 +11,7 @@ import { Effect } from "effect"
 import type { Scope } from "effect"
 import type { LayerNode } from "../foundation/graph/service-graph.ts"
 import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { Session } from "../session/session.ts"
 import { fakeCatalog } from "./fake-catalog.ts"
 import { sessionFixture, type SessionFixture } from "./session-fixture.ts"
@@ -27,10 +28,14 @@ export interface SessionInput extends SessionFixture {
 
 export const PROVIDER = "fakeco"
 
-/** `config` is laid over the provider settings of the project's "kestrune.json". */
+/**
+ * `config` is laid over the provider settings of the project's "kestrune.json";
+ * `globalConfig` is the user's own "kestrune.json".
+ */
 export const sessionInput = (
   nodes: ReadonlyArray<LayerNode>,
-  config: Readonly<Record<string, unknown>> = {}
+  config: Readonly<Record<string, unknown>> = {},
+  globalConfig?: Readonly<Record<string, unknown>>
 ): Effect.Effect<SessionInput, never, Scope.Scope> =>
   Effect.gen(function*() {
     // Nothing may reach the network: the model catalog comes from 127.0.0.1.
@@ -45,7 +50,7 @@ export const sessionInput = (
       })
     )
     process.env.KESTRUNE_MODELS_URL = catalog.url
-    const fixture = yield* sessionFixture([Session.node, ...nodes])
+    const fixture = yield* sessionFixture([Session.node, Global.node, ...nodes])
     const worktree = fixture.instance.worktree
     process.env.KESTRUNE_TRUSTED_PROJECTS = worktree
     const write = (relative: string, text: string | Uint8Array) => {
@@ -69,6 +74,13 @@ export const sessionInput = (
       model: `${PROVIDER}/fake-chat`,
       ...config
     }))
+    if (globalConfig !== undefined) {
+      const directory = (yield* fixture.run(Effect.gen(function*() {
+        return yield* Global
+      }))).config
+      fs.mkdirSync(directory, { recursive: true })
+      fs.writeFileSync(path.join(directory, "kestrune.json"), JSON.stringify(globalConfig))
+    }
     const events: Array<GlobalBusRecord> = []
     const listener = (record: GlobalBusRecord) => void events.push(record)
     yield* Effect.acquireRelease(
