@@ -83,7 +83,9 @@ describe("storeUserMessage", () => {
 
       const all = texts(result.parts)
       assert.include(all.join("\n"), "1: line one\n2: line two\n3: line three")
-      assert.isTrue(all.some((text) => text.includes("2: line two") && !text.includes("1: line one")), "a selection reads its lines")
+      const selection = all.find((text) => text.includes("2: line two") && !text.includes("1: line one"))
+      assert.isDefined(selection, "a selection reads its lines")
+      assert.notInclude(selection, "3: line three")
       assert.isTrue(all.some((text) => text.includes("1: from elsewhere")), "a file the user attached is read wherever it is")
       assert.isTrue(all.some((text) => text.includes("<type>directory</type>") && text.includes("app.ts") && text.includes("lib/")))
       assert.isTrue(all.some((text) => text.startsWith("Read tool failed to read") && text.includes("gone.ts")))

@@ -67,7 +67,7 @@ export const sessionInput = (
           options: { baseURL: "http://127.0.0.1:9/v1", apiKey: "test-key" },
           models: {
             "fake-chat": { name: "Fake Chat", variants: { high: { reasoningEffort: "high" } } },
-            "fake-small": { name: "Fake Small" }
+            "fake-small": { name: "Fake Small", variants: { high: { reasoningEffort: "high" } } }
           }
         }
       },
