@@ -5,6 +5,7 @@ import { Deferred, Effect, Fiber } from "effect"
 import { failureOf } from "../test/exit.ts"
 import { PROVIDER, sessionInput, type SessionInput } from "../test/session-input.ts"
 import type { Part, ToolPart } from "./message.ts"
+import { userMessage } from "../test/session-turns.ts"
 import { Session } from "./session.ts"
 import { SessionRunState } from "./session-run-state.ts"
 import { ABORTED_NOTE, MAX_LIVE_OUTPUT, SessionShell, SHELL_NOTICE, shellArgs, ulid } from "./shell-command.ts"
@@ -144,6 +145,25 @@ export default {
       const state = completed(assistant?.parts[0])
       assert.strictEqual(state.output, `\n\n${ABORTED_NOTE}`)
     }), 20_000)
+
+  it.live("commits a pending revert first: the reverted messages are gone before the shell's records are stored", () =>
+    Effect.gen(function*() {
+      const f = yield* sessionInput([SessionShell.node], {}, { shell: "/bin/bash" })
+      const kept = userMessage(f.sessionID)
+      const reverted = userMessage(f.sessionID)
+      yield* f.run(Effect.gen(function*() {
+        const store = yield* Session
+        yield* store.updateMessage(kept)
+        yield* store.updateMessage(reverted)
+        yield* store.setRevert({ sessionID: f.sessionID, revert: { messageID: reverted.id } })
+      }))
+      yield* shell(f, "true")
+      const ids = (yield* history(f)).map((message) => message.info.id)
+      assert.strictEqual(ids[0], kept.id)
+      assert.notInclude(ids, reverted.id)
+      assert.lengthOf(ids, 3)
+      assert.isUndefined((yield* f.run(Session.use((store) => store.get(f.sessionID)))).revert)
+    }))
 
   it.live("an unknown agent publishes session.error and stores nothing; a command that cannot start completes its records and fails", () =>
     Effect.gen(function*() {

@@ -147,49 +147,48 @@ export class SessionShell extends Context.Service<SessionShell, SessionShellShap
 
       const work = (input: ShellInput, ready: Deferred.Deferred<void>, done: (result: WithParts) => void = () => {}) =>
         Effect.uninterruptibleMask((restore) => Effect.gen(function*() {
-        const { ctx, assistant, part } = yield* prepare(input).pipe(Effect.ensuring(Deferred.succeed(ready, undefined)))
-        const shell = preferredShell((yield* config.getGlobal()).shell)
-        let output = ""
-        let written = ""
-        // The newest output, at most once an interval; never one write per chunk.
-        const writeLive = Effect.suspend(() => {
-          if (output === written) return Effect.void
-          written = output
-          return Effect.orDie(sessions.updatePart({
-            ...part,
-            state: {
-              status: "running",
-              time: { start: assistant.time.created },
-              input: { command: input.command },
-              metadata: { output: tail(output, MAX_LIVE_OUTPUT) }
-            }
-          } satisfies ToolPart))
-        })
-
-        const execute = Effect.gen(function*() {
-          const hooked = yield* plugin.trigger("shell.env", { cwd: ctx.directory, sessionID: input.sessionID, callID: part.callID }, {
-            env: {} as Record<string, string>
+          const { ctx, assistant, part } = yield* prepare(input).pipe(Effect.ensuring(Deferred.succeed(ready, undefined)))
+          const shell = preferredShell((yield* config.getGlobal()).shell)
+          let output = ""
+          let written = ""
+          // The newest output, at most once an interval; never one write per chunk.
+          const writeLive = Effect.suspend(() => {
+            if (output === written) return Effect.void
+            written = output
+            return Effect.orDie(sessions.updatePart({
+              ...part,
+              state: {
+                status: "running",
+                time: { start: assistant.time.created },
+                input: { command: input.command },
+                metadata: { output: tail(output, MAX_LIVE_OUTPUT) }
+              }
+            } satisfies ToolPart))
           })
-          const handle = yield* processes.spawn(ChildProcess.make(shell, [...shellArgs(shell, input.command)], {
-            cwd: ctx.directory,
-            env: { ...hooked.env, TERM: "dumb" },
-            extendEnv: true,
-            stdin: "ignore",
-            forceKillAfter: Duration.seconds(3)
-          }))
-          const writer = yield* Effect.forkScoped(Effect.repeat(writeLive, Schedule.spaced(OUTPUT_WRITE_INTERVAL)))
-          yield* handle.all.pipe(
-            Stream.decodeText(),
-            Stream.runForEach((chunk) => Effect.sync(() => (output = tail(output + chunk, MAX_KEPT_OUTPUT))))
-          )
-          yield* handle.exitCode
-          yield* Fiber.interrupt(writer)
-        }).pipe(Effect.scoped)
 
-        // Only the running command can be interrupted; the records are always completed.
-        const outcome = yield* Effect.exit(restore(execute))
-        const aborted = outcome._tag === "Failure" && outcome.cause.reasons.every((reason) => reason._tag === "Interrupt")
+          const execute = Effect.gen(function*() {
+            const hooked = yield* plugin.trigger("shell.env", { cwd: ctx.directory, sessionID: input.sessionID, callID: part.callID }, {
+              env: {} as Record<string, string>
+            })
+            const handle = yield* processes.spawn(ChildProcess.make(shell, [...shellArgs(shell, input.command)], {
+              cwd: ctx.directory,
+              env: { ...hooked.env, TERM: "dumb" },
+              extendEnv: true,
+              stdin: "ignore",
+              forceKillAfter: Duration.seconds(3)
+            }))
+            const writer = yield* Effect.forkScoped(Effect.repeat(writeLive, Schedule.spaced(OUTPUT_WRITE_INTERVAL)))
+            yield* handle.all.pipe(
+              Stream.decodeText(),
+              Stream.runForEach((chunk) => Effect.sync(() => (output = tail(output + chunk, MAX_KEPT_OUTPUT))))
+            )
+            yield* handle.exitCode
+            yield* Fiber.interrupt(writer)
+          }).pipe(Effect.scoped)
 
+          // Only the running command can be interrupted; the records are always completed.
+          const outcome = yield* Effect.exit(restore(execute))
+          const aborted = outcome._tag === "Failure" && outcome.cause.reasons.every((reason) => reason._tag === "Interrupt")
           if (aborted) output += `\n\n${ABORTED_NOTE}`
           const end = Date.now()
           const completed: AssistantMessage = { ...assistant, time: { ...assistant.time, completed: end } }
