@@ -69,7 +69,8 @@ describe("storeUserMessage", () => {
           { ...file(path.join(f.worktree, "src")), mime: "application/x-directory" } as RequestPart,
           file(path.join(f.worktree, "gone.ts")),
           { type: "agent", name: "explore" },
-          { ...file(image), mime: "image/png" } as RequestPart
+          { ...file(image), mime: "image/png" } as RequestPart,
+          { type: "file", mime: "text/plain", filename: "pasted.txt", url: `data:text/plain;base64,${Buffer.from("pasted words").toString("base64")}` }
         ]
       })
 
@@ -94,6 +95,7 @@ describe("storeUserMessage", () => {
       const png = result.parts.find((part) => part.type === "file" && part.mime === "image/png")
       assert.strictEqual(png?.type === "file" ? png.url : undefined, `data:image/png;base64,${PNG.toString("base64")}`)
       assert.isFalse(result.parts.some((part) => part.type === "file" && part.url.includes("gone.ts")))
+      assert.isTrue(all.includes("pasted words"), "a data: URL of text reaches the model as its text")
     }))
 
   it.live("takes the default agent, the configured model and the agent's variant, and remembers them on the session", () =>
@@ -128,7 +130,8 @@ describe("storeUserMessage", () => {
     Effect.gen(function*() {
       const f = yield* sessionInput([SessionUserMessage.node])
       const error = yield* failureOf(store(f, { agent: "ghost", parts: [{ type: "text", text: "hi" }] }))
-      assert.match(String((error as { readonly data?: { readonly message?: string } }).data?.message), /^Agent not found: "ghost"\. Available agents: build, plan/)
+      const message = String((error as { readonly data?: { readonly message?: string } }).data?.message)
+      assert.strictEqual(message, `Agent not found: "ghost". Available agents: build, plan, general, explore`)
       const published = f.events.find((record) => record.payload.type === "session.error")
       assert.strictEqual((published?.payload.properties as { readonly error?: { readonly name?: string } }).error?.name, "UnknownError")
       assert.lengthOf(yield* stored(f), 0)
