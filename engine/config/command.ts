@@ -95,6 +95,21 @@ export const REVIEW_TEMPLATE = [
 
 const withWorktree = (template: string, worktree: string): string => template.replace("${path}", () => worktree)
 
+/**
+ * The texts of "init" and "review". The session layer, which owns the
+ * engine's prompt texts, binds `builtinTemplatesNode` to its own node; the
+ * texts above are the stand-ins until it loads.
+ */
+export const BuiltinCommandTemplates = Context.Reference<{ readonly initialize: string; readonly review: string }>(
+  "@kestrune/Command/BuiltinTemplates",
+  { defaultValue: () => ({ initialize: INITIALIZE_TEMPLATE, review: REVIEW_TEMPLATE }) }
+)
+
+export const builtinTemplatesNode = makeGlobalNode({
+  service: BuiltinCommandTemplates,
+  layer: Layer.succeed(BuiltinCommandTemplates, { initialize: INITIALIZE_TEMPLATE, review: REVIEW_TEMPLATE })
+})
+
 // ---------------------------------------------------------------------------
 // Template language
 
@@ -207,6 +222,7 @@ export class Command extends Context.Service<Command, CommandShape>()("@kestrune
         const appProcess = yield* AppProcess
         const fileSystem = yield* FileSystem.FileSystem
         const global = yield* Global
+        const builtin = yield* BuiltinCommandTemplates
 
         /** Templates of the user's own configuration: the global files and user-level folders. */
         const userTemplates = Effect.fnUntraced(function*() {
@@ -245,15 +261,15 @@ export class Command extends Context.Service<Command, CommandShape>()("@kestrune
             name: CommandDefault.INIT,
             description: "guided AGENTS.md setup",
             source: "command",
-            hints: hints(INITIALIZE_TEMPLATE)
-          }, () => withWorktree(INITIALIZE_TEMPLATE, ctx.worktree)), true)
+            hints: hints(builtin.initialize)
+          }, () => withWorktree(builtin.initialize, ctx.worktree)), true)
           enter(withTemplate({
             name: CommandDefault.REVIEW,
             description: "review changes [commit|branch|pr], defaults to uncommitted",
             source: "command",
             subtask: true,
-            hints: hints(REVIEW_TEMPLATE)
-          }, () => withWorktree(REVIEW_TEMPLATE, ctx.worktree)), true)
+            hints: hints(builtin.review)
+          }, () => withWorktree(builtin.review, ctx.worktree)), true)
 
           for (const [name, entry] of Object.entries(info.command ?? {})) {
             enter({
@@ -368,6 +384,6 @@ export class Command extends Context.Service<Command, CommandShape>()("@kestrune
   static readonly node = makeGlobalNode({
     service: Command,
     layer: Command.layer,
-    deps: [Config.node, Skill.node, Permission.node, AppProcess.node, platformNodes.fileSystem, Global.node]
+    deps: [Config.node, Skill.node, Permission.node, AppProcess.node, platformNodes.fileSystem, Global.node, builtinTemplatesNode]
   })
 }

@@ -94,12 +94,7 @@ describe("SessionReminders.apply", () => {
     }))
 
   it.effect("plan file: entering plan stores the plan-mode reminder once, creates the plan folder, then adds nothing", () =>
-    Effect.gen(function*() {
-      const { run, instance } = yield* fixture
-      yield* run(Effect.gen(function*() {
-        const service = yield* serviceOf(true)
-        const session = yield* (yield* Session).create()
-        const file = plan(session, instance)
+    withPlanFile(({ service, session, file }) => Effect.gen(function*() {
         assert.isFalse(existsSync(path.dirname(file)))
         const messages = yield* conversation(session, [undefined])
         const result = yield* service.apply({ messages, agent: { name: "plan" }, session })
@@ -115,16 +110,10 @@ describe("SessionReminders.apply", () => {
         const next = yield* conversation(session, ["plan"])
         const again = yield* service.apply({ messages: next, agent: { name: "plan" }, session })
         assert.deepStrictEqual(again, next)
-      }))
-    }))
+      })))
 
   it.effect("plan file: an existing plan is named for editing when entering and for execution when leaving", () =>
-    Effect.gen(function*() {
-      const { run, instance } = yield* fixture
-      yield* run(Effect.gen(function*() {
-        const service = yield* serviceOf(true)
-        const session = yield* (yield* Session).create()
-        const file = plan(session, instance)
+    withPlanFile(({ service, session, file }) => Effect.gen(function*() {
         const entering = yield* conversation(session, ["build", undefined])
         const [enter] = reminderOf(yield* service.apply({ messages: entering, agent: { name: "plan" }, session }))
         assert.include(enter.text, `No plan file exists yet. You should create your plan at ${file}`)
@@ -139,8 +128,7 @@ describe("SessionReminders.apply", () => {
         const leaving = yield* conversation(session, ["plan", undefined])
         const [leave] = reminderOf(yield* service.apply({ messages: leaving, agent: { name: "review" }, session }))
         assert.strictEqual(leave.text, `${BUILD_SWITCH_REMINDER}\n\nA plan file exists at ${file}. You should execute on the plan defined within it`)
-      }))
-    }))
+      })))
 
   it.effect("plan file: leaving plan without a plan file stores only the switch reminder", () =>
     Effect.gen(function*() {
@@ -157,5 +145,18 @@ describe("SessionReminders.apply", () => {
 })
 
 const fixture = sessionFixture([Session.node])
+
+/** Runs `body` in the fixture's instance with the plan-file behaviour on, a new session and its plan file's path. */
+const withPlanFile = <A, E>(
+  body: (input: { readonly service: SessionReminders["Service"]; readonly session: Info; readonly file: string }) => Effect.Effect<A, E, Session>
+) =>
+  Effect.gen(function*() {
+    const { run, instance } = yield* fixture
+    return yield* run(Effect.gen(function*() {
+      const service = yield* serviceOf(true)
+      const session = yield* (yield* Session).create()
+      return yield* body({ service, session, file: plan(session, instance) })
+    }))
+  })
 
 const serviceOf = (experimental: boolean) => reminders(experimental).pipe(Effect.map((context) => Context.get(context, SessionReminders)))

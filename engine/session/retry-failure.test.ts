@@ -129,4 +129,27 @@ describe("connection failures from a real provider stream", () => {
       assert.include(events.map((event) => event.type), "finish")
       assert.strictEqual(fake.pending(), 0)
     }))
+
+  it.live("a stream the user aborted is not tried again", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      fake.script(
+        { chunks: [{ type: "text", text: "Hel" }, { type: "stall", ms: 30_000 }, { type: "finish", reason: "stop" }] },
+        { chunks: [{ type: "text", text: "Hello" }, { type: "finish", reason: "stop" }] }
+      )
+      const model = dialects[0].model(fake.url)
+      const controller = new AbortController()
+      let statuses = 0
+      const attempt = Effect.suspend(() =>
+        Stream.runForEach(
+          fromFullStream(streamText({ model, prompt: "hi", maxRetries: 0, abortSignal: controller.signal, onError: () => {} }).fullStream),
+          () => Effect.sync(() => controller.abort())
+        )
+      )
+      const exit = yield* Effect.exit(attempt.pipe(Effect.retry(policy({ provider: "fake", parse, set: () => Effect.sync(() => void statuses++) }))))
+      assert.isTrue(Exit.isFailure(exit))
+      assert.strictEqual(statuses, 0)
+      assert.strictEqual(fake.requests.length, 1)
+      assert.strictEqual(fake.pending(), 1)
+    }), { timeout: 20_000 })
 })

@@ -1,5 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Duration, Effect } from "effect"
+import { Duration, Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { capMetadata, capText, makeUpdateThrottle, MAX_METADATA_TEXT } from "./tool-update-throttle.ts"
 
@@ -51,6 +51,28 @@ describe("Tool update throttle", () => {
       yield* throttle.cancel
       yield* TestClock.adjust(Duration.seconds(1))
       assert.deepStrictEqual(writes.map((write) => write.value), [1, 2])
+    }))
+
+  it.effect("flush and cancel return only after a write in progress has finished", () =>
+    Effect.gen(function*() {
+      const finished: Array<number> = []
+      const throttle = yield* makeUpdateThrottle({
+        write: (value: number) => Effect.sleep(Duration.millis(50)).pipe(Effect.andThen(Effect.sync(() => void finished.push(value))))
+      })
+      for (const [index, settle] of [throttle.flush, throttle.cancel].entries()) {
+        // A write of its own starts (the previous one is an interval old) and is still running...
+        yield* TestClock.adjust(Duration.millis(100))
+        const writer = yield* Effect.forkChild(throttle.push(index + 1))
+        yield* TestClock.adjust(Duration.millis(1))
+        const waiting = yield* Effect.forkChild(settle)
+        yield* TestClock.adjust(Duration.millis(1))
+        // ...so settling waits for it.
+        assert.isUndefined(waiting.pollUnsafe())
+        yield* TestClock.adjust(Duration.millis(48))
+        yield* Fiber.join(waiting)
+        yield* Fiber.join(writer)
+      }
+      assert.deepStrictEqual(finished, [1, 2])
     }))
 
   it("caps long text values of live metadata to their tail", () => {

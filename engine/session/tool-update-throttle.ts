@@ -22,9 +22,9 @@ export interface UpdateThrottle<A> {
    * and is written when the interval has passed.
    */
   readonly push: (value: A) => Effect.Effect<void>
-  /** Writes a waiting value now (call before the final state of the part is written). */
+  /** Writes a waiting value now and waits for any write in progress (call before the part's final state is written). */
   readonly flush: Effect.Effect<void>
-  /** Forgets a waiting value, so nothing stale lands after the part has ended. */
+  /** Forgets a waiting value and waits for any write in progress, so nothing stale lands after the part has ended. */
   readonly cancel: Effect.Effect<void>
 }
 
@@ -87,8 +87,10 @@ export const makeUpdateThrottle = Effect.fnUntraced(function*<A, R>(options: Thr
       )
     })
 
-  const flush = Effect.andThen(stopTimer, writePending)
-  const cancel = Effect.andThen(stopTimer, Effect.sync(() => (pending = undefined)))
+  // A write another task started holds the lock; waiting for it keeps it from landing after the final state.
+  const settled = lock.withPermits(1)(Effect.void)
+  const flush = stopTimer.pipe(Effect.andThen(writePending), Effect.andThen(settled))
+  const cancel = stopTimer.pipe(Effect.andThen(Effect.sync(() => (pending = undefined))), Effect.andThen(settled))
   const throttle: UpdateThrottle<A> = { push, flush, cancel }
   return throttle
 })

@@ -16,6 +16,7 @@ import { stat } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
+import { Ajv2020 } from "ajv/dist/2020.js"
 import { z } from "zod"
 import { Agent } from "../config/agent.ts"
 import type { AgentInfo, AgentShape } from "../config/agent.ts"
@@ -45,6 +46,7 @@ import type {
 } from "../session/tool-contract.ts"
 import { BUILTIN_SLOTS, builtinTools } from "./builtin-tools.ts"
 import { isPluginSchema, pluginJsonSchema } from "./plugin-schema.ts"
+import { InvalidArgumentsError, spanAttributes, withTruncation } from "./tool.ts"
 import type { ToolDefinition, ToolInfo } from "./tool.ts"
 import { node as truncateNode } from "./truncate.ts"
 
@@ -139,24 +141,43 @@ interface PluginServices {
   readonly instance: InstanceContext
 }
 
+const jsonSchemaValidator = new Ajv2020({ strict: false })
+
+/** Checks the model's arguments against a legacy JSON Schema; a schema the validator cannot compile checks nothing. */
+const legacyCheck = (schema: Record<string, unknown>): ((input: unknown) => string | undefined) => {
+  try {
+    const validate = jsonSchemaValidator.compile(schema)
+    return (input) => (validate(input) ? undefined : jsonSchemaValidator.errorsText(validate.errors))
+  } catch {
+    return () => undefined
+  }
+}
+
 /**
- * A tool record for a plugin or custom tool definition. Its execute passes
- * the arguments on as received (the plugin validates them itself), then
- * truncates like the frame does. Throws when a zod schema cannot be converted.
+ * A tool record for a plugin or custom tool definition. Its execute hands
+ * the plugin the arguments as the model sent them, once they satisfy the
+ * schema the tool declared, then truncates like the frame does. Throws when
+ * a zod schema cannot be converted.
  */
 export const fromPlugin = (id: string, definition: unknown, services: PluginServices): ToolRecord => {
   const argsField = field(definition, "args")
   const args: Readonly<Record<string, unknown>> = Predicate.isObject(argsField) && !Array.isArray(argsField) ? argsField : {}
   const values = Object.values(args)
   let parameters = AnyArguments
-  let jsonSchema: JsonSchema
+  let jsonSchema: Record<string, unknown>
+  let check: (input: unknown) => string | undefined
   if (values.every(isPluginSchema)) {
     // Every value carries zod's marker, so the record is a zod shape (possibly of the plugin's own zod copy).
     const object = z.object(args as z.ZodRawShape)
     jsonSchema = pluginJsonSchema(id, object)
     parameters = Schema.declare((input: unknown): input is unknown => object.safeParse(input).success)
+    check = (input) => {
+      const parsed = object.safeParse(input)
+      return parsed.success ? undefined : z.prettifyError(parsed.error)
+    }
   } else {
     jsonSchema = legacyJsonSchema(args)
+    check = legacyCheck(jsonSchema)
   }
   const description = field(definition, "description")
   const execute = (input: unknown, context: ToolContext): Effect.Effect<ToolResult> =>
@@ -168,6 +189,9 @@ export const fromPlugin = (id: string, definition: unknown, services: PluginServ
         worktree: services.instance.worktree,
         ask: (request: Parameters<ToolContext["ask"]>[0]) => bridge.promise(context.ask(request))
       }
+      // Model output: the plugin is only ever handed arguments of the shape it declared.
+      const invalid = check(input)
+      if (invalid !== undefined) return yield* Effect.die(new InvalidArgumentsError({ tool: id, detail: invalid }))
       const run = field(definition, "execute")
       const answer = yield* Effect.tryPromise({
         try: async () => {
@@ -179,23 +203,8 @@ export const fromPlugin = (id: string, definition: unknown, services: PluginServ
       }).pipe(Effect.catch((error) => Effect.die(error)))
       const result = pluginResult(answer)
       const agent = yield* services.agents.get(context.agent)
-      const cut = yield* services.truncate.output(result.output, {}, agent)
-      return {
-        title: result.title,
-        output: cut.content,
-        attachments: result.attachments,
-        metadata: { ...result.metadata, truncated: cut.truncated, ...(cut.truncated ? { outputPath: cut.outputPath } : {}) }
-      } satisfies ToolResult
-    }).pipe(
-      Effect.withSpan("Tool.execute", {
-        attributes: {
-          "tool.name": id,
-          "session.id": context.sessionID,
-          "message.id": context.messageID,
-          ...(context.callID === undefined ? {} : { "tool.call_id": context.callID })
-        }
-      })
-    )
+      return withTruncation(result, yield* services.truncate.output(result.output, {}, agent))
+    }).pipe(Effect.withSpan("Tool.execute", { attributes: spanAttributes(id, context) }))
   return { id, description: typeof description === "string" ? description : "", parameters, jsonSchema, execute }
 }
 
@@ -400,3 +409,5 @@ export const node = makeGlobalNode({
   deps: [Config.node, Plugin.node, Agent.node, truncateNode, RuntimeFlags.node, FSUtil.node, ...builtinToolNodes]
 })
 
+
+export const ToolRegistryLive = { layer, node, makeLayer } as const

@@ -58,9 +58,12 @@ const run = (f: Fixture, definition: ToolDefinition, args: unknown, ctx = contex
     })
   ).pipe(Effect.provide(services(f)))
 
-const defect = <A>(exit: Exit.Exit<A>): unknown => {
+/** The error that ended the call; it must end it as a defect, which the processor records as the call's error. */
+const defect = <A, E>(exit: Exit.Exit<A, E>): unknown => {
   assert.isTrue(Exit.isFailure(exit))
-  return Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+  if (!Exit.isFailure(exit)) return undefined
+  assert.isTrue(Cause.hasDies(exit.cause) && !Cause.hasFails(exit.cause))
+  return Cause.squash(exit.cause)
 }
 
 describe("Tool frame", () => {

@@ -18,7 +18,7 @@ import { Effect, Schema } from "effect"
 import { Agent } from "../config/agent.ts"
 import type { AgentShape } from "../config/agent.ts"
 import { Truncate } from "../session/tool-contract.ts"
-import type { ToolContext, ToolRecord, ToolResult, TruncateShape } from "../session/tool-contract.ts"
+import type { ToolContext, ToolRecord, ToolResult, TruncateResult, TruncateShape } from "../session/tool-contract.ts"
 
 /** What an initialiser gives: the tool as the model sees it and its body. */
 export interface ToolBody<P> {
@@ -59,11 +59,19 @@ export class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsEr
   }
 }
 
-const spanAttributes = (id: string, context: ToolContext): Record<string, string> => ({
+/** The attributes of a call's "Tool.execute" span. */
+export const spanAttributes = (id: string, context: ToolContext): Record<string, string> => ({
   "tool.name": id,
   "session.id": context.sessionID,
   "message.id": context.messageID,
   ...(context.callID === undefined ? {} : { "tool.call_id": context.callID })
+})
+
+/** A result with its output bounded: the cut content, and the frame's two metadata keys. */
+export const withTruncation = (result: ToolResult, cut: TruncateResult): ToolResult => ({
+  ...result,
+  output: cut.content,
+  metadata: { ...result.metadata, truncated: cut.truncated, ...(cut.truncated ? { outputPath: cut.outputPath } : {}) }
 })
 
 const frame = <P>(id: string, body: ToolBody<P>, truncate: TruncateShape, agents: AgentShape): ToolRecord => {
@@ -82,12 +90,7 @@ const frame = <P>(id: string, body: ToolBody<P>, truncate: TruncateShape, agents
       // A tool that bounded its own output says so with `truncated`, false included.
       if (Object.hasOwn(result.metadata, "truncated")) return result
       const agent = yield* agents.get(context.agent)
-      const cut = yield* truncate.output(result.output, {}, agent)
-      return {
-        ...result,
-        output: cut.content,
-        metadata: { ...result.metadata, truncated: cut.truncated, ...(cut.truncated ? { outputPath: cut.outputPath } : {}) }
-      } satisfies ToolResult
+      return withTruncation(result, yield* truncate.output(result.output, {}, agent))
     })
   return {
     id,

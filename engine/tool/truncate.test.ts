@@ -84,6 +84,15 @@ describe("Truncate.output", () => {
       assert.strictEqual(saved(result), text)
     }))
 
+  it.effect("tail counts the joining line feed only between kept lines", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const truncate = yield* open(f)
+      const result = yield* truncate.output("aaaa\nbbbb\ncccc", { maxLines: 10, maxBytes: 9, direction: "tail" })
+      assert.isTrue(result.content.startsWith("...5 bytes truncated...\n\n"))
+      assert.isTrue(result.content.endsWith("\n\nbbbb\ncccc"))
+    }))
+
   it.effect("tail keeps the last lines in order, after the marker and the hint", () =>
     Effect.gen(function*() {
       const f = yield* fixture()
