@@ -228,6 +228,8 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
           // The transforms build plain JSON records; the SDK types them as its JSON values.
           providerOptions: ProviderTransform.providerOptions(input.model, prepared.params.options) as SharedV3ProviderOptions,
           headers: prepared.headers,
+          // The system entries travel as system messages on purpose (one per entry, cache hints on the first).
+          allowSystemInMessages: true,
           maxRetries: 0,
           includeRawChunks: true,
           ...(input.abort === undefined ? {} : { abortSignal: input.abort }),

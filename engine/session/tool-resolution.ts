@@ -10,6 +10,7 @@
  *
  * @module
  */
+import { Ajv2020 } from "ajv/dist/2020.js"
 import { jsonSchema, tool as sdkTool, type Tool, type ToolSet } from "ai"
 import { Cause, Context, Effect, Exit, Layer } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
@@ -32,7 +33,6 @@ import {
   type ToolResult
 } from "./tool-contract.ts"
 import { fromTool } from "./tool-json-schema.ts"
-import { validate } from "./tool-resolution-validate.ts"
 
 /** The processor handle's operations that the tools reach. */
 export interface ToolProcessor {
@@ -106,6 +106,20 @@ const failureOf = (cause: Cause.Cause<unknown>): unknown => Cause.squash(cause)
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
 export const STRUCTURED_OUTPUT_CAPTURED = "Structured output captured successfully."
 
+const ajv = new Ajv2020({ allErrors: true, strict: false, validateFormats: false })
+
+/** The problems of a value against the schema; a schema that cannot be compiled accepts nothing. */
+const compileSchema = (schema: Readonly<Record<string, unknown>>): ((value: unknown) => ReadonlyArray<string>) => {
+  try {
+    const validate = ajv.compile(schema)
+    return (value) =>
+      validate(value) ? [] : (validate.errors ?? []).map((error) => `${error.instancePath === "" ? "(root)" : error.instancePath}: ${error.message ?? "is invalid"}`)
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    return () => [`the requested schema cannot be used: ${reason}`]
+  }
+}
+
 /**
  * The tool through which the model delivers its final answer. Arguments that
  * do not conform to the schema fail the call with the problems listed, so
@@ -116,11 +130,12 @@ export const createStructuredOutputTool = (input: {
   readonly onSuccess: (value: unknown) => void
 }): Tool => {
   const { $schema: _ignored, ...schema } = input.schema
+  const check = compileSchema(schema)
   return sdkTool({
     description: STRUCTURED_OUTPUT_DESCRIPTION,
     inputSchema: jsonSchema(schema),
     execute: (args: unknown) => {
-      const problems = validate(schema, args)
+      const problems = check(args)
       if (problems.length > 0) {
         return Promise.reject(new Error(`The output does not match the requested schema:\n${problems.slice(0, 20).join("\n")}`))
       }
