@@ -14,7 +14,7 @@
  *
  * @module
  */
-import { Cause, Context, Deferred, Effect, Exit, Layer, Schedule, Scope, Stream } from "effect"
+import { Cause, Context, Deferred, Effect, Exit, Layer, Schedule, Schema, Scope, Stream } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
 import type { PermissionRuleset } from "../config/permission-rule.ts"
@@ -24,7 +24,9 @@ import type { LLMEvent } from "../llm/llm-event.ts"
 import type { Model } from "../provider/provider-record.ts"
 import { type StreamInput, SessionLLM } from "./llm-call.ts"
 import type { AssistantMessage, FilePart, Part, ReasoningPart, TextPart, ToolPart, UserMessage } from "./message.ts"
+import { MessageError } from "./message-error.ts"
 import { fromError } from "./message-from-error.ts"
+import { failureRecord } from "./retry-failure.ts"
 import { policy, retryable } from "./retry.ts"
 import { Session } from "./session.ts"
 import { SessionError } from "./session-events.ts"
@@ -66,6 +68,8 @@ export interface ProcessorHandle {
   readonly process: (input: ProcessInput) => Effect.Effect<ProcessOutcome>
   readonly updateToolCall: (callID: string, change: (part: ToolPart) => ToolPart) => Effect.Effect<void>
   readonly completeToolCall: (callID: string, result: ToolResult) => Effect.Effect<void>
+  /** A tool began executing the call: from now on the call is never sent again. */
+  readonly startToolCall: (callID: string, tool: string, input: unknown) => Effect.Effect<void>
 }
 
 interface ToolCallEntry {
@@ -127,6 +131,15 @@ const isRefusal = (error: unknown): boolean => {
   return false
 }
 
+const isMessageError = Schema.is(MessageError)
+
+/** The message error of a failed call: the model-call layer's judgement first, then the generic conversion. */
+export const toMessageError = (failure: unknown, providerID: string, aborted = false): MessageError => {
+  const parse = (value: unknown): MessageError => fromError(value, { providerID, aborted })
+  const record = failureRecord(failure, providerID, parse)
+  return isMessageError(record) ? record : parse(failure)
+}
+
 export interface SessionProcessorShape {
   readonly create: (input: CreateInput) => Effect.Effect<ProcessorHandle>
 }
@@ -156,6 +169,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         // Parts stored by the current try, dropped when the call is retried.
         let tryParts: Array<string> = []
         let toolsRan = false
+        const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         const scope = yield* Scope.make()
 
         const saveMessage = Effect.fnUntraced(function*(next: AssistantMessage) {
@@ -316,7 +330,6 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               return
             case "tool-call": {
               const entry = yield* registerCall(event.id, event.name, event.providerExecuted)
-              if (event.providerExecuted !== true) toolsRan = true
               const state = entry.part.state
               if (state.status === "completed" || state.status === "error") return
               const input = isRecord(event.input) ? event.input : {}
@@ -382,7 +395,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         })
 
         const halt = Effect.fnUntraced(function*(failure: unknown) {
-          const record = fromError(failure, { providerID: model.providerID, aborted })
+          const record = toMessageError(failure, model.providerID, aborted)
           yield* Effect.logError("process").pipe(Effect.annotateLogs({
             "session.id": sessionID,
             messageID: message.id,
@@ -432,6 +445,12 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           reasoningMap.clear()
           yield* Effect.forEach([...toolcalls.values()], (entry) =>
             Deferred.await(entry.done).pipe(Effect.timeout(TOOL_SETTLE_MS), Effect.ignore), { concurrency: "unbounded", discard: true })
+          for (const [callID, call] of started) {
+            if (toolcalls.has(callID)) continue
+            const entry = yield* registerCall(callID, call.tool, undefined)
+            entry.part = { ...entry.part, state: { status: "running", input: isRecord(call.input) ? call.input : {}, time: { start: Date.now() } } }
+          }
+          started.clear()
           const now = Date.now()
           for (const entry of toolcalls.values()) {
             const closed = interruptedToolPart(entry.part, now)
@@ -462,7 +481,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
             )
           })
 
-          const parse = (failure: unknown) => fromError(failure, { providerID: model.providerID })
+          const parse = (failure: unknown) => toMessageError(failure, model.providerID)
           const retried = attempt.pipe(
             Effect.retry(policy({
               provider: model.providerID,
@@ -508,7 +527,13 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               entry.part = next
               return entry.throttle.push(next)
             }),
-          completeToolCall: (callID, result) => completeCall(callID, result)
+          completeToolCall: (callID, result) => completeCall(callID, result),
+          // The SDK may start a tool before the stream's tool-call event is applied; the clean-up records such calls.
+          startToolCall: (callID, tool, input) =>
+            Effect.sync(() => {
+              toolsRan = true
+              started.set(callID, { tool, input })
+            })
         }
         return handle
       })

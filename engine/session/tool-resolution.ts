@@ -39,6 +39,8 @@ export interface ToolProcessor {
   readonly message: { readonly id: string; readonly sessionID: string }
   readonly updateToolCall: (callID: string, change: (part: ToolPart) => ToolPart) => Effect.Effect<void>
   readonly completeToolCall: (callID: string, result: ToolResult) => Effect.Effect<void>
+  /** Called as a tool starts executing the call. */
+  readonly startToolCall: (callID: string, tool: string, input: unknown) => Effect.Effect<void>
 }
 
 export interface ResolveInput {
@@ -216,6 +218,7 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
               yield* ctx.ask({ permission: "doom_loop", patterns: [entry.id], always: [entry.id], metadata: { tool: entry.id, input: args } })
             }
             yield* plugin.trigger("tool.execute.before", { tool: entry.id, sessionID, callID }, { args })
+            yield* input.processor.startToolCall(callID, entry.id, args)
             const result = yield* entry.execute(args, ctx)
             const stamped = stamp(result, sessionID, messageID)
             const after = yield* plugin.trigger("tool.execute.after", { tool: entry.id, sessionID, callID, args }, stamped)

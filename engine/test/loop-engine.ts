@@ -38,6 +38,8 @@ Reflect.set(globalThis, "AI_SDK_LOG_WARNINGS", false)
 
 export const PROVIDER = "fakeco"
 export const MODEL = "fake-chat"
+/** The same fake in the Anthropic dialect, whose tool calls end (and run) before the stream does. */
+export const ANTHROPIC = { providerID: "fakeant", modelID: "claude-fake" } as const
 
 /** What the "probe" tool does with one call; the default echoes its `text`. */
 export type ProbeBehaviour = (args: { readonly text?: string | undefined }, context: ToolContext) => Effect.Effect<ToolResult>
@@ -54,7 +56,7 @@ export interface LoopEngine {
   /** Runs an operation inside the project's instance. */
   readonly run: <A, E>(effect: Effect.Effect<A, E, LoopServices>) => Effect.Effect<A, E>
   /** Stores a user message with one text part and runs the loop. */
-  readonly prompt: (text: string, extra?: Partial<Pick<UserMessage, "format" | "agent">>) => Effect.Effect<WithParts, unknown>
+  readonly prompt: (text: string, extra?: Partial<Pick<UserMessage, "format" | "agent" | "model">>) => Effect.Effect<WithParts, unknown>
   readonly messages: () => Effect.Effect<ReadonlyArray<WithParts>>
 }
 
@@ -92,6 +94,10 @@ export const echoProbe: ProbeBehaviour = (args, context) =>
     return { title: "probe", output: `probe:${args.text ?? ""}`, metadata: {} }
   })
 
+const isModelRef = (value: unknown): value is UserMessage["model"] =>
+  typeof value === "object" && value !== null && typeof Reflect.get(value, "providerID") === "string" &&
+  typeof Reflect.get(value, "modelID") === "string"
+
 /** Stores what `prompt` of the fixture hands it: a user message with one text part. */
 const textOnlyAssembly = (sessions: Session["Service"]): LoopCollaboratorsShape["storeUserMessage"] => (input) =>
   Effect.gen(function*() {
@@ -101,7 +107,7 @@ const textOnlyAssembly = (sessions: Session["Service"]): LoopCollaboratorsShape[
       role: "user",
       time: { created: Date.now() },
       agent: typeof input.agent === "string" ? input.agent : "build",
-      model: { providerID: PROVIDER, modelID: MODEL },
+      model: isModelRef(input.model) ? input.model : { providerID: PROVIDER, modelID: MODEL },
       ...(input.format === undefined ? {} : { format: input.format as UserMessage["format"] })
     }
     yield* sessions.updateMessage(info).pipe(Effect.orDie)
@@ -122,6 +128,8 @@ export interface LoopEngineOptions {
   readonly fake?: FakeProvider | undefined
   readonly f?: Fixture | undefined
   readonly sessionID?: string | undefined
+  /** Replaces collaborators of the loop (compaction, subtasks, titles). */
+  readonly collaborators?: Partial<LoopCollaboratorsShape> | undefined
 }
 
 export const projectConfig = (fake: FakeProvider, extra: Readonly<Record<string, unknown>> = {}) => ({
@@ -131,6 +139,12 @@ export const projectConfig = (fake: FakeProvider, extra: Readonly<Record<string,
       name: "Fake Co",
       options: { baseURL: fake.openaiBaseURL, apiKey: "project-key", chunkTimeout: 500 },
       models: { [MODEL]: { name: "Fake Chat", tool_call: true } }
+    },
+    [ANTHROPIC.providerID]: {
+      npm: "@ai-sdk/anthropic",
+      name: "Fake Anthropic",
+      options: { baseURL: fake.anthropicBaseURL, apiKey: "anthropic-key", chunkTimeout: 500 },
+      models: { [ANTHROPIC.modelID]: { name: "Claude Fake", tool_call: true } }
     }
   },
   ...extra
@@ -164,7 +178,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
     "INSERT OR IGNORE INTO project (id, worktree, vcs, name, time_created, time_updated, sandboxes) VALUES (?, ?, 'git', 'test', 0, 0, '[]')",
     [instance.project.id, instance.worktree]
   ).pipe(Effect.orDie)
-  const collaborators = Layer.succeed(LoopCollaborators, { ...LoopCollaborators.defaultValue(), storeUserMessage: textOnlyAssembly(sessions) })
+  const collaborators = Layer.succeed(LoopCollaborators, { ...LoopCollaborators.defaultValue(), storeUserMessage: textOnlyAssembly(sessions), ...options.collaborators })
   const run = <A, E>(effect: Effect.Effect<A, E, LoopServices>) =>
     effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(collaborators), Effect.provideContext(context))
 
