@@ -15,7 +15,7 @@
  */
 import path from "node:path"
 import { Context, Effect, Layer } from "effect"
-import { FSUtil, FSUtilService } from "../foundation/files/file-system.ts"
+import { FSUtil, type FSUtilService } from "../foundation/files/file-system.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"

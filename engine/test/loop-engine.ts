@@ -8,6 +8,8 @@
  * assembly (text parts only) and a registry with one test tool, "probe",
  * whose behaviour a test can script.
  */
+import { execFileSync } from "node:child_process"
+import fs from "node:fs"
 import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import type { Scope } from "effect"
@@ -17,7 +19,7 @@ import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus
 import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { Database } from "../foundation/storage/database.ts"
-import { Global } from "../foundation/storage/paths.ts"
+import { Global, globalPaths } from "../foundation/storage/paths.ts"
 import type { UserMessage, WithParts } from "../session/message.ts"
 import { Session } from "../session/session.ts"
 import { newID } from "../session/session-id.ts"
@@ -121,7 +123,49 @@ const textOnlyAssembly = (sessions: Session["Service"]): LoopCollaboratorsShape[
     return { info, parts: [part] }
   })
 
+/** Where an engine of an earlier process kept its home and project: a restarted engine opens the same files. */
+export interface LoopPlace {
+  readonly root: string
+  readonly env: Readonly<Record<string, string>>
+  readonly repo: string
+}
+
+/** The fixture over an existing home and repository (made by `loopEngine` of another process). */
+const existingFixture = (place: LoopPlace): Fixture => {
+  for (const [key, value] of Object.entries(place.env)) process.env[key] = value
+  const home = place.env.KESTRUNE_TEST_HOME ?? path.join(place.root, "home")
+  const paths = globalPaths(place.env, home, path.join(place.root, "tmp"))
+  const git = (...args: ReadonlyArray<string>) => execFileSync("git", args, { cwd: place.repo, encoding: "utf8" })
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, text)
+  }
+  return {
+    home: { root: place.root, env: place.env, paths, layer: Global.layerAt(paths) },
+    repo: {
+      directory: place.repo,
+      write: (file, content) => write(path.join(place.repo, file), typeof content === "string" ? content : Buffer.from(content).toString()),
+      read: (file) => fs.readFileSync(path.join(place.repo, file), "utf8"),
+      remove: (file) => fs.rmSync(path.join(place.repo, file), { recursive: true, force: true }),
+      git,
+      commit: () => void git("commit", "--quiet", "--allow-empty", "-m", "commit")
+    },
+    globalDir: paths.config,
+    managedDir: path.join(place.root, "managed"),
+    write,
+    read: (file) => fs.readFileSync(file, "utf8"),
+    instance: () => ({
+      directory: place.repo,
+      worktree: place.repo,
+      project: { id: "test", worktree: place.repo, vcs: "git", time: { created: 0, updated: 0 }, sandboxes: [] }
+    }),
+    lines: []
+  }
+}
+
 export interface LoopEngineOptions {
+  /** Open the home and project an earlier engine left (a restart); `f` and `fake` are then not used. */
+  readonly place?: LoopPlace | undefined
   /** Extra configuration of the project (merged over the provider entry). */
   readonly config?: Readonly<Record<string, unknown>> | undefined
   /** Use this home folder (a restarted engine over the same database). */
@@ -153,8 +197,10 @@ export const projectConfig = (fake: FakeProvider, extra: Readonly<Record<string,
 export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions = {}): Effect.fn.Return<LoopEngine, never, Scope.Scope> {
   const catalog = yield* fakeCatalog({ body: {} })
   const fake = options.fake ?? (yield* fakeProvider())
-  const f = options.f ?? (yield* fixture({ KESTRUNE_MODELS_URL: catalog.url, KESTRUNE_DISABLE_MODELS_FETCH: undefined }))
-  if (options.f === undefined) {
+  const f = options.place !== undefined
+    ? existingFixture(options.place)
+    : options.f ?? (yield* fixture({ KESTRUNE_MODELS_URL: catalog.url, KESTRUNE_DISABLE_MODELS_FETCH: undefined }))
+  if (options.place === undefined && options.f === undefined) {
     f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify(projectConfig(fake, options.config)))
     f.repo.commit("initial")
   }
@@ -202,6 +248,9 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   }
   return engine
 })
+
+/** The place of an engine, for a child process that opens it again. */
+export const placeOf = (engine: LoopEngine): LoopPlace => ({ root: engine.f.home.root, env: engine.f.home.env, repo: engine.f.repo.directory })
 
 /** The global bus payload types of one session, in order. */
 export const eventTypes = (records: ReadonlyArray<GlobalBusRecord>): Array<string> => records.map((record) => record.payload.type)
