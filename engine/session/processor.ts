@@ -14,7 +14,7 @@
  *
  * @module
  */
-import { Cause, Context, Deferred, Effect, Exit, Layer, Schedule, Schema, Scope, Stream } from "effect"
+import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Schedule, Schema, Scope, Stream } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
 import type { PermissionRuleset } from "../config/permission-rule.ts"
@@ -29,7 +29,7 @@ import { fromError } from "./message-from-error.ts"
 import { failureRecord } from "./retry-failure.ts"
 import { policy, retryable } from "./retry.ts"
 import { Session } from "./session.ts"
-import { SessionError } from "./session-events.ts"
+import { PartDelta, SessionError } from "./session-events.ts"
 import { newID } from "./session-id.ts"
 import { SessionStatus } from "./session-status.ts"
 import { Snapshot } from "./snapshot.ts"
@@ -40,6 +40,9 @@ import { getUsage } from "./usage.ts"
 export type ProcessOutcome = "compact" | "stop" | "continue"
 
 export const TOOL_ABORTED = "Tool execution aborted"
+/** How often at most a streaming text part's row is rewritten. */
+export const DELTA_WRITE_MS = 100
+
 /** How long the clean-up waits for each open tool call. */
 export const TOOL_SETTLE_MS = 250
 
@@ -169,6 +172,12 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         // Parts stored by the current try, dropped when the call is retried.
         let tryParts: Array<string> = []
         let toolsRan = false
+        let pendingStart: {
+          readonly partID: string
+          readonly fiber: Fiber.Fiber<string | undefined>
+          claimed: boolean
+          readonly stored: Deferred.Deferred<void>
+        } | undefined
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         const scope = yield* Scope.make()
 
@@ -241,6 +250,17 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           })
         })
 
+        // Streamed text: every piece is published at once; the stored row follows at most every
+        // DELTA_WRITE_MS (and when the part closes), so a long answer is not one write per token.
+        let lastDeltaWrite = 0
+        const streamDelta = Effect.fnUntraced(function*(part: TextPart | ReasoningPart, delta: string) {
+          yield* events.publish(PartDelta, { sessionID: message.sessionID, messageID: message.id, partID: part.id, field: "text", delta })
+          const at = Date.now()
+          if (at - lastDeltaWrite < DELTA_WRITE_MS) return
+          lastDeltaWrite = at
+          yield* session.updatePart(part).pipe(Effect.orDie)
+        })
+
         const closeText = Effect.fnUntraced(function*() {
           if (currentText === undefined) return
           const now = Date.now()
@@ -249,7 +269,22 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* savePart(closed)
         })
 
+        /** Stores the step-start part once its snapshot is taken; every caller returns only after that. */
+        const settleStart = Effect.suspend(() => {
+          const pending = pendingStart
+          if (pending === undefined) return Effect.void
+          if (pending.claimed) return Deferred.await(pending.stored)
+          pending.claimed = true
+          return Effect.gen(function*() {
+            snapshot = yield* Fiber.join(pending.fiber)
+            yield* newPart({ id: pending.partID, messageID: message.id, sessionID: message.sessionID, type: "step-start", ...(snapshot === undefined ? {} : { snapshot }) })
+          }).pipe(Effect.ensuring(Effect.andThen(Deferred.succeed(pending.stored, undefined), Effect.sync(() => {
+            if (pendingStart === pending) pendingStart = undefined
+          }))))
+        })
+
         const storePatch = Effect.fnUntraced(function*() {
+          yield* settleStart
           if (snapshot === undefined) return
           const from = snapshot
           snapshot = undefined
@@ -262,8 +297,12 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         const handleEvent = Effect.fnUntraced(function*(event: LLMEvent) {
           switch (event.type) {
             case "step-start": {
-              snapshot = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined))
-              yield* newPart({ id: newID.part(), messageID: message.id, sessionID: message.sessionID, type: "step-start", ...(snapshot === undefined ? {} : { snapshot }) })
+              yield* settleStart
+              // The snapshot is taken beside the stream, so the first text is not held back by git;
+              // tools and the step's end wait for it (`settleStart`). The part keeps its place by its id.
+              const partID = newID.part()
+              const fiber = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined), Effect.forkIn(scope))
+              pendingStart = { partID, fiber, claimed: false, stored: yield* Deferred.make<void>() }
               return
             }
             case "text-start": {
@@ -278,7 +317,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               }
               if (event.text === "") return
               currentText = { ...currentText, text: currentText.text + event.text }
-              yield* session.updatePartDelta({ sessionID: message.sessionID, messageID: message.id, partID: currentText.id, field: "text", delta: event.text }).pipe(Effect.orDie)
+              yield* streamDelta(currentText, event.text)
               return
             }
             case "text-end":
@@ -300,7 +339,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               const part = reasoningMap.get(event.id)
               if (part === undefined || event.text === "") return
               reasoningMap.set(event.id, { ...part, text: part.text + event.text })
-              yield* session.updatePartDelta({ sessionID: message.sessionID, messageID: message.id, partID: part.id, field: "text", delta: event.text }).pipe(Effect.orDie)
+              yield* streamDelta(reasoningMap.get(event.id) ?? part, event.text)
               return
             }
             case "reasoning-end": {
@@ -369,6 +408,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               return
             }
             case "step-finish": {
+              yield* settleStart
               const usage = getUsage({ model, usage: event.usage ?? {}, metadata: event.providerMetadata })
               yield* closeText()
               const end = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined))
@@ -421,6 +461,12 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
 
         /** Drops what a failed try stored, so the retry starts from a clean message. */
         const dropTry = Effect.fnUntraced(function*() {
+          const pending = pendingStart
+          pendingStart = undefined
+          if (pending !== undefined) {
+            yield* Fiber.interrupt(pending.fiber)
+            yield* Deferred.succeed(pending.stored, undefined)
+          }
           const parts = tryParts
           tryParts = []
           currentText = undefined
@@ -530,9 +576,11 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           completeToolCall: (callID, result) => completeCall(callID, result),
           // The SDK may start a tool before the stream's tool-call event is applied; the clean-up records such calls.
           startToolCall: (callID, tool, input) =>
-            Effect.sync(() => {
+            Effect.gen(function*() {
               toolsRan = true
               started.set(callID, { tool, input })
+              // The step's snapshot is taken before any tool changes a file.
+              yield* settleStart
             })
         }
         return handle

@@ -2,6 +2,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import type { Part, ToolPart, WithParts } from "./message.ts"
 import { Permission } from "../config/permission.ts"
+import { PermissionID } from "../config/permission-rule.ts"
 import { ANTHROPIC, eventTypes, loopEngine } from "../test/loop-engine.ts"
 import { MAX_STEPS_PROMPT } from "./system-prompt-text.ts"
 import { STRUCTURED_OUTPUT_CAPTURED } from "./tool-resolution.ts"
@@ -92,7 +93,7 @@ describe("the prompt loop", () => {
       assert.strictEqual(pending.length, 1)
       assert.strictEqual(pending[0]?.permission, "doom_loop")
       assert.strictEqual(engine.probeCalls.length, 2)
-      yield* engine.run(Permission.use((service) => service.reply({ requestID: pending[0]!.id, reply: "reject" })))
+      yield* engine.run(Permission.use((service) => service.reply({ requestID: PermissionID.ascending(pending[0]!.id), reply: "reject" })))
       yield* Fiber.join(run)
       assert.strictEqual(engine.probeCalls.length, 2)
       assert.strictEqual(engine.fake.requests.length, 3)
