@@ -64,20 +64,25 @@ describe("the session processor", () => {
       assert.notInclude(statuses(engine), "retry")
     }))
 
-  it.live("retries a stream that stalls after its headers, without keeping the failed try's text", () =>
-    Effect.gen(function*() {
-      const engine = yield* loopEngine()
-      engine.fake.script({ chunks: [{ type: "text", text: "Hel" }, { type: "stall", ms: 3_000 }, { type: "finish", reason: "stop" }] }, done)
-      yield* engine.prompt("hello")
-      const messages = yield* engine.messages()
-      const all = assistants(messages)
-      assert.strictEqual(all.length, 1)
-      const last = lastAssistant(messages)
-      assert.isUndefined(last.info.error)
-      assert.deepStrictEqual(texts(last.parts), ["Done."])
-      assert.deepStrictEqual(last.parts.map((part) => part.type), ["step-start", "text", "step-finish"])
-      assert.include(statuses(engine), "retry")
-    }))
+  const stalls = [
+    { case: "after a first piece of text", chunks: [{ type: "text", text: "Hel" }, { type: "stall", ms: 3_000 }, { type: "finish", reason: "stop" }] },
+    { case: "before any content", chunks: [{ type: "stall", ms: 3_000 }, { type: "finish", reason: "stop" }] }
+  ] as const
+  for (const stall of stalls) {
+    it.live(`retries a stream that stalls ${stall.case}, keeping nothing of the failed try`, () =>
+      Effect.gen(function*() {
+        const engine = yield* loopEngine()
+        engine.fake.script({ chunks: stall.chunks }, done)
+        yield* engine.prompt("hello")
+        const messages = yield* engine.messages()
+        assert.strictEqual(assistants(messages).length, 1)
+        const last = lastAssistant(messages)
+        assert.isUndefined(last.info.error)
+        assert.deepStrictEqual(texts(last.parts), ["Done."])
+        assert.deepStrictEqual(last.parts.map((part) => part.type), ["step-start", "text", "step-finish"])
+        assert.include(statuses(engine), "retry")
+      }))
+  }
 
   it.live("retries a call that failed before its tool ran without duplicating the tool part, and runs the tool once", () =>
     Effect.gen(function*() {

@@ -514,7 +514,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           shouldBreak = cfg.experimental?.continue_loop_on_deny !== true
 
           const attempt = Effect.gen(function*() {
-            if (tryParts.length > 0) yield* dropTry()
+            if (tryParts.length > 0 || pendingStart !== undefined) yield* dropTry()
             toolsRan = false
             currentText = undefined
             reasoningMap.clear()

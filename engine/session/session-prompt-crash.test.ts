@@ -96,7 +96,7 @@ describe("an engine killed mid-step", () => {
         for (const message of after) {
           if (message.info.role !== "assistant") continue
           assert.isDefined(message.info.time.completed, round.name)
-          assert.isAtMost(message.parts.filter((part) => part.type === "step-start").length, 1, round.name)
+          assert.isAtMost(message.parts.filter((part) => part.type === "step-start").length, 1, `${round.name}: ${JSON.stringify(message.parts.map((part) => [part.type, part.id]))}`)
         }
         const recovered = after.find((message) => message.info.id === killed?.info.id)
         assert(recovered?.info.role === "assistant")
