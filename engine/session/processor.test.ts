@@ -140,6 +140,10 @@ describe("the session processor", () => {
             yield* context.metadata({ title: `chunk ${i}`, metadata: { output: "x".repeat(40_000) + i } })
             yield* Effect.sleep("2 millis")
           }
+          // Two updates in one interval: the second waits in the throttle when the call completes.
+          yield* Effect.sleep("150 millis")
+          yield* context.metadata({ title: "last", metadata: { output: "a" } })
+          yield* context.metadata({ title: "stale", metadata: { output: "b" } })
           return { title: "probe", output: "finished", metadata: {} }
         })
       engine.fake.script({ chunks: [{ type: "tool-call", id: "call-1", name: "probe", input: {} }, { type: "finish", reason: "tool_calls" }] }, done)
