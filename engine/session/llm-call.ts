@@ -49,7 +49,7 @@ export interface StreamInput {
 }
 
 export interface PrepareInput extends StreamInput {
-  readonly provider: Pick<ProviderInfo, "id" | "options">
+  readonly provider: { readonly id: string; readonly options: ProviderInfo["options"] }
   readonly auth?: { readonly type: string } | undefined
   readonly isWorkflow?: boolean | undefined
   readonly flags: { readonly outputTokenMax: number | undefined; readonly client: string }
