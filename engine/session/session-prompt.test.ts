@@ -165,4 +165,18 @@ describe("the prompt loop", () => {
       assert(first?.info.role === "assistant")
       assert.isUndefined(first.info.error)
     }))
+
+  it.live("a model that calls StructuredOutput unasked captures nothing and runs no such tool", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.fake.script(toolTurn("s1", { answer: 1 }, "StructuredOutput"), textTurn("ok"))
+      const result = yield* engine.prompt("plain text please", { model: ANTHROPIC })
+      assert(result.info.role === "assistant")
+      assert.isUndefined(result.info.structured)
+      assert.isUndefined(result.info.error)
+      const tools = (yield* engine.messages()).flatMap((message) => toolParts(message.parts))
+      assert.deepStrictEqual(tools.map((part) => part.state.status), ["error"])
+      const body = engine.fake.requests[0]?.body as { readonly tools?: ReadonlyArray<{ readonly name: string }> }
+      assert.deepStrictEqual(body.tools?.map((entry) => entry.name), ["probe"])
+    }))
 })
