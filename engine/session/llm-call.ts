@@ -216,6 +216,8 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
           plugin
         })
         const messages = ProviderTransform.message(prepared.messages, input.model, prepared.messageTransformOptions)
+        // The SDK's callbacks log through the caller's services (its loggers and instance).
+        const services = yield* Effect.context<never>()
         const result = streamText({
           model: language,
           messages,
@@ -235,7 +237,7 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
           ...(input.abort === undefined ? {} : { abortSignal: input.abort }),
           experimental_repairToolCall: ({ toolCall, error }) => Promise.resolve(repairToolCall(toolCall, prepared.tools, error)),
           onError: ({ error }) => {
-            Effect.runFork(
+            Effect.runForkWith(services)(
               Effect.logError("stream error").pipe(Effect.annotateLogs({
                 providerID: input.model.providerID,
                 modelID: input.model.id,
