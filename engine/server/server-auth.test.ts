@@ -132,7 +132,7 @@ describe("a listener without a password", () => {
     Effect.gen(function*() {
       const server = yield* inProcessServer({ cors: ["https://app.example"] })
       const port = new URL(server.url).port
-      const cases = [
+      const cases: ReadonlyArray<{ readonly headers: Record<string, string>; readonly status: number }> = [
         { headers: { host: `127.0.0.1:${port}` }, status: 200 },
         { headers: { host: `localhost:${port}` }, status: 200 },
         // DNS rebinding: a foreign name resolved to 127.0.0.1.
@@ -145,7 +145,9 @@ describe("a listener without a password", () => {
       for (const { headers, status } of cases) {
         const response = yield* Effect.promise(() => raw(server.url, "/global/health", headers))
         assert.strictEqual(response.status, status, JSON.stringify(headers))
-        if (status === 200 && "origin" in headers) assert.strictEqual(response.headers["access-control-allow-origin"], headers.origin)
+        if (status === 200 && headers["origin"] !== undefined) {
+          assert.strictEqual(response.headers["access-control-allow-origin"], headers["origin"])
+        }
       }
       // A simple cross-origin POST from another local page never creates anything.
       const post = yield* Effect.promise(() =>
