@@ -49,7 +49,10 @@ const serverRecord = (type: string): StreamRecord => ({ id: newEventID(), type, 
  * client falls `EVENT_BUFFER` records behind, or after a record `select`
  * marks as the last.
  */
-const busStream = <A>(select: (record: GlobalBusRecord) => { readonly value: A; readonly last: boolean } | undefined) =>
+export const busStream = <A>(
+  select: (record: GlobalBusRecord) => { readonly value: A; readonly last: boolean } | undefined,
+  capacity: number = EVENT_BUFFER
+) =>
   Stream.callback<A>((queue) =>
     Effect.acquireRelease(
       Effect.sync(() => {
@@ -63,7 +66,7 @@ const busStream = <A>(select: (record: GlobalBusRecord) => { readonly value: A; 
         return listener
       }),
       (listener) => Effect.sync(() => GlobalBus.off("event", listener))
-    ), { bufferSize: EVENT_BUFFER })
+    ), { bufferSize: capacity })
 
 const heartbeats = <A>(make: () => A): Stream.Stream<A> =>
   Stream.tick(HEARTBEAT_INTERVAL).pipe(Stream.drop(1), Stream.map(make))
