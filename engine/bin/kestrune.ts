@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 /**
  * The `kestrune` command.
  *
@@ -10,6 +11,7 @@
  *
  * @module
  */
+import path from "node:path"
 import { parseArgs } from "node:util"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import {
@@ -96,4 +98,6 @@ export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
   process.once("SIGTERM", shutdown)
 }
 
-if (import.meta.main) await main(process.argv.slice(2))
+// Started as the command (the sources, the bundle's launcher or the package's bin link), not imported.
+const started = process.argv[1] !== undefined && /^kestrune(\.main)?(\.[jt]s)?$/.test(path.basename(process.argv[1]))
+if (started) await main(process.argv.slice(2))
