@@ -1,7 +1,7 @@
 /**
  * The engine's one HTTP listener: every route set behind one chain of router
- * middlewares (error mapping outermost, then host check, CORS and
- * credentials), bound on a host and port, with a stop action.
+ * middlewares (error mapping outermost, then compression, the host check,
+ * CORS and credentials), bound on a host and port, with a stop action.
  *
  * A listener on an address other than the loopback needs a password: without
  * one anybody on the network could drive the engine, so `listen` refuses.
@@ -16,6 +16,7 @@ import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { authConfigFromEnv, authRequired, guardMiddleware, isLoopbackName, ownOrigins } from "./server-auth.ts"
 import type { AuthConfig } from "./server-auth.ts"
 import { KestruneHttpApi } from "./server-api.ts"
+import { compressionMiddleware } from "./compression.ts"
 import { errorMiddleware } from "./server-errors.ts"
 import { apiHandlers } from "./server-handlers.ts"
 import { instanceContextLayer } from "./instance-routing.ts"
@@ -84,7 +85,7 @@ export const createRoutes = (options: RouteOptions) => {
     ownOrigins: options.ownOrigins,
     isPublicPath: isPublicWebUiPath(options.webUi)
   })
-  const chain = HttpRouter.middleware((app) => errorMiddleware(guard(app)), { global: true })
+  const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(app))), { global: true })
   return Layer.mergeAll(api, doc, ui, chain)
 }
 
