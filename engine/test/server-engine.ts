@@ -8,7 +8,7 @@
 import { spawn } from "node:child_process"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
-import { Effect, ManagedRuntime } from "effect"
+import { Effect, Layer, ManagedRuntime } from "effect"
 import type { Scope } from "effect"
 import { serveLayer } from "../bin/kestrune.ts"
 import { sharedMemoMap } from "../foundation/graph/service-graph.ts"
@@ -24,18 +24,26 @@ export interface InProcessServer {
   readonly run: <A, E>(effect: Effect.Effect<A, E, ManagedRuntime.ManagedRuntime.Services<ReturnType<typeof makeRuntime>>>) => Promise<A>
 }
 
-const makeRuntime = (home: TempHome) =>
-  ManagedRuntime.make(serveLayer([[Global.node, home.layer]]), { memoMap: sharedMemoMap })
+/** What `kestrune serve` offers its routes. */
+type ServeServices = Layer.Success<ReturnType<typeof serveLayer>>
 
-/** The listener in this process; `options` are passed to `listen` (127.0.0.1, port 0 by default). */
+const makeRuntime = (home: TempHome, extra: Layer.Layer<never, never, ServeServices> = Layer.empty) =>
+  ManagedRuntime.make(Layer.provideMerge(extra, serveLayer([[Global.node, home.layer]])), { memoMap: sharedMemoMap })
+
+/**
+ * The listener in this process; `options` are passed to `listen` (127.0.0.1,
+ * port 0 by default), `extra` is built beside the engine's layer (a service
+ * the engine does not wire yet).
+ */
 export const inProcessServer = (
   options: Partial<ListenOptions> = {},
-  env: Readonly<Record<string, string | undefined>> = {}
+  env: Readonly<Record<string, string | undefined>> = {},
+  extra: Layer.Layer<never, never, ServeServices> = Layer.empty
 ): Effect.Effect<InProcessServer, never, Scope.Scope> =>
   Effect.gen(function*() {
     const home = yield* tempHome(env)
     const runtime = yield* Effect.acquireRelease(
-      Effect.sync(() => makeRuntime(home)),
+      Effect.sync(() => makeRuntime(home, extra)),
       (runtime) => Effect.promise(() => runtime.dispose())
     )
     const listener = yield* Effect.acquireRelease(
