@@ -4,6 +4,7 @@ import { DatabaseSync } from "node:sqlite"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { Permission } from "../config/permission.ts"
+import { GlobalBus } from "../foundation/events/global-bus.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { Question } from "../session/question.ts"
 import { Session } from "../session/session.ts"
@@ -157,6 +158,40 @@ describe("event streams", () => {
       assert.isUndefined(yield* Effect.promise(() => instance.next()))
       assert.isDefined(yield* Effect.promise(() => global.until(isType("global.disposed"))))
       yield* Effect.promise(() => global.cancel())
+    }))
+
+  it.live("`/event` keeps events of another workspace out unless the stream asked for that workspace", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const directory = yield* tempDirectory()
+      const open = (workspace?: string) =>
+        Effect.promise(async () => {
+          const query = `directory=${encodeURIComponent(directory)}${workspace ? `&workspace=${workspace}` : ""}`
+          const reader = sseReader(await fetch(`${server.url}/event?${query}`))
+          await reader.next()
+          return reader
+        })
+      const plain = yield* open()
+      const scoped = yield* open("wrk_1")
+      const emit = (type: string, extra: { readonly directory?: string; readonly workspace?: string } = {}) =>
+        GlobalBus.emit("event", { directory, ...extra, payload: { id: `evt_${type}`, type, properties: {} } })
+      emit("test.scoped", { workspace: "wrk_1" })
+      emit("test.other-workspace", { workspace: "wrk_2" })
+      emit("test.elsewhere", { directory: "/elsewhere" })
+      emit("test.plain")
+      emit("test.end")
+      const seen = (reader: typeof plain) =>
+        Effect.promise(async () => {
+          const types: Array<unknown> = []
+          await reader.until((record) => {
+            types.push(field(record, "type"))
+            return field(record, "type") === "test.end"
+          })
+          return types
+        })
+      assert.deepStrictEqual(yield* seen(plain), ["test.plain", "test.end"])
+      assert.deepStrictEqual(yield* seen(scoped), ["test.scoped", "test.plain", "test.end"])
+      yield* Effect.promise(() => Promise.all([plain.cancel(), scoped.cancel()]))
     }))
 
   it.live("carries the stream headers and stays uncompressed", () =>
