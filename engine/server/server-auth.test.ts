@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect } from "effect"
+import { Effect, Layer, Tracer } from "effect"
 import { inProcessServer } from "../test/server-engine.ts"
 import { decodeCredential, isAllowedCorsOrigin, isLoopbackHost } from "./server-auth.ts"
 
@@ -155,5 +155,30 @@ describe("a listener without a password", () => {
       assert.strictEqual(post.status, 403)
       const list = yield* Effect.promise(() => fetch(`${server.url}/experimental/session`).then((r) => r.json()))
       assert.deepStrictEqual(list, [])
+    }))
+})
+
+describe("a credential in the query", () => {
+  it.live("never reaches a request span's attributes", () =>
+    Effect.gen(function*() {
+      const attributes: Array<string> = []
+      const tracer = Tracer.make({
+        span: (options) => {
+          const span = new Tracer.NativeSpan(options)
+          const attribute = span.attribute.bind(span)
+          span.attribute = (key, value) => {
+            attributes.push(`${key}=${String(value)}`)
+            attribute(key, value)
+          }
+          return span
+        }
+      })
+      const server = yield* inProcessServer({ auth: { username: "kestrune", password: "pw" } }, {}, Layer.succeed(Tracer.Tracer, tracer))
+      const response = yield* Effect.promise(() => fetch(`${server.url}/global/event?auth_token=${token("kestrune", "pw")}`))
+      assert.strictEqual(response.status, 200)
+      yield* Effect.promise(() => response.body?.cancel() ?? Promise.resolve())
+      yield* Effect.promise(() => server.listener.stop(true))
+      assert.isTrue(attributes.some((entry) => entry.startsWith("url.")), attributes.join("\n"))
+      assert.isFalse(attributes.some((entry) => entry.includes(token("kestrune", "pw"))), attributes.join("\n"))
     }))
 })

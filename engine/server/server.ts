@@ -11,7 +11,7 @@
 import { createServer, type Server as NodeServer } from "node:http"
 import { NodeHttpServer } from "@effect/platform-node"
 import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
-import { HttpRouter, HttpServer, HttpServerResponse } from "effect/http"
+import { HttpRouter, HttpServer, HttpServerResponse, UrlParams } from "effect/http"
 import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { authConfigFromEnv, authRequired, guardMiddleware, isLoopbackName, ownOrigins } from "./server-auth.ts"
 import type { AuthConfig } from "./server-auth.ts"
@@ -89,6 +89,13 @@ export const createRoutes = (options: RouteOptions) => {
   return Layer.mergeAll(api, doc, ui, chain)
 }
 
+// Request spans record the URL; a credential in the query must not reach a trace export with it.
+const redactedQuery = Layer.succeed(UrlParams.CurrentRedactedNames, [
+  ...UrlParams.CurrentRedactedNames.defaultValue(),
+  "auth_token",
+  "ticket"
+])
+
 const isLoopbackBind = (hostname: string): boolean => isLoopbackName(hostname.replace(/^\[|\]$/g, "").toLowerCase())
 
 /**
@@ -110,6 +117,7 @@ export const listen = Effect.fn("Server.listen")(function*(options: ListenOption
   const nodeServer: NodeServer = createServer()
   const routes = createRoutes({ auth, cors: options.cors, webUi, ownOrigins: () => ownOrigins(options.hostname, bound) })
   const serverLayer = HttpRouter.serve(routes, { disableLogger: true, disableListenLog: true }).pipe(
+    Layer.provide(redactedQuery),
     Layer.provideMerge(NodeHttpServer.layer(() => nodeServer, {
       port: options.port,
       host: options.hostname,
