@@ -13,12 +13,11 @@ import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchem
 import { ConfigInfo } from "../config/config-schema.ts"
 import { PermissionIDSchema, PermissionReply, PermissionRequest } from "../config/permission-rule.ts"
 import { QuestionAnswer, QuestionRequest } from "../session/question.ts"
-import { GlobalSession, Info as SessionInfo, Model as SessionModel } from "../session/session-info.ts"
+import { CreateInput, GlobalSession, Info as SessionInfo } from "../session/session-info.ts"
 import { MessageID, PartID, SessionID } from "../session/session-id.ts"
 import { AssistantMessage, Part, WithParts } from "../session/message.ts"
 import { Status as SessionStatusRecord } from "../session/session-status.ts"
 import { TodoInfo } from "../session/session-todo.ts"
-import { PermissionRuleset } from "../config/permission-rule.ts"
 import {
   InvalidRequestError,
   LegacyNotFoundError,
@@ -123,15 +122,7 @@ export const PromptPayload = Schema.Struct({
 }).annotate({ identifier: "PromptPayload" })
 export type PromptPayload = typeof PromptPayload.Type
 
-export const CreatePayload = Schema.Struct({
-  parentID: Schema.optional(SessionID),
-  title: Schema.optional(Schema.String),
-  agent: Schema.optional(Schema.String),
-  model: Schema.optional(SessionModel),
-  metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
-  permission: Schema.optional(PermissionRuleset),
-  workspaceID: Schema.optional(Schema.String)
-}).annotate({ identifier: "SessionCreatePayload" })
+export const CreatePayload = CreateInput.schema.annotate({ identifier: "SessionCreatePayload" })
 
 export const UpdatePayload = Schema.Struct({
   title: Schema.optional(Schema.String),

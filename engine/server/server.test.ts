@@ -218,6 +218,15 @@ describe("event streams", () => {
     }))
 })
 
+/** Polls a pending list until it holds exactly one request, and gives it. */
+const onlyPending = async (url: string): Promise<unknown> => {
+  for (;;) {
+    const listed = await call(url)
+    if (Array.isArray(listed.body) && listed.body.length === 1) return listed.body[0]
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 describe("permission and question routes", () => {
   it.live("list what a tool waits on and release it with the reply", () =>
     Effect.gen(function*() {
@@ -234,13 +243,7 @@ describe("permission and question routes", () => {
       const questioned = Effect.runFork(Effect.promise(() => server.run(Effect.exit(inInstance(Question.use((question) =>
         question.ask({ sessionID: "ses_1", questions: [{ question: "Which?", header: "Pick", options: [{ label: "a", description: "A" }] }] })))))))
 
-      const pending = yield* Effect.promise(async () => {
-        for (;;) {
-          const listed = await call(`${server.url}/permission${query}`)
-          if (Array.isArray(listed.body) && listed.body.length === 1) return listed.body[0] as unknown
-          await new Promise((resolve) => setTimeout(resolve, 20))
-        }
-      })
+      const pending = yield* Effect.promise(() => onlyPending(`${server.url}/permission${query}`))
       // Another directory's instance has nothing pending.
       const elsewhere = yield* Effect.promise(() => call(`${server.url}/permission`))
       assert.deepStrictEqual(elsewhere.body, [])
@@ -252,13 +255,7 @@ describe("permission and question routes", () => {
       assert.strictEqual(again.status, 404)
       assert.strictEqual(field(again.body, "_tag"), "PermissionNotFoundError")
 
-      const questions = yield* Effect.promise(async () => {
-        for (;;) {
-          const listed = await call(`${server.url}/question${query}`)
-          if (Array.isArray(listed.body) && listed.body.length === 1) return listed.body[0] as unknown
-          await new Promise((resolve) => setTimeout(resolve, 20))
-        }
-      })
+      const questions = yield* Effect.promise(() => onlyPending(`${server.url}/question${query}`))
       const questionID = String(field(questions, "id"))
       const answered = yield* Effect.promise(() => call(`${server.url}/question/${questionID}/reply${query}`, json({ answers: [["a"]] })))
       assert.strictEqual(answered.body, true)
