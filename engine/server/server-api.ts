@@ -18,6 +18,7 @@ import { MessageID, PartID, SessionID } from "../session/session-id.ts"
 import { AssistantMessage, Part, WithParts } from "../session/message.ts"
 import { Status as SessionStatusRecord } from "../session/session-status.ts"
 import { TodoInfo } from "../session/session-todo.ts"
+import { FileDiff } from "../session/file-diff.ts"
 import {
   InvalidRequestError,
   LegacyNotFoundError,
@@ -131,6 +132,12 @@ export const UpdatePayload = Schema.Struct({
 
 export const ForkPayload = Schema.Struct({ messageID: Schema.optional(MessageID) }).annotate({ identifier: "SessionForkPayload" })
 
+export const RevertPayload = Schema.Struct({ messageID: MessageID, partID: Schema.optional(PartID) }).annotate({
+  identifier: "SessionRevertPayload"
+})
+
+export const DiffQuery = { messageID: Schema.optional(MessageID), ...InstanceQuery }
+
 export const PermissionResponsePayload = Schema.Struct({ response: PermissionReply }).annotate({
   identifier: "PermissionResponsePayload"
 })
@@ -217,6 +224,29 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: SessionInfo,
       error: notFound
     }).annotateMerge(describe("Fork session")),
+    HttpApiEndpoint.post("revert", "/session/:sessionID/revert", {
+      params: SessionParams,
+      query: InstanceQuery,
+      payload: RevertPayload,
+      success: SessionInfo,
+      error: [SessionBusyError, ...notFound]
+    }).annotateMerge(describe("Revert message")),
+    HttpApiEndpoint.post("unrevert", "/session/:sessionID/unrevert", {
+      params: SessionParams,
+      query: InstanceQuery,
+      success: SessionInfo,
+      error: [SessionBusyError, ...notFound]
+    }).annotateMerge(describe("Restore reverted messages")),
+    HttpApiEndpoint.get("diff", "/session/:sessionID/diff", { params: SessionParams, query: DiffQuery, success: Schema.Array(FileDiff), error: notFound })
+      .annotateMerge(describe("Get session diff")),
+    HttpApiEndpoint.post("share", "/session/:sessionID/share", {
+      params: SessionParams,
+      query: InstanceQuery,
+      success: SessionInfo,
+      error: [InvalidRequestError, ...notFound]
+    }).annotateMerge(describe("Share session")),
+    HttpApiEndpoint.delete("unshare", "/session/:sessionID/share", { params: SessionParams, query: InstanceQuery, success: SessionInfo, error: notFound })
+      .annotateMerge(describe("Unshare session")),
     HttpApiEndpoint.delete("deletePart", "/session/:sessionID/message/:messageID/part/:partID", {
       params: { sessionID: SessionID, messageID: MessageID, partID: PartID },
       query: InstanceQuery,

@@ -21,6 +21,11 @@ import { Session } from "../session/session.ts"
 import { SessionRunState } from "../session/session-run-state.ts"
 import { SessionStatus } from "../session/session-status.ts"
 import { SessionTodo } from "../session/session-todo.ts"
+import { SessionRevert } from "../session/revert.ts"
+import type { SessionBusyError as ServiceBusyError } from "../session/session-info.ts"
+import { SessionShare } from "../session/share.ts"
+import type { SnapshotError } from "../session/snapshot.ts"
+import { SessionSummary } from "../session/summary.ts"
 import { globalEventResponse, instanceEventResponse } from "./event-stream.ts"
 import { KestruneHttpApi } from "./server-api.ts"
 import type { PromptPayload } from "./server-api.ts"
@@ -28,7 +33,8 @@ import {
   InvalidRequestError,
   LegacyNotFoundError,
   PermissionNotFoundError,
-  QuestionNotFoundError
+  QuestionNotFoundError,
+  SessionBusyError
 } from "./server-errors.ts"
 import { SessionPromptPort } from "./session-prompt-port.ts"
 
@@ -78,6 +84,15 @@ const headerParams = (url: URL, limit: number, cursor: string): string => {
   return next.toString()
 }
 
+/** A running session is a 409; a snapshot that cannot be read or restored is unexpected. */
+const busyOrDie = <A, R>(effect: Effect.Effect<A, ServiceBusyError | SnapshotError, R>) =>
+  effect.pipe(
+    Effect.catchTags({
+      SessionBusyError: (error) => Effect.fail(new SessionBusyError({ sessionID: error.sessionID, message: error.message })),
+      "Snapshot.Error": (error) => Effect.die(error)
+    })
+  )
+
 const toPromptRequest = (sessionID: string, payload: PromptPayload) => ({ sessionID, ...payload })
 
 const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handlers) =>
@@ -86,6 +101,9 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
     const status = yield* SessionStatus
     const runState = yield* SessionRunState
     const todos = yield* SessionTodo
+    const reverts = yield* SessionRevert
+    const summary = yield* SessionSummary
+    const share = yield* SessionShare
     return handlers
       .handle("list", ({ query }) =>
         Effect.gen(function*() {
@@ -102,7 +120,7 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
           })
         }))
       .handle("status", () => Effect.map(status.list(), (map) => Object.fromEntries(map)))
-      .handle("create", ({ payload }) => sessions.create(payload))
+      .handle("create", ({ payload }) => share.create(payload))
       .handle("get", ({ params }) => legacyNotFound(sessions.get(params.sessionID)))
       .handle("update", ({ params, payload }) =>
         legacyNotFound(Effect.gen(function*() {
@@ -175,6 +193,37 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
           return true
         })))
       .handle("fork", ({ params, payload }) => legacyNotFound(sessions.fork({ sessionID: params.sessionID, messageID: payload.messageID })))
+      .handle("revert", ({ params, payload }) =>
+        Effect.gen(function*() {
+          yield* legacyNotFound(sessions.get(params.sessionID))
+          return yield* reverts.revert({ sessionID: params.sessionID, ...payload }).pipe(busyOrDie)
+        }))
+      .handle("unrevert", ({ params }) =>
+        Effect.gen(function*() {
+          yield* legacyNotFound(sessions.get(params.sessionID))
+          return yield* reverts.unrevert({ sessionID: params.sessionID }).pipe(busyOrDie)
+        }))
+      .handle("diff", ({ params, query }) =>
+        Effect.gen(function*() {
+          yield* legacyNotFound(sessions.get(params.sessionID))
+          return yield* summary.diff({ sessionID: params.sessionID, messageID: query.messageID })
+        }))
+      .handle("share", ({ params }) =>
+        legacyNotFound(sessions.get(params.sessionID)).pipe(
+          Effect.andThen(share.share(params.sessionID)),
+          Effect.catchTags({
+            NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
+            "Share.DisabledError": (error) => Effect.fail(new InvalidRequestError({ message: error.message })),
+            "Share.RequestError": (error) => Effect.die(error)
+          }),
+          Effect.andThen(legacyNotFound(sessions.get(params.sessionID)))
+        ))
+      .handle("unshare", ({ params }) =>
+        share.unshare(params.sessionID).pipe(
+          Effect.catchTag("Share.RequestError", (error) => Effect.die(error)),
+          legacyNotFound,
+          Effect.andThen(legacyNotFound(sessions.get(params.sessionID)))
+        ))
       .handle("deletePart", ({ params }) => legacyNotFound(Effect.as(sessions.removePart(params), true)))
       .handle("permissionRespond", ({ params, payload }) =>
         Effect.gen(function*() {

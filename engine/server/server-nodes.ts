@@ -6,6 +6,9 @@
  * @module
  */
 import { Question } from "../session/question.ts"
+import { SessionRevert } from "../session/revert.ts"
+import { SessionShare } from "../session/share.ts"
+import { SessionSummary } from "../session/summary.ts"
 import { Session } from "../session/session.ts"
 import { SessionRunState } from "../session/session-run-state.ts"
 import { SessionStatus } from "../session/session-status.ts"
@@ -16,5 +19,8 @@ export const serverMembers = [
   SessionTodo.node,
   Session.node,
   SessionStatus.node,
-  SessionRunState.node
+  SessionRunState.node,
+  SessionRevert.node,
+  SessionSummary.node,
+  SessionShare.node
 ] as const

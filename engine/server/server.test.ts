@@ -91,6 +91,52 @@ describe("request decoding", () => {
     }))
 })
 
+describe("session routes", () => {
+  it.live("fork, revert, unrevert, diff and a refused share answer their records", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const directory = yield* tempDirectory()
+      const query = `?directory=${encodeURIComponent(directory)}`
+      const created = yield* Effect.promise(() => call(`${server.url}/session${query}`, json({ title: "first" })))
+      const sessionID = String(field(created.body, "id"))
+      const messageIDs: Array<string> = []
+      yield* Effect.promise(() => server.run(Effect.gen(function*() {
+        const sessions = yield* Session
+        const user = userMessage(sessionID)
+        yield* sessions.updateMessage(user)
+        const answer = assistantMessage(user)
+        yield* sessions.updateMessage(answer)
+        yield* sessions.updatePart(parts.text(answer, "done"))
+        messageIDs.push(user.id, answer.id)
+      }).pipe(Effect.orDie)))
+
+      const forked = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/fork${query}`, json({})))
+      assert.notStrictEqual(field(forked.body, "id"), sessionID)
+      const reverted = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/revert${query}`, json({ messageID: messageIDs[1] })))
+      assert.strictEqual(reverted.status, 200)
+      // A whole answer goes back to the prompt that asked for it.
+      assert.strictEqual(field(field(reverted.body, "revert"), "messageID"), messageIDs[0])
+      const restored = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/unrevert${query}`, { method: "POST" }))
+      assert.isUndefined(field(restored.body, "revert"))
+      const diff = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/diff${query}`))
+      assert.deepStrictEqual(diff.body, [])
+      const archived = yield* Effect.promise(() =>
+        call(`${server.url}/session/${sessionID}${query}`, { ...json({ title: "renamed", time: { archived: 5 } }), method: "PATCH" }))
+      assert.strictEqual(field(archived.body, "title"), "renamed")
+      assert.strictEqual(field(field(archived.body, "time"), "archived"), 5)
+
+      const disabled = yield* Effect.promise(() => call(`${server.url}/global/config`, { ...json({ share: "disabled" }), method: "PATCH" }))
+      assert.strictEqual(disabled.status, 200)
+      const refused = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/share${query}`, { method: "POST" }))
+      assert.strictEqual(refused.status, 400)
+      assert.strictEqual(field(refused.body, "_tag"), "InvalidRequestError")
+      for (const route of ["revert", "unrevert", "share"]) {
+        const missing = yield* Effect.promise(() => call(`${server.url}/session/ses_missing/${route}${query}`, json({ messageID: "msg_1" })))
+        assert.strictEqual(missing.status, 404, route)
+      }
+    }))
+})
+
 describe("message paging", () => {
   it.live("pages newest first, each page oldest first, with Link and X-Next-Cursor while more exist", () =>
     Effect.gen(function*() {
