@@ -253,6 +253,13 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: Schema.Boolean,
       error: notFound
     }).annotateMerge(describe("Delete a part from a message.")),
+    HttpApiEndpoint.patch("updatePart", "/session/:sessionID/message/:messageID/part/:partID", {
+      params: { sessionID: SessionID, messageID: MessageID, partID: PartID },
+      query: InstanceQuery,
+      payload: Part,
+      success: Part,
+      error: [InvalidRequestError, ...notFound]
+    }).annotateMerge(describe("Update a part in a message.")),
     HttpApiEndpoint.post("permissionRespond", "/session/:sessionID/permissions/:permissionID", {
       params: { sessionID: SessionID, permissionID: PermissionIDSchema },
       query: InstanceQuery,

@@ -225,6 +225,19 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
           Effect.andThen(legacyNotFound(sessions.get(params.sessionID)))
         ))
       .handle("deletePart", ({ params }) => legacyNotFound(Effect.as(sessions.removePart(params), true)))
+      .handle("updatePart", ({ params, payload }) =>
+        Effect.gen(function*() {
+          // The path names the part; a body naming another one would write somewhere else.
+          if (payload.id !== params.partID || payload.messageID !== params.messageID || payload.sessionID !== params.sessionID) {
+            return yield* new InvalidRequestError({ message: "The part does not match its path", kind: "Body", field: "id" })
+          }
+          return yield* sessions.updatePart(payload).pipe(
+            Effect.catchTags({
+              NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
+              "Session.InvalidRecordError": (error) => Effect.fail(new InvalidRequestError({ message: error.message, kind: "Body" }))
+            })
+          )
+        }))
       .handle("permissionRespond", ({ params, payload }) =>
         Effect.gen(function*() {
           const permission = yield* Permission

@@ -92,7 +92,7 @@ describe("request decoding", () => {
 })
 
 describe("session routes", () => {
-  it.live("fork, revert, unrevert, diff and a refused share answer their records", () =>
+  it.live("part edits, fork, revert, unrevert, diff and a refused share answer their records", () =>
     Effect.gen(function*() {
       const server = yield* inProcessServer()
       const directory = yield* tempDirectory()
@@ -100,16 +100,25 @@ describe("session routes", () => {
       const created = yield* Effect.promise(() => call(`${server.url}/session${query}`, json({ title: "first" })))
       const sessionID = String(field(created.body, "id"))
       const messageIDs: Array<string> = []
-      yield* Effect.promise(() => server.run(Effect.gen(function*() {
+      const partID = yield* Effect.promise(() => server.run(Effect.gen(function*() {
         const sessions = yield* Session
         const user = userMessage(sessionID)
         yield* sessions.updateMessage(user)
         const answer = assistantMessage(user)
         yield* sessions.updateMessage(answer)
-        yield* sessions.updatePart(parts.text(answer, "done"))
+        const part = yield* sessions.updatePart(parts.text(answer, "done"))
         messageIDs.push(user.id, answer.id)
+        return part.id
       }).pipe(Effect.orDie)))
 
+      const partPath = `${server.url}/session/${sessionID}/message/${messageIDs[1]}/part/${partID}${query}`
+      const changed = yield* Effect.promise(() =>
+        call(partPath, { ...json({ id: partID, sessionID, messageID: messageIDs[1], type: "text", text: "edited" }), method: "PATCH" }))
+      assert.strictEqual(field(changed.body, "text"), "edited")
+      // A body that names another message is refused, not written there.
+      const elsewhere = yield* Effect.promise(() =>
+        call(partPath, { ...json({ id: partID, sessionID, messageID: messageIDs[0], type: "text", text: "moved" }), method: "PATCH" }))
+      assert.strictEqual(elsewhere.status, 400)
       const forked = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/fork${query}`, json({})))
       assert.notStrictEqual(field(forked.body, "id"), sessionID)
       const reverted = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/revert${query}`, json({ messageID: messageIDs[1] })))
