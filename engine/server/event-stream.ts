@@ -12,6 +12,8 @@
  * @module
  */
 import { Effect, Queue, Stream } from "effect"
+import type { EventV2Shape } from "../foundation/events/bus.ts"
+import type { EventRecord } from "../foundation/events/event-definition.ts"
 import { HttpServerResponse } from "effect/http"
 import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
@@ -126,4 +128,36 @@ export const instanceEventResponse = (target: InstanceStreamTarget) =>
         Effect.provideContext(services)
       )
     )
+  })
+
+export const V2_HEARTBEAT_INTERVAL = "15 seconds"
+
+const heartbeatComment = encoder.encode(": heartbeat\n\n")
+
+/**
+ * `/api/event`: "server.connected", then every event of the event service as
+ * {id, metadata?, durable?, location?, type, data}, with a comment line as
+ * keep-alive when the stream opens and every 15 seconds. A client that falls
+ * `capacity` events behind is dropped.
+ */
+export const v2EventResponse = (events: EventV2Shape, capacity: number = EVENT_BUFFER) =>
+  Effect.gen(function*() {
+    const services = yield* Effect.context<never>()
+    const live = Stream.callback<EventRecord>((queue) =>
+      Effect.acquireRelease(
+        events.listen((event) =>
+          Effect.suspend(() => {
+            if (Queue.offerUnsafe(queue, event)) return Effect.void
+            Queue.endUnsafe(queue)
+            return Effect.logWarning("event subscriber overflow").pipe(Effect.annotateLogs({ capacity }))
+          })),
+        (unlisten) => unlisten
+      ), { bufferSize: capacity }).pipe(Stream.map(sseMessage))
+    const connected = sseMessage({ id: newEventID(), type: "server.connected", data: {} })
+    const body = Stream.merge(
+      Stream.concat(Stream.make(connected), live),
+      Stream.tick(V2_HEARTBEAT_INTERVAL).pipe(Stream.map(() => heartbeatComment)),
+      { haltStrategy: "left" }
+    ).pipe(Stream.provideContext(services))
+    return HttpServerResponse.stream(body, { contentType: "text/event-stream", headers: SSE_HEADERS })
   })

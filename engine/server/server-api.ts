@@ -83,6 +83,18 @@ export class EventGroup extends HttpApiGroup.make("event", { topLevel: true })
   )
   .middleware(InstanceContextMiddleware) {}
 
+export class V2EventGroup extends HttpApiGroup.make("server.event")
+  .add(
+    HttpApiEndpoint.get("event.subscribe", "/api/event", {
+      success: Schema.String.pipe(HttpApiSchema.asText({ contentType: "text/event-stream" }))
+    }).annotateMerge(OpenApi.annotations({
+      identifier: "v2.event.subscribe",
+      summary: "Subscribe to events",
+      description: "Subscribe to native event payloads for the server."
+    }))
+  )
+  .annotateMerge(OpenApi.annotations({ title: "events", description: "Experimental event stream route." })) {}
+
 // ---------------------------------------------------------------------------
 // session
 
@@ -366,4 +378,5 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ExperimentalGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
+  .add(V2EventGroup)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

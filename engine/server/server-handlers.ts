@@ -11,6 +11,7 @@ import { HttpApiBuilder } from "effect/http-api"
 import { Config } from "../config/config.ts"
 import { Permission } from "../config/permission.ts"
 import type { PermissionID } from "../config/permission-rule.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
 import * as InstanceState from "../foundation/instance/instance-state.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
@@ -26,7 +27,7 @@ import type { SessionBusyError as ServiceBusyError } from "../session/session-in
 import { SessionShare } from "../session/share.ts"
 import type { SnapshotError } from "../session/snapshot.ts"
 import { SessionSummary } from "../session/summary.ts"
-import { globalEventResponse, instanceEventResponse } from "./event-stream.ts"
+import { globalEventResponse, instanceEventResponse, v2EventResponse } from "./event-stream.ts"
 import { KestruneHttpApi } from "./server-api.ts"
 import type { PromptPayload } from "./server-api.ts"
 import {
@@ -76,6 +77,12 @@ const EventHandlers = HttpApiBuilder.group(KestruneHttpApi, "event", (handlers) 
       const workspaceID = yield* InstanceState.workspaceID
       return yield* instanceEventResponse({ directory, workspaceID })
     }))))
+
+const V2EventHandlers = HttpApiBuilder.group(KestruneHttpApi, "server.event", (handlers) =>
+  Effect.gen(function*() {
+    const events = yield* EventV2Bridge
+    return handlers.handleRaw("event.subscribe", () => v2EventResponse(events))
+  }))
 
 const headerParams = (url: URL, limit: number, cursor: string): string => {
   const next = new URL(url)
@@ -305,5 +312,6 @@ export const apiHandlers = Layer.mergeAll(
   SessionHandlers,
   ExperimentalHandlers,
   PermissionHandlers,
-  QuestionHandlers
+  QuestionHandlers,
+  V2EventHandlers
 )

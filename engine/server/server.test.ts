@@ -249,6 +249,30 @@ describe("event streams", () => {
       yield* Effect.promise(() => Promise.all([plain.cancel(), scoped.cancel()]))
     }))
 
+  it.live("`/api/event` opens with a keep-alive comment and \"server.connected\", then carries the event service's records", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const directory = yield* tempDirectory()
+      const response = yield* Effect.promise(() => fetch(`${server.url}/api/event`))
+      assert.strictEqual(response.headers.get("content-type"), "text/event-stream")
+      const reader = sseReader(response)
+      const first = yield* Effect.promise(() => reader.next())
+      assert.strictEqual(field(first, "type"), "server.connected")
+      assert.deepStrictEqual(field(first, "data"), {})
+      yield* Effect.promise(() => call(`${server.url}/session?directory=${encodeURIComponent(directory)}`, json({ title: "v2" })))
+      const created = yield* Effect.promise(() => reader.until(isType("session.created")))
+      assert.strictEqual(field(field(field(created, "data"), "info"), "title"), "v2")
+      assert.strictEqual(field(field(created, "location"), "directory"), directory)
+      yield* Effect.promise(() => reader.cancel())
+      const text = yield* Effect.promise(async () => {
+        const again = await fetch(`${server.url}/api/event`)
+        const chunk = await again.body?.getReader().read()
+        await again.body?.cancel().catch(() => undefined)
+        return new TextDecoder().decode(chunk?.value)
+      })
+      assert.include(text, ": heartbeat\n\n")
+    }))
+
   it.live("carries the stream headers and stays uncompressed", () =>
     Effect.gen(function*() {
       const server = yield* inProcessServer()
