@@ -58,13 +58,16 @@ export const requestDirectory = (
   } else {
     return Effect.succeed(fallback)
   }
-  if (directory.includes("\0") || !NodePath.isAbsolute(directory)) {
-    return Effect.fail(invalid("Directory must be an absolute path", kind, "directory"))
-  }
+  const problem = directoryProblem(directory)
+  return problem === undefined ? Effect.succeed(directory) : Effect.fail(invalid(problem, kind, "directory"))
+}
+
+/** Why `directory` cannot name an instance, or nothing when it is absolute and in normal form. */
+const directoryProblem = (directory: string): string | undefined => {
+  if (directory.includes("\0") || !NodePath.isAbsolute(directory)) return "Directory must be an absolute path"
   const normal = NodePath.normalize(directory)
   const trimmed = normal.length > 1 && normal.endsWith(NodePath.sep) ? normal.slice(0, -1) : normal
-  if (trimmed !== directory) return Effect.fail(invalid("Directory must be a normalised path", kind, "directory"))
-  return Effect.succeed(directory)
+  return trimmed === directory ? undefined : "Directory must be a normalised path"
 }
 
 const requestWorkspace = (url: URL, headers: Readonly<Record<string, string | undefined>>): string | undefined => {
