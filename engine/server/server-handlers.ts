@@ -10,6 +10,7 @@ import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import { Config } from "../config/config.ts"
 import { Permission } from "../config/permission.ts"
+import { ENGINE_VERSION } from "../config/plugin.ts"
 import type { PermissionID } from "../config/permission-rule.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
@@ -38,9 +39,6 @@ import {
   SessionBusyError
 } from "./server-errors.ts"
 import { SessionPromptPort } from "./session-prompt-port.ts"
-
-/** The engine's version as `/global/health` reports it. */
-export const ENGINE_VERSION = "0.1.0"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
