@@ -284,16 +284,21 @@ describe("event streams", () => {
       yield* Effect.promise(() => response.body?.cancel() ?? Promise.resolve())
     }))
 
-  it.live("a forced stop ends open streams at once", () =>
+  it.live.each([
+    { case: "a forced stop ends open streams at once", close: true, within: 500 },
+    { case: "a graceful stop ends open streams within about a second", close: false, within: 1_500 }
+  ])("$case", ({ close, within }) =>
     Effect.gen(function*() {
       const server = yield* inProcessServer()
       const stream = sseReader(yield* Effect.promise(() => fetch(`${server.url}/global/event`)))
       yield* Effect.promise(() => stream.next())
       const started = Date.now()
-      yield* Effect.promise(() => server.listener.stop(true))
+      yield* Effect.promise(() => server.listener.stop(close))
       const ended = yield* Effect.promise(() => stream.next().catch(() => undefined))
       assert.isUndefined(ended)
-      assert.isBelow(Date.now() - started, 1000)
+      assert.isBelow(Date.now() - started, within)
+      const refused = yield* Effect.promise(() => fetch(`${server.url}/global/health`).then(() => "answered", () => "refused"))
+      assert.strictEqual(refused, "refused")
     }))
 })
 
