@@ -16,6 +16,7 @@ import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { authConfigFromEnv, authRequired, guardMiddleware, isLoopbackName, ownOrigins } from "./server-auth.ts"
 import type { AuthConfig } from "./server-auth.ts"
 import { KestruneHttpApi } from "./server-api.ts"
+import { matchLegacyOpenApi } from "./openapi.ts"
 import { compressionMiddleware } from "./compression.ts"
 import { errorMiddleware } from "./server-errors.ts"
 import { apiHandlers } from "./server-handlers.ts"
@@ -61,7 +62,7 @@ export const makeURL = (hostname: string, port: number): string =>
 export const DOC_PATH = "/doc"
 
 let cachedDocument: unknown
-export const openApiDocument = (): unknown => (cachedDocument ??= OpenApi.fromApi(KestruneHttpApi))
+export const openApiDocument = (): unknown => (cachedDocument ??= matchLegacyOpenApi(OpenApi.fromApi(KestruneHttpApi)))
 
 export interface RouteOptions {
   readonly auth: AuthConfig
