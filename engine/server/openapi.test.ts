@@ -66,6 +66,7 @@ describe("stripOptionalNull", () => {
     { case: "a union with null and a description", schema: { anyOf: [{ type: "string" }, { type: "null" }], description: "D" }, expected: { type: "string" } },
     { case: "several options and null", schema: { anyOf: [{ $ref: "#/A" }, { $ref: "#/B" }, { type: "null" }] }, expected: { anyOf: [{ $ref: "#/A" }, { $ref: "#/B" }] } },
     { case: "nested unions", schema: { anyOf: [{ anyOf: [{ type: "string" }, { type: "null" }] }, { type: "number" }] }, expected: { anyOf: [{ type: "string" }, { type: "number" }] } },
+    { case: "a nested union beside another option", schema: { anyOf: [{ anyOf: [{ $ref: "#/A" }, { $ref: "#/B" }] }, { $ref: "#/C" }] }, expected: { anyOf: [{ $ref: "#/A" }, { $ref: "#/B" }, { $ref: "#/C" }] } },
     { case: "one allOf member", schema: { allOf: [{ type: "string" }], description: "x" }, expected: { type: "string", description: "x" } },
     { case: "a union of empty objects", schema: { anyOf: [{ type: "object", properties: {} }, { type: "object" }] }, expected: { type: "object", properties: {} } },
     {
