@@ -38,7 +38,8 @@ export interface EngineEntry {
 
 /** The entry points of the bundle, by output name. */
 export const engineEntries: Readonly<Record<string, EngineEntry>> = {
-  app: { source: path.join(root, "engine", "app.ts") }
+  app: { source: path.join(root, "engine", "app.ts") },
+  kestrune: { source: path.join(root, "engine", "bin", "kestrune.ts"), run: true }
 }
 
 /**
