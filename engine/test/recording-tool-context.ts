@@ -6,7 +6,17 @@
 import { Effect } from "effect"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
-import type { ToolContext, ToolMetadataUpdate, ToolPermissionRequest } from "../session/tool-contract.ts"
+import type { ToolContext, ToolMetadataUpdate, ToolPermissionRequest, ToolRecord, Truncate } from "../session/tool-contract.ts"
+import { Agent } from "../config/agent.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { Ripgrep } from "../foundation/files/ripgrep.ts"
+import { platformNodes } from "../foundation/graph/service-graph.ts"
+import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import type { ToolDefinition } from "../tool/tool.ts"
+import { node as truncateNode } from "../tool/truncate.ts"
+import { graphLayer } from "./graph.ts"
+import type { TempHome } from "./temp-home.ts"
 
 export interface RecordingContext {
   readonly context: ToolContext
@@ -55,3 +65,17 @@ export const instanceAt = (directory: string, worktree = directory): InstanceCon
 /** Runs `effect` inside the given instance. */
 export const inInstanceAt = <A, E, R>(instance: InstanceContext, effect: Effect.Effect<A, E, R>) =>
   Effect.provideService(effect, InstanceRef, instance)
+
+/** The framed record of a built-in tool definition, as the registry builds it. */
+export const framedTool = <R>(definition: ToolDefinition<R>): Effect.Effect<ToolRecord, never, R | Truncate | Agent> =>
+  Effect.flatMap(definition.info, (info) => info.init())
+
+/**
+ * The services the built-in tools and their frame need, built through the
+ * graph over a temporary home (real truncation, agents, ripgrep, file system
+ * and HTTP client).
+ */
+export const toolServices = (home: TempHome, pairs: ReadonlyArray<ReplacementPair> = []) =>
+  graphLayer([truncateNode, Agent.node, FSUtil.node, Ripgrep.node, platformNodes.fileSystem, platformNodes.httpClient], {
+    pairs: [[Global.node, home.layer], ...pairs]
+  })

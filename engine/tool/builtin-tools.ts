@@ -5,9 +5,10 @@
  *
  * @module
  */
+import { Ripgrep } from "../foundation/files/ripgrep.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { InvalidTool } from "./invalid.ts"
-import type { ToolDefinition } from "./tool.ts"
+import { ReadTool } from "./read.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -42,4 +43,12 @@ export const BUILTIN_SLOTS: ReadonlyArray<BuiltinSlot> = [
 ]
 
 /** The built-in definitions written so far. */
-export const builtinTools: ReadonlyArray<ToolDefinition> = [InvalidTool]
+export const builtinTools = [
+  InvalidTool,
+  ReadTool
+] as const
+
+/** The nodes the built-in tools need beside the registry's own, one line per node. */
+export const builtinToolNodes = [
+  Ripgrep.node
+] as const
