@@ -12,6 +12,7 @@ import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
 import type { ToolDefinition } from "./tool.ts"
+import { WebFetchTool } from "./webfetch.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -53,7 +54,8 @@ const definitions = [
   InvalidTool,
   ReadTool,
   GlobTool,
-  GrepTool
+  GrepTool,
+  WebFetchTool
 ] as const
 
 export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
