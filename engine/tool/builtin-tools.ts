@@ -13,6 +13,7 @@ import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
 import type { ToolDefinition } from "./tool.ts"
 import { WebFetchTool } from "./webfetch.ts"
+import { WebSearchTool } from "./websearch.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -55,7 +56,8 @@ const definitions = [
   ReadTool,
   GlobTool,
   GrepTool,
-  WebFetchTool
+  WebFetchTool,
+  WebSearchTool
 ] as const
 
 export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
