@@ -77,6 +77,7 @@ describe("ReadTool", () => {
         "long.txt": long,
         "crlf.txt": "\ufeffone\r\ntwo\r\n",
         "kilo.txt": kilo,
+        "boundary.txt": [...Array.from({ length: 25 }, () => "b".repeat(2000)), "c".repeat(1175), "d"].join("\n"),
         "nul-free-control.txt": "abcdefg\x01\x02\x03"
       })
       const cases: ReadonlyArray<{
@@ -99,6 +100,8 @@ describe("ReadTool", () => {
         { file: "crlf.txt", first: "1: one", last: "2: two", lines: 2, note: "(End of file - total 2 lines)", truncated: false },
         // 51 lines of 1,000 bytes and their 50 joining line feeds fit in 50 KB; the 52nd does not.
         { file: "kilo.txt", last: `51: ${"k".repeat(1000)}`, lines: 51, note: "(Output capped at 50 KB. Showing lines 1-51. Use offset=52 to continue.)", truncated: true, totalLines: 52 },
+        // 25 lines of 2,000, one of 1,175 and their 25 line feeds are exactly 50 KB, which still fits.
+        { file: "boundary.txt", last: `26: ${"c".repeat(1175)}`, lines: 26, note: "(Output capped at 50 KB. Showing lines 1-26. Use offset=27 to continue.)", truncated: true, totalLines: 27 },
         // 3 control bytes in 10 are 30%, not more.
         { file: "nul-free-control.txt", first: "1: abcdefg\x01\x02\x03", lines: 1, note: "(End of file - total 1 lines)", truncated: false }
       ]
