@@ -131,8 +131,8 @@ describe("the application layer", () => {
     assert.deepStrictEqual(names(AppLayer.dependencies), [
       "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "Agent",
       "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
-      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "FileLock", "SessionRevert", "SessionSummary",
-      "Command", "Truncate", "ToolRegistry", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
+      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary",
+      "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
       "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"

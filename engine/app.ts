@@ -67,6 +67,11 @@ import { SessionEventManifest } from "./session/session-manifest.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { builtinCommandBinding } from "./session/builtin-command.ts"
 import { SessionReminders } from "./session/reminder.ts"
+import { SessionCompaction } from "./session/compaction.ts"
+import { UserFileReader } from "./session/user-message-file.ts"
+import { SessionUserMessage } from "./session/user-message.ts"
+import { SessionShell } from "./session/shell-command.ts"
+import { SessionCommand } from "./session/slash-command.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -99,12 +104,17 @@ export const appMembers = [
   EventV2Bridge.node,
   SessionRunState.node,
   SessionReminders.node,
-  // to come: the session processor, SessionCompaction
+  // to come: the session processor
+  SessionCompaction.node,
   FileLock.node,
   SessionRevert.node,
   SessionSummary.node,
   // to come: SessionPrompt, Instruction, LLM, LSP, MCP, McpAuth
   Command.node,
+  UserFileReader.node,
+  SessionUserMessage.node,
+  SessionShell.node,
+  SessionCommand.node,
   Truncate.node,
   ToolRegistry.node,
   // to come: Format
