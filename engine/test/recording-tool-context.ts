@@ -3,10 +3,10 @@
  * permission ask and live update, and refuses the permissions a test names,
  * the way a refused ask ends a real call (as a defect).
  */
-import { Effect } from "effect"
+import { Cause, Effect, Exit } from "effect"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
-import type { ToolContext, ToolMetadataUpdate, ToolPermissionRequest, ToolRecord, Truncate } from "../session/tool-contract.ts"
+import type { ToolContext, ToolMetadataUpdate, ToolPermissionRequest, ToolRecord, ToolResult, Truncate } from "../session/tool-contract.ts"
 import { Agent } from "../config/agent.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
@@ -16,6 +16,7 @@ import { Global } from "../foundation/storage/paths.ts"
 import type { ToolDefinition } from "../tool/tool.ts"
 import { node as truncateNode } from "../tool/truncate.ts"
 import { graphLayer } from "./graph.ts"
+import { tempHome } from "./temp-home.ts"
 import type { TempHome } from "./temp-home.ts"
 
 export interface RecordingContext {
@@ -78,4 +79,37 @@ export const framedTool = <R>(definition: ToolDefinition<R>): Effect.Effect<Tool
 export const toolServices = (home: TempHome, pairs: ReadonlyArray<ReplacementPair> = []) =>
   graphLayer([truncateNode, Agent.node, FSUtil.node, Ripgrep.node, platformNodes.fileSystem, platformNodes.httpClient], {
     pairs: [[Global.node, home.layer], ...pairs]
+  })
+
+/** The result of a call that should have succeeded; the cause in full otherwise. */
+export const toolSuccess = (exit: Exit.Exit<ToolResult>): ToolResult => {
+  if (Exit.isSuccess(exit)) return exit.value
+  throw new Error(`expected success, got ${Cause.pretty(exit.cause)}`)
+}
+
+/** The message of a call that should have failed, as the model would read it. */
+export const toolFailure = (exit: Exit.Exit<ToolResult>): string => {
+  if (Exit.isSuccess(exit)) throw new Error(`expected a failure, got ${exit.value.output}`)
+  const error = Cause.squash(exit.cause)
+  return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * Runs one call of a built-in tool, framed as the registry frames it, in an
+ * instance at `directory` over {@link toolServices} and a fresh home; the
+ * tool's initialiser runs under `prepare` (to bind its settings).
+ */
+export const runTool = <R>(
+  definition: ToolDefinition<R>,
+  directory: string,
+  args: Record<string, unknown>,
+  recorder: RecordingContext = recordingContext(),
+  prepare: <A, E, R2>(effect: Effect.Effect<A, E, R2>) => Effect.Effect<A, E, R2> = (effect) => effect
+) =>
+  Effect.gen(function*() {
+    const home = yield* tempHome()
+    return yield* Effect.gen(function*() {
+      const tool = yield* prepare(framedTool(definition))
+      return yield* Effect.exit(inInstanceAt(instanceAt(directory), tool.execute(args, recorder.context)))
+    }).pipe(Effect.provide(toolServices(home)))
   })

@@ -1,13 +1,11 @@
 import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit } from "effect"
+import { Effect } from "effect"
 import type { ToolDefinition } from "./tool.ts"
-import type { ToolResult } from "../session/tool-contract.ts"
-import { framedTool, inInstanceAt, instanceAt, recordingContext, toolServices } from "../test/recording-tool-context.ts"
+import { recordingContext, runTool, toolFailure, toolSuccess } from "../test/recording-tool-context.ts"
 import type { RecordingContext } from "../test/recording-tool-context.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import type { TempDir, Tree } from "../test/temp-dir.ts"
-import { tempHome } from "../test/temp-home.ts"
 import { GlobTool } from "./glob.ts"
 import { GrepTool } from "./grep.ts"
 
@@ -17,24 +15,10 @@ const run = <R>(
   args: Record<string, unknown>,
   recorder: RecordingContext = recordingContext()
 ) =>
-  Effect.gen(function*() {
-    const home = yield* tempHome()
-    return yield* Effect.gen(function*() {
-      const tool = yield* framedTool(definition)
-      return yield* Effect.exit(inInstanceAt(instanceAt(project.directory), tool.execute(args, recorder.context)))
-    }).pipe(Effect.provide(toolServices(home)))
-  })
+  runTool(definition, project.directory, args, recorder)
 
-const success = (exit: Exit.Exit<ToolResult>): ToolResult => {
-  if (Exit.isSuccess(exit)) return exit.value
-  throw new Error(`expected success, got ${Cause.pretty(exit.cause)}`)
-}
-
-const failure = (exit: Exit.Exit<ToolResult>): string => {
-  if (Exit.isSuccess(exit)) throw new Error(`expected a failure, got ${exit.value.output}`)
-  const error = Cause.squash(exit.cause)
-  return error instanceof Error ? error.message : String(error)
-}
+const success = toolSuccess
+const failure = toolFailure
 
 const files = (count: number, text = "needle\n"): Tree =>
   Object.fromEntries(Array.from({ length: count }, (_, index) => [`many/f${String(index).padStart(3, "0")}.txt`, text]))

@@ -1,13 +1,11 @@
 import * as NodeFs from "node:fs"
 import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Layer } from "effect"
-import type { ToolResult } from "../session/tool-contract.ts"
-import { framedTool, inInstanceAt, instanceAt, recordingContext, toolServices } from "../test/recording-tool-context.ts"
+import { Effect, Layer } from "effect"
+import { recordingContext, runTool, toolFailure, toolSuccess } from "../test/recording-tool-context.ts"
 import type { RecordingContext } from "../test/recording-tool-context.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import type { TempDir } from "../test/temp-dir.ts"
-import { tempHome } from "../test/temp-home.ts"
 import { ReadTool, isBinaryFile } from "./read.ts"
 import { ReadInstructions } from "./read-services.ts"
 import type { InstructionFile } from "./read-services.ts"
@@ -22,26 +20,11 @@ const read = (
   recorder: RecordingContext = recordingContext(),
   found: ReadonlyArray<InstructionFile> = []
 ) =>
-  Effect.gen(function*() {
-    const home = yield* tempHome()
-    return yield* Effect.gen(function*() {
-      const tool = yield* framedTool(ReadTool).pipe(
-        Effect.provideService(ReadInstructions, { resolve: () => Effect.succeed(found) })
-      )
-      return yield* Effect.exit(inInstanceAt(instanceAt(project.directory), tool.execute(args, recorder.context)))
-    }).pipe(Effect.provide(toolServices(home)))
-  })
+  runTool(ReadTool, project.directory, args, recorder, (effect) =>
+    Effect.provideService(effect, ReadInstructions, { resolve: () => Effect.succeed(found) }))
 
-const success = (exit: Exit.Exit<ToolResult>): ToolResult => {
-  if (Exit.isSuccess(exit)) return exit.value
-  throw new Error(`expected success, got ${Cause.pretty(exit.cause)}`)
-}
-
-const failure = (exit: Exit.Exit<ToolResult>): string => {
-  if (Exit.isSuccess(exit)) throw new Error(`expected a failure, got ${exit.value.output}`)
-  const error = Cause.squash(exit.cause)
-  return error instanceof Error ? error.message : String(error)
-}
+const success = toolSuccess
+const failure = toolFailure
 
 const body = (output: string): string => output.slice(output.indexOf("<content>\n") + "<content>\n".length, output.indexOf("\n\n("))
 const note = (output: string): string => output.slice(output.lastIndexOf("\n\n(") + 2, output.lastIndexOf("\n</content>"))

@@ -1,13 +1,11 @@
 import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit } from "effect"
-import type { ToolResult } from "../session/tool-contract.ts"
+import { Effect } from "effect"
 import { FAKE_PNG, fakeWeb } from "../test/fake-web-server.ts"
 import type { FakeWeb } from "../test/fake-web-server.ts"
-import { framedTool, inInstanceAt, instanceAt, recordingContext, toolServices } from "../test/recording-tool-context.ts"
+import { recordingContext, runTool, toolFailure, toolSuccess } from "../test/recording-tool-context.ts"
 import type { RecordingContext } from "../test/recording-tool-context.ts"
 import { tempDir } from "../test/temp-dir.ts"
-import { tempHome } from "../test/temp-home.ts"
 import { convertHTMLToMarkdown, extractTextFromHTML, WebFetchTool } from "./webfetch.ts"
 import { WebFetchSettings, isBlockedAddress } from "./webfetch-guard.ts"
 import type { ResolvedAddress, WebFetchSettingsShape } from "./webfetch-guard.ts"
@@ -40,25 +38,13 @@ const fetchWith = (
   options: { readonly recorder?: RecordingContext; readonly settings?: WebFetchSettingsShape } = {}
 ) =>
   Effect.gen(function*() {
-    const home = yield* tempHome()
     const project = yield* tempDir()
-    const recorder = options.recorder ?? recordingContext()
-    return yield* Effect.gen(function*() {
-      const tool = yield* framedTool(WebFetchTool).pipe(Effect.provideService(WebFetchSettings, options.settings ?? settings()))
-      return yield* Effect.exit(inInstanceAt(instanceAt(project.directory), tool.execute(args, recorder.context)))
-    }).pipe(Effect.provide(toolServices(home)))
+    return yield* runTool(WebFetchTool, project.directory, args, options.recorder, (effect) =>
+      Effect.provideService(effect, WebFetchSettings, options.settings ?? settings()))
   })
 
-const success = (exit: Exit.Exit<ToolResult>): ToolResult => {
-  if (Exit.isSuccess(exit)) return exit.value
-  throw new Error(`expected success, got ${Cause.pretty(exit.cause)}`)
-}
-
-const failure = (exit: Exit.Exit<ToolResult>): string => {
-  if (Exit.isSuccess(exit)) throw new Error(`expected a failure, got ${exit.value.output}`)
-  const error = Cause.squash(exit.cause)
-  return error instanceof Error ? error.message : String(error)
-}
+const success = toolSuccess
+const failure = toolFailure
 
 const at = (web: FakeWeb, path: string, host = "site.test") => `http://${host}:${web.port}${path}`
 

@@ -3,9 +3,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Cause, ConfigProvider, Effect, Exit, Layer, Logger, References } from "effect"
 import { formatter } from "../foundation/logs/log.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
-import type { ToolResult } from "../session/tool-contract.ts"
 import { fakeWebSearch } from "../test/fake-web-search.ts"
-import { framedTool, inInstanceAt, instanceAt, recordingContext, toolServices } from "../test/recording-tool-context.ts"
+import { framedTool, inInstanceAt, instanceAt, recordingContext, toolServices, toolSuccess } from "../test/recording-tool-context.ts"
 import type { RecordingContext } from "../test/recording-tool-context.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import { tempHome } from "../test/temp-home.ts"
@@ -49,10 +48,7 @@ const search = (
     return { exit, logs, recorder }
   })
 
-const success = (exit: Exit.Exit<ToolResult>): ToolResult => {
-  if (Exit.isSuccess(exit)) return exit.value
-  throw new Error(`expected success, got ${Cause.pretty(exit.cause)}`)
-}
+const success = toolSuccess
 
 const settingsFor = (origin: string, path: string, env: Record<string, string> = {}): WebSearchSettingsShape => ({
   exaEndpoint: `${origin}${path}?provider=exa`,
