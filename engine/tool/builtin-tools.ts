@@ -5,9 +5,15 @@
  *
  * @module
  */
+import { Ripgrep } from "../foundation/files/ripgrep.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { GlobTool } from "./glob.ts"
+import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
+import { ReadTool } from "./read.ts"
 import type { ToolDefinition } from "./tool.ts"
+import { WebFetchTool } from "./webfetch.ts"
+import { WebSearchTool } from "./websearch.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -41,5 +47,22 @@ export const BUILTIN_SLOTS: ReadonlyArray<BuiltinSlot> = [
   { id: "plan_exit", present: (flags) => flags.experimentalPlanMode && flags.client === "cli" }
 ]
 
-/** The built-in definitions written so far. */
-export const builtinTools: ReadonlyArray<ToolDefinition> = [InvalidTool]
+/** The services a definition's initialiser needs. */
+type ServicesOf<T> = T extends ToolDefinition<infer R> ? R : never
+
+/** The built-in definitions written so far, one line per tool. */
+const definitions = [
+  InvalidTool,
+  ReadTool,
+  GlobTool,
+  GrepTool,
+  WebFetchTool,
+  WebSearchTool
+] as const
+
+export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
+
+/** The nodes the built-in tools need beside the registry's own, one line per node. */
+export const builtinToolNodes = [
+  Ripgrep.node
+] as const

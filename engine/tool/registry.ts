@@ -44,7 +44,7 @@ import type {
   ToolsRequest,
   TruncateShape
 } from "../session/tool-contract.ts"
-import { BUILTIN_SLOTS, builtinTools } from "./builtin-tools.ts"
+import { BUILTIN_SLOTS, builtinToolNodes, builtinTools } from "./builtin-tools.ts"
 import { isPluginSchema, pluginJsonSchema } from "./plugin-schema.ts"
 import { InvalidArgumentsError, spanAttributes, withTruncation } from "./tool.ts"
 import type { ToolDefinition, ToolInfo } from "./tool.ts"
@@ -403,9 +403,6 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
 
 /** The registry over the engine's built-in tools. */
 export const layer = makeLayer(builtinTools)
-
-/** The nodes the built-in tools need beside the registry's own; filled as the tools are written. */
-const builtinToolNodes: ReadonlyArray<LayerNode> = []
 
 export const node = makeGlobalNode({
   service: ToolRegistry,
