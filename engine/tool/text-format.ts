@@ -12,8 +12,6 @@
  */
 import { createTwoFilesPatch, diffLines } from "diff"
 import { Effect, Schema } from "effect"
-import type { PlatformError } from "effect"
-import type { FSUtil } from "../foundation/files/file-system.ts"
 import { joinBom, splitBom } from "../foundation/files/file-mutation.ts"
 
 // ---------------------------------------------------------------------------
@@ -47,29 +45,26 @@ const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true })
 export const decodeUtf8 = (path: string, bytes: Uint8Array): Effect.Effect<string, NotUtf8Error> =>
   Effect.try({ try: () => strict.decode(bytes), catch: () => new NotUtf8Error({ path }) })
 
-type FileReader = Pick<FSUtil["Service"], "readFile">
+/** Where the text helpers read and write a file's bytes. */
+export interface TextFiles<E> {
+  readonly readFile: (path: string) => Effect.Effect<Uint8Array, E>
+  readonly writeFileString: (path: string, text: string) => Effect.Effect<void, E>
+}
 
 /** The file read as UTF-8 text and passed through `split`. */
-export const readFile = (
-  fs: FileReader,
-  path: string
-): Effect.Effect<BomText, NotUtf8Error | PlatformError.PlatformError> =>
-  fs.readFile(path).pipe(Effect.flatMap((bytes) => decodeUtf8(path, bytes)), Effect.map(split))
+export const readFile = <E>(files: Pick<TextFiles<E>, "readFile">, path: string): Effect.Effect<BomText, E | NotUtf8Error> =>
+  files.readFile(path).pipe(Effect.flatMap((bytes) => decodeUtf8(path, bytes)), Effect.map(split))
 
 /**
  * After a formatter rewrote the file: leaves it carrying exactly the mark
  * state `bom` and returns its text without the mark.
  */
-export const syncFile = (
-  fs: Pick<FSUtil["Service"], "readFile" | "writeFileString">,
-  path: string,
-  bom: boolean
-): Effect.Effect<string, NotUtf8Error | PlatformError.PlatformError> =>
+export const syncFile = <E>(files: TextFiles<E>, path: string, bom: boolean): Effect.Effect<string, E | NotUtf8Error> =>
   Effect.gen(function*() {
-    const raw = yield* decodeUtf8(path, yield* fs.readFile(path))
+    const raw = yield* decodeUtf8(path, yield* files.readFile(path))
     const current = split(raw)
     const wanted = join(current.text, bom)
-    if (wanted !== raw) yield* fs.writeFileString(path, wanted)
+    if (wanted !== raw) yield* files.writeFileString(path, wanted)
     return current.text
   })
 
