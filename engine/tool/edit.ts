@@ -104,7 +104,7 @@ export const EditTool = define(
       )
       const filediff = { file: path, patch: edited.diff, ...lineCounts(edited.before, edited.after) }
       yield* context.metadata({ metadata: { diff: edited.diff, filediff, diagnostics: {} } })
-      const found = yield* readDiagnostics(language, path)
+      const found = yield* readDiagnostics(language, [path])
       const block = report(path, found.table[FSUtil.normalizePath(path)] ?? [])
       const output = [
         "Edit applied successfully.",

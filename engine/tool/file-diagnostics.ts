@@ -58,15 +58,15 @@ export const THIS_FILE_HEADING = "LSP errors detected in this file, please fix:"
 export const OTHER_FILES_HEADING = "LSP errors detected in other files:"
 
 /**
- * Refreshes the file and reads the whole table. The file is already written
- * when this runs, so a failure here is handed back as text for the output
- * instead of failing the call; an interruption still ends it.
+ * Refreshes the files and reads the whole table. The files are already
+ * written when this runs, so a failure here is handed back as text for the
+ * output instead of failing the call; an interruption still ends it.
  */
 export const readDiagnostics = (
   service: LanguageDiagnosticsShape,
-  path: string
+  paths: ReadonlyArray<string>
 ): Effect.Effect<{ readonly table: DiagnosticsTable; readonly failure?: string }> =>
-  service.touchFile(path, "document").pipe(
+  Effect.forEach(paths, (path) => service.touchFile(path, "document"), { discard: true }).pipe(
     Effect.andThen(service.diagnostics()),
     Effect.map((table) => ({ table })),
     Effect.catchCause((cause) =>

@@ -375,12 +375,14 @@ export const maybeParseApplyPatchVerified = <E>(
         changes.set(path, { type: "add", content: hunk.contents })
         continue
       }
-      const current = yield* Effect.exit(readFile(files, path))
       if (hunk.type === "delete") {
-        if (current._tag === "Failure") return correctness(`Failed to read file for deletion: ${path}`)
-        changes.set(path, { type: "delete", content: join(current.value.text, current.value.bom) })
+        // Shown, never written back: a file that is not text can still be deleted.
+        const bytes = yield* Effect.exit(files.readFile(path))
+        if (bytes._tag === "Failure") return correctness(`Failed to read file for deletion: ${path}`)
+        changes.set(path, { type: "delete", content: new TextDecoder().decode(bytes.value) })
         continue
       }
+      const current = yield* Effect.exit(readFile(files, path))
       if (current._tag === "Failure") return correctness(`Failed to read file ${path}: ${errorMessage(current.cause)}`)
       const before = join(current.value.text, current.value.bom)
       const update = yield* Effect.exit(deriveNewContentsFromChunks(path, hunk.chunks, before))
