@@ -5,9 +5,14 @@
  *
  * @module
  */
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { FileLock } from "../session/file-lock.ts"
+import { EditTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
+import { ApplyPatchTool } from "./patch-tool.ts"
 import type { ToolDefinition } from "./tool.ts"
+import { WriteTool } from "./write.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -41,5 +46,21 @@ export const BUILTIN_SLOTS: ReadonlyArray<BuiltinSlot> = [
   { id: "plan_exit", present: (flags) => flags.experimentalPlanMode && flags.client === "cli" }
 ]
 
-/** The built-in definitions written so far. */
-export const builtinTools: ReadonlyArray<ToolDefinition> = [InvalidTool]
+/** The services a definition's initialiser needs. */
+type ServicesOf<T> = T extends ToolDefinition<infer R> ? R : never
+
+/** The built-in definitions written so far, one line per tool. */
+const definitions = [
+  InvalidTool,
+  EditTool,
+  WriteTool,
+  ApplyPatchTool
+] as const
+
+export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
+
+/** The nodes the built-in tools need beside the registry's own, one line per node. */
+export const builtinToolNodes = [
+  EventV2Bridge.node,
+  FileLock.node
+] as const
