@@ -54,6 +54,14 @@ describe("replace", () => {
       new: "q",
       expected: `FAIL: ${NOT_FOUND}`
     },
+    {
+      case: "anchors need a line between them",
+      content: "start\nend\nmid\nend",
+      old: "start\nmid\nend",
+      new: "X",
+      // The first closing anchor at least two lines on closes a four-line block whose middle is unlike the quote.
+      expected: `FAIL: ${NOT_FOUND}`
+    },
     { case: "identical strings", content: "abc", old: "b", new: "b", expected: `FAIL: ${IDENTICAL}` },
     { case: "empty old text", content: "abc", old: "", new: "b", expected: `FAIL: ${EMPTY_OLD_STRING}` },
     {
