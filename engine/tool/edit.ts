@@ -8,14 +8,12 @@
  * @module
  */
 import { Effect, Schema } from "effect"
-import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import { FileLock } from "../session/file-lock.ts"
 import type { ToolContext } from "../session/tool-contract.ts"
 import { EditError, EMPTY_OLD_STRING, IDENTICAL, replace } from "./edit-replace.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
-import { FileFormatter, LanguageDiagnostics, readDiagnostics, report, THIS_FILE_HEADING } from "./file-diagnostics.ts"
+import { readDiagnostics, report, THIS_FILE_HEADING } from "./file-diagnostics.ts"
 import {
   convertToLineEnding,
   detectLineEnding,
@@ -28,7 +26,14 @@ import {
   syncFile
 } from "./text-format.ts"
 import { define } from "./tool.ts"
-import { absolutePath, confinedFiles, publishChange, resolveTarget, worktreeRelative, writeConfined } from "./write-target.ts"
+import {
+  absolutePath,
+  fileToolServices,
+  publishChange,
+  resolveTarget,
+  worktreeRelative,
+  writeConfined
+} from "./write-target.ts"
 
 const DESCRIPTION = `Performs an exact string replacement in a file.
 
@@ -50,12 +55,7 @@ const fail = (message: string) => Effect.fail(new EditError({ message }))
 export const EditTool = define(
   "edit",
   Effect.gen(function*() {
-    const fs = yield* FSUtil.Service
-    const bridge = yield* EventV2Bridge
-    const locks = yield* FileLock
-    const language = yield* LanguageDiagnostics
-    const formatter = yield* FileFormatter
-    const files = confinedFiles(fs)
+    const { fs, bridge, locks, language, formatter, files } = yield* fileToolServices
 
     const formatted = (path: string, target: string, text: string, bom: boolean) =>
       Effect.flatMap(formatter.file(path), (ran) => (ran ? syncFile(files, target, bom) : Effect.succeed(text)))

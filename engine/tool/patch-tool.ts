@@ -12,19 +12,18 @@
  * @module
  */
 import { Effect, Schema } from "effect"
-import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import { FileLock } from "../session/file-lock.ts"
 import type { ToolContext } from "../session/tool-contract.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
-import { LanguageDiagnostics, readDiagnostics, report, THIS_FILE_HEADING } from "./file-diagnostics.ts"
+import { readDiagnostics, report, THIS_FILE_HEADING } from "./file-diagnostics.ts"
 import { maybeParseApplyPatchVerified, parsePatch, PatchError } from "./patch.ts"
 import type { VerifiedChange } from "./patch.ts"
 import { editDiff, join, lineCounts } from "./text-format.ts"
 import { define } from "./tool.ts"
 import {
   absolutePath,
+  fileToolServices,
   publishChange,
   readConfined,
   removeConfined,
@@ -49,10 +48,10 @@ const DESCRIPTION = `Applies a patch that adds, deletes, updates or renames file
 
 Give each update a few unchanged lines around the change, and list changes to one file in the order they appear in it. Paths are relative to the project directory, or absolute. The whole patch is checked before anything is written: if one part does not apply, no file is changed.`
 
-export const PatchParameters = Schema.Struct({
+export const PatchSchema = Schema.Struct({
   patchText: Schema.String.annotate({ description: "The full patch text that describes all changes to be made" })
 })
-export type PatchParameters = typeof PatchParameters.Type
+export type PatchSchema = typeof PatchSchema.Type
 
 /** One changed file as the interface renders it. */
 export interface PatchFile {
@@ -94,10 +93,7 @@ const describe = (instance: Parameters<typeof worktreeRelative>[0], key: string,
 export const ApplyPatchTool = define(
   "apply_patch",
   Effect.gen(function*() {
-    const fs = yield* FSUtil.Service
-    const bridge = yield* EventV2Bridge
-    const locks = yield* FileLock
-    const language = yield* LanguageDiagnostics
+    const { fs, bridge, locks, language } = yield* fileToolServices
     // Reads go to the real path and follow no link at the file itself.
     const reader = { readFile: (path: string) => Effect.flatMap(resolveTarget(fs, path), readConfined) }
 
@@ -126,7 +122,7 @@ export const ApplyPatchTool = define(
       }
     })
 
-    const execute = Effect.fn("ApplyPatchTool.execute")(function*(params: PatchParameters, context: ToolContext) {
+    const execute = Effect.fn("ApplyPatchTool.execute")(function*(params: PatchSchema, context: ToolContext) {
       if (params.patchText.trim() === "") return yield* fail("patchText is required")
       const { hunks } = yield* parsePatch(params.patchText)
       if (hunks.length === 0) return yield* fail("No files were modified.")
@@ -170,6 +166,6 @@ export const ApplyPatchTool = define(
       }
     })
 
-    return { description: DESCRIPTION, parameters: PatchParameters, execute }
+    return { description: DESCRIPTION, parameters: PatchSchema, execute }
   })
 )

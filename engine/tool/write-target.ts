@@ -17,13 +17,15 @@ import { Effect } from "effect"
 import type { PlatformError } from "effect"
 import { isNotFound, readFileConfined, writeFileConfined } from "../foundation/files/atomic-write.ts"
 import type { NotRegularFileError } from "../foundation/files/atomic-write.ts"
-import type { FSUtil } from "../foundation/files/file-system.ts"
+import { FSUtil } from "../foundation/files/file-system.ts"
 import { LocationMutationPathError, resolveOnDisk } from "../foundation/files/mutation-target.ts"
-import type { EventV2Bridge } from "../foundation/events/event-bridge.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { Edited } from "../foundation/files/location-file-system.ts"
 import { FileSystemWatcher } from "../foundation/files/file-watcher.ts"
 import type { WatcherEvent } from "../foundation/files/file-watcher.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
+import { FileLock } from "../session/file-lock.ts"
+import { FileFormatter, LanguageDiagnostics } from "./file-diagnostics.ts"
 
 type Fs = FSUtil["Service"]
 
@@ -88,3 +90,16 @@ export const publishChange = (bridge: EventV2Bridge["Service"], file: string, ev
     if (event !== "unlink") yield* bridge.publish(Edited, { file })
     yield* bridge.publish(FileSystemWatcher.Event.Updated, { file, event })
   })
+
+/** What the file-changing tools take from the service graph when the registry builds them. */
+export const fileToolServices = Effect.gen(function*() {
+  const fs = yield* FSUtil.Service
+  return {
+    fs,
+    bridge: yield* EventV2Bridge,
+    locks: yield* FileLock,
+    language: yield* LanguageDiagnostics,
+    formatter: yield* FileFormatter,
+    files: confinedFiles(fs)
+  }
+})

@@ -7,15 +7,11 @@
  * @module
  */
 import { Effect, Schema } from "effect"
-import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import { FileLock } from "../session/file-lock.ts"
 import type { ToolContext } from "../session/tool-contract.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import {
-  FileFormatter,
-  LanguageDiagnostics,
   OTHER_FILES_HEADING,
   readDiagnostics,
   report,
@@ -26,7 +22,7 @@ import { editDiff, join, split, syncFile } from "./text-format.ts"
 import { define } from "./tool.ts"
 import {
   absolutePath,
-  confinedFiles,
+  fileToolServices,
   publishChange,
   readConfined,
   resolveTarget,
@@ -68,12 +64,7 @@ export const diagnosticsOutput = (table: DiagnosticsTable, path: string, key: st
 export const WriteTool = define(
   "write",
   Effect.gen(function*() {
-    const fs = yield* FSUtil.Service
-    const bridge = yield* EventV2Bridge
-    const locks = yield* FileLock
-    const language = yield* LanguageDiagnostics
-    const formatter = yield* FileFormatter
-    const files = confinedFiles(fs)
+    const { fs, bridge, locks, language, formatter, files } = yield* fileToolServices
 
     const execute = Effect.fn("WriteTool.execute")(function*(params: WriteParameters, context: ToolContext) {
       const instance = yield* InstanceState.context
