@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { NodeServices } from "@effect/platform-node"
@@ -97,6 +98,32 @@ describe("ApplyPatchTool", () => {
       assert.deepStrictEqual(NodeFs.readdirSync(project.directory).toSorted(), ["a.txt", "b.txt"])
       assert.strictEqual(text(project.path("a.txt")), "a\n")
       assert.deepStrictEqual(recorder.asks, [], "nothing is asked for a patch that does not apply")
+    })))
+
+  it.effect("refuses a pipe and a folder without blocking or writing, and follows links only where asked", () =>
+    withServices(Effect.gen(function*() {
+      const outside = yield* tempDir({ "real.txt": "r\n" })
+      const project = yield* tempDir({ "dir/x.txt": "x\n", "a.txt": "a\n" })
+      execFileSync("mkfifo", [project.path("pipe")])
+      NodeFs.symlinkSync("a.txt", project.path("alias.txt"))
+      for (const body of [
+        ["*** Update File: pipe", "@@", "-a", "+b"],
+        ["*** Delete File: dir"],
+        ["*** Update File: a.txt", "@@", "-a", "+b", "*** Update File: dir", "@@", "-x", "+y"]
+      ]) {
+        assert.include(failed(yield* callTool(ApplyPatchTool, project.directory, { patchText: patch(...body) })), "apply_patch verification failed")
+      }
+      assert.strictEqual(text(project.path("a.txt")), "a\n")
+      // A link inside the project to a file inside it is followed to that file, and the link stays.
+      succeeded(yield* callTool(ApplyPatchTool, project.directory, { patchText: patch("*** Update File: alias.txt", "@@", "-a", "+b") }))
+      assert.strictEqual(text(project.path("a.txt")), "b\n")
+      assert.isTrue(NodeFs.lstatSync(project.path("alias.txt")).isSymbolicLink())
+      // A link to a file outside asks for the outside folder; refused, the real file stays.
+      NodeFs.symlinkSync(outside.path("real.txt"), project.path("out.txt"))
+      const refused = recordingContext({ refuse: ["external_directory"] })
+      failed(yield* callTool(ApplyPatchTool, project.directory, { patchText: patch("*** Update File: out.txt", "@@", "-r", "+owned") }, refused))
+      assert.deepStrictEqual(refused.asks.map((ask) => ask.patterns), [[`${outside.directory}/*`]])
+      assert.strictEqual(text(outside.path("real.txt")), "r\n")
     })))
 
   it.effect("a move onto the file's own path keeps the file", () =>
