@@ -74,7 +74,7 @@ describe("EditTool", () => {
       assert.strictEqual(recorder.asks[0]!.metadata.diff, diff)
     })))
 
-  it.effect("fails with the Part's messages and leaves the file untouched", () =>
+  it.effect("fails with its fixed messages, asking nothing and leaving the file untouched", () =>
     withServices(Effect.gen(function*() {
       const project = yield* tempDir({ "dup.txt": "x = 1\nx = 1\n", "big.txt": `a\\nb\n`, "sub/keep.txt": "k" })
       const cases: ReadonlyArray<[Record<string, unknown>, string]> = [
