@@ -86,8 +86,12 @@ export const convertToLineEnding = (text: string, ending: LineEnding): string =>
 // Diffs
 
 /** The two-file unified diff under one name ("Index:" header, "---"/"+++" lines, hunks). */
-export const twoFileDiff = (path: string, before: string, after: string): string =>
-  createTwoFilesPatch(path, path, before, after)
+export const twoFileDiff = (path: string, before: string, after: string): string => {
+  const lines = createTwoFilesPatch(path, path, before, after).split("\n")
+  // The library leaves out the tab after an empty file header; the readers of this form expect it.
+  for (const index of [2, 3]) if (lines[index]?.endsWith("\t") === false) lines[index] += "\t"
+  return lines.join("\n")
+}
 
 /** Lines added and removed between two texts, as they stand. */
 export const lineCounts = (before: string, after: string): { readonly additions: number; readonly deletions: number } => {
