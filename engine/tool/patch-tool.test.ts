@@ -100,13 +100,16 @@ describe("ApplyPatchTool", () => {
       assert.deepStrictEqual(recorder.asks, [], "nothing is asked for a patch that does not apply")
     })))
 
-  it.effect("refuses a pipe and a folder without blocking or writing, and follows links only where asked", () =>
+  it.effect("refuses a pipe, a folder and a file that is not UTF-8 without blocking or writing, and follows links only where asked", () =>
     withServices(Effect.gen(function*() {
       const outside = yield* tempDir({ "real.txt": "r\n" })
       const project = yield* tempDir({ "dir/x.txt": "x\n", "a.txt": "a\n" })
       execFileSync("mkfifo", [project.path("pipe")])
       NodeFs.symlinkSync("a.txt", project.path("alias.txt"))
+      const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a])
+      NodeFs.writeFileSync(project.path("latin1.txt"), latin1)
       for (const body of [
+        ["*** Update File: latin1.txt", "@@", "-caf", "+tea"],
         ["*** Update File: pipe", "@@", "-a", "+b"],
         ["*** Delete File: dir"],
         ["*** Update File: a.txt", "@@", "-a", "+b", "*** Update File: dir", "@@", "-x", "+y"]
@@ -114,6 +117,7 @@ describe("ApplyPatchTool", () => {
         assert.include(failed(yield* callTool(ApplyPatchTool, project.directory, { patchText: patch(...body) })), "apply_patch verification failed")
       }
       assert.strictEqual(text(project.path("a.txt")), "a\n")
+      assert.deepStrictEqual(NodeFs.readFileSync(project.path("latin1.txt")), latin1)
       // A link inside the project to a file inside it is followed to that file, and the link stays.
       succeeded(yield* callTool(ApplyPatchTool, project.directory, { patchText: patch("*** Update File: alias.txt", "@@", "-a", "+b") }))
       assert.strictEqual(text(project.path("a.txt")), "b\n")
