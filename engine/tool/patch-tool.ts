@@ -160,7 +160,7 @@ export const ApplyPatchTool = define(
       })
       const summary = ["Success. Updated the following files:", ...files.map((file) => `${LETTER[file.type]} ${file.relativePath}`)].join("\n")
       return {
-        title: summary.slice(summary.indexOf("\n") + 1),
+        title: files.map((file) => file.relativePath).join(", "),
         output: [summary, ...blocks, ...(found.failure === undefined ? [] : [found.failure])].join("\n\n"),
         metadata: { diff: files.map((file) => file.patch).join("\n"), files, diagnostics: found.table }
       }
