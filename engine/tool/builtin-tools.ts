@@ -5,15 +5,20 @@
  *
  * @module
  */
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { FileLock } from "../session/file-lock.ts"
+import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob.ts"
 import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
+import { ApplyPatchTool } from "./patch-tool.ts"
 import { ReadTool } from "./read.ts"
 import type { ToolDefinition } from "./tool.ts"
 import { WebFetchTool } from "./webfetch.ts"
 import { WebSearchTool } from "./websearch.ts"
+import { WriteTool } from "./write.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -56,13 +61,18 @@ const definitions = [
   ReadTool,
   GlobTool,
   GrepTool,
+  EditTool,
+  WriteTool,
   WebFetchTool,
-  WebSearchTool
+  WebSearchTool,
+  ApplyPatchTool
 ] as const
 
 export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
 
 /** The nodes the built-in tools need beside the registry's own, one line per node. */
 export const builtinToolNodes = [
-  Ripgrep.node
+  Ripgrep.node,
+  EventV2Bridge.node,
+  FileLock.node
 ] as const
