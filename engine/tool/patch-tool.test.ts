@@ -130,6 +130,18 @@ describe("ApplyPatchTool", () => {
       assert.strictEqual(text(outside.path("real.txt")), "r\n")
     })))
 
+  it.effect("an added file whose path is taken shows what it replaces in the approval, not a pure addition", () =>
+    withServices(Effect.gen(function*() {
+      const project = yield* tempDir({ "notes.md": "keep me\n" })
+      const recorder = recordingContext()
+      const patchText = patch("*** Add File: notes.md", "+replaced")
+      const result = succeeded(yield* callTool(ApplyPatchTool, project.directory, { patchText }, recorder))
+      assert.strictEqual(text(project.path("notes.md")), "replaced")
+      const [file] = result.metadata.files as ReadonlyArray<PatchFile>
+      assert.deepStrictEqual([file!.type, file!.before, file!.additions, file!.deletions], ["update", "keep me\n", 1, 1])
+      assert.include(String(recorder.asks[0]!.metadata.diff), "-keep me")
+    })))
+
   it.effect("a move onto the file's own path keeps the file", () =>
     withServices(Effect.gen(function*() {
       const project = yield* tempDir({ "same.txt": "x\n" })

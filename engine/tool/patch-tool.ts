@@ -68,20 +68,32 @@ export interface PatchFile {
 
 const fail = (message: string) => Effect.fail(new PatchError({ message }))
 
+// Loose on purpose: only shown in the approval, never written back.
+const shownText = new TextDecoder()
+
 const LETTER: Readonly<Record<PatchFile["type"], string>> = { add: "A", delete: "D", move: "M", update: "M" }
 
 /** The file a change writes to, and the one it reads (they differ only for a move). */
 const sourceOf = (key: string, change: VerifiedChange): string => (change.type === "update" ? change.path : key)
 
-const describe = (instance: Parameters<typeof worktreeRelative>[0], key: string, change: VerifiedChange): PatchFile => {
+/**
+ * `existing`: what an added file replaces when its path is already taken, so
+ * the approval shows the real change rather than a pure addition.
+ */
+const describe = (
+  instance: Parameters<typeof worktreeRelative>[0],
+  key: string,
+  change: VerifiedChange,
+  existing?: string | undefined
+): PatchFile => {
   const source = sourceOf(key, change)
   const moved = change.type === "update" && change.move_path !== undefined && change.move_path !== source
-  const before = change.type === "add" ? "" : change.type === "delete" ? change.content : change.old_content
+  const before = change.type === "add" ? (existing ?? "") : change.type === "delete" ? change.content : change.old_content
   const after = change.type === "add" ? change.content : change.type === "delete" ? "" : change.new_content
   return {
     filePath: source,
     relativePath: worktreeRelative(instance, moved ? key : source),
-    type: moved ? "move" : change.type,
+    type: moved ? "move" : change.type === "add" && existing !== undefined ? "update" : change.type,
     patch: editDiff(source, before, after),
     before,
     after,
@@ -140,7 +152,14 @@ export const ApplyPatchTool = define(
           return yield* fail(`apply_patch verification failed: ${message}`)
         }
         const { changes } = verified.action
-        const described = [...changes].map(([key, change]) => describe(instance, key, change))
+        const described = yield* Effect.forEach([...changes], ([key, change]) =>
+          change.type === "add"
+            ? Effect.map(
+              // A missing file (or one that cannot be read) is a real addition.
+              Effect.option(reader.readFile(key)),
+              (found) => describe(instance, key, change, found._tag === "Some" ? shownText.decode(found.value) : undefined)
+            )
+            : Effect.succeed(describe(instance, key, change)))
         const diff = described.map((file) => file.patch).join("\n")
         yield* context.ask({
           permission: "edit",
