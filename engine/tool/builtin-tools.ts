@@ -5,8 +5,11 @@
  *
  * @module
  */
+import { spawnerNode } from "../foundation/processes/spawner.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { InvalidTool } from "./invalid.ts"
+import { ShellTool } from "./shell.ts"
 import type { ToolDefinition } from "./tool.ts"
 
 export interface BuiltinSlot {
@@ -42,4 +45,13 @@ export const BUILTIN_SLOTS: ReadonlyArray<BuiltinSlot> = [
 ]
 
 /** The built-in definitions written so far. */
-export const builtinTools: ReadonlyArray<ToolDefinition> = [InvalidTool]
+export const builtinTools = [
+  InvalidTool,
+  ShellTool
+] satisfies ReadonlyArray<ToolDefinition<unknown>>
+
+/** The nodes the built-in tools need beside the registry's own, one line per service. */
+export const builtinToolNodes = [
+  Global.node,
+  spawnerNode
+] as const
