@@ -240,11 +240,11 @@ const fixedPrefix = (expanded: Unquoted): string => {
   const head = expanded.text.slice(0, expanded.wildcard)
   const cut = Math.max(head.lastIndexOf("/"), head.lastIndexOf("\\"))
   const fixed = cut === -1 ? "" : head.slice(0, cut + 1)
-  // "./*/../../x" climbs out of wherever "*" matched: resolve it as if the
-  // wildcard segments matched nothing, which climbs the furthest.
+  // "./*/../../x" climbs out of wherever "*" matched: a wildcard segment
+  // stands for one name, so resolve the rest through a stand-in name.
   const segments = expanded.text.slice(fixed.length).split(/[\\/]/)
   if (!segments.includes("..")) return fixed
-  return fixed + segments.filter((segment) => !/[*?[{]/.test(segment)).join("/")
+  return fixed + segments.map((segment) => (/[*?[{]/.test(segment) ? "_" : segment)).join("/")
 }
 
 // ---------------------------------------------------------------------------
