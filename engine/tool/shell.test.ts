@@ -68,9 +68,11 @@ const result = (exit: Exit.Exit<ToolResult>): ToolResult => {
 
 const failure = (exit: Exit.Exit<ToolResult>): string => (Exit.isFailure(exit) ? Cause.pretty(exit.cause) : "")
 
+/** Whether `ps` lists the process as anything but a zombie waiting to be reaped. */
 const running = (pid: number): boolean => {
   try {
-    return execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim().length > 0
+    const state = execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim()
+    return state !== "" && !state.startsWith("Z")
   } catch {
     return false
   }
@@ -174,7 +176,9 @@ describe("running a command", () => {
       const done = result(exit)
       const child = Number(done.output.split("\n")[0])
       assert.isAbove(child, 0)
-      assert.isAtLeast(elapsed, 1000)
+      assert.isAtLeast(elapsed, 1100)
+      // 1.1 s plus the spawner's wait for the killed group to be reaped (slow
+      // where the machine's init reaps orphans late); never the 3 s force-kill grace.
       assert.isBelow(elapsed, 3000)
       assert.strictEqual(done.metadata.exit, null)
       assert.include(done.output, "<shell_metadata>\nshell tool terminated command after exceeding timeout 1000 ms.")
