@@ -46,6 +46,15 @@ export const timeoutNote = (timeout: number): string =>
 const encoder = new TextEncoder()
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8")
 
+/** At most the last `count` UTF-8 bytes of a text, starting on a character (so it may be a little shorter). */
+const lastBytes = (text: string, count: number): string => {
+  const raw = encoder.encode(text)
+  let start = Math.max(0, raw.length - count)
+  // Skip UTF-8 continuation bytes (0b10xxxxxx).
+  while (start < raw.length && (raw[start] & 0xc0) === 0x80) start++
+  return Buffer.from(raw.subarray(start)).toString("utf8")
+}
+
 /** The live view of the output: its newest characters. */
 export const preview = (text: string): string => (text.length > PREVIEW_CHARS ? text.slice(-PREVIEW_CHARS) : text)
 
@@ -59,13 +68,7 @@ export const tail = (text: string, maxLines: number, maxBytes: number): { readon
     const piece = pieces[index]
     const cost = bytes(piece) + (taken.length > 0 ? 1 : 0)
     if (total + cost > maxBytes) {
-      if (taken.length === 0) {
-        const raw = encoder.encode(piece)
-        let start = raw.length - maxBytes
-        // Start on a character: skip UTF-8 continuation bytes (0b10xxxxxx).
-        while (start < raw.length && (raw[start] & 0xc0) === 0x80) start++
-        taken.unshift(Buffer.from(raw.subarray(start)).toString("utf8"))
-      }
+      if (taken.length === 0) taken.unshift(lastBytes(piece, maxBytes))
       break
     }
     taken.unshift(piece)
@@ -125,6 +128,24 @@ interface Spill {
   readonly stream: fs.WriteStream
 }
 
+/**
+ * Appends to the spill file, waiting while the stream's buffer is full: the
+ * reader then stops reading, the pipe fills and the command waits, so output
+ * never piles up in memory faster than the disk takes it.
+ */
+const append = (spill: Spill, chunk: string): Effect.Effect<void> =>
+  spill.stream.write(chunk) || spill.stream.destroyed
+    ? Effect.void
+    : Effect.callback<void>((resume) => {
+      const done = () => {
+        spill.stream.off("drain", done)
+        spill.stream.off("close", done)
+        resume(Effect.void)
+      }
+      spill.stream.on("drain", done)
+      spill.stream.on("close", done)
+    })
+
 const closeSpill = (spill: Spill): Effect.Effect<void> =>
   Effect.callback<void>((resume) => {
     const done = () => resume(Effect.void)
@@ -163,13 +184,23 @@ export const run = Effect.fn("ShellTool.run")(function*(input: RunInput, context
         window.push({ text: chunk, size })
         used += size
         while (used > windowSize && window.length > 1) {
-          const dropped = window.shift()
-          if (dropped !== undefined) used -= dropped.size
           cut = true
+          const oldest = window[0]
+          const excess = used - windowSize
+          if (oldest.size <= excess) {
+            window.shift()
+            used -= oldest.size
+            continue
+          }
+          // Keep the newest part of the oldest chunk, so that a large chunk
+          // followed by a small one still leaves a full window.
+          const kept = lastBytes(oldest.text, oldest.size - excess)
+          window[0] = { text: kept, size: bytes(kept) }
+          used -= oldest.size - window[0].size
         }
         shown = preview(shown + chunk)
         if (spill !== undefined) {
-          spill.stream.write(chunk)
+          yield* append(spill, chunk)
         } else {
           full += chunk
           fullBytes += size

@@ -244,7 +244,9 @@ describe("bounded output", () => {
       assert.strictEqual(all, Array.from({ length: 200000 }, (_, index) => `${index + 1}\n`).join(""))
       assert.isTrue(done.output.startsWith(`...output truncated...\n\nFull output saved to: ${file}\n\n`))
       assert.isTrue(done.output.endsWith("199999\n200000\n"))
-      assert.isAtMost(Buffer.byteLength(done.output.split("\n\n").slice(2).join("\n\n")), 1000)
+      const shown = Buffer.byteLength(done.output.split("\n\n").slice(2).join("\n\n"))
+      assert.isAtMost(shown, 1000)
+      assert.isAbove(shown, 900)
       // The live view keeps the newest output.
       assert.isTrue(String(recorded.updates.at(-1)).endsWith("200000\n"))
     }))
