@@ -16,7 +16,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect, Layer } from "effect"
 import { Truncate } from "../engine/session/tool-contract.ts"
-import type { ToolContext } from "../engine/session/tool-contract.ts"
+import { toolContext } from "../engine/test/tool-call.ts"
 import { inheritedEnvironment, spawnerLayer } from "../engine/foundation/processes/spawner.ts"
 import { run } from "../engine/tool/shell-run.ts"
 
@@ -47,17 +47,7 @@ const truncate = Layer.succeed(Truncate, Truncate.of({
   cleanup: () => Effect.void
 }))
 
-const context: ToolContext = {
-  sessionID: "ses_bench",
-  messageID: "msg_bench",
-  callID: "call_bench",
-  agent: "build",
-  abort: new AbortController().signal,
-  messages: [],
-  extra: {},
-  metadata: () => Effect.void,
-  ask: () => Effect.void
-}
+const context = toolContext()
 
 const before = process.memoryUsage().rss
 let peak = before

@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { Plugin } from "../config/plugin.ts"
-import type { ToolContext } from "../session/tool-contract.ts"
+import { toolContext } from "../test/tool-call.ts"
 import { cmd, preview, PREVIEW_CHARS, shellEnv, tail } from "./shell-run.ts"
 
 describe("tail", () => {
@@ -48,17 +48,7 @@ describe("the process description", () => {
   })
 })
 
-const context: ToolContext = {
-  sessionID: "ses_env",
-  messageID: "msg_env",
-  callID: "call_env",
-  agent: "build",
-  abort: new AbortController().signal,
-  messages: [],
-  extra: {},
-  metadata: () => Effect.void,
-  ask: () => Effect.void
-}
+const context = toolContext({ sessionID: "ses_env", callID: "call_env" })
 
 /** A plugin host whose "shell.env" hook writes `env`, as plugin code may, values of any kind. */
 const pluginWith = (env: Record<string, unknown>, seen: Array<unknown>) =>

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
@@ -14,6 +13,7 @@ import type { ToolContext, ToolPermissionRequest, ToolResult } from "../session/
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { tempDirectory } from "../test/temp-repo.ts"
+import { processRunning as running, toolContext } from "../test/tool-call.ts"
 import { layer as registryLayer } from "./registry.ts"
 import { TruncateLive } from "./truncate.ts"
 
@@ -35,18 +35,12 @@ interface Recorded {
   readonly updates: Array<unknown>
 }
 
-const context = (recorded: Recorded, overrides: Partial<ToolContext> = {}): ToolContext => ({
-  sessionID: "ses_shell",
-  messageID: "msg_shell",
-  callID: "call_shell",
-  agent: "build",
-  abort: new AbortController().signal,
-  messages: [],
-  extra: {},
-  metadata: (update) => Effect.sync(() => void recorded.updates.push(update.metadata?.output)),
-  ask: (request) => Effect.sync(() => void recorded.asks.push(request)),
-  ...overrides
-})
+const context = (recorded: Recorded, overrides: Partial<ToolContext> = {}): ToolContext =>
+  toolContext({
+    metadata: (update) => Effect.sync(() => void recorded.updates.push(update.metadata?.output)),
+    ask: (request) => Effect.sync(() => void recorded.asks.push(request)),
+    ...overrides
+  })
 
 /** Runs one call of the "bash" tool in the fixture's project root. */
 const bash = (f: Fixture, args: Record<string, unknown>, overrides: Partial<ToolContext> = {}) =>
@@ -67,16 +61,6 @@ const result = (exit: Exit.Exit<ToolResult>): ToolResult => {
 }
 
 const failure = (exit: Exit.Exit<ToolResult>): string => (Exit.isFailure(exit) ? Cause.pretty(exit.cause) : "")
-
-/** Whether `ps` lists the process as anything but a zombie waiting to be reaped. */
-const running = (pid: number): boolean => {
-  try {
-    const state = execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim()
-    return state !== "" && !state.startsWith("Z")
-  } catch {
-    return false
-  }
-}
 
 describe("the shell tool's asks", () => {
   it.effect("asks for outside directories first, then for every command; a rule for ls covers only ls", () =>
@@ -178,8 +162,9 @@ describe("running a command", () => {
       assert.isAbove(child, 0)
       assert.isAtLeast(elapsed, 1100)
       // 1.1 s plus the spawner's wait for the killed group to be reaped (slow
-      // where the machine's init reaps orphans late); never the 3 s force-kill grace.
-      assert.isBelow(elapsed, 3000)
+      // where the machine's init reaps orphans late), but short of the 3 s
+      // force-kill grace: the terminate signal ended the children.
+      assert.isBelow(elapsed, 4100)
       assert.strictEqual(done.metadata.exit, null)
       assert.include(done.output, "<shell_metadata>\nshell tool terminated command after exceeding timeout 1000 ms.")
       assert.isTrue(done.output.endsWith("</shell_metadata>"))

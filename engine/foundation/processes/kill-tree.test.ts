@@ -1,17 +1,8 @@
-import { execFileSync, spawn } from "node:child_process"
+import { spawn } from "node:child_process"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
+import { processRunning as alive } from "../../test/tool-call.ts"
 import { killTree } from "./kill-tree.ts"
-
-/** Whether `ps` lists the process as anything but a zombie waiting to be reaped. */
-const alive = (pid: number): boolean => {
-  try {
-    const state = execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim()
-    return state !== "" && !state.startsWith("Z")
-  } catch {
-    return false
-  }
-}
 
 /** A detached shell that ignores SIGTERM and starts a grandchild that ignores it too; both pids, once the grandchild runs. */
 const stubborn = Effect.acquireRelease(
