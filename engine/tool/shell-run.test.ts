@@ -37,7 +37,7 @@ describe("the live preview", () => {
 
 describe("the process description", () => {
   it("passes the command line as the shell's argument, detached, reading nothing", () => {
-    const command = cmd("/bin/bash", "echo \"$HOME\"\nls", "/work", { A: "1" })
+    const command = cmd("/bin/bash", "echo \"$HOME\"\nls", "/home/user/project", { A: "1" })
     assert.strictEqual(command._tag, "StandardCommand")
     if (command._tag !== "StandardCommand") return
     assert.deepStrictEqual([command.command, ...command.args], ["/bin/bash", "-c", "echo \"$HOME\"\nls"])
@@ -76,7 +76,7 @@ describe("the command's environment", () => {
         }
       }))
       const seen: Array<unknown> = []
-      const env = yield* shellEnv(context, "/work/dir").pipe(
+      const env = yield* shellEnv(context, "/home/user/project").pipe(
         Effect.provide(pluginWith({ KESTRUNE_SHELL_ENV_USER: "from hook", ADDED: "yes", BROKEN: { toString: "x" }, NUMBER: 3 }, seen))
       )
       assert.isUndefined(env.KESTRUNE_SERVER_PASSWORD)
@@ -84,6 +84,6 @@ describe("the command's environment", () => {
       assert.strictEqual(env.ADDED, "yes")
       assert.isUndefined(env.BROKEN)
       assert.isUndefined(env.NUMBER)
-      assert.deepStrictEqual(seen, [["shell.env", { cwd: "/work/dir", sessionID: "ses_env", callID: "call_env" }]])
+      assert.deepStrictEqual(seen, [["shell.env", { cwd: "/home/user/project", sessionID: "ses_env", callID: "call_env" }]])
     }))
 })
