@@ -140,13 +140,17 @@ interface PluginServices {
   readonly instance: InstanceContext
 }
 
-const jsonSchemaValidator = new Ajv2020({ strict: false })
+// Built on first use: setting up the validator compiles its meta-schemas, which
+// an engine that loads no plugin tool with a plain JSON Schema never needs.
+let validator: Ajv2020 | undefined
+const jsonSchemaValidator = (): Ajv2020 => (validator ??= new Ajv2020({ strict: false }))
 
 /** Checks the model's arguments against a legacy JSON Schema; a schema the validator cannot compile checks nothing. */
 const legacyCheck = (schema: Record<string, unknown>): ((input: unknown) => string | undefined) => {
   try {
-    const validate = jsonSchemaValidator.compile(schema)
-    return (input) => (validate(input) ? undefined : jsonSchemaValidator.errorsText(validate.errors))
+    const ajv = jsonSchemaValidator()
+    const validate = ajv.compile(schema)
+    return (input) => (validate(input) ? undefined : ajv.errorsText(validate.errors))
   } catch {
     return () => undefined
   }
