@@ -1,11 +1,16 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, ConfigProvider, Effect, Exit, Layer } from "effect"
+import { Cause, ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
 import { Agent } from "../config/agent.ts"
+import { Permission } from "../config/permission.ts"
 import { PermissionRules } from "../config/permission-rule.ts"
+import type { PermissionRule } from "../config/permission-rule.ts"
 import { Plugin } from "../config/plugin.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
+import { Database } from "../foundation/storage/database.ts"
 import { spawnerLayer } from "../foundation/processes/spawner.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import { ToolRegistry } from "../session/tool-contract.ts"
@@ -113,6 +118,62 @@ describe("the shell tool's asks", () => {
       assert.include(failure(exit), "Failed to parse command")
       assert.deepStrictEqual(recorded.asks, [])
       assert.isFalse(fs.existsSync(path.join(f.repo.directory, "pwned")))
+    }))
+})
+
+/** The real permission service over a real bus and database in the fixture's home. */
+const permissionLayer = (f: Fixture) =>
+  Permission.layer.pipe(
+    Layer.provideMerge(EventV2Bridge.layer),
+    Layer.provideMerge(EventV2.layer),
+    Layer.provide(Database.layerAt(path.join(f.home.paths.data, "permission.db")))
+  )
+
+describe("the shell tool under the permission service", () => {
+  it.live("an allow rule for ls runs ls alone, and stops ls && touch x at an ask for the touch", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const marker = path.join(f.repo.directory, "x")
+      const rules: ReadonlyArray<PermissionRule> = [
+        { permission: "*", pattern: "*", action: "ask" },
+        { permission: "bash", pattern: "ls *", action: "allow" }
+      ]
+      yield* Effect.gen(function*() {
+        const permission = yield* Permission
+        const registry = yield* ToolRegistry
+        const tool = (yield* registry.all()).find((record) => record.id === "bash")
+        if (tool === undefined) return assert.fail("no bash tool")
+        const call = (command: string) =>
+          tool.execute({ command }, toolContext({
+            ask: (request) =>
+              permission.ask({
+                permission: request.permission,
+                patterns: [...request.patterns],
+                always: [...request.always],
+                metadata: { ...request.metadata },
+                sessionID: "ses_shell",
+                ruleset: rules
+              }).pipe(Effect.orDie)
+          }))
+
+        const alone = yield* call("ls")
+        assert.strictEqual(alone.metadata.exit, 0)
+
+        const fiber = yield* Effect.forkChild(call(`ls && touch ${marker}`))
+        let pending = yield* permission.list()
+        for (let round = 0; round < 500 && pending.length === 0; round++) {
+          yield* Effect.sleep(10)
+          pending = yield* permission.list()
+        }
+        assert.lengthOf(pending, 1)
+        assert.strictEqual(pending[0].permission, "bash")
+        assert.deepStrictEqual(pending[0].patterns, ["ls", `touch ${marker}`])
+        assert.isFalse(fs.existsSync(marker))
+        yield* permission.reply({ requestID: pending[0].id, reply: "reject" })
+        const exit = yield* Fiber.await(fiber)
+        assert.isTrue(Exit.isFailure(exit))
+        assert.isFalse(fs.existsSync(marker))
+      }).pipe((effect) => inInstance(f, "", effect), Effect.provide(Layer.merge(toolsLayer(f), permissionLayer(f))))
     }))
 })
 
