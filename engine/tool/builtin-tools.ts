@@ -7,7 +7,9 @@
  */
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
+import { spawnerNode } from "../foundation/processes/spawner.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { FileLock } from "../session/file-lock.ts"
 import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob.ts"
@@ -15,6 +17,7 @@ import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ApplyPatchTool } from "./patch-tool.ts"
 import { ReadTool } from "./read.ts"
+import { ShellTool } from "./shell.ts"
 import type { ToolDefinition } from "./tool.ts"
 import { WebFetchTool } from "./webfetch.ts"
 import { WebSearchTool } from "./websearch.ts"
@@ -58,6 +61,7 @@ type ServicesOf<T> = T extends ToolDefinition<infer R> ? R : never
 /** The built-in definitions written so far, one line per tool. */
 const definitions = [
   InvalidTool,
+  ShellTool,
   ReadTool,
   GlobTool,
   GrepTool,
@@ -72,6 +76,8 @@ export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof defini
 
 /** The nodes the built-in tools need beside the registry's own, one line per node. */
 export const builtinToolNodes = [
+  Global.node,
+  spawnerNode,
   Ripgrep.node,
   EventV2Bridge.node,
   FileLock.node
