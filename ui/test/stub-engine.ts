@@ -45,6 +45,8 @@ export interface StubEngine {
   sendBlock(lines: string): void
   /** Ends every open event stream normally. */
   endStreams(): void
+  /** Cuts every open event stream mid-response. */
+  dropStreams(): void
   /** Resolves once `count` event streams have connected since the start. */
   streamConnections(count: number): Promise<void>
   close(): Promise<void>
@@ -181,6 +183,9 @@ export async function startStubEngine(options: { password?: string; username?: s
     },
     endStreams() {
       for (const stream of streams) stream.end()
+    },
+    dropStreams() {
+      for (const stream of streams) stream.socket?.destroy()
     },
     streamConnections(count) {
       if (connections >= count) return Promise.resolve()

@@ -104,8 +104,10 @@ export function rewrite(request: Request, values: { directory?: string; workspac
     moved = true
     const value = pair.directory && chosen !== pair.configured ? decodeDirectory(chosen) : chosen
     const names = url.pathname.startsWith("/api/") ? [pair.name, `location[${pair.name}]`] : [pair.name]
+    // Appended by hand: URLSearchParams would write blanks as "+" and encode the brackets.
     for (const name of names) {
-      if (!url.searchParams.has(name)) url.searchParams.set(name, value)
+      if (url.searchParams.has(name)) continue
+      url.search = `${url.search === "" ? "" : `${url.search}&`}${name}=${encodeURIComponent(value)}`
     }
   }
   if (!moved) return request
