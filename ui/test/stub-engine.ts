@@ -47,6 +47,8 @@ export interface StubEngine {
   endStreams(): void
   /** Cuts every open event stream mid-response. */
   dropStreams(): void
+  /** How many event streams have connected since the start. */
+  connections(): number
   /** Resolves once `count` event streams have connected since the start. */
   streamConnections(count: number): Promise<void>
   close(): Promise<void>
@@ -187,6 +189,7 @@ export async function startStubEngine(options: { password?: string; username?: s
     dropStreams() {
       for (const stream of streams) stream.socket?.destroy()
     },
+    connections: () => connections,
     streamConnections(count) {
       if (connections >= count) return Promise.resolve()
       return new Promise((done) => connectionWaiters.push({ count, done }))

@@ -13,6 +13,7 @@ import {
   wrapClientError
 } from "./factory.ts"
 import type { KestruneClient } from "./factory.ts"
+import { createClient } from "./gen/legacy/client/index.ts"
 
 let engine: StubEngine
 beforeAll(async () => {
@@ -93,8 +94,11 @@ group("building requests", () => {
     {
       name: "sync.replay routes its two directories and drops a plain one",
       sdk: plain,
-      call: (sdk) =>
-        sdk.sync.replay({ directory: "/dropped", query_directory: "/q", body_directory: "/b", events: [] } as never),
+      call: (sdk) => {
+        // Not a literal, so the key that the operation does not know is allowed through.
+        const parameters = { directory: "/dropped", query_directory: "/q", body_directory: "/b", events: [] }
+        return sdk.sync.replay(parameters)
+      },
       method: "POST",
       url: "/sync/replay?directory=%2Fq",
       body: '{"directory":"/b","events":[]}'
@@ -172,9 +176,9 @@ group("building requests", () => {
     const sdk = plain()
     expect(sdk.vcs.diff2).toBe(sdk.vcs.diff2)
     expect(sdk.v2.permission.request).toBe(sdk.v2.permission.request)
-    const other = createKestruneClient({ baseUrl: engine.url, directory: "/other" })
-    const seen = await lastRequest((root) => root.path.get({}, { client: (other as unknown as { client: never }).client }), sdk)
-    expect(seen.url).toBe("/path?directory=%2Fother")
+    const other = createClient({ baseUrl: `${engine.url}/elsewhere` })
+    const seen = await lastRequest((root) => root.path.get({}, { client: other }), sdk)
+    expect(seen.url).toBe("/elsewhere/path")
   })
 })
 
