@@ -12,6 +12,17 @@ afterAll(() => engine.close())
 
 const server = () => ({ url: engine.url, password: "pw" })
 
+// The reader's sleep hook is not part of the typed call options; it records
+// each wait and returns at once, so the waits are read without waiting.
+function recordWaits(waits: Array<number>) {
+  return {
+    signal: new AbortController().signal,
+    sseSleepFn: async (ms: number) => {
+      waits.push(ms)
+    }
+  }
+}
+
 async function take(stream: AsyncGenerator<unknown>, count: number): Promise<Array<unknown>> {
   const items: Array<unknown> = []
   while (items.length < count) {
@@ -26,9 +37,7 @@ it("reads blocks: data lines joined, id-only blocks silent, text kept as text, C
   const seen = engine.received.length
   const waits: Array<number> = []
   const { stream } = await createSdkForServer({ server: server() }).global.event({
-    sseSleepFn: async (ms) => {
-      waits.push(ms)
-    }
+    ...recordWaits(waits)
   })
   const base = engine.connections()
   const first = take(stream, 3)
@@ -59,9 +68,7 @@ it("waits 3, 6, 12, 24 s and then 30 s between failed connections", async () => 
   }
   const { stream } = await createSdkForServer({ server: server(), fetch: failing }).global.event({
     sseMaxRetryAttempts: 7,
-    sseSleepFn: async (ms) => {
-      waits.push(ms)
-    }
+    ...recordWaits(waits)
   })
   expect(await stream.next()).toEqual({ done: true, value: undefined })
   expect(waits).toEqual([3000, 6000, 12000, 24000, 30000, 30000])
@@ -70,9 +77,7 @@ it("waits 3, 6, 12, 24 s and then 30 s between failed connections", async () => 
 it("a retry line of 1000 makes the waits 1, 2, 4, 8, 16 and then 30 s", async () => {
   const waits: Array<number> = []
   const { stream } = await createSdkForServer({ server: server() }).global.event({
-    sseSleepFn: async (ms) => {
-      waits.push(ms)
-    }
+    ...recordWaits(waits)
   })
   const base = engine.connections()
   const first = stream.next()
