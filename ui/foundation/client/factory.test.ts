@@ -85,6 +85,13 @@ group("building requests", () => {
       headers: { "x-kestrune-directory": encodedOnce }
     },
     {
+      name: "a hostile id stays one path segment",
+      sdk: plain,
+      call: (sdk) => sdk.session.get({ sessionID: "../global/dispose?x=1#" }),
+      method: "GET",
+      url: "/session/..%2Fglobal%2Fdispose%3Fx%3D1%23"
+    },
+    {
       name: "absent and null parameters are not sent; booleans are text",
       sdk: plain,
       call: (sdk) => sdk.session.list({ roots: false, search: null, limit: undefined }),

@@ -88,6 +88,7 @@ describe("the command registry", () => {
     command.register("b", () => [{ id: "x", keybind: "ctrl+x", onSelect: second }])
     command.trigger("x")
     expect(first).toHaveBeenCalledWith("palette")
+    expect(command.options.filter((option) => option.id === "x")).toHaveLength(1)
     setShown(false)
     command.trigger("x")
     expect(second).toHaveBeenCalledTimes(1)

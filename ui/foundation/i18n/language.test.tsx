@@ -21,6 +21,7 @@ beforeEach(() => {
 describe("choosing a locale", () => {
   it.each([
     { languages: ["nb-NO", "en-US"], locale: "no" },
+    { languages: ["nn-NO"], locale: "no" },
     { languages: ["not a tag!", "de-AT"], locale: "de" },
     { languages: [], locale: "en" },
     { languages: ["zh-TW"], locale: "zht" },

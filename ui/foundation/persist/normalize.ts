@@ -18,7 +18,9 @@ export function mergeDefaults(defaults: unknown, value: unknown): unknown {
     if (!isRecord(value)) return defaults
     const result: Record<string, unknown> = { ...defaults }
     for (const [key, entry] of Object.entries(value)) {
-      result[key] = key in defaults ? mergeDefaults(defaults[key], entry) : entry
+      const merged = Object.hasOwn(defaults, key) ? mergeDefaults(defaults[key], entry) : entry
+      // Defined, not assigned: a stored "__proto__" key stays a plain key and changes no prototype.
+      Object.defineProperty(result, key, { value: merged, enumerable: true, writable: true, configurable: true })
     }
     return result
   }

@@ -112,10 +112,10 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-// Falling back to memory loses every later change of that store, so say it
-// once per scope: a warning for the console and a notice for the user.
+// Falling back to memory loses every later change of that store, so say it:
+// a warning for the console and a notice for the user. A disabled scope is
+// never touched again, so this runs once per scope.
 function disable(scope: string, store: string, reason: unknown): void {
-  if (disabled.has(scope)) return
   disabled.add(scope)
   console.warn(`Storage for "${store}" is unavailable; its changes are kept only until this window closes.`, reason)
   showToast({

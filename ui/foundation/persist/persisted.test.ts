@@ -69,6 +69,18 @@ describe("repairing stored values", () => {
     expect(localStorage.getItem("language.v1")).not.toBeNull()
   })
 
+  it("a stored value from elsewhere cannot reach a prototype", () => {
+    localStorage.setItem("kestrune.global.dat:look", '{"__proto__":{"polluted":true},"constructor":{"x":1},"theme":"x"}')
+    const [state] = bind(Persist.global("look"), { theme: "a" })
+    expect(state.theme).toBe("x")
+    expect(Object.getPrototypeOf(unwrap(state))).toBe(Object.prototype)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(mergeDefaults({ a: 1 }, JSON.parse('{"toString":5}'))).toEqual({ a: 1, toString: 5 })
+    expect(JSON.stringify(mergeDefaults({ a: 1 }, JSON.parse('{"__proto__":5}')))).toBe('{"a":1,"__proto__":5}')
+    const merged = mergeDefaults({ a: 1 }, JSON.parse('{"__proto__":{"polluted":true}}'))
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype)
+  })
+
   it("saves the whole value on every change", () => {
     const [state, setState] = bind(Persist.global("prefs"), { a: 1, b: { c: 2 } })
     setState("b", "c", 5)
@@ -198,9 +210,10 @@ class SmallStorage implements Storage {
   clear() {
     this.items.clear()
   }
+  // Like a browser that needs room for the new text before it drops the old one.
   setItem(key: string, value: string) {
     let used = value.length
-    for (const [other, text] of this.items) if (other !== key) used += text.length
+    for (const text of this.items.values()) used += text.length
     if (used > this.capacity) throw new DOMException("full", "QuotaExceededError")
     this.items.set(key, value)
   }
