@@ -7,9 +7,10 @@
  * Writes `contract.json` and `contract-api.json` (OpenAPI 3.1, built from the
  * tables of `contract.ts`), then runs @hey-api/openapi-ts on each: the legacy
  * client `KestruneClient` (with its `v2` tree) into `gen/legacy/` and the
- * current API client `KestruneApi` into `gen/api/`.
+ * current API client `KestruneApi` into `gen/api/`. Both send through one
+ * request core: `gen/api/` drops its own copy and imports the legacy one.
  */
-import { mkdir, writeFile } from "node:fs/promises"
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { registerHooks } from "node:module"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
@@ -65,6 +66,17 @@ export async function generateClients(target: string): Promise<void> {
         { name: "@hey-api/client-fetch" }
       ]
     })
+  }
+  await shareRuntime(join(target, "gen/api"), "../legacy/client/")
+}
+
+async function shareRuntime(folder: string, runtime: string): Promise<void> {
+  await rm(join(folder, "client"), { recursive: true })
+  await rm(join(folder, "core"), { recursive: true })
+  for (const file of await readdir(folder)) {
+    if (!file.endsWith(".ts")) continue
+    const path = join(folder, file)
+    await writeFile(path, (await readFile(path, "utf8")).replaceAll("'./client/", `'${runtime}`))
   }
 }
 

@@ -18,7 +18,6 @@
 import { createClient } from "./gen/legacy/client/index.ts"
 import type { Config } from "./gen/legacy/client/index.ts"
 import { KestruneClient } from "./gen/legacy/sdk.gen.ts"
-import { createClient as createApiTransport } from "./gen/api/client/index.ts"
 import { KestruneApi } from "./gen/api/sdk.gen.ts"
 
 export { KestruneClient, KestruneApi }
@@ -231,7 +230,7 @@ function toClientError(error: unknown, response: Response | undefined, request: 
 
 /** The current API client for one server: answers as data, failures raised as `ClientError`. */
 export function createApiForServer(input: { server: ServerCredentials; fetch?: RequestFetch }): KestruneApi {
-  const transport = createApiTransport({
+  const transport = createClient({
     baseUrl: input.server.url,
     fetch: (input.fetch ?? platformFetch) as typeof globalThis.fetch, // the runtime only ever passes a Request
     headers: { "Content-Type": "application/json", ...authorization(input.server) },
