@@ -27,6 +27,7 @@ import { type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-
 import { Auth } from "./provider/auth.ts"
 import { Provider } from "./provider/provider.ts"
 import { Session } from "./session/session.ts"
+import { SessionPrompt } from "./session/session-prompt.ts"
 import { fixture, type Fixture } from "./test/config-fixture.ts"
 import { graphLayer } from "./test/graph.ts"
 import { fakeCatalog } from "./test/fake-catalog.ts"
@@ -131,8 +132,9 @@ describe("the application layer", () => {
     assert.deepStrictEqual(names(AppLayer.dependencies), [
       "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "Agent",
       "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
-      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "FileLock", "SessionRevert", "SessionSummary",
-      "Command", "Truncate", "ToolRegistry", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
+      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
+      "SessionPrompt/Collaborators",
+      "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "Project", "Vcs", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
       "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
@@ -287,5 +289,32 @@ describe("the application layer", () => {
       })))
       assert.strictEqual(read.id, created.id)
       assert.strictEqual(read.title, "first")
+    }))
+
+  it.live("answers a prompt through the assembled engine: user message, one model call, the reply stored", () =>
+    Effect.gen(function*() {
+      const { f, fake, run } = yield* engine()
+      // The reply, and the same words for the title the first step asks the small model for in the background.
+      const reply = { chunks: [{ type: "text", text: "Hello from the model." }, { type: "finish", reason: "stop" }] } as const
+      fake.script(reply, reply, reply)
+      const { result, stored } = yield* run(instance(f.repo.directory, Effect.gen(function*() {
+        const created = yield* Session.use((session) => session.create({}))
+        const result = yield* SessionPrompt.use((prompt) =>
+          prompt.prompt({
+            sessionID: created.id,
+            model: { providerID: "fakeco", modelID: "fake-chat" },
+            parts: [{ type: "text", text: "Say hello." }]
+          })
+        )
+        const stored = yield* Session.use((session) => session.messages({ sessionID: created.id }))
+        return { result, stored }
+      })))
+      assert.strictEqual(result.info.role, "assistant")
+      const text = result.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("")
+      assert.strictEqual(text, "Hello from the model.")
+      assert.deepStrictEqual(stored.map((message) => message.info.role), ["user", "assistant"])
+      // The model saw the user's words.
+      const chat = fake.requests.filter((request) => request.path.endsWith("/chat/completions"))
+      assert.isTrue(chat.some((request) => JSON.stringify(request.body).includes("Say hello.")))
     }))
 })

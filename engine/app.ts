@@ -67,6 +67,17 @@ import { SessionEventManifest } from "./session/session-manifest.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { builtinCommandBinding } from "./session/builtin-command.ts"
 import { SessionReminders } from "./session/reminder.ts"
+import { SessionCompaction } from "./session/compaction.ts"
+import { UserFileReader } from "./session/user-message-file.ts"
+import { SessionUserMessage } from "./session/user-message.ts"
+import { SessionShell } from "./session/shell-command.ts"
+import { SessionCommand } from "./session/slash-command.ts"
+import { SystemPrompt } from "./session/system-prompt.ts"
+import { SessionLLM } from "./session/llm-call.ts"
+import { SessionProcessor } from "./session/processor.ts"
+import { SessionTools, toolRegistryNode } from "./session/tool-resolution.ts"
+import { SessionPrompt } from "./session/session-prompt.ts"
+import { LoopCollaboratorsLive } from "./session/loop-collaborators-live.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -99,12 +110,22 @@ export const appMembers = [
   EventV2Bridge.node,
   SessionRunState.node,
   SessionReminders.node,
-  // to come: the session processor, SessionCompaction
+  SessionCompaction.node,
   FileLock.node,
   SessionRevert.node,
   SessionSummary.node,
-  // to come: SessionPrompt, Instruction, LLM, LSP, MCP, McpAuth
+  SystemPrompt.node,
+  SessionLLM.node,
+  SessionProcessor.node,
+  SessionTools.node,
+  SessionPrompt.node,
+  LoopCollaboratorsLive.node,
+  // to come: Instruction, LSP, MCP, McpAuth
   Command.node,
+  UserFileReader.node,
+  SessionUserMessage.node,
+  SessionShell.node,
+  SessionCommand.node,
   Truncate.node,
   ToolRegistry.node,
   // to come: Format
@@ -149,7 +170,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the agent registry's model source, from the provider service;
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
- * - the command registry's built-in templates, from the session layer's prompt texts.
+ * - the command registry's built-in templates, from the session layer's prompt texts;
+ * - the session loop's tool registry, from the tool layer.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
@@ -159,7 +181,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   locationResolverBinding,
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],
-  builtinCommandBinding
+  builtinCommandBinding,
+  [toolRegistryNode, ToolRegistry.node]
 ]
 
 /**

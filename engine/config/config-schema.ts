@@ -441,7 +441,8 @@ const InfoFields = Schema.Struct({
       auto: Schema.optional(Schema.Boolean),
       prune: Schema.optional(Schema.Boolean),
       preserve_recent_tokens: Schema.optional(NonNegativeInt),
-      reserved: Schema.optional(NonNegativeInt)
+      reserved: Schema.optional(NonNegativeInt),
+      tail_turns: Schema.optional(Schema.Int)
     })
   ),
   tool_output: Schema.optional(

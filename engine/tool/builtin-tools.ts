@@ -5,9 +5,23 @@
  *
  * @module
  */
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
+import { Ripgrep } from "../foundation/files/ripgrep.ts"
+import { spawnerNode } from "../foundation/processes/spawner.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { FileLock } from "../session/file-lock.ts"
+import { EditTool } from "./edit.ts"
+import { GlobTool } from "./glob.ts"
+import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
+import { ApplyPatchTool } from "./patch-tool.ts"
+import { ReadTool } from "./read.ts"
+import { ShellTool } from "./shell.ts"
 import type { ToolDefinition } from "./tool.ts"
+import { WebFetchTool } from "./webfetch.ts"
+import { WebSearchTool } from "./websearch.ts"
+import { WriteTool } from "./write.ts"
 
 export interface BuiltinSlot {
   readonly id: string
@@ -41,5 +55,30 @@ export const BUILTIN_SLOTS: ReadonlyArray<BuiltinSlot> = [
   { id: "plan_exit", present: (flags) => flags.experimentalPlanMode && flags.client === "cli" }
 ]
 
-/** The built-in definitions written so far. */
-export const builtinTools: ReadonlyArray<ToolDefinition> = [InvalidTool]
+/** The services a definition's initialiser needs. */
+type ServicesOf<T> = T extends ToolDefinition<infer R> ? R : never
+
+/** The built-in definitions written so far, one line per tool. */
+const definitions = [
+  InvalidTool,
+  ShellTool,
+  ReadTool,
+  GlobTool,
+  GrepTool,
+  EditTool,
+  WriteTool,
+  WebFetchTool,
+  WebSearchTool,
+  ApplyPatchTool
+] as const
+
+export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
+
+/** The nodes the built-in tools need beside the registry's own, one line per node. */
+export const builtinToolNodes = [
+  Global.node,
+  spawnerNode,
+  Ripgrep.node,
+  EventV2Bridge.node,
+  FileLock.node
+] as const

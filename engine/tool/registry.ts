@@ -27,7 +27,6 @@ import type { Hooks } from "../config/plugin.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Bridge } from "../foundation/graph/app-runtime.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
-import type { LayerNode } from "../foundation/graph/service-graph.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
@@ -44,7 +43,7 @@ import type {
   ToolsRequest,
   TruncateShape
 } from "../session/tool-contract.ts"
-import { BUILTIN_SLOTS, builtinTools } from "./builtin-tools.ts"
+import { BUILTIN_SLOTS, builtinToolNodes, builtinTools } from "./builtin-tools.ts"
 import { isPluginSchema, pluginJsonSchema } from "./plugin-schema.ts"
 import { InvalidArgumentsError, spanAttributes, withTruncation } from "./tool.ts"
 import type { ToolDefinition, ToolInfo } from "./tool.ts"
@@ -141,13 +140,17 @@ interface PluginServices {
   readonly instance: InstanceContext
 }
 
-const jsonSchemaValidator = new Ajv2020({ strict: false })
+// Built on first use: setting up the validator compiles its meta-schemas, which
+// an engine that loads no plugin tool with a plain JSON Schema never needs.
+let validator: Ajv2020 | undefined
+const jsonSchemaValidator = (): Ajv2020 => (validator ??= new Ajv2020({ strict: false }))
 
 /** Checks the model's arguments against a legacy JSON Schema; a schema the validator cannot compile checks nothing. */
 const legacyCheck = (schema: Record<string, unknown>): ((input: unknown) => string | undefined) => {
   try {
-    const validate = jsonSchemaValidator.compile(schema)
-    return (input) => (validate(input) ? undefined : jsonSchemaValidator.errorsText(validate.errors))
+    const ajv = jsonSchemaValidator()
+    const validate = ajv.compile(schema)
+    return (input) => (validate(input) ? undefined : ajv.errorsText(validate.errors))
   } catch {
     return () => undefined
   }
@@ -399,9 +402,6 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
 
 /** The registry over the engine's built-in tools. */
 export const layer = makeLayer(builtinTools)
-
-/** The nodes the built-in tools need beside the registry's own; filled as the tools are written. */
-const builtinToolNodes: ReadonlyArray<LayerNode> = []
 
 export const node = makeGlobalNode({
   service: ToolRegistry,

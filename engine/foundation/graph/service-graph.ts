@@ -13,7 +13,7 @@
  * `ServiceGraphError` before any service of the graph is built.
  */
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import * as NodeHttpClient from "@effect/platform-node/NodeHttpClient"
+import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import * as NodePath from "@effect/platform-node/NodePath"
 import { type Context, FileSystem, Layer, Path } from "effect"
 import * as HttpClient from "effect/http/HttpClient"
@@ -181,7 +181,9 @@ export const isNode = (value: unknown): value is LayerNode =>
 export const platformNodes = {
   fileSystem: makeGlobalNode({ service: FileSystem.FileSystem, layer: NodeFileSystem.layer }),
   path: makeGlobalNode({ service: Path.Path, layer: NodePath.layer }),
-  httpClient: makeGlobalNode({ service: HttpClient.HttpClient, layer: NodeHttpClient.layerUndici })
+  // The runtime's own fetch: Node loads its HTTP stack on the first request, so
+  // an engine that makes none at start pays nothing for it.
+  httpClient: makeGlobalNode({ service: HttpClient.HttpClient, layer: FetchHttpClient.layer })
 } as const
 
 /**

@@ -159,6 +159,9 @@ describe("Git", () => {
         repo.write("a.txt", "a\nmore\n")
         repo.write("b c*.txt", "new\n")
         repo.write("ignored.log", "noise\n")
+        // Ignored only by the project's own exclude file, which the shadow's listing cannot see.
+        fs.appendFileSync(path.join(repo.directory, ".git", "info", "exclude"), "private.env\n")
+        repo.write("private.env", "TOKEN=1\n")
         repo.write("big.bin", "x".repeat(2048))
         const result = yield* git.index.refresh({ repository: shadow, scope: ".", ignores: seed, maximumUntrackedFileBytes: 1024 })
         assert.deepStrictEqual(result.skipped, ["big.bin"])

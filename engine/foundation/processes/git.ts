@@ -96,6 +96,9 @@ export const privateRepositorySettings: ReadonlyArray<readonly [string, string]>
 /** Options given to git before any command. */
 export const globalOptions: ReadonlyArray<string> = ["-c", "core.quotePath=false", "--literal-pathspecs"]
 
+/** `globalOptions` for the few commands that take plain paths and fail under `--literal-pathspecs`. */
+const plainPathOptions: ReadonlyArray<string> = globalOptions.filter((option) => option !== "--literal-pathspecs")
+
 /**
  * Runs git in `cwd` through `AppProcess`, with the engine's environment
  * extended and no standard input unless `stdin` is given. A non-zero exit is
@@ -104,10 +107,15 @@ export const globalOptions: ReadonlyArray<string> = ["-c", "core.quotePath=false
 export const execute = (cwd: string, appProcess: AppProcess["Service"]) =>
 (
   args: ReadonlyArray<string>,
-  options: { readonly stdin?: string | undefined; readonly env?: Record<string, string> | undefined } = {}
+  options: {
+    readonly stdin?: string | undefined
+    readonly env?: Record<string, string> | undefined
+    /** Off only for commands that take plain paths and refuse pathspec magic (`check-ignore`). */
+    readonly literalPathspecs?: boolean | undefined
+  } = {}
 ): Effect.Effect<GitOutput, AppProcessError> =>
   appProcess.run(
-    ChildProcess.make("git", [...globalOptions, ...args], {
+    ChildProcess.make("git", [...(options.literalPathspecs === false ? plainPathOptions : globalOptions), ...args], {
       cwd,
       env: options.env ?? {},
       extendEnv: true,
@@ -239,7 +247,7 @@ export class Git extends Context.Service<Git, {
       const executeIn = (
         repository: Repository,
         args: ReadonlyArray<string>,
-        options?: { stdin?: string | undefined; env?: Record<string, string> | undefined }
+        options?: { stdin?: string | undefined; env?: Record<string, string> | undefined; literalPathspecs?: boolean | undefined }
       ) => execute(repository.worktree, appProcess)([...repositoryOptions(repository), ...args], options)
 
       /** git for a repository; a non-zero exit fails with the operation's error. */
@@ -247,7 +255,7 @@ export class Git extends Context.Service<Git, {
         operation: Operation,
         repository: Repository,
         args: ReadonlyArray<string>,
-        options?: { stdin?: string | undefined; env?: Record<string, string> | undefined }
+        options?: { stdin?: string | undefined; env?: Record<string, string> | undefined; literalPathspecs?: boolean | undefined }
       ): Effect.Effect<{ text: string; stderr: string }, GitOperationError> =>
         executeIn(repository, args, options).pipe(
           Effect.mapError((cause) =>
@@ -460,9 +468,11 @@ export class Git extends Context.Service<Git, {
         if (candidates.length === 0) return { skipped: [] }
         let ignored = new Set<string>()
         if (input.ignores !== undefined) {
-          // Exit 1 means nothing is ignored; any failure counts as nothing ignored.
+          // Exit 1 means nothing is ignored; any failure counts as nothing ignored. check-ignore
+          // takes plain paths and refuses to run at all under --literal-pathspecs.
           ignored = yield* operate("refresh", input.ignores, ["check-ignore", "--no-index", "--stdin", "-z"], {
-            stdin: `${candidates.join("\0")}\0`
+            stdin: `${candidates.join("\0")}\0`,
+            literalPathspecs: false
           }).pipe(
             Effect.map((output) => new Set(splitNul(output.text))),
             Effect.orElseSucceed(() => new Set<string>())

@@ -1,0 +1,164 @@
+/**
+ * Tool-frame benchmark: read and grep calls through the tool registry
+ * (argument decoding, the permission check, the body, truncation) against
+ * the same work done directly (a file read, raw ripgrep) in the same run.
+ * Prints the ratio and the time the frame adds per call; the target is at
+ * most 2 ms added, and the script exits non-zero when a tool misses it.
+ *
+ * Run: `node bench/tools.ts` (or `npm run bench`).
+ */
+import { spawn } from "node:child_process"
+import * as fs from "node:fs/promises"
+import * as os from "node:os"
+import * as path from "node:path"
+
+const FILES = 200
+const LINES_PER_FILE = 400
+const CALLS = 40
+const ROUNDS = 7
+const TARGET_ADDED_MS = 2
+
+// The engine reads its folders from the environment: point them at a scratch home before it loads.
+const root = await fs.mkdtemp(path.join(os.tmpdir(), "kestrune-bench-tools-"))
+const home = path.join(root, "home")
+const env = {
+  XDG_DATA_HOME: path.join(root, "data"),
+  XDG_CONFIG_HOME: path.join(root, "config"),
+  XDG_STATE_HOME: path.join(root, "state"),
+  XDG_CACHE_HOME: path.join(root, "cache"),
+  KESTRUNE_TEST_HOME: home
+}
+Object.assign(process.env, env)
+
+const { Effect, ManagedRuntime } = await import("effect")
+const { Permission } = await import("../engine/config/permission.ts")
+const { RipgrepBinary, ripgrepArgs } = await import("../engine/foundation/files/ripgrep.ts")
+const { buildV1 } = await import("../engine/foundation/graph/app-runtime.ts")
+const { group } = await import("../engine/foundation/graph/service-graph.ts")
+const { InstanceRef } = await import("../engine/foundation/instance/instance-ref.ts")
+const { Global, ensureGlobalDirectories, globalPaths } = await import("../engine/foundation/storage/paths.ts")
+const { ToolRegistry } = await import("../engine/session/tool-contract.ts")
+const { ToolRegistryLive } = await import("../engine/tool/registry.ts")
+type ToolContext = import("../engine/session/tool-contract.ts").ToolContext
+
+const project = path.join(root, "project")
+
+const generate = async () => {
+  for (let file = 0; file < FILES; file++) {
+    const dir = path.join(project, `pkg-${file % 20}`)
+    await fs.mkdir(dir, { recursive: true })
+    const lines = Array.from({ length: LINES_PER_FILE }, (_, line) =>
+      line % 97 === 0 ? `export const needle_${file}_${line} = ${line}` : `const value_${line} = compute(${line}, "lorem ipsum dolor")`)
+    await fs.writeFile(path.join(dir, `module-${file}.ts`), lines.join("\n") + "\n")
+  }
+}
+
+const raw = (rg: string, cwd: string, args: ReadonlyArray<string>) =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(rg, args, { cwd, stdio: ["ignore", "pipe", "ignore"] })
+    child.stdout.on("data", () => undefined)
+    child.on("error", reject)
+    child.on("close", (code) => (code === 0 || code === 1 ? resolve() : reject(new Error(`rg exited with ${code}`))))
+  })
+
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** Per-call medians over rounds of `CALLS` calls, the two sides alternating so drift hits both alike. */
+const compare = async (tool: () => Promise<unknown>, direct: () => Promise<unknown>) => {
+  await tool()
+  await direct()
+  const toolTimes: Array<number> = []
+  const directTimes: Array<number> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now()
+    for (let call = 0; call < CALLS; call++) await direct()
+    directTimes.push((performance.now() - start) / CALLS)
+    start = performance.now()
+    for (let call = 0; call < CALLS; call++) await tool()
+    toolTimes.push((performance.now() - start) / CALLS)
+  }
+  return { tool: median(toolTimes), direct: median(directTimes) }
+}
+
+const main = async () => {
+  await generate()
+  const paths = globalPaths(env, home, path.join(root, "tmp"))
+  ensureGlobalDirectories(paths)
+  const layer = buildV1(group([ToolRegistryLive.node, Permission.node, RipgrepBinary.node]), [[Global.node, Global.layerAt(paths)]])
+  const runtime = ManagedRuntime.make(layer)
+  const instance = {
+    directory: project,
+    worktree: project,
+    project: { id: "bench", worktree: project, vcs: "git" as const, time: { created: 0, updated: 0 }, sandboxes: [] }
+  }
+  const inInstance = <A>(effect: import("effect").Effect.Effect<A, unknown, never>) =>
+    runtime.runPromise(Effect.provideService(effect, InstanceRef, instance))
+  try {
+    const rg = await runtime.runPromise(Effect.flatMap(Effect.service(RipgrepBinary), (binary) => binary.filepath))
+    const permission = await runtime.runPromise(Effect.service(Permission))
+    const registry = await runtime.runPromise(Effect.service(ToolRegistry))
+    const tools = await inInstance(registry.all())
+    const byId = (id: string) => {
+      const found = tools.find((tool) => tool.id === id)
+      if (found === undefined) throw new Error(`the registry has no ${id} tool`)
+      return found
+    }
+    // The permission check as a session runs it, with a rule set that allows the call.
+    const context: ToolContext = {
+      sessionID: "ses_bench",
+      messageID: "msg_bench",
+      callID: "call_bench",
+      agent: "build",
+      abort: new AbortController().signal,
+      messages: [],
+      extra: {},
+      metadata: () => Effect.void,
+      ask: (request) =>
+        permission.ask({
+          permission: request.permission,
+          patterns: request.patterns,
+          always: request.always,
+          metadata: request.metadata,
+          sessionID: "ses_bench",
+          ruleset: [{ permission: "*", pattern: "*", action: "allow" }]
+        }).pipe(Effect.orDie)
+    }
+    const call = (id: string, args: Record<string, unknown>) => {
+      const tool = byId(id)
+      return () => inInstance(tool.execute(args, context))
+    }
+
+    const file = path.join(project, "pkg-3", "module-3.ts")
+    const results: Array<readonly [string, { readonly tool: number; readonly direct: number }, string]> = [
+      ["read", await compare(call("read", { filePath: file }), () => fs.readFile(file, "utf8")), "fs.readFile"],
+      [
+        "grep",
+        await compare(
+          call("grep", { pattern: "needle_\\d+_0 " }),
+          () => raw(rg, project, ripgrepArgs.grep({ pattern: "needle_\\d+_0 " }))
+        ),
+        "raw rg"
+      ]
+      // The edit tool joins here once it is on main: an edit call against fs.writeFile of the same text.
+    ]
+
+    console.log(`tools: ${FILES} files of ${LINES_PER_FILE} lines, ${ROUNDS} rounds of ${CALLS} calls (median per call)`)
+    for (const [name, result, baseline] of results) {
+      const added = result.tool - result.direct
+      const ratio = result.tool / result.direct
+      console.log(
+        `tools.${name}: tool ${result.tool.toFixed(3)} ms, ${baseline} ${result.direct.toFixed(3)} ms, ratio ${ratio.toFixed(2)}, ` +
+          `added ${added.toFixed(3)} ms (target <= ${TARGET_ADDED_MS} ms)${added <= TARGET_ADDED_MS ? "" : "  ABOVE TARGET"}`
+      )
+      if (!(added <= TARGET_ADDED_MS)) process.exitCode = 1
+    }
+  } finally {
+    await runtime.dispose()
+  }
+}
+
+try {
+  await main()
+} finally {
+  await fs.rm(root, { recursive: true, force: true })
+}

@@ -1,0 +1,86 @@
+#!/usr/bin/env node
+/**
+ * The `kestrune` command.
+ *
+ *   kestrune serve [--hostname <host>] [--port <port>] [--print-logs] [--log-level <level>]
+ *
+ * `serve` starts the engine's HTTP listener (127.0.0.1 and a system-chosen
+ * port by default), prints its URL once it listens, and stops cleanly on
+ * SIGINT or SIGTERM. The password comes from `KESTRUNE_SERVER_PASSWORD`;
+ * without one the engine only listens on the loopback.
+ *
+ * @module
+ */
+import path from "node:path"
+import { parseArgs } from "node:util"
+import { Effect, Layer, ManagedRuntime } from "effect"
+import { Location, LocationServiceMap, makeAppLayer, setObservabilityLayer } from "../app.ts"
+import { sharedMemoMap, type ReplacementPair } from "../foundation/graph/service-graph.ts"
+import { registerDisposer } from "../foundation/instance/instance-ref.ts"
+import { Observability } from "../foundation/logs/telemetry.ts"
+import { listen } from "../server/server.ts"
+
+/** The assembled engine as `kestrune serve` runs it. */
+export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) => makeAppLayer(pairs)
+
+const USAGE = "usage: kestrune serve [--hostname <host>] [--port <port>] [--print-logs] [--log-level <level>]"
+
+const LOG_LEVELS = { DEBUG: "Debug", INFO: "Info", WARN: "Warn", ERROR: "Error" } as const
+
+const parseLevel = (value: string | undefined) => {
+  if (value === undefined) return undefined
+  const upper = value.toUpperCase()
+  return upper === "DEBUG" || upper === "INFO" || upper === "WARN" || upper === "ERROR" ? LOG_LEVELS[upper] : undefined
+}
+
+const fail = (message: string): never => {
+  process.stderr.write(`${message}\n${USAGE}\n`)
+  process.exit(2)
+}
+
+export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
+  const [command, ...rest] = argv
+  if (command !== "serve") fail(command === undefined ? "no command given" : `unknown command: ${command}`)
+  const { values } = parseArgs({
+    args: [...rest],
+    options: {
+      hostname: { type: "string", default: "127.0.0.1" },
+      port: { type: "string", default: "0" },
+      "print-logs": { type: "boolean", default: false },
+      "log-level": { type: "string" }
+    },
+    strict: true
+  })
+  const port = Number(values.port)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${values.port}`)
+  const level = parseLevel(values["log-level"])
+  if (values["log-level"] !== undefined && level === undefined) fail(`invalid log level: ${values["log-level"]}`)
+  setObservabilityLayer(Observability.layer({ print: values["print-logs"], ...(level === undefined ? {} : { level }) }))
+
+  const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
+  // A disposed instance's location services go with it; the next request builds them anew.
+  const unregister = registerDisposer((directory) =>
+    runtime.runPromise(Effect.flatMap(Effect.serviceOption(LocationServiceMap), (map) =>
+      map._tag === "Some" ? map.value.invalidate(Location.ref(directory)) : Effect.void)))
+
+  const listener = await runtime.runPromise(listen({ hostname: values.hostname, port })).catch(async (error: unknown) => {
+    process.stderr.write(`kestrune: ${error instanceof Error ? error.message : String(error)}\n`)
+    await runtime.dispose()
+    process.exit(1)
+  })
+  process.stdout.write(`kestrune server listening on ${listener.url}\n`)
+
+  let stopping = false
+  const shutdown = () => {
+    if (stopping) return
+    stopping = true
+    unregister()
+    void listener.stop(true).then(() => runtime.dispose()).finally(() => process.exit(0))
+  }
+  process.once("SIGINT", shutdown)
+  process.once("SIGTERM", shutdown)
+}
+
+// Started as the command (the sources, the bundle's launcher or the package's bin link), not imported.
+const started = process.argv[1] !== undefined && /^kestrune(\.main)?(\.[jt]s)?$/.test(path.basename(process.argv[1]))
+if (started) await main(process.argv.slice(2))

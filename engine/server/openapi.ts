@@ -1,0 +1,216 @@
+/**
+ * The public OpenAPI document: the framework's document of `KestruneHttpApi`
+ * rewritten into the shape the generated clients rest on. Unions with null
+ * become plain optional fields, component names lose the framework's
+ * "Encoded" suffix, the legacy routes (everything outside `/api`) answer
+ * bad requests and missing records with the named bodies `BadRequestError`
+ * and `NotFoundError`, carry no security and take optional bodies, and query
+ * parameters that arrive as text are documented as the values they decode to.
+ *
+ * @module
+ */
+
+type JsonObject = { [key: string]: unknown }
+
+const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value)
+
+const objectAt = (value: unknown, key: string): JsonObject | undefined => {
+  if (!isObject(value)) return undefined
+  const found = value[key]
+  return isObject(found) ? found : undefined
+}
+
+const REF = "#/components/schemas/"
+
+const METHODS = ["get", "post", "put", "delete", "patch"] as const
+
+/** The legacy error bodies every document carries. */
+export const legacyErrorSchemas: JsonObject = {
+  BadRequestError: {
+    type: "object",
+    required: ["name", "data"],
+    properties: {
+      name: { type: "string", enum: ["BadRequest"] },
+      data: {
+        type: "object",
+        required: ["message"],
+        properties: {
+          message: { type: "string" },
+          kind: { type: "string", enum: ["Params", "Headers", "Query", "Body", "Payload"] }
+        }
+      }
+    }
+  },
+  NotFoundError: {
+    type: "object",
+    required: ["name", "data"],
+    properties: {
+      name: { type: "string", enum: ["NotFoundError"] },
+      data: { type: "object", required: ["message"], properties: { message: { type: "string" } } }
+    }
+  }
+}
+
+const booleanQuery = { type: "string", enum: ["true", "false"] }
+
+/** Query parameter schemas by "METHOD /path name": what the text decodes to. */
+export const queryParameterSchemas: Readonly<Record<string, JsonObject>> = {
+  "GET /experimental/session start": { type: "number" },
+  "GET /experimental/session roots": booleanQuery,
+  "GET /experimental/session archived": booleanQuery,
+  "GET /experimental/session cursor": { type: "number" },
+  "GET /experimental/session limit": { type: "number" },
+  "GET /session start": { type: "number" },
+  "GET /session roots": booleanQuery,
+  "GET /session limit": { type: "number" },
+  "GET /session/{sessionID}/message limit": { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER }
+}
+
+const isNullSchema = (schema: unknown): boolean => isObject(schema) && schema["type"] === "null"
+
+const isEmptyObject = (schema: unknown): boolean =>
+  isObject(schema) && schema["type"] === "object" && Object.keys(objectAt(schema, "properties") ?? {}).length === 0 &&
+  Object.keys(schema).every((key) => key === "type" || key === "properties" || key === "description")
+
+const flatten = (options: ReadonlyArray<unknown>, keyword: "anyOf" | "oneOf"): ReadonlyArray<unknown> =>
+  options.flatMap((option) => {
+    const nested = isObject(option) ? option[keyword] : undefined
+    return Array.isArray(nested) && Object.keys(option as JsonObject).length === 1 ? flatten(nested, keyword) : [option]
+  })
+
+/** Unions with null become the remaining option(s); a single-member `allOf` is merged in. Returns a new schema. */
+export const stripOptionalNull = (input: unknown): unknown => {
+  if (Array.isArray(input)) return input.map(stripOptionalNull)
+  if (!isObject(input)) return input
+  let schema: JsonObject = { ...input }
+  const allOf = schema["allOf"]
+  if (Array.isArray(allOf) && allOf.length === 1 && isObject(allOf[0])) {
+    const { allOf: _merged, ...rest } = schema
+    return stripOptionalNull({ ...rest, ...allOf[0] })
+  }
+  for (const keyword of ["anyOf", "oneOf"] as const) {
+    const options = schema[keyword]
+    if (!Array.isArray(options)) continue
+    if (options.length > 0 && options.every(isEmptyObject)) return { type: "object", properties: {} }
+    const kept = flatten(options, keyword).filter((option) => !isNullSchema(option))
+    if (kept.length === 1) return stripOptionalNull(kept[0])
+    schema = { ...schema, [keyword]: kept.map(stripOptionalNull) }
+    break
+  }
+  if (Array.isArray(schema["allOf"])) schema["allOf"] = schema["allOf"].map(stripOptionalNull)
+  if (schema["prefixItems"] !== undefined && schema["items"] !== undefined) delete schema["prefixItems"]
+  if (schema["items"] !== undefined) schema["items"] = stripOptionalNull(schema["items"])
+  const properties = objectAt(schema, "properties")
+  if (properties !== undefined) {
+    schema["properties"] = Object.fromEntries(Object.entries(properties).map(([key, value]) => [key, stripOptionalNull(value)]))
+  }
+  if (isObject(schema["additionalProperties"])) schema["additionalProperties"] = stripOptionalNull(schema["additionalProperties"])
+  return schema
+}
+
+/** Replaces every reference to component `from` by one to `to`, anywhere below `node`. */
+export const rewriteRefs = (node: unknown, from: string, to: string): void => {
+  if (Array.isArray(node)) {
+    for (const item of node) rewriteRefs(item, from, to)
+    return
+  }
+  if (!isObject(node)) return
+  for (const [key, value] of Object.entries(node)) {
+    if (key === "$ref" && value === REF + from) node[key] = REF + to
+    else rewriteRefs(value, from, to)
+  }
+}
+
+const referencesComponent = (node: unknown, name: string): boolean => {
+  if (Array.isArray(node)) return node.some((item) => referencesComponent(item, name))
+  if (!isObject(node)) return false
+  return Object.entries(node).some(([key, value]) => (key === "$ref" ? value === REF + name : referencesComponent(value, name)))
+}
+
+const canonical = (schema: unknown): string =>
+  JSON.stringify(schema, (key, value: unknown) => {
+    if (key === "description") return undefined
+    if (!isObject(value)) return value
+    return Object.fromEntries(Object.keys(value).sort((a, b) => a.localeCompare(b)).map((name) => [name, value[name]]))
+  })
+
+/** The framework names an encoded-side component "<Name>Encoded"; the clients know it as "<Name>". */
+const normalizeComponentNames = (document: JsonObject, schemas: JsonObject): void => {
+  for (const name of Object.keys(schemas)) {
+    if (!name.endsWith("Encoded")) continue
+    const target = name.slice(0, -"Encoded".length)
+    const existing = schemas[target]
+    if (existing !== undefined && canonical(existing) !== canonical(schemas[name])) continue
+    if (existing === undefined) schemas[target] = schemas[name]
+    delete schemas[name]
+    rewriteRefs(document, name, target)
+  }
+}
+
+const isV2Path = (path: string): boolean => path === "/api" || path.startsWith("/api/")
+
+const STREAMS = new Set(["/event", "/global/event", "/api/event"])
+
+const normalizeOperation = (path: string, method: string, operation: JsonObject): void => {
+  const body = objectAt(operation, "requestBody")
+  const content = objectAt(body, "content")
+  for (const media of Object.values(content ?? {})) {
+    if (isObject(media) && media["schema"] !== undefined) media["schema"] = stripOptionalNull(media["schema"])
+  }
+  const responses = objectAt(operation, "responses") ?? {}
+  for (const response of Object.values(responses)) {
+    for (const media of Object.values(objectAt(response, "content") ?? {})) {
+      if (isObject(media) && media["schema"] !== undefined) media["schema"] = stripOptionalNull(media["schema"])
+    }
+  }
+  if (STREAMS.has(path) && method === "get") {
+    responses["200"] = { description: "Event stream", content: { "text/event-stream": { schema: { type: "string" } } } }
+  }
+  const routeKey = `${method.toUpperCase()} ${path}`
+  const parameters = operation["parameters"]
+  if (Array.isArray(parameters)) {
+    for (const parameter of parameters) {
+      if (!isObject(parameter)) continue
+      const override = parameter["in"] === "query" ? queryParameterSchemas[`${routeKey} ${String(parameter["name"])}`] : undefined
+      parameter["schema"] = override ?? stripOptionalNull(parameter["schema"])
+    }
+  }
+  if (isV2Path(path)) return
+  if (body !== undefined) delete body["required"]
+  delete operation["security"]
+  delete responses["401"]
+  // Every legacy route decodes its input: a failure is the named bad-request body, beside any declared 400.
+  const badRequest = { $ref: `${REF}BadRequestError` }
+  const declared = objectAt(objectAt(objectAt(responses["400"], "content"), "application/json"), "schema")
+  responses["400"] = {
+    description: "Bad request",
+    content: { "application/json": { schema: declared === undefined ? badRequest : { anyOf: [declared, badRequest] } } }
+  }
+  if (referencesComponent(responses["404"], "LegacyNotFoundError")) {
+    responses["404"] = { description: "Not found", content: { "application/json": { schema: { $ref: `${REF}NotFoundError` } } } }
+  }
+}
+
+/** Rewrites the framework's document in place into the public form and returns it. */
+export const matchLegacyOpenApi = <D extends object>(input: D): D => {
+  if (!isObject(input)) return input
+  const document: JsonObject = input
+  const components = objectAt(document, "components") ?? {}
+  const schemas = objectAt(components, "schemas") ?? {}
+  for (const [name, schema] of Object.entries(schemas)) schemas[name] = stripOptionalNull(schema)
+  normalizeComponentNames(document, schemas)
+  Object.assign(schemas, legacyErrorSchemas)
+  components["schemas"] = schemas
+  document["components"] = components
+  delete components["securitySchemes"]
+  for (const [path, item] of Object.entries(objectAt(document, "paths") ?? {})) {
+    for (const method of METHODS) {
+      const operation = objectAt(item, method)
+      if (operation !== undefined) normalizeOperation(path, method, operation)
+    }
+  }
+  if (schemas["LegacyNotFoundError"] !== undefined && !referencesComponent(document["paths"], "LegacyNotFoundError")) {
+    delete schemas["LegacyNotFoundError"]
+  }
+  return input
+}

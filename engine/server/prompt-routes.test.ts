@@ -1,0 +1,145 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Deferred, Effect, Layer } from "effect"
+import type { AssistantMessage, Part } from "../session/message.ts"
+import { Session } from "../session/session.ts"
+import { newID } from "../session/session-id.ts"
+import { SessionStatus } from "../session/session-status.ts"
+import { EmptyTokens } from "../session/tokens.ts"
+import { inProcessServer, sseReader } from "../test/server-engine.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
+import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
+import { SessionPromptPort, type PromptRequest } from "./session-prompt-port.ts"
+
+const field = (value: unknown, key: string): unknown =>
+  typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
+const isType = (type: string) => (record: unknown) => field(record, "type") === type
+
+/**
+ * Stands in for the prompt loop behind the routes: it writes one streamed
+ * answer through the real session store and status, after `go` opens, so a
+ * test sees the routes hand prompts over and the turn arrive on the streams.
+ */
+const standIn = (go: Deferred.Deferred<void>, received: Array<PromptRequest>, cancelled: Array<string>) =>
+  Layer.effect(SessionPromptPort, Effect.gen(function*() {
+    const context = yield* Effect.context<Session | SessionStatus>()
+    const prompt = (input: PromptRequest) =>
+      Effect.gen(function*() {
+        received.push(input)
+        const sessions = yield* Session
+        const status = yield* SessionStatus
+        yield* status.set(input.sessionID, { type: "busy" })
+        yield* Deferred.await(go)
+        const info: AssistantMessage = {
+          id: newID.message(), sessionID: input.sessionID, role: "assistant", parentID: input.messageID ?? newID.message(),
+          mode: "build", agent: "build", path: { cwd: "/", root: "/" }, modelID: "m", providerID: "p", cost: 0,
+          tokens: EmptyTokens, time: { created: Date.now() }
+        }
+        yield* sessions.updateMessage(info)
+        const part: Part = { id: newID.part(), sessionID: input.sessionID, messageID: info.id, type: "text", text: "" }
+        yield* sessions.updatePart(part)
+        for (const delta of ["Hel", "lo"]) {
+          yield* sessions.updatePartDelta({ sessionID: input.sessionID, messageID: info.id, partID: part.id, field: "text", delta })
+        }
+        yield* status.set(input.sessionID, { type: "idle" })
+        return { info, parts: [{ ...part, text: "Hello" }] }
+      }).pipe(Effect.provideContext(context))
+    return { prompt, cancel: (sessionID: string) => Effect.sync(() => void cancelled.push(sessionID)) }
+  }))
+
+describe("the prompt routes", () => {
+  it.live("admit an async prompt before its first token and the turn arrives on both streams; the sync route answers the turn", () =>
+    Effect.gen(function*() {
+      const go = yield* Deferred.make<void>()
+      const received: Array<PromptRequest> = []
+      const cancelled: Array<string> = []
+      const directory = yield* tempDirectory()
+      const server = yield* inProcessServer({}, {}, standIn(go, received, cancelled))
+      const query = `?directory=${encodeURIComponent(directory)}`
+      const post = (path: string, body: unknown) =>
+        fetch(server.url + path + query, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+
+      const created = yield* Effect.promise(() => post("/session", {}).then((r) => r.json()))
+      const sessionID = String(field(created, "id"))
+      const instance = sseReader(yield* Effect.promise(() => fetch(`${server.url}/event${query}`)))
+      const global = sseReader(yield* Effect.promise(() => fetch(`${server.url}/global/event`)))
+      assert.strictEqual(field(yield* Effect.promise(() => instance.next()), "type"), "server.connected")
+
+      const body = { messageID: "msg_client", parts: [{ type: "text" as const, text: "hi", metadata: { from: "test" } }] }
+      const admitted = yield* Effect.promise(() => post(`/session/${sessionID}/prompt_async`, body))
+      assert.strictEqual(admitted.status, 204)
+      assert.deepStrictEqual(received, [{ sessionID, ...body }])
+      const busy = yield* Effect.promise(() => fetch(`${server.url}/session/status${query}`).then((r) => r.json()))
+      assert.deepStrictEqual(busy, { [sessionID]: { type: "busy" } })
+
+      yield* Deferred.succeed(go, undefined)
+      const deltas: Array<unknown> = []
+      yield* Effect.promise(() => instance.until((record) => {
+        if (isType("message.part.delta")(record)) deltas.push(field(field(record, "properties"), "delta"))
+        return isType("session.idle")(record)
+      }))
+      assert.deepStrictEqual(deltas, ["Hel", "lo"])
+      const idle = yield* Effect.promise(() => global.until((record) => isType("session.idle")(field(record, "payload"))))
+      assert.strictEqual(field(idle, "directory"), directory)
+
+      const sync = yield* Effect.promise(() => post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "again" }] }))
+      assert.strictEqual(sync.status, 200)
+      const turn = yield* Effect.promise(() => sync.json())
+      assert.strictEqual(field(field(turn, "info"), "role"), "assistant")
+      assert.strictEqual(field((field(turn, "parts") as ReadonlyArray<unknown>)[0], "text"), "Hello")
+
+      const aborted = yield* Effect.promise(() => post(`/session/${sessionID}/abort`, {}).then((r) => r.json()))
+      assert.strictEqual(aborted, true)
+      assert.deepStrictEqual(cancelled, [sessionID])
+      const unknown = yield* Effect.promise(() => post("/session/ses_nope/prompt_async", body))
+      assert.strictEqual(unknown.status, 404)
+      assert.strictEqual(received.length, 2)
+      yield* Effect.promise(() => Promise.all([instance.cancel(), global.cancel()]))
+    }))
+
+  it.live("a prompt runs the engine's own loop against the model: the answer comes back and its deltas reach the stream", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      const repo = yield* tempRepo({
+        files: {
+          "kestrune.json": JSON.stringify({
+            provider: {
+              fakeco: {
+                npm: "@ai-sdk/openai-compatible",
+                options: { baseURL: fake.openaiBaseURL, apiKey: "project-key" },
+                models: { "fake-chat": { name: "Fake Chat" } }
+              }
+            },
+            model: "fakeco/fake-chat"
+          })
+        }
+      })
+      // Only a trusted project's own provider settings may say where requests go.
+      const server = yield* inProcessServer({}, { KESTRUNE_TRUSTED_PROJECTS: repo.directory, KESTRUNE_DISABLE_MODELS_FETCH: "1" })
+      const reply = { chunks: [{ type: "text", text: "Hello " }, { type: "text", text: "from the model." }, { type: "finish", reason: "stop" }] } as const
+      // The answer, and the same for the title the first step asks for beside it.
+      fake.script(reply, reply, reply, reply)
+      const query = `?directory=${encodeURIComponent(repo.directory)}`
+      const post = (path: string, body: unknown) =>
+        fetch(server.url + path + query, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+
+      const created = yield* Effect.promise(() => post("/session", {}).then((r) => r.json()))
+      const sessionID = String(field(created, "id"))
+      const stream = sseReader(yield* Effect.promise(() => fetch(`${server.url}/event${query}`)))
+      assert.strictEqual(field(yield* Effect.promise(() => stream.next()), "type"), "server.connected")
+
+      const answered = yield* Effect.promise(() => post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Say hello." }] }))
+      assert.strictEqual(answered.status, 200)
+      const turn = yield* Effect.promise(() => answered.json())
+      assert.strictEqual(field(field(turn, "info"), "role"), "assistant")
+      const texts = (field(turn, "parts") as ReadonlyArray<unknown>).filter(isType("text")).map((part) => field(part, "text"))
+      assert.deepStrictEqual(texts, ["Hello from the model."])
+      const deltas: Array<unknown> = []
+      yield* Effect.promise(() => stream.until((record) => {
+        if (isType("message.part.delta")(record)) deltas.push(field(field(record, "properties"), "delta"))
+        return isType("session.idle")(record)
+      }))
+      assert.strictEqual(deltas.join(""), "Hello from the model.")
+      assert.isTrue(fake.requests.some((request) => JSON.stringify(request.body).includes("Say hello.")))
+      yield* Effect.promise(() => stream.cancel())
+    }))
+})

@@ -1,0 +1,157 @@
+/**
+ * The engine's one HTTP listener: every route set behind one chain of router
+ * middlewares (error mapping outermost, then compression, the host check,
+ * CORS and credentials), bound on a host and port, with a stop action.
+ *
+ * A listener on an address other than the loopback needs a password: without
+ * one anybody on the network could drive the engine, so `listen` refuses.
+ *
+ * @module
+ */
+import { createServer, type Server as NodeServer } from "node:http"
+import { NodeHttpServer } from "@effect/platform-node"
+import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
+import { HttpRouter, HttpServer, HttpServerResponse, UrlParams } from "effect/http"
+import { HttpApiBuilder, OpenApi } from "effect/http-api"
+import { authConfigFromEnv, authRequired, guardMiddleware, isLoopbackName, ownOrigins } from "./server-auth.ts"
+import type { AuthConfig } from "./server-auth.ts"
+import { KestruneHttpApi } from "./server-api.ts"
+import { matchLegacyOpenApi } from "./openapi.ts"
+import { compressionMiddleware } from "./compression.ts"
+import { errorMiddleware } from "./server-errors.ts"
+import { apiHandlers } from "./server-handlers.ts"
+import { instanceContextLayer } from "./instance-routing.ts"
+import { defaultWebUiDirectory, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
+import type { WebUiState } from "./web-ui.ts"
+
+export interface ListenOptions {
+  /** Interface to bind; also the host of the returned URL. */
+  readonly hostname: string
+  /** Port to bind; 0 lets the system choose. */
+  readonly port: number
+  /** Further exact origins CORS admits. */
+  readonly cors?: ReadonlyArray<string> | undefined
+  /** The interface build to serve; the repository's `ui/dist` by default. */
+  readonly webUiDirectory?: string | undefined
+  /** Credentials; read from `KESTRUNE_SERVER_USERNAME` / `KESTRUNE_SERVER_PASSWORD` when absent. */
+  readonly auth?: AuthConfig | undefined
+}
+
+export interface Listener {
+  readonly hostname: string
+  readonly port: number
+  readonly url: string
+  /** Stops the listener; with `close`, open connections (event streams) are dropped at once. */
+  readonly stop: (close?: boolean) => Promise<void>
+}
+
+export class ListenError extends Schema.TaggedError<ListenError>()("Server.ListenError", {
+  message: Schema.String
+}) {}
+
+/** The listener URL of the last `listen` that is still running. */
+let currentURL: string | undefined
+
+export const url = (): string | undefined => currentURL
+
+/** `http://host:port`, IPv6 hosts in brackets. */
+export const makeURL = (hostname: string, port: number): string =>
+  `http://${hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname}:${port}`
+
+/** The document route's path. */
+export const DOC_PATH = "/doc"
+
+let cachedDocument: unknown
+export const openApiDocument = (): unknown => (cachedDocument ??= matchLegacyOpenApi(OpenApi.fromApi(KestruneHttpApi)))
+
+export interface RouteOptions {
+  readonly auth: AuthConfig
+  readonly cors?: ReadonlyArray<string> | undefined
+  readonly webUi: WebUiState
+  /** The origins of the listener itself, known once it is bound. */
+  readonly ownOrigins: () => ReadonlyArray<string>
+}
+
+/** Every route set of the engine with its router middlewares. */
+export const createRoutes = (options: RouteOptions) => {
+  const api = HttpApiBuilder.layer(KestruneHttpApi).pipe(
+    Layer.provide(apiHandlers),
+    Layer.provide(instanceContextLayer)
+  )
+  const doc = HttpRouter.add("GET", DOC_PATH, Effect.sync(() => HttpServerResponse.jsonUnsafe(openApiDocument())))
+  const ui = HttpRouter.add("GET", "*", webUiHandler(options.webUi))
+  const guard = guardMiddleware({
+    config: options.auth,
+    cors: { cors: options.cors },
+    ownOrigins: options.ownOrigins,
+    isPublicPath: isPublicWebUiPath(options.webUi)
+  })
+  const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(app))), { global: true })
+  return Layer.mergeAll(api, doc, ui, chain)
+}
+
+// Request spans record the URL; a credential in the query must not reach a trace export with it.
+const redactedQuery = Layer.succeed(UrlParams.CurrentRedactedNames, [
+  ...UrlParams.CurrentRedactedNames.defaultValue(),
+  "auth_token",
+  "ticket"
+])
+
+const isLoopbackBind = (hostname: string): boolean => isLoopbackName(hostname.replace(/^\[|\]$/g, "").toLowerCase())
+
+/**
+ * Binds the listener. Fails when the address is not a loopback one and no
+ * password is configured, or when the port cannot be bound.
+ */
+export const listen = Effect.fn("Server.listen")(function*(options: ListenOptions) {
+  const auth = options.auth ?? authConfigFromEnv()
+  if (!isLoopbackBind(options.hostname) && !authRequired(auth)) {
+    return yield* new ListenError({
+      message: `Refusing to listen on ${options.hostname} without a password: set KESTRUNE_SERVER_PASSWORD`
+    })
+  }
+  const webUi = loadWebUi(options.webUiDirectory ?? defaultWebUiDirectory())
+  const notice = webUiNotice(webUi)
+  if (notice !== undefined) yield* Effect.logWarning(notice)
+
+  let bound = 0
+  const nodeServer: NodeServer = createServer()
+  const routes = createRoutes({ auth, cors: options.cors, webUi, ownOrigins: () => ownOrigins(options.hostname, bound) })
+  const serverLayer = HttpRouter.serve(routes, { disableLogger: true, disableListenLog: true }).pipe(
+    Layer.provide(redactedQuery),
+    Layer.provideMerge(NodeHttpServer.layer(() => nodeServer, {
+      port: options.port,
+      host: options.hostname,
+      gracefulShutdownTimeout: "1 second"
+    }))
+  )
+
+  const scope = yield* Scope.make()
+  const built = yield* Layer.buildWithScope(serverLayer, scope).pipe(
+    Effect.onError(() => Scope.close(scope, Exit.void)),
+    Effect.mapError((error) => new ListenError({ message: error instanceof Error ? error.message : String(error) }))
+  )
+  const address = Context.get(built, HttpServer.HttpServer).address
+  if (address._tag === "UnixPathAddress") {
+    yield* Scope.close(scope, Exit.void)
+    return yield* Effect.die(new Error(`Unexpected HttpServer address tag: ${address._tag}`))
+  }
+  bound = address.port
+  const listenerURL = makeURL(options.hostname, bound)
+  currentURL = listenerURL
+
+  let forced = false
+  let closing: Promise<void> | undefined
+  const stop = async (close?: boolean): Promise<void> => {
+    if (close === true && !forced) {
+      forced = true
+      nodeServer.closeAllConnections()
+    }
+    closing ??= Effect.runPromise(Scope.close(scope, Exit.void)).then(() => {
+      if (currentURL === listenerURL) currentURL = undefined
+    })
+    await closing
+  }
+  const listener: Listener = { hostname: options.hostname, port: bound, url: listenerURL, stop }
+  return listener
+})

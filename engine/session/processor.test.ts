@@ -1,0 +1,181 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Fiber } from "effect"
+import type { AssistantMessage, Part, ToolPart, WithParts } from "./message.ts"
+import { SessionPrompt } from "./session-prompt.ts"
+import { ANTHROPIC, eventTypes, loopEngine, type LoopEngine } from "../test/loop-engine.ts"
+import { TOOL_ABORTED, toolResultOutput } from "./processor.ts"
+
+const assistants = (messages: ReadonlyArray<WithParts>) =>
+  messages.flatMap((message) => (message.info.role === "assistant" ? [{ info: message.info, parts: message.parts }] : []))
+
+const toolParts = (parts: ReadonlyArray<Part>): Array<ToolPart> => parts.flatMap((part) => (part.type === "tool" ? [part] : []))
+const texts = (parts: ReadonlyArray<Part>) => parts.flatMap((part) => (part.type === "text" ? [part.text] : []))
+
+const done = { chunks: [{ type: "text", text: "Done." }, { type: "finish", reason: "stop" }, { type: "usage", input: 5, output: 2 }] } as const
+
+const statuses = (engine: LoopEngine) =>
+  engine.records.flatMap((record) => {
+    if (record.payload.type !== "session.status") return []
+    const properties = record.payload.properties as { readonly status?: { readonly type: string } } | undefined
+    return properties?.status === undefined ? [] : [properties.status.type]
+  })
+
+const lastAssistant = (messages: ReadonlyArray<WithParts>): { info: AssistantMessage; parts: ReadonlyArray<Part> } => {
+  const found = assistants(messages).at(-1)
+  assert(found !== undefined)
+  return found
+}
+
+/** Waits (polling, bounded) until `check` holds. */
+const eventually = (check: () => boolean) =>
+  Effect.gen(function*() {
+    for (let i = 0; i < 200 && !check(); i++) yield* Effect.sleep("20 millis")
+    assert.isTrue(check(), "condition not reached in time")
+  })
+
+describe("the session processor", () => {
+  it.live("shows the retry status on a 503 with retry-after, then succeeds on the next try", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.fake.script({ status: 503, retryAfter: 1, message: "overloaded" }, done)
+      yield* engine.prompt("hello")
+      const messages = yield* engine.messages()
+      const last = lastAssistant(messages)
+      assert.isUndefined(last.info.error)
+      assert.deepStrictEqual(texts(last.parts), ["Done."])
+      assert.strictEqual(engine.fake.requests.length, 2)
+      const seen = statuses(engine)
+      assert.include(seen, "retry")
+      assert.isBelow(seen.indexOf("busy"), seen.indexOf("retry"))
+      assert.strictEqual(seen.at(-1), "idle")
+    }))
+
+  it.live("fails at once on a 401 with the named error, published as a session error", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.fake.script({ status: 401, message: "bad key" }, done)
+      yield* engine.prompt("hello")
+      const last = lastAssistant(yield* engine.messages())
+      assert.strictEqual(engine.fake.requests.length, 1)
+      assert.isDefined(last.info.error)
+      assert.notStrictEqual(last.info.error?.name, "UnknownError")
+      assert.isDefined(last.info.time.completed)
+      assert.include(eventTypes(engine.records), "session.error")
+      assert.notInclude(statuses(engine), "retry")
+    }))
+
+  const stalls = [
+    { case: "after a first piece of text", chunks: [{ type: "text", text: "Hel" }, { type: "stall", ms: 3_000 }, { type: "finish", reason: "stop" }] },
+    { case: "before any content", chunks: [{ type: "stall", ms: 3_000 }, { type: "finish", reason: "stop" }] }
+  ] as const
+  for (const stall of stalls) {
+    it.live(`retries a stream that stalls ${stall.case}, keeping nothing of the failed try`, () =>
+      Effect.gen(function*() {
+        const engine = yield* loopEngine()
+        engine.fake.script({ chunks: stall.chunks }, done)
+        yield* engine.prompt("hello")
+        const messages = yield* engine.messages()
+        assert.strictEqual(assistants(messages).length, 1)
+        const last = lastAssistant(messages)
+        assert.isUndefined(last.info.error)
+        assert.deepStrictEqual(texts(last.parts), ["Done."])
+        assert.deepStrictEqual(last.parts.map((part) => part.type), ["step-start", "text", "step-finish"])
+        assert.include(statuses(engine), "retry")
+      }))
+  }
+
+  it.live("retries a call that failed before its tool ran without duplicating the tool part, and runs the tool once", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      const call = { type: "tool-call", id: "call-1", name: "probe", input: { text: "once" } } as const
+      engine.fake.script(
+        { chunks: [call, { type: "stall", ms: 3_000 }, { type: "finish", reason: "tool_calls" }] },
+        { chunks: [call, { type: "finish", reason: "tool_calls" }] },
+        done
+      )
+      yield* engine.prompt("do it once", { model: ANTHROPIC })
+      assert.strictEqual(engine.probeCalls.length, 1)
+      assert.strictEqual(engine.fake.requests.length, 3)
+      assert.include(JSON.stringify(engine.fake.requests[2]?.body), "probe:once")
+      const messages = yield* engine.messages()
+      const all = assistants(messages)
+      assert.strictEqual(all.length, 2)
+      const tools = all.flatMap((message) => toolParts(message.parts))
+      assert.strictEqual(tools.length, 1)
+      assert.strictEqual(tools[0]?.state.status, "completed")
+      assert.deepStrictEqual(all[0]?.parts.map((part) => part.type), ["step-start", "tool", "step-finish"])
+      assert.isUndefined(lastAssistant(messages).info.error)
+    }))
+
+  it.live("an abort mid-stream records the aborted error and closes open tool parts as interrupted", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.probe = () => Effect.sleep("20 seconds").pipe(Effect.as({ title: "", output: "late", metadata: {} }))
+      engine.fake.script({
+        chunks: [{ type: "text", text: "Working" }, { type: "tool-call", id: "call-1", name: "probe", input: { text: "slow" } }, { type: "finish", reason: "tool_calls" }]
+      })
+      const run = yield* Effect.forkChild(engine.prompt("start", { model: ANTHROPIC }))
+      // Cancel once the processor has applied the tool call, with the tool still running.
+      yield* eventually(() => engine.probeCalls.length === 1 && engine.records.some((record) => JSON.stringify(record.payload).includes("\"status\":\"running\"")))
+      yield* engine.run(SessionPrompt.use((service) => service.cancel(engine.sessionID)))
+      yield* Fiber.await(run)
+      const last = lastAssistant(yield* engine.messages())
+      assert.strictEqual(last.info.error?.name, "MessageAbortedError")
+      assert.isDefined(last.info.time.completed)
+      const tool = toolParts(last.parts)[0]
+      assert(tool?.state.status === "error")
+      assert.strictEqual(tool.state.error, TOOL_ABORTED)
+      assert.strictEqual(tool.state.metadata?.interrupted, true)
+      const text = last.parts.find((part) => part.type === "text")
+      assert(text?.type === "text")
+      assert.isDefined(text.time?.end)
+    }))
+
+  it.live("throttles a tool's live updates and lets nothing stale land after it completed", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.probe = (_args, context) =>
+        Effect.gen(function*() {
+          for (let i = 0; i < 100; i++) {
+            yield* context.metadata({ title: `chunk ${i}`, metadata: { output: "x".repeat(40_000) + i } })
+            yield* Effect.sleep("2 millis")
+          }
+          // Two updates in one interval: the second waits in the throttle when the call completes.
+          yield* Effect.sleep("150 millis")
+          yield* context.metadata({ title: "last", metadata: { output: "a" } })
+          yield* context.metadata({ title: "stale", metadata: { output: "b" } })
+          return { title: "probe", output: "finished", metadata: {} }
+        })
+      engine.fake.script({ chunks: [{ type: "tool-call", id: "call-1", name: "probe", input: {} }, { type: "finish", reason: "tool_calls" }] }, done)
+      yield* engine.prompt("stream output")
+      yield* Effect.sleep("300 millis")
+      const updates = engine.records.flatMap((record) => {
+        if (record.payload.type !== "message.part.updated") return []
+        const part = (record.payload.properties as { readonly part?: Part } | undefined)?.part
+        return part?.type === "tool" ? [part] : []
+      })
+      const running = updates.filter((part) => part.state.status === "running" && part.state.metadata !== undefined)
+      // About ten writes a second over a few hundred milliseconds, not one per update.
+      assert.isAtMost(running.length, 12)
+      assert.isAtLeast(running.length, 1)
+      for (const part of running) {
+        const output = part.state.status === "running" ? part.state.metadata?.output : undefined
+        assert(typeof output === "string")
+        assert.isAtMost(output.length, 30_003)
+      }
+      assert.strictEqual(updates.at(-1)?.state.status, "completed")
+    }))
+})
+
+describe("toolResultOutput", () => {
+  const cases = [
+    { case: "a tool result record", result: { type: "json", value: { title: "T", output: "out", metadata: { a: 1 } } }, expected: { title: "T", output: "out", metadata: { a: 1 } } },
+    { case: "a plain text", result: { type: "text", value: "plain" }, expected: { title: "probe", output: "plain", metadata: {} } },
+    { case: "a JSON record without output", result: { type: "json", value: { n: 2 } }, expected: { title: "probe", output: "{\"n\":2}", metadata: { n: 2 } } }
+  ] as const
+  for (const entry of cases) {
+    it(entry.case, () => {
+      assert.deepStrictEqual(toolResultOutput({ name: "probe", result: entry.result }), entry.expected)
+    })
+  }
+})
