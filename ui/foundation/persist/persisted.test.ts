@@ -113,7 +113,7 @@ describe("migration", () => {
   })
 
   it("an older workspace store found first wins over an older key name; unusable sources are dropped", async () => {
-    const directory = "c:\\work\\app"
+    const directory = "c:\\projects\\app"
     const target = Persist.serverWorkspace(ServerScope.local, directory, "vcs", ["vcs.v1"])
     const [older, drive] = target.legacyStorageNames ?? []
     const { platform, files } = desktopPlatform({
@@ -127,7 +127,7 @@ describe("migration", () => {
     expect(files[older]).toEqual({})
     expect(files[drive]).toEqual({})
     expect(files["default.dat"]).toEqual({ "vcs.v1": '{"branch":"from-key"}' })
-    expect(files[workspaceStorage("C:/work/app")]).toEqual({ vcs: '{"branch":"from-store"}' })
+    expect(files[workspaceStorage("C:/projects/app")]).toEqual({ vcs: '{"branch":"from-store"}' })
   })
 
   it("a write made while a draft loads wins over the migrated value", async () => {
