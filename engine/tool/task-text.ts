@@ -8,9 +8,7 @@
 import type { AgentInfo } from "../config/agent.ts"
 import type { PermissionRule, PermissionRuleset } from "../config/permission-rule.ts"
 
-const crlf = (lines: ReadonlyArray<string>): string => lines.map((line) => `${line}\r\n`).join("")
-
-export const DESCRIPTION = crlf([
+export const DESCRIPTION = [
   "Launch a new agent to handle complex, multistep tasks autonomously. Each agent type has its own capabilities and tools; choose it with the subagent_type parameter.",
   "",
   "When NOT to use the Task tool:",
@@ -30,7 +28,7 @@ export const DESCRIPTION = crlf([
   "8. If an agent description says it should be used proactively, use it without waiting for the user to ask.",
   "",
   "Available agents are listed below."
-])
+].map((line) => `${line}\r\n`).join("")
 
 export const BACKGROUND_DESCRIPTION = [
   "Set background to true to run the agent in the background and continue working while it runs.",

@@ -9,9 +9,7 @@ import { SessionTodo, TodoInfo } from "../session/session-todo.ts"
 import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
 import { define } from "./tool.ts"
 
-const crlf = (lines: ReadonlyArray<string>): string => lines.map((line) => `${line}\r\n`).join("")
-
-export const DESCRIPTION = crlf([
+export const DESCRIPTION = [
   "Use this tool to create and manage a structured task list for your current work session. It helps you track progress, organize complex tasks and show the user how the work is going.",
   "",
   "## When to use",
@@ -54,7 +52,7 @@ export const DESCRIPTION = crlf([
   "User: How do I print Hello World in Python?",
   "Assistant: answers directly, without a list.",
   "(A single, trivial request.)"
-])
+].map((line) => `${line}\r\n`).join("")
 
 export const Parameters = Schema.Struct({
   todos: Schema.Array(TodoInfo).annotate({ description: "The updated todo list" })
