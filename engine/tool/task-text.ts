@@ -9,7 +9,7 @@ import type { AgentInfo } from "../config/agent.ts"
 import type { PermissionRule, PermissionRuleset } from "../config/permission-rule.ts"
 
 export const DESCRIPTION = [
-  "Launch a new agent to handle complex, multistep tasks autonomously. Each agent type has its own capabilities and tools; choose it with the subagent_type parameter.",
+  "Launch a new agent to handle complex, multistep tasks autonomously. The agent works in a session of its own with the tools its type allows and reports back when it is done. Each agent type has its own capabilities and tools; choose it with the subagent_type parameter.",
   "",
   "When NOT to use the Task tool:",
   "- If you want to read a specific file path, use the Read or Glob tool instead, to find the match more quickly",
@@ -18,13 +18,13 @@ export const DESCRIPTION = [
   "- Other tasks that are not related to the agent descriptions below",
   "",
   "Usage notes:",
-  "1. Launch multiple agents concurrently whenever possible, to maximize performance; to do that, use a single message with multiple tool uses.",
-  "2. Do not duplicate work you delegated to an agent. A background task notifies you automatically when it finishes; do not poll it.",
-  "3. When the agent is done, it returns a single message back to you. The result is not visible to the user: send the user a concise summary of it.",
+  "1. Launch multiple agents concurrently whenever possible, to maximize performance; to do that, use a single message with multiple tool uses. Give each one a distinct, non-overlapping piece of the work.",
+  "2. Do not duplicate work you delegated to an agent, and avoid the files and topics it is working on. A background task notifies you automatically when it finishes; do not poll it or check on its progress.",
+  "3. When the agent is done, it returns a single message back to you. The result returned by the agent is not visible to the user: to show the user the result, send them a concise text message summarizing it.",
   "4. The output includes a task_id. Pass it back as task_id to continue the same subagent session with its earlier context.",
-  "5. Each call without a task_id starts with a fresh context, so your prompt must hold a highly detailed task description and say exactly what the agent should return.",
-  "6. The agent's outputs should generally be trusted.",
-  "7. Tell the agent clearly whether it is expected to write code or only to do research (search, file reads, web fetches), since it does not know the user's intent.",
+  "5. Each call without a task_id starts with a fresh context: the agent knows nothing of this conversation, so your prompt must hold a highly detailed task description for it to work autonomously, and say exactly what information the agent should return in its final message.",
+  "6. The agent's outputs should generally be trusted; check them only where a mistake would be costly.",
+  "7. Tell the agent clearly whether it is expected to write code or only to do research (search, file reads, web fetches), since it is not aware of the user's intent and cannot ask the user.",
   "8. If an agent description says it should be used proactively, use it without waiting for the user to ask.",
   "",
   "Available agents are listed below."

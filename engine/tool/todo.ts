@@ -51,7 +51,9 @@ export const DESCRIPTION = [
   "",
   "User: How do I print Hello World in Python?",
   "Assistant: answers directly, without a list.",
-  "(A single, trivial request.)"
+  "(A single, trivial request.)",
+  "",
+  "When in doubt, use the list: being thorough about tracking beats losing a step."
 ].map((line) => `${line}\r\n`).join("")
 
 export const Parameters = Schema.Struct({
