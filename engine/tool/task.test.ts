@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { ConfigProvider, Context, Effect, Exit, Layer } from "effect"
+import { ConfigProvider, Context, Effect, Exit, Fiber, Layer } from "effect"
 import { engineBindings } from "../app.ts"
 import { Agent } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
@@ -398,5 +398,42 @@ describe("task tool", () => {
       const text = JSON.stringify(notice?.parts)
       assert.include(text, `<task id=\\"${child.id}\\" state=\\"completed\\">`)
       assert.include(text, "background answer")
+    }))
+
+  it.live("a waiting call moved to the background returns the background result; a stopped call stops its subagent", () =>
+    Effect.gen(function*() {
+      const engine = yield* taskEngine()
+      const caller = yield* engine.run(callingSession(engine.sessions))
+      const started: Array<string> = []
+      const ops: PromptOps = {
+        prompt: (input) =>
+          Effect.gen(function*() {
+            started.push(String(input.sessionID))
+            if (input.sessionID === caller.session.id) return finalMessage(caller.session.id, [])
+            return yield* Effect.never
+          }),
+        resolvePromptParts: (text) => Effect.succeed([{ type: "text", text }])
+      }
+      const jobs = yield* engine.run(BackgroundJob.use(Effect.succeed))
+      const waitStarted = (count: number) =>
+        Effect.gen(function*() {
+          for (let tries = 0; tries < 200 && started.length < count; tries++) yield* Effect.sleep("5 millis")
+        })
+
+      const promoted = yield* Effect.forkChild(engine.run(Effect.exit(engine.tool.execute(args(), contextFor(caller, ops).context))))
+      yield* waitStarted(1)
+      const first = started[0]!
+      yield* engine.run(jobs.promote(first))
+      const result = toolSuccess(yield* Fiber.join(promoted))
+      assert.deepStrictEqual([result.metadata.background, result.metadata.jobId], [true, first])
+      assert.include(result.output, `<task id="${first}" state="running">`)
+      assert.strictEqual((yield* engine.run(jobs.get(first)))?.status, "running")
+      yield* engine.run(jobs.cancel(first))
+
+      const stopped = yield* Effect.forkChild(engine.run(Effect.exit(engine.tool.execute(args(), contextFor(caller, ops).context))))
+      yield* waitStarted(started.filter((id) => id !== caller.session.id).length + 1)
+      const second = started.filter((id) => id !== caller.session.id && id !== first)[0]!
+      yield* Fiber.interrupt(stopped)
+      assert.strictEqual((yield* engine.run(jobs.get(second)))?.status, "cancelled")
     }))
 })
