@@ -1,7 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { ConfigProvider, Context, Effect, Exit, Fiber, Layer } from "effect"
-import { engineBindings } from "../app.ts"
 import { Agent } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
 import { BackgroundJob } from "../foundation/graph/background-job.ts"
@@ -9,6 +8,8 @@ import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import { Global } from "../foundation/storage/paths.ts"
+import { agentModelSourceBinding } from "../provider/agent-model-source.ts"
+import { wellKnownAuthBinding } from "../provider/well-known-auth-source.ts"
 import type { PermissionRuleset } from "../config/permission-rule.ts"
 import type { AssistantMessage, Part, UserMessage, WithParts } from "../session/message.ts"
 import { Session } from "../session/session.ts"
@@ -61,7 +62,7 @@ const taskEngine = Effect.fnUntraced(function*(options: { readonly config?: Reco
   const flags = RuntimeFlags.layer.pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: environment }))))
   const layer = graphLayer(
     [SessionPrompt.node, Session.node, Agent.node, Config.node, BackgroundJob.node, RuntimeFlags.node, SessionUserMessage.node, truncateNode, Database.node],
-    { pairs: [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, emptyRegistry], [RuntimeFlags.node, flags]] }
+    { pairs: [wellKnownAuthBinding, agentModelSourceBinding, [Global.node, f.home.layer], [toolRegistryNode, emptyRegistry], [RuntimeFlags.node, flags]] }
   ).pipe(Layer.provide(SessionEventManifest))
   const context = yield* Layer.build(layer)
   const sessions = Context.get(context, Session)
