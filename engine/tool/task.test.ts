@@ -26,7 +26,7 @@ import { fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { graphLayer } from "../test/graph.ts"
-import { projectConfig, PROVIDER, MODEL } from "../test/loop-engine.ts"
+import { ANTHROPIC, MODEL, projectConfig, PROVIDER } from "../test/loop-engine.ts"
 import { recordingContext, toolFailure, toolSuccess } from "../test/recording-tool-context.ts"
 import type { RecordingContext } from "../test/recording-tool-context.ts"
 import { node as truncateNode } from "./truncate.ts"
@@ -371,7 +371,10 @@ describe("task tool", () => {
 
   it.live("a background task returns at once, and the caller is told the result when it ends", () =>
     Effect.gen(function*() {
-      const engine = yield* taskEngine({ background: true })
+      const engine = yield* taskEngine({
+        background: true,
+        config: { agent: { pinned: { mode: "subagent", model: `${ANTHROPIC.providerID}/${ANTHROPIC.modelID}`, description: "pinned" } } }
+      })
       assert.include(engine.tool.description, "background")
       const caller = yield* engine.run(callingSession(engine.sessions))
       const seen: Array<Record<string, unknown>> = []
@@ -384,7 +387,7 @@ describe("task tool", () => {
           }),
         resolvePromptParts: (text) => Effect.succeed([{ type: "text", text }])
       }
-      const result = toolSuccess(yield* engine.run(Effect.exit(engine.tool.execute(args({ background: true }), contextFor(caller, ops).context))))
+      const result = toolSuccess(yield* engine.run(Effect.exit(engine.tool.execute(args({ background: true, subagent_type: "pinned" }), contextFor(caller, ops).context))))
       const child = (yield* engine.run(engine.sessions.children(caller.session.id)))[0]!
       assert.strictEqual(
         result.output,
@@ -396,6 +399,9 @@ describe("task tool", () => {
 
       for (let tries = 0; tries < 100 && seen.length < 2; tries++) yield* Effect.sleep("20 millis")
       const notice = seen.find((input) => input.sessionID === caller.session.id)
+      // The caller goes on with its own agent and model, not the subagent's.
+      assert.deepStrictEqual([notice?.agent, notice?.model], ["build", { providerID: PROVIDER, modelID: MODEL }])
+      assert.deepStrictEqual(seen[0]?.model, { providerID: ANTHROPIC.providerID, modelID: ANTHROPIC.modelID })
       const text = JSON.stringify(notice?.parts)
       assert.include(text, `<task id=\\"${child.id}\\" state=\\"completed\\">`)
       assert.include(text, "background answer")

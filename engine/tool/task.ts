@@ -169,9 +169,8 @@ export const TaskTool = define(
       return stored.find((entry) => entry.info.id === context.messageID)?.info
     })
 
-    /** The model and variant the child is prompted with. */
-    const chooseModel = Effect.fnUntraced(function*(agent: AgentInfo, context: ToolContext) {
-      if (agent.model !== undefined) return { model: agent.model, variant: undefined }
+    /** The model and variant of the calling step. */
+    const callerModel = Effect.fnUntraced(function*(context: ToolContext) {
       const message = yield* callingMessage(context)
       const assistant: AssistantMessage | undefined = message?.role === "assistant" ? message : undefined
       const fromMessage = assistant === undefined
@@ -210,7 +209,9 @@ export const TaskTool = define(
       const limit = (yield* config.get()).subagent_depth ?? DEFAULT_SUBAGENT_DEPTH
       if (depth > limit) return yield* new SubagentDepthError({ depth, limit })
 
-      const { model, variant } = yield* chooseModel(agent, context)
+      const calling = yield* callerModel(context)
+      // A subagent with a model of its own runs it without the caller's variant.
+      const { model, variant } = agent.model === undefined ? calling : { model: agent.model, variant: undefined }
       const child = (yield* resumable(params.task_id, caller.id)) ?? (yield* sessions.create({
         parentID: caller.id,
         title: `${params.description} (@${agent.name} subagent)`,
@@ -256,7 +257,8 @@ export const TaskTool = define(
         ops.prompt({
           sessionID: caller.id,
           agent: context.agent,
-          model,
+          model: calling.model,
+          ...(calling.variant === undefined ? {} : { variant: calling.variant }),
           parts: [{
             type: "text",
             synthetic: true,
