@@ -5,20 +5,32 @@
  *
  * @module
  */
+import { Skill } from "../config/skill.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
+import { BackgroundJob } from "../foundation/graph/background-job.ts"
 import { spawnerNode } from "../foundation/processes/spawner.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { Global } from "../foundation/storage/paths.ts"
+import { Provider } from "../provider/provider.ts"
 import { FileLock } from "../session/file-lock.ts"
+import { Question } from "../session/question.ts"
+import { Session } from "../session/session.ts"
+import { SessionTodo } from "../session/session-todo.ts"
+import { SessionUserMessage } from "../session/user-message.ts"
 import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob.ts"
 import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ApplyPatchTool } from "./patch-tool.ts"
+import { PlanExitTool } from "./plan.ts"
+import { QuestionTool } from "./question.ts"
 import { ReadTool } from "./read.ts"
 import { ShellTool } from "./shell.ts"
+import { SkillTool } from "./skill.ts"
+import { TaskTool } from "./task.ts"
 import type { ToolDefinition } from "./tool.ts"
+import { TodoWriteTool } from "./todo.ts"
 import { WebFetchTool } from "./webfetch.ts"
 import { WebSearchTool } from "./websearch.ts"
 import { WriteTool } from "./write.ts"
@@ -69,7 +81,12 @@ const definitions = [
   WriteTool,
   WebFetchTool,
   WebSearchTool,
-  ApplyPatchTool
+  ApplyPatchTool,
+  TaskTool,
+  TodoWriteTool,
+  QuestionTool,
+  PlanExitTool,
+  SkillTool
 ] as const
 
 export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
@@ -80,5 +97,12 @@ export const builtinToolNodes = [
   spawnerNode,
   Ripgrep.node,
   EventV2Bridge.node,
-  FileLock.node
+  FileLock.node,
+  Session.node,
+  BackgroundJob.node,
+  SessionUserMessage.node,
+  SessionTodo.node,
+  Question.node,
+  Provider.node,
+  Skill.node
 ] as const
