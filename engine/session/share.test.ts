@@ -86,9 +86,12 @@ const quiet = (server: { readonly syncs: () => ReadonlyArray<unknown> }) =>
  */
 const until = (done: () => boolean, step: Duration.Input = "500 millis", steps = 400) =>
   Effect.gen(function*() {
-    for (let index = 0; index < steps; index++) {
+    // Virtual time moves `steps` times at most; real time gets up to 30 s in all, since the
+    // requests to the real server take as long as a loaded machine makes them.
+    const deadline = Date.now() + 30_000
+    for (let index = 0; Date.now() < deadline; index++) {
       if (done()) return
-      yield* TestClock.adjust(step)
+      if (index < steps) yield* TestClock.adjust(step)
       yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 5)))
     }
     assert.fail("the share service never got what was expected")
