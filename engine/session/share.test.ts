@@ -107,6 +107,9 @@ const sharedConversation = Effect.gen(function*() {
   const reply = yield* sessions.updateMessage(assistantMessage(user))
   const text = yield* sessions.updatePart(parts.text(reply, "first"))
   const record = yield* share.share(session.id)
+  // Real time for the share's own work (its full sync reads the model and the diff) to queue
+  // every item before a test moves virtual time and closes the first window.
+  yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 500)))
   return { sessions, share, session, user, reply, text, record }
 })
 

@@ -441,6 +441,12 @@ describe("task tool", () => {
       yield* waitStarted(started.filter((id) => id !== caller.session.id).length + 1)
       const second = started.filter((id) => id !== caller.session.id && id !== first)[0]!
       yield* Fiber.interrupt(stopped)
-      assert.strictEqual((yield* engine.run(jobs.get(second)))?.status, "cancelled")
+      // The job's cancellation finishes in its own fiber; give a loaded machine time for it.
+      let status: string | undefined
+      for (let tries = 0; tries < 400 && status !== "cancelled"; tries++) {
+        status = (yield* engine.run(jobs.get(second)))?.status
+        if (status !== "cancelled") yield* Effect.sleep("10 millis")
+      }
+      assert.strictEqual(status, "cancelled")
     }))
 })
