@@ -9,7 +9,7 @@
  * @module
  */
 import { Schema } from "effect"
-import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchema, OpenApi } from "effect/http-api"
+import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { ConfigInfo } from "../config/config-schema.ts"
 import { PermissionIDSchema, PermissionReply, PermissionRequest } from "../config/permission-rule.ts"
 import { QuestionAnswer, QuestionRequest } from "../session/question.ts"
@@ -26,16 +26,10 @@ import {
   QuestionNotFoundError,
   SessionBusyError
 } from "./server-errors.ts"
+import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
+import { SessionTurnGroup } from "./routes/session-turn-api.ts"
 
-/**
- * Runs an instance route in the instance of the request's directory (query
- * `directory` or the percent-encoded `x-kestrune-directory` header; the
- * directory of the session its path names wins).
- */
-export class InstanceContextMiddleware extends HttpApiMiddleware.Service<InstanceContextMiddleware>()(
-  "@kestrune/ExperimentalHttpApiInstanceContext",
-  { error: InvalidRequestError }
-) {}
+export { InstanceContextMiddleware }
 
 const describe = (summary: string, description?: string) =>
   OpenApi.annotations(description === undefined ? { summary } : { summary, description })
@@ -378,5 +372,6 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ExperimentalGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
+  .add(SessionTurnGroup)
   .add(V2EventGroup)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}
