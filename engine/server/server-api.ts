@@ -28,6 +28,7 @@ import {
 } from "./server-errors.ts"
 import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
 import { SessionTurnGroup } from "./routes/session-turn-api.ts"
+import { eventDocumentSchemas } from "./event-manifest.ts"
 
 export { InstanceContextMiddleware }
 
@@ -374,4 +375,5 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(QuestionGroup)
   .add(SessionTurnGroup)
   .add(V2EventGroup)
+  .annotate(HttpApi.AdditionalSchemas, eventDocumentSchemas)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}
