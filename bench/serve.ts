@@ -12,8 +12,9 @@
  * (b) One prompt turn through HTTP: `kestrune serve` from the bundle, a
  *     trusted project whose model is the wire-level fake provider behind a
  *     pass-through proxy that times every request and response byte, and a
- *     client following `/event`. After a warm-up turn, one turn that reads a
- *     file: prompt to the first request at the fake (target ≤ 10 ms), the
+ *     client following `/event`. After the same turn once as a warm-up, one
+ *     turn that reads a file: prompt to the first request at the fake
+ *     (target ≤ 10 ms), the
  *     first delta leaving the fake to the same delta on `/event` (≤ 1 ms),
  *     the tool-call step's last byte to the next request (≤ 10 ms), and the
  *     engine's peak RSS over the turn (≤ 120 MB).
@@ -306,20 +307,23 @@ const promptTurn = (bundle: string): Promise<boolean> =>
         return { at, from }
       })
 
+    const scriptReadTurn = () =>
+      fake.script(
+        {
+          chunks: [
+            { type: "text", text: FIRST_DELTA },
+            { type: "tool-call", id: "bench-read", name: "read", input: { filePath: readme } },
+            { type: "finish", reason: "tool_calls" }
+          ]
+        },
+        { chunks: [{ type: "text", text: "It is a bench file." }, { type: "finish", reason: "stop" }] }
+      )
     yield* Effect.promise(() => waitFor(() => events.records.length > 0))
-    fake.script({ chunks: [{ type: "text", text: "ready" }, { type: "finish", reason: "stop" }] })
-    yield* turn("warm up")
+    // Warm-up: the same turn once, so first use (the provider package, the read tool) is not measured.
+    scriptReadTurn()
+    yield* turn("Read the README.")
 
-    fake.script(
-      {
-        chunks: [
-          { type: "text", text: FIRST_DELTA },
-          { type: "tool-call", id: "bench-read", name: "read", input: { filePath: readme } },
-          { type: "finish", reason: "tool_calls" }
-        ]
-      },
-      { chunks: [{ type: "text", text: "It is a bench file." }, { type: "finish", reason: "stop" }] }
-    )
+    scriptReadTurn()
     const resettable = resetPeakRss(engine.pid)
     const first = timings.length
     const { at, from } = yield* turn("Read the README.")
