@@ -14,10 +14,9 @@
  *     pass-through proxy that times every request and response byte, and a
  *     client following `/event`. After the same turn once as a warm-up, one
  *     turn that reads a file: prompt to the first request at the fake
- *     (target ≤ 10 ms), the
- *     first delta leaving the fake to the same delta on `/event` (≤ 1 ms),
- *     the tool-call step's last byte to the next request (≤ 10 ms), and the
- *     engine's peak RSS over the turn (≤ 120 MB).
+ *     (target ≤ 10 ms), the first delta leaving the fake to the same delta
+ *     on `/event` (≤ 1 ms), the tool-call step's last byte to the next
+ *     request (≤ 10 ms), and the engine's peak RSS over the turn (≤ 120 MB).
  *
  * Run: `node bench/serve.ts` (or `npm run bench`).
  */
