@@ -5,9 +5,9 @@ import { Session } from "../session/session.ts"
 import { newID } from "../session/session-id.ts"
 import { SessionStatus } from "../session/session-status.ts"
 import { EmptyTokens } from "../session/tokens.ts"
-import { inProcessServer, sseReader } from "../test/server-engine.ts"
+import { fakeModelProject, inProcessServer, sseReader } from "../test/server-engine.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
-import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
+import { tempDirectory } from "../test/temp-repo.ts"
 import { SessionPrompt, type PromptInput } from "../session/session-prompt.ts"
 
 const field = (value: unknown, key: string): unknown =>
@@ -109,22 +109,8 @@ describe("the prompt routes", () => {
   it.live("a prompt runs the engine's own loop against the model: the answer comes back and its deltas reach the stream", () =>
     Effect.gen(function*() {
       const fake = yield* fakeProvider()
-      const repo = yield* tempRepo({
-        files: {
-          "kestrune.json": JSON.stringify({
-            provider: {
-              fakeco: {
-                npm: "@ai-sdk/openai-compatible",
-                options: { baseURL: fake.openaiBaseURL, apiKey: "project-key" },
-                models: { "fake-chat": { name: "Fake Chat" } }
-              }
-            },
-            model: "fakeco/fake-chat"
-          })
-        }
-      })
-      // Only a trusted project's own provider settings may say where requests go.
-      const server = yield* inProcessServer({}, { KESTRUNE_TRUSTED_PROJECTS: repo.directory, KESTRUNE_DISABLE_MODELS_FETCH: "1" })
+      const { repo, env } = yield* fakeModelProject(fake)
+      const server = yield* inProcessServer({}, env)
       const reply = { chunks: [{ type: "text", text: "Hello " }, { type: "text", text: "from the model." }, { type: "finish", reason: "stop" }] } as const
       // The answer, and the same for the title the first step asks for beside it.
       fake.script(reply, reply, reply, reply)

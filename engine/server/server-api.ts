@@ -27,6 +27,7 @@ import {
   SessionBusyError
 } from "./server-errors.ts"
 import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
+import { PromptPartInput } from "./prompt-parts.ts"
 import { SessionTurnGroup } from "./routes/session-turn-api.ts"
 import { eventDocumentSchemas } from "./event-manifest.ts"
 
@@ -95,31 +96,7 @@ export class V2EventGroup extends HttpApiGroup.make("server.event")
 
 const SessionParams = { sessionID: SessionID }
 
-export const PromptPartInput = Schema.Union([
-  Schema.Struct({
-    type: Schema.Literal("text"),
-    text: Schema.String,
-    synthetic: Schema.optional(Schema.Boolean),
-    metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown))
-  }).annotate({ identifier: "TextPartInput" }),
-  Schema.Struct({
-    type: Schema.Literal("file"),
-    mime: Schema.String,
-    url: Schema.String,
-    filename: Schema.optional(Schema.String),
-    source: Schema.optional(Schema.Struct({
-      type: Schema.Literal("file"),
-      text: Schema.Struct({ value: Schema.String, start: Schema.Int, end: Schema.Int }),
-      path: Schema.String
-    }))
-  }).annotate({ identifier: "FilePartInput" }),
-  Schema.Struct({
-    type: Schema.Literal("agent"),
-    name: Schema.String,
-    source: Schema.optional(Schema.Struct({ value: Schema.String, start: Schema.Int, end: Schema.Int }))
-  }).annotate({ identifier: "AgentPartInput" })
-])
-export type PromptPartInput = typeof PromptPartInput.Type
+export { PromptPartInput }
 
 export const PromptPayload = Schema.Struct({
   messageID: Schema.optional(MessageID),

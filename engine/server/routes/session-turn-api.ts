@@ -13,6 +13,7 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { AssistantMessage, Part } from "../../session/message.ts"
 import { MessageID, SessionID } from "../../session/session-id.ts"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
+import { FilePartInput } from "../prompt-parts.ts"
 import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../server-errors.ts"
 
 const InstanceQuery = {
@@ -21,19 +22,6 @@ const InstanceQuery = {
 }
 
 const ModelID = Schema.String.check(Schema.isMinLength(1))
-
-/** A file attached to a command, as the prompt's file parts. */
-const CommandFilePart = Schema.Struct({
-  type: Schema.Literal("file"),
-  mime: Schema.String,
-  url: Schema.String,
-  filename: Schema.optional(Schema.String),
-  source: Schema.optional(Schema.Struct({
-    type: Schema.Literal("file"),
-    text: Schema.Struct({ value: Schema.String, start: Schema.Int, end: Schema.Int }),
-    path: Schema.String
-  }))
-}).annotate({ identifier: "CommandFilePartInput" })
 
 export const CommandPayload = Schema.Struct({
   messageID: Schema.optional(MessageID),
@@ -44,7 +32,7 @@ export const CommandPayload = Schema.Struct({
   /** The command's name, without the slash. */
   command: Schema.String,
   arguments: Schema.String,
-  parts: Schema.optional(Schema.Array(CommandFilePart))
+  parts: Schema.optional(Schema.Array(FilePartInput))
 }).annotate({ identifier: "SessionCommandPayload" })
 export type CommandPayload = typeof CommandPayload.Type
 

@@ -5,8 +5,7 @@ import { Effect } from "effect"
 import { SUMMARY_REQUEST } from "../../session/compaction.ts"
 import { initialize_default } from "../../session/prompt/initialize.ts"
 import { fakeProvider, type FakeProvider } from "../../test/fake-provider.ts"
-import { inProcessServer } from "../../test/server-engine.ts"
-import { tempRepo } from "../../test/temp-repo.ts"
+import { fakeModelProject, inProcessServer } from "../../test/server-engine.ts"
 
 const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
@@ -18,22 +17,8 @@ const reply = (text: string) => ({ chunks: [{ type: "text", text }, { type: "fin
 /** A trusted project whose model is the fake's, with one configured command. */
 const engine = Effect.fnUntraced(function*() {
   const fake = yield* fakeProvider()
-  const repo = yield* tempRepo({
-    files: {
-      "kestrune.json": JSON.stringify({
-        provider: {
-          fakeco: {
-            npm: "@ai-sdk/openai-compatible",
-            options: { baseURL: fake.openaiBaseURL, apiKey: "project-key" },
-            models: { "fake-chat": { name: "Fake Chat" } }
-          }
-        },
-        model: "fakeco/fake-chat",
-        command: { greet: { template: "Greet $ARGUMENTS warmly." } }
-      })
-    }
-  })
-  const server = yield* inProcessServer({}, { KESTRUNE_TRUSTED_PROJECTS: repo.directory, KESTRUNE_DISABLE_MODELS_FETCH: "1" })
+  const { repo, env } = yield* fakeModelProject(fake, { command: { greet: { template: "Greet $ARGUMENTS warmly." } } })
+  const server = yield* inProcessServer({}, env)
   const query = `?directory=${encodeURIComponent(repo.directory)}`
   const call = (route: string, body?: unknown) =>
     Effect.promise(async () => {
