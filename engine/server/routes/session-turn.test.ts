@@ -107,6 +107,7 @@ describe("the turn routes", () => {
         assert.include(JSON.stringify(answer.body), names, `${route} ${JSON.stringify(body)}`)
       }
       assert.isFalse(existsSync(marker), "a refused shell command never runs")
+      assert.deepStrictEqual((yield* call(`/session/${sessionID}/message`)).body, [], "a refused turn stores nothing")
       assert.strictEqual(fake.requests.length, 0)
     }))
 })
