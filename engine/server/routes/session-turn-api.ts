@@ -51,8 +51,7 @@ export const InitPayload = Schema.Struct({
 
 export const SummarizePayload = Schema.Struct({
   providerID: ModelID,
-  modelID: ModelID,
-  auto: Schema.optional(Schema.Boolean)
+  modelID: ModelID
 }).annotate({ identifier: "SessionSummarizePayload" })
 
 const TurnResult = Schema.Struct({ info: AssistantMessage, parts: Schema.Array(Part) })

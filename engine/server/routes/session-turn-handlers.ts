@@ -110,7 +110,7 @@ export const SessionTurnHandlers = HttpApiBuilder.group(KestruneHttpApi, "sessio
             sessionID: params.sessionID,
             agent,
             model: { providerID: payload.providerID, modelID: payload.modelID },
-            auto: payload.auto ?? false
+            auto: false
           }).pipe(Effect.catch(turnFailure("sessionID")))
           yield* prompts.loop(params.sessionID).pipe(Effect.catch(turnFailure("model")))
           return true
