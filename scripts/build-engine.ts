@@ -15,17 +15,20 @@
  *
  * Two things the engine reads next to its own modules are kept at the same
  * relative places: `../package.json` (the engine's version) resolves to
- * `engine/package.json` from `engine/dist/`, and the catalog snapshot is
- * copied beside the bundle.
+ * `engine/package.json` from `engine/dist/`, and the catalog snapshot and the
+ * shell grammars' `.wasm` files are copied beside the bundle.
  *
  * Run: `npm run build:engine` (or `node scripts/build-engine.ts`).
  */
 import { copyFileSync, rmSync, writeFileSync } from "node:fs"
+import { createRequire } from "node:module"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { build } from "rolldown"
+import { wasmFiles } from "../engine/tool/shell-parser.ts"
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
+const require = createRequire(import.meta.url)
 
 /** Where `npm run build:engine` writes the bundle. */
 export const engineDist = path.join(root, "engine", "dist")
@@ -86,6 +89,9 @@ export const buildEngine = async (
     }
   })
   copyFileSync(path.join(root, "engine", "provider", "catalog-snapshot.json"), path.join(outDir, "catalog-snapshot.json"))
+  for (const [file, request] of Object.entries(wasmFiles)) {
+    copyFileSync(require.resolve(request, { paths: [path.join(root, "engine")] }), path.join(outDir, file))
+  }
   for (const [name, entry] of Object.entries(entries)) {
     if (entry.run === true) writeFileSync(path.join(outDir, `${name}.js`), launcher(`${name}.main.js`))
   }

@@ -56,7 +56,8 @@ export const layer = Layer.effect(
           lastUser: input.lastUser,
           sessionID: input.sessionID,
           session: input.session,
-          msgs: input.history
+          msgs: input.history,
+          ops: input.ops
         })),
       title: (input) => withServices(title(input))
     } satisfies LoopCollaboratorsShape

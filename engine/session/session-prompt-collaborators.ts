@@ -41,6 +41,8 @@ export interface SubtaskInput {
   readonly sessionID: string
   readonly session: Info
   readonly history: ReadonlyArray<WithParts>
+  /** The prompt operations the task tool runs the child session with. */
+  readonly ops?: unknown
 }
 
 export interface TitleInput {

@@ -205,7 +205,7 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
 
           const task = tasks.at(-1)
           if (task?.type === "subtask") {
-            yield* collaborators.handleSubtask({ task, model, lastUser: user, sessionID, session, history: messages })
+            yield* collaborators.handleSubtask({ task, model, lastUser: user, sessionID, session, history: messages, ops: ops() })
             continue
           }
           if (task?.type === "compaction") {

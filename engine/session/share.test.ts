@@ -66,15 +66,32 @@ const setup = (options: { readonly config?: object; readonly enabled?: boolean }
     return { server, database, run, lines, instance }
   })
 
+/** Lets virtual time pass until the share service has seen no new sync for three windows in a row. */
+const quiet = (server: { readonly syncs: () => ReadonlyArray<unknown> }) =>
+  Effect.gen(function*() {
+    let seen = -1
+    let still = 0
+    while (still < 3) {
+      yield* TestClock.adjust("2 seconds")
+      yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 20)))
+      const count = server.syncs().length
+      still = count === seen ? still + 1 : 0
+      seen = count
+    }
+  })
+
 /**
  * Lets virtual time pass, giving the real server a moment after each step,
  * until `done` holds; fails after `steps` steps.
  */
 const until = (done: () => boolean, step: Duration.Input = "500 millis", steps = 400) =>
   Effect.gen(function*() {
-    for (let index = 0; index < steps; index++) {
+    // Virtual time moves `steps` times at most; real time gets up to 30 s in all, since the
+    // requests to the real server take as long as a loaded machine makes them.
+    const deadline = Date.now() + 30_000
+    for (let index = 0; Date.now() < deadline; index++) {
       if (done()) return
-      yield* TestClock.adjust(step)
+      if (index < steps) yield* TestClock.adjust(step)
       yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 5)))
     }
     assert.fail("the share service never got what was expected")
@@ -119,12 +136,15 @@ describe("SessionShare", () => {
       const { server, run } = yield* setup()
       const { sessions, text } = yield* run(sharedConversation)
       yield* until(() => succeeded(server).length === 1)
+      // Let every window the conversation itself opened close first, so the three updates share one.
+      yield* quiet(server)
+      const before = succeeded(server).length
       for (const value of ["one", "two", "three"]) {
         yield* run(sessions.updatePart({ ...text, text: value }))
         yield* TestClock.adjust("200 millis")
       }
-      yield* until(() => succeeded(server).length === 2)
-      const parts = succeeded(server)[1]!.data.filter((item) => item.type === "part")
+      yield* until(() => succeeded(server).length === before + 1)
+      const parts = succeeded(server)[before]!.data.filter((item) => item.type === "part")
       assert.deepStrictEqual(parts, [{ type: "part", data: { ...text, text: "three" } }])
     }))
 

@@ -5,17 +5,32 @@
  *
  * @module
  */
+import { Skill } from "../config/skill.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
+import { BackgroundJob } from "../foundation/graph/background-job.ts"
+import { spawnerNode } from "../foundation/processes/spawner.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { Provider } from "../provider/provider.ts"
 import { FileLock } from "../session/file-lock.ts"
+import { Question } from "../session/question.ts"
+import { Session } from "../session/session.ts"
+import { SessionTodo } from "../session/session-todo.ts"
+import { SessionUserMessage } from "../session/user-message.ts"
 import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob.ts"
 import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ApplyPatchTool } from "./patch-tool.ts"
+import { PlanExitTool } from "./plan.ts"
+import { QuestionTool } from "./question.ts"
 import { ReadTool } from "./read.ts"
+import { ShellTool } from "./shell.ts"
+import { SkillTool } from "./skill.ts"
+import { TaskTool } from "./task.ts"
 import type { ToolDefinition } from "./tool.ts"
+import { TodoWriteTool } from "./todo.ts"
 import { WebFetchTool } from "./webfetch.ts"
 import { WebSearchTool } from "./websearch.ts"
 import { WriteTool } from "./write.ts"
@@ -58,6 +73,7 @@ type ServicesOf<T> = T extends ToolDefinition<infer R> ? R : never
 /** The built-in definitions written so far, one line per tool. */
 const definitions = [
   InvalidTool,
+  ShellTool,
   ReadTool,
   GlobTool,
   GrepTool,
@@ -65,14 +81,28 @@ const definitions = [
   WriteTool,
   WebFetchTool,
   WebSearchTool,
-  ApplyPatchTool
+  ApplyPatchTool,
+  TaskTool,
+  TodoWriteTool,
+  QuestionTool,
+  PlanExitTool,
+  SkillTool
 ] as const
 
 export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
 
 /** The nodes the built-in tools need beside the registry's own, one line per node. */
 export const builtinToolNodes = [
+  Global.node,
+  spawnerNode,
   Ripgrep.node,
   EventV2Bridge.node,
-  FileLock.node
+  FileLock.node,
+  Session.node,
+  BackgroundJob.node,
+  SessionUserMessage.node,
+  SessionTodo.node,
+  Question.node,
+  Provider.node,
+  Skill.node
 ] as const

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
@@ -147,6 +148,15 @@ describe("ReadTool", () => {
       }
       const many = failure(yield* read(project, { filePath: project.path("many/a") })).split("\n")
       assert.strictEqual(many.slice(3).filter((line) => line.startsWith(project.path("many/a"))).length, 3)
+    }).pipe(Effect.provide(services)))
+
+  it.effect("refuses a FIFO at once instead of blocking on it", () =>
+    Effect.gen(function*() {
+      const project = yield* tempDir({})
+      const fifo = project.path("pipe")
+      execFileSync("mkfifo", [fifo])
+      const message = failure(yield* read(project, { filePath: fifo }).pipe(Effect.timeout("5 seconds")))
+      assert.include(message, `Not a regular file: ${fifo}`)
     }).pipe(Effect.provide(services)))
 
   it.effect("returns images and PDFs as attachments, within a size cap", () =>

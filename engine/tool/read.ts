@@ -10,7 +10,7 @@ import * as NodePath from "node:path"
 import { StringDecoder } from "node:string_decoder"
 import { Effect, Schema, Scope } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
-import { isNotFound } from "../foundation/files/atomic-write.ts"
+import { isNotFound, NotRegularFileError } from "../foundation/files/atomic-write.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { sniffAttachmentMime } from "../session/message-v2.ts"
 import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
@@ -326,6 +326,9 @@ export const ReadTool = define(
           }
         } satisfies ToolResult
       }
+
+      // A FIFO, socket or device would block the read for good: only regular files are read.
+      if (info.type !== "File") return yield* new NotRegularFileError({ path: filepath, type: info.type })
 
       const found = yield* instructions.resolve(context.messages, filepath, context.messageID)
       const loaded = found.map((file) => file.filepath)

@@ -1,0 +1,25 @@
+/** The interface's English texts; every other locale's dictionary is laid over them. */
+export const dict: Readonly<Record<string, string>> = {
+  "common.key.ctrl": "Ctrl",
+  "common.key.alt": "Alt",
+  "common.key.shift": "Shift",
+  "common.key.meta": "Meta",
+  "common.key.backspace": "Backspace",
+  "common.key.delete": "Delete",
+  "common.key.end": "End",
+  "common.key.enter": "Enter",
+  "common.key.esc": "Esc",
+  "common.key.home": "Home",
+  "common.key.insert": "Insert",
+  "common.key.pageDown": "Page Down",
+  "common.key.pageUp": "Page Up",
+  "common.key.space": "Space",
+  "common.key.tab": "Tab",
+  "command.category.suggested": "Suggested",
+  "command.palette.title": "Command Palette",
+  "language.label": "Language",
+  "session.list.title": "Sessions",
+  "session.count.one": "{{count}} session",
+  "session.count.other": "{{count}} sessions",
+  "settings.title": "Settings"
+}
