@@ -9,18 +9,25 @@
  *     in order. The figure is the wall time added per client, in percent of
  *     the same stream followed by one client.
  *
- * (b), one prompt turn through HTTP against the fake provider, needs the
- * prompt loop behind the prompt routes and is printed as skipped until the
- * engine wires it.
+ * (b) One prompt turn through HTTP: `kestrune serve` from the bundle, a
+ *     trusted project whose model is the wire-level fake provider behind a
+ *     pass-through proxy that times every request and response byte, and a
+ *     client following `/event`. After the same turn once as a warm-up, one
+ *     turn that reads a file: prompt to the first request at the fake
+ *     (target ≤ 10 ms), the first delta leaving the fake to the same delta
+ *     on `/event` (≤ 1 ms), the tool-call step's last byte to the next
+ *     request (≤ 10 ms), and the engine's peak RSS over the turn (≤ 120 MB).
  *
  * Run: `node bench/serve.ts` (or `npm run bench`).
  */
 import { spawn } from "node:child_process"
-import { mkdtempSync, rmSync } from "node:fs"
-import { request } from "node:http"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import http, { request } from "node:http"
 import os from "node:os"
 import path from "node:path"
 import { Effect, ManagedRuntime } from "effect"
+import { fakeProvider } from "../engine/test/fake-provider.ts"
+import { localServer } from "../engine/test/local-server.ts"
 import { buildEngine, engineDist, engineEntries } from "../scripts/build-engine.ts"
 import { serveLayer } from "../engine/bin/kestrune.ts"
 import { GlobalBus } from "../engine/foundation/events/global-bus.ts"
@@ -28,6 +35,10 @@ import { sharedMemoMap } from "../engine/foundation/graph/service-graph.ts"
 import { listen } from "../engine/server/server.ts"
 
 const ROUNDS = 5
+const TARGET_REQUEST_MS = 10
+const TARGET_DELTA_MS = 1
+const TARGET_TOOL_MS = 10
+const TARGET_RSS_MB = 120
 const TARGET_ADDED_MS = 250
 const CLIENTS = 50
 const TOKENS = 10_000
@@ -158,6 +169,190 @@ const fanOut = async (url: string, clients: number): Promise<number> => {
   return performance.now() - started
 }
 
+const now = () => performance.timeOrigin + performance.now()
+
+interface Timing {
+  readonly arrived: number
+  /** When the response's chunk holding the first delta left for the engine. */
+  delta: number
+  last: number
+}
+
+const FIRST_DELTA = "bench-first-delta"
+
+/** `kestrune serve` over a fresh home; resolves with its URL and pid once it listens. */
+const serveProcess = (bundle: string, env: NodeJS.ProcessEnv) =>
+  Effect.acquireRelease(
+    Effect.promise(() =>
+      new Promise<{ readonly url: string; readonly pid: number; readonly kill: () => void }>((resolve, reject) => {
+        const child = spawn(process.execPath, [bundle, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
+        let out = ""
+        let err = ""
+        child.stderr.setEncoding("utf8").on("data", (text: string) => void (err += text))
+        child.stdout.setEncoding("utf8").on("data", (text: string) => {
+          out += text
+          const found = /listening on (http:\/\/\S+)/.exec(out)
+          if (found !== null && child.pid !== undefined) resolve({ url: found[1], pid: child.pid, kill: () => child.kill("SIGKILL") })
+        })
+        child.on("exit", (code) => reject(new Error(`kestrune exited with ${code} before listening\n${err}`)))
+      })),
+    (engine) => Effect.sync(engine.kill)
+  )
+
+/** The process's peak resident set in MB (Linux), and a reset of that peak. */
+const peakRss = (pid: number): number => {
+  const found = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))
+  return found === null ? Number.NaN : Number(found[1]) / 1024
+}
+const resetPeakRss = (pid: number): boolean => {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5")
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Follows `/event`, timing each record's arrival; `until` waits for a record. */
+const followEvents = (url: string) =>
+  Effect.acquireRelease(
+    Effect.promise(() =>
+      new Promise<{ readonly records: Array<{ readonly at: number; readonly record: { readonly type: string; readonly properties: Record<string, unknown> } }>; readonly close: () => void }>((resolve) => {
+        const records: Array<{ readonly at: number; readonly record: { readonly type: string; readonly properties: Record<string, unknown> } }> = []
+        const req = http.get(url, (res) => {
+          let buffer = ""
+          res.setEncoding("utf8")
+          res.on("data", (text: string) => {
+            const at = now()
+            buffer += text
+            let end = buffer.indexOf("\n\n")
+            while (end >= 0) {
+              const message = buffer.slice(0, end)
+              buffer = buffer.slice(end + 2)
+              end = buffer.indexOf("\n\n")
+              if (message.startsWith("data: ")) records.push({ at, record: JSON.parse(message.slice(6)) })
+            }
+          })
+          resolve({ records, close: () => req.destroy() })
+        })
+      })),
+    (stream) => Effect.sync(stream.close)
+  )
+
+const waitFor = async (check: () => boolean, ms = 30_000): Promise<void> => {
+  const deadline = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out waiting for the turn")
+    await new Promise((resolve) => setTimeout(resolve, 1))
+  }
+}
+
+/** (b): one prompt turn through HTTP; true when every target is met. */
+const promptTurn = (bundle: string): Promise<boolean> =>
+  Effect.runPromise(Effect.scoped(Effect.gen(function*() {
+    const fake = yield* fakeProvider()
+    const timings: Array<Timing> = []
+    const proxy = yield* localServer((incoming, outgoing) => {
+      const timing: Timing = { arrived: now(), delta: 0, last: 0 }
+      timings.push(timing)
+      const upstream = http.request(`${fake.url}${incoming.url ?? ""}`, { method: incoming.method, headers: incoming.headers }, (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 500, answer.headers)
+        answer.on("data", (chunk: Buffer) => {
+          if (timing.delta === 0 && chunk.includes(FIRST_DELTA)) timing.delta = now()
+          outgoing.write(chunk)
+        })
+        answer.on("end", () => {
+          timing.last = now()
+          outgoing.end()
+        })
+      })
+      incoming.pipe(upstream)
+    })
+
+    const project = path.join(root, "turn-project")
+    mkdirSync(project, { recursive: true })
+    const readme = path.join(project, "README.md")
+    writeFileSync(readme, "# bench\n\nA file for the read tool.\n")
+    writeFileSync(path.join(project, "kestrune.json"), JSON.stringify({
+      provider: {
+        fakeco: {
+          npm: "@ai-sdk/openai-compatible",
+          options: { baseURL: `${proxy}/v1`, apiKey: "bench-key" },
+          models: { "fake-chat": { name: "Fake Chat" } }
+        }
+      },
+      model: "fakeco/fake-chat"
+    }))
+    const engine = yield* serveProcess(bundle, { ...environment(), KESTRUNE_TRUSTED_PROJECTS: project })
+    const query = `?directory=${encodeURIComponent(project)}`
+    const post = (route: string, body: unknown) =>
+      Effect.promise(() =>
+        fetch(`${engine.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+          .then(async (response) => ({ status: response.status, body: await response.text() })))
+    // A titled session: no title request runs beside the turn.
+    const created = yield* post("/session", { title: "bench" })
+    const sessionID = String(JSON.parse(created.body).id)
+    const events = yield* followEvents(`${engine.url}/event${query}`)
+    const idleAfter = (from: number) => () =>
+      events.records.slice(from).some(({ record }) => record.type === "session.idle" && record.properties.sessionID === sessionID)
+
+    const turn = (text: string) =>
+      Effect.gen(function*() {
+        const from = events.records.length
+        const at = now()
+        const admitted = yield* post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text }] })
+        if (admitted.status !== 204) throw new Error(`prompt refused: ${admitted.status} ${admitted.body}`)
+        yield* Effect.promise(() => waitFor(idleAfter(from)))
+        return { at, from }
+      })
+
+    const scriptReadTurn = () =>
+      fake.script(
+        {
+          chunks: [
+            { type: "text", text: FIRST_DELTA },
+            { type: "tool-call", id: "bench-read", name: "read", input: { filePath: readme } },
+            { type: "finish", reason: "tool_calls" }
+          ]
+        },
+        { chunks: [{ type: "text", text: "It is a bench file." }, { type: "finish", reason: "stop" }] }
+      )
+    yield* Effect.promise(() => waitFor(() => events.records.length > 0))
+    // Warm-up: the same turn once, so first use (the provider package, the read tool) is not measured.
+    scriptReadTurn()
+    yield* turn("Read the README.")
+
+    scriptReadTurn()
+    const resettable = resetPeakRss(engine.pid)
+    const first = timings.length
+    const { at, from } = yield* turn("Read the README.")
+    const rss = peakRss(engine.pid)
+    const toolStep = timings[first]
+    const next = timings[first + 1]
+    if (toolStep === undefined || next === undefined) throw new Error(`expected two model requests, got ${timings.length - first}`)
+    const delta = events.records.slice(from).find(({ record }) => record.type === "message.part.delta" && record.properties.delta === FIRST_DELTA)
+    const tool = events.records.slice(from).find(({ record }) =>
+      record.type === "message.part.updated" && JSON.stringify(record.properties).includes("\"status\":\"completed\""))
+    if (delta === undefined || tool === undefined) throw new Error("the turn's delta or completed read never reached /event")
+
+    const requestMs = toolStep.arrived - at
+    const deltaMs = delta.at - toolStep.delta
+    const toolMs = next.arrived - toolStep.last
+    const results = [
+      { name: "prompt to first request at the fake", value: requestMs, unit: "ms", target: TARGET_REQUEST_MS },
+      { name: "first delta at the fake to /event", value: deltaMs, unit: "ms", target: TARGET_DELTA_MS },
+      { name: "read-tool round trip", value: toolMs, unit: "ms", target: TARGET_TOOL_MS },
+      { name: `engine peak RSS over the turn${resettable ? "" : " (since start)"}`, value: rss, unit: "MB", target: TARGET_RSS_MB }
+    ]
+    let met = true
+    for (const { name, value, unit, target } of results) {
+      const ok = value <= target
+      if (!ok) met = false
+      console.log(`serve.prompt-turn: ${name} ${value.toFixed(2)} ${unit} (target <= ${target} ${unit})${ok ? "" : "  MISSED"}`)
+    }
+    return met
+  })))
+
 let missed = false
 try {
   const built = await buildEngine(engineEntries, engineDist)
@@ -179,7 +374,7 @@ try {
       `(target <= ${TARGET_ADDED_MS} ms)${coldMissed ? "  MISSED" : ""}`
   )
 
-  console.log("serve.prompt-turn: skipped (the prompt routes' loop is not wired into the engine yet)")
+  if (!(await promptTurn(bundle))) missed = true
 
   Object.assign(process.env, environment())
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })

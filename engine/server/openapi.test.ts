@@ -24,6 +24,10 @@ const operations = [
   "session.fork",
   "session.todo",
   "session.children",
+  "session.command",
+  "session.shell",
+  "session.init",
+  "session.summarize",
   "experimental.session.list",
   "permission.list",
   "permission.reply",
@@ -118,6 +122,68 @@ describe("matchLegacyOpenApi", () => {
     assert.isDefined(at(document, "paths", "/api/thing", "post", "responses", "401"))
     assert.isDefined(at(document, "components", "schemas", "BadRequestError"))
   })
+
+  it("loosens the components whose stored records the clients must accept as they are, and describes the legacy ones", () => {
+    const document = {
+      openapi: "3.1.0",
+      components: {
+        schemas: {
+          AgentConfig: { type: "object", properties: { model: { type: "string" } } },
+          Command: { type: "object", properties: { name: { type: "string" }, template: { anyOf: [{ type: "string" }, { type: "object" }] } } },
+          GlobalSession: { type: "object", properties: { id: { type: "string" }, project: { $ref: "#/components/schemas/ProjectSummary" } } },
+          Workspace: { type: "object", properties: { id: { type: "string" }, branch: { type: "string" }, directory: { type: "string" }, extra: {} } },
+          ProviderConfig: {
+            type: "object",
+            properties: {
+              options: { type: "object", properties: { apiKey: { type: "string" } } },
+              models: { type: "object", additionalProperties: { type: "object", properties: { variants: { type: "object", additionalProperties: { type: "object" } } } } }
+            }
+          },
+          LogLevel: { type: "string", enum: ["DEBUG", "INFO"] }
+        }
+      },
+      paths: {}
+    }
+    matchLegacyOpenApi(document)
+    const schemas = at(document, "components", "schemas")
+    assert.deepStrictEqual(at(schemas, "AgentConfig", "additionalProperties"), {})
+    assert.deepStrictEqual(at(schemas, "Command", "properties", "template"), { type: "string" })
+    assert.deepStrictEqual(at(schemas, "Command", "properties", "name"), { type: "string" })
+    assert.deepStrictEqual(at(schemas, "GlobalSession", "properties", "project"), { anyOf: [{ $ref: "#/components/schemas/ProjectSummary" }, { type: "null" }] })
+    assert.deepStrictEqual(at(schemas, "GlobalSession", "properties", "id"), { type: "string" })
+    for (const name of ["branch", "directory"]) {
+      assert.deepStrictEqual(at(schemas, "Workspace", "properties", name), { anyOf: [{ type: "string" }, { type: "null" }] })
+    }
+    assert.deepStrictEqual(at(schemas, "Workspace", "properties", "id"), { type: "string" })
+    assert.deepStrictEqual(at(schemas, "ProviderConfig", "properties", "options", "additionalProperties"), {})
+    assert.deepStrictEqual(at(schemas, "ProviderConfig", "properties", "models", "additionalProperties", "properties", "variants", "additionalProperties", "additionalProperties"), {})
+    assert.strictEqual(at(schemas, "LogLevel", "description"), "Log level")
+  })
+
+  it.live("describes each event stream by its record union, one member per event kind", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const document: unknown = yield* Effect.promise(() => fetch(`${server.url}/doc`).then((response) => response.json()))
+      const streams = [["/event", "Event"], ["/global/event", "GlobalEvent"], ["/api/event", "V2Event"]] as const
+      for (const [path, component] of streams) {
+        const schema = at(document, "paths", path, "get", "responses", "200", "content", "text/event-stream", "schema")
+        assert.deepStrictEqual(schema, { $ref: `#/components/schemas/${component}` }, path)
+      }
+      const members = (name: string, ...keys: ReadonlyArray<string>) =>
+        (at(document, "components", "schemas", name, ...keys, "anyOf") as ReadonlyArray<unknown>).map((member) => at(member, "$ref"))
+      const instance = members("Event")
+      for (const type of ["message.part.delta", "session.idle", "permission.asked", "server.connected", "server.instance.disposed"]) {
+        assert.include(instance, `#/components/schemas/Event.${type}`)
+      }
+      const delta = at(document, "components", "schemas", "Event.message.part.delta", "properties")
+      assert.deepStrictEqual(at(delta, "type"), { type: "string", enum: ["message.part.delta"] })
+      assert.includeMembers(Object.keys(Object(at(delta, "properties", "properties"))), ["sessionID", "messageID", "partID", "delta"])
+      // The global stream carries the same records, and the durable ones a second time as sync records.
+      const payload = members("GlobalEvent", "properties", "payload")
+      assert.includeMembers(payload, [...instance, "#/components/schemas/SyncEvent.session.created"])
+      assert.notInclude(payload, "#/components/schemas/SyncEvent.message.part.delta")
+      assert.include(members("V2Event"), "#/components/schemas/V2Event.server.connected")
+    }))
 
   it.live("gives the served document the legacy error bodies and the decoded query types", () =>
     Effect.gen(function*() {

@@ -147,9 +147,68 @@ const normalizeComponentNames = (document: JsonObject, schemas: JsonObject): voi
   }
 }
 
+/** Descriptions the clients show for these components. */
+export const legacyComponentDescriptions: Readonly<Record<string, string>> = {
+  LogLevel: "Log level",
+  ServerConfig: "Server configuration for kestrune serve and web commands",
+  LayoutConfig: "@deprecated Always uses stretch layout."
+}
+
+const NULL = { type: "null" }
+
+/** `schema` or null, in the union form of the document. */
+const nullable = (schema: unknown): JsonObject => {
+  if (isObject(schema) && Array.isArray(schema["anyOf"])) {
+    return schema["anyOf"].some(isNullSchema) ? schema : { ...schema, anyOf: [...schema["anyOf"], NULL] }
+  }
+  return { anyOf: [schema ?? {}, NULL] }
+}
+
+/** Makes the named properties of `schema` nullable in place (all of them when `names` is absent). */
+const makePropertiesNullable = (schema: unknown, names?: ReadonlyArray<string>): void => {
+  const properties = objectAt(schema, "properties")
+  if (properties === undefined) return
+  for (const name of names ?? Object.keys(properties)) {
+    if (properties[name] !== undefined) properties[name] = nullable(properties[name])
+  }
+}
+
+/** Where the stored records are looser than their schemas say, the clients must accept it. */
+const applyLegacySchemaOverrides = (schemas: JsonObject): void => {
+  const agent = objectAt(schemas, "AgentConfig")
+  if (agent !== undefined) agent["additionalProperties"] = {}
+  const command = objectAt(schemas["Command"], "properties")
+  if (command?.["template"] !== undefined) command["template"] = { type: "string" }
+  makePropertiesNullable(schemas["Workspace"], ["branch", "directory", "extra"])
+  makePropertiesNullable(schemas["GlobalSession"], ["project"])
+  const provider = objectAt(schemas, "ProviderConfig")
+  const options = objectAt(objectAt(provider, "properties"), "options")
+  if (options !== undefined) options["additionalProperties"] = {}
+  const models = objectAt(objectAt(provider, "properties"), "models")
+  const variants = objectAt(objectAt(objectAt(models, "additionalProperties"), "properties"), "variants")
+  const variant = objectAt(variants, "additionalProperties")
+  if (variant !== undefined) variant["additionalProperties"] = {}
+  for (const name of ["SyncEventSessionUpdated", "SyncEvent.session.updated"]) {
+    const info = objectAt(objectAt(objectAt(objectAt(objectAt(schemas[name], "properties"), "syncEvent"), "properties"), "data"), "properties")
+    const record = objectAt(info, "info")
+    const properties = objectAt(record, "properties")
+    if (properties === undefined) continue
+    for (const key of Object.keys(properties)) {
+      if (key === "share") makePropertiesNullable(properties[key], ["url"])
+      else if (key === "time") makePropertiesNullable(properties[key])
+      else properties[key] = nullable(properties[key])
+    }
+  }
+  for (const [name, description] of Object.entries(legacyComponentDescriptions)) {
+    const component = objectAt(schemas, name)
+    if (component !== undefined) component["description"] = description
+  }
+}
+
 const isV2Path = (path: string): boolean => path === "/api" || path.startsWith("/api/")
 
-const STREAMS = new Set(["/event", "/global/event", "/api/event"])
+/** Each event stream's record component. */
+const STREAMS: Readonly<Record<string, string>> = { "/event": "Event", "/global/event": "GlobalEvent", "/api/event": "V2Event" }
 
 const normalizeOperation = (path: string, method: string, operation: JsonObject): void => {
   const body = objectAt(operation, "requestBody")
@@ -163,8 +222,9 @@ const normalizeOperation = (path: string, method: string, operation: JsonObject)
       if (isObject(media) && media["schema"] !== undefined) media["schema"] = stripOptionalNull(media["schema"])
     }
   }
-  if (STREAMS.has(path) && method === "get") {
-    responses["200"] = { description: "Event stream", content: { "text/event-stream": { schema: { type: "string" } } } }
+  const record = STREAMS[path]
+  if (record !== undefined && method === "get") {
+    responses["200"] = { description: "Event stream", content: { "text/event-stream": { schema: { $ref: REF + record } } } }
   }
   const routeKey = `${method.toUpperCase()} ${path}`
   const parameters = operation["parameters"]
@@ -199,6 +259,7 @@ export const matchLegacyOpenApi = <D extends object>(input: D): D => {
   const schemas = objectAt(components, "schemas") ?? {}
   for (const [name, schema] of Object.entries(schemas)) schemas[name] = stripOptionalNull(schema)
   normalizeComponentNames(document, schemas)
+  applyLegacySchemaOverrides(schemas)
   Object.assign(schemas, legacyErrorSchemas)
   components["schemas"] = schemas
   document["components"] = components

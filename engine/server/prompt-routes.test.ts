@@ -5,24 +5,25 @@ import { Session } from "../session/session.ts"
 import { newID } from "../session/session-id.ts"
 import { SessionStatus } from "../session/session-status.ts"
 import { EmptyTokens } from "../session/tokens.ts"
-import { inProcessServer, sseReader } from "../test/server-engine.ts"
+import { fakeModelProject, inProcessServer, sseReader } from "../test/server-engine.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
-import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
-import { SessionPromptPort, type PromptRequest } from "./session-prompt-port.ts"
+import { tempDirectory } from "../test/temp-repo.ts"
+import { SessionPrompt, type PromptInput } from "../session/session-prompt.ts"
 
 const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
 const isType = (type: string) => (record: unknown) => field(record, "type") === type
 
 /**
- * Stands in for the prompt loop behind the routes: it writes one streamed
+ * Stands in for the prompt loop behind the routes (the engine's own loop is
+ * tested below): it writes one streamed
  * answer through the real session store and status, after `go` opens, so a
  * test sees the routes hand prompts over and the turn arrive on the streams.
  */
-const standIn = (go: Deferred.Deferred<void>, received: Array<PromptRequest>, cancelled: Array<string>) =>
-  Layer.effect(SessionPromptPort, Effect.gen(function*() {
+const standIn = (go: Deferred.Deferred<void>, received: Array<PromptInput>, cancelled: Array<string>) =>
+  Layer.effect(SessionPrompt, Effect.gen(function*() {
     const context = yield* Effect.context<Session | SessionStatus>()
-    const prompt = (input: PromptRequest) =>
+    const prompt = (input: PromptInput) =>
       Effect.gen(function*() {
         received.push(input)
         const sessions = yield* Session
@@ -30,7 +31,7 @@ const standIn = (go: Deferred.Deferred<void>, received: Array<PromptRequest>, ca
         yield* status.set(input.sessionID, { type: "busy" })
         yield* Deferred.await(go)
         const info: AssistantMessage = {
-          id: newID.message(), sessionID: input.sessionID, role: "assistant", parentID: input.messageID ?? newID.message(),
+          id: newID.message(), sessionID: input.sessionID, role: "assistant", parentID: typeof input.messageID === "string" ? input.messageID : newID.message(),
           mode: "build", agent: "build", path: { cwd: "/", root: "/" }, modelID: "m", providerID: "p", cost: 0,
           tokens: EmptyTokens, time: { created: Date.now() }
         }
@@ -43,14 +44,23 @@ const standIn = (go: Deferred.Deferred<void>, received: Array<PromptRequest>, ca
         yield* status.set(input.sessionID, { type: "idle" })
         return { info, parts: [{ ...part, text: "Hello" }] }
       }).pipe(Effect.provideContext(context))
-    return { prompt, cancel: (sessionID: string) => Effect.sync(() => void cancelled.push(sessionID)) }
+    const unused = () => Effect.die(new Error("not part of this stand-in"))
+    return SessionPrompt.of({
+      prompt,
+      cancel: (sessionID: string) => Effect.sync(() => void cancelled.push(sessionID)),
+      loop: unused,
+      ops: () => ({ prompt, resolvePromptParts: unused }),
+      lastAssistant: unused,
+      getModel: unused,
+      recover: () => Effect.void
+    })
   }))
 
 describe("the prompt routes", () => {
   it.live("admit an async prompt before its first token and the turn arrives on both streams; the sync route answers the turn", () =>
     Effect.gen(function*() {
       const go = yield* Deferred.make<void>()
-      const received: Array<PromptRequest> = []
+      const received: Array<PromptInput> = []
       const cancelled: Array<string> = []
       const directory = yield* tempDirectory()
       const server = yield* inProcessServer({}, {}, standIn(go, received, cancelled))
@@ -99,22 +109,8 @@ describe("the prompt routes", () => {
   it.live("a prompt runs the engine's own loop against the model: the answer comes back and its deltas reach the stream", () =>
     Effect.gen(function*() {
       const fake = yield* fakeProvider()
-      const repo = yield* tempRepo({
-        files: {
-          "kestrune.json": JSON.stringify({
-            provider: {
-              fakeco: {
-                npm: "@ai-sdk/openai-compatible",
-                options: { baseURL: fake.openaiBaseURL, apiKey: "project-key" },
-                models: { "fake-chat": { name: "Fake Chat" } }
-              }
-            },
-            model: "fakeco/fake-chat"
-          })
-        }
-      })
-      // Only a trusted project's own provider settings may say where requests go.
-      const server = yield* inProcessServer({}, { KESTRUNE_TRUSTED_PROJECTS: repo.directory, KESTRUNE_DISABLE_MODELS_FETCH: "1" })
+      const { repo, env } = yield* fakeModelProject(fake)
+      const server = yield* inProcessServer({}, env)
       const reply = { chunks: [{ type: "text", text: "Hello " }, { type: "text", text: "from the model." }, { type: "finish", reason: "stop" }] } as const
       // The answer, and the same for the title the first step asks for beside it.
       fake.script(reply, reply, reply, reply)

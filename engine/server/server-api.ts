@@ -9,7 +9,7 @@
  * @module
  */
 import { Schema } from "effect"
-import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiMiddleware, HttpApiSchema, OpenApi } from "effect/http-api"
+import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { ConfigInfo } from "../config/config-schema.ts"
 import { PermissionIDSchema, PermissionReply, PermissionRequest } from "../config/permission-rule.ts"
 import { QuestionAnswer, QuestionRequest } from "../session/question.ts"
@@ -26,16 +26,12 @@ import {
   QuestionNotFoundError,
   SessionBusyError
 } from "./server-errors.ts"
+import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
+import { PromptPartInput } from "./prompt-parts.ts"
+import { SessionTurnGroup } from "./routes/session-turn-api.ts"
+import { eventDocumentSchemas } from "./event-manifest.ts"
 
-/**
- * Runs an instance route in the instance of the request's directory (query
- * `directory` or the percent-encoded `x-kestrune-directory` header; the
- * directory of the session its path names wins).
- */
-export class InstanceContextMiddleware extends HttpApiMiddleware.Service<InstanceContextMiddleware>()(
-  "@kestrune/ExperimentalHttpApiInstanceContext",
-  { error: InvalidRequestError }
-) {}
+export { InstanceContextMiddleware }
 
 const describe = (summary: string, description?: string) =>
   OpenApi.annotations(description === undefined ? { summary } : { summary, description })
@@ -100,31 +96,7 @@ export class V2EventGroup extends HttpApiGroup.make("server.event")
 
 const SessionParams = { sessionID: SessionID }
 
-export const PromptPartInput = Schema.Union([
-  Schema.Struct({
-    type: Schema.Literal("text"),
-    text: Schema.String,
-    synthetic: Schema.optional(Schema.Boolean),
-    metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown))
-  }).annotate({ identifier: "TextPartInput" }),
-  Schema.Struct({
-    type: Schema.Literal("file"),
-    mime: Schema.String,
-    url: Schema.String,
-    filename: Schema.optional(Schema.String),
-    source: Schema.optional(Schema.Struct({
-      type: Schema.Literal("file"),
-      text: Schema.Struct({ value: Schema.String, start: Schema.Int, end: Schema.Int }),
-      path: Schema.String
-    }))
-  }).annotate({ identifier: "FilePartInput" }),
-  Schema.Struct({
-    type: Schema.Literal("agent"),
-    name: Schema.String,
-    source: Schema.optional(Schema.Struct({ value: Schema.String, start: Schema.Int, end: Schema.Int }))
-  }).annotate({ identifier: "AgentPartInput" })
-])
-export type PromptPartInput = typeof PromptPartInput.Type
+export { PromptPartInput }
 
 export const PromptPayload = Schema.Struct({
   messageID: Schema.optional(MessageID),
@@ -378,5 +350,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ExperimentalGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
+  .add(SessionTurnGroup)
   .add(V2EventGroup)
+  .annotate(HttpApi.AdditionalSchemas, eventDocumentSchemas)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

@@ -26,6 +26,7 @@ import { SessionTodo } from "../session/session-todo.ts"
 import { SessionRevert } from "../session/revert.ts"
 import type { SessionBusyError as ServiceBusyError } from "../session/session-info.ts"
 import { SessionShare } from "../session/share.ts"
+import { SessionPrompt } from "../session/session-prompt.ts"
 import type { SnapshotError } from "../session/snapshot.ts"
 import { SessionSummary } from "../session/summary.ts"
 import { globalEventResponse, instanceEventResponse, v2EventResponse } from "./event-stream.ts"
@@ -38,7 +39,7 @@ import {
   QuestionNotFoundError,
   SessionBusyError
 } from "./server-errors.ts"
-import { SessionPromptPort } from "./session-prompt-port.ts"
+import { SessionTurnHandlers } from "./routes/session-turn-handlers.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
@@ -171,7 +172,7 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
       .handle("prompt", ({ params, payload }) =>
         Effect.gen(function*() {
           yield* legacyNotFound(sessions.get(params.sessionID))
-          const prompt = yield* SessionPromptPort
+          const prompt = yield* SessionPrompt
           const result = yield* prompt.prompt(toPromptRequest(params.sessionID, payload)).pipe(Effect.orDie)
           if (result.info.role !== "assistant") return yield* Effect.die(new Error("The prompt ended without an assistant message"))
           return { info: result.info, parts: result.parts }
@@ -179,7 +180,7 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
       .handle("promptAsync", ({ params, payload }) =>
         Effect.gen(function*() {
           yield* legacyNotFound(sessions.get(params.sessionID))
-          const prompt = yield* SessionPromptPort
+          const prompt = yield* SessionPrompt
           const services = yield* Effect.context<never>()
           // Admitted, not awaited: the client follows the turn on the event streams.
           yield* Effect.forkDetach(
@@ -192,7 +193,7 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
       .handle("abort", ({ params }) =>
         legacyNotFound(Effect.gen(function*() {
           yield* sessions.get(params.sessionID)
-          const prompt = yield* SessionPromptPort
+          const prompt = yield* SessionPrompt
           yield* prompt.cancel(params.sessionID)
           yield* runState.cancel(params.sessionID)
           return true
@@ -311,5 +312,6 @@ export const apiHandlers = Layer.mergeAll(
   ExperimentalHandlers,
   PermissionHandlers,
   QuestionHandlers,
+  SessionTurnHandlers,
   V2EventHandlers
 )

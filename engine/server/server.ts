@@ -21,6 +21,8 @@ import { compressionMiddleware } from "./compression.ts"
 import { errorMiddleware } from "./server-errors.ts"
 import { apiHandlers } from "./server-handlers.ts"
 import { instanceContextLayer } from "./instance-routing.ts"
+import { disposeMiddleware } from "./instance-disposal.ts"
+import type { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { defaultWebUiDirectory, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
 import type { WebUiState } from "./web-ui.ts"
 
@@ -117,7 +119,7 @@ export const listen = Effect.fn("Server.listen")(function*(options: ListenOption
   let bound = 0
   const nodeServer: NodeServer = createServer()
   const routes = createRoutes({ auth, cors: options.cors, webUi, ownOrigins: () => ownOrigins(options.hostname, bound) })
-  const serverLayer = HttpRouter.serve(routes, { disableLogger: true, disableListenLog: true }).pipe(
+  const serverLayer = HttpRouter.serve(routes, { disableLogger: true, disableListenLog: true, middleware: disposeMiddleware }).pipe(
     Layer.provide(redactedQuery),
     Layer.provideMerge(NodeHttpServer.layer(() => nodeServer, {
       port: options.port,
@@ -154,4 +156,51 @@ export const listen = Effect.fn("Server.listen")(function*(options: ListenOption
   }
   const listener: Listener = { hostname: options.hostname, port: bound, url: listenerURL, stop }
   return listener
+})
+
+/** The engine services the routes run with (the HTTP platform's own are added by the app). */
+type RouteRequirements = Layer.Services<ReturnType<typeof createRoutes>>
+type RouteServices =
+  | Exclude<
+    HttpRouter.Request.Without<RouteRequirements> | HttpRouter.Request.Only<"Requires", RouteRequirements>,
+    Layer.Success<typeof NodeHttpServer.layerHttpServices> | HttpRouter.HttpRouter
+  >
+  | InstanceStore
+
+export interface InProcessApp {
+  /** Answers `request` through the listener's routes, without a socket. */
+  readonly fetch: (request: Request) => Promise<Response>
+  /** `fetch` of a request, or of a URL (resolved against "http://localhost") with its options. */
+  readonly request: (input: Request | string, init?: RequestInit) => Promise<Response>
+}
+
+/**
+ * The routes as an in-process app over the services of the calling effect,
+ * built on its first request and kept. Credentials come from the
+ * environment, as for the listener.
+ */
+export const makeInProcessApp = Effect.gen(function*() {
+  const services = yield* Effect.context<RouteServices>()
+  let handler: ((request: Request) => Promise<Response>) | undefined
+  const build = (): ((request: Request) => Promise<Response>) => {
+    const routes = createRoutes({ auth: authConfigFromEnv(), webUi: loadWebUi(defaultWebUiDirectory()), ownOrigins: () => [] })
+    const app = HttpRouter.toWebHandler(
+      routes.pipe(Layer.provide([redactedQuery, NodeHttpServer.layerHttpServices, Layer.succeedContext(services)])),
+      { disableLogger: true, middleware: disposeMiddleware }
+    )
+    return (request) => app.handler(request, services)
+  }
+  // A request over a socket carries the host of its URL; the host check must see the same here.
+  const withHost = (request: Request): Request => {
+    if (request.headers.has("host")) return request
+    const headers = new Headers(request.headers)
+    headers.set("host", new URL(request.url).host)
+    return new Request(request, { headers })
+  }
+  const fetch = (request: Request): Promise<Response> => (handler ??= build())(withHost(request))
+  const app: InProcessApp = {
+    fetch,
+    request: (input, init) => fetch(typeof input === "string" ? new Request(new URL(input, "http://localhost"), init) : input)
+  }
+  return app
 })

@@ -14,7 +14,9 @@ import { serveLayer } from "../bin/kestrune.ts"
 import { sharedMemoMap } from "../foundation/graph/service-graph.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { listen, type ListenOptions, type Listener } from "../server/server.ts"
+import type { FakeProvider } from "./fake-provider.ts"
 import { tempHome, type TempHome } from "./temp-home.ts"
+import { tempRepo } from "./temp-repo.ts"
 
 export interface InProcessServer {
   readonly listener: Listener
@@ -143,3 +145,29 @@ export const sseReader = (response: Response) => {
   }
   return { next, until, cancel: () => reader.cancel() }
 }
+
+/**
+ * A git project whose model is the fake provider's chat model ("fakeco/fake-chat"),
+ * with `config` merged into its `kestrune.json`, and the environment of an
+ * engine that trusts it (only a trusted project's provider settings say where
+ * requests go).
+ */
+export const fakeModelProject = (fake: FakeProvider, config: Readonly<Record<string, unknown>> = {}) =>
+  Effect.map(
+    tempRepo({
+      files: {
+        "kestrune.json": JSON.stringify({
+          provider: {
+            fakeco: {
+              npm: "@ai-sdk/openai-compatible",
+              options: { baseURL: fake.openaiBaseURL, apiKey: "project-key" },
+              models: { "fake-chat": { name: "Fake Chat" } }
+            }
+          },
+          model: "fakeco/fake-chat",
+          ...config
+        })
+      }
+    }),
+    (repo) => ({ repo, env: { KESTRUNE_TRUSTED_PROJECTS: repo.directory, KESTRUNE_DISABLE_MODELS_FETCH: "1" } })
+  )
