@@ -26,16 +26,11 @@ import {
   QuestionNotFoundError,
   SessionBusyError
 } from "./server-errors.ts"
+import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
+import { FileGroup } from "./routes/file-api.ts"
+import { FileSystemGroup, HealthGroup } from "./routes/fs-api.ts"
 
-/**
- * Runs an instance route in the instance of the request's directory (query
- * `directory` or the percent-encoded `x-kestrune-directory` header; the
- * directory of the session its path names wins).
- */
-export class InstanceContextMiddleware extends HttpApiMiddleware.Service<InstanceContextMiddleware>()(
-  "@kestrune/ExperimentalHttpApiInstanceContext",
-  { error: InvalidRequestError }
-) {}
+export { InstanceContextMiddleware }
 
 const describe = (summary: string, description?: string) =>
   OpenApi.annotations(description === undefined ? { summary } : { summary, description })
@@ -379,4 +374,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(PermissionGroup)
   .add(QuestionGroup)
   .add(V2EventGroup)
+  .add(FileGroup)
+  .add(FileSystemGroup)
+  .add(HealthGroup)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}
