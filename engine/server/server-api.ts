@@ -29,6 +29,8 @@ import {
 import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
 import { FileGroup } from "./routes/file-api.ts"
 import { FileSystemGroup, HealthGroup } from "./routes/fs-api.ts"
+import { InstanceGroup } from "./routes/instance-api.ts"
+import { ProjectCopyNameGroup, ProjectGroup } from "./routes/project-api.ts"
 
 export { InstanceContextMiddleware }
 
@@ -377,4 +379,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(FileGroup)
   .add(FileSystemGroup)
   .add(HealthGroup)
+  .add(InstanceGroup)
+  .add(ProjectGroup)
+  .add(ProjectCopyNameGroup)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

@@ -41,6 +41,8 @@ import {
 import { SessionPromptPort } from "./session-prompt-port.ts"
 import { FileHandlers } from "./routes/file-handlers.ts"
 import { FileSystemHandlers, HealthHandlers } from "./routes/fs-handlers.ts"
+import { InstanceHandlers } from "./routes/instance-handlers.ts"
+import { ProjectCopyNameHandlers, ProjectHandlers } from "./routes/project-handlers.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
@@ -316,5 +318,8 @@ export const apiHandlers = Layer.mergeAll(
   V2EventHandlers,
   FileHandlers,
   FileSystemHandlers,
-  HealthHandlers
+  HealthHandlers,
+  InstanceHandlers,
+  ProjectHandlers,
+  ProjectCopyNameHandlers
 )
