@@ -4,21 +4,9 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { inProcessServer } from "../../test/server-engine.ts"
 import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
+import { call, field } from "../../test/http-call.ts"
 
-const get = (url: string) => Effect.promise(async () => {
-  const response = await fetch(url)
-  const text = await response.text()
-  let body: unknown = text
-  try {
-    body = JSON.parse(text)
-  } catch {
-    // a text or binary body
-  }
-  return { status: response.status, headers: response.headers, body, text }
-})
-
-const field = (value: unknown, key: string): unknown =>
-  typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
+const get = (url: string) => call(url)
 
 /** A project with a secret file beside it, outside, and a link inside that leads to it. */
 const fixture = Effect.gen(function*() {

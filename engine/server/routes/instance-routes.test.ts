@@ -4,24 +4,11 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { inProcessServer } from "../../test/server-engine.ts"
 import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
+import { call, field, sendJson } from "../../test/http-call.ts"
 import { copyNameSlug } from "./project-handlers.ts"
 import { leavesWorktree, patchPaths } from "./instance-handlers.ts"
 
-const call = (url: string, init: RequestInit = {}) => Effect.promise(async () => {
-  const response = await fetch(url, init)
-  const text = await response.text()
-  let body: unknown = text
-  try {
-    body = JSON.parse(text)
-  } catch {
-    // text body
-  }
-  return { status: response.status, headers: response.headers, body, text }
-})
-const post = (url: string, body: unknown) =>
-  call(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
-const field = (value: unknown, key: string): unknown =>
-  typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
+const post = (url: string, body: unknown) => sendJson("POST", url, body)
 
 describe("the instance routes", () => {
   it.live("report a real repository's state and diffs, and apply a patch inside it only", () =>
