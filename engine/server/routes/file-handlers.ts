@@ -39,12 +39,18 @@ export const FileHandlers = HttpApiBuilder.group(KestruneHttpApi, "file", (handl
     const ripgrep = yield* Ripgrep
     const fsUtil = yield* FSUtil.Service
 
+    const rootReal = (root: string) => fsUtil.realPath(root).pipe(Effect.orElseSucceed(() => root))
+
     /** One matcher for the project root's `.gitignore` and `.ignore`; a missing or unreadable file adds nothing. */
     const ignoreFilter = (root: string) =>
       Effect.gen(function*() {
         let filter = PathFilter.empty
         for (const name of [".gitignore", ".ignore"]) {
-          const text = yield* fsUtil.readFileStringSafe(NodePath.join(root, name)).pipe(Effect.orElseSucceed(() => undefined))
+          const file = NodePath.join(root, name)
+          // A cloned project's ignore file may be a link to anywhere; only a file inside the project counts.
+          const real = yield* fsUtil.realPath(file).pipe(Effect.orElseSucceed(() => undefined))
+          if (real === undefined || !contains(yield* rootReal(root), real)) continue
+          const text = yield* fsUtil.readFileStringSafe(real).pipe(Effect.orElseSucceed(() => undefined))
           if (text !== undefined && text !== "") filter = PathFilter.concat(filter, IgnoreFile.gitignore(text))
         }
         return filter

@@ -15,7 +15,7 @@ const fixture = Effect.gen(function*() {
   const repo = yield* tempRepo({
     files: {
       ".gitignore": "build/\n",
-      ".ignore": "*.log\n",
+      ".ignore": "*.log\n[\n\\\na[b\n!\n",
       "a.txt": "  padded text \n",
       "src/main.ts": Array.from({ length: 30 }, (_, i) => `needle ${i}`).join("\n"),
       "build/out.js": "x",
@@ -107,6 +107,18 @@ describe("the file and find routes", () => {
       assert.strictEqual(byName("debug.log")?.ignored, true)
       assert.strictEqual(byName("a.txt")?.ignored, false)
       assert.strictEqual(byName("src")?.ignored, false)
+    }))
+
+  it.live("take no patterns from an ignore file that links out of the project", () =>
+    Effect.gen(function*() {
+      const outside = yield* tempDirectory("kestrune-outside-")
+      fs.writeFileSync(path.join(outside, "patterns"), "*\n")
+      const repo = yield* tempRepo({ files: { "a.txt": "a" } })
+      fs.symlinkSync(path.join(outside, "patterns"), path.join(repo.directory, ".gitignore"))
+      const server = yield* inProcessServer()
+      const listing = yield* get(`${server.url}/file?${new URLSearchParams({ directory: repo.directory, path: "." })}`)
+      const nodes = listing.body as ReadonlyArray<Record<string, unknown>>
+      assert.strictEqual(nodes.find((node) => node.name === "a.txt")?.ignored, false, listing.text)
     }))
 
   it.live("search text at most 10 matches, a leading '-' as a pattern, and names with limits and kinds", () =>
