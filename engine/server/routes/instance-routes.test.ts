@@ -37,6 +37,8 @@ describe("the instance routes", () => {
         "--- /dev/null\n+++ b/../escape.txt\n@@ -0,0 +1 @@\n+x\n",
         "--- /dev/null\n+++ b/out/escape.txt\n@@ -0,0 +1 @@\n+x\n",
         "diff --git a/x b/x\nnew file mode 100644\n--- /dev/null\n+++ /tmp/escape.txt\n@@ -0,0 +1 @@\n+x\n",
+        // git itself would write this one to "tmp/escape.txt" inside the tree; an absolute name is refused all the same.
+        "--- /dev/null\n+++ /tmp/escape.txt\n@@ -0,0 +1 @@\n+x\n",
         "not a patch"
       ]
       for (const patch of hostile) {
@@ -45,6 +47,7 @@ describe("the instance routes", () => {
         assert.deepStrictEqual(answer.body, { name: "VcsApplyError", data: { message: "Patch can't be applied", reason: "not-clean" } })
       }
       assert.deepStrictEqual(fs.readdirSync(outside), [])
+      assert.isFalse(fs.existsSync(path.join(repo.directory, "tmp")))
       assert.isFalse(fs.existsSync(path.join(path.dirname(repo.directory), "escape.txt")))
     }))
 
