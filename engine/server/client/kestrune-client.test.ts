@@ -5,7 +5,9 @@ import { Effect } from "effect"
 import { inProcessServer } from "../../test/server-engine.ts"
 import { tempDirectory } from "../../test/temp-repo.ts"
 import { createClient } from "./client.ts"
-import { createKestruneClient, redactUrl, wrapClientError } from "./kestrune-client.ts"
+import { PluginInputExtras } from "../../config/plugin.ts"
+import { createKestruneClient, redactUrl, wrapClientError, type KestruneClient } from "./kestrune-client.ts"
+import { pluginClientLayer } from "./plugin-client.ts"
 import { createQuerySerializer, serializeArrayParam } from "./serializers.ts"
 import { createSseClient, retryWait, type SseEvent } from "./sse.ts"
 
@@ -188,4 +190,16 @@ describe("the request core", () => {
     assert.notInclude(redacted, "s3cret")
     assert.notInclude(redacted, "tok123")
   })
+})
+
+describe("the plugin input's client", () => {
+  it.live("follows the engine's listener and answers for the engine's directory", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const extras = yield* PluginInputExtras.pipe(Effect.provide(pluginClientLayer))
+      const client = extras["client"] as KestruneClient // the slot is typed loosely below the server; this layer fills it
+      const health = yield* Effect.promise(() => client.global.health({ responseStyle: "data" }))
+      assert.strictEqual(field(health, "healthy"), true)
+      assert.isString(server.url)
+    }))
 })
