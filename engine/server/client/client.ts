@@ -6,7 +6,7 @@
  * @module
  */
 import { createQuerySerializer, type QuerySerializer, type QuerySerializerOptions } from "./serializers.ts"
-import { createSseClient, type SseEvent } from "./sse.ts"
+import { createSseClient, type SseSettings } from "./sse.ts"
 
 export type ParseAs = "auto" | "json" | "text" | "blob" | "arrayBuffer" | "formData" | "stream"
 
@@ -17,10 +17,9 @@ export interface Security {
   readonly in?: "header" | "query" | "cookie" | undefined
 }
 
-export interface Config {
+export interface Config extends SseSettings {
   readonly baseUrl?: string | undefined
   readonly headers?: ConstructorParameters<typeof Headers>[0] | Readonly<Record<string, string | undefined>> | undefined
-  readonly fetch?: typeof globalThis.fetch | undefined
   readonly querySerializer?: QuerySerializer | QuerySerializerOptions | undefined
   readonly bodySerializer?: ((body: unknown) => RequestInit["body"] | undefined) | null | undefined
   readonly parseAs?: ParseAs | undefined
@@ -30,14 +29,6 @@ export interface Config {
   /** Answers the credential for a security description (for Basic: "user:password", encoded here). */
   readonly auth?: ((security: Security) => string | undefined | Promise<string | undefined>) | string | undefined
   readonly requestValidator?: ((options: RequestOptions) => Promise<unknown>) | undefined
-  readonly responseValidator?: ((data: unknown) => Promise<unknown>) | undefined
-  readonly responseTransformer?: ((data: unknown) => Promise<unknown>) | undefined
-  readonly onSseEvent?: ((event: SseEvent) => void) | undefined
-  readonly onSseError?: ((error: unknown) => void) | undefined
-  readonly sseDefaultRetryDelay?: number | undefined
-  readonly sseMaxRetryAttempts?: number | undefined
-  readonly sseMaxRetryDelay?: number | undefined
-  readonly sseSleepFn?: ((ms: number) => Promise<void>) | undefined
 }
 
 export interface RequestOptions extends Config {

@@ -16,13 +16,9 @@ export interface SseEvent {
   readonly retry: number
 }
 
-export interface SseOptions {
-  readonly url: string
-  readonly method?: string | undefined
-  readonly headers?: Readonly<Record<string, string>> | undefined
-  readonly body?: RequestInit["body"] | undefined
+/** The reader's settings that a client configuration carries too. */
+export interface SseSettings {
   readonly fetch?: typeof globalThis.fetch | undefined
-  readonly signal?: AbortSignal | undefined
   readonly onSseEvent?: ((event: SseEvent) => void) | undefined
   readonly onSseError?: ((error: unknown) => void) | undefined
   readonly sseDefaultRetryDelay?: number | undefined
@@ -31,6 +27,14 @@ export interface SseOptions {
   readonly sseSleepFn?: ((ms: number) => Promise<void>) | undefined
   readonly responseValidator?: ((data: unknown) => Promise<unknown>) | undefined
   readonly responseTransformer?: ((data: unknown) => Promise<unknown>) | undefined
+}
+
+export interface SseOptions extends SseSettings {
+  readonly url: string
+  readonly method?: string | undefined
+  readonly headers?: Readonly<Record<string, string>> | undefined
+  readonly body?: RequestInit["body"] | undefined
+  readonly signal?: AbortSignal | undefined
 }
 
 export const SSE_DEFAULT_RETRY_DELAY = 3000
