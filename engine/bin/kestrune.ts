@@ -14,14 +14,15 @@
 import path from "node:path"
 import { parseArgs } from "node:util"
 import { Effect, Layer, ManagedRuntime } from "effect"
-import { Location, LocationServiceMap, makeAppLayer, setObservabilityLayer } from "../app.ts"
+import { Location, LocationServiceMap, makeAppLayer, makeLocationServiceMap, setObservabilityLayer } from "../app.ts"
 import { sharedMemoMap, type ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { registerDisposer } from "../foundation/instance/instance-ref.ts"
 import { Observability } from "../foundation/logs/telemetry.ts"
 import { listen } from "../server/server.ts"
 
-/** The assembled engine as `kestrune serve` runs it. */
-export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) => makeAppLayer(pairs)
+/** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
+export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
+  Layer.merge(makeAppLayer(pairs), makeLocationServiceMap(pairs))
 
 const USAGE = "usage: kestrune serve [--hostname <host>] [--port <port>] [--print-logs] [--log-level <level>]"
 

@@ -5,7 +5,7 @@ import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { INSTANCE_DISPOSED, InstanceStore } from "../foundation/instance/instance-store.ts"
 import { inProcessServer, sseReader } from "../test/server-engine.ts"
 import { tempDirectory } from "../test/temp-repo.ts"
-import { disposeMiddleware, markInstanceDisposal, markInstanceReload } from "./instance-disposal.ts"
+import { disposeMiddleware, markInstanceForDisposal, markInstanceForReload } from "./instance-disposal.ts"
 import { makeInProcessApp } from "./server.ts"
 
 const field = (value: unknown, key: string): unknown =>
@@ -13,8 +13,8 @@ const field = (value: unknown, key: string): unknown =>
 
 describe("disposeMiddleware", () => {
   it.live.each([
-    { case: "a disposal", mark: markInstanceDisposal },
-    { case: "a reload", mark: markInstanceReload() }
+    { case: "a disposal", mark: markInstanceForDisposal },
+    { case: "a reload", mark: markInstanceForReload() }
   ])("carries out $case after the answer, ending the instance's streams; the next load boots anew", ({ mark }) =>
     Effect.gen(function*() {
       const server = yield* inProcessServer()

@@ -32,14 +32,14 @@ export const InstanceDisposalMarks = Context.Reference<Array<DisposalMark> | und
 })
 
 /** Marks the request's instance for disposal once the response is produced. */
-export const markInstanceDisposal = Effect.gen(function*() {
+export const markInstanceForDisposal = Effect.gen(function*() {
   const marks = yield* InstanceDisposalMarks
   const context = yield* InstanceState.context
   marks?.push({ kind: "dispose", context })
 })
 
 /** Marks the request's instance for a reload once the response is produced (with `project`, without a new project look-up). */
-export const markInstanceReload = (next: { readonly worktree?: string | undefined; readonly project?: ProjectInfo | undefined } = {}) =>
+export const markInstanceForReload = (next: { readonly worktree?: string | undefined; readonly project?: ProjectInfo | undefined } = {}) =>
   Effect.gen(function*() {
     const marks = yield* InstanceDisposalMarks
     const context = yield* InstanceState.context

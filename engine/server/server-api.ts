@@ -30,6 +30,10 @@ import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
 import { PromptPartInput } from "./prompt-parts.ts"
 import { SessionTurnGroup } from "./routes/session-turn-api.ts"
 import { eventDocumentSchemas } from "./event-manifest.ts"
+import { FileGroup } from "./routes/file-api.ts"
+import { FileSystemGroup, HealthGroup } from "./routes/fs-api.ts"
+import { InstanceGroup } from "./routes/instance-api.ts"
+import { ProjectCopyNameGroup, ProjectGroup } from "./routes/project-api.ts"
 
 export { InstanceContextMiddleware }
 
@@ -352,5 +356,11 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(QuestionGroup)
   .add(SessionTurnGroup)
   .add(V2EventGroup)
+  .add(FileGroup)
+  .add(FileSystemGroup)
+  .add(HealthGroup)
+  .add(InstanceGroup)
+  .add(ProjectGroup)
+  .add(ProjectCopyNameGroup)
   .annotate(HttpApi.AdditionalSchemas, eventDocumentSchemas)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

@@ -40,6 +40,10 @@ import {
   SessionBusyError
 } from "./server-errors.ts"
 import { SessionTurnHandlers } from "./routes/session-turn-handlers.ts"
+import { FileHandlers } from "./routes/file-handlers.ts"
+import { FileSystemHandlers, HealthHandlers } from "./routes/fs-handlers.ts"
+import { InstanceHandlers } from "./routes/instance-handlers.ts"
+import { ProjectCopyNameHandlers, ProjectHandlers } from "./routes/project-handlers.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
@@ -313,5 +317,11 @@ export const apiHandlers = Layer.mergeAll(
   PermissionHandlers,
   QuestionHandlers,
   SessionTurnHandlers,
-  V2EventHandlers
+  V2EventHandlers,
+  FileHandlers,
+  FileSystemHandlers,
+  HealthHandlers,
+  InstanceHandlers,
+  ProjectHandlers,
+  ProjectCopyNameHandlers
 )
