@@ -26,6 +26,8 @@ import {
   QuestionNotFoundError,
   SessionBusyError
 } from "./server-errors.ts"
+import { ControlGroup } from "./routes/control-api.ts"
+import { ConfigGroup } from "./routes/config-api.ts"
 
 /**
  * Runs an instance route in the instance of the request's directory (query
@@ -379,4 +381,6 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(PermissionGroup)
   .add(QuestionGroup)
   .add(V2EventGroup)
+  .add(ControlGroup)
+  .add(ConfigGroup.middleware(InstanceContextMiddleware))
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

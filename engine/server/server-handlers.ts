@@ -39,6 +39,8 @@ import {
   SessionBusyError
 } from "./server-errors.ts"
 import { SessionPromptPort } from "./session-prompt-port.ts"
+import { ControlHandlers } from "./routes/control-handlers.ts"
+import { ConfigHandlers } from "./routes/config-handlers.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
@@ -311,5 +313,7 @@ export const apiHandlers = Layer.mergeAll(
   ExperimentalHandlers,
   PermissionHandlers,
   QuestionHandlers,
-  V2EventHandlers
+  V2EventHandlers,
+  ControlHandlers,
+  ConfigHandlers
 )
