@@ -28,6 +28,8 @@ import {
 } from "./server-errors.ts"
 import { ControlGroup } from "./routes/control-api.ts"
 import { ConfigGroup } from "./routes/config-api.ts"
+import { ProviderGroup } from "./routes/provider-api.ts"
+import { TuiGroup } from "./routes/tui-api.ts"
 
 /**
  * Runs an instance route in the instance of the request's directory (query
@@ -383,4 +385,6 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(V2EventGroup)
   .add(ControlGroup)
   .add(ConfigGroup.middleware(InstanceContextMiddleware))
+  .add(ProviderGroup.middleware(InstanceContextMiddleware))
+  .add(TuiGroup.middleware(InstanceContextMiddleware))
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

@@ -41,6 +41,8 @@ import {
 import { SessionPromptPort } from "./session-prompt-port.ts"
 import { ControlHandlers } from "./routes/control-handlers.ts"
 import { ConfigHandlers } from "./routes/config-handlers.ts"
+import { ProviderHandlers } from "./routes/provider-handlers.ts"
+import { TuiHandlers } from "./routes/tui-handlers.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
@@ -315,5 +317,7 @@ export const apiHandlers = Layer.mergeAll(
   QuestionHandlers,
   V2EventHandlers,
   ControlHandlers,
-  ConfigHandlers
+  ConfigHandlers,
+  ProviderHandlers,
+  TuiHandlers
 )

@@ -32,3 +32,9 @@ export class ProviderAuthError extends Schema.Error<ProviderAuthError>("Provider
     kind: Schema.optional(Schema.String)
   })
 }, { httpApiStatus: 400 }) {}
+
+/** A bounded queue that is full: nothing was queued, and what was queued before stays. */
+export class TooManyRequestsError extends Schema.Error<TooManyRequestsError>("TooManyRequestsError")({
+  name: Schema.Literal("TooManyRequests"),
+  data: Schema.Struct({ message: Schema.String })
+}, { httpApiStatus: 429 }) {}
