@@ -29,16 +29,16 @@ export interface TuiRequest {
   readonly body: unknown
 }
 
-const requests = makeAsyncQueue<TuiRequest>(CONTROL_QUEUE_CAPACITY)
-const responses = makeAsyncQueue<unknown>(CONTROL_QUEUE_CAPACITY)
+/** The process-wide queues: requests for an interface to take, and the responses it sent. */
+export const tuiControlQueues = {
+  requests: makeAsyncQueue<TuiRequest>(CONTROL_QUEUE_CAPACITY),
+  responses: makeAsyncQueue<unknown>(CONTROL_QUEUE_CAPACITY)
+} as const
 
 /** The next queued interface request, waiting for one when none is queued. */
-export const nextTuiRequest = requests.next
-/** Queues a request for the interface; false when the queue is full. */
-export const pushTuiRequest = requests.push
-/** The next response an interface sent. */
-export const nextTuiResponse = responses.next
-export const submitTuiResponse = responses.push
+export const nextTuiRequest = tuiControlQueues.requests.next
+/** Queues a response of the interface; false, queuing nothing, when the queue is full. */
+export const submitTuiResponse = tuiControlQueues.responses.push
 
 export const TuiHandlers = HttpApiBuilder.group(KestruneHttpApi, "tui", (handlers) =>
   Effect.gen(function*() {
