@@ -16,8 +16,11 @@ export class BadRequestError extends Schema.Error<BadRequestError>("BadRequestEr
   }
 }
 
-/** A provider sign-in that failed, named by how it failed. */
-export class ProviderAuthError extends Schema.Error<ProviderAuthError>("ProviderAuthError")({
+/**
+ * A provider sign-in that failed, named by how it failed. Its document name
+ * is not "ProviderAuthError": that names the assistant message's error record.
+ */
+export class ProviderAuthError extends Schema.Error<ProviderAuthError>("ProviderAuthRouteError")({
   name: Schema.Literals([
     "BadRequest",
     "ProviderAuthOauthMissing",
