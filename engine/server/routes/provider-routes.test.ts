@@ -80,7 +80,10 @@ export default {
         {
           type: "api",
           label: "Regional key",
-          prompts: [{ type: "text", key: "region", message: "Region", validate: (value) => value === "" ? "Region is required" : undefined }],
+          prompts: [
+            { type: "text", key: "region", message: "Region", validate: (value) => value === "" ? "Region is required" : undefined },
+            { type: "text", key: "zone", message: "Zone", when: { key: "region", op: "eq", value: "us" }, validate: (value) => value === "" ? "Zone is required" : undefined }
+          ],
           authorize: async (inputs) => ({ type: "success", key: "key-" + inputs.region })
         },
         {
@@ -170,7 +173,14 @@ describe("provider sign-in", () => {
       const methods = yield* Effect.promise(() => call(`${server.url}/provider/auth${query}`))
       assert.deepStrictEqual(field(methods.body, "fake"), [
         { type: "oauth", label: "Sign in with Fake" },
-        { type: "api", label: "Regional key", prompts: [{ type: "text", key: "region", message: "Region" }] },
+        {
+          type: "api",
+          label: "Regional key",
+          prompts: [
+            { type: "text", key: "region", message: "Region" },
+            { type: "text", key: "zone", message: "Zone", when: { key: "region", op: "eq", value: "us" } }
+          ]
+        },
         { type: "oauth", label: "Always fails" },
         { type: "oauth", label: "Crashes" }
       ])
@@ -205,6 +215,7 @@ describe("provider sign-in", () => {
         { body: "not json", status: 400, answer: { name: "BadRequest", data: {} } },
         { body: JSON.stringify({ method: "first" }), status: 400, answer: { name: "BadRequest", data: {} } },
         { body: JSON.stringify({ method: 1, inputs: { region: "" } }), status: 400, answer: { name: "ProviderAuthValidationFailed", data: { field: "region", message: "Region is required" } } },
+        { body: JSON.stringify({ method: 1, inputs: { region: "us" } }), status: 400, answer: { name: "ProviderAuthValidationFailed", data: { field: "zone", message: "Zone is required" } } },
         { body: JSON.stringify({ method: 9 }), status: 400, answer: { name: "ProviderAuthOauthMissing", data: { providerID: "fake" } } },
         { body: JSON.stringify({ method: 1, inputs: { region: "eu" } }), status: 200, answer: null }
       ]
@@ -213,6 +224,7 @@ describe("provider sign-in", () => {
         assert.deepStrictEqual([result.status, result.body], [status, answer], body)
       }
       const stored = JSON.parse(fs.readFileSync(path.join(server.home.paths.data, "auth.json"), "utf8"))
+      // The zone prompt is not asked for "eu", so its validation does not apply.
       assert.deepStrictEqual(stored.fake, { type: "api", key: "key-eu", metadata: { region: "eu" } })
 
       yield* Effect.promise(() => raw("/provider/fake/oauth/authorize", JSON.stringify({ method: 2 })))
