@@ -8,6 +8,7 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { operation } from "./operation.ts"
 import { ConfigInfo } from "../../config/config-schema.ts"
 import { ConfigProvidersResult } from "../../provider/provider-record.ts"
 import { BadRequestError } from "./route-errors.ts"
@@ -23,28 +24,16 @@ export class ConfigGroup extends HttpApiGroup.make("config")
     HttpApiEndpoint.get("get", "/config", {
       query: WorkspaceRoutingQuery,
       success: ConfigInfo.annotate({ description: "Get config info" })
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "config.get",
-      summary: "Get configuration",
-      description: "Retrieve the current Kestrune configuration settings and preferences."
-    })),
+    }).annotateMerge(operation("config.get", "Get configuration", "Retrieve the current Kestrune configuration settings and preferences.")),
     HttpApiEndpoint.patch("update", "/config", {
       query: WorkspaceRoutingQuery,
       payload: ConfigInfo,
       success: ConfigInfo.annotate({ description: "Successfully updated config" }),
       error: BadRequestError
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "config.update",
-      summary: "Update configuration",
-      description: "Update Kestrune configuration settings and preferences."
-    })),
+    }).annotateMerge(operation("config.update", "Update configuration", "Update Kestrune configuration settings and preferences.")),
     HttpApiEndpoint.get("providers", "/config/providers", {
       query: WorkspaceRoutingQuery,
       success: ConfigProvidersResult.annotate({ description: "List of providers" })
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "config.providers",
-      summary: "List config providers",
-      description: "Get a list of all configured AI providers and their default models."
-    }))
+    }).annotateMerge(operation("config.providers", "List config providers", "Get a list of all configured AI providers and their default models."))
   )
   .annotateMerge(OpenApi.annotations({ title: "config", description: "Experimental configuration routes." })) {}

@@ -8,6 +8,7 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { operation } from "./operation.ts"
 import { AuthInfo } from "../../provider/auth.ts"
 import { BadRequestError } from "./route-errors.ts"
 
@@ -60,9 +61,6 @@ export const VelmoraAccountStatus = Schema.Struct({
   expired: Schema.Boolean
 }).annotate({ identifier: "VelmoraAccountStatus" })
 
-const described = (identifier: string, summary: string, description?: string) =>
-  OpenApi.annotations(description === undefined ? { identifier, summary } : { identifier, summary, description })
-
 const True = (description: string) => Schema.Boolean.annotate({ description })
 
 export class ControlGroup extends HttpApiGroup.make("control")
@@ -72,43 +70,43 @@ export class ControlGroup extends HttpApiGroup.make("control")
       payload: AuthInfo,
       success: True("Successfully set authentication credentials"),
       error: BadRequestError
-    }).annotateMerge(described("auth.set", "Set auth credentials", "Set authentication credentials")),
+    }).annotateMerge(operation("auth.set", "Set auth credentials", "Set authentication credentials")),
     HttpApiEndpoint.delete("authRemove", ControlPaths.auth, {
       params: AuthParams,
       success: True("Successfully removed authentication credentials"),
       error: BadRequestError
-    }).annotateMerge(described("auth.remove", "Remove auth credentials", "Remove authentication credentials")),
+    }).annotateMerge(operation("auth.remove", "Remove auth credentials", "Remove authentication credentials")),
     HttpApiEndpoint.post("log", ControlPaths.log, {
       query: LogQuery,
       payload: LogInput,
       success: True("Log entry written successfully"),
       error: BadRequestError
-    }).annotateMerge(described("app.log", "Write log", "Write a log entry to the server logs with specified level and metadata.")),
+    }).annotateMerge(operation("app.log", "Write log", "Write a log entry to the server logs with specified level and metadata.")),
     HttpApiEndpoint.put("velmoraProviderConfigure", ControlPaths.velmoraProvider, {
       payload: VelmoraProviderInput,
       success: VelmoraProviderStatus,
       error: BadRequestError
-    }).annotateMerge(described("velmora.provider.configure", "Configure the Velmora runtime provider")),
+    }).annotateMerge(operation("velmora.provider.configure", "Configure the Velmora runtime provider")),
     HttpApiEndpoint.delete("velmoraProviderClear", ControlPaths.velmoraProvider, {
       success: VelmoraProviderStatus,
       error: BadRequestError
-    }).annotateMerge(described("velmora.provider.clear", "Clear the Velmora runtime provider")),
+    }).annotateMerge(operation("velmora.provider.clear", "Clear the Velmora runtime provider")),
     HttpApiEndpoint.post("velmoraProviderReload", ControlPaths.velmoraProviderReload, {
       success: VelmoraProviderStatus,
       error: BadRequestError
-    }).annotateMerge(described("velmora.provider.reload", "Reload providers after a Velmora runtime change")),
+    }).annotateMerge(operation("velmora.provider.reload", "Reload providers after a Velmora runtime change")),
     HttpApiEndpoint.get("velmoraProviderStatus", ControlPaths.velmoraProviderStatus, { success: VelmoraProviderStatus })
-      .annotateMerge(described("velmora.provider.status", "Read the Velmora runtime provider status")),
+      .annotateMerge(operation("velmora.provider.status", "Read the Velmora runtime provider status")),
     HttpApiEndpoint.put("velmoraAccountConfigure", ControlPaths.velmoraAccount, {
       payload: VelmoraAccountInput,
       success: VelmoraAccountStatus,
       error: BadRequestError
-    }).annotateMerge(described("velmora.account.configure", "Configure the independent Velmora account runtime")),
+    }).annotateMerge(operation("velmora.account.configure", "Configure the independent Velmora account runtime")),
     HttpApiEndpoint.delete("velmoraAccountClear", ControlPaths.velmoraAccount, {
       success: VelmoraAccountStatus,
       error: BadRequestError
-    }).annotateMerge(described("velmora.account.clear", "Clear the independent Velmora account runtime")),
+    }).annotateMerge(operation("velmora.account.clear", "Clear the independent Velmora account runtime")),
     HttpApiEndpoint.get("velmoraAccountStatus", ControlPaths.velmoraAccountStatus, { success: VelmoraAccountStatus })
-      .annotateMerge(described("velmora.account.status", "Read the independent Velmora account runtime status"))
+      .annotateMerge(operation("velmora.account.status", "Read the independent Velmora account runtime status"))
   )
   .annotateMerge(OpenApi.annotations({ title: "control", description: "Control plane routes." })) {}

@@ -7,6 +7,7 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { operation } from "./operation.ts"
 import { Authorization, Methods } from "../../provider/provider-auth.ts"
 import { ListResult } from "../../provider/provider-record.ts"
 import { WorkspaceRoutingQuery } from "./config-api.ts"
@@ -29,19 +30,11 @@ export class ProviderGroup extends HttpApiGroup.make("provider")
     HttpApiEndpoint.get("list", "/provider", {
       query: WorkspaceRoutingQuery,
       success: ListResult.annotate({ description: "List of providers" })
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "provider.list",
-      summary: "List providers",
-      description: "Get a list of all available AI providers, including both available and connected ones."
-    })),
+    }).annotateMerge(operation("provider.list", "List providers", "Get a list of all available AI providers, including both available and connected ones.")),
     HttpApiEndpoint.get("auth", "/provider/auth", {
       query: WorkspaceRoutingQuery,
       success: Methods.annotate({ description: "Provider auth methods" })
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "provider.auth",
-      summary: "Get provider auth methods",
-      description: "Retrieve available authentication methods for all AI providers."
-    })),
+    }).annotateMerge(operation("provider.auth", "Get provider auth methods", "Retrieve available authentication methods for all AI providers.")),
     // The handler reads the body itself, so a body that is not JSON is this route's own 400.
     HttpApiEndpoint.post("authorize", "/provider/:providerID/oauth/authorize", {
       params: ProviderParams,
@@ -49,21 +42,13 @@ export class ProviderGroup extends HttpApiGroup.make("provider")
       payload: AuthorizeInput,
       success: Schema.NullOr(Authorization).annotate({ description: "Authorization URL and method" }),
       error: ProviderAuthError
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "provider.oauth.authorize",
-      summary: "Start OAuth authorization",
-      description: "Start the OAuth authorization flow for a provider."
-    })),
+    }).annotateMerge(operation("provider.oauth.authorize", "Start OAuth authorization", "Start the OAuth authorization flow for a provider.")),
     HttpApiEndpoint.post("callback", "/provider/:providerID/oauth/callback", {
       params: ProviderParams,
       query: WorkspaceRoutingQuery,
       payload: CallbackInput,
       success: Schema.Boolean.annotate({ description: "OAuth callback processed successfully" }),
       error: ProviderAuthError
-    }).annotateMerge(OpenApi.annotations({
-      identifier: "provider.oauth.callback",
-      summary: "Handle OAuth callback",
-      description: "Handle the OAuth callback from a provider after user authorization."
-    }))
+    }).annotateMerge(operation("provider.oauth.callback", "Handle OAuth callback", "Handle the OAuth callback from a provider after user authorization."))
   )
   .annotateMerge(OpenApi.annotations({ title: "provider", description: "Experimental provider routes." })) {}

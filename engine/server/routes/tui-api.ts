@@ -9,6 +9,7 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { operation } from "./operation.ts"
 import { LegacyNotFoundError } from "../server-errors.ts"
 import { WorkspaceRoutingQuery } from "./config-api.ts"
 import { BadRequestError, TooManyRequestsError } from "./route-errors.ts"
@@ -37,7 +38,7 @@ export class TuiGroup extends HttpApiGroup.make("tui")
       query: WorkspaceRoutingQuery,
       payload: PromptAppend.data,
       success: done("Prompt processed successfully")
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.appendPrompt", summary: "Append TUI prompt" })),
+    }).annotateMerge(operation("tui.appendPrompt", "Append TUI prompt")),
     action("openHelp", "/tui/open-help", "Open help dialog", "Help dialog opened successfully"),
     action("openSessions", "/tui/open-sessions", "Open sessions dialog", "Session dialog opened successfully"),
     action("openThemes", "/tui/open-themes", "Open themes dialog", "Theme dialog opened successfully"),
@@ -49,32 +50,32 @@ export class TuiGroup extends HttpApiGroup.make("tui")
       payload: Schema.Struct({ command: Schema.String }),
       success: done("Command executed successfully"),
       error: BadRequestError
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.executeCommand", summary: "Execute TUI command" })),
+    }).annotateMerge(operation("tui.executeCommand", "Execute TUI command")),
     HttpApiEndpoint.post("showToast", "/tui/show-toast", {
       query: WorkspaceRoutingQuery,
       payload: ToastShow.data,
       success: done("Toast notification shown successfully")
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.showToast", summary: "Show TUI toast" })),
+    }).annotateMerge(operation("tui.showToast", "Show TUI toast")),
     HttpApiEndpoint.post("publish", "/tui/publish", {
       query: WorkspaceRoutingQuery,
       payload: TuiPublishPayload,
       success: done("Event published successfully")
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.publish", summary: "Publish TUI event" })),
+    }).annotateMerge(operation("tui.publish", "Publish TUI event")),
     HttpApiEndpoint.post("selectSession", "/tui/select-session", {
       query: WorkspaceRoutingQuery,
       payload: SessionSelect.data,
       success: done("Session selected successfully"),
       error: [BadRequestError, LegacyNotFoundError]
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.selectSession", summary: "Select session" })),
+    }).annotateMerge(operation("tui.selectSession", "Select session")),
     HttpApiEndpoint.get("controlNext", "/tui/control/next", {
       query: WorkspaceRoutingQuery,
       success: TuiRequest.annotate({ description: "Next TUI request" })
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.control.next", summary: "Get next TUI request" })),
+    }).annotateMerge(operation("tui.control.next", "Get next TUI request")),
     HttpApiEndpoint.post("controlResponse", "/tui/control/response", {
       query: WorkspaceRoutingQuery,
       payload: Schema.Unknown,
       success: done("Response submitted successfully"),
       error: TooManyRequestsError
-    }).annotateMerge(OpenApi.annotations({ identifier: "tui.control.response", summary: "Submit TUI response" }))
+    }).annotateMerge(operation("tui.control.response", "Submit TUI response"))
   )
   .annotateMerge(OpenApi.annotations({ title: "tui", description: "Routes that drive an interface following the event stream." })) {}
