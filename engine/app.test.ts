@@ -130,7 +130,7 @@ describe("the application layer", () => {
   it("holds the existing members in order, with nothing left unbound", () => {
     const names = (nodes: ReadonlyArray<{ readonly name: string }>) => nodes.map((node) => node.name.replace(/^@kestrune\//, ""))
     assert.deepStrictEqual(names(AppLayer.dependencies), [
-      "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "Agent",
+      "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "Agent",
       "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
       "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
       "SessionPrompt/Collaborators",

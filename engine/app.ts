@@ -24,6 +24,8 @@ import { Storage } from "./foundation/storage/storage.ts"
 import { Plugin, pluginBootstrapStep } from "./config/plugin.ts"
 import { Modelry } from "./provider/catalog.ts"
 import { Provider } from "./provider/provider.ts"
+import { ProviderAuth } from "./provider/provider-auth.ts"
+import { accountStatusNode } from "./provider/account-runtime.ts"
 import { Agent } from "./config/agent.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { Skill, SkillDiscovery } from "./config/skill.ts"
@@ -95,7 +97,8 @@ export const appMembers = [
   Plugin.node,
   Modelry.node,
   Provider.node,
-  // to come: provider authorization
+  ProviderAuth.node,
+  accountStatusNode,
   Agent.node,
   Skill.node,
   SkillDiscovery.node,

@@ -34,6 +34,10 @@ import { FileGroup } from "./routes/file-api.ts"
 import { FileSystemGroup, HealthGroup } from "./routes/fs-api.ts"
 import { InstanceGroup } from "./routes/instance-api.ts"
 import { ProjectCopyNameGroup, ProjectGroup } from "./routes/project-api.ts"
+import { ControlGroup } from "./routes/control-api.ts"
+import { ConfigGroup } from "./routes/config-api.ts"
+import { ProviderGroup } from "./routes/provider-api.ts"
+import { TuiGroup } from "./routes/tui-api.ts"
 
 export { InstanceContextMiddleware }
 
@@ -362,5 +366,9 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(InstanceGroup)
   .add(ProjectGroup)
   .add(ProjectCopyNameGroup)
+  .add(ControlGroup)
+  .add(ConfigGroup.middleware(InstanceContextMiddleware))
+  .add(ProviderGroup.middleware(InstanceContextMiddleware))
+  .add(TuiGroup.middleware(InstanceContextMiddleware))
   .annotate(HttpApi.AdditionalSchemas, eventDocumentSchemas)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

@@ -44,6 +44,10 @@ import { FileHandlers } from "./routes/file-handlers.ts"
 import { FileSystemHandlers, HealthHandlers } from "./routes/fs-handlers.ts"
 import { InstanceHandlers } from "./routes/instance-handlers.ts"
 import { ProjectCopyNameHandlers, ProjectHandlers } from "./routes/project-handlers.ts"
+import { ControlHandlers } from "./routes/control-handlers.ts"
+import { ConfigHandlers } from "./routes/config-handlers.ts"
+import { ProviderHandlers } from "./routes/provider-handlers.ts"
+import { TuiHandlers } from "./routes/tui-handlers.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>
@@ -323,5 +327,9 @@ export const apiHandlers = Layer.mergeAll(
   HealthHandlers,
   InstanceHandlers,
   ProjectHandlers,
-  ProjectCopyNameHandlers
+  ProjectCopyNameHandlers,
+  ControlHandlers,
+  ConfigHandlers,
+  ProviderHandlers,
+  TuiHandlers
 )

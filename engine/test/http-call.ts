@@ -27,3 +27,30 @@ export const sendJson = (method: string, url: string, body: unknown): Effect.Eff
 /** A member of a decoded JSON value, or nothing. */
 export const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
+
+/** The same call as a promise, for tests outside an effect; the body is undefined when empty. */
+export interface CallResult {
+  readonly status: number
+  readonly headers: Headers
+  readonly body: unknown
+}
+
+export const callAsync = async (url: string, init?: RequestInit): Promise<CallResult> => {
+  const response = await fetch(url, init)
+  const text = await response.text()
+  let body: unknown = undefined
+  if (text !== "") {
+    try {
+      body = JSON.parse(text)
+    } catch {
+      body = text
+    }
+  }
+  return { status: response.status, headers: response.headers, body }
+}
+
+/** `method path` on `base`, with `body` as JSON when given. */
+export const send = (base: string, method: string, path: string, body?: unknown): Promise<CallResult> =>
+  callAsync(`${base}${path}`, body === undefined
+    ? { method }
+    : { method, headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
