@@ -48,6 +48,29 @@ describe("first-generation toasts", () => {
     await page.close()
   })
 
+  it.each([
+    ["toast-error", "error", "circle-alert", "alert", "assertive"],
+    ["toast-other", "success", "circle-check", "status", "polite"],
+    ["toast-text", "default", "info", "status", "polite"]
+  ])("%s shows the %s variant's accent and icon %s and announces as %s (%s)", async (button, variant, icon, role, live) => {
+    const page = await open(1)
+    await page.getByTestId(button).click()
+    const toast = page.locator('[data-component="toast"]')
+    await toast.waitFor()
+    expect(await toast.getAttribute("data-variant")).toBe(variant)
+    expect(await toast.locator('[data-slot="toast-icon"] use').getAttribute("href")).toBe(`#kestrune-icon-${icon}`)
+    expect([await toast.getAttribute("role"), await toast.getAttribute("aria-live")]).toEqual([role, live])
+    const look = await toast.evaluate((el) => {
+      const style = getComputedStyle(el)
+      const icon = el.querySelector('[data-slot="toast-icon"]')!
+      return { bar: style.borderInlineStartWidth, barColour: style.borderInlineStartColor, icon: getComputedStyle(icon).color }
+    })
+    // Success and error carry a bar in the colour of their icon; a default notice has none.
+    if (variant === "default") expect(look.bar).toBe("1px")
+    else expect([look.bar, look.barColour]).toEqual(["3px", look.icon])
+    await page.close()
+  })
+
   it("runs an action and then closes; a dismiss action only closes; dismissToast closes by id", async () => {
     const page = await open(1)
     const toasts = page.locator('[data-component="toast"]')
