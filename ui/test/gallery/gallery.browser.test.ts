@@ -187,6 +187,31 @@ describe("tooltips", () => {
     await page.close()
   })
 
+  it("opens for keyboard focus on the control itself, describes that control, and closes when focus moves on", async () => {
+    const page = await gallery.open()
+    const button = byTest(page, "tooltip-button")
+    const tip = tooltipOf(page, "Save the file")
+    // Reach the button by Tab from the element before it, as a keyboard user does.
+    await page.locator('[data-gallery-section="kit-overlays"]').evaluate((section) => {
+      const before = document.createElement("button")
+      before.textContent = "before"
+      before.dataset.testid = "tooltip-before"
+      section.querySelector('[data-slot="gallery-body"]')!.prepend(before)
+    })
+    await byTest(page, "tooltip-before").focus()
+    await page.keyboard.press("Tab")
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true)
+    await tip.waitFor()
+    const tipId = await tip.getAttribute("id")
+    expect(tipId).toBeTruthy()
+    expect(await button.getAttribute("aria-describedby")).toBe(tipId)
+    expect(await page.locator('[data-component="tooltip-trigger"]').first().getAttribute("aria-describedby")).toBeNull()
+    await page.keyboard.press("Tab")
+    await tip.waitFor({ state: "hidden" })
+    expect(await button.getAttribute("aria-describedby")).toBeNull()
+    await page.close()
+  })
+
   it("closes when Enter is pressed on the focused trigger and stays closed while focus stays", async () => {
     const page = await gallery.open()
     await byTest(page, "tooltip-keybind-button").hover()
