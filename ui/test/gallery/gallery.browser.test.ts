@@ -498,6 +498,8 @@ describe("presentational parts", () => {
     expect(await byTest(page, "checkbox-checked").getAttribute("data-checked")).toBe("")
     expect(await byTest(page, "checkbox-disabled").getAttribute("data-disabled")).toBe("")
     expect(await byTest(page, "checkbox-no-label").locator('[data-slot="checkbox-checkbox-label"]').count()).toBe(0)
+    // Without a label the checkbox is still named, by its aria-label.
+    await expect(page.getByRole("checkbox", { name: "Select row" }).count()).resolves.toBe(1)
 
     const hidden = byTest(page, "checkbox-hidden-label").locator('[data-slot="checkbox-checkbox-label"]')
     expect(await hidden.count()).toBe(1)
@@ -546,6 +548,30 @@ describe("dialog frame", () => {
     const content = page.locator('[data-slot="dialog-content"]')
     expect(await content.getAttribute("data-no-header")).toBe("")
     expect(await page.locator('[data-slot="dialog-header"], [data-slot="dialog-close-button"]').count()).toBe(0)
+    await expect(page.getByRole("dialog", { name: "Bare dialog" }).count()).resolves.toBe(1)
+    await page.close()
+  })
+
+  it.each(["light", "dark"] as const)("sets a %s page apart behind a translucent scrim that fades in and out", async (scheme) => {
+    const page = await gallery.open()
+    await byTest(page, `scheme-${scheme}`).click()
+    await byTest(page, "dialog-frame-open").click()
+    const overlay = page.locator('[data-component="dialog-overlay"]')
+    await overlay.waitFor()
+    const look = () =>
+      overlay.evaluate((el) => {
+        const style = getComputedStyle(el)
+        return { background: style.backgroundColor, opacity: Number(style.opacity), fade: style.animationDuration }
+      })
+    await expect.poll(async () => (await look()).opacity).toBe(1)
+    const shown = await look()
+    expect(shown.fade).toBe("0.15s")
+    const alpha = /rgba\(0, 0, 0, ([\d.]+)\)/.exec(shown.background)
+    expect(Number(alpha?.[1])).toBeGreaterThan(0.2)
+    expect(Number(alpha?.[1])).toBeLessThan(1)
+    await saveScreenshot(page, `kit-dialog-scrim-${scheme}`)
+    await page.keyboard.press("Escape")
+    await expect.poll(async () => (await overlay.count()) === 0 || (await overlay.getAttribute("data-closing")) === "").toBe(true)
     await page.close()
   })
 })
