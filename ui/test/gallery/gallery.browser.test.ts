@@ -355,14 +355,24 @@ describe("popover", () => {
 })
 
 describe("hover card", () => {
-  it("is skipped by Tab, and opens after its delay while the pointer rests on the trigger", async () => {
+  it("is reached by Tab without a false link role and opens for that focus", async () => {
     const page = await gallery.open()
     const trigger = page.locator('[data-slot="hover-card-trigger"]')
-    expect(await trigger.getAttribute("tabindex")).toBe("-1")
+    expect(await trigger.getAttribute("role")).toBeNull()
     await byTest(page, "hover-card-before").focus()
     await page.keyboard.press("Tab")
+    expect(await trigger.evaluate((el) => el === document.activeElement)).toBe(true)
+    const content = page.locator('[data-component="hover-card-content"]')
+    await content.waitFor()
+    expect(await content.locator('[data-slot="hover-card-body"]').innerText()).toBe("Alice, maintainer")
+    await page.keyboard.press("Tab")
     expect(await byTest(page, "hover-card-after").evaluate((el) => el === document.activeElement)).toBe(true)
+    await content.waitFor({ state: "detached" })
+    await page.close()
+  })
 
+  it("opens after its delay while the pointer rests on the trigger", async () => {
+    const page = await gallery.open()
     await byTest(page, "hover-card-trigger").hover()
     const content = page.locator('[data-component="hover-card-content"]')
     // Not yet: the open delay is 300 ms.
