@@ -56,6 +56,11 @@ describe("menus", () => {
     const sub = byTest(page, "dropdown-sub-content")
     await sub.waitFor()
     expect(await sub.getAttribute("data-component")).toBe("dropdown-menu-sub-content")
+    // The trigger ends with a chevron after its label, as MenuV2's does.
+    const chevron = byTest(page, "dropdown-sub-trigger").locator('[data-slot="menu-sub-trigger-chevron"]')
+    expect(await chevron.locator("use").getAttribute("href")).toBe("#kestrune-icon-chevron-right")
+    expect(await chevron.locator('[data-component="icon"]').getAttribute("data-directional")).toBe("true")
+    expect(await byTest(page, "dropdown-sub-trigger").evaluate((el) => el.lastElementChild?.getAttribute("data-slot"))).toBe("menu-sub-trigger-chevron")
     await saveScreenshot(page, "kit-dropdown-submenu")
     await page.keyboard.press("ArrowRight")
     await page.keyboard.press("Escape")
