@@ -12,5 +12,9 @@ export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.common.copied": "Copied",
   "ui.common.loading": "Loading",
   "ui.list.empty": "No results",
+  "ui.list.loading": "Loading",
+  "ui.list.emptyWithFilter.prefix": "No results for ",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Clear filter",
   "ui.toast.region": "Notifications"
 }
