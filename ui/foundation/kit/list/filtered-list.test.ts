@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
-import { failureText, groupItems } from "./filtered-list.ts"
+import { createRoot } from "solid-js"
+import { failureText, groupItems, useFilteredList } from "./filtered-list.ts"
 
 interface Named {
   readonly name: string
@@ -58,5 +59,61 @@ describe("failureText", () => {
     [404, "404"]
   ])("%s reads as %s", (error, expected) => {
     expect(failureText(error)).toBe(expected)
+  })
+})
+
+describe("useFilteredList", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it("applies only the newest computation's answer when answers arrive out of order", async () => {
+    const answers = new Map<string, (items: Array<string>) => void>()
+    await createRoot(async (dispose) => {
+      const list = useFilteredList<string>({
+        items: (filter) => new Promise((resolve) => answers.set(filter, resolve)),
+        key: (item) => item
+      })
+      await settle()
+      list.onInput("b")
+      await settle()
+      answers.get("b")!(["beta", "bravo"])
+      answers.get("")!(["alpha", "beta", "bravo"])
+      await settle()
+      expect([list.flat(), list.grouped.loading]).toEqual([["beta", "bravo"], false])
+      expect(list.active()).toBe("beta")
+      dispose()
+    })
+  })
+
+  it("keeps the latest result readable and flags loading while a newer one runs", async () => {
+    let release: ((items: Array<string>) => void) | undefined
+    await createRoot(async (dispose) => {
+      const list = useFilteredList<string>({
+        items: (filter) => (filter === "" ? ["alpha", "beta"] : new Promise((resolve) => (release = resolve))),
+        key: (item) => item
+      })
+      await settle()
+      expect([list.flat(), list.grouped.loading]).toEqual([["alpha", "beta"], false])
+      list.onInput("z")
+      await settle()
+      expect([list.flat(), list.grouped.loading]).toEqual([["alpha", "beta"], true])
+      release!([])
+      await settle()
+      expect([list.flat(), list.grouped.loading]).toEqual([[], false])
+      dispose()
+    })
+  })
+
+  it("leaves nothing active with noInitialSelection until the user moves, and Enter then selects nothing", async () => {
+    const picked: Array<string> = []
+    await createRoot(async (dispose) => {
+      const list = useFilteredList<string>({ items: ["alpha", "beta"], key: (item) => item, noInitialSelection: true, onSelect: (item) => picked.push(item) })
+      await settle()
+      expect(list.active()).toBe("")
+      list.onKeyDown(new KeyboardEvent("keydown", { key: "Enter" }))
+      expect(picked).toEqual([])
+      list.onKeyDown(new KeyboardEvent("keydown", { key: "ArrowDown" }))
+      expect(list.active()).toBe("alpha")
+      dispose()
+    })
   })
 })
