@@ -16,5 +16,6 @@ export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.list.emptyWithFilter.prefix": "No results for ",
   "ui.list.emptyWithFilter.suffix": "",
   "ui.list.clearFilter": "Clear filter",
+  "ui.scrollView.ariaLabel": "Scrollable content",
   "ui.toast.region": "Notifications"
 }
