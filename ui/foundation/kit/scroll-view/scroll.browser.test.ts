@@ -82,9 +82,10 @@ describe("auto-scroll", () => {
   })
 
   it.each([
-    { after: 1_400, automatic: true },
-    { after: 1_600, automatic: false }
-  ])("counts a scroll event at the old target $after ms after a jump as automatic: $automatic", async ({ after, automatic }) => {
+    { after: 1_400, away: 0, automatic: true },
+    { after: 1_600, away: 0, automatic: false },
+    { after: 200, away: 100, automatic: false }
+  ])("counts a scroll event $away px from the old target $after ms after a jump as automatic: $automatic", async ({ after, away, automatic }) => {
     const page = await gallery.open({ clock: true })
     await page.getByTestId("auto-scroll").scrollIntoViewIfNeeded()
     await bench(page, (b) => b.grow(200))
@@ -98,7 +99,7 @@ describe("auto-scroll", () => {
       el.firstElementChild!.prepend(block)
       el.scrollTop = top
       el.dispatchEvent(new Event("scroll"))
-    }, target)
+    }, target - away)
     await expect.poll(() => bench(page, (b) => b.userScrolled())).toBe(!automatic)
     if (automatic) await expect.poll(async () => (await geometry(page)).fromBottom).toBeLessThan(2)
     await page.close()
