@@ -17,5 +17,10 @@ export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.list.emptyWithFilter.suffix": "",
   "ui.list.clearFilter": "Clear filter",
   "ui.scrollView.ariaLabel": "Scrollable content",
+  "ui.textField.copied": "Copied",
+  "ui.textField.copyLink": "Copy link",
+  "ui.textField.copyToClipboard": "Copy to clipboard",
+  "ui.common.clear": "Clear",
+  "ui.message.copy": "Copy",
   "ui.toast.region": "Notifications"
 }
