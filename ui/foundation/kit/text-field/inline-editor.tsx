@@ -109,7 +109,10 @@ export function createInlineEditorController() {
             event.stopPropagation()
             editorKeyDown(event, props.onSave)
           }}
-          onBlur={closeEditor}
+          onBlur={() => {
+            // A removed input blurs too: when the editor moved to another entry, that one stays open.
+            if (props.editing !== undefined || editor.active === props.id) closeEditor()
+          }}
           onPointerDown={stop}
           onClick={stop}
           onDblClick={stop}
