@@ -55,7 +55,9 @@ export function CheckSmall() {
 export function SelectV2<T>(props: SelectV2Props<T>) {
   const identity = (option: T): string => (props.value === undefined ? String(option) : props.value(option))
   const text = (option: T): string => (props.label === undefined ? String(option) : props.label(option))
-  const highlight = createHighlight<T>(identity, () => props.onHighlight)
+  // Items of a closing list still take focus; only an open list reports highlights.
+  let open = false
+  const highlight = createHighlight<T>(identity, () => (open ? props.onHighlight : undefined))
   onCleanup(highlight.end)
   const inline = () => props.appearance === "inline"
   // The option among `options` that matches `current`: a `current` outside them shows nothing.
@@ -90,9 +92,10 @@ export function SelectV2<T>(props: SelectV2Props<T>) {
         props.onSelect?.(option)
         highlight.end()
       }}
-      onOpenChange={(open: boolean) => {
-        props.onOpenChange?.(open)
-        if (!open) highlight.end()
+      onOpenChange={(next: boolean) => {
+        open = next
+        props.onOpenChange?.(next)
+        if (!next) highlight.end()
       }}
       sectionComponent={(section) =>
         section.section.rawValue.category === "" ? null : (

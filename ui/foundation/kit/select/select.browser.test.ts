@@ -107,6 +107,9 @@ describe("SelectV2", () => {
       await expect.poll(() => log(page).then((lines) => lines.at(-1))).toBe(`on ${target}`)
       await close()
       await expect.poll(() => log(page).then((lines) => lines.at(-1))).toBe(`off ${target}`)
+      // Nothing is reported by the closing list afterwards (its items still take focus as it goes).
+      await page.waitForTimeout(300)
+      expect((await log(page)).at(-1)).toBe(`off ${target}`)
     }
     const paired = (lines: Array<string>) => {
       // Strictly alternating: each report is cleaned up exactly once before the next one.

@@ -64,7 +64,9 @@ export function Select<T>(props: SelectProps<T>) {
   ])
   const identity = (option: T): unknown => (local.value === undefined ? option : local.value(option))
   const text = (option: T): string => (local.label === undefined ? String(option) : local.label(option))
-  const highlight = createHighlight<T>(identity, () => local.onHighlight)
+  // Items of a closing list still take focus; only an open list reports highlights.
+  let open = false
+  const highlight = createHighlight<T>(identity, () => (open ? local.onHighlight : undefined))
   onCleanup(highlight.end)
   const classes = () => mergeClassList(local.classList, local.class)
 
@@ -87,9 +89,10 @@ export function Select<T>(props: SelectProps<T>) {
         local.onSelect?.(option ?? undefined)
         highlight.end()
       }}
-      onOpenChange={(open: boolean) => {
-        local.onOpenChange?.(open)
-        if (!open) highlight.end()
+      onOpenChange={(next: boolean) => {
+        open = next
+        local.onOpenChange?.(next)
+        if (!next) highlight.end()
       }}
       sectionComponent={(section) => <Primitive.Section data-slot="select-section">{section.section.rawValue.category}</Primitive.Section>}
       itemComponent={(item) => (
