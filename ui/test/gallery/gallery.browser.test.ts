@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { saveScreenshot } from "../browser.ts"
@@ -587,6 +588,25 @@ describe("dialog frame", () => {
     await saveScreenshot(page, `kit-dialog-scrim-${scheme}`)
     await page.keyboard.press("Escape")
     await expect.poll(async () => (await overlay.count()) === 0 || (await overlay.getAttribute("data-closing")) === "").toBe(true)
+    await page.close()
+  })
+})
+
+describe("screenshots of the kit's second half", () => {
+  const sections = ["kit-list", "kit-select", "kit-buttons", "kit-dialog-v2", "kit-scroll", "kit-inputs", "kit-small", "kit-text-effects", "kit-file-icons"]
+
+  it("saves every section in light and dark", async () => {
+    const page = await gallery.open()
+    const artifacts = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url))
+    for (const scheme of ["light", "dark"] as const) {
+      await byTest(page, `scheme-${scheme}`).click()
+      await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-color-scheme"))).toBe(scheme)
+      for (const id of sections) {
+        const section = page.locator(`[data-gallery-section="${id}"]`)
+        await section.scrollIntoViewIfNeeded()
+        await section.screenshot({ path: `${artifacts}section-${id}-${scheme}.png` })
+      }
+    }
     await page.close()
   })
 })
