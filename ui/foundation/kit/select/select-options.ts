@@ -1,3 +1,5 @@
+import type { JSX } from "solid-js"
+
 /** A section of a select's list: its category and its options in their given order. */
 export interface OptionGroup<T> {
   readonly category: string
@@ -61,4 +63,20 @@ export function createHighlight<T>(identity: (option: T) => unknown, callback: (
   }
 
   return { highlight, end }
+}
+
+/** What both select generations take: the options, their accessors and the callbacks to the caller. */
+export interface SelectCommonProps<T> {
+  options: ReadonlyArray<T>
+  current?: T
+  value?: (option: T) => string
+  label?: (option: T) => string
+  groupBy?: (option: T) => string
+  placeholder?: string
+  onSelect?: (option: T | undefined) => void
+  onHighlight?: HighlightCallback<T>
+  onOpenChange?: (open: boolean) => void
+  children?: (option: T) => JSX.Element
+  valueClass?: string
+  disabled?: boolean
 }

@@ -2,24 +2,12 @@ import { Select as Primitive } from "@kobalte/core/select"
 import { type ComponentProps, type JSX, onCleanup } from "solid-js"
 import { type ClassList, mergeClassList } from "../class-list.ts"
 import "../menu-v2/menu-v2.css"
-import { createHighlight, groupOptions, type HighlightCallback } from "./select-options.ts"
+import { createHighlight, groupOptions, type SelectCommonProps } from "./select-options.ts"
 import "./select.css"
 
 type Placement = NonNullable<ComponentProps<typeof Primitive>["placement"]>
 
-export interface SelectV2Props<T> {
-  options: ReadonlyArray<T>
-  current?: T
-  value?: (option: T) => string
-  label?: (option: T) => string
-  groupBy?: (option: T) => string
-  placeholder?: string
-  onSelect?: (option: T | undefined) => void
-  onHighlight?: HighlightCallback<T>
-  onOpenChange?: (open: boolean) => void
-  children?: (option: T) => JSX.Element
-  valueClass?: string
-  disabled?: boolean
+export interface SelectV2Props<T> extends SelectCommonProps<T> {
   appearance?: "base" | "inline"
   invalid?: boolean
   numeric?: boolean

@@ -3,7 +3,7 @@ import { type ComponentProps, type JSX, onCleanup, splitProps } from "solid-js"
 import { Button } from "../button/button.tsx"
 import { type ClassList, mergeClassList } from "../class-list.ts"
 import { Icon } from "../icon/icon.tsx"
-import { createHighlight, groupOptions, type HighlightCallback } from "./select-options.ts"
+import { createHighlight, groupOptions, type SelectCommonProps } from "./select-options.ts"
 import "../floating.css"
 import "./select.css"
 
@@ -12,25 +12,13 @@ type RootProps = Omit<
   "options" | "value" | "onChange" | "children" | "placement" | "gutter" | "placeholder" | "onOpenChange" | "class" | "itemComponent" | "sectionComponent"
 >
 
-export interface SelectProps<T> extends RootProps {
-  options: ReadonlyArray<T>
-  current?: T
-  value?: (option: T) => string
-  label?: (option: T) => string
-  groupBy?: (option: T) => string
-  placeholder?: string
-  onSelect?: (option: T | undefined) => void
-  onHighlight?: HighlightCallback<T>
-  onOpenChange?: (open: boolean) => void
-  children?: (option: T) => JSX.Element
-  valueClass?: string
+export interface SelectProps<T> extends RootProps, SelectCommonProps<T> {
   triggerStyle?: JSX.CSSProperties
   /** "settings" selects the settings look. */
   triggerVariant?: string
   triggerProps?: Record<string, unknown>
   size?: "small" | "normal" | "large"
   variant?: "primary" | "secondary" | "ghost"
-  disabled?: boolean
   class?: string
   classList?: ClassList
 }
