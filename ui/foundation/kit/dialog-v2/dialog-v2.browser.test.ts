@@ -11,6 +11,7 @@ interface ScrimSample {
   readonly closing: boolean
   readonly inline: string
   readonly computed: number
+  readonly transition: string
 }
 
 /** Samples the drawer's scrim every frame for half a second. */
@@ -27,7 +28,8 @@ function sample(page: Page): Promise<Array<ScrimSample>> {
               snapping: el.hasAttribute("data-snapping"),
               closing: el.hasAttribute("data-closing"),
               inline: el.style.opacity,
-              computed: Number(getComputedStyle(el).opacity)
+              computed: Number(getComputedStyle(el).opacity),
+              transition: getComputedStyle(el).transitionDuration
             })
           }
           if (performance.now() - started < 500) requestAnimationFrame(tick)
@@ -98,7 +100,9 @@ describe("drawer", () => {
     const afterRelease = sample(page)
     await page.mouse.up()
     const snapBack = await afterRelease
-    expect(snapBack.some((entry) => entry.snapping && entry.computed > 0.55 && entry.computed < 0.95)).toBe(true)
+    const snapping = snapBack.filter((entry) => entry.snapping)
+    expect(snapping.length).toBeGreaterThan(0)
+    expect(snapping.every((entry) => entry.transition.startsWith("0.3s"))).toBe(true)
     await expect.poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe("1")
 
     // Dragged most of the way, it closes: while closing the overlay has no inline style.
