@@ -27,6 +27,8 @@ export function AppIcon(props: AppIconProps) {
     onCleanup(() => observer.disconnect())
   })
   const source = () => {
+    // Only the table's own ids: "constructor" or "__proto__" name no application.
+    if (!Object.hasOwn(appImages, local.id)) return undefined
     const image = appImages[local.id]
     if (image === undefined) return undefined
     return scheme() === "dark" ? (image.dark ?? image.light) : image.light

@@ -59,6 +59,14 @@ describe("chooseIconName", () => {
     expect(chooseIconName(path, type, expanded, maps)).toBe(icon)
   })
 
+  it.each(["__proto__", "constructor", "toString", "x.constructor", "hasOwnProperty"])(
+    "gives a file or folder named %s from a cloned project a default icon, never a prototype member",
+    (name) => {
+      expect(chooseIconName(name, "file", false, maps)).toBe("File")
+      expect(chooseIconName(name, "directory", true, maps)).toBe("FolderOpen")
+    }
+  )
+
   it("names only symbols the generated tables and defaults follow the Folder convention for", () => {
     expect(ICON_MAPS.defaults.folder.startsWith("Folder")).toBe(true)
     expect(chooseIconName("src", "directory", true)).toBe("FolderSrcOpen")

@@ -31,20 +31,25 @@ export function toOpenVariant(icon: string): string {
   return icon
 }
 
+/** The table's own entry for `key`: a file named "constructor" or "__proto__" must not reach the object's prototype. */
+function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined
+}
+
 /** The sprite symbol of a file or folder. */
 export function chooseIconName(path: string, type: string, expanded: boolean, maps: IconMaps = ICON_MAPS): string {
   const base = basenameOf(path).toLowerCase()
   if (type === "directory") {
     for (const spelling of folderNameVariants(base)) {
-      const icon = maps.folderNames[spelling]
+      const icon = own(maps.folderNames, spelling)
       if (icon !== undefined) return expanded ? toOpenVariant(icon) : icon
     }
     return expanded ? maps.defaults.folderOpen : maps.defaults.folder
   }
-  const named = maps.fileNames[base]
+  const named = own(maps.fileNames, base)
   if (named !== undefined) return named
   for (const suffix of dottedSuffixesDesc(base)) {
-    const icon = maps.fileExtensions[suffix]
+    const icon = own(maps.fileExtensions, suffix)
     if (icon !== undefined) return icon
   }
   return maps.defaults.file
