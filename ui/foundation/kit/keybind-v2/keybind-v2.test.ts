@@ -10,6 +10,8 @@ describe("formatKeybindParts", () => {
     { keybind: "shift+pagedown", mac: false, expected: ["Shift", "PgDn"] },
     { keybind: "ctrl+enter", mac: false, expected: ["Ctrl", "Enter"] },
     { keybind: "none", mac: false, expected: [] },
+    { keybind: "ctrl+constructor", mac: false, expected: ["Ctrl", "Constructor"] },
+    { keybind: "__proto__+toString", mac: true, expected: ["__proto__", "ToString"] },
     { keybind: "", mac: true, expected: [] }
   ])("$keybind on mac=$mac is $expected", ({ keybind, mac, expected }) => {
     expect(formatKeybindParts(keybind, mac)).toEqual(expected)

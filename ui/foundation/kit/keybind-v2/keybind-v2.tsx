@@ -51,10 +51,10 @@ export function formatKeybindParts(keybind: string, mac: boolean): Array<string>
     .filter((part) => part !== "")
     .map((part) => {
       const lower = part.toLowerCase()
-      const modifier = (mac ? macGlyphs : otherNames)[lower]
-      if (modifier !== undefined) return modifier
-      const name = named[lower]
-      if (name !== undefined) return name
+      // Own entries only: a key named "constructor" is a key, not a prototype member.
+      const modifiers = mac ? macGlyphs : otherNames
+      if (Object.hasOwn(modifiers, lower)) return modifiers[lower]!
+      if (Object.hasOwn(named, lower)) return named[lower]!
       if (part.length === 1) return part.toUpperCase()
       return part.charAt(0).toUpperCase() + part.slice(1)
     })
