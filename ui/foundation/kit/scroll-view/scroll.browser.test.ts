@@ -90,6 +90,8 @@ describe("auto-scroll", () => {
     await page.getByTestId("auto-scroll").scrollIntoViewIfNeeded()
     await bench(page, (b) => b.grow(200))
     await expect.poll(async () => (await geometry(page)).fromBottom).toBeLessThan(2)
+    // From here the page's time moves only as the test says, however loaded the machine is.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
     const target = (await geometry(page)).top
     await page.clock.runFor(after)
     // The content grows and the view has not followed yet; a scroll event arrives at the old target.
@@ -108,6 +110,7 @@ describe("auto-scroll", () => {
   it("still follows growth within 300 ms after work ends, and not later", async () => {
     const page = await gallery.open({ clock: true })
     await openAt(page)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
     await bench(page, (b) => b.setWorking(false))
     await page.clock.runFor(200)
     await bench(page, (b) => b.grow(200))

@@ -13,19 +13,28 @@ describe("TextField", () => {
     const field = page.getByTestId("text-field-copy")
     const button = field.locator('[data-slot="input-copy-button"]')
     expect([await button.getAttribute("aria-label"), await button.getAttribute("tabindex"), await button.getAttribute("data-icon")]).toEqual(["Copy link", "-1", "link"])
+    // The page notes when the button's wording changes, on its own clock.
+    await button.evaluate((el) => {
+      const changes: Array<[string, number]> = []
+      Object.assign(window, { copyChanges: changes })
+      new MutationObserver(() => changes.push([el.getAttribute("aria-label") ?? "", performance.now()])).observe(el, {
+        attributes: true,
+        attributeFilter: ["aria-label"]
+      })
+    })
     await button.click()
-    const copiedAt = Date.now()
     await expect.poll(() => button.getAttribute("aria-label")).toBe("Copied")
     expect(await button.getAttribute("data-icon")).toBe("check")
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://example.test/s/1")
     const tip = page.locator('[data-component="tooltip"]', { hasText: "Copied" })
     await tip.waitFor()
     await saveScreenshot(page, "kit-text-field-copied")
-    await page.waitForTimeout(Math.max(0, 1700 - (Date.now() - copiedAt)))
-    expect(await button.getAttribute("aria-label")).toBe("Copied")
-    expect(await tip.isVisible()).toBe(true)
-    await expect.poll(() => button.getAttribute("aria-label"), { timeout: 2000 }).toBe("Copy link")
-    expect(Date.now() - copiedAt).toBeGreaterThanOrEqual(2000)
+    await expect.poll(() => button.getAttribute("aria-label"), { timeout: 5000 }).toBe("Copy link")
+    const changes = await page.evaluate(() => (window as unknown as { copyChanges: Array<[string, number]> }).copyChanges)
+    expect(changes.map(([label]) => label)).toEqual(["Copied", "Copy link"])
+    const shownFor = changes[1]![1] - changes[0]![1]
+    expect(shownFor).toBeGreaterThanOrEqual(1990)
+    expect(shownFor).toBeLessThan(3000)
     await tip.waitFor({ state: "hidden" })
     await context.close()
   })
