@@ -118,7 +118,7 @@ describe("auto-scroll", () => {
     await page.clock.runFor(200)
     const held = (await geometry(page)).top
     await bench(page, (b) => b.grow(200))
-    await frames(page, 4)
+    await page.clock.runFor(100)
     expect((await geometry(page)).top).toBe(held)
     await page.close()
   })
