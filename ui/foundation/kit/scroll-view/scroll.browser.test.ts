@@ -88,10 +88,10 @@ describe("auto-scroll", () => {
   ])("counts a scroll event $away px from the old target $after ms after a jump as automatic: $automatic", async ({ after, away, automatic }) => {
     const page = await gallery.open({ clock: true })
     await page.getByTestId("auto-scroll").scrollIntoViewIfNeeded()
-    await bench(page, (b) => b.grow(200))
-    await expect.poll(async () => (await geometry(page)).fromBottom).toBeLessThan(2)
     // From here the page's time moves only as the test says, however loaded the machine is.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+    await bench(page, (b) => b.grow(200))
+    await expect.poll(async () => (await geometry(page)).fromBottom).toBeLessThan(2)
     const target = (await geometry(page)).top
     await page.clock.runFor(after)
     // The content grows and the view has not followed yet; a scroll event arrives at the old target.
