@@ -137,6 +137,7 @@ export function DialogProvider(props: { children?: JSX.Element }) {
               <div
                 ref={overlay}
                 data-component="dialog-overlay"
+                data-closing={closing() ? "" : undefined}
                 // A modal dialog turns pointer events off on the body; the overlay takes them back.
                 style={{ position: "fixed", inset: "0", "z-index": String(zIndex), "pointer-events": "auto" }}
                 onClick={() => close(id)}

@@ -12,5 +12,15 @@ export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.common.copied": "Copied",
   "ui.common.loading": "Loading",
   "ui.list.empty": "No results",
+  "ui.list.loading": "Loading",
+  "ui.list.emptyWithFilter.prefix": "No results for ",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Clear filter",
+  "ui.scrollView.ariaLabel": "Scrollable content",
+  "ui.textField.copied": "Copied",
+  "ui.textField.copyLink": "Copy link",
+  "ui.textField.copyToClipboard": "Copy to clipboard",
+  "ui.common.clear": "Clear",
+  "ui.message.copy": "Copy",
   "ui.toast.region": "Notifications"
 }

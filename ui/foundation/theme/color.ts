@@ -171,6 +171,25 @@ export function contrastRatio(foreground: string, background: string): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
 }
 
+/**
+ * `color`, or the nearest colour of the same hue and chroma that reaches
+ * `ratio` against `background`: its OKLCH lightness moves away from the
+ * background (toward black or white, whichever contrasts more) in small steps.
+ * A ratio no colour reaches gives black or white.
+ */
+export function withContrast(color: string, background: string, ratio: number): string {
+  if (contrastRatio(color, background) >= ratio) return color
+  const darken = contrastRatio("#000000", background) >= contrastRatio("#ffffff", background)
+  const start = hexToOklch(color)
+  for (let step = 1; step <= 100; step++) {
+    const l = clamp(start.l + (darken ? -step : step) * 0.01, 0, 1)
+    const candidate = oklchToHex({ l, c: start.c, h: start.h })
+    if (contrastRatio(candidate, background) >= ratio) return candidate
+    if (l === 0 || l === 1) break
+  }
+  return darken ? "#000000" : "#ffffff"
+}
+
 /** The value when it is a hex colour text, otherwise nothing. */
 export function getHex(value: unknown): string | undefined {
   return typeof value === "string" && value.startsWith("#") ? value : undefined

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest"
-import { hexToOklch } from "./color.ts"
+import { contrastRatio, hexToOklch } from "./color.ts"
 import { resolveThemeVariant } from "./resolve-theme-variant.ts"
 import { resolveThemeVariantV2 } from "./resolve-theme-variant-v2.ts"
 import { generateNeutralScale, generateScale, generateV2NeutralScale } from "./scales.ts"
 import { themeToCss } from "./theme-css.ts"
+import { loaderFor, themeIDs } from "./theme-registry.ts"
 import type { ThemeVariant } from "./theme-types.ts"
 import { mapV2Foreground, pickGrey, resolveGreyRef } from "./v2-foreground.ts"
 import { generateV2Primitives } from "./v2-primitives.ts"
@@ -141,3 +142,51 @@ describe("resolvers", () => {
     expect(themeToCss({ a: "#000000", b: "var(--a)" })).toBe("--a: #000000;\n  --b: var(--a);")
   })
 })
+
+describe("readable generated tokens", () => {
+  const pairs = [
+    ...["text-stronger", "text-strong", "text-base", "text-subtle", "text-weak", "text-weaker", "text-interactive-base", "text-link-base", "text-error"].map(
+      (text) => [text, "background-base", 4.5] as const
+    ),
+    ...["text-invert-stronger", "text-invert-strong", "text-invert-base", "text-invert-weak"].map((text) => [text, "surface-float-base", 4.5] as const),
+    ...["border-strong-base", "border-focus", "border-selected"].map((border) => [border, "background-base", 3] as const)
+  ]
+  const failures = (tokens: Record<string, string>, label: string) =>
+    pairs.flatMap(([token, surface, ratio]) => {
+      const value = contrastRatio(tokens[token]!, tokens[surface]!)
+      return value >= ratio ? [] : [`${label} ${token} on ${surface}: ${value.toFixed(2)}`]
+    })
+
+  it("reads at 4.5:1 for texts and 3:1 for control outlines in every built-in theme, and raises dark surfaces above the page", async () => {
+    const problems: Array<string> = []
+    for (const id of themeIDs()) {
+      const document = await loaderFor(id)!()
+      for (const mode of ["light", "dark"] as const) {
+        const tokens = resolveThemeVariant(document[mode], mode === "dark")
+        problems.push(...failures(tokens, `${id} ${mode}`))
+        if (mode === "dark" && !(relativeLuminance(tokens["surface-raised-base"]!) > relativeLuminance(tokens["background-base"]!))) {
+          problems.push(`${id} dark raised surface is not lighter than the page`)
+        }
+      }
+    }
+    expect(problems).toEqual([])
+  })
+
+  it.each([
+    { case: "a mid-grey ink on a mid-grey page", palette: { ...palette, neutral: "#7a7a7a", ink: "#8a8a8a" }, isDark: false },
+    { case: "a dark ink on a dark page", palette: { ...palette, neutral: "#1a1a1a", ink: "#2a2a2a" }, isDark: true },
+    { case: "a pale primary for links and focus", palette: { ...palette, primary: "#f0f0ff", interactive: "#f0f0ff" }, isDark: false }
+  ])("clamps $case", ({ palette: hostile, isDark }) => {
+    expect(failures(resolveThemeVariant({ palette: hostile }, isDark), "generated")).toEqual([])
+  })
+
+  it("keeps a theme's own overrides as written, readable or not", () => {
+    const tokens = resolveThemeVariant({ palette, overrides: { "text-weak": "#eeeeee" } }, false)
+    expect(tokens["text-weak"]).toBe("#eeeeee")
+  })
+})
+
+function relativeLuminance(color: string): number {
+  // Against black, the contrast ratio is (L + 0.05) / 0.05: it orders colours by luminance.
+  return contrastRatio(color, "#000000")
+}

@@ -1,7 +1,60 @@
-import { contrastRatio, hexToOklch, hueDelta, mixColors } from "./color.ts"
+import { contrastRatio, hexToOklch, hueDelta, mixColors, withContrast } from "./color.ts"
 import { generateNeutralAlphaScale, generateNeutralScale, generateScale } from "./scales.ts"
 import type { TokenMap, ThemeVariant } from "./theme-types.ts"
 import { getColors } from "./variant-colors.ts"
+
+/** WCAG AA for body text, and for the outline of a control against what is around it. */
+export const TEXT_CONTRAST = 4.5
+export const CONTROL_BORDER_CONTRAST = 3
+
+/** Generated texts and the surface each is read on. */
+const readableTexts: ReadonlyArray<readonly [string, string]> = [
+  ["text-stronger", "background-base"],
+  ["text-strong", "background-base"],
+  ["text-base", "background-base"],
+  ["text-subtle", "background-base"],
+  ["text-weak", "background-base"],
+  ["text-weaker", "background-base"],
+  ["text-interactive-base", "background-base"],
+  ["text-link-base", "background-base"],
+  ["text-error", "background-base"],
+  ["text-diff-add-base", "background-base"],
+  ["text-diff-delete-base", "background-base"],
+  ["text-invert-stronger", "surface-float-base"],
+  ["text-invert-strong", "surface-float-base"],
+  ["text-invert-base", "surface-float-base"],
+  ["text-invert-weak", "surface-float-base"],
+  ["text-on-critical-base", "surface-critical-base"],
+  ["text-on-critical-weak", "surface-critical-weak"]
+]
+
+/** Outlines that mark a control (checkbox box, focused or selected control). */
+const controlBorders: ReadonlyArray<string> = ["border-strong-base", "border-focus", "border-selected"]
+
+/** Orders colours by relative luminance: against black the contrast ratio grows with it. */
+function luminanceOf(color: string): number {
+  return contrastRatio(color, "#000000")
+}
+
+/**
+ * A palette that only seeds the generator can leave a text step too close to
+ * its surface (a mid-grey ink on a mid-grey page). The generated texts are
+ * moved until they read at 4.5:1 and control outlines at 3:1; the theme's own
+ * `overrides` are applied afterwards and stay as written.
+ */
+function ensureReadable(tokens: Record<string, string>): void {
+  for (const [text, surface] of readableTexts) {
+    const foreground = tokens[text]
+    const background = tokens[surface]
+    if (foreground !== undefined && background !== undefined) tokens[text] = withContrast(foreground, background, TEXT_CONTRAST)
+  }
+  const page = tokens["background-base"]
+  if (page === undefined) return
+  for (const border of controlBorders) {
+    const value = tokens[border]
+    if (value !== undefined) tokens[border] = withContrast(value, page, CONTROL_BORDER_CONTRAST)
+  }
+}
 
 /** Below this hue distance a theme's warning and delete colours read as one. */
 const MODIFIED_HUE_MIN_DISTANCE = 48
@@ -29,6 +82,8 @@ export function resolveThemeVariant(variant: ThemeVariant, isDark: boolean): Tok
   const backgroundStrong = mixColors(n[0], edge, 0.35)
   const backgroundStronger = mixColors(n[0], edge, 0.7)
   const ink = colors.ink ?? n[11]
+  // In dark mode elevation reads as light: a raised surface is never darker than the page.
+  const raisedDark = luminanceOf(n[2]) > luminanceOf(n[0]) ? n[2] : mixColors(n[0], "#ffffff", 0.06)
   const onColor = (background: string) =>
     contrastRatio("#ffffff", background) >= contrastRatio("#000000", background) ? "#ffffff" : "#000000"
 
@@ -52,7 +107,7 @@ export function resolveThemeVariant(variant: ThemeVariant, isDark: boolean): Tok
     "surface-weak": a[0],
     "surface-inset-base": isDark ? mixColors(n[0], edge, 0.3) : n[1],
     "surface-panel": n[1],
-    "surface-raised-base": isDark ? n[2] : backgroundStronger,
+    "surface-raised-base": isDark ? raisedDark : backgroundStronger,
     "surface-raised-base-hover": isDark ? n[3] : a[0],
     "surface-raised-base-active": isDark ? n[4] : a[1],
     "surface-raised-stronger-non-alpha": isDark ? n[3] : backgroundStronger,
@@ -148,5 +203,6 @@ export function resolveThemeVariant(variant: ThemeVariant, isDark: boolean): Tok
     "syntax-type": warning[10],
     "syntax-constant": accent[9]
   }
+  ensureReadable(tokens)
   return { ...tokens, ...variant.overrides }
 }

@@ -146,6 +146,7 @@ describe("theme choice", () => {
           toastText: on(toast.querySelector('[data-slot="toast-title"]'), surface(toast)),
           toastIcon: on(toast.querySelector('[data-slot="toast-icon"]'), surface(toast)),
           toastAction: on(toast.querySelector('[data-slot="toast-action"]'), surface(toast)),
+          toastClose: on(toast.querySelector('[data-slot="toast-close-button"]'), surface(toast)),
           tooltip: on(tooltip, surface(tooltip))
         }
       })

@@ -12,13 +12,44 @@ export type ToastV2RegionProps = ToasterProps
 const REGION_CLASS = "toast-v2-region"
 const MOBILE_QUERY = "(max-width: 600px)"
 
-/** Hidden toasts (data-visible "false") leave the tab order and become inert. */
+const GAP = 12
+
+/**
+ * Lays out a region's stack from the toasts' real heights. The toaster's
+ * Solid build never measures its toasts (every height stays 0), so an
+ * expanded stack would collapse to empty boxes drawn over each other. Each
+ * toast gets its own height, the summed offset of the toasts in front of it,
+ * and the front toast's height for the collapsed stack; the style sheet uses
+ * these in place of the toaster's own values.
+ */
+function layoutStack(region: Element): void {
+  const toasts = [...region.querySelectorAll<HTMLElement>(".toast-v2")]
+    .filter((element) => element.getAttribute("data-removed") !== "true")
+    .sort((a, b) => Number(a.dataset.index ?? 0) - Number(b.dataset.index ?? 0))
+  let offset = 0
+  let frontHeight = 0
+  for (const [index, element] of toasts.entries()) {
+    // offsetHeight is the layout height, unaffected by the stack's scale transform.
+    const previous = element.style.height
+    element.style.height = "auto"
+    const height = element.offsetHeight
+    element.style.height = previous
+    if (index === 0) frontHeight = height
+    element.style.setProperty("--toast-v2-height", `${height}px`)
+    element.style.setProperty("--toast-v2-offset", `${offset}px`)
+    offset += height + GAP
+  }
+  for (const element of toasts) element.style.setProperty("--toast-v2-front-height", `${frontHeight}px`)
+}
+
+/** Hidden toasts (data-visible "false") leave the tab order and become inert; every stack is laid out again. */
 function syncHiddenToasts(): void {
   for (const element of document.querySelectorAll<HTMLElement>(`.${REGION_CLASS} .toast-v2`)) {
     const hidden = element.getAttribute("data-visible") === "false"
     element.inert = hidden
     element.tabIndex = hidden ? -1 : 0
   }
+  for (const region of document.querySelectorAll(`.${REGION_CLASS}`)) layoutStack(region)
 }
 
 /**
@@ -35,7 +66,13 @@ function watchHiddenToasts(): () => void {
     regionObserver.disconnect()
     watched = regions
     for (const region of regions) {
-      regionObserver.observe(region, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-visible"] })
+      regionObserver.observe(region, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ["data-visible", "data-index", "data-front", "data-expanded", "data-removed", "data-mounted"]
+      })
     }
     syncHiddenToasts()
   }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
+import { saveScreenshot } from "../../test/browser.ts"
 import { useGallery } from "../../test/gallery-browser.ts"
 
 const gallery = useGallery()
@@ -44,6 +45,29 @@ describe("first-generation toasts", () => {
     expect(await close.getAttribute("data-component")).toBe("icon-button")
     await close.click()
     await toast.waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it.each([
+    ["toast-error", "error", "circle-alert", "alert", "assertive"],
+    ["toast-other", "success", "circle-check", "status", "polite"],
+    ["toast-text", "default", "info", "status", "polite"]
+  ])("%s shows the %s variant's accent and icon %s and announces as %s (%s)", async (button, variant, icon, role, live) => {
+    const page = await open(1)
+    await page.getByTestId(button).click()
+    const toast = page.locator('[data-component="toast"]')
+    await toast.waitFor()
+    expect(await toast.getAttribute("data-variant")).toBe(variant)
+    expect(await toast.locator('[data-slot="toast-icon"] use').getAttribute("href")).toBe(`#kestrune-icon-${icon}`)
+    expect([await toast.getAttribute("role"), await toast.getAttribute("aria-live")]).toEqual([role, live])
+    const look = await toast.evaluate((el) => {
+      const style = getComputedStyle(el)
+      const icon = el.querySelector('[data-slot="toast-icon"]')!
+      return { bar: style.borderInlineStartWidth, barColour: style.borderInlineStartColor, icon: getComputedStyle(icon).color }
+    })
+    // Success and error carry a bar in the colour of their icon; a default notice has none.
+    if (variant === "default") expect(look.bar).toBe("1px")
+    else expect([look.bar, look.barColour]).toEqual(["3px", look.icon])
     await page.close()
   })
 
@@ -191,6 +215,45 @@ describe("second-generation toasts", () => {
     await next.waitFor()
     await page.getByTestId("toast-dismiss-last").click()
     await next.waitFor({ state: "detached" })
+    await page.close()
+  })
+
+  it("stacks toasts at their real heights: hovering spreads them apart, collapsed ones hide their text", async () => {
+    const page = await open(2)
+    for (const id of ["toast-error", "toast-other", "toast-text"]) await page.getByTestId(id).click()
+    await expect.poll(() => onScreen(page).count()).toBe(3)
+    const toasts = page.locator(".toast-v2-region .toast-v2")
+    // Collapsed: only the front toast's content shows; the ones behind show their surface only.
+    await expect
+      .poll(() => toasts.evaluateAll((all) => all.map((el) => [el.getAttribute("data-front"), getComputedStyle(el.children[0]!).opacity])))
+      .toEqual([["true", "1"], ["false", "0"], ["false", "0"]])
+    await saveScreenshot(page, "toast-v2-stack-collapsed")
+
+    const front = (await toasts.first().boundingBox())!
+    await page.mouse.move(front.x + 40, front.y + front.height / 2)
+    await expect.poll(() => toasts.first().getAttribute("data-expanded")).toBe("true")
+    const boxes = async () => {
+      await page.waitForTimeout(500)
+      return toasts.evaluateAll((all) =>
+        all.map((el) => {
+          const rect = el.getBoundingClientRect()
+          const content = el.querySelector("[data-content]")!.getBoundingClientRect()
+          return { top: rect.top, bottom: rect.bottom, height: rect.height, contentBottom: content.bottom, opacity: getComputedStyle(el.children[0]!).opacity }
+        })
+      )
+    }
+    const expanded = await boxes()
+    // The error toast has a title and a description: far taller than the 24 px box a zero measure left.
+    expect(expanded.map((box) => box.height > 30)).toEqual([true, true, true])
+    for (const box of expanded) {
+      expect(box.contentBottom).toBeLessThanOrEqual(box.bottom + 0.5)
+      expect(box.opacity).toBe("1")
+    }
+    // Front toast lowest; each toast behind sits wholly above the one in front of it.
+    for (let index = 1; index < expanded.length; index++) {
+      expect(expanded[index]!.bottom).toBeLessThan(expanded[index - 1]!.top)
+    }
+    await saveScreenshot(page, "toast-v2-stack-expanded")
     await page.close()
   })
 

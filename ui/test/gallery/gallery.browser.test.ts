@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { saveScreenshot } from "../browser.ts"
@@ -56,6 +57,11 @@ describe("menus", () => {
     const sub = byTest(page, "dropdown-sub-content")
     await sub.waitFor()
     expect(await sub.getAttribute("data-component")).toBe("dropdown-menu-sub-content")
+    // The trigger ends with a chevron after its label, as MenuV2's does.
+    const chevron = byTest(page, "dropdown-sub-trigger").locator('[data-slot="menu-sub-trigger-chevron"]')
+    expect(await chevron.locator("use").getAttribute("href")).toBe("#kestrune-icon-chevron-right")
+    expect(await chevron.locator('[data-component="icon"]').getAttribute("data-directional")).toBe("true")
+    expect(await byTest(page, "dropdown-sub-trigger").evaluate((el) => el.lastElementChild?.getAttribute("data-slot"))).toBe("menu-sub-trigger-chevron")
     await saveScreenshot(page, "kit-dropdown-submenu")
     await page.keyboard.press("ArrowRight")
     await page.keyboard.press("Escape")
@@ -184,6 +190,31 @@ describe("tooltips", () => {
     await byTest(page, "tooltip-elsewhere").focus()
     await button.hover()
     await tip.waitFor()
+    await page.close()
+  })
+
+  it("opens for keyboard focus on the control itself, describes that control, and closes when focus moves on", async () => {
+    const page = await gallery.open()
+    const button = byTest(page, "tooltip-button")
+    const tip = tooltipOf(page, "Save the file")
+    // Reach the button by Tab from the element before it, as a keyboard user does.
+    await page.locator('[data-gallery-section="kit-overlays"]').evaluate((section) => {
+      const before = document.createElement("button")
+      before.textContent = "before"
+      before.dataset.testid = "tooltip-before"
+      section.querySelector('[data-slot="gallery-body"]')!.prepend(before)
+    })
+    await byTest(page, "tooltip-before").focus()
+    await page.keyboard.press("Tab")
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true)
+    await tip.waitFor()
+    const tipId = await tip.getAttribute("id")
+    expect(tipId).toBeTruthy()
+    expect(await button.getAttribute("aria-describedby")).toBe(tipId)
+    expect(await page.locator('[data-component="tooltip-trigger"]').first().getAttribute("aria-describedby")).toBeNull()
+    await page.keyboard.press("Tab")
+    await tip.waitFor({ state: "hidden" })
+    expect(await button.getAttribute("aria-describedby")).toBeNull()
     await page.close()
   })
 
@@ -330,14 +361,24 @@ describe("popover", () => {
 })
 
 describe("hover card", () => {
-  it("is skipped by Tab, and opens after its delay while the pointer rests on the trigger", async () => {
+  it("is reached by Tab without a false link role and opens for that focus", async () => {
     const page = await gallery.open()
     const trigger = page.locator('[data-slot="hover-card-trigger"]')
-    expect(await trigger.getAttribute("tabindex")).toBe("-1")
+    expect(await trigger.getAttribute("role")).toBeNull()
     await byTest(page, "hover-card-before").focus()
     await page.keyboard.press("Tab")
+    expect(await trigger.evaluate((el) => el === document.activeElement)).toBe(true)
+    const content = page.locator('[data-component="hover-card-content"]')
+    await content.waitFor()
+    expect(await content.locator('[data-slot="hover-card-body"]').innerText()).toBe("Alice, maintainer")
+    await page.keyboard.press("Tab")
     expect(await byTest(page, "hover-card-after").evaluate((el) => el === document.activeElement)).toBe(true)
+    await content.waitFor({ state: "detached" })
+    await page.close()
+  })
 
+  it("opens after its delay while the pointer rests on the trigger", async () => {
+    const page = await gallery.open()
     await byTest(page, "hover-card-trigger").hover()
     const content = page.locator('[data-component="hover-card-content"]')
     // Not yet: the open delay is 300 ms.
@@ -473,6 +514,8 @@ describe("presentational parts", () => {
     expect(await byTest(page, "checkbox-checked").getAttribute("data-checked")).toBe("")
     expect(await byTest(page, "checkbox-disabled").getAttribute("data-disabled")).toBe("")
     expect(await byTest(page, "checkbox-no-label").locator('[data-slot="checkbox-checkbox-label"]').count()).toBe(0)
+    // Without a label the checkbox is still named, by its aria-label.
+    await expect(page.getByRole("checkbox", { name: "Select row" }).count()).resolves.toBe(1)
 
     const hidden = byTest(page, "checkbox-hidden-label").locator('[data-slot="checkbox-checkbox-label"]')
     expect(await hidden.count()).toBe(1)
@@ -521,6 +564,49 @@ describe("dialog frame", () => {
     const content = page.locator('[data-slot="dialog-content"]')
     expect(await content.getAttribute("data-no-header")).toBe("")
     expect(await page.locator('[data-slot="dialog-header"], [data-slot="dialog-close-button"]').count()).toBe(0)
+    await expect(page.getByRole("dialog", { name: "Bare dialog" }).count()).resolves.toBe(1)
+    await page.close()
+  })
+
+  it.each(["light", "dark"] as const)("sets a %s page apart behind a translucent scrim that fades in and out", async (scheme) => {
+    const page = await gallery.open()
+    await byTest(page, `scheme-${scheme}`).click()
+    await byTest(page, "dialog-frame-open").click()
+    const overlay = page.locator('[data-component="dialog-overlay"]')
+    await overlay.waitFor()
+    const look = () =>
+      overlay.evaluate((el) => {
+        const style = getComputedStyle(el)
+        return { background: style.backgroundColor, opacity: Number(style.opacity), fade: style.animationDuration }
+      })
+    await expect.poll(async () => (await look()).opacity).toBe(1)
+    const shown = await look()
+    expect(shown.fade).toBe("0.15s")
+    const alpha = /rgba\(0, 0, 0, ([\d.]+)\)/.exec(shown.background)
+    expect(Number(alpha?.[1])).toBeGreaterThan(0.2)
+    expect(Number(alpha?.[1])).toBeLessThan(1)
+    await saveScreenshot(page, `kit-dialog-scrim-${scheme}`)
+    await page.keyboard.press("Escape")
+    await expect.poll(async () => (await overlay.count()) === 0 || (await overlay.getAttribute("data-closing")) === "").toBe(true)
+    await page.close()
+  })
+})
+
+describe("screenshots of the kit's second half", () => {
+  const sections = ["kit-list", "kit-select", "kit-buttons", "kit-dialog-v2", "kit-scroll", "kit-inputs", "kit-small", "kit-text-effects", "kit-file-icons"]
+
+  it("saves every section in light and dark", async () => {
+    const page = await gallery.open()
+    const artifacts = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url))
+    for (const scheme of ["light", "dark"] as const) {
+      await byTest(page, `scheme-${scheme}`).click()
+      await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute("data-color-scheme"))).toBe(scheme)
+      for (const id of sections) {
+        const section = page.locator(`[data-gallery-section="${id}"]`)
+        await section.scrollIntoViewIfNeeded()
+        await section.screenshot({ path: `${artifacts}section-${id}-${scheme}.png` })
+      }
+    }
     await page.close()
   })
 })

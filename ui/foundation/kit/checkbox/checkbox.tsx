@@ -2,9 +2,7 @@ import { Checkbox as Primitive } from "@kobalte/core/checkbox"
 import { type ComponentProps, type JSX, Show, splitProps } from "solid-js"
 import "./checkbox.css"
 
-export interface CheckboxProps extends Omit<ComponentProps<typeof Primitive>, "children"> {
-  /** The label text; without children no label element is rendered. */
-  children?: JSX.Element
+interface CheckboxBaseProps extends Omit<ComponentProps<typeof Primitive>, "children" | "aria-label"> {
   description?: JSX.Element
   /** Keeps the label for assistive technology but hides it visually. */
   hideLabel?: boolean
@@ -13,6 +11,13 @@ export interface CheckboxProps extends Omit<ComponentProps<typeof Primitive>, "c
   /** Accepted for compatibility and not applied: the label comes from the children. */
   label?: JSX.Element
 }
+
+/** A checkbox is named by its label text, or, without one, by an `aria-label` that the types then require. */
+export type CheckboxProps = CheckboxBaseProps &
+  (
+    | { /** The label text. */ children: JSX.Element; "aria-label"?: string }
+    | { /** Without children no label element is rendered. */ children?: undefined; "aria-label": string }
+  )
 
 function CheckGlyph() {
   return (
@@ -24,10 +29,10 @@ function CheckGlyph() {
 
 /** A checkbox over the headless checkbox, with optional label and description. */
 export function Checkbox(props: CheckboxProps) {
-  const [local, others] = splitProps(props, ["children", "description", "hideLabel", "icon", "label"])
+  const [local, others] = splitProps(props, ["children", "description", "hideLabel", "icon", "label", "aria-label"])
   return (
     <Primitive {...others} data-component="checkbox">
-      <Primitive.Input data-slot="checkbox-checkbox-input" />
+      <Primitive.Input data-slot="checkbox-checkbox-input" aria-label={local["aria-label"]} />
       <Primitive.Control data-slot="checkbox-checkbox-control">
         <Primitive.Indicator data-slot="checkbox-checkbox-indicator" forceMount>
           {local.icon ?? <CheckGlyph />}

@@ -1,4 +1,5 @@
 import { ContextMenu as Primitive } from "@kobalte/core/context-menu"
+import { withSubmenuChevron } from "../sub-trigger-chevron.tsx"
 import { slotted } from "../slotted.tsx"
 import "../floating.css"
 import "../menu.css"
@@ -24,6 +25,6 @@ export const ContextMenu = Object.assign((props: Parameters<typeof Primitive>[0]
   RadioItem: slotted(Primitive.RadioItem, "data-slot", "context-menu-radio-item"),
   CheckboxItem: slotted(Primitive.CheckboxItem, "data-slot", "context-menu-checkbox-item"),
   Sub: Primitive.Sub,
-  SubTrigger: slotted(Primitive.SubTrigger, "data-slot", "context-menu-sub-trigger"),
+  SubTrigger: withSubmenuChevron(slotted(Primitive.SubTrigger, "data-slot", "context-menu-sub-trigger")),
   SubContent: slotted(Primitive.SubContent, "data-component", "context-menu-sub-content")
 })

@@ -5,8 +5,7 @@ import { useCloseButtonProps } from "../icon-button/close-button-props.ts"
 import "../floating.css"
 import "./dialog.css"
 
-export interface DialogProps {
-  title?: JSX.Element
+interface DialogBaseProps {
   description?: JSX.Element
   /** Replaces the close button in the header. */
   action?: JSX.Element
@@ -18,6 +17,10 @@ export interface DialogProps {
   classList?: ClassList
   children?: JSX.Element
 }
+
+/** A dialog is named by its title, or, without one, by an `aria-label` that the types then require. */
+export type DialogProps = DialogBaseProps &
+  ({ title: JSX.Element; "aria-label"?: string } | { title?: undefined; "aria-label": string })
 
 /**
  * The frame of a dialog shown through the dialog stack, which supplies the
@@ -38,6 +41,7 @@ export function Dialog(props: DialogProps) {
         <Primitive.Content
           data-slot="dialog-content"
           data-no-header={hasHeader() ? undefined : ""}
+          aria-label={props["aria-label"]}
           classList={mergeClassList(props.classList, props.class)}
           onOpenAutoFocus={(event: Event) => {
             const target = event.currentTarget instanceof Element ? event.currentTarget.querySelector("[autofocus]") : null

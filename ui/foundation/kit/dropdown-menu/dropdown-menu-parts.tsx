@@ -1,5 +1,6 @@
 import { DropdownMenu as Primitive } from "@kobalte/core/dropdown-menu"
 import { slotted } from "../slotted.tsx"
+import { withSubmenuChevron } from "../sub-trigger-chevron.tsx"
 
 // Thin layers over the dropdown primitive: each adds the attribute the
 // stylesheet selects on and merges `class` into `classList`.
@@ -21,5 +22,5 @@ export const DropdownMenuItemIndicator = slotted(Primitive.ItemIndicator, "data-
 export const DropdownMenuRadioGroup = slotted(Primitive.RadioGroup, "data-slot", "dropdown-menu-radio-group")
 export const DropdownMenuRadioItem = slotted(Primitive.RadioItem, "data-slot", "dropdown-menu-radio-item")
 export const DropdownMenuCheckboxItem = slotted(Primitive.CheckboxItem, "data-slot", "dropdown-menu-checkbox-item")
-export const DropdownMenuSubTrigger = slotted(Primitive.SubTrigger, "data-slot", "dropdown-menu-sub-trigger")
+export const DropdownMenuSubTrigger = withSubmenuChevron(slotted(Primitive.SubTrigger, "data-slot", "dropdown-menu-sub-trigger"))
 export const DropdownMenuSubContent = slotted(Primitive.SubContent, "data-component", "dropdown-menu-sub-content")

@@ -13,13 +13,23 @@ export interface HoverCardProps extends Omit<ComponentProps<typeof Primitive>, "
   classList?: ClassList
 }
 
-/** A rich panel shown while the pointer rests on its trigger. */
+/**
+ * The trigger's element: a plain block. The primitive's trigger is a link and
+ * gives any element that is not an anchor the link role; this trigger opens a
+ * card and leads nowhere, so that role would misinform assistive technology.
+ */
+function TriggerBlock(props: ComponentProps<"div">) {
+  const [, others] = splitProps(props, ["role"])
+  return <div {...others} />
+}
+
+/** A rich panel shown while the pointer rests on its trigger or keyboard focus is on it. */
 export function HoverCard(props: HoverCardProps) {
   const [local, others] = splitProps(props, ["trigger", "children", "mount", "class", "classList", "gutter"])
   return (
     <Primitive gutter={local.gutter ?? 4} {...others}>
-      {/* Out of the tab order: the card is a hover affordance, not a stop for keyboard users. */}
-      <Primitive.Trigger as="div" data-slot="hover-card-trigger" tabIndex={-1}>
+      {/* In the tab order, so keyboard users reach the card as well: focus opens it. */}
+      <Primitive.Trigger as={TriggerBlock} data-slot="hover-card-trigger" tabIndex={0}>
         {local.trigger}
       </Primitive.Trigger>
       <Primitive.Portal mount={local.mount}>

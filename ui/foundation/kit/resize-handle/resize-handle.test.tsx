@@ -41,4 +41,35 @@ describe("ResizeHandle", () => {
     fireEvent.mouseUp(document)
     expect(size()).toBe(120)
   })
+
+  it("is a focusable separator that reports its size and range", () => {
+    const { getByRole } = render(() => <ResizeHandle direction="horizontal" size={240} min={120} max={480} onResize={() => {}} />)
+    const handle = getByRole("separator")
+    expect(handle.tabIndex).toBe(0)
+    expect(["aria-orientation", "aria-valuenow", "aria-valuemin", "aria-valuemax"].map((name) => handle.getAttribute(name))).toEqual([
+      "vertical",
+      "240",
+      "120",
+      "480"
+    ])
+  })
+
+  it.each([
+    { direction: "horizontal", edge: "end", key: "ArrowRight", size: 200, expected: [210] },
+    { direction: "horizontal", edge: "end", key: "ArrowLeft", size: 200, expected: [190] },
+    { direction: "horizontal", edge: "start", key: "ArrowLeft", size: 200, expected: [210] },
+    { direction: "vertical", edge: "start", key: "ArrowUp", size: 200, expected: [210] },
+    { direction: "vertical", edge: "end", key: "ArrowUp", size: 200, expected: [190] },
+    { direction: "vertical", edge: "start", key: "ArrowRight", size: 200, expected: [] },
+    { direction: "horizontal", edge: "end", key: "ArrowRight", size: 295, expected: [300] },
+    { direction: "horizontal", edge: "end", key: "ArrowRight", size: 300, expected: [] },
+    { direction: "horizontal", edge: "end", key: "ArrowLeft", size: 105, expected: [100] }
+  ] as const)("$direction on its $edge edge: $key from $size reports $expected", ({ direction, edge, key, size, expected }) => {
+    const sizes: Array<number> = []
+    const { getByRole } = render(() => (
+      <ResizeHandle direction={direction} edge={edge} size={size} min={100} max={300} onResize={(next) => sizes.push(next)} />
+    ))
+    fireEvent.keyDown(getByRole("separator"), { key })
+    expect(sizes).toEqual(expected)
+  })
 })

@@ -3,8 +3,11 @@ import { type ClassList, mergeClassList } from "../class-list.ts"
 import { defaultEdge, type ResizeDirection, type ResizeEdge, startResizeDrag } from "./resize-drag.ts"
 import "./resize-handle.css"
 
+/** Pixels one arrow key moves the edge. */
+export const RESIZE_KEY_STEP = 10
+
 export interface ResizeHandleProps
-  extends Omit<ComponentProps<"div">, "class" | "classList" | "onResize" | "onMouseDown" | "onmousedown"> {
+  extends Omit<ComponentProps<"div">, "class" | "classList" | "onResize" | "onMouseDown" | "onmousedown" | "onKeyDown"> {
   /** "horizontal" resizes a width, "vertical" a height. */
   direction: ResizeDirection
   /** The panel edge the handle sits on; "end" for horizontal, "start" (top) for vertical by default. */
@@ -31,8 +34,10 @@ export interface ResizeHandleProps
  * reports.
  *
  * **Gotchas**
- * Mouse only: there is no keyboard or touch handling. The second press of a
- * double click does not start a drag.
+ * The handle is a focusable separator: the arrow keys across it move the edge
+ * by 10 px (the panel grows toward the arrow's side of its edge), within `min`
+ * and `max`. There is no touch handling. The second press of a double click
+ * does not start a drag.
  */
 export function ResizeHandle(props: ResizeHandleProps) {
   const [local, others] = splitProps(props, [
@@ -96,6 +101,22 @@ export function ResizeHandle(props: ResizeHandleProps) {
     stop = release
   }
 
+  const onKeyDown = (event: KeyboardEvent) => {
+    const horizontal = local.direction === "horizontal"
+    const keys = horizontal ? ["ArrowLeft", "ArrowRight"] : ["ArrowUp", "ArrowDown"]
+    const index = keys.indexOf(event.key)
+    if (index === -1) return
+    event.preventDefault()
+    const handle = event.currentTarget
+    const rtl = horizontal && handle instanceof Element && getComputedStyle(handle).direction === "rtl"
+    // Toward the end (right, down) is +1; mirrored in a right-to-left layout.
+    let toward = index === 1 ? 1 : -1
+    if (rtl) toward = -toward
+    const grow = edge() === "end" ? toward : -toward
+    const next = Math.min(local.max, Math.max(local.min, local.size + grow * RESIZE_KEY_STEP))
+    if (next !== local.size) local.onResize(next)
+  }
+
   // A handle removed mid-drag must not leave the page unselectable and unscrollable.
   onCleanup(() => stop?.())
 
@@ -106,7 +127,15 @@ export function ResizeHandle(props: ResizeHandleProps) {
       data-direction={local.direction}
       data-edge={edge()}
       classList={mergeClassList(local.classList, local.class)}
+      role="separator"
+      tabIndex={0}
+      // A handle that resizes a width is an upright line between the panels.
+      aria-orientation={local.direction === "horizontal" ? "vertical" : "horizontal"}
+      aria-valuenow={local.size}
+      aria-valuemin={local.min}
+      aria-valuemax={local.max}
       onMouseDown={onMouseDown}
+      onKeyDown={onKeyDown}
     />
   )
 }

@@ -1,5 +1,5 @@
 import { Tooltip as Primitive } from "@kobalte/core/tooltip"
-import { type ComponentProps, createSignal, type JSX, onCleanup, Show, splitProps } from "solid-js"
+import { type ComponentProps, createEffect, createSignal, type JSX, onCleanup, Show, splitProps } from "solid-js"
 import "./tooltip.css"
 
 type RootProps = Omit<ComponentProps<typeof Primitive>, "children" | "open" | "onOpenChange" | "closeDelay">
@@ -26,6 +26,7 @@ interface Generation {
 }
 
 const expandedSelector = '[aria-expanded="true"], [data-expanded]'
+const focusableSelector = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 
 /**
  * Both tooltip generations. Beyond the primitive's hover and focus handling it
@@ -59,7 +60,35 @@ function ActiveTooltip(props: TooltipProps & { generation: Generation }) {
   let justClickedTrigger = false
   let wrapper: HTMLElement | undefined
 
+  // The control the tooltip describes: the one holding focus, else the wrapper's first focusable.
+  let described: HTMLElement | undefined
+  let content: HTMLElement | undefined
+
   const inside = () => wrapper !== undefined && wrapper.contains(document.activeElement)
+  const control = (): HTMLElement | undefined => {
+    const active = document.activeElement
+    if (active instanceof HTMLElement && wrapper?.contains(active) === true && active !== wrapper) return active
+    return wrapper?.querySelector<HTMLElement>(focusableSelector) ?? undefined
+  }
+  const undescribe = () => {
+    const contentId = content?.id
+    if (described !== undefined && contentId !== undefined && described.getAttribute("aria-describedby") === contentId) {
+      described.removeAttribute("aria-describedby")
+    }
+    described = undefined
+  }
+  const describe = () => {
+    undescribe()
+    const contentId = content?.id ?? ""
+    // The primitive describes its trigger, the wrapper, which assistive technology never reaches.
+    if (contentId !== "" && wrapper?.getAttribute("aria-describedby") === contentId) wrapper.removeAttribute("aria-describedby")
+    const target = control()
+    if (target === undefined || contentId === "") return
+    // A control that is described already keeps its own description.
+    if ((target.getAttribute("aria-describedby") ?? "").trim() !== "") return
+    target.setAttribute("aria-describedby", contentId)
+    described = target
+  }
   const hovered = () => wrapper?.matches(":hover") === true
 
   const drop = (expanded = expand) => {
@@ -92,11 +121,21 @@ function ActiveTooltip(props: TooltipProps & { generation: Generation }) {
       if (!inside()) setOpen(false)
       drop()
     }
+    // Focus does not bubble to the wrapper, so the primitive never sees a focused
+    // control: open here for keyboard focus (a press has its own handling).
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target
+      if (!(target instanceof HTMLElement) || !target.matches(":focus-visible")) return
+      if (block || local.forceOpen) return
+      setOpen(true)
+      describe()
+    }
     let frame: number | undefined
     const onFocusOut = () => {
       if (frame !== undefined) cancelAnimationFrame(frame)
       frame = requestAnimationFrame(() => {
         frame = undefined
+        if (!inside() && !hovered()) setOpen(false)
         drop()
       })
     }
@@ -104,6 +143,7 @@ function ActiveTooltip(props: TooltipProps & { generation: Generation }) {
     element.addEventListener("keydown", onKeyDown, { capture: true })
     element.addEventListener("pointerleave", onPointerLeave)
     element.addEventListener("focusout", onFocusOut)
+    element.addEventListener("focusin", onFocusIn)
     const observer = new MutationObserver(sync)
     observer.observe(element, {
       subtree: true,
@@ -119,6 +159,8 @@ function ActiveTooltip(props: TooltipProps & { generation: Generation }) {
       element.removeEventListener("keydown", onKeyDown, { capture: true })
       element.removeEventListener("pointerleave", onPointerLeave)
       element.removeEventListener("focusout", onFocusOut)
+      element.removeEventListener("focusin", onFocusIn)
+      undescribe()
     })
   }
 
@@ -132,10 +174,17 @@ function ActiveTooltip(props: TooltipProps & { generation: Generation }) {
     setOpen(next)
   }
 
-  const copyTheme = (content: HTMLElement) => {
+  createEffect(() => {
+    if (!(local.forceOpen === true || open())) undescribe()
+  })
+
+  const onContent = (element: HTMLElement) => {
+    content = element
+    // The ref runs before the content's id is written: describe once it is.
+    queueMicrotask(describe)
     if (!local.generation.copyTheme) return
     const theme = wrapper?.closest("[data-theme]")?.getAttribute("data-theme")
-    if (theme != null) content.setAttribute("data-theme", theme)
+    if (theme != null) element.setAttribute("data-theme", theme)
   }
 
   return (
@@ -150,12 +199,13 @@ function ActiveTooltip(props: TooltipProps & { generation: Generation }) {
       open={local.forceOpen === true || open()}
       onOpenChange={onOpenChange}
     >
+      {/* The wrapper lays out and catches the pointer; the description goes on the control inside it. */}
       <Primitive.Trigger as="div" ref={attach} data-component={local.generation.trigger} class={local.class}>
         {local.children}
       </Primitive.Trigger>
       <Primitive.Portal>
         <Primitive.Content
-          ref={copyTheme}
+          ref={onContent}
           data-component={local.generation.content}
           data-placement={local.placement}
           data-force-open={local.forceOpen ? "true" : undefined}

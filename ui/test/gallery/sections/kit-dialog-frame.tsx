@@ -23,7 +23,7 @@ function Openers() {
         data-testid="dialog-frame-bare-open"
         onClick={() =>
           dialog.show(() => (
-            <Dialog fit>
+            <Dialog fit aria-label="Bare dialog">
               <span data-testid="dialog-frame-bare-body">No header</span>
             </Dialog>
           ))

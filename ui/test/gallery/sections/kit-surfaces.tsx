@@ -55,7 +55,7 @@ function Surfaces() {
         <Checkbox data-testid="checkbox-hidden-label" hideLabel>
           Hidden label
         </Checkbox>
-        <Checkbox data-testid="checkbox-no-label" />
+        <Checkbox data-testid="checkbox-no-label" aria-label="Select row" />
         <Checkbox data-testid="checkbox-disabled" disabled>
           Disabled
         </Checkbox>
