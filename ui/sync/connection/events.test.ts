@@ -29,6 +29,14 @@ describe("coalesceServerEvents", () => {
       ["xy", "z"]
     ],
     [
+      "v2 deltas of one key in two directories do not merge",
+      [
+        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 0, delta: "x" }, "e1", "/p"),
+        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 0, delta: "y" }, "e2", "/q")
+      ],
+      ["x", "y"]
+    ],
+    [
       "compaction deltas merge into text",
       [v2("session.compaction.delta", { sessionID: "s", text: "one " }), v2("session.compaction.delta", { sessionID: "s", text: "two" })],
       ["one two"]

@@ -14,6 +14,7 @@ import { usePlatform } from "../../foundation/platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
 import {
   addStored,
+  isStoredServer,
   local,
   migrateCanonicalLocalServerState,
   nextServerAfterRemoval,
@@ -91,8 +92,9 @@ export function createServerState(props: ServerProps, platform: Platform) {
   const [vaultReady, setVaultReady] = createSignal(false)
   const loaded = init.then(async () => {
     // An older entry may hold its password in the clear: move it out of storage once.
-    const moved = moveClearPasswords(store.list, vault)
-    if (moved !== undefined) setStore("list", moved)
+    const readable = store.list.filter(isStoredServer)
+    const moved = moveClearPasswords(readable, vault)
+    if (moved !== undefined || readable.length !== store.list.length) setStore("list", moved ?? readable)
     await vault.load(store.list.map(storedUrl))
     setVaultReady(true)
   })

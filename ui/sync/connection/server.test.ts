@@ -157,6 +157,18 @@ describe("server context", () => {
     again.dispose()
   })
 
+  it("ignores stored entries of no readable form", async () => {
+    localStorage.setItem(
+      "kestrune.global.dat:server",
+      JSON.stringify({ list: [null, 5, "", { http: "x" }, { url: 3 }, "http://ok:1"], projects: {}, lastProject: {}, recentlyClosed: {} })
+    )
+    const { state, dispose } = await withState(createBrowserPlatform())
+    expect(state.list().map(ServerConnection.key)).toEqual(["sidecar", "http://ok:1"])
+    state.add(http("http://new:2"))
+    expect(JSON.parse(storedText()).list).toEqual(["http://ok:1", { type: "http", http: { url: "http://new:2" } }])
+    dispose()
+  })
+
   it("moves a clear password of an older entry into the platform's secret store and out of storage", async () => {
     localStorage.setItem(
       "kestrune.global.dat:server",

@@ -90,6 +90,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
+/** True for an entry of a form the list can read; anything else in storage is ignored. */
+export function isStoredServer(entry: unknown): entry is StoredServer {
+  if (typeof entry === "string") return entry !== ""
+  if (!isRecord(entry)) return false
+  if ("http" in entry) return isRecord(entry.http) && typeof entry.http.url === "string" && typeof entry.type === "string"
+  return typeof entry.url === "string"
+}
+
 /** A stored entry read as a connection. */
 export function readStored(entry: StoredServer): ServerConnection {
   if (typeof entry === "string") return { type: "http", http: { url: entry } }
@@ -110,7 +118,7 @@ function overlay(present: ServerConnection, stored: ServerConnection): ServerCon
 }
 
 export function resolveServerList(input: {
-  stored: ReadonlyArray<StoredServer>
+  stored: ReadonlyArray<unknown>
   props: ReadonlyArray<ServerConnection>
 }): Array<ServerConnection> {
   const list: Array<ServerConnection> = []
@@ -124,7 +132,7 @@ export function resolveServerList(input: {
     } else list[at] = overlay(list[at], conn)
   }
   for (const conn of input.props) put(conn)
-  for (const entry of input.stored) put(readStored(entry))
+  for (const entry of input.stored) if (isStoredServer(entry)) put(readStored(entry))
   return list
 }
 
