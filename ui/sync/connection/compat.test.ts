@@ -333,6 +333,26 @@ describe("compatible API", () => {
       { data: true }
     ],
     [
+      "integration.oauth.complete calls back with the attempt's method, then reloads",
+      (s) => {
+        s.route("POST", "/provider/openai/oauth/callback", true)
+        s.route("POST", "/instance/dispose", true)
+      },
+      (a) => a.integration.oauth.complete({ attemptID: "openai:2", code: "c0de" }),
+      [
+        { method: "POST", url: "/provider/openai/oauth/callback", body: { method: 2, code: "c0de" } },
+        { method: "POST", url: "/instance/dispose" }
+      ],
+      undefined
+    ],
+    [
+      "pty.get of a missing terminal fails",
+      (s) => s.route("GET", "/pty/none", null),
+      (a) => a.pty.get({ ptyID: "none" }).catch((error: Error) => error.message),
+      [{ method: "GET", url: "/pty/none" }],
+      "Terminal not found: none"
+    ],
+    [
       "integration.get maps the methods",
       (s) => s.route("GET", "/provider/auth", { openai: [{ type: "api", label: "Key" }, { type: "oauth", label: "Login", prompts: [] }] }),
       (a) => a.integration.get({ integrationID: "openai" }),
@@ -343,7 +363,8 @@ describe("compatible API", () => {
     setUp(engine)
     const result = await sent(() => run(api("v1")))
     expect(result.requests).toEqual(expected.map((request) => ({ body: undefined, ...request })))
-    expect(result.answer).toMatchObject(answer as object)
+    if (typeof answer === "object" && answer !== null) expect(result.answer).toMatchObject(answer)
+    else expect(result.answer).toBe(answer)
   })
 
   it("a directory view sends its own directory; a located call the location's", async () => {

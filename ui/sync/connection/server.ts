@@ -6,6 +6,8 @@ import { base64Decode } from "./encode.ts"
 import { ServerScope } from "../../foundation/persist/scope.ts"
 import { pathKey } from "../../foundation/persist/targets.ts"
 
+export { authTokenFromCredentials } from "../../foundation/client/factory.ts"
+
 export interface HttpCredentials {
   readonly url: string
   readonly username?: string
@@ -143,13 +145,6 @@ export function decode64(value: string | undefined): string | undefined {
   } catch {
     return undefined
   }
-}
-
-export function authTokenFromCredentials(credentials: { username?: string; password?: string }): string {
-  const text = `${credentials.username ?? "kestrune"}:${credentials.password ?? ""}`
-  let binary = ""
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte)
-  return btoa(binary)
 }
 
 /** Moves the projects and last project of the canonical local server's scope under "local". */

@@ -121,6 +121,18 @@ function modelOf(request: Value): { providerID?: unknown; modelID?: unknown; var
   return { providerID: model.providerID, modelID: model.id ?? model.modelID, variant: model.variant }
 }
 
+function terminal(found: unknown, request: Value, location: Location | undefined): Value {
+  if (found === undefined || found === null) throw new Error(`Terminal not found: ${String(request.ptyID)}`)
+  return located(found, location)
+}
+
+/** The provider and method number of an OAuth attempt id "<provider>:<method>". */
+function attemptOf(request: Value): { providerID: string; method: number } {
+  const attempt = String(request.attemptID)
+  const at = attempt.lastIndexOf(":")
+  return { providerID: attempt.slice(0, at), method: Number(attempt.slice(at + 1)) }
+}
+
 /** The adapter; see the module comment. */
 export function createV1Api(input: CompatibleApiInput) {
   const base = input.legacy(input.directory)
@@ -300,15 +312,11 @@ export function createV1Api(input: CompatibleApiInput) {
       },
       async update(request: unknown) {
         const { value, location, client } = on(request)
-        const updated = await data(client.pty.update({ ptyID: String(value.ptyID), title: value.title, size: value.size }))
-        if (updated === undefined || updated === null) throw new Error(`Terminal not found: ${String(value.ptyID)}`)
-        return located(updated, location)
+        return terminal(await data(client.pty.update({ ptyID: String(value.ptyID), title: value.title, size: value.size })), value, location)
       },
       async get(request: unknown) {
         const { value, location, client } = on(request)
-        const found = await data(client.pty.get({ ptyID: String(value.ptyID) }))
-        if (found === undefined || found === null) throw new Error(`Terminal not found: ${String(value.ptyID)}`)
-        return located(found, location)
+        return terminal(await data(client.pty.get({ ptyID: String(value.ptyID) })), value, location)
       },
       async remove(request: unknown) {
         const { value, location, client } = on(request)
@@ -373,19 +381,13 @@ export function createV1Api(input: CompatibleApiInput) {
         },
         async complete(request: unknown) {
           const { value, location, client } = on(request)
-          const attempt = String(value.attemptID)
-          const providerID = attempt.slice(0, attempt.lastIndexOf(":"))
-          const method = Number(attempt.slice(attempt.lastIndexOf(":") + 1))
-          await data(client.provider.oauth.callback({ providerID, method, code: value.code }))
+          await data(client.provider.oauth.callback({ ...attemptOf(value), code: value.code }))
           await disposeAfterAuth(location)
           return undefined
         },
         async status(request: unknown) {
           const { value, location, client } = on(request)
-          const attempt = String(value.attemptID)
-          const providerID = attempt.slice(0, attempt.lastIndexOf(":"))
-          const method = Number(attempt.slice(attempt.lastIndexOf(":") + 1))
-          await data(client.provider.oauth.callback({ providerID, method }))
+          await data(client.provider.oauth.callback(attemptOf(value)))
           await disposeAfterAuth(location)
           const now = Date.now()
           return located({ status: "complete", time: { created: now, expires: now } }, location)
