@@ -3,11 +3,12 @@
  * the current-API client for "v2" servers, an adapter over the legacy
  * client for "v1" servers. Calls made before the protocol is known wait.
  */
-import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
-import type { ProtocolKind } from "./protocol.ts"
+import type { KestruneApi } from "../../foundation/client/factory.ts"
 import { createV1Api } from "./v1-api.ts"
+import type { CompatibleApiInput } from "./v1-api.ts"
 
 export { createV1Api }
+export type { CompatibleApiInput }
 
 /** The object tree of an API: namespaces and methods. */
 export interface ApiTree {
@@ -56,13 +57,6 @@ export function lazyApi<T extends object>(implementation: Promise<unknown>, shap
 
 export const MARKET_ACTION_MESSAGE =
   "This market action requires the Velmora desktop session backend. 此市场操作需要使用 Velmora 桌面版默认会话后端。"
-
-export interface CompatibleApiInput {
-  readonly protocol: Promise<ProtocolKind>
-  readonly current: KestruneApi
-  readonly legacy: (directory?: string) => KestruneClient
-  readonly directory?: string
-}
 
 function isMarketAction(part: unknown): boolean {
   return isRecord(part) && part.type === "text" && isRecord(part.metadata) && Boolean(part.metadata.velmoraMarketActionInternal)

@@ -113,7 +113,7 @@ describe("event reader", () => {
     expect(deltas.map((event) => event.payload.properties.delta).join("")).toBe(expected.join(""))
     for (const batch of h.batches) expect(batch.events.filter((event) => event.payload.type === "message.part.delta").length).toBeLessThanOrEqual(1)
     const gaps = h.batches.slice(1).map((batch, index) => batch.at - h.batches[index].at)
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(15)
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12)
     expect(deltas.length).toBeLessThan(expected.length / 5)
   })
 

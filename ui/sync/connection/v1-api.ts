@@ -4,8 +4,18 @@
  * operation and answers in the current shape. docs/legacy-api-adapter.md
  * lists the mapping.
  */
-import type { KestruneClient } from "../../foundation/client/factory.ts"
-import type { CompatibleApiInput } from "./compat.ts"
+import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
+import type { ProtocolKind } from "./protocol.ts"
+
+/** What the compatible API and the adapter are built from. */
+export interface CompatibleApiInput {
+  readonly protocol: Promise<ProtocolKind>
+  /** The current-API client; its tree of names is the compatible API's. */
+  readonly current: KestruneApi
+  /** A legacy client that fails on error answers, bound to a directory when one is given. */
+  readonly legacy: (directory?: string) => KestruneClient
+  readonly directory?: string
+}
 
 type Value = Record<string, unknown>
 

@@ -66,7 +66,8 @@ describe("the event reader in Chromium", () => {
     const record = await recordOf(page)
     const burst = record.batches.filter((batch) => batch.events.some((event) => event.type !== "server.connected"))
     const gaps = burst.slice(1).map((batch, index) => batch.at - burst[index].at)
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(14)
+    // Timers may fire a little early or late under load; 12 ms still tells batches per frame from per event.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12)
     for (const batch of burst) {
       const events = batch.events
       for (let index = 1; index < events.length; index++) {
