@@ -159,6 +159,20 @@ describe("event reader", () => {
     expect(h.logs).toHaveLength(2)
   })
 
+  it("keep-alive comments keep a quiet stream open", async () => {
+    const engine = await stub({ greet: true })
+    const h = read(engine.url, "v2", { stallMs: 100 })
+    void h.reader.start()
+    await h.waitFor((events) => events.length === 1)
+    for (let beat = 0; beat < 8; beat++) {
+      await new Promise((done) => setTimeout(done, 40))
+      engine.sendBlock(": heartbeat")
+    }
+    expect(engine.connections()).toBe(1)
+    expect(h.logs).toEqual([])
+    expect(h.events()).toHaveLength(1)
+  })
+
   it("start is idempotent; stop then start waits for the old run and reads again", async () => {
     const engine = await stub({ greet: true })
     const h = read(engine.url)

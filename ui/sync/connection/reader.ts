@@ -45,7 +45,8 @@ export interface OpenedStream {
 
 export interface EventReaderInput {
   readonly protocol: Promise<ProtocolKind>
-  readonly open: (kind: ProtocolKind, signal: AbortSignal) => Promise<OpenedStream>
+  /** Opens one attempt; `alive` is called for every block the stream sends, keep-alive comments included. */
+  readonly open: (kind: ProtocolKind, signal: AbortSignal, alive: () => void) => Promise<OpenedStream>
   /** Delivers one flush's coalesced events; called once per flush. */
   readonly deliver: (events: ReadonlyArray<ServerEvent>) => void
   readonly describe: { readonly url: string; readonly fetch: "platform" | "webview" }
@@ -134,7 +135,7 @@ export function createEventReader(input: EventReaderInput): EventReader {
     let failure: unknown
     try {
       watch()
-      const opened = await input.open(kind, controller.signal)
+      const opened = await input.open(kind, controller.signal, watch)
       let lastYield = performance.now()
       for await (const frame of opened.frames) {
         watch()

@@ -26,11 +26,13 @@ export function eventFetchChoice(url: string, platformHasFetch: boolean): "platf
 
 /** Opens the stream of `kind` with one attempt only; its failure is kept for the reader. */
 export function openEventStream(clients: { legacy: KestruneClient; current: KestruneApi }) {
-  return async (kind: ProtocolKind, signal: AbortSignal): Promise<OpenedStream> => {
+  return async (kind: ProtocolKind, signal: AbortSignal, alive: () => void = () => {}): Promise<OpenedStream> => {
     let failure: unknown
     const options = {
       signal,
       sseMaxRetryAttempts: 1,
+      // Every block counts as a sign of life, the current stream's keep-alive comments too.
+      onSseEvent: () => alive(),
       onSseError: (error: unknown) => {
         failure = error
       }
