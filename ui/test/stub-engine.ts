@@ -47,6 +47,12 @@ export interface StubEngine {
   endStreams(): void
   /** Cuts every open event stream mid-response. */
   dropStreams(): void
+  /** Writes one event frame: the JSON text of `value` as one data line. */
+  sendFrame(value: unknown): void
+  /** Answers `method path` (no query) with this JSON from now on. */
+  route(method: string, path: string, value: unknown, status?: number): void
+  /** While on, event streams send their headers and then nothing at all. */
+  stall(on: boolean): void
   /** How many event streams have connected since the start. */
   connections(): number
   /** Resolves once `count` event streams have connected since the start. */
@@ -69,7 +75,18 @@ function readBody(request: IncomingMessage): Promise<string> {
   })
 }
 
-export async function startStubEngine(options: { password?: string; username?: string } = {}): Promise<StubEngine> {
+export interface StubEngineOptions {
+  readonly password?: string
+  readonly username?: string
+  /** Listen on this port (to start again where a closed stub was). */
+  readonly port?: number
+  /** Send "server.connected" first on every event stream, as the engine does. */
+  readonly greet?: boolean
+  /** Send "server.heartbeat" at this interval on every open event stream. */
+  readonly heartbeatMs?: number
+}
+
+export async function startStubEngine(options: StubEngineOptions = {}): Promise<StubEngine> {
   const received: Array<ReceivedRequest> = []
   const sessions: Array<StubSession> = []
   const messages = new Map<string, Array<{ info: { id: string; sessionID: string; role: string }; parts: [] }>>()
@@ -77,6 +94,9 @@ export async function startStubEngine(options: { password?: string; username?: s
   const scripted = new Map<string, Array<ScriptedAnswer>>()
   const streams = new Set<ServerResponse>()
   let connections = 0
+  let stalled = false
+  const routes = new Map<string, { status: number; value: unknown }>()
+  const frame = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`
   const connectionWaiters: Array<{ count: number; done: () => void }> = []
   const expected =
     options.password === undefined
@@ -117,6 +137,8 @@ export async function startStubEngine(options: { password?: string; username?: s
       return
     }
     const path = url.pathname
+    const routed = routes.get(`${request.method} ${path}`)
+    if (routed !== undefined) return json(response, routed.status, routed.value)
     if (path === "/global/health") return json(response, 200, { healthy: true, version: "0.0.0-stub" })
     if (path === "/session" && request.method === "GET") {
       const roots = url.searchParams.get("roots") === "true"
@@ -142,11 +164,22 @@ export async function startStubEngine(options: { password?: string; username?: s
       }
       return json(response, 200, list.slice(start, end), headers)
     }
-    if (path === "/global/event") {
+    if (path === "/global/event" || path === "/api/event") {
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" })
       response.flushHeaders()
-      streams.add(response)
-      response.on("close", () => streams.delete(response))
+      if (!stalled) {
+        const legacy = path === "/global/event"
+        const event = (type: string) =>
+          legacy ? { payload: { id: `evt_${type}`, type, properties: {} } } : { id: `evt_${type}`, type, data: {}, created: Date.now() }
+        if (options.greet === true) response.write(frame(event("server.connected")))
+        streams.add(response)
+        const beat =
+          options.heartbeatMs === undefined ? undefined : setInterval(() => response.write(frame(event("server.heartbeat"))), options.heartbeatMs)
+        response.on("close", () => {
+          streams.delete(response)
+          if (beat !== undefined) clearInterval(beat)
+        })
+      }
       connections += 1
       for (const waiter of connectionWaiters.splice(0)) {
         if (connections >= waiter.count) waiter.done()
@@ -158,7 +191,7 @@ export async function startStubEngine(options: { password?: string; username?: s
   })
   await new Promise<void>((done, fail) => {
     server.once("error", fail)
-    server.listen(0, "127.0.0.1", () => done())
+    server.listen(options.port ?? 0, "127.0.0.1", () => done())
   })
   const { port } = server.address() as AddressInfo // a TCP listener always reports AddressInfo
   return {
@@ -182,6 +215,15 @@ export async function startStubEngine(options: { password?: string; username?: s
     },
     sendBlock(lines) {
       for (const stream of streams) stream.write(`${lines}\n\n`)
+    },
+    sendFrame(value) {
+      for (const stream of streams) stream.write(frame(value))
+    },
+    route(method, path, value, status = 200) {
+      routes.set(`${method} ${path}`, { status, value })
+    },
+    stall(on) {
+      stalled = on
     },
     endStreams() {
       for (const stream of streams) stream.end()
