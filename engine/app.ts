@@ -46,7 +46,7 @@ import {
   locationGroup,
   LocationServiceMap
 } from "./foundation/graph/location.ts"
-import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
+import { locationResolverBinding, ProjectV2 } from "./foundation/instance/project-directory.ts"
 import { FileSystemSearch } from "./foundation/files/file-search.ts"
 import { FileSystem } from "./foundation/files/location-file-system.ts"
 import { FileWatcher } from "./foundation/files/file-watcher.ts"
@@ -133,6 +133,7 @@ export const appMembers = [
   ToolRegistry.node,
   // to come: Format
   InstanceStore.node,
+  ProjectV2.node,
   Project.node,
   Vcs.node,
   // to come: Workspace, Worktree, Installation

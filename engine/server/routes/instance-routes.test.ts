@@ -81,6 +81,8 @@ describe("the project routes", () => {
       assert.isTrue(fs.existsSync(path.join(plain, ".git")))
       const missing = yield* call(at("/project/nope"), { method: "PATCH", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "x" }) })
       assert.deepStrictEqual([missing.status, field(missing.body, "message")], [404, "Project not found: nope"])
+      const directories = yield* call(at(`/project/${String(field(project.body, "id"))}/directories`))
+      assert.strictEqual(directories.status, 200, directories.text)
       for (const body of [{}, { context: "   " }, { context: "a task" }]) {
         const named = yield* post(at("/experimental/project/p/copy/generate-name"), body)
         assert.match(String(field(named.body, "name")), /^[a-z]+-[a-z]+$/)
