@@ -141,7 +141,7 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
     const loop = (attempt: number): Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError> =>
       executeOnce(request).pipe(
         Effect.catch((error: LLMError) =>
-          error.retryable && attempt < MAX_RETRIES
+          error.retryable && error.reason._tag !== "Transport" && attempt < MAX_RETRIES
             ? Effect.sleep(retryDelay(error, attempt)).pipe(Effect.andThen(loop(attempt + 1)))
             : Effect.fail(error)
         )
