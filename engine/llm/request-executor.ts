@@ -88,11 +88,20 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
   const executeOnce = (request: ExecutorRequest) =>
     Effect.gen(function*() {
       const redacted = yield* Headers.CurrentRedactedNames
-      const secrets = secretValues(request, redacted)
-      const details: HttpRequestDetails = {
-        method: request.method,
-        url: redactUrl(request.url, secrets),
-        headers: redactHeaders(request.headers, redacted, secrets)
+      // Redaction runs only when there is an error to record.
+      let cached: { readonly secrets: ReadonlySet<string>; readonly details: HttpRequestDetails } | undefined
+      const redaction = () => {
+        if (cached !== undefined) return cached
+        const secrets = secretValues(request, redacted)
+        cached = {
+          secrets,
+          details: {
+            method: request.method,
+            url: redactUrl(request.url, secrets),
+            headers: redactHeaders(request.headers, redacted, secrets)
+          }
+        }
+        return cached
       }
       let outgoing = HttpClientRequest.make(request.method)(request.url).pipe(HttpClientRequest.setHeaders(request.headers))
       if (request.body !== undefined) {
@@ -102,6 +111,7 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
         Effect.mapError((error: unknown) => {
           if (Cause.isTimeoutError(error)) return transport(error.message, "Timeout")
           if (!isHttpClientError(error)) return transport("HTTP transport failed")
+          const { secrets, details } = redaction()
           const kind = error.reason._tag
           const message = kind === "TransportError"
             ? scrub(error.reason.description ?? "HTTP transport failed", secrets)
@@ -110,6 +120,7 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
         })
       )
       if (response.status >= 200 && response.status < 300) return response
+      const { secrets, details } = redaction()
       const headers = lowerCaseHeaders(response.headers)
       const raw = yield* response.text.pipe(Effect.orElseSucceed(() => ""))
       const cleaned = scrub(raw, secrets)
