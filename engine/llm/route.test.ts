@@ -66,6 +66,23 @@ describe("streaming through a route", () => {
     }))
 })
 
+describe("compiling", () => {
+  it.effect("a body that does not fit the protocol's schema fails before anything is sent", () =>
+    Effect.gen(function*() {
+      const broken = Route.make({
+        id: "broken",
+        provider: "p",
+        protocol: { ...OpenAIChat.protocol, body: { ...OpenAIChat.protocol.body, from: () => Effect.succeed({ model: 1 } as never) } }, // a protocol bug, simulated
+        endpoint: Endpoint.make("/x", "http://127.0.0.1:1")
+      })
+      let sent = 0
+      const client = makeClient({ http: { execute: () => Effect.sync(() => sent++).pipe(Effect.andThen(Effect.die("sent"))) } })
+      const exit = yield* Effect.exit(client.prepare(request({ model: broken.model({ id: "m" }), prompt: "x" })))
+      assert.match(String(exit), /Invalid broken request body/)
+      assert.strictEqual(sent, 0)
+    }))
+})
+
 describe("SSE framing", () => {
   it.effect("splits a body with multi-byte text at every byte position alike", () =>
     Effect.gen(function*() {
