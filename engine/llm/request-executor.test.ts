@@ -1,5 +1,6 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit } from "effect"
+import { Effect, Exit, Layer } from "effect"
+import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import { createServer } from "node:net"
 import { LLMError } from "./llm-error.ts"
 import { REDACTED, redactUrl, scrub, secretValues } from "./redaction.ts"
@@ -123,6 +124,16 @@ describe("RequestExecutor", () => {
       assert.strictEqual(error.retryAfterMs, 20)
       assert.strictEqual(httpOf(error)?.request.headers.authorization, REDACTED)
     }).pipe(Effect.scoped, Effect.provide(executorLayer)))
+
+  it.live("the no-retry executor leaves a rate limit to its caller", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      fake.script({ status: 429, message: "slow", headers: { "retry-after-ms": "20" } })
+      const executor = yield* RequestExecutor
+      const error = failureOf(yield* Effect.exit(executor.execute({ method: "POST", url: `${fake.openaiBaseURL}/chat/completions`, headers: {}, body: "{}" })))
+      assert.strictEqual(fake.requests.length, 1)
+      assert.isTrue(error.retryable)
+    }).pipe(Effect.scoped, Effect.provide(RequestExecutor.noRetryLayer.pipe(Layer.provide(FetchHttpClient.layer)))))
 
   it.effect("stores an error body with the bearer token replaced and the model kept", () =>
     Effect.gen(function*() {
