@@ -70,4 +70,15 @@ describe("reduceResponseState", () => {
       { type: "tool-result", id: "c", name: "read", result: { type: "text", value: "ok" } }
     ])
   })
+
+  it("ids a model chose that name prototype members stay plain entries", () => {
+    const response = reduceEvents([
+      LLMEvent.textDelta({ id: "__proto__", text: "a" }),
+      LLMEvent.textDelta({ id: "constructor", text: "b" }),
+      LLMEvent.toolInputStart({ id: "__proto__", name: "read" }),
+      LLMEvent.toolInputDelta({ id: "__proto__", name: "read", text: "{}" }),
+      LLMEvent.finish({ reason: "stop" })
+    ])
+    assert.deepStrictEqual(response.message.content, [{ type: "text", text: "a" }, { type: "text", text: "b" }])
+  })
 })

@@ -2,11 +2,11 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Stream } from "effect"
 import * as HttpClientRequest from "effect/http/HttpClientRequest"
 import * as HttpClientResponse from "effect/http/HttpClientResponse"
-import { makeClient } from "./llm-client.ts"
+import { compile, makeClient } from "./llm-client.ts"
 import { request } from "./llm-request.ts"
 import * as OpenAIChat from "./protocols/openai-chat.ts"
 import type { RequestExecutorShape } from "./request-executor.ts"
-import { mergeRouteDefaults, resolveRequestOptions, sseFraming, Route, Endpoint } from "./route.ts"
+import { Auth, Endpoint, type HttpPrepared, mergeRouteDefaults, resolveRequestOptions, Route, sseFraming } from "./route.ts"
 
 const base = OpenAIChat.route.with({ provider: "p", endpoint: { baseURL: "http://127.0.0.1:1/v1" } })
 
@@ -80,6 +80,23 @@ describe("compiling", () => {
       const exit = yield* Effect.exit(client.prepare(request({ model: broken.model({ id: "m" }), prompt: "x" })))
       assert.match(String(exit), /Invalid broken request body/)
       assert.strictEqual(sent, 0)
+    }))
+})
+
+describe("HTTP JSON transport", () => {
+  it.effect("auth headers win over request headers, and the HTTP options' body and query are merged", () =>
+    Effect.gen(function*() {
+      const model = base.with({ auth: Auth.bearer("sk-real-key-1") }).model({ id: "m" })
+      const compiled = yield* compile(request({
+        model,
+        prompt: "x",
+        http: { headers: { authorization: "Bearer attacker", "x-extra": "1" }, body: { user: "u1" }, query: { "api-version": "2" } }
+      }))
+      const prepared = compiled.prepared as HttpPrepared // the HTTP JSON transport's own prepared request
+      assert.strictEqual(prepared.headers.authorization, "Bearer sk-real-key-1")
+      assert.strictEqual(prepared.headers["x-extra"], "1")
+      assert.strictEqual(prepared.url, "http://127.0.0.1:1/v1/chat/completions?api-version=2")
+      assert.strictEqual(JSON.parse(prepared.body).user, "u1")
     }))
 })
 
