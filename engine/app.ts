@@ -80,6 +80,8 @@ import { SessionProcessor } from "./session/processor.ts"
 import { SessionTools, toolRegistryNode } from "./session/tool-resolution.ts"
 import { SessionPrompt } from "./session/session-prompt.ts"
 import { LoopCollaboratorsLive } from "./session/loop-collaborators-live.ts"
+import { RequestExecutor } from "./llm/request-executor.ts"
+import { LLMClient } from "./llm/llm-client.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -123,6 +125,8 @@ export const appMembers = [
   SessionTools.node,
   SessionPrompt.node,
   LoopCollaboratorsLive.node,
+  RequestExecutor.node,
+  LLMClient.node,
   // to come: Instruction, LSP, MCP, McpAuth
   Command.node,
   UserFileReader.node,
