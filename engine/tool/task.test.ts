@@ -424,7 +424,9 @@ describe("task tool", () => {
       const jobs = yield* engine.run(BackgroundJob.use(Effect.succeed))
       const waitStarted = (count: number) =>
         Effect.gen(function*() {
-          for (let tries = 0; tries < 200 && started.length < count; tries++) yield* Effect.sleep("5 millis")
+          // Up to 10 s: a loaded machine can take a while to start a subagent.
+          for (let tries = 0; tries < 2000 && started.length < count; tries++) yield* Effect.sleep("5 millis")
+          assert.isAtLeast(started.length, count, "the subagent never started")
         })
 
       const promoted = yield* Effect.forkChild(engine.run(Effect.exit(engine.tool.execute(args(), contextFor(caller, ops).context))))
