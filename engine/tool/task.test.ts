@@ -422,16 +422,18 @@ describe("task tool", () => {
         resolvePromptParts: (text) => Effect.succeed([{ type: "text", text }])
       }
       const jobs = yield* engine.run(BackgroundJob.use(Effect.succeed))
+      // Subagent runs only: the caller's own session also gets a prompt when a background job ends.
+      const subagents = () => started.filter((id) => id !== caller.session.id)
       const waitStarted = (count: number) =>
         Effect.gen(function*() {
           // Up to 10 s: a loaded machine can take a while to start a subagent.
-          for (let tries = 0; tries < 2000 && started.length < count; tries++) yield* Effect.sleep("5 millis")
-          assert.isAtLeast(started.length, count, "the subagent never started")
+          for (let tries = 0; tries < 2000 && subagents().length < count; tries++) yield* Effect.sleep("5 millis")
+          assert.isAtLeast(subagents().length, count, "the subagent never started")
         })
 
       const promoted = yield* Effect.forkChild(engine.run(Effect.exit(engine.tool.execute(args(), contextFor(caller, ops).context))))
       yield* waitStarted(1)
-      const first = started[0]!
+      const first = subagents()[0]!
       yield* engine.run(jobs.promote(first))
       const result = toolSuccess(yield* Fiber.join(promoted))
       assert.deepStrictEqual([result.metadata.background, result.metadata.jobId], [true, first])
@@ -440,8 +442,8 @@ describe("task tool", () => {
       yield* engine.run(jobs.cancel(first))
 
       const stopped = yield* Effect.forkChild(engine.run(Effect.exit(engine.tool.execute(args(), contextFor(caller, ops).context))))
-      yield* waitStarted(started.filter((id) => id !== caller.session.id).length + 1)
-      const second = started.filter((id) => id !== caller.session.id && id !== first)[0]!
+      yield* waitStarted(2)
+      const second = subagents().filter((id) => id !== first)[0]!
       yield* Fiber.interrupt(stopped)
       // The job's cancellation finishes in its own fiber; give a loaded machine time for it.
       let status: string | undefined
