@@ -7,7 +7,6 @@
  *
  * Run: `node bench/search.ts` (or `npm run bench`).
  */
-import { spawn } from "node:child_process"
 import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -18,6 +17,7 @@ import { FileSystemSearch } from "../engine/foundation/files/file-search.ts"
 import { Location } from "../engine/foundation/graph/location.ts"
 import { Ripgrep, RipgrepBinary, ripgrepArgs } from "../engine/foundation/files/ripgrep.ts"
 import { spawnerLayer } from "../engine/foundation/processes/spawner.ts"
+import { compareAlternating, rawRipgrep } from "./support/measure.ts"
 
 const FOLDERS = 200
 const FILES_PER_FOLDER = 100
@@ -43,32 +43,9 @@ const generate = async (root: string) => {
   }
 }
 
-/** Raw ripgrep: the same program and arguments, output drained and discarded. */
-const raw = (rg: string, cwd: string, args: ReadonlyArray<string>) =>
-  new Promise<void>((resolve, reject) => {
-    const child = spawn(rg, args, { cwd, stdio: ["ignore", "pipe", "ignore"] })
-    child.stdout.on("data", () => undefined)
-    child.on("error", reject)
-    child.on("close", (code) => (code === 0 || code === 1 ? resolve() : reject(new Error(`rg exited with ${code}`))))
-  })
-
-const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
-/** Alternates the two sides each round so drift on a shared machine hits both alike. */
 const compare = async (engine: () => Promise<unknown>, baseline: () => Promise<unknown>) => {
-  await engine()
-  await baseline()
-  const engineTimes: Array<number> = []
-  const baselineTimes: Array<number> = []
-  for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now()
-    await baseline()
-    baselineTimes.push(performance.now() - start)
-    start = performance.now()
-    await engine()
-    engineTimes.push(performance.now() - start)
-  }
-  return { engine: median(engineTimes), baseline: median(baselineTimes) }
+  const result = await compareAlternating(engine, baseline, ROUNDS)
+  return { engine: result.measured, baseline: result.baseline }
 }
 
 const main = async () => {
@@ -97,11 +74,11 @@ const main = async () => {
 
       const grep = await compare(
         () => runtime.runPromise(search.grep({ pattern: grepPattern })),
-        () => raw(rg, root, ripgrepArgs.grep({ pattern: grepPattern }))
+        () => rawRipgrep(rg, root, ripgrepArgs.grep({ pattern: grepPattern }))
       )
       const glob = await compare(
         () => runtime.runPromise(search.glob({ pattern: globPattern })),
-        () => raw(rg, root, ripgrepArgs.files({ pattern: globPattern, hidden: true, follow: false }))
+        () => rawRipgrep(rg, root, ripgrepArgs.files({ pattern: globPattern, hidden: true, follow: false }))
       )
 
       const files = FOLDERS * FILES_PER_FOLDER

@@ -33,6 +33,7 @@ import { serveLayer } from "../engine/bin/kestrune.ts"
 import { GlobalBus } from "../engine/foundation/events/global-bus.ts"
 import { sharedMemoMap } from "../engine/foundation/graph/service-graph.ts"
 import { listen } from "../engine/server/server.ts"
+import { median } from "./support/measure.ts"
 
 const ROUNDS = 5
 const TARGET_REQUEST_MS = 10
@@ -60,7 +61,6 @@ const environment = (): NodeJS.ProcessEnv => {
   }
 }
 
-const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const get = (url: string): Promise<number> =>
   new Promise((resolve) => {

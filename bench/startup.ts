@@ -19,6 +19,7 @@ import os from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { buildEngine, engineDist, engineEntries } from "../scripts/build-engine.ts"
+import { median } from "./support/measure.ts"
 
 const ROUNDS = 5
 const TARGET_ADDED_MS = 250
@@ -53,7 +54,6 @@ const run = (args: ReadonlyArray<string>, env: NodeJS.ProcessEnv): Promise<Sampl
     })
   })
 
-const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const git = (cwd: string, ...args: Array<string>) => {
   const result = spawnSync("git", args, { cwd, encoding: "utf8" })

@@ -7,10 +7,10 @@
  *
  * Run: `node bench/tools.ts` (or `npm run bench`).
  */
-import { spawn } from "node:child_process"
 import * as fs from "node:fs/promises"
 import * as os from "node:os"
 import * as path from "node:path"
+import { compareAlternating, rawRipgrep } from "./support/measure.ts"
 
 const FILES = 200
 const LINES_PER_FILE = 400
@@ -53,31 +53,10 @@ const generate = async () => {
   }
 }
 
-const raw = (rg: string, cwd: string, args: ReadonlyArray<string>) =>
-  new Promise<void>((resolve, reject) => {
-    const child = spawn(rg, args, { cwd, stdio: ["ignore", "pipe", "ignore"] })
-    child.stdout.on("data", () => undefined)
-    child.on("error", reject)
-    child.on("close", (code) => (code === 0 || code === 1 ? resolve() : reject(new Error(`rg exited with ${code}`))))
-  })
-
-const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 /** Per-call medians over rounds of `CALLS` calls, the two sides alternating so drift hits both alike. */
 const compare = async (tool: () => Promise<unknown>, direct: () => Promise<unknown>) => {
-  await tool()
-  await direct()
-  const toolTimes: Array<number> = []
-  const directTimes: Array<number> = []
-  for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now()
-    for (let call = 0; call < CALLS; call++) await direct()
-    directTimes.push((performance.now() - start) / CALLS)
-    start = performance.now()
-    for (let call = 0; call < CALLS; call++) await tool()
-    toolTimes.push((performance.now() - start) / CALLS)
-  }
-  return { tool: median(toolTimes), direct: median(directTimes) }
+  const result = await compareAlternating(tool, direct, ROUNDS, CALLS)
+  return { tool: result.measured, direct: result.baseline }
 }
 
 const main = async () => {
@@ -135,7 +114,7 @@ const main = async () => {
         "grep",
         await compare(
           call("grep", { pattern: "needle_\\d+_0 " }),
-          () => raw(rg, project, ripgrepArgs.grep({ pattern: "needle_\\d+_0 " }))
+          () => rawRipgrep(rg, project, ripgrepArgs.grep({ pattern: "needle_\\d+_0 " }))
         ),
         "raw rg"
       ]
