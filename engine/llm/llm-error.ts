@@ -153,8 +153,9 @@ export class Transport extends Schema.TaggedClass<Transport>("LLM.Error.Transpor
   url: Schema.optional(Schema.String),
   http
 }) {
+  /** A response body that stalled or broke off after its headers may succeed when sent again. */
   get retryable(): boolean {
-    return false
+    return this.kind === "StreamStall" || this.kind === "StreamCut"
   }
 }
 
