@@ -8,7 +8,7 @@ import { providerModel } from "../test/provider-model.ts"
 import { makeClient } from "../llm/llm-client.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import { makeExecutor } from "../llm/request-executor.ts"
-import { type NativeModel, type NativeStreamInput, request, statusWithFetch, stream } from "./native-llm.ts"
+import { type NativeModel, type NativeStreamInput, nativeStreamFor, request, statusWithFetch, stream } from "./native-llm.ts"
 
 const model = (providerID: string, npm: string, url = ""): NativeModel =>
   providerModel({ id: "m-1", providerID, api: { id: "m-1", npm, url }, input: { text: true, image: true } })
@@ -107,4 +107,41 @@ describe("native stream", () => {
       const sent = provider.requests[0]
       assert.include(JSON.stringify(sent?.body), "\"first\"")
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
+})
+
+describe("native stream abort", () => {
+  it.live("an abort closes the connection and ends non-retryably, with no second request", () =>
+    Effect.gen(function*() {
+      const provider = yield* fakeProvider()
+      provider.script({ chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 5000 }, { type: "finish", reason: "stop" }] })
+      const http = yield* HttpClient.HttpClient
+      const controller = new AbortController()
+      const result = stream({
+        model: model("kestrune", "@ai-sdk/openai-compatible", provider.openaiBaseURL),
+        provider: { id: "kestrune", key: "k" },
+        messages: [{ role: "user", content: "go" }],
+        abort: controller.signal,
+        llmClient: makeClient({ http: makeExecutor(http) })
+      })
+      if (result.type !== "supported") return assert.fail(result.reason)
+      const exit = yield* result.stream.pipe(
+        Stream.tap((e) => Effect.sync(() => e.type === "text-delta" && controller.abort())),
+        Stream.runCollect,
+        Effect.exit
+      )
+      assert.isTrue(exit._tag === "Failure")
+      if (exit._tag === "Failure") {
+        const fail = exit.cause.reasons.find((r) => r._tag === "Fail")
+        assert.strictEqual(fail?._tag === "Fail" ? fail.error._tag : "", "StreamAbortedError")
+        assert.isFalse(fail?._tag === "Fail" && "retryable" in fail.error ? fail.error.retryable : true)
+      }
+      yield* Effect.sleep("50 millis")
+      assert.strictEqual(provider.requests.length, 1)
+    }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
+
+  it("the switch stays on the SDK path with the flag off or an unsupported call", () => {
+    const input = { model: model("openrouter", "@ai-sdk/openai-compatible"), provider: { id: "openrouter", key: "k" }, messages: [], llmClient: { prepare: () => Effect.die(""), stream: () => Stream.die(""), generate: () => Effect.die("") } }
+    assert.isUndefined(nativeStreamFor({ experimentalNativeLlm: true }, input))
+    assert.isUndefined(nativeStreamFor({ experimentalNativeLlm: false }, { ...input, model: model("kestrune", "@ai-sdk/openai-compatible", "http://x"), provider: { id: "kestrune", key: "k" } }))
+  })
 })

@@ -32,6 +32,7 @@ import { type LLMRequest, request as buildRequest } from "../llm/llm-request.ts"
 import type { LLMClientShape } from "../llm/llm-client.ts"
 import { type Tool, Tool as LLMTool, toDefinitions, ToolRuntime } from "../llm/tool-runtime.ts"
 import type { Model as ProviderModel } from "./provider-record.ts"
+import { StreamAbortedError } from "./sdk-stream.ts"
 import { ProviderTransform, type TransformModel } from "./transform.ts"
 
 export type NativeStatus =
@@ -302,7 +303,22 @@ export const nativeTools = (tools: Readonly<Record<string, SdkTool>>, input: Pic
 
 export type NativeStreamResult =
   | Extract<NativeStatus, { type: "unsupported" }>
-  | (Extract<NativeStatus, { type: "supported" }> & { readonly stream: Stream.Stream<LLMEvent, LLMError> })
+  | (Extract<NativeStatus, { type: "supported" }> & { readonly stream: Stream.Stream<LLMEvent, LLMError | StreamAbortedError> })
+
+/**
+ * The user's abort ends the stream at once: the connection closes (the request is interrupted)
+ * and the stream fails with `StreamAbortedError`, which nothing retries.
+ */
+const abortable = <A, E>(self: Stream.Stream<A, E>, signal: AbortSignal | undefined): Stream.Stream<A, E | StreamAbortedError> =>
+  signal === undefined
+    ? self
+    : self.pipe(Stream.interruptWhen(Effect.callback<never, StreamAbortedError>((resume) => {
+      const onAbort = () =>
+        resume(Effect.fail(new StreamAbortedError({ message: "The request was aborted", ...(signal.reason === undefined ? {} : { reason: String(signal.reason) }) })))
+      if (signal.aborted) return onAbort()
+      signal.addEventListener("abort", onAbort, { once: true })
+      return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+    })))
 
 const fetchOf = (input: NativeStreamInput): unknown => input.provider.options?.["fetch"]
 
@@ -331,7 +347,7 @@ export const stream = (input: NativeStreamInput): NativeStreamResult => {
     // Content the adapter cannot convert: the caller takes the SDK path.
     return { type: "unsupported", reason: errorMessage(error) }
   }
-  return { ...status, stream: runWithTools(input.llmClient, built, tools) }
+  return { ...status, stream: abortable(runWithTools(input.llmClient, built, tools), input.abort) }
 }
 
 /** The model's events as they come, then the local tools' results in the order they finished. */
@@ -365,3 +381,16 @@ export const runWithTools = (
     })).pipe(Stream.drain, Stream.concat(Stream.fromQueue(results)))
     return Stream.concat(model, after)
   })).pipe(Stream.scoped)
+
+/**
+ * The agent loop's switch: with the native flag on and a supported call, the native stream;
+ * otherwise undefined, and the caller streams through the SDK as before.
+ */
+export const nativeStreamFor = (
+  flags: { readonly experimentalNativeLlm: boolean },
+  input: NativeStreamInput
+): Stream.Stream<LLMEvent, LLMError | StreamAbortedError> | undefined => {
+  if (!flags.experimentalNativeLlm) return undefined
+  const result = stream(input)
+  return result.type === "supported" ? result.stream : undefined
+}
