@@ -14,6 +14,8 @@ import { BedrockRoute, bedrockRuntimeURL, sigV4Auth } from "./protocols/bedrock.
 import type { BedrockCredentials } from "./protocols/bedrock-signing.ts"
 import { GEMINI_BASE_URL, GeminiRoute } from "./protocols/gemini.ts"
 import { route as chatRoute, protocol as chatProtocol } from "./protocols/openai-chat.ts"
+import { ResponsesRoute } from "./protocols/openai-responses.ts"
+import { webSocketJson } from "./protocols/websocket.ts"
 import { Auth, Endpoint, Protocol, Route } from "./route.ts"
 
 export interface FacadeOptions {
@@ -191,4 +193,82 @@ export const OpenRouter: Facade = (function configure(input: FacadeOptions): Fac
     auth: Auth.bearer(input.apiKey)
   })
   return { id: OPENROUTER_PROFILE.provider, model: (id) => modelOf(route, OPENROUTER_PROFILE.provider, id), configure }
+})({})
+
+// ---------------------------------------------------------------------------
+// OpenAI and Azure
+
+export const OPENAI_BASE_URL = "https://api.openai.com/v1"
+
+export interface OpenAIFacade extends Facade {
+  readonly responses: (id: string) => Model
+  readonly responsesWebSocket: (id: string) => Model
+  readonly chat: (id: string) => Model
+  readonly configure: (options: FacadeOptions) => OpenAIFacade
+}
+
+/** The facade's defaults first, the GPT-5 defaults laid over them only where the caller set nothing. */
+const withGpt5 = (route: Route, provider: string, id: string, textVerbosity: boolean): Model => {
+  const gpt5 = gpt5DefaultOptions(id, { textVerbosity })
+  const configured = route.defaults["providerOptions"]
+  const own = isRecord(configured) && isRecord(configured["openai"]) ? configured["openai"] : {}
+  return gpt5 === undefined
+    ? modelOf(route, provider, id)
+    : modelOf(route.with({ providerOptions: { ...(isRecord(configured) ? configured : {}), openai: { ...gpt5.openai, ...own } } }), provider, id)
+}
+
+export const OpenAI: OpenAIFacade = (function configure(input: FacadeOptions): OpenAIFacade {
+  const connection = {
+    ...without(input, ["apiKey", "baseURL"]),
+    provider: "openai",
+    endpoint: { baseURL: input.baseURL ?? OPENAI_BASE_URL },
+    auth: Auth.bearer(input.apiKey)
+  }
+  const responses = ResponsesRoute.with(connection)
+  const socket = ResponsesRoute.with({ ...connection, id: "openai-responses-websocket", transport: webSocketJson })
+  const chat = chatRoute.with(connection)
+  return {
+    id: "openai",
+    model: (id) => withGpt5(responses, "openai", id, true),
+    responses: (id) => withGpt5(responses, "openai", id, true),
+    responsesWebSocket: (id) => withGpt5(socket, "openai", id, true),
+    chat: (id) => withGpt5(chat, "openai", id, false),
+    configure
+  }
+})({})
+
+export interface AzureOptions extends FacadeOptions {
+  readonly apiVersion?: string | undefined
+  readonly resourceName?: string | undefined
+  readonly useCompletionUrls?: unknown
+  readonly queryParams?: Readonly<Record<string, string>> | undefined
+  readonly auth?: unknown
+}
+
+export interface AzureFacade extends Facade<AzureOptions> {
+  readonly responses: (id: string) => Model
+  readonly chat: (id: string) => Model
+  readonly configure: (options: AzureOptions) => AzureFacade
+}
+
+export const Azure: AzureFacade = (function configure(input: AzureOptions): AzureFacade {
+  const defaults = without(input, ["apiKey", "apiVersion", "resourceName", "useCompletionUrls", "baseURL", "queryParams", "auth"])
+  const baseURL = input.baseURL ?? (input.resourceName === undefined ? undefined : `https://${input.resourceName}.openai.azure.com/openai/v1`)
+  const query = { ...(input.apiVersion === undefined ? {} : { "api-version": input.apiVersion }), ...(input.queryParams ?? {}) }
+  const connection = {
+    ...defaults,
+    provider: "azure",
+    endpoint: baseURL === undefined ? {} : { baseURL },
+    auth: Auth.header("api-key", input.apiKey),
+    ...(Object.keys(query).length === 0 ? {} : { http: { query } })
+  }
+  const responses = ResponsesRoute.with(connection)
+  const chat = chatRoute.with(connection)
+  return {
+    id: "azure",
+    responses: (id) => withGpt5(responses, "azure", id, false),
+    chat: (id) => withGpt5(chat, "azure", id, false),
+    model: (id) => (input.useCompletionUrls === true ? withGpt5(chat, "azure", id, false) : withGpt5(responses, "azure", id, false)),
+    configure
+  }
 })({})

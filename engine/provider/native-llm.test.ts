@@ -4,6 +4,7 @@ import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import * as HttpClient from "effect/http/HttpClient"
 import type { ModelMessage } from "ai"
 import { fakeProvider } from "../test/fake-provider.ts"
+import { fakeResponses, responsesTurn } from "../test/fake-provider-responses.ts"
 import { providerModel } from "../test/provider-model.ts"
 import { makeClient } from "../llm/llm-client.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
@@ -144,4 +145,28 @@ describe("native stream abort", () => {
     assert.isUndefined(nativeStreamFor({ experimentalNativeLlm: true }, input))
     assert.isUndefined(nativeStreamFor({ experimentalNativeLlm: false }, { ...input, model: model("kestrune", "@ai-sdk/openai-compatible", "http://x"), provider: { id: "kestrune", key: "k" } }))
   })
+})
+
+describe("native stream over OpenAI Responses", () => {
+  it.live("provider openai: calls in order, then results after the finish, first finished first", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeResponses
+      fake.script(responsesTurn({ calls: [{ id: "call_1", name: "slow", arguments: "{}" }, { id: "call_2", name: "fast", arguments: "{}" }] }))
+      const http = yield* HttpClient.HttpClient
+      const result = stream({
+        model: model("openai", "@ai-sdk/openai"),
+        provider: { id: "openai", key: "sk", options: { baseURL: fake.baseURL } },
+        messages: [{ role: "user", content: "go" }],
+        tools: {
+          slow: { inputSchema: { type: "object" }, execute: async () => { await new Promise((r) => setTimeout(r, 50)); return "s" } },
+          fast: { inputSchema: { type: "object" }, execute: () => Promise.reject(new Error("fast failed")) }
+        },
+        llmClient: makeClient({ http: makeExecutor(http) })
+      })
+      if (result.type !== "supported") return assert.fail(result.reason)
+      const events = yield* Stream.runCollect(result.stream)
+      const order = events.flatMap((e) => (["tool-call", "tool-error", "tool-result", "finish"].includes(e.type) ? [`${e.type}:${"id" in e ? e.id : ""}`] : []))
+      assert.deepStrictEqual(order, ["tool-call:call_1", "tool-call:call_2", "finish:", "tool-error:call_2", "tool-result:call_2", "tool-result:call_1"])
+      assert.strictEqual(fake.requests[0]?.path, "/v1/responses")
+    }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })

@@ -17,9 +17,11 @@ import { type Cause, Effect, Fiber, Queue, Stream } from "effect"
 import {
   AmazonBedrock,
   Anthropic,
+  Azure,
   type Facade,
   type FacadeOptions,
   Google,
+  OpenAI,
   OpenAICompatible,
   OpenRouter
 } from "../llm/facades.ts"
@@ -211,8 +213,11 @@ const facadeFor = (npm: string, providerID: string): { facade: Facade; needsBase
       return { facade: OpenAICompatible.configure({ provider: providerID }), needsBaseURL: true }
     case "@openrouter/ai-sdk-provider":
       return { facade: OpenRouter, needsBaseURL: false }
+    case "@ai-sdk/openai":
+      return { facade: OpenAI, needsBaseURL: false }
+    case "@ai-sdk/azure":
+      return { facade: Azure, needsBaseURL: true }
     default:
-      // "@ai-sdk/openai" and "@ai-sdk/azure" need the Responses route, which the library does not offer yet.
       throw new Error(`Native LLM request adapter does not support provider package ${npm}`)
   }
 }

@@ -12,6 +12,7 @@
 import { Cause, Context, Effect, Layer, Queue, Result, Stream } from "effect"
 import WS from "ws"
 import { LLMError, Transport } from "../llm-error.ts"
+import { Endpoint, type Transport as RouteTransport } from "../route.ts"
 
 export const WEBSOCKET_QUEUE_CAPACITY = 128
 
@@ -250,4 +251,21 @@ export const webSocketFrames = (
       )
     })
   )
+}
+
+/** The route transport: the JSON body as one message to the endpoint's WebSocket URL. */
+export const webSocketJson: RouteTransport<PreparedWebSocketRequest> = {
+  id: "websocket-json",
+  prepare: (input) =>
+    Effect.gen(function*() {
+      const http = Endpoint.url(input.endpoint, input.request, input.request.http?.query)
+      const url = webSocketUrl(http)
+      if (Result.isFailure(url)) return yield* url.failure
+      const message = yield* input.encodeBody(input.body)
+      const headers = yield* input.auth.apply({ headers: { ...input.headers, ...(input.request.http?.headers ?? {}) }, method: "GET", url: url.success, body: message })
+      return { url: url.success, headers: { ...headers }, message }
+    }),
+  frames: (prepared, _request, runtime) =>
+    // The runtime carries the executor the engine was built with, if any.
+    webSocketFrames(prepared, { webSocket: runtime.webSocket as WebSocketExecutorShape | undefined })
 }
