@@ -82,6 +82,16 @@ describe("Image.normalize (legacy)", () => {
       }
     }))
 
+  it.effect("an image exactly at every limit passes unchanged; one byte less re-encodes it", () =>
+    Effect.gen(function*() {
+      const base64 = png(40, 30)
+      const part = { mime: "image/png", url: dataUrl("image/png", base64) }
+      const exact = { maxWidth: 40, maxHeight: 30, maxBase64Bytes: base64.length }
+      assert.strictEqual(yield* service(exact).normalize(part), part)
+      const under = yield* service({ ...exact, maxBase64Bytes: base64.length - 1 }).normalize(part)
+      assert.notStrictEqual(under, part)
+    }))
+
   it.effect("brings a 4000 × 1000 PNG within the limits", () =>
     Effect.gen(function*() {
       const part = { mime: "image/png", url: dataUrl("image/png", png(4000, 1000)) }

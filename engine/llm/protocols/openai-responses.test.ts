@@ -128,3 +128,17 @@ describe("OpenAI Responses stream", () => {
       assert.isTrue(Exit.isFailure(cut))
     }))
 })
+
+describe("OpenAI Responses stream against hostile ids", () => {
+  it.effect.each(["constructor", "__proto__", "toString"])("item id %s is treated as an unknown item, not a prototype entry", (id) =>
+    Effect.gen(function*() {
+      const events = yield* fold([
+        { type: "response.reasoning_summary_part.done", item_id: id, summary_index: 0 },
+        { type: "response.reasoning_summary_text.delta", item_id: id, delta: "x" },
+        { type: "response.output_item.done", item: { type: id, id } },
+        { type: "response.completed", response: {} }
+      ])
+      assert.deepStrictEqual(brief(events), ["step-start", `reasoning-start:${id}`, "reasoning-delta", "reasoning-end", "step-finish", "finish"].map((t) => t === "reasoning-delta" ? `reasoning-delta:${id}` : t === "reasoning-end" ? `reasoning-end:${id}` : t))
+      assert.isFalse(events.some((e) => e.type === "tool-call"))
+    }))
+})
