@@ -50,7 +50,18 @@ export interface SdkTool {
   readonly execute?: ((args: unknown, options: { toolCallId: string; messages: ReadonlyArray<ModelMessage>; abortSignal?: AbortSignal | undefined }) => unknown) | undefined
 }
 
-export interface NativeStreamInput {
+/** The sampling values, options and headers of one call, as the SDK path has them. */
+export interface CallSettings {
+  readonly toolChoice?: unknown
+  readonly temperature?: number | undefined
+  readonly topP?: number | undefined
+  readonly topK?: number | undefined
+  readonly maxOutputTokens?: number | undefined
+  readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
+  readonly headers?: Readonly<Record<string, string>> | undefined
+}
+
+export interface NativeStreamInput extends CallSettings {
   readonly model: NativeModel
   readonly provider: {
     readonly id: string
@@ -60,31 +71,17 @@ export interface NativeStreamInput {
   readonly auth?: { readonly type: string } | undefined
   readonly messages: ReadonlyArray<ModelMessage>
   readonly tools?: Readonly<Record<string, SdkTool>> | undefined
-  readonly toolChoice?: unknown
-  readonly temperature?: number | undefined
-  readonly topP?: number | undefined
-  readonly topK?: number | undefined
-  readonly maxOutputTokens?: number | undefined
-  readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
-  readonly headers?: Readonly<Record<string, string>> | undefined
   readonly abort?: AbortSignal | undefined
   readonly llmClient: LLMClientShape
 }
 
-export interface NativeRequestInput {
+export interface NativeRequestInput extends CallSettings {
   readonly model: NativeModel
   readonly apiKey?: string | undefined
   readonly baseURL?: string | undefined
   readonly system?: ReadonlyArray<string> | undefined
   readonly messages: ReadonlyArray<ModelMessage>
   readonly tools?: Readonly<Record<string, Tool>> | undefined
-  readonly toolChoice?: unknown
-  readonly temperature?: number | undefined
-  readonly topP?: number | undefined
-  readonly topK?: number | undefined
-  readonly maxOutputTokens?: number | undefined
-  readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
-  readonly headers?: Readonly<Record<string, string>> | undefined
 }
 
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>

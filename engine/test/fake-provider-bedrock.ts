@@ -6,10 +6,10 @@
  * gets a 403 as the service would send.
  */
 import { createServer, type IncomingMessage } from "node:http"
-import type { AddressInfo, Socket } from "node:net"
 import { Effect } from "effect"
 import { encodeEventFrame } from "../llm/protocols/bedrock-framing.ts"
 import { type BedrockCredentials, verifyBedrockSignature } from "../llm/protocols/bedrock-signing.ts"
+import { listenLocal, writeInPieces } from "./fake-provider-server.ts"
 
 export type BedrockTurn =
   | {
@@ -34,7 +34,6 @@ export const fakeBedrock = (options: { readonly credentials?: BedrockCredentials
   Effect.gen(function*() {
     const turns: Array<BedrockTurn> = []
     const requests: Array<BedrockRecordedRequest> = []
-    const sockets = new Set<Socket>()
     const server = createServer(async (req: IncomingMessage, res) => {
       const chunks: Array<Buffer> = []
       for await (const chunk of req) chunks.push(chunk as Buffer)
@@ -66,28 +65,9 @@ export const fakeBedrock = (options: { readonly credentials?: BedrockCredentials
       let body: Buffer = Buffer.concat(frames)
       if (turn.cutAt !== undefined) body = body.subarray(0, turn.cutAt)
       res.writeHead(200, { "content-type": "application/vnd.amazon.eventstream" })
-      const piece = turn.pieceBytes ?? body.length
-      for (let at = 0; at < body.length; at += piece) {
-        res.write(body.subarray(at, at + piece))
-        await new Promise((resolve) => setImmediate(resolve))
-      }
-      res.end()
+      await writeInPieces(res, body, turn.pieceBytes)
     })
-    server.on("connection", (socket) => {
-      sockets.add(socket)
-      socket.on("close", () => sockets.delete(socket))
-    })
-    yield* Effect.acquireRelease(
-      Effect.callback<void>((resume) => {
-        server.listen(0, "127.0.0.1", () => resume(Effect.void))
-      }),
-      () =>
-        Effect.callback<void>((resume) => {
-          for (const socket of sockets) socket.destroy()
-          server.close(() => resume(Effect.void))
-        })
-    )
-    const { port } = server.address() as AddressInfo // a TCP listener's address is an object
+    const port = yield* listenLocal(server)
     return {
       url: `http://127.0.0.1:${port}`,
       requests: requests as ReadonlyArray<BedrockRecordedRequest>,

@@ -8,9 +8,9 @@
  * and one of the three end events) from a few fields.
  */
 import { createServer, type IncomingMessage } from "node:http"
-import type { AddressInfo, Socket } from "node:net"
 import { Effect } from "effect"
 import { WebSocketServer } from "ws"
+import { listenLocal, writeInPieces } from "./fake-provider-server.ts"
 
 export interface ResponsesTurn {
   readonly events: ReadonlyArray<Readonly<Record<string, unknown>>>
@@ -74,7 +74,6 @@ const headerRecord = (request: IncomingMessage) => ({ ...request.headers })
 export const fakeResponses = Effect.gen(function*() {
   const turns: Array<ResponsesTurn> = []
   const requests: Array<ResponsesRecorded> = []
-  const sockets = new Set<Socket>()
   const server = createServer(async (req, res) => {
     const chunks: Array<Buffer> = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
@@ -88,16 +87,7 @@ export const fakeResponses = Effect.gen(function*() {
     }
     res.writeHead(200, { "content-type": "text/event-stream" })
     const body = Buffer.from(turn.events.map((e) => `event: ${String(e["type"])}\ndata: ${JSON.stringify(e)}\n\n`).join(""))
-    const piece = turn.pieceBytes ?? body.length
-    for (let at = 0; at < body.length; at += piece) {
-      res.write(body.subarray(at, at + piece))
-      await new Promise((resolve) => setImmediate(resolve))
-    }
-    res.end()
-  })
-  server.on("connection", (socket) => {
-    sockets.add(socket)
-    socket.on("close", () => sockets.delete(socket))
+    await writeInPieces(res, body, turn.pieceBytes)
   })
   const wss = new WebSocketServer({ server, path: "/v1/responses" })
   wss.on("connection", (socket, upgrade) => {
@@ -108,19 +98,10 @@ export const fakeResponses = Effect.gen(function*() {
       socket.close(turn?.closeCode ?? 1000)
     })
   })
-  yield* Effect.acquireRelease(
-    Effect.callback<void>((resume) => {
-      server.listen(0, "127.0.0.1", () => resume(Effect.void))
-    }),
-    () =>
-      Effect.callback<void>((resume) => {
-        for (const client of wss.clients) client.terminate()
-        wss.close()
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resume(Effect.void))
-      })
-  )
-  const { port } = server.address() as AddressInfo // a TCP listener's address is an object
+  const port = yield* listenLocal(server, () => {
+    for (const client of wss.clients) client.terminate()
+    wss.close()
+  })
   return {
     baseURL: `http://127.0.0.1:${port}/v1`,
     requests: requests as ReadonlyArray<ResponsesRecorded>,
