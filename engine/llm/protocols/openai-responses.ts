@@ -281,7 +281,8 @@ const HOSTED: Readonly<Record<string, string>> = {
 
 export const hostedToolEvents = (item: Item): ReadonlyArray<LLMEvent> => {
   const id = str(item["id"]) ?? ""
-  const name = HOSTED[str(item["type"]) ?? ""] ?? str(item["type"]) ?? "hosted_tool"
+  const type = str(item["type"]) ?? ""
+  const name = Object.hasOwn(HOSTED, type) ? HOSTED[type]! : type || "hosted_tool"
   const providerMetadata = { openai: { itemId: id } }
   const { id: _id, type: _type, status: _status, ...input } = item
   return [
@@ -291,6 +292,10 @@ export const hostedToolEvents = (item: Item): ReadonlyArray<LLMEvent> => {
 }
 
 const blockId = (itemId: string, index: number) => `${itemId}:${index}`
+
+// Item ids come from the provider: only the record's own entries count ("constructor" is no item).
+const knownItem = (state: ResponsesState, id: string): ReasoningItem | undefined =>
+  Object.hasOwn(state.reasoningItems, id) ? state.reasoningItems[id] : undefined
 
 export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effect<StepResult<ResponsesState>, LLMError> =>
   Effect.suspend(() => {
@@ -311,12 +316,12 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
         const delta = str(event["delta"])
         if (delta === undefined) return done(state)
         const id = itemId ?? "reasoning-0"
-        const block = summaryIndex !== undefined || id in state.reasoningItems ? blockId(id, summaryIndex ?? 0) : id
+        const block = summaryIndex !== undefined || Object.hasOwn(state.reasoningItems, id) ? blockId(id, summaryIndex ?? 0) : id
         return done({ ...state, lifecycle: Lifecycle.reasoningDelta(state.lifecycle, events, block, delta) })
       }
       case "response.reasoning_summary_part.added": {
         if (itemId === undefined || summaryIndex === undefined) return done(state)
-        const known = state.reasoningItems[itemId]
+        const known = knownItem(state, itemId)
         if (summaryIndex === 0) {
           if (known !== undefined) return done(state)
           const lifecycle = Lifecycle.reasoningStart(state.lifecycle, events, blockId(itemId, 0), { openai: { itemId, reasoningEncryptedContent: null } })
@@ -336,7 +341,7 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
         return done({ ...state, lifecycle, reasoningItems: { ...state.reasoningItems, [itemId]: { ...known, summaryParts: parts } } })
       }
       case "response.reasoning_summary_part.done": {
-        const known = itemId === undefined ? undefined : state.reasoningItems[itemId]
+        const known = itemId === undefined ? undefined : knownItem(state, itemId)
         if (itemId === undefined || summaryIndex === undefined || known === undefined) return done(state)
         if (state.store === false) {
           return done({ ...state, reasoningItems: { ...state.reasoningItems, [itemId]: { ...known, summaryParts: { ...known.summaryParts, [summaryIndex]: "can-conclude" } } } })
@@ -375,7 +380,7 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
           const callId = str(item["call_id"])
           const name = str(item["name"])
           if (id === undefined || callId === undefined || name === undefined) return done(state)
-          const tools = id in state.tools ? state.tools : ToolAccumulator.start(state.tools, id, { id: callId, name, providerMetadata: { openai: { itemId: id } } })
+          const tools = Object.hasOwn(state.tools, id) ? state.tools : ToolAccumulator.start(state.tools, id, { id: callId, name, providerMetadata: { openai: { itemId: id } } })
           const args = str(item["arguments"])
           const finished = args === undefined ? ToolAccumulator.finish(OPENAI_RESPONSES, tools, id) : ToolAccumulator.finishWithInput(OPENAI_RESPONSES, tools, id, args)
           if (ToolAccumulator.isError(finished)) return Effect.fail(finished.error)
@@ -386,7 +391,7 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
         }
         if (item["type"] === "reasoning" && id !== undefined) {
           const metadata = { openai: { itemId: id, reasoningEncryptedContent: typeof item["encrypted_content"] === "string" ? item["encrypted_content"] : null } }
-          const known = state.reasoningItems[id]
+          const known = knownItem(state, id)
           let lifecycle = state.lifecycle
           if (known !== undefined) {
             for (const [index, part] of Object.entries(known.summaryParts)) {
@@ -399,7 +404,7 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
           lifecycle = Lifecycle.reasoningStart(lifecycle, events, id, metadata)
           return done({ ...state, lifecycle: Lifecycle.reasoningEnd(lifecycle, events, id, metadata) })
         }
-        if (typeof item["type"] === "string" && item["type"] in HOSTED) {
+        if (typeof item["type"] === "string" && Object.hasOwn(HOSTED, item["type"])) {
           const lifecycle = Lifecycle.stepStart(state.lifecycle, events)
           events.push(...hostedToolEvents(item))
           return done({ ...state, lifecycle })
