@@ -170,3 +170,23 @@ describe("native stream over OpenAI Responses", () => {
       assert.strictEqual(fake.requests[0]?.path, "/v1/responses")
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })
+
+describe("native stream time-outs", () => {
+  it.live("the provider's chunk time-out turns a stalled body into a retryable StreamStall", () =>
+    Effect.gen(function*() {
+      const provider = yield* fakeProvider()
+      provider.script({ chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 2000 }, { type: "finish", reason: "stop" }] })
+      const http = yield* HttpClient.HttpClient
+      const result = stream({
+        model: model("kestrune", "@ai-sdk/openai-compatible", provider.openaiBaseURL),
+        provider: { id: "kestrune", key: "k", options: { chunkTimeout: 100 } },
+        messages: [{ role: "user", content: "go" }],
+        llmClient: makeClient({ http: makeExecutor(http) })
+      })
+      if (result.type !== "supported") return assert.fail(result.reason)
+      const exit = yield* Effect.exit(Stream.runCollect(result.stream))
+      const fail = exit._tag === "Failure" ? exit.cause.reasons.find((r) => r._tag === "Fail") : undefined
+      const error = fail?._tag === "Fail" ? fail.error : undefined
+      assert.strictEqual(error?._tag === "LLM.Error" && error.reason._tag === "Transport" ? error.reason.kind : "", "StreamStall")
+    }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
+})

@@ -31,6 +31,7 @@ import type { CacheHint, ContentPart, MessageInput } from "../llm/llm-message.ts
 import type { Model } from "../llm/llm-model.ts"
 import type { JsonObject } from "../llm/llm-options.ts"
 import { type LLMRequest, request as buildRequest } from "../llm/llm-request.ts"
+import { StreamTimeouts } from "../llm/route.ts"
 import type { LLMClientShape } from "../llm/llm-client.ts"
 import { type Tool, Tool as LLMTool, toDefinitions, ToolRuntime } from "../llm/tool-runtime.ts"
 import type { Model as ProviderModel } from "./provider-record.ts"
@@ -349,7 +350,11 @@ export const stream = (input: NativeStreamInput): NativeStreamResult => {
     // Content the adapter cannot convert: the caller takes the SDK path.
     return { type: "unsupported", reason: errorMessage(error) }
   }
-  return { ...status, stream: abortable(runWithTools(input.llmClient, built, tools), input.abort) }
+  // The provider's stream-read time-out applies to every body the native path reads.
+  const chunk = input.provider.options?.["chunkTimeout"]
+  const body = runWithTools(input.llmClient, built, tools)
+  const timed = typeof chunk === "number" && chunk > 0 ? body.pipe(Stream.provideService(StreamTimeouts, { chunkMs: chunk })) : body
+  return { ...status, stream: abortable(timed, input.abort) }
 }
 
 /** The model's events as they come, then the local tools' results in the order they finished. */
