@@ -130,6 +130,28 @@ describe("LLMClient over the OpenAI Chat route", () => {
     }).pipe(Effect.scoped, Effect.provide(clientLayer)))
 })
 
+describe("aborting a stream", () => {
+  it.live("closes the connection and sends nothing again", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      fake.script(
+        { chunks: [{ type: "text", text: "first" }, { type: "stall", ms: 5000 }, { type: "finish", reason: "stop" }] },
+        { chunks: [{ type: "finish", reason: "stop" }] }
+      )
+      const started = Date.now()
+      const events = yield* LLMClient.stream(request({ model: model(fake), prompt: "hi" })).pipe(
+        Stream.takeUntil((event) => event.type === "text-delta"),
+        Stream.runCollect,
+        Effect.timeout("4 seconds")
+      )
+      assert.strictEqual(events.at(-1)?.type, "text-delta")
+      assert.isBelow(Date.now() - started, 4000)
+      yield* Effect.sleep("100 millis")
+      assert.strictEqual(fake.requests.length, 1)
+      assert.strictEqual(fake.pending(), 1)
+    }).pipe(Effect.scoped, Effect.provide(clientLayer)))
+})
+
 describe("RequestExecutor over a replaced fetch", () => {
   it.effect("sends through the fetch function given for the stream", () =>
     Effect.gen(function*() {

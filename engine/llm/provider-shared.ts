@@ -123,7 +123,10 @@ export const wrappedSystemUpdate = Effect.fn("ProviderShared.wrappedSystemUpdate
 )
 
 const DATA_URL = /^data:([^;,]+);base64,([A-Za-z0-9+/]*={0,2})$/
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** Groups of four base64 characters, the last one optionally padded; checked in one linear pass, media can be megabytes. */
+const isBase64 = (text: string) => text.length > 0 && text.length % 4 === 0 && BASE64_BODY.test(text)
 
 const validateData = (
   route: string,
@@ -152,7 +155,7 @@ const validateData = (
     if (base64.length > MAX_MEDIA_ENCODED_BYTES) {
       return Effect.fail(invalidRequest(`${route} media exceeds the ${MAX_MEDIA_ENCODED_BYTES} byte encoded limit`))
     }
-    if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) {
+    if (!isBase64(base64)) {
       return Effect.fail(invalidRequest(`${route} media must contain valid base64`))
     }
     const bytes = typeof data === "string" ? Buffer.from(base64, "base64") : data

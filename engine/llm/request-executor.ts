@@ -84,15 +84,30 @@ const errorMessage = (body: string, status: number): string => {
   return body.trim() === "" ? `HTTP ${status}` : body.trim().slice(0, 500)
 }
 
-export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShape => {
+export interface ExecutorOptions {
+  /** Retries of a retryable failure before it reaches the caller; `MAX_RETRIES` by default. */
+  readonly maxRetries?: number | undefined
+}
+
+export const makeExecutor = (client: HttpClient.HttpClient, options: ExecutorOptions = {}): RequestExecutorShape => {
+  const maxRetries = options.maxRetries ?? MAX_RETRIES
   const executeOnce = (request: ExecutorRequest) =>
     Effect.gen(function*() {
       const redacted = yield* Headers.CurrentRedactedNames
-      const secrets = secretValues(request, redacted)
-      const details: HttpRequestDetails = {
-        method: request.method,
-        url: redactUrl(request.url, secrets),
-        headers: redactHeaders(request.headers, redacted, secrets)
+      // Redaction runs only when there is an error to record.
+      let cached: { readonly secrets: ReadonlySet<string>; readonly details: HttpRequestDetails } | undefined
+      const redaction = () => {
+        if (cached !== undefined) return cached
+        const secrets = secretValues(request, redacted)
+        cached = {
+          secrets,
+          details: {
+            method: request.method,
+            url: redactUrl(request.url, secrets),
+            headers: redactHeaders(request.headers, redacted, secrets)
+          }
+        }
+        return cached
       }
       let outgoing = HttpClientRequest.make(request.method)(request.url).pipe(HttpClientRequest.setHeaders(request.headers))
       if (request.body !== undefined) {
@@ -102,6 +117,7 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
         Effect.mapError((error: unknown) => {
           if (Cause.isTimeoutError(error)) return transport(error.message, "Timeout")
           if (!isHttpClientError(error)) return transport("HTTP transport failed")
+          const { secrets, details } = redaction()
           const kind = error.reason._tag
           const message = kind === "TransportError"
             ? scrub(error.reason.description ?? "HTTP transport failed", secrets)
@@ -110,6 +126,7 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
         })
       )
       if (response.status >= 200 && response.status < 300) return response
+      const { secrets, details } = redaction()
       const headers = lowerCaseHeaders(response.headers)
       const raw = yield* response.text.pipe(Effect.orElseSucceed(() => ""))
       const cleaned = scrub(raw, secrets)
@@ -141,7 +158,7 @@ export const makeExecutor = (client: HttpClient.HttpClient): RequestExecutorShap
     const loop = (attempt: number): Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError> =>
       executeOnce(request).pipe(
         Effect.catch((error: LLMError) =>
-          error.retryable && error.reason._tag !== "Transport" && attempt < MAX_RETRIES
+          error.retryable && error.reason._tag !== "Transport" && attempt < maxRetries
             ? Effect.sleep(retryDelay(error, attempt)).pipe(Effect.andThen(loop(attempt + 1)))
             : Effect.fail(error)
         )
@@ -156,10 +173,19 @@ export class RequestExecutor extends Context.Service<RequestExecutor, RequestExe
   "@kestrune/LLM/RequestExecutor"
 ) {
   /** Over the engine's HTTP client. */
-  static readonly layer = Layer.effect(
-    RequestExecutor,
-    Effect.map(Effect.service(HttpClient.HttpClient), (client) => RequestExecutor.of(makeExecutor(client)))
-  )
+  static readonly layerWith = (options: ExecutorOptions = {}) =>
+    Layer.effect(
+      RequestExecutor,
+      Effect.map(Effect.service(HttpClient.HttpClient), (client) => RequestExecutor.of(makeExecutor(client, options)))
+    )
+
+  static readonly layer = RequestExecutor.layerWith()
+
+  /**
+   * No retries of its own: for callers whose own loop retries (the agent loop's
+   * session retry), so a rate limit is not retried twice over.
+   */
+  static readonly noRetryLayer = RequestExecutor.layerWith({ maxRetries: 0 })
 
   /**
    * Over the fetch-based client: a caller replaces fetch for one stream with

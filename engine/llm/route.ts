@@ -420,16 +420,26 @@ const makeRoute = <Body, Event, State>(
 ): Route => {
   const protocol = input.protocol
   const bodySchema = protocol.body.schema
-  const decodeBody = Schema.decodeUnknownEffect(bodySchema)
   const encodeBodyValue = Schema.encodeUnknownEffect(bodySchema)
   const decodeEvent: (frame: Frame) => Effect.Effect<Event, unknown> = Schema.decodeUnknownEffect(protocol.stream.event)
   // Errors name the route the protocol was made for, whatever a later `with` calls it.
   const originalId = input.id
   const headers = input.headers ?? {}
 
-  const encode = (body: unknown) =>
-    decodeBody(body).pipe(
-      Effect.flatMap(encodeBodyValue),
+  // `LLM.compile` validates the body and the transport encodes it: one pass serves both.
+  const encoded = new WeakMap<object, string>()
+  const encode = (body: unknown): Effect.Effect<string, LLMError> => {
+    const known = typeof body === "object" && body !== null ? encoded.get(body) : undefined
+    if (known !== undefined) return Effect.succeed(known)
+    return encodeFresh(body).pipe(
+      Effect.tap((text) => Effect.sync(() => {
+        if (typeof body === "object" && body !== null) encoded.set(body, text)
+      }))
+    )
+  }
+  // Encoding checks the value against the schema's type, so it validates as well.
+  const encodeFresh = (body: unknown) =>
+    encodeBodyValue(body).pipe(
       Effect.map((encoded) => JSON.stringify(encoded)),
       Effect.mapError((issue) =>
         new LLMError({

@@ -73,29 +73,24 @@ export const reasoningStart = (
   return { ...next, reasoning: adding(next.reasoning, id) }
 }
 
-export const reasoningEnd = (
+const endBlock = (kind: "text" | "reasoning") =>
+(
   state: LifecycleState,
   events: Events,
   id: string,
   providerMetadata?: ProviderMetadata
 ): LifecycleState => {
-  if (!state.reasoning.has(id)) return state
+  if (!state[kind].has(id)) return state
   const next = stepStart(state, events)
-  events.push(LLMEvent.reasoningEnd({ id, providerMetadata }))
-  return { ...next, reasoning: removing(next.reasoning, id) }
+  events.push(kind === "text" ? LLMEvent.textEnd({ id, providerMetadata }) : LLMEvent.reasoningEnd({ id, providerMetadata }))
+  return { ...next, [kind]: removing(next[kind], id) }
 }
 
-export const textEnd = (
-  state: LifecycleState,
-  events: Events,
-  id: string,
-  providerMetadata?: ProviderMetadata
-): LifecycleState => {
-  if (!state.text.has(id)) return state
-  const next = stepStart(state, events)
-  events.push(LLMEvent.textEnd({ id, providerMetadata }))
-  return { ...next, text: removing(next.text, id) }
-}
+/** Ends an open reasoning block; an id that is not open changes nothing. */
+export const reasoningEnd = endBlock("reasoning")
+
+/** Ends an open text block; an id that is not open changes nothing. */
+export const textEnd = endBlock("text")
 
 export interface FinishInput {
   readonly reason: FinishReason
