@@ -82,6 +82,7 @@ import { SessionPrompt } from "./session/session-prompt.ts"
 import { LoopCollaboratorsLive } from "./session/loop-collaborators-live.ts"
 import { RequestExecutor } from "./llm/request-executor.ts"
 import { LLMClient } from "./llm/llm-client.ts"
+import { Image } from "./llm/image.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -127,6 +128,7 @@ export const appMembers = [
   LoopCollaboratorsLive.node,
   RequestExecutor.node,
   LLMClient.node,
+  Image.node,
   // to come: Instruction, LSP, MCP, McpAuth
   Command.node,
   UserFileReader.node,
