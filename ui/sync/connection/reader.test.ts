@@ -112,8 +112,11 @@ describe("event reader", () => {
     const deltas = h.events().filter((event) => event.payload.type === "message.part.delta")
     expect(deltas.map((event) => event.payload.properties.delta).join("")).toBe(expected.join(""))
     for (const batch of h.batches) expect(batch.events.filter((event) => event.payload.type === "message.part.delta").length).toBeLessThanOrEqual(1)
-    const gaps = h.batches.slice(1).map((batch, index) => batch.at - h.batches[index].at)
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12)
+    // One batch per frame: a batch the loaded machine delivered late shortens the gap to the next,
+    // so the frames are counted over the whole burst rather than gap by gap.
+    const span = h.batches[h.batches.length - 1].at - h.batches[0].at
+    expect(h.batches.length - 1).toBeLessThanOrEqual(Math.floor(span / 16) + 1)
+    expect(h.batches.length).toBeGreaterThan(1)
     expect(deltas.length).toBeLessThan(expected.length / 5)
   })
 

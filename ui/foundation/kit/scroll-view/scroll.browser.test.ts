@@ -4,6 +4,20 @@ import { describe, expect, it } from "vitest"
 import { saveScreenshot } from "../../../test/browser.ts"
 import { useGallery } from "../../../test/gallery-browser.ts"
 
+/**
+ * Pauses the page's clock a moment ahead of its present: on a loaded machine the page's time
+ * may pass a target taken a moment earlier, which the clock refuses, so it tries again.
+ */
+const pauseClock = async (page: Page) => {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+    } catch (error) {
+      if (attempt >= 4) throw error
+    }
+  }
+}
+
 const gallery = useGallery()
 
 const geometry = (page: Page) =>
@@ -89,7 +103,7 @@ describe("auto-scroll", () => {
     const page = await gallery.open({ clock: true })
     await page.getByTestId("auto-scroll").scrollIntoViewIfNeeded()
     // From here the page's time moves only as the test says, however loaded the machine is.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+    await pauseClock(page)
     await bench(page, (b) => b.grow(200))
     await expect.poll(async () => (await geometry(page)).fromBottom).toBeLessThan(2)
     const target = (await geometry(page)).top
@@ -110,7 +124,7 @@ describe("auto-scroll", () => {
   it("still follows growth within 300 ms after work ends, and not later", async () => {
     const page = await gallery.open({ clock: true })
     await openAt(page)
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1)
+    await pauseClock(page)
     await bench(page, (b) => b.setWorking(false))
     await page.clock.runFor(200)
     await bench(page, (b) => b.grow(200))
