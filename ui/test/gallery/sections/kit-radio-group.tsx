@@ -18,7 +18,7 @@ function RadioGroups() {
   const [picked, setPicked] = createSignal<Array<string>>([])
   const note = (text: string | undefined) => setPicked([...picked(), text ?? "nothing"])
   return (
-    <div style={{ display: "flex", "flex-direction": "column", gap: "10px", "max-width": "420px" }}>
+    <div style={{ display: "flex", "flex-direction": "column", gap: "10px", "align-items": "flex-start", width: "420px" }}>
       <RadioGroup
         data-testid="radio-objects"
         aria-label="Diff style"
