@@ -47,14 +47,15 @@ const placeholder = /\{\{\s*([^}]+?)\s*\}\}/g
 export function resolveTemplate(text: string, params?: TemplateParams): string {
   if (params === undefined) return text
   return text.replace(placeholder, (_, name: string) => {
-    const value = params[name]
+    // Only the caller's own fields count: "{{constructor}}" must not print Object's.
+    const value = Object.hasOwn(params, name) ? params[name] : undefined
     return value === undefined || value === null ? "" : String(value)
   })
 }
 
 const englishFallback: UiI18n = {
   locale: () => "en",
-  t: (key, params) => resolveTemplate(kitEnglish[key] ?? key, params),
+  t: (key, params) => resolveTemplate(Object.hasOwn(kitEnglish, key) ? (kitEnglish[key] ?? key) : key, params),
   plural: (key, count, params) => englishFallback.t(pluralKey(key, pluralCategory("en", count)), { ...params, count })
 }
 

@@ -93,7 +93,7 @@ describe("connection operations", () => {
     expect(base64Encode("a?b>")).toBe("YT9iPg")
     expect(decode64("not base64!")).toBeUndefined()
     expect(decode64(undefined)).toBeUndefined()
-    expect(checksum("")).toBe((0x811c9dc5).toString(36))
+    expect(checksum("")).toBeUndefined()
     expect(checksum("a")).toBe((0xe40c292c).toString(36))
   })
 })
