@@ -1,0 +1,92 @@
+import { assert, describe, it } from "@effect/vitest"
+import { ConfigProvider, Effect, Layer } from "effect"
+import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
+import { RuntimeFlags } from "../foundation/storage/flag.ts"
+import { loopEngine, type LoopEngine } from "../test/loop-engine.ts"
+import { fakeProvider, type StreamTurn } from "../test/fake-provider.ts"
+import type { Part, WithParts } from "./message.ts"
+
+const NATIVE_PROVIDER = "kestrune-fake"
+const NATIVE_MODEL = "fake-native"
+
+/** A provider the native adapter takes (a "kestrune" id over the OpenAI-compatible package). */
+const nativeConfig = (baseURL: string) => ({
+  provider: {
+    [NATIVE_PROVIDER]: {
+      npm: "@ai-sdk/openai-compatible",
+      name: "Kestrune Fake",
+      options: { baseURL, apiKey: "native-key", chunkTimeout: 500 },
+      models: { [NATIVE_MODEL]: { name: "Fake Native", tool_call: true } }
+    }
+  }
+})
+
+const toolTurn: StreamTurn = {
+  chunks: [
+    { type: "text", text: "Let me look." },
+    { type: "tool-call", id: "call-1", name: "probe", input: { text: "hi" } },
+    { type: "finish", reason: "tool_calls" },
+    { type: "usage", input: 11, output: 7 }
+  ]
+}
+const textTurn: StreamTurn = { chunks: [{ type: "text", text: "Done." }, { type: "finish", reason: "stop" }, { type: "usage", input: 13, output: 3 }] }
+
+/** The engine's switches as the environment gives them, with the native flag as given. */
+const flagsPair = (on: boolean): ReplacementPair => {
+  const env: Record<string, string> = {}
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== "KESTRUNE_EXPERIMENTAL_NATIVE_LLM") env[key] = value
+  if (on) env.KESTRUNE_EXPERIMENTAL_NATIVE_LLM = "1"
+  return [RuntimeFlags.node, RuntimeFlags.layer.pipe(Layer.provide(Layer.succeed(ConfigProvider.ConfigProvider, ConfigProvider.fromEnv({ env }))))]
+}
+
+/** A loop engine over its own fake provider, with the native flag as given. */
+const engineWithFlag = (on: boolean) =>
+  Effect.gen(function*() {
+    const fake = yield* fakeProvider()
+    return yield* loopEngine({ fake, config: nativeConfig(fake.openaiBaseURL), pairs: [flagsPair(on)] })
+  })
+
+const model = { providerID: NATIVE_PROVIDER, modelID: NATIVE_MODEL }
+
+/** What a user sees of a turn: the parts' kinds, texts, tool states and the tokens counted. */
+const summary = (messages: ReadonlyArray<WithParts>) =>
+  messages.filter((message) => message.info.role === "assistant").map((message) => ({
+    finish: message.info.role === "assistant" ? message.info.finish : undefined,
+    tokens: message.info.role === "assistant" ? { input: message.info.tokens.input, output: message.info.tokens.output } : undefined,
+    parts: message.parts.filter((part) => part.type !== "step-start").map((part: Part) =>
+      part.type === "text"
+        ? { type: "text", text: part.text }
+        : part.type === "tool"
+        ? { type: "tool", tool: part.tool, callID: part.callID, status: part.state.status, input: part.state.input, output: part.state.status === "completed" ? part.state.output : undefined }
+        : part.type === "step-finish"
+        ? { type: "step-finish", reason: part.reason, tokens: { input: part.tokens.input, output: part.tokens.output } }
+        : { type: part.type }
+    )
+  }))
+
+/** The SDK sends its own package in the user agent; the engine's client sends only the engine's. */
+const sentBySdk = (engine: LoopEngine) => engine.fake.requests.map((request) => /ai-sdk/i.test(request.headers["user-agent"] ?? ""))
+
+describe("the native model-call path in the prompt loop", () => {
+  it.live("gives the same text, tool part and usage as the SDK path", () =>
+    Effect.gen(function*() {
+      const seen: Array<{ native: boolean; summary: ReturnType<typeof summary>; sdk: Array<boolean>; body: string }> = []
+      for (const native of [false, true]) {
+        const engine = yield* engineWithFlag(native)
+        engine.fake.script(toolTurn, textTurn)
+        yield* engine.prompt("look at it", { model })
+        const messages = yield* engine.messages()
+        seen.push({ native, summary: summary(messages), sdk: sentBySdk(engine), body: JSON.stringify(engine.fake.requests[1]?.body) })
+      }
+      const [sdk, native] = seen
+      assert.deepStrictEqual(sdk?.sdk, [true, true])
+      assert.deepStrictEqual(native?.sdk, [false, false])
+      assert.deepStrictEqual(native?.summary, sdk?.summary)
+      const first = sdk?.summary[0]
+      assert.deepStrictEqual(first?.parts.map((part) => part.type), ["text", "tool", "step-finish"])
+      assert.deepStrictEqual(first?.tokens, { input: 11, output: 7 })
+      assert.deepStrictEqual(sdk?.summary[1]?.tokens, { input: 13, output: 3 })
+      // Both paths hand the tool's result back to the model in the second request.
+      for (const run of seen) assert.include(run.body, "probe:hi")
+    }).pipe(Effect.scoped))
+})
