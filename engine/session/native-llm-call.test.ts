@@ -65,7 +65,7 @@ const summary = (messages: ReadonlyArray<WithParts>) =>
   }))
 
 /** The SDK sends its own package in the user agent; the engine's client sends only the engine's. */
-const sentBySdk = (engine: LoopEngine) => engine.fake.requests.map((request) => /ai-sdk/i.test(request.headers["user-agent"] ?? ""))
+const sentBySdk = (engine: LoopEngine) => engine.fake.requests.map((request) => /ai-sdk/i.test(String(request.headers["user-agent"] ?? "")))
 
 describe("the native model-call path in the prompt loop", () => {
   it.live("gives the same text, tool part and usage as the SDK path", () =>
