@@ -1,10 +1,21 @@
 import { assert, describe, it } from "@effect/vitest"
-import { ConfigProvider, Effect, Layer } from "effect"
+import path from "node:path"
+import type { ModelMessage } from "ai"
+import { ConfigProvider, Effect, Layer, Stream } from "effect"
 import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
-import { loopEngine, type LoopEngine } from "../test/loop-engine.ts"
-import { fakeProvider, type StreamTurn } from "../test/fake-provider.ts"
-import type { Part, WithParts } from "./message.ts"
+import { loopEngine } from "../test/loop-engine.ts"
+import { fakeProvider, type RecordedRequest, type StreamTurn } from "../test/fake-provider.ts"
+import { fakeCatalog } from "../test/fake-catalog.ts"
+import { fixture } from "../test/config-fixture.ts"
+import { graphLayer } from "../test/graph.ts"
+import { engineBindings } from "../app.ts"
+import { InstanceRef } from "../foundation/instance/instance-ref.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { Provider } from "../provider/provider.ts"
+import { SessionEventManifest } from "./session-manifest.ts"
+import { SessionLLM } from "./llm-call.ts"
+import type { Part, UserMessage, WithParts } from "./message.ts"
 
 const NATIVE_PROVIDER = "kestrune-fake"
 const NATIVE_MODEL = "fake-native"
@@ -16,7 +27,7 @@ const nativeConfig = (baseURL: string) => ({
       npm: "@ai-sdk/openai-compatible",
       name: "Kestrune Fake",
       options: { baseURL, apiKey: "native-key", chunkTimeout: 500 },
-      models: { [NATIVE_MODEL]: { name: "Fake Native", tool_call: true } }
+      models: { [NATIVE_MODEL]: { name: "Fake Native", tool_call: true, attachment: true, modalities: { input: ["text", "image"], output: ["text"] } } }
     }
   }
 })
@@ -65,7 +76,7 @@ const summary = (messages: ReadonlyArray<WithParts>) =>
   }))
 
 /** The SDK sends its own package in the user agent; the engine's client sends only the engine's. */
-const sentBySdk = (engine: LoopEngine) => engine.fake.requests.map((request) => /ai-sdk/i.test(String(request.headers["user-agent"] ?? "")))
+const sentBySdk = (requests: ReadonlyArray<RecordedRequest>) => requests.map((request) => /ai-sdk/i.test(String(request.headers["user-agent"] ?? "")))
 
 describe("the native model-call path in the prompt loop", () => {
   it.live("gives the same text, tool part and usage as the SDK path", () =>
@@ -76,7 +87,7 @@ describe("the native model-call path in the prompt loop", () => {
         engine.fake.script(toolTurn, textTurn)
         yield* engine.prompt("look at it", { model })
         const messages = yield* engine.messages()
-        seen.push({ native, summary: summary(messages), sdk: sentBySdk(engine), body: JSON.stringify(engine.fake.requests[1]?.body) })
+        seen.push({ native, summary: summary(messages), sdk: sentBySdk(engine.fake.requests), body: JSON.stringify(engine.fake.requests[1]?.body) })
       }
       const [sdk, native] = seen
       assert.deepStrictEqual(sdk?.sdk, [true, true])
@@ -88,5 +99,47 @@ describe("the native model-call path in the prompt loop", () => {
       assert.deepStrictEqual(sdk?.summary[1]?.tokens, { input: 13, output: 3 })
       // Both paths hand the tool's result back to the model in the second request.
       for (const run of seen) assert.include(run.body, "probe:hi")
+    }).pipe(Effect.scoped))
+
+  it.live("falls back to the SDK path for an SDK image part, and the call does not fail", () =>
+    Effect.gen(function*() {
+      const catalog = yield* fakeCatalog({ body: {} })
+      const fake = yield* fakeProvider()
+      const f = yield* fixture({ KESTRUNE_MODELS_URL: catalog.url, KESTRUNE_DISABLE_MODELS_FETCH: undefined })
+      f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify(nativeConfig(fake.openaiBaseURL)))
+      f.repo.commit("initial")
+      process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], flagsPair(true)]
+      const context = yield* Layer.build(graphLayer([SessionLLM.node, Provider.node], { pairs }).pipe(Layer.provide(SessionEventManifest)))
+      fake.script(textTurn)
+      const messages: Array<ModelMessage> = [{
+        role: "user",
+        content: [{ type: "text", text: "what is this" }, { type: "image", image: new Uint8Array([137, 80, 78, 71]), mediaType: "image/png" }]
+      }]
+      const events = yield* Effect.gen(function*() {
+        const llm = yield* SessionLLM
+        const provider = yield* Provider
+        const record = yield* provider.getModel(NATIVE_PROVIDER, NATIVE_MODEL)
+        const user: UserMessage = {
+          id: "msg_user" as UserMessage["id"],
+          sessionID: "ses_1" as UserMessage["sessionID"],
+          role: "user",
+          time: { created: 0 },
+          agent: "build",
+          model
+        }
+        return yield* Stream.runCollect(llm.stream({
+          sessionID: "ses_1",
+          user,
+          agent: { name: "build", mode: "primary", options: {}, permission: [] },
+          model: record,
+          system: [],
+          messages,
+          tools: {}
+        }))
+      }).pipe(Effect.provideService(InstanceRef, f.instance()), Effect.provideContext(context))
+      assert.strictEqual(events.flatMap((event) => (event.type === "text-delta" ? [event.text] : [])).join(""), "Done.")
+      assert.include(JSON.stringify(fake.requests[0]?.body), "data:image/png;base64,iVBORw==")
+      assert.deepStrictEqual(sentBySdk(fake.requests), [true])
     }).pipe(Effect.scoped))
 })
