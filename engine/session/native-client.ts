@@ -16,7 +16,7 @@ import { RequestExecutor } from "../llm/request-executor.ts"
 
 export class SessionNativeClient extends Context.Service<SessionNativeClient, LLMClientShape>()("@kestrune/SessionLLM/NativeClient") {
   static readonly layer = Layer.effect(SessionNativeClient, Effect.map(Effect.service(LLMClient), (client) => SessionNativeClient.of(client))).pipe(
-    Layer.provide(LLMClient.layer),
+    Layer.provide(LLMClient.liveLayer),
     Layer.provide(RequestExecutor.noRetryLayer)
   )
 

@@ -265,7 +265,5 @@ export const webSocketJson: RouteTransport<PreparedWebSocketRequest> = {
       const headers = yield* input.auth.apply({ headers: { ...input.headers, ...(input.request.http?.headers ?? {}) }, method: "GET", url: url.success, body: message })
       return { url: url.success, headers: { ...headers }, message }
     }),
-  frames: (prepared, _request, runtime) =>
-    // The runtime carries the executor the engine was built with, if any.
-    webSocketFrames(prepared, { webSocket: runtime.webSocket as WebSocketExecutorShape | undefined })
+  frames: (prepared, _request, runtime) => webSocketFrames(prepared, runtime)
 }
