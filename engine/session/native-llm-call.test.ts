@@ -101,6 +101,23 @@ describe("the native model-call path in the prompt loop", () => {
       for (const run of seen) assert.include(run.body, "probe:hi")
     }).pipe(Effect.scoped))
 
+  it.live("a rate limit on the native path is one request per session try: only the session retries it", () =>
+    Effect.gen(function*() {
+      const engine = yield* engineWithFlag(true)
+      engine.fake.script({ status: 429, headers: { "retry-after-ms": "10" }, message: "slow down" }, textTurn)
+      yield* engine.prompt("hello", { model })
+      const messages = yield* engine.messages()
+      const last = messages.filter((message) => message.info.role === "assistant").at(-1)
+      assert.isUndefined(last?.info.role === "assistant" ? last.info.error : "no answer")
+      assert.deepStrictEqual(sentBySdk(engine.fake.requests), [false, false])
+      // The session saw the failure and retried it itself: the executor did not retry underneath.
+      const statuses = engine.records.flatMap((record) => {
+        const properties = record.payload.properties as { readonly status?: { readonly type: string } } | undefined
+        return record.payload.type === "session.status" && properties?.status !== undefined ? [properties.status.type] : []
+      })
+      assert.include(statuses, "retry")
+    }).pipe(Effect.scoped))
+
   it.live("falls back to the SDK path for an SDK image part, and the call does not fail", () =>
     Effect.gen(function*() {
       const catalog = yield* fakeCatalog({ body: {} })
