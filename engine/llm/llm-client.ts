@@ -10,8 +10,9 @@ import type { LLMEvent } from "./llm-event.ts"
 import { type LLMRequest, type PreparedRequest } from "./llm-request.ts"
 import type { LLMResponse } from "./llm-response.ts"
 import { initialResponseState, reduceResponseState, toResponse } from "./response-reducer.ts"
-import { WebSocketExecutor, WebSocketExecutorLive } from "./protocols/websocket.ts"
+import { WebSocketExecutorLive } from "./protocols/websocket.ts"
 import { RequestExecutor } from "./request-executor.ts"
+import { WebSocketExecutor } from "./websocket-executor.ts"
 import { resolveRequestOptions, type Route, routeOf, type TransportRuntime } from "./route.ts"
 
 export interface Compiled {

@@ -32,7 +32,7 @@ import {
   type ModelLimits
 } from "./llm-options.ts"
 import { LLMRequest } from "./llm-request.ts"
-import type { WebSocketExecutorShape } from "./protocols/websocket.ts"
+import type { WebSocketExecutorShape } from "./websocket-executor.ts"
 import { errorText, eventError, isRecord } from "./provider-shared.ts"
 import type { ExecutorRequest, RequestExecutorShape } from "./request-executor.ts"
 

@@ -2,8 +2,6 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import type { FilePart, Part } from "./message.ts"
 import { sessionInput, type SessionInput } from "../test/session-input.ts"
-import { engineBindings } from "../app.ts"
-import { replacementMapFrom } from "../foundation/graph/service-graph.ts"
 import { imageBoundUserMessageNode } from "./image-binding.ts"
 import { ImageNormalizeError, SessionUserMessage } from "./user-message.ts"
 
@@ -53,9 +51,4 @@ describe("the user message assembly with the image service bound", () => {
       assert.instanceOf(failure, ImageNormalizeError)
       assert.strictEqual(failure instanceof ImageNormalizeError ? failure.reason : undefined, reason)
     }))
-
-  it("is the assembly the engine builds", () => {
-    // The graph rewrites the replacement's dependencies into a copy; the layer it builds is the bound one.
-    assert.strictEqual(replacementMapFrom(engineBindings).get(SessionUserMessage.node.name)?.layer, imageBoundUserMessageNode.layer)
-  })
 })

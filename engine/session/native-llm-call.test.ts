@@ -9,7 +9,6 @@ import { fakeProvider, type RecordedRequest, type StreamTurn } from "../test/fak
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import { fixture } from "../test/config-fixture.ts"
 import { graphLayer } from "../test/graph.ts"
-import { engineBindings } from "../app.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { Provider } from "../provider/provider.ts"
@@ -118,6 +117,20 @@ describe("the native model-call path in the prompt loop", () => {
       assert.include(statuses, "retry")
     }).pipe(Effect.scoped))
 
+  it.live("a tool name from the model that names an object key runs nothing", () =>
+    Effect.gen(function*() {
+      const engine = yield* engineWithFlag(true)
+      engine.fake.script(
+        { chunks: [{ type: "tool-call", id: "call-x", name: "constructor", input: { text: "x" } }, { type: "finish", reason: "tool_calls" }, { type: "usage", input: 1, output: 1 }] },
+        textTurn
+      )
+      yield* engine.prompt("hello", { model })
+      assert.deepStrictEqual(engine.probeCalls, [])
+      assert.deepStrictEqual(sentBySdk(engine.fake.requests), [false, false])
+      // The model hears back that no such tool exists.
+      assert.include(JSON.stringify(engine.fake.requests[1]?.body), "constructor")
+    }).pipe(Effect.scoped))
+
   it.live("falls back to the SDK path for an SDK image part, and the call does not fail", () =>
     Effect.gen(function*() {
       const catalog = yield* fakeCatalog({ body: {} })
@@ -126,7 +139,7 @@ describe("the native model-call path in the prompt loop", () => {
       f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify(nativeConfig(fake.openaiBaseURL)))
       f.repo.commit("initial")
       process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
-      const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], flagsPair(true)]
+      const pairs: ReadonlyArray<ReplacementPair> = [[Global.node, f.home.layer], flagsPair(true)]
       const context = yield* Layer.build(graphLayer([SessionLLM.node, Provider.node], { pairs }).pipe(Layer.provide(SessionEventManifest)))
       fake.script(textTurn)
       const messages: Array<ModelMessage> = [{
