@@ -5,6 +5,7 @@ import { ConfigProvider, Effect, Layer, Stream } from "effect"
 import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import { loopEngine } from "../test/loop-engine.ts"
+import { userMessage } from "../test/session-turns.ts"
 import { fakeProvider, type RecordedRequest, type StreamTurn } from "../test/fake-provider.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import { fixture } from "../test/config-fixture.ts"
@@ -150,14 +151,7 @@ describe("the native model-call path in the prompt loop", () => {
         const llm = yield* SessionLLM
         const provider = yield* Provider
         const record = yield* provider.getModel(NATIVE_PROVIDER, NATIVE_MODEL)
-        const user: UserMessage = {
-          id: "msg_user" as UserMessage["id"],
-          sessionID: "ses_1" as UserMessage["sessionID"],
-          role: "user",
-          time: { created: 0 },
-          agent: "build",
-          model
-        }
+        const user: UserMessage = { ...userMessage("ses_1"), model }
         return yield* Stream.runCollect(llm.stream({
           sessionID: "ses_1",
           user,
