@@ -68,6 +68,7 @@ import { SessionShare } from "./session/share.ts"
 import { SessionEventManifest } from "./session/session-manifest.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { builtinCommandBinding } from "./session/builtin-command.ts"
+import { userImageBinding } from "./session/image-binding.ts"
 import { SessionReminders } from "./session/reminder.ts"
 import { SessionCompaction } from "./session/compaction.ts"
 import { UserFileReader } from "./session/user-message-file.ts"
@@ -192,6 +193,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],
   builtinCommandBinding,
+  userImageBinding,
   [toolRegistryNode, ToolRegistry.node]
 ]
 

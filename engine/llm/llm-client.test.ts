@@ -2,6 +2,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Stream } from "effect"
 import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import { fakeProvider, type FakeProvider } from "../test/fake-provider.ts"
+import { fakeResponses, responsesTurn } from "../test/fake-provider-responses.ts"
+import { OpenAI } from "./facades.ts"
 import { LLMClient } from "./llm-client.ts"
 import { LLMError } from "./llm-error.ts"
 import type { LLMEvent } from "./llm-event.ts"
@@ -165,4 +167,33 @@ describe("RequestExecutor over a replaced fetch", () => {
       yield* collect(fake).pipe(Effect.provideService(FetchHttpClient.Fetch, own))
       assert.deepStrictEqual(seen, [`${fake.openaiBaseURL}/chat/completions`])
     }).pipe(Effect.scoped, Effect.provide(clientLayer)))
+})
+
+describe("the engine's LLM client over WebSocket routes", () => {
+  const streamOver = (layer: Layer.Layer<LLMClient>) =>
+    Effect.gen(function*() {
+      const fake = yield* fakeResponses
+      fake.script(responsesTurn({ text: "over the socket" }))
+      const model = OpenAI.configure({ apiKey: "sk-test", baseURL: fake.baseURL }).responsesWebSocket("gpt-4.1")
+      const exit = yield* Effect.exit(
+        Stream.runCollect(LLMClient.stream(request({ model, prompt: "hi" }))).pipe(Effect.provide(layer))
+      )
+      return { fake, exit }
+    })
+
+  it.live("opens the socket with the ws executor it is built with", () =>
+    Effect.gen(function*() {
+      const { fake, exit } = yield* streamOver(LLMClient.liveLayer.pipe(Layer.provide(RequestExecutor.fetchLayer)))
+      assert.isTrue(Exit.isSuccess(exit))
+      const text = Exit.isSuccess(exit) ? exit.value.flatMap((event) => (event.type === "text-delta" ? [event.text] : [])).join("") : ""
+      assert.strictEqual(text, "over the socket")
+      assert.strictEqual(fake.requests[0]?.transport, "websocket")
+    }).pipe(Effect.scoped))
+
+  it.live("without an executor fails the route before anything is sent", () =>
+    Effect.gen(function*() {
+      const { fake, exit } = yield* streamOver(LLMClient.layer.pipe(Layer.provide(RequestExecutor.fetchLayer)))
+      assert.isTrue(Exit.isFailure(exit))
+      assert.strictEqual(fake.requests.length, 0)
+    }).pipe(Effect.scoped))
 })

@@ -10,7 +10,9 @@ import type { LLMEvent } from "./llm-event.ts"
 import { type LLMRequest, type PreparedRequest } from "./llm-request.ts"
 import type { LLMResponse } from "./llm-response.ts"
 import { initialResponseState, reduceResponseState, toResponse } from "./response-reducer.ts"
+import { WebSocketExecutorLive } from "./protocols/websocket.ts"
 import { RequestExecutor } from "./request-executor.ts"
+import { WebSocketExecutor } from "./websocket-executor.ts"
 import { resolveRequestOptions, type Route, routeOf, type TransportRuntime } from "./route.ts"
 
 export interface Compiled {
@@ -19,14 +21,6 @@ export interface Compiled {
   readonly body: unknown
   readonly prepared: unknown
 }
-
-/**
- * The WebSocket executor, when the engine offers one. Its module binds this key;
- * a client without it fails WebSocket routes before anything is sent.
- */
-export class WebSocketRuntime extends Context.Service<WebSocketRuntime, { readonly executor: unknown }>()(
-  "@kestrune/LLM/WebSocketRuntime"
-) {}
 
 export const compile = Effect.fn("LLM.compile")(function*(input: LLMRequest) {
   const route = yield* routeOf(input.model)
@@ -69,16 +63,20 @@ export const makeClient = (runtime: TransportRuntime): LLMClientShape => {
 }
 
 export class LLMClient extends Context.Service<LLMClient, LLMClientShape>()("@kestrune/LLMClient") {
+  /** Over the request executor, and the WebSocket executor when one is offered (else WebSocket routes fail before sending). */
   static readonly layer = Layer.effect(
     LLMClient,
     Effect.gen(function*() {
       const http = yield* RequestExecutor
-      const webSocket = yield* Effect.serviceOption(WebSocketRuntime)
-      return LLMClient.of(makeClient({ http, webSocket: Option.getOrUndefined(webSocket)?.executor }))
+      const webSocket = yield* Effect.serviceOption(WebSocketExecutor)
+      return LLMClient.of(makeClient({ http, webSocket: Option.getOrUndefined(webSocket) }))
     })
   )
 
-  static readonly node = makeGlobalNode({ service: LLMClient, layer: LLMClient.layer, deps: [RequestExecutor.node] })
+  /** The engine's client: WebSocket routes open their sockets with the `ws` executor. */
+  static readonly liveLayer = LLMClient.layer.pipe(Layer.provide(WebSocketExecutorLive))
+
+  static readonly node = makeGlobalNode({ service: LLMClient, layer: LLMClient.liveLayer, deps: [RequestExecutor.node] })
 
   static readonly prepare = (request: LLMRequest) => Effect.flatMap(Effect.service(LLMClient), (client) => client.prepare(request))
   static readonly stream = (request: LLMRequest) => Stream.unwrap(Effect.map(Effect.service(LLMClient), (client) => client.stream(request)))

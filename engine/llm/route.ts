@@ -32,6 +32,7 @@ import {
   type ModelLimits
 } from "./llm-options.ts"
 import { LLMRequest } from "./llm-request.ts"
+import type { WebSocketExecutorShape } from "./websocket-executor.ts"
 import { errorText, eventError, isRecord } from "./provider-shared.ts"
 import type { ExecutorRequest, RequestExecutorShape } from "./request-executor.ts"
 
@@ -182,7 +183,7 @@ export const Auth = {
 export interface TransportRuntime {
   readonly http: RequestExecutorShape
   /** The WebSocket executor when the engine has one; WebSocket transports check it. */
-  readonly webSocket?: unknown
+  readonly webSocket?: WebSocketExecutorShape | undefined
 }
 
 export interface PrepareInput {

@@ -8,6 +8,11 @@
  * The SDK never retries by itself (`maxRetries: 0`): the session processor
  * owns the retry policy.
  *
+ * With the `experimentalNativeLlm` flag on, a call the native adapter can
+ * take goes through the engine's own LLM client instead (`SessionNativeClient`,
+ * whose executor does not retry either); anything it cannot convert (an image
+ * part, a provider without a native route) takes the SDK path as before.
+ *
  * @module
  */
 import type { SharedV3ProviderOptions } from "@ai-sdk/provider"
@@ -24,9 +29,11 @@ import type { LLMEvent } from "../llm/llm-event.ts"
 import { Auth } from "../provider/auth.ts"
 import { Provider } from "../provider/provider.ts"
 import type { Info as ProviderInfo, Model } from "../provider/provider-record.ts"
-import { fromFullStream } from "../provider/sdk-stream.ts"
+import { nativeStreamFor, type SdkTool } from "../provider/native-llm.ts"
+import { fromFullStream, type StreamAbortedError } from "../provider/sdk-stream.ts"
 import { ProviderTransform } from "../provider/transform.ts"
 import type { UserMessage } from "./message.ts"
+import { SessionNativeClient } from "./native-client.ts"
 import { provider as basePrompt } from "./system-prompt.ts"
 
 export type StreamAgent = Pick<AgentInfo, "name" | "mode" | "prompt" | "options" | "temperature" | "topP" | "permission">
@@ -192,17 +199,18 @@ export const repairToolCall = <C extends { readonly toolName: string; readonly i
 }
 
 export interface SessionLLMShape {
-  readonly stream: (input: StreamInput) => Stream.Stream<LLMEvent, LLMError>
+  readonly stream: (input: StreamInput) => Stream.Stream<LLMEvent, LLMError | StreamAbortedError>
 }
 
 export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("@kestrune/SessionLLM") {
-  static readonly layer: Layer.Layer<SessionLLM, never, Provider | Plugin | Auth | RuntimeFlags> = Layer.effect(
+  static readonly layer: Layer.Layer<SessionLLM, never, Provider | Plugin | Auth | RuntimeFlags | SessionNativeClient> = Layer.effect(
     SessionLLM,
     Effect.gen(function*() {
       const providers = yield* Provider
       const plugin = yield* Plugin
       const auth = yield* Auth
       const flags = yield* RuntimeFlags
+      const nativeClient = yield* SessionNativeClient
 
       const start = Effect.fnUntraced(function*(input: StreamInput) {
         const info = yield* providers.getProvider(input.model.providerID)
@@ -215,6 +223,24 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
           flags: { outputTokenMax: flags.outputTokenMax, client: flags.client },
           plugin
         })
+        const native = nativeStreamFor(flags, {
+          model: input.model,
+          provider: { id: input.model.providerID, ...(info === undefined ? {} : { key: info.key, options: info.options }) },
+          auth: credential,
+          messages: prepared.messages,
+          // The SDK's tools carry the same description, schema and execute the adapter reads.
+          tools: prepared.tools as Readonly<Record<string, SdkTool>>,
+          toolChoice: input.toolChoice,
+          temperature: prepared.params.temperature,
+          topP: prepared.params.topP,
+          topK: prepared.params.topK,
+          maxOutputTokens: prepared.params.maxOutputTokens,
+          providerOptions: prepared.params.options,
+          headers: prepared.headers,
+          abort: input.abort,
+          llmClient: nativeClient
+        })
+        if (native !== undefined) return native
         const messages = ProviderTransform.message(prepared.messages, input.model, prepared.messageTransformOptions)
         // The SDK's callbacks log through the caller's services (its loggers and instance).
         const services = yield* Effect.context<never>()
@@ -260,6 +286,6 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
   static readonly node = makeGlobalNode({
     service: SessionLLM,
     layer: SessionLLM.layer,
-    deps: [Provider.node, Plugin.node, Auth.node, RuntimeFlags.node]
+    deps: [Provider.node, Plugin.node, Auth.node, RuntimeFlags.node, SessionNativeClient.node]
   })
 }

@@ -174,6 +174,8 @@ export interface LoopEngineOptions {
   readonly sessionID?: string | undefined
   /** Replaces collaborators of the loop (compaction, subtasks, titles). */
   readonly collaborators?: Partial<LoopCollaboratorsShape> | undefined
+  /** Further replacements, applied after the fixture's own (a test's flags). */
+  readonly pairs?: ReadonlyArray<ReplacementPair> | undefined
 }
 
 export const projectConfig = (fake: FakeProvider, extra: Readonly<Record<string, unknown>> = {}) => ({
@@ -212,7 +214,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
 
   const state = { probe: echoProbe, probeCalls: [] as Array<unknown> }
   const registry = Layer.succeed(ToolRegistry, probeRegistry(state))
-  const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry]]
+  const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry], ...(options.pairs ?? [])]
   const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node], { pairs }).pipe(
     Layer.provide(SessionEventManifest)
   )

@@ -12,6 +12,7 @@
 import { Cause, Context, Effect, Layer, Queue, Result, Stream } from "effect"
 import WS from "ws"
 import { LLMError, Transport } from "../llm-error.ts"
+import { type WebSocketConnection, WebSocketExecutor, type WebSocketExecutorShape, type WebSocketMessage } from "../websocket-executor.ts"
 import { Endpoint, type Transport as RouteTransport } from "../route.ts"
 
 export const WEBSOCKET_QUEUE_CAPACITY = 128
@@ -38,27 +39,6 @@ export interface WebSocketLike {
   pause?: () => void
   resume?: () => void
 }
-
-export type WebSocketMessage = string | Uint8Array
-
-export interface WebSocketConnection {
-  readonly sendText: (text: string) => Effect.Effect<void, LLMError>
-  readonly messages: Stream.Stream<WebSocketMessage, LLMError>
-  readonly close: Effect.Effect<void>
-}
-
-export interface WebSocketOpenInput {
-  readonly url: string
-  readonly headers: Readonly<Record<string, string>>
-}
-
-export interface WebSocketExecutorShape {
-  readonly open: (input: WebSocketOpenInput) => Effect.Effect<WebSocketConnection, LLMError>
-}
-
-export class WebSocketExecutor extends Context.Service<WebSocketExecutor, WebSocketExecutorShape>()(
-  "@kestrune/LLM/WebSocketExecutor"
-) {}
 
 const transportError = (method: string, message: string, kind: string, url: string): LLMError =>
   new LLMError({ module: "WebSocket", method, reason: new Transport({ message, kind, url }) })
@@ -265,7 +245,5 @@ export const webSocketJson: RouteTransport<PreparedWebSocketRequest> = {
       const headers = yield* input.auth.apply({ headers: { ...input.headers, ...(input.request.http?.headers ?? {}) }, method: "GET", url: url.success, body: message })
       return { url: url.success, headers: { ...headers }, message }
     }),
-  frames: (prepared, _request, runtime) =>
-    // The runtime carries the executor the engine was built with, if any.
-    webSocketFrames(prepared, { webSocket: runtime.webSocket as WebSocketExecutorShape | undefined })
+  frames: (prepared, _request, runtime) => webSocketFrames(prepared, runtime)
 }
