@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createServer } from "node:net"
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest"
 import { createApiForServer, createSdkForServer } from "../../foundation/client/factory.ts"
 import { startStubEngine } from "../../test/stub-engine.ts"
@@ -54,6 +55,9 @@ describe("detectServerProtocol", () => {
     const url = first.url
     const port = Number(new URL(url).port)
     await first.close()
+    // "Down" holds the port, resetting every connection, so no other test's server can take it meanwhile.
+    const down = createServer((socket) => socket.destroy())
+    await new Promise<void>((done) => down.listen(port, "127.0.0.1", done))
     const detecting = detectServerProtocol({ url }, fetch, { retryMs: 20, retryMaxMs: 80 })
     let settled: ProtocolKind | undefined
     void detecting.then((kind) => {
@@ -61,6 +65,7 @@ describe("detectServerProtocol", () => {
     })
     await new Promise((done) => setTimeout(done, 200))
     expect(settled).toBeUndefined()
+    await new Promise<void>((done) => down.close(() => done()))
     const engine = await startStubEngine({ port })
     engines.push(engine)
     expect(await detecting).toBe("v1")
