@@ -23,6 +23,7 @@ import { Session } from "../engine/session/session.ts"
 import { SessionEventManifest } from "../engine/session/session-manifest.ts"
 import { SessionProjector } from "../engine/session/session-projector.ts"
 import { newID } from "../engine/session/session-id.ts"
+import { median } from "./support/measure.ts"
 
 const DELTAS = 20_000
 const WARMUP = 500
@@ -111,7 +112,6 @@ const serviceRun = Effect.gen(function*() {
   return rate
 })
 
-const median = (values: Array<number>) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const pageRun = Effect.gen(function*() {
   const { database, session, sessions } = yield* openStore("page.db")

@@ -9,7 +9,7 @@
  * `classification` ("context-overflow") to decide between retrying,
  * compacting and giving up.
  */
-import { Config, Schema } from "effect"
+import { Config, Predicate, Schema } from "effect"
 import { isContextOverflow } from "./context-overflow.ts"
 import { ModelID, ProviderID, RouteID } from "./llm-model.ts"
 import { ProviderMetadata } from "./llm-options.ts"
@@ -315,8 +315,7 @@ export interface StatusFailure {
 
 type JsonRecord = { readonly [key: string]: unknown }
 
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+const isRecord: (value: unknown) => value is JsonRecord = Predicate.isObject
 
 const parseRecord = (text: string): JsonRecord | undefined => {
   try {

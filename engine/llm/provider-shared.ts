@@ -26,8 +26,7 @@ export interface ValidatedMedia {
   readonly bytes: Uint8Array
 }
 
-export const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+export const isRecord: (value: unknown) => value is Readonly<Record<string, unknown>> = Predicate.isObject
 
 export const encodeJson = (value: unknown): string => JSON.stringify(value)
 

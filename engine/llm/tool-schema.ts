@@ -4,13 +4,13 @@
  * text enums), Moonshot (bare references, one items schema) and OpenAI's top
  * level (one closed object, no null alternatives). Pure, never failing.
  */
+import { Predicate } from "effect"
 import type { ModelCompatibility } from "./llm-options.ts"
 
 type Json = unknown
 type JsonRecord = Record<string, unknown>
 
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+const isRecord: (value: unknown) => value is JsonRecord = Predicate.isObject
 
 const COMBINERS = ["anyOf", "oneOf", "allOf"] as const
 const INTENT_KEYS = [

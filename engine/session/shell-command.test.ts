@@ -8,7 +8,8 @@ import type { Part, ToolPart } from "./message.ts"
 import { userMessage } from "../test/session-turns.ts"
 import { Session } from "./session.ts"
 import { SessionRunState } from "./session-run-state.ts"
-import { ABORTED_NOTE, MAX_LIVE_OUTPUT, SessionShell, SHELL_NOTICE, shellArgs, ulid } from "./shell-command.ts"
+import { ABORTED_NOTE, MAX_LIVE_OUTPUT, SessionShell, SHELL_NOTICE, shellArgs } from "./shell-command.ts"
+import { ulid } from "./ulid.ts"
 
 const shell = (f: SessionInput, command: string, agent = "build") =>
   f.run(SessionShell.use((service) => service.shell({ sessionID: f.sessionID, agent, command })))

@@ -27,13 +27,15 @@ import type { SessionBusyError } from "./session-info.ts"
 import { newID } from "./session-id.ts"
 import { SessionRunState } from "./session-run-state.ts"
 import { SessionUserMessage } from "./user-message.ts"
+import { capText, UPDATE_INTERVAL } from "./tool-update-throttle.ts"
+import { ulid } from "./ulid.ts"
 
 export const SHELL_TOOL = "bash"
 export const SHELL_NOTICE = "The following tool was executed by the user"
 export const ABORTED_NOTE = ["<metadata>", "User aborted the command", "</metadata>"].join("\n")
 
 /** Longest gap between output arriving and the part showing it; also the shortest between two writes. */
-export const OUTPUT_WRITE_INTERVAL: Duration.Duration = Duration.millis(100)
+export const OUTPUT_WRITE_INTERVAL: Duration.Duration = UPDATE_INTERVAL
 /** Characters of output shown while the command runs: its tail. */
 export const MAX_LIVE_OUTPUT = 30_000
 /** Characters of output kept in the finished part: its tail. */
@@ -65,8 +67,7 @@ export const shellArgs = (shell: string, command: string): ReadonlyArray<string>
 export const preferredShell = (configured: string | undefined): string => configured ?? (process.env.SHELL || "/bin/sh")
 
 /** `text` cut to its last `limit` characters, marked at the front when cut. */
-export const tail = (text: string, limit: number): string =>
-  text.length <= limit ? text : DROPPED + text.slice(text.length - limit)
+export const tail = (text: string, limit: number): string => capText(text, limit, DROPPED)
 
 export interface SessionShellShape {
   /** Runs the command under the session's runner; refused while the session is busy. */
@@ -247,14 +248,3 @@ export class SessionShell extends Context.Service<SessionShell, SessionShellShap
   })
 }
 
-const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ"
-
-/** A ULID: 48 bits of milliseconds and 80 random bits, in Crockford's Base32. */
-export const ulid = (now: number = Date.now()): string => {
-  let time = ""
-  for (let rest = now, index = 0; index < 10; index++, rest = Math.floor(rest / 32)) time = CROCKFORD[rest % 32] + time
-  const random = crypto.getRandomValues(new Uint8Array(16))
-  let body = ""
-  for (const byte of random) body += CROCKFORD[byte % 32]
-  return time + body
-}

@@ -11,7 +11,8 @@ import { busRecords, FAKE_MODEL, FAKE_PROVIDER, sessionEngine } from "../test/se
 import type { SubtaskPart, ToolPart, UserMessage, WithParts } from "./message.ts"
 import { Session } from "./session.ts"
 import { newID } from "./session-id.ts"
-import { handleSubtask, SUMMARIZE_TASK_TEXT, ulid } from "./subtask.ts"
+import { handleSubtask, SUMMARIZE_TASK_TEXT } from "./subtask.ts"
+import { ulid } from "./ulid.ts"
 import type { ToolContext, ToolRecord, ToolResult } from "./tool-contract.ts"
 import { ToolRegistry } from "./tool-contract.ts"
 

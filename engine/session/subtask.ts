@@ -9,7 +9,6 @@
  * the subagent) ends the call as a tool error the model reads; only a
  * missing agent and an interruption end the loop's run.
  */
-import { randomBytes } from "node:crypto"
 import { Cause, Effect, Schema } from "effect"
 import { Agent } from "../config/agent.ts"
 import { UnknownError } from "../config/config-error.ts"
@@ -31,24 +30,9 @@ import { newID } from "./session-id.ts"
 import { EmptyTokens } from "./tokens.ts"
 import type { ToolMetadataUpdate, ToolPermissionRequest, ToolResult } from "./tool-contract.ts"
 import { ToolRegistry } from "./tool-contract.ts"
+import { ulid } from "./ulid.ts"
 
 export const SUMMARIZE_TASK_TEXT = "Summarize the task tool output above and continue with your task."
-
-const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ"
-
-/** A ULID: 48 bits of milliseconds and 80 random bits, in Crockford base 32. */
-export const ulid = (now = Date.now()): string => {
-  let time = ""
-  let rest = now
-  for (let index = 0; index < 10; index++) {
-    time = CROCKFORD[rest % 32] + time
-    rest = Math.floor(rest / 32)
-  }
-  const random = randomBytes(16)
-  let tail = ""
-  for (let index = 0; index < 16; index++) tail += CROCKFORD[random[index] % 32]
-  return time + tail
-}
 
 /** The agent-not-found error, listing the agents a user could pick. */
 export const agentNotFound = (name: string, agents: ReadonlyArray<{ readonly name: string; readonly hidden?: boolean | undefined }>) => {

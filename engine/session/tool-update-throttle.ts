@@ -95,9 +95,9 @@ export const makeUpdateThrottle = Effect.fnUntraced(function*<A, R>(options: Thr
   return throttle
 })
 
-/** A text cut to its last `limit` characters, marked at the front when cut. */
-export const capText = (text: string, limit: number = MAX_METADATA_TEXT): string =>
-  text.length <= limit ? text : `...${text.slice(text.length - limit)}`
+/** A text cut to its last `limit` characters, marked at the front (with `marker`) when cut. */
+export const capText = (text: string, limit: number = MAX_METADATA_TEXT, marker = "..."): string =>
+  text.length <= limit ? text : `${marker}${text.slice(text.length - limit)}`
 
 /** The metadata with every text value capped (top level: where tools put their live output). */
 export const capMetadata = (
