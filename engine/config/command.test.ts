@@ -165,9 +165,10 @@ describe("Command.render: shell substitutions", () => {
   const answer = (opened: Opened, reply: "once" | "reject") =>
     Effect.gen(function*() {
       let asked: ReadonlyArray<{ readonly id: string; readonly patterns: ReadonlyArray<string> }> = []
+      // Reading the command's file takes real I/O, so wait on the wall clock, not on fiber turns.
       for (let round = 0; round < 1000 && asked.length === 0; round++) {
         asked = yield* opened.run(opened.permission.list())
-        yield* Effect.yieldNow
+        if (asked.length === 0) yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
       }
       assert.isAbove(asked.length, 0, "expected a permission question")
       yield* opened.run(opened.permission.reply({ requestID: asked[0]!.id as never, reply }))
