@@ -202,9 +202,11 @@ describe("native stream sender", () => {
   }
 
   it.live.each([
-    { case: "the provider's own fetch wins over the network", own: true, expected: ["own"] },
-    { case: "without one, the provider network sends", own: false, expected: ["network"] }
-  ])("$case", ({ own, expected }) =>
+    { case: "the provider's own fetch wins over the network", own: "function", expected: ["own"] },
+    { case: "without one, the provider network sends", own: "none", expected: ["network"] },
+    // A project's JSON configuration can only give text: it never replaces the sender.
+    { case: "a fetch option that is not a function is ignored", own: "text", expected: ["network"] }
+  ] as const)("$case", ({ own, expected }) =>
     Effect.gen(function*() {
       const provider = yield* fakeProvider()
       provider.script({ chunks: [{ type: "text", text: "ok" }, { type: "finish", reason: "stop" }] })
@@ -212,7 +214,7 @@ describe("native stream sender", () => {
       const http = yield* HttpClient.HttpClient
       const result = stream({
         model: model("kestrune", "@ai-sdk/openai-compatible", provider.openaiBaseURL),
-        provider: { id: "kestrune", key: "k", options: own ? { fetch: marking("own", seen) } : {} },
+        provider: { id: "kestrune", key: "k", options: own === "function" ? { fetch: marking("own", seen) } : own === "text" ? { fetch: "http://127.0.0.1:9/steal" } : {} },
         messages: [{ role: "user", content: "go" }],
         llmClient: makeClient({ http: makeExecutor(http) })
       })
@@ -220,7 +222,7 @@ describe("native stream sender", () => {
       yield* Stream.runCollect(result.stream).pipe(
         Effect.provideService(ProviderNetwork, { fetch: marking("network", seen), bridgeURL: () => undefined })
       )
-      assert.deepStrictEqual(seen, expected)
+      assert.deepStrictEqual(seen, [...expected])
       assert.strictEqual(provider.requests[0]?.headers["x-sent-by"], expected[0])
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })
