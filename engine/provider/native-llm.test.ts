@@ -172,26 +172,6 @@ describe("native stream over OpenAI Responses", () => {
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })
 
-describe("native stream time-outs", () => {
-  it.live("the provider's chunk time-out turns a stalled body into a retryable StreamStall", () =>
-    Effect.gen(function*() {
-      const provider = yield* fakeProvider()
-      provider.script({ chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 2000 }, { type: "finish", reason: "stop" }] })
-      const http = yield* HttpClient.HttpClient
-      const result = stream({
-        model: model("kestrune", "@ai-sdk/openai-compatible", provider.openaiBaseURL),
-        provider: { id: "kestrune", key: "k", options: { chunkTimeout: 100 } },
-        messages: [{ role: "user", content: "go" }],
-        llmClient: makeClient({ http: makeExecutor(http) })
-      })
-      if (result.type !== "supported") return assert.fail(result.reason)
-      const exit = yield* Effect.exit(Stream.runCollect(result.stream))
-      const fail = exit._tag === "Failure" ? exit.cause.reasons.find((r) => r._tag === "Fail") : undefined
-      const error = fail?._tag === "Fail" ? fail.error : undefined
-      assert.strictEqual(error?._tag === "LLM.Error" && error.reason._tag === "Transport" ? error.reason.kind : "", "StreamStall")
-    }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
-})
-
 describe("native stream sender", () => {
   /** A sender that records what it sends and marks the request, as a sign-in plugin's fetch does. */
   const marking = (mark: string, seen: Array<string>): FetchFunction => (input, init) => {
@@ -227,7 +207,7 @@ describe("native stream sender", () => {
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })
 
-describe("native stream provider time-outs", () => {
+describe("native stream time-outs", () => {
   it.live.each([
     { case: "headers held past headerTimeout", options: { headerTimeout: 100 }, turn: { headerDelayMs: 3000, chunks: [{ type: "finish", reason: "stop" }] }, kind: "StreamStall", retryable: true },
     { case: "a body stalled past chunkTimeout", options: { chunkTimeout: 100 }, turn: { chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 3000 }, { type: "finish", reason: "stop" }] }, kind: "StreamStall", retryable: true },

@@ -11,7 +11,7 @@ import { Effect, Layer, type Scope, Stream } from "effect"
 import * as HttpClient from "effect/http/HttpClient"
 import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import { fromFullStream } from "../../provider/sdk-stream.ts"
-import { fakeProvider } from "../../test/fake-provider.ts"
+import { type FakeProvider, fakeProvider } from "../../test/fake-provider.ts"
 import { fakeBedrock } from "../../test/fake-provider-bedrock.ts"
 import { fakeResponses } from "../../test/fake-provider-responses.ts"
 import { recordedStream, type ReplayTurn } from "../../test/fake-provider-server.ts"
@@ -43,7 +43,7 @@ interface Served {
 
 type Serve = (turn: ReplayTurn) => Effect.Effect<Served, never, Scope.Scope>
 
-const onFakeProvider = (route: (fake: { url: string; openaiBaseURL: string; anthropicBaseURL: string; googleBaseURL: string }) => Route, sdk: (fake: { openaiBaseURL: string; anthropicBaseURL: string; googleBaseURL: string }) => LanguageModel): Serve => (turn) =>
+const onFakeProvider = (route: (fake: FakeProvider) => Route, sdk: (fake: FakeProvider) => LanguageModel): Serve => (turn) =>
   Effect.map(fakeProvider(), (fake) => {
     // One turn for the library's request, one for the SDK's.
     fake.script(turn, turn)
