@@ -137,6 +137,8 @@ export const legacyOperations: ReadonlyArray<ContractRow> = [
   ["session.unshare", "DELETE /session/{sessionID}/share"],
   ["session.abort", "POST /session/{sessionID}/abort"],
   ["session.fork", "POST /session/{sessionID}/fork", "b:messageID"],
+  ["session.revert", "POST /session/{sessionID}/revert", "b:messageID,partID"],
+  ["session.unrevert", "POST /session/{sessionID}/unrevert"],
   ["session.promptAsync", "POST /session/{sessionID}/prompt_async", "b:messageID,agent,model,variant,parts 204"],
   ["session.command", "POST /session/{sessionID}/command", "b:messageID,command,arguments,agent,model,variant,parts"],
   ["session.summarize", "POST /session/{sessionID}/summarize", "b:providerID,modelID"]

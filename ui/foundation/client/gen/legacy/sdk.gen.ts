@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AppAgentsResponses, AppLogResponses, AppSkillsResponses, Auth as Auth3, AuthRemoveResponses, AuthSetResponses, CommandListResponses, Config as Config3, ConfigGetResponses, ConfigProvidersResponses, ConfigUpdateResponses, EventSubscribeResponses, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundResponses, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListResponses, FileReadResponses, FileStatusResponses, FindFilesResponses, FindSymbolsResponses, FindTextResponses, FormatterStatusResponses, GlobalConfigGetResponses, GlobalConfigUpdateResponses, GlobalDisposeResponses, GlobalEventResponses, GlobalHealthResponses, GlobalUpgradeResponses, InstanceDisposeResponses, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, Part as Part2, PartDeleteResponses, PartUpdateResponses, PathGetResponses, PermissionListResponses, PermissionReplyResponses, PermissionRespondResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, ProjectInitGitResponses, ProjectListResponses, ProjectUpdateResponses, ProviderAuthResponses, ProviderListResponses, ProviderOauthAuthorizeResponses, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionListResponses, QuestionRejectResponses, QuestionReplyResponses, QuestionV2Reply, SessionAbortResponses, SessionCommandResponses, SessionCreateResponses, SessionDeleteResponses, SessionForkResponses, SessionGetResponses, SessionListResponses, SessionMessageResponses, SessionMessagesResponses, SessionPromptAsyncResponses, SessionPromptResponses, SessionShareResponses, SessionStatusResponses, SessionSummarizeResponses, SessionTodoResponses, SessionUnshareResponses, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, ToolIdsResponses, ToolListResponses, TuiAppendPromptResponses, TuiClearPromptResponses, TuiControlNextResponses, TuiControlResponseResponses, TuiExecuteCommandResponses, TuiOpenHelpResponses, TuiOpenModelsResponses, TuiOpenSessionsResponses, TuiOpenThemesResponses, TuiPublishResponses, TuiSelectSessionResponses, TuiShowToastResponses, TuiSubmitPromptResponses, V2AgentListResponses, V2CommandListResponses, V2CredentialRemoveResponses, V2CredentialUpdateResponses, V2EventSubscribeResponses, V2FsFindResponses, V2FsListResponses, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthResponses, V2IntegrationGetResponses, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetResponses, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListResponses, VcsApplyResponses, VcsDiffRawResponses, VcsDiffResponses, VcsGetResponses, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
+import type { AppAgentsResponses, AppLogResponses, AppSkillsResponses, Auth as Auth3, AuthRemoveResponses, AuthSetResponses, CommandListResponses, Config as Config3, ConfigGetResponses, ConfigProvidersResponses, ConfigUpdateResponses, EventSubscribeResponses, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundResponses, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListResponses, FileReadResponses, FileStatusResponses, FindFilesResponses, FindSymbolsResponses, FindTextResponses, FormatterStatusResponses, GlobalConfigGetResponses, GlobalConfigUpdateResponses, GlobalDisposeResponses, GlobalEventResponses, GlobalHealthResponses, GlobalUpgradeResponses, InstanceDisposeResponses, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, Part as Part2, PartDeleteResponses, PartUpdateResponses, PathGetResponses, PermissionListResponses, PermissionReplyResponses, PermissionRespondResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, ProjectInitGitResponses, ProjectListResponses, ProjectUpdateResponses, ProviderAuthResponses, ProviderListResponses, ProviderOauthAuthorizeResponses, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionListResponses, QuestionRejectResponses, QuestionReplyResponses, QuestionV2Reply, SessionAbortResponses, SessionCommandResponses, SessionCreateResponses, SessionDeleteResponses, SessionForkResponses, SessionGetResponses, SessionListResponses, SessionMessageResponses, SessionMessagesResponses, SessionPromptAsyncResponses, SessionPromptResponses, SessionRevertResponses, SessionShareResponses, SessionStatusResponses, SessionSummarizeResponses, SessionTodoResponses, SessionUnrevertResponses, SessionUnshareResponses, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, ToolIdsResponses, ToolListResponses, TuiAppendPromptResponses, TuiClearPromptResponses, TuiControlNextResponses, TuiControlResponseResponses, TuiExecuteCommandResponses, TuiOpenHelpResponses, TuiOpenModelsResponses, TuiOpenSessionsResponses, TuiOpenThemesResponses, TuiPublishResponses, TuiSelectSessionResponses, TuiShowToastResponses, TuiSubmitPromptResponses, V2AgentListResponses, V2CommandListResponses, V2CredentialRemoveResponses, V2CredentialUpdateResponses, V2EventSubscribeResponses, V2FsFindResponses, V2FsListResponses, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthResponses, V2IntegrationGetResponses, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetResponses, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListResponses, VcsApplyResponses, VcsDiffRawResponses, VcsDiffResponses, VcsGetResponses, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -2227,6 +2227,49 @@ export class Session2 extends HeyApiClient {
                 ...options?.headers,
                 ...params.headers
             }
+        });
+    }
+    
+    public revert<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        directory?: unknown;
+        workspace?: unknown;
+        messageID?: unknown;
+        partID?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertResponses, unknown, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'partID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionRevertResponses, unknown, ThrowOnError>({
+            url: '/session/{sessionID}/revert',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    public unrevert<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        directory?: unknown;
+        workspace?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnrevertResponses, unknown, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionUnrevertResponses, unknown, ThrowOnError>({
+            url: '/session/{sessionID}/unrevert',
+            ...options,
+            ...params
         });
     }
     

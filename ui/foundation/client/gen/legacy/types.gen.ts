@@ -2188,6 +2188,47 @@ export type SessionForkResponses = {
     200: unknown;
 };
 
+export type SessionRevertData = {
+    body?: {
+        messageID?: unknown;
+        partID?: unknown;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: {
+        directory?: unknown;
+        workspace?: unknown;
+    };
+    url: '/session/{sessionID}/revert';
+};
+
+export type SessionRevertResponses = {
+    /**
+     * OK
+     */
+    200: unknown;
+};
+
+export type SessionUnrevertData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: {
+        directory?: unknown;
+        workspace?: unknown;
+    };
+    url: '/session/{sessionID}/unrevert';
+};
+
+export type SessionUnrevertResponses = {
+    /**
+     * OK
+     */
+    200: unknown;
+};
+
 export type SessionPromptAsyncData = {
     body?: {
         messageID?: unknown;
