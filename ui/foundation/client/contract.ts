@@ -255,7 +255,7 @@ function queryParameter(name: string): Json {
 
 /**
  * Builds an OpenAPI 3.1 document from operation rows. `locationQuery` adds
- * `directory` and `workspace` to every row not marked `root`.
+ * `directory` and `workspace` to every legacy row not marked `root`.
  */
 export function contractDocument(
   title: string,
@@ -274,7 +274,7 @@ export function contractDocument(
     const query = listFlag(flags, "q:")
     if (flags.includes("loc")) parameters.push(queryParameter("location"))
     for (const name of query) parameters.push(queryParameter(name))
-    if (locationQuery && !flags.includes("root")) {
+    if (locationQuery && !flags.includes("root") && !id.startsWith("v2.")) {
       for (const name of ["directory", "workspace"]) parameters.push(queryParameter(name))
     }
     const operation: Record<string, Json> = { operationId: id, parameters }

@@ -2308,10 +2308,7 @@ export type SessionSummarizeResponses = {
 export type V2HealthGetData = {
     body?: never;
     path?: never;
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/health';
 };
 
@@ -2330,8 +2327,6 @@ export type V2LocationGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/location';
 };
@@ -2351,8 +2346,6 @@ export type V2AgentListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/agent';
 };
@@ -2371,8 +2364,6 @@ export type V2SessionListData = {
         limit?: unknown;
         order?: unknown;
         cursor?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/session';
 };
@@ -2393,8 +2384,6 @@ export type V2SessionMessagesData = {
         limit?: unknown;
         order?: unknown;
         cursor?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/session/{sessionID}/message';
 };
@@ -2414,10 +2403,7 @@ export type V2SessionRevertStageData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/revert/stage';
 };
 
@@ -2433,10 +2419,7 @@ export type V2SessionRevertClearData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/revert/clear';
 };
 
@@ -2452,10 +2435,7 @@ export type V2SessionRevertCommitData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/revert/commit';
 };
 
@@ -2471,10 +2451,7 @@ export type V2SessionPermissionListData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission';
 };
 
@@ -2498,10 +2475,7 @@ export type V2SessionPermissionCreateData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission';
 };
 
@@ -2518,10 +2492,7 @@ export type V2SessionPermissionGetData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission/{requestID}';
 };
 
@@ -2541,10 +2512,7 @@ export type V2SessionPermissionReplyData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission/{requestID}/reply';
 };
 
@@ -2562,10 +2530,7 @@ export type V2SessionQuestionListData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/question';
 };
 
@@ -2582,10 +2547,7 @@ export type V2SessionQuestionReplyData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/question/{requestID}/reply';
 };
 
@@ -2604,10 +2566,7 @@ export type V2SessionQuestionRejectData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/question/{requestID}/reject';
 };
 
@@ -2628,8 +2587,6 @@ export type V2ModelListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/model';
 };
@@ -2649,8 +2606,6 @@ export type V2ProviderListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/provider';
 };
@@ -2672,8 +2627,6 @@ export type V2ProviderGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/provider/{providerID}';
 };
@@ -2693,8 +2646,6 @@ export type V2IntegrationListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration';
 };
@@ -2716,8 +2667,6 @@ export type V2IntegrationGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/{integrationID}';
 };
@@ -2742,8 +2691,6 @@ export type V2IntegrationConnectKeyData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/{integrationID}/connect/key';
 };
@@ -2771,8 +2718,6 @@ export type V2IntegrationConnectOauthData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/{integrationID}/connect/oauth';
 };
@@ -2794,8 +2739,6 @@ export type V2IntegrationAttemptCancelData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/attempt/{attemptID}';
 };
@@ -2819,8 +2762,6 @@ export type V2IntegrationAttemptStatusData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/attempt/{attemptID}';
 };
@@ -2844,8 +2785,6 @@ export type V2IntegrationAttemptCompleteData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/attempt/{attemptID}/complete';
 };
@@ -2869,8 +2808,6 @@ export type V2CredentialRemoveData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/credential/{credentialID}';
 };
@@ -2896,8 +2833,6 @@ export type V2CredentialUpdateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/credential/{credentialID}';
 };
@@ -2919,8 +2854,6 @@ export type V2PermissionRequestListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/permission/request';
 };
@@ -2937,8 +2870,6 @@ export type V2PermissionSavedListData = {
     path?: never;
     query?: {
         projectID?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/permission/saved';
 };
@@ -2955,10 +2886,7 @@ export type V2PermissionSavedRemoveData = {
     path: {
         id: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/permission/saved/{id}';
 };
 
@@ -2979,8 +2907,6 @@ export type V2FsReadData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/fs/read/*';
 };
@@ -3001,8 +2927,6 @@ export type V2FsListData = {
             workspace?: string;
         };
         path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/fs/list';
 };
@@ -3025,8 +2949,6 @@ export type V2FsFindData = {
         query?: unknown;
         type?: unknown;
         limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/fs/find';
 };
@@ -3046,8 +2968,6 @@ export type V2CommandListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/command';
 };
@@ -3067,8 +2987,6 @@ export type V2SkillListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/skill';
 };
@@ -3083,10 +3001,7 @@ export type V2SkillListResponses = {
 export type V2EventSubscribeData = {
     body?: never;
     path?: never;
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/event';
 };
 
@@ -3105,8 +3020,6 @@ export type V2PtyListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty';
 };
@@ -3132,8 +3045,6 @@ export type V2PtyCreateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty';
 };
@@ -3155,8 +3066,6 @@ export type V2PtyRemoveData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}';
 };
@@ -3180,8 +3089,6 @@ export type V2PtyGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}';
 };
@@ -3206,8 +3113,6 @@ export type V2PtyUpdateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}';
 };
@@ -3229,8 +3134,6 @@ export type V2PtyConnectTokenData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}/connect-token';
 };
@@ -3252,8 +3155,6 @@ export type V2PtyConnectData = {
         'location[workspace]'?: unknown;
         cursor?: unknown;
         ticket?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}/connect';
 };
@@ -3273,8 +3174,6 @@ export type V2QuestionRequestListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/question/request';
 };
@@ -3294,8 +3193,6 @@ export type V2ReferenceListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/reference';
 };
@@ -3320,8 +3217,6 @@ export type V2ProjectCopyRemoveData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/experimental/project/{projectID}/copy';
 };
@@ -3349,8 +3244,6 @@ export type V2ProjectCopyCreateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/experimental/project/{projectID}/copy';
 };
@@ -3372,8 +3265,6 @@ export type V2ProjectCopyRefreshData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/experimental/project/{projectID}/copy/refresh';
 };
