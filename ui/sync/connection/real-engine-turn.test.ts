@@ -35,22 +35,19 @@ async function newSession(): Promise<string> {
   return String(record(created.data).id)
 }
 
-/** Follows the engine's stream of `kind`; `events` holds every delivered event, `batches` each flush's. */
-function follow(kind: ProtocolKind) {
+/** Follows the engine's stream of `kind` from its first event on; `events` holds every delivered event. */
+async function follow(kind: ProtocolKind) {
   const server = { url: engine.url }
   const events: Array<ServerEvent> = []
-  const batches: Array<number> = []
   const reader = createEventReader({
     protocol: Promise.resolve(kind),
     open: openEventStream({ legacy: createSdkForServer({ server }), current: createApiForServer({ server }) }),
-    deliver: (batch) => {
-      batches.push(batch.length)
-      events.push(...batch)
-    },
+    deliver: (batch) => events.push(...batch),
     describe: { url: engine.url, fetch: "webview" }
   })
   void reader.start()
-  return { events, batches, reader }
+  await expect.poll(() => events.some((event) => event.payload.type === "server.connected"), { timeout: 10_000 }).toBe(true)
+  return { events, reader }
 }
 
 const partDeltas = (events: ReadonlyArray<ServerEvent>, sessionID: string) =>
@@ -101,8 +98,7 @@ describe("the v2 event stream", () => {
   })
 
   it("delivers a turn's deltas under the project directory with their v2 record", async () => {
-    const stream = follow("v2")
-    await expect.poll(() => stream.events.some((event) => event.payload.type === "server.connected"), { timeout: 10_000 }).toBe(true)
+    const stream = await follow("v2")
     engine.fake.script(textTurn(["Over ", "the ", "v2 ", "stream."]))
     const sessionID = await newSession()
     await legacy(engine.directory).session.promptAsync({ sessionID, parts: [{ type: "text", text: "Stream." }] })
@@ -119,8 +115,7 @@ describe("the v2 event stream", () => {
 describe("a burst of text deltas", () => {
   it.each<ProtocolKind>(["v1", "v2"])("the reader delivers all 2,000 deltas of one turn in order over %s", async (kind) => {
     const pieces = Array.from({ length: 2000 }, (_, index) => `<${index}>`)
-    const stream = follow(kind)
-    await expect.poll(() => stream.events.some((event) => event.payload.type === "server.connected"), { timeout: 10_000 }).toBe(true)
+    const stream = await follow(kind)
     engine.fake.script(textTurn(pieces))
     const sessionID = await newSession()
     await legacy(engine.directory).session.promptAsync({ sessionID, parts: [{ type: "text", text: "Burst." }] })
