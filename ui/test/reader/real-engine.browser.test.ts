@@ -35,7 +35,7 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   return response.status === 204 ? {} : ((await response.json()) as Record<string, unknown>) // the engine's JSON answer
 }
 
-it("a turn of 2,000 text deltas reaches the page's listeners whole and in order, merged into batches a frame apart", async () => {
+it("a turn of 2,000 text deltas reaches the page's listeners whole and in order, its runs merged", async () => {
   const page = await (await browser.newContext()).newPage()
   await page.goto(`${site.url}?${new URLSearchParams({ engine: engine.url })}`)
   await expect
@@ -53,10 +53,7 @@ it("a turn of 2,000 text deltas reaches the page's listeners whole and in order,
   const record = await recordOf(page)
   // Each piece is unique: the joined text shows any loss, repeat or reordering.
   expect(deltas(record).map((event) => event.delta).join("")).toBe(expected)
+  // Runs of the part arrive merged (the batches' spacing is measured against the stub, whose pace the test sets).
   expect(deltas(record).length).toBeLessThan(pieces.length)
-  const burst = record.batches.filter((batch) => batch.events.some((event) => event.type === "message.part.delta"))
-  const gaps = burst.slice(1).map((batch, index) => batch.at - burst[index].at)
-  // Timers may fire a little early under load; 12 ms still tells batches per frame from per event.
-  if (gaps.length > 0) expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12)
   expect(record.logs).toEqual([])
 })
