@@ -16,7 +16,7 @@ import type { SetStoreFunction } from "solid-js/store"
 import { normalizeSessionInfo } from "../records/normalize.ts"
 import type { ChildPair, ChildStore } from "./child-store.ts"
 import type { ProjectRecord } from "./global-sync.ts"
-import { answerData, isSession } from "./global-sync.ts"
+import { isSession, pageOf } from "./global-sync.ts"
 import { byID, removeSorted, searchByID } from "./lists.ts"
 import type { OptimisticInput, ServerSession, SessionData } from "./session-store.ts"
 import type { Part, SessionInfo } from "./types.ts"
@@ -192,9 +192,7 @@ export function createDirSyncContext(directory: string, server: DirSyncServer, s
         const [, setStore] = pair()
         const limit = store().limit + count
         setStore("limit", limit)
-        const answer = answerData(await sdk.api.session.list({ directory, limit, order: "desc" }))
-        const records = isRecord(answer) && Array.isArray(answer.data) ? answer.data : Array.isArray(answer) ? answer : []
-        const list = records
+        const list = pageOf(await sdk.api.session.list({ directory, limit, order: "desc" })).data
           .filter(isRecord)
           .map((record) => normalizeSessionInfo(record))
           .filter(isSession)

@@ -111,6 +111,13 @@ export function answerData(answer: unknown): unknown {
   return isRecord(answer) && "data" in answer ? answer.data : answer
 }
 
+/** A listing page {data, cursor}, whether the call answered it bare or wrapped as {data: page}. */
+export function pageOf(answer: unknown): { data: Array<unknown>; cursor?: { next?: unknown } } {
+  if (isRecord(answer) && Array.isArray(answer.data)) return { data: answer.data, cursor: isRecord(answer.cursor) ? answer.cursor : undefined }
+  if (isRecord(answer) && isRecord(answer.data)) return pageOf(answer.data)
+  return { data: Array.isArray(answer) ? answer : [] }
+}
+
 /** Every session of all pages of the current listing, in the interface's shape. */
 export async function listAllSessions(api: CurrentSessionApi, input: Value): Promise<Array<SessionInfo>> {
   const out: Array<SessionInfo> = []
@@ -118,13 +125,13 @@ export async function listAllSessions(api: CurrentSessionApi, input: Value): Pro
   while (true) {
     const request: Value = { ...input, limit: typeof input.limit === "number" ? input.limit : 100 }
     if (cursor !== undefined) request.cursor = cursor
-    const page = answerData(await api.list(request))
-    const records = isRecord(page) && Array.isArray(page.data) ? page.data.filter(isRecord) : []
+    const page = pageOf(await api.list(request))
+    const records = page.data.filter(isRecord)
     for (const item of records) {
       const info = normalizeSessionInfo(item)
       if (isSession(info)) out.push(info)
     }
-    const next = isRecord(page) && isRecord(page.cursor) ? page.cursor.next : undefined
+    const next = page.cursor?.next
     if (records.length === 0 || next === undefined || next === null) return out
     cursor = next
   }

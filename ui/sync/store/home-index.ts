@@ -7,7 +7,7 @@
 import type { QueryClient } from "@tanstack/solid-query"
 import { toLegacySummary } from "../records/normalize.ts"
 import { HOME_V2_SESSION_PAGE_LIMIT } from "./constants.ts"
-import { answerData, isSession } from "./global-sync.ts"
+import { isSession, pageOf } from "./global-sync.ts"
 import type { LegacyEvent, SessionInfo } from "./types.ts"
 import { isRecord } from "./types.ts"
 
@@ -63,10 +63,10 @@ export async function loadHomeSessionIndex(list: ListFn, eventSequence = 0, sign
   const collected: Array<unknown> = []
   let cursor: string | undefined
   while (true) {
-    const answer = answerData(await list({ limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) }, { signal }))
-    const records = isRecord(answer) && Array.isArray(answer.data) ? answer.data : []
+    const page = pageOf(await list({ limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) }, { signal }))
+    const records = page.data
     collected.push(...records)
-    const next = isRecord(answer) && isRecord(answer.cursor) && typeof answer.cursor.next === "string" ? answer.cursor.next : undefined
+    const next = typeof page.cursor?.next === "string" ? page.cursor.next : undefined
     if (records.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined) break
     cursor = next
   }

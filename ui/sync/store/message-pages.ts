@@ -15,7 +15,7 @@ import { produce, reconcile } from "solid-js/store"
 import { normalizeSessionMessages } from "../records/messages.ts"
 import { compareMessages, legacyMessageSource, message as cleanMessage } from "../records/normalize.ts"
 import { SKIP_PARTS } from "./constants.ts"
-import { answerData } from "./global-sync.ts"
+import { answerData, pageOf } from "./global-sync.ts"
 import { byID } from "./lists.ts"
 import { createMessageLoad, messageLoadBaseline, resetMessageLoad } from "./message-load.ts"
 import type { LoadBaseline, MessageLoad } from "./message-load.ts"
@@ -106,9 +106,9 @@ export function createMessagePages(input: {
       const request = (next?: string) =>
         attempted(attempt, async () => {
           const answer = await messageApi.list(next === undefined ? { sessionID, limit, order: "desc" } : { sessionID, limit, cursor: next })
-          const body = isRecord(answer) && "cursor" in answer ? answer : answerData(answer)
-          const records = isRecord(body) && Array.isArray(body.data) ? body.data.filter((item): item is SourceRecord => isRecord(item) && typeof item.id === "string") : []
-          const nextCursor = isRecord(body) && isRecord(body.cursor) && typeof body.cursor.next === "string" ? body.cursor.next : undefined
+          const page = pageOf(answer)
+          const records = page.data.filter((item): item is SourceRecord => isRecord(item) && typeof item.id === "string" && typeof item.type === "string")
+          const nextCursor = typeof page.cursor?.next === "string" ? page.cursor.next : undefined
           return { records, next: nextCursor }
         })
       const pages = [await request(cursor)]

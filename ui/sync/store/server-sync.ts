@@ -36,7 +36,8 @@ import {
   bootstrapGlobal,
   estimateRootSessionTotal,
   isSession,
-  loadRootSessionsV1
+  loadRootSessionsV1,
+  pageOf
 } from "./global-sync.ts"
 import type { ProjectRecord } from "./global-sync.ts"
 import { createHomeSessionIndexCache } from "./home-index.ts"
@@ -219,8 +220,7 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
 
   async function loadRootSessions(directory: string, limit: number): Promise<{ data: Array<SessionInfo>; limit: number; limited: boolean }> {
     if ((await sdk.protocol) === "v1") return loadRootSessionsV1({ client: sdkFor(directory), directory, limit })
-    const answer = answerData(await sdk.api.session.list({ directory, limit, order: "desc" }))
-    const records = isRecord(answer) && Array.isArray(answer.data) ? answer.data.filter(isRecord) : []
+    const records = pageOf(await sdk.api.session.list({ directory, limit, order: "desc" })).data.filter(isRecord)
     const list = records.map((record) => normalizeSessionInfo(record)).filter(isSession).filter((info) => typeof info.parentID !== "string")
     return { data: list, limit, limited: true }
   }
