@@ -21,7 +21,7 @@ import { createMessageLoad, messageLoadBaseline, resetMessageLoad } from "./mess
 import type { LoadBaseline, MessageLoad } from "./message-load.ts"
 import { mergeOptimisticPage, reconcileFetched } from "./message-merge.ts"
 import type { PagePart } from "./message-merge.ts"
-import type { SessionData, SessionInternals, SessionMeta } from "./session-store.ts"
+import type { SessionData, SessionInternals, SessionMeta } from "./session-types.ts"
 import type { Message, Part, SourceRecord, Value } from "./types.ts"
 import { isRecord } from "./types.ts"
 
