@@ -36,3 +36,27 @@ export { CLOSED_TABS_LIMIT, migrateTabs, nextTabAfterClose, pushClosedTab, remov
 export type { ClosedTab, TabInfo, WindowTab } from "./tabs-model.ts"
 export { PageStoresProvider } from "./store-adapter.ts"
 export type { PageStores } from "./store-adapter.ts"
+export { LayoutProvider, normalizeSessionTab, normalizeSessionTabList, normalizeStoredSessionTabs, useLayout } from "./layout.tsx"
+export type { Layout } from "./layout.tsx"
+export {
+  closeSessionTab,
+  DEFAULT_FILE_TREE_WIDTH,
+  DEFAULT_REVIEW_PANEL_OPENED,
+  DEFAULT_TERMINAL_HEIGHT,
+  getProjectAvatarVariant,
+  MAX_SESSION_KEYS,
+  migrateLayout,
+  openSessionTab,
+  parseLayoutRoute,
+  PENDING_MESSAGE_TTL_MS,
+  pickAvailableColor,
+  previewSessionTab,
+  PROJECT_AVATAR_VARIANTS,
+  rootFor,
+  SESSION_OPEN_FILE_TAB
+} from "./layout-model.ts"
+export type { LayoutRoute, LayoutState, SessionFileTabs, SessionViewState } from "./layout-model.ts"
+export { createPathHelpers, encodeFilePath, stripQueryAndHash, unquoteGitPath } from "./paths.ts"
+export type { PathHelpers } from "./paths.ts"
+export { createScrollPersistence } from "./scroll.ts"
+export type { ScrollPosition } from "./scroll.ts"
