@@ -60,3 +60,39 @@ export { createPathHelpers, encodeFilePath, stripQueryAndHash, unquoteGitPath } 
 export type { PathHelpers } from "./paths.ts"
 export { createScrollPersistence } from "./scroll.ts"
 export type { ScrollPosition } from "./scroll.ts"
+export { CommentsProvider, createCommentSession, createComments, MAX_COMMENT_SESSIONS, useComments } from "./comments.tsx"
+export type { CommentPointer, Comments, LineComment } from "./comments.tsx"
+export { approxBytes, createContentCache, MAX_FILE_CONTENT_BYTES, MAX_FILE_CONTENT_ENTRIES } from "./content-cache.ts"
+export type { FileContent } from "./content-cache.ts"
+export { createFileState, FileProvider, MAX_FILE_VIEW_SESSIONS, MAX_VIEW_FILES, useFile } from "./file.tsx"
+export type { DirState, FileContext, FileNode, FileState } from "./file.tsx"
+export { equalSelectedLines, normalizeSelectedLines } from "./line-range.ts"
+export type { SelectedLineRange } from "./line-range.ts"
+export {
+  buildNotificationIndex,
+  createNotificationIndex,
+  createServerNotificationState,
+  MAX_NOTIFICATIONS,
+  NOTIFICATION_TTL_MS,
+  NotificationProvider,
+  pruneNotifications,
+  useNotification
+} from "./notification.tsx"
+export type { Notification, SessionNotification } from "./notification.tsx"
+export { createServerPermissionState, PermissionProvider, usePermission } from "./permission.tsx"
+export type { Permission, ServerPermissionApi } from "./permission.tsx"
+export {
+  acceptKey,
+  accepted,
+  autoRespondsPermission,
+  directoryAcceptKey,
+  hasPermissionPromptRules,
+  isDirectoryAutoAccepting,
+  isNonAllowRule,
+  MAX_RESPONDED,
+  RESPONDED_TTL_MS,
+  sessionAutoAccept,
+  sessionLineage
+} from "./permission-model.ts"
+export { getLoads, playSound, playSoundById, SOUND_OPTIONS, soundSrc } from "./sounds.ts"
+export { useWslServers, WslServersProvider, wslServersQueryKey } from "./wsl.tsx"
