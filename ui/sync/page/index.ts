@@ -34,8 +34,6 @@ export { TabsProvider, useTabs } from "./tabs.tsx"
 export type { Tabs, TabsProps } from "./tabs.tsx"
 export { CLOSED_TABS_LIMIT, migrateTabs, nextTabAfterClose, pushClosedTab, removeClosedTabs, tabHref, tabKey, takeClosedTab } from "./tabs-model.ts"
 export type { ClosedTab, TabInfo, WindowTab } from "./tabs-model.ts"
-export { PageStoresProvider } from "./store-adapter.ts"
-export type { PageStores } from "./store-adapter.ts"
 export { LayoutProvider, normalizeSessionTab, normalizeSessionTabList, normalizeStoredSessionTabs, useLayout } from "./layout.tsx"
 export type { Layout } from "./layout.tsx"
 export {

@@ -55,10 +55,36 @@ import { pruneSessionKeys } from "./scoped-cache.ts"
 import { createScrollPersistence } from "./scroll.ts"
 import type { ScrollPosition } from "./scroll.ts"
 import { dropSessionState } from "./session-state.ts"
-import { useServerSync } from "./store-adapter.ts"
-import type { ProjectRecord } from "./store-adapter.ts"
+import { useServerSync } from "../store/index.ts"
 
 type KeyInput = string | Accessor<string>
+
+export interface ProjectIcon {
+  readonly url?: string
+  readonly override?: string
+  readonly color?: string
+}
+
+/** A sidebar project: the server's record under the list entry, with the local icon override. */
+export interface LayoutProject {
+  readonly id: string
+  readonly worktree: string
+  readonly expanded: boolean
+  readonly icon?: ProjectIcon
+  readonly [field: string]: unknown
+}
+
+function iconOf(value: unknown): ProjectIcon | undefined {
+  if (typeof value !== "object" || value === null) return undefined
+  const text = (field: string): string | undefined => {
+    const found: unknown = Reflect.get(value, field)
+    return typeof found === "string" ? found : undefined
+  }
+  const url = text("url")
+  const override = text("override")
+  const color = text("color")
+  return { ...(url === undefined ? {} : { url }), ...(override === undefined ? {} : { override }), ...(color === undefined ? {} : { color }) }
+}
 
 const read = (key: KeyInput) => (typeof key === "function" ? key() : key)
 
@@ -330,14 +356,15 @@ function createLayout() {
 
   // Projects of this server, enriched with the server's records and the local icon override.
   const projectOps: ServerProjects = server.projects.forServer(ServerConnection.key(serverSDK().server))
-  const projectList = createMemo(() =>
+  const projectList = createMemo((): Array<LayoutProject> =>
     projectOps.list().map((entry) => {
-      const child = sync().child(entry.worktree, { bootstrap: false })
+      const [child] = sync().children.peek(entry.worktree, { bootstrap: false })
       const records = sync().data.project
       const meta =
         child.project !== "" ? records.find((record) => record.id === child.project) : records.find((record) => record.worktree === entry.worktree)
-      const merged: ProjectRecord = { ...(meta ?? { id: "" }), ...entry }
-      return child.icon === undefined ? merged : { ...merged, icon: { ...(meta?.icon ?? {}), override: child.icon } }
+      const icon = iconOf(meta?.icon)
+      const merged: LayoutProject = { ...(meta ?? {}), ...entry, id: meta?.id ?? "", ...(icon === undefined ? {} : { icon }) }
+      return child.icon === undefined ? merged : { ...merged, icon: { ...(icon ?? {}), override: child.icon } }
     })
   )
 
@@ -367,15 +394,15 @@ function createLayout() {
       void sendColor(project, color)
     }
   })
-  const sendColor = async (project: ProjectRecord, color: string) => {
+  const sendColor = async (project: LayoutProject, color: string) => {
     const sdk = serverSDK()
     if ((await sdk.protocol) !== "v1") return
     try {
       const answer = await sdk.client.project.update({ projectID: project.id, directory: project.worktree, icon: { color } })
       const updated: unknown = answer.data
-      if (typeof updated === "object" && updated !== null && "id" in updated) {
-        sync().replaceProject(normalizeProjectInfo(updated as Record<string, unknown>) as ProjectRecord) // the engine's project record
-      }
+      if (typeof updated !== "object" || updated === null || !("id" in updated) || typeof updated.id !== "string") return
+      const record = { ...normalizeProjectInfo({ ...updated }), id: updated.id }
+      sync().set("project", (list) => list.map((item) => (item.id === record.id ? record : item)))
     } catch {
       if (pendingColors.get(project.worktree) === color) pendingColors.delete(project.worktree)
     }

@@ -23,8 +23,8 @@ import { decode64, ServerConnection } from "../connection/server.ts"
 import { useServer } from "../connection/server-context.tsx"
 import { requireServerKey } from "./routes.ts"
 import { playSoundById } from "./sounds.ts"
-import type { ServerSyncView, SessionInfo } from "./store-adapter.ts"
-import { useGlobal } from "./store-adapter.ts"
+import { useGlobal } from "../store/index.ts"
+import type { ServerSync, SessionInfo } from "../store/index.ts"
 import { useTabs } from "./tabs.tsx"
 
 export const MAX_NOTIFICATIONS = 500
@@ -108,7 +108,7 @@ export function buildNotificationIndex(list: ReadonlyArray<SessionNotification>)
 
 export interface ServerNotificationInput {
   readonly sdk: ServerSdkContext
-  readonly sync: ServerSyncView
+  readonly sync: ServerSync
   readonly active: Accessor<boolean>
   readonly directory: Accessor<string | undefined>
   readonly sessionID: Accessor<string | undefined>

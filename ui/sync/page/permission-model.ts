@@ -3,7 +3,7 @@
  * along a session's parent chain, and whether a configuration asks at all.
  */
 import { base64Encode } from "../connection/encode.ts"
-import type { SessionInfo } from "./store-adapter.ts"
+import type { SessionInfo } from "../store/index.ts"
 
 export type AutoAccept = Readonly<Record<string, boolean | undefined>>
 

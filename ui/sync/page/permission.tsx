@@ -34,13 +34,13 @@ import {
   sessionAutoAccept
 } from "./permission-model.ts"
 import { requireServerKey } from "./routes.ts"
-import type { PermissionRequest, ServerSyncView, SessionInfo } from "./store-adapter.ts"
-import { useGlobal } from "./store-adapter.ts"
+import { useGlobal } from "../store/index.ts"
+import type { PermissionRequest, ServerSync, SessionInfo } from "../store/index.ts"
 import { useTabs } from "./tabs.tsx"
 
 export interface PermissionInput {
   readonly sdk: ServerSdkContext
-  readonly sync: ServerSyncView
+  readonly sync: ServerSync
   readonly platform?: Platform
 }
 
@@ -75,7 +75,7 @@ export function createServerPermissionState(input: PermissionInput) {
 
   const sessions = (directory?: string): Array<SessionInfo> => {
     const known = Object.values(sync.session.data.info).filter((info): info is SessionInfo => info !== undefined)
-    return directory === undefined ? known : [...known, ...sync.child(directory, { bootstrap: false }).session]
+    return directory === undefined ? known : [...known, ...sync.child(directory, { bootstrap: false })[0].session]
   }
   const isPending = (request: AskedRequest) => {
     const list = sync.session.data.permission[request.sessionID]
@@ -174,7 +174,7 @@ export function createServerPermissionState(input: PermissionInput) {
       .catch(() => undefined)
   }
   const disableDirectory = (directory: string) => setRecord("autoAccept", directoryAcceptKey(directory), false)
-  const permissionConfig = (directory: string): unknown => sync.child(directory, { bootstrap: false }).config.permission
+  const permissionConfig = (directory: string): unknown => sync.child(directory, { bootstrap: false })[0].config.permission
 
   const stop = sdk.event.listen(({ name, details }) => {
     if (details.type !== "permission.asked") return
