@@ -18,6 +18,9 @@ export interface HarnessHooks {
   permission: Permission
   navigate: Navigator
   setNewLayout(on: boolean): void
+  /** Tells the Tabs context that no more servers will join the list. */
+  settleServers(): void
+  addServer(url: string): void
   /** The contexts of the directory page on screen, when one is. */
   page?: { prompt: Prompt; file: FileContext; comments: Comments; local: Local; directory: string }
   /** Every system notification the page asked for. */

@@ -1,4 +1,4 @@
-import { createMemo, createResource, For, onCleanup, Show } from "solid-js"
+import { createMemo, createResource, createSignal, For, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { HashRouter, Route, useLocation, useNavigate, useParams } from "@solidjs/router"
@@ -25,6 +25,8 @@ import type { HarnessHooks } from "./hooks.ts"
 
 const query = new URLSearchParams(location.search)
 const engine = query.get("engine") ?? "http://127.0.0.1:4096"
+// With "unsettled", the page says its server list may still grow until `settleServers`.
+const [serversSettled, setServersSettled] = createSignal(!query.has("unsettled"))
 
 const notified: HarnessHooks["notified"] = []
 const played: HarnessHooks["played"] = []
@@ -126,6 +128,7 @@ function Strip(): JSX.Element {
 
 function Hooks(): JSX.Element {
   const settings = useSettings()
+  const server = useServer()
   window.harness = {
     ...window.harness,
     tabs: useTabs(),
@@ -135,6 +138,8 @@ function Hooks(): JSX.Element {
     permission: usePermission(),
     navigate: useNavigate(),
     setNewLayout: (on) => settings.general.setNewLayoutDesigns(on),
+    settleServers: () => setServersSettled(true),
+    addServer: (url) => void server.add({ type: "http", http: { url } }),
     notified,
     played
   }
@@ -150,7 +155,7 @@ function ServerScoped(props: { children?: JSX.Element }): JSX.Element {
     return conn === undefined ? undefined : global.ensureServerCtx(conn)
   })
   return (
-    <TabsProvider>
+    <TabsProvider serversSettled={serversSettled}>
       <Show when={ctx()}>
         <ServerSDKProvider server={() => ctx()?.sdk}>
           <ServerSyncProvider server={() => ctx()?.sync}>
