@@ -122,6 +122,8 @@ export interface Platform {
   getPinchZoomEnabled?(): Promise<boolean>
   setPinchZoomEnabled?(value: boolean): Promise<void>
   runDesktopMenuAction?(action: string): Promise<void> | undefined
+  /** Adapts the native window buttons to the theme, where the window has them. */
+  setTitlebar?(theme: { mode: string; scheme: string }): Promise<void>
 }
 
 const platformContext = createSimpleContext<Platform, { value: Platform }>({
