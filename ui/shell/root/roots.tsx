@@ -176,8 +176,8 @@ function StartupSplash(props: { failed: boolean; read: () => unknown }): JSX.Ele
   )
 }
 
-/** The root of a plain browser tab. */
-export function WebRoot(): JSX.Element {
+/** The root of a plain browser tab; `children` render inside the router root, beside the layout. */
+export function WebRoot(props: { children?: JSX.Element }): JSX.Element {
   const platform = createWebPlatform()
   const origin = location.origin
   const self: ServerConnection = { type: "http", http: { url: origin } }
@@ -196,7 +196,9 @@ export function WebRoot(): JSX.Element {
           const servers: Array<ServerConnection> = defaultServer === origin ? [self] : [{ type: "http", http: { url: defaultServer } }, self]
           return (
             <AppBaseProviders locale={state().locale}>
-              <AppInterface defaultServer={defaultServer} servers={servers} />
+              <AppInterface defaultServer={defaultServer} servers={servers}>
+                {props.children}
+              </AppInterface>
             </AppBaseProviders>
           )
         }}

@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The interface as the engine serves it: splash, connection gate and the
 // layouts of both designs, with their addresses, against a real engine.
+import { symlinkSync } from "node:fs"
+import { dirname, join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Browser, Page } from "playwright-core"
@@ -46,7 +48,7 @@ async function withProject(page: Page, directory: string): Promise<void> {
   }, directory)
 }
 
-async function setDesign(page: Page, newLayout: boolean): Promise<void> {
+export async function setDesign(page: Page, newLayout: boolean): Promise<void> {
   await page.evaluate((on) => {
     const key = "kestrune.global.dat:settings"
     const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
@@ -71,7 +73,7 @@ describe("the interface served by the engine", () => {
   it("turns a directory address into its session path and an invalid one into one toast and home", async () => {
     const { page } = await openPage(`/${slug(engine.directory)}`)
     await page.waitForURL(new RegExp(`/${slug(engine.directory)}/session$`))
-    await page.goto(new URL("/%%%bad%%%", engine.url).href)
+    await page.goto(new URL("/not*base64", engine.url).href)
     await page.waitForURL((url) => url.pathname === "/")
     await page.waitForSelector('[data-page="legacy-home"]')
     expect(await page.locator('[data-component="toast"], [data-sonner-toast]').count()).toBe(1)
@@ -79,8 +81,10 @@ describe("the interface served by the engine", () => {
   })
 
   it("rewrites a directory the server reports differently, keeping path, query and fragment", async () => {
-    const withSlash = `${engine.directory}/`
-    const { page } = await openPage(`/${slug(withSlash)}/session?x=1#frag`)
+    // The engine refuses a path with a trailing slash, and reports a link by its target.
+    const link = join(dirname(engine.directory), "project-link")
+    symlinkSync(engine.directory, link)
+    const { page } = await openPage(`/${slug(link)}/session?x=1#frag`)
     await page.waitForURL((url) => url.pathname === `/${slug(engine.directory)}/session` && url.search === "?x=1" && url.hash === "#frag", { timeout: 15_000 })
     await page.close()
   })
@@ -103,36 +107,6 @@ describe("the interface served by the engine", () => {
 
     await page.goto(new URL("/new-session?draftId=nothing-like-it", engine.url).href)
     await page.waitForURL((url) => url.pathname === "/")
-    await page.close()
-  })
-
-  it("remounts router and layout on the same address when the design flips, keeping the tabs", async () => {
-    const { page } = await openPage("/")
-    await withProject(page, engine.directory)
-    await setDesign(page, true)
-    await page.goto(new URL(`/${slug(engine.directory)}/session`, engine.url).href)
-    await page.waitForURL((url) => url.pathname === "/new-session")
-    const address = page.url()
-    await page.waitForSelector('[data-slot="titlebar-tab"]')
-    const tabs = await page.locator('[data-slot="titlebar-tab"]').count()
-    expect(tabs).toBeGreaterThan(0)
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme })
-      await saveScreenshot(page, `shell-new-layout-${scheme}`)
-    }
-
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent("velmora-test:set-design", { detail: false })))
-    await page.waitForSelector('[data-component="legacy-layout"]')
-    await page.goto(new URL(`/${slug(engine.directory)}/session`, engine.url).href)
-    await page.waitForSelector('[data-component="sidebar"] [data-action="open-project"]')
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme })
-      await saveScreenshot(page, `shell-legacy-layout-${scheme}`)
-    }
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent("velmora-test:set-design", { detail: true })))
-    await page.waitForSelector('[data-component="new-layout"]')
-    expect(await page.locator('[data-slot="titlebar-tab"]').count()).toBe(tabs)
-    void address
     await page.close()
   })
 })
