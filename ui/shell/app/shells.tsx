@@ -1,0 +1,80 @@
+/**
+ * The provider shells the routes put around their pages: the active
+ * server's contexts, the server-scoped providers, the two layout frames and
+ * a draft's providers.
+ */
+import { onMount, Show } from "solid-js"
+import type { Accessor, JSX } from "solid-js"
+import { ServerSDKProvider } from "../../sync/connection/sdk.tsx"
+import { useServer } from "../../sync/connection/server-context.tsx"
+import { ModelsProvider } from "../../sync/page/models.tsx"
+import { PromptProvider } from "../../sync/page/prompt.tsx"
+import { useGlobal } from "../../sync/page/store-adapter.ts"
+import { LayoutProvider } from "../adapters/layout.tsx"
+import { CommentsProvider, FileProvider, ServerStoresProvider } from "../adapters/stores.tsx"
+import { LegacyLayout } from "../layout/legacy-layout.tsx"
+import { NewLayout } from "../layout/new-layout.tsx"
+
+/** The active server's SDK and sync contexts, made anew when the active server changes. */
+export function SelectedServerProviders(props: { children?: JSX.Element }): JSX.Element {
+  const server = useServer()
+  const global = useGlobal()
+  return (
+    <Show when={server.current()} keyed>
+      {(conn) => {
+        const ctx = global.ensureServerCtx(conn)
+        onMount(() => void ctx.sdk.event.start().catch(() => undefined))
+        return (
+          <ServerSDKProvider server={() => ctx.sdk}>
+            <ServerStoresProvider server={() => conn}>{props.children}</ServerStoresProvider>
+          </ServerSDKProvider>
+        )
+      }}
+    </Show>
+  )
+}
+
+export function ServerScopedProviders(props: { directory?: Accessor<string | undefined>; serverScoped?: JSX.Element; children?: JSX.Element }): JSX.Element {
+  return (
+    <LayoutProvider>
+      {props.serverScoped}
+      <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
+    </LayoutProvider>
+  )
+}
+
+export function LegacyServerScopedShell(props: { directory?: Accessor<string | undefined>; serverScoped?: JSX.Element; children?: JSX.Element }): JSX.Element {
+  return (
+    <ServerScopedProviders directory={props.directory} serverScoped={props.serverScoped}>
+      <LegacyLayout>{props.children}</LegacyLayout>
+    </ServerScopedProviders>
+  )
+}
+
+export function LegacyServerLayout(props: { serverScoped?: JSX.Element; children?: JSX.Element }): JSX.Element {
+  return (
+    <SelectedServerProviders>
+      <LegacyServerScopedShell serverScoped={props.serverScoped}>{props.children}</LegacyServerScopedShell>
+    </SelectedServerProviders>
+  )
+}
+
+export function NewAppLayout(props: { serverScoped?: JSX.Element; children?: JSX.Element }): JSX.Element {
+  return (
+    <SelectedServerProviders>
+      <ServerScopedProviders serverScoped={props.serverScoped}>
+        <NewLayout>{props.children}</NewLayout>
+      </ServerScopedProviders>
+    </SelectedServerProviders>
+  )
+}
+
+export function DraftProviders(props: { children?: JSX.Element }): JSX.Element {
+  return (
+    <FileProvider>
+      <PromptProvider>
+        <CommentsProvider>{props.children}</CommentsProvider>
+      </PromptProvider>
+    </FileProvider>
+  )
+}
