@@ -10,7 +10,8 @@ import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { isScopeDisabled, prefixedPageStore } from "../../foundation/persist/page-store.ts"
 import { persisted } from "../../foundation/persist/persisted.ts"
 import { Persist } from "../../foundation/persist/targets.ts"
-import { createBrowserPlatform, PlatformProvider } from "../../foundation/platform.ts"
+import { PlatformProvider } from "../../foundation/platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 
 const query = new URLSearchParams(location.search)
@@ -117,7 +118,7 @@ const root = document.getElementById("harness")
 if (root === null) throw new Error("the harness page has no #harness element")
 render(
   () => (
-    <PlatformProvider value={createBrowserPlatform()}>
+    <PlatformProvider value={createPlatform()}>
       <SettingsProvider>
         <LanguageProvider>
           <DialogProvider>
