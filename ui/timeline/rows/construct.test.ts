@@ -11,9 +11,9 @@ const assistant = (id: string, parentID: string, extra: Partial<TimelineMessage>
   time: { created: 2 },
   ...extra
 })
-const text = (id: string, value = "hello"): TimelinePart => ({ id, type: "text", text: value })
-const read = (id: string): TimelinePart => ({ id, type: "tool", tool: "read", state: { status: "completed" } })
-const reasoning = (id: string, value: string): TimelinePart => ({ id, type: "reasoning", text: value })
+const text = (id: string, value = "hello"): TimelinePart => ({ id, sessionID: "s", messageID: "m", type: "text", text: value })
+const read = (id: string): TimelinePart => ({ id, sessionID: "s", messageID: "m", type: "tool", tool: "read", state: { status: "completed" } })
+const reasoning = (id: string, value: string): TimelinePart => ({ id, sessionID: "s", messageID: "m", type: "reasoning", text: value })
 const abortedError = { name: "MessageAbortedError", data: { message: "aborted" } }
 
 interface Session {
@@ -51,7 +51,7 @@ describe("turn construction", () => {
       case: "an assistant message before its user entry opens the turn at its own place",
       session: {
         messages: [user("u1"), assistant("a1", "u1"), user("u0")],
-        entries: [{ id: "u0", type: "user" }, { id: "a1", type: "assistant" }, { id: "u1", type: "user" }]
+        entries: [{ id: "u0", sessionID: "s", messageID: "m", type: "user" }, { id: "a1", sessionID: "s", messageID: "m", type: "assistant" }, { id: "u1", sessionID: "s", messageID: "m", type: "user" }]
       },
       expected: ["user-message:u0", "turn-gap:u1", "user-message:u1"]
     },
@@ -59,7 +59,7 @@ describe("turn construction", () => {
       case: "an assistant message whose parent is unknown is dropped; switches are skipped",
       session: {
         messages: [user("u1"), assistant("a9", "nobody")],
-        entries: [{ id: "u1", type: "user" }, { id: "switch", type: "model-switched" }, { id: "a9", type: "assistant" }]
+        entries: [{ id: "u1", sessionID: "s", messageID: "m", type: "user" }, { id: "switch", sessionID: "s", messageID: "m", type: "model-switched" }, { id: "a9", sessionID: "s", messageID: "m", type: "assistant" }]
       },
       expected: ["user-message:u1"]
     },
@@ -67,14 +67,14 @@ describe("turn construction", () => {
       case: "a shell entry forms its own turn with its answer",
       session: {
         messages: [user("s1"), assistant("s1:assistant", "s1")],
-        parts: { "s1:assistant": [{ id: "t", type: "tool", tool: "bash", state: { status: "completed" } }] },
-        entries: [{ id: "s1", type: "shell" }]
+        parts: { "s1:assistant": [{ id: "t", sessionID: "s", messageID: "m", type: "tool", tool: "bash", state: { status: "completed" } }] },
+        entries: [{ id: "s1", sessionID: "s", messageID: "m", type: "shell" }]
       },
       expected: ["user-message:s1", "assistant-part:s1:part:s1:assistant:t"]
     },
     {
       case: "a shell entry without an answer has no assistant rows",
-      session: { messages: [user("s1")], entries: [{ id: "s1", type: "shell" }] },
+      session: { messages: [user("s1")], entries: [{ id: "s1", sessionID: "s", messageID: "m", type: "shell" }] },
       expected: ["user-message:s1"]
     },
     {
@@ -104,7 +104,7 @@ describe("turn construction", () => {
   ])("$case", ({ compaction, expected }) => {
     const session = {
       messages: [user("u1"), assistant("a1", "u1", { error: abortedError }), assistant("a2", "u1")],
-      parts: { u1: compaction ? [{ id: "c", type: "compaction" }] : [], a1: [text("p1")], a2: [text("p2")] }
+      parts: { u1: compaction ? [{ id: "c", sessionID: "s", messageID: "m", type: "compaction" }] : [], a1: [text("p1")], a2: [text("p2")] }
     }
     const result = keys(session)
     expect(result.keys).toEqual(expected)
@@ -173,7 +173,7 @@ describe("turn construction", () => {
     { inline: true, expected: ["user-message:u1"], anchor: true },
     { inline: false, expected: ["comment-strip:u1", "user-message:u1"], anchor: false }
   ])("with inline comments $inline the anchor sits on the first row", ({ inline, expected, anchor }) => {
-    const note: TimelinePart = { id: "n", type: "text", text: "", metadata: { kestruneComment: { path: "a.ts", comment: "why" } } }
+    const note: TimelinePart = { id: "n", sessionID: "s", messageID: "m", type: "text", text: "", metadata: { kestruneComment: { path: "a.ts", comment: "why" } } }
     const result = keys({ messages: [user("u1")], parts: { u1: [note] } }, { inline })
     expect(result.keys).toEqual(expected)
     expect(result.rows.find((row) => row._tag === "UserMessage")).toMatchObject({ anchor })

@@ -1,33 +1,22 @@
 /**
- * Part selection and grouping as the message-part layer defines them, held
- * here until that layer's own module is merged; the timeline imports them
- * only through this file.
+ * Part selection and grouping of the message-part layer, over the store's
+ * loosely typed part records, and the line comment a user message's part
+ * carries.
  */
-import type { SummaryDiff, TimelineMessage, TimelinePart } from "./records.ts"
+import { compareMessages } from "../../sync/records/normalize.ts"
+import type { MessagePart } from "../message/types.ts"
+import { groupParts as groupMessageParts, renderable as renderableMessagePart } from "../parts/grouping.ts"
+import type { PartGroup, PartRef } from "../parts/grouping.ts"
+import type { SummaryDiff, TimelinePart } from "./records.ts"
 
-export interface PartRef {
-  readonly messageID: string
-  readonly partID: string
-}
-
-export interface ContextGroup {
-  readonly key: string
-  readonly type: "context"
-  readonly refs: ReadonlyArray<PartRef>
-}
-
-export interface SinglePartGroup {
-  readonly key: string
-  readonly type: "part"
-  readonly ref: PartRef
-}
-
-export type PartGroup = ContextGroup | SinglePartGroup
+export type { PartGroup, PartRef }
+export type ContextGroup = Extract<PartGroup, { type: "context" }>
+export type SinglePartGroup = Extract<PartGroup, { type: "part" }>
 
 export interface PartReference {
   readonly messageID: string
   readonly messageIndex: number
-  readonly part: TimelinePart
+  readonly part: TimelinePart & MessagePart
 }
 
 export interface MessageCommentRecord {
@@ -36,45 +25,32 @@ export interface MessageCommentRecord {
   readonly comment: string
 }
 
-const contextTools = new Set(["read", "glob", "grep", "list"])
-const hiddenTools = new Set(["todowrite", "todoread"])
-const drawnTypes = new Set(["text", "reasoning", "tool", "file", "patch", "agent", "subtask", "compaction", "retry"])
+const otherTypes = new Set(["step-start", "step-finish", "patch", "subtask", "compaction", "retry", "snapshot"])
 
-export function isContextTool(part: TimelinePart): boolean {
-  return part.type === "tool" && part.tool !== undefined && contextTools.has(part.tool)
+/** A store part with the fields the message-part views rely on for its type. */
+export function isMessagePart(part: TimelinePart): part is TimelinePart & MessagePart {
+  if (typeof part.sessionID !== "string" || typeof part.messageID !== "string") return false
+  switch (part.type) {
+    case "text":
+    case "reasoning":
+      return typeof part.text === "string"
+    case "tool":
+      return typeof part.tool === "string" && typeof part.state?.status === "string"
+    case "file":
+      return typeof part.url === "string" && typeof part.mime === "string"
+    case "agent":
+      return typeof part.name === "string"
+    default:
+      return otherTypes.has(part.type)
+  }
 }
 
-export function renderable(part: TimelinePart, showReasoningSummaries = true): boolean {
-  if (part.type === "tool") {
-    if (part.tool === undefined || hiddenTools.has(part.tool)) return false
-    if (part.tool === "question") return part.state?.status !== "pending" && part.state?.status !== "running"
-    return true
-  }
-  if (part.type === "text") return (part.text ?? "").trim() !== ""
-  if (part.type === "reasoning") return showReasoningSummaries && (part.text ?? "").trim() !== ""
-  return drawnTypes.has(part.type) && part.type !== "compaction" && part.type !== "retry"
+export function renderable(part: TimelinePart, showReasoningSummaries = true): part is TimelinePart & MessagePart {
+  return isMessagePart(part) && renderableMessagePart(part, showReasoningSummaries)
 }
 
 export function groupParts(refs: ReadonlyArray<PartReference>): Array<PartGroup> {
-  const groups: Array<PartGroup> = []
-  let run: Array<PartReference> = []
-  const flush = () => {
-    const first = run[0]
-    if (first !== undefined) {
-      groups.push({ key: `context:${first.part.id}`, type: "context", refs: run.map((ref) => ({ messageID: ref.messageID, partID: ref.part.id })) })
-    }
-    run = []
-  }
-  for (const ref of refs) {
-    if (isContextTool(ref.part)) {
-      run.push(ref)
-      continue
-    }
-    flush()
-    groups.push({ key: `part:${ref.messageID}:${ref.part.id}`, type: "part", ref: { messageID: ref.messageID, partID: ref.part.id } })
-  }
-  flush()
-  return groups
+  return groupMessageParts(refs)
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -92,10 +68,7 @@ export function commentFromPart(part: TimelinePart): MessageCommentRecord | unde
   return { path: note.path, comment: note.comment }
 }
 
-/** The store's order of messages, oldest first: ids grow with time. */
-export function compareMessages(a: TimelineMessage, b: TimelineMessage): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0
-}
+export { compareMessages }
 
 export function isSummaryDiff(value: unknown): value is SummaryDiff {
   return isRecord(value) && typeof value.file === "string" && value.file !== ""

@@ -31,7 +31,12 @@ export interface ToolState {
 
 export interface TimelinePart {
   readonly id: string
+  readonly sessionID?: string
+  readonly messageID?: string
   readonly type: string
+  readonly url?: string
+  readonly mime?: string
+  readonly name?: string
   readonly text?: string
   readonly tool?: string
   readonly state?: ToolState

@@ -59,7 +59,7 @@ describe("createTimelineProjection", () => {
       { id: "u1", role: "user", time: { created: 1 } },
       { id: "a1", role: "assistant", parentID: "u1", time: { created: 2 } }
     ]
-    const read = (id: string): TimelinePart => ({ id, type: "tool", tool: "read", state: { status: "completed" } })
+    const read = (id: string): TimelinePart => ({ id, sessionID: "s", messageID: "m", type: "tool", tool: "read", state: { status: "completed" } })
     createRoot((dispose) => {
       const [parts, setParts] = createSignal<Record<string, ReadonlyArray<TimelinePart>>>({ a1: [read("r2")] })
       const [status, setStatus] = createSignal<SessionStatus>({ type: "busy" })

@@ -27,9 +27,9 @@ describe("turnDurationMs", () => {
 
 describe("assistantCopyPartID", () => {
   const parts: Record<string, ReadonlyArray<TimelinePart>> = {
-    a: [{ id: "t1", type: "text", text: "the answer" }, { id: "t2", type: "text", text: "  " }],
-    b: [{ id: "tool", type: "tool", tool: "bash" }],
-    c: [{ id: "blank", type: "text", text: "\n" }]
+    a: [{ id: "t1", sessionID: "s", messageID: "m", type: "text", text: "the answer" }, { id: "t2", sessionID: "s", messageID: "m", type: "text", text: "  " }],
+    b: [{ id: "tool", sessionID: "s", messageID: "m", type: "tool", tool: "bash" }],
+    c: [{ id: "blank", sessionID: "s", messageID: "m", type: "text", text: "\n" }]
   }
   const lookup = (id: string) => parts[id] ?? []
   it.each([
