@@ -224,7 +224,7 @@ describe("comment notes", () => {
     expect(note.type).toBe("text")
     // The sentence alone cuts the path at its first ": ".
     expect(parseCommentNote(note.type === "text" ? note.text : "")?.path).toBe("notes/a")
-    expect(readCommentFromPart(note)).toMatchObject({ path, comment: "fix: this" })
+    expect(note.type === "text" ? readCommentFromPart(note) : undefined).toMatchObject({ path, comment: "fix: this" })
     // A part without metadata still reads through the sentence.
     expect(readCommentFromPart({ text: formatCommentNote({ path: "x.ts", comment: "y" }) })).toEqual({ path: "x.ts", comment: "y" })
   })
