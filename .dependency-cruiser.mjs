@@ -9,7 +9,9 @@
  *   (preview, delivery, lsp-mcp, session-v2, code-mode); `app.ts` and `bin/`
  *   sit on top and nothing below imports them;
  * - the interface imports nothing of the engine but its API client and,
- *   as types only, its record modules (`*-record.ts`, `*-records.ts`).
+ *   as types only, its record modules (`*-record.ts`, `*-records.ts`); only
+ *   the interface's test support (`ui/test/`) starts a real engine and its
+ *   fake model provider.
  */
 
 /** The engine's layers, bottom first; a folder may import its own layer and those before it. */
@@ -65,7 +67,7 @@ export default {
       name: "ui-engine-only-api",
       comment: "the interface reaches the engine only through its API client and record types",
       severity: "error",
-      from: { path: "^ui/" },
+      from: { path: "^ui/", pathNot: "^ui/test/" },
       to: { path: "^engine/", pathNot: [apiClient, recordModule] }
     },
     {

@@ -2,12 +2,14 @@
 /**
  * The `kestrune` command.
  *
- *   kestrune serve [--hostname <host>] [--port <port>] [--print-logs] [--log-level <level>]
+ *   kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>]
  *
  * `serve` starts the engine's HTTP listener (127.0.0.1 and a system-chosen
  * port by default), prints its URL once it listens, and stops cleanly on
  * SIGINT or SIGTERM. The password comes from `KESTRUNE_SERVER_PASSWORD`;
- * without one the engine only listens on the loopback.
+ * without one the engine only listens on the loopback. Each `--cors` names one
+ * more exact origin whose pages may call the engine (a development server of
+ * the interface, say); other pages on the loopback stay refused.
  *
  * @module
  */
@@ -24,7 +26,7 @@ import { listen } from "../server/server.ts"
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
   Layer.merge(makeAppLayer(pairs), makeLocationServiceMap(pairs))
 
-const USAGE = "usage: kestrune serve [--hostname <host>] [--port <port>] [--print-logs] [--log-level <level>]"
+const USAGE = "usage: kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>]"
 
 const LOG_LEVELS = { DEBUG: "Debug", INFO: "Info", WARN: "Warn", ERROR: "Error" } as const
 
@@ -47,6 +49,7 @@ export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
     options: {
       hostname: { type: "string", default: "127.0.0.1" },
       port: { type: "string", default: "0" },
+      cors: { type: "string", multiple: true, default: [] },
       "print-logs": { type: "boolean", default: false },
       "log-level": { type: "string" }
     },
@@ -56,15 +59,34 @@ export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${values.port}`)
   const level = parseLevel(values["log-level"])
   if (values["log-level"] !== undefined && level === undefined) fail(`invalid log level: ${values["log-level"]}`)
+  const cors = values.cors.map((origin) => {
+    // An origin is scheme, host and port only; anything else could never match a request's Origin.
+    const parsed = URL.canParse(origin) ? new URL(origin) : undefined
+    if (parsed === undefined || parsed.origin === "null" || parsed.origin !== origin) fail(`invalid origin: ${origin}`)
+    return origin
+  })
   setObservabilityLayer(Observability.layer({ print: values["print-logs"], ...(level === undefined ? {} : { level }) }))
 
+  await serve({ hostname: values.hostname, port, cors })
+}
+
+export interface ServeOptions {
+  readonly hostname: string
+  readonly port: number
+  readonly cors: ReadonlyArray<string>
+  /** The interface build to serve; the repository's `ui/dist` when absent. */
+  readonly webUiDirectory?: string | undefined
+}
+
+/** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
+export const serve = async (options: ServeOptions): Promise<void> => {
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   // A disposed instance's location services go with it; the next request builds them anew.
   const unregister = registerDisposer((directory) =>
     runtime.runPromise(Effect.flatMap(Effect.serviceOption(LocationServiceMap), (map) =>
       map._tag === "Some" ? map.value.invalidate(Location.ref(directory)) : Effect.void)))
 
-  const listener = await runtime.runPromise(listen({ hostname: values.hostname, port })).catch(async (error: unknown) => {
+  const listener = await runtime.runPromise(listen(options)).catch(async (error: unknown) => {
     process.stderr.write(`kestrune: ${error instanceof Error ? error.message : String(error)}\n`)
     await runtime.dispose()
     process.exit(1)

@@ -395,4 +395,25 @@ describe("the kestrune process", () => {
       assert.strictEqual(result.code, 1)
       assert.include(result.stderr, "KESTRUNE_SERVER_PASSWORD")
     }), 30_000)
+
+  it.live("admits the origins named with --cors and no other page, and refuses an origin that is not one", () =>
+    Effect.gen(function*() {
+      const home = yield* tempHome()
+      const engine = yield* serverProcess(home, {}, ["--cors", "http://127.0.0.1:4173"])
+      const preflight = (origin: string) =>
+        Effect.promise(() =>
+          fetch(`${engine.url}/global/health`, {
+            method: "OPTIONS",
+            headers: { origin, "access-control-request-method": "GET" }
+          }).then((response) => response.headers.get("access-control-allow-origin")))
+      assert.strictEqual(yield* preflight("http://127.0.0.1:4173"), "http://127.0.0.1:4173")
+      assert.isNull(yield* preflight("http://127.0.0.1:4174"))
+
+      const { runKestrune } = yield* Effect.promise(() => import("../test/server-engine.ts"))
+      for (const origin of ["http://127.0.0.1:4173/", "not an origin", "http://127.0.0.1:4173/page"]) {
+        const result = yield* Effect.promise(() => runKestrune(["serve", "--cors", origin], home.env))
+        assert.strictEqual(result.code, 2, origin)
+        assert.include(result.stderr, `invalid origin: ${origin}`)
+      }
+    }), 30_000)
 })
