@@ -5,6 +5,7 @@
  * whose metadata (`kestruneComment`) carries the comment exactly.
  */
 import { Identifier } from "./identifier.ts"
+import { getFilename } from "./paths.ts"
 import type { BlobRef, ContextItemInput, ImagePart, LineSelection, Prompt, ResourceSource } from "./prompt-parts.ts"
 
 export interface RequestTextPart {
@@ -86,11 +87,7 @@ export function absolutePath(path: string, directory: string): string {
   return `${base}${separator}${path.replace(/^\.[\\/]/, "")}`
 }
 
-export function fileName(path: string): string {
-  const trimmed = path.replace(/[\\/]+$/, "")
-  const at = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"))
-  return at === -1 ? trimmed : trimmed.slice(at + 1)
-}
+export const fileName = getFilename
 
 /** "file://" and the encoded absolute path, with `start` and `end` of a line selection. */
 export function fileUrl(path: string, directory: string, selection?: LineSelection): string {
