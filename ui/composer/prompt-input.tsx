@@ -306,7 +306,9 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
     )
   )
 
+  // At once, so keys typed right away land at the end, and again after the frame's own focus work.
   const focusEnd = () => {
+    placeCaret(promptLength(prompt.current()))
     requestAnimationFrame(() => placeCaret(promptLength(prompt.current())))
   }
 

@@ -14,7 +14,7 @@ import { LanguageProvider } from "../../foundation/i18n/language.tsx"
 import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { createBrowserPlatform, PlatformProvider } from "../../foundation/platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
-import { createCompatibleApi } from "../../sync/connection/compat.ts"
+import { createV1Api } from "../../sync/connection/compat.ts"
 import * as caret from "../../composer/caret.ts"
 import { ComposerEnvProvider } from "../../composer/composer-env.tsx"
 import type { ComposerEnv, LineComment } from "../../composer/composer-env.tsx"
@@ -121,12 +121,13 @@ function App() {
             return true
           }
         }
-      : (createCompatibleApi({
+      : // The engine here speaks the legacy protocol; its adapter takes these requests as records.
+        (createV1Api({
           protocol: Promise.resolve("v1"),
           current: createApiForServer({ server }),
           legacy: (dir) => createSdkForServer({ server, throwOnError: true, directory: dir ?? projectDirectory }),
           directory: projectDirectory
-        }).session as unknown as SessionApi) // the compatible API's session group takes these requests as records
+        }).session as SessionApi)
 
   const [engineCommands, setEngineCommands] = createSignal<ReadonlyArray<{ name: string; description?: string; source?: string }>>(
     server === undefined ? [{ name: "review", description: "Review the changes", source: "command" }, { name: "deploy", source: "skill" }] : []
@@ -172,9 +173,15 @@ function App() {
         working: () => state.working(),
         create: async (input) => {
           state.log("create", input)
-          if (client === undefined) return { id: "ses_fixture" }
-          const result = await client.session.create({})
-          return result.data as { id: string } // the engine answers a session record
+          if (engineUrl === null) return { id: "ses_fixture" }
+          // The generated client sends no body for a create without fields, which the engine refuses.
+          const response = await fetch(`${engineUrl}/session?directory=${encodeURIComponent(input.directory)}`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: "{}"
+          })
+          if (!response.ok) throw new Error(`Session create failed (${response.status})`)
+          return (await response.json()) as { id: string } // the engine answers a session record
         },
         shell: async (input) => {
           state.log("shell", input)
