@@ -83,7 +83,7 @@ describe("createFollowups", () => {
   })
 
   it("does nothing for a child session, and offers it no dock", async () => {
-    const send = vi.fn(async () => true)
+    const send = vi.fn(async (_draft: FollowupDraft) => true)
     const { followups } = setup(send, true)
     followups.enqueue(draft("f1"))
     await followups.sendFollowup("ses_a", "f1", { manual: true })
@@ -109,7 +109,7 @@ describe("createFollowups", () => {
   })
 
   it("the idle drain sends the head unless paused", async () => {
-    const send = vi.fn(async () => true)
+    const send = vi.fn(async (_draft: FollowupDraft) => true)
     const { followups } = setup(send)
     followups.enqueue(draft("f1"))
     followups.enqueue(draft("f2"))
@@ -119,6 +119,6 @@ describe("createFollowups", () => {
     await followups.sendFollowup("ses_a", "f1", { manual: true })
     followups.drain("ses_a")
     await vi.waitFor(() => expect(followups.items("ses_a")).toEqual([]))
-    expect(send.mock.calls.map((call) => call[0].id)).toEqual(["f1", "f2"])
+    expect(send.mock.calls.map((call) => call[0]?.id)).toEqual(["f1", "f2"])
   })
 })
