@@ -5,7 +5,7 @@
  */
 import { createSimpleContext } from "../../foundation/context/create-simple-context.tsx"
 import { decode64 } from "../connection/server.ts"
-import type { DirectorySyncView } from "./store-adapter.ts"
+import type { DirSyncContext } from "../store/index.ts"
 
 /** A directory path that came from a route and names a project. */
 export type ProjectDirString = string & { readonly projectDirectory: true }
@@ -17,7 +17,7 @@ export function decodeDirectory(dir: string | undefined): ProjectDirString | und
   return decoded as ProjectDirString // the brand only marks where the text came from
 }
 
-export type DirectoryData = DirectorySyncView["data"]
+export type DirectoryData = DirSyncContext["data"]
 
 export interface DataProps {
   /** The directory sync context's data record. */

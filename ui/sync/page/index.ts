@@ -34,5 +34,63 @@ export { TabsProvider, useTabs } from "./tabs.tsx"
 export type { Tabs, TabsProps } from "./tabs.tsx"
 export { CLOSED_TABS_LIMIT, migrateTabs, nextTabAfterClose, pushClosedTab, removeClosedTabs, tabHref, tabKey, takeClosedTab } from "./tabs-model.ts"
 export type { ClosedTab, TabInfo, WindowTab } from "./tabs-model.ts"
-export { PageStoresProvider } from "./store-adapter.ts"
-export type { PageStores } from "./store-adapter.ts"
+export { LayoutProvider, normalizeSessionTab, normalizeSessionTabList, normalizeStoredSessionTabs, useLayout } from "./layout.tsx"
+export type { Layout } from "./layout.tsx"
+export {
+  closeSessionTab,
+  DEFAULT_FILE_TREE_WIDTH,
+  DEFAULT_REVIEW_PANEL_OPENED,
+  DEFAULT_TERMINAL_HEIGHT,
+  getProjectAvatarVariant,
+  MAX_SESSION_KEYS,
+  migrateLayout,
+  openSessionTab,
+  parseLayoutRoute,
+  PENDING_MESSAGE_TTL_MS,
+  pickAvailableColor,
+  previewSessionTab,
+  PROJECT_AVATAR_VARIANTS,
+  rootFor,
+  SESSION_OPEN_FILE_TAB
+} from "./layout-model.ts"
+export type { LayoutRoute, LayoutState, SessionFileTabs, SessionViewState } from "./layout-model.ts"
+export { createPathHelpers, encodeFilePath, stripQueryAndHash, unquoteGitPath } from "./paths.ts"
+export type { PathHelpers } from "./paths.ts"
+export { createScrollPersistence } from "./scroll.ts"
+export type { ScrollPosition } from "./scroll.ts"
+export { CommentsProvider, createCommentSession, createComments, MAX_COMMENT_SESSIONS, useComments } from "./comments.tsx"
+export type { CommentPointer, Comments, LineComment } from "./comments.tsx"
+export { approxBytes, createContentCache, MAX_FILE_CONTENT_BYTES, MAX_FILE_CONTENT_ENTRIES } from "./content-cache.ts"
+export type { FileContent } from "./content-cache.ts"
+export { createFileState, FileProvider, MAX_FILE_VIEW_SESSIONS, MAX_VIEW_FILES, useFile } from "./file.tsx"
+export type { DirState, FileContext, FileNode, FileState } from "./file.tsx"
+export { equalSelectedLines, normalizeSelectedLines } from "./line-range.ts"
+export type { SelectedLineRange } from "./line-range.ts"
+export {
+  buildNotificationIndex,
+  createNotificationIndex,
+  createServerNotificationState,
+  MAX_NOTIFICATIONS,
+  NOTIFICATION_TTL_MS,
+  NotificationProvider,
+  pruneNotifications,
+  useNotification
+} from "./notification.tsx"
+export type { Notification, SessionNotification } from "./notification.tsx"
+export { createServerPermissionState, PermissionProvider, usePermission } from "./permission.tsx"
+export type { Permission, ServerPermissionApi } from "./permission.tsx"
+export {
+  acceptKey,
+  accepted,
+  autoRespondsPermission,
+  directoryAcceptKey,
+  hasPermissionPromptRules,
+  isDirectoryAutoAccepting,
+  isNonAllowRule,
+  MAX_RESPONDED,
+  RESPONDED_TTL_MS,
+  sessionAutoAccept,
+  sessionLineage
+} from "./permission-model.ts"
+export { getLoads, playSound, playSoundById, SOUND_OPTIONS, soundSrc } from "./sounds.ts"
+export { useWslServers, WslServersProvider, wslServersQueryKey } from "./wsl.tsx"

@@ -2,8 +2,34 @@
  * Pure rules of the agent and model choice: agents, variants and the stored
  * selections' older form.
  */
-import type { AgentInfo } from "./store-adapter.ts"
 import type { ModelKey } from "./models-model.ts"
+
+export interface AgentInfo {
+  readonly name: string
+  readonly mode: string
+  readonly hidden?: boolean
+  readonly native?: boolean
+  readonly model?: ModelKey
+  readonly variant?: string
+}
+
+/** An agent of the directory's list as the selection reads it; records without a name are skipped. */
+export function agentInfo(value: Readonly<Record<string, unknown>>): AgentInfo | undefined {
+  if (typeof value.name !== "string") return undefined
+  const model = value.model
+  const key =
+    typeof model === "object" && model !== null && "providerID" in model && "modelID" in model && typeof model.providerID === "string" && typeof model.modelID === "string"
+      ? { providerID: model.providerID, modelID: model.modelID }
+      : undefined
+  return {
+    name: value.name,
+    mode: typeof value.mode === "string" ? value.mode : "all",
+    ...(typeof value.hidden === "boolean" ? { hidden: value.hidden } : {}),
+    ...(typeof value.native === "boolean" ? { native: value.native } : {}),
+    ...(key === undefined ? {} : { model: key }),
+    ...(typeof value.variant === "string" ? { variant: value.variant } : {})
+  }
+}
 
 export interface LocalSelection {
   agent?: string

@@ -22,13 +22,12 @@ import { persisted } from "../../foundation/persist/persisted.ts"
 import { Persist } from "../../foundation/persist/targets.ts"
 import { base64Encode } from "../connection/encode.ts"
 import { useSDK } from "../connection/sdk.tsx"
-import { clone, cycleModelVariant, getConfiguredAgentVariant, hasCustomAgent, migrateSelections, resolveAgent, resolveModelVariant } from "./local-model.ts"
-import type { LocalSelection, SelectionState } from "./local-model.ts"
+import { agentInfo, clone, cycleModelVariant, getConfiguredAgentVariant, hasCustomAgent, migrateSelections, resolveAgent, resolveModelVariant } from "./local-model.ts"
+import type { AgentInfo, LocalSelection, SelectionState } from "./local-model.ts"
 import { useModels, useProviders } from "./models.tsx"
 import { resolveDefaultModel } from "./models-model.ts"
 import type { ModelEntry, ModelKey } from "./models-model.ts"
-import type { AgentInfo } from "./store-adapter.ts"
-import { useSync } from "./store-adapter.ts"
+import { useSync } from "../store/index.ts"
 
 /** Selections handed from a draft to the session made from it, across every `Local` context. */
 const [handoff, setHandoff] = createStore<Record<string, LocalSelection | undefined>>({})
@@ -60,7 +59,9 @@ function createLocal() {
   const [draft, setDraft] = createSignal<LocalSelection | undefined>()
   const [promoting, setPromoting] = createSignal<LocalSelection | undefined>()
 
-  const agents = createMemo(() => sync.data.agent.filter((agent) => agent.mode !== "subagent" && agent.hidden !== true))
+  const agents = createMemo(() =>
+    sync.data.agent.map(agentInfo).filter((agent): agent is AgentInfo => agent !== undefined && agent.mode !== "subagent" && agent.hidden !== true)
+  )
   createEffect(() => {
     const list = agents()
     const name = current()

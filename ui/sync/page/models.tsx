@@ -26,7 +26,7 @@ import {
   variantKey
 } from "./models-model.ts"
 import type { ModelEntry, ModelKey, ModelState, ProviderInfo } from "./models-model.ts"
-import { useServerSync } from "./store-adapter.ts"
+import { useServerSync } from "../store/index.ts"
 
 export interface Providers {
   catalog: Accessor<ProviderCatalog>
@@ -46,7 +46,7 @@ export function useProviders(directory?: Accessor<string | undefined>): Provider
   const catalog = createMemo(() => {
     const dir = chosen()
     if (dir === undefined) return sync().data.provider
-    const child = sync().child(dir)
+    const [child] = sync().child(dir)
     return selectProviderCatalog({ explicit: true, directory: dir, catalog: { ready: child.provider_ready, providers: child.provider } })
   })
   return {
