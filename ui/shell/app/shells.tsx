@@ -7,6 +7,7 @@ import { Show } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { ServerSDKProvider } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
+import type { ServerConnection } from "../../sync/connection/server.ts"
 import { ModelsProvider } from "../../sync/page/models.tsx"
 import { PromptProvider } from "../../sync/page/prompt.tsx"
 import { CommentsProvider } from "../../sync/page/comments.tsx"
@@ -19,18 +20,20 @@ import { NewLayout } from "../layout/new-layout.tsx"
 /** The active server's SDK and sync contexts, made anew when the active server changes. */
 export function SelectedServerProviders(props: { children?: JSX.Element }): JSX.Element {
   const server = useServer()
-  const global = useGlobal()
   return (
     <Show when={server.current()} keyed>
-      {(conn) => {
-        const ctx = global.ensureServerCtx(conn)
-        return (
-          <ServerSDKProvider server={() => ctx.sdk}>
-            <ServerSyncProvider server={() => ctx.sync}>{props.children}</ServerSyncProvider>
-          </ServerSDKProvider>
-        )
-      }}
+      {(conn) => <ServerContextProviders server={conn}>{props.children}</ServerContextProviders>}
     </Show>
+  )
+}
+
+/** The SDK and sync contexts of one server. */
+export function ServerContextProviders(props: { server: ServerConnection; children?: JSX.Element }): JSX.Element {
+  const ctx = useGlobal().ensureServerCtx(props.server)
+  return (
+    <ServerSDKProvider server={() => ctx.sdk}>
+      <ServerSyncProvider server={() => ctx.sync}>{props.children}</ServerSyncProvider>
+    </ServerSDKProvider>
   )
 }
 

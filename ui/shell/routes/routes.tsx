@@ -10,17 +10,17 @@ import type { RouteSectionProps } from "@solidjs/router"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { showToast } from "../../foundation/toast/show-toast.ts"
 import { base64Encode } from "../../sync/connection/encode.ts"
-import { ServerSDKProvider, SDKProvider, useSDK } from "../../sync/connection/sdk.tsx"
+import { SDKProvider, useSDK } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection } from "../../sync/connection/server.ts"
 import { DataProvider, decodeDirectory } from "../../sync/page/data.tsx"
 import { LocalProvider } from "../../sync/page/local.tsx"
 import { ModelsProvider } from "../../sync/page/models.tsx"
 import { requireServerKey, sessionHref } from "../../sync/page/routes.ts"
-import { ServerSyncProvider, SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/store/context.tsx"
+import { SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/store/context.tsx"
 import { useTabs } from "../../sync/page/tabs.tsx"
 import type { WindowTab } from "../../sync/page/tabs-model.ts"
-import { DraftProviders, LegacyServerLayout } from "../app/shells.tsx"
+import { DraftProviders, LegacyServerLayout, ServerContextProviders } from "../app/shells.tsx"
 import { LegacyHome, NewHome, NewSessionPage, SessionPage, SessionRouteErrorBoundary, TargetSessionRoute } from "./pages.tsx"
 
 /** The legacy session path of a directory and session. */
@@ -143,12 +143,7 @@ export function TargetServerRoute(props: { children?: JSX.Element }): JSX.Elemen
       {(serverKey) => {
         const conn = global.servers.list().find((entry) => ServerConnection.key(entry) === serverKey)
         if (conn === undefined) throw new Error(`Server not found: ${serverKey}`)
-        const ctx = global.ensureServerCtx(conn)
-        return (
-          <ServerSDKProvider server={() => ctx.sdk}>
-            <ServerSyncProvider server={() => ctx.sync}>{props.children}</ServerSyncProvider>
-          </ServerSDKProvider>
-        )
+        return <ServerContextProviders server={conn}>{props.children}</ServerContextProviders>
       }}
     </Show>
   )
@@ -226,10 +221,8 @@ export function ResolvedDraftRoute(props: { server: string; directory: string })
       {(_pair) => {
         const conn = global.servers.list().find((entry) => ServerConnection.key(entry) === props.server)
         if (conn === undefined) return null
-        const ctx = global.ensureServerCtx(conn)
         return (
-          <ServerSDKProvider server={() => ctx.sdk}>
-            <ServerSyncProvider server={() => ctx.sync}>
+          <ServerContextProviders server={conn}>
               <ModelsProvider directory={() => props.directory}>
                 <SDKProvider directory={props.directory}>
                   <DirectoryDataProvider directory={props.directory} server={() => props.server}>
@@ -239,8 +232,7 @@ export function ResolvedDraftRoute(props: { server: string; directory: string })
                   </DirectoryDataProvider>
                 </SDKProvider>
               </ModelsProvider>
-            </ServerSyncProvider>
-          </ServerSDKProvider>
+          </ServerContextProviders>
         )
       }}
     </Show>

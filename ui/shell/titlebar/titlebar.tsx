@@ -219,26 +219,8 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
         </Show>
         <Show when={layout.projects.list().length > 0}>
           <div data-slot="titlebar-history" data-shifted={docked() && dirSegment() !== undefined ? "" : undefined}>
-            <IconButton
-              icon="chevron-left"
-              variant="ghost"
-              class="titlebar-icon"
-              data-action="back"
-              aria-label={language.t("common.goBack")}
-              title={language.t("common.goBack")}
-              disabled={!canGoBack(props.nav.history())}
-              onClick={props.nav.back}
-            />
-            <IconButton
-              icon="chevron-right"
-              variant="ghost"
-              class="titlebar-icon"
-              data-action="forward"
-              aria-label={language.t("common.goForward")}
-              title={language.t("common.goForward")}
-              disabled={!canGoForward(props.nav.history())}
-              onClick={props.nav.forward}
-            />
+            <HistoryButton icon="chevron-left" action="back" label={language.t("common.goBack")} enabled={canGoBack(props.nav.history())} onClick={props.nav.back} />
+            <HistoryButton icon="chevron-right" action="forward" label={language.t("common.goForward")} enabled={canGoForward(props.nav.history())} onClick={props.nav.forward} />
           </div>
         </Show>
         <ChannelIndicator debugTools={props.debugTools} />
@@ -251,6 +233,21 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
         </Show>
       </div>
     </header>
+  )
+}
+
+function HistoryButton(props: { icon: string; action: string; label: string; enabled: boolean; onClick: () => void }): JSX.Element {
+  return (
+    <IconButton
+      icon={props.icon}
+      variant="ghost"
+      class="titlebar-icon"
+      data-action={props.action}
+      aria-label={props.label}
+      title={props.label}
+      disabled={!props.enabled}
+      onClick={props.onClick}
+    />
   )
 }
 
