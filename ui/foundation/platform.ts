@@ -75,6 +75,9 @@ export interface WslServersApi {
   subscribe(listener: (event: { readonly type: string; readonly state: WslState }) => void): () => void
 }
 
+/** The desktop's WSL servers, under the name the page state uses for them. */
+export type WslServersFacility = WslServersApi
+
 export type PlatformOs = "macos" | "windows" | "linux"
 
 /**
@@ -92,7 +95,7 @@ export interface Platform {
   readonly draftStore?: DraftStore
   /** The request-sending function the engine clients use. */
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>
-  notify?(title: string, description?: string, onClick?: () => void): Promise<void>
+  notify?(title: string, description?: string, onClick?: () => void): void
   openExternal?(url: string): void
   readClipboardImage?(): Promise<File | null>
   restart?(): Promise<void>

@@ -21,12 +21,14 @@ import type { DesktopNativeBundle } from "../../foundation/i18n/native-english.t
 import { SettingsProvider, useSettings } from "../../foundation/i18n/settings.tsx"
 import { usePlatform } from "../../foundation/platform.ts"
 import { ThemeProvider } from "../../foundation/theme/theme-context.tsx"
-import { ServerProvider } from "../../sync/connection/server-context.tsx"
+import { ServerProvider, useServer } from "../../sync/connection/server-context.tsx"
 import type { ServerConnection } from "../../sync/connection/server.ts"
 import { TabsProvider } from "../../sync/page/tabs.tsx"
-import { GlobalStoresProvider, NotificationProvider, PermissionProvider } from "../adapters/stores.tsx"
+import { GlobalProvider } from "../../sync/store/context.tsx"
+import { NotificationProvider } from "../../sync/page/notification.tsx"
+import { PermissionProvider } from "../../sync/page/permission.tsx"
+import { WslServersProvider } from "../../sync/page/wsl.tsx"
 import { NewAppLayout } from "./shells.tsx"
-import { WslServersProvider } from "../adapters/wsl.tsx"
 import { crashReports } from "../error/crash-reports.ts"
 import { ErrorPage } from "../error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
@@ -105,14 +107,24 @@ export interface AppInterfaceProps {
 export function AppInterface(props: AppInterfaceProps): JSX.Element {
   return (
     <ServerProvider defaultServer={props.defaultServer} canonicalLocalServer={props.canonicalLocalServer} servers={props.servers}>
-      <GlobalStoresProvider>
+      <ServerGlobal>
         <SettingsProvider>
           <ConnectionGate disableHealthCheck={props.disableHealthCheck} startup={props.startup}>
             <DesignFrame {...props} />
           </ConnectionGate>
         </SettingsProvider>
-      </GlobalStoresProvider>
+      </ServerGlobal>
     </ServerProvider>
+  )
+}
+
+/** The Global context over the server list: one server context per listed server. */
+function ServerGlobal(props: { children?: JSX.Element }): JSX.Element {
+  const server = useServer()
+  return (
+    <GlobalProvider servers={server.list} scope={(key) => server.scope(key)} projects={(key) => server.projects.forServer(key)}>
+      {props.children}
+    </GlobalProvider>
   )
 }
 

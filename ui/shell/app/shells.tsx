@@ -3,34 +3,37 @@
  * server's contexts, the server-scoped providers, the two layout frames and
  * a draft's providers.
  */
-import { onMount, Show } from "solid-js"
+import { Show } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { ServerSDKProvider } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
+import type { ServerConnection } from "../../sync/connection/server.ts"
 import { ModelsProvider } from "../../sync/page/models.tsx"
 import { PromptProvider } from "../../sync/page/prompt.tsx"
-import { useGlobal } from "../../sync/page/store-adapter.ts"
-import { LayoutProvider } from "../adapters/layout.tsx"
-import { CommentsProvider, FileProvider, ServerStoresProvider } from "../adapters/stores.tsx"
+import { CommentsProvider } from "../../sync/page/comments.tsx"
+import { FileProvider } from "../../sync/page/file.tsx"
+import { LayoutProvider } from "../../sync/page/layout.tsx"
+import { ServerSyncProvider, useGlobal } from "../../sync/store/context.tsx"
 import { LegacyLayout } from "../layout/legacy-layout.tsx"
 import { NewLayout } from "../layout/new-layout.tsx"
 
 /** The active server's SDK and sync contexts, made anew when the active server changes. */
 export function SelectedServerProviders(props: { children?: JSX.Element }): JSX.Element {
   const server = useServer()
-  const global = useGlobal()
   return (
     <Show when={server.current()} keyed>
-      {(conn) => {
-        const ctx = global.ensureServerCtx(conn)
-        onMount(() => void ctx.sdk.event.start().catch(() => undefined))
-        return (
-          <ServerSDKProvider server={() => ctx.sdk}>
-            <ServerStoresProvider server={() => conn}>{props.children}</ServerStoresProvider>
-          </ServerSDKProvider>
-        )
-      }}
+      {(conn) => <ServerContextProviders server={conn}>{props.children}</ServerContextProviders>}
     </Show>
+  )
+}
+
+/** The SDK and sync contexts of one server. */
+export function ServerContextProviders(props: { server: ServerConnection; children?: JSX.Element }): JSX.Element {
+  const ctx = useGlobal().ensureServerCtx(props.server)
+  return (
+    <ServerSDKProvider server={() => ctx.sdk}>
+      <ServerSyncProvider server={() => ctx.sync}>{props.children}</ServerSyncProvider>
+    </ServerSDKProvider>
   )
 }
 

@@ -20,8 +20,9 @@ import { base64Encode } from "../../sync/connection/encode.ts"
 import { useServerSDK } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { decodeDirectory } from "../../sync/page/data.tsx"
-import { useLayout } from "../adapters/layout.tsx"
-import { displayName, firstGrapheme, getProjectAvatarVariant, sortedRootSessions } from "../lookups/session-lookups.ts"
+import { useLayout } from "../../sync/page/layout.tsx"
+import { displayName, getProjectAvatarSource, getProjectAvatarVariant, sortedRootSessions } from "../lookups/session-lookups.ts"
+import { ProjectAvatar } from "../lookups/avatars.tsx"
 import type { SessionLike } from "../lookups/session-lookups.ts"
 import { Titlebar } from "../titlebar/titlebar.tsx"
 import { clampSidebarWidth, createDialogOpener, cycleValue, offsetIndex, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, unseenIndex } from "./navigation.ts"
@@ -188,11 +189,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
                   title={project.worktree}
                   onClick={() => openProject(project.worktree)}
                 >
-                  <span data-component="project-avatar-v2">
-                    <span data-slot="project-avatar-surface" data-variant={getProjectAvatarVariant(undefined)}>
-                      {firstGrapheme(name())}
-                    </span>
-                  </span>
+                  <ProjectAvatar fallback={name()} src={getProjectAvatarSource(project.id, project.icon)} variant={getProjectAvatarVariant(project.icon?.color)} />
                   <Show when={layout.sidebar.opened() || mobile}>
                     <span data-slot="sidebar-project-name">{name()}</span>
                   </Show>

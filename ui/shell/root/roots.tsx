@@ -16,14 +16,14 @@ import { useTheme } from "../../foundation/theme/theme-context.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { builtin, normalizeServerUrl, ServerConnection } from "../../sync/connection/server.ts"
 import { useTabs } from "../../sync/page/tabs.tsx"
-import { useWslServers } from "../adapters/wsl.tsx"
+import { useWslServers } from "../../sync/page/wsl.tsx"
 import { AppBaseProviders, AppInterface } from "../app/app-providers.tsx"
 import { Splash } from "../app/connection-gate.tsx"
 import type { DesktopBridge } from "../platform/bridge.ts"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowState } from "../platform/desktop-platform.ts"
 import { createWebPlatform } from "../platform/web-platform.ts"
-import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readyWslConnections } from "../startup/startup.ts"
+import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readWslState, readyWslConnections } from "../startup/startup.ts"
 import { getLastActiveUrl, setLastActiveUrl } from "./last-url.ts"
 
 /** A router over an in-memory history that starts at, and keeps, the window's last address. */
@@ -136,13 +136,13 @@ function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLo
     ])
     return { ready, defaultServer, locale }
   })
-  const settled = () => startup.state === "ready" && !wsl.isLoading()
+  const settled = () => startup.state === "ready" && !wsl.isLoading
   const servers = createMemo(() => {
     const state = startup()
     if (state === undefined) return []
-    return [localServerConnection(state.ready, language.t("desktop.server.local")), ...readyWslConnections(wsl.data(), language.t("wsl.server.label"))]
+    return [localServerConnection(state.ready, language.t("desktop.server.local")), ...readyWslConnections(readWslState(wsl.data), language.t("wsl.server.label"))]
   })
-  const key = createMemo(() => (settled() ? availableStartupServer(startup()?.defaultServer ?? null, wsl.data()) : undefined))
+  const key = createMemo(() => (settled() ? availableStartupServer(startup()?.defaultServer ?? null, readWslState(wsl.data)) : undefined))
   const initialUrl = getLastActiveUrl(props.windowId)
   const router = (routerProps: BaseRouterProps) => <DesktopMemoryRouter {...routerProps} windowId={props.windowId} />
   return (

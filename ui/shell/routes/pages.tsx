@@ -7,6 +7,7 @@
 import { ErrorBoundary } from "solid-js"
 import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
+import { usePrompt } from "../../sync/page/prompt.tsx"
 import { ErrorPage } from "../error/error-page.tsx"
 
 function Placeholder(props: { name: string; children?: JSX.Element }): JSX.Element {
@@ -27,9 +28,19 @@ export function NewHome(): JSX.Element {
   return <Placeholder name="new-home">{language.t("home.title")}</Placeholder>
 }
 
-/** The new-session page of a draft. */
+/** The new-session page of a draft; the placeholder shows the draft's prompt text. */
 export function NewSessionPage(): JSX.Element {
-  return <Placeholder name="new-session" />
+  const prompt = usePrompt()
+  const text = () =>
+    prompt
+      .current()
+      .map((part) => ("content" in part && typeof part.content === "string" ? part.content : ""))
+      .join("")
+  return (
+    <Placeholder name="new-session">
+      <p data-slot="draft-prompt">{text()}</p>
+    </Placeholder>
+  )
 }
 
 /** The session page of the legacy session route (reads the route itself). */

@@ -3,24 +3,24 @@
  * addresses into current ones, and the directory shell every
  * directory-scoped page sits in.
  */
-import { createContext, createEffect, createMemo, createResource, on, Show, untrack, useContext } from "solid-js"
+import { createContext, createEffect, createMemo, createResource, on, onCleanup, Show, untrack, useContext } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { Route, useLocation, useNavigate, useParams, useSearchParams } from "@solidjs/router"
 import type { RouteSectionProps } from "@solidjs/router"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { showToast } from "../../foundation/toast/show-toast.ts"
 import { base64Encode } from "../../sync/connection/encode.ts"
-import { ServerSDKProvider, SDKProvider, useSDK } from "../../sync/connection/sdk.tsx"
+import { SDKProvider, useSDK } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection } from "../../sync/connection/server.ts"
 import { DataProvider, decodeDirectory } from "../../sync/page/data.tsx"
+import { LocalProvider } from "../../sync/page/local.tsx"
 import { ModelsProvider } from "../../sync/page/models.tsx"
 import { requireServerKey, sessionHref } from "../../sync/page/routes.ts"
-import { useGlobal, useServerSync } from "../../sync/page/store-adapter.ts"
+import { SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/store/context.tsx"
 import { useTabs } from "../../sync/page/tabs.tsx"
 import type { WindowTab } from "../../sync/page/tabs-model.ts"
-import { DirectoryStoresProvider, ServerStoresProvider } from "../adapters/stores.tsx"
-import { DraftProviders, LegacyServerLayout } from "../app/shells.tsx"
+import { DraftProviders, LegacyServerLayout, ServerContextProviders } from "../app/shells.tsx"
 import { LegacyHome, NewHome, NewSessionPage, SessionPage, SessionRouteErrorBoundary, TargetSessionRoute } from "./pages.tsx"
 
 /** The legacy session path of a directory and session. */
@@ -143,12 +143,7 @@ export function TargetServerRoute(props: { children?: JSX.Element }): JSX.Elemen
       {(serverKey) => {
         const conn = global.servers.list().find((entry) => ServerConnection.key(entry) === serverKey)
         if (conn === undefined) throw new Error(`Server not found: ${serverKey}`)
-        const ctx = global.ensureServerCtx(conn)
-        return (
-          <ServerSDKProvider server={() => ctx.sdk}>
-            <ServerStoresProvider server={() => conn}>{props.children}</ServerStoresProvider>
-          </ServerSDKProvider>
-        )
+        return <ServerContextProviders server={conn}>{props.children}</ServerContextProviders>
       }}
     </Show>
   )
@@ -226,10 +221,8 @@ export function ResolvedDraftRoute(props: { server: string; directory: string })
       {(_pair) => {
         const conn = global.servers.list().find((entry) => ServerConnection.key(entry) === props.server)
         if (conn === undefined) return null
-        const ctx = global.ensureServerCtx(conn)
         return (
-          <ServerSDKProvider server={() => ctx.sdk}>
-            <ServerStoresProvider server={() => conn}>
+          <ServerContextProviders server={conn}>
               <ModelsProvider directory={() => props.directory}>
                 <SDKProvider directory={props.directory}>
                   <DirectoryDataProvider directory={props.directory} server={() => props.server}>
@@ -239,8 +232,7 @@ export function ResolvedDraftRoute(props: { server: string; directory: string })
                   </DirectoryDataProvider>
                 </SDKProvider>
               </ModelsProvider>
-            </ServerStoresProvider>
-          </ServerSDKProvider>
+          </ServerContextProviders>
         )
       }}
     </Show>
@@ -284,50 +276,55 @@ export function DirectoryDataProvider(props: {
   children?: JSX.Element
 }): JSX.Element {
   const directory = () => (typeof props.directory === "function" ? props.directory() : props.directory)
-  const sync = useServerSync()
+  return (
+    <Show when={directory()} keyed>
+      {(dir) => (
+        <SyncProvider directory={dir}>
+          <DirectoryData directory={dir} server={props.server}>
+            {props.children}
+          </DirectoryData>
+        </SyncProvider>
+      )}
+    </Show>
+  )
+}
+
+function DirectoryData(props: { directory: string; server?: Accessor<string>; children?: JSX.Element }): JSX.Element {
+  const sync = useSync()
+  const serverSync = useServerSync()
   const navigate = useNavigate()
   const location = useLocation()
   const params = useParams<{ id?: string }>()
   const sessionID = () => (params.id === undefined || params.id === "" ? undefined : params.id)
-  const slug = () => base64Encode(directory())
+  const slug = base64Encode(props.directory)
   const href = (id: string) => {
     const server = props.server?.()
-    return server !== undefined ? sessionHref(server, id) : `/${slug()}/session/${id}`
+    return server !== undefined ? sessionHref(server, id) : `/${slug}/session/${id}`
   }
-  const dirSync = createMemo(() => sync().ensureDirSyncContext(directory()))
 
   // The server's form of the directory wins: the address follows it, keeping the rest.
   createEffect(() => {
     if (props.server !== undefined) return
-    const path = dirSync().data.path
-    const reported = typeof path === "object" && path !== null && "directory" in path && typeof path.directory === "string" ? path.directory : ""
-    if (reported === "" || reported === directory()) return
-    const prefix = `/${slug()}`
+    const reported = sync.data.path.directory
+    if (reported === "" || reported === props.directory) return
+    const prefix = `/${slug}`
     const rest = location.pathname.startsWith(prefix) ? location.pathname.slice(prefix.length) : ""
     untrack(() => navigate(`/${base64Encode(reported)}${rest}${location.search}${location.hash}`, { replace: true }))
   })
 
   createEffect(
     on(sessionID, (id) => {
-      if (id !== undefined) dirSync().session.sync(id).catch(() => undefined)
+      if (id === undefined) return
+      sync.session.sync(id).catch(() => undefined)
+      const session = untrack(serverSync).session
+      session.pin(id)
+      onCleanup(() => session.unpin(id))
     })
   )
 
   return (
-    <Show when={directory()} keyed>
-      {(dir) => (
-        <DirectoryStoresProvider sync={dirSync} serverSync={sync}>
-          <DataProvider
-            data={dirSync().data}
-            directory={dir}
-            sessionID={sessionID()}
-            onNavigateToSession={(id) => navigate(href(id))}
-            onSessionHref={href}
-          >
-            {props.children}
-          </DataProvider>
-        </DirectoryStoresProvider>
-      )}
-    </Show>
+    <DataProvider data={sync.data} directory={props.directory} sessionID={sessionID()} onNavigateToSession={(id) => navigate(href(id))} onSessionHref={href}>
+      <LocalProvider>{props.children}</LocalProvider>
+    </DataProvider>
   )
 }

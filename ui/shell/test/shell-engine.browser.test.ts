@@ -101,9 +101,9 @@ describe("the interface served by the engine", () => {
     await page.goto(new URL(`/${slug(engine.directory)}/session?prompt=hello`, engine.url).href)
     await page.waitForURL((url) => url.pathname === "/new-session" && url.searchParams.get("draftId") !== null)
     const draftId = new URL(page.url()).searchParams.get("draftId")
-    const prompt = await page.evaluate((id) => Object.entries(localStorage).filter(([key]) => key.includes(id ?? "")).map(([, value]) => value).join("\n"), draftId)
-    expect(prompt).toContain("hello")
+    expect(draftId).not.toBeNull()
     await page.waitForSelector('[data-page="new-session"]')
+    await expect.poll(() => page.locator('[data-slot="draft-prompt"]').textContent()).toBe("hello")
 
     await page.goto(new URL("/new-session?draftId=nothing-like-it", engine.url).href)
     await page.waitForURL((url) => url.pathname === "/")

@@ -71,32 +71,39 @@ describe("the tab root on the fixture page", () => {
     await seed(page, { ...defaultServer(engine.url), ...openProject(engine.url, engine.directory) })
     await page.goto(`${site.url}?mode=web`)
     await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
-    await page.evaluate(() => Reflect.get(window, "shellTest").setDesign(true))
+    const setDesign = (on: boolean) => page.evaluate((value) => Reflect.get(window, "shellTest").setDesign(value), on)
+    const tabCount = () => page.locator('[data-slot="titlebar-tab"]').count()
+
+    await setDesign(true)
     await page.waitForSelector('[data-component="new-layout"]')
     await page.click('[data-action="new-tab"]')
     await page.waitForURL((url) => url.pathname.endsWith("/new-session"))
-    await page.waitForSelector('[data-slot="titlebar-tab"]')
-    const address = page.url()
-    await expect.poll(() => page.locator('[data-slot="titlebar-tab"]').count()).toBe(1)
-    const tabs = 1
+    await expect.poll(tabCount).toBe(1)
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme })
       await saveScreenshot(page, `shell-new-layout-${scheme}`)
     }
+    await page.click('[data-action="home-toggle"]')
+    await page.waitForURL((url) => url.pathname === "/")
+    const address = page.url()
 
-    await page.evaluate(() => Reflect.get(window, "shellTest").setDesign(false))
+    await setDesign(false)
     await page.waitForSelector('[data-component="legacy-layout"]')
-    // The legacy design sends a draft address to its directory's session page.
-    await page.waitForURL((url) => url.pathname.endsWith(`/${slug(engine.directory)}/session`))
-    await page.waitForSelector('[data-component="sidebar"] [data-action="open-project"][data-active]')
+    expect(await page.locator('[data-component="new-layout"]').count()).toBe(0)
+    expect(page.url()).toBe(address)
+    await setDesign(true)
+    await page.waitForSelector('[data-component="new-layout"]')
+    expect(page.url()).toBe(address)
+    await expect.poll(tabCount).toBe(1)
+
+    await setDesign(false)
+    await page.waitForSelector('[data-component="legacy-layout"]')
+    await page.click('[data-action="open-project"]')
+    await page.waitForSelector('[data-action="open-project"][data-active]')
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme })
       await saveScreenshot(page, `shell-legacy-layout-${scheme}`)
     }
-    await page.goto(address)
-    await page.evaluate(() => Reflect.get(window, "shellTest").setDesign(true))
-    await page.waitForSelector('[data-component="new-layout"] [data-slot="titlebar-tab"]')
-    await expect.poll(() => page.locator('[data-slot="titlebar-tab"]').count()).toBe(tabs)
     expect(errors).toEqual([])
     await page.close()
   })

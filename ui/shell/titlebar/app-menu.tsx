@@ -16,8 +16,14 @@ import type { Platform } from "../../foundation/platform.ts"
 import { windowsMenus } from "./desktop-menu.ts"
 import type { DesktopMenuEntry } from "./desktop-menu.ts"
 
+/** What the menu needs of the command registry. */
+export interface MenuCommands {
+  readonly options: ReadonlyArray<{ readonly id: string; readonly disabled?: boolean }>
+  trigger(id: string): void
+}
+
 /** Whether a command entry can run: some shown screen registers it, not disabled. */
-export function commandEnabled(command: Pick<CommandContext, "options">, id: string): boolean {
+export function commandEnabled(command: Pick<MenuCommands, "options">, id: string): boolean {
   const option = command.options.find((entry) => entry.id === id)
   return option !== undefined && option.disabled !== true
 }
@@ -28,7 +34,7 @@ export function commandEnabled(command: Pick<CommandContext, "options">, id: str
  */
 export function runMenuEntry(
   entry: DesktopMenuEntry,
-  context: { command: Pick<CommandContext, "options" | "trigger">; platform: Pick<Platform, "runDesktopMenuAction" | "openExternal">; remembered?: HTMLElement }
+  context: { command: MenuCommands; platform: Pick<Platform, "runDesktopMenuAction" | "openExternal">; remembered?: HTMLElement }
 ): void {
   if (entry.type === "separator") return
   if (entry.command !== undefined) {

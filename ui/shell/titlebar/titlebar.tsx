@@ -17,13 +17,12 @@ import { usePlatform } from "../../foundation/platform.ts"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection } from "../../sync/connection/server.ts"
 import { readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "../../sync/page/routes.ts"
-import { useGlobal } from "../../sync/page/store-adapter.ts"
-import type { SessionInfo } from "../../sync/page/store-adapter.ts"
+import { useGlobal } from "../../sync/store/context.tsx"
 import { useTabs } from "../../sync/page/tabs.tsx"
 import { tabKey } from "../../sync/page/tabs-model.ts"
 import type { WindowTab } from "../../sync/page/tabs-model.ts"
-import { useLayout } from "../adapters/layout.tsx"
-import type { LayoutRoute } from "../adapters/layout.tsx"
+import { useLayout } from "../../sync/page/layout.tsx"
+import type { LayoutRoute } from "../../sync/page/layout-model.ts"
 import type { UpdateRecord } from "../layout/update-record.ts"
 import { WindowsAppMenu } from "./app-menu.tsx"
 import { applyPath, backPath, canGoBack, canGoForward, emptyHistory, forwardPath } from "./history.ts"
@@ -58,7 +57,7 @@ export function matchRoute(
   route: LayoutRoute,
   tabs: ReadonlyArray<WindowTab>,
   serverKey: string,
-  session: Pick<SessionInfo, "parentID"> | undefined
+  session: { readonly parentID?: string } | undefined
 ): WindowTab | undefined {
   if (route.type === "draft") return tabs.find((tab) => tab.type === "draft" && tab.draftID === route.draftID)
   if (route.type !== "session") return undefined
@@ -161,10 +160,8 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
   const navigate = useNavigate()
   const location = useLocation()
   const dirSegment = () => {
-    const route = layout.route()
-    if (route.type === "dir-new-sesssion") return route.dirBase64
-    if (route.type === "session") return route.dir
-    return undefined
+    const first = location.pathname.split("/").filter((segment) => segment !== "")[0]
+    return first === undefined || first === "server" || first === "new-session" ? undefined : first
   }
   const creating = () => isCreatingSession(layout.route(), location.pathname)
   const docked = () => layout.sidebar.opened()
@@ -222,26 +219,8 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
         </Show>
         <Show when={layout.projects.list().length > 0}>
           <div data-slot="titlebar-history" data-shifted={docked() && dirSegment() !== undefined ? "" : undefined}>
-            <IconButton
-              icon="chevron-left"
-              variant="ghost"
-              class="titlebar-icon"
-              data-action="back"
-              aria-label={language.t("common.goBack")}
-              title={language.t("common.goBack")}
-              disabled={!canGoBack(props.nav.history())}
-              onClick={props.nav.back}
-            />
-            <IconButton
-              icon="chevron-right"
-              variant="ghost"
-              class="titlebar-icon"
-              data-action="forward"
-              aria-label={language.t("common.goForward")}
-              title={language.t("common.goForward")}
-              disabled={!canGoForward(props.nav.history())}
-              onClick={props.nav.forward}
-            />
+            <HistoryButton icon="chevron-left" action="back" label={language.t("common.goBack")} enabled={canGoBack(props.nav.history())} onClick={props.nav.back} />
+            <HistoryButton icon="chevron-right" action="forward" label={language.t("common.goForward")} enabled={canGoForward(props.nav.history())} onClick={props.nav.forward} />
           </div>
         </Show>
         <ChannelIndicator debugTools={props.debugTools} />
@@ -254,6 +233,21 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
         </Show>
       </div>
     </header>
+  )
+}
+
+function HistoryButton(props: { icon: string; action: string; label: string; enabled: boolean; onClick: () => void }): JSX.Element {
+  return (
+    <IconButton
+      icon={props.icon}
+      variant="ghost"
+      class="titlebar-icon"
+      data-action={props.action}
+      aria-label={props.label}
+      title={props.label}
+      disabled={!props.enabled}
+      onClick={props.onClick}
+    />
   )
 }
 
@@ -276,7 +270,7 @@ function TitlebarV2(props: VariantProps & { update?: UpdateRecord }): JSX.Elemen
       const conn = global.servers.list().find((entry) => ServerConnection.key(entry) === key)
       return conn === undefined ? undefined : { conn, id: current.sessionId }
     },
-    async ({ conn, id }) => (await global.ensureServerCtx(conn).sync.session.lineage.resolve(id).catch(() => undefined))?.session
+    ({ conn, id }) => global.ensureServerCtx(conn).sync.session.resolve(id).catch(() => undefined)
   )
   const fetched = () => (session.error === undefined ? session() : undefined)
   const currentTab = createMemo(() => matchRoute(route(), tabs.store, server.key(), fetched()))
@@ -319,10 +313,11 @@ function TitlebarV2(props: VariantProps & { update?: UpdateRecord }): JSX.Elemen
       return
     }
     const selection = layout.home.selection()
-    if (current.type === "home" && selection?.directory !== undefined) {
+    const selected = selection?.project
+    if (current.type === "home" && selection !== undefined && selected !== undefined) {
       const conn = server.list().find((entry) => ServerConnection.key(entry) === selection.server)
-      if (conn !== undefined && server.projects.forServer(selection.server).list().some((project) => project.worktree === selection.directory)) {
-        void tabs.newDraft({ server: selection.server, directory: selection.directory }, "")
+      if (conn !== undefined && server.projects.forServer(selection.server).list().some((project) => project.worktree === selected)) {
+        void tabs.newDraft({ server: selection.server, directory: selected }, "")
         return
       }
     }
