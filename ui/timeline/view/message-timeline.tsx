@@ -91,7 +91,8 @@ export function MessageTimeline(props: MessageTimelineProps) {
     get count() {
       return rows().length
     },
-    getScrollElement: () => root() ?? null,
+    // Read untracked: a reactive read here re-runs the list's option update when the ref lands, before mount.
+    getScrollElement: () => untrack(root) ?? null,
     estimateSize: () => timelineFallbackItemSize,
     getItemKey: keyAt,
     overscan,
