@@ -45,3 +45,27 @@ export function listState(page: Page) {
     }
   })
 }
+
+/** The topmost row overlapping the list's viewport and its distance from the viewport's top. */
+export function topRow(page: Page): Promise<{ key: string; offset: number }> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-slot="timeline-list"]')
+    const view = list?.getBoundingClientRect()
+    let best = { key: "", offset: Number.POSITIVE_INFINITY }
+    for (const row of document.querySelectorAll<HTMLElement>("[data-timeline-key]")) {
+      const rect = row.getBoundingClientRect()
+      if (view === undefined || rect.bottom <= view.top || rect.top >= view.bottom) continue
+      if (rect.top - view.top < best.offset) best = { key: row.dataset.timelineKey ?? "", offset: rect.top - view.top }
+    }
+    return best
+  })
+}
+
+export function rowOffset(page: Page, key: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector<HTMLElement>('[data-slot="timeline-list"]')
+    const row = [...document.querySelectorAll<HTMLElement>("[data-timeline-key]")].find((element) => element.dataset.timelineKey === wanted)
+    if (list === null || row === undefined) return Number.NaN
+    return row.getBoundingClientRect().top - list.getBoundingClientRect().top
+  }, key)
+}

@@ -27,6 +27,7 @@ import { registerToolRenderers } from "../../timeline/message/index.ts"
 import { createTimelineProjection, emptyEntries, idleStatus } from "../../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../../timeline/rows/records.ts"
 import { TimelineRenderProvider } from "../../timeline/rows/timeline-context.tsx"
+import { TimelineRow } from "../../timeline/rows/timeline-row.ts"
 import { MessageTimeline } from "../../timeline/view/message-timeline.tsx"
 import { messagePartViews } from "../../timeline/view/message-views.tsx"
 import { createTimelineModel } from "../../timeline/view/timeline-model.ts"
@@ -125,6 +126,10 @@ function Session(props: { ctx: ServerCtx }) {
     timelineHarness: {
       autoAcceptDirectory: () => permission.toggleAutoAcceptDirectory(directory),
       rows: () => projection.rows().length,
+      firstKey: () => {
+        const first = projection.rows()[0]
+        return first === undefined ? "" : TimelineRow.key(first)
+      },
       userScrolled: () => page.userScrolled()
     }
   })

@@ -42,9 +42,16 @@ export function createTimelinePageState(input: { readonly working: Accessor<bool
       requestAnimationFrame(() => void onHistoryScroll())
     }
   }
+  // The list draws the rows of a new offset after its own scroll listener has run; the
+  // anchor is taken from what is drawn, so the load starts in the next frame.
+  let historyFrame: number | undefined
   const onHistoryScroll = () => {
-    if (root === undefined || root.scrollTop >= historyEdge) return
-    void loadOlder()
+    if (historyFrame !== undefined) return
+    historyFrame = requestAnimationFrame(() => {
+      historyFrame = undefined
+      if (root === undefined || root.scrollTop >= historyEdge) return
+      void loadOlder()
+    })
   }
   // Rows that do not fill the viewport ask for an older page by themselves.
   const fillViewport = () => {
@@ -55,6 +62,7 @@ export function createTimelinePageState(input: { readonly working: Accessor<bool
   }
 
   return {
+    loadOlder,
     userScrolled: auto.userScrolled,
     gesture,
     scroll,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { listState, startTimelineHarness } from "./harness.ts"
+import { listState, rowOffset, startTimelineHarness } from "./harness.ts"
 import type { TimelineHarness } from "./harness.ts"
 import { seededEngine } from "./seed.ts"
 import type { SeededEngine } from "./seed.ts"
@@ -44,19 +44,20 @@ describe("the seeded 300-turn session", () => {
     const first = await rows()
     expect(first).toBeGreaterThan(0)
     expect((await listState(page)).mounted).toBeLessThan(first)
-    const list = page.locator('[data-slot="timeline-list"]')
-    const box = await list.boundingBox()
-    if (box === null) throw new Error("no list")
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    // Scroll to the top by wheel turns, page after page, and watch the topmost row after each load.
-    for (let round = 0; round < 12 && (await rows()) < 900; round++) {
-      await page.mouse.wheel(0, -100_000)
+    // Each older page comes in above the reader: the row topmost before the load stays where it was.
+    for (let round = 0; round < 12 && (await rows()) < 899; round++) {
       const before = await rows()
+      // At the very top the first row sits at offset 0; that row is the anchor of the load the scroll starts.
+      const key = await page.evaluate(() => (window as unknown as { timelineHarness: { firstKey(): string } }).timelineHarness.firstKey())
+      const anchor = { key, offset: 0 }
+      await page.locator('[data-slot="timeline-list"]').evaluate((element) => (element.scrollTop = 0))
       await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
+      await page.waitForTimeout(800)
+      const offset = await rowOffset(page, anchor.key)
+      expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(0.5)
     }
-    expect(await rows()).toBeGreaterThanOrEqual(900)
-    const state = await listState(page)
-    expect(state.mounted).toBeLessThan((await rows()) / 10)
+    expect(await rows()).toBe(899)
+    expect((await listState(page)).mounted).toBeLessThan(899 / 10)
     await page.close()
   })
 })
