@@ -75,6 +75,9 @@ export interface WslServersApi {
   subscribe(listener: (event: { readonly type: string; readonly state: WslState }) => void): () => void
 }
 
+/** The desktop's WSL servers, under the name the page state uses for them. */
+export type WslServersFacility = WslServersApi
+
 export type PlatformOs = "macos" | "windows" | "linux"
 
 /**
@@ -92,7 +95,7 @@ export interface Platform {
   readonly draftStore?: DraftStore
   /** The request-sending function the engine clients use. */
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>
-  notify?(title: string, description?: string, onClick?: () => void): Promise<void>
+  notify?(title: string, description?: string, onClick?: () => void): void
   openExternal?(url: string): void
   readClipboardImage?(): Promise<File | null>
   restart?(): Promise<void>
@@ -122,6 +125,8 @@ export interface Platform {
   getPinchZoomEnabled?(): Promise<boolean>
   setPinchZoomEnabled?(value: boolean): Promise<void>
   runDesktopMenuAction?(action: string): Promise<void> | undefined
+  /** Adapts the native window buttons to the theme, where the window has them. */
+  setTitlebar?(theme: { mode: string; scheme: string }): Promise<void>
 }
 
 const platformContext = createSimpleContext<Platform, { value: Platform }>({

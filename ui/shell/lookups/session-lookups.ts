@@ -44,14 +44,8 @@ export interface HomeSelection {
 export const KESTRUNE_PROJECT_ID = "4b0ea68d7af9a6031a7ffda7ad66e0cb83315750"
 export const KESTRUNE_ICON_URL = "https://kestrune.dev/favicon.svg"
 
-export const PROJECT_AVATAR_VARIANTS = ["orange", "yellow", "cyan", "green", "red", "pink", "blue", "purple", "gray"] as const
-export type ProjectAvatarVariant = (typeof PROJECT_AVATAR_VARIANTS)[number]
-
-export function getProjectAvatarVariant(color: string | undefined): ProjectAvatarVariant {
-  if (color === "mint") return "cyan"
-  if (color === "lime") return "green"
-  return PROJECT_AVATAR_VARIANTS.find((variant) => variant === color) ?? "gray"
-}
+export { getProjectAvatarVariant, PROJECT_AVATAR_VARIANTS } from "../../sync/page/layout-model.ts"
+export type { ProjectAvatarVariant } from "../../sync/page/layout-model.ts"
 
 export function getProjectAvatarSource(projectID: string | undefined, icon: ProjectIcon | undefined): string | undefined {
   if (projectID === KESTRUNE_PROJECT_ID) return KESTRUNE_ICON_URL

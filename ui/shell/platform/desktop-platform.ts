@@ -211,6 +211,7 @@ export function createPlatform(state: WindowState, bridge: DesktopBridge, option
     windowFullscreen: fullscreen,
     getPinchZoomEnabled: () => bridge.getPinchZoomEnabled(),
     setPinchZoomEnabled: (value) => bridge.setPinchZoomEnabled(value),
+    setTitlebar: bridge.setTitlebar === undefined ? undefined : (theme) => bridge.setTitlebar?.(theme) ?? Promise.resolve(),
     runDesktopMenuAction(action) {
       if (action === "view.resetZoom") void zoom.resetZoom()
       else if (action === "view.zoomIn") void zoom.zoomIn()

@@ -26,6 +26,32 @@ export function localServerConnection(record: { url: string; username?: string; 
   return { type: "sidecar", variant: "base", displayName, http: credentials(record) }
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+}
+
+/** The WSL state as the desktop sends it, keeping only well-formed server entries. */
+export function readWslState(value: unknown): WslState | undefined {
+  if (!isRecord(value) || !Array.isArray(value.servers)) return undefined
+  const servers: Array<WslState["servers"][number]> = []
+  for (const entry of value.servers) {
+    if (!isRecord(entry) || !isRecord(entry.config) || !isRecord(entry.runtime)) continue
+    const { distro } = entry.config
+    const { kind, url, username, password } = entry.runtime
+    if (typeof distro !== "string" || typeof kind !== "string") continue
+    servers.push({
+      config: { distro },
+      runtime: {
+        kind,
+        ...(typeof url === "string" ? { url } : {}),
+        ...(typeof username === "string" ? { username } : {}),
+        ...(typeof password === "string" ? { password } : {})
+      }
+    })
+  }
+  return { servers }
+}
+
 /** The WSL servers whose runtime is ready, in order, as connection entries. */
 export function readyWslConnections(state: WslState | undefined, label = "WSL"): Array<ServerConnection & { label: string }> {
   if (state === undefined) return []

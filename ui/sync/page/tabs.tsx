@@ -215,17 +215,14 @@ function createTabs(props: TabsProps) {
       const session = memory.ensure(draftKey(tab.draftID), "prompt", () =>
         createPromptSession(server.scope(draft.server), { draftID: tab.draftID }, { prompt, model }, platform)
       )
+      // The seed is stored before the tab shows, so every reader of the draft's record sees it.
+      await session.ready.promise
+      if (prompt !== undefined) session.set([{ type: "text", content: prompt, start: 0, end: prompt.length }], prompt.length)
+      if (model !== undefined) session.model.set(model)
       await startTransition(() => {
         setList(list.length, tab)
         navigate(tabHref(tab))
       })
-      if (prompt !== undefined || model !== undefined) {
-        // Store the seed, so the draft reads it back after a reload.
-        void Promise.resolve(session.ready.promise).then(() => {
-          if (prompt !== undefined && !session.dirty()) session.set([{ type: "text", content: prompt, start: 0, end: prompt.length }], prompt.length)
-          if (model !== undefined && session.model.current() === undefined) session.model.set(model)
-        })
-      }
       return tab
     },
     updateDraft(draftID: string, fields: Partial<Omit<DraftTab, "type" | "draftID">>) {
