@@ -5,6 +5,7 @@
 import { commentFromPart, compareMessages, groupParts, renderable } from "./part-groups.ts"
 import type { PartGroup, PartReference } from "./part-groups.ts"
 import { reasoningHeading } from "./reasoning-heading.ts"
+import { messageError, summaryDiffs } from "./records.ts"
 import type { SessionMessageEntry, StatusType, TimelineMessage, TimelinePart } from "./records.ts"
 import { uniqueSummaryDiffs } from "./summary-diffs.ts"
 import { TimelineRow } from "./timeline-row.ts"
@@ -43,9 +44,10 @@ function constructMessageRows(
     return comment === undefined ? [] : [comment]
   })
   const compaction = userParts.some((part) => part.type === "compaction")
-  const interruptedIndex = assistants.findIndex((message) => message.error?.name === aborted)
+  const interruptedIndex = assistants.findIndex((message) => messageError(message)?.name === aborted)
   const last = assistants.at(-1)
-  const error = last?.error !== undefined && last.error.name !== aborted ? last.error : undefined
+  const lastError = last === undefined ? undefined : messageError(last)
+  const error = lastError !== undefined && lastError.name !== aborted ? lastError : undefined
   const refs: Array<PartReference> = assistants.flatMap((message, messageIndex) =>
     getParts(message.id)
       .filter((part) => renderable(part, showReasoningSummaries))
@@ -78,7 +80,7 @@ function constructMessageRows(
     rows.push(TimelineRow.Thinking({ userMessageID, reasoningHeading: turnReasoningHeading(assistants, getParts) }))
   }
   if (isActive && statusType === "retry") rows.push(TimelineRow.Retry({ userMessageID }))
-  const diffs = uniqueSummaryDiffs(user.summary?.diffs)
+  const diffs = uniqueSummaryDiffs(summaryDiffs(user))
   if (diffs.length > 0 && (statusType === "idle" || !isActive)) rows.push(TimelineRow.DiffSummary({ userMessageID, diffs }))
   if (error !== undefined) rows.push(TimelineRow.Error({ userMessageID, text: unwrapErrorMessage(errorText(error.data?.message)) }))
   return rows

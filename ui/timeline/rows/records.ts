@@ -15,12 +15,32 @@ export interface MessageError {
 
 export interface TimelineMessage {
   readonly id: string
-  readonly role: "user" | "assistant"
+  /** "user" or "assistant"; the store keeps whatever the engine sent. */
+  readonly role: string
   readonly time: MessageTime
   /** The user message an assistant message answers. */
   readonly parentID?: string
-  readonly error?: MessageError
-  readonly summary?: { readonly diffs?: ReadonlyArray<unknown> }
+  /** A failed assistant message's error record, read through `messageError`. */
+  readonly error?: unknown
+  /** A user message's summary, whose `diffs` name the turn's changed files. */
+  readonly summary?: unknown
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+}
+
+/** The error of a message when it is a record with a name. */
+export function messageError(message: TimelineMessage): MessageError | undefined {
+  const error = message.error
+  if (!isRecord(error) || typeof error.name !== "string") return undefined
+  return { name: error.name, data: isRecord(error.data) ? { message: error.data.message } : undefined }
+}
+
+/** The summary diffs of a user message, unchecked. */
+export function summaryDiffs(message: TimelineMessage): ReadonlyArray<unknown> | undefined {
+  const summary = message.summary
+  return isRecord(summary) && Array.isArray(summary.diffs) ? summary.diffs : undefined
 }
 
 export interface ToolState {

@@ -82,6 +82,13 @@ export function MessageTimeline(props: MessageTimelineProps) {
     const active = context.projection.activeMessageID()
     return active === undefined ? undefined : context.projection.messageLastRowIndex().get(active)
   })
+  const indexByKey = createMemo(() => new Map(rows().map((row, index) => [TimelineRow.key(row), index])))
+  // The anchor row stays mounted while it is held, so the correction can find it far below
+  // the rows a prepend pushed into the viewport.
+  const anchorIndex = () => {
+    const held = anchor.current()
+    return held === undefined ? undefined : untrack(indexByKey).get(held.key)
+  }
   const keyAt = (index: number) => {
     const row = rows()[index]
     return row === undefined ? String(index) : TimelineRow.key(row)
@@ -91,7 +98,8 @@ export function MessageTimeline(props: MessageTimelineProps) {
     get count() {
       return rows().length
     },
-    getScrollElement: () => root() ?? null,
+    // Read untracked: a reactive read here re-runs the list's option update when the ref lands, before mount.
+    getScrollElement: () => untrack(root) ?? null,
     estimateSize: () => timelineFallbackItemSize,
     getItemKey: keyAt,
     overscan,
@@ -99,7 +107,10 @@ export function MessageTimeline(props: MessageTimelineProps) {
       return hasHeader() ? headerOffset : 0
     },
     isScrollingResetDelay: scrollingResetDelay,
-    rangeExtractor: (range) => timelineRange(range, pinned(), activeLast()),
+    rangeExtractor: (range) => {
+      const held = anchorIndex()
+      return timelineRange(range, held === undefined ? pinned() : [...pinned(), held], activeLast())
+    },
     observeElementOffset: observeElementOffsetReconnectAware
   })
 
