@@ -29,6 +29,7 @@ import {
   createResponded,
   directoryAcceptKey,
   hasPermissionPromptRules,
+  isAllowAll,
   isDirectoryAutoAccepting,
   migratePermissionRecord,
   sessionAutoAccept
@@ -210,7 +211,7 @@ export function createServerPermissionState(input: PermissionInput) {
     disableAutoAccept(sessionID: string, directory?: string) {
       if (!disposed) disable(sessionID, directory)
     },
-    isPermissionAllowAll: (directory: string) => !disposed && permissionConfig(directory) === "allow"
+    isPermissionAllowAll: (directory: string) => !disposed && isAllowAll(permissionConfig(directory))
   }
   return {
     ...api,
@@ -219,7 +220,7 @@ export function createServerPermissionState(input: PermissionInput) {
     /** A directory configured to allow everything starts auto-accepting on a "v1" server, unless switched off. */
     enableConfiguredDirectory(directory: string) {
       if (disposed || !loaded() || sdk.protocolKind() !== "v1") return
-      if (permissionConfig(directory) !== "allow") return
+      if (!isAllowAll(permissionConfig(directory))) return
       if (record.autoAccept[directoryAcceptKey(directory)] !== undefined) return
       setRecord("autoAccept", directoryAcceptKey(directory), true)
     },
