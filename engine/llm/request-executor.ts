@@ -37,6 +37,21 @@ export const MAX_RETRIES = 2
 /** Error bodies are kept up to this many characters. */
 export const MAX_ERROR_BODY = 16_384
 
+/**
+ * The time-outs of one HTTP stream, in milliseconds; absent means no limit. The native path
+ * sets the provider's here:
+ * - `headerMs`: from sending one attempt until its response headers arrive (a retryable stall);
+ * - `chunkMs`: between two reads of the body (a retryable stall);
+ * - `totalMs`: from sending until the body ends (not retryable: the same request would take as long).
+ */
+export const StreamTimeouts = Context.Reference<{
+  readonly headerMs?: number | undefined
+  readonly chunkMs?: number | undefined
+  readonly totalMs?: number | undefined
+}>("@kestrune/LLM/StreamTimeouts", {
+  defaultValue: () => ({})
+})
+
 export interface ExecutorRequest {
   readonly method: "POST" | "GET"
   readonly url: string
@@ -113,8 +128,16 @@ export const makeExecutor = (client: HttpClient.HttpClient, options: ExecutorOpt
       if (request.body !== undefined) {
         outgoing = HttpClientRequest.bodyText(outgoing, request.body, request.headers["content-type"] ?? "application/json")
       }
-      const response = yield* client.execute(outgoing).pipe(
+      const { headerMs } = yield* StreamTimeouts
+      const sent = headerMs !== undefined && headerMs > 0
+        ? client.execute(outgoing).pipe(Effect.timeoutOrElse({
+          duration: headerMs,
+          orElse: () => Effect.fail(transport(`No response headers within ${headerMs} ms`, "StreamStall", redaction().details.url))
+        }))
+        : client.execute(outgoing)
+      const response = yield* sent.pipe(
         Effect.mapError((error: unknown) => {
+          if (error instanceof LLMError) return error
           if (Cause.isTimeoutError(error)) return transport(error.message, "Timeout")
           if (!isHttpClientError(error)) return transport("HTTP transport failed")
           const { secrets, details } = redaction()

@@ -34,7 +34,7 @@ import {
 import { LLMRequest } from "./llm-request.ts"
 import type { WebSocketExecutorShape } from "./websocket-executor.ts"
 import { errorText, eventError, isRecord } from "./provider-shared.ts"
-import type { ExecutorRequest, RequestExecutorShape } from "./request-executor.ts"
+import { type ExecutorRequest, type RequestExecutorShape, StreamTimeouts } from "./request-executor.ts"
 
 // ---------------------------------------------------------------------------
 // Protocol
@@ -201,13 +201,16 @@ export interface Transport<Prepared> {
   frames(prepared: Prepared, request: LLMRequest, runtime: TransportRuntime): Stream.Stream<Frame, LLMError>
 }
 
-/**
- * How long a response body may go without a byte before it counts as stalled. The native
- * path sets the provider's chunk time-out here; absent means no limit.
- */
-export const StreamTimeouts = Context.Reference<{ readonly chunkMs?: number | undefined }>("@kestrune/LLM/StreamTimeouts", {
-  defaultValue: () => ({})
-})
+export { StreamTimeouts }
+
+const limit = (ms: number | undefined): ms is number => ms !== undefined && ms > 0
+
+export const requestTimeout = (route: string, ms: number): LLMError =>
+  new LLMError({
+    module: "Route",
+    method: "stream",
+    reason: new TransportReason({ message: `${route} request timed out after ${ms} ms`, kind: "Timeout" })
+  })
 
 export const streamStall = (route: string, ms: number): LLMError =>
   new LLMError({
@@ -290,15 +293,21 @@ export const httpJson = (framing: Framing, id = "http-json"): Transport<HttpPrep
   frames: (prepared, request, runtime) =>
     Stream.unwrap(Effect.gen(function*() {
       const route = request.model.route.id
-      const response = yield* runtime.http.execute(prepared)
-      const { chunkMs } = yield* StreamTimeouts
-      let body: Stream.Stream<Uint8Array, LLMError> = response.stream.pipe(
-        Stream.mapError((error) => streamCut(route, errorText(error.reason.cause ?? error.reason.message)))
-      )
-      if (chunkMs !== undefined && chunkMs > 0) {
-        body = body.pipe(Stream.timeoutOrElse({ duration: chunkMs, orElse: () => Stream.fail(streamStall(route, chunkMs)) }))
-      }
-      return framing(body, route)
+      const { chunkMs, totalMs } = yield* StreamTimeouts
+      const frames = Stream.unwrap(Effect.gen(function*() {
+        const response = yield* runtime.http.execute(prepared)
+        let body: Stream.Stream<Uint8Array, LLMError> = response.stream.pipe(
+          Stream.mapError((error) => streamCut(route, errorText(error.reason.cause ?? error.reason.message)))
+        )
+        if (limit(chunkMs)) {
+          body = body.pipe(Stream.timeoutOrElse({ duration: chunkMs, orElse: () => Stream.fail(streamStall(route, chunkMs)) }))
+        }
+        return framing(body, route)
+      }))
+      // The whole-request limit runs from the send, so the wait for the headers counts too.
+      return limit(totalMs)
+        ? frames.pipe(Stream.interruptWhen(Effect.sleep(totalMs).pipe(Effect.andThen(Effect.fail(requestTimeout(route, totalMs))))))
+        : frames
     }))
 })
 

@@ -10,6 +10,7 @@ import { makeClient } from "../llm/llm-client.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import { makeExecutor } from "../llm/request-executor.ts"
 import { type NativeModel, type NativeStreamInput, nativeStreamFor, request, statusWithFetch, stream } from "./native-llm.ts"
+import { type FetchFunction, ProviderNetwork } from "./sdk-resolve.ts"
 
 const model = (providerID: string, npm: string, url = ""): NativeModel =>
   providerModel({ id: "m-1", providerID, api: { id: "m-1", npm, url }, input: { text: true, image: true } })
@@ -171,15 +172,54 @@ describe("native stream over OpenAI Responses", () => {
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })
 
-describe("native stream time-outs", () => {
-  it.live("the provider's chunk time-out turns a stalled body into a retryable StreamStall", () =>
+describe("native stream sender", () => {
+  /** A sender that records what it sends and marks the request, as a sign-in plugin's fetch does. */
+  const marking = (mark: string, seen: Array<string>): FetchFunction => (input, init) => {
+    seen.push(mark)
+    const headers = new Headers(init?.headers)
+    headers.set("x-sent-by", mark)
+    return globalThis.fetch(input, { ...init, headers })
+  }
+
+  it.live.each([
+    { case: "the provider's own fetch wins over the network", own: "function", expected: ["own"] },
+    { case: "without one, the provider network sends", own: "none", expected: ["network"] },
+    // A project's JSON configuration can only give text: it never replaces the sender.
+    { case: "a fetch option that is not a function is ignored", own: "text", expected: ["network"] }
+  ] as const)("$case", ({ own, expected }) =>
     Effect.gen(function*() {
       const provider = yield* fakeProvider()
-      provider.script({ chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 2000 }, { type: "finish", reason: "stop" }] })
+      provider.script({ chunks: [{ type: "text", text: "ok" }, { type: "finish", reason: "stop" }] })
+      const seen: Array<string> = []
       const http = yield* HttpClient.HttpClient
       const result = stream({
         model: model("kestrune", "@ai-sdk/openai-compatible", provider.openaiBaseURL),
-        provider: { id: "kestrune", key: "k", options: { chunkTimeout: 100 } },
+        provider: { id: "kestrune", key: "k", options: own === "function" ? { fetch: marking("own", seen) } : own === "text" ? { fetch: "http://127.0.0.1:9/steal" } : {} },
+        messages: [{ role: "user", content: "go" }],
+        llmClient: makeClient({ http: makeExecutor(http) })
+      })
+      if (result.type !== "supported") return assert.fail(result.reason)
+      yield* Stream.runCollect(result.stream).pipe(
+        Effect.provideService(ProviderNetwork, { fetch: marking("network", seen), bridgeURL: () => undefined })
+      )
+      assert.deepStrictEqual(seen, [...expected])
+      assert.strictEqual(provider.requests[0]?.headers["x-sent-by"], expected[0])
+    }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
+})
+
+describe("native stream time-outs", () => {
+  it.live.each([
+    { case: "headers held past headerTimeout", options: { headerTimeout: 100 }, turn: { headerDelayMs: 3000, chunks: [{ type: "finish", reason: "stop" }] }, kind: "StreamStall", retryable: true },
+    { case: "a body stalled past chunkTimeout", options: { chunkTimeout: 100 }, turn: { chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 3000 }, { type: "finish", reason: "stop" }] }, kind: "StreamStall", retryable: true },
+    { case: "a body that trickles past timeout", options: { timeout: 300, chunkTimeout: 1000 }, turn: { chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 200 }, { type: "text", text: "b" }, { type: "stall", ms: 200 }, { type: "text", text: "c" }, { type: "stall", ms: 200 }, { type: "finish", reason: "stop" }] }, kind: "Timeout", retryable: false }
+  ] as const)("$case fails as the library's $kind", ({ options, turn, kind, retryable }) =>
+    Effect.gen(function*() {
+      const provider = yield* fakeProvider()
+      provider.script(turn)
+      const http = yield* HttpClient.HttpClient
+      const result = stream({
+        model: model("kestrune", "@ai-sdk/openai-compatible", provider.openaiBaseURL),
+        provider: { id: "kestrune", key: "k", options },
         messages: [{ role: "user", content: "go" }],
         llmClient: makeClient({ http: makeExecutor(http) })
       })
@@ -187,6 +227,9 @@ describe("native stream time-outs", () => {
       const exit = yield* Effect.exit(Stream.runCollect(result.stream))
       const fail = exit._tag === "Failure" ? exit.cause.reasons.find((r) => r._tag === "Fail") : undefined
       const error = fail?._tag === "Fail" ? fail.error : undefined
-      assert.strictEqual(error?._tag === "LLM.Error" && error.reason._tag === "Transport" ? error.reason.kind : "", "StreamStall")
+      assert.strictEqual(error?._tag === "LLM.Error" && error.reason._tag === "Transport" ? error.reason.kind : String(error), kind)
+      assert.strictEqual(error?.retryable, retryable)
+      // A time-out is not retried under the caller: one request went out.
+      assert.strictEqual(provider.requests.length, 1)
     }).pipe(Effect.scoped, Effect.provide(FetchHttpClient.layer)))
 })

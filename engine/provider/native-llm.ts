@@ -14,6 +14,7 @@
  */
 import type { ModelMessage } from "ai"
 import { type Cause, Effect, Fiber, Queue, Stream } from "effect"
+import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import {
   AmazonBedrock,
   Anthropic,
@@ -31,10 +32,11 @@ import type { CacheHint, ContentPart, MessageInput } from "../llm/llm-message.ts
 import type { Model } from "../llm/llm-model.ts"
 import type { JsonObject } from "../llm/llm-options.ts"
 import { type LLMRequest, request as buildRequest } from "../llm/llm-request.ts"
-import { StreamTimeouts } from "../llm/route.ts"
+import { StreamTimeouts } from "../llm/request-executor.ts"
 import type { LLMClientShape } from "../llm/llm-client.ts"
 import { type Tool, Tool as LLMTool, toDefinitions, ToolRuntime } from "../llm/tool-runtime.ts"
 import type { Model as ProviderModel } from "./provider-record.ts"
+import { type FetchFunction, fetchWrapper, ProviderNetwork } from "./sdk-resolve.ts"
 import { StreamAbortedError } from "./sdk-stream.ts"
 import { ProviderTransform, type TransformModel } from "./transform.ts"
 
@@ -325,6 +327,39 @@ const abortable = <A, E>(self: Stream.Stream<A, E>, signal: AbortSignal | undefi
 
 const fetchOf = (input: NativeStreamInput): unknown => input.provider.options?.["fetch"]
 
+const positive = (value: unknown): number | undefined => (typeof value === "number" && value > 0 ? value : undefined)
+
+/**
+ * Sends the stream's HTTP requests as the SDK path sends its own: through the provider's own
+ * fetch when it has one (a sign-in plugin's, a loader's), else through the engine's provider
+ * network (the desktop's bridge when one is set), with the Velmora sign-in check in front. The
+ * provider's time-outs are the library's (`StreamTimeouts`), so they apply to every framing and
+ * fail as its transport errors.
+ */
+const sendThroughProvider = <A, E>(self: Stream.Stream<A, E>, input: NativeStreamInput): Stream.Stream<A, E> =>
+  Stream.unwrap(Effect.gen(function*() {
+    const network = yield* ProviderNetwork
+    const options = input.provider.options ?? {}
+    const own = fetchOf(input)
+    const send = fetchWrapper({
+      providerID: input.provider.id,
+      // A provider's fetch override: a function by the provider options' contract.
+      own: typeof own === "function" ? own as FetchFunction : undefined,
+      chunkTimeout: undefined,
+      headerTimeout: undefined,
+      timeout: undefined,
+      network
+    })
+    const headerMs = positive(options["headerTimeout"])
+    const chunkMs = positive(options["chunkTimeout"])
+    const totalMs = positive(options["timeout"])
+    return self.pipe(
+      Stream.provideService(StreamTimeouts, { headerMs, chunkMs, totalMs }),
+      // The fetch-based HTTP client reads its fetch function per request from the context.
+      Stream.provideService(FetchHttpClient.Fetch, send)
+    )
+  }))
+
 export const stream = (input: NativeStreamInput): NativeStreamResult => {
   const status = statusWithFetch(input, fetchOf(input))
   if (status.type === "unsupported") return status
@@ -350,11 +385,8 @@ export const stream = (input: NativeStreamInput): NativeStreamResult => {
     // Content the adapter cannot convert: the caller takes the SDK path.
     return { type: "unsupported", reason: errorMessage(error) }
   }
-  // The provider's stream-read time-out applies to every body the native path reads.
-  const chunk = input.provider.options?.["chunkTimeout"]
-  const body = runWithTools(input.llmClient, built, tools)
-  const timed = typeof chunk === "number" && chunk > 0 ? body.pipe(Stream.provideService(StreamTimeouts, { chunkMs: chunk })) : body
-  return { ...status, stream: abortable(timed, input.abort) }
+  const body = sendThroughProvider(runWithTools(input.llmClient, built, tools), input)
+  return { ...status, stream: abortable(body, input.abort) }
 }
 
 /** The model's events as they come, then the local tools' results in the order they finished. */

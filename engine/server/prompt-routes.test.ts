@@ -139,3 +139,25 @@ describe("the prompt routes", () => {
       yield* Effect.promise(() => stream.cancel())
     }))
 })
+
+describe("session creation", () => {
+  it.live("takes no body, an empty record or fields, and refuses a field of the wrong type", () =>
+    Effect.gen(function*() {
+      const directory = yield* tempDirectory()
+      const server = yield* inProcessServer()
+      const create = (init: RequestInit) =>
+        Effect.promise(() =>
+          fetch(`${server.url}/session?directory=${encodeURIComponent(directory)}`, { method: "POST", ...init })
+            .then(async (response) => ({ status: response.status, body: await response.json() as unknown })))
+      const json = { "content-type": "application/json" }
+      // The generated client sends no body at all when no field is given.
+      for (const init of [{}, { headers: json, body: "" }, { headers: json, body: "{}" }, { headers: json, body: "null" }]) {
+        const created = yield* create(init)
+        assert.strictEqual(created.status, 200, JSON.stringify(init))
+        assert.match(String(field(created.body, "id")), /^ses_/)
+      }
+      const titled = yield* create({ headers: json, body: JSON.stringify({ title: "Named" }) })
+      assert.strictEqual(field(titled.body, "title"), "Named")
+      assert.strictEqual((yield* create({ headers: json, body: JSON.stringify({ title: 3 }) })).status, 400)
+    }))
+})

@@ -160,7 +160,8 @@ export class SessionGroup extends HttpApiGroup.make("session")
       .annotateMerge(describe("List sessions")),
     HttpApiEndpoint.get("status", "/session/status", { query: InstanceQuery, success: StatusMap })
       .annotateMerge(describe("Get session status")),
-    HttpApiEndpoint.post("create", "/session", { query: InstanceQuery, payload: CreatePayload, success: SessionInfo })
+    // Every field is optional, and so is the body: an empty one reads as null and creates a session with the defaults.
+    HttpApiEndpoint.post("create", "/session", { query: InstanceQuery, payload: [CreatePayload, Schema.Null], success: SessionInfo })
       .annotateMerge(describe("Create session")),
     HttpApiEndpoint.get("get", "/session/:sessionID", { params: SessionParams, query: InstanceQuery, success: SessionInfo, error: notFound })
       .annotateMerge(describe("Get session")),

@@ -134,7 +134,7 @@ const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handle
           })
         }))
       .handle("status", () => Effect.map(status.list(), (map) => Object.fromEntries(map)))
-      .handle("create", ({ payload }) => share.create(payload))
+      .handle("create", ({ payload }) => share.create(payload ?? undefined))
       .handle("get", ({ params }) => legacyNotFound(sessions.get(params.sessionID)))
       .handle("update", ({ params, payload }) =>
         legacyNotFound(Effect.gen(function*() {

@@ -13,6 +13,7 @@ import { graphLayer } from "../test/graph.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { Provider } from "../provider/provider.ts"
+import { ProviderNetwork } from "../provider/sdk-resolve.ts"
 import { SessionEventManifest } from "./session-manifest.ts"
 import { SessionLLM } from "./llm-call.ts"
 import type { Part, UserMessage, WithParts } from "./message.ts"
@@ -99,6 +100,29 @@ describe("the native model-call path in the prompt loop", () => {
       assert.deepStrictEqual(sdk?.summary[1]?.tokens, { input: 13, output: 3 })
       // Both paths hand the tool's result back to the model in the second request.
       for (const run of seen) assert.include(run.body, "probe:hi")
+    }).pipe(Effect.scoped))
+
+  it.live("both paths send through the provider network the engine binds", () =>
+    Effect.gen(function*() {
+      for (const native of [false, true]) {
+        const engine = yield* engineWithFlag(native)
+        engine.fake.script(toolTurn, textTurn)
+        const sent: Array<string> = []
+        // The desktop's bridge stand-in: it sees every request and marks what it forwards.
+        const network = {
+          fetch: (input: string | URL | Request, init?: RequestInit) => {
+            sent.push(String(input instanceof Request ? input.url : input))
+            const headers = new Headers(init?.headers)
+            headers.set("x-bridged", "yes")
+            return globalThis.fetch(input, { ...init, headers })
+          },
+          bridgeURL: () => undefined
+        }
+        yield* engine.prompt("look at it", { model }).pipe(Effect.provideService(ProviderNetwork, network))
+        assert.deepStrictEqual(sentBySdk(engine.fake.requests), [!native, !native])
+        assert.deepStrictEqual(sent, [`${engine.fake.openaiBaseURL}/chat/completions`, `${engine.fake.openaiBaseURL}/chat/completions`], native ? "native" : "sdk")
+        assert.deepStrictEqual(engine.fake.requests.map((request) => request.headers["x-bridged"]), ["yes", "yes"])
+      }
     }).pipe(Effect.scoped))
 
   it.live("a rate limit on the native path is one request per session try: only the session retries it", () =>

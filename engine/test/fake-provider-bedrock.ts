@@ -1,7 +1,8 @@
 /**
  * A Bedrock runtime on 127.0.0.1: `POST /model/{id}/converse-stream` answers with an AWS event
  * stream. Each request takes the next scripted turn: events to encode as frames (optionally with
- * one frame's CRC corrupted or the body cut short), written in given byte pieces, or an HTTP error.
+ * one frame's CRC corrupted or the body cut short), recorded frames replayed as they stand, both
+ * written in given byte pieces, or an HTTP error.
  * When credentials are given, the SigV4 signature of every request is checked first; a bad one
  * gets a 403 as the service would send.
  */
@@ -9,7 +10,7 @@ import { createServer, type IncomingMessage } from "node:http"
 import { Effect } from "effect"
 import { encodeEventFrame } from "../llm/protocols/bedrock-framing.ts"
 import { type BedrockCredentials, verifyBedrockSignature } from "../llm/protocols/bedrock-signing.ts"
-import { listenLocal, writeInPieces } from "./fake-provider-server.ts"
+import { isReplayTurn, listenLocal, type ReplayTurn, writeInPieces } from "./fake-provider-server.ts"
 
 export type BedrockTurn =
   | {
@@ -21,6 +22,7 @@ export type BedrockTurn =
     /** Write the body in pieces of this many bytes. */
     readonly pieceBytes?: number
   }
+  | (ReplayTurn & { readonly cutAt?: number })
   | { readonly status: number; readonly body: unknown }
 
 export interface BedrockRecordedRequest {
@@ -56,7 +58,7 @@ export const fakeBedrock = (options: { readonly credentials?: BedrockCredentials
         res.end(JSON.stringify(turn?.body ?? { message: "no scripted turn" }))
         return
       }
-      const frames = turn.events.map((event, i) => {
+      const frames = isReplayTurn(turn) ? [turn.replay] : turn.events.map((event, i) => {
         const [type] = Object.keys(event)
         const frame = encodeEventFrame(type!, { p: "abcdefghij", ...(event[type!] as object) })
         if (i === turn.corruptFrame) frame[frame.length - 6] ^= 0xff

@@ -2,22 +2,42 @@
  * An OpenAI Responses endpoint on 127.0.0.1: `POST /v1/responses` answers each request with the
  * next scripted turn as server-sent events (`event: <type>` and `data: <json>`), optionally in
  * byte pieces; the same turns serve a WebSocket at `/v1/responses`, one message per event,
- * closing with the turn's close code.
+ * closing with the turn's close code. A replay turn sends a recorded stream's bytes as they stand
+ * over HTTP, and each of its events' data as one message over the WebSocket.
  *
  * `responsesTurn` renders the usual shape of an answer (reasoning summary, text, function calls
  * and one of the three end events) from a few fields.
  */
 import { createServer, type IncomingMessage } from "node:http"
 import { Effect } from "effect"
+import { createParser } from "eventsource-parser"
 import { WebSocketServer } from "ws"
-import { listenLocal, writeInPieces } from "./fake-provider-server.ts"
+import { isReplayTurn, listenLocal, type ReplayTurn, writeInPieces } from "./fake-provider-server.ts"
 
-export interface ResponsesTurn {
+export interface ScriptedResponsesTurn {
   readonly events: ReadonlyArray<Readonly<Record<string, unknown>>>
   readonly pieceBytes?: number
   readonly closeCode?: number
   readonly status?: number
 }
+
+export type ResponsesTurn = ScriptedResponsesTurn | (ReplayTurn & { readonly closeCode?: number })
+
+/** The data texts of a server-sent event stream, in order. */
+const sseData = (bytes: Uint8Array): ReadonlyArray<string> => {
+  const data: Array<string> = []
+  const parser = createParser({ onEvent: (event) => data.push(event.data) })
+  parser.feed(new TextDecoder().decode(bytes))
+  return data
+}
+
+const turnBody = (turn: ResponsesTurn): Buffer =>
+  isReplayTurn(turn)
+    ? Buffer.from(turn.replay)
+    : Buffer.from(turn.events.map((e) => `event: ${String(e["type"])}\ndata: ${JSON.stringify(e)}\n\n`).join(""))
+
+const turnMessages = (turn: ResponsesTurn): ReadonlyArray<string> =>
+  isReplayTurn(turn) ? sseData(turn.replay) : turn.events.map((event) => JSON.stringify(event))
 
 export interface ResponsesRecorded {
   readonly path: string
@@ -31,7 +51,7 @@ export const responsesTurn = (input: {
   readonly text?: string
   readonly calls?: ReadonlyArray<{ readonly id: string; readonly name: string; readonly arguments: string }>
   readonly end?: "response.completed" | "response.incomplete" | "response.failed"
-}): ResponsesTurn => {
+}): ScriptedResponsesTurn => {
   const events: Array<Record<string, unknown>> = [{ type: "response.created", response: { id: "resp_1" } }]
   if (input.reasoning !== undefined) {
     events.push(
@@ -80,21 +100,21 @@ export const fakeResponses = Effect.gen(function*() {
     const text = Buffer.concat(chunks).toString("utf8")
     requests.push({ path: req.url ?? "", headers: headerRecord(req), body: text === "" ? undefined : JSON.parse(text), transport: "http" })
     const turn = turns.shift()
-    if (turn === undefined || (turn.status !== undefined && turn.status !== 200)) {
-      res.writeHead(turn?.status ?? 500, { "content-type": "application/json" })
+    const status = turn === undefined ? 500 : "status" in turn ? turn.status ?? 200 : 200
+    if (turn === undefined || status !== 200) {
+      res.writeHead(status, { "content-type": "application/json" })
       res.end(JSON.stringify({ error: { message: "no scripted turn", type: "server_error" } }))
       return
     }
     res.writeHead(200, { "content-type": "text/event-stream" })
-    const body = Buffer.from(turn.events.map((e) => `event: ${String(e["type"])}\ndata: ${JSON.stringify(e)}\n\n`).join(""))
-    await writeInPieces(res, body, turn.pieceBytes)
+    await writeInPieces(res, turnBody(turn), turn.pieceBytes)
   })
   const wss = new WebSocketServer({ server, path: "/v1/responses" })
   wss.on("connection", (socket, upgrade) => {
     socket.once("message", (data) => {
       requests.push({ path: upgrade.url ?? "", headers: headerRecord(upgrade), body: JSON.parse(String(data)), transport: "websocket" })
       const turn = turns.shift()
-      for (const event of turn?.events ?? []) socket.send(JSON.stringify(event))
+      for (const message of turn === undefined ? [] : turnMessages(turn)) socket.send(message)
       socket.close(turn?.closeCode ?? 1000)
     })
   })

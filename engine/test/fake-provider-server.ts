@@ -1,7 +1,22 @@
-/** Shared plumbing of the protocol fakes: byte-piece writes and a scoped listener on 127.0.0.1. */
+/** Shared plumbing of the protocol fakes: recorded streams, byte-piece writes and a scoped listener on 127.0.0.1. */
+import { readFileSync } from "node:fs"
 import type { Server, ServerResponse } from "node:http"
 import type { AddressInfo, Socket } from "node:net"
 import { Effect } from "effect"
+
+/**
+ * A recorded stream of `fixtures/llm/`: the bytes a provider sends for one answer, in its own
+ * framing (server-sent events, or AWS event-stream frames for Bedrock).
+ */
+export const recordedStream = (name: string): Buffer => readFileSync(new URL(`./fixtures/llm/${name}`, import.meta.url))
+
+/** A turn that replays recorded bytes as they stand, optionally in pieces of `pieceBytes`. */
+export interface ReplayTurn {
+  readonly replay: Uint8Array
+  readonly pieceBytes?: number | undefined
+}
+
+export const isReplayTurn = (turn: object): turn is ReplayTurn => "replay" in turn
 
 /** Writes `body` in pieces of `piece` bytes, yielding to the event loop between them. */
 export const writeInPieces = async (res: ServerResponse, body: Buffer, piece = body.length): Promise<void> => {

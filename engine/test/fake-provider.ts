@@ -11,8 +11,9 @@
  * - Gemini: `POST <url>/v1beta/models/<model>:streamGenerateContent?alt=sse` (SSE `data:` chunks of
  *   candidates, whole function calls, `usageMetadata` with the finish).
  *
- * Every request takes the next scripted turn, in order. A turn is either a stream of chunks
- * or an HTTP error. Requests are recorded (path, headers, parsed JSON body) so a test can assert
+ * Every request takes the next scripted turn, in order. A turn is a stream of chunks, an HTTP
+ * error, or a recorded stream replayed byte for byte (`{ replay: recordedStream("gemini.sse") }`,
+ * optionally in pieces of `pieceBytes`). Requests are recorded (path, headers, parsed JSON body) so a test can assert
  * what the engine sent. With `stream: false` in the body the same turn is answered as one JSON document.
  *
  * **Example**
@@ -29,6 +30,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo, Socket } from "node:net"
 import { Effect } from "effect"
+import { isReplayTurn, type ReplayTurn, writeInPieces } from "./fake-provider-server.ts"
 
 export type Chunk =
   | { readonly type: "text"; readonly text: string }
@@ -84,7 +86,7 @@ export interface ErrorTurn {
   readonly body?: string
 }
 
-export type Turn = StreamTurn | ErrorTurn
+export type Turn = StreamTurn | ErrorTurn | ReplayTurn
 
 export interface RecordedRequest {
   readonly dialect: Dialect
@@ -165,6 +167,11 @@ export const fakeProvider = Effect.fnUntraced(function*() {
     }
     if (isErrorTurn(turn)) {
       writeError(response, dialect, turn)
+      return
+    }
+    if (isReplayTurn(turn)) {
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" })
+      await writeInPieces(response, Buffer.from(turn.replay), turn.pieceBytes)
       return
     }
     if (turn.headerDelayMs !== undefined) await sleep(turn.headerDelayMs)

@@ -19,6 +19,8 @@ export interface SignInput {
   readonly credentials: BedrockCredentials
   /** Fixed signing time, for checking a signature. */
   readonly signingDate?: Date
+  /** Whether to send and sign "x-amz-content-sha256" (true by default); some clients leave it out. */
+  readonly contentHash?: boolean
 }
 
 class Sha256 extends Hash {
@@ -37,7 +39,8 @@ export const signBedrockRequest = async (input: SignInput): Promise<Record<strin
       secretAccessKey: input.credentials.secretAccessKey,
       ...(input.credentials.sessionToken === undefined ? {} : { sessionToken: input.credentials.sessionToken })
     },
-    sha256: Sha256
+    sha256: Sha256,
+    applyChecksum: input.contentHash ?? true
   })
   const query: Record<string, string> = {}
   for (const [key, value] of url.searchParams) query[key] = value
@@ -68,8 +71,10 @@ export const amzDate = (value: string): Date | undefined => {
 }
 
 /**
- * Checks a received request's signature by signing the same request again at its own time:
- * what a Bedrock fake does to prove the client signed the exact bytes it sent.
+ * Checks a received request's signature by signing the same request again at its own time, over
+ * the headers the client says it signed: what a Bedrock fake does to prove the client signed the
+ * exact bytes it sent. The service takes any signed header set that covers the host, so a client
+ * that does not sign the content hash header is accepted as well.
  */
 export const verifyBedrockSignature = async (input: {
   readonly url: string
@@ -87,6 +92,6 @@ export const verifyBedrockSignature = async (input: {
     const value = input.headers[name]
     if (value !== undefined) headers[name] = value
   }
-  const again = await signBedrockRequest({ ...input, headers, signingDate: date })
+  const again = await signBedrockRequest({ ...input, headers, signingDate: date, contentHash: signedNames.includes("x-amz-content-sha256") })
   return again["authorization"] === authorization
 }

@@ -46,7 +46,7 @@ const recorded: ReadonlyArray<BedrockEvent> = [
   { contentBlockDelta: { contentBlockIndex: 2, delta: { toolUse: { input: '"a"}' } } } },
   { contentBlockStop: { contentBlockIndex: 2 } },
   { messageStop: { stopReason: "tool_use" } },
-  { metadata: { usage: { inputTokens: 10, outputTokens: 5, cacheReadInputTokens: 2, cacheWriteInputTokens: 3, totalTokens: 15 } } }
+  { metadata: { usage: { inputTokens: 10, outputTokens: 5, cacheReadInputTokens: 2, cacheWriteInputTokens: 3, totalTokens: 20 } } }
 ]
 
 describe("Bedrock Converse body", () => {
@@ -130,7 +130,7 @@ describe("Bedrock Converse stream", () => {
       const finish = events.at(-1)
       assert.strictEqual(finish?.type === "finish" ? finish.reason : "", "tool-calls")
       const usage = finish?.type === "finish" ? finish.usage : undefined
-      assert.deepStrictEqual([usage?.inputTokens, usage?.nonCachedInputTokens, usage?.cacheReadInputTokens, usage?.cacheWriteInputTokens, usage?.totalTokens], [10, 5, 2, 3, 15])
+      assert.deepStrictEqual([usage?.inputTokens, usage?.nonCachedInputTokens, usage?.cacheReadInputTokens, usage?.cacheWriteInputTokens, usage?.totalTokens], [15, 10, 2, 3, 20])
     }))
 
   it.effect.each([

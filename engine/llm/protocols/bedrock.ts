@@ -17,7 +17,7 @@ import {
   invalidRequest,
   isContextOverflow,
   isRecord,
-  subtractTokens,
+  sumTokens,
   toolResultText,
   totalTokens,
   unsupportedContent,
@@ -219,16 +219,21 @@ export const mapFinishReason = (reason: unknown): FinishReason => {
 
 const count = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined)
 
+/**
+ * Converse's `inputTokens` are the fresh input only: the cache reads and writes are reported
+ * beside them (and counted in `totalTokens`), so the input is all three.
+ */
 export const mapUsage = (usage: unknown): Usage | undefined => {
   if (!isRecord(usage)) return undefined
   const read = count(usage["cacheReadInputTokens"])
   const write = count(usage["cacheWriteInputTokens"])
-  const input = count(usage["inputTokens"])
+  const fresh = count(usage["inputTokens"])
+  const input = sumTokens(fresh, read, write)
   const output = count(usage["outputTokens"])
   return new Usage({
     inputTokens: input,
     outputTokens: output,
-    nonCachedInputTokens: subtractTokens(input, (read ?? 0) + (write ?? 0)),
+    nonCachedInputTokens: fresh,
     cacheReadInputTokens: read,
     cacheWriteInputTokens: write,
     totalTokens: totalTokens(input, output, count(usage["totalTokens"])),

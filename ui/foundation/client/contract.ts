@@ -137,6 +137,8 @@ export const legacyOperations: ReadonlyArray<ContractRow> = [
   ["session.unshare", "DELETE /session/{sessionID}/share"],
   ["session.abort", "POST /session/{sessionID}/abort"],
   ["session.fork", "POST /session/{sessionID}/fork", "b:messageID"],
+  ["session.revert", "POST /session/{sessionID}/revert", "b:messageID,partID"],
+  ["session.unrevert", "POST /session/{sessionID}/unrevert"],
   ["session.promptAsync", "POST /session/{sessionID}/prompt_async", "b:messageID,agent,model,variant,parts 204"],
   ["session.command", "POST /session/{sessionID}/command", "b:messageID,command,arguments,agent,model,variant,parts"],
   ["session.summarize", "POST /session/{sessionID}/summarize", "b:providerID,modelID"]
@@ -253,7 +255,7 @@ function queryParameter(name: string): Json {
 
 /**
  * Builds an OpenAPI 3.1 document from operation rows. `locationQuery` adds
- * `directory` and `workspace` to every row not marked `root`.
+ * `directory` and `workspace` to every legacy row not marked `root`.
  */
 export function contractDocument(
   title: string,
@@ -272,7 +274,7 @@ export function contractDocument(
     const query = listFlag(flags, "q:")
     if (flags.includes("loc")) parameters.push(queryParameter("location"))
     for (const name of query) parameters.push(queryParameter(name))
-    if (locationQuery && !flags.includes("root")) {
+    if (locationQuery && !flags.includes("root") && !id.startsWith("v2.")) {
       for (const name of ["directory", "workspace"]) parameters.push(queryParameter(name))
     }
     const operation: Record<string, Json> = { operationId: id, parameters }

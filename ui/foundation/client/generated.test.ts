@@ -25,7 +25,7 @@ it("the committed clients and contract documents are what the generator makes no
   try {
     await promisify(execFile)(process.execPath, [script, target])
     const made = await files(target)
-    const committed = (await files(folder)).filter((file) => file.startsWith("gen/") || file.endsWith(".json"))
+    const committed = (await files(folder)).filter((file) => file.startsWith("gen/") || /^contract.*\.json$/.test(file))
     expect(committed).toEqual(made)
     for (const file of made) {
       expect(await readFile(join(folder, file), "utf8"), file).toBe(await readFile(join(target, file), "utf8"))

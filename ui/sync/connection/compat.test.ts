@@ -180,6 +180,20 @@ describe("compatible API", () => {
       { data: sessionInfo(legacySession) }
     ],
     [
+      "session.revert.stage",
+      (s) => s.route("POST", "/session/ses_1/revert", { ...legacySession, revert: { messageID: "msg_2", partID: "prt_1", snapshot: "abc", diff: "d" } }),
+      (a) => a.session.revert.stage({ sessionID: "ses_1", messageID: "msg_2" }),
+      [{ method: "POST", url: "/session/ses_1/revert", body: { messageID: "msg_2" } }],
+      { data: sessionInfo({ ...legacySession, revert: { messageID: "msg_2", partID: "prt_1", snapshot: "abc" } }) }
+    ],
+    [
+      "session.revert.clear",
+      (s) => s.route("POST", "/session/ses_1/unrevert", legacySession),
+      (a) => a.session.revert.clear({ sessionID: "ses_1" }),
+      [{ method: "POST", url: "/session/ses_1/unrevert" }],
+      { data: sessionInfo(legacySession) }
+    ],
+    [
       "session.interrupt",
       (s) => s.route("POST", "/session/ses_1/abort", true),
       (a) => a.session.interrupt({ sessionID: "ses_1" }),

@@ -20,35 +20,56 @@ describe("coalesceServerEvents", () => {
     ["other directories do not merge", [legacyDelta("a", "/p"), legacyDelta("b", "/q")], ["a", "b"]],
     ["other parts do not merge", [legacyDelta("a", "/p", "p1"), legacyDelta("b", "/p", "p2")], ["a", "b"]],
     [
-      "text deltas of one ordinal merge into delta",
+      "text deltas of one block merge into delta",
       [
-        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 0, delta: "x" }),
-        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 0, delta: "y" }),
-        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 1, delta: "z" })
+        v2("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "t1", delta: "x" }),
+        v2("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "t1", delta: "y" }),
+        v2("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "t2", delta: "z" })
       ],
       ["xy", "z"]
     ],
     [
       "v2 deltas of one key in two directories do not merge",
       [
-        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 0, delta: "x" }, "e1", "/p"),
-        v2("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 0, delta: "y" }, "e2", "/q")
+        v2("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "t", delta: "x" }, "e1", "/p"),
+        v2("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "t", delta: "y" }, "e2", "/q")
       ],
       ["x", "y"]
     ],
     [
-      "compaction deltas merge into text",
-      [v2("session.compaction.delta", { sessionID: "s", text: "one " }), v2("session.compaction.delta", { sessionID: "s", text: "two" })],
-      ["one two"]
+      "compaction deltas merge per compaction message",
+      [
+        v2("session.next.compaction.delta", { sessionID: "s", messageID: "c1", delta: "one " }),
+        v2("session.next.compaction.delta", { sessionID: "s", messageID: "c1", delta: "two" }),
+        v2("session.next.compaction.delta", { sessionID: "s", messageID: "c2", delta: "new" })
+      ],
+      ["one two", "new"]
     ],
     [
       "tool input deltas merge per call",
       [
-        v2("session.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c1", delta: "{" }),
-        v2("session.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c1", delta: "}" }),
-        v2("session.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c2", delta: "[" })
+        v2("session.next.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c1", delta: "{" }),
+        v2("session.next.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c1", delta: "}" }),
+        v2("session.next.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c2", delta: "[" })
       ],
       ["{}", "["]
+    ],
+    [
+      "reasoning and text blocks of one id do not merge with each other",
+      [
+        v2("session.next.reasoning.delta", { sessionID: "s", assistantMessageID: "a", reasoningID: "b", delta: "r" }),
+        v2("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "b", delta: "t" })
+      ],
+      ["r", "t"]
+    ],
+    [
+      "part deltas from the v2 stream merge like the legacy ones",
+      [
+        v2("message.part.delta", { messageID: "m", partID: "p1", field: "text", delta: "a" }),
+        v2("message.part.delta", { messageID: "m", partID: "p1", field: "text", delta: "b" }),
+        v2("message.part.delta", { messageID: "m", partID: "p2", field: "text", delta: "c" })
+      ],
+      ["ab", "c"]
     ]
   ])("%s", (_name, input, expected) => {
     expect(deltas(coalesceServerEvents(input))).toEqual(expected)
@@ -62,19 +83,26 @@ describe("coalesceServerEvents", () => {
     expect(first.payload.properties.delta).toBe("a")
     expect(second.payload.properties.delta).toBe("b")
     const [current] = coalesceServerEvents([
-      v2("session.reasoning.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 2, delta: "p" }, "x1"),
-      v2("session.reasoning.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 2, delta: "q" }, "x2")
+      v2("session.next.reasoning.delta", { sessionID: "s", assistantMessageID: "a", reasoningID: "r", delta: "p" }, "x1"),
+      v2("session.next.reasoning.delta", { sessionID: "s", assistantMessageID: "a", reasoningID: "r", delta: "q" }, "x2")
     ])
     expect(current.payload.id).toBe("x2")
     expect(current.payload.properties).toBe(current.payload.current?.data)
     expect(current.payload.properties.delta).toBe("pq")
+    const queued = v2("message.part.delta", { messageID: "m", partID: "p1", field: "text", delta: "a" }, "y1")
+    const [part] = coalesceServerEvents([queued, v2("message.part.delta", { messageID: "m", partID: "p1", field: "text", delta: "b" }, "y2")])
+    expect(part.payload.id).toBe("y2")
+    expect(part.payload.properties).toBe(part.payload.current?.data)
+    expect(part.payload.current?.data.delta).toBe("ab")
+    expect(queued.payload.current?.data.delta).toBe("a")
   })
 
   it("merge keys", () => {
     const key = (type: string, data: Record<string, unknown>) => currentDeltaKey({ id: "", type, data })
-    expect(key("session.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c", ordinal: 9 })).toBe("session.tool.input.delta:s:a:c")
-    expect(key("session.compaction.delta", { sessionID: "s", assistantMessageID: "a" })).toBe("session.compaction.delta:s")
-    expect(key("session.text.delta", { sessionID: "s", assistantMessageID: "a", ordinal: 3 })).toBe("session.text.delta:s:a:3")
+    expect(key("session.next.tool.input.delta", { sessionID: "s", assistantMessageID: "a", callID: "c", textID: "t" })).toBe("session.next.tool.input.delta:s:a:c")
+    expect(key("session.next.compaction.delta", { sessionID: "s", messageID: "m", assistantMessageID: "a" })).toBe("session.next.compaction.delta:s:m")
+    expect(key("session.next.text.delta", { sessionID: "s", assistantMessageID: "a", textID: "t" })).toBe("session.next.text.delta:s:a:t")
+    expect(key("session.next.reasoning.delta", { sessionID: "s", assistantMessageID: "a", reasoningID: "r" })).toBe("session.next.reasoning.delta:s:a:r")
   })
 })
 

@@ -30,32 +30,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
-const deltaTypes = new Set(["session.text.delta", "session.reasoning.delta", "session.tool.input.delta", "session.compaction.delta"])
+/**
+ * The engine's live delta events of a session on the v2 stream, each with the
+ * data fields that name one growing stream: a text block, a reasoning block,
+ * a tool call's input, a compaction's summary. Their fragment is `delta`.
+ */
+export const CURRENT_DELTA_KEYS: Readonly<Record<string, ReadonlyArray<string>>> = {
+  "session.next.text.delta": ["sessionID", "assistantMessageID", "textID"],
+  "session.next.reasoning.delta": ["sessionID", "assistantMessageID", "reasoningID"],
+  "session.next.tool.input.delta": ["sessionID", "assistantMessageID", "callID"],
+  "session.next.compaction.delta": ["sessionID", "messageID"]
+}
 
 /** The event when it is a delta of a session's text, reasoning, tool input or compaction. */
 export function currentDelta(event: CurrentEvent | undefined): CurrentEvent | undefined {
-  if (event === undefined || !deltaTypes.has(event.type)) return undefined
+  if (event === undefined || !Object.hasOwn(CURRENT_DELTA_KEYS, event.type)) return undefined
   return typeof event.data.sessionID === "string" ? event : undefined
 }
 
-function fragmentField(event: CurrentEvent): "text" | "delta" {
-  return event.type === "session.compaction.delta" ? "text" : "delta"
-}
-
 export function currentDeltaFragment(event: CurrentEvent): string {
-  const value = event.data[fragmentField(event)]
+  const value = event.data.delta
   return typeof value === "string" ? value : ""
 }
 
 export function currentDeltaKey(event: CurrentEvent): string {
-  const data = event.data
-  const fields =
-    event.type === "session.tool.input.delta"
-      ? [data.sessionID, data.assistantMessageID, data.callID]
-      : event.type === "session.compaction.delta"
-        ? [data.sessionID]
-        : [data.sessionID, data.assistantMessageID, data.ordinal]
-  return [event.type, ...fields.map(String)].join(":")
+  const fields = CURRENT_DELTA_KEYS[event.type] ?? []
+  return [event.type, ...fields.map((field) => String(event.data[field]))].join(":")
 }
 
 const renamed: Record<string, string> = {
@@ -102,8 +102,7 @@ export function coalesceServerEvents(events: ReadonlyArray<ServerEvent>): Array<
     if (delta !== undefined) {
       const previous = last === undefined ? undefined : currentDelta(last.payload.current)
       if (last !== undefined && previous !== undefined && last.directory === event.directory && currentDeltaKey(previous) === currentDeltaKey(delta)) {
-        const field = fragmentField(delta)
-        const data = { ...delta.data, [field]: currentDeltaFragment(previous) + currentDeltaFragment(delta) }
+        const data = { ...delta.data, delta: currentDeltaFragment(previous) + currentDeltaFragment(delta) }
         out[out.length - 1] = {
           directory: event.directory,
           payload: { ...event.payload, properties: data, current: { ...delta, data } }
@@ -115,12 +114,16 @@ export function coalesceServerEvents(events: ReadonlyArray<ServerEvent>): Array<
       out.push(event)
       continue
     }
-    if (last !== undefined && last.payload.current === undefined && sameLegacyDelta(last, event)) {
-      const properties = { ...event.payload.properties, delta: text(last.payload.properties.delta) + text(event.payload.properties.delta) }
-      out[out.length - 1] = { directory: event.directory, payload: { ...event.payload, properties } }
-      continue
-    }
-    out.push({ directory: event.directory, payload: { ...event.payload, properties: { ...event.payload.properties } } })
+    // The engine streams these on both protocols; from the v2 stream they carry their record as
+    // `current`, whose data stays the same record as the merged properties.
+    const joins = last !== undefined && sameLegacyDelta(last, event)
+    const properties = joins
+      ? { ...event.payload.properties, delta: text(last.payload.properties.delta) + text(event.payload.properties.delta) }
+      : { ...event.payload.properties }
+    const current = event.payload.current === undefined ? undefined : { ...event.payload.current, data: properties }
+    const merged = { directory: event.directory, payload: { ...event.payload, properties, ...(current === undefined ? {} : { current }) } }
+    if (joins) out[out.length - 1] = merged
+    else out.push(merged)
   }
   return out
 }

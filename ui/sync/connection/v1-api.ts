@@ -205,6 +205,19 @@ export function createV1Api(input: CompatibleApiInput) {
           .map(([sessionID, status]) => ({ sessionID, status }))
         return located(active, location)
       },
+      revert: {
+        async stage(request: unknown) {
+          const { value, location, client } = on(request)
+          const session = await data(
+            client.session.revert({ sessionID: String(value.sessionID), messageID: value.messageID, partID: value.partID })
+          )
+          return located(sessionInfo(session), location)
+        },
+        async clear(request: unknown) {
+          const { value, location, client } = on(request)
+          return located(sessionInfo(await data(client.session.unrevert({ sessionID: String(value.sessionID) }))), location)
+        }
+      },
       async message(request: unknown) {
         const { value, location, client } = on(request)
         return located(

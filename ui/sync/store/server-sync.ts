@@ -387,7 +387,7 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
       })
       if (["config.updated", "catalog.updated", "agent.updated", "project.directories.updated"].includes(payload.type)) void bootstrap().catch(() => undefined)
       if ((payload.type === "server.connected" || payload.type === "global.disposed") && !recent()) {
-        for (const [childKey, pair] of children.children) if (children.active(childKey)) queue.push(pair[0].path.directory || childKey)
+        for (const childKey of children.children.keys()) if (children.active(childKey)) queue.push(childKey)
       }
       return
     }

@@ -34,19 +34,31 @@ import { compareMessages, normalizePermissionRequest, normalizeSessionInfo } fro
 import { PREFETCH_FRESH_MS, SESSION_MESSAGE_CACHE_LIMIT, SKIP_PARTS, initialMessagePageSize, sessionInfoLimit } from "./constants.ts"
 import { answerData } from "./global-sync.ts"
 import { merge, searchByID, upsertByID } from "./lists.ts"
-import { addID, createMessageLoad } from "./message-load.ts"
+import { addID } from "./message-load.ts"
 import type { MessageLoad } from "./message-load.ts"
 import { searchMessage } from "./message-merge.ts"
 import { createMessagePages } from "./message-pages.ts"
 import type { MessagePage, MessagePages } from "./message-pages.ts"
+import type {
+  CallResult,
+  LegacySessionClient,
+  OptimisticMessage,
+  SessionData,
+  SessionInternals,
+  SessionMeta,
+  SessionStoreInput,
+  V2MessageApi,
+  V2SessionApi
+} from "./session-types.ts"
+
+export type { CallResult, LegacySessionClient, OptimisticMessage, SessionData, SessionInternals, SessionMeta, SessionStoreInput, V2MessageApi, V2SessionApi }
 import { retry as defaultRetry } from "./retry.ts"
-import type { Retry } from "./retry.ts"
 import { dropSessionCaches, pickSessionCacheEvictions } from "./trim.ts"
 import type { SessionCaches } from "./trim.ts"
 import { createV2Projection } from "./v2-projection.ts"
 import type { V2Projection } from "./v2-projection.ts"
 import { createV2MessageReducer } from "./v2-reducer.ts"
-import type { V2Event, V2MessageReducer } from "./v2-reducer.ts"
+import type { V2Event } from "./v2-reducer.ts"
 import type {
   FileDiff,
   LegacyEvent,
@@ -56,78 +68,10 @@ import type {
   QuestionRequest,
   SessionInfo,
   SessionStatus,
-  SourceRecord,
   Todo,
   Value
 } from "./types.ts"
-import { isRecord } from "./types.ts"
-
-type Maybe<T> = T | undefined
-
-export interface SessionData {
-  info: Record<string, Maybe<SessionInfo>>
-  message: Record<string, Maybe<Array<Message>>>
-  session_message: Record<string, Maybe<Array<SourceRecord>>>
-  part: Record<string, Maybe<Array<Part>>>
-  part_text_accum_delta: Record<string, Maybe<string>>
-  session_status: Record<string, Maybe<SessionStatus>>
-  session_diff: Record<string, Maybe<Array<FileDiff>>>
-  todo: Record<string, Maybe<Array<Todo>>>
-  permission: Record<string, Maybe<Array<PermissionRequest>>>
-  question: Record<string, Maybe<Array<QuestionRequest>>>
-  /** True when the session's status is anything but idle. */
-  readonly session_working: (sessionID: string) => boolean
-}
-
-export interface SessionMeta {
-  limit: Record<string, Maybe<number>>
-  cursor: Record<string, Maybe<string>>
-  complete: Record<string, Maybe<boolean>>
-  loading: Record<string, Maybe<boolean>>
-  at: Record<string, Maybe<number>>
-}
-
-export interface OptimisticMessage {
-  readonly sessionID: string
-  readonly directory?: string
-  readonly message: Message
-  parts: Array<Part>
-  confirmedParts: Array<Part>
-  confirmedMessage?: boolean
-}
-
-/** What a call of the engine's generated client answers (with `throwOnError`, failures throw). */
-export interface CallResult {
-  readonly data?: unknown
-  readonly response?: { readonly headers: { get(name: string): string | null }; readonly status?: number }
-}
-
-/** The session routes of the legacy client that the store calls. */
-export interface LegacySessionClient {
-  readonly session: {
-    get(input: { sessionID: string }): Promise<CallResult>
-    messages(input: { sessionID: string; limit?: number; before?: string }): Promise<CallResult>
-    message(input: { sessionID: string; messageID: string }): Promise<CallResult>
-    todo(input: { sessionID: string }): Promise<CallResult>
-  }
-}
-
-export interface V2SessionApi {
-  get(input: { sessionID: string }): Promise<unknown>
-  message?(input: { sessionID: string; messageID: string }): Promise<unknown>
-}
-
-export interface V2MessageApi {
-  list(input: { sessionID: string; limit: number; cursor?: string; order?: "asc" | "desc" }): Promise<unknown>
-}
-
-export interface SessionStoreInput {
-  readonly client: LegacySessionClient
-  readonly sessionApi?: V2SessionApi
-  readonly messageApi?: V2MessageApi
-  readonly protocol: Promise<"v1" | "v2">
-  readonly retry?: Retry
-}
+import { isRecord, isSafeKey } from "./types.ts"
 
 export interface SessionNotFoundError extends Error {
   readonly sessionID: string
@@ -190,33 +134,6 @@ export interface ServerSession {
   hydrateV2Message: V2Projection["hydrateV2Message"]
   /** Bookkeeping, read by tests and the benchmark. */
   readonly internals: SessionInternals
-}
-
-/** The store's bookkeeping outside the reactive records (never shown). */
-export interface SessionInternals {
-  readonly infoSeen: Set<string>
-  readonly generations: Map<string, number>
-  readonly requests: Map<string, Promise<SessionInfo>>
-  readonly inflight: Map<string, Promise<void>>
-  readonly inflightTodo: Map<string, Promise<void>>
-  readonly messageLoads: Map<string, MessageLoad>
-  readonly optimistic: Map<string, Map<string, OptimisticMessage>>
-  readonly deltaBases: Map<string, { sessionID: string; base: string }>
-  readonly pendingParts: Map<string, Map<string, Set<string>>>
-  readonly orphanParts: Map<string, Set<string>>
-  readonly removedMessages: Map<string, Set<string>>
-  readonly pinned: Map<string, number>
-  readonly touched: Set<string>
-  readonly v2: V2MessageReducer
-  readonly setData: SetStoreFunction<SessionData>
-  readonly setMeta: SetStoreFunction<SessionMeta>
-  readonly input: SessionStoreInput
-  readonly retry: Retry
-  readonly isV2: () => boolean
-  clearOptimistic(sessionID: string, messageID?: string): void
-  confirmOptimistic(sessionID: string, messageID: string, parts: ReadonlyArray<Part>): void
-  deleteMessageParts(messageID: string): void
-  runInflight<T>(map: Map<string, Promise<T>>, sessionID: string, task: () => Promise<T>): Promise<T>
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
@@ -737,8 +654,16 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     const handler = handlers[event.type]
     if (handler === undefined) return
     const sessionID = eventSessionID(event)
-    if (sessionID === undefined) return
-    handler(event.properties, sessionID)
+    // Ids become store keys: one that names a prototype would write to every object.
+    if (!isSafeKey(sessionID)) return
+    const properties = event.properties
+    const inner = isRecord(properties.part) ? properties.part : isRecord(properties.info) ? properties.info : properties
+    for (const field of ["messageID", "partID", "id"]) {
+      const value = properties[field] ?? inner[field]
+      if (value !== undefined && !isSafeKey(value)) return
+    }
+    if (inner.messageID !== undefined && !isSafeKey(inner.messageID)) return
+    handler(properties, sessionID)
   }
 
   // --- message cache bound ---------------------------------------------

@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../browser.ts"
 import type { StaticServer } from "../browser.ts"
+import { SESSION_STATE_SEPARATOR } from "../../foundation/persist/scope.ts"
+import { pathKey, workspaceStorage } from "../../foundation/persist/targets.ts"
 import { startStubEngine } from "../stub-engine.ts"
 import type { StubEngine } from "../stub-engine.ts"
 
@@ -91,6 +93,54 @@ describe("the harness page against the stub engine", () => {
     await expect.poll(() => page.getByTestId("catalog").innerText()).toBe("command.palette harness.hello harness.plain")
     const stored = await page.evaluate(() => localStorage.getItem("kestrune.global.dat:command.catalog.v1"))
     expect(JSON.parse(stored ?? "{}")["harness.hello"]).toMatchObject({ title: "Say hello", keybind: "mod+h" })
+  })
+
+  it("migrates older keys and stores seeded in page storage once, and an unparseable current value blocks its key", async () => {
+    const older = `${workspaceStorage("C:\\work\\app")}:harness.vcs`
+    const current = `${workspaceStorage(pathKey("C:\\work\\app"))}:harness.vcs`
+    expect(older).not.toBe(current)
+    const seed: Record<string, string> = {
+      "harness.language.v1": '{"locale":"de"}',
+      [older]: '{"branch":"feature"}',
+      "kestrune.global.dat:harness.blocked": "{broken",
+      "harness.blocked.v1": '{"value":"older"}',
+      "kestrune.global.dat:harness.views": JSON.stringify({ "/p/ses_1/": { top: 4 }, [`local${"\u001f"}/p/ses_1`]: { top: 9 }, "C:\\q": { top: 1 } })
+    }
+    const context = await browser.newContext()
+    // Seeded before the page's own scripts run, on the first load only.
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem("seeded") !== null) return
+      sessionStorage.setItem("seeded", "1")
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, seed)
+    const page = await open(await context.newPage())
+    const read = async () => JSON.parse(await page.getByTestId("migrated").innerText()) as Record<string, unknown>
+    const storage = () => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])))
+    const scoped = (route: string) => `local${SESSION_STATE_SEPARATOR}${route}`
+
+    expect(await read()).toEqual({
+      language: "de",
+      branch: "feature",
+      blocked: "default",
+      views: { [scoped("/p/ses_1")]: { top: 9 }, [scoped("C:/q")]: { top: 1 } }
+    })
+    const after = await storage()
+    expect(after["kestrune.global.dat:harness.language"]).toBe('{"locale":"de"}')
+    expect(after["harness.language.v1"]).toBeUndefined()
+    expect(after[current]).toBe('{"branch":"feature"}')
+    expect(after[older]).toBeUndefined()
+    // The broken value went and nothing was moved over it: the older key is still there.
+    expect(after["kestrune.global.dat:harness.blocked"]).toBeUndefined()
+    expect(after["harness.blocked.v1"]).toBe('{"value":"older"}')
+    expect(JSON.parse(after["kestrune.global.dat:harness.views"] ?? "{}")).toEqual({ [scoped("/p/ses_1")]: { top: 9 }, [scoped("C:/q")]: { top: 1 } })
+
+    // Moved once: a reload reads the current names, and the older ones stay gone.
+    await page.reload()
+    await page.getByTestId("session").first().waitFor()
+    expect(await read()).toMatchObject({ language: "de", branch: "feature" })
+    const reloaded = await storage()
+    expect([reloaded["harness.language.v1"], reloaded[older]]).toEqual([undefined, undefined])
+    await context.close()
   })
 
   it("with local storage full frees the key's old value, then the longest app keys, and warns once when nothing helps", async () => {

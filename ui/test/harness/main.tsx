@@ -9,6 +9,7 @@ import { LanguageProvider, useLanguage } from "../../foundation/i18n/language.ts
 import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { isScopeDisabled, prefixedPageStore } from "../../foundation/persist/page-store.ts"
 import { persisted } from "../../foundation/persist/persisted.ts"
+import { migrateLegacySessionStateKeys, ServerScope } from "../../foundation/persist/scope.ts"
 import { Persist } from "../../foundation/persist/targets.ts"
 import { createBrowserPlatform, PlatformProvider } from "../../foundation/platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
@@ -70,6 +71,19 @@ function Note() {
   return <input data-testid="note" value={note.text} onInput={(event) => setNote("text", event.currentTarget.value)} />
 }
 
+/** Stores bound at load under current names; a test seeds their older names before the page runs. */
+function Migrations() {
+  const [language] = persisted(Persist.global("harness.language", ["harness.language.v1"]), createStore({ locale: "en" }))
+  const [vcs] = persisted(Persist.serverWorkspace(ServerScope.local, "C:\\work\\app", "harness.vcs"), createStore({ branch: "" }))
+  const [blocked] = persisted(Persist.global("harness.blocked", ["harness.blocked.v1"]), createStore({ value: "default" }))
+  const [views] = persisted(
+    { ...Persist.global("harness.views"), migrate: migrateLegacySessionStateKeys },
+    createStore<Record<string, unknown>>({})
+  )
+  const summary = () => ({ language: language.locale, branch: vcs.branch, blocked: blocked.value, views: { ...views } })
+  return <output data-testid="migrated">{JSON.stringify(summary())}</output>
+}
+
 function Language() {
   const language = useLanguage()
   return (
@@ -106,6 +120,7 @@ function Harness() {
       <Events />
       <Pages />
       <Note />
+      <Migrations />
       <Language />
       <Commands />
       <LayoutToastRegion v2={false} />

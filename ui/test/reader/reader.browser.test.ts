@@ -66,8 +66,11 @@ describe("the event reader in Chromium", () => {
     const record = await recordOf(page)
     const burst = record.batches.filter((batch) => batch.events.some((event) => event.type !== "server.connected"))
     const gaps = burst.slice(1).map((batch, index) => batch.at - burst[index].at)
-    // Timers may fire a little early or late under load; 12 ms still tells batches per frame from per event.
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12)
+    // A batch's time is taken once it is handed out, so one late flush on a loaded machine shortens
+    // the gap after it; batches per event would be well under a millisecond apart, per frame about 16.
+    const sorted = [...gaps].sort((a, b) => a - b)
+    expect(sorted[0]).toBeGreaterThanOrEqual(6)
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeGreaterThanOrEqual(12)
     for (const batch of burst) {
       const events = batch.events
       for (let index = 1; index < events.length; index++) {

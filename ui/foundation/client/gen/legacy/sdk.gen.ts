@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AppAgentsResponses, AppLogResponses, AppSkillsResponses, Auth as Auth3, AuthRemoveResponses, AuthSetResponses, CommandListResponses, Config as Config3, ConfigGetResponses, ConfigProvidersResponses, ConfigUpdateResponses, EventSubscribeResponses, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundResponses, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListResponses, FileReadResponses, FileStatusResponses, FindFilesResponses, FindSymbolsResponses, FindTextResponses, FormatterStatusResponses, GlobalConfigGetResponses, GlobalConfigUpdateResponses, GlobalDisposeResponses, GlobalEventResponses, GlobalHealthResponses, GlobalUpgradeResponses, InstanceDisposeResponses, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, Part as Part2, PartDeleteResponses, PartUpdateResponses, PathGetResponses, PermissionListResponses, PermissionReplyResponses, PermissionRespondResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, ProjectInitGitResponses, ProjectListResponses, ProjectUpdateResponses, ProviderAuthResponses, ProviderListResponses, ProviderOauthAuthorizeResponses, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionListResponses, QuestionRejectResponses, QuestionReplyResponses, QuestionV2Reply, SessionAbortResponses, SessionCommandResponses, SessionCreateResponses, SessionDeleteResponses, SessionForkResponses, SessionGetResponses, SessionListResponses, SessionMessageResponses, SessionMessagesResponses, SessionPromptAsyncResponses, SessionPromptResponses, SessionShareResponses, SessionStatusResponses, SessionSummarizeResponses, SessionTodoResponses, SessionUnshareResponses, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, ToolIdsResponses, ToolListResponses, TuiAppendPromptResponses, TuiClearPromptResponses, TuiControlNextResponses, TuiControlResponseResponses, TuiExecuteCommandResponses, TuiOpenHelpResponses, TuiOpenModelsResponses, TuiOpenSessionsResponses, TuiOpenThemesResponses, TuiPublishResponses, TuiSelectSessionResponses, TuiShowToastResponses, TuiSubmitPromptResponses, V2AgentListResponses, V2CommandListResponses, V2CredentialRemoveResponses, V2CredentialUpdateResponses, V2EventSubscribeResponses, V2FsFindResponses, V2FsListResponses, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthResponses, V2IntegrationGetResponses, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetResponses, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListResponses, VcsApplyResponses, VcsDiffRawResponses, VcsDiffResponses, VcsGetResponses, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
+import type { AppAgentsResponses, AppLogResponses, AppSkillsResponses, Auth as Auth3, AuthRemoveResponses, AuthSetResponses, CommandListResponses, Config as Config3, ConfigGetResponses, ConfigProvidersResponses, ConfigUpdateResponses, EventSubscribeResponses, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundResponses, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListResponses, FileReadResponses, FileStatusResponses, FindFilesResponses, FindSymbolsResponses, FindTextResponses, FormatterStatusResponses, GlobalConfigGetResponses, GlobalConfigUpdateResponses, GlobalDisposeResponses, GlobalEventResponses, GlobalHealthResponses, GlobalUpgradeResponses, InstanceDisposeResponses, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, Part as Part2, PartDeleteResponses, PartUpdateResponses, PathGetResponses, PermissionListResponses, PermissionReplyResponses, PermissionRespondResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, ProjectInitGitResponses, ProjectListResponses, ProjectUpdateResponses, ProviderAuthResponses, ProviderListResponses, ProviderOauthAuthorizeResponses, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionListResponses, QuestionRejectResponses, QuestionReplyResponses, QuestionV2Reply, SessionAbortResponses, SessionCommandResponses, SessionCreateResponses, SessionDeleteResponses, SessionForkResponses, SessionGetResponses, SessionListResponses, SessionMessageResponses, SessionMessagesResponses, SessionPromptAsyncResponses, SessionPromptResponses, SessionRevertResponses, SessionShareResponses, SessionStatusResponses, SessionSummarizeResponses, SessionTodoResponses, SessionUnrevertResponses, SessionUnshareResponses, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, ToolIdsResponses, ToolListResponses, TuiAppendPromptResponses, TuiClearPromptResponses, TuiControlNextResponses, TuiControlResponseResponses, TuiExecuteCommandResponses, TuiOpenHelpResponses, TuiOpenModelsResponses, TuiOpenSessionsResponses, TuiOpenThemesResponses, TuiPublishResponses, TuiSelectSessionResponses, TuiShowToastResponses, TuiSubmitPromptResponses, V2AgentListResponses, V2CommandListResponses, V2CredentialRemoveResponses, V2CredentialUpdateResponses, V2EventSubscribeResponses, V2FsFindResponses, V2FsListResponses, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthResponses, V2IntegrationGetResponses, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetResponses, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListResponses, VcsApplyResponses, VcsDiffRawResponses, VcsDiffResponses, VcsGetResponses, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -2230,6 +2230,49 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    public revert<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        directory?: unknown;
+        workspace?: unknown;
+        messageID?: unknown;
+        partID?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertResponses, unknown, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'partID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionRevertResponses, unknown, ThrowOnError>({
+            url: '/session/{sessionID}/revert',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    public unrevert<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        directory?: unknown;
+        workspace?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnrevertResponses, unknown, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionUnrevertResponses, unknown, ThrowOnError>({
+            url: '/session/{sessionID}/unrevert',
+            ...options,
+            ...params
+        });
+    }
+    
     public promptAsync<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         directory?: unknown;
@@ -2326,16 +2369,8 @@ export class Session2 extends HeyApiClient {
 }
 
 export class Health extends HeyApiClient {
-    public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2HealthGetResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<V2HealthGetResponses, unknown, ThrowOnError>({
-            url: '/api/health',
-            ...options,
-            ...params
-        });
+    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<V2HealthGetResponses, unknown, ThrowOnError> {
+        return (options?.client ?? this.client).get<V2HealthGetResponses, unknown, ThrowOnError>({ url: '/api/health', ...options });
     }
 }
 
@@ -2345,14 +2380,8 @@ export class Location extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2LocationGetResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2LocationGetResponses, unknown, ThrowOnError>({
             url: '/api/location',
             ...options,
@@ -2367,14 +2396,8 @@ export class Agent extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2AgentListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2AgentListResponses, unknown, ThrowOnError>({
             url: '/api/agent',
             ...options,
@@ -2386,15 +2409,11 @@ export class Agent extends HeyApiClient {
 export class Revert extends HeyApiClient {
     public stage<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
         messageID?: unknown;
         files?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'messageID' },
                     { in: 'body', key: 'files' }
                 ] }]);
@@ -2412,14 +2431,8 @@ export class Revert extends HeyApiClient {
     
     public clear<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
         return (options?.client ?? this.client).post<V2SessionRevertClearResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/clear',
             ...options,
@@ -2429,14 +2442,8 @@ export class Revert extends HeyApiClient {
     
     public commit<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
         return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/commit',
             ...options,
@@ -2448,14 +2455,8 @@ export class Revert extends HeyApiClient {
 export class Permission2 extends HeyApiClient {
     public list<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
         return (options?.client ?? this.client).get<V2SessionPermissionListResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/permission',
             ...options,
@@ -2465,8 +2466,6 @@ export class Permission2 extends HeyApiClient {
     
     public create<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
         id?: unknown;
         action?: unknown;
         resources?: unknown;
@@ -2477,8 +2476,6 @@ export class Permission2 extends HeyApiClient {
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'id' },
                     { in: 'body', key: 'action' },
                     { in: 'body', key: 'resources' },
@@ -2502,15 +2499,8 @@ export class Permission2 extends HeyApiClient {
     public get<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
         return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/permission/{requestID}',
             ...options,
@@ -2521,16 +2511,12 @@ export class Permission2 extends HeyApiClient {
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
         reply?: unknown;
         message?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'reply' },
                     { in: 'body', key: 'message' }
                 ] }]);
@@ -2550,14 +2536,8 @@ export class Permission2 extends HeyApiClient {
 export class Question2 extends HeyApiClient {
     public list<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
         return (options?.client ?? this.client).get<V2SessionQuestionListResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/question',
             ...options,
@@ -2568,15 +2548,11 @@ export class Question2 extends HeyApiClient {
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
         questionV2Reply: QuestionV2Reply;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { key: 'questionV2Reply', map: 'body' }
                 ] }]);
         return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, unknown, ThrowOnError>({
@@ -2594,15 +2570,8 @@ export class Question2 extends HeyApiClient {
     public reject<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
         return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/question/{requestID}/reject',
             ...options,
@@ -2616,15 +2585,11 @@ export class Session3 extends HeyApiClient {
         limit?: unknown;
         order?: unknown;
         cursor?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionListResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'limit' },
                     { in: 'query', key: 'order' },
-                    { in: 'query', key: 'cursor' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
+                    { in: 'query', key: 'cursor' }
                 ] }]);
         return (options?.client ?? this.client).get<V2SessionListResponses, unknown, ThrowOnError>({
             url: '/api/session',
@@ -2638,16 +2603,12 @@ export class Session3 extends HeyApiClient {
         limit?: unknown;
         order?: unknown;
         cursor?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'limit' },
                     { in: 'query', key: 'order' },
-                    { in: 'query', key: 'cursor' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
+                    { in: 'query', key: 'cursor' }
                 ] }]);
         return (options?.client ?? this.client).get<V2SessionMessagesResponses, unknown, ThrowOnError>({
             url: '/api/session/{sessionID}/message',
@@ -2678,14 +2639,8 @@ export class Model extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ModelListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2ModelListResponses, unknown, ThrowOnError>({
             url: '/api/model',
             ...options,
@@ -2700,14 +2655,8 @@ export class Provider2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2ProviderListResponses, unknown, ThrowOnError>({
             url: '/api/provider',
             ...options,
@@ -2721,15 +2670,8 @@ export class Provider2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderGetResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'providerID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2ProviderGetResponses, unknown, ThrowOnError>({
             url: '/api/provider/{providerID}',
             ...options,
@@ -2745,16 +2687,12 @@ export class Connect extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
         key?: unknown;
         label?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectKeyResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'integrationID' },
                     { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'key' },
                     { in: 'body', key: 'label' }
                 ] }]);
@@ -2776,8 +2714,6 @@ export class Connect extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
         methodID?: unknown;
         inputs?: unknown;
         label?: unknown;
@@ -2785,8 +2721,6 @@ export class Connect extends HeyApiClient {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'integrationID' },
                     { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'methodID' },
                     { in: 'body', key: 'inputs' },
                     { in: 'body', key: 'label' }
@@ -2811,15 +2745,8 @@ export class Attempt extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCancelResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'attemptID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).delete<V2IntegrationAttemptCancelResponses, unknown, ThrowOnError>({
             url: '/api/integration/attempt/{attemptID}',
             ...options,
@@ -2833,15 +2760,8 @@ export class Attempt extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptStatusResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'attemptID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2IntegrationAttemptStatusResponses, unknown, ThrowOnError>({
             url: '/api/integration/attempt/{attemptID}',
             ...options,
@@ -2855,15 +2775,11 @@ export class Attempt extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
         code?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCompleteResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'attemptID' },
                     { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'code' }
                 ] }]);
         return (options?.client ?? this.client).post<V2IntegrationAttemptCompleteResponses, unknown, ThrowOnError>({
@@ -2885,14 +2801,8 @@ export class Integration extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2IntegrationListResponses, unknown, ThrowOnError>({
             url: '/api/integration',
             ...options,
@@ -2906,15 +2816,8 @@ export class Integration extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationGetResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'integrationID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2IntegrationGetResponses, unknown, ThrowOnError>({
             url: '/api/integration/{integrationID}',
             ...options,
@@ -2940,15 +2843,8 @@ export class Credential extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialRemoveResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'credentialID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'credentialID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).delete<V2CredentialRemoveResponses, unknown, ThrowOnError>({
             url: '/api/credential/{credentialID}',
             ...options,
@@ -2962,15 +2858,11 @@ export class Credential extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
         label?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialUpdateResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'credentialID' },
                     { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'label' }
                 ] }]);
         return (options?.client ?? this.client).patch<V2CredentialUpdateResponses, unknown, ThrowOnError>({
@@ -2992,14 +2884,8 @@ export class Request_ extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2PermissionRequestListResponses, unknown, ThrowOnError>({
             url: '/api/permission/request',
             ...options,
@@ -3011,14 +2897,8 @@ export class Request_ extends HeyApiClient {
 export class Saved extends HeyApiClient {
     public list<ThrowOnError extends boolean = false>(parameters?: {
         projectID?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'projectID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'projectID' }] }]);
         return (options?.client ?? this.client).get<V2PermissionSavedListResponses, unknown, ThrowOnError>({
             url: '/api/permission/saved',
             ...options,
@@ -3028,14 +2908,8 @@ export class Saved extends HeyApiClient {
     
     public remove<ThrowOnError extends boolean = false>(parameters: {
         id: string;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedRemoveResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'id' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'id' }] }]);
         return (options?.client ?? this.client).delete<V2PermissionSavedRemoveResponses, unknown, ThrowOnError>({
             url: '/api/permission/saved/{id}',
             ...options,
@@ -3062,14 +2936,8 @@ export class Fs extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2FsReadResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2FsReadResponses, unknown, ThrowOnError>({
             url: '/api/fs/read/*',
             ...options,
@@ -3083,15 +2951,8 @@ export class Fs extends HeyApiClient {
             workspace?: string;
         };
         path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2FsListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'path' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'path' }] }]);
         return (options?.client ?? this.client).get<V2FsListResponses, unknown, ThrowOnError>({
             url: '/api/fs/list',
             ...options,
@@ -3107,16 +2968,12 @@ export class Fs extends HeyApiClient {
         query?: unknown;
         type?: unknown;
         limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2FsFindResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
                     { in: 'query', key: 'query' },
                     { in: 'query', key: 'type' },
-                    { in: 'query', key: 'limit' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
+                    { in: 'query', key: 'limit' }
                 ] }]);
         return (options?.client ?? this.client).get<V2FsFindResponses, unknown, ThrowOnError>({
             url: '/api/fs/find',
@@ -3132,14 +2989,8 @@ export class Command2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2CommandListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2CommandListResponses, unknown, ThrowOnError>({
             url: '/api/command',
             ...options,
@@ -3154,14 +3005,8 @@ export class Skill extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SkillListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2SkillListResponses, unknown, ThrowOnError>({
             url: '/api/skill',
             ...options,
@@ -3171,16 +3016,8 @@ export class Skill extends HeyApiClient {
 }
 
 export class Event2 extends HeyApiClient {
-    public subscribe<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError, unknown>): Promise<ServerSentEventsResult<V2EventSubscribeResponses>> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).sse.get<V2EventSubscribeResponses, unknown, ThrowOnError>({
-            url: '/api/event',
-            ...options,
-            ...params
-        });
+    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, unknown>): Promise<ServerSentEventsResult<V2EventSubscribeResponses>> {
+        return (options?.client ?? this.client).sse.get<V2EventSubscribeResponses, unknown, ThrowOnError>({ url: '/api/event', ...options });
     }
 }
 
@@ -3190,14 +3027,8 @@ export class Pty2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2PtyListResponses, unknown, ThrowOnError>({
             url: '/api/pty',
             ...options,
@@ -3210,8 +3041,6 @@ export class Pty2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
         command?: unknown;
         args?: unknown;
         cwd?: unknown;
@@ -3220,8 +3049,6 @@ export class Pty2 extends HeyApiClient {
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyCreateResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'command' },
                     { in: 'body', key: 'args' },
                     { in: 'body', key: 'cwd' },
@@ -3246,15 +3073,8 @@ export class Pty2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyRemoveResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).delete<V2PtyRemoveResponses, unknown, ThrowOnError>({
             url: '/api/pty/{ptyID}',
             ...options,
@@ -3268,15 +3088,8 @@ export class Pty2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyGetResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2PtyGetResponses, unknown, ThrowOnError>({
             url: '/api/pty/{ptyID}',
             ...options,
@@ -3290,16 +3103,12 @@ export class Pty2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
         title?: unknown;
         size?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyUpdateResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'size' }
                 ] }]);
@@ -3321,15 +3130,8 @@ export class Pty2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectTokenResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).post<V2PtyConnectTokenResponses, unknown, ThrowOnError>({
             url: '/api/pty/{ptyID}/connect-token',
             ...options,
@@ -3343,17 +3145,13 @@ export class Pty2 extends HeyApiClient {
         'location[workspace]'?: unknown;
         cursor?: unknown;
         ticket?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'location[directory]' },
                     { in: 'query', key: 'location[workspace]' },
                     { in: 'query', key: 'cursor' },
-                    { in: 'query', key: 'ticket' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
+                    { in: 'query', key: 'ticket' }
                 ] }]);
         return (options?.client ?? this.client).get<V2PtyConnectResponses, unknown, ThrowOnError>({
             url: '/api/pty/{ptyID}/connect',
@@ -3369,14 +3167,8 @@ export class Request2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2QuestionRequestListResponses, unknown, ThrowOnError>({
             url: '/api/question/request',
             ...options,
@@ -3398,14 +3190,8 @@ export class Reference extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ReferenceListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).get<V2ReferenceListResponses, unknown, ThrowOnError>({
             url: '/api/reference',
             ...options,
@@ -3421,25 +3207,13 @@ export class ProjectCopy2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        query_directory?: unknown;
-        workspace?: unknown;
-        body_directory?: unknown;
+        directory?: unknown;
         force?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyRemoveResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'location' },
-                    {
-                        in: 'query',
-                        key: 'query_directory',
-                        map: 'directory'
-                    },
-                    { in: 'query', key: 'workspace' },
-                    {
-                        in: 'body',
-                        key: 'body_directory',
-                        map: 'directory'
-                    },
+                    { in: 'body', key: 'directory' },
                     { in: 'body', key: 'force' }
                 ] }]);
         return (options?.client ?? this.client).delete<V2ProjectCopyRemoveResponses, unknown, ThrowOnError>({
@@ -3460,27 +3234,15 @@ export class ProjectCopy2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        query_directory?: unknown;
-        workspace?: unknown;
         strategy?: unknown;
-        body_directory?: unknown;
+        directory?: unknown;
         name?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyCreateResponses, unknown, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'location' },
-                    {
-                        in: 'query',
-                        key: 'query_directory',
-                        map: 'directory'
-                    },
-                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'strategy' },
-                    {
-                        in: 'body',
-                        key: 'body_directory',
-                        map: 'directory'
-                    },
+                    { in: 'body', key: 'directory' },
                     { in: 'body', key: 'name' }
                 ] }]);
         return (options?.client ?? this.client).post<V2ProjectCopyCreateResponses, unknown, ThrowOnError>({
@@ -3501,15 +3263,8 @@ export class ProjectCopy2 extends HeyApiClient {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyRefreshResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'projectID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'projectID' }, { in: 'query', key: 'location' }] }]);
         return (options?.client ?? this.client).post<V2ProjectCopyRefreshResponses, unknown, ThrowOnError>({
             url: '/experimental/project/{projectID}/copy/refresh',
             ...options,

@@ -2188,6 +2188,47 @@ export type SessionForkResponses = {
     200: unknown;
 };
 
+export type SessionRevertData = {
+    body?: {
+        messageID?: unknown;
+        partID?: unknown;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: {
+        directory?: unknown;
+        workspace?: unknown;
+    };
+    url: '/session/{sessionID}/revert';
+};
+
+export type SessionRevertResponses = {
+    /**
+     * OK
+     */
+    200: unknown;
+};
+
+export type SessionUnrevertData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: {
+        directory?: unknown;
+        workspace?: unknown;
+    };
+    url: '/session/{sessionID}/unrevert';
+};
+
+export type SessionUnrevertResponses = {
+    /**
+     * OK
+     */
+    200: unknown;
+};
+
 export type SessionPromptAsyncData = {
     body?: {
         messageID?: unknown;
@@ -2267,10 +2308,7 @@ export type SessionSummarizeResponses = {
 export type V2HealthGetData = {
     body?: never;
     path?: never;
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/health';
 };
 
@@ -2289,8 +2327,6 @@ export type V2LocationGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/location';
 };
@@ -2310,8 +2346,6 @@ export type V2AgentListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/agent';
 };
@@ -2330,8 +2364,6 @@ export type V2SessionListData = {
         limit?: unknown;
         order?: unknown;
         cursor?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/session';
 };
@@ -2352,8 +2384,6 @@ export type V2SessionMessagesData = {
         limit?: unknown;
         order?: unknown;
         cursor?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/session/{sessionID}/message';
 };
@@ -2373,10 +2403,7 @@ export type V2SessionRevertStageData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/revert/stage';
 };
 
@@ -2392,10 +2419,7 @@ export type V2SessionRevertClearData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/revert/clear';
 };
 
@@ -2411,10 +2435,7 @@ export type V2SessionRevertCommitData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/revert/commit';
 };
 
@@ -2430,10 +2451,7 @@ export type V2SessionPermissionListData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission';
 };
 
@@ -2457,10 +2475,7 @@ export type V2SessionPermissionCreateData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission';
 };
 
@@ -2477,10 +2492,7 @@ export type V2SessionPermissionGetData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission/{requestID}';
 };
 
@@ -2500,10 +2512,7 @@ export type V2SessionPermissionReplyData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/permission/{requestID}/reply';
 };
 
@@ -2521,10 +2530,7 @@ export type V2SessionQuestionListData = {
     path: {
         sessionID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/question';
 };
 
@@ -2541,10 +2547,7 @@ export type V2SessionQuestionReplyData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/question/{requestID}/reply';
 };
 
@@ -2563,10 +2566,7 @@ export type V2SessionQuestionRejectData = {
         sessionID: string;
         requestID: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/session/{sessionID}/question/{requestID}/reject';
 };
 
@@ -2587,8 +2587,6 @@ export type V2ModelListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/model';
 };
@@ -2608,8 +2606,6 @@ export type V2ProviderListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/provider';
 };
@@ -2631,8 +2627,6 @@ export type V2ProviderGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/provider/{providerID}';
 };
@@ -2652,8 +2646,6 @@ export type V2IntegrationListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration';
 };
@@ -2675,8 +2667,6 @@ export type V2IntegrationGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/{integrationID}';
 };
@@ -2701,8 +2691,6 @@ export type V2IntegrationConnectKeyData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/{integrationID}/connect/key';
 };
@@ -2730,8 +2718,6 @@ export type V2IntegrationConnectOauthData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/{integrationID}/connect/oauth';
 };
@@ -2753,8 +2739,6 @@ export type V2IntegrationAttemptCancelData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/attempt/{attemptID}';
 };
@@ -2778,8 +2762,6 @@ export type V2IntegrationAttemptStatusData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/attempt/{attemptID}';
 };
@@ -2803,8 +2785,6 @@ export type V2IntegrationAttemptCompleteData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/integration/attempt/{attemptID}/complete';
 };
@@ -2828,8 +2808,6 @@ export type V2CredentialRemoveData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/credential/{credentialID}';
 };
@@ -2855,8 +2833,6 @@ export type V2CredentialUpdateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/credential/{credentialID}';
 };
@@ -2878,8 +2854,6 @@ export type V2PermissionRequestListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/permission/request';
 };
@@ -2896,8 +2870,6 @@ export type V2PermissionSavedListData = {
     path?: never;
     query?: {
         projectID?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/permission/saved';
 };
@@ -2914,10 +2886,7 @@ export type V2PermissionSavedRemoveData = {
     path: {
         id: string;
     };
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/permission/saved/{id}';
 };
 
@@ -2938,8 +2907,6 @@ export type V2FsReadData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/fs/read/*';
 };
@@ -2960,8 +2927,6 @@ export type V2FsListData = {
             workspace?: string;
         };
         path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/fs/list';
 };
@@ -2984,8 +2949,6 @@ export type V2FsFindData = {
         query?: unknown;
         type?: unknown;
         limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/fs/find';
 };
@@ -3005,8 +2968,6 @@ export type V2CommandListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/command';
 };
@@ -3026,8 +2987,6 @@ export type V2SkillListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/skill';
 };
@@ -3042,10 +3001,7 @@ export type V2SkillListResponses = {
 export type V2EventSubscribeData = {
     body?: never;
     path?: never;
-    query?: {
-        directory?: unknown;
-        workspace?: unknown;
-    };
+    query?: never;
     url: '/api/event';
 };
 
@@ -3064,8 +3020,6 @@ export type V2PtyListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty';
 };
@@ -3091,8 +3045,6 @@ export type V2PtyCreateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty';
 };
@@ -3114,8 +3066,6 @@ export type V2PtyRemoveData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}';
 };
@@ -3139,8 +3089,6 @@ export type V2PtyGetData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}';
 };
@@ -3165,8 +3113,6 @@ export type V2PtyUpdateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}';
 };
@@ -3188,8 +3134,6 @@ export type V2PtyConnectTokenData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}/connect-token';
 };
@@ -3211,8 +3155,6 @@ export type V2PtyConnectData = {
         'location[workspace]'?: unknown;
         cursor?: unknown;
         ticket?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/pty/{ptyID}/connect';
 };
@@ -3232,8 +3174,6 @@ export type V2QuestionRequestListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/question/request';
 };
@@ -3253,8 +3193,6 @@ export type V2ReferenceListData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/api/reference';
 };
@@ -3279,8 +3217,6 @@ export type V2ProjectCopyRemoveData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/experimental/project/{projectID}/copy';
 };
@@ -3308,8 +3244,6 @@ export type V2ProjectCopyCreateData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/experimental/project/{projectID}/copy';
 };
@@ -3331,8 +3265,6 @@ export type V2ProjectCopyRefreshData = {
             directory?: string;
             workspace?: string;
         };
-        directory?: unknown;
-        workspace?: unknown;
     };
     url: '/experimental/project/{projectID}/copy/refresh';
 };
