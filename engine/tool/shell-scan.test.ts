@@ -88,6 +88,29 @@ describe("the command-line scan", () => {
       }
     }))
 
+  it.effect("asks for the folders outside the project that a line's redirections write or read, whatever the command", () =>
+    Effect.gen(function*() {
+      const { project, outside } = yield* places
+      const cases: ReadonlyArray<readonly [string, ReadonlyArray<string>]> = [
+        [`echo x > ${outside}/build/out.txt`, [`${outside}/build`]],
+        [`echo x >> ${outside}/new.txt`, [outside]],
+        [`printf x &> "${outside}/build/log"`, [`${outside}/build`]],
+        [`sort < ${outside}/build/out.txt`, [`${outside}/build`]],
+        ["ls >> ~/.bashrc", [os.homedir()]],
+        [`ls && (echo x > ${outside}/build/out.txt)`, [`${outside}/build`]],
+        [`echo $(cat > ${outside}/new.txt)`, [outside]],
+        // The standard streams, the null device and duplicated descriptors name no file.
+        ["ls 2>/dev/null", []],
+        ["ls > /dev/stdout 2>&1 <&0 >&-", []],
+        ["echo x > ./log && cat <<EOF\nhi\nEOF", []],
+        // Only the shell knows where an expansion leads, as for arguments.
+        ["echo x > \"$HOME/x\"", []]
+      ]
+      for (const [line, dirs] of cases) assert.deepStrictEqual((yield* scan(line, project)).dirs, dirs, line)
+      const powershell = yield* scan(`Get-Date > ${outside}/build/out.txt; Get-Date > $null`, project, { powershell: true })
+      assert.deepStrictEqual(powershell.dirs, [`${outside}/build`])
+    }))
+
   it.effect("refuses a line whose syntax the grammar cannot read, since the scan would miss words bash runs", () =>
     Effect.gen(function*() {
       const { project } = yield* places

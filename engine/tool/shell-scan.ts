@@ -2,8 +2,8 @@
  * What a command line would do, read from its syntax tree before it runs:
  * the source text of every command in it (what the "bash" permission is
  * asked for), an "always" pattern per command built from the arity table,
- * and the directories outside the project that its path arguments point into
- * (what "external_directory" is asked for).
+ * and the directories outside the project that its path arguments and its
+ * redirections point into (what "external_directory" is asked for).
  *
  * Every command node counts, nested ones included: the commands of a
  * pipeline, of a list, inside `$(…)`, backticks, process substitutions and
@@ -295,6 +295,35 @@ export const containsPath = (file: string, instance: Pick<InstanceContext, "dire
 // ---------------------------------------------------------------------------
 // The scan
 
+/** Files a redirection may name that are no file of anybody's: the standard streams and the null device. */
+const DEVICES: ReadonlySet<string> = new Set(["/dev/null", "/dev/stdin", "/dev/stdout", "/dev/stderr", "/dev/tty", "/dev/zero"])
+
+const isDevice = (file: string): boolean => DEVICES.has(file) || /^\/dev\/fd\/\d+$/.test(file) || /^(nul|con)$/i.test(path.basename(file))
+
+/**
+ * The file texts a line's redirections name (`> out`, `>> ~/.bashrc`,
+ * `< in`, `&> log`, PowerShell's `> file`): a write or read there is the
+ * line's own, whatever command it follows. Here-documents name no file.
+ */
+export const redirectTargets = (root: Node, powershell: boolean): ReadonlyArray<string> => {
+  const targets: Array<string> = []
+  if (powershell) {
+    for (const redirection of root.descendantsOfType("redirection")) {
+      const name = redirection?.children.find((child) => child?.type === "redirected_file_name")
+      const text = name?.text.trim() ?? ""
+      if (text !== "") targets.push(text)
+    }
+    return targets
+  }
+  for (const redirect of root.descendantsOfType("file_redirect")) {
+    if (redirect === null) continue
+    // The last named child is the target; ">&2" names a descriptor, which resolves inside the working folder.
+    const destination = redirect.children.filter((child) => child !== null && child.isNamed && child.type !== "file_descriptor").at(-1)
+    if (destination !== undefined && destination !== null) targets.push(destination.text)
+  }
+  return targets
+}
+
 export interface Scan {
   readonly dirs: Set<string>
   readonly patterns: Set<string>
@@ -329,6 +358,11 @@ export const collect = Effect.fn("ShellTool.collect")(function*(
       scan.patterns.add(command.text)
       scan.always.add(`${arityPrefix(texts).join(" ")} *`)
     }
+  }
+  for (const target of redirectTargets(root, powershell)) {
+    const resolved = yield* argPath(target, cwd, powershell, shell)
+    if (resolved === undefined || isDevice(resolved) || containsPath(resolved, instance)) continue
+    scan.dirs.add((yield* fs.isDir(resolved)) ? resolved : path.dirname(resolved))
   }
   return scan
 })

@@ -74,7 +74,6 @@ const handlers: Record<string, (input: DirectoryEventInput) => void> = {
     input.vcsCache?.setter("value", next)
   },
   "lsp.updated": (input) => input.loadLsp?.(),
-  "lsp.client.diagnostics": () => undefined,
   "reference.updated": (input) => input.loadReferences?.(),
   "server.instance.disposed": (input) => input.push(input.directory)
 }

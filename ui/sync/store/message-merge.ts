@@ -131,12 +131,15 @@ export function updateMessage(
 }
 
 /** Replaces the `ordinal`-th content entry of `type` of the assistant record `messageID`. */
+/** Which entry of a kind: the n-th of that kind, or the one carrying this id. */
+export type ContentAddress = number | { readonly id: string }
+
 export function updateContent(
   source: ReadonlyArray<SourceRecord>,
   messageID: string,
   sessionID: string,
   type: string,
-  ordinal: number,
+  address: ContentAddress,
   apply: (entry: Record<string, unknown>) => Record<string, unknown>
 ): Reduction {
   return updateMessage(
@@ -147,7 +150,8 @@ export function updateContent(
       const content = (Array.isArray(entry.content) ? entry.content : []).map((item: unknown) => {
         if (!isRecord(item) || item.type !== type) return item
         seen += 1
-        return seen === ordinal ? apply(item) : item
+        const match = typeof address === "number" ? seen === address : item.id === address.id
+        return match ? apply(item) : item
       })
       return { ...entry, content }
     },

@@ -187,4 +187,29 @@ describe("message pages against the stub engine", () => {
       await stub.close()
     }
   })
+
+  it("a v2 last page with records but no next cursor completes the history", async () => {
+    const stub = await startStubEngine()
+    try {
+      const records = [
+        { id: "msg_a", type: "user", text: "hi", time: { created: 1 } },
+        { id: "msg_b", type: "assistant", agent: "build", model: { id: "m", providerID: "p" }, content: [{ type: "text", text: "hello" }], time: { created: 2 } }
+      ]
+      stub.route("GET", "/api/session/ses/message", { data: [...records].reverse(), cursor: { previous: "x" } })
+      const client = createSdkForServer({ server: { url: stub.url }, throwOnError: true })
+      const s = createServerSession({
+        client: client as unknown as LegacySessionClient, // the generated session resource
+        protocol: Promise.resolve("v2"),
+        messageApi: { list: async (input) => (await client.v2.session.messages(input)).data },
+        retry: quickRetry
+      })
+      await s.loadMessages("ses", 10)
+      expect(messageIDs(s.data.message.ses)).toEqual(["msg_a", "msg_b"])
+      expect(s.data.session_message.ses?.map((record) => record.id)).toEqual(["msg_a", "msg_b"])
+      expect(s.meta.complete.ses).toBe(true)
+      expect(s.history.more("ses")).toBe(false)
+    } finally {
+      await stub.close()
+    }
+  })
 })

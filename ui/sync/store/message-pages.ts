@@ -20,6 +20,7 @@ import { byID } from "./lists.ts"
 import { createMessageLoad, messageLoadBaseline, resetMessageLoad } from "./message-load.ts"
 import type { LoadBaseline, MessageLoad } from "./message-load.ts"
 import { mergeOptimisticPage, reconcileFetched } from "./message-merge.ts"
+import { failureStatus } from "./retry.ts"
 import type { PagePart } from "./message-merge.ts"
 import type { SessionData, SessionInternals, SessionMeta } from "./session-types.ts"
 import type { Message, Part, SourceRecord, Value } from "./types.ts"
@@ -48,17 +49,6 @@ function isMessage(value: unknown): value is Message {
 
 const partsWithID = (list: unknown): Array<Part> =>
   (Array.isArray(list) ? list : []).filter((part): part is Part => isRecord(part) && typeof part.id === "string").sort(byID)
-
-/** The HTTP status a failure carries, on itself or its cause. */
-export function failureStatus(error: unknown): number | undefined {
-  let current: unknown = error
-  for (let depth = 0; depth < 4 && typeof current === "object" && current !== null; depth++) {
-    const status: unknown = Reflect.get(current, "status")
-    if (typeof status === "number") return status
-    current = Reflect.get(current, "cause")
-  }
-  return undefined
-}
 
 /** True when the oldest turn of records (oldest first) lacks its root, so an older page is needed. */
 export function needsOlderTurnRoot(records: ReadonlyArray<SourceRecord>): boolean {

@@ -10,7 +10,8 @@ export interface RetryOptions {
   readonly retryIf?: (error: unknown) => boolean
 }
 
-function statusOf(error: unknown): number | undefined {
+/** The HTTP status a failure carries, on itself or its cause. */
+export function failureStatus(error: unknown): number | undefined {
   let current: unknown = error
   for (let depth = 0; depth < 4 && typeof current === "object" && current !== null; depth++) {
     const status: unknown = Reflect.get(current, "status")
@@ -26,7 +27,7 @@ function statusOf(error: unknown): number | undefined {
  * application error is final.
  */
 export function isTransientError(error: unknown): boolean {
-  const status = statusOf(error)
+  const status = failureStatus(error)
   if (status !== undefined) return status === 408 || status === 429 || status === 502 || status === 503 || status === 504
   if (error instanceof TypeError) return true
   const message = error instanceof Error ? error.message : String(error)

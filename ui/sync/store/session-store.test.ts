@@ -140,6 +140,21 @@ describe("the event table of apply", () => {
     check(s)
   })
 
+  it.each([
+    { case: "a session id", event: ev("session.status", { sessionID: "__proto__", status: { type: "busy" } }) },
+    { case: "a message id", event: ev("message.updated", { info: { ...message("__proto__", 1) } }) },
+    { case: "a part's message id", event: ev("message.part.updated", { part: part("p1", "__proto__") }) },
+    { case: "a delta's part id", event: ev("message.part.delta", { sessionID: "s", messageID: "m", partID: "constructor", field: "text", delta: "x" }) }
+  ])("an event whose $case names a prototype writes nothing", ({ event }) => {
+    const s = store()
+    s.apply(event)
+    expect(Object.getPrototypeOf(s.data.session_status)).toBe(Object.prototype)
+    expect(Object.getPrototypeOf(s.data.part)).toBe(Object.prototype)
+    expect(Object.keys(s.data.message)).toEqual([])
+    expect(Object.keys(s.data.part_text_accum_delta)).toEqual([])
+    expect(({} as Record<string, unknown>).type).toBeUndefined()
+  })
+
   it("records what a running load must not undo", () => {
     const s = store()
     s.apply(ev("message.updated", { info: message("held", 1) }))

@@ -71,7 +71,7 @@ import type {
   Todo,
   Value
 } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord, isSafeKey } from "./types.ts"
 
 export interface SessionNotFoundError extends Error {
   readonly sessionID: string
@@ -654,8 +654,16 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     const handler = handlers[event.type]
     if (handler === undefined) return
     const sessionID = eventSessionID(event)
-    if (sessionID === undefined) return
-    handler(event.properties, sessionID)
+    // Ids become store keys: one that names a prototype would write to every object.
+    if (!isSafeKey(sessionID)) return
+    const properties = event.properties
+    const inner = isRecord(properties.part) ? properties.part : isRecord(properties.info) ? properties.info : properties
+    for (const field of ["messageID", "partID", "id"]) {
+      const value = properties[field] ?? inner[field]
+      if (value !== undefined && !isSafeKey(value)) return
+    }
+    if (inner.messageID !== undefined && !isSafeKey(inner.messageID)) return
+    handler(properties, sessionID)
   }
 
   // --- message cache bound ---------------------------------------------

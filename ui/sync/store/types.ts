@@ -107,3 +107,10 @@ export function isRecord(value: unknown): value is Value {
 }
 
 export const str = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+const unsafeKeys: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
+
+/** False for the names that would reach an object's prototype when used as a store key. */
+export function isSafeKey(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && !unsafeKeys.has(value)
+}

@@ -46,6 +46,26 @@ describe("the v2 projection", () => {
     expect(s.data.part.a1?.map((part) => part.id)).toEqual(["a1:text:0"])
   })
 
+  it("reads the engine's own names: session.next.* events addressing text and reasoning by their ids", () => {
+    const reducer = createV2MessageReducer()
+    const at = (records: ReadonlyArray<SourceRecord>, type: string, data: Record<string, unknown>) =>
+      reducer.reduce(records, { type, data: { sessionID: "s", assistantMessageID: "a1", ...data } })?.messages ?? records
+    let records: ReadonlyArray<SourceRecord> = [user("u1", 1), assistant("a1", 2)]
+    records = at(records, "session.next.text.started", { textID: "t1" })
+    records = at(records, "session.next.reasoning.delta", { reasoningID: "r1", delta: "think" })
+    records = at(records, "session.next.text.started", { textID: "t2" })
+    records = at(records, "session.next.text.delta", { textID: "t1", delta: "He" })
+    records = at(records, "session.next.text.delta", { textID: "t2", delta: "second" })
+    records = at(records, "session.next.text.delta", { textID: "t1", delta: "llo" })
+    records = at(records, "session.next.text.started", { textID: "t1" })
+    const content = records.find((record) => record.id === "a1")?.content as ReadonlyArray<Record<string, unknown>>
+    expect(content.map((item) => [item.type, item.id, item.text])).toEqual([
+      ["text", "t1", "Hello"],
+      ["reasoning", "r1", "think"],
+      ["text", "t2", "second"]
+    ])
+  })
+
   it("a touched shell record updates its user message and the assistant made of it", () => {
     const { s } = v2Store()
     const shell: SourceRecord = { id: "sh", type: "shell", command: "ls", status: "running", shellID: "c1", time: { created: 1 } }

@@ -13,7 +13,7 @@ import { compareMessages } from "../records/normalize.ts"
 import { answerData } from "./global-sync.ts"
 import type { SessionData, SessionInternals } from "./session-types.ts"
 import type { LegacyEvent, SessionInfo, SourceRecord, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord, isSafeKey } from "./types.ts"
 import type { V2Event, V2Reduction } from "./v2-reducer.ts"
 
 export interface V2Projection {
@@ -134,7 +134,7 @@ export function createV2Projection(input: {
   function applyV2(event: V2Event): void {
     const fields = event.data
     const sessionID = isRecord(fields) ? fields.sessionID : undefined
-    if (typeof sessionID !== "string") return
+    if (!isSafeKey(sessionID)) return
     const reduction = internals.v2.reduce(data.session_message[sessionID] ?? [], event)
     if (reduction !== undefined) {
       if (reduction.touched.length > 0) projectV2(reduction)

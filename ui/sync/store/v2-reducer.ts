@@ -6,7 +6,7 @@
  * record. docs/ui-sync.md has the table of events.
  */
 import { searchMessage, updateContent, updateMessage } from "./message-merge.ts"
-import type { Reduction } from "./message-merge.ts"
+import type { ContentAddress, Reduction } from "./message-merge.ts"
 import type { SourceRecord, Value } from "./types.ts"
 import { isRecord } from "./types.ts"
 
@@ -40,6 +40,13 @@ function upsertRecord(source: ReadonlyArray<SourceRecord>, record: SourceRecord,
   return { sessionID, messages, touched: [record.id] }
 }
 
+/**
+ * The engine sends its session events as "session.next.*" and addresses text
+ * and reasoning by `textID` / `reasoningID`; older senders use the plain
+ * names and an `ordinal`. Both read the same.
+ */
+const plainType = (type: string): string => (type.startsWith("session.next.") ? `session.${type.slice("session.next.".length)}` : type)
+
 const CONTENT_KIND: Record<string, "text" | "reasoning"> = {
   "session.text.started": "text",
   "session.text.delta": "text",
@@ -69,7 +76,8 @@ const TOOL_STATE: Record<string, (state: Value, data: Value) => Value> = {
 
 export function createV2MessageReducer(): V2MessageReducer {
   return {
-    reduce(source, event) {
+    reduce(source, received) {
+      const event = { ...received, type: plainType(received.type) }
       const data = event.data
       const sessionID = data.sessionID
       if (typeof sessionID !== "string") return undefined
@@ -89,32 +97,31 @@ export function createV2MessageReducer(): V2MessageReducer {
       const kind = CONTENT_KIND[event.type]
       if (kind !== undefined) {
         if (!hasAssistant()) return { sessionID, messages: source.slice(), touched: [], missing: assistantID }
-        const ordinal = typeof data.ordinal === "number" ? data.ordinal : 0
+        const contentID = text(kind === "text" ? data.textID : data.reasoningID)
+        const address: ContentAddress = contentID !== "" ? { id: contentID } : typeof data.ordinal === "number" ? data.ordinal : 0
+        const holds = (entry: SourceRecord) => {
+          const entries = contentOf(entry).filter((item) => isRecord(item) && item.type === kind)
+          return typeof address === "number" ? entries.length > address : entries.some((item) => isRecord(item) && item.id === address.id)
+        }
+        const opened = () => ({ type: kind, text: "", ...(typeof address === "number" ? {} : { id: address.id }), time: { created: at } })
         if (event.type.endsWith(".started")) {
           return changed(
             updateMessage(
               source,
               (entry) => entry.id === assistantID,
-              (entry) => {
-                const content = contentOf(entry)
-                const count = content.filter((item) => isRecord(item) && item.type === kind).length
-                if (count > ordinal) return entry
-                return { ...entry, content: [...content, { type: kind, text: "", time: { created: at } }] }
-              },
+              (entry) => (holds(entry) ? entry : { ...entry, content: [...contentOf(entry), opened()] }),
               sessionID
             )
           )
         }
         const ended = event.type.endsWith(".ended")
-        const exists = source.some(
-          (entry) => entry.id === assistantID && contentOf(entry).filter((item) => isRecord(item) && item.type === kind).length > ordinal
-        )
+        const exists = source.some((entry) => entry.id === assistantID && holds(entry))
         // A delta whose start was not seen (a page taken mid-stream) opens the entry itself.
         const base = exists
           ? source
-          : updateMessage(source, (entry) => entry.id === assistantID, (entry) => ({ ...entry, content: [...contentOf(entry), { type: kind, text: "", time: { created: at } }] }), sessionID).messages
+          : updateMessage(source, (entry) => entry.id === assistantID, (entry) => ({ ...entry, content: [...contentOf(entry), opened()] }), sessionID).messages
         return changed(
-          updateContent(base, assistantID, sessionID, kind, ordinal, (item) =>
+          updateContent(base, assistantID, sessionID, kind, address, (item) =>
             ended
               ? { ...item, text: text(data.text), time: { ...(isRecord(item.time) ? item.time : {}), completed: at } }
               : { ...item, text: text(item.text) + text(data.delta) }
