@@ -33,6 +33,7 @@ import { PartDelta, SessionError } from "./session-events.ts"
 import { newID } from "./session-id.ts"
 import { SessionStatus } from "./session-status.ts"
 import { Snapshot } from "./snapshot.ts"
+import type { SnapshotPatch } from "./snapshot-record.ts"
 import { capMetadata, makeUpdateThrottle, type UpdateThrottle } from "./tool-update-throttle.ts"
 import type { ToolResult } from "./tool-contract.ts"
 import { getUsage } from "./usage.ts"
@@ -283,15 +284,18 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           }))))
         })
 
+        /** The step's patch part, when its files changed. */
+        const storePatchPart = (patch: SnapshotPatch | undefined) =>
+          patch === undefined || patch.files.length === 0
+            ? Effect.void
+            : newPart({ id: newID.part(), messageID: message.id, sessionID: message.sessionID, type: "patch", hash: patch.hash, files: [...patch.files] })
+
         const storePatch = Effect.fnUntraced(function*() {
           yield* settleStart
           if (snapshot === undefined) return
           const from = snapshot
           snapshot = undefined
-          const patch = yield* snapshots.patch(from).pipe(Effect.orElseSucceed(() => undefined))
-          if (patch !== undefined && patch.files.length > 0) {
-            yield* newPart({ id: newID.part(), messageID: message.id, sessionID: message.sessionID, type: "patch", hash: patch.hash, files: [...patch.files] })
-          }
+          yield* storePatchPart(yield* snapshots.patch(from).pipe(Effect.orElseSucceed(() => undefined)))
         })
 
         const handleEvent = Effect.fnUntraced(function*(event: LLMEvent) {
@@ -411,7 +415,12 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               yield* settleStart
               const usage = getUsage({ model, usage: event.usage ?? {}, metadata: event.providerMetadata })
               yield* closeText()
-              const end = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined))
+              // The step's end snapshot and the files it changed, from one reading of the worktree.
+              const from = snapshot
+              snapshot = undefined
+              const { hash: end, patch } = yield* snapshots.trackSince(from).pipe(
+                Effect.orElseSucceed(() => ({ hash: undefined, patch: undefined }))
+              )
               yield* newPart({
                 id: newID.part(),
                 messageID: message.id,
@@ -423,7 +432,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
                 ...(end === undefined ? {} : { snapshot: end })
               })
               yield* saveMessage({ ...message, finish: event.reason, cost: message.cost + usage.cost, tokens: usage.tokens })
-              yield* storePatch()
+              yield* storePatchPart(patch)
               return
             }
             case "finish":

@@ -4,6 +4,7 @@
  * to date with the worktree, the project's ignore rules, and checks of the
  * hashes and objects that stored records name.
  */
+import { existsSync, readFileSync } from "node:fs"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
@@ -70,6 +71,14 @@ export const parseRaw = (text: string): Map<string, RawEntry> => {
   return rows
 }
 
+const readOrEmpty = (file: string): string => {
+  try {
+    return readFileSync(file, "utf8")
+  } catch {
+    return ""
+  }
+}
+
 export const makeRepository = (appProcess: AppProcess["Service"]) => {
   const exists = (path: string) => Effect.promise(() => NodeFS.stat(path).then(() => true, () => false))
 
@@ -123,9 +132,9 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
   })
 
   const create = Effect.fnUntraced(function*(state: SnapshotState) {
-    const existed = yield* exists(state.gitdir)
+    // Asked at every step boundary: a stat on this thread costs less than a round trip through the pool.
+    if (existsSync(state.gitdir)) return
     yield* Effect.promise(() => NodeFS.mkdir(state.gitdir, { recursive: true }))
-    if (existed) return
     const { run } = runners("track", state)
     yield* run(state.worktree, ["init", "--quiet"], { env: { GIT_DIR: state.gitdir, GIT_WORK_TREE: state.worktree } })
     for (const [key, value] of privateRepositorySettings) yield* run(state.worktree, ["--git-dir", state.gitdir, "config", key, value])
@@ -136,14 +145,16 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
   /** The project's exclusion rules, plus the blocked names, as the private repository's own. */
   const sync = Effect.fnUntraced(function*(state: SnapshotState, blocked: ReadonlyArray<string> = []) {
     const common = state.common
-    const own = common === undefined
-      ? ""
-      : yield* Effect.promise(() => NodeFS.readFile(NodePath.join(common, "info", "exclude"), "utf8").catch(() => ""))
+    // A small file read at every step boundary: read here, written only when it changed.
+    const own = common === undefined ? "" : readOrEmpty(NodePath.join(common, "info", "exclude"))
     const patterns = blocked.map(literalIgnorePattern).filter((line) => line !== undefined)
     const text = [own.trimEnd(), ...patterns].filter((line) => line !== "").join("\n")
+    const content = text === "" ? "" : `${text}\n`
+    const target = NodePath.join(state.gitdir, "info", "exclude")
+    if (readOrEmpty(target) === content) return
     yield* Effect.promise(async () => {
       await NodeFS.mkdir(NodePath.join(state.gitdir, "info"), { recursive: true })
-      await NodeFS.writeFile(NodePath.join(state.gitdir, "info", "exclude"), text === "" ? "" : `${text}\n`)
+      await NodeFS.writeFile(target, content)
     })
   })
 
@@ -237,17 +248,28 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
     if (result.exitCode !== 0) return yield* unknown
   })
 
-  /** Current state against `hash`: the staged index's changes, with the snapshot's side of each. */
-  const changesSince = Effect.fnUntraced(function*(operation: SnapshotOperation, state: SnapshotState, hash: string) {
+  /**
+   * Current state against `hash`: the staged index's changes, with the
+   * snapshot's side of each. With `staged` the caller has just brought the
+   * index up to date under the same lock, so it is not listed again.
+   */
+  const changesSince = Effect.fnUntraced(function*(
+    operation: SnapshotOperation,
+    state: SnapshotState,
+    hash: string,
+    options: { readonly staged?: boolean } = {}
+  ) {
     const { git, must } = runners(operation, state)
-    yield* knownTree(operation, state, hash)
-    yield* add(operation, state)
-    const listing = yield* must(
-      yield* git([...LISTING_OPTIONS, "diff", "--cached", "--no-ext-diff", "--no-renames", "--raw", "-z", hash, "--", "."], {
-        cwd: state.directory
-      }),
-      "failed to list changes since the snapshot"
-    )
+    if (!isObjectID(hash)) yield* knownTree(operation, state, hash)
+    if (options.staged !== true) yield* add(operation, state)
+    const listing = yield* git([...LISTING_OPTIONS, "diff", "--cached", "--no-ext-diff", "--no-renames", "--raw", "-z", hash, "--", "."], {
+      cwd: state.directory
+    })
+    if (listing.exitCode !== 0) {
+      // Say plainly when the snapshot itself is gone; any other failure is git's own.
+      yield* knownTree(operation, state, hash)
+      yield* must(listing, "failed to list changes since the snapshot")
+    }
     const rows = [...parseRaw(listing.text)].map(([path, entry]) => ({ path, ...entry }))
     const excluded = yield* ignored(operation, state, rows.map((row) => row.path))
     return rows.filter((row) => !excluded.has(row.path))

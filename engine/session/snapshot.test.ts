@@ -278,6 +278,61 @@ describe("Snapshot refusals", () => {
     }))
 })
 
+describe("Snapshot at a step's end", () => {
+  it.effect("gives the end snapshot and the files changed since the start from one reading, as track and patch would", () =>
+    Effect.gen(function*() {
+      const { repo, snapshot, inside, track } = yield* setup()
+      repo.write("kept.txt", "k\n")
+      repo.write("changed.txt", "before\n")
+      repo.write("gone.txt", "g\n")
+      repo.write("ignored.log", "x\n")
+      repo.write(".gitignore", "*.log\n")
+      const start = yield* track
+      repo.write("changed.txt", "after\n")
+      repo.remove("gone.txt")
+      repo.write("new/added.txt", "n\n")
+      repo.write("ignored.log", "changed but ignored\n")
+
+      const ended = yield* inside(snapshot.trackSince(start))
+      const separate = yield* inside(snapshot.patch(start))
+      assert.strictEqual(ended.hash, yield* track)
+      assert.deepStrictEqual(ended.patch, separate)
+      assert.deepStrictEqual([...ended.patch!.files].sort(), ["changed.txt", "gone.txt", "new/added.txt"].map((file) => path.join(repo.directory, file)))
+
+      // Nothing changed since: the same tree and an empty patch.
+      const again = yield* inside(snapshot.trackSince(ended.hash))
+      assert.deepStrictEqual(again, { hash: ended.hash, patch: { hash: ended.hash!, files: [] } })
+      assert.deepStrictEqual(yield* inside(snapshot.trackSince(undefined)), { hash: ended.hash, patch: undefined })
+    }))
+
+  it.effect.each([
+    { case: "a tree the repository does not hold", from: "0123456789abcdef0123456789abcdef01234567" },
+    { case: "an option in place of a hash", from: "--output=written-by-git.txt" }
+  ])("keeps the end snapshot when the start is $case, and patch says the snapshot is unknown", ({ from }) =>
+    Effect.gen(function*() {
+      const { repo, snapshot, inside, track } = yield* setup()
+      repo.write("a.txt", "a\n")
+      const ended = yield* inside(snapshot.trackSince(from))
+      assert.strictEqual(ended.hash, yield* track)
+      assert.isUndefined(ended.patch)
+      assert.strictEqual((yield* snapshotError(inside(snapshot.patch(from)))).reason, "unknown-snapshot")
+      assert.isFalse(fs.existsSync(path.join(repo.directory, "written-by-git.txt")))
+    }))
+
+  it.effect("writes the project's exclusion rules again when they change between steps", () =>
+    Effect.gen(function*() {
+      const { repo, inside, snapshot, track } = yield* setup()
+      repo.write("notes.tmp", "1\n")
+      const start = yield* track
+      repo.write("notes.tmp", "2\n")
+      fs.mkdirSync(path.join(repo.directory, ".git", "info"), { recursive: true })
+      fs.writeFileSync(path.join(repo.directory, ".git", "info", "exclude"), "*.tmp\n")
+      const ended = yield* inside(snapshot.trackSince(start))
+      // The start snapshot held notes.tmp; the project now ignores it, so its change is not the step's.
+      assert.deepStrictEqual(ended.patch?.files, [])
+    }))
+})
+
 describe("Snapshot contents", () => {
   it.effect("fails to track when git cannot list the files, instead of writing the stale index", () =>
     Effect.gen(function*() {

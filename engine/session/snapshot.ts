@@ -44,6 +44,16 @@ export class Snapshot extends Context.Service<Snapshot, {
   readonly track: () => Effect.Effect<string | undefined, SnapshotError>
   /** The absolute paths of the files added, changed or deleted since `hash`. */
   readonly patch: (hash: string) => Effect.Effect<SnapshotPatch, SnapshotError>
+  /**
+   * `track` and `patch(from)` as one step: the snapshot of now and the files
+   * changed since `from`, reading the worktree once (the end of an agent step).
+   * Without `from`, or when snapshots are off, only what can be told; a
+   * `from` that cannot be read leaves the patch out.
+   */
+  readonly trackSince: (from: string | undefined) => Effect.Effect<{
+    readonly hash: string | undefined
+    readonly patch: SnapshotPatch | undefined
+  }, SnapshotError>
   /** Puts the instance directory's files back in the state of `hash`. */
   readonly restore: (hash: string) => Effect.Effect<void, SnapshotError>
   /**
@@ -87,29 +97,45 @@ export class Snapshot extends Context.Service<Snapshot, {
       const locked = <A, E>(work: (state: SnapshotState) => Effect.Effect<A, E>) =>
         Effect.flatMap(InstanceState.get(states), (state) => locks.withLock(state.gitdir)(work(state)))
 
+      /** Writes the tree of the index, brought up to date with the worktree; holds the lock. */
+      const writeTree = Effect.fnUntraced(function*(state: SnapshotState) {
+        const { git } = runners("track", state)
+        yield* create(state)
+        yield* add("track", state)
+        const written = yield* git(["write-tree"], { cwd: state.directory })
+        if (written.exitCode !== 0) return yield* gitFailure("track", written, "failed to write the snapshot tree")
+        const hash = written.text.trim()
+        if (hash === "") return undefined
+        yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: state.directory, git: state.gitdir }))
+        return hash
+      })
+
+      const patchOf = (state: SnapshotState, hash: string, rows: ReadonlyArray<{ readonly path: string }>): SnapshotPatch => ({
+        hash,
+        files: rows.map((row) => NodePath.join(state.worktree, row.path))
+      })
+
       const track = Effect.fn("Snapshot.track")(function*() {
         if (!(yield* enabled(yield* InstanceState.get(states)))) return undefined
-        return yield* locked(Effect.fnUntraced(function*(state) {
-          const { git } = runners("track", state)
-          yield* create(state)
-          yield* add("track", state)
-          const written = yield* git(["write-tree"], { cwd: state.directory })
-          if (written.exitCode !== 0) return yield* gitFailure("track", written, "failed to write the snapshot tree")
-          const hash = written.text.trim()
-          if (hash === "") return undefined
-          yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: state.directory, git: state.gitdir }))
-          return hash
-        }))
+        return yield* locked(writeTree)
       })
 
       const patch = Effect.fn("Snapshot.patch")((hash: string) =>
-        locked((state) =>
-          Effect.map(changesSince("patch", state, hash), (rows): SnapshotPatch => ({
-            hash,
-            files: rows.map((row) => NodePath.join(state.worktree, row.path))
-          }))
-        )
+        locked((state) => Effect.map(changesSince("patch", state, hash), (rows) => patchOf(state, hash, rows)))
       )
+
+      const trackSince = Effect.fn("Snapshot.trackSince")(function*(from: string | undefined) {
+        if (!(yield* enabled(yield* InstanceState.get(states)))) return { hash: undefined, patch: undefined }
+        return yield* locked(Effect.fnUntraced(function*(state) {
+          const hash = yield* writeTree(state)
+          if (from === undefined) return { hash, patch: undefined }
+          // The same tree: nothing changed, and git need not be asked.
+          if (hash === from) return { hash, patch: patchOf(state, from, []) }
+          // A start snapshot that cannot be read costs the patch, never the end snapshot.
+          const rows = yield* changesSince("patch", state, from, { staged: true }).pipe(Effect.option)
+          return { hash, patch: rows._tag === "Some" ? patchOf(state, from, rows.value) : undefined }
+        }))
+      })
 
       const restore = Effect.fn("Snapshot.restore")((hash: string) =>
         locked(Effect.fnUntraced(function*(state) {
@@ -171,7 +197,7 @@ export class Snapshot extends Context.Service<Snapshot, {
         yield* InstanceState.get(states)
       })
 
-      return Snapshot.of({ init, track, patch, restore, revert, diff, diffFull })
+      return Snapshot.of({ init, track, patch, trackSince, restore, revert, diff, diffFull })
     })
   )
 
