@@ -26,6 +26,7 @@ import type { OptimisticMessage, PromptContext, PromptSession, SessionApi, Sessi
 import type { OptimisticPart } from "../../composer/request-parts.ts"
 import type { ModelItem, ModelSelection } from "../../composer/model/model-types.ts"
 import { createMemoryPromptSession } from "../../composer/test-prompt-session.ts"
+import { ModelSelectorPopoverV2 } from "../../composer/model/model-selector-v2.tsx"
 
 const query = new URLSearchParams(location.search)
 const engineUrl = query.get("engine")
@@ -285,6 +286,17 @@ function App() {
       <ComposerEnvProvider value={env}>
         <PromptInput controls={controls} ref={(element) => (editor = element)} />
       </ComposerEnvProvider>
+      <Show when={query.get("v2") === "1"}>
+        <ModelSelectorPopoverV2
+          model={selection}
+          onClose={() => state.log("v2-close", { model: state.model() })}
+          trigger={(triggerProps) => (
+            <button type="button" data-testid="v2-trigger" {...triggerProps}>
+              {selection.current()?.name ?? "none"}
+            </button>
+          )}
+        />
+      </Show>
       <div role="dialog" data-testid="foreign-dialog" hidden={query.get("dialog") !== "1"}>
         <button type="button" aria-label="Send" onClick={() => state.log("dialog-send", {})}>Send</button>
       </div>
