@@ -122,6 +122,19 @@ describe("the legacy editor's keys", () => {
     await page.waitForTimeout(100)
     expect((await calls(page)).filter((call) => call.kind === "prompt").length).toBe(1)
 
+    // Without a session the prompt stays while the session is created: repeats must not send it again.
+    const draft = await open({ slowCreate: "1" })
+    await draft.click(surface)
+    await draft.keyboard.type("new session")
+    await draft.dispatchEvent(surface, "keydown", { key: "Enter", code: "Enter", repeat: false, bubbles: true, cancelable: true })
+    for (let index = 0; index < 3; index++) {
+      await draft.dispatchEvent(surface, "keydown", { key: "Enter", code: "Enter", repeat: true, bubbles: true, cancelable: true })
+    }
+    await expect.poll(async () => (await calls(draft)).filter((call) => call.kind === "prompt").length).toBe(1)
+    await draft.waitForTimeout(200)
+    expect((await calls(draft)).filter((call) => call.kind === "create").length).toBe(1)
+    await draft.close()
+
     // An input-method composition through the DevTools protocol: Enter commits it, nothing is sent.
     const cdp = await page.context().newCDPSession(page)
     await page.click(surface)

@@ -174,6 +174,7 @@ function App() {
         working: () => state.working(),
         create: async (input) => {
           state.log("create", input)
+          if (query.get("slowCreate") === "1") await new Promise((resolve) => setTimeout(resolve, 400))
           if (engineUrl === null) return { id: "ses_fixture" }
           // The generated client sends no body for a create without fields, which the engine refuses.
           const response = await fetch(`${engineUrl}/session?directory=${encodeURIComponent(input.directory)}`, {
