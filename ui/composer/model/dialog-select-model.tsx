@@ -87,7 +87,8 @@ export function DialogSelectModelUnpaid(props: { model: ModelSelection; provider
   const openProviders = useOpenProviders(props.directory)
   let freeList: ListHandle | undefined
   return (
-    <Dialog title={language.t("dialog.model.select.title")} data-component="dialog-select-model-unpaid">
+    <Dialog title={language.t("dialog.model.select.title")}>
+      <div data-component="dialog-select-model-unpaid">
       <section
         data-slot="free-models"
         onKeyDown={(event) => {
@@ -148,6 +149,7 @@ export function DialogSelectModelUnpaid(props: { model: ModelSelection; provider
           {language.t("dialog.provider.viewAll")}
         </Button>
       </section>
+      </div>
     </Dialog>
   )
 }
@@ -179,7 +181,8 @@ export function DialogSelectModelUnpaidV2(props: { model: ModelSelection; provid
     return model === undefined ? undefined : modelKey(model)
   }
   return (
-    <Dialog title={language.t("dialog.model.select.title")} data-component="dialog-select-model-unpaid-v2">
+    <Dialog title={language.t("dialog.model.select.title")}>
+      <div data-component="dialog-select-model-unpaid-v2">
       <div ref={body} data-slot="unpaid-body" style={{ "max-height": "calc(100vh - 68px)", overflow: "auto" }}>
         <h3>{language.t("dialog.model.unpaid.freeModels.title")}</h3>
         <For each={free()}>
@@ -219,6 +222,7 @@ export function DialogSelectModelUnpaidV2(props: { model: ModelSelection; provid
         <button type="button" data-slot="view-more-providers" onClick={() => openProviders()}>
           {language.t("dialog.model.unpaid.viewMoreProviders")}
         </button>
+      </div>
       </div>
     </Dialog>
   )

@@ -76,39 +76,42 @@ export function ModelSelectorPopover(props: {
         }}
         action={
           <>
-            <Tooltip value={language.t("command.provider.connect")} placement="top">
-              <IconButton
-                icon="plus-small"
-                variant="ghost"
-                aria-label={language.t("command.provider.connect")}
-                data-action="model-connect-provider"
-                onClick={() => {
-                  close("provider")
-                  showLater(async () => {
-                    const module = await import("./placeholder-dialogs.tsx")
-                    return () => <module.DialogConnectProvider directory={props.directory} />
-                  })
-                }}
-              />
-            </Tooltip>
-            <Tooltip value={language.t("dialog.model.manage")} placement="top">
-              <IconButton
-                icon="sliders"
-                variant="ghost"
-                aria-label={language.t("dialog.model.manage")}
-                data-action="model-manage"
-                onClick={() => {
-                  close("manage")
-                  showLater(async () => {
-                    const module = await import("./placeholder-dialogs.tsx")
-                    return () => <module.DialogManageModels />
-                  })
-                }}
-              />
-            </Tooltip>
+            <SearchAction
+              icon="plus-small"
+              label={language.t("command.provider.connect")}
+              action="model-connect-provider"
+              onClick={() => {
+                close("provider")
+                showLater(async () => {
+                  const module = await import("./placeholder-dialogs.tsx")
+                  return () => <module.DialogConnectProvider directory={props.directory} />
+                })
+              }}
+            />
+            <SearchAction
+              icon="sliders"
+              label={language.t("dialog.model.manage")}
+              action="model-manage"
+              onClick={() => {
+                close("manage")
+                showLater(async () => {
+                  const module = await import("./placeholder-dialogs.tsx")
+                  return () => <module.DialogManageModels />
+                })
+              }}
+            />
           </>
         }
       />
     </Popover>
+  )
+}
+
+/** An icon button beside the search field, labelled by its tooltip's text. */
+function SearchAction(props: { icon: string; label: string; action: string; onClick: () => void }): JSX.Element {
+  return (
+    <Tooltip value={props.label} placement="top">
+      <IconButton icon={props.icon} variant="ghost" aria-label={props.label} data-action={props.action} onClick={() => props.onClick()} />
+    </Tooltip>
   )
 }

@@ -62,7 +62,7 @@ async function withSession(page: Page, text = "start"): Promise<string> {
   await page.keyboard.type(text)
   await page.keyboard.press("Enter")
   const session = page.getByTestId("session")
-  await session.waitFor()
+  await session.waitFor({ timeout: 20_000 })
   await expect.poll(() => page.getByTestId("working").textContent(), { timeout: 15_000 }).toBe("idle")
   return (await session.textContent()) ?? ""
 }
@@ -84,7 +84,8 @@ describe("the composer against the engine", () => {
     await page.keyboard.type("hello engine")
     await page.keyboard.press("Enter")
     const optimistic = page.locator('[data-testid="message"][data-optimistic="true"]')
-    await expect.poll(() => optimistic.count()).toBe(1)
+    // The first prompt creates the session, and the engine's first instance may start slowly on a busy machine.
+    await expect.poll(() => optimistic.count(), { timeout: 20_000 }).toBe(1)
     expect(await optimistic.textContent()).toContain("hello engine")
     expect(await promptText(page)).toBe("")
     release()

@@ -122,6 +122,19 @@ describe("the legacy editor's keys", () => {
     await page.waitForTimeout(100)
     expect((await calls(page)).filter((call) => call.kind === "prompt").length).toBe(1)
 
+    // Without a session the prompt stays while the session is created: repeats must not send it again.
+    const draft = await open({ slowCreate: "1" })
+    await draft.click(surface)
+    await draft.keyboard.type("new session")
+    await draft.dispatchEvent(surface, "keydown", { key: "Enter", code: "Enter", repeat: false, bubbles: true, cancelable: true })
+    for (let index = 0; index < 3; index++) {
+      await draft.dispatchEvent(surface, "keydown", { key: "Enter", code: "Enter", repeat: true, bubbles: true, cancelable: true })
+    }
+    await expect.poll(async () => (await calls(draft)).filter((call) => call.kind === "prompt").length).toBe(1)
+    await draft.waitForTimeout(200)
+    expect((await calls(draft)).filter((call) => call.kind === "create").length).toBe(1)
+    await draft.close()
+
     // An input-method composition through the DevTools protocol: Enter commits it, nothing is sent.
     const cdp = await page.context().newCDPSession(page)
     await page.click(surface)
@@ -312,6 +325,71 @@ describe("caret helpers and the surface reader", () => {
       breaks: [{ type: "text", content: "\n\n" }]
     })
     expect((result.resource as Array<Record<string, unknown>>)[1]).not.toHaveProperty("filename")
+    await page.close()
+  })
+})
+
+describe("model choice", () => {
+  it("the model popover changes the model of the next request", async () => {
+    const page = await open({ session: "ses_1" })
+    await page.click('[data-action="prompt-model"]')
+    await page.locator('[data-model-key="fakeco:fake-think"]').click()
+    await expect.poll(() => page.locator('[data-action="prompt-model"]').textContent()).toContain("Fake Think")
+    await page.click(surface)
+    await page.keyboard.type("think hard")
+    await page.keyboard.press("Enter")
+    await expect.poll(async () => (await calls(page)).filter((call) => call.kind === "prompt").length).toBe(1)
+    expect((await calls(page)).find((call) => call.kind === "prompt")?.input).toMatchObject({ model: { providerID: "fakeco", modelID: "fake-think" } })
+    await page.close()
+  })
+
+  it("with only free models the model button opens the free-models dialog", async () => {
+    const page = await open({ session: "ses_1", unpaid: "1" })
+    await page.click('[data-action="prompt-model"]')
+    await expect.poll(() => page.locator('[data-component="dialog-select-model-unpaid"]').count()).toBe(1)
+    await page.locator('[data-model-key="kestrune:free-one"]').click()
+    await expect.poll(() => page.locator('[data-component="dialog-select-model-unpaid"]').count()).toBe(0)
+    expect(await page.evaluate(() => (Reflect.get(window, "composerFixture") as { model(): unknown }).model())).toEqual({ providerID: "kestrune", modelID: "free-one" }) // set by the fixture page
+    await page.close()
+  })
+
+  it("the new-design menu reroutes typing into its search, wraps with the arrows and applies a choice after it has left", async () => {
+    const page = await open({ v2: "1" })
+    await page.getByTestId("v2-trigger").click()
+    const search = page.locator('[data-slot="model-search"]')
+    await expect.poll(() => search.evaluate((element) => element === document.activeElement)).toBe(true)
+    const active = () => page.locator('[data-active="true"][data-option-key]').getAttribute("data-option-key")
+    // The current model is active on opening.
+    expect(await active()).toBe("fakeco:fake-chat")
+    // Up from the first option wraps to the manage item, Down wraps back.
+    await page.keyboard.press("ArrowUp")
+    expect(await active()).toBe("__manage__")
+    await page.keyboard.press("ArrowDown")
+    expect(await active()).toBe("fakeco:fake-chat")
+    // Typing with an item focused lands in the search.
+    await page.locator('[data-option-key="velmora:sign-in"]').focus()
+    await page.keyboard.type("thi")
+    expect(await search.inputValue()).toBe("thi")
+    expect(await search.evaluate((element) => element === document.activeElement)).toBe(true)
+    expect(await active()).toBe("fakeco:fake-think")
+    await page.keyboard.press("Enter")
+    // The choice is applied only after the menu's content has left the document.
+    const order = await page.evaluate(
+      () =>
+        new Promise<Array<string>>((resolve) => {
+          const seen: Array<string> = []
+          const fixture = Reflect.get(window, "composerFixture") as { model(): { modelID: string } | undefined } // set by the fixture page
+          const tick = () => {
+            const gone = document.querySelector('[data-component-v2="model-selector-v2"]') === null
+            seen.push(`${gone ? "gone" : "shown"}:${fixture.model()?.modelID}`)
+            if (fixture.model()?.modelID === "fake-think" || seen.length > 60) resolve(seen)
+            else requestAnimationFrame(tick)
+          }
+          tick()
+        })
+    )
+    expect(order.at(-1)).toBe("gone:fake-think")
+    expect(order.some((entry) => entry === "shown:fake-think")).toBe(false)
     await page.close()
   })
 })

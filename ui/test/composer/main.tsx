@@ -26,6 +26,7 @@ import type { OptimisticMessage, PromptContext, PromptSession, SessionApi, Sessi
 import type { OptimisticPart } from "../../composer/request-parts.ts"
 import type { ModelItem, ModelSelection } from "../../composer/model/model-types.ts"
 import { createMemoryPromptSession } from "../../composer/test-prompt-session.ts"
+import { ModelSelectorPopoverV2 } from "../../composer/model/model-selector-v2.tsx"
 
 const query = new URLSearchParams(location.search)
 const engineUrl = query.get("engine")
@@ -173,6 +174,7 @@ function App() {
         working: () => state.working(),
         create: async (input) => {
           state.log("create", input)
+          if (query.get("slowCreate") === "1") await new Promise((resolve) => setTimeout(resolve, 400))
           if (engineUrl === null) return { id: "ses_fixture" }
           // The generated client sends no body for a create without fields, which the engine refuses.
           const response = await fetch(`${engineUrl}/session?directory=${encodeURIComponent(input.directory)}`, {
@@ -285,6 +287,17 @@ function App() {
       <ComposerEnvProvider value={env}>
         <PromptInput controls={controls} ref={(element) => (editor = element)} />
       </ComposerEnvProvider>
+      <Show when={query.get("v2") === "1"}>
+        <ModelSelectorPopoverV2
+          model={selection}
+          onClose={() => state.log("v2-close", { model: state.model() })}
+          trigger={(triggerProps) => (
+            <button type="button" data-testid="v2-trigger" {...triggerProps}>
+              {selection.current()?.name ?? "none"}
+            </button>
+          )}
+        />
+      </Show>
       <div role="dialog" data-testid="foreign-dialog" hidden={query.get("dialog") !== "1"}>
         <button type="button" aria-label="Send" onClick={() => state.log("dialog-send", {})}>Send</button>
       </div>
