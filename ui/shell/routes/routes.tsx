@@ -21,7 +21,8 @@ import { SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/stor
 import { useTabs } from "../../sync/page/tabs.tsx"
 import type { WindowTab } from "../../sync/page/tabs-model.ts"
 import { DraftProviders, LegacyServerLayout, ServerContextProviders } from "../app/shells.tsx"
-import { LegacyHome, NewHome, NewSessionPage, SessionPage, SessionRouteErrorBoundary, TargetSessionRoute } from "./pages.tsx"
+import { LegacyHome, NewHome, NewSessionPage } from "./pages.tsx"
+import { SessionPage, SessionRouteErrorBoundary, TargetSessionRoute } from "../../session/routes.tsx"
 
 /** The legacy session path of a directory and session. */
 export function legacySessionHref(directory: string, sessionID: string): string {

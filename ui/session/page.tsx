@@ -1,0 +1,639 @@
+/**
+ * The session page: the header in the titlebar, the conversation column
+ * (the timeline, or the new-session view, over the composer region with its
+ * docks) and, beside it, the review of the session's changes. It owns the
+ * column's keyboard handling, the reading position, the timeline's scroll
+ * state and the loading of older messages, and wires follow-ups, revert and
+ * restore into the composer region.
+ */
+import { batch, createEffect, createMemo, createSignal, on, onCleanup, Show, untrack } from "solid-js"
+import type { JSX } from "solid-js"
+import { createStore } from "solid-js/store"
+import { useLocation, useNavigate } from "@solidjs/router"
+import { useDialog } from "../foundation/context/dialog.tsx"
+import { useLanguage } from "../foundation/i18n/language.tsx"
+import { createAutoScroll } from "../foundation/kit/index.ts"
+import { isScrollKeyTarget, scrollKey, scrollKeyOwner } from "../foundation/kit/scroll-view/scroll-keys.ts"
+import { showToast } from "../foundation/toast/show-toast.ts"
+import { ComposerEnvProvider } from "../composer/composer-env.tsx"
+import { setCursorPosition } from "../composer/caret.ts"
+import type { QuestionRequestRecord } from "../composer/docks/question-dock.tsx"
+import type { FollowupDraft } from "../composer/followup.ts"
+import { sendFollowupDraft } from "../composer/followup.ts"
+import type { Prompt } from "../composer/prompt-parts.ts"
+import { promptLength } from "../composer/prompt-parts.ts"
+import { PromptInput } from "../composer/prompt-input.tsx"
+import { createSessionComposerController } from "../composer/region/composer-controller.ts"
+import { createSessionComposerRegionController } from "../composer/region/region-controller.ts"
+import { SessionComposerRegion } from "../composer/region/session-composer-region.tsx"
+import { base64Encode } from "../sync/connection/encode.ts"
+import { useSDK, useServerSDK } from "../sync/connection/sdk.tsx"
+import { useComments } from "../sync/page/comments.tsx"
+import { useFile } from "../sync/page/file.tsx"
+import { useLayout } from "../sync/page/layout.tsx"
+import { useLocal } from "../sync/page/local.tsx"
+import { usePermission } from "../sync/page/permission.tsx"
+import { usePrompt } from "../sync/page/prompt.tsx"
+import { sessionHref } from "../sync/page/routes.ts"
+import { useServerSync, useSync } from "../sync/store/context.tsx"
+import type { SessionInfo } from "../sync/store/types.ts"
+import { DataProvider as MessageDataProvider } from "../timeline/message/index.ts"
+import { registerToolRenderers } from "../timeline/message/index.ts"
+import { createTimelineProjection, emptyEntries, idleStatus } from "../timeline/rows/projection.ts"
+import type { SessionStatus, TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
+import { TimelineRenderProvider } from "../timeline/rows/timeline-context.tsx"
+import { MessageTimeline } from "../timeline/view/message-timeline.tsx"
+import type { HistoryAnchor } from "../timeline/view/message-timeline.tsx"
+import { createTimelineModel } from "../timeline/view/timeline-model.ts"
+import { composerPrompt, composerSession, createComposerEnv, createSessionApi, promptControls } from "./composer-env.ts"
+import { createFollowups, followupText } from "./followups.ts"
+import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
+import { createHistoryActions } from "./history.ts"
+import type { RevertRecord } from "./history.ts"
+import { messageViews, viewParts } from "./message-views.tsx"
+import { NewSessionView } from "./new-session-view.tsx"
+import { createSessionOwnership } from "./ownership.ts"
+import { DESKTOP_MEDIA, HISTORY_EDGE_PX, messageAtReadingLine, navigationTarget, sameScrollState, scrollStateOf } from "./page-model.ts"
+import type { ScrollState } from "./page-model.ts"
+import { extractPromptFromParts } from "./prompt-from-parts.ts"
+import type { StoredPart } from "./prompt-from-parts.ts"
+import { SessionReviewPanel } from "./review-panel.tsx"
+import { SessionHeader } from "./header.tsx"
+import { useSessionCommands } from "./session-commands.ts"
+import { useComposerCommands } from "./composer-commands.ts"
+import { useSessionLayout } from "./session-keys.ts"
+import "./session.css"
+
+registerToolRenderers()
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** An element that takes typing itself. */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false
+  if (target.isContentEditable) return true
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement
+}
+
+function deepActiveElement(): Element | null {
+  let active = document.activeElement
+  while (active?.shadowRoot?.activeElement !== null && active?.shadowRoot?.activeElement !== undefined) active = active.shadowRoot.activeElement
+  return active
+}
+
+function toQuestion(value: unknown): QuestionRequestRecord | undefined {
+  if (!isRecord(value) || typeof value.id !== "string" || typeof value.sessionID !== "string" || !Array.isArray(value.questions)) return undefined
+  const questions = value.questions.flatMap((item: unknown) => {
+    if (!isRecord(item) || typeof item.question !== "string") return []
+    const options = Array.isArray(item.options)
+      ? item.options.flatMap((option: unknown) =>
+          isRecord(option) && typeof option.label === "string" ? [{ label: option.label, ...(typeof option.description === "string" ? { description: option.description } : {}) }] : []
+        )
+      : []
+    return [{ question: item.question, header: typeof item.header === "string" ? item.header : "", options, multiple: item.multiple === true, custom: item.custom !== false }]
+  })
+  return { id: value.id, sessionID: value.sessionID, questions }
+}
+
+function revertOf(info: SessionInfo | undefined): RevertRecord | undefined {
+  const revert = info?.revert
+  if (!isRecord(revert) || typeof revert.messageID !== "string") return undefined
+  return {
+    messageID: revert.messageID,
+    ...(typeof revert.partID === "string" ? { partID: revert.partID } : {}),
+    ...(typeof revert.snapshot === "string" ? { snapshot: revert.snapshot } : {})
+  }
+}
+
+function errorText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message !== "") return error.message
+  if (isRecord(error)) {
+    if (isRecord(error.data) && typeof error.data.message === "string") return error.data.message
+    if (typeof error.message === "string") return error.message
+  }
+  return typeof error === "string" && error !== "" ? error : fallback
+}
+
+export function Page(): JSX.Element {
+  const sdk = useSDK()
+  const serverSDK = useServerSDK()
+  const sync = useSync()
+  const serverSync = useServerSync()
+  const layout = useLayout()
+  const prompt = usePrompt()
+  const local = useLocal()
+  const file = useFile()
+  const comments = useComments()
+  const permission = usePermission()
+  const language = useLanguage()
+  const dialog = useDialog()
+  const navigate = useNavigate()
+  const location = useLocation()
+  const session = useSessionLayout()
+  const sessionID = session.sessionID
+  const ownership = createSessionOwnership(session.sessionKey)
+
+  const [page, setPage] = createStore({ messageId: undefined as string | undefined, mobileTab: "session" as "session" | "changes", newSessionWorktree: "main", deferRender: false })
+  const [ui, setUi] = createStore({ scroll: { overflow: false, bottom: true, jump: false } as ScrollState, reviewSnap: false, pendingMessage: undefined as string | undefined })
+  const [desktop, setDesktop] = createSignal(typeof matchMedia === "function" ? matchMedia(DESKTOP_MEDIA).matches : true)
+  if (typeof matchMedia === "function") {
+    const query = matchMedia(DESKTOP_MEDIA)
+    const change = () => setDesktop(query.matches)
+    query.addEventListener("change", change)
+    onCleanup(() => query.removeEventListener("change", change))
+  }
+
+  const info = () => {
+    const id = sessionID()
+    return id === undefined ? undefined : sync.session.get(id)
+  }
+  const isChild = (id: string) => typeof sync.session.get(id)?.parentID === "string"
+  const working = () => {
+    const id = sessionID()
+    return id !== undefined && sync.data.session_working(id)
+  }
+  const revert = () => revertOf(info())
+
+  const model = createTimelineModel(
+    { sessionID, revertMessageID: () => revert()?.messageID },
+    {
+      messages: (id) => sync.data.message[id],
+      sync: (id, options) => sync.session.sync(id, options),
+      fresh: (id, age) => serverSync().session.fresh(id, age),
+      history: sync.session.history
+    }
+  )
+  const status = (): SessionStatus => {
+    const id = sessionID()
+    return (id === undefined ? undefined : sync.data.session_status[id]) ?? idleStatus
+  }
+  const parts = (id: string): ReadonlyArray<TimelinePart> => sync.data.part[id] ?? []
+  const visibleMessages = createMemo((): ReadonlyArray<TimelineMessage> => {
+    const boundary = revert()?.messageID
+    const list = model.messages()
+    if (boundary === undefined) return list
+    const at = list.findIndex((message) => message.id === boundary)
+    return at === -1 ? list : list.slice(0, at)
+  })
+  const projection = createTimelineProjection({
+    messages: visibleMessages,
+    sessionMessages: () => {
+      const id = sessionID()
+      const list = visibleMessages()
+      const source = id === undefined ? undefined : sync.data.session_message[id]
+      if (source !== undefined) {
+        const shown = new Set(list.map((message) => message.id))
+        return source.filter((entry) => shown.has(entry.id))
+      }
+      return list.length === 0 ? emptyEntries : list.map((message) => ({ id: message.id, type: message.role }))
+    },
+    parts,
+    showReasoningSummaries: () => true,
+    status,
+    inlineComments: () => false,
+    userMessages: model.visibleUserMessages
+  })
+  const [toolOpen, setToolOpen] = createStore<Record<string, boolean>>({})
+
+  // Scrolling: the auto-scroll controller follows the newest output while the engine runs the session.
+  const auto = createAutoScroll({ working, overflowAnchor: "none" })
+  const [scroller, setScroller] = createSignal<HTMLElement>()
+  const [gesture, setGesture] = createSignal(0)
+  let messageMark = 0
+  let scrollMark = 0
+  let historyAnchor: HistoryAnchor | undefined
+  let revealMessage: ((id: string) => void) | undefined
+  let scrollToEnd: (() => void) | undefined
+  let promptRef: HTMLElement | undefined
+  const inflight = new Set<string>()
+  let historyFrame: number | undefined
+  let fillFrame: number | undefined
+  onCleanup(() => {
+    if (historyFrame !== undefined) cancelAnimationFrame(historyFrame)
+    if (fillFrame !== undefined) cancelAnimationFrame(fillFrame)
+  })
+
+  const updateScrollState = (element: HTMLElement) => {
+    const next = scrollStateOf(element)
+    if (!sameScrollState(next, ui.scroll)) setUi("scroll", next)
+  }
+  const setActiveMessage = (message: { readonly id: string } | undefined) => {
+    messageMark = scrollMark
+    setPage("messageId", message?.id)
+  }
+  const resume = () => {
+    batch(() => {
+      setGesture(0)
+      setPage("messageId", undefined)
+    })
+    if (location.hash !== "") hash.clearMessageHash()
+    auto.resume()
+    scrollToEnd?.()
+    auto.forceScrollToBottom()
+  }
+
+  const loadOlder = async (): Promise<void> => {
+    const token = ownership.capture()
+    if (model.history.loading() || inflight.has(token.key)) return
+    inflight.add(token.key)
+    const before = model.messages().length
+    try {
+      await model.history.loadOlder({ before: () => token.run(() => historyAnchor?.capture()), after: () => token.run(() => historyAnchor?.restore()) })
+    } catch {
+      return
+    } finally {
+      inflight.delete(token.key)
+    }
+    if (!token.current() || model.messages().length <= before) return
+    const element = scroller()
+    if (!auto.userScrolled() || element === undefined || element.scrollTop >= HISTORY_EDGE_PX || !model.history.more()) return
+    if (historyFrame !== undefined) cancelAnimationFrame(historyFrame)
+    historyFrame = requestAnimationFrame(() => {
+      historyFrame = undefined
+      token.run(onHistoryScroll)
+    })
+  }
+  const onHistoryScroll = () => {
+    const element = scroller()
+    if (element === undefined || element.scrollTop >= HISTORY_EDGE_PX) return
+    void loadOlder()
+  }
+  const fill = () => {
+    if (fillFrame !== undefined) return
+    fillFrame = requestAnimationFrame(() => {
+      fillFrame = undefined
+      const element = scroller()
+      if (sessionID() === undefined || !model.ready() || auto.userScrolled() || model.history.loading() || element === undefined) return
+      if (element.scrollHeight > element.clientHeight + 1 || !model.history.more()) return
+      void loadOlder().then(fill)
+    })
+  }
+  createEffect(on(() => model.messages().length, fill))
+
+  const cursor = () => {
+    const element = scroller()
+    if (element === undefined) return page.messageId
+    const box = element.getBoundingClientRect()
+    const boxes = [...element.querySelectorAll<HTMLElement>("[data-message-id]")].map((node) => {
+      const rect = node.getBoundingClientRect()
+      return { id: node.dataset.messageId ?? "", top: rect.top, bottom: rect.bottom }
+    })
+    return messageAtReadingLine(boxes, { top: box.top, bottom: box.bottom }, page.messageId)
+  }
+
+  const hash = useSessionHashScroll({
+    sessionID,
+    sessionKey: session.sessionKey,
+    messagesReady: model.ready,
+    visibleUserMessages: model.visibleUserMessages,
+    anchor: messageAnchor,
+    scroller,
+    revealMessage: (id) => revealMessage?.(id),
+    currentMessageId: () => page.messageId,
+    setActiveMessage,
+    pendingMessage: () => ui.pendingMessage,
+    setPendingMessage: (id) => setUi("pendingMessage", id),
+    consumePendingMessage: (key) => layout.pending.consume(key),
+    autoScroll: { forceScrollToBottom: () => auto.forceScrollToBottom(), pause: () => auto.pause() },
+    scheduleScrollState: updateScrollState,
+    historyMore: model.history.more,
+    historyLoading: model.history.loading,
+    loadMore: (id) => sync.session.history.loadMore(id),
+    hash: () => location.hash,
+    setHash: (value) => navigate(`${location.pathname}${location.search}${value}`, { replace: true, scroll: false })
+  })
+
+  const navigateMessageByOffset = (offset: number) => {
+    const messages = model.visibleUserMessages()
+    const current = page.messageId !== undefined && messageMark === scrollMark ? page.messageId : cursor()
+    const step = navigationTarget(messages, current, offset)
+    if (step.kind === "none") return
+    if (step.kind === "resume") {
+      resume()
+      return
+    }
+    auto.pause()
+    hash.scrollToMessage({ id: step.messageID }, "auto")
+  }
+
+  // Prompt state and history operations.
+  const capturePrompt = (id: string) => composerSession(prompt.capture({ dir: base64Encode(sdk.directory), id }))
+  const draftPrompt = (messageID: string): Prompt | undefined => {
+    const list = sync.data.part[messageID]
+    if (list === undefined) return undefined
+    return extractPromptFromParts(list as ReadonlyArray<StoredPart>, { directory: sdk.directory })
+  }
+  const report = (error: unknown) => showToast({ variant: "error", title: language.t("common.requestFailed"), description: errorText(error, language.t("common.requestFailed")) })
+  const history = createHistoryActions({
+    sessionID,
+    ownership,
+    api: () => sdk.api.session,
+    userMessages: () => model.userMessages(),
+    revert: (id) => revertOf(sync.session.get(id)),
+    setRevert: (id, record) => {
+      const held = sync.session.get(id)
+      if (held === undefined) return
+      const { revert: _old, ...rest } = held
+      sync.session.remember(record === undefined ? rest : { ...rest, revert: record })
+    },
+    working: (id) => sync.data.session_working(id),
+    draftPrompt,
+    capturePrompt,
+    setActiveMessage,
+    report
+  })
+
+  const sessionApi = createSessionApi(sdk, serverSDK())
+  const followups = createFollowups({
+    sessionID,
+    ownership,
+    isChild,
+    send: (draft) =>
+      sendFollowupDraft({
+        api: sessionApi,
+        sync: {
+          data: {
+            get command() {
+              return sync.data.command.flatMap((entry) => (isRecord(entry) && typeof entry.name === "string" ? [{ name: entry.name }] : []))
+            }
+          },
+          setStatus: (id, value) => serverSync().session.set("session_status", id, value),
+          optimistic: {
+            add: (entry) => serverSync().session.optimistic.add({ ...entry, message: { ...entry.message }, parts: entry.parts.map((part) => ({ ...part })) }),
+            remove: (entry) => serverSync().session.optimistic.remove(entry)
+          }
+        },
+        serverSync: {
+          setStatus: (id, value) => serverSync().session.set("session_status", id, value),
+          setTodo: () => undefined
+        },
+        draft,
+        optimisticBusy: draft.sessionDirectory === sdk.directory
+      }),
+    report,
+    resume,
+    text: (draft) => followupText(draft, language.t("common.attachment"))
+  })
+  // An idle session sends its queued follow-ups by itself.
+  createEffect(
+    on(working, (busy, was) => {
+      const id = sessionID()
+      if (id !== undefined && was === true && !busy) followups.drain(id)
+    })
+  )
+
+  useSessionCommands({
+    sessionID,
+    info,
+    userMessages: () => model.userMessages(),
+    history,
+    ownership
+  })
+  useComposerCommands()
+
+  // The composer and its region.
+  const controls = promptControls(local, sessionID)
+  const env = createComposerEnv({
+    sdk,
+    server: serverSDK(),
+    sync,
+    serverSync,
+    prompt,
+    local,
+    file,
+    comments,
+    sessionID,
+    sessionKey: session.sessionKey,
+    opened: (created) => navigate(session.params.serverKey !== undefined ? sessionHref(session.params.serverKey, created.id) : `/${base64Encode(sdk.directory)}/session/${created.id}`)
+  })
+  const composer = createSessionComposerController({
+    sessionID,
+    directory: sdk.directory,
+    sessions: () => sync.data.session,
+    permissions: () => sync.data.permission,
+    questions: () => {
+      const all: Record<string, ReadonlyArray<QuestionRequestRecord>> = {}
+      for (const [id, list] of Object.entries(sync.data.question)) all[id] = (list ?? []).flatMap((item) => toQuestion(item) ?? [])
+      return all
+    },
+    autoResponds: (request, directory) => permission.autoResponds(request, directory),
+    working: (id) => sync.data.session_working(id),
+    todos: (id) => serverSync().session.data.todo[id] ?? [],
+    setTodos: (id, list) => serverSync().session.set("todo", id, list.map((todo) => ({ content: todo.content, status: todo.status }))),
+    replyPermission: (input) => sdk.api.permission.reply({ ...input }),
+    t: language.t
+  })
+  const revertItems = createMemo(() => {
+    const boundary = revert()?.messageID
+    if (boundary === undefined) return []
+    const users = model.userMessages()
+    const at = users.findIndex((message) => message.id === boundary)
+    if (at === -1) return []
+    return users.slice(at).map((message) => ({ id: message.id, text: followupText({ prompt: draftPrompt(message.id) ?? [] }, language.t("common.attachment")) }))
+  })
+  const region = createSessionComposerRegionController({
+    state: composer,
+    sessionKey: session.sessionKey,
+    sessionID,
+    parentOf: (id) => sync.session.get(id)?.parentID,
+    prompt: { ready: prompt.ready, current: () => composerPrompt(prompt.current()) },
+    ready: () => !page.deferRender && model.ready(),
+    centered: () => true,
+    todo: { collapsed: () => session.view().todoCollapsed.get(), onToggle: () => session.view().todoCollapsed.set(!session.view().todoCollapsed.get()) },
+    followup: followups.dock,
+    revert: () => {
+      const items = revertItems()
+      if (items.length === 0) return undefined
+      return { items, restoring: history.restoring(), disabled: history.reverting(), onRestore: (id: string) => void history.restore(id) }
+    },
+    onResponseSubmit: resume,
+    openParent: () => {
+      const parent = info()?.parentID
+      if (typeof parent !== "string") return
+      navigate(session.params.serverKey !== undefined ? sessionHref(session.params.serverKey, parent) : `/${base64Encode(sdk.directory)}/session/${parent}`)
+    },
+    setPromptRef: (element) => (promptRef = element),
+    setDockRef: () => undefined
+  })
+  const legacy = sdk.client
+
+  // Keyboard: a printable key on the page lands in the composer at its stored caret.
+  const handleKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented) return
+    const path = event.composedPath()
+    if (path.some((node) => node instanceof HTMLElement && node.closest("[data-prevent-autofocus]") !== null)) return
+    if (isEditable(event.target)) return
+    const active = deepActiveElement()
+    if (active instanceof HTMLElement && (active.closest("[data-prevent-autofocus]") !== null || (isEditable(active) && active !== promptRef))) return
+    if (dialog.active() !== undefined) return
+    if (promptRef !== undefined && active === promptRef) {
+      if (event.key === "Escape") promptRef.blur()
+      return
+    }
+    const key = scrollKey(event)
+    if (key !== undefined) {
+      const element = scroller()
+      if (element !== undefined && isScrollKeyTarget(event.target, key) && scrollKeyOwner(element, event.target, key) === element) {
+        scrollMark += 1
+        setGesture(Date.now())
+      }
+      return
+    }
+    if (event.key.length !== 1 || event.key === "Unidentified" || event.ctrlKey || event.metaKey) return
+    const id = sessionID()
+    if (composer.blocked() || (id !== undefined && isChild(id))) return
+    if (promptRef === undefined) return
+    promptRef.focus()
+    const stored = prompt.cursor()
+    setCursorPosition(promptRef, stored ?? promptLength(composerPrompt(prompt.current())))
+  }
+  document.addEventListener("keydown", handleKeyDown)
+  onCleanup(() => document.removeEventListener("keydown", handleKeyDown))
+
+  // Line comments leave the session once sent; the composer then follows the newest output.
+  const onSubmit = () => {
+    comments.replace([])
+    resume()
+  }
+
+  const reviewOpen = () => desktop() && session.view().reviewPanel.opened() && sessionID() !== undefined
+
+  const title = () => {
+    const current = info()
+    return typeof current?.title === "string" && current.title !== "" ? current.title : language.t("command.session.new")
+  }
+
+  return (
+    <div data-component="session-page" class="session-page">
+      <SessionHeader />
+      <div data-slot="session-panel-row" class="session-panel-row">
+        <div data-slot="session-column" class="session-column" classList={{ "session-column-narrow": reviewOpen() }}>
+          <div data-component="session-panel" class="session-panel">
+            <Show
+              when={sessionID()}
+              keyed
+              fallback={
+                <div class="session-new-wrap">
+                  <NewSessionView worktree={page.newSessionWorktree} />
+                </div>
+              }
+            >
+              {(id) => (
+                <MessageDataProvider
+                  data={{
+                    part: viewParts(() => sync.data.part),
+                    get part_text_accum_delta() {
+                      return serverSync().session.data.part_text_accum_delta
+                    },
+                    provider: { all: {} },
+                    get session() {
+                      return sync.data.session
+                    },
+                    agent: []
+                  }}
+                  directory={sdk.directory}
+                  sessionID={id}
+                >
+                  <TimelineRenderProvider
+                    value={{
+                      projection,
+                      parts,
+                      part: (messageID, partID) => parts(messageID).find((part) => part.id === partID),
+                      status,
+                      settings: {
+                        newLayoutDesigns: () => false,
+                        showReasoningSummaries: () => true,
+                        shellToolPartsExpanded: () => true,
+                        editToolPartsExpanded: () => true
+                      },
+                      toolOpen: () => toolOpen,
+                      setToolOpen: (key, open) => setToolOpen(key, open),
+                      anchor: messageAnchor,
+                      centered: () => true,
+                      actions: {
+                        revert: (input: { sessionID: string; messageID: string }) => history.revert(input),
+                        openAttachment: undefined
+                      },
+                      views: messageViews
+                    }}
+                  >
+                    <Show when={model.ready()}>
+                      <MessageTimeline
+                        header={<h1 data-slot="session-title" class="session-title">{title()}</h1>}
+                        scroll={ui.scroll}
+                        shouldAnchorBottom={() => location.hash === "" && page.messageId === undefined && ui.pendingMessage === undefined && !auto.userScrolled()}
+                        hasScrollGesture={() => Date.now() - gesture() < 250}
+                        onMarkScrollGesture={() => {
+                          scrollMark += 1
+                          setGesture(Date.now())
+                        }}
+                        onResumeScroll={resume}
+                        setScrollRef={(element) => {
+                          setScroller(element)
+                          auto.scrollRef(element)
+                          updateScrollState(element)
+                          fill()
+                        }}
+                        setContentRef={(element) => {
+                          auto.contentRef(element)
+                          const element2 = untrack(scroller)
+                          if (element2 !== undefined) requestAnimationFrame(() => updateScrollState(element2))
+                        }}
+                        onScheduleScrollState={updateScrollState}
+                        onAutoScrollHandleScroll={() => auto.handleScroll()}
+                        onAutoScrollInteraction={() => auto.handleInteraction()}
+                        onUserScroll={() => {
+                          scrollMark += 1
+                        }}
+                        onHistoryScroll={onHistoryScroll}
+                        setHistoryAnchor={(pair) => (historyAnchor = pair)}
+                        setRevealMessage={(reveal) => (revealMessage = reveal)}
+                        setScrollToEnd={(operation) => (scrollToEnd = operation)}
+                      />
+                    </Show>
+                  </TimelineRenderProvider>
+                </MessageDataProvider>
+              )}
+            </Show>
+            <SessionComposerRegion
+              controller={region}
+              questionReplies={{
+                reply: (input) => legacy.question.reply({ requestID: input.requestID, answers: input.answers.map((list) => [...list]) }),
+                reject: (input) => legacy.question.reject({ requestID: input.requestID })
+              }}
+              onQuestionError={report}
+              promptInput={
+                <ComposerEnvProvider value={env}>
+                  <PromptInput
+                    controls={controls}
+                    ref={(element) => (promptRef = element)}
+                    newSessionWorktree={() => page.newSessionWorktree}
+                    onNewSessionWorktreeReset={() => setPage("newSessionWorktree", "main")}
+                    onSubmit={onSubmit}
+                    edit={followups.edit(sessionID())}
+                    onEditLoaded={() => {
+                      const id = sessionID()
+                      if (id !== undefined) followups.clearEdit(id)
+                    }}
+                    shouldQueue={() => {
+                      const id = sessionID()
+                      return id !== undefined && !isChild(id) && sync.data.session_working(id)
+                    }}
+                    onQueue={(draft: FollowupDraft) => followups.enqueue(draft)}
+                    onAbort={() => {
+                      const id = sessionID()
+                      if (id !== undefined) followups.pause(id)
+                    }}
+                  />
+                </ComposerEnvProvider>
+              }
+            />
+          </div>
+        </div>
+        <Show when={reviewOpen()}>
+          <SessionReviewPanel sessionID={sessionID() ?? ""} />
+        </Show>
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,86 @@
+/**
+ * The code pane's review list until the full side panel arrives: each file
+ * the session changed with its diff, loaded through the review's diff loader
+ * when the listing carries only part of a patch.
+ */
+import { createResource, For, Show } from "solid-js"
+import type { JSX } from "solid-js"
+import { useQueryClient } from "@tanstack/solid-query"
+import { useLanguage } from "../foundation/i18n/language.tsx"
+import { useSDK } from "../sync/connection/sdk.tsx"
+import { useSync } from "../sync/store/context.tsx"
+import { FileViewer } from "../timeline/tools/file-viewer.tsx"
+import { fileDiffFromPatch } from "../timeline/tools/patch.ts"
+import { createReviewDiffLoader, reviewDiffNeedsLoad } from "./review.ts"
+import type { FileDiff, ReviewMode } from "./review.ts"
+import { useSessionLayout } from "./session-keys.ts"
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+
+function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry) =>
+    isRecord(entry) && typeof entry.file === "string"
+      ? [
+          {
+            file: entry.file,
+            patch: typeof entry.patch === "string" ? entry.patch : "",
+            additions: typeof entry.additions === "number" ? entry.additions : 0,
+            deletions: typeof entry.deletions === "number" ? entry.deletions : 0,
+            ...(typeof entry.status === "string" ? { status: entry.status } : {})
+          }
+        ]
+      : []
+  )
+}
+
+/** The element id of a file's diff in the review list. */
+export const reviewDiffId = (file: string) => `review-diff-${encodeURIComponent(file)}`
+
+export function SessionReviewPanel(props: { sessionID: string }): JSX.Element {
+  const sdk = useSDK()
+  const sync = useSync()
+  const language = useLanguage()
+  const session = useSessionLayout()
+  const queryClient = useQueryClient()
+  const mode = (): ReviewMode => session.view().review.mode() ?? "turn"
+  const diffs = () => fileDiffs(sync.data.session_diff[props.sessionID])
+  const load = createReviewDiffLoader({
+    mode,
+    root: () => {
+      const worktree = sync.project?.worktree
+      return typeof worktree === "string" && worktree !== "" ? worktree : sdk.directory
+    },
+    listing: (file) => diffs().find((entry) => entry.file === file),
+    scope: sdk.scope,
+    queryClient,
+    diff: async (input) => fileDiffs(await sdk.api.vcs.diff(input)),
+    log: (message, details) => console.debug(message, details)
+  })
+  return (
+    <aside id="review-panel" data-component="session-review" class="session-review">
+      <header data-slot="review-header">{language.plural("session.review.filesChanged", diffs().length)}</header>
+      <Show when={diffs().length > 0} fallback={<p data-slot="review-empty">{language.t("session.review.noChanges")}</p>}>
+        <For each={diffs()}>
+          {(diff) => {
+            const [full] = createResource(
+              () => (reviewDiffNeedsLoad(diff) ? diff.file : undefined),
+              (file) => load(file, `${diff.additions}:${diff.deletions}`)
+            )
+            const patch = () => full()?.patch ?? diff.patch ?? ""
+            return (
+              <section id={reviewDiffId(diff.file)} data-slot="review-file" data-file={diff.file}>
+                <h3 data-slot="review-file-name">
+                  {diff.file} <span data-slot="review-counts">+{diff.additions} −{diff.deletions}</span>
+                </h3>
+                <Show when={patch() !== ""}>
+                  <FileViewer mode="diff" fileDiff={fileDiffFromPatch(diff.file, patch())} hunkSeparators="line-info-basic" />
+                </Show>
+              </section>
+            )
+          }}
+        </For>
+      </Show>
+    </aside>
+  )
+}

@@ -1,0 +1,217 @@
+/**
+ * The session page's commands: share and unshare, open a file, close the
+ * side panel's tab, add the selected lines to the prompt, switch automatic
+ * acceptance of permissions, undo and redo the last prompt, and compact.
+ */
+import type { Accessor } from "solid-js"
+import { useCommand } from "../foundation/command/command.tsx"
+import type { CommandOption } from "../foundation/command/command.tsx"
+import { useLanguage } from "../foundation/i18n/language.tsx"
+import { showToast } from "../foundation/toast/show-toast.ts"
+import { useSDK } from "../sync/connection/sdk.tsx"
+import { useFile } from "../sync/page/file.tsx"
+import { useLocal } from "../sync/page/local.tsx"
+import { usePermission } from "../sync/page/permission.tsx"
+import { usePrompt } from "../sync/page/prompt.tsx"
+import { useSync } from "../sync/store/context.tsx"
+import type { SessionInfo } from "../sync/store/types.ts"
+import { writeClipboard } from "../timeline/message/index.ts"
+import type { HistoryActions } from "./history.ts"
+import type { SessionOwnership } from "./ownership.ts"
+import { selectionFromLines } from "./review.ts"
+import type { SessionTabs } from "./session-tabs.ts"
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The share address of a session record, when it is shared. */
+export function shareUrl(info: SessionInfo | undefined): string | undefined {
+  const share = info?.share
+  return isRecord(share) && typeof share.url === "string" && share.url !== "" ? share.url : undefined
+}
+
+export interface SessionCommandsInput {
+  readonly sessionID: Accessor<string | undefined>
+  readonly info: Accessor<SessionInfo | undefined>
+  readonly userMessages: Accessor<ReadonlyArray<{ readonly id: string }>>
+  readonly history: HistoryActions
+  readonly ownership: SessionOwnership
+  readonly tabs?: SessionTabs
+  readonly openFile?: () => void
+  readonly closeTab?: (tab: string) => void
+}
+
+export function useSessionCommands(input: SessionCommandsInput): void {
+  const command = useCommand()
+  const language = useLanguage()
+  const sdk = useSDK()
+  const sync = useSync()
+  const prompt = usePrompt()
+  const permission = usePermission()
+  const local = useLocal()
+  const file = useFile()
+  const t = language.t
+  const category = () => t("command.category.session")
+
+  const copy = async (url: string, existing: boolean) => {
+    if (!(await writeClipboard(url))) {
+      showToast({ variant: "error", title: t("toast.session.share.copyFailed.title") })
+      return
+    }
+    showToast({ variant: "success", title: t(existing ? "session.share.copy.copied" : "toast.session.share.success.title"), description: t("toast.session.share.success.description") })
+  }
+
+  const share = async () => {
+    const sessionID = input.sessionID()
+    if (sessionID === undefined) return
+    const existing = shareUrl(input.info())
+    if (existing !== undefined) return copy(existing, true)
+    const answer: unknown = await sdk.client.session.share({ sessionID }).then(
+      (result) => result.data,
+      () => undefined
+    )
+    const url = isRecord(answer) && isRecord(answer.share) && typeof answer.share.url === "string" ? answer.share.url : undefined
+    if (url === undefined) {
+      showToast({ variant: "error", title: t("toast.session.share.failed.title"), description: t("toast.session.share.failed.description") })
+      return
+    }
+    return copy(url, false)
+  }
+
+  const unshare = async () => {
+    const sessionID = input.sessionID()
+    if (sessionID === undefined) return
+    try {
+      await sdk.client.session.unshare({ sessionID })
+      showToast({ variant: "success", title: t("toast.session.unshare.success.title"), description: t("toast.session.unshare.success.description") })
+    } catch {
+      showToast({ variant: "error", title: t("toast.session.unshare.failed.title"), description: t("toast.session.unshare.failed.description") })
+    }
+  }
+
+  const addSelection = () => {
+    const tab = input.tabs?.activeFileTab()
+    if (tab === undefined) return
+    const path = file.pathFromTab(tab)
+    if (path === undefined) return
+    const range = file.selectedLines(path)
+    if (range === undefined || range === null) {
+      showToast({ title: t("toast.context.noLineSelection.title"), description: t("toast.context.noLineSelection.description") })
+      return
+    }
+    prompt.context.add({ type: "file", path, selection: selectionFromLines(range) })
+  }
+
+  const toggleAutoAccept = () => {
+    const sessionID = input.sessionID()
+    const directory = sdk.directory
+    if (sessionID !== undefined) permission.toggleAutoAccept(sessionID, directory)
+    else permission.toggleAutoAcceptDirectory(directory)
+    const on = sessionID !== undefined ? permission.isAutoAccepting(sessionID, directory) : permission.isAutoAcceptingDirectory(directory)
+    showToast({
+      title: t(on ? "toast.permissions.autoaccept.on.title" : "toast.permissions.autoaccept.off.title"),
+      description: t(on ? "toast.permissions.autoaccept.on.description" : "toast.permissions.autoaccept.off.description")
+    })
+  }
+
+  const compact = async () => {
+    const sessionID = input.sessionID()
+    if (sessionID === undefined) return
+    const model = local.model.current()
+    if (model === undefined) {
+      showToast({ title: t("toast.model.none.title"), description: t("toast.model.none.description") })
+      return
+    }
+    await sdk.api.session.compact({ sessionID, model: { providerID: model.provider.id, modelID: model.id } })
+  }
+
+  command.register("session", () => {
+    const sessionID = input.sessionID()
+    const shared = shareUrl(input.info()) !== undefined
+    const config = sync.data.config
+    const shareDisabled = isRecord(config) && config.share === "disabled"
+    const list: Array<CommandOption> = []
+    if (!shareDisabled) {
+      list.push(
+        {
+          id: "session.share",
+          title: t(shared ? "session.share.copy.copyLink" : "command.session.share"),
+          description: t(shared ? "toast.session.share.success.description" : "command.session.share.description"),
+          category: category(),
+          slash: "share",
+          disabled: sessionID === undefined,
+          onSelect: () => void share()
+        },
+        {
+          id: "session.unshare",
+          title: t("command.session.unshare"),
+          description: t("command.session.unshare.description"),
+          category: category(),
+          slash: "unshare",
+          disabled: sessionID === undefined || !shared,
+          onSelect: () => void unshare()
+        }
+      )
+    }
+    list.push({
+      id: "file.open",
+      title: t("command.file.open"),
+      description: t("palette.search.placeholder"),
+      category: t("command.category.file"),
+      keybind: "mod+p",
+      slash: "open",
+      onSelect: () => input.openFile?.()
+    })
+    const closable = input.tabs?.closableTab()
+    if (closable !== undefined) {
+      list.push({ id: "tab.close", title: t("command.tab.close"), category: t("command.category.file"), keybind: "mod+w", onSelect: () => input.closeTab?.(closable) })
+    }
+    list.push(
+      {
+        id: "session.undo",
+        title: t("command.session.undo"),
+        description: t("command.session.undo.description"),
+        category: category(),
+        keybind: "mod+alt+z",
+        slash: "undo",
+        disabled: sessionID === undefined,
+        onSelect: () => void input.history.undo()
+      },
+      {
+        id: "session.redo",
+        title: t("command.session.redo"),
+        description: t("command.session.redo.description"),
+        category: category(),
+        keybind: "mod+alt+shift+z",
+        slash: "redo",
+        disabled: sessionID === undefined,
+        onSelect: () => void input.history.redo()
+      },
+      {
+        id: "session.compact",
+        title: t("command.session.compact"),
+        description: t("command.session.compact.description"),
+        category: category(),
+        slash: "compact",
+        disabled: sessionID === undefined,
+        onSelect: () => void compact()
+      },
+      {
+        id: "permissions.autoaccept",
+        title: t("command.permissions.autoaccept"),
+        description: t("command.permissions.autoaccept.description"),
+        category: category(),
+        keybind: "mod+shift+a",
+        onSelect: toggleAutoAccept
+      },
+      {
+        id: "file.addSelection",
+        title: t("command.context.addSelection"),
+        description: t("command.context.addSelection.description"),
+        category: t("command.category.file"),
+        keybind: "mod+shift+l",
+        onSelect: addSelection
+      }
+    )
+    return list
+  })
+}

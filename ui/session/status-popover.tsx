@@ -1,0 +1,91 @@
+/**
+ * The titlebar's status control: an icon button whose dot sums up the
+ * server and the project's services, and a popover with the details, whose
+ * body is loaded on the first open of any status popover.
+ */
+import { createMemo, createSignal, Show } from "solid-js"
+import type { JSX } from "solid-js"
+import { Dynamic } from "solid-js/web"
+import { useLanguage } from "../foundation/i18n/language.tsx"
+import { Icon, Popover } from "../foundation/kit/index.ts"
+import { useServerHealth } from "../sync/connection/health.ts"
+import { useServer } from "../sync/connection/server-context.tsx"
+import { ServerConnection, serverName } from "../sync/connection/server.ts"
+import { useSync } from "../sync/store/context.tsx"
+import { directoryStatus, serverStatusDotClass } from "./status.ts"
+import type { StatusEntry } from "./status-popover-body.tsx"
+
+type BodyModule = typeof import("./status-popover-body.tsx")
+let bodyModule: Promise<BodyModule> | undefined
+const [loadedBody, setLoadedBody] = createSignal<BodyModule>()
+const loadBody = () => {
+  bodyModule ??= import("./status-popover-body.tsx").then((module) => {
+    setLoadedBody(module)
+    return module
+  })
+  return bodyModule
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+
+export function StatusPopover(): JSX.Element {
+  const language = useLanguage()
+  const server = useServer()
+  const sync = useSync()
+  const [open, setOpen] = createSignal(false)
+  const current = () => server.current()
+  const health = useServerHealth(() => {
+    const conn = current()
+    return conn === undefined ? [] : [conn]
+  }, () => true)
+  const healthy = () => {
+    const conn = current()
+    return conn === undefined ? undefined : health[ServerConnection.key(conn)]?.healthy
+  }
+  const mcp = createMemo((): ReadonlyArray<StatusEntry> =>
+    Object.entries(sync.data.mcp ?? {}).map(([name, entry]) => ({ name, status: isRecord(entry) && typeof entry.status === "string" ? entry.status : "unknown" }))
+  )
+  const lsp = createMemo((): ReadonlyArray<StatusEntry> =>
+    (sync.data.lsp ?? []).flatMap((entry) =>
+      isRecord(entry) ? [{ name: typeof entry.name === "string" ? entry.name : String(entry.id ?? ""), status: typeof entry.status === "string" ? entry.status : "unknown" }] : []
+    )
+  )
+  const dot = () =>
+    serverStatusDotClass(
+      directoryStatus({ serverHealth: healthy(), mcpReady: sync.data.mcp_ready, lspReady: sync.data.lsp_ready, mcp: mcp().map((entry) => entry.status), lsp: lsp().map((entry) => entry.status) })
+    )
+  const change = (value: boolean) => {
+    if (value) void loadBody()
+    setOpen(value)
+  }
+  return (
+    <Popover
+      open={open()}
+      onOpenChange={change}
+      placement="bottom-end"
+      gutter={4}
+      shift={-168}
+      class="status-popover"
+      trigger={
+        <button type="button" data-component="status-trigger" class="status-trigger" aria-label={language.t("status.popover.trigger")} title={language.t("status.popover.trigger")}>
+          <Icon name={open() ? "status-active" : "status"} size="small" />
+          <span data-slot="status-dot" data-color={dot()} class="status-dot" style={{ background: `var(--${dot()})` }} />
+        </button>
+      }
+    >
+      <Show when={open()}>
+        <Show when={loadedBody()} fallback={<div data-slot="status-placeholder" class="status-placeholder" />}>
+          {(module) => (
+            <Dynamic
+              component={module().StatusPopoverBody}
+              shown={open()}
+              server={{ name: serverName(current()), healthy: healthy() }}
+              mcp={mcp()}
+              lsp={lsp()}
+            />
+          )}
+        </Show>
+      </Show>
+    </Popover>
+  )
+}
