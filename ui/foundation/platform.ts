@@ -18,6 +18,12 @@ export interface DraftStore {
   putBlob(blob: Blob): Promise<string>
 }
 
+/** The desktop's WSL servers: the whole state record, and its pushes on every change. */
+export interface WslServersFacility {
+  getState(): Promise<unknown>
+  subscribe(handler: (push: { state: unknown }) => void): () => void
+}
+
 /**
  * What the interface needs of the window it runs in. On the desktop it sits
  * over the bridge object; in a plain browser tab it uses the page's own storage.
@@ -32,6 +38,8 @@ export interface Platform {
   /** The request-sending function the engine clients use. */
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>
   notify?(title: string, body?: string, onClick?: () => void): void
+  /** Present only in Windows desktop builds. */
+  readonly wslServers?: WslServersFacility
 }
 
 // Each store name gets its own key prefix, so two names never see each other's keys.
