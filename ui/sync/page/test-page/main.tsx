@@ -5,7 +5,8 @@ import { HashRouter, Route, useLocation, useNavigate, useParams } from "@solidjs
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { LanguageProvider } from "../../../foundation/i18n/language.tsx"
 import { SettingsProvider, useSettings } from "../../../foundation/i18n/settings.tsx"
-import { createBrowserPlatform, PlatformProvider } from "../../../foundation/platform.ts"
+import { PlatformProvider } from "../../../foundation/platform.ts"
+import { createPlatform } from "../../../shell/platform/create-platform.ts"
 import type { Platform } from "../../../foundation/platform.ts"
 import { SDKProvider, ServerSDKProvider } from "../../connection/sdk.tsx"
 import { ServerProvider, useServer } from "../../connection/server-context.tsx"
@@ -35,7 +36,7 @@ HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
   played.push(this.src)
   return Promise.resolve()
 }
-const platform: Platform = { ...createBrowserPlatform(), notify: (title, body) => notified.push({ title, body }) }
+const platform: Platform = { ...createPlatform(), notify: (title, body) => notified.push({ title, body }) }
 
 function Page(props: { directory: string }): JSX.Element {
   return (
