@@ -1,6 +1,6 @@
 import { batch, createComputed, For, Show } from "solid-js"
 import { render } from "solid-js/web"
-import { createBrowserPlatform } from "../../foundation/platform.ts"
+import { createWebPlatform as createBrowserPlatform } from "../../shell/platform/web-platform.ts"
 import { createServerSdkContextBase } from "../../sync/connection/sdk.tsx"
 import { createServerQueryClient, platformPersist } from "../../sync/store/context.tsx"
 import { createDirSyncContext } from "../../sync/store/dir-sync.ts"
