@@ -137,8 +137,8 @@ function createViewSession(scope: string, directory: string, sessionID: string |
     setSelectedLines(path: string, range: SelectedLineRange | undefined) {
       const next = range === undefined ? null : normalizeSelectedLines(range)
       if (equalSelectedLines(view.file[path]?.selectedLines, next)) return
-      if (view.file[path] === undefined) setView("file", path, { selectedLines: next })
-      else setView("file", path, "selectedLines", next)
+      // The range is replaced whole: a stored `endSide` must not outlive a range without one.
+      setView("file", path, (state) => ({ ...state, selectedLines: next }))
       prune(path)
     }
   }

@@ -27,8 +27,9 @@ import { useLocation } from "@solidjs/router"
 import { createSimpleContext } from "../../foundation/context/create-simple-context.tsx"
 import { persisted } from "../../foundation/persist/persisted.ts"
 import { Persist } from "../../foundation/persist/targets.ts"
-import { SESSION_STATE_SEPARATOR } from "../../foundation/persist/scope.ts"
+import { SESSION_STATE_SEPARATOR, SessionStateKey } from "../../foundation/persist/scope.ts"
 import { usePlatform } from "../../foundation/platform.ts"
+import { base64Encode } from "../connection/encode.ts"
 import { useServerSDK } from "../connection/sdk.tsx"
 import { decode64, ServerConnection } from "../connection/server.ts"
 import { useServer } from "../connection/server-context.tsx"
@@ -150,8 +151,27 @@ function createLayout() {
   const [preview, setPreview] = createStore<Record<string, string | undefined>>({})
   const [reviewPanelSource, setReviewPanelSource] = createSignal("other")
   const used = new Map<string, number>()
-  let active: string | undefined
   const touch = (key: string) => used.set(key, Date.now())
+  const route = createMemo(() => parseLayoutRoute(location.pathname, location.search))
+  // The session state key of the page on screen, which a scroll flush never prunes.
+  const onScreen = createMemo((): string | undefined => {
+    const shown = route()
+    const scope = serverSDK().scope
+    if (shown.type === "dir-new-sesssion") return SessionStateKey.from(scope, shown.dirBase64)
+    if (shown.type !== "session") return undefined
+    const dir =
+      shown.server === undefined
+        ? location.pathname.split("/").filter((segment) => segment !== "")[0]
+        : (() => {
+            const directory = sync().session.data.info[shown.sessionId]?.directory
+            return directory === undefined ? undefined : base64Encode(directory)
+          })()
+    return dir === undefined ? undefined : SessionStateKey.from(scope, `${dir}/${shown.sessionId}`)
+  })
+  createEffect(() => {
+    const key = onScreen()
+    if (key !== undefined) touch(key)
+  })
 
   const scroll = createScrollPersistence({
     getSnapshot: (key) => state.sessionView[key]?.scroll,
@@ -159,7 +179,7 @@ function createLayout() {
       const created = state.sessionView[key] === undefined
       if (created) setState("sessionView", key, { scroll: positions })
       else setState("sessionView", key, "scroll", (present) => ({ ...present, ...positions }))
-      prune(active ?? key)
+      prune(onScreen() ?? key)
     }
   })
   onCleanup(() => scroll.dispose())
@@ -198,7 +218,6 @@ function createLayout() {
 
   const tabs = (sessionKey: KeyInput) => {
     const key = () => read(sessionKey)
-    active = key()
     const directory = () => directoryOf(key())
     const current = (): TabsWithPreview => ({ tabs: state.sessionTabs[key()] ?? { all: [] }, preview: preview[key()] })
     const apply = (rule: (state: TabsWithPreview, tab: string) => TabsWithPreview, tab: string) => {
@@ -267,7 +286,6 @@ function createLayout() {
 
   const view = (sessionKey: KeyInput) => {
     const key = () => read(sessionKey)
-    active = key()
     const entry = () => state.sessionView[key()]
     const reviewOpen = () => entry()?.reviewOpen ?? []
     const openPath = (path: string) => {
@@ -336,7 +354,7 @@ function createLayout() {
     set(sessionKey: string, messageID: string) {
       const created = state.sessionView[sessionKey] === undefined
       writeView(sessionKey, { pendingMessage: messageID, pendingMessageAt: Date.now() })
-      if (created) prune(active ?? sessionKey)
+      if (created) prune(onScreen() ?? sessionKey)
     },
     consume(sessionKey: string): string | undefined {
       const entry = state.sessionView[sessionKey]
@@ -421,7 +439,7 @@ function createLayout() {
 
   return {
     ready,
-    route: createMemo(() => parseLayoutRoute(location.pathname, location.search)),
+    route,
     sidebar: {
       opened: () => state.sidebar.opened,
       toggle: () => setState("sidebar", "opened", (opened) => !opened),

@@ -5,7 +5,7 @@
  * notification, in-app entry), and the `Notification` context that serves
  * the state of the server being shown.
  */
-import { batch, createEffect, createMemo, createRoot, getOwner, onCleanup, runWithOwner } from "solid-js"
+import { batch, createEffect, createMemo, getOwner, onCleanup } from "solid-js"
 import type { Accessor } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
@@ -22,6 +22,7 @@ import type { ServerSdkContext } from "../connection/sdk.tsx"
 import { decode64, ServerConnection } from "../connection/server.ts"
 import { useServer } from "../connection/server-context.tsx"
 import { requireServerKey } from "./routes.ts"
+import { rootIn } from "./scoped-cache.ts"
 import { playSoundById } from "./sounds.ts"
 import { useGlobal } from "../store/index.ts"
 import type { ServerSync, SessionInfo } from "../store/index.ts"
@@ -296,24 +297,19 @@ function createNotification() {
     const ctx = global.ensureServerCtx(conn)
     const found = states.get(ctx.sdk.scope)
     if (found !== undefined) return found.state
-    let dispose = () => {}
-    const state = runWithOwner(owner, () =>
-      createRoot((end) => {
-        dispose = end
-        return createServerNotificationState({
-          sdk: ctx.sdk,
-          sync: ctx.sync,
-          active: () => server.scope(activeKey()) === ctx.sdk.scope,
-          directory: () => decode64(params.dir),
-          sessionID: () => params.id,
-          platform,
-          settings,
-          language,
-          navigate
-        })
+    const { value: state, dispose } = rootIn(owner, () =>
+      createServerNotificationState({
+        sdk: ctx.sdk,
+        sync: ctx.sync,
+        active: () => server.scope(activeKey()) === ctx.sdk.scope,
+        directory: () => decode64(params.dir),
+        sessionID: () => params.id,
+        platform,
+        settings,
+        language,
+        navigate
       })
     )
-    if (state === undefined) throw new Error(`Notification server not found: ${key}`)
     states.set(ctx.sdk.scope, { state, dispose })
     return state
   }

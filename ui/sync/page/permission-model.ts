@@ -80,6 +80,17 @@ export function hasPermissionPromptRules(permission: unknown): boolean {
   return Object.values(permission).some(isNonAllowRule)
 }
 
+/**
+ * The configuration allows everything: the text "allow", or the one-rule
+ * record {"*": "allow"} that the engine answers for it.
+ */
+export function isAllowAll(permission: unknown): boolean {
+  if (permission === "allow") return true
+  if (!isRecord(permission)) return false
+  const keys = Object.keys(permission)
+  return keys.length === 1 && keys[0] === "*" && permission["*"] === "allow"
+}
+
 /** The stored record in the current form: an older `autoAcceptEdits` map becomes `autoAccept`. */
 export function migratePermissionRecord(value: unknown): unknown {
   if (!isRecord(value)) return value

@@ -10,7 +10,7 @@
  * its own decides; only when none has one does the directory decide. A
  * request whose chain cannot be resolved is never answered automatically.
  */
-import { createEffect, createMemo, createRoot, getOwner, onCleanup, runWithOwner } from "solid-js"
+import { createEffect, createMemo, getOwner, onCleanup } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { useLocation, useParams } from "@solidjs/router"
 import { createSimpleContext } from "../../foundation/context/create-simple-context.tsx"
@@ -29,11 +29,13 @@ import {
   createResponded,
   directoryAcceptKey,
   hasPermissionPromptRules,
+  isAllowAll,
   isDirectoryAutoAccepting,
   migratePermissionRecord,
   sessionAutoAccept
 } from "./permission-model.ts"
 import { requireServerKey } from "./routes.ts"
+import { rootIn } from "./scoped-cache.ts"
 import { useGlobal } from "../store/index.ts"
 import type { PermissionRequest, ServerSync, SessionInfo } from "../store/index.ts"
 import { useTabs } from "./tabs.tsx"
@@ -210,7 +212,7 @@ export function createServerPermissionState(input: PermissionInput) {
     disableAutoAccept(sessionID: string, directory?: string) {
       if (!disposed) disable(sessionID, directory)
     },
-    isPermissionAllowAll: (directory: string) => !disposed && permissionConfig(directory) === "allow"
+    isPermissionAllowAll: (directory: string) => !disposed && isAllowAll(permissionConfig(directory))
   }
   return {
     ...api,
@@ -219,7 +221,7 @@ export function createServerPermissionState(input: PermissionInput) {
     /** A directory configured to allow everything starts auto-accepting on a "v1" server, unless switched off. */
     enableConfiguredDirectory(directory: string) {
       if (disposed || !loaded() || sdk.protocolKind() !== "v1") return
-      if (permissionConfig(directory) !== "allow") return
+      if (!isAllowAll(permissionConfig(directory))) return
       if (record.autoAccept[directoryAcceptKey(directory)] !== undefined) return
       setRecord("autoAccept", directoryAcceptKey(directory), true)
     },
@@ -268,14 +270,7 @@ function createPermission() {
     const found = states.get(ctx.sdk.scope)
     if (found !== undefined && listedKeys().includes(found.key)) return found.state
     if (found !== undefined) found.dispose()
-    let dispose = () => {}
-    const state = runWithOwner(owner, () =>
-      createRoot((end) => {
-        dispose = end
-        return createServerPermissionState({ sdk: ctx.sdk, sync: ctx.sync, platform })
-      })
-    )
-    if (state === undefined) throw new Error(`Permission server not found: ${key}`)
+    const { value: state, dispose } = rootIn(owner, () => createServerPermissionState({ sdk: ctx.sdk, sync: ctx.sync, platform }))
     states.set(ctx.sdk.scope, { key, state, dispose })
     return state
   }

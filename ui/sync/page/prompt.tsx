@@ -4,7 +4,7 @@
  * layout a session's prompt lives in its window tab's memory; otherwise the
  * 20 most recently used prompt sessions are kept.
  */
-import { createMemo, createRoot, getOwner, onCleanup, runWithOwner } from "solid-js"
+import { createMemo, getOwner, onCleanup } from "solid-js"
 import { useLocation, useParams } from "@solidjs/router"
 import { createSimpleContext } from "../../foundation/context/create-simple-context.tsx"
 import { useSettings } from "../../foundation/i18n/settings.tsx"
@@ -16,6 +16,7 @@ import { createPromptReady, createPromptSession, scopeKey } from "./prompt-sessi
 import type { PromptScope, PromptSession } from "./prompt-session.ts"
 import type { ContextItemInput, PromptModel, PromptPart } from "./prompt-state.ts"
 import { requireServerKey } from "./routes.ts"
+import { rootIn } from "./scoped-cache.ts"
 import type { WindowTab } from "./tabs-model.ts"
 import type { Tabs } from "./tabs.tsx"
 import { useTabs } from "./tabs.tsx"
@@ -70,14 +71,7 @@ function createPrompt() {
       cache.set(key, hit)
       return hit.session
     }
-    let dispose = () => {}
-    const session = runWithOwner(owner, () =>
-      createRoot((end) => {
-        dispose = end
-        return createPromptSession(serverScope, scope, undefined, platform)
-      })
-    )
-    if (session === undefined) throw new Error("Prompt session could not be created")
+    const { value: session, dispose } = rootIn(owner, () => createPromptSession(serverScope, scope, undefined, platform))
     cache.set(key, { session, dispose })
     while (cache.size > MAX_PROMPT_SESSIONS) {
       const oldest = cache.keys().next()

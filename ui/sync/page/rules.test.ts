@@ -24,6 +24,20 @@ import { createScopedCache, createTabMemory, pruneSessionKeys } from "./scoped-c
 import { createScrollPersistence } from "./scroll.ts"
 import { migrateTabs, nextTabAfterClose, pushClosedTab, takeClosedTab, CLOSED_TABS_LIMIT } from "./tabs-model.ts"
 import type { WindowTab } from "./tabs-model.ts"
+import { readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "./routes.ts"
+import { buildNotificationIndex, MAX_NOTIFICATIONS, NOTIFICATION_TTL_MS, pruneNotifications } from "./notification.tsx"
+import type { SessionNotification } from "./notification.tsx"
+import {
+  acceptKey,
+  autoRespondsPermission,
+  createResponded,
+  hasPermissionPromptRules,
+  isAllowAll,
+  MAX_RESPONDED,
+  migratePermissionRecord,
+  RESPONDED_TTL_MS,
+  sessionLineage
+} from "./permission-model.ts"
 
 describe("scoped cache", () => {
   it("keeps the most recently used entries, disposes the dropped ones once, and peek never saves an entry", () => {
@@ -284,7 +298,7 @@ describe("session side-panel tabs", () => {
 })
 
 describe("layout route and projects", () => {
-  const dir = base64Encode("/work/app")
+  const dir = base64Encode("/projects/app")
   it.each([
     { path: "/", search: "", route: { type: "home" } },
     { path: "/new-session", search: "", route: { type: "home" } },
@@ -293,7 +307,7 @@ describe("layout route and projects", () => {
     { path: `/server/${encodeURIComponent("http://h:1")}/session/ses_1`, search: "", route: { type: "session", sessionId: "ses_1", server: "http://h:1" } },
     { path: "/!!!/session", search: "", route: { type: "home" } },
     { path: `/${dir}/settings`, search: "", route: { type: "home" } },
-    { path: `/${dir}/session`, search: "", route: { type: "dir-new-sesssion", dir: "/work/app", dirBase64: dir } },
+    { path: `/${dir}/session`, search: "", route: { type: "dir-new-sesssion", dir: "/projects/app", dirBase64: dir } },
     { path: `/${dir}/session/ses_2`, search: "", route: { type: "session", sessionId: "ses_2" } }
   ])("$path$search", ({ path, search, route }) => expect(parseLayoutRoute(path, search)).toEqual(route))
 
@@ -329,5 +343,115 @@ describe("agent and model selection rules", () => {
   it("loads the older pick form without its directory-wide entry", () => {
     expect(migrateSelections({ pick: { ses_1: { agent: "plan" }, __workspace__: { agent: "x" } } })).toEqual({ session: { ses_1: { agent: "plan" } } })
     expect(migrateSelections("junk")).toEqual({ session: {} })
+  })
+})
+
+describe("notification list", () => {
+  const note = (index: number, time: number, viewed = false): SessionNotification => ({
+    type: index % 2 === 0 ? "turn-complete" : "error",
+    directory: "/p",
+    session: `ses_${index}`,
+    time,
+    viewed
+  })
+
+  it("keeps the newest 500 within 30 days: the 501st pushes out the oldest, and old ones go at load", () => {
+    const now = Date.now()
+    const list = Array.from({ length: 501 }, (_, index) => note(index, now - 1000 + index))
+    const pruned = pruneNotifications(list, now)
+    expect(pruned).toHaveLength(MAX_NOTIFICATIONS)
+    expect(pruned[0].session).toBe("ses_1")
+    expect(pruneNotifications([note(0, now - NOTIFICATION_TTL_MS - 1), note(1, now - NOTIFICATION_TTL_MS)], now).map((item) => item.session)).toEqual(["ses_1"])
+  })
+
+  it("indexes unseen notifications per session and project, with the error flag", () => {
+    const index = buildNotificationIndex([note(1, 1), note(2, 2, true), { ...note(3, 3), directory: "" }])
+    expect(index.project.unseenCount["/p"]).toBe(1)
+    expect(index.project.unseenHasError["/p"]).toBe(true)
+    expect(index.session.all.ses_2).toHaveLength(1)
+    expect(index.session.unseen.ses_2).toBeUndefined()
+    expect(index.session.unseenCount.ses_3).toBe(1)
+    expect(index.project.all[""]).toBeUndefined()
+  })
+})
+
+describe("auto-accept rules", () => {
+  const sessions = [
+    { id: "child", parentID: "parent" },
+    { id: "parent", parentID: "root" },
+    { id: "loop-a", parentID: "loop-b" },
+    { id: "loop-b", parentID: "loop-a" }
+  ]
+  it("walks the parent chain nearest first and ends a cycle at the repeated id", () => {
+    expect(sessionLineage(sessions, "child")).toEqual(["child", "parent", "root"])
+    expect(sessionLineage(sessions, "loop-a")).toEqual(["loop-a", "loop-b"])
+  })
+
+  it.each([
+    { name: "a child follows its parent", record: { "L3A/parent": true }, directory: "/p", decided: true },
+    { name: "a child switched off stays off", record: { "L3A/parent": true, "L3A/child": false }, directory: "/p", decided: false },
+    { name: "the directory decides when no session has a value", record: { "L3A/*": true }, directory: "/p", decided: true },
+    { name: "a session switched off stays off in an auto-accepting directory", record: { "L3A/*": true, "L3A/child": false }, directory: "/p", decided: false },
+    { name: "a bare session key is read when the directory key has no value", record: { parent: true }, directory: "/p", decided: true },
+    { name: "nothing without a directory and no value", record: { "L3A/*": true }, directory: undefined, decided: false }
+  ])("$name", ({ record, directory, decided }) => {
+    expect(acceptKey("x", "/p")).toBe("L3A/x")
+    expect(autoRespondsPermission(record, sessions, { sessionID: "child" }, directory)).toBe(decided)
+  })
+
+  it.each([
+    [undefined, false],
+    ["allow", false],
+    ["ask", true],
+    [{ bash: "allow", edit: "allow" }, false],
+    [{ bash: { "*": "allow", "rm *": "deny" } }, true],
+    [["ask"], false]
+  ])("configuration %j asks: %s", (permission, asks) => {
+    expect(hasPermissionPromptRules(permission)).toBe(asks)
+  })
+
+  it("counts allow-all only for the text or the engine's one-rule form", () => {
+    expect([isAllowAll("allow"), isAllowAll({ "*": "allow" }), isAllowAll({ "*": "allow", bash: "allow" }), isAllowAll({ "*": "ask" })]).toEqual([true, true, false, false])
+  })
+
+  it("loads an older autoAcceptEdits record as autoAccept", () => {
+    expect(migratePermissionRecord({ autoAcceptEdits: { a: true } })).toEqual({ autoAcceptEdits: { a: true }, autoAccept: { a: true } })
+    expect(migratePermissionRecord("junk")).toBe("junk")
+  })
+
+  it("remembers a reply for an hour and at most 1000 ids", () => {
+    const responded = createResponded()
+    expect(responded.touch("per_1", 0)).toBe(false)
+    expect(responded.touch("per_1", RESPONDED_TTL_MS - 1)).toBe(true)
+    expect(responded.touch("per_1", 2 * RESPONDED_TTL_MS)).toBe(false)
+    for (let index = 0; index < MAX_RESPONDED; index++) responded.touch(`per_x${index}`, 2 * RESPONDED_TTL_MS)
+    expect(responded.has("per_1")).toBe(false)
+    expect(responded.has("per_x0")).toBe(true)
+  })
+})
+
+describe("hostile values", () => {
+  it("reads a broken server key or session segment as home or as text, never as a failure", () => {
+    expect(parseLayoutRoute("/server/%E0%A4%A/session/ses_1", "")).toEqual({ type: "home" })
+    expect(parseLayoutRoute(`/${base64Encode("/p")}/session/%E0%A4%A`, "")).toEqual({ type: "session", sessionId: "%E0%A4%A" })
+  })
+
+  it("leaves a path that climbs out of the project naming the outside, never a project file", () => {
+    const helpers = createPathHelpers(() => "/p")
+    expect(helpers.normalize("/p/../etc/passwd")).toBe("../etc/passwd")
+    expect(helpers.normalize("file:///etc/passwd")).toBe("/etc/passwd")
+    expect(helpers.normalize("/p2/secret")).toBe("/p2/secret")
+  })
+})
+
+describe("the removed-sessions window event", () => {
+  it.each([
+    { detail: { directory: "/p", sessionIDs: ["ses_1", 7] }, read: { directory: "/p", sessionIDs: ["ses_1"] } },
+    { detail: { directory: "/p", sessionIDs: ["ses_1"], server: "srv" }, read: { directory: "/p", sessionIDs: ["ses_1"], server: "srv" } },
+    { detail: { directory: "/p", sessionIDs: [7], server: "srv" }, read: undefined },
+    { detail: { sessionIDs: ["ses_1"] }, read: undefined },
+    { detail: "junk", read: undefined }
+  ])("reads $detail as $read", ({ detail, read }) => {
+    expect(readSessionTabsRemovedDetail(new CustomEvent(SESSION_TABS_REMOVED_EVENT, { detail }))).toEqual(read)
   })
 })

@@ -77,6 +77,14 @@ export function createScopedCache<T>(createValue: (key: string) => T, options: S
   }
 }
 
+/** Runs `init` in a reactive root of its own that sees the contexts of `owner`; gives its value and the root's end. */
+export function rootIn<T>(owner: Owner | null, init: () => T): { value: T; dispose: () => void } {
+  let made: { value: T; dispose: () => void } | undefined
+  runWithOwner(owner, () => createRoot((dispose) => (made = { value: init(), dispose })))
+  if (made === undefined) throw new Error("A reactive root could not be made")
+  return made
+}
+
 export interface TabMemory {
   get<T>(key: string, name: string): T | undefined
   ensure<T>(key: string, name: string, init: () => T): T
@@ -104,13 +112,7 @@ export function createTabMemory(owner: Owner | null): TabMemory {
     ensure<T>(key: string, name: string, init: () => T): T {
       const found = tabs.get(key)?.get(name)
       if (found !== undefined) return found.value as T // same name, same call site, same type
-      let dispose = () => {}
-      const value = runWithOwner(owner, () =>
-        createRoot((end) => {
-          dispose = end
-          return init()
-        })
-      ) as T // runWithOwner only answers undefined when `init` throws, which propagates
+      const { value, dispose } = rootIn(owner, init)
       let states = tabs.get(key)
       if (states === undefined) {
         states = new Map()

@@ -7,7 +7,7 @@ import { directoryRoute, startHarness } from "./harness.ts"
 import type { Harness } from "./harness.ts"
 import "./hooks.ts"
 
-const directory = "/work/app"
+const directory = "/projects/app"
 let engine: StubEngine
 let harness: Harness
 
@@ -78,6 +78,20 @@ describe("window tabs", () => {
     await page.evaluate(() => window.harness.tabs.removeTab(1))
     await expect.poll(() => route(page)).toBe(`/server/${encodeURIComponent(engine.url)}/session/ses_c`)
     expect(await page.getByTestId("recent").innerText()).toBe(sessionKey("ses_c"))
+  })
+
+  it("removing the shown directory session's tab shows the next session tab to the right, skipping drafts", async () => {
+    const page = await harness.open(engine.url, directoryRoute(directory, "ses_b"))
+    await openSessions(page, ["ses_a", "ses_b"])
+    await page.evaluate(async ([server, dir]) => {
+      await window.harness.tabs.newDraft({ server, directory: dir })
+      window.harness.tabs.addSessionTab({ server, sessionId: "ses_c" })
+    }, [engine.url, directory] as const)
+    await page.evaluate((route) => window.harness.navigate(route), directoryRoute(directory, "ses_b"))
+    await page.waitForFunction(() => location.hash.endsWith("/ses_b"))
+    await page.evaluate(() => window.harness.tabs.removeSessions({ sessionIDs: ["ses_b"] }))
+    await expect.poll(() => route(page)).toBe(`/server/${encodeURIComponent(engine.url)}/session/ses_c`)
+    expect((await strip(page)).filter((key) => key.startsWith("session:"))).toEqual([sessionKey("ses_a"), sessionKey("ses_c")])
   })
 
   it("keeps the tabs of a server that joins the list late, and drops only an unlisted server's once the list is complete", async () => {
