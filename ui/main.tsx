@@ -19,4 +19,9 @@ function desktopBridge(): DesktopBridge | undefined {
 }
 
 const bridge = desktopBridge()
-render(() => (bridge === undefined ? <WebRoot /> : <DesktopRoot window={bridge.window} bridge={bridge} />), root)
+render(
+  () => (
+    <div data-component="app-root">{bridge === undefined ? <WebRoot /> : <DesktopRoot window={bridge.window} bridge={bridge} />}</div>
+  ),
+  root
+)

@@ -1,6 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
-import { createBrowserPlatform } from "../../foundation/platform.ts"
+import { createWebPlatform } from "../../shell/platform/web-platform.ts"
 import { createComments } from "./comments.tsx"
 
 const disposers: Array<() => void> = []
@@ -13,7 +13,7 @@ function mount(directory: string) {
   return createRoot((dispose) => {
     disposers.push(dispose)
     const [sessionID, setSessionID] = createSignal<string | undefined>("ses_1")
-    const comments = createComments({ scope: "local", directory: () => directory, sessionID, platform: createBrowserPlatform() })
+    const comments = createComments({ scope: "local", directory: () => directory, sessionID, platform: createWebPlatform() })
     return { comments, setSessionID }
   })
 }

@@ -1,6 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
-import { createBrowserPlatform } from "../../foundation/platform.ts"
+import { createWebPlatform } from "../../shell/platform/web-platform.ts"
 import type { EventPayload } from "../connection/events.ts"
 import { createContentCache } from "./content-cache.ts"
 import type { FileContent } from "./content-cache.ts"
@@ -68,7 +68,7 @@ function mount(options: { directory?: string; cache?: ReturnType<typeof createCo
         return () => listeners.delete(handler)
       },
       tabs: options.tabs,
-      platform: createBrowserPlatform(),
+      platform: createWebPlatform(),
       translate: (key) => key,
       cache: options.cache ?? createContentCache({ maxEntries: 3, maxBytes: 1_000 })
     })

@@ -298,7 +298,7 @@ describe("session side-panel tabs", () => {
 })
 
 describe("layout route and projects", () => {
-  const dir = base64Encode("/work/app")
+  const dir = base64Encode("/projects/app")
   it.each([
     { path: "/", search: "", route: { type: "home" } },
     { path: "/new-session", search: "", route: { type: "home" } },
@@ -307,7 +307,7 @@ describe("layout route and projects", () => {
     { path: `/server/${encodeURIComponent("http://h:1")}/session/ses_1`, search: "", route: { type: "session", sessionId: "ses_1", server: "http://h:1" } },
     { path: "/!!!/session", search: "", route: { type: "home" } },
     { path: `/${dir}/settings`, search: "", route: { type: "home" } },
-    { path: `/${dir}/session`, search: "", route: { type: "dir-new-sesssion", dir: "/work/app", dirBase64: dir } },
+    { path: `/${dir}/session`, search: "", route: { type: "dir-new-sesssion", dir: "/projects/app", dirBase64: dir } },
     { path: `/${dir}/session/ses_2`, search: "", route: { type: "session", sessionId: "ses_2" } }
   ])("$path$search", ({ path, search, route }) => expect(parseLayoutRoute(path, search)).toEqual(route))
 

@@ -9,7 +9,7 @@
  *
  * ```tsx
  * const tabs = useTabs()
- * const tab = await tabs.newDraft({ server: "sidecar", directory: "/work/app" })
+ * const tab = await tabs.newDraft({ server: "sidecar", directory: "/projects/app" })
  * tabs.promoteDraft(tab.draftID, { server: "sidecar", sessionId: "ses_1" })
  * ```
  *

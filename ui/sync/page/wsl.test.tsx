@@ -1,7 +1,8 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { render, waitFor } from "@solidjs/testing-library"
 import { describe, expect, it, vi } from "vitest"
-import { createBrowserPlatform, PlatformProvider } from "../../foundation/platform.ts"
+import { PlatformProvider } from "../../foundation/platform.ts"
+import { createWebPlatform } from "../../shell/platform/web-platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
 import { useWslServers, WslServersProvider } from "./wsl.tsx"
 import type { WslServers } from "./wsl.tsx"
@@ -26,18 +27,19 @@ function mount(platform: Platform) {
 
 describe("the WSL servers query", () => {
   it("stays disabled without the desktop facility", async () => {
-    const { query } = mount(createBrowserPlatform())
+    const { query } = mount(createWebPlatform())
     await new Promise((done) => setTimeout(done, 20))
     expect(query()?.data).toBeUndefined()
     expect(query()?.fetchStatus).toBe("idle")
   })
 
   it("is fetched once, then follows the desktop's pushes without fetching again", async () => {
-    let push: (value: { state: unknown }) => void = () => {}
+    const entry = (distro: string) => ({ config: { distro }, runtime: { kind: "ready" } })
+    let push: (value: { type: string; state: { servers: Array<ReturnType<typeof entry>> } }) => void = () => {}
     const unsubscribe = vi.fn()
-    const getState = vi.fn(async () => ({ servers: ["Ubuntu"] }))
+    const getState = vi.fn(async () => ({ servers: [entry("Ubuntu")] }))
     const { query, view } = mount({
-      ...createBrowserPlatform(),
+      ...createWebPlatform(),
       wslServers: {
         getState,
         subscribe(handler) {
@@ -46,9 +48,9 @@ describe("the WSL servers query", () => {
         }
       }
     })
-    await waitFor(() => expect(query()?.data).toEqual({ servers: ["Ubuntu"] }))
-    push({ state: { servers: ["Ubuntu", "Debian"] } })
-    await waitFor(() => expect(query()?.data).toEqual({ servers: ["Ubuntu", "Debian"] }))
+    await waitFor(() => expect(query()?.data).toEqual({ servers: [entry("Ubuntu")] }))
+    push({ type: "changed", state: { servers: [entry("Ubuntu"), entry("Debian")] } })
+    await waitFor(() => expect(query()?.data).toEqual({ servers: [entry("Ubuntu"), entry("Debian")] }))
     expect(getState).toHaveBeenCalledTimes(1)
     view.unmount()
     expect(unsubscribe).toHaveBeenCalledTimes(1)

@@ -101,6 +101,17 @@ describe("the server sync context", () => {
     expect(boots()).toBe(before + 2)
   })
 
+  it("looks a session up over the engine's own route: the legacy one on a v1 engine", async () => {
+    const { engine, sync, dispose } = await setup("v1")
+    engine.route("GET", "/session/ses_look", { id: "ses_look", title: "Found", directory: "/w", time: { created: 1, updated: 2 } })
+    const info = await sync.session.resolve("ses_look")
+    expect(info.title).toBe("Found")
+    const paths = engine.received.map((request) => new URL(request.url, engine.url).pathname)
+    expect(paths).toContain("/session/ses_look")
+    expect(paths).not.toContain("/api/session/ses_look")
+    dispose()
+  })
+
   it("an event for a directory without a child store updates the session store but no child store", async () => {
     const { sync, emit } = await setup()
     emit("/elsewhere", "session.status", { sessionID: "ses_x", status: { type: "busy" } })

@@ -179,7 +179,8 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
 
   const session = createServerSession({
     client: sdk.client as unknown as LegacySessionClient, // the generated session resource; its calls answer {data, response}
-    sessionApi: { get: (request) => sdk.currentApi.session.get(request) },
+    // Through the compatible API: a legacy engine answers the lookup over its own route.
+    sessionApi: { get: (request) => sdk.api.session.get(request) },
     messageApi: { list: (request) => data(sdk.client.v2.session.messages(request)) },
     protocol: sdk.protocol
   })

@@ -12,7 +12,8 @@ import { CommandProvider, useCommand } from "../../foundation/command/command.ts
 import { DialogProvider } from "../../foundation/context/dialog.tsx"
 import { LanguageProvider } from "../../foundation/i18n/language.tsx"
 import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
-import { createBrowserPlatform, PlatformProvider } from "../../foundation/platform.ts"
+import { PlatformProvider } from "../../foundation/platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 import { createV1Api } from "../../sync/connection/compat.ts"
 import * as caret from "../../composer/caret.ts"
@@ -310,7 +311,7 @@ const root = document.getElementById("composer")
 if (root === null) throw new Error("the composer fixture has no #composer element")
 render(
   () => (
-    <PlatformProvider value={createBrowserPlatform()}>
+    <PlatformProvider value={createPlatform()}>
       <SettingsProvider>
         <LanguageProvider locale="en">
           <DialogProvider>

@@ -1,6 +1,6 @@
 import { batch, createComputed, For, Show } from "solid-js"
 import { render } from "solid-js/web"
-import { createBrowserPlatform } from "../../foundation/platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { createServerSdkContextBase } from "../../sync/connection/sdk.tsx"
 import { createServerQueryClient, platformPersist } from "../../sync/store/context.tsx"
 import { createDirSyncContext } from "../../sync/store/dir-sync.ts"
@@ -29,7 +29,7 @@ function ascending(prefix: string): string {
   return `${prefix}_${time}${Math.random().toString(36).slice(2, 16).padEnd(14, "0")}`
 }
 
-const platform = createBrowserPlatform()
+const platform = createPlatform()
 
 render(() => {
   const sdk = createServerSdkContextBase({ type: "http", http: { url: engine } }, "local", { platform })

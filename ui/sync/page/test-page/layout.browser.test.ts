@@ -6,7 +6,7 @@ import { directoryRoute, startHarness } from "./harness.ts"
 import type { Harness } from "./harness.ts"
 import "./hooks.ts"
 
-const directory = "/work/app"
+const directory = "/projects/app"
 let engine: StubEngine
 let harness: Harness
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { directoryRoute, startHarness } from "./harness.ts"
 import type { Harness } from "./harness.ts"
 import "./hooks.ts"
 
-const directory = "/work/app"
+const directory = "/projects/app"
 const DAY = 86_400_000
 const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString().slice(0, 10)
 

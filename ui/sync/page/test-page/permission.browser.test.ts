@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => harness?.close())
 
 describe("auto-accept over the wire (stub engine)", () => {
-  const directory = "/work/app"
+  const directory = "/projects/app"
   let engine: StubEngine
   beforeAll(async () => {
     engine = await startStubEngine()
