@@ -123,7 +123,8 @@ try {
   await prompt(
     session,
     "Ask again.",
-    [tools({ name: "question", input: { questions: [{ question: "Deploy now?", header: "Deploy", options: [{ label: "Yes", description: "" }] }] } }), done("Fine.")],
+    // A dismissed question ends the turn: no answer follows it.
+    [tools({ name: "question", input: { questions: [{ question: "Deploy now?", header: "Deploy", options: [{ label: "Yes", description: "" }] }] } })],
     async (request) => void (await call(`/question/${request.id}/reject`, { method: "POST", body: "{}" }))
   )
   await prompt(session, "Plan it.", [tools({ name: "todowrite", input: { todos: [{ content: "Ship", status: "pending", priority: "high", id: "1" }] } }), done("Planned.")])
