@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest"
+import { highlightSegments } from "./message.tsx"
+import type { AgentPart, FilePart } from "./types.ts"
+
+const file = (start: number, end: number): FilePart => ({ id: `f${start}`, sessionID: "s", messageID: "m", type: "file", mime: "text/plain", url: "file:///x", source: { text: { start, end } } })
+const agent = (start: number, end: number): AgentPart => ({ id: `a${start}`, sessionID: "s", messageID: "m", type: "agent", name: "plan", source: { start, end } })
+
+describe("mentions in a prompt", () => {
+  it.each([
+    { case: "a file and an agent", text: "see @a.ts and @plan now", files: [file(4, 9)], agents: [agent(14, 19)], expected: [["see "], ["@a.ts", "file"], [" and "], ["@plan", "agent"], [" now"]] },
+    { case: "overlapping mentions, the later skipped", text: "@src/a.ts rest", files: [file(0, 6), file(4, 9)], agents: [], expected: [["@src/a", "file"], [".ts rest"]] },
+    { case: "a file and an agent at one offset, the file kept", text: "@x here", files: [file(0, 2)], agents: [agent(0, 2)], expected: [["@x", "file"], [" here"]] },
+    { case: "a mention without a range", text: "plain", files: [{ ...file(0, 1), source: {} }], agents: [], expected: [["plain"]] }
+  ])("$case", ({ text, files, agents, expected }) => {
+    expect(highlightSegments(text, files, agents).map((segment) => (segment.type === undefined ? [segment.text] : [segment.text, segment.type]))).toEqual(expected)
+  })
+})
