@@ -9,6 +9,7 @@ describe("mentions in a prompt", () => {
   it.each([
     { case: "a file and an agent", text: "see @a.ts and @plan now", files: [file(4, 9)], agents: [agent(14, 19)], expected: [["see "], ["@a.ts", "file"], [" and "], ["@plan", "agent"], [" now"]] },
     { case: "overlapping mentions, the later skipped", text: "@src/a.ts rest", files: [file(0, 6), file(4, 9)], agents: [], expected: [["@src/a", "file"], [".ts rest"]] },
+    { case: "mentions overlapping by one unit", text: "@ab@cd", files: [file(0, 3), file(2, 6)], agents: [], expected: [["@ab", "file"], ["@cd"]] },
     { case: "a file and an agent at one offset, the file kept", text: "@x here", files: [file(0, 2)], agents: [agent(0, 2)], expected: [["@x", "file"], [" here"]] },
     { case: "a mention without a range", text: "plain", files: [{ ...file(0, 1), source: {} }], agents: [], expected: [["plain"]] }
   ])("$case", ({ text, files, agents, expected }) => {
