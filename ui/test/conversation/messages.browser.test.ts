@@ -11,6 +11,8 @@ if (user === undefined) throw new Error("the recording starts with a user messag
 const comments = Array.from({ length: 7 }, (_, index) => ({ comment: `Note ${index + 1}`, path: "src/app.ts", selection: { startLine: index + 1, endLine: index + 2 } }))
 
 async function clickCopyAndAdvance(page: Page, selector: string) {
+  // The action rows show while the pointer is over their message, as a user reaches them.
+  await page.hover(selector, { force: true })
   await page.click(selector)
   await page.clock.runFor(1500)
   await page.click(selector)

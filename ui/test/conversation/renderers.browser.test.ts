@@ -234,6 +234,7 @@ describe("messages", () => {
     expect(await page.locator('[data-component="tool-part-wrapper"] [data-kind="tool-error-card"]').count()).toBe(0)
     await page.waitForSelector('[data-component="text-part"] code[data-inline-code-kind="path"]')
     expect(await page.locator('[data-slot="text-part-meta"]').textContent()).toMatch(/^Build · Fake Chat · \d+s$/)
+    await page.hover('[data-component="user-message"]')
     await page.click('[data-component="user-message"] [data-icon="reset"]')
     await page.click('[data-component="user-message"] [data-icon="reset"]', { force: true })
     await page.waitForTimeout(400)
