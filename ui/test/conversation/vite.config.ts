@@ -10,5 +10,11 @@ export default defineConfig({
   plugins: [solid()],
   server: { host: "127.0.0.1" },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 10_000 }
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 10_000,
+    // The second page is the markdown streaming benchmark's.
+    rollupOptions: { input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), bench: fileURLToPath(new URL("./bench.html", import.meta.url)) } }
+  }
 })

@@ -8,6 +8,7 @@ import { render } from "solid-js/web"
 import { IconV2 } from "../../foundation/kit/icon/icon-v2.tsx"
 import { IconButtonV2 } from "../../foundation/kit/button-v2/button-v2.tsx"
 import { TooltipV2 } from "../../foundation/kit/tooltip/tooltip-v2.tsx"
+import { writeClipboard } from "../message/widgets.tsx"
 
 export interface CopyLabels {
   readonly copy: string
@@ -89,22 +90,20 @@ export function setupCodeCopy(root: HTMLElement, labels: () => CopyLabels): () =
     const host = target.closest(HOST)
     if (host === null || !root.contains(host)) return
     const text = host.closest('[data-component="markdown-code"]')?.querySelector("code")?.textContent ?? ""
-    if (text === "" || typeof navigator === "undefined" || navigator.clipboard === undefined) return
-    navigator.clipboard.writeText(text).then(
-      () => {
-        setCopyState(host, labels(), true)
-        const running = timers.get(host)
-        if (running !== undefined) clearTimeout(running)
-        timers.set(
-          host,
-          setTimeout(() => {
-            timers.delete(host)
-            setCopyState(host, labels(), false)
-          }, COPIED_MS)
-        )
-      },
-      () => undefined
-    )
+    if (text === "") return
+    void writeClipboard(text).then((written) => {
+      if (!written) return
+      setCopyState(host, labels(), true)
+      const running = timers.get(host)
+      if (running !== undefined) clearTimeout(running)
+      timers.set(
+        host,
+        setTimeout(() => {
+          timers.delete(host)
+          setCopyState(host, labels(), false)
+        }, COPIED_MS)
+      )
+    })
   }
   root.addEventListener("click", onClick)
   return () => {

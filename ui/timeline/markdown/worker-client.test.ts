@@ -10,6 +10,7 @@ import {
   MarkdownWorkerDisposedError,
   MarkdownWorkerSupersededError,
   MarkdownWorkerUnavailableError,
+  type KeyState,
   shouldResetCodeTokens,
   type WorkerHandle
 } from "./worker-client.ts"
@@ -75,7 +76,7 @@ describe("folding highlight answers", () => {
       expected: { id: 3, generation: 2, stable: [["z", ""]], unstable: [] }
     }
   ])("$case", ({ state, reply, expected }) => {
-    expect(applyMarkdownWorkerResponse(state, reply)).toMatchObject(expected)
+    expect(applyMarkdownWorkerResponse(state as KeyState | undefined, reply)).toMatchObject(expected)
   })
 
   it("ignores an answer not newer than the state", () => {

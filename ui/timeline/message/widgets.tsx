@@ -123,3 +123,12 @@ export function ShellSubmessage(props: { text: string; animate?: boolean }): JSX
   )
 }
 
+
+/** A horizontal divider with a centred label. */
+export function MessageDivider(props: { label: string }) {
+  return (
+    <div data-component="message-divider" role="separator">
+      <span data-slot="message-divider-label">{props.label}</span>
+    </div>
+  )
+}

@@ -85,6 +85,18 @@ describe("deferred mounts", () => {
     expect(ran).toEqual(["third", "first"])
     tick()
     expect(ran).toEqual(["third", "first", "later"])
+    // One scheduled by the last action of a chain waits two frames again.
+    scheduleDeferredMount(() => {
+      ran.push("chain end")
+      scheduleDeferredMount(() => ran.push("from inside"))
+    })
+    tick()
+    tick()
+    expect(ran.at(-1)).toBe("chain end")
+    tick()
+    expect(ran.at(-1)).toBe("chain end")
+    tick()
+    expect(ran.at(-1)).toBe("from inside")
     vi.unstubAllGlobals()
   })
 })
