@@ -114,3 +114,165 @@ describe("the permission dock", () => {
     await page.close()
   })
 })
+
+const posts = (page: Page, pattern: RegExp) => {
+  const seen: Array<Request> = []
+  page.on("request", (request) => {
+    if (request.method() === "POST" && pattern.test(request.url())) seen.push(request)
+  })
+  return seen
+}
+
+describe("the question dock", () => {
+  const questionCall = (id: string) => ({
+    chunks: [
+      {
+        type: "tool-call" as const,
+        id,
+        name: "question",
+        input: {
+          questions: [
+            { question: "Which colour?", header: "Colour", options: [{ label: "Red", description: "warm" }, { label: "Blue", description: "cool" }] },
+            {
+              question: "Which sizes?",
+              header: "Sizes",
+              multiple: true,
+              options: [{ label: "Small", description: "s" }, { label: "Large", description: "l" }]
+            }
+          ]
+        }
+      },
+      { type: "finish" as const, reason: "tool_calls" as const }
+    ]
+  })
+
+  it("takes the answers one by one and sends them in question order", async () => {
+    engine.fake.script(questionCall("call_q1"), reply("Thanks for answering."))
+    const { page } = await openSession()
+    const sent = posts(page, /\/question\/[^/]+\/reply/)
+    await send(page, "ask me")
+    const dock = page.locator('[data-component="dock-prompt"][data-kind="question"]')
+    await dock.waitFor({ timeout: 20_000 })
+    await dock.getByText("Which colour?").waitFor()
+    await dock.getByRole("radio", { name: /Red/ }).click()
+    await dock.getByRole("button", { name: "Next" }).click()
+    await dock.getByText("Which sizes?").waitFor()
+    await dock.getByRole("checkbox", { name: /Large/ }).click()
+    await dock.locator('[data-own="true"]').click()
+    const editor = dock.locator('[data-slot="question-custom-input"]')
+    await editor.fill("Huge")
+    await editor.press("Enter")
+    await dock.getByRole("button", { name: "Submit" }).click()
+    await dock.waitFor({ state: "detached", timeout: 20_000 })
+    expect(sent).toHaveLength(1)
+    expect(sent[0]?.postDataJSON()).toEqual({ answers: [["Red"], ["Large", "Huge"]] })
+    await page.getByText("Thanks for answering.").waitFor({ timeout: 20_000 })
+    await page.close()
+  })
+
+  it("rejects the request on Escape through the reject route", async () => {
+    engine.fake.script(questionCall("call_q2"), reply("Fine, no answers."))
+    const { page } = await openSession()
+    const rejected = posts(page, /\/question\/[^/]+\/reject/)
+    await send(page, "ask me again")
+    const dock = page.locator('[data-component="dock-prompt"][data-kind="question"]')
+    await dock.waitFor({ timeout: 20_000 })
+    await dock.getByRole("radio", { name: /Blue/ }).focus()
+    await page.keyboard.press("Escape")
+    await dock.waitFor({ state: "detached", timeout: 20_000 })
+    expect(rejected).toHaveLength(1)
+    await page.close()
+  })
+})
+
+const lines = (count: number) =>
+  Array.from({ length: count }, (_, index) => [
+    { type: "text" as const, text: `Streaming line ${index} with enough words to fill the row nicely.\n\n` },
+    { type: "stall" as const, ms: 25 }
+  ]).flat()
+
+describe("following the newest output", () => {
+  it("stays at the bottom while a reply streams, lets a wheel turn up release it and the jump button resume", async () => {
+    engine.fake.script({ chunks: [...lines(80), { type: "finish", reason: "stop" }] })
+    const { page } = await openSession()
+    await page.evaluate(() => {
+      const samples: Array<number> = []
+      const sample = () => {
+        const list = document.querySelector<HTMLElement>('[data-slot="timeline-list"]')
+        if (list !== null && list.scrollHeight > list.clientHeight + 1) samples.push(list.scrollHeight - list.clientHeight - list.scrollTop)
+        requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+      Object.assign(window, { bottomSamples: samples })
+    })
+    await send(page, "stream please")
+    await page.getByText("Streaming line 79").waitFor({ timeout: 30_000 })
+    const samples = await page.evaluate(() => (window as unknown as { bottomSamples: Array<number> }).bottomSamples)
+    expect(samples.length).toBeGreaterThan(10)
+    expect(Math.max(...samples)).toBeLessThanOrEqual(2)
+
+    engine.fake.script({ chunks: [...lines(80), { type: "finish", reason: "stop" }] })
+    await send(page, "and again")
+    await page.getByText("Streaming line 5").nth(1).waitFor({ timeout: 30_000 })
+    const list = page.locator('[data-slot="timeline-list"]')
+    const box = await list.boundingBox()
+    if (box === null) throw new Error("no list")
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -600)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { timelineHarness: { userScrolled(): boolean } }).timelineHarness.userScrolled())).toBe(true)
+    await page.getByText("Streaming line 79").nth(1).waitFor({ timeout: 30_000 })
+    const away = await list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)
+    expect(away).toBeGreaterThan(200)
+    await page.getByRole("button", { name: "Jump to latest" }).click()
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThanOrEqual(2)
+    await page.close()
+  })
+
+  it("keeps arrow keys typed into the prompt from scrolling the list", async () => {
+    const { page } = await openSession()
+    const list = page.locator('[data-slot="timeline-list"]')
+    const before = await list.evaluate((element) => element.scrollTop)
+    await page.getByTestId("prompt").focus()
+    await page.keyboard.press("ArrowUp")
+    await page.keyboard.press("ArrowUp")
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(before)
+    expect(await page.evaluate(() => (window as unknown as { timelineHarness: { userScrolled(): boolean } }).timelineHarness.userScrolled())).toBe(false)
+    await page.close()
+  })
+})
+
+describe("status from the engine", () => {
+  it("counts the retry card down after a 429 with retry-after, then the reply lands", async () => {
+    engine.fake.script({ status: 429, retryAfter: 3, message: "slow down please" }, reply("After the wait."))
+    const { page } = await openSession()
+    await send(page, "retry me")
+    const card = page.locator('[data-component="session-retry"]')
+    await card.waitFor({ timeout: 20_000 })
+    await expect.poll(() => card.innerText()).toMatch(/in [1-3]s/)
+    const first = Number(/in (\d)s/.exec(await card.innerText())?.[1])
+    await expect.poll(async () => Number(/in (\d)s/.exec(await card.innerText())?.[1] ?? "0"), { timeout: 3_000 }).toBeLessThan(first)
+    await page.getByText("After the wait.").waitFor({ timeout: 20_000 })
+    expect(await card.count()).toBe(0)
+    await page.close()
+  })
+
+  it("shows the todo dock for a scripted list and closes it once every item is done", async () => {
+    const todos = (status: string) => [
+      { content: "Read the code", status: status === "done" ? "completed" : "in_progress", priority: "high" },
+      { content: "Write the fix", status: status === "done" ? "completed" : "pending", priority: "low" }
+    ]
+    engine.fake.script(
+      { chunks: [{ type: "tool-call", id: "call_t1", name: "todowrite", input: { todos: todos("open") } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [{ type: "stall", ms: 1500 }, { type: "tool-call", id: "call_t2", name: "todowrite", input: { todos: todos("done") } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [{ type: "stall", ms: 1500 }, { type: "text", text: "All done." }, { type: "finish", reason: "stop" }] }
+    )
+    const { page } = await openSession()
+    await send(page, "plan it")
+    const dock = page.locator('[data-component="session-todo-dock"]')
+    await dock.waitFor({ timeout: 20_000 })
+    await dock.getByText("Read the code").first().waitFor()
+    await dock.waitFor({ state: "detached", timeout: 20_000 })
+    await page.getByText("All done.").waitFor({ timeout: 20_000 })
+    await page.close()
+  })
+})
