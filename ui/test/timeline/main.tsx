@@ -14,7 +14,7 @@ import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { PlatformProvider } from "../../foundation/platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 import { createPlatform } from "../../shell/platform/create-platform.ts"
-import { ServerSDKProvider } from "../../sync/connection/sdk.tsx"
+import { createDirSdkContext, ServerSDKProvider } from "../../sync/connection/sdk.tsx"
 import type { ServerProjects } from "../../sync/connection/server-context.tsx"
 import type { ServerConnection } from "../../sync/connection/server.ts"
 import { createServerPermissionState } from "../../sync/page/permission.tsx"
@@ -108,8 +108,9 @@ function Session(props: { ctx: ServerCtx }) {
   const projection = createTimelineProjection({
     messages,
     sessionMessages: () => {
+      // Pages of the legacy routes leave the entry list empty: the messages themselves stand for it.
       const source = sync.data.session_message[sessionID]
-      if (source !== undefined) return source
+      if (source !== undefined && source.length > 0) return source
       const list = messages()
       return list.length === 0 ? emptyEntries : list.map((message) => ({ id: message.id, type: message.role }))
     },
@@ -122,6 +123,7 @@ function Session(props: { ctx: ServerCtx }) {
   const [toolOpen, setToolOpen] = createStore<Record<string, boolean>>({})
 
   const permission = createServerPermissionState({ sdk: props.ctx.sdk, sync: props.ctx.sync })
+  const directorySdk = createDirSdkContext(directory, props.ctx.sdk)
   Object.assign(window, {
     timelineHarness: {
       autoAcceptDirectory: () => permission.toggleAutoAcceptDirectory(directory),
@@ -147,7 +149,7 @@ function Session(props: { ctx: ServerCtx }) {
     working: (id) => sync.data.session_working(id),
     todos: (id) => props.ctx.sync.session.data.todo[id] ?? [],
     setTodos: (id, list) => props.ctx.sync.session.set("todo", id, list.map((todo) => ({ content: todo.content, status: todo.status }))),
-    replyPermission: (input) => props.ctx.sdk.api.permission.reply({ ...input }),
+    replyPermission: (input) => directorySdk.api.permission.reply({ ...input }),
     t: language.t
   })
   const [collapsed, setCollapsed] = createSignal(false)
