@@ -5,7 +5,7 @@
  */
 import { Show } from "solid-js"
 import { Message } from "../timeline/message/index.ts"
-import type { MessageActions, MessageComment, MessagePart, MessageRecord } from "../timeline/message/index.ts"
+import type { LineComment as MessageComment, MessageActions, MessagePart, MessageRecord } from "../timeline/message/index.ts"
 import { isMessagePart } from "../timeline/rows/part-groups.ts"
 import type { TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
 import type { MessageViewProps, TimelineViews } from "../timeline/rows/timeline-context.tsx"
