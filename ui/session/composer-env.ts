@@ -25,12 +25,25 @@ import type { SessionInfo } from "../sync/store/types.ts"
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
-/** A stored prompt part in the composer's form; images of older versions keep their data URL as the blob. */
+/**
+ * A stored prompt part in the composer's form, as a plain copy (the
+ * composer clones prompts, which store records cannot be); images of older
+ * versions keep their data URL as the blob.
+ */
 export function composerPart(part: PagePart): PromptPart | undefined {
-  if (part.type !== "image") return part
+  if (part.type === "text") return { type: "text", content: part.content, start: part.start, end: part.end }
+  if (part.type === "agent") return { type: "agent", name: part.name, content: part.content, start: part.start, end: part.end }
+  if (part.type === "file") {
+    const { selection, source, ...rest } = part
+    return {
+      ...rest,
+      ...(selection === undefined ? {} : { selection: { ...selection } }),
+      ...(source === undefined ? {} : { source: { ...source, text: { ...source.text } } })
+    }
+  }
   const url = part.blob?.url ?? part.dataUrl
   if (url === undefined) return undefined
-  return { type: "image", id: part.id, filename: part.filename, mime: part.mime, blob: part.blob ?? { id: part.id, url }, ...(part.sourcePath === undefined ? {} : { sourcePath: part.sourcePath }) }
+  return { type: "image", id: part.id, filename: part.filename, mime: part.mime, blob: { id: part.blob?.id ?? part.id, url }, ...(part.sourcePath === undefined ? {} : { sourcePath: part.sourcePath }) }
 }
 
 export function composerPrompt(parts: ReadonlyArray<PagePart>): Prompt {

@@ -51,7 +51,7 @@ import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
 import { createHistoryActions } from "./history.ts"
 import type { RevertRecord } from "./history.ts"
 import { messageViews, viewParts } from "./message-views.tsx"
-import { NewSessionView } from "./new-session-view.tsx"
+import { CREATE_WORKTREE, MAIN_WORKTREE, NewSessionView } from "./new-session-view.tsx"
 import { createSessionOwnership } from "./ownership.ts"
 import { DESKTOP_MEDIA, HISTORY_EDGE_PX, messageAtReadingLine, navigationTarget, sameScrollState, scrollStateOf } from "./page-model.ts"
 import type { ScrollState } from "./page-model.ts"
@@ -608,7 +608,7 @@ export function Page(): JSX.Element {
                   <PromptInput
                     controls={controls}
                     ref={(element) => (promptRef = element)}
-                    newSessionWorktree={() => page.newSessionWorktree}
+                    newSessionWorktree={() => (page.newSessionWorktree === MAIN_WORKTREE || page.newSessionWorktree === CREATE_WORKTREE ? undefined : page.newSessionWorktree)}
                     onNewSessionWorktreeReset={() => setPage("newSessionWorktree", "main")}
                     onSubmit={onSubmit}
                     edit={followups.edit(sessionID())}

@@ -98,19 +98,23 @@ export function SessionErrorFallback(props: { error: unknown; sessionID?: string
 /** Catches every error of the session subtree; resets itself when the route names another session. */
 export function SessionRouteErrorBoundary(props: { sessionID?: string; serverKey?: string; padded?: boolean; children?: JSX.Element }): JSX.Element {
   const newLayout = useNewLayout()
-  const key = createMemo(() => props.sessionID ?? "")
-  return (
-    <Show when={key()} keyed fallback={<Boundary {...props} newLayout={newLayout} />}>
-      {(_key: string) => <Boundary {...props} newLayout={newLayout} />}
-    </Show>
+  let reset: (() => void) | undefined
+  createEffect(
+    on(
+      () => props.sessionID,
+      () => {
+        const pending = reset
+        reset = undefined
+        pending?.()
+      },
+      { defer: true }
+    )
   )
-}
-
-function Boundary(props: { sessionID?: string; serverKey?: string; padded?: boolean; newLayout: boolean; children?: JSX.Element }): JSX.Element {
   return (
     <ErrorBoundary
-      fallback={(error: unknown) =>
-        props.newLayout ? (
+      fallback={(error: unknown, again: () => void) => {
+        reset = again
+        return newLayout ? (
           <SessionRouteFrame padded={props.padded}>
             <SessionPanelFrame newLayout raised={props.sessionID !== undefined}>
               <SessionErrorFallback error={error} sessionID={props.sessionID} serverKey={props.serverKey} />
@@ -119,7 +123,7 @@ function Boundary(props: { sessionID?: string; serverKey?: string; padded?: bool
         ) : (
           <ErrorPage error={error} />
         )
-      }
+      }}
     >
       {props.children}
     </ErrorBoundary>
