@@ -181,7 +181,7 @@ export function Page(): JSX.Element {
       const id = sessionID()
       const list = visibleMessages()
       const source = id === undefined ? undefined : sync.data.session_message[id]
-      if (source !== undefined) {
+      if (source !== undefined && source.length > 0) {
         const shown = new Set(list.map((message) => message.id))
         return source.filter((entry) => shown.has(entry.id))
       }

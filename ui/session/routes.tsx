@@ -10,7 +10,9 @@ import { useNavigate, useParams } from "@solidjs/router"
 import { useSettingsCommand } from "../composer/settings-command.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { useSettings } from "../foundation/i18n/settings.tsx"
+import { FileComponentProvider } from "../foundation/context/file-component.tsx"
 import { ButtonV2 } from "../foundation/kit/index.ts"
+import { FileViewer } from "../timeline/tools/file-viewer.tsx"
 import { SDKProvider } from "../sync/connection/sdk.tsx"
 import { useServer } from "../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../sync/connection/server.ts"
@@ -143,11 +145,13 @@ export function SessionProviders(props: { children?: JSX.Element }): JSX.Element
   )
 }
 
-/** The session page of the old layout's directory route. */
+/** The session page of the old layout's directory route; its tool cards and review draw diffs with the conversation's viewer. */
 export function SessionPage(): JSX.Element {
   return (
     <SessionProviders>
-      <Page />
+      <FileComponentProvider component={FileViewer}>
+        <Page />
+      </FileComponentProvider>
     </SessionProviders>
   )
 }

@@ -1,0 +1,157 @@
+// @vitest-environment node
+// The session page as the engine serves it, driven in Chromium: a prompt
+// answered by the agent with streamed markdown, a shell call behind consent,
+// a file written and edited, undo and redo, and a stalled turn stopped.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
+import { fileURLToPath } from "node:url"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Browser, Page } from "playwright-core"
+import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
+import { startRealEngine } from "../real-engine.ts"
+import type { RealEngine, Turn } from "../real-engine.ts"
+
+const viteConfig = fileURLToPath(new URL("../../vite.config.ts", import.meta.url))
+const artifacts = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url))
+
+/** URL-safe base64 of a text, as the addresses carry directories. */
+const slug = (text: string) => Buffer.from(text, "utf8").toString("base64url")
+
+let engine: RealEngine
+let browser: Browser
+
+beforeAll(async () => {
+  const build = await buildWith(viteConfig)
+  engine = await startRealEngine({ webUiDirectory: build })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await engine?.close()
+})
+
+async function openPage(path: string): Promise<{ page: Page; errors: Array<string> }> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } })
+  const errors: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text())
+  })
+  await page.goto(new URL(path, engine.url).href)
+  return { page, errors }
+}
+
+const text = (value: string): Turn => ({ chunks: [{ type: "text", text: value }, { type: "finish", reason: "stop" }] })
+
+/** The composer's editing surface. */
+const surface = (page: Page) => page.locator('[data-component="prompt-input"] [contenteditable]')
+
+async function clearComposer(page: Page): Promise<void> {
+  await surface(page).click()
+  await page.keyboard.press("Control+A")
+  await page.keyboard.press("Backspace")
+}
+
+/** Runs an interface command by its slash name from the composer. */
+async function slash(page: Page, name: string): Promise<void> {
+  await clearComposer(page)
+  await page.keyboard.type(`/${name}`)
+  await page.locator(`[data-slash-id]`).first().waitFor()
+  await page.keyboard.press("Enter")
+}
+
+async function allowOnce(page: Page, what: string): Promise<void> {
+  const dock = page.locator('[data-component="session-permission-dock"], [data-component="permission-dock"], [data-dock="permission"]').first()
+  const button = page.getByRole("button", { name: "Allow once" })
+  await button.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+    await saveScreenshot(page, `session-waiting-${what}`)
+    throw error
+  })
+  void dock
+  await button.click()
+  await button.waitFor({ state: "detached", timeout: 20_000 }).catch(() => undefined)
+}
+
+describe("the session page against the engine", () => {
+  it("runs a first turn: optimistic message, streamed markdown, shell consent, write and edit, undo and redo, a stalled turn stopped", async () => {
+    const { page, errors } = await openPage(`/${slug(engine.directory)}/session`)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+    expect(await page.locator('[data-component="new-session-view"] [data-slot="project-name"]').textContent()).toBe("project")
+    const target = join(engine.directory, "notes.md")
+    engine.fake.script(
+      {
+        chunks: [
+          { type: "text", text: "## Plan\n\nFirst I **list** the files, then I write `notes.md`.\n" },
+          { type: "tool-call", id: "call_shell", name: "bash", input: { command: "echo shell-output-here", description: "Print a marker" } },
+          { type: "finish", reason: "tool_calls" }
+        ]
+      },
+      { chunks: [{ type: "tool-call", id: "call_write", name: "write", input: { filePath: target, content: "alpha\nbeta\n" } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [{ type: "tool-call", id: "call_edit", name: "edit", input: { filePath: target, oldString: "beta", newString: "gamma" } }, { type: "finish", reason: "tool_calls" }] },
+      text("All done: the file now says *gamma*.")
+    )
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor()
+    await surface(page).click()
+    await page.keyboard.type("Write the notes file")
+    const submitted = Date.now()
+    await page.keyboard.press("Enter")
+    // The optimistic message shows before the engine has answered anything.
+    await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      await saveScreenshot(page, "session-debug-first")
+      console.log("FIRST", errors, await page.locator("body").innerText())
+      throw error
+    })
+    const optimistic = Date.now() - submitted
+    await page.locator('[data-component="session-page"] h2', { hasText: "Plan" }).waitFor({ timeout: 20_000 })
+    const firstPaint = Date.now() - submitted
+    expect(await page.locator('[data-component="session-page"] strong', { hasText: "list" }).count()).toBeGreaterThan(0)
+    expect(page.url()).toMatch(/\/session\/ses_/)
+
+    // The shell call asks first; allowed, its card shows the command's output.
+    await allowOnce(page, "shell")
+    const lines = async () => (await page.locator('[data-component="session-page"]').innerText()).split("\n").map((line) => line.trim())
+    await expect.poll(lines, { timeout: 20_000 }).toContain("shell-output-here")
+    // The write, then the edit, each with consent.
+    await allowOnce(page, "write")
+    await allowOnce(page, "edit")
+    await page.getByText("the file now says", { exact: false }).waitFor({ timeout: 20_000 })
+    expect(readFileSync(target, "utf8")).toBe("alpha\ngamma\n")
+    // The edit card shows its diff: the removed and the added line.
+    const edit = page.locator('[data-component="edit-tool"]', { hasText: "notes.md" }).first()
+    await edit.locator("text=gamma").first().waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
+      await saveScreenshot(page, "session-debug-edit")
+      console.log("EDIT", (await edit.innerHTML()).split("accordion-content").slice(1).join("@@").slice(0, 2500))
+      throw error
+    })
+    expect(await edit.locator('[data-slot="diff-changes-additions"]').first().textContent()).toBe("+1")
+    expect(await edit.innerText()).toContain("beta")
+    await saveScreenshot(page, "session-first-turn")
+
+    // Undo reverts the turn: the file is gone and the prompt is back in the composer.
+    await slash(page, "undo")
+    await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(false)
+    await expect.poll(() => surface(page).innerText(), { timeout: 10_000 }).toContain("Write the notes file")
+    await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).waitFor({ state: "detached", timeout: 10_000 })
+    // Redo brings it back.
+    await slash(page, "redo")
+    await expect.poll(() => existsSync(target) && readFileSync(target, "utf8"), { timeout: 20_000 }).toBe("alpha\ngamma\n")
+    await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 10_000 })
+
+    // A second prompt whose stream stalls is stopped with Escape.
+    engine.fake.script({ chunks: [{ type: "text", text: "Starting a long task" }, { type: "stall", ms: 120_000 }, { type: "finish", reason: "stop" }] })
+    await clearComposer(page)
+    await page.keyboard.type("Take your time")
+    await page.keyboard.press("Enter")
+    await page.getByText("Starting a long task").waitFor({ timeout: 20_000 })
+    await surface(page).click()
+    await page.keyboard.press("Escape")
+    await page.getByText("Interrupted").first().waitFor({ timeout: 20_000 })
+
+    await saveScreenshot(page, "session-first-run")
+    mkdirSync(artifacts, { recursive: true })
+    writeFileSync(join(artifacts, "session-first-run-timings.json"), JSON.stringify({ optimisticMessageMs: optimistic, submitToFirstCharacterMs: firstPaint }, null, 2))
+    expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
+    await page.close()
+  })
+})
