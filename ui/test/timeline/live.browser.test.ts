@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { Page, Request } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 import { startTimelineHarness } from "./harness.ts"
@@ -13,6 +13,10 @@ beforeAll(async () => {
   harness = await startTimelineHarness()
   engine = await startRealEngine({ cors: [harness.origin], config: { permission: { bash: "ask" } } })
 }, 120_000)
+afterEach(() => {
+  // A turn a test left unused would answer the next test's prompt.
+  expect(engine.fake.pending()).toBe(0)
+})
 afterAll(async () => {
   await engine?.close()
   await harness?.close()
@@ -171,7 +175,8 @@ describe("the question dock", () => {
   })
 
   it("rejects the request on Escape through the reject route", async () => {
-    engine.fake.script(questionCall("call_q2"), reply("Fine, no answers."))
+    // A dismissed question ends the turn: no further model call is made.
+    engine.fake.script(questionCall("call_q2"))
     const { page } = await openSession()
     const rejected = posts(page, /\/question\/[^/]+\/reject/)
     await send(page, "ask me again")
