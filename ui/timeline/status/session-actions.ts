@@ -79,13 +79,14 @@ export function createSessionActions(input: SessionActionsInput) {
     const session = input.sessions().find((candidate) => candidate.id === sessionID)
     if (session === undefined) return false
     const next = removalNeighbour(input.sessions(), sessionID)
+    // Taken before the request: the engine's deletion events may empty the list of the subtree meanwhile.
+    const removed = sessionSubtree(input.sessions(), sessionID)
     try {
       await input.remove({ sessionID })
     } catch (error) {
       input.toast({ variant: "error", title: input.t("session.delete.failed.title"), description: failureText(error) })
       return false
     }
-    const removed = sessionSubtree(input.sessions(), sessionID)
     navigateAfterRemoval(sessionID, session.parentID ?? undefined, next)
     input.dropSessions(removed)
     for (const id of removed) input.evict(id)
