@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest"
 import type { PermissionRequestRecord } from "../docks/permission-dock.tsx"
 import { createSessionComposerController } from "./composer-controller.ts"
 import type { ComposerSources } from "./composer-controller.ts"
+import { composerSources } from "./composer-sources.test-support.ts"
 
 vi.mock("../../foundation/toast/show-toast.ts", () => ({ showToast: vi.fn() }))
 
@@ -11,20 +12,7 @@ const sessions = [{ id: "root" }, { id: "child", parentID: "root" }, { id: "gran
 
 function controller(overrides: Partial<ComposerSources>) {
   return createRoot((dispose) => {
-    const value = createSessionComposerController({
-      sessionID: () => "root",
-      directory: "/p",
-      sessions: () => sessions,
-      permissions: () => ({}),
-      questions: () => ({}),
-      autoResponds: () => false,
-      working: () => false,
-      todos: () => [],
-      setTodos: () => undefined,
-      replyPermission: async () => undefined,
-      t: (key) => key,
-      ...overrides
-    })
+    const value = createSessionComposerController(composerSources({ sessionID: () => "root", sessions: () => sessions, ...overrides }))
     return { value, dispose }
   })
 }

@@ -1,29 +1,15 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { createSessionComposerController } from "./composer-controller.ts"
-import type { ComposerSources } from "./composer-controller.ts"
+import { composerSources } from "./composer-sources.test-support.ts"
 import { createSessionComposerRegionController } from "./region-controller.ts"
 import type { HandoffPart } from "./handoff-text.ts"
 import { getSessionHandoff } from "./session-handoff.ts"
 
-const sources = (overrides: Partial<ComposerSources> = {}): ComposerSources => ({
-  sessionID: () => "s1",
-  directory: "/p",
-  sessions: () => [{ id: "s1" }],
-  permissions: () => ({}),
-  questions: () => ({}),
-  autoResponds: () => false,
-  working: () => false,
-  todos: () => [],
-  setTodos: () => undefined,
-  replyPermission: async () => undefined,
-  t: (key) => key,
-  ...overrides
-})
 
 function region(prompt: { ready: () => boolean; promise?: Promise<unknown>; current: () => ReadonlyArray<HandoffPart> }, revertItems = 0, key = "k1") {
   return createRoot((dispose) => {
-    const state = createSessionComposerController(sources())
+    const state = createSessionComposerController(composerSources())
     const controller = createSessionComposerRegionController({
       state,
       sessionKey: () => key,
