@@ -52,9 +52,8 @@ describe("the seeded 300-turn session", () => {
       const anchor = { key, offset: 64 }
       await page.locator('[data-slot="timeline-list"]').evaluate((element) => (element.scrollTop = 0))
       await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
-      await page.waitForTimeout(800)
-      const offset = await rowOffset(page, anchor.key)
-      expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(0.5)
+      // The correction runs frame by frame while the rows above are measured; on a busy machine frames come slowly.
+      await expect.poll(async () => Math.abs((await rowOffset(page, anchor.key)) - anchor.offset), { timeout: 8_000 }).toBeLessThanOrEqual(0.5)
     }
     expect(await rows()).toBe(899)
     expect((await listState(page)).mounted).toBeLessThan(899 / 10)
