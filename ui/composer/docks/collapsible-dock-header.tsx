@@ -30,22 +30,45 @@ export function CollapsibleDockHeader(props: {
       <span data-slot="dock-preview">
         <Show when={props.collapsed && props.preview !== ""}>{props.preview}</Show>
       </span>
-      <IconButton
-        icon="chevron-down"
-        variant="ghost"
-        size="normal"
+      <DockToggleButton
         data-slot="dock-toggle"
-        data-collapsed={props.collapsed ? "true" : "false"}
-        aria-label={props.collapsed ? props.expandLabel : props.collapseLabel}
-        onMouseDown={(event: MouseEvent) => {
-          event.preventDefault()
-          event.stopPropagation()
-        }}
-        onClick={(event: MouseEvent) => {
-          event.stopPropagation()
-          props.onToggle()
-        }}
+        collapsed={props.collapsed}
+        onToggle={props.onToggle}
+        expandLabel={props.expandLabel}
+        collapseLabel={props.collapseLabel}
       />
     </div>
+  )
+}
+
+/** The chevron of a dock header: a press keeps the focus where it is and never reaches the header. */
+export function DockToggleButton(props: {
+  readonly collapsed: boolean
+  readonly onToggle: () => void
+  readonly expandLabel: string
+  readonly collapseLabel: string
+  readonly style?: JSX.CSSProperties
+  readonly "data-slot"?: string
+  readonly "data-action"?: string
+}) {
+  return (
+    <IconButton
+      icon="chevron-down"
+      variant="ghost"
+      size="normal"
+      data-slot={props["data-slot"]}
+      data-action={props["data-action"]}
+      data-collapsed={props.collapsed ? "true" : "false"}
+      style={props.style}
+      aria-label={props.collapsed ? props.expandLabel : props.collapseLabel}
+      onMouseDown={(event: MouseEvent) => {
+        event.preventDefault()
+        event.stopPropagation()
+      }}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation()
+        props.onToggle()
+      }}
+    />
   )
 }

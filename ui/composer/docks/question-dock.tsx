@@ -197,6 +197,18 @@ export function SessionQuestionDock(props: SessionQuestionDockProps) {
     )
   const forward = () => (last() ? submit() : goTo(store.tab + 1))
 
+  // The mark of the own-answer row switches the answer without opening or closing the row's editor itself.
+  const ownMark = () => (
+    <Mark
+      multi={multi()}
+      picked={ownOn()}
+      onClick={(event) => {
+        event.stopPropagation()
+        toggleOwn()
+      }}
+    />
+  )
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented) return
     if (event.key === "Escape") {
@@ -369,14 +381,7 @@ export function SessionQuestionDock(props: SessionQuestionDockProps) {
                 setStore("editing", true)
               }}
             >
-              <Mark
-                multi={multi()}
-                picked={ownOn()}
-                onClick={(event) => {
-                  event.stopPropagation()
-                  toggleOwn()
-                }}
-              />
+              {ownMark()}
               <span data-slot="question-option-text">
                 <span data-slot="question-option-label">{language.t("session.question.ownAnswer")}</span>
                 <span data-slot="question-option-description">{ownText() === "" ? language.t("session.question.ownPlaceholder") : ownText()}</span>
@@ -405,14 +410,7 @@ export function SessionQuestionDock(props: SessionQuestionDockProps) {
               }
             }}
           >
-            <Mark
-              multi={multi()}
-              picked={ownOn()}
-              onClick={(event) => {
-                event.stopPropagation()
-                toggleOwn()
-              }}
-            />
+            {ownMark()}
             <span data-slot="question-option-text">
               <span data-slot="question-option-label">{language.t("session.question.ownAnswer")}</span>
               <textarea

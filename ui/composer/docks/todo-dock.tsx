@@ -4,7 +4,8 @@
  */
 import { createSignal, For, Match, onCleanup, onMount, Show, Switch } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
-import { AnimatedNumber, Checkbox, DockTray, IconButton, TextReveal, TextStrikethrough, useSpring } from "../../foundation/kit/index.ts"
+import { AnimatedNumber, Checkbox, DockTray, TextReveal, TextStrikethrough, useSpring } from "../../foundation/kit/index.ts"
+import { DockToggleButton } from "./collapsible-dock-header.tsx"
 import type { TodoItem } from "../region/todo-dock-state.ts"
 import { currentTodo, doneSentinel, splitCounter, totalSentinel } from "./todo-counter.ts"
 
@@ -139,22 +140,13 @@ export function SessionTodoDock(props: {
               truncate
             />
           </span>
-          <IconButton
-            icon="chevron-down"
-            variant="ghost"
-            size="normal"
+          <DockToggleButton
             data-action="session-todo-toggle-button"
-            data-collapsed={props.collapsed ? "true" : "false"}
+            collapsed={props.collapsed}
+            onToggle={props.onToggle}
+            expandLabel={props.expandLabel}
+            collapseLabel={props.collapseLabel}
             style={{ transform: `rotate(${value() * 180}deg)` }}
-            aria-label={props.collapsed ? props.expandLabel : props.collapseLabel}
-            onMouseDown={(event: MouseEvent) => {
-              event.preventDefault()
-              event.stopPropagation()
-            }}
-            onClick={(event: MouseEvent) => {
-              event.stopPropagation()
-              props.onToggle()
-            }}
           />
         </div>
         <div

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { Page, Request } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 import { startTimelineHarness } from "./harness.ts"
@@ -13,6 +13,10 @@ beforeAll(async () => {
   harness = await startTimelineHarness()
   engine = await startRealEngine({ cors: [harness.origin], config: { permission: { bash: "ask" } } })
 }, 120_000)
+afterEach(() => {
+  // A turn a test left unused would answer the next test's prompt.
+  expect(engine.fake.pending()).toBe(0)
+})
 afterAll(async () => {
   await engine?.close()
   await harness?.close()
@@ -171,7 +175,8 @@ describe("the question dock", () => {
   })
 
   it("rejects the request on Escape through the reject route", async () => {
-    engine.fake.script(questionCall("call_q2"), reply("Fine, no answers."))
+    // A dismissed question ends the turn: no further model call is made.
+    engine.fake.script(questionCall("call_q2"))
     const { page } = await openSession()
     const rejected = posts(page, /\/question\/[^/]+\/reject/)
     await send(page, "ask me again")
@@ -273,6 +278,108 @@ describe("status from the engine", () => {
     await dock.getByText("Read the code").first().waitFor()
     await dock.waitFor({ state: "detached", timeout: 20_000 })
     await page.getByText("All done.").waitFor({ timeout: 20_000 })
+    await page.close()
+  })
+})
+
+async function createSession(body: Record<string, unknown>): Promise<string> {
+  const answer = await fetch(`${engine.url}/session?directory=${encodeURIComponent(engine.directory)}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body)
+  })
+  const created: unknown = await answer.json()
+  if (typeof created !== "object" || created === null || !("id" in created) || typeof created.id !== "string") throw new Error("no session")
+  return created.id
+}
+
+async function openExisting(sessionID: string): Promise<Page> {
+  const page = await harness.open({ engine: engine.url, directory: engine.directory, session: sessionID })
+  await page.locator('[data-component="session-title-bar"]').waitFor({ timeout: 20_000 })
+  return page
+}
+
+const navigations = (page: Page) => page.evaluate(() => (window as unknown as { harnessNavigations: Array<string> }).harnessNavigations)
+
+describe("the title bar", () => {
+  it("renames on Enter, but not while an input method composes", async () => {
+    const sessionID = await createSession({ title: "Before" })
+    const page = await openExisting(sessionID)
+    const updates = posts(page, new RegExp(`/session/${sessionID}`))
+    page.on("request", (request) => {
+      if (request.method() === "PATCH" && request.url().includes(sessionID)) updates.push(request)
+    })
+    await page.locator('h1[data-slot="session-title-child"]').filter({ hasText: "Before" }).click()
+    const input = page.locator('input[data-slot="session-title-child"]')
+    await input.fill("After")
+    await input.evaluate((element) => element.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })))
+    await page.waitForTimeout(200)
+    expect(updates).toHaveLength(0)
+    expect(await input.inputValue()).toBe("After")
+    await input.press("Enter")
+    await page.locator('h1[data-slot="session-title-child"]').filter({ hasText: "After" }).waitFor({ timeout: 10_000 })
+    expect(updates.map((request) => request.postDataJSON())).toEqual([{ title: "After" }])
+    await page.close()
+  })
+
+  it("exports {info, messages} indented by 2", async () => {
+    const sessionID = await createSession({ title: "Exported" })
+    const page = await openExisting(sessionID)
+    await page.getByRole("button", { name: "More options" }).click()
+    const download = page.waitForEvent("download")
+    await page.getByRole("menuitem", { name: "Export" }).click()
+    const file = await download
+    const path = await file.path()
+    const { readFile } = await import("node:fs/promises")
+    const text = await readFile(path, "utf8")
+    const parsed: unknown = JSON.parse(text)
+    expect(text).toBe(JSON.stringify(parsed, null, 2))
+    expect(parsed).toMatchObject({ info: { id: sessionID, title: "Exported" }, messages: [] })
+    expect(file.suggestedFilename()).toBe(`session-exported-${sessionID}.json`)
+    await page.close()
+  })
+
+  it("deletes a child session, goes to its parent and announces every removed id", async () => {
+    const parent = await createSession({ title: "Parent" })
+    const child = await createSession({ title: "Child", parentID: parent })
+    const grandchild = await createSession({ title: "Grandchild", parentID: child })
+    const page = await openExisting(child)
+    await page.evaluate(() => {
+      const seen: Array<unknown> = []
+      window.addEventListener("kestrune:session-tabs-removed", (event) => seen.push(event instanceof CustomEvent ? event.detail : undefined))
+      Object.assign(window, { removedTabs: seen })
+    })
+    const known = () => page.evaluate(() => (window as unknown as { timelineHarness: { sessions(): Array<string> } }).timelineHarness.sessions())
+    await expect.poll(async () => (await known()).some((entry) => entry.startsWith(grandchild))).toBe(true)
+    await page.getByRole("button", { name: "More options" }).click()
+    await page.getByRole("menuitem", { name: "Delete" }).click()
+    await page.locator('[data-action="session-delete-confirm"]').click()
+    await expect.poll(() => navigations(page)).toEqual([`/session/${parent}`])
+    const removed = await page.evaluate(() => (window as unknown as { removedTabs: Array<{ sessionIDs: Array<string> }> }).removedTabs)
+    expect(removed).toHaveLength(1)
+    expect([...(removed[0]?.sessionIDs ?? [])].sort()).toEqual([child, grandchild].sort())
+    const gone = await fetch(`${engine.url}/session/${child}?directory=${encodeURIComponent(engine.directory)}`)
+    expect(gone.status).toBe(404)
+    await page.close()
+  })
+
+  it("archives onto a root neighbour that is not archived", async () => {
+    const first = await createSession({ title: "First" })
+    const archivedID = await createSession({ title: "Old" })
+    await fetch(`${engine.url}/session/${archivedID}?directory=${encodeURIComponent(engine.directory)}`, {
+      method: "PATCH",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ time: { archived: Date.now() } })
+    })
+    const target = await createSession({ title: "Target" })
+    const sub = await createSession({ title: "Sub", parentID: target })
+    const page = await openExisting(target)
+    const known = () => page.evaluate(() => (window as unknown as { timelineHarness: { sessions(): Array<string> } }).timelineHarness.sessions())
+    // The sub-session comes right after the archived one in the store's list; it must not be the landing place.
+    await expect.poll(async () => (await known()).some((entry) => entry.startsWith(sub))).toBe(true)
+    await page.getByRole("button", { name: "More options" }).click()
+    await page.getByRole("menuitem", { name: "Archive" }).click()
+    await expect.poll(() => navigations(page)).toEqual([`/session/${first}`])
     await page.close()
   })
 })

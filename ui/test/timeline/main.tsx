@@ -29,6 +29,10 @@ import type { SessionStatus, TimelineMessage, TimelinePart } from "../../timelin
 import { TimelineRenderProvider } from "../../timeline/rows/timeline-context.tsx"
 import { TimelineRow } from "../../timeline/rows/timeline-row.ts"
 import { MessageTimeline } from "../../timeline/view/message-timeline.tsx"
+import { SessionTitle } from "../../timeline/view/session-title.tsx"
+import { createSessionActions } from "../../timeline/status/session-actions.ts"
+import { notifySessionTabsRemoved, sessionHref } from "../../sync/page/routes.ts"
+import { showToast } from "../../foundation/toast/show-toast.ts"
 import { messagePartViews } from "../../timeline/view/message-views.tsx"
 import { createTimelineModel } from "../../timeline/view/timeline-model.ts"
 import { createSessionComposerController } from "../../composer/region/composer-controller.ts"
@@ -128,6 +132,7 @@ function Session(props: { ctx: ServerCtx }) {
     timelineHarness: {
       autoAcceptDirectory: () => permission.toggleAutoAcceptDirectory(directory),
       rows: () => projection.rows().length,
+      sessions: () => sync.data.session.map((session) => `${session.id}<${session.parentID ?? ""}`),
       firstKey: () => {
         const first = projection.rows()[0]
         return first === undefined ? "" : TimelineRow.key(first)
@@ -171,6 +176,65 @@ function Session(props: { ctx: ServerCtx }) {
     setDockRef: () => undefined
   })
   const legacy = props.ctx.sdk.createClient({ directory, throwOnError: true })
+  const navigations: Array<string> = []
+  const actions = createSessionActions({
+    sessions: () => sync.data.session,
+    directory,
+    protocol: props.ctx.sdk.protocol,
+    route: () => ({ sessionID, directorySegment: "harness-directory" }),
+    update: (input) => legacy.session.update(input),
+    remove: (input) => legacy.session.delete({ sessionID: input.sessionID }),
+    dropSessions: (ids) => sync.set("session", (list) => list.filter((session) => !ids.includes(session.id))),
+    evict: (id) => sync.session.evict(id),
+    removeFromHome: () => undefined,
+    navigate: (path) => void navigations.push(path),
+    sessionHref,
+    legacySessionHref: (_directory, id) => `/session/${id}`,
+    newDraft: (input) => void navigations.push(`draft:${input.server}`),
+    notifyRemoved: (input) => notifySessionTabsRemoved(input),
+    toast: (input) => showToast(input),
+    t: language.t,
+    exportClient: {
+      session: {
+        get: (input) => legacy.session.get(input),
+        messages: (input) => legacy.session.messages(input)
+      }
+    }
+  })
+  Object.assign(window, { harnessNavigations: navigations })
+  // The session page keeps the open session, its parent and its sub-sessions in the directory's list.
+  const rememberTree = async (id: string, depth = 0): Promise<void> => {
+    const own = await legacy.session.get({ sessionID: id })
+    if (isSession(own.data)) sync.session.remember(own.data)
+    const children = await directorySdk.request({ path: `/session/${encodeURIComponent(id)}/children` })
+    for (const child of Array.isArray(children) ? children : []) {
+      if (!isSession(child)) continue
+      sync.session.remember(child)
+      if (depth < 8) await rememberTree(child.id, depth + 1)
+    }
+  }
+  if (fixtureCount === 0 && sessionID !== "") {
+    void (async () => {
+      const own = await legacy.session.get({ sessionID })
+      if (isSession(own.data) && typeof own.data.parentID === "string") {
+        const parent = await legacy.session.get({ sessionID: own.data.parentID })
+        if (isSession(parent.data)) sync.session.remember(parent.data)
+      }
+      await rememberTree(sessionID)
+    })()
+  }
+  const info = () => sync.session.get(sessionID)
+  const header = (
+    <SessionTitle
+      sessionID={sessionID}
+      title={info()?.title}
+      shareEnabled={false}
+      onRename={(title) => legacy.session.update({ sessionID, title })}
+      onExport={() => void actions.exportSession(sessionID)}
+      onArchive={() => void actions.archive(sessionID)}
+      onDelete={() => actions.deleteSession(sessionID)}
+    />
+  )
   const send = async () => {
     const text = promptText().trim()
     if (text === "") return
@@ -214,7 +278,7 @@ function Session(props: { ctx: ServerCtx }) {
         }}
       >
         <Show when={model.ready() || fixtureCount > 0}>
-          <MessageTimeline {...page.timelineProps} />
+          <MessageTimeline {...page.timelineProps} header={fixtureCount > 0 ? undefined : header} />
         </Show>
         <SessionComposerRegion
           controller={region}
@@ -245,6 +309,10 @@ function viewParts(source: () => Readonly<Record<string, ReadonlyArray<TimelineP
     {},
     { get: (_target, key) => (typeof key === "string" ? (source()[key] ?? []).filter(isMessagePart) : undefined) }
   )
+}
+
+function isSession(value: unknown): value is { readonly id: string; readonly parentID?: string; readonly directory?: string; readonly [key: string]: unknown } {
+  return isRecord(value) && typeof value.id === "string"
 }
 
 function asTimelineMessage(message: { readonly id: string; readonly role: string; readonly time: { readonly created: number; readonly completed?: number }; readonly parentID?: string; readonly sessionID?: string }) {

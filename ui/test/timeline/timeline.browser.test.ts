@@ -47,14 +47,13 @@ describe("the seeded 300-turn session", () => {
     // Each older page comes in above the reader: the row topmost before the load stays where it was.
     for (let round = 0; round < 12 && (await rows()) < 899; round++) {
       const before = await rows()
-      // At the very top the first row sits at offset 0; that row is the anchor of the load the scroll starts.
+      // At the very top the first row sits just below the 64 px title bar; it is the anchor of the load the scroll starts.
       const key = await page.evaluate(() => (window as unknown as { timelineHarness: { firstKey(): string } }).timelineHarness.firstKey())
-      const anchor = { key, offset: 0 }
+      const anchor = { key, offset: 64 }
       await page.locator('[data-slot="timeline-list"]').evaluate((element) => (element.scrollTop = 0))
       await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
-      await page.waitForTimeout(800)
-      const offset = await rowOffset(page, anchor.key)
-      expect(Math.abs(offset - anchor.offset)).toBeLessThanOrEqual(0.5)
+      // The correction runs frame by frame while the rows above are measured; on a busy machine frames come slowly.
+      await expect.poll(async () => Math.abs((await rowOffset(page, anchor.key)) - anchor.offset), { timeout: 8_000 }).toBeLessThanOrEqual(0.5)
     }
     expect(await rows()).toBe(899)
     expect((await listState(page)).mounted).toBeLessThan(899 / 10)

@@ -86,6 +86,19 @@ describe("turn construction", () => {
     expect(keys(session).keys).toEqual(expected)
   })
 
+  it("draws nothing for part records of a shape the views cannot take", () => {
+    const hostile: ReadonlyArray<TimelinePart> = [
+      { id: "t1", sessionID: "s", messageID: "m", type: "tool", tool: "bash" },
+      { id: "t2", type: "text", text: "no owner ids" },
+      { id: "t3", sessionID: "s", messageID: "m", type: "script", text: "<img onerror=alert(1)>" },
+      { id: "t4", sessionID: "s", messageID: "m", type: "text", text: "kept" }
+    ]
+    expect(keys({ messages: [user("u1"), assistant("a1", "u1")], parts: { a1: hostile } }).keys).toEqual([
+      "user-message:u1",
+      "assistant-part:u1:part:a1:t4"
+    ])
+  })
+
   it("makes a pending user message that sorts last the active turn", () => {
     expect(keys({ messages: [user("u1")], userMessages: [user("u9")] }).active).toBe("u9")
   })

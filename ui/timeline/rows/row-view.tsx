@@ -318,9 +318,11 @@ export function renderTimelineRow(row: Accessor<TimelineRow>, onSizeChange: () =
         return <TimelineDiffSummaryRow diffs={current.diffs} />
       case "Error":
         return (
-          <Card variant="error" class="error-card" data-component="timeline-error">
-            {current.text}
-          </Card>
+          <div data-component="timeline-error">
+            <Card variant="error" class="error-card">
+              {current.text}
+            </Card>
+          </div>
         )
       case "TurnGap":
         return undefined

@@ -13,6 +13,24 @@ interface RingProps extends Omit<ComponentProps<"svg">, "class" | "classList"> {
   readonly classList?: ClassList
 }
 
+/** The dashed circle that shows the progress; the others share its centre and radius. */
+function ProgressArc(props: { readonly box: number; readonly strokeWidth: number; readonly percentage?: number; readonly stroke: string }) {
+  const ring = () => ringGeometry(props.box, props.strokeWidth, props.percentage)
+  return (
+    <circle
+      data-slot="progress-circle-progress"
+      cx={props.box / 2}
+      cy={props.box / 2}
+      r={ring().radius}
+      stroke-width={props.strokeWidth}
+      stroke={props.stroke}
+      stroke-dasharray={String(ring().circumference)}
+      stroke-dashoffset={ring().dashOffset}
+      style={{ transition: "stroke-dashoffset 0.35s" }}
+    />
+  )
+}
+
 export function ProgressCircle(props: RingProps) {
   const [local, others] = splitProps(props, ["percentage", "size", "strokeWidth", "class", "classList"])
   const size = () => local.size || 16
@@ -38,17 +56,7 @@ export function ProgressCircle(props: RingProps) {
         stroke-width={stroke()}
         stroke="var(--progress-circle-background-overlay, transparent)"
       />
-      <circle
-        data-slot="progress-circle-progress"
-        cx="8"
-        cy="8"
-        r={ring().radius}
-        stroke-width={stroke()}
-        stroke="var(--progress-circle-progress, var(--border-active))"
-        stroke-dasharray={String(ring().circumference)}
-        stroke-dashoffset={ring().dashOffset}
-        style={{ transition: "stroke-dashoffset 0.35s" }}
-      />
+      <ProgressArc box={16} strokeWidth={stroke()} percentage={local.percentage} stroke="var(--progress-circle-progress, var(--border-active))" />
     </svg>
   )
 }
@@ -70,17 +78,7 @@ export function ProgressCircleV2(props: RingProps) {
       classList={mergeClassList(local.classList, local.class)}
     >
       <circle data-slot="progress-circle-track" cx="7" cy="7" r={ring().radius} stroke-width={stroke()} stroke="var(--v2-border-weak, currentColor)" opacity="0.3" />
-      <circle
-        data-slot="progress-circle-progress"
-        cx="7"
-        cy="7"
-        r={ring().radius}
-        stroke-width={stroke()}
-        stroke="currentColor"
-        stroke-dasharray={String(ring().circumference)}
-        stroke-dashoffset={ring().dashOffset}
-        style={{ transition: "stroke-dashoffset 0.35s" }}
-      />
+      <ProgressArc box={14} strokeWidth={stroke()} percentage={local.percentage} stroke="currentColor" />
     </svg>
   )
 }

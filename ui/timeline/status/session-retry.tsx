@@ -25,7 +25,8 @@ export function SessionRetry(props: { readonly status: SessionStatus; readonly s
   const info = () => retryInfoLine(language.t, seconds(), props.status.attempt)
   return (
     <Show when={props.status.type === "retry" && props.show !== false}>
-      <Card variant="error" class="error-card" data-component="session-retry">
+      <div data-component="session-retry">
+      <Card variant="error" class="error-card">
         <div data-slot="session-retry-row">
           <Spinner data-slot="session-retry-spinner" width={12} height={12} />
           <div data-slot="session-retry-text">
@@ -42,6 +43,7 @@ export function SessionRetry(props: { readonly status: SessionStatus; readonly s
           </div>
         </div>
       </Card>
+      </div>
     </Show>
   )
 }

@@ -101,7 +101,15 @@ export function MessageTimeline(props: MessageTimelineProps) {
     // Read untracked: a reactive read here re-runs the list's option update when the ref lands, before mount.
     getScrollElement: () => untrack(root) ?? null,
     estimateSize: () => timelineFallbackItemSize,
-    getItemKey: keyAt,
+    // A new function for each row list: the list caches keys by index and rebuilds them only
+    // when its options change, and a row can give its place to another of a different key.
+    get getItemKey() {
+      const list = rows()
+      return (index: number) => {
+        const row = list[index]
+        return row === undefined ? String(index) : TimelineRow.key(row)
+      }
+    },
     overscan,
     get scrollMargin() {
       return hasHeader() ? headerOffset : 0
