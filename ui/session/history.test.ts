@@ -149,4 +149,47 @@ describe("history actions", () => {
     expect(older.revert()).toEqual({ messageID: "m3" })
     expect(older.prompt()).toEqual(text("prompt of m3"))
   })
+
+  it("a redo asked while the undo is still on its way is sent once the undo has settled", async () => {
+    const order: Array<string> = []
+    let release: () => void = () => undefined
+    const [revert, setRevert] = createSignal<RevertRecord | undefined>()
+    const api: HistoryApi = {
+      interrupt: async () => undefined,
+      revert: {
+        stage: async (input) => {
+          order.push(`stage ${input.messageID} sent`)
+          await new Promise<void>((done) => (release = done))
+          order.push(`stage ${input.messageID} done`)
+        },
+        clear: async () => {
+          order.push("clear sent")
+        }
+      }
+    }
+    const prompt: HistoryPrompt = { current: () => text(""), set: () => undefined, reset: () => undefined }
+    const actions = createRoot(() =>
+      createHistoryActions({
+        sessionID: () => "ses_a",
+        ownership: createSessionOwnership(() => "k"),
+        api: () => api,
+        userMessages: () => ids("m1", "m2"),
+        revert: () => revert(),
+        setRevert: (_id, record) => setRevert(record),
+        working: () => false,
+        draftPrompt: () => undefined,
+        capturePrompt: () => prompt,
+        setActiveMessage: () => undefined,
+        report: () => undefined
+      })
+    )
+    const undone = actions.undo()
+    const redone = actions.redo()
+    await new Promise((done) => setTimeout(done, 0))
+    expect(order).toEqual(["stage m2 sent"])
+    release()
+    await Promise.all([undone, redone])
+    expect(order).toEqual(["stage m2 sent", "stage m2 done", "clear sent"])
+    expect(revert()).toBeUndefined()
+  })
 })

@@ -111,6 +111,16 @@ export function createHistoryActions(input: HistoryInput) {
     })
   }
 
+  // One history operation at a time: the engine runs a revert and an unrevert side by side, so a redo sent
+  // while its undo is still restoring files would be overtaken by it. Each operation reads its plan once the
+  // one before it has settled.
+  let tail: Promise<void> = Promise.resolve()
+  const serial = (work: () => Promise<void>): Promise<void> => {
+    const next = tail.then(work)
+    tail = next.catch(() => undefined)
+    return next
+  }
+
   const withFlag = async (flag: (value: boolean) => void, work: () => Promise<void>) => {
     flag(true)
     try {
@@ -121,7 +131,7 @@ export function createHistoryActions(input: HistoryInput) {
   }
 
   const revert = (target: { sessionID: string; messageID: string }) =>
-    withFlag(setReverting, () => {
+    serial(() => withFlag(setReverting, () => {
       const value = input.draftPrompt(target.messageID)
       return runStep({
         sessionID: target.sessionID,
@@ -136,11 +146,15 @@ export function createHistoryActions(input: HistoryInput) {
           await input.api().revert.stage(target)
         }
       })
-    })
+    }))
 
   const restore = (id: string) => {
     const sessionID = input.sessionID()
     if (sessionID === undefined) return Promise.resolve()
+    return serial(() => restoreNow(sessionID, id))
+  }
+
+  const restoreNow = (sessionID: string, id: string) => {
     const messages = input.userMessages(sessionID)
     const at = messages.findIndex((message) => message.id === id)
     if (at < 0) return Promise.resolve()
@@ -165,11 +179,16 @@ export function createHistoryActions(input: HistoryInput) {
     )
   }
 
-  const undo = async () => {
+  /** Undo and redo act on the session shown when they are asked, whatever is shown once their turn comes. */
+  const undo = () => {
     const sessionID = input.sessionID()
-    if (sessionID === undefined) return
+    if (sessionID === undefined) return Promise.resolve()
     const owner = input.ownership.capture()
     const prompt = input.capturePrompt(sessionID)
+    return serial(() => undoNow(sessionID, owner, prompt))
+  }
+
+  const undoNow = async (sessionID: string, owner: OwnershipToken, prompt: HistoryPrompt) => {
     const api = input.api()
     const messages = input.userMessages(sessionID)
     const plan = planUndo(messages, input.revert(sessionID)?.messageID)
@@ -189,11 +208,15 @@ export function createHistoryActions(input: HistoryInput) {
     })
   }
 
-  const redo = async () => {
+  const redo = () => {
     const sessionID = input.sessionID()
-    if (sessionID === undefined) return
+    if (sessionID === undefined) return Promise.resolve()
     const owner = input.ownership.capture()
     const prompt = input.capturePrompt(sessionID)
+    return serial(() => redoNow(sessionID, owner, prompt))
+  }
+
+  const redoNow = async (sessionID: string, owner: OwnershipToken, prompt: HistoryPrompt) => {
     const api = input.api()
     const plan = planRedo(input.userMessages(sessionID), input.revert(sessionID)?.messageID)
     if (plan === undefined) return

@@ -391,7 +391,6 @@ export function Page(): JSX.Element {
   })
   useComposerCommands()
 
-  Object.assign(window, { __sessionDebug: { local, sync, serverSync } })
   // The composer and its region.
   const controls = promptControls(local, sessionID)
   const env = createComposerEnv({

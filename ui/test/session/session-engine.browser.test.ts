@@ -54,10 +54,11 @@ async function clearComposer(page: Page): Promise<void> {
 }
 
 /** Runs an interface command by its slash name from the composer. */
-async function slash(page: Page, name: string): Promise<void> {
+async function slash(page: Page, name: string, id: string): Promise<void> {
   await clearComposer(page)
   await page.keyboard.type(`/${name}`)
-  await page.locator(`[data-slash-id]`).first().waitFor()
+  // Enter picks the first entry: wait until the filtered list starts with it.
+  await expect.poll(() => page.locator("[data-slash-id]").first().getAttribute("data-slash-id")).toBe(id)
   await page.keyboard.press("Enter")
 }
 
@@ -97,11 +98,7 @@ describe("the session page against the engine", () => {
     const submitted = Date.now()
     await page.keyboard.press("Enter")
     // The optimistic message shows before the engine has answered anything.
-    await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
-      await saveScreenshot(page, "session-debug-first")
-      console.log("FIRST", errors, await page.locator("body").innerText())
-      throw error
-    })
+    await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 20_000 })
     const optimistic = Date.now() - submitted
     await page.locator('[data-component="session-page"] h2', { hasText: "Plan" }).waitFor({ timeout: 20_000 })
     const firstPaint = Date.now() - submitted
@@ -119,22 +116,18 @@ describe("the session page against the engine", () => {
     expect(readFileSync(target, "utf8")).toBe("alpha\ngamma\n")
     // The edit card shows its diff: the removed and the added line.
     const edit = page.locator('[data-component="edit-tool"]', { hasText: "notes.md" }).first()
-    await edit.locator("text=gamma").first().waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
-      await saveScreenshot(page, "session-debug-edit")
-      console.log("EDIT", (await edit.innerHTML()).split("accordion-content").slice(1).join("@@").slice(0, 2500))
-      throw error
-    })
+    await edit.locator("text=gamma").first().waitFor({ timeout: 10_000 })
     expect(await edit.locator('[data-slot="diff-changes-additions"]').first().textContent()).toBe("+1")
     expect(await edit.innerText()).toContain("beta")
     await saveScreenshot(page, "session-first-turn")
 
     // Undo reverts the turn: the file is gone and the prompt is back in the composer.
-    await slash(page, "undo")
+    await slash(page, "undo", "session.undo")
     await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(false)
     await expect.poll(() => surface(page).innerText(), { timeout: 10_000 }).toContain("Write the notes file")
     await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).waitFor({ state: "detached", timeout: 10_000 })
     // Redo brings it back.
-    await slash(page, "redo")
+    await slash(page, "redo", "session.redo")
     await expect.poll(() => existsSync(target) && readFileSync(target, "utf8"), { timeout: 20_000 }).toBe("alpha\ngamma\n")
     await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 10_000 })
 
