@@ -94,6 +94,8 @@ export interface RecordedRequest {
   readonly path: string
   readonly headers: Readonly<Record<string, string | ReadonlyArray<string> | undefined>>
   readonly body: unknown
+  /** Wall-clock time (ms since the epoch) at which the first byte of the streamed answer's body was written. */
+  firstBodyByteAt?: number
 }
 
 export interface FakeProvider {
@@ -159,7 +161,8 @@ export const fakeProvider = Effect.fnUntraced(function*() {
     } catch {
       // Keep the raw text: a test may assert on a malformed request.
     }
-    requests.push({ dialect, method: request.method ?? "GET", path, headers: request.headers, body })
+    const record: RecordedRequest = { dialect, method: request.method ?? "GET", path, headers: request.headers, body }
+    requests.push(record)
     const turn = turns.shift()
     if (turn === undefined) {
       writeError(response, dialect, { status: 500, message: "fake provider: no scripted turn left" })
@@ -207,6 +210,7 @@ export const fakeProvider = Effect.fnUntraced(function*() {
         return
       }
       if (response.destroyed) return
+      record.firstBodyByteAt ??= Date.now()
       response.write(event.text)
     }
     response.end()
