@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 /**
  * The first streamed character of an answer, from the key press to the
  * screen: the engine serves the built interface, the wire-level fake model
