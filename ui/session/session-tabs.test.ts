@@ -2,7 +2,7 @@ import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { SESSION_NOT_FOUND } from "../sync/store/session-store.ts"
 import type { SessionInfo } from "../sync/store/types.ts"
-import { createOpenReviewFile, createSessionLineage, createSessionTabs, createSizing, getTabReorderIndex, SESSION_OPEN_FILE_TAB } from "./session-tabs.ts"
+import { createOpenReviewFile, createSessionLineage, isMissingSessionFailure, createSessionTabs, createSizing, getTabReorderIndex, SESSION_OPEN_FILE_TAB } from "./session-tabs.ts"
 import type { Lineage, LineageStore } from "./session-tabs.ts"
 
 const pathFromTab = (tab: string) => (tab.startsWith("file://") ? decodeURIComponent(tab.slice("file://".length)).replace(/^\.\//, "") : undefined)
@@ -230,6 +230,16 @@ describe("createSessionLineage", () => {
     setId("other")
     await settle()
     expect(() => lineage()).toThrow("socket closed")
+  })
+
+  it.each([
+    ["the engine's answer", { name: "NotFoundError", data: { message: "Session not found" } }, true],
+    ["the client's error with the answer as its cause", new Error("Session not found", { cause: { status: 404, body: { name: "NotFoundError", data: {} } } }), true],
+    ["another 404 answer", new Error("gone", { cause: { status: 404, body: { name: "PtyNotFoundError" } } }), false],
+    ["a server failure", new Error("Unexpected server error", { cause: { status: 500, body: { name: "UnknownError" } } }), false],
+    ["a network failure", new Error("network error (no response)"), false]
+  ])("reads %s as missing: %s", (_name, failure, missing) => {
+    expect(isMissingSessionFailure(failure)).toBe(missing)
   })
 
   it("takes the engine's 404 as a missing session", async () => {

@@ -213,12 +213,17 @@ type LineageStatus =
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
-/** Whether a failed session load says the engine does not know the session. */
+/**
+ * Whether a failed session load says the engine does not know the session:
+ * its "NotFoundError" answer, as it stands or as the client's error carries
+ * it in its cause.
+ */
 export function isMissingSessionFailure(error: unknown): boolean {
   if (!isRecord(error)) return false
-  if (error.status === 404) return true
+  const cause = error instanceof Error && isRecord(error.cause) ? error.cause : undefined
+  if (cause !== undefined) return isMissingSessionFailure({ status: cause.status, ...(isRecord(cause.body) ? cause.body : {}) })
   const name = typeof error.name === "string" ? error.name : isRecord(error.data) && typeof error.data.name === "string" ? error.data.name : ""
-  return name.endsWith("NotFoundError") && name !== "PtyNotFoundError"
+  return name === "NotFoundError" || (error.status === 404 && name === "")
 }
 
 /**

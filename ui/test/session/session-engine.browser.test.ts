@@ -147,4 +147,113 @@ describe("the session page against the engine", () => {
     expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
     await page.close()
   })
+
+  it("lands page typing in the composer unless a dock blocks it, reverts and restores from the timeline, and sends a queued follow-up", async () => {
+    const { page, errors } = await openPage(`/${slug(engine.directory)}/session`)
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
+    const lines = async () => (await page.locator('[data-component="session-page"]').innerText()).split("\n").map((line) => line.trim())
+    const idle = () => page.locator('[data-action="prompt-submit"][data-icon="arrow-up"]').waitFor({ timeout: 20_000 })
+    const send = async (prompt: string, answer: string) => {
+      engine.fake.script(text(answer))
+      await clearComposer(page)
+      await page.keyboard.type(prompt)
+      await page.keyboard.press("Enter")
+      await expect.poll(lines, { timeout: 20_000 }).toContain(answer)
+      await idle()
+    }
+    await send("first question", "First answer.")
+    await send("second question", "Second answer.")
+
+    // A printable key on the page body goes to the composer.
+    await surface(page).press("Escape")
+    await page.locator('[data-component="session-title"], [data-slot="session-title"]').first().click()
+    await page.keyboard.press("q")
+    await expect.poll(() => surface(page).innerText()).toBe("q")
+
+    // Reverting at the first user message hides it and everything after, and puts its prompt back.
+    const first = page.locator('[data-component="user-message"]', { hasText: "first question" }).first()
+    await first.hover()
+    await first.getByRole("button", { name: "Revert to this message" }).click()
+    await expect.poll(lines, { timeout: 20_000 }).not.toContain("Second answer.")
+    expect(await lines()).not.toContain("First answer.")
+    await expect.poll(() => surface(page).innerText()).toBe("first question")
+    const dock = page.locator('[data-component="session-revert-dock"]')
+    await dock.waitFor({ timeout: 10_000 })
+    // Restoring the newest reverted message brings them all back.
+    const restore = dock.getByRole("button", { name: "Restore" })
+    // The dock starts collapsed, and collapses again whenever its list changes.
+    await expect
+      .poll(async () => {
+        if ((await restore.count()) === 0) await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
+        return restore.count()
+      })
+      .toBe(2)
+    await restore.last().click()
+    await expect.poll(lines, { timeout: 20_000 }).toContain("Second answer.")
+    expect(await lines()).toContain("First answer.")
+
+    // While a permission dock blocks the composer, page typing stays out of it.
+    engine.fake.script(
+      { chunks: [{ type: "tool-call", id: "call_ls", name: "bash", input: { command: "echo blocked", description: "Ask first" } }, { type: "finish", reason: "tool_calls" }] },
+      text("Listed.")
+    )
+    await clearComposer(page)
+    await page.keyboard.type("list the files")
+    await page.keyboard.press("Enter")
+    await page.getByRole("button", { name: "Allow once" }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-slot="session-title"]').first().click()
+    await page.keyboard.press("w")
+    expect(await surface(page).count()).toBe(0)
+    await page.getByRole("button", { name: "Allow once" }).click()
+    await expect.poll(lines, { timeout: 20_000 }).toContain("Listed.")
+    await idle()
+    expect(await surface(page).innerText()).toBe("")
+
+    // A prompt written while the agent works waits in the follow-up dock until it is sent now.
+    engine.fake.script({ chunks: [{ type: "text", text: "Thinking hard" }, { type: "stall", ms: 8_000 }, { type: "finish", reason: "stop" }] }, text("Follow-up answered."))
+    await clearComposer(page)
+    await page.keyboard.type("a long one")
+    await page.keyboard.press("Enter")
+    await expect.poll(lines, { timeout: 20_000 }).toContain("Thinking hard")
+    await surface(page).click()
+    await page.keyboard.type("and then this")
+    await page.keyboard.press("Enter")
+    const followups = page.locator('[data-component="session-followup-dock"]')
+    await followups.waitFor({ timeout: 10_000 })
+    expect(await lines()).not.toContain("and then this")
+    await followups.getByRole("button", { name: "Send now" }).click()
+    await followups.waitFor({ state: "detached", timeout: 20_000 })
+    await expect.poll(lines, { timeout: 30_000 }).toContain("Follow-up answered.")
+    await saveScreenshot(page, "session-docks")
+    expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
+    await page.close()
+  })
+
+  it("shows the not-found panel for a session the engine no longer has, in the new layout, whose button closes its tab", async () => {
+    const call = async (path: string, init?: RequestInit) => {
+      const response = await fetch(new URL(`${path}?directory=${encodeURIComponent(engine.directory)}`, engine.url), { headers: { "content-type": "application/json" }, ...init })
+      return response.json() as Promise<{ id: string }>
+    }
+    const created = await call("/session", { method: "POST", body: "{}" })
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
+    await page.goto(new URL("/", engine.url).href)
+    await page.evaluate(() => {
+      const key = "kestrune.global.dat:settings"
+      const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
+      stored.general = { ...stored.general, newLayoutDesigns: true }
+      localStorage.setItem(key, JSON.stringify(stored))
+    })
+    const address = new URL(`/server/${encodeURIComponent(engine.url)}/session/${created.id}`, engine.url).href
+    await page.goto(address)
+    await page.locator('[data-component="session-page"]').waitFor({ timeout: 30_000 })
+    // The session goes away on the server; its tab stays and shows the panel.
+    await call(`/session/${created.id}`, { method: "DELETE" })
+    await page.reload()
+    const panel = page.locator('[data-component="session-not-found"]')
+    await panel.waitFor({ timeout: 30_000 })
+    expect(await panel.innerText()).toContain(created.id)
+    await panel.getByRole("button", { name: "Close tab" }).click()
+    await page.waitForURL((url) => !url.pathname.includes(created.id), { timeout: 10_000 })
+    await page.close()
+  })
 })
