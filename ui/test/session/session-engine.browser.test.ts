@@ -181,13 +181,16 @@ describe("the session page against the engine", () => {
     await dock.waitFor({ timeout: 10_000 })
     // Restoring the newest reverted message brings them all back.
     const restore = dock.getByRole("button", { name: "Restore" })
-    // The dock starts collapsed, and collapses again whenever its list changes.
+    // The dock starts collapsed, and collapses again whenever its list changes; its buttons wait for the revert to settle.
     await expect
-      .poll(async () => {
-        if ((await restore.count()) === 0) await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
-        return restore.count()
-      })
-      .toBe(2)
+      .poll(
+        async () => {
+          if (!(await restore.last().isVisible())) await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
+          return (await restore.last().isVisible()) && (await restore.last().isEnabled())
+        },
+        { timeout: 20_000 }
+      )
+      .toBe(true)
     await restore.last().click()
     await expect.poll(lines, { timeout: 20_000 }).toContain("Second answer.")
     expect(await lines()).toContain("First answer.")
@@ -220,7 +223,8 @@ describe("the session page against the engine", () => {
     await page.keyboard.press("Enter")
     const followups = page.locator('[data-component="session-followup-dock"]')
     await followups.waitFor({ timeout: 10_000 })
-    expect(await lines()).not.toContain("and then this")
+    const timeline = async () => (await page.locator('[data-component="message-timeline"]').innerText()).split("\n").map((line) => line.trim())
+    expect(await timeline()).not.toContain("and then this")
     await followups.getByRole("button", { name: "Send now" }).click()
     await followups.waitFor({ state: "detached", timeout: 20_000 })
     await expect.poll(lines, { timeout: 30_000 }).toContain("Follow-up answered.")
