@@ -3,13 +3,14 @@
  * recall rules of the Up and Down keys. The lists live in memory for now.
  */
 import { createSignal } from "solid-js"
+import type { SelectedLineRange } from "../sync/page/line-range.ts"
 import type { Prompt } from "./prompt-parts.ts"
 import { DEFAULT_PROMPT, promptText } from "./prompt-parts.ts"
 
 export interface HistoryComment {
   readonly id: string
   readonly path: string
-  readonly selection: { readonly start: number; readonly end: number; readonly side?: string; readonly endSide?: string }
+  readonly selection: Readonly<SelectedLineRange>
   readonly comment: string
   readonly time: number
   readonly origin?: "review" | "file"
