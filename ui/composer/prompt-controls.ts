@@ -93,7 +93,7 @@ export interface PromptInputControllerInput {
   readonly queryOptions: PromptQueryOptions
   /** A model selection to use in place of the `Local` context's. */
   readonly model?: ModelSelection
-  /** The server's query cache; the query client of the tree by default. */
+  /** The query cache the queries go through; the server's own (shared with its sync store) by default. */
   readonly queryClient?: () => QueryClient
 }
 
@@ -104,6 +104,13 @@ export interface PromptInputControls extends PromptControls {
     readonly tabs: ReturnType<Layout["tabs"]>
     readonly reviewPanel: ReturnType<Layout["view"]>["reviewPanel"]
   }
+}
+
+/** The query cache of the page's server; call inside the Global and server SDK contexts. */
+function serverQueryClient(): () => QueryClient {
+  const global = useGlobal()
+  const serverSDK = useServerSDK()
+  return () => global.ensureServerCtx(serverSDK().server).queryClient
 }
 
 /** The model controls wait for the agents only while agents are shown, and always for both provider lists. */
@@ -119,9 +126,10 @@ export function createPromptInputController(input: PromptInputControllerInput): 
   const layout = useLayout()
   const providers = useProviders(() => sdk.directory)
   const directory = sdk.directory
-  const agentsQuery = useQuery(() => input.queryOptions.agents(directory), input.queryClient)
-  const providersQuery = useQuery(() => input.queryOptions.providers(directory), input.queryClient)
-  const globalQuery = useQuery(() => input.queryOptions.providers(), input.queryClient)
+  const queryClient = input.queryClient ?? serverQueryClient()
+  const agentsQuery = useQuery(() => input.queryOptions.agents(directory), queryClient)
+  const providersQuery = useQuery(() => input.queryOptions.providers(directory), queryClient)
+  const globalQuery = useQuery(() => input.queryOptions.providers(), queryClient)
   const selection = input.model ?? localModelSelection(local)
 
   return createMemo((): PromptInputControls => {
