@@ -50,9 +50,7 @@ export function pagePromptContext(prompt: PagePrompt, directory: () => string): 
       if (scope?.draftID !== undefined) return prompt.capture({ draftID: scope.draftID })
       if (scope?.sessionID !== undefined) return prompt.capture({ dir: base64Encode(scope.directory ?? directory()), id: scope.sessionID })
       return prompt.capture()
-    },
-    // A prompt state hands out one value from `capture`, so identity tells the states apart.
-    isCurrent: (session) => prompt.capture() === session
+    }
   }
 }
 

@@ -125,6 +125,19 @@ describe("the composer over the page state", () => {
     await page.close()
   })
 
+  it("a refused first send puts the text back into the prompt of the session it created", async () => {
+    const page = await open()
+    await page.route("**/session/*/prompt_async*", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ name: "UnknownError", data: { message: "no capacity" } }) })
+    )
+    await send(page, "first try")
+    await page.getByTestId("session").waitFor({ timeout: 20_000 })
+    await expect.poll(() => page.getByText("no capacity").count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await promptText(page)).toBe("first try")
+    expect(await page.locator('[data-testid="message"][data-role="user"]').count()).toBe(0)
+    await page.close()
+  })
+
   it("an engine command chosen with \"/\" goes as session.command", async () => {
     const page = await open()
     await withSession(page)
