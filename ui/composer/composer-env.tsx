@@ -5,6 +5,7 @@
  */
 import type { JSX } from "solid-js"
 import { createContext, useContext } from "solid-js"
+import type { LineComment } from "../sync/page/comments.tsx"
 import type { PromptContext } from "./ports.ts"
 import type { PromptSubmitInput } from "./prompt-submit.ts"
 
@@ -22,13 +23,7 @@ export interface AtResource {
   readonly client: string
 }
 
-export interface LineComment {
-  readonly id: string
-  readonly file: string
-  readonly selection: { readonly start: number; readonly end: number; readonly side?: string; readonly endSide?: string }
-  readonly comment: string
-  readonly time: number
-}
+export type { LineComment }
 
 export interface EngineCommand {
   readonly name: string

@@ -8,7 +8,7 @@ import { Identifier } from "./identifier.ts"
 import type { OptimisticMessage, PromptInputRequest, ServerSyncPort, SessionApi, SyncPort } from "./ports.ts"
 import type { ContextItem, ImagePart, Prompt } from "./prompt-parts.ts"
 import { promptText } from "./prompt-parts.ts"
-import { blobDataUrl, buildRequestParts, INTERNAL_INSTRUCTIONS_KEY } from "./request-parts.ts"
+import { buildRequestParts, imageDataUrl, INTERNAL_INSTRUCTIONS_KEY } from "./request-parts.ts"
 import type { RequestPart } from "./request-parts.ts"
 
 export interface FollowupDraft {
@@ -107,7 +107,7 @@ export async function sendFollowupDraft(input: {
         mark("idle")
         return false
       }
-      const files = await Promise.all(images.map(async (image) => ({ uri: await blobDataUrl(image.blob, image.mime), name: image.filename })))
+      const files = await Promise.all(images.map(async (image) => ({ uri: await imageDataUrl(image), name: image.filename })))
       await input.api.command({
         sessionID: draft.sessionID,
         id: Identifier.ascending("message"),
@@ -125,7 +125,7 @@ export async function sendFollowupDraft(input: {
   }
 
   const messageID = input.messageID ?? Identifier.ascending("message")
-  const withData = await Promise.all(images.map(async (image) => ({ ...image, dataUrl: await blobDataUrl(image.blob, image.mime) })))
+  const withData = await Promise.all(images.map(async (image) => ({ ...image, dataUrl: await imageDataUrl(image) })))
   const { requestParts, optimisticParts } = buildRequestParts({
     prompt: draft.prompt,
     context: draft.context,

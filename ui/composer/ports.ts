@@ -24,8 +24,6 @@ export interface PromptSession {
 export interface PromptContext extends PromptSession {
   /** The handle of the current prompt session, or of a draft's or session's scope. */
   capture(scope?: { sessionID?: string; draftID?: string; directory?: string }): PromptSession
-  /** Whether `session` is the prompt session the composer shows now. */
-  isCurrent(session: PromptSession): boolean
 }
 
 export type SessionStatus = { type: "idle" } | { type: "busy" } | { type: "retry"; attempt: number; message: string; next: number }

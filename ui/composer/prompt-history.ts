@@ -3,13 +3,15 @@
  * recall rules of the Up and Down keys. The lists live in memory for now.
  */
 import { createSignal } from "solid-js"
+import { unwrap } from "solid-js/store"
+import type { SelectedLineRange } from "../sync/page/line-range.ts"
 import type { Prompt } from "./prompt-parts.ts"
 import { DEFAULT_PROMPT, promptText } from "./prompt-parts.ts"
 
 export interface HistoryComment {
   readonly id: string
   readonly path: string
-  readonly selection: { readonly start: number; readonly end: number; readonly side?: string; readonly endSide?: string }
+  readonly selection: Readonly<SelectedLineRange>
   readonly comment: string
   readonly time: number
   readonly origin?: "review" | "file"
@@ -19,6 +21,17 @@ export interface HistoryComment {
 export interface HistoryEntry {
   readonly prompt: Prompt
   readonly comments: ReadonlyArray<HistoryComment>
+}
+
+/**
+ * A copy of a prompt and its comments that later edits cannot reach. The
+ * prompt may come from a reactive store, whose proxies cannot be cloned.
+ */
+export function snapshotEntry(prompt: Prompt, comments: ReadonlyArray<HistoryComment>): HistoryEntry {
+  return {
+    prompt: prompt.map((part) => structuredClone(unwrap(part))),
+    comments: comments.map((comment) => ({ ...comment, selection: { ...comment.selection } }))
+  }
 }
 
 export const HISTORY_LIMIT = 100
@@ -53,7 +66,7 @@ export function prependHistoryEntry(
 ): ReadonlyArray<HistoryEntry> {
   const blank = promptText(prompt).trim() === "" && !prompt.some((part) => part.type === "image") && !comments.some((c) => c.comment.trim() !== "")
   if (blank) return entries
-  const entry: HistoryEntry = { prompt: structuredClone([...prompt]), comments: comments.map((comment) => ({ ...comment, selection: { ...comment.selection } })) }
+  const entry = snapshotEntry(prompt, comments)
   if (entries[0] !== undefined && isHistoryEntryEqual(entries[0], entry)) return entries
   return [entry, ...entries].slice(0, limit)
 }
@@ -105,7 +118,7 @@ export function navigatePromptHistory(input: {
       return {
         handled: true,
         historyIndex: 0,
-        savedPrompt: { prompt: structuredClone([...input.currentPrompt]), comments: input.currentComments.map((c) => ({ ...c, selection: { ...c.selection } })) },
+        savedPrompt: snapshotEntry(input.currentPrompt, input.currentComments),
         entry: input.entries[0],
         cursor: "start"
       }

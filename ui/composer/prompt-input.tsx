@@ -376,6 +376,12 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
     row?.scrollIntoView({ block: "nearest" })
   }
 
+  /** Opens the command list as a menu with its own search field; the typed prompt stays as it is. */
+  const openCommandMenu = () => {
+    setState({ popover: "slash", slashMenu: true, slashMenuQuery: "" })
+    slashList.onInput("")
+  }
+
   const handleSlashMenuKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
       event.preventDefault()
@@ -687,7 +693,7 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
           data-slot="prompt-editing"
           onMouseDown={(event) => {
             const target = event.target
-            if (target instanceof Element && target.closest('[data-action="prompt-submit"], [data-action="prompt-attach"]') !== null) return
+            if (target instanceof Element && target.closest('[data-action="prompt-submit"], [data-action="prompt-attach"], [data-action="prompt-commands"]') !== null) return
             if (target !== surface && !(target instanceof Node && surface?.contains(target) === true)) {
               event.preventDefault()
               surface?.focus()
@@ -745,6 +751,17 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
               tabIndex={state.mode === "normal" ? 0 : -1}
               aria-label={t("prompt.action.attachFile")}
               onClick={() => void pick()}
+            />
+            <IconButton
+              type="button"
+              data-action="prompt-commands"
+              icon="menu"
+              variant="ghost"
+              disabled={state.mode !== "normal"}
+              tabIndex={state.mode === "normal" ? 0 : -1}
+              aria-label={t("prompt.menu.commands")}
+              aria-expanded={state.popover === "slash" && state.slashMenu}
+              onClick={() => (state.popover === "slash" && state.slashMenu ? closePopover() : openCommandMenu())}
             />
           </div>
         </div>

@@ -1,89 +1,30 @@
 /**
- * The prompt as the composer holds it: text, file, agent and image parts with
- * offsets into the prompt's plain text, and the context items beside them.
+ * The prompt as the composer holds it: the page state's text, file, agent
+ * and image parts with offsets into the prompt's plain text, the context
+ * items beside them, and the composer's reads of them.
  */
+import type { ContextItem, ImagePart, PromptPart, TextPart, FilePart, AgentPart } from "../sync/page/prompt-state.ts"
 
-export interface TextPart {
-  readonly type: "text"
-  readonly content: string
-  readonly start: number
-  readonly end: number
-}
+export type {
+  AgentPart,
+  ContextItem,
+  ContextItemInput,
+  FilePart,
+  FileSelection,
+  ImagePart,
+  PromptPart,
+  ResourceSource,
+  TextPart
+} from "../sync/page/prompt-state.ts"
+export { contextItemKey } from "../sync/page/prompt-state.ts"
 
-export interface ResourceSource {
-  readonly type: "resource"
-  readonly text: { readonly value: string; readonly start: number; readonly end: number }
-  readonly clientName: string
-  readonly uri: string
-}
-
-export interface LineSelection {
-  readonly startLine: number
-  readonly startChar: number
-  readonly endLine: number
-  readonly endChar: number
-}
-
-export interface FilePart {
-  readonly type: "file"
-  readonly path: string
-  readonly content: string
-  readonly start: number
-  readonly end: number
-  readonly mime?: string
-  readonly filename?: string
-  readonly url?: string
-  readonly source?: ResourceSource
-  readonly selection?: LineSelection
-}
-
-export interface AgentPart {
-  readonly type: "agent"
-  readonly name: string
-  readonly content: string
-  readonly start: number
-  readonly end: number
-}
-
-export interface BlobRef {
-  readonly id: string
-  readonly url: string
-}
-
-export interface ImagePart {
-  readonly type: "image"
-  readonly id: string
-  readonly filename: string
-  readonly mime: string
-  readonly blob: BlobRef
-  readonly sourcePath?: string
-}
+/** A stored attachment: a key into the draft blob store and a URL to read it from. */
+export type BlobRef = NonNullable<ImagePart["blob"]>
 
 export type ContentPart = TextPart | FilePart | AgentPart
-export type PromptPart = ContentPart | ImagePart
 export type Prompt = ReadonlyArray<PromptPart>
 
-export interface ContextItem {
-  readonly key: string
-  readonly type: "file"
-  readonly path: string
-  readonly selection?: LineSelection
-  readonly comment?: string
-  readonly commentID?: string
-  readonly commentOrigin?: "review" | "file"
-  readonly preview?: string
-}
-
-export type ContextItemInput = Omit<ContextItem, "key">
-
 export const DEFAULT_PROMPT: Prompt = [{ type: "text", content: "", start: 0, end: 0 }]
-
-/** The key of a context item: its path, its line range and its comment id. */
-export function contextItemKey(item: ContextItemInput): string {
-  const range = item.selection === undefined ? "" : `:${item.selection.startLine}-${item.selection.endLine}`
-  const comment = item.commentID === undefined ? "" : `#${item.commentID}`
-  return `file:${item.path}${range}${comment}`
-}
 
 export function isContentPart(part: PromptPart): part is ContentPart {
   return part.type !== "image"

@@ -10,7 +10,7 @@ import { Identifier } from "./identifier.ts"
 import type { PromptContext, PromptSession, ServerSyncPort, SessionApi, SessionStatus, SyncPort } from "./ports.ts"
 import type { ContextItem, ContextItemInput, ImagePart, Prompt } from "./prompt-parts.ts"
 import { hasComment, promptLength, promptText } from "./prompt-parts.ts"
-import { blobDataUrl, buildRequestParts } from "./request-parts.ts"
+import { buildRequestParts, imageDataUrl } from "./request-parts.ts"
 import type { PromptSubmissionState } from "./submission-state.ts"
 import { createPromptSubmissionState, submissionErrorText } from "./submission-state.ts"
 import { readAppendDetail, VELMORA_PROMPT_APPEND_SUBMIT_REQUEST_EVENT, VELMORA_PROMPT_SUBMIT_REQUEST_EVENT } from "./submit-request.ts"
@@ -273,7 +273,7 @@ export function createPromptSubmit(input: PromptSubmitInput) {
       const command = splitCommand(text)
       const images = prompt.filter((part): part is ImagePart => part.type === "image")
       if (internalInstructions === undefined && command.name !== undefined && input.sync.data.command.some((entry) => entry.name === command.name)) {
-        const files = await Promise.all(images.map(async (image) => ({ uri: await blobDataUrl(image.blob, image.mime), name: image.filename })))
+        const files = await Promise.all(images.map(async (image) => ({ uri: await imageDataUrl(image), name: image.filename })))
         await input.api.command({
           sessionID,
           id: messageID,
@@ -287,7 +287,7 @@ export function createPromptSubmit(input: PromptSubmitInput) {
         return
       }
 
-      const withData = await Promise.all(images.map(async (image) => ({ ...image, dataUrl: await blobDataUrl(image.blob, image.mime) })))
+      const withData = await Promise.all(images.map(async (image) => ({ ...image, dataUrl: await imageDataUrl(image) })))
       const { requestParts, optimisticParts } = buildRequestParts({
         prompt,
         context: context.map(itemInput),

@@ -6,7 +6,7 @@
  */
 import { Identifier } from "./identifier.ts"
 import { getFilename } from "./paths.ts"
-import type { BlobRef, ContextItemInput, ImagePart, LineSelection, Prompt, ResourceSource } from "./prompt-parts.ts"
+import type { BlobRef, ContextItemInput, ImagePart, FileSelection, Prompt, ResourceSource } from "./prompt-parts.ts"
 
 export interface RequestTextPart {
   readonly id: string
@@ -57,7 +57,7 @@ export interface BuildRequestInput {
 
 export interface CommentMetadata {
   readonly path: string
-  readonly selection?: LineSelection
+  readonly selection?: FileSelection
   readonly comment: string
   readonly preview?: string
   readonly origin?: "review" | "file"
@@ -90,12 +90,12 @@ export function absolutePath(path: string, directory: string): string {
 export const fileName = getFilename
 
 /** "file://" and the encoded absolute path, with `start` and `end` of a line selection. */
-export function fileUrl(path: string, directory: string, selection?: LineSelection): string {
+export function fileUrl(path: string, directory: string, selection?: FileSelection): string {
   const url = `file://${encodeFilePath(absolutePath(path, directory))}`
   return selection === undefined ? url : `${url}?start=${selection.startLine}&end=${selection.endLine}`
 }
 
-function rangeText(selection: LineSelection | undefined): string {
+function rangeText(selection: FileSelection | undefined): string {
   if (selection === undefined) return "this file"
   const start = Math.min(selection.startLine, selection.endLine)
   const end = Math.max(selection.startLine, selection.endLine)
@@ -104,14 +104,14 @@ function rangeText(selection: LineSelection | undefined): string {
 
 const NOTE_PREFIX = "The user made the following comment regarding "
 
-export function formatCommentNote(input: { path: string; selection?: LineSelection; comment: string }): string {
+export function formatCommentNote(input: { path: string; selection?: FileSelection; comment: string }): string {
   return `${NOTE_PREFIX}${rangeText(input.selection)} of ${input.path}: ${input.comment}`
 }
 
 const NOTE_PATTERN = /^The user made the following comment regarding (this file|line (\d+)|lines (\d+) through (\d+)) of ([^\n]+?): ([\s\S]+)$/
 
 /** Reads a note sentence back; a path containing ": " does not read back whole (the metadata does). */
-export function parseCommentNote(text: string): { path: string; selection?: LineSelection; comment: string } | undefined {
+export function parseCommentNote(text: string): { path: string; selection?: FileSelection; comment: string } | undefined {
   const match = NOTE_PATTERN.exec(text)
   if (match === null) return undefined
   const [, , single, first, last, path, comment] = match
@@ -139,7 +139,7 @@ export function readCommentMetadata(metadata: unknown): CommentMetadata | undefi
   if (!isRecord(metadata)) return undefined
   const entry = metadata[COMMENT_METADATA_KEY]
   if (!isRecord(entry) || typeof entry.path !== "string" || typeof entry.comment !== "string") return undefined
-  let selection: LineSelection | undefined
+  let selection: FileSelection | undefined
   if (isRecord(entry.selection)) {
     const startLine = finite(entry.selection.startLine)
     const startChar = finite(entry.selection.startChar)
@@ -283,6 +283,13 @@ export function toOptimisticPart(part: RequestPart, sessionID: string, messageID
     }
   }
   return { id: part.id, type: "agent", name: part.name, source: part.source, sessionID, messageID }
+}
+
+/** The data URL of an attached image: read from its blob, or the one an older version stored in its place. */
+export async function imageDataUrl(image: ImagePart): Promise<string> {
+  if (image.blob !== undefined) return blobDataUrl(image.blob, image.mime)
+  if (image.dataUrl !== undefined) return image.dataUrl
+  throw new Error(`Attachment could not be read: ${image.filename}`)
 }
 
 /** The data URL of a stored attachment, typed by `mime` (blobs from the store carry no type). */

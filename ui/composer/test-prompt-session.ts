@@ -10,7 +10,7 @@ export function createMemoryPromptSession(initial: Prompt = DEFAULT_PROMPT): Pro
   const [items, setItems] = createSignal<ReadonlyArray<ContextItem>>([])
   const add = (item: ContextItemInput) => {
     const key = contextItemKey(item)
-    setItems((list) => (list.some((entry) => entry.key === key) ? list : [...list, { key, ...item }]))
+    setItems((list) => (list.some((entry) => entry.key === key) ? list : [...list, { ...item, key }]))
   }
   return {
     current: prompt,

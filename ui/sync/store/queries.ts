@@ -54,7 +54,7 @@ export function makeQueryOptionsApi(
     }),
     providers: (directory?: string) => ({
       queryKey: key(directory, "providers"),
-      queryFn: async (): Promise<ProviderCatalog> => normalizeProviderList(await read(client(directory).config.providers()))
+      queryFn: async (): Promise<ProviderCatalog> => normalizeProviderList(await read(client(directory).provider.list()))
     }),
     path: (directory?: string) => ({ queryKey: key(directory, "path"), queryFn: () => read(client(directory).path.get()) }),
     agents: (directory: string) => ({ queryKey: key(directory, "agents"), queryFn: () => read(client(directory).app.agents()) }),

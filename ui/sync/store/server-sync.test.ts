@@ -27,7 +27,7 @@ async function setup(protocol: "v1" | "v2" = "v1") {
   // The instance routes a bootstrap reads, with the engine's empty answers.
   for (const [path, value] of [
     ["/global/config", {}],
-    ["/config/providers", { providers: [], default: {} }],
+    ["/provider", { all: [], default: {}, connected: [] }],
     ["/path", { state: "/s", config: "/c", worktree: "/w", directory: "/w", home: "/h" }],
     ["/project", []],
     ["/project/current", { id: "prj_1", worktree: "/w" }],

@@ -1,43 +1,17 @@
 // @vitest-environment node
-import { fileURLToPath } from "node:url"
-import type { Browser, Page, Request } from "playwright-core"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { launchBrowser } from "../browser.ts"
-import { useServedBuild } from "../gallery-browser.ts"
-import { startRealEngine } from "../real-engine.ts"
-import type { RealEngine } from "../real-engine.ts"
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { body, reply, useComposerEngine } from "./engine-fixture.ts"
 
-const fixture = useServedBuild(fileURLToPath(new URL("./vite.config.ts", import.meta.url)))
-let browser: Browser | undefined
-let engine: RealEngine | undefined
-
-const reply = (text: string) => ({ chunks: [{ type: "text" as const, text }, { type: "finish" as const, reason: "stop" as const }] })
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  engine = await startRealEngine({
-    cors: [new URL(fixture.url).origin],
-    files: { "src/app.ts": "export const app = 1\n", "README.md": "# demo\n" },
-    config: { command: { greet: { template: "Greet $ARGUMENTS warmly", description: "Greets someone" } } }
-  })
-})
-afterAll(async () => {
-  await browser?.close()
-  await engine?.close()
-})
-
-function started(): { browser: Browser; engine: RealEngine } {
-  if (browser === undefined || engine === undefined) throw new Error("the browser and engine start in beforeAll")
-  return { browser, engine }
-}
+const composer = useComposerEngine({ "src/app.ts": "export const app = 1\n", "README.md": "# demo\n" })
+const started = () => composer.started()
 
 async function open(): Promise<Page> {
   const { browser, engine } = started()
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 } })
   page.on("pageerror", (error) => console.error("[page]", error.message))
-  const base = fixture.url.endsWith("/") ? fixture.url : `${fixture.url}/`
   const search = new URLSearchParams({ engine: engine.url, directory: engine.directory })
-  await page.goto(`${base}index.html?${search}`)
+  await page.goto(`${composer.base}index.html?${search}`)
   await page.waitForSelector('html[data-fixture-ready="true"]', { state: "attached" })
   return page
 }
@@ -51,9 +25,6 @@ async function promptText(page: Page): Promise<string> {
   })
 }
 
-function body(request: Request): Record<string, unknown> {
-  return JSON.parse(request.postData() ?? "{}") as Record<string, unknown> // the page sends JSON
-}
 
 /** Sends one prompt so the fixture has a session, and answers it. */
 async function withSession(page: Page, text = "start"): Promise<string> {

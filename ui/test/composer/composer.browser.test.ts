@@ -231,6 +231,75 @@ describe("the legacy editor's keys", () => {
   })
 })
 
+describe("the command menu", () => {
+  const rows = "[data-slash-id]"
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement
+      return active?.getAttribute("data-component") ?? active?.tagName.toLowerCase() ?? ""
+    })
+
+  async function openMenu(page: Page, before: string): Promise<void> {
+    await page.click(surface)
+    await page.keyboard.type(before)
+    await page.click('[data-action="prompt-commands"]')
+    await expect.poll(() => focused(page)).toBe("input")
+  }
+
+  it("takes the typing into its own search, moves with the arrows and puts an engine command before the text", async () => {
+    const page = await open({ session: "ses_1" })
+    await openMenu(page, "the diff")
+    expect(await page.getByRole("textbox", { name: "Commands" }).count()).toBe(1)
+    expect(await page.locator(rows).count()).toBe(3)
+    await page.keyboard.type("e")
+    // The prompt is not written by the search field.
+    expect(await promptText(page)).toBe("the diff")
+    const ids = await page.locator(rows).evaluateAll((list) => list.map((row) => row.getAttribute("data-slash-id")))
+    expect(ids).toContain("custom:review")
+    // Up from the first row wraps to the last, Down wraps back.
+    const active = () => page.locator('[data-slash-id][data-active="true"]').getAttribute("data-slash-id")
+    expect(await active()).toBe(ids[0])
+    await page.keyboard.press("ArrowUp")
+    expect(await active()).toBe(ids[ids.length - 1])
+    await page.keyboard.press("ArrowDown")
+    expect(await active()).toBe(ids[0])
+    await page.keyboard.press("Control+a")
+    await page.keyboard.type("rev")
+    await expect.poll(() => page.locator(rows).evaluateAll((list) => list.map((row) => row.getAttribute("data-slash-id")))).toEqual(["custom:review"])
+    await page.keyboard.press("Enter")
+    await expect.poll(() => promptText(page)).toBe("/review the diff")
+    expect(await page.locator(rows).count()).toBe(0)
+    expect(await focused(page)).toBe("prompt-surface")
+    // The caret is at the end: typing goes on after the text.
+    await page.keyboard.type("!")
+    expect(await promptText(page)).toBe("/review the diff!")
+    await page.close()
+  })
+
+  it("runs an interface command chosen with Tab and leaves the prompt untouched", async () => {
+    const page = await open({ session: "ses_1" })
+    await openMenu(page, "keep me")
+    await page.keyboard.type("hello")
+    await expect.poll(() => page.locator(rows).count()).toBe(1)
+    await page.keyboard.press("Tab")
+    await expect.poll(async () => (await calls(page)).filter((call) => call.kind === "command")).toEqual([{ kind: "command", input: { id: "fixture.hello", source: "slash" } }])
+    expect(await promptText(page)).toBe("keep me")
+    await page.close()
+  })
+
+  it("closes on Escape and gives the focus back to the editor; typed \"/\" opens the list without the field", async () => {
+    const page = await open({ session: "ses_1" })
+    await openMenu(page, "")
+    await page.keyboard.press("Escape")
+    await expect.poll(() => page.locator(rows).count()).toBe(0)
+    await expect.poll(() => focused(page)).toBe("prompt-surface")
+    await page.keyboard.type("/")
+    await expect.poll(() => page.locator(rows).count()).toBe(3)
+    expect(await page.getByRole("textbox", { name: "Commands" }).count()).toBe(0)
+    await page.close()
+  })
+})
+
 describe("caret helpers and the surface reader", () => {
   it("map offsets over pills, breaks and fillers both ways", async () => {
     const page = await open()

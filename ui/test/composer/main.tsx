@@ -72,8 +72,7 @@ function createFixtureState() {
       remove: (key) => current().context.remove(key),
       replaceComments: (items) => current().context.replaceComments(items)
     },
-    capture: (scope) => (scope?.sessionID !== undefined ? sessionPrompt(scope.sessionID) : current()),
-    isCurrent: (session) => session === current()
+    capture: (scope) => (scope?.sessionID !== undefined ? sessionPrompt(scope.sessionID) : current())
   }
   return { prompt, sessionID, setSessionID, working, setWorking, optimistic, setOptimistic, engineMessages, setEngineMessages, comments, setComments, calls, log, model, setModel }
 }

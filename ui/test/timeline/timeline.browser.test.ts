@@ -54,9 +54,42 @@ describe("the seeded 300-turn session", () => {
       await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
       // The correction runs frame by frame while the rows above are measured; on a busy machine frames come slowly.
       await expect.poll(async () => Math.abs((await rowOffset(page, anchor.key)) - anchor.offset), { timeout: 8_000 }).toBeLessThanOrEqual(0.5)
+      // Let the correction see its 30 quiet frames and end, or it would pull the next jump to the top back.
+      await page.waitForTimeout(1_000)
     }
     expect(await rows()).toBe(899)
     expect((await listState(page)).mounted).toBeLessThan(899 / 10)
+    await page.close()
+  })
+
+  it("ends the correction on a wheel turn, and keeps it through a programmatic scroll without one", async () => {
+    const page = await harness.open({ engine: seeded.engine.url, directory: seeded.home.directory, session: seeded.sessionID })
+    await page.locator("[data-timeline-key]").first().waitFor({ timeout: 30_000 })
+    const rows = () => page.evaluate(() => (window as unknown as { timelineHarness: { rows(): number } }).timelineHarness.rows())
+    const list = page.locator('[data-slot="timeline-list"]')
+    const settleAfterLoad = async () => {
+      const before = await rows()
+      await list.evaluate((element) => (element.scrollTop = 0))
+      await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
+      await page.waitForTimeout(100)
+    }
+    // Without a gesture the correction holds the anchor: a jump by script is pulled back.
+    await settleAfterLoad()
+    const held = await list.evaluate((element) => element.scrollTop)
+    await list.evaluate((element) => (element.scrollTop += 400))
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(held + 2)
+    await page.waitForTimeout(1_000)
+    // A wheel turn during the correction ends it: the view then goes where the user takes it.
+    await settleAfterLoad()
+    const box = await list.boundingBox()
+    if (box === null) throw new Error("no list")
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, 40)
+    await page.waitForTimeout(100)
+    const moved = (await list.evaluate((element) => element.scrollTop)) + 400
+    await list.evaluate((element, top) => (element.scrollTop = top), moved)
+    await page.waitForTimeout(500)
+    expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - moved)).toBeLessThan(2)
     await page.close()
   })
 })

@@ -4,7 +4,7 @@
  */
 import { Show } from "solid-js"
 import { ContextToolGroup, Message, Part2 } from "../message/index.ts"
-import type { MessageComment, MessageRecord, ToolPart } from "../message/index.ts"
+import type { LineComment as MessageComment, MessageRecord, ToolPart } from "../message/index.ts"
 import { isMessagePart } from "../rows/part-groups.ts"
 import type { TimelineMessage, TimelinePart } from "../rows/records.ts"
 import type { ContextToolGroupProps, MessageViewProps, PartViewProps, TimelineViews } from "../rows/timeline-context.tsx"

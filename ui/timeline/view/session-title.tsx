@@ -8,6 +8,7 @@ import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { Button, DropdownMenu, IconButton } from "../../foundation/kit/index.ts"
 import { useDialog } from "../../foundation/context/dialog.tsx"
 import { Dialog } from "../../foundation/kit/index.ts"
+import "./session-title.css"
 
 export interface SessionTitleProps {
   readonly sessionID: string

@@ -43,7 +43,7 @@ beforeAll(async () => {
     engine.addSession({ id, title: id, directory })
     engine.route("GET", `/session/${id}`, { id, title: id, directory, time: { created: 1, updated: 1 } })
   }
-  engine.route("GET", "/config/providers", catalog)
+  engine.route("GET", "/provider", catalog)
   engine.route("GET", "/agent", nativeAgents)
   engine.route("GET", "/config", { model: "offline/gone" })
   harness = await startHarness()
