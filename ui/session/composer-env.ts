@@ -72,12 +72,6 @@ export function composerSession(state: PromptStateValue): PromptSession {
 }
 
 export function composerPromptContext(prompt: PagePrompt, directory: () => string): PromptContext {
-  const captured = new WeakMap<PromptSession, PromptStateValue>()
-  const wrap = (state: PromptStateValue) => {
-    const session = composerSession(state)
-    captured.set(session, state)
-    return session
-  }
   return {
     current: () => composerPrompt(prompt.current()),
     cursor: () => prompt.cursor(),
@@ -91,15 +85,9 @@ export function composerPromptContext(prompt: PagePrompt, directory: () => strin
       replaceComments: (items) => prompt.context.replaceComments(items)
     },
     capture: (scope) => {
-      if (scope?.draftID !== undefined) return wrap(prompt.capture({ draftID: scope.draftID }))
-      if (scope?.sessionID !== undefined) return wrap(prompt.capture({ dir: base64Encode(scope.directory ?? directory()), id: scope.sessionID }))
-      return wrap(prompt.capture())
-    },
-    isCurrent: (session) => {
-      const state = captured.get(session)
-      if (state === undefined) return false
-      const now = prompt.capture()
-      return now.store[0] === state.store[0]
+      if (scope?.draftID !== undefined) return composerSession(prompt.capture({ draftID: scope.draftID }))
+      if (scope?.sessionID !== undefined) return composerSession(prompt.capture({ dir: base64Encode(scope.directory ?? directory()), id: scope.sessionID }))
+      return composerSession(prompt.capture())
     }
   }
 }

@@ -3,7 +3,7 @@
  * an undone or forked prompt comes back as the user wrote it: text pieces,
  * file and agent mentions at their offsets, and pasted images after them.
  */
-import type { BlobRef, FilePart, ImagePart, LineSelection, PromptPart } from "../composer/prompt-parts.ts"
+import type { BlobRef, FilePart, ImagePart, FileSelection, PromptPart } from "../composer/prompt-parts.ts"
 
 /** The fields of a stored message part that the rebuild reads. */
 export interface StoredPart {
@@ -33,7 +33,7 @@ interface Mention {
   readonly value: string
   readonly path: string
   readonly name: string
-  readonly selection: LineSelection | undefined
+  readonly selection: FileSelection | undefined
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -55,7 +55,7 @@ const lineNumber = (params: URLSearchParams, name: string): number | undefined =
  * `end` must be present and numeric; anything else is no selection (an
  * absent bound does not stand for line 0).
  */
-export function selectionFromFileUrl(url: string): LineSelection | undefined {
+export function selectionFromFileUrl(url: string): FileSelection | undefined {
   const at = url.indexOf("?")
   if (at === -1) return undefined
   const params = new URLSearchParams(url.slice(at + 1))

@@ -145,13 +145,11 @@ export function normalizeProviderList(providers: unknown, models?: ReadonlyArray
   if (!Array.isArray(providers)) {
     const answer = record(providers)
     const all: Record<string, Value> = {}
-    // "/config/providers" lists the connected providers as `providers`; "/provider" lists all of them as `all`.
-    const configured = answer.all === undefined && Array.isArray(answer.providers)
-    for (const provider of list(configured ? answer.providers : answer.all).map(record)) {
+    for (const provider of list(answer.all).map(record)) {
       const kept = Object.entries(record(provider.models)).filter(([, model]) => record(model).status !== "deprecated")
       all[String(provider.id)] = { ...provider, models: Object.fromEntries(kept) }
     }
-    return { ...answer, all, connected: configured ? Object.keys(all) : list(answer.connected).map(String), default: Object.fromEntries(Object.entries(record(answer.default)).map(([k, v]) => [k, String(v)])) }
+    return { ...answer, all, connected: list(answer.connected).map(String), default: Object.fromEntries(Object.entries(record(answer.default)).map(([k, v]) => [k, String(v)])) }
   }
   const all: Record<string, Value> = {}
   const firstModel: Record<string, string> = {}
