@@ -52,7 +52,9 @@ function setup(send: (draft: FollowupDraft) => Promise<boolean>, child = false) 
 describe("createFollowups", () => {
   it("a failed send keeps the draft and marks it; a later manual send clears the mark and the pause", async () => {
     let fail = true
+    let calls = 0
     const { followups, report, resume } = setup(async () => {
+      calls += 1
       if (fail) throw new Error("refused")
       return true
     })
@@ -63,10 +65,11 @@ describe("createFollowups", () => {
     expect(followups.state.failed.ses_a).toBe("f1")
     expect(report).toHaveBeenCalledOnce()
     // The idle drain leaves a failed head alone.
-    const sends: Array<string> = []
     fail = false
     followups.drain("ses_a")
-    expect(sends).toEqual([])
+    await new Promise((done) => setTimeout(done, 0))
+    expect(calls).toBe(1)
+    expect(followups.items("ses_a")).toHaveLength(1)
     await followups.sendFollowup("ses_a", "f1", { manual: true })
     expect(followups.items("ses_a")).toEqual([])
     expect(followups.state.failed.ses_a).toBeUndefined()
