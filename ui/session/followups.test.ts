@@ -59,7 +59,6 @@ describe("createFollowups", () => {
       return true
     })
     followups.enqueue(draft("f1"))
-    followups.pause("ses_a")
     await followups.sendFollowup("ses_a", "f1")
     expect(followups.items("ses_a").map((entry) => entry.id)).toEqual(["f1"])
     expect(followups.state.failed.ses_a).toBe("f1")
@@ -70,6 +69,7 @@ describe("createFollowups", () => {
     await new Promise((done) => setTimeout(done, 0))
     expect(calls).toBe(1)
     expect(followups.items("ses_a")).toHaveLength(1)
+    followups.pause("ses_a")
     await followups.sendFollowup("ses_a", "f1", { manual: true })
     expect(followups.items("ses_a")).toEqual([])
     expect(followups.state.failed.ses_a).toBeUndefined()
