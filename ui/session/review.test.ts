@@ -29,7 +29,10 @@ describe("reviewDiffDirectory", () => {
     ["a file at the root", "/p", "main.ts", "/p"],
     ["a nested file", "/p", "src/app/main.ts", "/p/src/app"],
     ["a backslash root", "C:\\work\\p", "src/app/main.ts", "C:\\work\\p\\src\\app"],
-    ["a root ending in its separator", "C:\\", "src/main.ts", "C:\\src"]
+    ["a root ending in its separator", "C:\\", "src/main.ts", "C:\\src"],
+    ["a listed path climbing out of the root stays at the root", "/p", "../../etc/passwd", "/p"],
+    ["an absolute listed path stays at the root", "/p", "/etc/cron.d/job", "/p"],
+    ["a dot segment stays at the root", "/p", "src/./../x.ts", "/p"]
   ])("%s", (_name, root, file, expected) => {
     expect(reviewDiffDirectory(root, file)).toBe(expected)
   })

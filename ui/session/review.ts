@@ -54,10 +54,16 @@ export function reviewRootDirectory(root: string): string {
   return root.replace(/[\\/]+$/, "")
 }
 
-/** The folder of a changed file under the review root, in the root's own separators. */
+/**
+ * The folder of a changed file under the review root, in the root's own
+ * separators. A listed path that would leave the root (an absolute path, a
+ * "." or ".." segment, a backslash) gives the root itself, so a request is
+ * never scoped to a directory outside the project.
+ */
 export function reviewDiffDirectory(root: string, file: string): string {
   const at = file.lastIndexOf("/")
   if (at === -1) return root
+  if (file.startsWith("/") || file.includes("\\") || file.split("/").some((segment) => segment === "." || segment === ".." || segment === "")) return root
   const separator = root.includes("\\") ? "\\" : "/"
   const folder = file.slice(0, at).split("/").join(separator)
   return root.endsWith("/") || root.endsWith("\\") ? `${root}${folder}` : `${root}${separator}${folder}`
