@@ -9,7 +9,7 @@ import { useLanguage } from "../foundation/i18n/language.tsx"
 import { getCursorPosition, setCursorPosition } from "../composer/caret.ts"
 import type { ModelSelection } from "../composer/model/model-types.ts"
 import { useLocal } from "../sync/page/local.tsx"
-import { localModelSelection } from "./composer-env.ts"
+import { localModelSelection } from "../composer/prompt-controls.ts"
 import { createSessionOwnership } from "./ownership.ts"
 import { useSessionKey } from "./session-keys.ts"
 

@@ -45,7 +45,8 @@ import { TimelineRenderProvider } from "../timeline/rows/timeline-context.tsx"
 import { MessageTimeline } from "../timeline/view/message-timeline.tsx"
 import type { HistoryAnchor } from "../timeline/view/message-timeline.tsx"
 import { createTimelineModel } from "../timeline/view/timeline-model.ts"
-import { composerPrompt, composerSession, createComposerEnv, createSessionApi, promptControls } from "./composer-env.ts"
+import { createComposerPageEnv, pagePromptContext, pageSessionApi } from "../composer/page-env.tsx"
+import { createPromptInputController } from "../composer/prompt-controls.ts"
 import { createFollowups, followupText } from "./followups.ts"
 import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
 import { createHistoryActions } from "./history.ts"
@@ -317,7 +318,8 @@ export function Page(): JSX.Element {
   }
 
   // Prompt state and history operations.
-  const capturePrompt = (id: string) => composerSession(prompt.capture({ dir: base64Encode(sdk.directory), id }))
+  const promptContext = pagePromptContext(prompt, () => sdk.directory)
+  const capturePrompt = (id: string) => promptContext.capture({ sessionID: id, directory: sdk.directory })
   const draftPrompt = (messageID: string): Prompt | undefined => {
     const list = sync.data.part[messageID]
     if (list === undefined) return undefined
@@ -343,7 +345,7 @@ export function Page(): JSX.Element {
     report
   })
 
-  const sessionApi = createSessionApi(sdk, serverSDK())
+  const sessionApi = pageSessionApi(sdk, sdk.api)
   const followups = createFollowups({
     sessionID,
     ownership,
@@ -392,19 +394,11 @@ export function Page(): JSX.Element {
   useComposerCommands()
 
   // The composer and its region.
-  const controls = promptControls(local, sessionID)
-  const env = createComposerEnv({
-    sdk,
-    server: serverSDK(),
-    sync,
-    serverSync,
-    prompt,
-    local,
-    file,
-    comments,
+  const controls = createPromptInputController({ sessionKey: session.sessionKey, sessionID, queryOptions: serverSync().queryOptions })
+  const env = createComposerPageEnv({
     sessionID,
     sessionKey: session.sessionKey,
-    opened: (created) => navigate(session.params.serverKey !== undefined ? sessionHref(session.params.serverKey, created.id) : `/${base64Encode(sdk.directory)}/session/${created.id}`)
+    onOpened: (created) => navigate(session.params.serverKey !== undefined ? sessionHref(session.params.serverKey, created.id) : `/${base64Encode(sdk.directory)}/session/${created.id}`)
   })
   const composer = createSessionComposerController({
     sessionID,
@@ -436,7 +430,7 @@ export function Page(): JSX.Element {
     sessionKey: session.sessionKey,
     sessionID,
     parentOf: (id) => sync.session.get(id)?.parentID,
-    prompt: { ready: prompt.ready, current: () => composerPrompt(prompt.current()) },
+    prompt: { ready: prompt.ready, current: () => promptContext.current() },
     ready: () => !page.deferRender && model.ready(),
     centered: () => true,
     todo: { collapsed: () => session.view().todoCollapsed.get(), onToggle: () => session.view().todoCollapsed.set(!session.view().todoCollapsed.get()) },
@@ -485,7 +479,7 @@ export function Page(): JSX.Element {
     if (promptRef === undefined) return
     promptRef.focus()
     const stored = prompt.cursor()
-    setCursorPosition(promptRef, stored ?? promptLength(composerPrompt(prompt.current())))
+    setCursorPosition(promptRef, stored ?? promptLength(promptContext.current()))
   }
   document.addEventListener("keydown", handleKeyDown)
   onCleanup(() => document.removeEventListener("keydown", handleKeyDown))
@@ -605,7 +599,7 @@ export function Page(): JSX.Element {
               promptInput={
                 <ComposerEnvProvider value={env}>
                   <PromptInput
-                    controls={controls}
+                    controls={controls()}
                     ref={(element) => (promptRef = element)}
                     newSessionWorktree={() => (page.newSessionWorktree === MAIN_WORKTREE || page.newSessionWorktree === CREATE_WORKTREE ? undefined : page.newSessionWorktree)}
                     onNewSessionWorktreeReset={() => setPage("newSessionWorktree", "main")}
