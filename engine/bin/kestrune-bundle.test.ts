@@ -47,7 +47,7 @@ describe("the engine bundle", () => {
     const loaded = new Set([...startupChunks(directory, "kestrune.main.js")].flatMap((chunk) => [...packagesOf(directory, chunk)]))
     // Sanity: the walk reached the engine's own chunk.
     assert.isTrue(loaded.has("effect"))
-    for (const library of ["undici", "turndown", "@mixmark-io/domino", "htmlparser2", "web-tree-sitter", "ajv"]) {
+    for (const library of ["undici", "turndown", "@mixmark-io/domino", "htmlparser2", "web-tree-sitter", "ajv", "ai", "@ai-sdk/gateway"]) {
       assert.isFalse(loaded.has(library), `${library} is loaded at start-up`)
     }
   })

@@ -280,7 +280,7 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
               promptOps: ops()
             })
             if (format.type === "json_schema") {
-              tools[STRUCTURED_OUTPUT_TOOL] = createStructuredOutputTool({
+              tools[STRUCTURED_OUTPUT_TOOL] = yield* createStructuredOutputTool({
                 schema: format.schema,
                 onSuccess: (value) => {
                   structured = { value }
