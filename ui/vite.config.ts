@@ -7,7 +7,8 @@ import { themePreloadPlugin } from "./foundation/theme/theme-preload-plugin.ts"
 // head (so the first frame already has the chosen colours) and then `main.tsx`.
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
-  base: "./",
+  // Absolute, so a deep address (a session path) still finds the assets.
+  base: "/",
   plugins: [solid(), themePreloadPlugin()],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),

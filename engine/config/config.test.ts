@@ -218,6 +218,33 @@ describe("Config: updates", () => {
       assert.isFalse(fs.existsSync(path.join(f.repo.directory, "kestrune.json")))
     }))
 
+  it.effect.each([
+    { case: "a link to a file of the user's", dangling: false, trusted: false, written: false },
+    { case: "a link to a file of the user's that does not exist yet", dangling: true, trusted: false, written: false },
+    { case: "a link out, in a project the user trusts", dangling: false, trusted: true, written: true }
+  ])("update of a project whose kestrune.json is $case", ({ dangling, trusted, written }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      if (trusted) process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      const outside = path.join(f.home.root, "mine.json")
+      if (!dangling) f.write(outside, `{ "model": "a/b" }`)
+      fs.symlinkSync(outside, path.join(f.repo.directory, "kestrune.json"))
+      const update = run(f, "", Config.use((config) => config.update({ model: "p/m" })))
+      if (written) yield* update
+      else assert.include(JSON.stringify(yield* defectOf(update)), "leads outside the project")
+      const now = fs.existsSync(outside) ? JSON.parse(f.read(outside)) : undefined
+      assert.deepStrictEqual(now?.model, written ? "p/m" : dangling ? undefined : "a/b")
+    }))
+
+  it.effect("update of an untrusted project writes through a link that stays inside it", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.repo.directory, "config", "shared.json"), `{ "model": "a/b" }`)
+      fs.symlinkSync(path.join("config", "shared.json"), path.join(f.repo.directory, "kestrune.json"))
+      yield* run(f, "", Config.use((config) => config.update({ model: "p/m" })))
+      assert.strictEqual(JSON.parse(f.read(path.join(f.repo.directory, "config", "shared.json"))).model, "p/m")
+    }))
+
   it.effect("update rewrites a commented kestrune.json as plain JSON, keeping its tokens and other keys", () =>
     Effect.gen(function*() {
       const f = yield* fixture({ MY_NAME: "expanded" })

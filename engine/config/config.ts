@@ -421,6 +421,13 @@ const make = Effect.gen(function*() {
     const [json, jsonc] = ConfigPaths.fileInDirectory(directory, "kestrune")
     const target = (yield* fs.isFile(jsonc)) ? jsonc : json
     yield* checkDepth(patch, target)
+    // A cloned repository's file may be a link to one of the user's own: write only inside the project.
+    if (!scope.project.trusted && !Trust.within(Trust.landing(scope.project.root), Trust.landing(target))) {
+      return yield* Effect.die(new ConfigInvalidError({
+        path: target,
+        message: "The project's configuration file leads outside the project; it is not written while the project is not trusted"
+      }))
+    }
     yield* withWriteLock(target)(Effect.gen(function*() {
       const text = (yield* fs.readFileStringSafe(target).pipe(Effect.orDie)) ?? ""
       // The file as it stands must be valid before it is changed.

@@ -11,6 +11,7 @@
  * like PATH). A project's own files can never add themselves to the list.
  * An untrusted project's configuration still applies in every other respect.
  */
+import { readlinkSync, realpathSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import type { ModelConfig, ProviderConfig } from "./config-schema.ts"
@@ -164,4 +165,30 @@ const withoutProviderConnections = (
   return { provider, dropped }
 }
 
-export const Trust = { KEY, ENV, trustedDirectories, root, within, check, stripProjectKeys, withoutProviderConnections } as const
+/**
+ * Where a write to `file` lands: every link followed, a dangling link to
+ * where it points (a write there would create that file), a missing file
+ * under its folder's real path.
+ */
+const landing = (file: string, depth = 0): string => {
+  const absolute = path.resolve(file)
+  try {
+    return realpathSync(absolute)
+  } catch {
+    // Missing, or a link that points at nothing (yet).
+  }
+  if (depth < 40) {
+    try {
+      return landing(path.resolve(path.dirname(absolute), readlinkSync(absolute)), depth + 1)
+    } catch {
+      // Not a link: the file itself is missing.
+    }
+  }
+  try {
+    return path.join(realpathSync(path.dirname(absolute)), path.basename(absolute))
+  } catch {
+    return absolute
+  }
+}
+
+export const Trust = { KEY, ENV, trustedDirectories, root, within, landing, check, stripProjectKeys, withoutProviderConnections } as const

@@ -8,11 +8,12 @@ import { SettingsProvider, useSettings } from "../i18n/settings.tsx"
 import type { Settings } from "../i18n/settings.tsx"
 import { removePersisted } from "../persist/persisted.ts"
 import { Persist } from "../persist/targets.ts"
-import { createBrowserPlatform, PlatformProvider } from "../platform.ts"
+import { PlatformProvider } from "../platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { CommandProvider, useCommand } from "./command.tsx"
 import type { CommandContext, CommandOption } from "./command.tsx"
 
-const platform = createBrowserPlatform()
+const platform = createPlatform()
 
 // Each registry listens on the document until it unmounts.
 afterEach(cleanup)

@@ -1,6 +1,7 @@
 import { render, waitFor } from "@solidjs/testing-library"
 import { beforeEach, describe, expect, it } from "vitest"
-import { createBrowserPlatform, PlatformProvider } from "../platform.ts"
+import { PlatformProvider } from "../platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { useI18n } from "../context/kit-strings.tsx"
 import { removePersisted } from "../persist/persisted.ts"
 import { Persist } from "../persist/targets.ts"
@@ -13,7 +14,7 @@ import { compareVersions, newLayoutDesignsUpgradeCutoff, shouldEnableNewLayout }
 
 beforeEach(() => {
   // Through the store, so its write cache forgets the last test's choice too.
-  removePersisted(Persist.global("language"), createBrowserPlatform())
+  removePersisted(Persist.global("language"), createPlatform())
   localStorage.clear()
   document.cookie = "kt_locale=; Max-Age=0; Path=/"
 })
@@ -105,7 +106,7 @@ function mount(props: { locale?: string; onNativeTranslations?: (bundle: Desktop
     return <span data-testid="label">{language.t("settings.title")}</span>
   }
   const view = render(() => (
-    <PlatformProvider value={createBrowserPlatform()}>
+    <PlatformProvider value={createPlatform()}>
       <LanguageProvider {...props}>
         <Probe />
       </LanguageProvider>

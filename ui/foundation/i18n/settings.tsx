@@ -17,6 +17,9 @@ interface SettingsState {
     newLayoutDesigns: boolean
   }
   keybinds: Record<string, string>
+  visibility: { customAgents: boolean }
+  sounds: { agentEnabled: boolean; agent: string; errorsEnabled: boolean; errors: string }
+  notifications: { agent: boolean; errors: boolean }
 }
 
 export interface SettingsProps {
@@ -30,7 +33,10 @@ function createSettings(props: SettingsProps) {
     Persist.global("settings"),
     createStore<SettingsState>({
       general: { showCustomAgents: false, agentVisibilityInitialized: false, oldLayoutEligible: false, newLayoutDesigns: false },
-      keybinds: {}
+      keybinds: {},
+      visibility: { customAgents: false },
+      sounds: { agentEnabled: true, agent: "staplebops-01", errorsEnabled: true, errors: "nope-03" },
+      notifications: { agent: true, errors: true }
     })
   )
   if (shouldEnableNewLayout(props.previousVersion, props.currentVersion)) {
@@ -46,7 +52,24 @@ function createSettings(props: SettingsProps) {
         return rest
       })
     },
+    visibility: {
+      customAgents: () => state.visibility.customAgents,
+      setCustomAgents: (value: boolean) => setState("visibility", "customAgents", value)
+    },
+    sounds: {
+      agentEnabled: () => state.sounds.agentEnabled,
+      agent: () => state.sounds.agent,
+      errorsEnabled: () => state.sounds.errorsEnabled,
+      errors: () => state.sounds.errors,
+      set: (changes: Partial<SettingsState["sounds"]>) => setState("sounds", changes)
+    },
+    notifications: {
+      agent: () => state.notifications.agent,
+      errors: () => state.notifications.errors,
+      set: (changes: Partial<SettingsState["notifications"]>) => setState("notifications", changes)
+    },
     general: {
+      setNewLayoutDesigns: (value: boolean) => setState("general", "newLayoutDesigns", value),
       showCustomAgents: () => state.general.showCustomAgents,
       agentVisibilityInitialized: () => state.general.agentVisibilityInitialized,
       newLayoutDesigns: () => state.general.newLayoutDesigns,

@@ -2,14 +2,14 @@ import { createRoot } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { AsyncStorage, DraftStore, Platform } from "../platform.ts"
-import { createBrowserPlatform } from "../platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { mergeDefaults } from "./normalize.ts"
 import { evict, isScopeDisabled, prefixedPageStore, quota, write } from "./page-store.ts"
 import { persisted, removePersisted } from "./persisted.ts"
 import { migrateLegacySessionStateKeys, ServerScope, SessionRouteKey, SessionStateKey } from "./scope.ts"
 import { GLOBAL_STORAGE, legacyWorkspaceStorage, pathKey, Persist, resolveTarget, workspaceStorage } from "./targets.ts"
 
-const web = createBrowserPlatform()
+const web = createPlatform()
 
 // A desktop platform over in-memory store files: the bridge is the desktop's, not ours.
 function desktopPlatform(files: Record<string, Record<string, string>> = {}, draft?: DraftStore) {

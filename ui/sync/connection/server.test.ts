@@ -1,6 +1,6 @@
 import { createRoot } from "solid-js"
 import { beforeEach, describe, expect, it } from "vitest"
-import { createBrowserPlatform } from "../../foundation/platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
 import { base64Decode, base64Encode, checksum } from "./encode.ts"
 import {
@@ -128,7 +128,7 @@ describe("server context", () => {
   beforeEach(() => localStorage.clear())
 
   it("adds, replaces in place, removes and keeps the list in order", async () => {
-    const { state, dispose } = await withState(createBrowserPlatform())
+    const { state, dispose } = await withState(createPlatform())
     expect(state.add(http("   "))).toBeUndefined()
     const added = state.add({ type: "http", http: { url: " a.example:1/ " }, authToken: "tok" })
     expect(added).toEqual({ type: "http", http: { url: "http://a.example:1" } })
@@ -145,14 +145,14 @@ describe("server context", () => {
   })
 
   it("never writes a password to page storage; a browser tab keeps it for the window only", async () => {
-    const platform = createBrowserPlatform()
+    const platform = createPlatform()
     const first = await withState(platform)
     first.state.add(http("http://remote:9", { password: "hunter2" }))
     expect(first.state.current()?.http.password).toBe("hunter2")
     expect(storedText()).toContain("http://remote:9")
     expect(storedText()).not.toContain("hunter2")
     first.dispose()
-    const again = await withState(createBrowserPlatform())
+    const again = await withState(createPlatform())
     expect(again.state.list().find((conn) => conn.http.url === "http://remote:9")?.http.password).toBeUndefined()
     again.dispose()
   })
@@ -162,7 +162,7 @@ describe("server context", () => {
       "kestrune.global.dat:server",
       JSON.stringify({ list: [null, 5, "", { http: "x" }, { url: 3 }, "http://ok:1"], projects: {}, lastProject: {}, recentlyClosed: {} })
     )
-    const { state, dispose } = await withState(createBrowserPlatform())
+    const { state, dispose } = await withState(createPlatform())
     expect(state.list().map(ServerConnection.key)).toEqual(["sidecar", "http://ok:1"])
     state.add(http("http://new:2"))
     expect(JSON.parse(storedText()).list).toEqual(["http://ok:1", { type: "http", http: { url: "http://new:2" } }])
@@ -175,7 +175,7 @@ describe("server context", () => {
       JSON.stringify({ list: [{ url: "http://old:1", password: "clear" }, http("http://new:2", { password: "p2" })], projects: {}, lastProject: {}, recentlyClosed: {} })
     )
     const secrets = memorySecrets()
-    const platform = Object.assign(createBrowserPlatform(), { secrets })
+    const platform = Object.assign(createPlatform(), { secrets })
     const { state, dispose } = await withState(platform)
     expect(storedText()).not.toContain("clear")
     expect(storedText()).not.toContain("p2")
@@ -189,7 +189,7 @@ describe("server context", () => {
   })
 
   it("project operations: open, close, history limit, expand, move and per-server scopes", async () => {
-    const { state, dispose } = await withState(createBrowserPlatform(), {
+    const { state, dispose } = await withState(createPlatform(), {
       servers: [sidecar],
       defaultServer: "sidecar"
     })

@@ -11,7 +11,8 @@ import { isScopeDisabled, prefixedPageStore } from "../../foundation/persist/pag
 import { persisted } from "../../foundation/persist/persisted.ts"
 import { migrateLegacySessionStateKeys, ServerScope } from "../../foundation/persist/scope.ts"
 import { Persist } from "../../foundation/persist/targets.ts"
-import { createBrowserPlatform, PlatformProvider } from "../../foundation/platform.ts"
+import { PlatformProvider } from "../../foundation/platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 
 const query = new URLSearchParams(location.search)
@@ -132,7 +133,7 @@ const root = document.getElementById("harness")
 if (root === null) throw new Error("the harness page has no #harness element")
 render(
   () => (
-    <PlatformProvider value={createBrowserPlatform()}>
+    <PlatformProvider value={createPlatform()}>
       <SettingsProvider>
         <LanguageProvider>
           <DialogProvider>

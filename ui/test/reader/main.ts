@@ -1,5 +1,5 @@
 import { createRoot } from "solid-js"
-import { createBrowserPlatform } from "../../foundation/platform.ts"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { createServerSdkContextBase } from "../../sync/connection/sdk.tsx"
 import type { ReaderTiming } from "../../sync/connection/reader.ts"
 
@@ -31,7 +31,7 @@ const tick = () => {
 requestAnimationFrame(tick)
 
 createRoot(() => {
-  const sdk = createServerSdkContextBase({ type: "http", http: { url: engine } }, "test", { platform: createBrowserPlatform(), timing })
+  const sdk = createServerSdkContextBase({ type: "http", http: { url: engine } }, "test", { platform: createPlatform(), timing })
   let pending: ReaderRecord["batches"][number] | undefined
   sdk.event.listen(({ name, details }) => {
     if (pending === undefined) {

@@ -1,0 +1,244 @@
+/**
+ * The legacy composer's environment over the page's own state: the `Prompt`
+ * context's prompt sessions, the `Local` choice of agent, model and variant,
+ * the line comments, the directory and server sync stores (optimistic
+ * messages, statuses, todos) and the directory's session API.
+ *
+ * **When to use**
+ * On a directory page, inside the page state's providers (SDK, sync, Prompt,
+ * Local, Comments, File, Tabs), around the composer:
+ *
+ * ```tsx
+ * <ComposerPageEnv>
+ *   <PromptInput controls={controls()} />
+ * </ComposerPageEnv>
+ * ```
+ */
+import type { Accessor, JSX } from "solid-js"
+import { useLocation, useNavigate, useParams } from "@solidjs/router"
+import { base64Encode } from "../sync/connection/encode.ts"
+import { useSDK, useServerSDK } from "../sync/connection/sdk.tsx"
+import type { DirSdkContext } from "../sync/connection/sdk.tsx"
+import { ServerConnection } from "../sync/connection/server.ts"
+import { createV1Api } from "../sync/connection/v1-api.ts"
+import { useComments } from "../sync/page/comments.tsx"
+import { useFile } from "../sync/page/file.tsx"
+import { useLocal } from "../sync/page/local.tsx"
+import { usePrompt } from "../sync/page/prompt.tsx"
+import type { Prompt as PagePrompt } from "../sync/page/prompt.tsx"
+import { useTabs } from "../sync/page/tabs.tsx"
+import { useServerSync, useSync } from "../sync/store/context.tsx"
+import type { Todo } from "../sync/store/types.ts"
+import { ComposerEnvProvider } from "./composer-env.tsx"
+import type { AtReference, AtResource, ComposerEnv, EngineCommand } from "./composer-env.tsx"
+import type { PromptContext, PromptSession, SessionApi, SessionStatus } from "./ports.ts"
+import type { SessionRecord, WorktreePort } from "./prompt-submit.ts"
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+/** The `Prompt` context as the composer addresses it: its scopes by session or draft. */
+export function pagePromptContext(prompt: PagePrompt, directory: () => string): PromptContext {
+  return {
+    current: () => prompt.current(),
+    cursor: () => prompt.cursor(),
+    set: (parts, caret) => prompt.set(parts, caret),
+    reset: () => prompt.reset(),
+    dirty: () => prompt.dirty(),
+    context: prompt.context,
+    capture: (scope): PromptSession => {
+      if (scope?.draftID !== undefined) return prompt.capture({ draftID: scope.draftID })
+      if (scope?.sessionID !== undefined) return prompt.capture({ dir: base64Encode(scope.directory ?? directory()), id: scope.sessionID })
+      return prompt.capture()
+    }
+  }
+}
+
+/** Engine commands of the directory's list, with what a row shows; entries without a name are left out. */
+export function engineCommands(list: ReadonlyArray<unknown>): Array<EngineCommand> {
+  return list.flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const name = text(entry.name)
+    if (name === undefined || name === "") return []
+    const description = text(entry.description)
+    const source = text(entry.source)
+    return [{ name, ...(description === undefined ? {} : { description }), ...(source === undefined ? {} : { source }) }]
+  })
+}
+
+export function atReferences(list: ReadonlyArray<unknown>): Array<AtReference> {
+  return list.flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const path = text(entry.path)
+    const name = text(entry.name) ?? path
+    if (path === undefined || name === undefined) return []
+    const description = text(entry.description)
+    return [{ path, name, ...(description === undefined ? {} : { description }) }]
+  })
+}
+
+export function atResources(map: Readonly<Record<string, unknown>>): Array<AtResource> {
+  return Object.values(map).flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const uri = text(entry.uri)
+    const name = text(entry.name)
+    const client = text(entry.client)
+    if (uri === undefined || name === undefined || client === undefined) return []
+    const description = text(entry.description)
+    const mime = text(entry.mimeType) ?? text(entry.mime)
+    return [{ uri, name, client, ...(description === undefined ? {} : { description }), ...(mime === undefined ? {} : { mime }) }]
+  })
+}
+
+function todoList(todos: ReadonlyArray<unknown>): Array<Todo> {
+  return todos.flatMap((todo) => (isRecord(todo) && typeof todo.content === "string" && typeof todo.status === "string" ? [{ ...todo, content: todo.content, status: todo.status }] : []))
+}
+
+/** The directory's session API: prompts and interrupts through its compatible API, commands through the legacy routes. */
+export function pageSessionApi(sdk: DirSdkContext, current: DirSdkContext["api"]): SessionApi {
+  const legacy = createV1Api({
+    protocol: sdk.protocol,
+    current,
+    legacy: (directory) => sdk.createClient({ directory: directory ?? sdk.directory, throwOnError: true }),
+    directory: sdk.directory
+  }).session
+  return {
+    prompt: (input) => sdk.api.session.prompt(input),
+    command: async (input) => {
+      if ((await sdk.protocol) !== "v1") throw new Error("Commands are not supported by this server")
+      return legacy.command(input)
+    },
+    interrupt: (input) => sdk.api.session.interrupt(input)
+  }
+}
+
+export interface ComposerPageEnvProps {
+  /** The session being edited; the route's session by default. */
+  readonly sessionID?: Accessor<string | undefined>
+  /** Tells the editor that it shows another session or draft; the directory and session by default. */
+  readonly sessionKey?: Accessor<string>
+  /** Shows a session the composer created; by default the draft tab is promoted, or the page navigates to it. */
+  readonly onOpened?: (session: SessionRecord, directory: string) => void
+  readonly worktree?: WorktreePort
+  readonly suggest?: () => boolean
+  readonly children?: JSX.Element
+}
+
+/** Builds the composer's environment from the page's contexts; call inside them. */
+export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "children">): ComposerEnv {
+  const sdk = useSDK()
+  const serverSDK = useServerSDK()
+  const sync = useSync()
+  const serverSync = useServerSync()
+  const prompt = usePrompt()
+  const local = useLocal()
+  const comments = useComments()
+  const file = useFile()
+  const tabs = useTabs()
+  const params = useParams<{ id?: string }>()
+  const location = useLocation()
+  const navigate = useNavigate()
+
+  const sessionID = props.sessionID ?? (() => (params.id === undefined || params.id === "" ? undefined : params.id))
+  const identity = props.sessionKey ?? (() => `${sdk.directory}\u0000${sessionID() ?? ""}`)
+  const draftID = () => {
+    const found = new URLSearchParams(location.search).get("draftId")
+    return found === null || found === "" ? undefined : found
+  }
+  const session = () => serverSync().session
+  const setStatus = (id: string, status: SessionStatus) => session().set("session_status", id, status)
+  const commands = () => engineCommands(sync.data.command)
+
+  const opened = (created: SessionRecord, directory: string) => {
+    if (directory === sdk.directory) sync.session.remember({ ...created, id: created.id, directory })
+    local.session.promote(directory, created.id)
+    if (props.onOpened !== undefined) return props.onOpened(created, directory)
+    const draft = draftID()
+    if (draft !== undefined) tabs.promoteDraft(draft, { server: ServerConnection.key(serverSDK().server), sessionId: created.id })
+    else navigate(`/${base64Encode(directory)}/session/${encodeURIComponent(created.id)}`)
+  }
+
+  return {
+    prompt: pagePromptContext(prompt, () => sdk.directory),
+    identity,
+    working: () => {
+      const id = sessionID()
+      return id !== undefined && sync.data.session_working(id)
+    },
+    submit: {
+      scope: () => sdk.scope,
+      projectDirectory: () => sdk.directory,
+      api: pageSessionApi(sdk, serverSDK().currentApi),
+      session: {
+        id: sessionID,
+        directory: () => {
+          const id = sessionID()
+          return (id === undefined ? undefined : text(sync.session.get(id)?.directory)) ?? sdk.directory
+        },
+        working: (id) => sync.data.session_working(id),
+        create: async (request) => {
+          const client = request.directory === sdk.directory ? sdk.client : sdk.createClient({ directory: request.directory, throwOnError: true })
+          const answer: unknown = (await client.session.create({})).data
+          if (!isRecord(answer) || typeof answer.id !== "string") throw new Error("The engine answered no session")
+          return { ...answer, id: answer.id }
+        },
+        shell: (request) =>
+          sdk.request({
+            method: "POST",
+            path: `session/${encodeURIComponent(request.sessionID)}/shell`,
+            body: { agent: request.agent, command: request.command, model: request.model, messageID: request.messageID }
+          }),
+        opened
+      },
+      sync: {
+        data: {
+          get command() {
+            return commands()
+          }
+        },
+        setStatus,
+        optimistic: {
+          add: (entry) =>
+            session().optimistic.add({
+              directory: entry.directory,
+              sessionID: entry.sessionID,
+              message: { ...entry.message },
+              parts: entry.parts.map((part) => ({ ...part }))
+            }),
+          remove: (entry) => session().optimistic.remove(entry)
+        }
+      },
+      serverSync: {
+        setStatus,
+        setTodo: (id, todos) => session().set("todo", id, todoList(todos)),
+        seed: (directory, created) => {
+          session().remember({ ...created, id: created.id, directory })
+        }
+      },
+      ...(props.worktree === undefined ? {} : { worktree: props.worktree }),
+      selection: () => {
+        const model = local.model.current()
+        const variant = local.model.variant.current()
+        return {
+          agent: local.agent.current()?.name,
+          ...(model === undefined ? {} : { model: { providerID: model.provider.id, modelID: model.id } }),
+          ...(variant === undefined ? {} : { variant })
+        }
+      }
+    },
+    agents: () => local.agent.list(),
+    references: () => atReferences(sync.data.reference),
+    resources: () => atResources(sync.data.mcp_resource),
+    recentFiles: () => [],
+    searchFiles: (query) => file.searchFilesAndDirectories(query),
+    commands,
+    comments: { all: () => comments.all(), replace: (list) => comments.replace(list) },
+    ...(props.suggest === undefined ? {} : { suggest: props.suggest })
+  }
+}
+
+/** Provides the legacy composer's environment from the page's state. */
+export function ComposerPageEnv(props: ComposerPageEnvProps): JSX.Element {
+  const env = createComposerPageEnv(props)
+  return <ComposerEnvProvider value={env}>{props.children}</ComposerEnvProvider>
+}

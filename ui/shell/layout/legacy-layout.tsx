@@ -1,0 +1,254 @@
+/**
+ * The frame of the legacy design: titlebar, a sidebar of the open projects
+ * at the start edge (docked on wide windows, a drawer on narrow ones), the
+ * page, and the layout's command group.
+ */
+import { createMemo, createResource, createSignal, For, onCleanup, Show } from "solid-js"
+import type { JSX } from "solid-js"
+import { useNavigate, useParams } from "@solidjs/router"
+import { useCommand } from "../../foundation/command/command.tsx"
+import type { CommandOption } from "../../foundation/command/command.tsx"
+import { useDialog } from "../../foundation/context/dialog.tsx"
+import { useLanguage } from "../../foundation/i18n/language.tsx"
+import { ResizeHandle } from "../../foundation/kit/resize-handle/resize-handle.tsx"
+import { usePlatform } from "../../foundation/platform.ts"
+import { useTheme } from "../../foundation/theme/theme-context.tsx"
+import type { ColorScheme } from "../../foundation/theme/theme-types.ts"
+import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
+import { showToast } from "../../foundation/toast/show-toast.ts"
+import { base64Encode } from "../../sync/connection/encode.ts"
+import { useServerSDK } from "../../sync/connection/sdk.tsx"
+import { useServer } from "../../sync/connection/server-context.tsx"
+import { decodeDirectory } from "../../sync/page/data.tsx"
+import { useLayout } from "../../sync/page/layout.tsx"
+import { displayName, getProjectAvatarSource, getProjectAvatarVariant, sortedRootSessions } from "../lookups/session-lookups.ts"
+import { ProjectAvatar } from "../lookups/avatars.tsx"
+import type { SessionLike } from "../lookups/session-lookups.ts"
+import { Titlebar } from "../titlebar/titlebar.tsx"
+import { clampSidebarWidth, createDialogOpener, cycleValue, offsetIndex, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, unseenIndex } from "./navigation.ts"
+import { createUpdateRecord } from "./update-record.ts"
+import { UpdateAvailableToast } from "./update-toast.tsx"
+
+const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
+
+function isSession(value: unknown): value is SessionLike {
+  return typeof value === "object" && value !== null && "id" in value && typeof value.id === "string" && "directory" in value &&
+    typeof value.directory === "string" && "time" in value && typeof value.time === "object" && value.time !== null
+}
+
+export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
+  const layout = useLayout()
+  const server = useServer()
+  const sdk = useServerSDK()
+  const command = useCommand()
+  const language = useLanguage()
+  const theme = useTheme()
+  const dialog = useDialog()
+  const platform = usePlatform()
+  const navigate = useNavigate()
+  const params = useParams<{ dir?: string; id?: string }>()
+  const update = createUpdateRecord(() => platform.updater)
+  const [sizing, setSizing] = createSignal(false)
+  let sizingTimer: ReturnType<typeof setTimeout> | undefined
+  onCleanup(() => clearTimeout(sizingTimer))
+
+  const currentDir = createMemo(() => decodeDirectory(params.dir))
+  const projects = () => layout.projects.list()
+  const currentProject = createMemo(() => {
+    const dir = currentDir()
+    return dir === undefined ? undefined : projects().find((project) => dir === project.worktree || dir.startsWith(`${project.worktree}/`))
+  })
+
+  // The root sessions of the current project, newest first: what session navigation walks.
+  const [sessions] = createResource(
+    () => currentProject()?.worktree,
+    async (directory) => {
+      const answer = await sdk().request({ path: "session", directory }).catch(() => [])
+      const list = Array.isArray(answer) ? answer.filter(isSession) : []
+      return sortedRootSessions({ path: { directory }, session: list })
+    }
+  )
+  const currentSessions = () => sessions() ?? []
+  const navigateToSession = (session: SessionLike) => navigate(`/${base64Encode(session.directory)}/session/${session.id}`)
+  const openProject = (directory: string) => {
+    layout.projects.open(directory)
+    server.projects.touch(directory)
+    navigate(`/${base64Encode(directory)}/session`)
+    layout.mobileSidebar.hide()
+  }
+
+  const navigateSessionByOffset = (offset: number) => {
+    const list = currentSessions()
+    const target = offsetIndex(list.length, list.findIndex((session) => session.id === params.id), offset)
+    if (target !== undefined) navigateToSession(list[target])
+  }
+  // Nothing is unseen until notifications are tracked; the walk is in place for them.
+  const navigateSessionByUnseen = (offset: number) => {
+    const list = currentSessions()
+    const target = unseenIndex(list.map(() => 0), list.findIndex((session) => session.id === params.id), offset)
+    if (target !== undefined) navigateToSession(list[target])
+  }
+  const navigateProjectByOffset = (offset: number) => {
+    const list = projects()
+    const active = currentProject()?.worktree ?? currentDir()
+    const target = offsetIndex(list.length, list.findIndex((project) => project.worktree === active), offset)
+    if (target !== undefined) openProject(list[target].worktree)
+  }
+  const cycleTheme = (direction = 1) => {
+    const next = cycleValue(theme.ids(), theme.themeId(), direction)
+    if (next === undefined) return
+    theme.setTheme(next)
+    showToast({ title: language.t("toast.theme.title"), description: theme.name(next) })
+  }
+  const schemeLabel = (scheme: ColorScheme) => language.t(`theme.scheme.${scheme}`)
+  const cycleColorScheme = (direction = 1) => {
+    const next = cycleValue(SCHEMES, theme.colorScheme(), direction)
+    if (next === undefined) return
+    theme.setColorScheme(next)
+    showToast({ title: language.t("toast.scheme.title"), description: schemeLabel(next) })
+  }
+  const cycleLanguage = (direction = 1) => {
+    const next = cycleValue(language.locales, language.locale(), direction)
+    if (next !== undefined) language.setLocale(next)
+  }
+
+  const dialogs = createDialogOpener((render) => dialog.show(() => <>{render()}</>))
+  onCleanup(() => dialogs.dispose())
+  const placeholderDialog = (titleKey: string) =>
+    dialogs.open(async () => titleKey, (key) => <div data-component="dialog-placeholder">{language.t(key)}</div>)
+
+  command.register("layout", () => {
+    const t = language.t
+    const options: Array<CommandOption> = [
+      { id: "sidebar.toggle", title: t("command.sidebar.toggle"), category: t("command.category.view"), keybind: "mod+b", onSelect: () => layout.sidebar.toggle() },
+      { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", disabled: true },
+      { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => navigateProjectByOffset(-1) },
+      { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
+      { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void placeholderDialog("command.provider.connect") },
+      { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void placeholderDialog("command.server.switch") },
+      { id: "settings.open", title: t("command.settings.open"), category: t("command.category.settings"), keybind: "mod+comma", onSelect: () => void placeholderDialog("command.settings.open") },
+      { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => navigateSessionByOffset(-1) },
+      { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },
+      { id: "session.previous.unseen", title: t("command.session.previous.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowup", onSelect: () => navigateSessionByUnseen(-1) },
+      { id: "session.next.unseen", title: t("command.session.next.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowdown", onSelect: () => navigateSessionByUnseen(1) },
+      { id: "workspace.new", title: t("workspace.new"), category: t("command.category.workspace"), keybind: "mod+shift+w", disabled: true },
+      { id: "workspace.toggle", title: t("command.workspace.toggle"), description: t("command.workspace.toggle.description"), category: t("command.category.workspace"), slash: "workspace", disabled: true },
+      { id: "theme.cycle", title: t("command.theme.cycle"), category: t("command.category.theme"), keybind: "mod+shift+t", onSelect: () => cycleTheme(1) }
+    ]
+    for (let n = 1; n <= 9; n++) {
+      options.push({
+        id: `project.${n}`,
+        title: `Open Project ${n}`,
+        category: t("command.category.project"),
+        keybind: `mod+${n}`,
+        hidden: true,
+        disabled: projects().length < n,
+        onSelect: () => {
+          const project = projects()[n - 1]
+          if (project !== undefined) openProject(project.worktree)
+        }
+      })
+    }
+    for (const id of theme.ids()) {
+      options.push({ id: `theme.set.${id}`, title: t("command.theme.set", { theme: theme.name(id) }), category: t("command.category.theme"), onSelect: () => theme.setTheme(id) })
+    }
+    options.push({ id: "theme.scheme.cycle", title: t("command.theme.scheme.cycle"), category: t("command.category.theme"), keybind: "mod+shift+s", onSelect: () => cycleColorScheme(1) })
+    for (const scheme of SCHEMES) {
+      options.push({ id: `theme.scheme.${scheme}`, title: t("command.theme.scheme.set", { scheme: schemeLabel(scheme) }), category: t("command.category.theme"), onSelect: () => theme.setColorScheme(scheme) })
+    }
+    options.push({ id: "language.cycle", title: t("command.language.cycle"), category: t("command.category.language"), onSelect: () => cycleLanguage(1) })
+    for (const locale of language.locales) {
+      options.push({ id: `language.set.${locale}`, title: t("command.language.set", { language: language.label(locale) }), category: t("command.category.language"), onSelect: () => language.setLocale(locale) })
+    }
+    return options
+  })
+
+  const innerWidth = () => (typeof window === "undefined" ? undefined : window.innerWidth)
+  const resize = (width: number) => {
+    setSizing(true)
+    clearTimeout(sizingTimer)
+    sizingTimer = setTimeout(() => setSizing(false), 120)
+    layout.sidebar.resize(clampSidebarWidth(width, innerWidth()))
+  }
+  const sidebarWidth = () => (layout.sidebar.opened() ? layout.sidebar.width() : 64)
+
+  const sidebar = (mobile: boolean) => (
+    <div data-component="sidebar" data-mobile={mobile ? "" : undefined}>
+      <ul data-slot="sidebar-projects">
+        <For each={projects()}>
+          {(project) => {
+            const name = () => displayName(project)
+            const active = () => currentProject()?.worktree === project.worktree
+            return (
+              <li>
+                <button
+                  type="button"
+                  data-action="open-project"
+                  data-project={base64Encode(project.worktree)}
+                  data-active={active() ? "" : undefined}
+                  title={project.worktree}
+                  onClick={() => openProject(project.worktree)}
+                >
+                  <ProjectAvatar fallback={name()} src={getProjectAvatarSource(project.id, project.icon)} variant={getProjectAvatarVariant(project.icon?.color)} />
+                  <Show when={layout.sidebar.opened() || mobile}>
+                    <span data-slot="sidebar-project-name">{name()}</span>
+                  </Show>
+                </button>
+                <Show when={active() && (layout.sidebar.opened() || mobile)}>
+                  <ul data-slot="sidebar-sessions">
+                    <For each={currentSessions()}>
+                      {(session) => (
+                        <li>
+                          <button type="button" data-session-id={session.id} data-active={params.id === session.id ? "" : undefined} onClick={() => navigateToSession(session)}>
+                            {session.title ?? session.id}
+                          </button>
+                        </li>
+                      )}
+                    </For>
+                  </ul>
+                </Show>
+              </li>
+            )
+          }}
+        </For>
+      </ul>
+    </div>
+  )
+
+  return (
+    <div data-component="legacy-layout" data-sizing={sizing() ? "" : undefined}>
+      <Titlebar update={update} />
+      <Show when={update.version()}>{(version) => <UpdateAvailableToast version={version()} install={() => update.install()} language={language} />}</Show>
+      <div data-slot="legacy-layout-row">
+        <nav data-slot="legacy-layout-nav" aria-label={language.t("sidebar.nav.projectsAndSessions")} style={{ width: `${sidebarWidth()}px` }}>
+          {sidebar(false)}
+          <Show when={layout.sidebar.opened()}>
+            <ResizeHandle
+              direction="horizontal"
+              size={layout.sidebar.width()}
+              min={SIDEBAR_MIN_WIDTH}
+              max={sidebarMaxWidth(innerWidth())}
+              onResize={resize}
+              data-slot="legacy-layout-resize"
+            />
+          </Show>
+        </nav>
+        <div
+          data-slot="legacy-layout-drawer-overlay"
+          data-opened={layout.mobileSidebar.opened() ? "" : undefined}
+          onClick={(event) => {
+            if (event.target === event.currentTarget) layout.mobileSidebar.hide()
+          }}
+        >
+          <nav data-slot="legacy-layout-drawer" aria-label={language.t("sidebar.nav.projectsAndSessions")}>
+            {sidebar(true)}
+          </nav>
+        </div>
+        <main data-slot="legacy-layout-main" style={{ "--main-left": `${sidebarWidth()}px` }}>
+          {props.children}
+        </main>
+      </div>
+      <LayoutToastRegion v2={false} />
+    </div>
+  )
+}

@@ -1,0 +1,117 @@
+/**
+ * The platform object of a plain browser tab: the page's own storage, the
+ * Notification API, the async clipboard, and window.open for links. The
+ * desktop-only members (paths, apps, updater, logs, focus, WSL, zoom, the
+ * fatal-error record) are absent.
+ */
+import type { AsyncStorage, Platform } from "../../foundation/platform.ts"
+import { osFromUserAgent } from "./desktop-platform.ts"
+
+/** The page-storage name and key under which a tab keeps its default server. */
+export const WEB_SETTINGS_STORE = "kestrune.settings.dat"
+export const DEFAULT_SERVER_KEY = "defaultServerUrl"
+
+/** Schemes a link may have to leave the tab: links come from model output and tool results too. */
+const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"])
+
+/** Whether a link may be opened outside: only http, https and mailto. */
+export function isOpenableExternalUrl(url: string): boolean {
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol)
+  } catch {
+    return false
+  }
+}
+
+// Each store name gets its own key prefix, so two names never see each other's keys.
+function pageStorage(name: string): AsyncStorage {
+  const prefix = `${name}:`
+  const keys = () => {
+    const found: string[] = []
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index)
+      if (key !== null && key.startsWith(prefix)) found.push(key.slice(prefix.length))
+    }
+    return found
+  }
+  const length = async () => keys().length
+  return {
+    getItem: async (key) => localStorage.getItem(prefix + key),
+    setItem: async (key, value) => localStorage.setItem(prefix + key, value),
+    removeItem: async (key) => localStorage.removeItem(prefix + key),
+    clear: async () => {
+      for (const key of keys()) localStorage.removeItem(prefix + key)
+    },
+    key: async (index) => keys()[index] ?? null,
+    length,
+    getLength: length
+  }
+}
+
+export interface WebPlatformOptions {
+  readonly open?: (url: string, target: string, features: string) => unknown
+  readonly reload?: () => void
+  readonly notification?: typeof Notification
+  readonly clipboard?: Pick<Clipboard, "read">
+}
+
+/** The platform of a plain browser tab. */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const stores = new Map<string, AsyncStorage>()
+  const storage = (name = "default.dat") => {
+    let store = stores.get(name)
+    if (store === undefined) {
+      store = pageStorage(name)
+      stores.set(name, store)
+    }
+    return store
+  }
+  return {
+    platform: "web",
+    os: typeof navigator === "undefined" ? undefined : osFromUserAgent(navigator.userAgent),
+    storage,
+    fetch: (input, init) => (input instanceof Request ? globalThis.fetch(input) : globalThis.fetch(input, init)),
+    openExternal(url) {
+      if (!isOpenableExternalUrl(url)) {
+        console.warn("Refused to open a link outside the tab", url)
+        return
+      }
+      const open = options.open ?? ((href, target, features) => window.open(href, target, features))
+      open(url, "_blank", "noopener,noreferrer")
+    },
+    async notify(title, description, onClick) {
+      const NotificationClass = options.notification ?? (typeof Notification === "undefined" ? undefined : Notification)
+      if (NotificationClass === undefined) return
+      if (typeof document !== "undefined" && document.hasFocus()) return
+      if (NotificationClass.permission === "default") await NotificationClass.requestPermission().catch(() => "denied")
+      if (NotificationClass.permission !== "granted") return
+      const notification = new NotificationClass(title, { body: description ?? "" })
+      notification.onclick = () => {
+        window.focus()
+        onClick?.()
+        notification.close()
+      }
+    },
+    async readClipboardImage() {
+      const clipboard = options.clipboard ?? (typeof navigator === "undefined" ? undefined : navigator.clipboard)
+      if (clipboard?.read === undefined) return null
+      try {
+        for (const item of await clipboard.read()) {
+          const type = item.types.find((entry) => entry.startsWith("image/"))
+          if (type === undefined) continue
+          const blob = await item.getType(type)
+          return new File([blob], `pasted-image-${Date.now()}.png`, { type: "image/png" })
+        }
+      } catch {
+        // No permission or nothing readable: no image.
+      }
+      return null
+    },
+    restart: async () => (options.reload ?? (() => location.reload()))(),
+    async getDefaultServer() {
+      const stored = await storage(WEB_SETTINGS_STORE).getItem(DEFAULT_SERVER_KEY)
+      return stored === null || stored === "" ? null : stored
+    },
+    setDefaultServer: (key) => storage(WEB_SETTINGS_STORE).setItem(DEFAULT_SERVER_KEY, key)
+  }
+}

@@ -1,0 +1,215 @@
+// @vitest-environment node
+// Page loading against the real engine: the session's messages come from
+// `kestrune serve` answering prompts through the fake model provider; events
+// are applied while a page request is held in flight.
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createSdkForServer } from "../../foundation/client/factory.ts"
+import { startRealEngine } from "../../test/real-engine.ts"
+import type { RealEngine } from "../../test/real-engine.ts"
+import { startStubEngine } from "../../test/stub-engine.ts"
+import { retry } from "./retry.ts"
+import { createServerSession } from "./session-store.ts"
+import type { LegacySessionClient } from "./session-store.ts"
+import type { Part } from "./types.ts"
+
+let engine: RealEngine
+let sessionID: string
+let ids: Array<{ id: string; role: string; parts: Array<Part> }>
+
+const answers = ["Hello", "Second answer", "Third answer"]
+
+async function call(path: string, init: RequestInit = {}): Promise<unknown> {
+  const url = new URL(path, engine.url)
+  url.searchParams.set("directory", engine.directory)
+  const response = await fetch(url, { ...init, headers: { "content-type": "application/json" } })
+  return response.json()
+}
+
+beforeAll(async () => {
+  engine = await startRealEngine()
+  const created = (await call("/session", { method: "POST", body: "{}" })) as { id: string }
+  sessionID = created.id
+  for (const [index, text] of answers.entries()) {
+    engine.fake.script({ chunks: [{ type: "text", text }, { type: "finish", reason: "stop" }] })
+    await call(`/session/${sessionID}/message`, { method: "POST", body: JSON.stringify({ parts: [{ type: "text", text: `Question ${index}` }] }) })
+  }
+  const listed = (await call(`/session/${sessionID}/message`)) as Array<{ info: { id: string; role: string }; parts: Array<Part> }>
+  ids = listed.map((item) => ({ id: item.info.id, role: item.info.role, parts: item.parts }))
+}, 120_000)
+afterAll(() => engine?.close())
+
+interface Gate {
+  /** Requests to the session's message routes, as paths with query. */
+  readonly seen: Array<string>
+  /** Holds the next request until the returned function is called. */
+  hold(): Promise<() => void>
+  /** Fails the next request with a network error. */
+  failNext(): void
+}
+
+/** A client of the real engine whose requests a test can hold or cut, the way a slow or dropped network would. */
+function gatedClient(): { client: LegacySessionClient; gate: Gate } {
+  const seen: Array<string> = []
+  let holding: ((release: () => void) => void) | undefined
+  let failing = false
+  const client = createSdkForServer({
+    server: { url: engine.url },
+    directory: engine.directory,
+    throwOnError: true,
+    fetch: async (request) => {
+      const url = new URL(request.url)
+      if (url.pathname.includes("/message")) seen.push(`${url.pathname}${url.search}`)
+      if (failing) {
+        failing = false
+        throw new TypeError("fetch failed")
+      }
+      const hold = holding
+      holding = undefined
+      if (hold !== undefined) await new Promise<void>((release) => hold(release))
+      return fetch(request)
+    }
+  })
+  const gate: Gate = {
+    seen,
+    hold: () => new Promise((ready) => (holding = ready)),
+    failNext: () => (failing = true)
+  }
+  return { client: client as unknown as LegacySessionClient, gate } // the generated session resource; its calls answer {data, response}
+}
+
+const quickRetry: typeof retry = (fn, options) => retry(fn, { ...options, delay: 5 })
+const storeOver = (client: LegacySessionClient) => createServerSession({ client, protocol: Promise.resolve("v1"), retry: quickRetry })
+const messageIDs = (list: ReadonlyArray<{ id: string }> | undefined) => (list ?? []).map((entry) => entry.id)
+
+describe("message pages against the engine", () => {
+  it("a message removed by an event during a load stays removed, also after a retried attempt", async () => {
+    const { client, gate } = gatedClient()
+    const s = storeOver(client)
+    await s.loadMessages(sessionID, 50)
+    expect(messageIDs(s.data.message[sessionID])).toEqual(ids.map((entry) => entry.id))
+    const removed = ids[2].id
+    gate.failNext()
+    const held = gate.hold()
+    const load = s.loadMessages(sessionID, 50)
+    s.apply({ type: "message.removed", properties: { sessionID, messageID: removed } })
+    ;(await held)()
+    await load
+    expect(gate.seen.filter((path) => path.includes("limit=50"))).toHaveLength(3)
+    expect(messageIDs(s.data.message[sessionID])).not.toContain(removed)
+    expect(s.data.part[removed]).toBeUndefined()
+    expect(messageIDs(s.data.message[sessionID])).toHaveLength(ids.length - 1)
+  })
+
+  it("an optimistic message added during a load keeps its parts", async () => {
+    const { client, gate } = gatedClient()
+    const s = storeOver(client)
+    const held = gate.hold()
+    const load = s.loadMessages(sessionID, 50)
+    const release = await held
+    const mine = { id: "msg_zzzzoptimistic", sessionID, role: "user", time: { created: Date.now() + 60_000 } }
+    const parts: Array<Part> = [{ id: "prt_zzzzoptimistic", sessionID, messageID: mine.id, type: "text", text: "pending prompt" }]
+    s.optimistic.add({ sessionID, message: mine, parts })
+    release()
+    await load
+    expect(messageIDs(s.data.message[sessionID])).toEqual([...ids.map((entry) => entry.id), mine.id])
+    expect(s.data.part[mine.id]).toEqual(parts)
+  })
+
+  it("an assistant message whose user message lies on an older page gets it fetched", async () => {
+    const { client, gate } = gatedClient()
+    const s = storeOver(client)
+    await s.loadMessages(sessionID, 1)
+    const [user, assistant] = ids.slice(-2)
+    expect(messageIDs(s.data.message[sessionID])).toEqual([user.id, assistant.id])
+    expect(s.data.part[user.id]?.some((part) => part.type === "text")).toBe(true)
+    expect(gate.seen.some((path) => path.includes(`/message/${user.id}`))).toBe(true)
+    expect(s.meta.complete[sessionID]).toBe(false)
+    expect(s.meta.cursor[sessionID]).toBeDefined()
+  })
+
+  it("a live text that extends the fetched one wins: base 'He', live 'Hello wor', fetched 'Hello'", async () => {
+    const { client } = gatedClient()
+    const s = storeOver(client)
+    const assistant = ids[1]
+    const text = assistant.parts.find((part) => part.type === "text")
+    expect(text?.text).toBe("Hello")
+    if (text === undefined) return
+    s.apply({ type: "message.part.updated", properties: { part: { ...text, text: "He" } } })
+    s.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: text.id, field: "text", delta: "llo wor" } })
+    await s.loadMessages(sessionID, 50)
+    expect(s.data.part_text_accum_delta[text.id]).toBe("Hello wor")
+    // A fetched text equal to the live one takes over and ends the live entry.
+    s.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: text.id, field: "text", delta: "" } })
+    const t = storeOver(gatedClient().client)
+    t.apply({ type: "message.part.updated", properties: { part: { ...text, text: "He" } } })
+    t.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: text.id, field: "text", delta: "llo" } })
+    const load = t.loadMessages(sessionID, 50)
+    await load
+    expect(t.data.part_text_accum_delta[text.id]).toBeUndefined()
+    expect(t.data.part[assistant.id]?.find((part) => part.id === text.id)?.text).toBe("Hello")
+  })
+
+  it("a prepend page keeps every held message and fetches no parents; a second load returns at once", async () => {
+    const { client, gate } = gatedClient()
+    const s = storeOver(client)
+    await s.loadMessages(sessionID, 2)
+    const held = messageIDs(s.data.message[sessionID])
+    expect(held).toEqual(ids.slice(-2).map((entry) => entry.id))
+    gate.seen.length = 0
+    await s.history.loadMore(sessionID)
+    expect(messageIDs(s.data.message[sessionID])).toEqual(ids.map((entry) => entry.id))
+    expect(gate.seen.every((path) => path.includes("before="))).toBe(true)
+    expect(s.meta.complete[sessionID]).toBe(true)
+    expect(s.history.more(sessionID)).toBe(false)
+    gate.seen.length = 0
+    const first = s.loadMessages(sessionID, 50)
+    await s.loadMessages(sessionID, 50)
+    expect(s.meta.loading[sessionID]).toBe(true)
+    await first
+    expect(gate.seen).toHaveLength(1)
+  })
+})
+
+describe("message pages against the stub engine", () => {
+  it("a parent answered 404 counts as removed and the page still applies", async () => {
+    const stub = await startStubEngine()
+    try {
+      const page = [{ info: { id: "msg_b", sessionID: "ses", role: "assistant", parentID: "msg_a", time: { created: 2 } }, parts: [{ id: "prt_1", sessionID: "ses", messageID: "msg_b", type: "text", text: "answer" }] }]
+      stub.route("GET", "/session/ses/message", page)
+      const client = createSdkForServer({ server: { url: stub.url }, throwOnError: true }) as unknown as LegacySessionClient // the generated session resource
+      const s = storeOver(client)
+      await s.loadMessages("ses", 10)
+      expect(messageIDs(s.data.message.ses)).toEqual(["msg_b"])
+      expect(s.data.part.msg_b?.[0].text).toBe("answer")
+      expect(stub.received.some((request) => request.url.startsWith("/session/ses/message/msg_a"))).toBe(true)
+      expect(s.meta.complete.ses).toBe(true)
+    } finally {
+      await stub.close()
+    }
+  })
+
+  it("a v2 last page with records but no next cursor completes the history", async () => {
+    const stub = await startStubEngine()
+    try {
+      const records = [
+        { id: "msg_a", type: "user", text: "hi", time: { created: 1 } },
+        { id: "msg_b", type: "assistant", agent: "build", model: { id: "m", providerID: "p" }, content: [{ type: "text", text: "hello" }], time: { created: 2 } }
+      ]
+      stub.route("GET", "/api/session/ses/message", { data: [...records].reverse(), cursor: { previous: "x" } })
+      const client = createSdkForServer({ server: { url: stub.url }, throwOnError: true })
+      const s = createServerSession({
+        client: client as unknown as LegacySessionClient, // the generated session resource
+        protocol: Promise.resolve("v2"),
+        messageApi: { list: async (input) => (await client.v2.session.messages(input)).data },
+        retry: quickRetry
+      })
+      await s.loadMessages("ses", 10)
+      expect(messageIDs(s.data.message.ses)).toEqual(["msg_a", "msg_b"])
+      expect(s.data.session_message.ses?.map((record) => record.id)).toEqual(["msg_a", "msg_b"])
+      expect(s.meta.complete.ses).toBe(true)
+      expect(s.history.more("ses")).toBe(false)
+    } finally {
+      await stub.close()
+    }
+  })
+})

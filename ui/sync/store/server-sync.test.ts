@@ -1,0 +1,164 @@
+import { QueryClient } from "@tanstack/solid-query"
+import { createRoot } from "solid-js"
+import type { SetStoreFunction } from "solid-js/store"
+import { afterEach, describe, expect, it } from "vitest"
+import { createApiForServer, createSdkForServer } from "../../foundation/client/factory.ts"
+import { createCompatibleApi } from "../connection/compat.ts"
+import { createEmitter } from "../connection/events.ts"
+import type { EventPayload } from "../connection/events.ts"
+import { startStubEngine } from "../../test/stub-engine.ts"
+import type { StubEngine } from "../../test/stub-engine.ts"
+import type { PersistFn } from "./child-store.ts"
+import { createDirSyncContext, ARCHIVE_UNSUPPORTED } from "./dir-sync.ts"
+import { createServerSyncContextInner } from "./server-sync.ts"
+import type { ServerSync, SyncServerSdk } from "./server-sync.ts"
+
+const engines: Array<StubEngine> = []
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.close()
+})
+
+const memory: PersistFn = <T extends object>(_target: unknown, store: [T, SetStoreFunction<T>]) => [store[0], store[1], undefined, () => true]
+
+/** A sync context over the stub engine, with the events the test emits itself. */
+async function setup(protocol: "v1" | "v2" = "v1") {
+  const engine = await startStubEngine()
+  engines.push(engine)
+  // The instance routes a bootstrap reads, with the engine's empty answers.
+  for (const [path, value] of [
+    ["/global/config", {}],
+    ["/provider", { all: [], default: {}, connected: [] }],
+    ["/path", { state: "/s", config: "/c", worktree: "/w", directory: "/w", home: "/h" }],
+    ["/project", []],
+    ["/project/current", { id: "prj_1", worktree: "/w" }],
+    ["/config", {}],
+    ["/agent", []],
+    ["/command", []],
+    ["/vcs", { branch: "main" }],
+    ["/lsp", []],
+    ["/mcp", {}],
+    ["/api/reference", []]
+  ] as const) engine.route("GET", path, value)
+  let clock = 10_000
+  const emitter = createEmitter<EventPayload>("test")
+  const server = { url: engine.url }
+  const kind = Promise.resolve(protocol)
+  const current = createApiForServer({ server })
+  const legacy = (directory?: string) => createSdkForServer({ server, throwOnError: true, ...(directory === undefined ? {} : { directory }) })
+  const sdk: SyncServerSdk = {
+    scope: "local",
+    protocol: kind,
+    client: legacy(),
+    api: createCompatibleApi({ protocol: kind, current, legacy }),
+    currentApi: current,
+    event: { listen: emitter.listen, start: async () => undefined },
+    createClient: (options = {}) => createSdkForServer({ server, ...options })
+  }
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })
+  const { sync, dispose } = createRoot((dispose) => ({
+    sync: createServerSyncContextInner({ sdk, queryClient, persist: memory, now: () => clock, toast: () => undefined }),
+    dispose
+  }))
+  const emit = (directory: string, type: string, properties: Record<string, unknown> = {}) => emitter.emit(directory, { type, properties })
+  return { engine, sync, sdk, emit, dispose, advance: (ms: number) => (clock += ms) }
+}
+
+const settle = async (sync: ServerSync) => {
+  for (let index = 0; index < 20; index++) await new Promise((done) => setTimeout(done, 5))
+  expect(sync.bootedAt()).toBeDefined()
+}
+
+describe("the server sync context", () => {
+  it("loads a directory's session list: roots only, archived dropped, sorted by id; two loads make one request", async () => {
+    const { engine, sync } = await setup()
+    engine.addSession({ id: "ses_c", directory: "/p", time: { created: 1, updated: 3 } })
+    engine.addSession({ id: "ses_a", directory: "/p", time: { created: 1, updated: 2 } })
+    engine.addSession({ id: "ses_b", directory: "/p", time: { created: 1, updated: 2, archived: 5 } })
+    const first = sync.project.loadSessions("/p")
+    const second = sync.project.loadSessions("/p")
+    await Promise.all([first, second])
+    const [store] = sync.children.peek("/p", { bootstrap: false })
+    expect(store.session.map((session) => session.id)).toEqual(["ses_a", "ses_c"])
+    expect(sync.session.get("ses_a")).toBeDefined()
+    expect(engine.received.filter((request) => request.url.startsWith("/session?"))).toHaveLength(1)
+  })
+
+  it("server.connected more than 1500 ms after a bootstrap re-queues every active directory, within 1500 ms nothing", async () => {
+    const { engine, sync, emit, advance } = await setup()
+    await settle(sync)
+    createRoot(() => sync.child("/p1"))
+    createRoot(() => sync.child("/p2"))
+    await settle(sync)
+    const boots = () => engine.received.filter((request) => request.url.startsWith("/project/current")).length
+    const before = boots()
+    advance(1000)
+    emit("global", "server.connected")
+    await settle(sync)
+    expect(boots()).toBe(before)
+    advance(600)
+    emit("global", "server.connected")
+    await settle(sync)
+    expect(boots()).toBe(before + 2)
+  })
+
+  it("looks a session up over the engine's own route: the legacy one on a v1 engine", async () => {
+    const { engine, sync, dispose } = await setup("v1")
+    engine.route("GET", "/session/ses_look", { id: "ses_look", title: "Found", directory: "/w", time: { created: 1, updated: 2 } })
+    const info = await sync.session.resolve("ses_look")
+    expect(info.title).toBe("Found")
+    const paths = engine.received.map((request) => new URL(request.url, engine.url).pathname)
+    expect(paths).toContain("/session/ses_look")
+    expect(paths).not.toContain("/api/session/ses_look")
+    dispose()
+  })
+
+  it("an event for a directory without a child store updates the session store but no child store", async () => {
+    const { sync, emit } = await setup()
+    emit("/elsewhere", "session.status", { sessionID: "ses_x", status: { type: "busy" } })
+    expect(sync.session.data.session_status.ses_x).toEqual({ type: "busy" })
+    expect(sync.children.children.size).toBe(0)
+  })
+
+  it("a directory's session event reaches its child store and the session store", async () => {
+    const { sync, emit } = await setup()
+    const [store] = sync.children.peek("/p", { bootstrap: false })
+    emit("/p", "session.created", { sessionID: "ses_n", info: { id: "ses_n", directory: "/p", time: { created: 1, updated: 99 } } })
+    expect(store.session.map((session) => session.id)).toEqual(["ses_n"])
+    emit("/p", "message.part.delta", { sessionID: "ses_n", messageID: "m", partID: "p", field: "text", delta: "hi" })
+    expect(sync.session.data.part_text_accum_delta.p).toBe("hi")
+  })
+})
+
+describe("the directory sync context", () => {
+  it("routes session-content reads and writes to the session store and the rest to the child store", async () => {
+    const { sync, sdk } = await setup()
+    createRoot(() => {
+      const dir = createDirSyncContext("/repo", sync, { protocol: sdk.protocol, api: sdk.api, client: sdk.createClient({ directory: "/repo", throwOnError: true }) })
+      dir.set("todo", "ses_1", [{ content: "a", status: "pending" }])
+      expect(sync.session.data.todo.ses_1).toEqual([{ content: "a", status: "pending" }])
+      expect(dir.data.message).toBe(sync.session.data.message)
+      dir.set("session", [{ id: "ses_2", directory: "/repo" }])
+      expect(sync.session.get("ses_2")).toBeDefined()
+      expect(dir.data.session.map((session) => session.id)).toEqual(["ses_2"])
+      sync.session.remember({ id: "ses_other", directory: "/other" })
+      expect(dir.session.get("ses_other")).toBeUndefined()
+      dir.session.remember({ id: "ses_other", directory: "/other" })
+      expect(dir.data.session.map((session) => session.id)).toEqual(["ses_2"])
+      expect(dir.absolute("a/b")).toBe("/repo/a/b")
+    })
+    createRoot(() => {
+      const root = createDirSyncContext("/", sync, { protocol: sdk.protocol, api: sdk.api, client: sdk.createClient({ directory: "/", throwOnError: true }) })
+      expect(root.absolute("a/b")).toBe("/a/b")
+    })
+  })
+
+  it("archive on a v2 server fails with a clear error and removes nothing", async () => {
+    const { sync, sdk } = await setup("v2")
+    await createRoot(async () => {
+      const dir = createDirSyncContext("/repo", sync, { protocol: sdk.protocol, api: sdk.api, client: sdk.createClient({ directory: "/repo", throwOnError: true }) })
+      dir.set("session", [{ id: "ses_1", directory: "/repo" }])
+      await expect(dir.session.archive("ses_1")).rejects.toThrow(ARCHIVE_UNSUPPORTED)
+      expect(dir.data.session.map((session) => session.id)).toEqual(["ses_1"])
+    })
+  })
+})

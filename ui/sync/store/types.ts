@@ -1,0 +1,116 @@
+/**
+ * Record shapes the sync stores hold. Server records pass through the
+ * normalisers of `ui/sync/records/` first, so these are the legacy engine
+ * shapes; fields the stores never read stay open (`[key: string]: unknown`).
+ */
+
+export type Value = Record<string, unknown>
+
+export interface SessionTime {
+  readonly created?: number
+  readonly updated?: number
+  readonly archived?: number
+  readonly [key: string]: unknown
+}
+
+export interface SessionInfo {
+  readonly id: string
+  readonly parentID?: string
+  readonly directory?: string
+  readonly projectID?: string
+  readonly title?: string
+  readonly time?: SessionTime
+  readonly [key: string]: unknown
+}
+
+export interface Message {
+  readonly id: string
+  readonly sessionID: string
+  readonly role: string
+  readonly time: { readonly created: number; readonly completed?: number; readonly [key: string]: unknown }
+  readonly parentID?: string
+  readonly [key: string]: unknown
+}
+
+export interface Part {
+  readonly id: string
+  readonly sessionID: string
+  readonly messageID: string
+  readonly type: string
+  readonly text?: string
+  readonly [key: string]: unknown
+}
+
+/** A v2 source record (user, synthetic, shell, assistant, compaction, switches). */
+export interface SourceRecord {
+  readonly id: string
+  readonly type: string
+  readonly time?: { readonly created?: number; readonly [key: string]: unknown }
+  readonly [key: string]: unknown
+}
+
+export type SessionStatus =
+  | { readonly type: "idle" }
+  | { readonly type: "busy" }
+  | {
+      readonly type: "retry"
+      readonly attempt: number
+      readonly message: string
+      readonly next: number
+      readonly action?: Value
+    }
+
+export interface FileDiff {
+  readonly file: string
+  readonly patch?: string
+  readonly additions: number
+  readonly deletions: number
+  readonly status?: string
+  readonly [key: string]: unknown
+}
+
+export interface Todo {
+  readonly id?: string
+  readonly content: string
+  readonly status: string
+  readonly priority?: string
+  readonly [key: string]: unknown
+}
+
+export interface PermissionRequest {
+  readonly id: string
+  readonly sessionID: string
+  readonly permission: string
+  readonly patterns: ReadonlyArray<string>
+  readonly always?: ReadonlyArray<string>
+  readonly metadata?: Value
+  readonly tool?: { readonly messageID: string; readonly callID: string }
+  readonly [key: string]: unknown
+}
+
+export interface QuestionRequest {
+  readonly id: string
+  readonly sessionID: string
+  readonly questions?: ReadonlyArray<Value>
+  readonly tool?: { readonly messageID: string; readonly callID: string }
+  readonly [key: string]: unknown
+}
+
+/** A legacy event payload as the stores consume it (see `ui/sync/connection/events.ts`). */
+export interface LegacyEvent {
+  readonly type: string
+  readonly properties: Value
+}
+
+export function isRecord(value: unknown): value is Value {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+}
+
+export const str = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+const unsafeKeys: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
+
+/** False for the names that would reach an object's prototype when used as a store key. */
+export function isSafeKey(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && !unsafeKeys.has(value)
+}

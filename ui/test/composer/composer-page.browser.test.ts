@@ -1,0 +1,126 @@
+// @vitest-environment node
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { body, reply, useComposerEngine } from "./engine-fixture.ts"
+
+// The composer as a directory page mounts it: the page state's own providers, its
+// prompt, Local choice and comments, and the sync store's optimistic messages.
+const composer = useComposerEngine({ "src/app.ts": "export const app = 1\n" })
+const started = () => composer.started()
+
+interface ComposerPage {
+  prompt(): Array<{ content?: string }>
+  context(): Array<{ path: string; comment?: string }>
+  addComment(path: string, comment: string): void
+  model(): { providerID: string; modelID: string } | undefined
+}
+
+async function read<T>(page: Page, pick: (fixture: ComposerPage) => T): Promise<T> {
+  return page.evaluate((source) => {
+    const fixture = Reflect.get(window, "composerPage") as ComposerPage // set by the fixture page
+    return (new Function("fixture", `return (${source})(fixture)`) as (fixture: ComposerPage) => T)(fixture) // the picker crosses as its source
+  }, pick.toString())
+}
+
+const promptText = (page: Page) => read(page, (fixture) => fixture.prompt().map((part) => part.content ?? "").join(""))
+const surface = '[data-component="prompt-surface"]'
+
+
+async function open(): Promise<Page> {
+  const { browser, engine } = started()
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } })
+  page.on("pageerror", (error) => console.error("[page]", error.message))
+  await page.goto(`${composer.base}page.html?${new URLSearchParams({ engine: engine.url, directory: engine.directory })}`)
+  await page.waitForSelector('html[data-fixture-ready="true"]', { state: "attached" })
+  await page.waitForSelector(surface)
+  // The Local context falls back to the configured model once the providers have loaded.
+  await expect.poll(() => read(page, (fixture) => fixture.model()), { timeout: 20_000 }).toEqual({ providerID: "fakeco", modelID: "fake-chat" })
+  return page
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.click(surface)
+  await page.keyboard.type(text)
+  await page.keyboard.press("Enter")
+}
+
+/** Sends one prompt so the page has a session, and waits for its answer. */
+async function withSession(page: Page): Promise<void> {
+  started().engine.fake.script(reply("ready"))
+  await send(page, "start")
+  await page.getByTestId("session").waitFor({ timeout: 20_000 })
+  await expect.poll(() => page.locator('[data-testid="message"][data-role="assistant"]').count(), { timeout: 20_000 }).toBe(1)
+  await expect.poll(() => page.getByTestId("working").textContent(), { timeout: 15_000 }).toBe("idle")
+}
+
+describe("the composer over the page state", () => {
+  it("creates the session, shows the user message from the sync store before the engine answers, and sends the Local model", async () => {
+    const page = await open()
+    started().engine.fake.script(reply("Hello back"))
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const seen: Array<Record<string, unknown>> = []
+    await page.route("**/session/*/prompt_async*", async (route) => {
+      seen.push(body(route.request()))
+      await held
+      await route.continue()
+    })
+    await send(page, "hello page")
+    await page.getByTestId("session").waitFor({ timeout: 20_000 })
+    const user = page.locator('[data-testid="message"][data-role="user"]')
+    await expect.poll(() => user.count(), { timeout: 20_000 }).toBe(1)
+    expect(await user.textContent()).toContain("hello page")
+    expect(seen).toHaveLength(1)
+    expect(await promptText(page)).toBe("")
+    release()
+    await expect.poll(() => page.locator('[data-testid="message"][data-role="assistant"]').textContent(), { timeout: 20_000 }).toContain("Hello back")
+    expect(seen[0]).toMatchObject({ model: { providerID: "fakeco", modelID: "fake-chat" }, parts: [{ type: "text", text: "hello page" }] })
+    // The engine kept the message id the page made, so the store holds one user message.
+    expect(await user.count()).toBe(1)
+    expect(String(seen[0].messageID)).toMatch(/^msg_/)
+    await page.close()
+  })
+
+  it("a refused send takes the message out of the store and puts text and comments back into the page's prompt", async () => {
+    const page = await open()
+    await withSession(page)
+    await page.route("**/session/*/prompt_async*", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ name: "UnknownError", data: { message: "engine is down" } }) })
+    )
+    await page.evaluate(() => (Reflect.get(window, "composerPage") as { addComment(path: string, text: string): void }).addComment("src/app.ts", "tidy this")) // set by the fixture page
+    await send(page, "will fail")
+    await expect.poll(() => page.getByText("engine is down").count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await page.locator('[data-testid="message"][data-role="user"]').count()).toBe(1)
+    expect(await promptText(page)).toBe("will fail")
+    expect(await read(page, (fixture) => fixture.context().map((item) => [item.path, item.comment]))).toEqual([["src/app.ts", "tidy this"]])
+    await page.close()
+  })
+
+  it("a refused first send puts the text back into the prompt of the session it created", async () => {
+    const page = await open()
+    await page.route("**/session/*/prompt_async*", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ name: "UnknownError", data: { message: "no capacity" } }) })
+    )
+    await send(page, "first try")
+    await page.getByTestId("session").waitFor({ timeout: 20_000 })
+    await expect.poll(() => page.getByText("no capacity").count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await promptText(page)).toBe("first try")
+    expect(await page.locator('[data-testid="message"][data-role="user"]').count()).toBe(0)
+    await page.close()
+  })
+
+  it("an engine command chosen with \"/\" goes as session.command", async () => {
+    const page = await open()
+    await withSession(page)
+    started().engine.fake.script(reply("Hi Ada"))
+    const sent = page.waitForRequest("**/session/*/command*")
+    await page.click(surface)
+    await page.keyboard.type("/gr")
+    await expect.poll(() => page.locator('[data-slash-id="custom:greet"]').count(), { timeout: 10_000 }).toBe(1)
+    await page.keyboard.press("Enter")
+    await page.keyboard.type("Ada")
+    await page.keyboard.press("Enter")
+    expect(body(await sent)).toMatchObject({ command: "greet", arguments: "Ada", model: "fakeco/fake-chat" })
+    await page.close()
+  })
+})

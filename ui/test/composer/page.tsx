@@ -1,0 +1,179 @@
+/**
+ * The legacy composer mounted the way a directory page mounts it: the page
+ * state's providers over a real engine (`?engine=<url>&directory=<dir>`),
+ * `ComposerPageEnv` and the prompt input controller, with the session's
+ * messages read from the sync store. `window.composerPage` exposes what the
+ * browser tests read.
+ */
+import { createEffect, createMemo, For, Show } from "solid-js"
+import type { JSX } from "solid-js"
+import { render } from "solid-js/web"
+import { HashRouter, Route, useParams } from "@solidjs/router"
+import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
+import "../../foundation/kit/kit.css"
+import { CommandProvider } from "../../foundation/command/command.tsx"
+import { DialogProvider } from "../../foundation/context/dialog.tsx"
+import { LanguageProvider } from "../../foundation/i18n/language.tsx"
+import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
+import { PlatformProvider } from "../../foundation/platform.ts"
+import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
+import { createPlatform } from "../../shell/platform/create-platform.ts"
+import { base64Encode } from "../../sync/connection/encode.ts"
+import { SDKProvider, ServerSDKProvider } from "../../sync/connection/sdk.tsx"
+import { ServerProvider, useServer } from "../../sync/connection/server-context.tsx"
+import { CommentsProvider, useComments } from "../../sync/page/comments.tsx"
+import { decodeDirectory } from "../../sync/page/data.tsx"
+import { FileProvider } from "../../sync/page/file.tsx"
+import { LayoutProvider } from "../../sync/page/layout.tsx"
+import { LocalProvider, useLocal } from "../../sync/page/local.tsx"
+import { ModelsProvider } from "../../sync/page/models.tsx"
+import { PromptProvider, usePrompt } from "../../sync/page/prompt.tsx"
+import { TabsProvider } from "../../sync/page/tabs.tsx"
+import { GlobalProvider, ServerSyncProvider, SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/store/index.ts"
+import { ComposerPageEnv } from "../../composer/page-env.tsx"
+import { createPromptInputController } from "../../composer/prompt-controls.ts"
+import { PromptInput } from "../../composer/prompt-input.tsx"
+
+const query = new URLSearchParams(location.search)
+const engine = query.get("engine") ?? "http://127.0.0.1:4096"
+const directory = query.get("directory") ?? "/"
+if (location.hash === "") location.hash = `#/${base64Encode(directory)}/session`
+
+function Composer(): JSX.Element {
+  const params = useParams<{ id?: string }>()
+  const sessionID = () => (params.id === undefined || params.id === "" ? undefined : params.id)
+  const serverSync = useServerSync()
+  const sync = useSync()
+  const prompt = usePrompt()
+  const local = useLocal()
+  const comments = useComments()
+  const controls = createPromptInputController({
+    sessionKey: () => `${directory}/${sessionID() ?? ""}`,
+    sessionID,
+    queryOptions: serverSync().queryOptions
+  })
+  createEffect(() => {
+    const id = sessionID()
+    if (id !== undefined) void sync.session.sync(id)
+  })
+  const messages = createMemo(() => {
+    const id = sessionID()
+    return id === undefined ? [] : (sync.data.message[id] ?? [])
+  })
+  Object.assign(window, {
+    composerPage: {
+      prompt: () => prompt.current(),
+      context: () => prompt.context.items(),
+      addComment: (path: string, comment: string) =>
+        prompt.context.add({ type: "file", path, comment, commentID: `c${Date.now()}`, selection: { startLine: 2, startChar: 0, endLine: 3, endChar: 0 } }),
+      comments: () => comments.all(),
+      model: () => {
+        const model = local.model.current()
+        return model === undefined ? undefined : { providerID: model.provider.id, modelID: model.id }
+      },
+      controls: () => ({ agents: controls().agents.options, paid: controls().model.paid, loading: controls().model.loading, session: controls().session.id })
+    }
+  })
+  return (
+    <main data-component="composer-page">
+      <Show when={sessionID()}>{(id) => <output data-testid="session">{id()}</output>}</Show>
+      <output data-testid="working">{sessionID() !== undefined && sync.data.session_working(sessionID() ?? "") ? "working" : "idle"}</output>
+      <ol data-testid="timeline">
+        <For each={messages()}>
+          {(message) => (
+            <li data-testid="message" data-role={message.role}>
+              {(sync.data.part[message.id] ?? []).map((part) => (typeof part.text === "string" ? part.text : "")).join(" ")}
+            </li>
+          )}
+        </For>
+      </ol>
+      <ComposerPageEnv>
+        <PromptInput controls={controls()} />
+      </ComposerPageEnv>
+      <LayoutToastRegion v2={false} />
+    </main>
+  )
+}
+
+function DirectoryPage(): JSX.Element {
+  const params = useParams<{ dir: string }>()
+  const dir = createMemo(() => decodeDirectory(params.dir))
+  return (
+    <Show when={dir()} keyed>
+      {(value) => (
+        <SDKProvider directory={value}>
+          <SyncProvider directory={value}>
+            <FileProvider>
+              <PromptProvider>
+                <CommentsProvider>
+                  <LocalProvider>
+                    <Composer />
+                  </LocalProvider>
+                </CommentsProvider>
+              </PromptProvider>
+            </FileProvider>
+          </SyncProvider>
+        </SDKProvider>
+      )}
+    </Show>
+  )
+}
+
+function ServerScoped(props: { children?: JSX.Element }): JSX.Element {
+  const server = useServer()
+  const global = useGlobal()
+  const ctx = createMemo(() => {
+    const conn = server.current()
+    return conn === undefined ? undefined : global.ensureServerCtx(conn)
+  })
+  return (
+    <TabsProvider serversSettled={() => true}>
+      <Show when={ctx()}>
+        <ServerSDKProvider server={() => ctx()?.sdk}>
+          <ServerSyncProvider server={() => ctx()?.sync}>
+            <LayoutProvider>
+              <ModelsProvider>
+                <DialogProvider>
+                  <CommandProvider>{props.children}</CommandProvider>
+                </DialogProvider>
+              </ModelsProvider>
+            </LayoutProvider>
+          </ServerSyncProvider>
+        </ServerSDKProvider>
+      </Show>
+    </TabsProvider>
+  )
+}
+
+function Servers(props: { children?: JSX.Element }): JSX.Element {
+  const server = useServer()
+  return (
+    <GlobalProvider servers={server.list} scope={(key) => server.scope(key)} projects={(key) => server.projects.forServer(key)}>
+      {props.children}
+    </GlobalProvider>
+  )
+}
+
+const root = document.getElementById("composer")
+if (root === null) throw new Error("the composer page has no #composer element")
+render(
+  () => (
+    <PlatformProvider value={createPlatform()}>
+      <SettingsProvider>
+        <LanguageProvider locale="en">
+          <QueryClientProvider client={new QueryClient()}>
+            <ServerProvider servers={[{ type: "http", http: { url: engine } }]} defaultServer={engine}>
+              <Servers>
+                <HashRouter root={ServerScoped}>
+                  <Route path="/:dir/session/:id?" component={DirectoryPage} />
+                </HashRouter>
+              </Servers>
+            </ServerProvider>
+          </QueryClientProvider>
+        </LanguageProvider>
+      </SettingsProvider>
+    </PlatformProvider>
+  ),
+  root
+)
+document.documentElement.dataset.fixtureReady = "true"

@@ -1,0 +1,14 @@
+import { fileURLToPath } from "node:url"
+import { defineConfig } from "vite"
+import solid from "vite-plugin-solid"
+
+// Pages of their own that host the legacy composer: over in-memory state or,
+// given `?engine=`, over a real engine (index.html), and over the page state's
+// own providers and a real engine (page.html).
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  base: "./",
+  plugins: [solid()],
+  server: { host: "127.0.0.1" },
+  build: { target: "es2022", sourcemap: true, rollupOptions: { input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), page: fileURLToPath(new URL("./page.html", import.meta.url)) } } }
+})
