@@ -11,8 +11,8 @@
  * @module
  */
 import { Context, Effect, Layer, Schema } from "effect"
-import { jsonSchema, generateObject, streamObject } from "ai"
-import type { LanguageModel, ModelMessage } from "ai"
+import type { LanguageModel, ModelMessage, streamObject } from "ai"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Location } from "../foundation/graph/location.ts"
@@ -139,7 +139,10 @@ export const GENERATE_PROMPT = [
   "- systemPrompt: the agent's complete system prompt, written in the second person (\"You are...\", \"You will...\")."
 ].join("\r\n")
 
-const generatedSchema = jsonSchema<GeneratedAgent>({
+// The AI SDK loads with the first generation: most engines never generate an agent.
+const aiSdk = lazyModule(() => import("ai"))
+
+const generatedSchema = (sdk: typeof import("ai")) => sdk.jsonSchema<GeneratedAgent>({
   type: "object",
   properties: {
     identifier: { type: "string" },
@@ -326,6 +329,8 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
           ...(oauth ? [] : system.map((text): ModelMessage => ({ role: "system", content: text }))),
           user
         ]
+        const sdk = yield* Effect.promise(aiSdk)
+        const { generateObject, streamObject } = sdk
         const options = {
           experimental_telemetry: {
             isEnabled: info.experimental?.openTelemetry,
@@ -334,7 +339,7 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
           temperature: 0.3,
           messages,
           model: resolved.language,
-          schema: generatedSchema
+          schema: generatedSchema(sdk)
         }
         if (oauth) {
           return yield* Effect.tryPromise({

@@ -85,6 +85,30 @@ describe("Auth file", () => {
       })
     ))
 
+  it.effect("sees every change another program makes to the file, whatever its size, between two reads", () =>
+    withAuth((auth, file) =>
+      Effect.gen(function*() {
+        fs.writeFileSync(file, JSON.stringify({ openai: api("key-1") }))
+        assert.deepStrictEqual(yield* auth.get("openai"), api("key-1"))
+        assert.deepStrictEqual(yield* auth.get("openai"), api("key-1"))
+        // Rewritten in place with as many bytes, as an editor might.
+        fs.writeFileSync(file, JSON.stringify({ openai: api("key-2") }))
+        assert.deepStrictEqual(yield* auth.get("openai"), api("key-2"))
+        // Replaced by another engine's atomic write.
+        fs.writeFileSync(`${file}.tmp`, JSON.stringify({ anthropic: api("a") }))
+        fs.renameSync(`${file}.tmp`, file)
+        assert.deepStrictEqual(yield* auth.all(), { anthropic: api("a") })
+        fs.rmSync(file)
+        assert.deepStrictEqual(yield* auth.all(), {})
+        // What a caller does with an answer never reaches the next one.
+        fs.writeFileSync(file, JSON.stringify({ openai: api("key-3") }))
+        yield* auth.all()
+        const answer = yield* auth.all()
+        delete answer.openai
+        assert.deepStrictEqual(yield* auth.all(), { openai: api("key-3") })
+      })
+    ))
+
   it.effect("drops malformed entries but keeps unknown fields of valid ones", () =>
     withAuth((auth, file) =>
       Effect.gen(function*() {

@@ -22,6 +22,7 @@
  *
  * @module
  */
+import { statSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
@@ -181,11 +182,26 @@ export const makeAuth = (fs: FSUtil["Service"], paths: { readonly data: string; 
     return environment.entries
   })
 
+  // The store as last read, under the file's identity at that read: every model call asks,
+  // and a stat tells whether the file changed since (a login here or in another engine).
+  let stored: { readonly identity: string; readonly entries: Record<string, AuthInfo> } | undefined
+  const identity = (): string | undefined => {
+    try {
+      const info = statSync(file, { bigint: true })
+      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+    } catch {
+      return undefined
+    }
+  }
+
   const all = Effect.fn("Auth.all")(function*() {
     const fromEnvironment = yield* environmentEntries()
     if (fromEnvironment !== undefined) return fromEnvironment
+    const before = identity()
+    if (before !== undefined && stored?.identity === before) return { ...stored.entries }
     const read = yield* readFile(fs, file)
-    if (read._tag === "Store") return read.entries
+    stored = read._tag === "Store" && before !== undefined && identity() === before ? { identity: before, entries: read.entries } : undefined
+    if (read._tag === "Store") return { ...read.entries }
     yield* Effect.logWarning("auth store unusable, reading it as empty").pipe(
       Effect.annotateLogs({ path: file, reason: read.reason })
     )

@@ -20,7 +20,6 @@ import {
   JSONParseError,
   TypeValidationError
 } from "@ai-sdk/provider"
-import { RetryError } from "ai"
 import { Predicate, Schema } from "effect"
 import { isContextOverflow } from "../llm/context-overflow.ts"
 import {
@@ -347,10 +346,19 @@ const wrappedSdkError = (error: APICallError): LLMErrorReason | undefined => {
   return sdkErrorReason(name, error.message, raw === undefined ? error.responseBody ?? "" : rawText(raw))
 }
 
+const RETRY_MARKER = Symbol.for("vercel.ai.error.AI_RetryError")
+
+/**
+ * The SDK's `RetryError`, told by the marker every SDK error carries, as its
+ * own `isInstance` does: the SDK's module loads only with the first model call.
+ */
+const isRetryError = (error: unknown): error is Error & { readonly lastError: unknown } =>
+  typeof error === "object" && error !== null && Reflect.get(error, RETRY_MARKER) === true
+
 /** The reason of any failure a provider SDK stream ends with. */
 const failureReason = (providerID: string, error: unknown): LLMErrorReason => {
   if (error instanceof LLMError) return error.reason
-  if (RetryError.isInstance(error)) return failureReason(providerID, error.lastError)
+  if (isRetryError(error)) return failureReason(providerID, error.lastError)
   if (error instanceof ResponseStreamError || error instanceof HeaderTimeoutError) return streamBreak(error.message)
   if (APICallError.isInstance(error)) {
     // The SDK wraps a body read that our fetch wrapper timed out in an error it marks as final.

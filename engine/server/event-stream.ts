@@ -1,23 +1,27 @@
 /**
  * The server-sent event streams: `/global/event` (every record of the
- * process-wide bus) and `/event` (the events of one instance).
+ * process-wide bus), `/event` (the events of one instance) and `/api/event`
+ * (the event service's records).
  *
- * Bus listeners run in the publisher's turn and only enqueue, so publishing
- * never waits on a client. Each stream's queue is bounded: a client that falls
- * `EVENT_BUFFER` records behind (a stalled reader, a proxy that stopped
- * reading) is dropped and reconnects; it can never make the engine hold an
- * unbounded backlog. A heartbeat every 10 seconds keeps idle streams open
- * through proxies.
+ * Bus listeners run in the publisher's turn and only hand the record to the
+ * stream's body (`SseBody`), which writes it at the publisher's next await,
+ * so publishing never waits on a client and a record is not held back while
+ * the publisher keeps the thread. A client that falls `EVENT_BUFFER` records
+ * behind (a stalled reader, a proxy that stopped reading) is dropped and
+ * reconnects; it can never make the engine hold an unbounded backlog. A
+ * heartbeat every 10 seconds keeps idle streams open through proxies.
  *
  * @module
  */
-import { Effect, Queue, Stream } from "effect"
+import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
+import { Duration, Effect } from "effect"
 import type { EventV2Shape } from "../foundation/events/bus.ts"
 import type { EventRecord } from "../foundation/events/event-definition.ts"
-import { HttpServerResponse } from "effect/http"
+import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
 import { IdentifierV2 } from "../foundation/storage/identifier.ts"
+import { type Corkable, SseBody, type SseFeed } from "./sse-body.ts"
 
 /** How many records a stream holds for a client that does not read before it is dropped. */
 export const EVENT_BUFFER = 8192
@@ -47,51 +51,70 @@ interface StreamRecord {
 const serverRecord = (type: string): StreamRecord => ({ id: newEventID(), type, properties: {} })
 
 /**
- * Bus records that pass `select`, mapped, in order. The stream ends when the
- * client falls `EVENT_BUFFER` records behind, or after a record `select`
- * marks as the last.
+ * Bus records that pass `select`, encoded, in order. The stream ends after a
+ * record `select` marks as the last.
  */
-export const busStream = <A>(
-  select: (record: GlobalBusRecord) => { readonly value: A; readonly last: boolean } | undefined,
-  capacity: number = EVENT_BUFFER
-) =>
-  Stream.callback<A>((queue) =>
-    Effect.acquireRelease(
-      Effect.sync(() => {
-        const listener = (record: GlobalBusRecord) => {
-          const picked = select(record)
-          if (picked === undefined) return
-          // A full queue is a client that stopped reading: end its stream instead of growing it.
-          if (!Queue.offerUnsafe(queue, picked.value) || picked.last) Queue.endUnsafe(queue)
-        }
-        GlobalBus.on("event", listener)
-        return listener
-      }),
-      (listener) => Effect.sync(() => GlobalBus.off("event", listener))
-    ), { bufferSize: capacity })
+export const busFeed = <A>(
+  select: (record: GlobalBusRecord) => { readonly value: A; readonly last: boolean } | undefined
+): SseFeed => ({
+  subscribe: (sink) => {
+    const listener = (record: GlobalBusRecord) => {
+      const picked = select(record)
+      if (picked === undefined) return
+      sink.send(sseMessage(picked.value))
+      if (picked.last) sink.end()
+    }
+    GlobalBus.on("event", listener)
+    return () => void GlobalBus.off("event", listener)
+  }
+})
 
-const heartbeats = <A>(make: () => A): Stream.Stream<A> =>
-  Stream.tick(HEARTBEAT_INTERVAL).pipe(Stream.drop(1), Stream.map(make))
+const isCorkable = (value: unknown): value is Corkable =>
+  typeof value === "object" && value !== null && typeof Reflect.get(value, "cork") === "function" &&
+  typeof Reflect.get(value, "uncork") === "function"
 
-const sseResponse = <A>(first: A, records: Stream.Stream<A>, heartbeat: () => A, onEnd: Effect.Effect<void>) =>
-  HttpServerResponse.stream(
-    Stream.concat(Stream.make(first), Stream.merge(records, heartbeats(heartbeat), { haltStrategy: "left" })).pipe(
-      Stream.map(sseMessage),
-      Stream.ensuring(onEnd)
-    ),
-    { contentType: "text/event-stream", headers: SSE_HEADERS }
-  )
+/** The Node response under the current request, when there is one (not for an in-process request). */
+const currentResponse = Effect.map(HttpServerRequest.HttpServerRequest, (request): Corkable | undefined => {
+  const response: unknown = NodeHttpServerRequest.toServerResponse(request)
+  return isCorkable(response) ? response : undefined
+})
+
+interface SseInit {
+  readonly first: Uint8Array
+  readonly feed: SseFeed
+  readonly heartbeat: { readonly every: Duration.Input; readonly message: () => Uint8Array }
+  readonly capacity?: number | undefined
+  readonly onEnd: Effect.Effect<void>
+  readonly onOverflow?: Effect.Effect<void> | undefined
+}
+
+/** A streaming response over `feed`; its end (and an overflow) run in the caller's services. */
+const sseResponse = (init: SseInit) =>
+  Effect.gen(function*() {
+    const services = yield* Effect.context<never>()
+    const run = (effect: Effect.Effect<void>) => void Effect.runForkWith(services)(effect)
+    const onOverflow = init.onOverflow
+    const body = new SseBody({
+      first: init.first,
+      feed: init.feed,
+      heartbeat: { everyMs: Duration.toMillis(init.heartbeat.every), message: init.heartbeat.message },
+      capacity: init.capacity ?? EVENT_BUFFER,
+      response: yield* currentResponse,
+      onEnd: () => run(init.onEnd),
+      ...(onOverflow === undefined ? {} : { onOverflow: () => run(onOverflow) })
+    })
+    return HttpServerResponse.raw(body, { contentType: "text/event-stream", headers: SSE_HEADERS })
+  })
 
 /** `/global/event`: "server.connected", then every bus record unchanged, with heartbeats. */
 export const globalEventResponse = Effect.gen(function*() {
   yield* Effect.logInfo("global event connected")
-  const services = yield* Effect.context<never>()
-  return sseResponse<GlobalBusRecord>(
-    { payload: serverRecord("server.connected") },
-    busStream((record) => ({ value: record, last: false })),
-    () => ({ payload: serverRecord("server.heartbeat") }),
-    Effect.logInfo("global event disconnected").pipe(Effect.provideContext(services))
-  )
+  return yield* sseResponse({
+    first: sseMessage({ payload: serverRecord("server.connected") }),
+    feed: busFeed((record) => ({ value: record, last: false })),
+    heartbeat: { every: HEARTBEAT_INTERVAL, message: () => sseMessage({ payload: serverRecord("server.heartbeat") }) },
+    onEnd: Effect.logInfo("global event disconnected")
+  })
 })
 
 export interface InstanceStreamTarget {
@@ -107,8 +130,7 @@ export interface InstanceStreamTarget {
 export const instanceEventResponse = (target: InstanceStreamTarget) =>
   Effect.gen(function*() {
     yield* Effect.logInfo("event connected").pipe(Effect.annotateLogs({ directory: target.directory }))
-    const services = yield* Effect.context<never>()
-    const records = busStream<StreamRecord>((record) => {
+    const feed = busFeed<StreamRecord>((record) => {
       if (record.directory !== target.directory) return undefined
       const payload = record.payload
       if (payload.type === INSTANCE_DISPOSED) {
@@ -119,15 +141,12 @@ export const instanceEventResponse = (target: InstanceStreamTarget) =>
       if (record.workspace !== undefined && record.workspace !== target.workspaceID) return undefined
       return { value: { id: payload.id, type: payload.type, properties: payload.properties ?? {} }, last: false }
     })
-    return sseResponse(
-      serverRecord("server.connected"),
-      records,
-      () => serverRecord("server.heartbeat"),
-      Effect.logInfo("event disconnected").pipe(
-        Effect.annotateLogs({ directory: target.directory }),
-        Effect.provideContext(services)
-      )
-    )
+    return yield* sseResponse({
+      first: sseMessage(serverRecord("server.connected")),
+      feed,
+      heartbeat: { every: HEARTBEAT_INTERVAL, message: () => sseMessage(serverRecord("server.heartbeat")) },
+      onEnd: Effect.logInfo("event disconnected").pipe(Effect.annotateLogs({ directory: target.directory }))
+    })
   })
 
 export const V2_HEARTBEAT_INTERVAL = "15 seconds"
@@ -143,21 +162,20 @@ const heartbeatComment = encoder.encode(": heartbeat\n\n")
 export const v2EventResponse = (events: EventV2Shape, capacity: number = EVENT_BUFFER) =>
   Effect.gen(function*() {
     const services = yield* Effect.context<never>()
-    const live = Stream.callback<EventRecord>((queue) =>
-      Effect.acquireRelease(
-        events.listen((event) =>
-          Effect.suspend(() => {
-            if (Queue.offerUnsafe(queue, event)) return Effect.void
-            Queue.endUnsafe(queue)
-            return Effect.logWarning("event subscriber overflow").pipe(Effect.annotateLogs({ capacity }))
-          })),
-        (unlisten) => unlisten
-      ), { bufferSize: capacity }).pipe(Stream.map(sseMessage))
-    const connected = sseMessage({ id: newEventID(), type: "server.connected", data: {} })
-    const body = Stream.merge(
-      Stream.concat(Stream.make(connected), live),
-      Stream.tick(V2_HEARTBEAT_INTERVAL).pipe(Stream.map(() => heartbeatComment)),
-      { haltStrategy: "left" }
-    ).pipe(Stream.provideContext(services))
-    return HttpServerResponse.stream(body, { contentType: "text/event-stream", headers: SSE_HEADERS })
+    const feed: SseFeed = {
+      subscribe: (sink) => {
+        const unlisten = Effect.runSyncWith(services)(
+          events.listen((event: EventRecord) => Effect.sync(() => sink.send(sseMessage(event))))
+        )
+        return () => void Effect.runForkWith(services)(unlisten)
+      }
+    }
+    return yield* sseResponse({
+      first: Buffer.concat([heartbeatComment, sseMessage({ id: newEventID(), type: "server.connected", data: {} })]),
+      feed,
+      heartbeat: { every: V2_HEARTBEAT_INTERVAL, message: () => heartbeatComment },
+      capacity,
+      onEnd: Effect.void,
+      onOverflow: Effect.logWarning("event subscriber overflow").pipe(Effect.annotateLogs({ capacity }))
+    })
   })

@@ -1,13 +1,16 @@
 import { readdirSync } from "node:fs"
 import path from "node:path"
 import { DatabaseSync } from "node:sqlite"
+import { Worker } from "node:worker_threads"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber } from "effect"
 import { Permission } from "../config/permission.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { Question } from "../session/question.ts"
 import { Session } from "../session/session.ts"
+import { PartDelta } from "../session/session-events.ts"
 import { inProcessServer, serverProcess, sseReader } from "../test/server-engine.ts"
 import { tempHome } from "../test/temp-home.ts"
 import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
@@ -271,6 +274,66 @@ describe("event streams", () => {
         return new TextDecoder().decode(chunk?.value)
       })
       assert.include(text, ": heartbeat\n\n")
+    }))
+
+  it.live("writes a record out while its publisher still holds the thread, on every stream", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const directory = yield* tempDirectory()
+      const urls = [`/event?directory=${encodeURIComponent(directory)}`, "/global/event", "/api/event"].map((route) => `${server.url}${route}`)
+      const marker = "delta-while-busy"
+      // The clients read on their own thread: [0] streams opened, [1] streams that saw the marker.
+      const counts = new Int32Array(new SharedArrayBuffer(8))
+      const worker = yield* Effect.acquireRelease(
+        Effect.sync(() =>
+          new Worker(
+            `const { workerData } = require("node:worker_threads")
+const http = require("node:http")
+const counts = new Int32Array(workerData.counts)
+for (const url of workerData.urls) {
+  http.get(url, (response) => {
+    let text = ""
+    let seen = false
+    Atomics.add(counts, 0, 1)
+    response.setEncoding("utf8")
+    response.on("data", (chunk) => {
+      text += chunk
+      if (seen || !text.includes(workerData.marker)) return
+      seen = true
+      Atomics.add(counts, 1, 1)
+      Atomics.notify(counts, 1)
+    })
+  })
+}`,
+            { eval: true, workerData: { urls, marker, counts: counts.buffer } }
+          )
+        ),
+        (worker) => Effect.promise(() => worker.terminate())
+      )
+      assert.isDefined(worker)
+      while (Atomics.load(counts, 0) < urls.length) yield* Effect.sleep("5 millis")
+      // Let the streams' opening records go out first.
+      yield* Effect.sleep("50 millis")
+
+      const seen = yield* Effect.promise(() =>
+        server.run(InstanceStore.use((store) =>
+          store.provide(
+            { directory },
+            Effect.gen(function*() {
+              const events = yield* EventV2Bridge
+              yield* events.publish(PartDelta, { sessionID: "ses_busy", messageID: "msg_busy", partID: "prt_busy", field: "text", delta: marker })
+              // What a step does between two stream events: one await, then more work that never yields to a timer or I/O.
+              yield* Effect.promise(() => Promise.resolve())
+              const deadline = Date.now() + 2_000
+              for (let got = Atomics.load(counts, 1); got < urls.length && Date.now() < deadline; got = Atomics.load(counts, 1)) {
+                Atomics.wait(counts, 1, got, deadline - Date.now())
+              }
+              return Atomics.load(counts, 1)
+            })
+          )
+        ))
+      )
+      assert.strictEqual(seen, urls.length)
     }))
 
   it.live("carries the stream headers and stays uncompressed", () =>

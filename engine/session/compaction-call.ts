@@ -6,8 +6,8 @@
  */
 import type { JSONObject } from "@ai-sdk/provider"
 import type { ModelMessage } from "ai"
-import { streamText } from "ai"
 import { Effect, Schedule, Stream } from "effect"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import type { LLMError } from "../llm/llm-error.ts"
 import type { Usage } from "../llm/llm-usage.ts"
 import { Provider } from "../provider/provider.ts"
@@ -37,6 +37,9 @@ export interface CallResult {
 export const isContextOverflowError = (error: LLMError): boolean =>
   error.reason._tag === "InvalidRequest" && error.reason.classification === "context-overflow"
 
+// Loaded with the first call, as the session's own model calls load it.
+const aiSdk = lazyModule(() => import("ai"))
+
 const once = Effect.fnUntraced(function*(input: CallInput) {
   const provider = yield* Provider
   const language = yield* provider.getLanguage(input.model).pipe(Effect.orDie)
@@ -50,6 +53,7 @@ const once = Effect.fnUntraced(function*(input: CallInput) {
   let text = ""
   let finish = "unknown"
   let usage: Usage | undefined
+  const { streamText } = yield* Effect.promise(aiSdk)
   yield* Effect.suspend(() => {
     const result = streamText({
       model: language,

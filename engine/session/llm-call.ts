@@ -16,11 +16,12 @@
  * @module
  */
 import type { SharedV3ProviderOptions } from "@ai-sdk/provider"
-import { jsonSchema, type ModelMessage, streamText, tool, type ToolSet } from "ai"
+import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Stream } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
 import type { PermissionRuleset } from "../config/permission-rule.ts"
 import { ENGINE_VERSION, Plugin } from "../config/plugin.ts"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import * as InstanceState from "../foundation/instance/instance-state.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
@@ -110,14 +111,18 @@ const sortedTools = (tools: ToolSet, notStrict: boolean): ToolSet => {
   return result
 }
 
-const noopTool = tool({
-  description: "Do not call this tool. It exists only for API compatibility and must never be invoked.",
-  inputSchema: jsonSchema<{ reason?: string }>({
-    type: "object",
-    properties: { reason: { type: "string", description: "Unused" } }
-  }),
-  execute: () => Promise.resolve({ output: "", title: "", metadata: {} })
-})
+/** The AI SDK, loaded with the first model call: an engine that serves no prompt never evaluates it. */
+const aiSdk = lazyModule(() => import("ai"))
+
+const noopTool = (sdk: typeof import("ai")) =>
+  sdk.tool({
+    description: "Do not call this tool. It exists only for API compatibility and must never be invoked.",
+    inputSchema: sdk.jsonSchema<{ reason?: string }>({
+      type: "object",
+      properties: { reason: { type: "string", description: "Unused" } }
+    }),
+    execute: () => Promise.resolve({ output: "", title: "", metadata: {} })
+  })
 
 export const prepare = Effect.fn("LLMRequestPrep.prepare")(function*(input: PrepareInput) {
   const { model, agent } = input
@@ -164,7 +169,7 @@ export const prepare = Effect.fn("LLMRequestPrep.prepare")(function*(input: Prep
 
   let tools = sortedTools(input.tools, NOT_STRICT_PACKAGES.has(model.api.npm))
   if (input.provider.id.includes("github-copilot") && Object.keys(tools).length === 0 && hasToolCalls(input.messages)) {
-    tools = { _noop: noopTool }
+    tools = { _noop: noopTool(yield* Effect.promise(aiSdk)) }
   }
 
   const userAgent = `kestrune/${ENGINE_VERSION}`
@@ -244,6 +249,7 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
         const messages = ProviderTransform.message(prepared.messages, input.model, prepared.messageTransformOptions)
         // The SDK's callbacks log through the caller's services (its loggers and instance).
         const services = yield* Effect.context<never>()
+        const { streamText } = yield* Effect.promise(aiSdk)
         const result = streamText({
           model: language,
           messages,

@@ -3,7 +3,7 @@
  * in the assistant message and sent in "session.error". The first matching
  * case wins.
  */
-import { APICallError, LoadAPIKeyError } from "ai"
+import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Predicate } from "effect"
 import { HeaderTimeoutError, parseAPICallError, parseStreamError, ResponseStreamError } from "../provider/provider-error.ts"
 import { UnknownError } from "../config/config-error.ts"

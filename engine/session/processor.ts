@@ -305,7 +305,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               // The snapshot is taken beside the stream, so the first text is not held back by git;
               // tools and the step's end wait for it (`settleStart`). The part keeps its place by its id.
               const partID = newID.part()
-              const fiber = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined), Effect.forkIn(scope))
+              const fiber = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined), Effect.forkIn(scope, { startImmediately: true }))
               pendingStart = { partID, fiber, claimed: false, stored: yield* Deferred.make<void>() }
               return
             }

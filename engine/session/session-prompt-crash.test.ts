@@ -3,6 +3,8 @@ import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import type { Part, WithParts } from "./message.ts"
+import { INTERRUPTED_OUTPUT } from "./message-to-model.ts"
+import { TOOL_ABORTED } from "./processor.ts"
 import { type LoopEngine, loopEngine, placeOf } from "../test/loop-engine.ts"
 import type { Turn } from "../test/fake-provider.ts"
 
@@ -44,6 +46,8 @@ interface Round {
   readonly turn: Turn
   /** The history in which the engine is killed. */
   readonly killWhen: (messages: ReadonlyArray<WithParts>) => boolean
+  /** What the next start's request must tell the model of the interrupted step, when anything. */
+  readonly told?: string
 }
 
 const hasPart = (type: Part["type"], check: (part: Part) => boolean = () => true) => (messages: ReadonlyArray<WithParts>) =>
@@ -63,7 +67,8 @@ const rounds: ReadonlyArray<Round> = [
   {
     name: "while a tool runs",
     turn: { chunks: [{ type: "tool-call", id: "slow-1", name: "probe", input: { text: "slow" } }, { type: "finish", reason: "tool_calls" }] },
-    killWhen: hasPart("tool", (part) => part.type === "tool" && part.state.status === "running")
+    killWhen: hasPart("tool", (part) => part.type === "tool" && part.state.status === "running"),
+    told: TOOL_ABORTED
   }
 ]
 
@@ -107,6 +112,12 @@ describe("an engine killed mid-step", () => {
             assert.strictEqual(part.state.metadata?.interrupted, true, round.name)
           }
           if (part.type === "text") assert.isDefined(part.time?.end, round.name)
+        }
+        if (round.told !== undefined) {
+          // The first step after the recovery is built from the recovered history, not the one read before it.
+          const sent = JSON.stringify(engine.fake.requests.at(-1)?.body)
+          assert.include(sent, round.told, round.name)
+          assert.notInclude(sent, INTERRUPTED_OUTPUT, round.name)
         }
         const last = after.at(-1)
         assert(last?.info.role === "assistant")

@@ -143,9 +143,10 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
         }).pipe(Effect.orDie)
       })
 
-      const recover = Effect.fn("SessionPrompt.recover")(function*(sessionID: string) {
-        const messages = yield* history(sessionID)
+      /** Finishes the open steps among `messages`; true when it stored anything. */
+      const recoverFrom = Effect.fn("SessionPrompt.recover")(function*(sessionID: string, messages: ReadonlyArray<WithParts>) {
         const now = Date.now()
+        let changed = false
         for (const message of messages) {
           const info = message.info
           if (info.role !== "assistant" || info.time.completed !== undefined) continue
@@ -159,22 +160,30 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
           }
           yield* Effect.logWarning("finishing an interrupted step").pipe(Effect.annotateLogs({ "session.id": sessionID, messageID: info.id }))
           yield* finishInterrupted(info)
+          changed = true
         }
+        return changed
       })
+
+      const recover = (sessionID: string) => Effect.asVoid(Effect.flatMap(history(sessionID), (messages) => recoverFrom(sessionID, messages)))
 
       const runLoop = Effect.fn("SessionPrompt.loop")(function*(sessionID: string) {
         const collaborators = yield* LoopCollaborators
         const instructions = yield* InstructionFiles
         const instance = yield* InstanceState.context
         const session = yield* sessions.get(sessionID).pipe(Effect.orDie)
-        yield* recover(sessionID)
+        // The history read for the recovery serves the first step too, unless the recovery changed it.
+        const loaded = yield* history(sessionID)
+        let reusable: ReadonlyArray<WithParts> | undefined = (yield* recoverFrom(sessionID, loaded)) ? undefined : loaded
         let step = 0
         let structured: { readonly value: unknown } | undefined
 
         while (true) {
           yield* status.set(sessionID, { type: "busy" })
           yield* Effect.logInfo("loop").pipe(Effect.annotateLogs({ "session.id": sessionID, step }))
-          const messages = filterCompacted([...(yield* history(sessionID))].reverse())
+          const current = reusable ?? (yield* history(sessionID))
+          reusable = undefined
+          const messages = filterCompacted([...current].reverse())
           const { user, assistant, finished, tasks } = latest(messages)
           if (user === undefined) return yield* Effect.die(new Error("No user message found in stream. This should never happen."))
 
@@ -280,7 +289,7 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
               promptOps: ops()
             })
             if (format.type === "json_schema") {
-              tools[STRUCTURED_OUTPUT_TOOL] = createStructuredOutputTool({
+              tools[STRUCTURED_OUTPUT_TOOL] = yield* createStructuredOutputTool({
                 schema: format.schema,
                 onSuccess: (value) => {
                   structured = { value }

@@ -6,8 +6,9 @@
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { ChildProcess } from "effect/process"
-import type { AppProcess } from "../foundation/processes/app-process.ts"
+import type { AppProcess, AppProcessError } from "../foundation/processes/app-process.ts"
 import { globalOptions } from "../foundation/processes/git.ts"
+import type { ProcessRelay, ProcessRelayError, RelayResult } from "../foundation/processes/process-relay.ts"
 
 export class SnapshotError extends Schema.TaggedError<SnapshotError>()("Snapshot.Error", {
   operation: Schema.Literals(["track", "patch", "restore", "revert", "diff", "diffFull"]),
@@ -44,20 +45,30 @@ export interface RunOptions {
 const decoder = new TextDecoder()
 const plainOptions = globalOptions.filter((option) => option !== "--literal-pathspecs")
 
+/** How the snapshot service starts git: through the process relay once it is up, else itself. */
+export interface GitProcesses {
+  readonly appProcess: AppProcess["Service"]
+  readonly relay: ProcessRelay["Service"]
+}
+
 /** git in `cwd`; a non-zero exit is a result, only a git that cannot run at all fails. */
-export const makeRunner = (appProcess: AppProcess["Service"], operation: SnapshotOperation) =>
-(cwd: string, args: ReadonlyArray<string>, options: RunOptions = {}): Effect.Effect<GitResult, SnapshotError> =>
-  appProcess.run(
-    ChildProcess.make("git", [...(options.literalPathspecs === false ? plainOptions : globalOptions), ...args], {
+export const makeRunner = (processes: GitProcesses, operation: SnapshotOperation) =>
+(cwd: string, args: ReadonlyArray<string>, options: RunOptions = {}): Effect.Effect<GitResult, SnapshotError> => {
+  const fullArgs = [...(options.literalPathspecs === false ? plainOptions : globalOptions), ...args]
+  const env = options.env ?? {}
+  const relayed = processes.relay.run({ command: "git", args: fullArgs, cwd, env, stdin: options.stdin })
+  const run: Effect.Effect<RelayResult, ProcessRelayError | AppProcessError> = relayed ?? processes.appProcess.run(
+    ChildProcess.make("git", fullArgs, {
       cwd,
-      env: options.env ?? {},
+      env,
       extendEnv: true,
       stdin: options.stdin === undefined ? "ignore" : "pipe",
       stdout: "pipe",
       stderr: "pipe"
     }),
     options.stdin === undefined ? {} : { stdin: options.stdin }
-  ).pipe(
+  )
+  return run.pipe(
     Effect.map((result) => ({
       exitCode: result.exitCode,
       stdout: result.stdout,
@@ -66,6 +77,7 @@ export const makeRunner = (appProcess: AppProcess["Service"], operation: Snapsho
     })),
     Effect.mapError((cause) => new SnapshotError({ operation, reason: "git", message: cause.message }))
   )
+}
 
 /** What git says when an object that a tree or index entry names is not in any object store. */
 const MISSING_OBJECT = /unable to read (?:sha1 file of |[0-9a-f]{7,})|not a valid object name [0-9a-f]{7,}|invalid object [0-7]{6} [0-9a-f]{7,}|bad object|missing (?:blob|tree|object)|unable to read tree|is corrupt/i

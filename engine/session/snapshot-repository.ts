@@ -8,9 +8,9 @@ import { existsSync, readFileSync } from "node:fs"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import type { AppProcess } from "../foundation/processes/app-process.ts"
 import { privateRepositorySettings } from "../foundation/processes/git.ts"
 import {
+  type GitProcesses,
   type GitResult,
   gitFailure,
   isObjectID,
@@ -79,13 +79,13 @@ const readOrEmpty = (file: string): string => {
   }
 }
 
-export const makeRepository = (appProcess: AppProcess["Service"]) => {
+export const makeRepository = (processes: GitProcesses) => {
   const exists = (path: string) => Effect.promise(() => NodeFS.stat(path).then(() => true, () => false))
 
   /** The project's common git directory, read once per instance. */
   const commonDirectory = Effect.fnUntraced(function*(vcs: string | undefined, worktree: string) {
     if (vcs !== "git") return undefined
-    const result = yield* makeRunner(appProcess, "track")(worktree, ["rev-parse", "--path-format=absolute", "--git-common-dir"]).pipe(
+    const result = yield* makeRunner(processes, "track")(worktree, ["rev-parse", "--path-format=absolute", "--git-common-dir"]).pipe(
       Effect.orElseSucceed(() => undefined)
     )
     const common = result?.exitCode === 0 ? result.text.trim() : ""
@@ -94,7 +94,7 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
 
   /** Runners of one operation: on the project's repository, and on the private one. */
   const runners = (operation: SnapshotOperation, state: SnapshotState) => {
-    const run = makeRunner(appProcess, operation)
+    const run = makeRunner(processes, operation)
     const repository = [`--git-dir=${state.gitdir}`, `--work-tree=${state.worktree}`]
     return {
       run,
@@ -174,9 +174,9 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
     return new Set(splitNul(result.text))
   })
 
-  /** Bring the private index up to date with the instance directory. */
-  const add = Effect.fnUntraced(function*(operation: SnapshotOperation, state: SnapshotState) {
-    const { git, must } = runners(operation, state)
+  /** What differs between the private index and the instance directory: changed tracked files and untracked ones. */
+  const listChanges = Effect.fnUntraced(function*(operation: SnapshotOperation, state: SnapshotState) {
+    const { git } = runners(operation, state)
     yield* sync(state)
     const [changed, others] = yield* Effect.all([
       git([...LISTING_OPTIONS, "diff-files", "--name-only", "-z", "--", "."], { cwd: state.directory }),
@@ -192,12 +192,25 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
         otherStderr: others.stderr.trim()
       }))
       // A tree from the stale index would claim the worktree is unchanged.
-      return yield* must(changed.exitCode !== 0 ? changed : others, "failed to list snapshot files")
+      return yield* gitFailure(operation, changed.exitCode !== 0 ? changed : others, "failed to list snapshot files")
     }
     const tracked = splitNul(changed.text)
     const untracked = new Set(splitNul(others.text))
-    const names = [...new Set([...tracked, ...untracked])]
-    if (names.length === 0) return
+    return { names: [...new Set([...tracked, ...untracked])], untracked }
+  })
+
+  /**
+   * Stages a listing of `listChanges` into the private index; true when the
+   * index changed (so a tree written before no longer stands for it).
+   */
+  const stageChanges = Effect.fnUntraced(function*(
+    operation: SnapshotOperation,
+    state: SnapshotState,
+    listing: { readonly names: ReadonlyArray<string>; readonly untracked: ReadonlySet<string> }
+  ) {
+    const { git, must } = runners(operation, state)
+    const { names, untracked } = listing
+    if (names.length === 0) return false
     const excluded = yield* ignored(operation, state, names)
     if (excluded.size > 0) {
       yield* Effect.logInfo("removing gitignored files from snapshot").pipe(Effect.annotateLogs({ count: excluded.size }))
@@ -209,7 +222,7 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
       )
     }
     const kept = names.filter((name) => !excluded.has(name))
-    if (kept.length === 0) return
+    if (kept.length === 0) return excluded.size > 0
     const large = yield* Effect.forEach(
       kept,
       (name) =>
@@ -225,13 +238,19 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
     const blocked = kept.filter((name, index) => large[index] === true && untracked.has(name))
     yield* sync(state, blocked)
     const staged = kept.filter((name) => !blocked.includes(name))
-    if (staged.length === 0) return
+    if (staged.length === 0) return excluded.size > 0
     yield* must(
       yield* git(["add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"], {
         stdin: `${staged.join("\0")}\0`
       }),
       "failed to stage snapshot files"
     )
+    return true
+  })
+
+  /** Bring the private index up to date with the instance directory. */
+  const add = Effect.fnUntraced(function*(operation: SnapshotOperation, state: SnapshotState) {
+    yield* stageChanges(operation, state, yield* listChanges(operation, state))
   })
 
   /** Fails unless `hash` names a tree of the private repository. */
@@ -314,7 +333,7 @@ export const makeRepository = (appProcess: AppProcess["Service"]) => {
     )
   })
 
-  return { commonDirectory, runners, create, add, ignored, knownTree, changesSince, removeFile, missingObjects }
+  return { commonDirectory, runners, create, listChanges, stageChanges, add, ignored, knownTree, changesSince, removeFile, missingObjects }
 }
 
 export type SnapshotRepository = ReturnType<typeof makeRepository>

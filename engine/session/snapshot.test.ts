@@ -10,6 +10,7 @@ import { tempDirectory } from "../test/temp-repo.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { AppProcess } from "../foundation/processes/app-process.ts"
+import { ProcessRelay } from "../foundation/processes/process-relay.ts"
 import { SNAPSHOT_FILE_LIMIT, Snapshot, SnapshotError } from "./snapshot.ts"
 import { unquoteGitPath } from "./summary-git-path.ts"
 
@@ -19,7 +20,7 @@ const setup = (options: { readonly config?: object; readonly instance?: (f: Fixt
     const f = yield* fixture()
     if (options.config !== undefined) f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify(options.config))
     const context = yield* Layer.build(
-      Snapshot.layer.pipe(Layer.provide(Layer.mergeAll(AppProcess.defaultLayer, f.home.layer, configLayer(f))))
+      Snapshot.layer.pipe(Layer.provide(Layer.mergeAll(AppProcess.defaultLayer, ProcessRelay.layer, f.home.layer, configLayer(f))))
     )
     const snapshot = Context.get(context, Snapshot)
     const instance = options.instance?.(f) ?? f.instance("")

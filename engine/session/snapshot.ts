@@ -24,6 +24,7 @@ import { BootstrapSnapshot } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { KeyedMutex } from "../foundation/locks/keyed-mutex.ts"
 import { AppProcess } from "../foundation/processes/app-process.ts"
+import { ProcessRelay } from "../foundation/processes/process-relay.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Global, Hash } from "../foundation/storage/paths.ts"
 import type { FileDiff } from "./file-diff.ts"
@@ -71,10 +72,11 @@ export class Snapshot extends Context.Service<Snapshot, {
     Snapshot,
     Effect.gen(function*() {
       const appProcess = yield* AppProcess
+      const relay = yield* ProcessRelay
       const config = yield* Config
       const global = yield* Global
-      const repository = makeRepository(appProcess)
-      const { runners, create, add, changesSince, removeFile, missingObjects, knownTree } = repository
+      const repository = makeRepository({ appProcess, relay })
+      const { runners, create, listChanges, stageChanges, add, changesSince, removeFile, missingObjects, knownTree } = repository
       const revertFiles = makeRevert(repository)
       const diffSnapshots = makeDiffFull(repository)
       // One lock per private repository: instances of one worktree share it.
@@ -101,8 +103,14 @@ export class Snapshot extends Context.Service<Snapshot, {
       const writeTree = Effect.fnUntraced(function*(state: SnapshotState) {
         const { git } = runners("track", state)
         yield* create(state)
-        yield* add("track", state)
-        const written = yield* git(["write-tree"], { cwd: state.directory })
+        // The tree of the index as it stands is written beside the listings (which leave the
+        // index alone): when they find nothing to stage, that tree is the snapshot.
+        const [listing, early] = yield* Effect.all(
+          [listChanges("track", state), git(["write-tree"], { cwd: state.directory })],
+          { concurrency: "unbounded" }
+        )
+        const staged = yield* stageChanges("track", state, listing)
+        const written = staged ? yield* git(["write-tree"], { cwd: state.directory }) : early
         if (written.exitCode !== 0) return yield* gitFailure("track", written, "failed to write the snapshot tree")
         const hash = written.text.trim()
         if (hash === "") return undefined
@@ -204,7 +212,7 @@ export class Snapshot extends Context.Service<Snapshot, {
   static readonly node = makeGlobalNode({
     service: Snapshot,
     layer: Snapshot.layer,
-    deps: [AppProcess.node, Config.node, Global.node]
+    deps: [AppProcess.node, ProcessRelay.node, Config.node, Global.node]
   })
 
   /** The instance bootstrap's snapshot step (`Snapshot.init`). */

@@ -10,13 +10,14 @@
  *
  * @module
  */
-import { Ajv2020 } from "ajv/dist/2020.js"
-import { jsonSchema, tool as sdkTool, type Tool, type ToolSet } from "ai"
+import type { Ajv2020 } from "ajv/dist/2020.js"
+import type { Tool, ToolSet } from "ai"
 import { Cause, Context, Effect, Exit, Layer } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
 import { merge, PermissionID, type PermissionRuleset } from "../config/permission-rule.ts"
 import { Permission } from "../config/permission.ts"
 import { Plugin } from "../config/plugin.ts"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { makeGlobalNode, unbound } from "../foundation/graph/service-graph.ts"
 import type { Model } from "../provider/provider-record.ts"
 import { ProviderTransform } from "../provider/transform.ts"
@@ -108,10 +109,17 @@ const failureOf = (cause: Cause.Cause<unknown>): unknown => Cause.squash(cause)
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
 export const STRUCTURED_OUTPUT_CAPTURED = "Structured output captured successfully."
 
-const ajv = new Ajv2020({ allErrors: true, strict: false, validateFormats: false })
+// The SDK's tool records, loaded with the first step that offers tools.
+const aiSdk = lazyModule(() => import("ai"))
+
+// The validator loads with the first structured answer: most calls never ask for one.
+const validator = lazyModule(async (): Promise<Ajv2020> => {
+  const { Ajv2020 } = await import("ajv/dist/2020.js")
+  return new Ajv2020({ allErrors: true, strict: false, validateFormats: false })
+})
 
 /** The problems of a value against the schema; a schema that cannot be compiled accepts nothing. */
-const compileSchema = (schema: Readonly<Record<string, unknown>>): ((value: unknown) => ReadonlyArray<string>) => {
+const compileSchema = (ajv: Ajv2020, schema: Readonly<Record<string, unknown>>): ((value: unknown) => ReadonlyArray<string>) => {
   try {
     const validate = ajv.compile(schema)
     return (value) =>
@@ -130,21 +138,22 @@ const compileSchema = (schema: Readonly<Record<string, unknown>>): ((value: unkn
 export const createStructuredOutputTool = (input: {
   readonly schema: Readonly<Record<string, unknown>>
   readonly onSuccess: (value: unknown) => void
-}): Tool => {
+}): Effect.Effect<Tool> => {
   const { $schema: _ignored, ...schema } = input.schema
-  const check = compileSchema(schema)
-  return sdkTool({
-    description: STRUCTURED_OUTPUT_DESCRIPTION,
-    inputSchema: jsonSchema(schema),
-    execute: (args: unknown) => {
-      const problems = check(args)
-      if (problems.length > 0) {
-        return Promise.reject(new Error(`The output does not match the requested schema:\n${problems.slice(0, 20).join("\n")}`))
+  const check = lazyModule(async () => compileSchema(await validator(), schema))
+  return Effect.map(Effect.promise(aiSdk), (sdk) =>
+    sdk.tool({
+      description: STRUCTURED_OUTPUT_DESCRIPTION,
+      inputSchema: sdk.jsonSchema(schema),
+      execute: async (args: unknown) => {
+        const problems = (await check())(args)
+        if (problems.length > 0) {
+          throw new Error(`The output does not match the requested schema:\n${problems.slice(0, 20).join("\n")}`)
+        }
+        input.onSuccess(args)
+        return { output: STRUCTURED_OUTPUT_CAPTURED, title: "Structured Output", metadata: { valid: true } }
       }
-      input.onSuccess(args)
-      return Promise.resolve({ output: STRUCTURED_OUTPUT_CAPTURED, title: "Structured Output", metadata: { valid: true } })
-    }
-  })
+    }))
 }
 
 export interface SessionToolsShape {
@@ -234,14 +243,15 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
           agent: input.agent,
           permission: input.session.permission
         })
+        const sdk = yield* Effect.promise(aiSdk)
         const tools: ToolSet = {}
         for (const entry of entries) {
           const schema: JsonSchema = fromTool(entry)
           const sanitized = ProviderTransform.schema(input.model, schema)
-          tools[entry.id] = sdkTool({
+          tools[entry.id] = sdk.tool({
             description: entry.description,
             // The provider transform hands back the JSON Schema object it was given, rewritten.
-            inputSchema: jsonSchema(isRecord(sanitized) ? sanitized : { type: "object" }),
+            inputSchema: sdk.jsonSchema(isRecord(sanitized) ? sanitized : { type: "object" }),
             execute: execute(entry)
           })
         }

@@ -16,7 +16,7 @@ import { stat } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
-import { Ajv2020 } from "ajv/dist/2020.js"
+import type { Ajv2020 } from "ajv/dist/2020.js"
 import { z } from "zod"
 import { Agent } from "../config/agent.ts"
 import type { AgentInfo, AgentShape } from "../config/agent.ts"
@@ -24,6 +24,7 @@ import { Config } from "../config/config.ts"
 import { PermissionRules } from "../config/permission-rule.ts"
 import { Plugin } from "../config/plugin.ts"
 import type { Hooks } from "../config/plugin.ts"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Bridge } from "../foundation/graph/app-runtime.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
@@ -140,20 +141,27 @@ interface PluginServices {
   readonly instance: InstanceContext
 }
 
-// Built on first use: setting up the validator compiles its meta-schemas, which
-// an engine that loads no plugin tool with a plain JSON Schema never needs.
-let validator: Ajv2020 | undefined
-const jsonSchemaValidator = (): Ajv2020 => (validator ??= new Ajv2020({ strict: false }))
+// Loaded and built on first use: setting up the validator compiles its meta-schemas,
+// which an engine that loads no plugin tool with a plain JSON Schema never needs.
+const jsonSchemaValidator = lazyModule(async (): Promise<Ajv2020> => {
+  const { Ajv2020 } = await import("ajv/dist/2020.js")
+  return new Ajv2020({ strict: false })
+})
+
+type ArgumentsCheck = (input: unknown) => Effect.Effect<string | undefined>
 
 /** Checks the model's arguments against a legacy JSON Schema; a schema the validator cannot compile checks nothing. */
-const legacyCheck = (schema: Record<string, unknown>): ((input: unknown) => string | undefined) => {
-  try {
-    const ajv = jsonSchemaValidator()
-    const validate = ajv.compile(schema)
-    return (input) => (validate(input) ? undefined : ajv.errorsText(validate.errors))
-  } catch {
-    return () => undefined
-  }
+const legacyCheck = (schema: Record<string, unknown>): ArgumentsCheck => {
+  const compiled = lazyModule(async (): Promise<(input: unknown) => string | undefined> => {
+    const ajv = await jsonSchemaValidator()
+    try {
+      const validate = ajv.compile(schema)
+      return (input) => (validate(input) ? undefined : ajv.errorsText(validate.errors))
+    } catch {
+      return () => undefined
+    }
+  })
+  return (input) => Effect.map(Effect.promise(compiled), (check) => check(input))
 }
 
 /**
@@ -168,16 +176,17 @@ export const fromPlugin = (id: string, definition: unknown, services: PluginServ
   const values = Object.values(args)
   let parameters = AnyArguments
   let jsonSchema: Record<string, unknown>
-  let check: (input: unknown) => string | undefined
+  let check: ArgumentsCheck
   if (values.every(isPluginSchema)) {
     // Every value carries zod's marker, so the record is a zod shape (possibly of the plugin's own zod copy).
     const object = z.object(args as z.ZodRawShape)
     jsonSchema = pluginJsonSchema(id, object)
     parameters = Schema.declare((input: unknown): input is unknown => object.safeParse(input).success)
-    check = (input) => {
-      const parsed = object.safeParse(input)
-      return parsed.success ? undefined : z.prettifyError(parsed.error)
-    }
+    check = (input) =>
+      Effect.sync(() => {
+        const parsed = object.safeParse(input)
+        return parsed.success ? undefined : z.prettifyError(parsed.error)
+      })
   } else {
     jsonSchema = legacyJsonSchema(args)
     check = legacyCheck(jsonSchema)
@@ -193,7 +202,7 @@ export const fromPlugin = (id: string, definition: unknown, services: PluginServ
         ask: (request: Parameters<ToolContext["ask"]>[0]) => bridge.promise(context.ask(request))
       }
       // Model output: the plugin is only ever handed arguments of the shape it declared.
-      const invalid = check(input)
+      const invalid = yield* check(input)
       if (invalid !== undefined) return yield* Effect.die(new InvalidArgumentsError({ tool: id, detail: invalid }))
       const run = field(definition, "execute")
       const answer = yield* Effect.tryPromise({

@@ -2,8 +2,8 @@
  * Syntax trees of command lines, from the tree-sitter bash and PowerShell
  * grammars compiled to WebAssembly (no native build).
  *
- * The runtime and both grammars load once per process, on the first parse;
- * the two parsers are shared by every later call. A parse is synchronous, so
+ * The runtime (its JavaScript too) and both grammars load once per process,
+ * on the first parse; the two parsers are shared by every later call. A parse is synchronous, so
  * two parses never overlap on one parser.
  *
  * The `.wasm` files are read beside this module first (where the engine's
@@ -16,8 +16,7 @@ import { createRequire } from "node:module"
 import * as path from "node:path"
 import { fileURLToPath } from "node:url"
 import { Effect, Schema } from "effect"
-import { Language, Parser } from "web-tree-sitter"
-import type { Node, Tree } from "web-tree-sitter"
+import type { Node, Parser, Tree } from "web-tree-sitter"
 
 export type { Node, Tree }
 
@@ -56,6 +55,7 @@ interface Parsers {
 let loading: Promise<Parsers> | undefined
 
 const load = async (): Promise<Parsers> => {
+  const { Language, Parser } = await import("web-tree-sitter")
   await Parser.init({ wasmBinary: fs.readFileSync(wasmPath("web-tree-sitter.wasm")) })
   const make = async (file: string) => {
     const parser = new Parser()

@@ -3,14 +3,14 @@
  * connection it opens goes through one connector that resolves the host
  * itself, refuses loopback, link-local, private and other special-use
  * addresses, and connects to exactly the address it checked (so a name that
- * resolves differently a second time cannot slip through).
+ * resolves differently a second time cannot slip through). The agent built
+ * on this check is in `webfetch-http.ts`, loaded with the HTTP client.
  *
  * @module
  */
 import * as NodeDns from "node:dns"
 import * as NodeNet from "node:net"
 import { Context } from "effect"
-import { Agent, buildConnector } from "undici"
 
 export interface ResolvedAddress {
   readonly address: string
@@ -115,23 +115,4 @@ export const checkedAddress = async (settings: WebFetchSettingsShape, hostname: 
     if (bad !== undefined) throw new BlockedAddressError(host, bad.address)
   }
   return addresses[0]
-}
-
-/** An HTTP agent whose every connection goes through {@link checkedAddress}. */
-export const guardedAgent = (settings: WebFetchSettingsShape): Agent => {
-  const connectTo = buildConnector({})
-  return new Agent({
-    connect: (options, callback) => {
-      checkedAddress(settings, options.hostname).then(
-        (resolved) => {
-          const named = NodeNet.isIP(options.hostname.replace(/^\[|\]$/g, "")) === 0
-          connectTo(
-            { ...options, hostname: resolved.address, servername: options.servername ?? (named ? options.hostname : undefined) },
-            callback
-          )
-        },
-        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null)
-      )
-    }
-  })
 }

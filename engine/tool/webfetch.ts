@@ -7,14 +7,16 @@
  * @module
  */
 import { Effect, Schema } from "effect"
-import { Parser } from "htmlparser2"
-import TurndownService from "turndown"
-import { fetch } from "undici"
-import type { Response } from "undici"
+import type { Agent, Response } from "undici"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
 import { SUPPORTED_IMAGE_MIMES } from "./read.ts"
 import { define } from "./tool.ts"
-import { BlockedAddressError, WebFetchSettings, checkedAddress, guardedAgent } from "./webfetch-guard.ts"
+import { BlockedAddressError, WebFetchSettings, checkedAddress } from "./webfetch-guard.ts"
+
+// Loaded on the first fetch: most sessions never fetch a page.
+const http = lazyModule(() => import("./webfetch-http.ts"))
+const conversions = lazyModule(() => import("./webfetch-convert.ts"))
 
 export const MAX_RESPONSE_SIZE = 5 * 1024 * 1024
 export const DEFAULT_TIMEOUT = 30_000
@@ -103,44 +105,6 @@ export class WebFetchRequestError extends Schema.TaggedError<WebFetchRequestErro
 }
 
 // ---------------------------------------------------------------------------
-// Conversions
-
-/** HTML as markdown: atx headings, "---" rules, "-" bullets, fenced code, "*" emphasis; scripts, styles, meta and links dropped. */
-export const convertHTMLToMarkdown = (html: string): string => {
-  const service = new TurndownService({
-    headingStyle: "atx",
-    hr: "---",
-    bulletListMarker: "-",
-    codeBlockStyle: "fenced",
-    emDelimiter: "*"
-  })
-  service.remove(["script", "style", "meta", "link"])
-  return service.turndown(html)
-}
-
-const SKIPPED = new Set(["script", "style", "noscript", "iframe", "object", "embed"])
-
-/** The text of an HTML document outside scripts, styles and embedded objects, trimmed. */
-export const extractTextFromHTML = (html: string): string => {
-  let text = ""
-  let skip = 0
-  const parser = new Parser({
-    onopentag: (name) => {
-      if (skip > 0 || SKIPPED.has(name)) skip++
-    },
-    ontext: (chunk) => {
-      if (skip === 0) text += chunk
-    },
-    onclosetag: () => {
-      if (skip > 0) skip--
-    }
-  }, { decodeEntities: true })
-  parser.write(html)
-  parser.end()
-  return text.trim()
-}
-
-// ---------------------------------------------------------------------------
 // The request
 
 interface Page {
@@ -193,16 +157,18 @@ export const WebFetchTool = define(
   "webfetch",
   Effect.gen(function*() {
     const settings = yield* WebFetchSettings
-    const dispatcher = guardedAgent(settings)
-    yield* Effect.addFinalizer(() => Effect.promise(() => dispatcher.close()))
+    let dispatcher: Agent | undefined
+    yield* Effect.addFinalizer(() => Effect.promise(async () => dispatcher?.close()))
 
     /** One GET without following redirects; a bot challenge is retried once with a plain user agent. */
     const hop = async (url: URL, accept: string, signal: AbortSignal): Promise<Hop> => {
       // Checked before the request too, so a literal private address is refused with a clear message.
       await checkedAddress(settings, url.hostname)
+      const { fetch, guardedAgent } = await http()
+      const guarded = (dispatcher ??= guardedAgent(settings))
       const get = (agent: string) =>
         fetch(url, {
-          dispatcher,
+          dispatcher: guarded,
           redirect: "manual",
           signal,
           headers: { "User-Agent": agent, Accept: accept, "Accept-Language": "en-US,en;q=0.9" }
@@ -291,11 +257,12 @@ export const WebFetchTool = define(
       }
       const text = new TextDecoder("utf-8").decode(page.body)
       const html = page.contentType.includes("text/html")
-      const output = format === "markdown" && html
-        ? convertHTMLToMarkdown(text)
-        : format === "text" && html
-        ? extractTextFromHTML(text)
-        : text
+      const convert = html && format !== "html" ? yield* Effect.promise(conversions) : undefined
+      const output = convert === undefined
+        ? text
+        : format === "markdown"
+        ? convert.convertHTMLToMarkdown(text)
+        : convert.extractTextFromHTML(text)
       return { title, output, metadata: {} } satisfies ToolResult
     })
 

@@ -7,13 +7,16 @@
  * @module
  */
 import { Context, Effect, Option, Predicate, Schema } from "effect"
-import { fetch } from "undici"
 import { ENGINE_VERSION } from "../config/plugin.ts"
+import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
 import { define } from "./tool.ts"
 
 export type WebSearchProvider = "exa" | "parallel"
+
+// Loaded on the first search: most sessions never search.
+const undici = lazyModule(() => import("undici"))
 
 export const SEARCH_TIMEOUT = 25_000
 export const NO_RESULTS = "No search results found. Please try a different query."
@@ -203,6 +206,7 @@ export const WebSearchTool = define(
         try: async (interrupted) => {
           const timeout = AbortSignal.timeout(SEARCH_TIMEOUT)
           try {
+            const { fetch } = await undici()
             const response = await fetch(exa ? settings.exaEndpoint : settings.parallelEndpoint, {
               method: "POST",
               headers,

@@ -47,6 +47,9 @@ describe("Database in a temporary home", () => {
       const first = yield* Effect.scoped(Effect.gen(function*() {
         const database = yield* open(layer)
         assert.strictEqual(database.path, path.join(home.paths.data, "kestrune-dev.db"))
+        // Write-ahead log, synced at checkpoints rather than at every commit.
+        assert.deepStrictEqual(yield* database.db.unsafe("PRAGMA journal_mode"), [{ journal_mode: "wal" }])
+        assert.deepStrictEqual(yield* database.db.unsafe("PRAGMA synchronous"), [{ synchronous: 1 }])
         yield* database.db.unsafe("INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('p', '/', 1, 1, '[]')")
         return yield* tables(database)
       }))

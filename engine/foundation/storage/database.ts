@@ -142,6 +142,11 @@ export const openDatabase = (
     }).pipe(Effect.provide(Reactivity.layer))
     // The schema declares cascading deletes; they must be enforced on this connection.
     yield* db.unsafe("PRAGMA foreign_keys = ON")
+    // Under WAL a commit need not wait for the disk: the log is synced at each checkpoint, so a
+    // crash of the engine loses nothing and the file stays whole; only a power cut may lose the
+    // last commits. Waiting on every commit would stall the engine's one thread at each stored
+    // part of a streaming answer.
+    if (filename !== ":memory:") yield* db.unsafe("PRAGMA synchronous = NORMAL")
     yield* apply(db, list)
     return db
   }).pipe(

@@ -8,7 +8,8 @@
  *
  * @module
  */
-import { Agent, fetch as undiciFetch } from "undici"
+import type { Agent } from "undici"
+import { lazyModule } from "../../foundation/data/lazy-module.ts"
 import { createClient, type Client, type Config, type RequestOptions } from "./client.ts"
 
 export interface KestruneClientConfig extends Config {
@@ -167,10 +168,14 @@ const directoryIntoQuery = (request: Request): Request => {
   return new Request(url, { method: request.method, headers, redirect: request.redirect, signal: request.signal })
 }
 
+// Loaded with the first request: most engines never start a client.
+const undici = lazyModule(() => import("undici"))
 // Event streams and long prompts stay open far beyond the transport's default time limits.
-const untimedAgent = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
-const untimedFetch: typeof globalThis.fetch = (input, init) => {
+let untimedAgent: Agent | undefined
+const untimedFetch: typeof globalThis.fetch = async (input, init) => {
   const request = new Request(input, init)
+  const { Agent, fetch: undiciFetch } = await undici()
+  untimedAgent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0 })
   return undiciFetch(request.url, {
     method: request.method,
     headers: [...request.headers],
