@@ -1,6 +1,9 @@
 // @vitest-environment node
 import type { Page, Request } from "playwright-core"
+import { Effect, Exit, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { fakeShareServer } from "../../../engine/test/fake-share-server.ts"
+import type { FakeShareServer } from "../../../engine/test/fake-share-server.ts"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 import { startTimelineHarness } from "./harness.ts"
@@ -8,10 +11,13 @@ import type { TimelineHarness } from "./harness.ts"
 
 let harness: TimelineHarness
 let engine: RealEngine
+let shares: FakeShareServer
+const shareScope = Effect.runSync(Scope.make())
 
 beforeAll(async () => {
   harness = await startTimelineHarness()
-  engine = await startRealEngine({ cors: [harness.origin], config: { permission: { bash: "ask" } } })
+  shares = await Effect.runPromise(Scope.provide(shareScope)(fakeShareServer()))
+  engine = await startRealEngine({ cors: [harness.origin], config: { permission: { bash: "ask" }, enterprise: { url: shares.url } } })
 }, 120_000)
 afterEach(() => {
   // A turn a test left unused would answer the next test's prompt.
@@ -20,6 +26,7 @@ afterEach(() => {
 afterAll(async () => {
   await engine?.close()
   await harness?.close()
+  await Effect.runPromise(Scope.close(shareScope, Exit.void))
 })
 
 async function newSession(): Promise<string> {
@@ -380,6 +387,90 @@ describe("the title bar", () => {
     await page.getByRole("button", { name: "More options" }).click()
     await page.getByRole("menuitem", { name: "Archive" }).click()
     await expect.poll(() => navigations(page)).toEqual([`/session/${first}`])
+    await page.close()
+  })
+
+  it("publishes, copies, views and withdraws the session's link from the share popover", async () => {
+    const sessionID = await createSession({ title: "Shared" })
+    const page = await openExisting(sessionID)
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.origin })
+    const trigger = page.getByRole("button", { name: "More options" })
+    await trigger.click()
+    await page.getByRole("menuitem", { name: "Share" }).click()
+    const popover = page.locator('[data-component="popover-content"]')
+    await popover.getByText("Share session").waitFor()
+    expect(await trigger.getAttribute("aria-expanded")).toBe("true")
+    await popover.getByRole("button", { name: "Publish" }).click()
+    const link = popover.locator('[data-slot="session-share-url"] input')
+    await link.waitFor({ timeout: 10_000 })
+    const url = await link.inputValue()
+    expect(shares.created().map((share) => share.sessionID)).toEqual([sessionID])
+    expect(url).toBe(`${shares.url}/s/${shares.created()[0]?.id ?? ""}`)
+    expect(await popover.getByText("Anyone with the link can view this session.").count()).toBe(1)
+
+    // The link field's copy button sits outside the Tab order.
+    const copy = popover.getByRole("button", { name: "Copy link" })
+    expect(await copy.getAttribute("tabindex")).toBe("-1")
+    await copy.click()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url)
+
+    const opened = page.context().waitForEvent("page")
+    await popover.getByRole("button", { name: "View" }).click()
+    const view = await opened
+    // The fake service has no public pages: the page's request is what shows where View went.
+    await expect.poll(() => shares.requestLines()).toContain(`GET /s/${shares.created()[0]?.id ?? ""}`)
+    await view.close()
+
+    // Escape closes the popover alone; the link stays published.
+    await popover.getByRole("button", { name: "Unpublish" }).focus()
+    await page.keyboard.press("Escape")
+    await popover.waitFor({ state: "detached" })
+    await trigger.click()
+    await page.getByRole("menuitem", { name: "Share" }).click()
+    await popover.getByRole("button", { name: "Unpublish" }).click()
+    await popover.getByRole("button", { name: "Publish" }).waitFor({ timeout: 10_000 })
+    expect(shares.removed()).toEqual([shares.created()[0]?.id])
+    const stored = await fetch(`${engine.url}/session/${sessionID}?directory=${encodeURIComponent(engine.directory)}`)
+    expect(await stored.json()).not.toHaveProperty("share.url")
+    await page.close()
+  })
+
+  it("keeps the popover open with the request-failed toast when publishing fails", async () => {
+    const sessionID = await createSession({ title: "Refused" })
+    const page = await openExisting(sessionID)
+    let requests = 0
+    await page.route(new RegExp(`/session/${sessionID}/share`), async (route) => {
+      requests++
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ data: { message: "share service down" } }) })
+    })
+    await page.getByRole("button", { name: "More options" }).click()
+    await page.getByRole("menuitem", { name: "Share" }).click()
+    const popover = page.locator('[data-component="popover-content"]')
+    await popover.getByRole("button", { name: "Publish" }).dblclick()
+    await popover.getByRole("button", { name: "Publishing..." }).waitFor()
+    await page.getByText("share service down").waitFor({ timeout: 10_000 })
+    await expect.poll(() => popover.getByRole("button", { name: "Publish" }).isEnabled()).toBe(true)
+    expect(requests).toBe(1)
+    expect(shares.created().some((share) => share.sessionID === sessionID)).toBe(false)
+    await page.close()
+  })
+
+  it("leaves Share out of the menu when the configuration disables sharing", async () => {
+    const sessionID = await createSession({ title: "Private" })
+    let served = 0
+    const page = await harness.open({ engine: engine.url, directory: engine.directory, session: sessionID }, (opened) =>
+      opened.route(/\/config(\?|$)/, (route) => {
+        if (route.request().method() !== "GET") return route.continue()
+        served++
+        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ share: "disabled" }) })
+      })
+    )
+    await expect.poll(() => served).toBeGreaterThan(0)
+    await page.locator('[data-component="session-title-bar"]').waitFor({ timeout: 20_000 })
+    await page.getByRole("button", { name: "More options" }).click()
+    await page.getByRole("menuitem", { name: "Export" }).waitFor()
+    expect(await page.getByRole("menuitem", { name: "Share" }).count()).toBe(0)
     await page.close()
   })
 })

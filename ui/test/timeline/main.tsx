@@ -30,7 +30,7 @@ import { TimelineRenderProvider } from "../../timeline/rows/timeline-context.tsx
 import { TimelineRow } from "../../timeline/rows/timeline-row.ts"
 import { MessageTimeline } from "../../timeline/view/message-timeline.tsx"
 import { SessionTitle } from "../../timeline/view/session-title.tsx"
-import { createSessionActions } from "../../timeline/status/session-actions.ts"
+import { createSessionActions, failureText } from "../../timeline/status/session-actions.ts"
 import { notifySessionTabsRemoved, sessionHref } from "../../sync/page/routes.ts"
 import { showToast } from "../../foundation/toast/show-toast.ts"
 import { messagePartViews } from "../../timeline/view/message-views.tsx"
@@ -224,11 +224,25 @@ function Session(props: { ctx: ServerCtx }) {
     })()
   }
   const info = () => sync.session.get(sessionID)
+  const [shareMode, setShareMode] = createSignal<unknown>("disabled")
+  if (fixtureCount === 0) void legacy.config.get().then((answer) => setShareMode(isRecord(answer.data) ? answer.data.share : undefined))
+  const shareUrl = () => {
+    const share = info()?.share
+    return isRecord(share) && typeof share.url === "string" ? share.url : undefined
+  }
+  const remember = (answer: { readonly data?: unknown }) => {
+    if (isSession(answer.data)) sync.session.remember(answer.data)
+  }
   const header = (
     <SessionTitle
       sessionID={sessionID}
       title={info()?.title}
-      shareEnabled={false}
+      shareEnabled={shareMode() !== "disabled"}
+      shareUrl={shareUrl()}
+      onPublish={() => legacy.session.share({ sessionID }).then(remember)}
+      onUnpublish={() => legacy.session.unshare({ sessionID }).then(remember)}
+      onViewShare={(url) => void window.open(url, "_blank", "noopener")}
+      onShareFailed={(error) => showToast({ variant: "error", title: language.t("common.requestFailed"), description: failureText(error) })}
       onRename={(title) => legacy.session.update({ sessionID, title })}
       onExport={() => void actions.exportSession(sessionID)}
       onArchive={() => void actions.archive(sessionID)}

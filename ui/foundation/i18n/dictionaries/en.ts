@@ -343,5 +343,15 @@ export const dict: Readonly<Record<string, string>> = {
   "toast.session.export.success.title": "Session exported",
   "toast.session.export.success.description": "Saved as {{filename}}",
   "toast.session.export.failed.title": "Could not export the session",
-  "toast.session.export.failed.description": "The export failed"
+  "toast.session.export.failed.description": "The export failed",
+  "session.share.popover.title": "Share session",
+  "session.share.popover.description.shared": "Anyone with the link can view this session.",
+  "session.share.popover.description.unshared": "Publish a read-only copy of this session that anyone with the link can view.",
+  "session.share.action.publish": "Publish",
+  "session.share.action.publishing": "Publishing...",
+  "session.share.action.unpublish": "Unpublish",
+  "session.share.action.unpublishing": "Unpublishing...",
+  "session.share.action.view": "View",
+  "session.share.copy.copyLink": "Copy link",
+  "session.share.copy.copied": "Link copied"
 }
