@@ -254,6 +254,24 @@ describe("following the newest output", () => {
 })
 
 describe("status from the engine", () => {
+  it("shows the context ring's tooltip from the last reply's tokens, its button disabled until the context tab exists", async () => {
+    engine.fake.script({ chunks: [{ type: "text", text: "Counted." }, { type: "usage", input: 90_000, output: 1_234 }, { type: "finish", reason: "stop" }] })
+    const { page } = await openSession()
+    const ring = page.getByTestId("context-usage").getByRole("button", { name: "View context" })
+    await ring.waitFor()
+    expect(await ring.isDisabled()).toBe(true)
+    await send(page, "count my tokens")
+    await page.getByText("Counted.").waitFor({ timeout: 20_000 })
+    await page.getByTestId("context-usage").hover()
+    const tooltip = page.locator('[data-slot="context-usage-tooltip"]')
+    await tooltip.waitFor({ timeout: 5_000 })
+    // The fake model declares no context limit: usage reads 0 and the ring stays empty.
+    await expect.poll(() => tooltip.locator('[data-value="tokens"]').innerText()).toBe("91,234")
+    expect(await tooltip.locator('[data-value="usage"]').innerText()).toBe("0%")
+    expect(await tooltip.locator('[data-value="cost"]').innerText()).toBe("$0.00")
+    await page.close()
+  })
+
   it("counts the retry card down after a 429 with retry-after, then the reply lands", async () => {
     engine.fake.script({ status: 429, retryAfter: 3, message: "slow down please" }, reply("After the wait."))
     const { page } = await openSession()
