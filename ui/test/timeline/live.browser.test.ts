@@ -240,6 +240,48 @@ describe("following the newest output", () => {
     await page.close()
   })
 
+  it("keeps following when a wheel turn scrolls a tool output that can still scroll, and lets go once it is at its edge", async () => {
+    const slowLines = (count: number) =>
+      Array.from({ length: count }, (_, index) => [{ type: "text" as const, text: `Slow line ${index}.\n\n` }, { type: "stall" as const, ms: 300 }]).flat()
+    engine.fake.script(
+      { chunks: [{ type: "tool-call", id: "call_seq", name: "bash", input: { command: "seq 1 300", description: "Count" } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [...slowLines(14), { type: "finish", reason: "stop" }] }
+    )
+    const { page } = await openSession()
+    await page.evaluate(() => (window as unknown as { timelineHarness: { autoAcceptDirectory(): void } }).timelineHarness.autoAcceptDirectory())
+    await send(page, "count to three hundred")
+    const output = page.locator('[data-slot="bash-scroll"]')
+    await output.getByText("300").first().waitFor({ timeout: 20_000 })
+    await page.getByText("Slow line 1.").waitFor({ timeout: 20_000 })
+    const userScrolled = () => page.evaluate(() => (window as unknown as { timelineHarness: { userScrolled(): boolean } }).timelineHarness.userScrolled())
+    const gesture = () => page.evaluate(() => (window as unknown as { timelineHarness: { gesture(): boolean } }).timelineHarness.gesture())
+    const list = page.locator('[data-slot="timeline-list"]')
+    const fromEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)
+
+    expect(await output.evaluate((element) => element.scrollHeight > element.clientHeight + 100)).toBe(true)
+    await output.evaluate((element) => (element.scrollTop = 200))
+    const box = await output.boundingBox()
+    if (box === null) throw new Error("no output")
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -60)
+    await page.waitForTimeout(300)
+    expect(await userScrolled()).toBe(false)
+    expect(await gesture()).toBe(false)
+    await page.getByText("Slow line 8.").waitFor({ timeout: 20_000 })
+    await expect.poll(fromEnd).toBeLessThanOrEqual(2)
+
+    // At its top edge the output has nothing left to scroll: the turn goes to the list and releases it.
+    await output.evaluate((element) => (element.scrollTop = 0))
+    const edge = await output.boundingBox()
+    if (edge === null) throw new Error("no output")
+    await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2)
+    await page.mouse.wheel(0, -60)
+    await expect.poll(gesture).toBe(true)
+    await expect.poll(userScrolled).toBe(true)
+    await page.getByText("Slow line 13.").waitFor({ timeout: 20_000 })
+    await page.close()
+  })
+
   it("keeps arrow keys typed into the prompt from scrolling the list", async () => {
     const { page } = await openSession()
     const list = page.locator('[data-slot="timeline-list"]')

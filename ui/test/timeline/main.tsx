@@ -139,7 +139,8 @@ function Session(props: { ctx: ServerCtx }) {
         const first = projection.rows()[0]
         return first === undefined ? "" : TimelineRow.key(first)
       },
-      userScrolled: () => page.userScrolled()
+      userScrolled: () => page.userScrolled(),
+      gesture: () => page.gesture()
     }
   })
   const composer = createSessionComposerController({
