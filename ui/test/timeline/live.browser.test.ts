@@ -282,6 +282,59 @@ describe("following the newest output", () => {
     await page.close()
   })
 
+  it("keeps the height of a file-change card scrolled out and back in until its diff has rendered", async () => {
+    const content = Array.from({ length: 40 }, (_, index) => `line ${index} of the new file`).join("\n")
+    engine.fake.script(
+      { chunks: [{ type: "tool-call", id: "call_write", name: "write", input: { filePath: `${engine.directory}/notes-${Date.now()}.txt`, content } }, { type: "finish", reason: "tool_calls" }] },
+      reply("Written.")
+    )
+    const sessionID = await newSession()
+    const page = await harness.open({ engine: engine.url, directory: engine.directory, session: sessionID, editOpen: "1" })
+    await page.getByTestId("prompt").waitFor()
+    await page.evaluate(() => (window as unknown as { timelineHarness: { autoAcceptDirectory(): void } }).timelineHarness.autoAcceptDirectory())
+    await send(page, "write the file")
+    await page.getByText("Written.").waitFor({ timeout: 20_000 })
+    const card = page.locator('[data-slot="timeline-row"]').filter({ has: page.locator('[data-component="write-tool"]') })
+    await card.locator('[data-component="write-content"]').getByText("line 39 of the new file").waitFor({ timeout: 10_000 })
+    const key = await card.getAttribute("data-timeline-key")
+    if (key === null) throw new Error("no row key")
+    const height = await card.locator("[data-index]").evaluate((element) => element.getBoundingClientRect().height)
+    expect(height).toBeGreaterThan(60)
+
+    // Enough later turns that the card leaves the rows kept around the viewport.
+    for (let turn = 0; turn < 6; turn++) {
+      engine.fake.script(reply(`Later turn ${turn}.\n\n${"A line of talk.\n\n".repeat(6)}`))
+      await send(page, `talk ${turn}`)
+      await page.getByText(`Later turn ${turn}.`).waitFor({ timeout: 20_000 })
+    }
+    await expect.poll(() => page.locator(`[data-timeline-key="${key}"]`).count()).toBe(0)
+
+    // Catch the row in the frame it comes back, before its diff has rendered.
+    await page.evaluate((wanted) => {
+      const seen: Array<{ minHeight: string; height: number }> = []
+      const watch = new MutationObserver(() => {
+        const row = document.querySelector(`[data-timeline-key="${wanted}"] > [data-index]`)
+        if (row instanceof HTMLElement && seen.length === 0) {
+          seen.push({ minHeight: row.style.minHeight, height: row.getBoundingClientRect().height })
+          watch.disconnect()
+        }
+      })
+      watch.observe(document.body, { childList: true, subtree: true })
+      Object.assign(window, { remounted: seen })
+    }, key)
+    await page.locator('[data-slot="timeline-list"]').evaluate((element) => (element.scrollTop = 0))
+    const remounted = () => page.evaluate(() => (window as unknown as { remounted: Array<{ minHeight: string; height: number }> }).remounted)
+    await expect.poll(async () => (await remounted()).length).toBe(1)
+    const first = (await remounted())[0]
+    expect(first?.minHeight).toBe(`${height}px`)
+    expect(first?.height ?? 0).toBeGreaterThanOrEqual(height - 0.5)
+    // Once the content reports its size the minimum goes and the drawn diff holds the height.
+    const back = page.locator(`[data-timeline-key="${key}"] > [data-index]`)
+    await expect.poll(() => back.evaluate((element) => (element instanceof HTMLElement ? element.style.minHeight : "?"))).toBe("")
+    expect(Math.abs((await back.evaluate((element) => element.getBoundingClientRect().height)) - height)).toBeLessThanOrEqual(1)
+    await page.close()
+  })
+
   it("keeps arrow keys typed into the prompt from scrolling the list", async () => {
     const { page } = await openSession()
     const list = page.locator('[data-slot="timeline-list"]')

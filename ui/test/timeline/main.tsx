@@ -9,6 +9,8 @@ import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import "../../foundation/kit/kit.css"
 import { DialogProvider } from "../../foundation/context/dialog.tsx"
+import { FileComponentProvider } from "../../foundation/context/file-component.tsx"
+import { FileView } from "../../shell/app/file-view.tsx"
 import { LanguageProvider, useLanguage } from "../../foundation/i18n/language.tsx"
 import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { PlatformProvider } from "../../foundation/platform.ts"
@@ -288,7 +290,7 @@ function Session(props: { ctx: ServerCtx }) {
             newLayoutDesigns: () => false,
             showReasoningSummaries: () => true,
             shellToolPartsExpanded: () => true,
-            editToolPartsExpanded: () => false
+            editToolPartsExpanded: () => query.get("editOpen") === "1"
           },
           toolOpen: () => toolOpen,
           setToolOpen: (key, open) => setToolOpen(key, open),
@@ -397,7 +399,9 @@ function App() {
       <SettingsProvider>
         <LanguageProvider locale="en">
           <DialogProvider>
-            <Harness connection={connection} />
+            <FileComponentProvider component={FileView}>
+              <Harness connection={connection} />
+            </FileComponentProvider>
             <LayoutToastRegion v2={false} />
           </DialogProvider>
         </LanguageProvider>
