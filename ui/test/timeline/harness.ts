@@ -6,7 +6,8 @@ import type { StaticServer } from "../browser.ts"
 
 export interface TimelineHarness {
   readonly origin: string
-  open(query: Record<string, string>): Promise<Page>
+  /** `prepare` runs on the new page before it loads (routes, listeners). */
+  open(query: Record<string, string>, prepare?: (page: Page) => Promise<unknown>): Promise<Page>
   close(): Promise<void>
 }
 
@@ -17,12 +18,13 @@ export async function startTimelineHarness(): Promise<TimelineHarness> {
   const origin = server.url.replace(/\/$/, "")
   return {
     origin,
-    open: async (query) => {
+    open: async (query, prepare) => {
       const page = await browser.newPage({ viewport: { width: 1000, height: 800 } })
       page.on("pageerror", (error) => console.error("page error:", error.message))
       page.on("console", (message) => {
         if (message.type() === "error") console.error("page console:", message.text())
       })
+      await prepare?.(page)
       await page.goto(`${server.url}?${new URLSearchParams(query).toString()}`)
       return page
     },

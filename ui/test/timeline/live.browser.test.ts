@@ -1,6 +1,9 @@
 // @vitest-environment node
 import type { Page, Request } from "playwright-core"
+import { Effect, Exit, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { fakeShareServer } from "../../../engine/test/fake-share-server.ts"
+import type { FakeShareServer } from "../../../engine/test/fake-share-server.ts"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 import { startTimelineHarness } from "./harness.ts"
@@ -8,10 +11,13 @@ import type { TimelineHarness } from "./harness.ts"
 
 let harness: TimelineHarness
 let engine: RealEngine
+let shares: FakeShareServer
+const shareScope = Effect.runSync(Scope.make())
 
 beforeAll(async () => {
   harness = await startTimelineHarness()
-  engine = await startRealEngine({ cors: [harness.origin], config: { permission: { bash: "ask" } } })
+  shares = await Effect.runPromise(Scope.provide(shareScope)(fakeShareServer()))
+  engine = await startRealEngine({ cors: [harness.origin], config: { permission: { bash: "ask" }, enterprise: { url: shares.url } } })
 }, 120_000)
 afterEach(() => {
   // A turn a test left unused would answer the next test's prompt.
@@ -20,6 +26,7 @@ afterEach(() => {
 afterAll(async () => {
   await engine?.close()
   await harness?.close()
+  await Effect.runPromise(Scope.close(shareScope, Exit.void))
 })
 
 async function newSession(): Promise<string> {
@@ -233,6 +240,101 @@ describe("following the newest output", () => {
     await page.close()
   })
 
+  it("keeps following when a wheel turn scrolls a tool output that can still scroll, and lets go once it is at its edge", async () => {
+    const slowLines = (count: number) =>
+      Array.from({ length: count }, (_, index) => [{ type: "text" as const, text: `Slow line ${index}.\n\n` }, { type: "stall" as const, ms: 300 }]).flat()
+    engine.fake.script(
+      { chunks: [{ type: "tool-call", id: "call_seq", name: "bash", input: { command: "seq 1 300", description: "Count" } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [...slowLines(14), { type: "finish", reason: "stop" }] }
+    )
+    const { page } = await openSession()
+    await page.evaluate(() => (window as unknown as { timelineHarness: { autoAcceptDirectory(): void } }).timelineHarness.autoAcceptDirectory())
+    await send(page, "count to three hundred")
+    const output = page.locator('[data-slot="bash-scroll"]')
+    await output.getByText("300").first().waitFor({ timeout: 20_000 })
+    await page.getByText("Slow line 1.").waitFor({ timeout: 20_000 })
+    const userScrolled = () => page.evaluate(() => (window as unknown as { timelineHarness: { userScrolled(): boolean } }).timelineHarness.userScrolled())
+    const gesture = () => page.evaluate(() => (window as unknown as { timelineHarness: { gesture(): boolean } }).timelineHarness.gesture())
+    const list = page.locator('[data-slot="timeline-list"]')
+    const fromEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)
+
+    expect(await output.evaluate((element) => element.scrollHeight > element.clientHeight + 100)).toBe(true)
+    await output.evaluate((element) => (element.scrollTop = 200))
+    const box = await output.boundingBox()
+    if (box === null) throw new Error("no output")
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -60)
+    await page.waitForTimeout(300)
+    expect(await userScrolled()).toBe(false)
+    expect(await gesture()).toBe(false)
+    await page.getByText("Slow line 8.").waitFor({ timeout: 20_000 })
+    await expect.poll(fromEnd).toBeLessThanOrEqual(2)
+
+    // At its top edge the output has nothing left to scroll: the turn goes to the list and releases it.
+    await output.evaluate((element) => (element.scrollTop = 0))
+    const edge = await output.boundingBox()
+    if (edge === null) throw new Error("no output")
+    await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2)
+    await page.mouse.wheel(0, -60)
+    await expect.poll(gesture).toBe(true)
+    await expect.poll(userScrolled).toBe(true)
+    await page.getByText("Slow line 13.").waitFor({ timeout: 20_000 })
+    await page.close()
+  })
+
+  it("keeps the height of a file-change card scrolled out and back in until its diff has rendered", async () => {
+    const content = Array.from({ length: 40 }, (_, index) => `line ${index} of the new file`).join("\n")
+    engine.fake.script(
+      { chunks: [{ type: "tool-call", id: "call_write", name: "write", input: { filePath: `${engine.directory}/notes-${Date.now()}.txt`, content } }, { type: "finish", reason: "tool_calls" }] },
+      reply("Written.")
+    )
+    const sessionID = await newSession()
+    const page = await harness.open({ engine: engine.url, directory: engine.directory, session: sessionID, editOpen: "1" })
+    await page.getByTestId("prompt").waitFor()
+    await page.evaluate(() => (window as unknown as { timelineHarness: { autoAcceptDirectory(): void } }).timelineHarness.autoAcceptDirectory())
+    await send(page, "write the file")
+    await page.getByText("Written.").waitFor({ timeout: 20_000 })
+    const card = page.locator('[data-slot="timeline-row"]').filter({ has: page.locator('[data-component="write-tool"]') })
+    await card.locator('[data-component="write-content"]').getByText("line 39 of the new file").waitFor({ timeout: 10_000 })
+    const key = await card.getAttribute("data-timeline-key")
+    if (key === null) throw new Error("no row key")
+    const height = await card.locator("[data-index]").evaluate((element) => element.getBoundingClientRect().height)
+    expect(height).toBeGreaterThan(60)
+
+    // Enough later turns that the card leaves the rows kept around the viewport.
+    for (let turn = 0; turn < 6; turn++) {
+      engine.fake.script(reply(`Later turn ${turn}.\n\n${"A line of talk.\n\n".repeat(6)}`))
+      await send(page, `talk ${turn}`)
+      await page.getByText(`Later turn ${turn}.`).waitFor({ timeout: 20_000 })
+    }
+    await expect.poll(() => page.locator(`[data-timeline-key="${key}"]`).count()).toBe(0)
+
+    // Catch the row in the frame it comes back, before its diff has rendered.
+    await page.evaluate((wanted) => {
+      const seen: Array<{ minHeight: string; height: number }> = []
+      const watch = new MutationObserver(() => {
+        const row = document.querySelector(`[data-timeline-key="${wanted}"] > [data-index]`)
+        if (row instanceof HTMLElement && seen.length === 0) {
+          seen.push({ minHeight: row.style.minHeight, height: row.getBoundingClientRect().height })
+          watch.disconnect()
+        }
+      })
+      watch.observe(document.body, { childList: true, subtree: true })
+      Object.assign(window, { remounted: seen })
+    }, key)
+    await page.locator('[data-slot="timeline-list"]').evaluate((element) => (element.scrollTop = 0))
+    const remounted = () => page.evaluate(() => (window as unknown as { remounted: Array<{ minHeight: string; height: number }> }).remounted)
+    await expect.poll(async () => (await remounted()).length).toBe(1)
+    const first = (await remounted())[0]
+    expect(first?.minHeight).toBe(`${height}px`)
+    expect(first?.height ?? 0).toBeGreaterThanOrEqual(height - 0.5)
+    // Once the content reports its size the minimum goes and the drawn diff holds the height.
+    const back = page.locator(`[data-timeline-key="${key}"] > [data-index]`)
+    await expect.poll(() => back.evaluate((element) => (element instanceof HTMLElement ? element.style.minHeight : "?"))).toBe("")
+    expect(Math.abs((await back.evaluate((element) => element.getBoundingClientRect().height)) - height)).toBeLessThanOrEqual(1)
+    await page.close()
+  })
+
   it("keeps arrow keys typed into the prompt from scrolling the list", async () => {
     const { page } = await openSession()
     const list = page.locator('[data-slot="timeline-list"]')
@@ -247,6 +349,24 @@ describe("following the newest output", () => {
 })
 
 describe("status from the engine", () => {
+  it("shows the context ring's tooltip from the last reply's tokens, its button disabled until the context tab exists", async () => {
+    engine.fake.script({ chunks: [{ type: "text", text: "Counted." }, { type: "usage", input: 90_000, output: 1_234 }, { type: "finish", reason: "stop" }] })
+    const { page } = await openSession()
+    const ring = page.getByTestId("context-usage").getByRole("button", { name: "View context" })
+    await ring.waitFor()
+    expect(await ring.isDisabled()).toBe(true)
+    await send(page, "count my tokens")
+    await page.getByText("Counted.").waitFor({ timeout: 20_000 })
+    await page.getByTestId("context-usage").hover()
+    const tooltip = page.locator('[data-slot="context-usage-tooltip"]')
+    await tooltip.waitFor({ timeout: 5_000 })
+    // The fake model declares no context limit: usage reads 0 and the ring stays empty.
+    await expect.poll(() => tooltip.locator('[data-value="tokens"]').innerText()).toBe("91,234")
+    expect(await tooltip.locator('[data-value="usage"]').innerText()).toBe("0%")
+    expect(await tooltip.locator('[data-value="cost"]').innerText()).toBe("$0.00")
+    await page.close()
+  })
+
   it("counts the retry card down after a 429 with retry-after, then the reply lands", async () => {
     engine.fake.script({ status: 429, retryAfter: 3, message: "slow down please" }, reply("After the wait."))
     const { page } = await openSession()
@@ -380,6 +500,90 @@ describe("the title bar", () => {
     await page.getByRole("button", { name: "More options" }).click()
     await page.getByRole("menuitem", { name: "Archive" }).click()
     await expect.poll(() => navigations(page)).toEqual([`/session/${first}`])
+    await page.close()
+  })
+
+  it("publishes, copies, views and withdraws the session's link from the share popover", async () => {
+    const sessionID = await createSession({ title: "Shared" })
+    const page = await openExisting(sessionID)
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.origin })
+    const trigger = page.getByRole("button", { name: "More options" })
+    await trigger.click()
+    await page.getByRole("menuitem", { name: "Share" }).click()
+    const popover = page.locator('[data-component="popover-content"]')
+    await popover.getByText("Share session").waitFor()
+    expect(await trigger.getAttribute("aria-expanded")).toBe("true")
+    await popover.getByRole("button", { name: "Publish" }).click()
+    const link = popover.locator('[data-slot="session-share-url"] input')
+    await link.waitFor({ timeout: 10_000 })
+    const url = await link.inputValue()
+    expect(shares.created().map((share) => share.sessionID)).toEqual([sessionID])
+    expect(url).toBe(`${shares.url}/s/${shares.created()[0]?.id ?? ""}`)
+    expect(await popover.getByText("Anyone with the link can view this session.").count()).toBe(1)
+
+    // The link field's copy button sits outside the Tab order.
+    const copy = popover.getByRole("button", { name: "Copy link" })
+    expect(await copy.getAttribute("tabindex")).toBe("-1")
+    await copy.click()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url)
+
+    const opened = page.context().waitForEvent("page")
+    await popover.getByRole("button", { name: "View" }).click()
+    const view = await opened
+    // The fake service has no public pages: the page's request is what shows where View went.
+    await expect.poll(() => shares.requestLines()).toContain(`GET /s/${shares.created()[0]?.id ?? ""}`)
+    await view.close()
+
+    // Escape closes the popover alone; the link stays published.
+    await popover.getByRole("button", { name: "Unpublish" }).focus()
+    await page.keyboard.press("Escape")
+    await popover.waitFor({ state: "detached" })
+    await trigger.click()
+    await page.getByRole("menuitem", { name: "Share" }).click()
+    await popover.getByRole("button", { name: "Unpublish" }).click()
+    await popover.getByRole("button", { name: "Publish" }).waitFor({ timeout: 10_000 })
+    expect(shares.removed()).toEqual([shares.created()[0]?.id])
+    const stored = await fetch(`${engine.url}/session/${sessionID}?directory=${encodeURIComponent(engine.directory)}`)
+    expect(await stored.json()).not.toHaveProperty("share.url")
+    await page.close()
+  })
+
+  it("keeps the popover open with the request-failed toast when publishing fails", async () => {
+    const sessionID = await createSession({ title: "Refused" })
+    const page = await openExisting(sessionID)
+    let requests = 0
+    await page.route(new RegExp(`/session/${sessionID}/share`), async (route) => {
+      requests++
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ data: { message: "share service down" } }) })
+    })
+    await page.getByRole("button", { name: "More options" }).click()
+    await page.getByRole("menuitem", { name: "Share" }).click()
+    const popover = page.locator('[data-component="popover-content"]')
+    await popover.getByRole("button", { name: "Publish" }).dblclick()
+    await popover.getByRole("button", { name: "Publishing..." }).waitFor()
+    await page.getByText("share service down").waitFor({ timeout: 10_000 })
+    await expect.poll(() => popover.getByRole("button", { name: "Publish" }).isEnabled()).toBe(true)
+    expect(requests).toBe(1)
+    expect(shares.created().some((share) => share.sessionID === sessionID)).toBe(false)
+    await page.close()
+  })
+
+  it("leaves Share out of the menu when the configuration disables sharing", async () => {
+    const sessionID = await createSession({ title: "Private" })
+    let served = 0
+    const page = await harness.open({ engine: engine.url, directory: engine.directory, session: sessionID }, (opened) =>
+      opened.route(/\/config(\?|$)/, (route) => {
+        if (route.request().method() !== "GET") return route.continue()
+        served++
+        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ share: "disabled" }) })
+      })
+    )
+    await expect.poll(() => served).toBeGreaterThan(0)
+    await page.locator('[data-component="session-title-bar"]').waitFor({ timeout: 20_000 })
+    await page.getByRole("button", { name: "More options" }).click()
+    await page.getByRole("menuitem", { name: "Export" }).waitFor()
+    expect(await page.getByRole("menuitem", { name: "Share" }).count()).toBe(0)
     await page.close()
   })
 })

@@ -9,6 +9,8 @@ import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import "../../foundation/kit/kit.css"
 import { DialogProvider } from "../../foundation/context/dialog.tsx"
+import { FileComponentProvider } from "../../foundation/context/file-component.tsx"
+import { FileView } from "../../shell/app/file-view.tsx"
 import { LanguageProvider, useLanguage } from "../../foundation/i18n/language.tsx"
 import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { PlatformProvider } from "../../foundation/platform.ts"
@@ -30,7 +32,9 @@ import { TimelineRenderProvider } from "../../timeline/rows/timeline-context.tsx
 import { TimelineRow } from "../../timeline/rows/timeline-row.ts"
 import { MessageTimeline } from "../../timeline/view/message-timeline.tsx"
 import { SessionTitle } from "../../timeline/view/session-title.tsx"
-import { createSessionActions } from "../../timeline/status/session-actions.ts"
+import { createSessionActions, failureText } from "../../timeline/status/session-actions.ts"
+import { SessionContextUsage } from "../../timeline/status/session-context-usage.tsx"
+import type { ContextMessage, ContextProvider } from "../../timeline/status/session-context.ts"
 import { notifySessionTabsRemoved, sessionHref } from "../../sync/page/routes.ts"
 import { showToast } from "../../foundation/toast/show-toast.ts"
 import { messagePartViews } from "../../timeline/view/message-views.tsx"
@@ -137,7 +141,8 @@ function Session(props: { ctx: ServerCtx }) {
         const first = projection.rows()[0]
         return first === undefined ? "" : TimelineRow.key(first)
       },
-      userScrolled: () => page.userScrolled()
+      userScrolled: () => page.userScrolled(),
+      gesture: () => page.gesture()
     }
   })
   const composer = createSessionComposerController({
@@ -224,11 +229,28 @@ function Session(props: { ctx: ServerCtx }) {
     })()
   }
   const info = () => sync.session.get(sessionID)
+  const [shareMode, setShareMode] = createSignal<unknown>("disabled")
+  if (fixtureCount === 0) void legacy.config.get().then((answer) => setShareMode(isRecord(answer.data) ? answer.data.share : undefined))
+  const shareUrl = () => {
+    const share = info()?.share
+    return isRecord(share) && typeof share.url === "string" ? share.url : undefined
+  }
+  const [providers, setProviders] = createSignal<Readonly<Record<string, ContextProvider>>>({})
+  if (fixtureCount === 0) void legacy.provider.list().then((answer) => setProviders(providerRecords(answer.data)))
+  const contextMessages = (): ReadonlyArray<ContextMessage> => (sync.data.message[sessionID] ?? []).flatMap((message: unknown) => contextMessage(message))
+  const remember = (answer: { readonly data?: unknown }) => {
+    if (isSession(answer.data)) sync.session.remember(answer.data)
+  }
   const header = (
     <SessionTitle
       sessionID={sessionID}
       title={info()?.title}
-      shareEnabled={false}
+      shareEnabled={shareMode() !== "disabled"}
+      shareUrl={shareUrl()}
+      onPublish={() => legacy.session.share({ sessionID }).then(remember)}
+      onUnpublish={() => legacy.session.unshare({ sessionID }).then(remember)}
+      onViewShare={(url) => void window.open(url, "_blank", "noopener")}
+      onShareFailed={(error) => showToast({ variant: "error", title: language.t("common.requestFailed"), description: failureText(error) })}
       onRename={(title) => legacy.session.update({ sessionID, title })}
       onExport={() => void actions.exportSession(sessionID)}
       onArchive={() => void actions.archive(sessionID)}
@@ -268,7 +290,7 @@ function Session(props: { ctx: ServerCtx }) {
             newLayoutDesigns: () => false,
             showReasoningSummaries: () => true,
             shellToolPartsExpanded: () => true,
-            editToolPartsExpanded: () => false
+            editToolPartsExpanded: () => query.get("editOpen") === "1"
           },
           toolOpen: () => toolOpen,
           setToolOpen: (key, open) => setToolOpen(key, open),
@@ -280,6 +302,19 @@ function Session(props: { ctx: ServerCtx }) {
         <Show when={model.ready() || fixtureCount > 0}>
           <MessageTimeline {...page.timelineProps} header={fixtureCount > 0 ? undefined : header} />
         </Show>
+        <div data-testid="context-usage">
+          <SessionContextUsage
+            source={{
+              sessionID: () => (sessionID === "" ? undefined : sessionID),
+              messages: contextMessages,
+              providers,
+              cost: () => {
+                const cost = info()?.cost
+                return typeof cost === "number" ? cost : undefined
+              }
+            }}
+          />
+        </div>
         <SessionComposerRegion
           controller={region}
           questionReplies={{
@@ -311,6 +346,42 @@ function viewParts(source: () => Readonly<Record<string, ReadonlyArray<TimelineP
   )
 }
 
+/** The provider list's entries by id: only what the context ring reads. */
+function providerRecords(value: unknown): Record<string, ContextProvider> {
+  const all = isRecord(value) && Array.isArray(value.all) ? value.all : []
+  const out: Record<string, ContextProvider> = {}
+  for (const entry of all) {
+    if (!isRecord(entry) || typeof entry.id !== "string") continue
+    const models: Record<string, { id?: string; name?: string; limit?: { context?: number } }> = {}
+    if (isRecord(entry.models)) {
+      for (const [id, model] of Object.entries(entry.models)) {
+        if (!isRecord(model)) continue
+        const context = isRecord(model.limit) && typeof model.limit.context === "number" ? model.limit.context : undefined
+        models[id] = { id, ...(typeof model.name === "string" ? { name: model.name } : {}), ...(context !== undefined ? { limit: { context } } : {}) }
+      }
+    }
+    out[entry.id] = { id: entry.id, ...(typeof entry.name === "string" ? { name: entry.name } : {}), models }
+  }
+  return out
+}
+
+function contextMessage(value: unknown): Array<ContextMessage> {
+  if (!isRecord(value) || typeof value.id !== "string" || typeof value.role !== "string") return []
+  const tokens = isRecord(value.tokens) ? value.tokens : undefined
+  const number = (field: unknown) => (typeof field === "number" ? field : undefined)
+  return [
+    {
+      id: value.id,
+      role: value.role,
+      ...(typeof value.providerID === "string" ? { providerID: value.providerID } : {}),
+      ...(typeof value.modelID === "string" ? { modelID: value.modelID } : {}),
+      ...(tokens !== undefined
+        ? { tokens: { input: number(tokens.input), output: number(tokens.output), reasoning: number(tokens.reasoning), cache: isRecord(tokens.cache) ? { read: number(tokens.cache.read), write: number(tokens.cache.write) } : undefined } }
+        : {})
+    }
+  ]
+}
+
 function isSession(value: unknown): value is { readonly id: string; readonly parentID?: string; readonly directory?: string; readonly [key: string]: unknown } {
   return isRecord(value) && typeof value.id === "string"
 }
@@ -328,7 +399,9 @@ function App() {
       <SettingsProvider>
         <LanguageProvider locale="en">
           <DialogProvider>
-            <Harness connection={connection} />
+            <FileComponentProvider component={FileView}>
+              <Harness connection={connection} />
+            </FileComponentProvider>
             <LayoutToastRegion v2={false} />
           </DialogProvider>
         </LanguageProvider>

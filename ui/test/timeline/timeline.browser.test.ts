@@ -92,4 +92,30 @@ describe("the seeded 300-turn session", () => {
     expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - moved)).toBeLessThan(2)
     await page.close()
   })
+
+  it("keeps the correction through a touch drag", async () => {
+    const page = await harness.open({ engine: seeded.engine.url, directory: seeded.home.directory, session: seeded.sessionID })
+    await page.locator("[data-timeline-key]").first().waitFor({ timeout: 30_000 })
+    const rows = () => page.evaluate(() => (window as unknown as { timelineHarness: { rows(): number } }).timelineHarness.rows())
+    const list = page.locator('[data-slot="timeline-list"]')
+    const before = await rows()
+    await list.evaluate((element) => (element.scrollTop = 0))
+    await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
+    await page.waitForTimeout(100)
+    const held = await list.evaluate((element) => element.scrollTop)
+    const box = await list.boundingBox()
+    if (box === null) throw new Error("no list")
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 })
+    const x = box.x + box.width / 2
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] })
+    await touch("touchStart", box.y + box.height / 2)
+    for (let step = 1; step <= 5; step++) await touch("touchMove", box.y + box.height / 2 - step * 20)
+    await touch("touchEnd", box.y + box.height / 2 - 100)
+    // The drag left the correction running: a jump by script is still pulled back to the anchor.
+    await list.evaluate((element) => (element.scrollTop += 400))
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(held + 2)
+    await page.close()
+  })
 })

@@ -34,7 +34,7 @@ export interface SessionActionsInput {
   readonly now?: () => number
 }
 
-function failureText(error: unknown): string | undefined {
+export function failureText(error: unknown): string | undefined {
   if (typeof error === "object" && error !== null && "data" in error) {
     const data = error.data
     if (typeof data === "object" && data !== null && "message" in data && typeof data.message === "string") return data.message

@@ -73,3 +73,18 @@ export function getSessionContext<M extends ContextMessage>(
     usage: limit === undefined ? null : Math.round((total / limit) * 100)
   }
 }
+
+export interface ContextUsageRows {
+  readonly cost: string
+  readonly usage: string
+  readonly tokens: string
+}
+
+/** The tooltip's three values; usage is not clamped, so it can read above 100 %. */
+export function contextUsageRows(input: { readonly cost: number | undefined; readonly usage: number | null | undefined; readonly total: number | undefined }, locale: string): ContextUsageRows {
+  return {
+    cost: new Intl.NumberFormat(locale, { style: "currency", currency: "USD" }).format(input.cost ?? 0),
+    usage: `${input.usage ?? 0}%`,
+    tokens: input.total === undefined ? "0" : new Intl.NumberFormat(locale).format(input.total)
+  }
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { retryInfoLine, retryMessageLine, retrySeconds } from "./retry-text.ts"
 import { ringGeometry } from "./ring-geometry.ts"
-import { getSessionContext } from "./session-context.ts"
+import { contextUsageRows, getSessionContext } from "./session-context.ts"
 import { sessionExportFilename } from "./session-export.ts"
 import { removalNeighbour, sessionSubtree } from "./session-removal.ts"
 
@@ -69,6 +69,21 @@ describe("getSessionContext", () => {
     expect(getSessionContext([{ id: "a", role: "assistant" }], providers)).toBeUndefined()
     // A model id that names an object member is not a model.
     expect(getSessionContext([{ id: "a", role: "assistant", providerID: "acme", modelID: "constructor", tokens: { input: 1 } }], providers)?.limit).toBeUndefined()
+  })
+})
+
+describe("context usage tooltip rows", () => {
+  it.each([
+    { name: "no summary", input: { cost: undefined, usage: undefined, total: undefined }, rows: { cost: "$0.00", usage: "0%", tokens: "0" } },
+    { name: "no limit", input: { cost: 0.5, usage: null, total: 91_234 }, rows: { cost: "$0.50", usage: "0%", tokens: "91,234" } },
+    { name: "45 percent", input: { cost: 1.234, usage: 45, total: 90_000 }, rows: { cost: "$1.23", usage: "45%", tokens: "90,000" } },
+    { name: "over the limit, not clamped", input: { cost: 0, usage: 150, total: 300_000 }, rows: { cost: "$0.00", usage: "150%", tokens: "300,000" } }
+  ])("$name", ({ input, rows }) => {
+    expect(contextUsageRows(input, "en-US")).toEqual(rows)
+  })
+
+  it("formats by the interface locale", () => {
+    expect(contextUsageRows({ cost: 1.5, usage: 10, total: 1_234_567 }, "de-DE")).toEqual({ cost: "1,50\u00a0$", usage: "10%", tokens: "1.234.567" })
   })
 })
 

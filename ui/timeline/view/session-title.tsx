@@ -1,11 +1,12 @@
 /**
  * The title bar at the top of the timeline: the session's title, renamed in
- * place, and the options menu (rename, share, export, archive, delete).
+ * place, the options menu (rename, share, export, archive, delete) and the
+ * share popover anchored on the menu's trigger.
  */
 import { createSignal, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
-import { Button, DropdownMenu, IconButton } from "../../foundation/kit/index.ts"
+import { Button, DropdownMenu, IconButton, Popover, TextField } from "../../foundation/kit/index.ts"
 import { useDialog } from "../../foundation/context/dialog.tsx"
 import { Dialog } from "../../foundation/kit/index.ts"
 import "./session-title.css"
@@ -16,8 +17,14 @@ export interface SessionTitleProps {
   readonly parentTitle?: string
   readonly onOpenParent?: () => void
   readonly shareEnabled: boolean
+  /** The session's public link; absent while it is not shared. */
+  readonly shareUrl: string | undefined
+  readonly onPublish: () => Promise<unknown>
+  readonly onUnpublish: () => Promise<unknown>
+  readonly onViewShare: (url: string) => void
+  /** A failed publish or withdraw: the bar has stopped waiting, the caller reports it. */
+  readonly onShareFailed: (error: unknown) => void
   readonly onRename: (title: string) => Promise<unknown>
-  readonly onShare?: () => void
   readonly onExport: () => void
   readonly onArchive: () => void
   readonly onDelete: () => Promise<boolean>
@@ -31,9 +38,28 @@ function composing(event: KeyboardEvent): boolean {
 export function SessionTitle(props: SessionTitleProps) {
   const language = useLanguage()
   const dialog = useDialog()
-  const [title, setTitle] = createStore({ editing: false, draft: "", menuOpen: false, pendingRename: false })
+  const [title, setTitle] = createStore({ editing: false, draft: "", menuOpen: false, pendingRename: false, pendingShare: false })
   const [renaming, setRenaming] = createSignal(false)
+  const [shareOpen, setShareOpen] = createSignal(false)
+  const [publishing, setPublishing] = createSignal(false)
+  const [unpublishing, setUnpublishing] = createSignal(false)
+  const [trigger, setTrigger] = createSignal<HTMLElement>()
   let input: HTMLInputElement | undefined
+
+  const pending = (flag: () => boolean, set: (value: boolean) => void, request: () => Promise<unknown>) => async () => {
+    if (flag()) return
+    set(true)
+    try {
+      await request()
+    } catch (error) {
+      props.onShareFailed(error)
+    } finally {
+      set(false)
+    }
+  }
+  const publish = pending(publishing, setPublishing, () => props.onPublish())
+  const unpublish = pending(unpublishing, setUnpublishing, () => props.onUnpublish())
+  const shareBusy = () => shareOpen() || title.pendingShare
 
   const openEditor = () => {
     setTitle({ editing: true, draft: props.title ?? "" })
@@ -116,15 +142,30 @@ export function SessionTitle(props: SessionTitleProps) {
         </Show>
       </div>
       <DropdownMenu open={title.menuOpen} onOpenChange={(open: boolean) => setTitle("menuOpen", open)} placement="bottom-end" gutter={4}>
-        <DropdownMenu.Trigger as={IconButton} icon="dot-grid" variant="ghost" aria-label={language.t("common.moreOptions")} />
+        <DropdownMenu.Trigger
+          as={IconButton}
+          ref={setTrigger}
+          icon="dot-grid"
+          variant="ghost"
+          aria-label={language.t("common.moreOptions")}
+          aria-expanded={title.menuOpen || shareBusy() || publishing()}
+          data-pressed={shareBusy() || publishing() ? "true" : undefined}
+        />
         <DropdownMenu.Portal>
           <DropdownMenu.Content
             style={{ "min-width": "104px" }}
             onCloseAutoFocus={(event: Event) => {
-              if (!title.pendingRename) return
-              event.preventDefault()
-              setTitle("pendingRename", false)
-              openEditor()
+              if (title.pendingRename) {
+                event.preventDefault()
+                setTitle("pendingRename", false)
+                openEditor()
+              } else if (title.pendingShare) {
+                event.preventDefault()
+                requestAnimationFrame(() => {
+                  setShareOpen(true)
+                  setTitle("pendingShare", false)
+                })
+              }
             }}
           >
             <DropdownMenu.Item
@@ -136,7 +177,12 @@ export function SessionTitle(props: SessionTitleProps) {
               <DropdownMenu.ItemLabel>{language.t("common.rename")}</DropdownMenu.ItemLabel>
             </DropdownMenu.Item>
             <Show when={props.shareEnabled}>
-              <DropdownMenu.Item onSelect={() => props.onShare?.()}>
+              <DropdownMenu.Item
+                onSelect={() => {
+                  setTitle("pendingShare", true)
+                  setTitle("menuOpen", false)
+                }}
+              >
                 <DropdownMenu.ItemLabel>{language.t("session.share.action.share")}</DropdownMenu.ItemLabel>
               </DropdownMenu.Item>
             </Show>
@@ -153,6 +199,44 @@ export function SessionTitle(props: SessionTitleProps) {
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu>
+      <Popover
+        open={shareOpen()}
+        onOpenChange={setShareOpen}
+        anchorRef={trigger}
+        placement="bottom-end"
+        trigger={null}
+        triggerProps={{ style: { display: "none" } }}
+        style={{ "min-width": "320px" }}
+        title={language.t("session.share.popover.title")}
+        description={language.t(props.shareUrl === undefined ? "session.share.popover.description.unshared" : "session.share.popover.description.shared")}
+      >
+        <div data-slot="session-share">
+          <Show
+            when={props.shareUrl}
+            fallback={
+              <Button variant="primary" size="large" data-slot="session-share-publish" disabled={publishing()} onClick={() => void publish()}>
+                {language.t(publishing() ? "session.share.action.publishing" : "session.share.action.publish")}
+              </Button>
+            }
+          >
+            {(url) => (
+              <>
+                <div data-slot="session-share-url">
+                  <TextField value={url()} readOnly copyable copyKind="link" hideLabel label={language.t("session.share.action.share")} />
+                </div>
+                <div data-slot="session-share-actions">
+                  <Button variant="secondary" size="large" disabled={unpublishing()} onClick={() => void unpublish()}>
+                    {language.t(unpublishing() ? "session.share.action.unpublishing" : "session.share.action.unpublish")}
+                  </Button>
+                  <Button variant="secondary" size="large" disabled={unpublishing()} onClick={() => props.onViewShare(url())}>
+                    {language.t("session.share.action.view")}
+                  </Button>
+                </div>
+              </>
+            )}
+          </Show>
+        </div>
+      </Popover>
     </div>
   )
 }
