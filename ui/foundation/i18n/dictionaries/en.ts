@@ -435,7 +435,7 @@ export const dict: Readonly<Record<string, string>> = {
   "toast.permissions.autoaccept.off.title": "Auto-accept off",
   "toast.permissions.autoaccept.off.description": "Permission requests ask again",
   "toast.model.none.title": "No model selected",
-  "toast.model.none.description": "Choose a model first"
+  "toast.model.none.description": "Choose a model first",
   "session.share.popover.title": "Share session",
   "session.share.popover.description.shared": "Anyone with the link can view this session.",
   "session.share.popover.description.unshared": "Publish a read-only copy of this session that anyone with the link can view.",
