@@ -191,7 +191,7 @@ describe("the desktop root over a scripted bridge", () => {
   it("returns to the window's last address", async () => {
     const last = `/${slug(engine.directory)}/session`
     const { page } = await desktopPage({ ready: { url: engine.url } }, { "kestrune.lastActiveUrl.window-1": last })
-    await page.waitForSelector('[data-component="legacy-layout"] [data-page="session"]', { timeout: 20_000 })
+    await page.waitForSelector('[data-component="legacy-layout"] [data-component="new-session-view"]', { timeout: 20_000 })
     expect(await lastUrl(page)).toBe(last)
     // Onboarding already done: it is not evaluated again.
     expect((await calls(page)).some((call) => call.startsWith("finishFirstLaunchOnboarding"))).toBe(false)

@@ -62,8 +62,13 @@ describe("auto-accept over the wire (stub engine)", () => {
     engine.route("POST", "/permission/per_flaky/reply", true)
     ask("per_flaky", "ses_kid")
     await expect.poll(() => replies("per_flaky").length).toBe(1)
-    ask("per_flaky", "ses_kid")
-    await expect.poll(() => replies("per_flaky").length).toBe(2)
+    // The failure reaches the page some time after the stub saw the request: ask until it is answered again.
+    await expect
+      .poll(() => {
+        if (replies("per_flaky").length < 2) ask("per_flaky", "ses_kid")
+        return replies("per_flaky").length
+      })
+      .toBe(2)
 
     ask("per_own", "ses_own")
     ask("per_orphan", "ses_orphan")
