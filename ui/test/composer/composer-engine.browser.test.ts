@@ -148,7 +148,7 @@ describe("the composer against the engine", () => {
     const page = await open()
     await withSession(page)
     const { engine } = started()
-    engine.fake.script({ chunks: [{ type: "text", text: "thinking" }, { type: "stall", ms: 20_000 }, { type: "finish", reason: "stop" }] })
+    engine.fake.script({ chunks: [{ type: "text", text: "thinking" }, { type: "stall", ms: 120_000 }, { type: "finish", reason: "stop" }] })
     await page.click(surface)
     await page.keyboard.type("long task")
     await page.keyboard.press("Enter")
