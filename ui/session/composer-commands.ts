@@ -7,6 +7,7 @@ import { useCommand } from "../foundation/command/command.tsx"
 import { useDialog } from "../foundation/context/dialog.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { getCursorPosition, setCursorPosition } from "../composer/caret.ts"
+import { DialogSelectModel } from "../composer/model/dialog-select-model.tsx"
 import type { ModelSelection } from "../composer/model/model-types.ts"
 import { useLocal } from "../sync/page/local.tsx"
 import { localModelSelection } from "../composer/prompt-controls.ts"
@@ -41,13 +42,12 @@ export function useComposerCommands(input: { model?: ModelSelection } = {}): voi
   const ownership = createSessionOwnership(keys.sessionKey)
   const model = () => input.model ?? localModelSelection(local)
 
-  const chooseModel = async () => {
+  const chooseModel = () => {
     const token = ownership.capture()
     const caret = editorCaret(editor())
-    const module = await import("../composer/model/dialog-select-model.tsx")
     token.run(() =>
       dialog.show(
-        () => module.DialogSelectModel({ model: model() }),
+        () => DialogSelectModel({ model: model() }),
         () =>
           requestAnimationFrame(() => {
             const surface = editor()
@@ -71,7 +71,7 @@ export function useComposerCommands(input: { model?: ModelSelection } = {}): voi
         category: modelCategory,
         keybind: COMPOSER_KEYBINDS["model.choose"],
         slash: "model",
-        onSelect: () => void chooseModel()
+        onSelect: () => chooseModel()
       },
       {
         id: "model.variant.cycle",
