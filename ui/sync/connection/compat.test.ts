@@ -408,6 +408,13 @@ describe("compatible API", () => {
       location: { directory: "/d" }
     })
     expect(sessionInfo(legacySession).model).toEqual({ id: "m", providerID: "p", variant: "v" })
-    expect([mime("a.PNG"), mime("notes.md"), mime("x.ts"), mime("noext")]).toEqual(["image/png", "text/markdown", "text/plain", "text/plain"])
+    expect([mime("a.PNG"), mime("notes.md"), mime("x.ts"), mime("noext"), mime("a.constructor"), mime("a.Constructor?x")]).toEqual([
+      "image/png",
+      "text/markdown",
+      "text/plain",
+      "text/plain",
+      "text/plain",
+      "text/plain"
+    ])
   })
 })

@@ -54,16 +54,16 @@ export function currentDeltaFragment(event: CurrentEvent): string {
 }
 
 export function currentDeltaKey(event: CurrentEvent): string {
-  const fields = CURRENT_DELTA_KEYS[event.type] ?? []
+  const fields = Object.hasOwn(CURRENT_DELTA_KEYS, event.type) ? CURRENT_DELTA_KEYS[event.type] : []
   return [event.type, ...fields.map((field) => String(event.data[field]))].join(":")
 }
 
-const renamed: Record<string, string> = {
-  "permission.v2.replied": "permission.replied",
-  "question.v2.asked": "question.asked",
-  "question.v2.replied": "question.replied",
-  "question.v2.rejected": "question.rejected"
-}
+const renamed: ReadonlyMap<string, string> = new Map([
+  ["permission.v2.replied", "permission.replied"],
+  ["question.v2.asked", "question.asked"],
+  ["question.v2.replied", "question.replied"],
+  ["question.v2.rejected", "question.rejected"]
+])
 
 /** A second-generation event as the legacy payload the stores read. */
 export function adaptServerEvent(event: CurrentEvent): EventPayload {
@@ -81,7 +81,7 @@ export function adaptServerEvent(event: CurrentEvent): EventPayload {
     if (source !== undefined) properties.tool = { messageID: source.messageID, callID: source.callID }
     return { id: event.id, type: "permission.asked", properties, current: event }
   }
-  return { id: event.id, type: renamed[event.type] ?? event.type, properties: event.data, current: event }
+  return { id: event.id, type: renamed.get(event.type) ?? event.type, properties: event.data, current: event }
 }
 
 function sameLegacyDelta(a: ServerEvent, b: ServerEvent): boolean {

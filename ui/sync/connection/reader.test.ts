@@ -92,6 +92,20 @@ describe("event reader", () => {
     expect(engine.received.some((request) => request.url.startsWith("/api/event"))).toBe(true)
   })
 
+  it("a v2 frame typed with a prototype member's name arrives under that name, like any unknown type", async () => {
+    const engine = await stub({ greet: true })
+    const h = read(engine.url, "v2")
+    void h.reader.start()
+    await h.waitFor((events) => types(events).includes("server.connected"))
+    const hostile = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "isPrototypeOf"]
+    for (const type of hostile) engine.sendFrame({ id: `e_${type}`, type, data: { sessionID: "s" }, location: { directory: "/w" } })
+    engine.sendFrame({ id: "e_end", type: "done", data: {} })
+    await h.waitFor((events) => types(events).includes("done"))
+    const arrived = h.events().filter((event) => hostile.includes(String(event.payload.id).slice(2)))
+    expect(arrived.map((event) => [event.payload.type, event.payload.current?.type, event.directory])).toEqual(hostile.map((type) => [type, type, "/w"]))
+    expect(h.logs).toEqual([])
+  })
+
   it("delivers batches at least a frame apart with one merged delta per run", async () => {
     const engine = await stub({ greet: true })
     const h = read(engine.url)

@@ -75,7 +75,8 @@ const mimeByExtension: Record<string, string> = {
 /** The MIME type of a file by its name's extension; plain text for source and unknown files. */
 export function mime(name: string): string {
   const match = /\.([A-Za-z0-9]+)$/.exec(name.split(/[?#]/)[0])
-  return (match === null ? undefined : mimeByExtension[match[1].toLowerCase()]) ?? "text/plain"
+  const extension = match === null ? "" : match[1].toLowerCase()
+  return Object.hasOwn(mimeByExtension, extension) ? mimeByExtension[extension] : "text/plain"
 }
 
 function mention(value: unknown): { value: unknown; start: unknown; end: unknown } | undefined {

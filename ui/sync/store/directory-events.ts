@@ -16,7 +16,7 @@ import { removeSorted, upsertSorted } from "./lists.ts"
 import type { QueryOptionsApi } from "./queries.ts"
 import { trimSessions } from "./trim.ts"
 import type { LegacyEvent, SessionInfo, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord, ownEntry } from "./types.ts"
 
 export interface DirectoryEventInput {
   readonly event: LegacyEvent
@@ -79,7 +79,7 @@ const handlers: Record<string, (input: DirectoryEventInput) => void> = {
 }
 
 export function applyDirectoryEvent(input: DirectoryEventInput): void {
-  handlers[input.event.type]?.(input)
+  ownEntry(handlers, input.event.type)?.(input)
 }
 
 export interface BootstrapDirectoryInput {

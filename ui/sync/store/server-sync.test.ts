@@ -1,10 +1,10 @@
 import { QueryClient } from "@tanstack/solid-query"
 import { createRoot } from "solid-js"
 import type { SetStoreFunction } from "solid-js/store"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { createApiForServer, createSdkForServer } from "../../foundation/client/factory.ts"
 import { createCompatibleApi } from "../connection/compat.ts"
-import { createEmitter } from "../connection/events.ts"
+import { createEmitter, readFrame } from "../connection/events.ts"
 import type { EventPayload } from "../connection/events.ts"
 import { startStubEngine } from "../../test/stub-engine.ts"
 import type { StubEngine } from "../../test/stub-engine.ts"
@@ -60,7 +60,12 @@ async function setup(protocol: "v1" | "v2" = "v1") {
     dispose
   }))
   const emit = (directory: string, type: string, properties: Record<string, unknown> = {}) => emitter.emit(directory, { type, properties })
-  return { engine, sync, sdk, emit, dispose, advance: (ms: number) => (clock += ms) }
+  /** One frame as the event reader reads it off the wire. */
+  const emitFrame = (frame: unknown) => {
+    const event = readFrame(frame)
+    if (event !== undefined) emitter.emit(event.directory, event.payload)
+  }
+  return { engine, sync, sdk, emit, emitFrame, dispose, advance: (ms: number) => (clock += ms) }
 }
 
 const settle = async (sync: ServerSync) => {
@@ -126,6 +131,23 @@ describe("the server sync context", () => {
     expect(store.session.map((session) => session.id)).toEqual(["ses_n"])
     emit("/p", "message.part.delta", { sessionID: "ses_n", messageID: "m", partID: "p", field: "text", delta: "hi" })
     expect(sync.session.data.part_text_accum_delta.p).toBe("hi")
+  })
+
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"])("a frame typed %s from either stream changes nothing and fails no listener", async (type) => {
+    const { sync, emitFrame } = await setup()
+    const failed = vi.spyOn(console, "error")
+    try {
+      const [store] = sync.children.peek("/p", { bootstrap: false })
+      sync.session.remember({ id: "ses_1", directory: "/p", time: { created: 1, updated: 1 } })
+      const before = JSON.stringify([sync.session.data, store])
+      const data = { sessionID: "ses_1", messageID: "m", assistantMessageID: "m", info: { id: "ses_1", directory: "/p" } }
+      emitFrame({ directory: "/p", payload: { type, properties: data } })
+      emitFrame({ id: "e1", type, data, location: { directory: "/p" } })
+      expect(failed).not.toHaveBeenCalled()
+      expect(JSON.stringify([sync.session.data, store])).toBe(before)
+    } finally {
+      failed.mockRestore()
+    }
   })
 })
 

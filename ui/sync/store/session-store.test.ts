@@ -144,16 +144,37 @@ describe("the event table of apply", () => {
     { case: "a session id", event: ev("session.status", { sessionID: "__proto__", status: { type: "busy" } }) },
     { case: "a message id", event: ev("message.updated", { info: { ...message("__proto__", 1) } }) },
     { case: "a part's message id", event: ev("message.part.updated", { part: part("p1", "__proto__") }) },
-    { case: "a delta's part id", event: ev("message.part.delta", { sessionID: "s", messageID: "m", partID: "constructor", field: "text", delta: "x" }) }
-  ])("an event whose $case names a prototype writes nothing", ({ event }) => {
+    { case: "a delta's part id", event: ev("message.part.delta", { sessionID: "s", messageID: "m", partID: "constructor", field: "text", delta: "x" }) },
+    { case: "a session id", event: ev("session.status", { sessionID: "toString", status: { type: "busy" } }) },
+    { case: "a message's session id", event: ev("message.updated", { info: { ...message("m1", 1), sessionID: "hasOwnProperty" } }) },
+    { case: "a delta's message id", event: ev("message.part.delta", { sessionID: "s", messageID: "valueOf", partID: "p1", field: "text", delta: "x" }) },
+    { case: "a delta's part id", event: ev("message.part.delta", { sessionID: "s", messageID: "m", partID: "toString", field: "text", delta: "x" }) }
+  ])("an event with $case that names a prototype member writes nothing", ({ event }) => {
     const s = store()
     s.apply(event)
     expect(Object.getPrototypeOf(s.data.session_status)).toBe(Object.prototype)
     expect(Object.getPrototypeOf(s.data.part)).toBe(Object.prototype)
+    expect(Object.keys(s.data.session_status)).toEqual([])
     expect(Object.keys(s.data.message)).toEqual([])
+    expect(Object.keys(s.data.part)).toEqual([])
     expect(Object.keys(s.data.part_text_accum_delta)).toEqual([])
     expect(({} as Record<string, unknown>).type).toBeUndefined()
   })
+
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "isPrototypeOf", "__defineGetter__"])(
+    "an event typed %s is ignored like an unknown type, on either stream",
+    (type) => {
+      const s = store()
+      // A session with an assistant record in both shapes, so an effect of the event would show.
+      s.apply(ev("message.updated", { info: message("a1", 1, "assistant") }))
+      s.projectV2({ sessionID: "s", messages: [{ id: "a1", type: "assistant", agent: "build", model: { id: "m", providerID: "p" }, content: [{ type: "text", id: "t1", text: "" }, { type: "tool", id: "c1", name: "read", state: { status: "running", input: {} } }], time: { created: 1 } }], touched: ["a1"] })
+      const before = JSON.stringify(s.data)
+      const properties = { sessionID: "s", messageID: "a1", partID: "p1", assistantMessageID: "a1", textID: "t1", callID: "c1", delta: "x", info: message("a1", 1) }
+      expect(() => s.apply(ev(type, properties))).not.toThrow()
+      expect(() => s.applyV2({ type, data: properties })).not.toThrow()
+      expect(JSON.stringify(s.data)).toBe(before)
+    }
+  )
 
   it("records what a running load must not undo", () => {
     const s = store()

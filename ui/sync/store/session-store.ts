@@ -71,7 +71,7 @@ import type {
   Todo,
   Value
 } from "./types.ts"
-import { isRecord, isSafeKey } from "./types.ts"
+import { isRecord, isSafeKey, ownEntry } from "./types.ts"
 
 export interface SessionNotFoundError extends Error {
   readonly sessionID: string
@@ -651,7 +651,7 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
   }
 
   function apply(event: LegacyEvent): void {
-    const handler = handlers[event.type]
+    const handler = ownEntry(handlers, event.type)
     if (handler === undefined) return
     const sessionID = eventSessionID(event)
     // Ids become store keys: one that names a prototype would write to every object.

@@ -108,9 +108,15 @@ export function isRecord(value: unknown): value is Value {
 
 export const str = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
-const unsafeKeys: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
+// Every name an object inherits ("toString", "hasOwnProperty" ...) and "prototype".
+const unsafeKeys: ReadonlySet<string> = new Set([...Object.getOwnPropertyNames(Object.prototype), "prototype"])
 
 /** False for the names that would reach an object's prototype when used as a store key. */
 export function isSafeKey(value: unknown): value is string {
   return typeof value === "string" && value !== "" && !unsafeKeys.has(value)
+}
+
+/** The table's own entry for a name read off the wire, never a member its prototype lends. */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined
 }

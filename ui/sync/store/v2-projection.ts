@@ -13,7 +13,7 @@ import { compareMessages } from "../records/normalize.ts"
 import { answerData } from "./global-sync.ts"
 import type { SessionData, SessionInternals } from "./session-types.ts"
 import type { LegacyEvent, SessionInfo, SourceRecord, Value } from "./types.ts"
-import { isRecord, isSafeKey } from "./types.ts"
+import { isRecord, isSafeKey, ownEntry } from "./types.ts"
 import type { V2Event, V2Reduction } from "./v2-reducer.ts"
 
 export interface V2Projection {
@@ -140,7 +140,7 @@ export function createV2Projection(input: {
       if (reduction.touched.length > 0) projectV2(reduction)
       if (reduction.missing !== undefined && reduction.missing !== "") void hydrateV2Message(sessionID, reduction.missing)
     }
-    sessionEffects[event.type]?.(event, sessionID, fields)
+    ownEntry(sessionEffects, event.type)?.(event, sessionID, fields)
   }
 
   return { applyV2, projectV2, hydrateV2Message }

@@ -8,7 +8,7 @@
 import { searchMessage, updateContent, updateMessage } from "./message-merge.ts"
 import type { ContentAddress, Reduction } from "./message-merge.ts"
 import type { SourceRecord, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord, ownEntry } from "./types.ts"
 
 export interface V2Event {
   readonly type: string
@@ -94,7 +94,7 @@ export function createV2MessageReducer(): V2MessageReducer {
         if (!source.some((entry) => entry.id === id)) return undefined
         return { sessionID, messages: source.filter((entry) => entry.id !== id), touched: [id] }
       }
-      const kind = CONTENT_KIND[event.type]
+      const kind = ownEntry(CONTENT_KIND, event.type)
       if (kind !== undefined) {
         if (!hasAssistant()) return { sessionID, messages: source.slice(), touched: [], missing: assistantID }
         const contentID = text(kind === "text" ? data.textID : data.reasoningID)
@@ -143,7 +143,7 @@ export function createV2MessageReducer(): V2MessageReducer {
           )
         )
       }
-      const tool = TOOL_STATE[event.type]
+      const tool = ownEntry(TOOL_STATE, event.type)
       if (tool !== undefined) {
         if (!hasAssistant()) return { sessionID, messages: source.slice(), touched: [], missing: assistantID }
         const callID = text(data.callID)
