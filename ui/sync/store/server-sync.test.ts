@@ -14,14 +14,19 @@ import { createServerSyncContextInner } from "./server-sync.ts"
 import type { ServerSync, SyncServerSdk } from "./server-sync.ts"
 
 const engines: Array<StubEngine> = []
+const contexts: Array<() => void> = []
 afterEach(async () => {
+  for (const dispose of contexts.splice(0)) dispose()
   for (const engine of engines.splice(0)) await engine.close()
 })
 
 const memory: PersistFn = <T extends object>(_target: unknown, store: [T, SetStoreFunction<T>]) => [store[0], store[1], undefined, () => true]
 
-/** A sync context over the stub engine, with the events the test emits itself. */
-async function setup(protocol: "v1" | "v2" = "v1") {
+/**
+ * A sync context over the stub engine, with the events the test emits itself.
+ * `hold` may keep a request of the server-wide client from leaving until the promise it answers settles.
+ */
+async function setup(protocol: "v1" | "v2" = "v1", hold: (request: Request) => Promise<void> | undefined = () => undefined) {
   const engine = await startStubEngine()
   engines.push(engine)
   // The instance routes a bootstrap reads, with the engine's empty answers.
@@ -45,10 +50,14 @@ async function setup(protocol: "v1" | "v2" = "v1") {
   const kind = Promise.resolve(protocol)
   const current = createApiForServer({ server })
   const legacy = (directory?: string) => createSdkForServer({ server, throwOnError: true, ...(directory === undefined ? {} : { directory }) })
+  const held = async (request: Request) => {
+    await hold(request)
+    return fetch(request)
+  }
   const sdk: SyncServerSdk = {
     scope: "local",
     protocol: kind,
-    client: legacy(),
+    client: createSdkForServer({ server, throwOnError: true, fetch: held }),
     api: createCompatibleApi({ protocol: kind, current, legacy }),
     currentApi: current,
     event: { listen: emitter.listen, start: async () => undefined },
@@ -59,6 +68,7 @@ async function setup(protocol: "v1" | "v2" = "v1") {
     sync: createServerSyncContextInner({ sdk, queryClient, persist: memory, now: () => clock, toast: () => undefined }),
     dispose
   }))
+  contexts.push(dispose)
   const emit = (directory: string, type: string, properties: Record<string, unknown> = {}) => emitter.emit(directory, { type, properties })
   /** One frame as the event reader reads it off the wire. */
   const emitFrame = (frame: unknown) => {
@@ -105,6 +115,58 @@ describe("the server sync context", () => {
     await settle(sync)
     expect(boots()).toBe(before + 2)
   })
+
+  it("a reconnect's full refresh finishes before the re-queued directories boot", async () => {
+    let release = () => {}
+    let gate: Promise<void> | undefined
+    const { engine, sync, emit, advance } = await setup("v1", (request) => (new URL(request.url).pathname === "/global/config" ? gate : undefined))
+    await settle(sync)
+    createRoot(() => sync.child("/p1"))
+    createRoot(() => sync.child("/p2"))
+    await settle(sync)
+    const from = engine.received.length
+    const since = () => engine.received.slice(from).map((request) => new URL(request.url, engine.url).pathname)
+    gate = new Promise((done) => (release = done))
+    advance(2000)
+    emit("global", "server.connected")
+    for (let index = 0; index < 20; index++) await new Promise((done) => setTimeout(done, 5))
+    expect(since()).not.toContain("/project/current")
+    release()
+    await settle(sync)
+    const paths = since()
+    expect(paths.filter((path) => path === "/project/current")).toHaveLength(2)
+    expect(paths.indexOf("/global/config")).toBeGreaterThanOrEqual(0)
+    expect(paths.indexOf("/global/config")).toBeLessThan(paths.indexOf("/project/current"))
+    expect(sync.bootedAt()).toBe(12_000)
+  })
+
+  it.each(["server.connected", "global.disposed", "config.updated", "catalog.updated", "agent.updated", "project.directories.updated"])(
+    "a failed re-bootstrap on %s is logged, and the next such event bootstraps again",
+    async (type) => {
+      const { engine, sync, emit, advance } = await setup()
+      await settle(sync)
+      const failed = vi.spyOn(console, "error").mockImplementation(() => undefined)
+      try {
+        const refreshFailures = () => failed.mock.calls.filter(([message]) => message === "[sync] refresh failed")
+        const asked = () => engine.received.filter((request) => request.url.startsWith("/global/config")).length
+        engine.script("/global/config", { status: 500, body: JSON.stringify({ name: "UnknownError", data: { message: "down" } }) })
+        advance(2000)
+        const before = asked()
+        emit("global", type)
+        await settle(sync)
+        expect(asked()).toBe(before + 1)
+        expect(refreshFailures()).toEqual([["[sync] refresh failed", { directory: "global", error: expect.anything() }]])
+        expect(sync.bootedAt()).toBe(10_000)
+        emit("global", type)
+        await settle(sync)
+        expect(asked()).toBe(before + 2)
+        expect(sync.bootedAt()).toBe(12_000)
+        expect(refreshFailures()).toHaveLength(1)
+      } finally {
+        failed.mockRestore()
+      }
+    }
+  )
 
   it("looks a session up over the engine's own route: the legacy one on a v1 engine", async () => {
     const { engine, sync, dispose } = await setup("v1")

@@ -378,15 +378,16 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
         const state = queryClient.getQueryState(activeKey)
         if (state?.data === undefined && state?.fetchStatus !== "fetching") refetchActive()
       }
+      // Through the queue: its full refresh runs before the directories re-queued below, and it logs a failure.
       applyGlobalEvent({
         event: payload,
         project: store.project,
         refresh: () => {
-          if (!recent()) void bootstrap().catch(() => undefined)
+          if (!recent()) queue.refresh()
         },
         setGlobalProject: (projects) => setStore("project", reconcile(projects, { key: "id" }))
       })
-      if (["config.updated", "catalog.updated", "agent.updated", "project.directories.updated"].includes(payload.type)) void bootstrap().catch(() => undefined)
+      if (["config.updated", "catalog.updated", "agent.updated", "project.directories.updated"].includes(payload.type)) queue.refresh()
       if ((payload.type === "server.connected" || payload.type === "global.disposed") && !recent()) {
         for (const childKey of children.children.keys()) if (children.active(childKey)) queue.push(childKey)
       }
