@@ -20,12 +20,13 @@ import {
   nextServerAfterRemoval,
   normalizeServerUrl,
   ProjectEdits,
+  readStored,
   resolveServerList,
   ServerConnection,
   serverName,
   storedUrl
 } from "./server.ts"
-import type { ProjectEntry, ServerStore } from "./server.ts"
+import type { ProjectEntry, ServerStore, StoredServer } from "./server.ts"
 import { createPasswordVault, moveClearPasswords, platformSecrets, withoutSecret, withPassword } from "./secrets.ts"
 
 export interface ServerProjects {
@@ -133,10 +134,15 @@ export function createServerState(props: ServerProps, platform: Platform) {
     },
     remove(key: string) {
       const next = nextServerAfterRemoval(list(), key, props.defaultServer)
+      // Entries are stored under their URL; a tunnel or sidecar entry is named by its key.
+      const removed = (entry: StoredServer) => storedUrl(entry) === key || ServerConnection.key(readStored(entry)) === key
+      const gone = store.list.filter(removed)
       batch(() => {
-        setStore("list", store.list.filter((entry) => storedUrl(entry) !== key))
+        setStore("list", store.list.filter((entry) => !removed(entry)))
         if (active() === key) setActiveKey(next)
       })
+      // Its password goes with it, from the platform's secret store too.
+      for (const entry of gone) vault.set(storedUrl(entry), undefined)
     },
     scope,
     projects: Object.assign(projects, {

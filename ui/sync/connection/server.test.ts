@@ -188,6 +188,32 @@ describe("server context", () => {
     again.dispose()
   })
 
+  it("removing a server deletes its password from the secret store and leaves the others", async () => {
+    const secrets = memorySecrets()
+    const platform = Object.assign(createPlatform(), { secrets })
+    const { state, dispose } = await withState(platform)
+    state.add(http("http://remote:9", { password: "hunter2" }))
+    state.add({ type: "ssh", host: "box", http: { url: "http://box:4096", password: "tunnel" } })
+    state.add(http("http://other:1", { password: "keep" }))
+    await Promise.resolve()
+    expect([...secrets.values.keys()].sort()).toEqual(["server.password:http://box:4096", "server.password:http://other:1", "server.password:http://remote:9"])
+    state.remove("http://remote:9")
+    state.remove("ssh:box")
+    await Promise.resolve()
+    // The page store's write cache may still hold other tests' entries: look at these three only.
+    const mine = (list: ReadonlyArray<ServerConnection>) =>
+      list.filter((conn) => ["http://remote:9", "ssh:box", "http://other:1"].includes(ServerConnection.key(conn))).map((conn) => [ServerConnection.key(conn), conn.http.password])
+    expect(mine(state.list())).toEqual([["http://other:1", "keep"]])
+    expect([...secrets.values.entries()]).toEqual([["server.password:http://other:1", "keep"]])
+    dispose()
+    // A fresh window neither lists them nor holds their passwords; the kept one reads back.
+    const again = await withState(platform)
+    expect(mine(again.state.list())).toEqual([["http://other:1", "keep"]])
+    again.state.add(http("http://remote:9"))
+    expect(again.state.current()?.http.password).toBeUndefined()
+    again.dispose()
+  })
+
   it("project operations: open, close, history limit, expand, move and per-server scopes", async () => {
     const { state, dispose } = await withState(createPlatform(), {
       servers: [sidecar],
