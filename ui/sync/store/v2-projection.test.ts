@@ -66,6 +66,20 @@ describe("the v2 projection", () => {
     ])
   })
 
+  it("grows the compaction record the engine names, from its delta; an older sender's text goes to the newest one", () => {
+    const reducer = createV2MessageReducer()
+    const at = (records: ReadonlyArray<SourceRecord>, data: Record<string, unknown>) =>
+      reducer.reduce(records, { type: "session.next.compaction.delta", data: { sessionID: "s", ...data } })?.messages ?? records
+    const compaction = (id: string, created: number): SourceRecord => ({ id, type: "compaction", summary: "", time: { created } })
+    let records: ReadonlyArray<SourceRecord> = [user("u1", 1), compaction("c1", 2), user("u2", 3), compaction("c2", 4)]
+    records = at(records, { messageID: "c1", delta: "first " })
+    records = at(records, { messageID: "c1", delta: "summary" })
+    records = at(records, { messageID: "c2", delta: "second" })
+    records = at(records, { text: " more" })
+    records = at(records, { messageID: "c9", delta: "lost" })
+    expect(records.filter((record) => record.type === "compaction").map((record) => record.summary)).toEqual(["first summary", "second more"])
+  })
+
   it("a touched shell record updates its user message and the assistant made of it", () => {
     const { s } = v2Store()
     const shell: SourceRecord = { id: "sh", type: "shell", command: "ls", status: "running", shellID: "c1", time: { created: 1 } }

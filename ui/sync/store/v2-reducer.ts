@@ -167,7 +167,13 @@ export function createV2MessageReducer(): V2MessageReducer {
       }
       if (event.type === "session.compaction.delta") {
         return changed(
-          updateMessage(source, (entry) => entry.type === "compaction", (entry) => ({ ...entry, summary: text(entry.summary) + text(data.text) }), sessionID)
+          updateMessage(
+            source,
+            // The engine names the compaction record and sends the piece as `delta`; older senders append `text` to the newest one.
+            (entry) => entry.type === "compaction" && (typeof data.messageID !== "string" || entry.id === data.messageID),
+            (entry) => ({ ...entry, summary: text(entry.summary) + text(data.delta ?? data.text) }),
+            sessionID
+          )
         )
       }
       if (event.type === "session.step.ended" || event.type === "session.step.failed") {
