@@ -183,9 +183,9 @@ const directoryIntoQuery = (request: Request): Request => {
 
 // Loaded with the first request: most engines never start a client.
 const undici = lazyModule(() => import("undici"))
-// Event streams and long prompts stay open far beyond the transport's default time limits.
 let untimedAgent: Agent | undefined
-const untimedFetch: typeof globalThis.fetch = async (input, init) => {
+/** The platform transport without its time limits: event streams and long prompts stay open far beyond them. */
+export const untimedFetch: typeof globalThis.fetch = async (input, init) => {
   const request = new Request(input, init)
   const { Agent, fetch: undiciFetch } = await undici()
   untimedAgent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0 })
