@@ -86,6 +86,7 @@ import { LLMClient } from "./llm/llm-client.ts"
 import { Image } from "./llm/image.ts"
 import { TruncateLive as Truncate } from "./tool/truncate.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
+import { pluginClientBinding } from "./server/client/plugin-client.ts"
 
 /** The members of `AppLayer`, in order. */
 export const appMembers = [
@@ -182,7 +183,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, from the session layer's prompt texts;
- * - the session loop's tool registry, from the tool layer.
+ * - the session loop's tool registry, from the tool layer;
+ * - the plugin input's API client, from the server layer, pointed at the engine's own listener.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
@@ -194,7 +196,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],
   builtinCommandBinding,
   userImageBinding,
-  [toolRegistryNode, ToolRegistry.node]
+  [toolRegistryNode, ToolRegistry.node],
+  pluginClientBinding
 ]
 
 /**

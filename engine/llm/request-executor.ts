@@ -19,6 +19,7 @@ import * as HttpClient from "effect/http/HttpClient"
 import { isHttpClientError } from "effect/http/HttpClientError"
 import * as HttpClientRequest from "effect/http/HttpClientRequest"
 import type * as HttpClientResponse from "effect/http/HttpClientResponse"
+import * as UrlParams from "effect/http/UrlParams"
 import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph.ts"
 import {
   type HttpContext,
@@ -29,7 +30,7 @@ import {
   statusReason,
   Transport
 } from "./llm-error.ts"
-import { redactHeaders, redactUrl, scrub, secretValues } from "./redaction.ts"
+import { redactHeaders, redactUrl, scrub, secretValues, SENSITIVE_NAME, SHORT_QUERY_NAME } from "./redaction.ts"
 
 export const BASE_DELAY_MS = 500
 export const MAX_DELAY_MS = 30_000
@@ -80,6 +81,22 @@ const lowerCaseHeaders = (headers: Headers.Headers): Record<string, string> => {
   return result
 }
 
+/**
+ * Runs `effect` with every credential-like header and query name added to
+ * the names the HTTP client redacts, so its span (the request URL, headers
+ * when they are recorded) and its error texts show no key a provider takes
+ * in the query ("key", "api_key", a signature) or in a header of its own.
+ */
+const withCredentialNamesRedacted = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+  Effect.gen(function*() {
+    const headers = yield* Headers.CurrentRedactedNames
+    const query = yield* UrlParams.CurrentRedactedNames
+    return yield* effect.pipe(
+      Effect.provideService(Headers.CurrentRedactedNames, [...headers, SENSITIVE_NAME]),
+      Effect.provideService(UrlParams.CurrentRedactedNames, [...query, SENSITIVE_NAME, SHORT_QUERY_NAME])
+    )
+  })
+
 const transport = (message: string, kind?: string, url?: string, http?: HttpContext) =>
   new LLMError({ module: "RequestExecutor", method: "execute", reason: new Transport({ message, kind, url, http }) })
 
@@ -129,12 +146,13 @@ export const makeExecutor = (client: HttpClient.HttpClient, options: ExecutorOpt
         outgoing = HttpClientRequest.bodyText(outgoing, request.body, request.headers["content-type"] ?? "application/json")
       }
       const { headerMs } = yield* StreamTimeouts
+      const call = withCredentialNamesRedacted(client.execute(outgoing))
       const sent = headerMs !== undefined && headerMs > 0
-        ? client.execute(outgoing).pipe(Effect.timeoutOrElse({
+        ? call.pipe(Effect.timeoutOrElse({
           duration: headerMs,
           orElse: () => Effect.fail(transport(`No response headers within ${headerMs} ms`, "StreamStall", redaction().details.url))
         }))
-        : client.execute(outgoing)
+        : call
       const response = yield* sent.pipe(
         Effect.mapError((error: unknown) => {
           if (error instanceof LLMError) return error

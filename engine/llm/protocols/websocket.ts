@@ -12,6 +12,7 @@
 import { Cause, Context, Effect, Layer, Queue, Result, Stream } from "effect"
 import WS from "ws"
 import { LLMError, Transport } from "../llm-error.ts"
+import { redactUrl, scrub, secretValues } from "../redaction.ts"
 import { type WebSocketConnection, WebSocketExecutor, type WebSocketExecutorShape, type WebSocketMessage } from "../websocket-executor.ts"
 import { Endpoint, type Transport as RouteTransport } from "../route.ts"
 
@@ -40,8 +41,15 @@ export interface WebSocketLike {
   resume?: () => void
 }
 
-const transportError = (method: string, message: string, kind: string, url: string): LLMError =>
-  new LLMError({ module: "WebSocket", method, reason: new Transport({ message, kind, url }) })
+/** A transport failure; a key the URL carries in its query is kept out of the record, also where the message quotes the URL. */
+const transportError = (method: string, message: string, kind: string, url: string): LLMError => {
+  const secrets = secretValues({ url, headers: {} }, [])
+  return new LLMError({
+    module: "WebSocket",
+    method,
+    reason: new Transport({ message: scrub(message, secrets), kind, url: redactUrl(url, secrets) })
+  })
+}
 
 const eventMessage = (event: SocketEvent): string => {
   if (typeof event.message === "string" && event.message !== "") return event.message

@@ -88,11 +88,14 @@ export type Client = { readonly [M in Method]: MethodFn & { readonly sse: SseFn 
 const jsonBodySerializer = (body: unknown) => (typeof body === "string" || body instanceof FormData || body instanceof Blob ? body : JSON.stringify(body))
 
 /** A value fetch sends as it is; anything else as JSON. */
-const asBody = (body: unknown): RequestInit["body"] | undefined =>
-  typeof body === "string" || body instanceof Blob || body instanceof FormData || body instanceof URLSearchParams ||
-    body instanceof ArrayBuffer || body instanceof Uint8Array || body instanceof ReadableStream
+const asBody = (body: unknown): RequestInit["body"] | undefined => {
+  // fetch takes bytes over a plain ArrayBuffer only; a view of any other buffer is copied into one.
+  if (body instanceof Uint8Array) return new Uint8Array(body)
+  return typeof body === "string" || body instanceof Blob || body instanceof FormData || body instanceof URLSearchParams ||
+      body instanceof ArrayBuffer || body instanceof ReadableStream
     ? body
     : JSON.stringify(body)
+}
 
 const toHeaders = (...sets: ReadonlyArray<Config["headers"]>): Headers => {
   const headers = new Headers()

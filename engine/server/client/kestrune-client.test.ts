@@ -6,7 +6,7 @@ import { inProcessServer } from "../../test/server-engine.ts"
 import { tempDirectory } from "../../test/temp-repo.ts"
 import { createClient } from "./client.ts"
 import { PluginInputExtras } from "../../config/plugin.ts"
-import { createKestruneClient, redactUrl, wrapClientError, type KestruneClient } from "./kestrune-client.ts"
+import { createKestruneClient, DIRECTORY_HEADER, redactUrl, wrapClientError, type KestruneClient } from "./kestrune-client.ts"
 import { pluginClientLayer } from "./plugin-client.ts"
 import { createQuerySerializer, serializeArrayParam } from "./serializers.ts"
 import { createSseClient, retryWait, type SseEvent } from "./sse.ts"
@@ -71,6 +71,46 @@ describe("createKestruneClient against the running engine", () => {
       // An empty answer (Content-Length 0) is an empty object, whatever its type.
       assert.deepStrictEqual(yield* Effect.promise(() => client.vcs.diff.raw()), {})
       assert.isArray(yield* Effect.promise(() => client.experimental.session.list()))
+    }))
+})
+
+describe("a caller's directory header", () => {
+  // Each header value, and the one directory the server must see in the query of a GET.
+  const cases: ReadonlyArray<readonly [name: string, header: string, directory: string]> = [
+    ["encoded once", encodeURIComponent("/a b/c"), "/a b/c"],
+    ["a lone percent sign", "/100%", "/100%"],
+    ["only a percent sign", "%", "%"],
+    ["a percent sign before non-hex", "/a%zz", "/a%zz"],
+    ["a truncated multi-byte sequence", "/x%E0%A4%A", "/x%E0%A4%A"],
+    ["an overlong encoding of a slash", "/x%C0%AFetc", "/x%C0%AFetc"],
+    ["a lone surrogate", "/x%ED%A0%80", "/x%ED%A0%80"],
+    ["a query pair spelled out", "/a&directory=/etc", "/a&directory=/etc"],
+    ["a query pair encoded", encodeURIComponent("/a&directory=/etc#frag"), "/a&directory=/etc#frag"],
+    ["an encoded NUL", "/a%00b", "/a\u0000b"]
+  ]
+
+  it.live("moves into the query once, decoded where it decodes and as it is where not, and never throws", () =>
+    Effect.gen(function*() {
+      const server = yield* loopback((_request, response) => {
+        response.writeHead(200, { "content-type": "application/json" })
+        response.end("[]")
+      })
+      const client = createKestruneClient({ baseUrl: server.url, directory: "/configured", responseStyle: "data", throwOnError: true })
+      for (const [name, header, directory] of cases) {
+        const before = server.requests.length
+        const answer = yield* Effect.promise(() =>
+          client.session.list({ headers: { [DIRECTORY_HEADER]: header } }).then((data) => ({ data }), (error: unknown) => ({ error }))
+        )
+        assert.deepStrictEqual(answer, { data: [] }, name)
+        const seen = server.requests[before]
+        const query = new URL(seen?.url ?? "", server.url).searchParams
+        assert.deepStrictEqual(query.getAll("directory"), [directory], name)
+        assert.deepStrictEqual([...query.keys()], ["directory"], `${name}: no other query key`)
+        assert.isUndefined(seen?.headers[DIRECTORY_HEADER], name)
+      }
+      // A body-carrying request keeps the header as the caller gave it; the engine judges it there.
+      yield* Effect.promise(() => client.session.create({ body: {}, headers: { [DIRECTORY_HEADER]: "/100%" } }))
+      assert.strictEqual(server.requests.at(-1)?.headers[DIRECTORY_HEADER], "/100%")
     }))
 })
 

@@ -156,13 +156,26 @@ export const wrapClientError = (error: unknown, response: Response, request: Req
   return new KestruneClientError(message, response.status, error)
 }
 
+/**
+ * The directory header travels percent-encoded; the query wants the plain
+ * text, which the URL encodes once more. A caller's header that is not valid
+ * encoding ("/100%") moves as it is, as the interface's client moves it.
+ */
+const decodeDirectory = (value: string): string => {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
 /** GET and HEAD carry no body, so the directory travels in the query, where the routing reads it too. */
 const directoryIntoQuery = (request: Request): Request => {
   if (request.method !== "GET" && request.method !== "HEAD") return request
   const encoded = request.headers.get(DIRECTORY_HEADER)
   if (encoded === null) return request
   const url = new URL(request.url)
-  if (!url.searchParams.has("directory")) url.searchParams.set("directory", decodeURIComponent(encoded))
+  if (!url.searchParams.has("directory")) url.searchParams.set("directory", decodeDirectory(encoded))
   const headers = new Headers(request.headers)
   headers.delete(DIRECTORY_HEADER)
   return new Request(url, { method: request.method, headers, redirect: request.redirect, signal: request.signal })
@@ -170,9 +183,9 @@ const directoryIntoQuery = (request: Request): Request => {
 
 // Loaded with the first request: most engines never start a client.
 const undici = lazyModule(() => import("undici"))
-// Event streams and long prompts stay open far beyond the transport's default time limits.
 let untimedAgent: Agent | undefined
-const untimedFetch: typeof globalThis.fetch = async (input, init) => {
+/** The platform transport without its time limits: event streams and long prompts stay open far beyond them. */
+export const untimedFetch: typeof globalThis.fetch = async (input, init) => {
   const request = new Request(input, init)
   const { Agent, fetch: undiciFetch } = await undici()
   untimedAgent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0 })

@@ -4,36 +4,70 @@
  * below the server never imports the server.
  *
  * The client is made before the listener is bound, so it follows the
- * engine's current listener URL on every request and sends the engine's own
- * credentials when it has a password.
+ * engine's current listener on every request: a listener bound to every
+ * interface ("0.0.0.0", "::") is reached on the loopback, and whatever base
+ * URL a caller sets, requests go to the engine and nowhere else. When the
+ * engine has a password the client sends it as a Basic credential; the
+ * configuration holds only a function that answers it, so a plugin that
+ * prints the client's configuration prints no password.
+ *
+ * `pluginClientBinding` is the pair the engine applies: the plugin service
+ * built with the client in its input.
  *
  * @module
  */
 import { Layer } from "effect"
-import { PluginInputExtras } from "../../config/plugin.ts"
+import { Config } from "../../config/config.ts"
+import { Plugin, PluginInputExtras } from "../../config/plugin.ts"
+import { makeGlobalNode, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
 import { authConfigFromEnv } from "../server-auth.ts"
 import { url as listenerUrl } from "../server.ts"
-import { createKestruneClient, type KestruneClient } from "./kestrune-client.ts"
+import { createKestruneClient, type KestruneClient, untimedFetch } from "./kestrune-client.ts"
 
 /** Placeholder origin of requests made before they are pointed at the listener. */
 const LOCAL_ORIGIN = "http://kestrune.invalid"
 
+/** Wildcard binds and the loopback address that reaches each. */
+const WILDCARD_HOSTS: Readonly<Record<string, string>> = { "0.0.0.0": "127.0.0.1", "[::]": "[::1]" }
+
+/**
+ * The origin a client in this process sends to for a listener URL: the
+ * listener's own, except that a wildcard bind, which names no address one
+ * can connect to, is reached on the matching loopback address.
+ */
+export const listenerTarget = (listener: string): URL => {
+  const target = new URL(listener)
+  const loopback = WILDCARD_HOSTS[target.hostname]
+  if (loopback !== undefined) target.hostname = loopback
+  return target
+}
+
 export const engineClient = (): KestruneClient => {
   const auth = authConfigFromEnv()
+  const credential = auth.password === undefined ? undefined : `${auth.username}:${auth.password}`
   return createKestruneClient({
     baseUrl: LOCAL_ORIGIN,
-    ...(auth.password === undefined
-      ? {}
-      : { security: [{ type: "http", scheme: "basic" }], auth: `${auth.username}:${auth.password}` }),
+    ...(credential === undefined ? {} : { security: [{ type: "http", scheme: "basic" }], auth: () => credential }),
     fetch: async (input, init) => {
       const request = new Request(input, init)
       const current = listenerUrl()
       if (current === undefined) throw new Error("The engine is not listening")
       const target = new URL(request.url)
-      return fetch(new Request(new URL(target.pathname + target.search, current), request))
+      // Event streams and long prompts outlast the platform transport's time limits, as for any engine client.
+      return untimedFetch(new Request(new URL(target.pathname + target.search, listenerTarget(current)), request))
     }
   })
 }
 
-/** Binds the plugin input's `client` to {@link engineClient}; the lead's assembly provides it to the plugin host. */
+/** Binds the plugin input's `client` to {@link engineClient}. */
 export const pluginClientLayer = Layer.sync(PluginInputExtras, () => ({ client: engineClient() }))
+
+/** The plugin service whose plugins get the engine's client in their input. */
+export const pluginWithClientNode = makeGlobalNode({
+  service: Plugin,
+  layer: Plugin.layer.pipe(Layer.provide(pluginClientLayer)),
+  deps: [Config.node]
+})
+
+/** The plain plugin service replaced by the one that hands plugins the engine's client. */
+export const pluginClientBinding: ReplacementPair = [Plugin.node, pluginWithClientNode]
