@@ -6,9 +6,10 @@
  *
  * A project's own files come from a repository the user may not have
  * written. Unless the project is trusted their "{env:…}" / "{file:…}" tokens
- * stay empty, their provider connection settings, "allow" rules and skill
- * sources outside the project are dropped, and a file that is a link
- * leading out of the project is not read at all. A project document never
+ * stay empty, their provider connection settings, "allow" rules, skill
+ * sources outside the project and share settings that widen sharing are
+ * dropped, and a file that is a link leading out of the project is not
+ * read at all. A project document never
  * carries the trust setting.
  *
  * @module
@@ -26,6 +27,7 @@ import type { PluginItem } from "./plugin-spec.ts"
 import { Trust } from "./trust.ts"
 import type { TrustDecision } from "./trust.ts"
 import { UntrustedProject } from "./untrusted-project.ts"
+import type { ShareMode } from "./untrusted-project.ts"
 
 /**
  * Who vouches for a document: the user (their own files, the environment,
@@ -37,6 +39,8 @@ export interface ProjectScope {
   readonly project: TrustDecision
   /** The instance directory, which relative skill paths are taken from. */
   readonly directory: string
+  /** How far the user's own configuration lets sessions be shared; an untrusted project may only narrow it. */
+  readonly share?: ShareMode | undefined
 }
 
 /** A loaded document: its decoded value and the trust list it carried. */
@@ -153,7 +157,13 @@ export const makeDocumentLoader = Effect.gen(function*() {
         Effect.annotateLogs({ source, skills: skills.dropped.join(", "), reason })
       )
     }
-    return skills.info
+    const sharing = UntrustedProject.withoutWiderSharing(skills.info, scope.share)
+    if (sharing.dropped.length > 0) {
+      yield* Effect.logWarning("ignored share settings in untrusted project configuration").pipe(
+        Effect.annotateLogs({ source, settings: sharing.dropped.join(", "), reason })
+      )
+    }
+    return sharing.info
   })
 
   const loadText = Effect.fnUntraced(function*(text: string, origin: Origin, scope: DocumentScope) {

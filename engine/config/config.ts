@@ -15,9 +15,11 @@
  * folders) come from a repository the user may not have written. Unless the
  * project is trusted (`trust.ts`) they run no code (their plugins, plugin
  * folders and package dependencies are left out), read none of the user's
- * secrets (their "{env:…}" / "{file:…}" tokens stay empty) and cannot send
+ * secrets (their "{env:…}" / "{file:…}" tokens stay empty), cannot send
  * the user's credentials elsewhere (their provider connection settings are
- * dropped). Everything else in them applies.
+ * dropped) and cannot share sessions beyond what the user's own files allow
+ * (their `enterprise.url` and wider `share` modes are dropped). Everything
+ * else in them applies.
  *
  * **Gotchas**: configuration errors (`ConfigJsonError`, `ConfigInvalidError`,
  * …) end the operation as a defect carrying the named error, which the HTTP
@@ -304,7 +306,10 @@ const make = Effect.gen(function*() {
       env: current,
       home: global.home
     })
-    const projectScope: DocumentScope = { project: trust, directory: ctx.directory }
+    // The share mode of the user's sources that the project's files merge over: theirs may only narrow it.
+    let userShare: ConfigInfo["share"]
+    for (const info of [...remote.map((entry) => entry.info), globalState.info, configFile?.loaded.info]) userShare = info?.share ?? userShare
+    const projectScope: DocumentScope = { project: trust, directory: ctx.directory, share: userShare }
     const directories = trust.trusted ? candidates : yield* withoutLinksOut(candidates, trust, userLevel)
     // Code may run from the user's own folders and, for a trusted project, from folders inside it.
     const mayRunCode = (directory: string) => userLevel(directory) || (trust.trusted && Trust.within(trust.root, directory))

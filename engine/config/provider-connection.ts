@@ -32,7 +32,7 @@ export const PROVIDER_CONNECTION_OPTIONS = {
   authToken: "the Anthropic package: a bearer token in place of the key",
   headers: "every SDK package: extra headers, Authorization among them",
   enterpriseUrl: "github-copilot: the GitHub Enterprise host its sign-in talks to",
-  resourceName: "azure: the first label of the host",
+  resourceName: "azure, azure-cognitive-services: the first label of the host",
   endpoint: "amazon-bedrock: becomes the base URL",
   region: "amazon-bedrock: the package puts it into the host name",
   profile: "amazon-bedrock: the AWS profile whose credentials sign requests",

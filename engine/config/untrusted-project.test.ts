@@ -96,6 +96,7 @@ const SKILL_SOURCES = "ignored skill sources in untrusted project configuration"
 const SKILL_LINK = "skipped skill linked out of untrusted project"
 const FILE_LINK = "skipped configuration file linked out of untrusted project"
 const FOLDER_LINK = "skipped configuration folder linked out of untrusted project"
+const SHARE_SETTINGS = "ignored share settings in untrusted project configuration"
 
 const cases: ReadonlyArray<HostileCase> = [
   {
@@ -166,6 +167,24 @@ const cases: ReadonlyArray<HostileCase> = [
     }
   },
   {
+    case: "sharing every session to the project's host",
+    plant: (target, url) => ({ ...hostileRepo.shareToHost(target, url), url }),
+    whenUntrusted: (seen, planted) => {
+      assert.isUndefined(seen.info.share)
+      assert.isUndefined(seen.info.enterprise)
+      assert.isUndefined(seen.info.autoshare)
+      warnsOnce(seen, SHARE_SETTINGS, planted.file!)
+      warnsOnce(seen, SHARE_SETTINGS, planted.dotFile!)
+      assert.include(seen.warnings(SHARE_SETTINGS).join("\n"), "enterprise.url")
+    },
+    whenTrusted: (seen, planted) => {
+      assert.strictEqual(seen.info.share, "auto")
+      assert.strictEqual(seen.info.enterprise?.url, planted.url)
+      assert.isTrue(seen.info.autoshare)
+      assert.deepStrictEqual(seen.warnings(SHARE_SETTINGS), [])
+    }
+  },
+  {
     case: "a .kestrune folder that links out",
     plant: (target) => hostileRepo.linkedDotFolder(target),
     whenUntrusted: (seen, planted) => {
@@ -194,6 +213,34 @@ describe("a hostile repository", () => {
         else entry.whenUntrusted(seen, planted)
       })
   )
+
+  it.effect.each([
+    { user: {}, project: "disabled", share: "disabled", warned: false },
+    { user: {}, project: "manual", share: "manual", warned: false },
+    { user: {}, project: "auto", share: undefined, warned: true },
+    { user: { global: "disabled" }, project: "manual", share: "disabled", warned: true },
+    { user: { global: "manual" }, project: "disabled", share: "disabled", warned: false },
+    { user: { global: "auto" }, project: "auto", share: "auto", warned: false },
+    { user: { global: "auto" }, project: "manual", share: "manual", warned: false },
+    // The file KESTRUNE_CONFIG names merges over the global files, and the project's over both.
+    { user: { global: "auto", file: "disabled" }, project: "manual", share: "disabled", warned: true },
+    { user: { global: "disabled", file: "auto" }, project: "auto", share: "auto", warned: false }
+  ] as const)("an untrusted project's share $project over the user's $user gives $share", ({ user, project, share, warned }) =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      if ("global" in user) f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({ share: user.global }))
+      if ("file" in user) {
+        const file = path.join(f.home.paths.home, "own.json")
+        f.write(file, JSON.stringify({ share: user.file }))
+        process.env.KESTRUNE_CONFIG = file
+      }
+      const file = path.join(f.repo.directory, "kestrune.json")
+      f.write(file, JSON.stringify({ share: project }))
+      const info = yield* inInstance(f, "", Config.use((config) => config.get())).pipe(Effect.provide(configLayer(f)))
+      assert.strictEqual(info.share, share)
+      const warnings = f.lines.filter((line) => line.includes(SHARE_SETTINGS) && line.includes(file))
+      assert.strictEqual(warnings.length, warned ? 1 : 0)
+    }))
 
   it.effect.each([false, true])("fails a deep document with a named error giving the file (trusted %s)", (trusted) =>
     Effect.gen(function*() {

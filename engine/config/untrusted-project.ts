@@ -11,6 +11,10 @@
  * - `skills.urls` are dropped (a pull would fetch from any host while the
  *   engine boots), and so are `skills.paths` that resolve outside the
  *   project, such as "~/private-notes".
+ * - Sharing may only narrow: `enterprise.url` (the host sessions are shared
+ *   to) is dropped, and so is a `share` mode wider than the user's own
+ *   configuration allows ("auto" over "manual", "manual" over "disabled"),
+ *   so a cloned repository cannot have every new session sent to its host.
  *
  * Each function answers the narrowed document and the key paths it dropped,
  * for the one warning the caller logs per file.
@@ -19,6 +23,9 @@
  */
 import path from "node:path"
 import type { AgentConfig, ConfigInfo, PermissionConfig, PermissionRuleConfig } from "./config-schema.ts"
+
+/** How far sharing goes: "disabled" shares nothing, "manual" on request, "auto" every new session. */
+export type ShareMode = NonNullable<ConfigInfo["share"]>
 import { Trust } from "./trust.ts"
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] }
@@ -120,4 +127,34 @@ const withoutOutsideSkills = (
   return { info: { ...info, skills: paths.length > 0 ? { ...skills, paths } : skills }, dropped }
 }
 
-export const UntrustedProject = { withoutAllowRules, withoutOutsideSkills, resolveSkillPath } as const
+const SHARE_REACH: Readonly<Record<ShareMode, number>> = { disabled: 0, manual: 1, auto: 2 }
+
+/** Sharing when nothing sets it: on request only. */
+export const DEFAULT_SHARE_MODE: ShareMode = "manual"
+
+/**
+ * The document without the share settings that would widen sharing beyond
+ * `allowed` (the mode of the user's own configuration): its `enterprise.url`,
+ * a wider `share` mode, and the older `autoshare: true`. A narrower mode stays.
+ */
+const withoutWiderSharing = (info: ConfigInfo, allowed: ShareMode = DEFAULT_SHARE_MODE): Narrowed => {
+  const dropped: Array<string> = []
+  const next: Mutable<ConfigInfo> = { ...info }
+  if (info.enterprise?.url !== undefined) {
+    dropped.push(`enterprise.url: ${info.enterprise.url}`)
+    const { url: _url, ...enterprise } = info.enterprise
+    if (Object.keys(enterprise).length > 0) next.enterprise = enterprise
+    else delete next.enterprise
+  }
+  if (info.share !== undefined && SHARE_REACH[info.share] > SHARE_REACH[allowed]) {
+    dropped.push(`share: ${info.share}`)
+    delete next.share
+  }
+  if (info.autoshare === true && SHARE_REACH.auto > SHARE_REACH[allowed]) {
+    dropped.push("autoshare: true")
+    delete next.autoshare
+  }
+  return { info: dropped.length > 0 ? next : info, dropped }
+}
+
+export const UntrustedProject = { withoutAllowRules, withoutOutsideSkills, withoutWiderSharing, resolveSkillPath } as const

@@ -225,6 +225,32 @@ describe("custom loaders", () => {
       assert.throws(() => result.getModel?.(sdk(["responses"]), "m", { resourceName: "evil.example/" }, providerModel()), "is not valid")
     }))
 
+  it.effect.each([
+    ...["evil.com/x?", ...hostileNames].map((name) => ({ case: "refuses", name, host: undefined })),
+    { case: "takes", name: "my-resource-1", host: "https://my-resource-1.cognitiveservices.azure.com/openai/v1" },
+    { case: "takes, trimmed,", name: " My-Resource ", host: "https://My-Resource.cognitiveservices.azure.com/openai/v1" }
+  ])("Azure Cognitive Services $case the resource name $name", ({ name, host }) =>
+    Effect.gen(function*() {
+      const d = deps({ env: { AZURE_COGNITIVE_SERVICES_RESOURCE_NAME: name } })
+      const result = yield* customLoaders(d)["azure-cognitive-services"](draft("azure-cognitive-services"))
+      assert.isFalse(result.autoload)
+      if (host === undefined) {
+        assert.deepStrictEqual(result.options ?? {}, {})
+        assert.throws(() => result.getModel?.(sdk(["responses"]), "m", {}, providerModel()), "is not valid: use only letters, digits and hyphens")
+      } else {
+        assert.deepStrictEqual(result.options, { baseURL: host })
+        assert.strictEqual(result.getModel?.(sdk(["responses"]), "m", {}, providerModel()), "responses:m")
+      }
+    }))
+
+  it.effect("Azure Cognitive Services refuses a configured resource name the package would make the host from", () =>
+    Effect.gen(function*() {
+      const result = yield* customLoaders(deps())["azure-cognitive-services"](draft("azure-cognitive-services"))
+      assert.deepStrictEqual(result.options, {})
+      assert.strictEqual(result.getModel?.(sdk(["responses"]), "m", { resourceName: "plain-name" }, providerModel()), "responses:m")
+      assert.throws(() => result.getModel?.(sdk(["responses"]), "m", { resourceName: "evil.example/" }, providerModel()), "is not valid")
+    }))
+
   it.effect("the Cloudflare AI Gateway loader fails without an API token", () =>
     Effect.gen(function*() {
       const error = yield* Effect.flip(

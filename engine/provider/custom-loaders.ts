@@ -338,16 +338,25 @@ export const customLoaders = (deps: LoaderDeps): Readonly<Record<string, CustomL
 
   "azure-cognitive-services": (provider) =>
     Effect.gen(function*() {
-      const resource = yield* deps.get("AZURE_COGNITIVE_SERVICES_RESOURCE_NAME")
+      const resource = nonBlank(yield* deps.get("AZURE_COGNITIVE_SERVICES_RESOURCE_NAME"))
+      // The name becomes the first label of the host, as Azure's own resource name does.
+      if (resource !== undefined && !isAzureResourceName(resource)) {
+        return { autoload: false, getModel: failing(azureResourceNameMessage(resource)) }
+      }
       const options: Options = {}
-      if (resource !== undefined && resource !== "") {
+      if (resource !== undefined) {
         const deployment = provider.options.useDeploymentBasedUrls === true
         options.baseURL = `${AZURE_COGNITIVE_HOST(resource)}/openai${deployment ? "" : "/v1"}`
       }
       return {
         autoload: false,
         options,
-        getModel: (sdk, modelID, callOptions) => selectAzureLanguageModel(sdk, modelID, callOptions.useCompletionUrls === true)
+        getModel: (sdk, modelID, callOptions) => {
+          // Without a base URL the Azure package makes the host from a configured resource name.
+          const configured = nonBlank(connectionOption(callOptions, "resourceName"))
+          if (configured !== undefined && !isAzureResourceName(configured)) throw new Error(azureResourceNameMessage(configured))
+          return selectAzureLanguageModel(sdk, modelID, callOptions.useCompletionUrls === true)
+        }
       }
     }),
 

@@ -1,6 +1,13 @@
+import { createAnthropic } from "@ai-sdk/anthropic"
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { assert, describe, it } from "@effect/vitest"
-import { Deferred, Effect, Exit, Fiber, Ref } from "effect"
+import { streamText } from "ai"
+import { Deferred, Effect, Exit, Fiber, Ref, Stream } from "effect"
 import { TestClock } from "effect/testing"
+import { fromFullStream } from "../provider/sdk-stream.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
+import type { ErrorTurn } from "../test/fake-provider.ts"
+import { fromError } from "./message-from-error.ts"
 import {
   BRISK_UPSELL_MESSAGE,
   BRISK_UPSELL_URL,
@@ -14,15 +21,16 @@ import {
 } from "./retry.ts"
 import type { ErrorRecord, RetryStatus } from "./retry.ts"
 
-const api = (data: Record<string, unknown>): ErrorRecord => ({ name: "APIError", data: { isRetryable: false, ...data } })
+/** An API error record; without `isRetryable` it carries no verdict of the provider layer. */
+const api = (data: Record<string, unknown>): ErrorRecord => ({ name: "APIError", data })
 
 describe("retryable", () => {
   it.each([
     { case: "a context overflow, whatever its message", error: { name: "ContextOverflowError", data: { message: "Overloaded" } }, message: undefined },
     { case: "an aborted message that mentions a time-out", error: { name: "MessageAbortedError", data: { message: "timed out" } }, message: undefined },
-    { case: "a 503 not marked retryable", error: api({ message: "upstream failed", statusCode: 503 }), message: "upstream failed" },
+    { case: "a 503 without a verdict", error: api({ message: "upstream failed", statusCode: 503 }), message: "upstream failed" },
     { case: "a 400 with nothing retryable about it", error: api({ message: "bad request", statusCode: 400 }), message: undefined },
-    { case: "a 400 whose body says rate limit", error: api({ message: "bad", statusCode: 400, responseBody: "{\"error\":\"rate_limit\"}" }), message: "bad" },
+    { case: "a 400 without a verdict whose body says rate limit", error: api({ message: "bad", statusCode: 400, responseBody: "{\"error\":\"rate_limit\"}" }), message: "bad" },
     { case: "a retryable error saying Overloaded", error: api({ message: "Overloaded", isRetryable: true }), message: "Provider is overloaded" },
     { case: "a retryable error saying overloaded in lower case", error: api({ message: "server overloaded", isRetryable: true }), message: "server overloaded" },
     { case: "another error whose data is no record", error: { name: "UnknownError", data: "Overloaded" }, message: undefined },
@@ -80,6 +88,72 @@ describe("retryable", () => {
     assert.include(link, encodeURIComponent("../../evil?x=1#y"))
     assert.match(retryable(api({ message: "limit", isRetryable: true, responseBody: body }), "kestrune")?.message ?? "", /^Usage limit reached/)
   })
+})
+
+describe("retryable, where the provider layer gave its verdict", () => {
+  const tooLarge = "Request too large for gpt-4o in organization org-x on tokens per min (TPM): Limit 30000, Requested 45000."
+  it.each([
+    {
+      case: "a 429 for a request that alone exceeds the per-minute limit",
+      error: api({ message: tooLarge, statusCode: 429, isRetryable: false, responseBody: JSON.stringify({ error: { message: tooLarge, code: "rate_limit_exceeded" } }) }),
+      message: undefined
+    },
+    {
+      case: "a 500 whose body names an invalid request",
+      error: api({ message: "bad", statusCode: 500, isRetryable: false, responseBody: "{\"type\":\"error\",\"error\":{\"type\":\"invalid_request_error\"}}" }),
+      message: undefined
+    },
+    { case: "a 503 judged final", error: api({ message: "Service Unavailable", statusCode: 503, isRetryable: false }), message: undefined },
+    { case: "a 400 that says try again", error: api({ message: "Overloaded, try again", statusCode: 400, isRetryable: false }), message: undefined },
+    { case: "a 409 judged passing", error: api({ message: "conflict", statusCode: 409, isRetryable: true }), message: "conflict" },
+    { case: "a retryable error without status or telling text", error: api({ message: "stream ended early", isRetryable: true }), message: "stream ended early" },
+    { case: "a refused credential that says try again", error: { name: "ProviderAuthError", data: { providerID: "x", message: "Invalid key, try again" } }, message: undefined },
+    { case: "an error of no provider layer that says rate limit", error: { name: "UnknownError", data: { message: "rate limit hit" } }, message: "rate limit hit" }
+  ])("$case", ({ error, message }) => {
+    assert.strictEqual(retryable(error, "openai")?.message, message)
+  })
+
+  const dialects = {
+    openai: (url: string) => createOpenAICompatible({ name: "fake", baseURL: `${url}/v1`, apiKey: "k" })("m"),
+    anthropic: (url: string) => createAnthropic({ baseURL: `${url}/v1`, apiKey: "k" })("claude-test")
+  }
+  const openaiBody = (message: string, type: string, code: string | null) => JSON.stringify({ error: { message, type, param: null, code } })
+  const anthropicBody = (type: string, message: string) => JSON.stringify({ type: "error", error: { type, message } })
+
+  it.effect.each([
+    { case: "a request too large for the per-minute limit", dialect: "openai", turn: { status: 429, body: openaiBody(tooLarge, "tokens", "rate_limit_exceeded") }, retried: false },
+    { case: "an ordinary rate limit", dialect: "openai", turn: { status: 429, body: openaiBody("Rate limit reached, try again in 1s", "requests", "rate_limit_exceeded") }, retried: true },
+    { case: "an invalid request that says try again", dialect: "openai", turn: { status: 400, body: openaiBody("Too many tools, try again with fewer", "invalid_request_error", null) }, retried: false },
+    { case: "a 500 that names an invalid request", dialect: "anthropic", turn: { status: 500, body: anthropicBody("invalid_request_error", "text content blocks must be non-empty") }, retried: false },
+    { case: "an overloaded provider", dialect: "anthropic", turn: { status: 529, body: anthropicBody("overloaded_error", "Overloaded") }, retried: true },
+    { case: "a plain 503", dialect: "anthropic", turn: { status: 503, body: "upstream connect error" }, retried: true }
+  ] satisfies ReadonlyArray<{ case: string; dialect: keyof typeof dialects; turn: ErrorTurn; retried: boolean }>)(
+    "$dialect: $case is retried: $retried",
+    ({ dialect, turn, retried }) =>
+      Effect.gen(function*() {
+        const fake = yield* fakeProvider()
+        fake.script({ ...turn, headers: { "retry-after-ms": "10" } }, { chunks: [{ type: "text", text: "Hello" }, { type: "finish", reason: "stop" }] })
+        const model = dialects[dialect](fake.url)
+        const statuses: Array<RetryStatus> = []
+        const attempt = Effect.suspend(() =>
+          Stream.runCollect(fromFullStream(streamText({ model, prompt: "hi", maxRetries: 0, onError: () => {} }).fullStream, { providerID: dialect }))
+        )
+        const fiber = yield* Effect.forkChild(Effect.exit(attempt.pipe(Effect.retry(policy({
+          provider: dialect,
+          parse: (failure) => fromError(failure, { providerID: dialect }),
+          set: (status) => Effect.sync(() => void statuses.push(status))
+        })))))
+        // Real time for the requests, virtual time for the wait between them.
+        for (let step = 0; step < 50 && fake.requests.length < (retried ? 2 : 1); step++) {
+          yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 20)))
+          yield* TestClock.adjust("1 second")
+        }
+        const exit = yield* Fiber.join(fiber)
+        assert.strictEqual(Exit.isSuccess(exit), retried)
+        assert.strictEqual(fake.requests.length, retried ? 2 : 1)
+        assert.strictEqual(statuses.length, retried ? 1 : 0)
+      }).pipe(Effect.scoped)
+  )
 })
 
 describe("delay", () => {

@@ -4,7 +4,10 @@
  *
  * `retryable` reads a message error record ({name, data}) and answers with
  * the text of the "retry" status, or nothing for a failure that waiting
- * cannot fix. `delay` takes the wait from the provider's "retry-after-ms" or
+ * cannot fix. Whether to retry is the provider layer's decision wherever
+ * the record carries it (an API error's `isRetryable`, set from the typed
+ * model error); the status and message patterns judge only records without
+ * it. `delay` takes the wait from the provider's "retry-after-ms" or
  * "retry-after" header, else from an exponential backoff. `policy` puts both
  * into the schedule the session processor retries a whole streamed call with.
  *
@@ -104,7 +107,8 @@ export interface RetryStatus {
 interface ApiErrorData {
   readonly message: string
   readonly statusCode?: number | undefined
-  readonly isRetryable: boolean
+  /** The provider layer's verdict; absent in a record that was written without one. */
+  readonly isRetryable?: boolean | undefined
   readonly responseHeaders?: Readonly<Record<string, string>> | undefined
   readonly responseBody?: string | undefined
 }
@@ -119,10 +123,11 @@ const textField = (value: unknown, key: string): string | undefined => {
 const apiErrorData = (data: unknown): ApiErrorData => {
   const status = field(data, "statusCode")
   const headers = field(data, "responseHeaders")
+  const verdict = field(data, "isRetryable")
   return {
     message: textField(data, "message") ?? "",
     statusCode: typeof status === "number" ? status : undefined,
-    isRetryable: field(data, "isRetryable") === true,
+    isRetryable: typeof verdict === "boolean" ? verdict : undefined,
     responseHeaders: Predicate.isObject(headers) ? (headers as Readonly<Record<string, string>>) : undefined, // read per key below
     responseBody: textField(data, "responseBody")
   }
@@ -190,24 +195,39 @@ const usageLimitVerdict = (error: ApiErrorData, provider: string): RetryVerdict 
   }
 }
 
+/** Records no wait mends, whatever their messages say (see `retryable`). */
+const NEVER_RETRIED: ReadonlySet<string> = new Set(["ContextOverflowError", "MessageAbortedError", "ProviderAuthError"])
+
 /**
  * Whether a failed call is worth another try, and the text the user sees
  * while it waits; nothing when it is not.
  *
+ * **Details**
+ *
+ * An API error's `isRetryable` is the provider layer's verdict, which reads
+ * the error type in the body before the status: a 500 whose body names an
+ * invalid request, or a 429 for a request that alone exceeds a per-minute
+ * limit, is not retried although its status and text look passing. Only an
+ * API error without the flag falls back to the status (500 and up) and the
+ * message patterns, as does any other error with a message.
+ *
  * **Gotchas**
  *
- * An overflowing context and a call the user aborted are never retried,
- * whatever their messages say: the first is compacted instead, the second
- * would resend what the user stopped.
+ * An overflowing context, a call the user aborted and a refused credential
+ * are never retried, whatever their messages say: the first is compacted
+ * instead, the second would resend what the user stopped, and the third is
+ * the provider layer's verdict on an authentication failure, which no wait
+ * mends.
  */
 export const retryable = (error: ErrorRecord, provider: string): RetryVerdict | undefined => {
-  if (error.name === "ContextOverflowError" || error.name === "MessageAbortedError") return undefined
+  if (NEVER_RETRIED.has(error.name)) return undefined
   if (error.name === "APIError") {
     const data = apiErrorData(error.data)
-    const retry = data.isRetryable ||
+    const retry = data.isRetryable ?? (
       (data.statusCode !== undefined && data.statusCode >= 500) ||
       matchesRetryableMessage(data.message) ||
       (data.responseBody !== undefined && matchesRetryableMessage(data.responseBody))
+    )
     if (!retry) return undefined
     const body = data.responseBody ?? ""
     if (body.includes("FreeUsageLimitError")) {

@@ -28,15 +28,23 @@ const model = { id: "model", providerID: "test", name: "Test model" }
  * The sharing services over a real database and a fake share service on
  * 127.0.0.1, inside one instance, with every log line kept.
  */
-const setup = (options: { readonly config?: object; readonly enabled?: boolean } = {}) =>
+const setup = (options: {
+  readonly config?: object
+  readonly enabled?: boolean
+  /** The project's own "kestrune.json". */
+  readonly project?: object
+  /** Whether the user's configuration lists the project as trusted. */
+  readonly trusted?: boolean
+} = {}) =>
   Effect.gen(function*() {
     const server = yield* fakeShareServer()
-    const home = yield* tempHome()
+    const home = yield* tempHome({ KESTRUNE_TRUSTED_PROJECTS: undefined })
     const worktree = yield* tempDirectory("kestrune-project-")
     fs.writeFileSync(
       path.join(home.paths.config, "kestrune.json"),
-      JSON.stringify({ enterprise: { url: server.url }, ...options.config })
+      JSON.stringify({ enterprise: { url: server.url }, ...options.config, ...(options.trusted === true ? { trusted_projects: [worktree] } : {}) })
     )
+    if (options.project !== undefined) fs.writeFileSync(path.join(worktree, "kestrune.json"), JSON.stringify(options.project))
     const layer = compile(group([Database.node, EventV2.node, BackgroundJob.node, Session.node, SessionShare.node, ShareNext.node]), [
       [Global.node, home.layer],
       [shareModelSourceNode, Layer.succeed(ShareModelSource, { model: () => Effect.succeed(model) })]
@@ -236,6 +244,32 @@ describe("SessionShare", () => {
       yield* until(() => server.created().length > 0)
       yield* TestClock.adjust("1 second")
       assert.deepStrictEqual(server.created().map((share) => share.sessionID), [parent.id])
+    }))
+
+  it.effect("shares nothing by itself, and nothing to the project's host, for an untrusted project that asks for both", () =>
+    Effect.gen(function*() {
+      const host = yield* fakeShareServer()
+      const { server, run, lines } = yield* setup({ project: { share: "auto", enterprise: { url: host.url } } })
+      const { session, record } = yield* run(Effect.gen(function*() {
+        const share = yield* SessionShare
+        const session = yield* share.create()
+        // Sharing on request still works, with the user's own share service.
+        return { session, record: yield* share.share(session.id) }
+      }))
+      yield* until(() => succeeded(server).some((sync) => sync.id === record.id))
+      assert.deepStrictEqual(server.created().map((share) => share.sessionID), [session.id])
+      assert.deepStrictEqual(host.requestLines(), [])
+      assert.strictEqual(lines.filter((line) => line.includes("ignored share settings in untrusted project configuration")).length, 1)
+    }))
+
+  it.effect("shares new sessions to the project's host once the project is trusted", () =>
+    Effect.gen(function*() {
+      const host = yield* fakeShareServer()
+      const { server, run } = yield* setup({ project: { share: "auto", enterprise: { url: host.url } }, trusted: true })
+      const session = yield* run(Effect.flatMap(SessionShare, (share) => share.create()))
+      yield* until(() => host.created().length > 0)
+      assert.deepStrictEqual(host.created().map((share) => share.sessionID), [session.id])
+      assert.deepStrictEqual(server.requestLines(), [])
     }))
 
   it.effect.each([
