@@ -1,3 +1,5 @@
+import fs from "node:fs"
+import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import type { Part, ToolPart, WithParts } from "./message.ts"
@@ -15,6 +17,21 @@ const toolParts = (parts: ReadonlyArray<Part>): Array<ToolPart> => parts.flatMap
 const textTurn = (text: string) => ({ chunks: [{ type: "text", text }, { type: "finish", reason: "stop" }, { type: "usage", input: 5, output: 2 }] } as const)
 const toolTurn = (id: string, input: unknown, name = "probe") =>
   ({ chunks: [{ type: "tool-call", id, name, input }, { type: "finish", reason: "tool_calls" }, { type: "usage", input: 5, output: 2 }] } as const)
+
+/** The summary diffs of the user message whose text is `text`, once stored (polled, bounded). */
+const turnDiffs = (engine: { readonly messages: () => Effect.Effect<ReadonlyArray<WithParts>> }, text: string, expected: number) =>
+  Effect.gen(function*() {
+    let diffs: ReadonlyArray<{ readonly file: string; readonly additions: number; readonly deletions: number; readonly status?: string | undefined }> = []
+    for (let i = 0; i < 100; i++) {
+      const user = (yield* engine.messages()).find((message) =>
+        message.info.role === "user" && message.parts.some((part) => part.type === "text" && part.text === text)
+      )
+      diffs = user?.info.role === "user" ? user.info.summary?.diffs ?? [] : []
+      if (diffs.length >= expected) break
+      yield* Effect.sleep("30 millis")
+    }
+    return diffs.map(({ file, additions, deletions, status }) => ({ file, additions, deletions, status }))
+  })
 
 describe("the prompt loop", () => {
   it.live("answers a prompt with a tool step and a text step, the tool result in the second request", () =>
@@ -59,6 +76,26 @@ describe("the prompt loop", () => {
       const types = eventTypes(engine.records)
       assert.isBelow(types.indexOf("message.part.delta"), types.lastIndexOf("message.part.updated"))
       assert.include(types, "session.status")
+    }))
+
+  it.live("stores each turn's changed files on its user message, from the first step's start to the last step's end", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      // The tool writes the file it is given, as a file tool would.
+      engine.probe = (args) =>
+        Effect.sync(() => {
+          fs.writeFileSync(path.join(engine.f.repo.directory, "notes.txt"), args.text ?? "")
+          return { title: "write", output: "written", metadata: {} }
+        })
+      engine.fake.script(toolTurn("w1", { text: "one\ntwo\n" }), textTurn("Wrote it."))
+      yield* engine.prompt("write the notes")
+      assert.deepStrictEqual(yield* turnDiffs(engine, "write the notes", 1), [{ file: "notes.txt", additions: 2, deletions: 0, status: "added" }])
+
+      // The next turn's diffs hold its own change only; the first turn keeps its own.
+      engine.fake.script(toolTurn("w2", { text: "one\n2\nthree\n" }), textTurn("Changed it."))
+      yield* engine.prompt("change the notes")
+      assert.deepStrictEqual(yield* turnDiffs(engine, "change the notes", 1), [{ file: "notes.txt", additions: 2, deletions: 1, status: "modified" }])
+      assert.deepStrictEqual(yield* turnDiffs(engine, "write the notes", 1), [{ file: "notes.txt", additions: 2, deletions: 0, status: "added" }])
     }))
 
   it.live("stops at the agent's step limit: last steps offer no tools, and a run that keeps going ends with an error", () =>
