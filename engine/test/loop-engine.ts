@@ -11,7 +11,7 @@
 import { execFileSync } from "node:child_process"
 import fs from "node:fs"
 import path from "node:path"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Logger, References, Schema } from "effect"
 import type { Scope } from "effect"
 import { engineBindings } from "../app.ts"
 import { Permission } from "../config/permission.ts"
@@ -54,12 +54,21 @@ export interface LoopEngine {
   readonly records: Array<GlobalBusRecord>
   /** Calls of the probe tool, in order. */
   readonly probeCalls: Array<unknown>
+  /** Every log event of the operations run through `run`, with its annotations. */
+  readonly logs: Array<LogEntry>
   probe: ProbeBehaviour
   /** Runs an operation inside the project's instance. */
   readonly run: <A, E>(effect: Effect.Effect<A, E, LoopServices>) => Effect.Effect<A, E>
   /** Stores a user message with one text part and runs the loop. */
   readonly prompt: (text: string, extra?: Partial<Pick<UserMessage, "format" | "agent" | "model">>) => Effect.Effect<WithParts, unknown>
   readonly messages: () => Effect.Effect<ReadonlyArray<WithParts>>
+}
+
+export interface LogEntry {
+  readonly level: string
+  /** The (first) message value as text. */
+  readonly message: string
+  readonly annotations: Readonly<Record<string, unknown>>
 }
 
 export type LoopServices = SessionPrompt | Session | SessionStatus | Permission
@@ -213,6 +222,17 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   yield* Effect.acquireRelease(Effect.sync(() => GlobalBus.on("event", listener)), () => Effect.sync(() => GlobalBus.off("event", listener)))
 
   const state = { probe: echoProbe, probeCalls: [] as Array<unknown> }
+  const logs: Array<LogEntry> = []
+  // Kept beside the engine's own loggers, so the output stays as it was.
+  const capture = Logger.layer([
+    Logger.make((options) =>
+      void logs.push({
+        level: options.logLevel,
+        message: String(Array.isArray(options.message) ? options.message[0] : options.message),
+        annotations: { ...options.fiber.getRef(References.CurrentLogAnnotations) }
+      })
+    )
+  ], { mergeWithExisting: true })
   const registry = Layer.succeed(ToolRegistry, probeRegistry(state))
   const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry], ...(options.pairs ?? [])]
   const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node], { pairs }).pipe(
@@ -228,7 +248,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   ).pipe(Effect.orDie)
   const collaborators = Layer.succeed(LoopCollaborators, { ...LoopCollaborators.defaultValue(), storeUserMessage: textOnlyAssembly(sessions), ...options.collaborators })
   const run = <A, E>(effect: Effect.Effect<A, E, LoopServices>) =>
-    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(collaborators), Effect.provideContext(context))
+    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(collaborators), Effect.provide(capture), Effect.provideContext(context))
 
   const sessionID = options.sessionID ?? (yield* run(sessions.create())).id
   const engine: LoopEngine = {
@@ -237,6 +257,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
     sessionID,
     records,
     probeCalls: state.probeCalls,
+    logs,
     get probe() {
       return state.probe
     },
