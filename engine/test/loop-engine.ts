@@ -21,6 +21,7 @@ import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { Global, globalPaths } from "../foundation/storage/paths.ts"
 import type { UserMessage, WithParts } from "../session/message.ts"
+import { SessionCompaction } from "../session/compaction.ts"
 import { Session } from "../session/session.ts"
 import { newID } from "../session/session-id.ts"
 import { SessionEventManifest } from "../session/session-manifest.ts"
@@ -183,6 +184,8 @@ export interface LoopEngineOptions {
   readonly sessionID?: string | undefined
   /** Replaces collaborators of the loop (compaction, subtasks, titles). */
   readonly collaborators?: Partial<LoopCollaboratorsShape> | undefined
+  /** Compact with the engine's own compaction service instead of the loop's default, which compacts nothing. */
+  readonly compaction?: boolean | undefined
   /** Further replacements, applied after the fixture's own (a test's flags). */
   readonly pairs?: ReadonlyArray<ReplacementPair> | undefined
 }
@@ -235,18 +238,33 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   ], { mergeWithExisting: true })
   const registry = Layer.succeed(ToolRegistry, probeRegistry(state))
   const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry], ...(options.pairs ?? [])]
-  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node], { pairs }).pipe(
+  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node, SessionCompaction.node], { pairs }).pipe(
     Layer.provide(SessionEventManifest)
   )
   const context = yield* Layer.build(layer)
   const sessions = Context.get(context, Session)
+  const compaction = Context.get(context, SessionCompaction)
   const instance = f.instance()
   const { db } = Context.get(context, Database)
   yield* db.unsafe(
     "INSERT OR IGNORE INTO project (id, worktree, vcs, name, time_created, time_updated, sandboxes) VALUES (?, ?, 'git', 'test', 0, 0, '[]')",
     [instance.project.id, instance.worktree]
   ).pipe(Effect.orDie)
-  const collaborators = Layer.succeed(LoopCollaborators, { ...LoopCollaborators.defaultValue(), storeUserMessage: textOnlyAssembly(sessions), ...options.collaborators })
+  const collaborators = Layer.succeed(LoopCollaborators, {
+    ...LoopCollaborators.defaultValue(),
+    storeUserMessage: textOnlyAssembly(sessions),
+    ...(options.compaction === true
+      ? {
+        compaction: {
+          process: (input) => compaction.process(input),
+          create: (input) => compaction.create(input),
+          isOverflow: (input) => compaction.isOverflow(input),
+          prune: (input) => compaction.prune(input)
+        }
+      }
+      : {}),
+    ...options.collaborators
+  })
   const run = <A, E>(effect: Effect.Effect<A, E, LoopServices>) =>
     effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(collaborators), Effect.provide(capture), Effect.provideContext(context))
 
