@@ -1,28 +1,40 @@
 /**
- * Streamed text into one part, stored the way the session processor stores
- * it (through the session service: one row update and one delta event per
- * piece), against raw single-row updates of the same growing text, on the
- * same kind of database (a real file in a temporary directory, WAL), in one
- * run. Then the time to load the newest page of 100 messages of a
- * 5,000-message session, beside a raw SELECT of the same rows.
+ * Streamed text into one part the way the session processor stores it,
+ * against raw single-row updates of the same growing text, on the same kind
+ * of database (a real file in a temporary directory, WAL), in one run.
  *
- * Targets: the service reaches at least half the raw rate; a page loads in
+ * The processor side is a prompt of the real loop (real configuration,
+ * session service, database file and event bus) whose model call is a
+ * stand-in that yields 20,000 text deltas at once, so what is timed is the
+ * processor's own path: every piece published as a part delta event, the
+ * part's row rewritten at most every 100 ms and once more when it closes.
+ * It is timed from the first event the processor reads to the moment it
+ * has stored the closed part. The model's wire and the step snapshots are
+ * left out here; `loop.ts` measures them.
+ *
+ * Then the time to load the newest page of 100 messages of a 5,000-message
+ * session, beside a raw SELECT of the same rows.
+ *
+ * Targets: the processor reaches at least half the raw rate; a page loads in
  * at most 20 ms.
  */
 import { mkdtempSync, rmSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
-import { Context, Effect, Layer, Logger } from "effect"
+import { Context, Effect, Layer, Logger, Stream } from "effect"
 import { EventV2 } from "../engine/foundation/events/bus.ts"
 import { EventV2Bridge } from "../engine/foundation/events/event-bridge.ts"
 import { BackgroundJob } from "../engine/foundation/graph/background-job.ts"
 import type { InstanceContext } from "../engine/foundation/instance/instance-ref.ts"
 import { InstanceRef } from "../engine/foundation/instance/instance-ref.ts"
 import { Database } from "../engine/foundation/storage/database.ts"
+import type { LLMEvent } from "../engine/llm/llm-event.ts"
+import { SessionLLM } from "../engine/session/llm-call.ts"
 import { Session } from "../engine/session/session.ts"
 import { SessionEventManifest } from "../engine/session/session-manifest.ts"
 import { SessionProjector } from "../engine/session/session-projector.ts"
 import { newID } from "../engine/session/session-id.ts"
+import { loopEngine } from "../engine/test/loop-engine.ts"
 import { median } from "./support/measure.ts"
 
 const DELTAS = 20_000
@@ -94,24 +106,46 @@ const rawRun = Effect.gen(function*() {
   return DELTAS / ((performance.now() - started) / 1000)
 })
 
-const serviceRun = Effect.gen(function*() {
-  const { session, sessions } = yield* openStore("service.db")
-  const message = yield* sessions.updateMessage(userMessage(session.id, 1))
-  const part = yield* sessions.updatePart({ id: newID.part(), sessionID: session.id, messageID: message.id, type: "text", text: "" })
-  const delta = { sessionID: session.id, messageID: message.id, partID: part.id, field: "text" as const, delta: PIECE }
-  const updateOne = sessions.updatePartDelta(delta)
-  for (let i = 0; i < WARMUP; i++) yield* updateOne
-  yield* sessions.updatePart({ ...part, text: "" })
-  const started = performance.now()
-  for (let i = 0; i < DELTAS; i++) yield* updateOne
-  const rate = DELTAS / ((performance.now() - started) / 1000)
-  const [stored] = (yield* sessions.messages({ sessionID: session.id })).flatMap((entry) => entry.parts)
+/** The model call's stand-in: `pieces` text deltas in one text part, timed from the first event read to the one after the part closed. */
+const scriptedCall = () => {
+  const clock = { first: 0, last: 0 }
+  let pieces = 0
+  const delta: LLMEvent = { type: "text-delta", id: "t", text: PIECE }
+  const layer = Layer.succeed(SessionLLM, SessionLLM.of({
+    stream: () =>
+      Stream.fromEffect(Effect.sync((): LLMEvent => {
+        clock.first = performance.now()
+        return { type: "text-start", id: "t" }
+      })).pipe(
+        Stream.concat(Stream.fromIterable(Array.from({ length: pieces }, () => delta))),
+        Stream.concat(Stream.succeed<LLMEvent>({ type: "text-end", id: "t" })),
+        // Read only once the text-end before it has been applied: the closed part is stored by then.
+        Stream.concat(Stream.fromEffect(Effect.sync((): LLMEvent => {
+          clock.last = performance.now()
+          return { type: "finish", reason: "stop" }
+        })))
+      )
+  }))
+  return { layer, clock, setPieces: (count: number) => void (pieces = count) }
+}
+
+const processorRun = Effect.gen(function*() {
+  const call = scriptedCall()
+  const engine = yield* loopEngine({ pairs: [[SessionLLM.node, call.layer]] })
+  call.setPieces(WARMUP)
+  yield* engine.prompt("warm up")
+  call.setPieces(DELTAS)
+  const eventsFrom = engine.records.length
+  yield* engine.prompt("stream a long answer")
+  const rate = DELTAS / ((call.clock.last - call.clock.first) / 1000)
+  const published = engine.records.slice(eventsFrom).filter((record) => record.payload.type === "message.part.delta").length
+  if (published !== DELTAS) return yield* Effect.die(new Error(`expected ${DELTAS} published deltas, saw ${published}`))
+  const stored = (yield* engine.messages()).at(-1)?.parts.find((part) => part.type === "text")
   if (stored?.type !== "text" || stored.text.length !== DELTAS * PIECE.length) {
     return yield* Effect.die(new Error("the streamed part does not hold every delta"))
   }
   return rate
 })
-
 
 const pageRun = Effect.gen(function*() {
   const { database, session, sessions } = yield* openStore("page.db")
@@ -153,12 +187,12 @@ const pageRun = Effect.gen(function*() {
 
 const program = Effect.gen(function*() {
   const raw = yield* rawRun
-  const service = yield* serviceRun
+  const service = yield* processorRun
   const ratio = service / raw
   const page = yield* pageRun
   console.log(`raw single-row part updates:       ${raw.toFixed(0)}/s`)
-  console.log(`streamed deltas through Session:   ${service.toFixed(0)}/s`)
-  console.log(`service / raw ratio:               ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`)
+  console.log(`deltas through the processor:      ${service.toFixed(0)}/s`)
+  console.log(`processor / raw ratio:             ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`)
   console.log(`page of ${PAGE} of ${MESSAGES} messages:      ${page.service.toFixed(2)} ms (target <= ${PAGE_TARGET_MS} ms; raw SELECT ${page.raw.toFixed(2)} ms)`)
   if (ratio < TARGET_RATIO || page.service > PAGE_TARGET_MS) process.exitCode = 1
 }).pipe(Effect.scoped, Effect.provide(Logger.layer([])))

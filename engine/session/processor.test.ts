@@ -1,9 +1,13 @@
+import fs from "node:fs"
+import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import type { AssistantMessage, Part, ToolPart, WithParts } from "./message.ts"
 import { SessionPrompt } from "./session-prompt.ts"
 import { ANTHROPIC, eventTypes, loopEngine, type LoopEngine } from "../test/loop-engine.ts"
 import { TOOL_ABORTED, toolResultOutput } from "./processor.ts"
+import { Hash } from "../foundation/storage/paths.ts"
+import type { Turn } from "../test/fake-provider.ts"
 
 const assistants = (messages: ReadonlyArray<WithParts>) =>
   messages.flatMap((message) => (message.info.role === "assistant" ? [{ info: message.info, parts: message.parts }] : []))
@@ -32,6 +36,27 @@ const eventually = (check: () => boolean) =>
     for (let i = 0; i < 200 && !check(); i++) yield* Effect.sleep("20 millis")
     assert.isTrue(check(), "condition not reached in time")
   })
+
+/** The private snapshot repository of the engine's project. */
+const snapshotGitDir = (engine: LoopEngine) =>
+  path.join(engine.f.home.paths.data, "snapshot", "test", Hash.fast(engine.f.repo.directory).slice(0, 16))
+
+/** An in-stream failure after the reply's finish, so the tools have run when it arrives (Anthropic dialect). */
+const frame = (type: string, payload: Record<string, unknown>) =>
+  ({ type: "raw", text: `event: ${type}\ndata: ${JSON.stringify({ type, ...payload })}\n\n` }) as const
+const failingAfterTools = (call: { readonly id: string; readonly text: string }, failure: { readonly type: "cut" } | { readonly type: "error"; readonly error: unknown }) => ({
+  envelope: false,
+  chunks: [
+    frame("message_start", {
+      message: { id: "msg_fake", type: "message", role: "assistant", model: ANTHROPIC.modelID, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 5, output_tokens: 1 } }
+    }),
+    { type: "tool-call", id: call.id, name: "probe", input: { text: call.text } },
+    { type: "finish", reason: "tool_calls" },
+    frame("message_stop", {}),
+    { type: "stall", ms: 300 },
+    failure
+  ]
+} as const)
 
 describe("the session processor", () => {
   it.live("shows the retry status on a 503 with retry-after, then succeeds on the next try", () =>
@@ -107,6 +132,38 @@ describe("the session processor", () => {
       assert.isUndefined(lastAssistant(messages).info.error)
     }))
 
+  const lateFailures = [
+    { case: "the connection is cut", failure: { type: "cut" } },
+    { case: "the provider sends an overloaded error", failure: { type: "error", error: { type: "overloaded_error", message: "Overloaded" } } }
+  ] as const
+  for (const late of lateFailures) {
+    it.live(`never sends a call again once its tool ran, when ${late.case} afterwards`, () =>
+      Effect.gen(function*() {
+        const engine = yield* loopEngine()
+        engine.fake.script(failingAfterTools({ id: "call-1", text: "once" }, late.failure), done, done)
+        yield* engine.prompt("do it once", { model: ANTHROPIC })
+        assert.strictEqual(engine.probeCalls.length, 1)
+        // The failed call is not sent again: the next request is a new step that carries the tool's result.
+        assert.strictEqual(engine.fake.requests.length, 2)
+        const next = JSON.stringify(engine.fake.requests[1]?.body)
+        assert.include(next, "probe:once")
+        assert.include(next, "call-1")
+        assert.notInclude(statuses(engine), "retry")
+        const all = assistants(yield* engine.messages())
+        assert.strictEqual(all.length, 2)
+        const tools = all.flatMap((message) => toolParts(message.parts))
+        assert.strictEqual(tools.length, 1)
+        assert(tools[0]?.state.status === "completed")
+        assert.strictEqual(tools[0].state.output, "probe:once")
+        assert.strictEqual(all[0]?.parts.filter((part) => part.type === "step-start").length, 1)
+        for (const message of all) {
+          assert.isUndefined(message.info.error)
+          assert.isDefined(message.info.time.completed)
+        }
+        assert.deepStrictEqual(texts(lastAssistant(yield* engine.messages()).parts), ["Done."])
+      }))
+  }
+
   it.live("an abort mid-stream records the aborted error and closes open tool parts as interrupted", () =>
     Effect.gen(function*() {
       const engine = yield* loopEngine()
@@ -165,6 +222,54 @@ describe("the session processor", () => {
       }
       assert.strictEqual(updates.at(-1)?.state.status, "completed")
     }))
+})
+
+describe("snapshot failures at step boundaries", () => {
+  const breakIndex = (engine: LoopEngine) => fs.writeFileSync(path.join(snapshotGitDir(engine), "index"), "not an index")
+  const cases = [
+    {
+      case: "when the step starts and finishes",
+      before: (engine: LoopEngine) => fs.mkdirSync(snapshotGitDir(engine), { recursive: true }),
+      turns: (): ReadonlyArray<Turn> => [done],
+      logged: ["track", "trackSince"]
+    },
+    {
+      case: "when the step finishes, after a tool broke the index",
+      turns: (): ReadonlyArray<Turn> => [{ chunks: [{ type: "tool-call", id: "b1", name: "probe", input: { text: "break" } }, { type: "finish", reason: "tool_calls" }] }, done],
+      logged: ["trackSince"]
+    },
+    {
+      case: "when a step that never finished is closed",
+      turns: (): ReadonlyArray<Turn> => [failingAfterTools({ id: "b1", text: "break" }, { type: "cut" }), done],
+      logged: ["patch"]
+    }
+  ] as const
+  for (const entry of cases) {
+    it.live(`are logged ${entry.case}, and the step completes`, () =>
+      Effect.gen(function*() {
+        const engine = yield* loopEngine()
+        if ("before" in entry) entry.before(engine)
+        engine.probe = () => Effect.sync(() => {
+          breakIndex(engine)
+          return { title: "probe", output: "broke it", metadata: {} }
+        })
+        engine.fake.script(...entry.turns())
+        yield* engine.prompt("go", { model: ANTHROPIC })
+        const last = lastAssistant(yield* engine.messages())
+        assert.isUndefined(last.info.error)
+        assert.strictEqual(last.info.finish, "stop")
+        assert.isDefined(last.info.time.completed)
+        assert.deepStrictEqual(texts(last.parts), ["Done."])
+        const warnings = engine.logs.filter((log) => log.message === "snapshot failed at a step boundary")
+        for (const operation of entry.logged) {
+          const warning = warnings.find((log) => log.annotations.operation === operation)
+          assert.isDefined(warning, `no warning for ${operation}: ${JSON.stringify(warnings)}`)
+          assert.strictEqual(warning?.level, "Warn")
+          assert.strictEqual(warning?.annotations["session.id"], engine.sessionID)
+          assert.isNotEmpty(String(warning?.annotations.error))
+        }
+      }))
+  }
 })
 
 describe("toolResultOutput", () => {

@@ -20,6 +20,7 @@ import { Config } from "../config/config.ts"
 import type { PermissionRuleset } from "../config/permission-rule.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { errorMessage } from "../foundation/logs/error-format.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import type { Model } from "../provider/provider-record.ts"
 import { type StreamInput, SessionLLM } from "./llm-call.ts"
@@ -32,7 +33,7 @@ import { Session } from "./session.ts"
 import { PartDelta, SessionError } from "./session-events.ts"
 import { newID } from "./session-id.ts"
 import { SessionStatus } from "./session-status.ts"
-import { Snapshot } from "./snapshot.ts"
+import { Snapshot, type SnapshotError } from "./snapshot.ts"
 import type { SnapshotPatch } from "./snapshot-record.ts"
 import { capMetadata, makeUpdateThrottle, type UpdateThrottle } from "./tool-update-throttle.ts"
 import type { ToolResult } from "./tool-contract.ts"
@@ -182,6 +183,18 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         const scope = yield* Scope.make()
 
+        /** A snapshot that failed costs the step its snapshot or patch, never the step: it is logged and the step goes on. */
+        const withoutSnapshot = <A>(operation: "track" | "trackSince" | "patch", fallback: A) => (error: SnapshotError) =>
+          Effect.as(
+            Effect.logWarning("snapshot failed at a step boundary").pipe(Effect.annotateLogs({
+              "session.id": sessionID,
+              messageID: message.id,
+              operation,
+              error: errorMessage(error)
+            })),
+            fallback
+          )
+
         const saveMessage = Effect.fnUntraced(function*(next: AssistantMessage) {
           message = next
           yield* session.updateMessage(next).pipe(Effect.orDie)
@@ -295,7 +308,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           if (snapshot === undefined) return
           const from = snapshot
           snapshot = undefined
-          yield* storePatchPart(yield* snapshots.patch(from).pipe(Effect.orElseSucceed(() => undefined)))
+          yield* storePatchPart(yield* snapshots.patch(from).pipe(Effect.catch(withoutSnapshot("patch", undefined))))
         })
 
         const handleEvent = Effect.fnUntraced(function*(event: LLMEvent) {
@@ -305,7 +318,10 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               // The snapshot is taken beside the stream, so the first text is not held back by git;
               // tools and the step's end wait for it (`settleStart`). The part keeps its place by its id.
               const partID = newID.part()
-              const fiber = yield* snapshots.track().pipe(Effect.orElseSucceed(() => undefined), Effect.forkIn(scope, { startImmediately: true }))
+              const fiber = yield* snapshots.track().pipe(
+                Effect.catch(withoutSnapshot("track", undefined)),
+                Effect.forkIn(scope, { startImmediately: true })
+              )
               pendingStart = { partID, fiber, claimed: false, stored: yield* Deferred.make<void>() }
               return
             }
@@ -419,7 +435,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               const from = snapshot
               snapshot = undefined
               const { hash: end, patch } = yield* snapshots.trackSince(from).pipe(
-                Effect.orElseSucceed(() => ({ hash: undefined, patch: undefined }))
+                Effect.catch(withoutSnapshot("trackSince", { hash: undefined, patch: undefined }))
               )
               yield* newPart({
                 id: newID.part(),

@@ -208,6 +208,76 @@ describe("SessionRevert", () => {
       assert.strictEqual(read("b.txt"), "b0\n")
     }))
 
+  it.effect("holds the session while it works: a prompt waits for it, another revert or unrevert is refused", () =>
+    Effect.gen(function*() {
+      const { run, read, directory, conversation } = yield* setup
+      const { session, second } = yield* conversation
+      const pause = Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
+      const locks = yield* run(FileLock)
+      const runState = yield* run(SessionRunState)
+      const revert = yield* run(SessionRevert)
+      // A file tool holds b.txt, so the revert stays at work until it lets go.
+      const held = yield* Deferred.make<void>()
+      const release = yield* Deferred.make<void>()
+      const tool = yield* locks.withLock(path.join(directory, "b.txt"))(
+        Effect.andThen(Deferred.succeed(held, undefined), Deferred.await(release))
+      ).pipe(Effect.forkChild)
+      yield* Deferred.await(held)
+      const reverting = yield* run(revert.revert({ sessionID: session.id, messageID: second.id })).pipe(Effect.forkChild)
+
+      let busy = false
+      for (let index = 0; index < 200 && !busy; index++) {
+        busy = (yield* Effect.exit(run(runState.assertNotBusy(session.id))))._tag === "Failure"
+        if (!busy) yield* pause
+      }
+      assert.isTrue(busy, "the session is not busy while its revert works")
+      for (const attempt of [revert.revert({ sessionID: session.id, messageID: second.id }), revert.unrevert({ sessionID: session.id })]) {
+        assert.instanceOf(yield* failureOf(run(attempt)), SessionBusyError)
+      }
+      // A prompt's run that arrives now starts once the revert is done, on the reverted files.
+      let seen: string | undefined
+      const prompt = yield* run(runState.ensureRunning(session.id, undefined, Effect.sync(() => (seen = read("b.txt"))))).pipe(Effect.forkChild)
+      for (let index = 0; index < 20; index++) yield* pause
+      assert.isUndefined(seen)
+
+      yield* Deferred.succeed(release, undefined)
+      yield* Fiber.join(tool)
+      const reverted = yield* Fiber.join(reverting)
+      assert.strictEqual(reverted.revert?.messageID, second.id)
+      yield* Fiber.join(prompt)
+      assert.strictEqual(seen, "b0\n")
+      yield* run(runState.assertNotBusy(session.id))
+    }))
+
+  it.effect("a cancel of the session while it reverts lets the revert finish", () =>
+    Effect.gen(function*() {
+      const { run, read, directory, conversation } = yield* setup
+      const { session, second } = yield* conversation
+      const pause = Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
+      const locks = yield* run(FileLock)
+      const runState = yield* run(SessionRunState)
+      const held = yield* Deferred.make<void>()
+      const release = yield* Deferred.make<void>()
+      const tool = yield* locks.withLock(path.join(directory, "b.txt"))(
+        Effect.andThen(Deferred.succeed(held, undefined), Deferred.await(release))
+      ).pipe(Effect.forkChild)
+      yield* Deferred.await(held)
+      const reverting = yield* run(Effect.flatMap(SessionRevert, (service) => service.revert({ sessionID: session.id, messageID: second.id }))).pipe(
+        Effect.exit,
+        Effect.forkChild
+      )
+      for (let index = 0; index < 200 && (yield* Effect.exit(run(runState.assertNotBusy(session.id))))._tag === "Success"; index++) yield* pause
+      const cancelling = yield* run(runState.cancel(session.id)).pipe(Effect.forkChild)
+      for (let index = 0; index < 20; index++) yield* pause
+      yield* Deferred.succeed(release, undefined)
+      yield* Fiber.join(tool)
+      yield* Fiber.join(cancelling)
+      const exit = yield* Fiber.join(reverting)
+      assert.strictEqual(exit._tag, "Success", String(exit))
+      assert.deepStrictEqual([read("a.txt"), read("b.txt")], ["a1\n", "b0\n"])
+      assert.strictEqual((yield* run(Effect.flatMap(Session, (sessions) => sessions.get(session.id)))).revert?.messageID, second.id)
+    }))
+
   it.effect("undoes a revert git could not finish, and fails with the snapshot error", () =>
     Effect.gen(function*() {
       const { run, write, directory, conversation } = yield* setup

@@ -9,12 +9,14 @@
  *
  * **Gotchas**
  *
- * - Both refuse while the session runs, and both hold the file lock of every
- *   file they rewrite, the same lock the file tools take.
+ * - Both refuse while the session runs and hold the session's runner while
+ *   they work, so a prompt that arrives meanwhile runs after them; both hold
+ *   the file lock of every file they rewrite, the same lock the file tools
+ *   take.
  * - A revert that git could not finish is undone: the files go back to their
  *   state when the call began, and the call fails with the snapshot error.
  */
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, type Exit, Layer } from "effect"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
@@ -97,8 +99,21 @@ export class SessionRevert extends Context.Service<SessionRevert, {
       const changedSince = (hash: string | undefined) =>
         hash === undefined ? Effect.succeed([]) : Effect.map(snapshot.patch(hash), (patch) => patch.files)
 
-      const revert = Effect.fn("SessionRevert.revert")(function*(input: RevertInput) {
-        yield* runState.assertNotBusy(input.sessionID)
+      /**
+       * Runs `work` holding the session's runner, as a user shell command does: refused while the
+       * session runs, and a prompt that arrives meanwhile waits for it. A cancel of the session waits
+       * for the files to be put back rather than stopping halfway, and the caller still gets the outcome.
+       */
+      const holdingSession = <A, E>(sessionID: string, work: Effect.Effect<A, E>) =>
+        Effect.suspend(() => {
+          let outcome: Exit.Exit<A, E> | undefined
+          const whole = Effect.uninterruptible(Effect.onExit(work, (exit) => Effect.sync(() => void (outcome = exit))))
+          return runState.startShell(sessionID, undefined, whole).pipe(
+            Effect.catchCause((cause) => outcome ?? Effect.failCause(cause))
+          )
+        })
+
+      const revertHeld = Effect.fnUntraced(function*(input: RevertInput) {
         const messages = yield* history(input.sessionID)
         const session = yield* read(input.sessionID)
         const point = findRevertPoint(messages, input)
@@ -147,15 +162,20 @@ export class SessionRevert extends Context.Service<SessionRevert, {
         return yield* read(input.sessionID)
       })
 
+      const revert = Effect.fn("SessionRevert.revert")(function*(input: RevertInput) {
+        return yield* holdingSession(input.sessionID, revertHeld(input))
+      })
+
       const unrevert = Effect.fn("SessionRevert.unrevert")(function*(input: { readonly sessionID: string }) {
         yield* Effect.logInfo("unreverting").pipe(Effect.annotateLogs({ sessionID: input.sessionID }))
-        yield* runState.assertNotBusy(input.sessionID)
-        const session = yield* read(input.sessionID)
-        if (session.revert === undefined) return session
-        const hash = session.revert.snapshot
-        if (hash !== undefined) yield* locks.withLocks(yield* changedSince(hash))(snapshot.restore(hash))
-        yield* Effect.orDie(sessions.clearRevert(input.sessionID))
-        return yield* read(input.sessionID)
+        return yield* holdingSession(input.sessionID, Effect.gen(function*() {
+          const session = yield* read(input.sessionID)
+          if (session.revert === undefined) return session
+          const hash = session.revert.snapshot
+          if (hash !== undefined) yield* locks.withLocks(yield* changedSince(hash))(snapshot.restore(hash))
+          yield* Effect.orDie(sessions.clearRevert(input.sessionID))
+          return yield* read(input.sessionID)
+        }))
       })
 
       const cleanup = Effect.fn("SessionRevert.cleanup")(function*(session: Info) {

@@ -1,9 +1,13 @@
+import fs from "node:fs"
+import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import type { Part, ToolPart, WithParts } from "./message.ts"
 import { Permission } from "../config/permission.ts"
 import { PermissionID } from "../config/permission-rule.ts"
-import { ANTHROPIC, eventTypes, loopEngine } from "../test/loop-engine.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
+import { ANTHROPIC, eventTypes, loopEngine, MODEL, projectConfig, PROVIDER } from "../test/loop-engine.ts"
+import { CONTINUE_TEXT, SUMMARY_REQUEST } from "./compaction.ts"
 import { MAX_STEPS_PROMPT } from "./system-prompt-text.ts"
 import { STRUCTURED_OUTPUT_CAPTURED } from "./tool-resolution.ts"
 
@@ -15,6 +19,21 @@ const toolParts = (parts: ReadonlyArray<Part>): Array<ToolPart> => parts.flatMap
 const textTurn = (text: string) => ({ chunks: [{ type: "text", text }, { type: "finish", reason: "stop" }, { type: "usage", input: 5, output: 2 }] } as const)
 const toolTurn = (id: string, input: unknown, name = "probe") =>
   ({ chunks: [{ type: "tool-call", id, name, input }, { type: "finish", reason: "tool_calls" }, { type: "usage", input: 5, output: 2 }] } as const)
+
+/** The summary diffs of the user message whose text is `text`, once stored (polled, bounded). */
+const turnDiffs = (engine: { readonly messages: () => Effect.Effect<ReadonlyArray<WithParts>> }, text: string, expected: number) =>
+  Effect.gen(function*() {
+    let diffs: ReadonlyArray<{ readonly file: string; readonly additions: number; readonly deletions: number; readonly status?: string | undefined }> = []
+    for (let i = 0; i < 100; i++) {
+      const user = (yield* engine.messages()).find((message) =>
+        message.info.role === "user" && message.parts.some((part) => part.type === "text" && part.text === text)
+      )
+      diffs = user?.info.role === "user" ? user.info.summary?.diffs ?? [] : []
+      if (diffs.length >= expected) break
+      yield* Effect.sleep("30 millis")
+    }
+    return diffs.map(({ file, additions, deletions, status }) => ({ file, additions, deletions, status }))
+  })
 
 describe("the prompt loop", () => {
   it.live("answers a prompt with a tool step and a text step, the tool result in the second request", () =>
@@ -59,6 +78,26 @@ describe("the prompt loop", () => {
       const types = eventTypes(engine.records)
       assert.isBelow(types.indexOf("message.part.delta"), types.lastIndexOf("message.part.updated"))
       assert.include(types, "session.status")
+    }))
+
+  it.live("stores each turn's changed files on its user message, from the first step's start to the last step's end", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      // The tool writes the file it is given, as a file tool would.
+      engine.probe = (args) =>
+        Effect.sync(() => {
+          fs.writeFileSync(path.join(engine.f.repo.directory, "notes.txt"), args.text ?? "")
+          return { title: "write", output: "written", metadata: {} }
+        })
+      engine.fake.script(toolTurn("w1", { text: "one\ntwo\n" }), textTurn("Wrote it."))
+      yield* engine.prompt("write the notes")
+      assert.deepStrictEqual(yield* turnDiffs(engine, "write the notes", 1), [{ file: "notes.txt", additions: 2, deletions: 0, status: "added" }])
+
+      // The next turn's diffs hold its own change only; the first turn keeps its own.
+      engine.fake.script(toolTurn("w2", { text: "one\n2\nthree\n" }), textTurn("Changed it."))
+      yield* engine.prompt("change the notes")
+      assert.deepStrictEqual(yield* turnDiffs(engine, "change the notes", 1), [{ file: "notes.txt", additions: 2, deletions: 1, status: "modified" }])
+      assert.deepStrictEqual(yield* turnDiffs(engine, "write the notes", 1), [{ file: "notes.txt", additions: 2, deletions: 0, status: "added" }])
     }))
 
   it.live("stops at the agent's step limit: last steps offer no tools, and a run that keeps going ends with an error", () =>
@@ -165,6 +204,73 @@ describe("the prompt loop", () => {
       assert(first?.info.role === "assistant")
       assert.isUndefined(first.info.error)
     }))
+
+  const overflows = [
+    {
+      case: "a step whose usage overflows the model",
+      first: { chunks: [{ type: "tool-call", id: "c1", name: "probe", input: { text: "big" } }, { type: "finish", reason: "tool_calls" }, { type: "usage", input: 9_400, output: 200 }] },
+      firstParts: ["tool"],
+      overflow: undefined
+    },
+    {
+      case: "a call the provider refuses as too long",
+      first: { status: 400, message: "This model's maximum context length is 10000 tokens. However, you requested 12000 tokens." },
+      firstParts: [],
+      overflow: true
+    }
+  ] as const
+  for (const entry of overflows) {
+    it.live(`${entry.case} is compacted by the real compaction, and the loop goes on with the next step`, () =>
+      Effect.gen(function*() {
+        const fake = yield* fakeProvider()
+        const providers = projectConfig(fake).provider
+        // 10,000 tokens of context, 1,000 of them for the answer: 9,000 usable.
+        const limited = { ...providers[PROVIDER], models: { [MODEL]: { name: "Fake Chat", tool_call: true, limit: { context: 10_000, output: 1_000 } } } }
+        const engine = yield* loopEngine({ fake, compaction: true, config: { provider: { ...providers, [PROVIDER]: limited } } })
+        engine.fake.script(
+          entry.first,
+          { chunks: [{ type: "text", text: "SUMMARY: probed once." }, { type: "finish", reason: "stop" }, { type: "usage", input: 300, output: 20 }] },
+          textTurn("Done after the summary.")
+        )
+        const result = yield* engine.prompt("a big job")
+        assert(result.info.role === "assistant")
+        assert.isUndefined(result.info.error)
+        assert.strictEqual(result.info.finish, "stop")
+        assert.strictEqual(engine.fake.requests.length, 3)
+
+        // The second request is the summary call: the serialised history and the summary question, no tools.
+        const summaryCall = engine.fake.requests[1]?.body as { readonly tools?: ReadonlyArray<unknown> }
+        assert.include(JSON.stringify(summaryCall), SUMMARY_REQUEST.slice(0, 40))
+        assert.include(JSON.stringify(summaryCall), "a big job")
+        assert.strictEqual(summaryCall.tools?.length ?? 0, 0)
+        // The next step starts from the summary and the request to go on.
+        const next = JSON.stringify(engine.fake.requests[2]?.body)
+        assert.include(next, "SUMMARY: probed once.")
+        assert.include(next, CONTINUE_TEXT.slice(0, 30))
+
+        const messages = yield* engine.messages()
+        const shape = messages.map((message) => [message.info.role, message.parts.map((part) => part.type).filter((type) => type !== "step-start" && type !== "step-finish")])
+        assert.deepStrictEqual(shape, [
+          ["user", ["text"]],
+          ["assistant", entry.firstParts],
+          ["user", ["compaction"]],
+          ["assistant", ["text"]],
+          ["user", ["text"]],
+          ["assistant", ["text"]]
+        ])
+        const request = messages[2]?.parts[0]
+        assert(request?.type === "compaction")
+        assert.strictEqual(request.auto, true)
+        assert.strictEqual(request.overflow, entry.overflow)
+        const summary = messages[3]?.info
+        assert(summary?.role === "assistant")
+        assert.strictEqual(summary.summary, true)
+        assert.strictEqual(summary.parentID, messages[2]?.info.id)
+        assert.strictEqual(result.info.parentID, messages[4]?.info.id)
+        assert.isUndefined(messages[1]?.info.role === "assistant" ? messages[1].info.error : "not an assistant")
+        assert.notInclude(eventTypes(engine.records), "session.error")
+      }))
+  }
 
   it.live("a model that calls StructuredOutput unasked captures nothing and runs no such tool", () =>
     Effect.gen(function*() {

@@ -15,6 +15,10 @@
  * A step that a dead engine left open (no completion time) is finished at
  * the next run of its session, as an interrupted step would have been.
  *
+ * The file diffs of a turn (the session summary) are computed when the run
+ * ends, in the background: only then do the turn's steps carry the end
+ * snapshots the diffs are taken to.
+ *
  * @module
  */
 import type { ModelMessage, ToolSet } from "ai"
@@ -167,7 +171,14 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
 
       const recover = (sessionID: string) => Effect.asVoid(Effect.flatMap(history(sessionID), (messages) => recoverFrom(sessionID, messages)))
 
-      const runLoop = Effect.fn("SessionPrompt.loop")(function*(sessionID: string) {
+      /**
+       * Stores the file diffs of every turn that took a model step in this run. It runs once the
+       * run is over (however it ended), when the turn's steps carry their end snapshots.
+       */
+      const summarizeTurns = (sessionID: string, turns: ReadonlySet<string>) =>
+        Effect.forEach(turns, (messageID) => inBackground(summary.summarize({ sessionID, messageID })), { discard: true })
+
+      const runSteps = Effect.fn("SessionPrompt.loop")(function*(sessionID: string, turns: Set<string>) {
         const collaborators = yield* LoopCollaborators
         const instructions = yield* InstructionFiles
         const instance = yield* InstanceState.context
@@ -298,7 +309,7 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
             }
             // The last step answers in words: a model that keeps calling tools past its limit is not given any.
             if (lastStep) tools = {}
-            if (step === 1) yield* inBackground(summary.summarize({ sessionID, messageID: stepUser.id }))
+            turns.add(stepUser.id)
 
             const transformed = yield* plugin.trigger("experimental.chat.messages.transform", {}, { messages: [...stepHistory] })
             const skills = yield* systemPrompt.skills(agent)
@@ -366,6 +377,12 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
         yield* inBackground(collaborators.compaction.prune({ sessionID }))
         return yield* lastAssistant(sessionID)
       })
+
+      const runLoop = (sessionID: string) =>
+        Effect.suspend(() => {
+          const turns = new Set<string>()
+          return runSteps(sessionID, turns).pipe(Effect.ensuring(Effect.suspend(() => summarizeTurns(sessionID, turns))))
+        })
 
       const loop = (sessionID: string) => runState.ensureRunning(sessionID, lastAssistant(sessionID), runLoop(sessionID))
 

@@ -7,6 +7,7 @@ import { Context, Effect, Layer } from "effect"
 import { Config } from "../config/config.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { KeyedMutex } from "../foundation/locks/keyed-mutex.ts"
 import type { FileDiff } from "./file-diff.ts"
 import type { WithParts } from "./message.ts"
 import { Session } from "./session.ts"
@@ -62,7 +63,11 @@ export class SessionSummary extends Context.Service<SessionSummary, {
       // A session or history that cannot be read ends the (background) run.
       const history = (sessionID: string) => Effect.orDie(sessions.messages({ sessionID }))
 
-      const summarize = Effect.fn("SessionSummary.summarize")(function*(input: { readonly sessionID: string; readonly messageID: string }) {
+      // One summary of a session at a time: each reads the history when it holds the lock, so the
+      // last one to run stores what the last finished step left, whatever order they were started in.
+      const locks = KeyedMutex.makeUnsafe<string>()
+
+      const summarizeTurn = Effect.fnUntraced(function*(input: { readonly sessionID: string; readonly messageID: string }) {
         yield* Effect.orDie(sessions.setSummary({ sessionID: input.sessionID, summary: { additions: 0, deletions: 0, files: 0 } }))
         yield* events.publish(SessionDiff, { sessionID: input.sessionID, diff: [] })
         if ((yield* config.get()).snapshot === false) return
@@ -75,6 +80,10 @@ export class SessionSummary extends Context.Service<SessionSummary, {
         if (target === undefined || target.role !== "user") return
         const diffs = yield* computeDiff({ messages: turn })
         yield* Effect.orDie(sessions.updateMessage({ ...target, summary: { ...target.summary, diffs: [...diffs] } }))
+      })
+
+      const summarize = Effect.fn("SessionSummary.summarize")(function*(input: { readonly sessionID: string; readonly messageID: string }) {
+        yield* locks.withLock(input.sessionID)(summarizeTurn(input))
       })
 
       const diff = Effect.fn("SessionSummary.diff")(function*(input: DiffInput) {

@@ -11,7 +11,7 @@
 import { execFileSync } from "node:child_process"
 import fs from "node:fs"
 import path from "node:path"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Logger, References, Schema } from "effect"
 import type { Scope } from "effect"
 import { engineBindings } from "../app.ts"
 import { Permission } from "../config/permission.ts"
@@ -21,6 +21,7 @@ import { InstanceRef } from "../foundation/instance/instance-ref.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { Global, globalPaths } from "../foundation/storage/paths.ts"
 import type { UserMessage, WithParts } from "../session/message.ts"
+import { SessionCompaction } from "../session/compaction.ts"
 import { Session } from "../session/session.ts"
 import { newID } from "../session/session-id.ts"
 import { SessionEventManifest } from "../session/session-manifest.ts"
@@ -54,12 +55,21 @@ export interface LoopEngine {
   readonly records: Array<GlobalBusRecord>
   /** Calls of the probe tool, in order. */
   readonly probeCalls: Array<unknown>
+  /** Every log event of the operations run through `run`, with its annotations. */
+  readonly logs: Array<LogEntry>
   probe: ProbeBehaviour
   /** Runs an operation inside the project's instance. */
   readonly run: <A, E>(effect: Effect.Effect<A, E, LoopServices>) => Effect.Effect<A, E>
   /** Stores a user message with one text part and runs the loop. */
   readonly prompt: (text: string, extra?: Partial<Pick<UserMessage, "format" | "agent" | "model">>) => Effect.Effect<WithParts, unknown>
   readonly messages: () => Effect.Effect<ReadonlyArray<WithParts>>
+}
+
+export interface LogEntry {
+  readonly level: string
+  /** The (first) message value as text. */
+  readonly message: string
+  readonly annotations: Readonly<Record<string, unknown>>
 }
 
 export type LoopServices = SessionPrompt | Session | SessionStatus | Permission
@@ -174,6 +184,8 @@ export interface LoopEngineOptions {
   readonly sessionID?: string | undefined
   /** Replaces collaborators of the loop (compaction, subtasks, titles). */
   readonly collaborators?: Partial<LoopCollaboratorsShape> | undefined
+  /** Compact with the engine's own compaction service instead of the loop's default, which compacts nothing. */
+  readonly compaction?: boolean | undefined
   /** Further replacements, applied after the fixture's own (a test's flags). */
   readonly pairs?: ReadonlyArray<ReplacementPair> | undefined
 }
@@ -213,22 +225,48 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   yield* Effect.acquireRelease(Effect.sync(() => GlobalBus.on("event", listener)), () => Effect.sync(() => GlobalBus.off("event", listener)))
 
   const state = { probe: echoProbe, probeCalls: [] as Array<unknown> }
+  const logs: Array<LogEntry> = []
+  // Kept beside the engine's own loggers, so the output stays as it was.
+  const capture = Logger.layer([
+    Logger.make((options) =>
+      void logs.push({
+        level: options.logLevel,
+        message: String(Array.isArray(options.message) ? options.message[0] : options.message),
+        annotations: { ...options.fiber.getRef(References.CurrentLogAnnotations) }
+      })
+    )
+  ], { mergeWithExisting: true })
   const registry = Layer.succeed(ToolRegistry, probeRegistry(state))
   const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry], ...(options.pairs ?? [])]
-  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node], { pairs }).pipe(
+  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node, SessionCompaction.node], { pairs }).pipe(
     Layer.provide(SessionEventManifest)
   )
   const context = yield* Layer.build(layer)
   const sessions = Context.get(context, Session)
+  const compaction = Context.get(context, SessionCompaction)
   const instance = f.instance()
   const { db } = Context.get(context, Database)
   yield* db.unsafe(
     "INSERT OR IGNORE INTO project (id, worktree, vcs, name, time_created, time_updated, sandboxes) VALUES (?, ?, 'git', 'test', 0, 0, '[]')",
     [instance.project.id, instance.worktree]
   ).pipe(Effect.orDie)
-  const collaborators = Layer.succeed(LoopCollaborators, { ...LoopCollaborators.defaultValue(), storeUserMessage: textOnlyAssembly(sessions), ...options.collaborators })
+  const collaborators = Layer.succeed(LoopCollaborators, {
+    ...LoopCollaborators.defaultValue(),
+    storeUserMessage: textOnlyAssembly(sessions),
+    ...(options.compaction === true
+      ? {
+        compaction: {
+          process: (input) => compaction.process(input),
+          create: (input) => compaction.create(input),
+          isOverflow: (input) => compaction.isOverflow(input),
+          prune: (input) => compaction.prune(input)
+        }
+      }
+      : {}),
+    ...options.collaborators
+  })
   const run = <A, E>(effect: Effect.Effect<A, E, LoopServices>) =>
-    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(collaborators), Effect.provideContext(context))
+    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(collaborators), Effect.provide(capture), Effect.provideContext(context))
 
   const sessionID = options.sessionID ?? (yield* run(sessions.create())).id
   const engine: LoopEngine = {
@@ -237,6 +275,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
     sessionID,
     records,
     probeCalls: state.probeCalls,
+    logs,
     get probe() {
       return state.probe
     },
