@@ -41,7 +41,9 @@ export function createQueryClient(): QueryClient {
 }
 
 export function QueryProvider(props: { children?: JSX.Element }): JSX.Element {
-  return <QueryClientProvider client={createQueryClient()}>{props.children}</QueryClientProvider>
+  // Made once: a prop written as a call would make a new cache at every read of it.
+  const client = createQueryClient()
+  return <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
 }
 
 /** The kit's translation context, fed from the language context. */
@@ -97,6 +99,8 @@ export interface AppInterfaceProps {
   readonly defaultServer: string
   readonly canonicalLocalServer?: string
   readonly servers: ReadonlyArray<ServerConnection>
+  /** False while the root may still add servers to `servers` (WSL servers starting); absent means complete. */
+  readonly serversSettled?: () => boolean
   readonly disableHealthCheck?: boolean
   readonly startup?: Promise<unknown>
   readonly router?: RouterComponent
@@ -142,7 +146,7 @@ function DesignFrame(props: AppInterfaceProps): JSX.Element {
 function RouterFrame(props: AppInterfaceProps & { newLayout: boolean }): JSX.Element {
   const serverScoped = () => props.serverScoped
   const root = (route: RouteSectionProps) => (
-    <TabsProvider>
+    <TabsProvider serversSettled={props.serversSettled}>
       <PermissionProvider>
         <NotificationProvider>
           <QueryProvider>

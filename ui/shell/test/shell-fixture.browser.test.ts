@@ -33,8 +33,8 @@ afterAll(async () => {
   await site?.close()
 })
 
-async function newPage(): Promise<{ page: Page; errors: Array<string> }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 860 } })
+async function newPage(userAgent?: string): Promise<{ page: Page; errors: Array<string> }> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 860 }, ...(userAgent === undefined ? {} : { userAgent }) })
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
   return { page, errors }
@@ -147,8 +147,8 @@ describe("the tab root on the fixture page", () => {
 })
 
 describe("the desktop root over a scripted bridge", () => {
-  async function desktopPage(script: Record<string, unknown>, storage: Record<string, string> = {}) {
-    const { page, errors } = await newPage()
+  async function desktopPage(script: Record<string, unknown>, storage: Record<string, string> = {}, userAgent?: string) {
+    const { page, errors } = await newPage(userAgent)
     await page.addInitScript((record) => Object.assign(window, { __bridgeScript: record }), script)
     await seed(page, storage)
     await page.goto(`${site.url}?mode=desktop`)
@@ -185,6 +185,50 @@ describe("the desktop root over a scripted bridge", () => {
     await expect.poll(() => lastUrl(page)).toBe(`/${slug(engine.directory)}/session`)
     await page.waitForSelector('[data-action="open-project"][data-active]')
     expect(await calls(page)).toContain("finishFirstLaunchOnboarding([true])")
+    await page.close()
+  })
+
+  it("keeps the tabs of a WSL server that becomes ready late, dropping an unlisted server's only once all have answered", async () => {
+    const windowsAgent = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36"
+    const windowStore = `kestrune.window.${Buffer.from("window-1").toString("base64url")}.dat`
+    const wsl = (ubuntu: Record<string, unknown>, debian: Record<string, unknown>) => ({
+      servers: [
+        { config: { distro: "Ubuntu" }, runtime: ubuntu },
+        { config: { distro: "Debian" }, runtime: debian }
+      ]
+    })
+    const tabs = [
+      { type: "session", server: "sidecar", sessionId: "ses_local" },
+      { type: "session", server: "wsl:Ubuntu", sessionId: "ses_late" },
+      { type: "session", server: "wsl:Gone", sessionId: "ses_gone" }
+    ]
+    const { page, errors } = await desktopPage(
+      {
+        ready: { url: engine.url },
+        wsl: wsl({ kind: "starting" }, { kind: "stopped" }),
+        stores: { [windowStore]: { tabs: JSON.stringify(tabs) } }
+      },
+      {},
+      windowsAgent
+    )
+    const stored = () =>
+      page.evaluate((name) => {
+        const text = (Reflect.get(window, "api") as { stores: Map<string, Map<string, string>> }).stores.get(name)?.get("tabs")
+        return text === undefined ? [] : (JSON.parse(text) as Array<{ server: string; sessionId: string }>).map((tab) => `${tab.server} ${tab.sessionId}`)
+      }, windowStore)
+    const setWsl = (state: unknown) => page.evaluate((value) => (Reflect.get(window, "api") as { setWsl(state: unknown): void }).setWsl(value), state)
+    const all = ["sidecar ses_local", "wsl:Ubuntu ses_late", "wsl:Gone ses_gone"]
+
+    await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
+    // Ubuntu answers first; Debian has not started yet, so the list may still grow and nothing is dropped.
+    await setWsl(wsl({ kind: "ready", url: engine.url, username: "kestrune", password: "wsl-secret" }, { kind: "stopped" }))
+    await setWsl(wsl({ kind: "ready", url: engine.url, username: "kestrune", password: "wsl-secret" }, { kind: "starting" }))
+    await page.waitForTimeout(300)
+    expect(await stored()).toEqual(all)
+    // Every server has answered: only the tabs of the server nobody lists go.
+    await setWsl(wsl({ kind: "ready", url: engine.url, username: "kestrune", password: "wsl-secret" }, { kind: "failed", message: "exited" }))
+    await expect.poll(stored).toEqual(["sidecar ses_local", "wsl:Ubuntu ses_late"])
+    expect(errors).toEqual([])
     await page.close()
   })
 
