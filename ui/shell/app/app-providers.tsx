@@ -28,11 +28,11 @@ import { GlobalProvider } from "../../sync/store/context.tsx"
 import { NotificationProvider } from "../../sync/page/notification.tsx"
 import { PermissionProvider } from "../../sync/page/permission.tsx"
 import { WslServersProvider } from "../../sync/page/wsl.tsx"
+import { FileViewer } from "../../timeline/tools/file-viewer.tsx"
 import { NewAppLayout } from "./shells.tsx"
 import { crashReports } from "../error/crash-reports.ts"
 import { ErrorPage } from "../error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
-import { FileView } from "./file-view.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
@@ -81,7 +81,7 @@ export function AppBaseProviders(props: AppBaseProps): JSX.Element {
               <QueryProvider>
                 <WslServersProvider>
                   <DialogProvider>
-                    <FileComponentProvider component={FileView}>{props.children}</FileComponentProvider>
+                    <FileComponentProvider component={FileViewer}>{props.children}</FileComponentProvider>
                   </DialogProvider>
                 </WslServersProvider>
               </QueryProvider>

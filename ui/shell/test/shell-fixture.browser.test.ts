@@ -123,6 +123,20 @@ describe("the tab root on the fixture page", () => {
     await page.close()
   })
 
+  it("draws a diff outside the session pages with the conversation's file viewer", async () => {
+    const { page, errors } = await newPage()
+    await seed(page, defaultServer(engine.url))
+    await page.goto(`${site.url}?mode=web&fileview=1`)
+    const probe = page.getByTestId("file-probe")
+    await probe.locator('[data-component="file-viewer"][data-mode="diff"]').waitFor({ timeout: 20_000 })
+    const rows = (kind: string) => probe.locator(`[data-slot="diff-line"][data-kind="${kind}"] [data-slot="diff-line-text"]`).allTextContents()
+    expect(await rows("delete")).toEqual(["two"])
+    expect(await rows("add")).toEqual(["three"])
+    expect(await rows("context")).toEqual(["one", "four"])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
   it("shows the connection error for a closed http server and mounts once an engine starts there", async () => {
     const port = await freePort()
     const closed = `http://127.0.0.1:${port}`
