@@ -28,11 +28,11 @@ import { GlobalProvider } from "../../sync/store/context.tsx"
 import { NotificationProvider } from "../../sync/page/notification.tsx"
 import { PermissionProvider } from "../../sync/page/permission.tsx"
 import { WslServersProvider } from "../../sync/page/wsl.tsx"
+import { FileViewer } from "../../timeline/tools/file-viewer.tsx"
 import { NewAppLayout } from "./shells.tsx"
 import { crashReports } from "../error/crash-reports.ts"
 import { ErrorPage } from "../error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
-import { FileView } from "./file-view.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
@@ -41,7 +41,9 @@ export function createQueryClient(): QueryClient {
 }
 
 export function QueryProvider(props: { children?: JSX.Element }): JSX.Element {
-  return <QueryClientProvider client={createQueryClient()}>{props.children}</QueryClientProvider>
+  // Made once: a prop written as a call would make a new cache at every read of it.
+  const client = createQueryClient()
+  return <QueryClientProvider client={client}>{props.children}</QueryClientProvider>
 }
 
 /** The kit's translation context, fed from the language context. */
@@ -79,7 +81,7 @@ export function AppBaseProviders(props: AppBaseProps): JSX.Element {
               <QueryProvider>
                 <WslServersProvider>
                   <DialogProvider>
-                    <FileComponentProvider component={FileView}>{props.children}</FileComponentProvider>
+                    <FileComponentProvider component={FileViewer}>{props.children}</FileComponentProvider>
                   </DialogProvider>
                 </WslServersProvider>
               </QueryProvider>
@@ -97,6 +99,8 @@ export interface AppInterfaceProps {
   readonly defaultServer: string
   readonly canonicalLocalServer?: string
   readonly servers: ReadonlyArray<ServerConnection>
+  /** False while the root may still add servers to `servers` (WSL servers starting); absent means complete. */
+  readonly serversSettled?: () => boolean
   readonly disableHealthCheck?: boolean
   readonly startup?: Promise<unknown>
   readonly router?: RouterComponent
@@ -142,7 +146,7 @@ function DesignFrame(props: AppInterfaceProps): JSX.Element {
 function RouterFrame(props: AppInterfaceProps & { newLayout: boolean }): JSX.Element {
   const serverScoped = () => props.serverScoped
   const root = (route: RouteSectionProps) => (
-    <TabsProvider>
+    <TabsProvider serversSettled={props.serversSettled}>
       <PermissionProvider>
         <NotificationProvider>
           <QueryProvider>

@@ -2,8 +2,10 @@ import { Show } from "solid-js"
 import type { JSX } from "solid-js"
 
 /**
- * The file and diff viewer handed to the kit, until the real viewer is in
- * place: a file's text as it is, and a diff's two sides one after the other.
+ * A bare file and diff view: a file's text as it is, and a diff's two sides
+ * one after the other. The app root no longer provides it (it hands down the
+ * conversation's `FileViewer`); only the timeline test page still mounts it,
+ * and it goes once that page takes the real viewer too.
  */
 export function FileView(props: {
   mode?: "text" | "diff"

@@ -6,6 +6,7 @@
 import { createSignal } from "solid-js"
 import type { AsyncStorage, DraftStore, Platform, PlatformOs, UpdaterState } from "../../foundation/platform.ts"
 import type { DesktopBridge } from "./bridge.ts"
+import { isOpenableExternalUrl } from "./external-url.ts"
 import { createZoomController } from "./zoom.ts"
 import type { ZoomController } from "./zoom.ts"
 
@@ -150,7 +151,13 @@ export function createPlatform(state: WindowState, bridge: DesktopBridge, option
       return new File([new Uint8Array(image.buffer)], `pasted-image-${Date.now()}.png`, { type: "image/png" })
     },
 
-    openExternal: (url) => void bridge.openExternal(url),
+    openExternal(url) {
+      if (!isOpenableExternalUrl(url)) {
+        console.warn("Refused to open a link outside the window", url)
+        return
+      }
+      void bridge.openExternal(url)
+    },
     openLocalFile: (url) => void bridge.openLocalFile(url),
     async openPath(path, app) {
       if (os === "windows") {

@@ -11,6 +11,30 @@ const LINUX = "Mozilla/5.0 (X11; Linux x86_64)"
 const MAC = "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)"
 const WINDOWS = "Mozilla/5.0 (Windows NT 10.0; Win64; x64)"
 
+// Links reach openExternal from model output and tool results: only http, https and mailto leave.
+const EXTERNAL_LINKS: ReadonlyArray<readonly [string, boolean]> = [
+  ["https://example.com/a", true],
+  ["http://127.0.0.1:3000", true],
+  ["HTTPS://EXAMPLE.COM/", true],
+  ["mailto:someone@example.com", true],
+  ["javascript:alert(1)", false],
+  ["JAVASCRIPT:alert(1)", false],
+  ["  javascript:alert(1)", false],
+  ["java\tscript:alert(1)", false],
+  ["data:text/html,<script>alert(1)</script>", false],
+  ["file:///etc/passwd", false],
+  ["file://server/share/run.exe", false],
+  ["vbscript:msgbox", false],
+  ["velmora://new-session?directory=/", false],
+  ["vscode://file/etc/passwd", false],
+  ["ms-settings:privacy", false],
+  ["/etc/passwd", false],
+  ["../secrets.txt", false],
+  ["example.com", false],
+  ["not a url", false],
+  ["", false]
+]
+
 const cleanups: Array<() => void> = []
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup()
@@ -208,6 +232,15 @@ describe("the desktop platform object", () => {
     expect(await stored.platform.getDefaultServer?.()).toBe("wsl:Ubuntu")
   })
 
+  it.each(EXTERNAL_LINKS)("hands %s to the bridge: %s", (url, allowed) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    const { platform, bridge } = desktop()
+    platform.openExternal?.(url)
+    expect(bridge.calls.filter((call) => call.method === "openExternal").map((call) => call.args)).toEqual(allowed ? [[url]] : [])
+    expect(warn).toHaveBeenCalledTimes(allowed ? 0 : 1)
+    warn.mockRestore()
+  })
+
   it("resolves the application on Windows and falls back to the default one", async () => {
     const { platform, bridge } = desktop({ overrides: { resolveAppPath: () => Promise.reject(new Error("unknown")) } }, WINDOWS)
     await platform.openPath?.("/p", "code")
@@ -216,19 +249,7 @@ describe("the desktop platform object", () => {
 })
 
 describe("the web platform object", () => {
-  it.each([
-    ["https://example.com/a", true],
-    ["http://127.0.0.1:3000", true],
-    ["mailto:someone@example.com", true],
-    ["javascript:alert(1)", false],
-    ["JAVASCRIPT:alert(1)", false],
-    ["data:text/html,<script>alert(1)</script>", false],
-    ["file:///etc/passwd", false],
-    ["vbscript:msgbox", false],
-    ["velmora://new-session?directory=/", false],
-    ["not a url", false],
-    ["", false]
-  ])("opens %s outside: %s", (url, allowed) => {
+  it.each(EXTERNAL_LINKS)("opens %s outside: %s", (url, allowed) => {
     const open = vi.fn()
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
     createWebPlatform({ open }).openExternal?.(url)

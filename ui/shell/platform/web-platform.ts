@@ -6,22 +6,14 @@
  */
 import type { AsyncStorage, Platform } from "../../foundation/platform.ts"
 import { osFromUserAgent } from "./desktop-platform.ts"
+import { isOpenableExternalUrl } from "./external-url.ts"
+
+export { isOpenableExternalUrl }
 
 /** The page-storage name and key under which a tab keeps its default server. */
 export const WEB_SETTINGS_STORE = "kestrune.settings.dat"
 export const DEFAULT_SERVER_KEY = "defaultServerUrl"
 
-/** Schemes a link may have to leave the tab: links come from model output and tool results too. */
-const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"])
-
-/** Whether a link may be opened outside: only http, https and mailto. */
-export function isOpenableExternalUrl(url: string): boolean {
-  try {
-    return EXTERNAL_SCHEMES.has(new URL(url).protocol)
-  } catch {
-    return false
-  }
-}
 
 // Each store name gets its own key prefix, so two names never see each other's keys.
 function pageStorage(name: string): AsyncStorage {

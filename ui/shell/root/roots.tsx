@@ -23,7 +23,7 @@ import type { DesktopBridge } from "../platform/bridge.ts"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowState } from "../platform/desktop-platform.ts"
 import { createWebPlatform } from "../platform/web-platform.ts"
-import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readWslState, readyWslConnections } from "../startup/startup.ts"
+import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readWslState, readyWslConnections, wslServersSettled } from "../startup/startup.ts"
 import { getLastActiveUrl, setLastActiveUrl } from "./last-url.ts"
 
 /** A router over an in-memory history that starts at, and keeps, the window's last address. */
@@ -137,6 +137,8 @@ function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLo
     return { ready, defaultServer, locale }
   })
   const settled = () => startup.state === "ready" && !wsl.isLoading
+  // Servers may still join the list until every WSL server has answered; without WSL the list is complete at once.
+  const serversSettled = () => platform.wslServers === undefined || wslServersSettled(readWslState(wsl.data))
   const servers = createMemo(() => {
     const state = startup()
     if (state === undefined) return []
@@ -154,6 +156,7 @@ function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLo
           <AppInterface
             defaultServer={serverKey}
             servers={servers()}
+            serversSettled={serversSettled}
             router={router}
             startup={onboarding}
             serverScoped={<DesktopFirstLaunchOnboarding initialUrl={initialUrl} bridge={props.bridge} onLoaded={() => loaded()} />}

@@ -7,7 +7,8 @@ import {
   isLocalServerStartupError,
   localeFromRecord,
   markLocalServerStartup,
-  readyWslConnections
+  readyWslConnections,
+  wslServersSettled
 } from "./startup.ts"
 
 describe("markLocalServerStartup", () => {
@@ -64,6 +65,18 @@ describe("start-up readings", () => {
       }
     ])
     expect(readyWslConnections(undefined)).toEqual([])
+  })
+
+  it.each([
+    ["an unknown state", undefined, false],
+    ["no servers", [], true],
+    ["all ready or failed", ["ready", "failed"], true],
+    ["one still starting", ["ready", "starting"], false],
+    ["one stored and not started yet", ["stopped", "ready"], false],
+    ["an unknown kind", ["ready", "restarting"], false]
+  ])("counts the WSL servers settled with %s: %s", (_label, kinds, settled) => {
+    const state = kinds === undefined ? undefined : { servers: kinds.map((kind, at) => ({ config: { distro: `d${at}` }, runtime: { kind } })) }
+    expect(wslServersSettled(state)).toBe(settled)
   })
 
   it.each([

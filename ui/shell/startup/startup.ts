@@ -67,6 +67,17 @@ export function readyWslConnections(state: WslState | undefined, label = "WSL"):
     }))
 }
 
+/**
+ * Whether the list of WSL servers is complete: the state is known and every
+ * configured server has answered, ready or failed. A server still starting,
+ * or stored and not started yet, may still join the list, so until then
+ * nothing may be dropped for not being listed.
+ */
+export function wslServersSettled(state: WslState | undefined): boolean {
+  if (state === undefined) return false
+  return state.servers.every((server) => server.runtime.kind === "ready" || server.runtime.kind === "failed")
+}
+
 /** Whether an error carries the mark of a failed local-engine start. */
 export function isLocalServerStartupError(value: unknown): value is Error & { readonly localServerStartup: true } {
   return value instanceof Error && "localServerStartup" in value && value.localServerStartup === true

@@ -10,6 +10,8 @@ export interface FakeBridge extends DesktopBridge {
   readonly stores: Map<string, Map<string, string>>
   push<K extends keyof DesktopPushMessages>(channel: K, payload: DesktopPushMessages[K]): void
   setUpdater(state: UpdaterState): void
+  /** Replaces the WSL state and pushes it to the subscribers, as the desktop does on every change. */
+  setWsl(state: WslState): void
 }
 
 export interface FakeBridgeScript {
@@ -39,6 +41,8 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
   const listeners = new Map<string, Set<(payload: unknown) => void>>()
   const updaterListeners = new Set<(state: UpdaterState) => void>()
   let updaterState: UpdaterState = { status: "idle" }
+  let wslState: WslState = script.wsl ?? { servers: [] }
+  const wslListeners = new Set<(event: { readonly type: string; readonly state: WslState }) => void>()
   let onboardingPending = script.onboardingPending ?? false
   const drafts = new Map<string, string>()
   const blobs = new Map<string, Uint8Array>()
@@ -57,6 +61,10 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
     setUpdater(state) {
       updaterState = state
       for (const listener of updaterListeners) listener(state)
+    },
+    setWsl(state) {
+      wslState = state
+      for (const listener of wslListeners) listener({ type: "state", state })
     },
     awaitInitialization: () => script.ready?.() ?? Promise.resolve({ url: "http://127.0.0.1:4096", username: "kestrune", password: "secret" }),
     storeGet: async (name, key) => store(name).get(key) ?? null,
@@ -129,8 +137,11 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
     getDefaultServerUrl: async () => script.defaultServer ?? null,
     setDefaultServerUrl: async (key) => record("setDefaultServerUrl", key),
     wslServers: {
-      getState: async () => script.wsl ?? { servers: [] },
-      subscribe: () => () => undefined
+      getState: async () => wslState,
+      subscribe(listener) {
+        wslListeners.add(listener)
+        return () => wslListeners.delete(listener)
+      }
     },
     getDisplayBackend: async () => null,
     setDisplayBackend: done,

@@ -33,8 +33,8 @@ afterAll(async () => {
   await site?.close()
 })
 
-async function newPage(): Promise<{ page: Page; errors: Array<string> }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 860 } })
+async function newPage(userAgent?: string): Promise<{ page: Page; errors: Array<string> }> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 860 }, ...(userAgent === undefined ? {} : { userAgent }) })
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
   return { page, errors }
@@ -123,6 +123,20 @@ describe("the tab root on the fixture page", () => {
     await page.close()
   })
 
+  it("draws a diff outside the session pages with the conversation's file viewer", async () => {
+    const { page, errors } = await newPage()
+    await seed(page, defaultServer(engine.url))
+    await page.goto(`${site.url}?mode=web&fileview=1`)
+    const probe = page.getByTestId("file-probe")
+    await probe.locator('[data-component="file-viewer"][data-mode="diff"]').waitFor({ timeout: 20_000 })
+    const rows = (kind: string) => probe.locator(`[data-slot="diff-line"][data-kind="${kind}"] [data-slot="diff-line-text"]`).allTextContents()
+    expect(await rows("delete")).toEqual(["two"])
+    expect(await rows("add")).toEqual(["three"])
+    expect(await rows("context")).toEqual(["one", "four"])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
   it("shows the connection error for a closed http server and mounts once an engine starts there", async () => {
     const port = await freePort()
     const closed = `http://127.0.0.1:${port}`
@@ -147,8 +161,8 @@ describe("the tab root on the fixture page", () => {
 })
 
 describe("the desktop root over a scripted bridge", () => {
-  async function desktopPage(script: Record<string, unknown>, storage: Record<string, string> = {}) {
-    const { page, errors } = await newPage()
+  async function desktopPage(script: Record<string, unknown>, storage: Record<string, string> = {}, userAgent?: string) {
+    const { page, errors } = await newPage(userAgent)
     await page.addInitScript((record) => Object.assign(window, { __bridgeScript: record }), script)
     await seed(page, storage)
     await page.goto(`${site.url}?mode=desktop`)
@@ -185,6 +199,50 @@ describe("the desktop root over a scripted bridge", () => {
     await expect.poll(() => lastUrl(page)).toBe(`/${slug(engine.directory)}/session`)
     await page.waitForSelector('[data-action="open-project"][data-active]')
     expect(await calls(page)).toContain("finishFirstLaunchOnboarding([true])")
+    await page.close()
+  })
+
+  it("keeps the tabs of a WSL server that becomes ready late, dropping an unlisted server's only once all have answered", async () => {
+    const windowsAgent = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36"
+    const windowStore = `kestrune.window.${Buffer.from("window-1").toString("base64url")}.dat`
+    const wsl = (ubuntu: Record<string, unknown>, debian: Record<string, unknown>) => ({
+      servers: [
+        { config: { distro: "Ubuntu" }, runtime: ubuntu },
+        { config: { distro: "Debian" }, runtime: debian }
+      ]
+    })
+    const tabs = [
+      { type: "session", server: "sidecar", sessionId: "ses_local" },
+      { type: "session", server: "wsl:Ubuntu", sessionId: "ses_late" },
+      { type: "session", server: "wsl:Gone", sessionId: "ses_gone" }
+    ]
+    const { page, errors } = await desktopPage(
+      {
+        ready: { url: engine.url },
+        wsl: wsl({ kind: "starting" }, { kind: "stopped" }),
+        stores: { [windowStore]: { tabs: JSON.stringify(tabs) } }
+      },
+      {},
+      windowsAgent
+    )
+    const stored = () =>
+      page.evaluate((name) => {
+        const text = (Reflect.get(window, "api") as { stores: Map<string, Map<string, string>> }).stores.get(name)?.get("tabs")
+        return text === undefined ? [] : (JSON.parse(text) as Array<{ server: string; sessionId: string }>).map((tab) => `${tab.server} ${tab.sessionId}`)
+      }, windowStore)
+    const setWsl = (state: unknown) => page.evaluate((value) => (Reflect.get(window, "api") as { setWsl(state: unknown): void }).setWsl(value), state)
+    const all = ["sidecar ses_local", "wsl:Ubuntu ses_late", "wsl:Gone ses_gone"]
+
+    await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
+    // Ubuntu answers first; Debian has not started yet, so the list may still grow and nothing is dropped.
+    await setWsl(wsl({ kind: "ready", url: engine.url, username: "kestrune", password: "wsl-secret" }, { kind: "stopped" }))
+    await setWsl(wsl({ kind: "ready", url: engine.url, username: "kestrune", password: "wsl-secret" }, { kind: "starting" }))
+    await page.waitForTimeout(300)
+    expect(await stored()).toEqual(all)
+    // Every server has answered: only the tabs of the server nobody lists go.
+    await setWsl(wsl({ kind: "ready", url: engine.url, username: "kestrune", password: "wsl-secret" }, { kind: "failed", message: "exited" }))
+    await expect.poll(stored).toEqual(["sidecar ses_local", "wsl:Ubuntu ses_late"])
+    expect(errors).toEqual([])
     await page.close()
   })
 
