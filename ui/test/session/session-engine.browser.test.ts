@@ -185,15 +185,16 @@ describe("the session page against the engine", () => {
     await expect
       .poll(
         async () => {
-          if (!(await restore.last().isVisible())) await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
+          // Open it only while it is collapsed: a click on an open dock would fold it again.
+          if ((await dock.getAttribute("data-collapsed")) === "true") await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
           return (await restore.last().isVisible()) && (await restore.last().isEnabled())
         },
         { timeout: 20_000 }
       )
       .toBe(true)
     await restore.last().click()
-    await expect.poll(lines, { timeout: 20_000 }).toContain("Second answer.")
-    expect(await lines()).toContain("First answer.")
+    // The restored rows mount over a few frames: wait for both answers.
+    await expect.poll(lines, { timeout: 20_000 }).toEqual(expect.arrayContaining(["First answer.", "Second answer."]))
 
     // While a permission dock blocks the composer, page typing stays out of it.
     engine.fake.script(
