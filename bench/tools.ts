@@ -1,7 +1,8 @@
 /**
- * Tool-frame benchmark: read and grep calls through the tool registry
+ * Tool-frame benchmark: read, grep and edit calls through the tool registry
  * (argument decoding, the permission check, the body, truncation) against
- * the same work done directly (a file read, raw ripgrep) in the same run.
+ * the same work done directly (a file read, raw ripgrep, a file read and
+ * write with the same replacement) in the same run.
  * Prints the ratio and the time the frame adds per call; the target is at
  * most 2 ms added, and the script exits non-zero when a tool misses it.
  *
@@ -108,6 +109,26 @@ const main = async () => {
     }
 
     const file = path.join(project, "pkg-3", "module-3.ts")
+
+    // Each side edits a file of its own back and forth, so every call finds exactly one match to replace.
+    const flip = (run: (from: string, to: string) => Promise<unknown>) => {
+      const texts = ["compute(5, ", "computeOnce(5, "] as const
+      let turn = 0
+      return () => {
+        turn = 1 - turn
+        return run(texts[1 - turn], texts[turn])
+      }
+    }
+    const edited = path.join(project, "pkg-4", "module-4.ts")
+    const written = path.join(project, "pkg-5", "module-5.ts")
+    await fs.copyFile(edited, written)
+    const editTool = byId("edit")
+    const editCall = flip((oldString, newString) =>
+      inInstance(editTool.execute({ filePath: edited, oldString, newString }, context)))
+    const editDirect = flip(async (from, to) => {
+      const text = await fs.readFile(written, "utf8")
+      await fs.writeFile(written, text.replace(from, to))
+    })
     const results: Array<readonly [string, { readonly tool: number; readonly direct: number }, string]> = [
       ["read", await compare(call("read", { filePath: file }), () => fs.readFile(file, "utf8")), "fs.readFile"],
       [
@@ -117,8 +138,8 @@ const main = async () => {
           () => rawRipgrep(rg, project, ripgrepArgs.grep({ pattern: "needle_\\d+_0 " }))
         ),
         "raw rg"
-      ]
-      // The edit tool joins here once it is on main: an edit call against fs.writeFile of the same text.
+      ],
+      ["edit", await compare(editCall, editDirect), "fs read+write"]
     ]
 
     console.log(`tools: ${FILES} files of ${LINES_PER_FILE} lines, ${ROUNDS} rounds of ${CALLS} calls (median per call)`)

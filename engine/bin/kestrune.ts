@@ -11,6 +11,10 @@
  * more exact origin whose pages may call the engine (a development server of
  * the interface, say); other pages on the loopback stay refused.
  *
+ * A wrong option ends with the usage on standard error and exit code 2; a
+ * missing interface build is reported on standard error at start-up
+ * (`KESTRUNE_TEST_WEB_UI_DIR` points tests at a build of their own).
+ *
  * @module
  */
 import path from "node:path"
@@ -21,6 +25,7 @@ import { sharedMemoMap, type ReplacementPair } from "../foundation/graph/service
 import { registerDisposer } from "../foundation/instance/instance-ref.ts"
 import { Observability } from "../foundation/logs/telemetry.ts"
 import { listen } from "../server/server.ts"
+import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
 
 /** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
@@ -41,21 +46,34 @@ const fail = (message: string): never => {
   process.exit(2)
 }
 
+/** The options of `serve`; an unknown option, a missing value or a stray word ends with the usage. */
+const parseServe = (args: ReadonlyArray<string>) => {
+  try {
+    return parseArgs({
+      args: [...args],
+      options: {
+        hostname: { type: "string", default: "127.0.0.1" },
+        port: { type: "string", default: "0" },
+        cors: { type: "string", multiple: true, default: [] },
+        "print-logs": { type: "boolean", default: false },
+        "log-level": { type: "string" }
+      },
+      strict: true
+    }).values
+  } catch (error) {
+    const code = (error as { readonly code?: unknown } | null)?.code
+    if (typeof code === "string" && code.startsWith("ERR_PARSE_ARGS")) return fail((error as Error).message)
+    throw error
+  }
+}
+
 export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
   const [command, ...rest] = argv
   if (command !== "serve") fail(command === undefined ? "no command given" : `unknown command: ${command}`)
-  const { values } = parseArgs({
-    args: [...rest],
-    options: {
-      hostname: { type: "string", default: "127.0.0.1" },
-      port: { type: "string", default: "0" },
-      cors: { type: "string", multiple: true, default: [] },
-      "print-logs": { type: "boolean", default: false },
-      "log-level": { type: "string" }
-    },
-    strict: true
-  })
-  const port = Number(values.port)
+  const values = parseServe(rest)
+  // An empty host would bind every interface.
+  if (values.hostname.trim() === "") fail("invalid hostname: it is empty")
+  const port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : Number.NaN
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${values.port}`)
   const level = parseLevel(values["log-level"])
   if (values["log-level"] !== undefined && level === undefined) fail(`invalid log level: ${values["log-level"]}`)
@@ -67,7 +85,13 @@ export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
   })
   setObservabilityLayer(Observability.layer({ print: values["print-logs"], ...(level === undefined ? {} : { level }) }))
 
-  await serve({ hostname: values.hostname, port, cors })
+  const webUiDirectory = process.env.KESTRUNE_TEST_WEB_UI_DIR || undefined
+  // The listener logs a missing build as a warning; without --print-logs that log reaches no terminal.
+  if (!values["print-logs"]) {
+    const notice = webUiNotice(loadWebUi(webUiDirectory ?? defaultWebUiDirectory()))
+    if (notice !== undefined) process.stderr.write(`kestrune: ${notice}\n`)
+  }
+  await serve({ hostname: values.hostname, port, cors, webUiDirectory })
 }
 
 export interface ServeOptions {

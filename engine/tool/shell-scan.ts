@@ -121,6 +121,16 @@ export const tokens = (command: Node): ReadonlyArray<Token> => {
   return result
 }
 
+/**
+ * A bash command's arguments that its words leave out but that may name a
+ * path all the same: a lone expansion (`rm $X`, `cat $(…)`) or an ANSI-C
+ * string (`rm $'/etc/x'`). Only the shell knows where they lead.
+ */
+const LOOSE_TYPES: ReadonlySet<string> = new Set(["simple_expansion", "expansion", "command_substitution", "ansi_c_string"])
+
+export const looseArguments = (command: Node): ReadonlyArray<string> =>
+  command.children.flatMap((child) => (child !== null && LOOSE_TYPES.has(child.type) ? [child.text] : []))
+
 /** The texts of a command's arguments that name paths. */
 export const pathArguments = (tokenList: ReadonlyArray<Token>, powershell: boolean, kind: ShellKind): ReadonlyArray<string> => {
   const rest = tokenList.slice(1)
@@ -151,67 +161,168 @@ export const pathArguments = (tokenList: ReadonlyArray<Token>, powershell: boole
 // ---------------------------------------------------------------------------
 // Expansion
 
+/**
+ * A word as the shell would read it, for finding where it leads. `live`
+ * holds, per character of `text`, whether it stood outside quotes and
+ * escapes, so that only those characters begin a wildcard or a brace list.
+ */
 interface Unquoted {
   readonly text: string
-  /** Position in `text` of the first unquoted wildcard character, or -1. */
-  readonly wildcard: number
+  readonly live: ReadonlyArray<boolean>
   /** Holds something only the shell knows at run time: a variable, a substitution, "~user". */
   readonly dynamic: boolean
 }
 
+const NAME_CHAR = /[A-Za-z0-9_]/
+
+/** `$HOME` or `${HOME}` at `index` of `word`: the length of the reference, or 0. */
+const homeReference = (word: string, index: number): number => {
+  if (word.startsWith("${HOME}", index)) return 7
+  if (word.startsWith("$HOME", index) && !NAME_CHAR.test(word[index + 5] ?? "")) return 5
+  return 0
+}
+
+/**
+ * Whether a command line may change `HOME` before its words are expanded
+ * (`HOME=/etc; echo x > ~/passwd`, `export HOME=…`, `${HOME:=…}`): any
+ * mention of the name other than a plain `$HOME` or `${HOME}` counts.
+ */
+export const mayChangeHome = (line: string): boolean =>
+  /(^|[^A-Za-z0-9_])HOME(?![A-Za-z0-9_])/.test(line.replace(/\$\{HOME\}|\$HOME(?![A-Za-z0-9_])/g, ""))
+
 /**
  * A bash word as the shell would read it: quotes removed wherever they stand
- * (`"./"../x` is `./../x`), backslash escapes applied, a leading "~" expanded.
+ * (`"./"../x` is `./../x`), backslash escapes applied, a leading "~", `$HOME`
+ * or `${HOME}` (also at the start of a double-quoted part) expanded to the
+ * user's home when `home` is given. Any other expansion makes it dynamic.
  */
-const unquoteBash = (word: string): Unquoted => {
+const unquoteBash = (word: string, home: string | undefined): Unquoted => {
   let text = ""
-  let wildcard = -1
+  const live: Array<boolean> = []
   let dynamic = false
   let index = 0
-  const home = os.homedir()
+  const add = (chars: string, isLive: boolean) => {
+    text += chars
+    for (let count = 0; count < chars.length; count++) live.push(isLive)
+  }
+  const expandHome = (at: number): number => {
+    const length = homeReference(word, at)
+    if (length === 0) return 0
+    if (home === undefined) {
+      dynamic = true
+      return 0
+    }
+    add(home, false)
+    return length
+  }
   if (word === "~" || word.startsWith("~/")) {
-    text = home
+    if (home === undefined) dynamic = true
+    else add(home, false)
     index = 1
   } else if (word.startsWith("~")) {
-    // "~name" is another user's home: only the shell knows where that is.
+    // "~name", "~+" and "~-" are another user's home or a directory of the shell's: only it knows where.
     dynamic = true
+  } else {
+    index += expandHome(0)
   }
   while (index < word.length) {
     const char = word[index]
     if (char === "'") {
       const end = word.indexOf("'", index + 1)
       const stop = end === -1 ? word.length : end
-      text += word.slice(index + 1, stop)
+      add(word.slice(index + 1, stop), false)
       index = stop + 1
       continue
     }
     if (char === "\"") {
       index++
+      if (text === "" && index === 1) index += expandHome(index)
       while (index < word.length && word[index] !== "\"") {
         const inner = word[index]
         if (inner === "$" || inner === "`") dynamic = true
         if (inner === "\\" && index + 1 < word.length && "$`\"\\\n".includes(word[index + 1])) {
-          text += word[index + 1]
+          add(word[index + 1], false)
           index += 2
           continue
         }
-        text += inner
+        add(inner, false)
         index++
       }
       index++
       continue
     }
     if (char === "\\" && index + 1 < word.length) {
-      text += word[index + 1]
+      add(word[index + 1], false)
       index += 2
       continue
     }
     if (char === "$" || char === "`") dynamic = true
-    if (wildcard === -1 && "*?[{".includes(char)) wildcard = text.length
-    text += char
+    add(char, true)
     index++
   }
-  return { text, wildcard, dynamic }
+  return { text, live, dynamic }
+}
+
+/** Words past this many alternatives of brace lists are not followed one by one. */
+const BRACE_LIMIT = 256
+
+/** `{a..e}` or `{1..10..2}`: a sequence of single letters or of numbers, which never makes a slash or a dot. */
+const PLAIN_SEQUENCE = /^(?:[A-Za-z]\.\.[A-Za-z]|-?\d+\.\.-?\d+)(?:\.\.-?\d+)?$/
+const ANY_SEQUENCE = /^(?:[^]\.\.[^]|-?\d+\.\.-?\d+)(?:\.\.-?\d+)?$/
+
+/**
+ * The words a bash word's brace lists give (`{a,b}/x` is `a/x` and `b/x`),
+ * or nothing when there are too many to follow or a sequence could give a
+ * slash or a dot. A plain sequence stands for one harmless name character.
+ */
+const expandBraces = (word: Unquoted): ReadonlyArray<Unquoted> | undefined => {
+  const { text, live } = word
+  for (let open = 0; open < text.length; open++) {
+    if (text[open] !== "{" || !live[open]) continue
+    let depth = 0
+    const commas: Array<number> = []
+    let close = -1
+    for (let index = open + 1; index < text.length && close === -1; index++) {
+      if (!live[index]) continue
+      if (text[index] === "{") depth++
+      else if (text[index] === "}") {
+        if (depth === 0) close = index
+        else depth--
+      } else if (text[index] === "," && depth === 0) commas.push(index)
+    }
+    // An unmatched "{" is a plain character; a later one may still open a list.
+    if (close === -1) continue
+    const slice = (from: number, to: number): Unquoted => ({
+      text: text.slice(from, to),
+      live: live.slice(from, to),
+      dynamic: word.dynamic
+    })
+    const join = (...parts: ReadonlyArray<Unquoted>): Unquoted => ({
+      text: parts.map((part) => part.text).join(""),
+      live: parts.flatMap((part) => part.live),
+      dynamic: word.dynamic
+    })
+    const head = slice(0, open)
+    const tail = slice(close + 1, text.length)
+    let alternatives: Array<Unquoted>
+    if (commas.length > 0) {
+      const bounds = [open, ...commas, close]
+      alternatives = bounds.slice(0, -1).map((from, at) => slice(from + 1, bounds[at + 1]))
+    } else {
+      const inner = text.slice(open + 1, close)
+      if (PLAIN_SEQUENCE.test(inner)) alternatives = [{ text: "0", live: [false], dynamic: word.dynamic }]
+      else if (ANY_SEQUENCE.test(inner)) return undefined
+      else continue
+    }
+    const result: Array<Unquoted> = []
+    for (const alternative of alternatives) {
+      const expanded = expandBraces(join(head, alternative, tail))
+      if (expanded === undefined || result.length + expanded.length > BRACE_LIMIT) return undefined
+      result.push(...expanded)
+    }
+    return result
+  }
+  return [word]
 }
 
 const stripQuotes = (text: string): string =>
@@ -230,21 +341,42 @@ const expandPowerShell = (argument: string, cwd: string, shell: string): Unquote
       return (upper === "HOME" ? os.homedir() : upper === "PWD" ? cwd : psHome(shell)) ?? ""
     })
   if (text === "~" || text.startsWith("~/") || text.startsWith("~\\")) text = os.homedir() + text.slice(1)
-  const wildcard = text.search(/[*?[]/)
-  return { text, wildcard, dynamic: /[$@]\(|\$/.test(text) }
+  return { text, live: Array.from(text, () => true), dynamic: /[$@]\(|\$/.test(text) }
+}
+
+const WILDCARDS = "*?["
+
+/**
+ * A wildcard segment such as `.*`, `.?` or `.[.]` that may match "..", as
+ * bash before 5.2 lets it. A bracket expression counts as any character.
+ */
+const mayClimb = (segment: string): boolean => {
+  if (!segment.startsWith(".")) return false
+  let source = ""
+  for (let index = 0; index < segment.length; index++) {
+    const char = segment[index]
+    const close = char === "[" ? segment.indexOf("]", index + 2) : -1
+    if (close !== -1) {
+      source += "[^]"
+      index = close
+    } else source += char === "*" ? "[^]*" : char === "?" ? "[^]" : /\w/.test(char) ? char : `\\${char}`
+  }
+  return new RegExp(`^${source}$`).test("..")
 }
 
 /** The fixed leading part of a path: everything before the segment where a wildcard begins. */
-const fixedPrefix = (expanded: Unquoted): string => {
-  if (expanded.wildcard === -1) return expanded.text
-  const head = expanded.text.slice(0, expanded.wildcard)
+const fixedPrefix = (word: Unquoted): string => {
+  const wildcard = word.live.findIndex((isLive, index) => isLive && WILDCARDS.includes(word.text[index]))
+  if (wildcard === -1) return word.text
+  const head = word.text.slice(0, wildcard)
   const cut = Math.max(head.lastIndexOf("/"), head.lastIndexOf("\\"))
   const fixed = cut === -1 ? "" : head.slice(0, cut + 1)
   // "./*/../../x" climbs out of wherever "*" matched: a wildcard segment
   // stands for one name, so resolve the rest through a stand-in name.
-  const segments = expanded.text.slice(fixed.length).split(/[\\/]/)
-  if (!segments.includes("..")) return fixed
-  return fixed + segments.map((segment) => (/[*?[{]/.test(segment) ? "_" : segment)).join("/")
+  const segments = word.text.slice(fixed.length).split(/[\\/]/)
+  const climbs = (segment: string) => segment === ".." || (/[*?[]/.test(segment) && mayClimb(segment))
+  if (!segments.some(climbs)) return fixed
+  return fixed + segments.map((segment) => (climbs(segment) ? ".." : /[*?[]/.test(segment) ? "_" : segment)).join("/")
 }
 
 // ---------------------------------------------------------------------------
@@ -270,22 +402,66 @@ export const resolvePath = Effect.fn("ShellTool.resolvePath")(function*(text: st
   return normalizePath(path.resolve(base, windowsPath(text)))
 })
 
-/** The absolute path a path argument points at, or nothing when only the shell can tell. */
-export const argPath = Effect.fn("ShellTool.argPath")(function*(argument: string, cwd: string, powershell: boolean, shell: string) {
-  const expanded = powershell ? expandPowerShell(argument, cwd, shell) : unquoteBash(argument)
-  let text = fixedPrefix(expanded)
-  if (text === "" || expanded.dynamic) return undefined
-  if (powershell) {
-    const provider = /^([A-Za-z]+)::(.*)$/s.exec(text)
-    if (provider !== null) {
-      if (provider[1].toLowerCase() !== "filesystem") return undefined
-      text = provider[2]
-    } else {
-      const drive = /^([A-Za-z]+):/.exec(text)
-      if (drive !== null && drive[1].length > 1) return undefined
-    }
+/**
+ * Where a path text of a command leads: the absolute paths it names, each
+ * with its text as the shell would read it, and whether it leads somewhere
+ * only the shell knows at run time (a variable, a substitution, a brace
+ * list too long to follow), which may well be outside the project.
+ * A relative wildcard with nothing fixed in front (`*.txt`) names the
+ * working directory's own entries and gives no path.
+ */
+export interface Located {
+  readonly paths: ReadonlyArray<{ readonly written: string; readonly path: string }>
+  readonly unknown: boolean
+}
+
+const UNKNOWN: Located = { paths: [], unknown: true }
+const NOWHERE: Located = { paths: [], unknown: false }
+
+export interface LocateOptions {
+  /** Whether `~`, `$HOME` and `${HOME}` stand for the user's home; off when the line may change `HOME`. */
+  readonly home?: boolean
+}
+
+export const locate = Effect.fn("ShellTool.locate")(function*(
+  argument: string,
+  cwd: string,
+  powershell: boolean,
+  shell: string,
+  options: LocateOptions = {}
+) {
+  if (powershell && /^\$null$/i.test(argument)) return NOWHERE
+  let words: ReadonlyArray<Unquoted> | undefined
+  if (powershell) words = [expandPowerShell(argument, cwd, shell)]
+  else {
+    const unquoted = unquoteBash(argument, options.home === false ? undefined : os.homedir())
+    words = unquoted.dynamic ? undefined : expandBraces(unquoted)
   }
-  return yield* resolvePath(text, cwd, shell)
+  if (words === undefined) return UNKNOWN
+  const paths: Array<{ written: string; path: string }> = []
+  for (const word of words) {
+    if (word.dynamic) return UNKNOWN
+    let text = fixedPrefix(word)
+    if (text === "") continue
+    if (powershell) {
+      const provider = /^([A-Za-z]+)::(.*)$/s.exec(text)
+      if (provider !== null) {
+        if (provider[1].toLowerCase() !== "filesystem") continue
+        text = provider[2]
+      } else {
+        const drive = /^([A-Za-z]+):/.exec(text)
+        if (drive !== null && drive[1].length > 1) continue
+      }
+    }
+    paths.push({ written: word.text, path: yield* resolvePath(text, cwd, shell) })
+  }
+  return { paths, unknown: false } satisfies Located
+})
+
+/** The absolute path a path argument points at, or nothing when only the shell can tell or it names no file. */
+export const argPath = Effect.fn("ShellTool.argPath")(function*(argument: string, cwd: string, powershell: boolean, shell: string) {
+  const located = yield* locate(argument, cwd, powershell, shell)
+  return located.unknown ? undefined : located.paths[0]?.path
 })
 
 /** Whether a path lies in the instance's area: its directory, or its project's worktree. */
@@ -295,10 +471,26 @@ export const containsPath = (file: string, instance: Pick<InstanceContext, "dire
 // ---------------------------------------------------------------------------
 // The scan
 
-/** Files a redirection may name that are no file of anybody's: the standard streams and the null device. */
-const DEVICES: ReadonlySet<string> = new Set(["/dev/null", "/dev/stdin", "/dev/stdout", "/dev/stderr", "/dev/tty", "/dev/zero"])
+/** The POSIX device files a line may name that are no file of anybody's: the standard streams, the null device and the like. */
+const POSIX_DEVICES: ReadonlySet<string> = new Set([
+  "/dev/null", "/dev/zero", "/dev/full", "/dev/random", "/dev/urandom",
+  "/dev/stdin", "/dev/stdout", "/dev/stderr", "/dev/tty"
+])
 
-const isDevice = (file: string): boolean => DEVICES.has(file) || /^\/dev\/fd\/\d+$/.test(file) || /^(nul|con)$/i.test(path.basename(file))
+/** Windows' device names, which name the device only as a bare name: `NUL`, `nul.txt`, `CON:`. */
+const WINDOWS_DEVICE = /^(?:nul|con)(?::|\.[^.\\/:]*)?$/i
+
+/**
+ * Whether a redirection target is a device rather than a file: on POSIX the
+ * device paths themselves (resolved, so `/dev/../etc/x` is none), on
+ * Windows the bare names `NUL` and `CON` as written, and the POSIX device
+ * paths as written when a POSIX shell (Git Bash, MSYS) maps them.
+ */
+export const isDevice = (written: string, resolved: string, platform: NodeJS.Platform, posixShell: boolean): boolean => {
+  const posixDevice = (file: string) => POSIX_DEVICES.has(file) || /^\/dev\/fd\/\d+$/.test(file)
+  if (platform !== "win32") return posixDevice(resolved)
+  return WINDOWS_DEVICE.test(written) || (posixShell && posixDevice(written))
+}
 
 /**
  * The file texts a line's redirections name (`> out`, `>> ~/.bashrc`,
@@ -326,6 +518,8 @@ export const redirectTargets = (root: Node, powershell: boolean): ReadonlyArray<
 
 export interface Scan {
   readonly dirs: Set<string>
+  /** Path texts whose place only the shell knows at run time: each may lie outside the project. */
+  readonly unknown: Set<string>
   readonly patterns: Set<string>
   readonly always: Set<string>
 }
@@ -339,7 +533,17 @@ export const collect = Effect.fn("ShellTool.collect")(function*(
 ) {
   const fs = yield* FSUtil.Service
   const kind = toKind(shellName(shell))
-  const scan: Scan = { dirs: new Set(), patterns: new Set(), always: new Set() }
+  const scan: Scan = { dirs: new Set(), unknown: new Set(), patterns: new Set(), always: new Set() }
+  const options: LocateOptions = { home: powershell || !mayChangeHome(root.text) }
+  const note = (text: string, located: Located, devices: boolean) =>
+    Effect.gen(function*() {
+      if (located.unknown) scan.unknown.add(text)
+      for (const { written, path: resolved } of located.paths) {
+        if (devices && isDevice(written, resolved, process.platform, posix(shell))) continue
+        if (containsPath(resolved, instance)) continue
+        scan.dirs.add((yield* fs.isDir(resolved)) ? resolved : path.dirname(resolved))
+      }
+    })
   for (const command of root.descendantsOfType([...COMMAND_TYPES])) {
     if (command === null) continue
     const words = tokens(command)
@@ -347,11 +551,19 @@ export const collect = Effect.fn("ShellTool.collect")(function*(
     const first = texts[0] ?? ""
     const word = powershell || kind === "cmd" ? first.toLowerCase() : first
     if (FILES.has(word) || (kind === "cmd" && CMD_FILES.has(word))) {
-      for (const argument of pathArguments(words, powershell, kind)) {
-        const resolved = yield* argPath(argument, cwd, powershell, shell)
-        yield* Effect.logDebug("resolved path").pipe(Effect.annotateLogs({ arg: argument, resolved: resolved ?? "" }))
-        if (resolved === undefined || containsPath(resolved, instance)) continue
-        scan.dirs.add((yield* fs.isDir(resolved)) ? resolved : path.dirname(resolved))
+      const argumentsOf = pathArguments(words, powershell, kind)
+      for (const argument of argumentsOf) {
+        const located = yield* locate(argument, cwd, powershell, shell, options)
+        const resolved = located.unknown ? "(unknown)" : located.paths.map((entry) => entry.path).join(", ")
+        yield* Effect.logDebug("resolved path").pipe(Effect.annotateLogs({ arg: argument, resolved }))
+        yield* note(argument, located, false)
+      }
+      const loose = powershell ? [] : looseArguments(command)
+      for (const argument of loose) yield* note(argument, UNKNOWN, false)
+      // A bare "cd" goes home and "cd -" back to $OLDPWD, which the line did not name.
+      if (!powershell && kind !== "cmd" && word === "cd" && argumentsOf.length === 0 && loose.length === 0) {
+        const back = texts.slice(1).includes("-")
+        yield* note(back ? "-" : "~", back ? UNKNOWN : yield* locate("~", cwd, false, shell, options), false)
       }
     }
     if (texts.length > 0 && !CWD.has(word)) {
@@ -360,9 +572,7 @@ export const collect = Effect.fn("ShellTool.collect")(function*(
     }
   }
   for (const target of redirectTargets(root, powershell)) {
-    const resolved = yield* argPath(target, cwd, powershell, shell)
-    if (resolved === undefined || isDevice(resolved) || containsPath(resolved, instance)) continue
-    scan.dirs.add((yield* fs.isDir(resolved)) ? resolved : path.dirname(resolved))
+    yield* note(target, yield* locate(target, cwd, powershell, shell, options), true)
   }
   return scan
 })

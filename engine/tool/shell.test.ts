@@ -1,4 +1,5 @@
 import * as fs from "node:fs"
+import * as os from "node:os"
 import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Cause, ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
@@ -113,6 +114,25 @@ describe("the shell tool's asks", () => {
       assert.isFalse(fs.existsSync(marker))
     }))
 
+  it.effect("asks for anywhere when a path leads where only the shell knows, and never approves that for good", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      const asks: Array<ToolPermissionRequest> = []
+      const { exit } = yield* bash(f, { command: "echo x > \"$KESTRUNE_TARGET\"/f; echo y >> ~/.bashrc" }, {
+        ask: (request) => {
+          asks.push(request)
+          return Effect.die(new Error("refused"))
+        }
+      })
+      assert.include(failure(exit), "refused")
+      assert.lengthOf(asks, 1)
+      const home = path.join(os.homedir(), "*")
+      assert.strictEqual(asks[0].permission, "external_directory")
+      assert.deepStrictEqual(asks[0].patterns, [home, "*"])
+      assert.deepStrictEqual(asks[0].always, [home])
+      assert.deepStrictEqual(asks[0].metadata.unresolved, ["\"$KESTRUNE_TARGET\"/f"])
+    }))
+
   it.effect("rejects a line it cannot read before anything runs", () =>
     Effect.gen(function*() {
       const f = yield* fixture()
@@ -175,6 +195,62 @@ describe("the shell tool under the permission service", () => {
         const exit = yield* Fiber.await(fiber)
         assert.isTrue(Exit.isFailure(exit))
         assert.isFalse(fs.existsSync(marker))
+      }).pipe((effect) => inInstance(f, "", effect), Effect.provide(Layer.merge(toolsLayer(f), permissionLayer(f))))
+    }))
+})
+
+describe("the shell tool's outside writes under the permission service", () => {
+  it.live("an allow rule for echo lets no redirection write into the home or where a variable points", () =>
+    Effect.gen(function*() {
+      // A home of the test's own: a missed ask would write its .bashrc, not the user's.
+      const home = fs.realpathSync(yield* tempDirectory("kestrune-shell-home-"))
+      const f = yield* fixture({ HOME: home, KESTRUNE_TARGET: home })
+      const bashrc = path.join(home, ".bashrc")
+      const rules: ReadonlyArray<PermissionRule> = [
+        { permission: "*", pattern: "*", action: "ask" },
+        { permission: "bash", pattern: "echo *", action: "allow" }
+      ]
+      const homeRule: PermissionRule = { permission: "external_directory", pattern: path.join(home, "*"), action: "allow" }
+      yield* Effect.gen(function*() {
+        const permission = yield* Permission
+        const registry = yield* ToolRegistry
+        const tool = (yield* registry.all()).find((record) => record.id === "bash")
+        if (tool === undefined) return assert.fail("no bash tool")
+        /** Starts the call, and returns the ask it stops at once one is pending. */
+        const stopsAt = (command: string, ruleset: ReadonlyArray<PermissionRule>) =>
+          Effect.gen(function*() {
+            const fiber = yield* Effect.forkChild(tool.execute({ command }, toolContext({
+              ask: (request) =>
+                permission.ask({
+                  permission: request.permission,
+                  patterns: [...request.patterns],
+                  always: [...request.always],
+                  metadata: { ...request.metadata },
+                  sessionID: "ses_shell",
+                  ruleset
+                }).pipe(Effect.orDie)
+            })))
+            let pending = yield* permission.list()
+            for (let round = 0; round < 500 && pending.length === 0 && fiber.pollUnsafe() === undefined; round++) {
+              yield* Effect.sleep(10)
+              pending = yield* permission.list()
+            }
+            assert.lengthOf(pending, 1, command)
+            yield* permission.reply({ requestID: pending[0].id, reply: "reject" })
+            assert.isTrue(Exit.isFailure(yield* Fiber.await(fiber)), command)
+            return pending[0]
+          })
+
+        const quoted = yield* stopsAt("echo pwned > \"$HOME/.bashrc\"", rules)
+        assert.strictEqual(quoted.permission, "external_directory")
+        assert.deepStrictEqual(quoted.patterns, [path.join(home, "*")])
+        assert.isFalse(fs.existsSync(bashrc))
+
+        // A rule for the home itself does not cover a place only a variable names.
+        const variable = yield* stopsAt("echo pwned > \"$KESTRUNE_TARGET\"/.bashrc", [...rules, homeRule])
+        assert.strictEqual(variable.permission, "external_directory")
+        assert.deepStrictEqual(variable.patterns, ["*"])
+        assert.isFalse(fs.existsSync(bashrc))
       }).pipe((effect) => inInstance(f, "", effect), Effect.provide(Layer.merge(toolsLayer(f), permissionLayer(f))))
     }))
 })

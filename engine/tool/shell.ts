@@ -35,19 +35,32 @@ export const ToolID = "bash"
 /** The default timeout of a command when the runtime flag sets none. */
 export const DEFAULT_TIMEOUT_MS = 120_000
 
+/**
+ * Stands for a place only the shell knows at run time: no path rule but a
+ * catch-all one matches it, and it is never approved for good.
+ */
+export const ANYWHERE = "*"
+
 /** The two asks of a call: outside directories first, then the commands. */
 export const ask = Effect.fn("ShellTool.ask")(function*(context: ToolContext, scan: Scan, parameters: ShellParameters) {
-  if (scan.dirs.size > 0) {
+  if (scan.dirs.size > 0 || scan.unknown.size > 0) {
     const directories = [...scan.dirs]
     const globs = directories.map((directory) => {
       const glob = path.join(directory, "*")
       return process.platform === "win32" ? normalizePathPattern(glob) : glob
     })
+    const unresolved = [...scan.unknown]
     yield* context.ask({
       permission: "external_directory",
-      patterns: globs,
+      patterns: unresolved.length > 0 ? [...globs, ANYWHERE] : globs,
+      // A reply "always" approves the directories it names, never "anywhere".
       always: globs,
-      metadata: { command: parameters.command, directories, patterns: globs }
+      metadata: {
+        command: parameters.command,
+        directories,
+        patterns: globs,
+        ...(unresolved.length > 0 ? { unresolved } : {})
+      }
     })
   }
   if (scan.patterns.size === 0) return
