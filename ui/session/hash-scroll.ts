@@ -9,6 +9,11 @@ import type { Accessor } from "solid-js"
 
 export const MESSAGE_ANCHOR_PREFIX = "message-"
 const SEEK_RETRIES = 4
+// After an instant scroll the rows around the message are still being measured and the list
+// shifts under it; the message is held under the title until it has stood still this many frames.
+const HOLD_QUIET_FRAMES = 30
+const HOLD_LIMIT_FRAMES = 240
+const HOLD_TOLERANCE_PX = 1
 
 /** The element id of a user message's row. */
 export function messageAnchor(messageID: string): string {
@@ -58,11 +63,18 @@ export function useSessionHashScroll(input: HashScrollInput) {
   const frames = new Set<number>()
   let pendingKey = ""
   let clearing = false
+  let release: (() => void) | undefined
   const visible = createMemo(() => new Map(input.visibleUserMessages().map((message) => [message.id, message])))
 
+  const endHold = () => {
+    const done = release
+    release = undefined
+    done?.()
+  }
   const cancel = () => {
     for (const frame of frames) cancelAnimationFrame(frame)
     frames.clear()
+    endHold()
   }
   const queue = (step: () => void) => {
     const frame = requestAnimationFrame(() => {
@@ -82,11 +94,46 @@ export function useSessionHashScroll(input: HashScrollInput) {
     container.scrollTo({ top: scrollOffsetFor(element, container), behavior })
   }
 
+  // Keeps message `id` under the title while the list settles; any input of the reader ends it.
+  const hold = (id: string) => {
+    endHold()
+    const container = input.scroller()
+    if (container === undefined) return
+    let frame: number | undefined
+    const stop = () => endHold()
+    const gestures = ["wheel", "touchstart", "pointerdown"] as const
+    for (const type of gestures) container.addEventListener(type, stop, { passive: true })
+    document.addEventListener("keydown", stop, true)
+    release = () => {
+      if (frame !== undefined) cancelAnimationFrame(frame)
+      for (const type of gestures) container.removeEventListener(type, stop)
+      document.removeEventListener("keydown", stop, true)
+    }
+    let count = 0
+    let quiet = 0
+    const step = () => {
+      frame = undefined
+      const element = document.getElementById(input.anchor(id))
+      if (element !== null) {
+        const wanted = Math.min(scrollOffsetFor(element, container), Math.max(0, container.scrollHeight - container.clientHeight))
+        if (Math.abs(wanted - container.scrollTop) > HOLD_TOLERANCE_PX) {
+          container.scrollTo({ top: wanted, behavior: "auto" })
+          quiet = 0
+        } else quiet++
+      }
+      count++
+      if (quiet >= HOLD_QUIET_FRAMES || count >= HOLD_LIMIT_FRAMES || !container.isConnected) endHold()
+      else frame = requestAnimationFrame(step)
+    }
+    frame = requestAnimationFrame(step)
+  }
+
   const seek = (id: string, behavior: ScrollBehavior, retries = SEEK_RETRIES) => {
     input.revealMessage?.(id)
     const element = document.getElementById(input.anchor(id))
     if (element !== null) {
       scrollToElement(element, behavior)
+      if (behavior === "auto") hold(id)
       return
     }
     if (retries > 0) queue(() => seek(id, behavior, retries - 1))
