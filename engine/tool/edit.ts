@@ -19,7 +19,7 @@ import {
   detectLineEnding,
   editDiff,
   join,
-  lineCounts,
+  patchLineCounts,
   normalizeLineEndings,
   readFile,
   split,
@@ -84,12 +84,15 @@ export const EditTool = define(
       const newString = convertToLineEnding(normalizeLineEndings(params.newString), ending)
       const replaced = split(yield* replace(before, oldString, newString, params.replaceAll ?? false))
       const bom = current.bom || replaced.bom
-      const asked = editDiff(path, normalizeLineEndings(before), normalizeLineEndings(replaced.text))
+      const plainBefore = normalizeLineEndings(before)
+      const asked = editDiff(path, plainBefore, normalizeLineEndings(replaced.text))
       yield* context.ask({ permission: "edit", patterns: [relative], always: ["*"], metadata: { filepath: path, diff: asked } })
       yield* writeConfined(fs, target, join(replaced.text, bom))
       const after = yield* formatted(path, target, replaced.text, bom)
       yield* publishChange(bridge, path, "change")
-      return { diff: editDiff(path, normalizeLineEndings(before), normalizeLineEndings(after)), before, after }
+      // Unless a formatter changed the text, the diff shown for approval is the diff written.
+      const diff = after === replaced.text ? asked : editDiff(path, plainBefore, normalizeLineEndings(after))
+      return { diff, before, after }
     })
 
     const execute = Effect.fn("EditTool.execute")(function*(params: EditParameters, context: ToolContext) {
@@ -102,7 +105,7 @@ export const EditTool = define(
       const edited = yield* locks.withLock(path)(
         params.oldString === "" ? create(path, params, context, relative) : change(path, params, context, relative)
       )
-      const filediff = { file: path, patch: edited.diff, ...lineCounts(edited.before, edited.after) }
+      const filediff = { file: path, patch: edited.diff, ...patchLineCounts(edited.diff) }
       yield* context.metadata({ metadata: { diff: edited.diff, filediff, diagnostics: {} } })
       const found = yield* readDiagnostics(language, [path])
       const block = report(path, found.table[FSUtil.normalizePath(path)] ?? [])

@@ -7,6 +7,7 @@ import {
   editDiff,
   join,
   lineCounts,
+  patchLineCounts,
   normalizeLineEndings,
   split,
   syncFile,
@@ -59,6 +60,18 @@ describe("trimDiff", () => {
     assert.isTrue(diff.startsWith(`Index: /p/f.txt\n${"=".repeat(67)}\n--- /p/f.txt\t\n+++ /p/f.txt\t\n@@ -1,2 +1,2 @@\n`))
     assert.include(diff, "-b\n+c")
     assert.deepStrictEqual(lineCounts("a\nb\n", "a\nc\nd\n"), { additions: 2, deletions: 1 })
+  })
+
+  it.each([
+    { case: "a changed and an added line", before: "a\nb\n", after: "a\nc\nd\n" },
+    { case: "lines that look like headers", before: "--- x\n+++ y\nkeep\n", after: "++ z\n-- w\nkeep\n" },
+    { case: "no final newline on either side", before: "one\ntwo", after: "one\nthree" },
+    { case: "a new file", before: "", after: "x\ny\n" },
+    { case: "an emptied file", before: "x\ny\n", after: "" },
+    { case: "indented lines the view trims", before: "    a\n    b\n", after: "    a\n    c\n    d\n" },
+    { case: "two hunks far apart", before: Array.from({ length: 40 }, (_, i) => `l${i}`).join("\n"), after: Array.from({ length: 40 }, (_, i) => (i === 2 || i === 35 ? `m${i}` : `l${i}`)).join("\n") }
+  ])("counts from the shown diff what the texts count: $case", ({ before, after }) => {
+    assert.deepStrictEqual(patchLineCounts(editDiff("/p/f.txt", before, after)), lineCounts(before, after))
   })
 })
 

@@ -104,6 +104,20 @@ export const lineCounts = (before: string, after: string): { readonly additions:
   return { additions, deletions }
 }
 
+/** Lines added and removed as a unified diff lists them (its hunks, not its headers). */
+export const patchLineCounts = (patch: string): { readonly additions: number; readonly deletions: number } => {
+  let additions = 0
+  let deletions = 0
+  let inHunks = false
+  for (const line of patch.split("\n")) {
+    if (line.startsWith("@@")) inHunks = true
+    else if (!inHunks) continue
+    else if (line.startsWith("+")) additions += 1
+    else if (line.startsWith("-")) deletions += 1
+  }
+  return { additions, deletions }
+}
+
 const isContentLine = (line: string): boolean =>
   (line.startsWith("+") || line.startsWith("-") || line.startsWith(" ")) &&
   !line.startsWith("---") && !line.startsWith("+++")
