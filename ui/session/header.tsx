@@ -3,7 +3,7 @@
  * centre slot, and in the right slot the project folder actions, the status
  * control and the terminal, review and file tree toggles.
  */
-import { createMemo, createSignal, onMount, Show } from "solid-js"
+import { createSignal, onMount, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { Portal } from "solid-js/web"
 import { useCommand } from "../foundation/command/command.tsx"
@@ -12,7 +12,7 @@ import { IconButton } from "../foundation/kit/index.ts"
 import { usePlatform } from "../foundation/platform.ts"
 import { showToast } from "../foundation/toast/show-toast.ts"
 import { useServer } from "../sync/connection/server-context.tsx"
-import { decode64 } from "../sync/connection/server.ts"
+import { useSDK } from "../sync/connection/sdk.tsx"
 import { useLayout } from "../sync/page/layout.tsx"
 import { TITLEBAR_CENTER_ID, useTitlebarRightMount } from "../shell/titlebar/titlebar.tsx"
 import { writeClipboard } from "../timeline/message/index.ts"
@@ -28,10 +28,12 @@ export function SessionHeader(): JSX.Element {
   const server = useServer()
   const layout = useLayout()
   const session = useSessionLayout()
+  const sdk = useSDK()
   const [center, setCenter] = createSignal<HTMLElement>()
   const right = useTitlebarRightMount()
   onMount(() => setCenter(document.getElementById(TITLEBAR_CENTER_ID) ?? undefined))
-  const directory = createMemo(() => decode64(session.params.dir) ?? "")
+  // The directory of the page's client: a server-scoped session address carries no directory of its own.
+  const directory = () => sdk.directory
   const projectName = () => {
     const dir = directory()
     const project = layout.projects.list().find((entry) => entry.worktree === dir || (Array.isArray(entry.sandboxes) && entry.sandboxes.includes(dir)))

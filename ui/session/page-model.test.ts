@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest"
-import { clampSessionPanelWidth, messageAtReadingLine, navigationTarget, restorePromptModel, scrollStateOf } from "./page-model.ts"
+import { clampSessionPanelWidth, isWebAddress, messageAtReadingLine, navigationTarget, restorePromptModel, scrollStateOf } from "./page-model.ts"
 import type { LocalModelSelection } from "./page-model.ts"
 
 const viewport = { top: 0, bottom: 500 }
@@ -73,5 +73,20 @@ describe("restorePromptModel", () => {
     expect(restorePromptModel(selection, { current: () => ({ providerID: "p", modelID: "m" }), set: vi.fn() })).toBe(true)
     expect(selection.set).toHaveBeenCalledWith({ providerID: "p", modelID: "m" })
     expect(restorePromptModel(selection, { current: () => undefined, set: vi.fn() })).toBe(false)
+  })
+})
+
+describe("isWebAddress", () => {
+  it.each([
+    ["https://share.example/s/abc", true],
+    ["http://127.0.0.1:4096/s/abc", true],
+    ["javascript:alert(1)", false],
+    ["JAVASCRIPT:alert(1)", false],
+    ["data:text/html,<script>alert(1)</script>", false],
+    ["file:///etc/passwd", false],
+    ["//share.example/s/abc", false],
+    ["", false]
+  ])("%s opens: %s", (value, expected) => {
+    expect(isWebAddress(value)).toBe(expected)
   })
 })

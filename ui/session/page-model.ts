@@ -1,7 +1,8 @@
 /**
  * The session page's rules that need no components: the message at the
  * reading line, stepping between user messages, the timeline's scroll
- * state, the session column's width and the prompt's model.
+ * state, the session column's width, the prompt's model and which links
+ * the page opens.
  */
 
 export const READING_LINE_PX = 100
@@ -119,4 +120,14 @@ export function restorePromptModel(local: LocalModelSelection, prompt: PromptMod
   local.set({ providerID: held.providerID, modelID: held.modelID })
   local.variant.set(held.variant)
   return true
+}
+
+/** Only a web address is opened: a share link comes from the engine's record, not from the user. */
+export function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return url.protocol === "https:" || url.protocol === "http:"
+  } catch {
+    return false
+  }
 }

@@ -12,7 +12,9 @@ import { createStore } from "solid-js/store"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { useDialog } from "../foundation/context/dialog.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
+import { useSettings } from "../foundation/i18n/settings.tsx"
 import { createAutoScroll } from "../foundation/kit/index.ts"
+import { ResizeHandle } from "../foundation/kit/resize-handle/resize-handle.tsx"
 import { isScrollKeyTarget, scrollKey, scrollKeyOwner } from "../foundation/kit/scroll-view/scroll-keys.ts"
 import { showToast } from "../foundation/toast/show-toast.ts"
 import { ComposerEnvProvider } from "../composer/composer-env.tsx"
@@ -32,6 +34,7 @@ import { useComments } from "../sync/page/comments.tsx"
 import { useFile } from "../sync/page/file.tsx"
 import { useLayout } from "../sync/page/layout.tsx"
 import { useLocal } from "../sync/page/local.tsx"
+import { useProviders } from "../sync/page/models.tsx"
 import { usePermission } from "../sync/page/permission.tsx"
 import { usePrompt } from "../sync/page/prompt.tsx"
 import { sessionHref } from "../sync/page/routes.ts"
@@ -54,12 +57,27 @@ import type { RevertRecord } from "./history.ts"
 import { messageViews, viewParts } from "./message-views.tsx"
 import { CREATE_WORKTREE, MAIN_WORKTREE, NewSessionView } from "./new-session-view.tsx"
 import { createSessionOwnership } from "./ownership.ts"
-import { DESKTOP_MEDIA, HISTORY_EDGE_PX, messageAtReadingLine, navigationTarget, sameScrollState, scrollStateOf } from "./page-model.ts"
+import {
+  clampSessionPanelWidth,
+  DESKTOP_MEDIA,
+  HISTORY_EDGE_PX,
+  messageAtReadingLine,
+  navigationTarget,
+  SESSION_PANEL_WIDTH_MIN,
+  sameScrollState,
+  scrollStateOf,
+  sessionPanelWidthMax
+} from "./page-model.ts"
 import type { ScrollState } from "./page-model.ts"
 import { extractPromptFromParts } from "./prompt-from-parts.ts"
 import type { StoredPart } from "./prompt-from-parts.ts"
-import { SessionReviewPanel } from "./review-panel.tsx"
+import { fileDiffs } from "./review-panel.tsx"
 import { SessionHeader } from "./header.tsx"
+import { contextMessages, contextProviders, toggleSessionContext } from "./context-usage.ts"
+import { createPromptModelSync } from "./prompt-model.ts"
+import { SessionSidePanel } from "./side-panel.tsx"
+import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
+import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
 import { useComposerCommands } from "./composer-commands.ts"
 import { useSessionLayout } from "./session-keys.ts"
@@ -127,6 +145,7 @@ export function Page(): JSX.Element {
   const comments = useComments()
   const permission = usePermission()
   const language = useLanguage()
+  const settings = useSettings()
   const dialog = useDialog()
   const navigate = useNavigate()
   const location = useLocation()
@@ -154,6 +173,41 @@ export function Page(): JSX.Element {
     return id !== undefined && sync.data.session_working(id)
   }
   const revert = () => revertOf(info())
+
+  // The side panel: its tabs over the session's Layout tabs, and the review of the session's changes.
+  const diffs = createMemo(() => {
+    const id = sessionID()
+    return id === undefined ? [] : fileDiffs(sync.data.session_diff[id])
+  })
+  const tabs = createSessionTabs({
+    tabs: session.tabs,
+    pathFromTab: (tab) => file.pathFromTab(tab),
+    normalizeTab: (tab) => (tab.startsWith("file://") ? file.tab(tab) : tab),
+    review: () => true,
+    hasReview: () => diffs().length > 0,
+    fileBrowser: () => settings.general.newLayoutDesigns() && desktop() && sessionID() !== undefined
+  })
+  const openReviewFile = createOpenReviewFile({
+    showAllFiles: () => layout.fileTree.setTab("all"),
+    loadFile: (path) => file.load(path),
+    tabForPath: (path) => file.tab(path),
+    openTab: (tab) => session.tabs().open(tab),
+    setActive: (tab) => session.tabs().setActive(tab)
+  })
+  const toggleContext = () => toggleSessionContext({ activeTab: tabs.activeTab, tabs: session.tabs(), reviewPanel: session.view().reviewPanel })
+  const providers = useProviders(() => sdk.directory)
+  const contextSource = {
+    sessionID,
+    messages: () => {
+      const id = sessionID()
+      return id === undefined ? [] : contextMessages(sync.data.message[id])
+    },
+    providers: createMemo(() => contextProviders(providers.all())),
+    cost: () => {
+      const cost = info()?.cost
+      return typeof cost === "number" ? cost : undefined
+    }
+  }
 
   const model = createTimelineModel(
     { sessionID, revertMessageID: () => revert()?.messageID },
@@ -389,7 +443,9 @@ export function Page(): JSX.Element {
     info,
     userMessages: () => model.userMessages(),
     history,
-    ownership
+    ownership,
+    tabs,
+    closeTab: (tab) => session.tabs().close(tab)
   })
   useComposerCommands()
 
@@ -451,6 +507,18 @@ export function Page(): JSX.Element {
   })
   const legacy = sdk.client
 
+  // The prompt remembers its model: a prompt shown again selects it, and a new selection is stored with the prompt.
+  createPromptModelSync({
+    key: session.sessionKey,
+    ready: () => region.promptReady() && local.session.ready(),
+    local: {
+      current: () => local.model.current(),
+      set: (model) => local.model.set(model),
+      variant: { current: () => local.model.variant.current(), set: (value) => local.model.variant.set(value) }
+    },
+    prompt: prompt.model
+  })
+
   // Keyboard: a printable key on the page lands in the composer at its stored caret.
   const handleKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented) return
@@ -492,16 +560,30 @@ export function Page(): JSX.Element {
 
   const reviewOpen = () => desktop() && session.view().reviewPanel.opened() && sessionID() !== undefined
 
-  const title = () => {
-    const current = info()
-    return typeof current?.title === "string" && current.title !== "" ? current.title : language.t("command.session.new")
+  // Column sizing: beside the side panel the session column keeps its stored width, within the room of the row.
+  const sizing = createSizing()
+  const [available, setAvailable] = createSignal(0)
+  let rowObserver: ResizeObserver | undefined
+  onCleanup(() => rowObserver?.disconnect())
+  const setRowRef = (element: HTMLElement) => {
+    rowObserver?.disconnect()
+    setAvailable(element.clientWidth)
+    rowObserver = new ResizeObserver(() => setAvailable(element.clientWidth))
+    rowObserver.observe(element)
   }
+  const columnWidth = () => clampSessionPanelWidth({ width: layout.session.width(), available: available() })
+  const columnMax = () => sessionPanelWidthMax({ available: available() })
 
   return (
     <div data-component="session-page" class="session-page">
       <SessionHeader />
-      <div data-slot="session-panel-row" class="session-panel-row">
-        <div data-slot="session-column" class="session-column" classList={{ "session-column-narrow": reviewOpen() }}>
+      <div data-slot="session-panel-row" class="session-panel-row" ref={setRowRef}>
+        <div
+          data-slot="session-column"
+          class="session-column"
+          classList={{ "session-column-sized": reviewOpen(), "session-column-snap": sizing.active() || ui.reviewSnap }}
+          style={reviewOpen() ? { width: `${columnWidth()}px` } : undefined}
+        >
           <div data-component="session-panel" class="session-panel">
             <Show
               when={sessionID()}
@@ -553,7 +635,7 @@ export function Page(): JSX.Element {
                   >
                     <Show when={model.ready()}>
                       <MessageTimeline
-                        header={<h1 data-slot="session-title" class="session-title">{title()}</h1>}
+                        header={<SessionTimelineHeader sessionID={id} context={contextSource} onContextToggle={toggleContext} />}
                         scroll={ui.scroll}
                         shouldAnchorBottom={() => location.hash === "" && page.messageId === undefined && ui.pendingMessage === undefined && !auto.userScrolled()}
                         hasScrollGesture={() => Date.now() - gesture() < 250}
@@ -623,9 +705,24 @@ export function Page(): JSX.Element {
               }
             />
           </div>
+          <Show when={reviewOpen()}>
+            <ResizeHandle
+              direction="horizontal"
+              edge="end"
+              size={columnWidth()}
+              min={SESSION_PANEL_WIDTH_MIN}
+              max={columnMax()}
+              data-slot="session-column-resize"
+              onPointerDown={() => sizing.start()}
+              onResize={(width) => {
+                sizing.touch()
+                layout.session.resize(width)
+              }}
+            />
+          </Show>
         </div>
         <Show when={reviewOpen()}>
-          <SessionReviewPanel sessionID={sessionID() ?? ""} />
+          <SessionSidePanel tabs={tabs} diffs={diffs()} onOpenFile={openReviewFile} context={contextSource} />
         </Show>
       </div>
     </div>

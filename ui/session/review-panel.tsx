@@ -1,7 +1,7 @@
 /**
- * The code pane's review list until the full side panel arrives: each file
- * the session changed with its diff, loaded through the review's diff loader
- * when the listing carries only part of a patch.
+ * The side panel's review list: each file the session changed with its diff,
+ * loaded through the review's diff loader when the listing carries only part
+ * of a patch, and a button that opens the file in a tab of its own.
  */
 import { createResource, For, Show } from "solid-js"
 import type { JSX } from "solid-js"
@@ -17,7 +17,8 @@ import { useSessionLayout } from "./session-keys.ts"
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
-function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {
+/** The session's diff listing as the review reads it; entries of another shape are left out. */
+export function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {
   if (!Array.isArray(value)) return []
   return value.flatMap((entry) =>
     isRecord(entry) && typeof entry.file === "string"
@@ -37,31 +38,36 @@ function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {
 /** The element id of a file's diff in the review list. */
 export const reviewDiffId = (file: string) => `review-diff-${encodeURIComponent(file)}`
 
-export function SessionReviewPanel(props: { sessionID: string }): JSX.Element {
+export interface SessionReviewListProps {
+  readonly diffs: ReadonlyArray<FileDiff>
+  /** Opens a changed file in a tab of the side panel. */
+  readonly onOpenFile: (path: string) => void
+}
+
+export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
   const sdk = useSDK()
   const sync = useSync()
   const language = useLanguage()
   const session = useSessionLayout()
   const queryClient = useQueryClient()
   const mode = (): ReviewMode => session.view().review.mode() ?? "turn"
-  const diffs = () => fileDiffs(sync.data.session_diff[props.sessionID])
   const load = createReviewDiffLoader({
     mode,
     root: () => {
       const worktree = sync.project?.worktree
       return typeof worktree === "string" && worktree !== "" ? worktree : sdk.directory
     },
-    listing: (file) => diffs().find((entry) => entry.file === file),
+    listing: (file) => props.diffs.find((entry) => entry.file === file),
     scope: sdk.scope,
     queryClient,
     diff: async (input) => fileDiffs(await sdk.api.vcs.diff(input)),
     log: (message, details) => console.debug(message, details)
   })
   return (
-    <aside id="review-panel" data-component="session-review" class="session-review">
-      <header data-slot="review-header">{language.plural("session.review.filesChanged", diffs().length)}</header>
-      <Show when={diffs().length > 0} fallback={<p data-slot="review-empty">{language.t("session.review.noChanges")}</p>}>
-        <For each={diffs()}>
+    <div data-component="session-review" class="session-review">
+      <header data-slot="review-header">{language.plural("session.review.filesChanged", props.diffs.length)}</header>
+      <Show when={props.diffs.length > 0} fallback={<p data-slot="review-empty">{language.t("session.review.noChanges")}</p>}>
+        <For each={props.diffs}>
           {(diff) => {
             const [full] = createResource(
               () => (reviewDiffNeedsLoad(diff) ? diff.file : undefined),
@@ -72,6 +78,9 @@ export function SessionReviewPanel(props: { sessionID: string }): JSX.Element {
               <section id={reviewDiffId(diff.file)} data-slot="review-file" data-file={diff.file}>
                 <h3 data-slot="review-file-name">
                   {diff.file} <span data-slot="review-counts">+{diff.additions} −{diff.deletions}</span>
+                  <button type="button" data-action="review-open-file" class="session-review-open" onClick={() => props.onOpenFile(diff.file)}>
+                    {language.t("session.review.openFile")}
+                  </button>
                 </h3>
                 <Show when={patch() !== ""}>
                   <FileViewer mode="diff" fileDiff={fileDiffFromPatch(diff.file, patch())} hunkSeparators="line-info-basic" />
@@ -81,6 +90,6 @@ export function SessionReviewPanel(props: { sessionID: string }): JSX.Element {
           }}
         </For>
       </Show>
-    </aside>
+    </div>
   )
 }

@@ -1,10 +1,33 @@
-import { createRoot, createSignal } from "solid-js"
+import { createRoot, createSignal, getOwner, runWithOwner } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { createSessionComposerController } from "./composer-controller.ts"
 import { composerSources } from "./composer-sources.test-support.ts"
 import { createSessionComposerRegionController } from "./region-controller.ts"
 import type { HandoffPart } from "./handoff-text.ts"
 import { getSessionHandoff } from "./session-handoff.ts"
+import type { AsyncStorage, Platform } from "../../foundation/platform.ts"
+import { createPromptReady, createPromptSession } from "../../sync/page/prompt-session.ts"
+import type { PromptSession } from "../../sync/page/prompt-session.ts"
+
+/** A desktop whose stores answer asynchronously, and fail to read a key holding one of `unreadable`. */
+function desktop(unreadable: ReadonlyArray<string>): Platform {
+  const storage = (): AsyncStorage => ({
+    getItem: async (key) => {
+      if (unreadable.some((part) => key.includes(part))) throw new Error(`unreadable ${key}`)
+      return null
+    },
+    setItem: async () => undefined,
+    removeItem: async () => undefined,
+    clear: async () => undefined,
+    key: async () => null,
+    length: async () => 0
+  })
+  return { platform: "desktop", storage, fetch: globalThis.fetch }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve()
+}
 
 
 function region(prompt: { ready: () => boolean; promise?: Promise<unknown>; current: () => ReadonlyArray<HandoffPart> }, revertItems = 0, key = "k1") {
@@ -42,6 +65,32 @@ describe("the composer region controller", () => {
     await Promise.resolve()
     expect(controller.promptReady()).toBe(true)
     expect(logged).toHaveBeenCalledWith(expect.any(String), failure)
+    dispose()
+  })
+
+  it("waits for the load of the prompt on screen, also after a switch, and counts a failed load as ready", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined)
+    const platform = desktop(["broken"])
+    const { controller, show, dispose } = createRoot((dispose) => {
+      // Each prompt session is made when it first comes on screen, as the prompt context makes them.
+      const owner = getOwner()
+      const sessions: Record<string, PromptSession> = {}
+      const session = (id: string) => (sessions[id] ??= runWithOwner(owner, () => createPromptSession("local", { dir: "ZGly", id }, undefined, platform))!)
+      const [shown, show] = createSignal("good")
+      const ready = createPromptReady(() => session(shown()))
+      const built = region({ ready, current: () => [] })
+      return { controller: built.controller, show, dispose: () => (built.dispose(), dispose()) }
+    })
+    expect(controller.promptReady()).toBe(false)
+    await settle()
+    expect(controller.promptReady()).toBe(true)
+    // Another prompt comes on screen: its own load is awaited, and its failure ends the wait.
+    show("broken")
+    expect(controller.promptReady()).toBe(false)
+    await settle()
+    expect(controller.promptReady()).toBe(true)
+    expect(logged).toHaveBeenCalledTimes(1)
+    expect(String(logged.mock.calls[0]?.[1])).toContain("unreadable")
     dispose()
   })
 

@@ -100,15 +100,33 @@ export function createSessionComposerRegionController(input: SessionComposerRegi
 
   // A draft that cannot be read must not keep the placeholder up for good:
   // the failure is logged and the prompt counts as loaded, empty.
-  const [promiseSettled, setPromiseSettled] = createSignal(input.prompt.ready.promise === undefined)
-  input.prompt.ready.promise?.then(
-    () => setPromiseSettled(true),
-    (error: unknown) => {
-      console.error("The stored prompt could not be loaded", error)
-      setPromiseSettled(true)
-    }
+  // The prompt on screen may change (another session), and with it the load to wait for.
+  const load = () => input.prompt.ready.promise
+  const watched = new WeakSet<Promise<unknown>>()
+  const settled = new WeakSet<Promise<unknown>>()
+  const [settling, setSettling] = createSignal(0)
+  const settle = (promise: Promise<unknown>) => {
+    settled.add(promise)
+    setSettling((count) => count + 1)
+  }
+  createEffect(
+    on(load, (promise) => {
+      if (promise === undefined || watched.has(promise)) return
+      watched.add(promise)
+      promise.then(
+        () => settle(promise),
+        (error: unknown) => {
+          console.error("The stored prompt could not be loaded", error)
+          settle(promise)
+        }
+      )
+    })
   )
-  const promptReady = () => input.prompt.ready() || promiseSettled()
+  const promptReady = () => {
+    const promise = load()
+    settling()
+    return input.prompt.ready() || promise === undefined || settled.has(promise)
+  }
 
   createEffect(() => {
     if (!promptReady()) return

@@ -24,7 +24,7 @@ import { useLayout } from "../../sync/page/layout.tsx"
 import { displayName, getProjectAvatarSource, getProjectAvatarVariant, sortedRootSessions } from "../lookups/session-lookups.ts"
 import { ProjectAvatar } from "../lookups/avatars.tsx"
 import type { SessionLike } from "../lookups/session-lookups.ts"
-import { Titlebar } from "../titlebar/titlebar.tsx"
+import { Titlebar, TitlebarMountProvider } from "../titlebar/titlebar.tsx"
 import { clampSidebarWidth, createDialogOpener, cycleValue, offsetIndex, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, unseenIndex } from "./navigation.ts"
 import { createUpdateRecord } from "./update-record.ts"
 import { UpdateAvailableToast } from "./update-toast.tsx"
@@ -216,39 +216,41 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
   )
 
   return (
-    <div data-component="legacy-layout" data-sizing={sizing() ? "" : undefined}>
-      <Titlebar update={update} />
-      <Show when={update.version()}>{(version) => <UpdateAvailableToast version={version()} install={() => update.install()} language={language} />}</Show>
-      <div data-slot="legacy-layout-row">
-        <nav data-slot="legacy-layout-nav" aria-label={language.t("sidebar.nav.projectsAndSessions")} style={{ width: `${sidebarWidth()}px` }}>
-          {sidebar(false)}
-          <Show when={layout.sidebar.opened()}>
-            <ResizeHandle
-              direction="horizontal"
-              size={layout.sidebar.width()}
-              min={SIDEBAR_MIN_WIDTH}
-              max={sidebarMaxWidth(innerWidth())}
-              onResize={resize}
-              data-slot="legacy-layout-resize"
-            />
-          </Show>
-        </nav>
-        <div
-          data-slot="legacy-layout-drawer-overlay"
-          data-opened={layout.mobileSidebar.opened() ? "" : undefined}
-          onClick={(event) => {
-            if (event.target === event.currentTarget) layout.mobileSidebar.hide()
-          }}
-        >
-          <nav data-slot="legacy-layout-drawer" aria-label={language.t("sidebar.nav.projectsAndSessions")}>
-            {sidebar(true)}
+    <TitlebarMountProvider>
+      <div data-component="legacy-layout" data-sizing={sizing() ? "" : undefined}>
+        <Titlebar update={update} />
+        <Show when={update.version()}>{(version) => <UpdateAvailableToast version={version()} install={() => update.install()} language={language} />}</Show>
+        <div data-slot="legacy-layout-row">
+          <nav data-slot="legacy-layout-nav" aria-label={language.t("sidebar.nav.projectsAndSessions")} style={{ width: `${sidebarWidth()}px` }}>
+            {sidebar(false)}
+            <Show when={layout.sidebar.opened()}>
+              <ResizeHandle
+                direction="horizontal"
+                size={layout.sidebar.width()}
+                min={SIDEBAR_MIN_WIDTH}
+                max={sidebarMaxWidth(innerWidth())}
+                onResize={resize}
+                data-slot="legacy-layout-resize"
+              />
+            </Show>
           </nav>
+          <div
+            data-slot="legacy-layout-drawer-overlay"
+            data-opened={layout.mobileSidebar.opened() ? "" : undefined}
+            onClick={(event) => {
+              if (event.target === event.currentTarget) layout.mobileSidebar.hide()
+            }}
+          >
+            <nav data-slot="legacy-layout-drawer" aria-label={language.t("sidebar.nav.projectsAndSessions")}>
+              {sidebar(true)}
+            </nav>
+          </div>
+          <main data-slot="legacy-layout-main" style={{ "--main-left": `${sidebarWidth()}px` }}>
+            {props.children}
+          </main>
         </div>
-        <main data-slot="legacy-layout-main" style={{ "--main-left": `${sidebarWidth()}px` }}>
-          {props.children}
-        </main>
+        <LayoutToastRegion v2={false} />
       </div>
-      <LayoutToastRegion v2={false} />
-    </div>
+    </TitlebarMountProvider>
   )
 }

@@ -4,7 +4,7 @@ import type { JSX } from "solid-js"
 import { usePlatform } from "../../foundation/platform.ts"
 import { setToastV2Enabled } from "../../foundation/toast/toast-generation.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
-import { Titlebar } from "../titlebar/titlebar.tsx"
+import { Titlebar, TitlebarMountProvider } from "../titlebar/titlebar.tsx"
 import { createUpdateRecord } from "./update-record.ts"
 
 export function NewLayout(props: { children?: JSX.Element }): JSX.Element {
@@ -12,12 +12,14 @@ export function NewLayout(props: { children?: JSX.Element }): JSX.Element {
   setToastV2Enabled(true)
   const update = createUpdateRecord(() => platform.updater)
   return (
-    <div data-component="new-layout">
-      <Titlebar update={update} />
-      <main data-slot="new-layout-main">
-        <Suspense>{props.children}</Suspense>
-      </main>
-      <LayoutToastRegion v2 />
-    </div>
+    <TitlebarMountProvider>
+      <div data-component="new-layout">
+        <Titlebar update={update} />
+        <main data-slot="new-layout-main">
+          <Suspense>{props.children}</Suspense>
+        </main>
+        <LayoutToastRegion v2 />
+      </div>
+    </TitlebarMountProvider>
   )
 }

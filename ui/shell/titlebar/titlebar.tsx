@@ -32,11 +32,25 @@ export const TITLEBAR_CENTER_ID = "kestrune-titlebar-center"
 export const UPDATE_LABEL = "有新版"
 export const INSTALL_LABEL = "重启并安装"
 
-const RightMountContext = createContext<Accessor<HTMLElement | undefined>>(() => undefined)
+interface RightMount {
+  readonly mount: Accessor<HTMLElement | undefined>
+  readonly set: (element: HTMLElement) => void
+}
+
+const RightMountContext = createContext<RightMount>()
+
+/**
+ * Shares the titlebar's right-hand mount with the page beside the titlebar:
+ * a layout puts it around both, as the page is no child of the titlebar.
+ */
+export function TitlebarMountProvider(props: { children?: JSX.Element }): JSX.Element {
+  const [mount, set] = createSignal<HTMLElement>()
+  return <RightMountContext.Provider value={{ mount, set }}>{props.children}</RightMountContext.Provider>
+}
 
 /** The titlebar's right-hand mount, where pages put their own actions through a portal. */
 export function useTitlebarRightMount(): Accessor<HTMLElement | undefined> {
-  return useContext(RightMountContext)
+  return useContext(RightMountContext)?.mount ?? (() => undefined)
 }
 
 export function TitlebarRightPortal(props: { children?: JSX.Element }): JSX.Element {
@@ -112,11 +126,14 @@ export function Titlebar(props: TitlebarProps & { children?: JSX.Element }): JSX
   const settings = useSettings()
   const platform = usePlatform()
   const nav = useTitlebarHistory()
-  const [rightMount, setRightMount] = createSignal<HTMLElement>()
+  const shared = useContext(RightMountContext)
+  const [ownMount, setOwnMount] = createSignal<HTMLElement>()
+  const right: RightMount = shared ?? { mount: ownMount, set: setOwnMount }
+  const setRightMount = right.set
   const zoom = () => platform.webviewZoom?.() ?? 1
   const desktopOs = () => (platform.platform === "desktop" ? platform.os : undefined)
   return (
-    <RightMountContext.Provider value={rightMount}>
+    <RightMountContext.Provider value={right}>
       <Show
         when={settings.general.newLayoutDesigns()}
         fallback={<LegacyTitlebar nav={nav} debugTools={props.debugTools} setRightMount={setRightMount} os={desktopOs()} zoom={zoom()} />}

@@ -46,7 +46,13 @@ export function createPromptSession(
   return Object.assign(createPromptStateValue(store, setStore), { ready })
 }
 
-/** True once the given prompt session has applied its stored record. */
-export function createPromptReady(session: () => PromptSession): () => boolean {
-  return () => session().ready()
+/**
+ * True once the given prompt session has applied its stored record; while the
+ * record loads asynchronously, `promise` is that session's load, so a reader
+ * can tell a failed load from one still running.
+ */
+export function createPromptReady(session: () => PromptSession): PersistedReady {
+  const ready: PersistedReady = () => session().ready()
+  Object.defineProperty(ready, "promise", { enumerable: true, get: () => session().ready.promise })
+  return ready
 }

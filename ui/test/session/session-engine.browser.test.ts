@@ -62,6 +62,13 @@ async function slash(page: Page, name: string, id: string): Promise<void> {
   await page.keyboard.press("Enter")
 }
 
+/** A click on the empty middle of the title bar: the focus leaves every field for the page itself. */
+async function clickPageBody(page: Page): Promise<void> {
+  const box = await page.locator('[data-component="session-title-bar"]').first().boundingBox()
+  if (box === null) throw new Error("no title bar")
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
 async function allowOnce(page: Page, what: string): Promise<void> {
   const dock = page.locator('[data-component="session-permission-dock"], [data-component="permission-dock"], [data-dock="permission"]').first()
   const button = page.getByRole("button", { name: "Allow once" })
@@ -166,7 +173,7 @@ describe("the session page against the engine", () => {
 
     // A printable key on the page body goes to the composer.
     await surface(page).press("Escape")
-    await page.locator('[data-component="session-title"], [data-slot="session-title"]').first().click()
+    await clickPageBody(page)
     await page.keyboard.press("q")
     await expect.poll(() => surface(page).innerText()).toBe("q")
 
@@ -205,7 +212,7 @@ describe("the session page against the engine", () => {
     await page.keyboard.type("list the files")
     await page.keyboard.press("Enter")
     await page.getByRole("button", { name: "Allow once" }).waitFor({ timeout: 20_000 })
-    await page.locator('[data-slot="session-title"]').first().click()
+    await clickPageBody(page)
     await page.keyboard.press("w")
     expect(await surface(page).count()).toBe(0)
     await page.getByRole("button", { name: "Allow once" }).click()

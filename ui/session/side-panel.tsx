@@ -1,0 +1,149 @@
+/**
+ * The side panel beside the session column, as far as it goes for now: a
+ * strip of tabs (the review, the context tab while it is open, and a tab per
+ * opened file, which can be dragged into another order) over the active
+ * tab's content: the review list, the opened file, or the context tab's place.
+ */
+import { createEffect, For, Show } from "solid-js"
+import type { JSX } from "solid-js"
+import { useLanguage } from "../foundation/i18n/language.tsx"
+import { IconButton } from "../foundation/kit/index.ts"
+import { useFile } from "../sync/page/file.tsx"
+import { FileViewer } from "../timeline/tools/file-viewer.tsx"
+import { SessionContextUsage } from "../timeline/status/session-context-usage.tsx"
+import type { ContextUsageSource } from "../timeline/status/session-context-usage.tsx"
+import { SessionReviewList } from "./review-panel.tsx"
+import type { FileDiff } from "./review.ts"
+import { useSessionLayout } from "./session-keys.ts"
+import { getTabReorderIndex, SESSION_OPEN_FILE_TAB } from "./session-tabs.ts"
+import type { SessionTabs } from "./session-tabs.ts"
+
+export interface SessionSidePanelProps {
+  readonly tabs: SessionTabs
+  readonly diffs: ReadonlyArray<FileDiff>
+  readonly onOpenFile: (path: string) => void
+  /** What the context tab's ring shows. */
+  readonly context: Omit<ContextUsageSource, "toggle">
+  readonly style?: JSX.CSSProperties
+}
+
+const TAB_MIME = "application/x-session-tab"
+
+export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
+  const language = useLanguage()
+  const file = useFile()
+  const session = useSessionLayout()
+  const store = () => session.tabs()
+
+  const label = (tab: string) => {
+    if (tab === SESSION_OPEN_FILE_TAB) return language.t("command.file.open")
+    const path = file.pathFromTab(tab) ?? tab
+    return path.split("/").filter((segment) => segment !== "").at(-1) ?? path
+  }
+  const closeButton = (tab: string) => (
+    <IconButton
+      icon="xmark-small"
+      variant="ghost"
+      data-slot="side-panel-tab-close"
+      aria-label={language.t("common.closeTab")}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation()
+        store().close(tab)
+      }}
+    />
+  )
+  const onMiddleClose = (tab: string) => (event: MouseEvent) => {
+    if (event.button !== 1) return
+    event.preventDefault()
+    store().close(tab)
+  }
+  /** A file tab dropped on another takes the other's place in the full list of tabs. */
+  const onDrop = (target: string) => (event: DragEvent) => {
+    const dragged = event.dataTransfer?.getData(TAB_MIME)
+    if (dragged === undefined || dragged === "") return
+    event.preventDefault()
+    const index = getTabReorderIndex(store().all(), dragged, target)
+    if (index !== undefined) store().move(dragged, index)
+  }
+
+  const active = () => props.tabs.activeTab()
+  const openedPath = () => {
+    const tab = props.tabs.activeFileTab()
+    return tab === undefined ? undefined : file.pathFromTab(tab)
+  }
+
+  return (
+    <aside id="review-panel" data-component="session-side-panel" class="session-side-panel" style={props.style}>
+      <div role="tablist" data-slot="side-panel-tabs" class="session-side-panel-tabs">
+        <button
+          type="button"
+          role="tab"
+          data-tab="review"
+          aria-selected={active() === "review" || active() === "empty"}
+          class="session-side-panel-tab"
+          onClick={() => store().open("review")}
+        >
+          {language.t("session.tab.review")}
+          <Show when={props.diffs.length > 0}>
+            <span data-slot="side-panel-tab-count">{props.diffs.length}</span>
+          </Show>
+        </button>
+        <Show when={props.tabs.contextOpen()}>
+          <div role="tab" data-tab="context" aria-selected={active() === "context"} class="session-side-panel-tab" onMouseUp={onMiddleClose("context")}>
+            <button type="button" data-slot="side-panel-tab-open" onClick={() => store().setActive("context")}>
+              <SessionContextUsage variant="indicator" source={props.context} />
+              {language.t("session.tab.context")}
+            </button>
+            {closeButton("context")}
+          </div>
+        </Show>
+        <For each={props.tabs.panelTabs()}>
+          {(tab) => (
+            <div
+              role="tab"
+              data-tab={tab}
+              aria-selected={active() === tab}
+              class="session-side-panel-tab"
+              draggable={true}
+              onDragStart={(event) => {
+                event.dataTransfer?.setData(TAB_MIME, tab)
+                if (event.dataTransfer !== null) event.dataTransfer.effectAllowed = "move"
+              }}
+              onDragOver={(event) => {
+                if (event.dataTransfer?.types.includes(TAB_MIME) === true) event.preventDefault()
+              }}
+              onDrop={onDrop(tab)}
+              onMouseUp={onMiddleClose(tab)}
+            >
+              <button type="button" data-slot="side-panel-tab-open" title={file.pathFromTab(tab) ?? tab} onClick={() => store().setActive(tab)}>
+                {label(tab)}
+              </button>
+              {closeButton(tab)}
+            </div>
+          )}
+        </For>
+      </div>
+      <div data-slot="side-panel-content" class="session-side-panel-content">
+        <Show
+          when={active() !== "context"}
+          fallback={<div data-slot="context-tab" class="session-context-tab" />}
+        >
+          <Show when={openedPath()} fallback={<SessionReviewList diffs={props.diffs} onOpenFile={props.onOpenFile} />}>
+            {(path) => {
+              const state = () => file.get(path())
+              // A tab kept from an earlier visit has no content yet.
+              createEffect(() => void file.load(path()))
+              return (
+                <section data-slot="side-panel-file" data-file={path()}>
+                  <Show when={state()?.content?.type === "text" ? state()?.content?.content : undefined} fallback={<p data-slot="side-panel-file-empty">{state()?.error ?? ""}</p>}>
+                    {(contents) => <FileViewer mode="text" file={{ name: path(), contents: contents() }} />}
+                  </Show>
+                </section>
+              )
+            }}
+          </Show>
+        </Show>
+      </div>
+    </aside>
+  )
+}
