@@ -69,7 +69,14 @@ async function prompt(page: Page, text: string, turns: ReadonlyArray<Turn>, answ
   await page.keyboard.press("Backspace")
   await page.keyboard.type(text)
   await page.keyboard.press("Enter")
-  await expect.poll(() => lines(page), { timeout: 20_000 }).toContain(answer)
+  // A loaded machine can take a while over the first turn of a fresh engine; keep a picture when it never comes.
+  await expect
+    .poll(() => lines(page), { timeout: 40_000 })
+    .toContain(answer)
+    .catch(async (error: unknown) => {
+      await saveScreenshot(page, `session-page-waiting-${answer.replace(/\W+/g, "-")}`)
+      throw error
+    })
 }
 
 /** The header's review toggle in the titlebar. */
