@@ -9,17 +9,14 @@ import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot } from "../../test/browser.ts"
 import { startRealEngine } from "../../test/real-engine.ts"
 import type { RealEngine } from "../../test/real-engine.ts"
+import { interfaceConfig, slug } from "../../test/session-driver.ts"
 
-const viteConfig = fileURLToPath(new URL("../../vite.config.ts", import.meta.url))
-
-/** URL-safe base64 of a text, as the addresses carry directories. */
-const slug = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 let engine: RealEngine
 let browser: Browser
 
 beforeAll(async () => {
-  const build = await buildWith(viteConfig)
+  const build = await buildWith(interfaceConfig)
   engine = await startRealEngine({ webUiDirectory: build })
   browser = await launchBrowser()
 })

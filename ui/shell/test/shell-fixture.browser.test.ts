@@ -11,9 +11,9 @@ import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../../
 import type { StaticServer } from "../../test/browser.ts"
 import { createEngineHome, startRealEngine } from "../../test/real-engine.ts"
 import type { RealEngine } from "../../test/real-engine.ts"
+import { slug } from "../../test/session-driver.ts"
 
 const fixtureConfig = fileURLToPath(new URL("./fixture/vite.config.ts", import.meta.url))
-const slug = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 let site: StaticServer
 let origin: string

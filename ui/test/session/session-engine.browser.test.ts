@@ -10,18 +10,15 @@ import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine, Turn } from "../real-engine.ts"
+import { clearComposer, composerSurface, interfaceConfig, slug, textTurn, watchErrors } from "../session-driver.ts"
 
-const viteConfig = fileURLToPath(new URL("../../vite.config.ts", import.meta.url))
 const artifacts = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url))
-
-/** URL-safe base64 of a text, as the addresses carry directories. */
-const slug = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 let engine: RealEngine
 let browser: Browser
 
 beforeAll(async () => {
-  const build = await buildWith(viteConfig)
+  const build = await buildWith(interfaceConfig)
   engine = await startRealEngine({ webUiDirectory: build })
   browser = await launchBrowser()
 })
@@ -33,24 +30,9 @@ afterAll(async () => {
 
 async function openPage(path: string): Promise<{ page: Page; errors: Array<string> }> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } })
-  const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text())
-  })
+  const errors = watchErrors(page)
   await page.goto(new URL(path, engine.url).href)
   return { page, errors }
-}
-
-const text = (value: string): Turn => ({ chunks: [{ type: "text", text: value }, { type: "finish", reason: "stop" }] })
-
-/** The composer's editing surface. */
-const surface = (page: Page) => page.locator('[data-component="prompt-input"] [contenteditable]')
-
-async function clearComposer(page: Page): Promise<void> {
-  await surface(page).click()
-  await page.keyboard.press("Control+A")
-  await page.keyboard.press("Backspace")
 }
 
 /** Runs an interface command by its slash name from the composer. */
@@ -97,10 +79,10 @@ describe("the session page against the engine", () => {
       },
       { chunks: [{ type: "tool-call", id: "call_write", name: "write", input: { filePath: target, content: "alpha\nbeta\n" } }, { type: "finish", reason: "tool_calls" }] },
       { chunks: [{ type: "tool-call", id: "call_edit", name: "edit", input: { filePath: target, oldString: "beta", newString: "gamma" } }, { type: "finish", reason: "tool_calls" }] },
-      text("All done: the file now says *gamma*.")
+      textTurn("All done: the file now says *gamma*.")
     )
     await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor()
-    await surface(page).click()
+    await composerSurface(page).click()
     await page.keyboard.type("Write the notes file")
     const submitted = Date.now()
     await page.keyboard.press("Enter")
@@ -131,7 +113,7 @@ describe("the session page against the engine", () => {
     // Undo reverts the turn: the file is gone and the prompt is back in the composer.
     await slash(page, "undo", "session.undo")
     await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(false)
-    await expect.poll(() => surface(page).innerText(), { timeout: 10_000 }).toContain("Write the notes file")
+    await expect.poll(() => composerSurface(page).innerText(), { timeout: 10_000 }).toContain("Write the notes file")
     await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).waitFor({ state: "detached", timeout: 10_000 })
     // Redo brings it back.
     await slash(page, "redo", "session.redo")
@@ -144,7 +126,7 @@ describe("the session page against the engine", () => {
     await page.keyboard.type("Take your time")
     await page.keyboard.press("Enter")
     await page.getByText("Starting a long task").waitFor({ timeout: 20_000 })
-    await surface(page).click()
+    await composerSurface(page).click()
     await page.keyboard.press("Escape")
     await page.getByText("Interrupted").first().waitFor({ timeout: 20_000 })
 
@@ -161,7 +143,7 @@ describe("the session page against the engine", () => {
     const lines = async () => (await page.locator('[data-component="session-page"]').innerText()).split("\n").map((line) => line.trim())
     const idle = () => page.locator('[data-action="prompt-submit"][data-icon="arrow-up"]').waitFor({ timeout: 20_000 })
     const send = async (prompt: string, answer: string) => {
-      engine.fake.script(text(answer))
+      engine.fake.script(textTurn(answer))
       await clearComposer(page)
       await page.keyboard.type(prompt)
       await page.keyboard.press("Enter")
@@ -172,10 +154,10 @@ describe("the session page against the engine", () => {
     await send("second question", "Second answer.")
 
     // A printable key on the page body goes to the composer.
-    await surface(page).press("Escape")
+    await composerSurface(page).press("Escape")
     await clickPageBody(page)
     await page.keyboard.press("q")
-    await expect.poll(() => surface(page).innerText()).toBe("q")
+    await expect.poll(() => composerSurface(page).innerText()).toBe("q")
 
     // Reverting at the first user message hides it and everything after, and puts its prompt back.
     const first = page.locator('[data-component="user-message"]', { hasText: "first question" }).first()
@@ -183,7 +165,7 @@ describe("the session page against the engine", () => {
     await first.getByRole("button", { name: "Revert to this message" }).click()
     await expect.poll(lines, { timeout: 20_000 }).not.toContain("Second answer.")
     expect(await lines()).not.toContain("First answer.")
-    await expect.poll(() => surface(page).innerText()).toBe("first question")
+    await expect.poll(() => composerSurface(page).innerText()).toBe("first question")
     const dock = page.locator('[data-component="session-revert-dock"]')
     await dock.waitFor({ timeout: 10_000 })
     // Restoring the newest reverted message brings them all back.
@@ -206,7 +188,7 @@ describe("the session page against the engine", () => {
     // While a permission dock blocks the composer, page typing stays out of it.
     engine.fake.script(
       { chunks: [{ type: "tool-call", id: "call_ls", name: "bash", input: { command: "echo blocked", description: "Ask first" } }, { type: "finish", reason: "tool_calls" }] },
-      text("Listed.")
+      textTurn("Listed.")
     )
     await clearComposer(page)
     await page.keyboard.type("list the files")
@@ -214,19 +196,19 @@ describe("the session page against the engine", () => {
     await page.getByRole("button", { name: "Allow once" }).waitFor({ timeout: 20_000 })
     await clickPageBody(page)
     await page.keyboard.press("w")
-    expect(await surface(page).count()).toBe(0)
+    expect(await composerSurface(page).count()).toBe(0)
     await page.getByRole("button", { name: "Allow once" }).click()
     await expect.poll(lines, { timeout: 20_000 }).toContain("Listed.")
     await idle()
-    expect(await surface(page).innerText()).toBe("")
+    expect(await composerSurface(page).innerText()).toBe("")
 
     // A prompt written while the agent works waits in the follow-up dock until it is sent now.
-    engine.fake.script({ chunks: [{ type: "text", text: "Thinking hard" }, { type: "stall", ms: 8_000 }, { type: "finish", reason: "stop" }] }, text("Follow-up answered."))
+    engine.fake.script({ chunks: [{ type: "text", text: "Thinking hard" }, { type: "stall", ms: 8_000 }, { type: "finish", reason: "stop" }] }, textTurn("Follow-up answered."))
     await clearComposer(page)
     await page.keyboard.type("a long one")
     await page.keyboard.press("Enter")
     await expect.poll(lines, { timeout: 20_000 }).toContain("Thinking hard")
-    await surface(page).click()
+    await composerSurface(page).click()
     await page.keyboard.type("and then this")
     await page.keyboard.press("Enter")
     const followups = page.locator('[data-component="session-followup-dock"]')

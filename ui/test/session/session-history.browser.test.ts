@@ -11,11 +11,8 @@ import type { Turn } from "../real-engine.ts"
 import { initialMessagePageSize } from "../../sync/store/constants.ts"
 import { seededEngine } from "../timeline/seed.ts"
 import type { SeededEngine } from "../timeline/seed.ts"
+import { clearComposer, composerSurface, interfaceConfig, slug, textTurn, watchErrors } from "../session-driver.ts"
 
-const viteConfig = fileURLToPath(new URL("../../vite.config.ts", import.meta.url))
-
-/** URL-safe base64 of a text, as the addresses carry directories. */
-const slug = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 // 120 turns are 240 messages: the page loads the newest 50 first, so the oldest turns are four pages away.
 const TURNS = 120
@@ -25,7 +22,7 @@ let browser: Browser
 let userMessages: Array<{ id: string; text: string }>
 
 beforeAll(async () => {
-  const build = await buildWith(viteConfig)
+  const build = await buildWith(interfaceConfig)
   seeded = await seededEngine(TURNS, { webUiDirectory: build })
   browser = await launchBrowser()
   const answer = await fetch(`${seeded.engine.url}/session/${seeded.sessionID}/message?directory=${encodeURIComponent(seeded.home.directory)}`)
@@ -42,24 +39,9 @@ afterAll(async () => {
 
 async function openPage(path: string): Promise<{ page: Page; errors: Array<string> }> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } })
-  const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text())
-  })
+  const errors = watchErrors(page)
   await page.goto(new URL(path, seeded.engine.url).href)
   return { page, errors }
-}
-
-const text = (value: string): Turn => ({ chunks: [{ type: "text", text: value }, { type: "finish", reason: "stop" }] })
-
-/** The composer's editing surface. */
-const surface = (page: Page) => page.locator('[data-component="prompt-input"] [contenteditable]')
-
-async function clearComposer(page: Page): Promise<void> {
-  await surface(page).click()
-  await page.keyboard.press("Control+A")
-  await page.keyboard.press("Backspace")
 }
 
 /** Where a message's row stands against the bottom edge of the session title, and the list's scroll offset. */
@@ -214,11 +196,11 @@ describe("a queued follow-up whose send fails", () => {
 
     // A turn that keeps the agent busy; a prompt written meanwhile is queued, not sent.
     engine().script({ chunks: [{ type: "text", text: "Working on the long task" }, { type: "stall", ms: 120_000 }, { type: "finish", reason: "stop" }] })
-    await surface(page).click()
+    await composerSurface(page).click()
     await page.keyboard.type("start the long task")
     await page.keyboard.press("Enter")
     await expect.poll(lines, { timeout: 20_000 }).toContain("Working on the long task")
-    await surface(page).click()
+    await composerSurface(page).click()
     await page.keyboard.type("queued follow-up")
     await page.keyboard.press("Enter")
     await followups.waitFor({ timeout: 10_000 })
@@ -226,7 +208,7 @@ describe("a queued follow-up whose send fails", () => {
     expect(prompts).toEqual(["start the long task"])
 
     // Stopping the run from the composer leaves the queue alone.
-    await surface(page).click()
+    await composerSurface(page).click()
     await page.keyboard.press("Escape")
     await page.getByText("Interrupted").first().waitFor({ timeout: 20_000 })
     await idle()
@@ -254,7 +236,7 @@ describe("a queued follow-up whose send fails", () => {
     await idle()
 
     // Marked as failed: another turn that ends does not send it again by itself.
-    engine().script(text("Another answer."))
+    engine().script(textTurn("Another answer."))
     await clearComposer(page)
     await page.keyboard.type("another question")
     await page.keyboard.press("Enter")
@@ -272,7 +254,7 @@ describe("a queued follow-up whose send fails", () => {
     expect(await timeline()).not.toContain("queued follow-up")
 
     // Send now, with the engine taking it, sends it and empties the queue.
-    engine().script(text("Follow-up answered."))
+    engine().script(textTurn("Follow-up answered."))
     await sendNow.click()
     await expect.poll(lines, { timeout: 20_000 }).toContain("Follow-up answered.")
     await followups.waitFor({ state: "detached", timeout: 10_000 })

@@ -9,17 +9,14 @@ import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine, Turn } from "../real-engine.ts"
+import { composerSurface, interfaceConfig, slug, watchErrors } from "../session-driver.ts"
 
-const viteConfig = fileURLToPath(new URL("../../vite.config.ts", import.meta.url))
-
-/** URL-safe base64 of a text, as the addresses carry directories. */
-const slug = (text: string) => Buffer.from(text, "utf8").toString("base64url")
 
 let engine: RealEngine
 let browser: Browser
 
 beforeAll(async () => {
-  const build = await buildWith(viteConfig)
+  const build = await buildWith(interfaceConfig)
   engine = await startRealEngine({ webUiDirectory: build })
   browser = await launchBrowser()
 })
@@ -33,11 +30,7 @@ async function openPage(path: string, options: { newLayout?: boolean } = {}): Pr
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } })
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: engine.url })
   const page = await context.newPage()
-  const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text())
-  })
+  const errors = watchErrors(page)
   if (options.newLayout === true) {
     await page.goto(new URL("/", engine.url).href)
     await page.evaluate(() => {
@@ -57,14 +50,12 @@ async function call<T>(path: string, init?: RequestInit): Promise<T> {
   return (await response.json()) as T
 }
 
-const surface = (page: Page) => page.locator('[data-component="prompt-input"] [contenteditable]')
-
 const lines = async (page: Page) => (await page.locator('[data-component="session-page"]').innerText()).split("\n").map((line) => line.trim())
 
 async function prompt(page: Page, text: string, turns: ReadonlyArray<Turn>, answer: string): Promise<void> {
   engine.fake.script(...turns)
   await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
-  await surface(page).click()
+  await composerSurface(page).click()
   await page.keyboard.press("Control+A")
   await page.keyboard.press("Backspace")
   await page.keyboard.type(text)
@@ -102,7 +93,7 @@ describe("the session page's title bar, ring and side panel", () => {
     // Typing in the editor stays there: the page does not move it to the composer.
     await page.keyboard.press("Control+A")
     await page.keyboard.type("  Renamed by hand ")
-    expect(await surface(page).innerText()).toBe("")
+    expect(await composerSurface(page).innerText()).toBe("")
     await page.keyboard.press("Enter")
     await heading.waitFor({ timeout: 10_000 })
     expect(await heading.innerText()).toBe("Renamed by hand")
