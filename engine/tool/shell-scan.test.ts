@@ -188,7 +188,14 @@ describe("the command-line scan", () => {
         ["rm -rf {..,x}", [path.dirname(project)]],
         ["chmod -R 777 .*", [path.dirname(project)]],
         ["cd && rm -rf x", [os.homedir()]],
-        ["rm -rf ./build/{a,b}/*.o file{1..3}.txt .*rc", []]
+        ["rm -rf ./build/{a,b}/*.o file{1..3}.txt .*rc", []],
+        // Commands that write the files they name: tee, ln and dd's operands.
+        [`echo x | tee -a ${outside}/build/out.txt`, [`${outside}/build`]],
+        [`ln -sf ${outside}/build/out.txt ./link`, [`${outside}/build`]],
+        [`dd if=/dev/zero of=${outside}/build/out.txt bs=1 count=1`, [`${outside}/build`]],
+        [`dd if=${outside}/build/out.txt of=./copy`, [`${outside}/build`]],
+        ["dd if=/dev/zero of=./blank bs=1k count=4 status=none", []],
+        ["echo x | tee ./inside.txt", []]
       ]
       for (const [line, dirs] of cases) assert.deepStrictEqual((yield* scan(line, project)).dirs, dirs, line)
     }))

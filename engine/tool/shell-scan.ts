@@ -34,7 +34,7 @@ export const CWD: ReadonlySet<string> = new Set(["cd", "chdir", "popd", "pushd",
 /** Commands whose arguments are paths. */
 export const FILES: ReadonlySet<string> = new Set([
   ...CWD,
-  "rm", "cp", "mv", "mkdir", "touch", "chmod", "chown", "cat",
+  "rm", "cp", "mv", "mkdir", "touch", "chmod", "chown", "cat", "tee", "ln", "dd",
   "get-content", "set-content", "add-content", "copy-item", "move-item", "remove-item", "new-item", "rename-item"
 ])
 
@@ -135,6 +135,10 @@ export const looseArguments = (command: Node): ReadonlyArray<string> =>
 export const pathArguments = (tokenList: ReadonlyArray<Token>, powershell: boolean, kind: ShellKind): ReadonlyArray<string> => {
   const rest = tokenList.slice(1)
   if (!powershell) {
+    // dd names its files in operands: if=FILE and of=FILE.
+    if (tokenList[0]?.text === "dd") {
+      return rest.map((token) => token.text).filter((text) => text.startsWith("if=") || text.startsWith("of=")).map((text) => text.slice(3))
+    }
     const chmod = tokenList[0]?.text === "chmod"
     return rest
       .map((token) => token.text)
@@ -556,7 +560,8 @@ export const collect = Effect.fn("ShellTool.collect")(function*(
         const located = yield* locate(argument, cwd, powershell, shell, options)
         const resolved = located.unknown ? "(unknown)" : located.paths.map((entry) => entry.path).join(", ")
         yield* Effect.logDebug("resolved path").pipe(Effect.annotateLogs({ arg: argument, resolved }))
-        yield* note(argument, located, false)
+        // dd reads and writes devices by name (if=/dev/zero, of=/dev/null): those stay exempt as redirections are.
+        yield* note(argument, located, word === "dd")
       }
       const loose = powershell ? [] : looseArguments(command)
       for (const argument of loose) yield* note(argument, UNKNOWN, false)
