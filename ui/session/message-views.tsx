@@ -5,7 +5,7 @@
  */
 import { Show } from "solid-js"
 import { Message } from "../timeline/message/index.ts"
-import type { LineComment as MessageComment, MessageActions, MessagePart, MessageRecord } from "../timeline/message/index.ts"
+import type { DataStore, LineComment as MessageComment, MessageActions, MessagePart, MessageRecord, SessionRecord } from "../timeline/message/index.ts"
 import { isMessagePart } from "../timeline/rows/part-groups.ts"
 import type { TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
 import type { MessageViewProps, TimelineViews } from "../timeline/rows/timeline-context.tsx"
@@ -57,4 +57,27 @@ export function viewParts(source: () => Readonly<Record<string, ReadonlyArray<Ti
     {},
     { get: (_target, key) => (typeof key === "string" ? (source()[key] ?? []).filter(isMessagePart) : undefined) }
   )
+}
+
+/**
+ * A directory's store as the message views read it: its parts (through
+ * `viewParts`), sessions and streamed text, with no providers or agents of
+ * their own. Reads go through to the store, so the views follow it.
+ */
+export function messageData(store: {
+  readonly part: () => Readonly<Record<string, ReadonlyArray<TimelinePart> | undefined>>
+  readonly session: () => ReadonlyArray<SessionRecord>
+  readonly accumulated: () => Readonly<Record<string, string | undefined>>
+}): DataStore {
+  return {
+    part: viewParts(store.part),
+    get part_text_accum_delta() {
+      return store.accumulated()
+    },
+    provider: { all: {} },
+    get session() {
+      return store.session()
+    },
+    agent: []
+  }
 }

@@ -54,7 +54,7 @@ import { createFollowups, followupText } from "./followups.ts"
 import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
 import { createHistoryActions } from "./history.ts"
 import type { RevertRecord } from "./history.ts"
-import { messageViews, viewParts } from "./message-views.tsx"
+import { messageData, messageViews } from "./message-views.tsx"
 import { CREATE_WORKTREE, MAIN_WORKTREE, NewSessionView } from "./new-session-view.tsx"
 import { createSessionOwnership } from "./ownership.ts"
 import {
@@ -596,17 +596,11 @@ export function Page(): JSX.Element {
             >
               {(id) => (
                 <MessageDataProvider
-                  data={{
-                    part: viewParts(() => sync.data.part),
-                    get part_text_accum_delta() {
-                      return serverSync().session.data.part_text_accum_delta
-                    },
-                    provider: { all: {} },
-                    get session() {
-                      return sync.data.session
-                    },
-                    agent: []
-                  }}
+                  data={messageData({
+                    part: () => sync.data.part,
+                    session: () => sync.data.session,
+                    accumulated: () => serverSync().session.data.part_text_accum_delta
+                  })}
                   directory={sdk.directory}
                   sessionID={id}
                 >

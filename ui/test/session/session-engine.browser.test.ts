@@ -171,17 +171,18 @@ describe("the session page against the engine", () => {
     // Restoring the newest reverted message brings them all back.
     const restore = dock.getByRole("button", { name: "Restore" })
     // The dock starts collapsed, and collapses again whenever its list changes; its buttons wait for the revert to settle.
+    // A list change can fold it between the check and the press, so the press is retried with the check.
     await expect
       .poll(
         async () => {
           // Open it only while it is collapsed: a click on an open dock would fold it again.
           if ((await dock.getAttribute("data-collapsed")) === "true") await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
-          return (await restore.last().isVisible()) && (await restore.last().isEnabled())
+          if (!(await restore.last().isVisible()) || !(await restore.last().isEnabled())) return false
+          return restore.last().click({ timeout: 2_000 }).then(() => true, () => false)
         },
-        { timeout: 20_000 }
+        { timeout: 30_000 }
       )
       .toBe(true)
-    await restore.last().click()
     // The restored rows mount over a few frames: wait for both answers.
     await expect.poll(lines, { timeout: 20_000 }).toEqual(expect.arrayContaining(["First answer.", "Second answer."]))
 

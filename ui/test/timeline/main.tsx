@@ -23,8 +23,6 @@ import { createServerPermissionState } from "../../sync/page/permission.tsx"
 import { createServerCtx, ServerSyncProvider, SyncProvider, useSync } from "../../sync/store/index.ts"
 import type { ServerCtx } from "../../sync/store/index.ts"
 import { DataProvider } from "../../timeline/message/index.ts"
-import type { MessagePart } from "../../timeline/message/index.ts"
-import { isMessagePart } from "../../timeline/rows/part-groups.ts"
 import { registerToolRenderers } from "../../timeline/message/index.ts"
 import { createTimelineProjection, emptyEntries, idleStatus } from "../../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../../timeline/rows/records.ts"
@@ -38,6 +36,7 @@ import type { ContextMessage, ContextProvider } from "../../timeline/status/sess
 import { notifySessionTabsRemoved, sessionHref } from "../../sync/page/routes.ts"
 import { showToast } from "../../foundation/toast/show-toast.ts"
 import { messagePartViews } from "../../timeline/view/message-views.tsx"
+import { messageData } from "../../session/message-views.tsx"
 import { createTimelineModel } from "../../timeline/view/timeline-model.ts"
 import { createSessionComposerController } from "../../composer/region/composer-controller.ts"
 import type { QuestionRequestRecord } from "../../composer/docks/question-dock.tsx"
@@ -266,17 +265,11 @@ function Session(props: { ctx: ServerCtx }) {
   }
   return (
     <DataProvider
-      data={{
-        part: viewParts(() => sync.data.part),
-        get part_text_accum_delta() {
-          return props.ctx.sync.session.data.part_text_accum_delta
-        },
-        provider: { all: {} },
-        get session() {
-          return sync.data.session
-        },
-        agent: []
-      }}
+      data={messageData({
+        part: () => sync.data.part,
+        session: () => sync.data.session,
+        accumulated: () => props.ctx.sync.session.data.part_text_accum_delta
+      })}
       directory={directory}
       sessionID={sessionID}
     >
@@ -335,14 +328,6 @@ function Session(props: { ctx: ServerCtx }) {
         />
       </TimelineRenderProvider>
     </DataProvider>
-  )
-}
-
-/** The store's parts by message, as the message-part views read them: only records of a shape they draw. */
-function viewParts(source: () => Readonly<Record<string, ReadonlyArray<TimelinePart> | undefined>>) {
-  return new Proxy<Record<string, ReadonlyArray<MessagePart> | undefined>>(
-    {},
-    { get: (_target, key) => (typeof key === "string" ? (source()[key] ?? []).filter(isMessagePart) : undefined) }
   )
 }
 
