@@ -2,11 +2,40 @@
 // the interface's build configuration, its addresses, the composer and the
 // page's errors.
 import { fileURLToPath } from "node:url"
-import type { Locator, Page } from "playwright-core"
-import type { Turn } from "./real-engine.ts"
+import type { Browser, Locator, Page } from "playwright-core"
+import { afterAll, beforeAll } from "vitest"
+import { buildWith, launchBrowser } from "./browser.ts"
+import { startRealEngine } from "./real-engine.ts"
+import type { RealEngine, Turn } from "./real-engine.ts"
 
 /** The interface's Vite configuration, which the tests build from. */
 export const interfaceConfig = fileURLToPath(new URL("../vite.config.ts", import.meta.url))
+
+/** A file's real engine, serving the interface's build, and its browser: started before its tests, closed after them. */
+export function engineSuite(): { readonly engine: RealEngine; readonly browser: Browser } {
+  const suite: { engine?: RealEngine; browser?: Browser } = {}
+  beforeAll(async () => {
+    const build = await buildWith(interfaceConfig)
+    suite.engine = await startRealEngine({ webUiDirectory: build })
+    suite.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await suite.browser?.close()
+    await suite.engine?.close()
+  })
+  const started = <A>(value: A | undefined, name: string): A => {
+    if (value === undefined) throw new Error(`the ${name} has not started`)
+    return value
+  }
+  return {
+    get engine() {
+      return started(suite.engine, "engine")
+    },
+    get browser() {
+      return started(suite.browser, "browser")
+    }
+  }
+}
 
 /** URL-safe base64 of a text, as the addresses carry directories. */
 export const slug = (text: string): string => Buffer.from(text, "utf8").toString("base64url")

@@ -4,34 +4,19 @@
 import { symlinkSync } from "node:fs"
 import { dirname, join } from "node:path"
 import { fileURLToPath } from "node:url"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Browser, Page } from "playwright-core"
-import { buildWith, launchBrowser, saveScreenshot } from "../../test/browser.ts"
-import { startRealEngine } from "../../test/real-engine.ts"
-import type { RealEngine } from "../../test/real-engine.ts"
-import { interfaceConfig, slug } from "../../test/session-driver.ts"
+import { describe, expect, it } from "vitest"
+import type { Page } from "playwright-core"
+import { saveScreenshot } from "../../test/browser.ts"
+import { engineSuite, slug } from "../../test/session-driver.ts"
 
-
-let engine: RealEngine
-let browser: Browser
-
-beforeAll(async () => {
-  const build = await buildWith(interfaceConfig)
-  engine = await startRealEngine({ webUiDirectory: build })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await engine?.close()
-})
+const suite = engineSuite()
 
 async function openPage(path: string, init?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: Array<string> }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 860 } })
+  const page = await suite.browser.newPage({ viewport: { width: 1400, height: 860 } })
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
   await init?.(page)
-  await page.goto(new URL(path, engine.url).href)
+  await page.goto(new URL(path, suite.engine.url).href)
   return { page, errors }
 }
 
@@ -68,9 +53,9 @@ describe("the interface served by the engine", () => {
   })
 
   it("turns a directory address into its session path and an invalid one into one toast and home", async () => {
-    const { page } = await openPage(`/${slug(engine.directory)}`)
-    await page.waitForURL(new RegExp(`/${slug(engine.directory)}/session$`))
-    await page.goto(new URL("/not*base64", engine.url).href)
+    const { page } = await openPage(`/${slug(suite.engine.directory)}`)
+    await page.waitForURL(new RegExp(`/${slug(suite.engine.directory)}/session$`))
+    await page.goto(new URL("/not*base64", suite.engine.url).href)
     await page.waitForURL((url) => url.pathname === "/")
     await page.waitForSelector('[data-page="legacy-home"]')
     expect(await page.locator('[data-component="toast"], [data-sonner-toast]').count()).toBe(1)
@@ -79,10 +64,10 @@ describe("the interface served by the engine", () => {
 
   it("rewrites a directory the server reports differently, keeping path, query and fragment", async () => {
     // The engine refuses a path with a trailing slash, and reports a link by its target.
-    const link = join(dirname(engine.directory), "project-link")
-    symlinkSync(engine.directory, link)
+    const link = join(dirname(suite.engine.directory), "project-link")
+    symlinkSync(suite.engine.directory, link)
     const { page } = await openPage(`/${slug(link)}/session?x=1#frag`)
-    await page.waitForURL((url) => url.pathname === `/${slug(engine.directory)}/session` && url.search === "?x=1" && url.hash === "#frag", { timeout: 15_000 })
+    await page.waitForURL((url) => url.pathname === `/${slug(suite.engine.directory)}/session` && url.search === "?x=1" && url.hash === "#frag", { timeout: 15_000 })
     await page.close()
   })
 
@@ -92,17 +77,17 @@ describe("the interface served by the engine", () => {
     await page.reload()
     await page.waitForSelector('[data-component="new-layout"]', { timeout: 20_000 })
 
-    await page.goto(new URL(`/${slug(engine.directory)}/session/ses_abc`, engine.url).href)
-    await page.waitForURL((url) => url.pathname === "/server/" + encodeURIComponent(engine.url) + "/session/ses_abc")
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session/ses_abc`, suite.engine.url).href)
+    await page.waitForURL((url) => url.pathname === "/server/" + encodeURIComponent(suite.engine.url) + "/session/ses_abc")
 
-    await page.goto(new URL(`/${slug(engine.directory)}/session?prompt=hello`, engine.url).href)
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session?prompt=hello`, suite.engine.url).href)
     await page.waitForURL((url) => url.pathname === "/new-session" && url.searchParams.get("draftId") !== null)
     const draftId = new URL(page.url()).searchParams.get("draftId")
     expect(draftId).not.toBeNull()
     await page.waitForSelector('[data-page="new-session"]')
     await expect.poll(() => page.locator('[data-slot="draft-prompt"]').textContent()).toBe("hello")
 
-    await page.goto(new URL("/new-session?draftId=nothing-like-it", engine.url).href)
+    await page.goto(new URL("/new-session?draftId=nothing-like-it", suite.engine.url).href)
     await page.waitForURL((url) => url.pathname === "/")
     await page.close()
   })

@@ -5,33 +5,20 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Browser, Page } from "playwright-core"
-import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
-import { startRealEngine } from "../real-engine.ts"
-import type { RealEngine, Turn } from "../real-engine.ts"
-import { clearComposer, composerSurface, interfaceConfig, slug, textTurn, watchErrors } from "../session-driver.ts"
+import { describe, expect, it } from "vitest"
+import type { Page } from "playwright-core"
+import { saveScreenshot } from "../browser.ts"
+import type { Turn } from "../real-engine.ts"
+import { clearComposer, composerSurface, engineSuite, slug, textTurn, watchErrors } from "../session-driver.ts"
 
 const artifacts = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url))
 
-let engine: RealEngine
-let browser: Browser
-
-beforeAll(async () => {
-  const build = await buildWith(interfaceConfig)
-  engine = await startRealEngine({ webUiDirectory: build })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await engine?.close()
-})
+const suite = engineSuite()
 
 async function openPage(path: string): Promise<{ page: Page; errors: Array<string> }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } })
+  const page = await suite.browser.newPage({ viewport: { width: 1400, height: 900 } })
   const errors = watchErrors(page)
-  await page.goto(new URL(path, engine.url).href)
+  await page.goto(new URL(path, suite.engine.url).href)
   return { page, errors }
 }
 
@@ -65,11 +52,11 @@ async function allowOnce(page: Page, what: string): Promise<void> {
 
 describe("the session page against the engine", () => {
   it("runs a first turn: optimistic message, streamed markdown, shell consent, write and edit, undo and redo, a stalled turn stopped", async () => {
-    const { page, errors } = await openPage(`/${slug(engine.directory)}/session`)
+    const { page, errors } = await openPage(`/${slug(suite.engine.directory)}/session`)
     await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
     expect(await page.locator('[data-component="new-session-view"] [data-slot="project-name"]').textContent()).toBe("project")
-    const target = join(engine.directory, "notes.md")
-    engine.fake.script(
+    const target = join(suite.engine.directory, "notes.md")
+    suite.engine.fake.script(
       {
         chunks: [
           { type: "text", text: "## Plan\n\nFirst I **list** the files, then I write `notes.md`.\n" },
@@ -121,7 +108,7 @@ describe("the session page against the engine", () => {
     await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 10_000 })
 
     // A second prompt whose stream stalls is stopped with Escape.
-    engine.fake.script({ chunks: [{ type: "text", text: "Starting a long task" }, { type: "stall", ms: 120_000 }, { type: "finish", reason: "stop" }] })
+    suite.engine.fake.script({ chunks: [{ type: "text", text: "Starting a long task" }, { type: "stall", ms: 120_000 }, { type: "finish", reason: "stop" }] })
     await clearComposer(page)
     await page.keyboard.type("Take your time")
     await page.keyboard.press("Enter")
@@ -138,12 +125,12 @@ describe("the session page against the engine", () => {
   })
 
   it("lands page typing in the composer unless a dock blocks it, reverts and restores from the timeline, and sends a queued follow-up", async () => {
-    const { page, errors } = await openPage(`/${slug(engine.directory)}/session`)
+    const { page, errors } = await openPage(`/${slug(suite.engine.directory)}/session`)
     await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
     const lines = async () => (await page.locator('[data-component="session-page"]').innerText()).split("\n").map((line) => line.trim())
     const idle = () => page.locator('[data-action="prompt-submit"][data-icon="arrow-up"]').waitFor({ timeout: 20_000 })
     const send = async (prompt: string, answer: string) => {
-      engine.fake.script(textTurn(answer))
+      suite.engine.fake.script(textTurn(answer))
       await clearComposer(page)
       await page.keyboard.type(prompt)
       await page.keyboard.press("Enter")
@@ -187,7 +174,7 @@ describe("the session page against the engine", () => {
     await expect.poll(lines, { timeout: 20_000 }).toEqual(expect.arrayContaining(["First answer.", "Second answer."]))
 
     // While a permission dock blocks the composer, page typing stays out of it.
-    engine.fake.script(
+    suite.engine.fake.script(
       { chunks: [{ type: "tool-call", id: "call_ls", name: "bash", input: { command: "echo blocked", description: "Ask first" } }, { type: "finish", reason: "tool_calls" }] },
       textTurn("Listed.")
     )
@@ -204,7 +191,7 @@ describe("the session page against the engine", () => {
     expect(await composerSurface(page).innerText()).toBe("")
 
     // A prompt written while the agent works waits in the follow-up dock until it is sent now.
-    engine.fake.script({ chunks: [{ type: "text", text: "Thinking hard" }, { type: "stall", ms: 8_000 }, { type: "finish", reason: "stop" }] }, textTurn("Follow-up answered."))
+    suite.engine.fake.script({ chunks: [{ type: "text", text: "Thinking hard" }, { type: "stall", ms: 8_000 }, { type: "finish", reason: "stop" }] }, textTurn("Follow-up answered."))
     await clearComposer(page)
     await page.keyboard.type("a long one")
     await page.keyboard.press("Enter")
@@ -226,19 +213,19 @@ describe("the session page against the engine", () => {
 
   it("shows the not-found panel for a session the engine no longer has, in the new layout, whose button closes its tab", async () => {
     const call = async (path: string, init?: RequestInit) => {
-      const response = await fetch(new URL(`${path}?directory=${encodeURIComponent(engine.directory)}`, engine.url), { headers: { "content-type": "application/json" }, ...init })
+      const response = await fetch(new URL(`${path}?directory=${encodeURIComponent(suite.engine.directory)}`, suite.engine.url), { headers: { "content-type": "application/json" }, ...init })
       return response.json() as Promise<{ id: string }>
     }
     const created = await call("/session", { method: "POST", body: "{}" })
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
-    await page.goto(new URL("/", engine.url).href)
+    const page = await suite.browser.newPage({ viewport: { width: 1200, height: 800 } })
+    await page.goto(new URL("/", suite.engine.url).href)
     await page.evaluate(() => {
       const key = "kestrune.global.dat:settings"
       const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
       stored.general = { ...stored.general, newLayoutDesigns: true }
       localStorage.setItem(key, JSON.stringify(stored))
     })
-    const address = new URL(`/server/${encodeURIComponent(engine.url)}/session/${created.id}`, engine.url).href
+    const address = new URL(`/server/${encodeURIComponent(suite.engine.url)}/session/${created.id}`, suite.engine.url).href
     await page.goto(address)
     await page.locator('[data-component="session-page"]').waitFor({ timeout: 30_000 })
     // The session goes away on the server; its tab stays and shows the panel.

@@ -4,35 +4,21 @@
 // ring's tooltip and its context tab, the column resized beside the panel,
 // and the header of a session reached by its server address.
 import { fileURLToPath } from "node:url"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Browser, Page } from "playwright-core"
-import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
-import { startRealEngine } from "../real-engine.ts"
-import type { RealEngine, Turn } from "../real-engine.ts"
-import { composerSurface, interfaceConfig, slug, watchErrors } from "../session-driver.ts"
+import { describe, expect, it } from "vitest"
+import type { Page } from "playwright-core"
+import { saveScreenshot } from "../browser.ts"
+import type { Turn } from "../real-engine.ts"
+import { composerSurface, engineSuite, slug, watchErrors } from "../session-driver.ts"
 
-
-let engine: RealEngine
-let browser: Browser
-
-beforeAll(async () => {
-  const build = await buildWith(interfaceConfig)
-  engine = await startRealEngine({ webUiDirectory: build })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await engine?.close()
-})
+const suite = engineSuite()
 
 async function openPage(path: string, options: { newLayout?: boolean } = {}): Promise<{ page: Page; errors: Array<string> }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } })
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: engine.url })
+  const context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 } })
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.engine.url })
   const page = await context.newPage()
   const errors = watchErrors(page)
   if (options.newLayout === true) {
-    await page.goto(new URL("/", engine.url).href)
+    await page.goto(new URL("/", suite.engine.url).href)
     await page.evaluate(() => {
       const key = "kestrune.global.dat:settings"
       const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
@@ -40,20 +26,20 @@ async function openPage(path: string, options: { newLayout?: boolean } = {}): Pr
       localStorage.setItem(key, JSON.stringify(stored))
     })
   }
-  await page.goto(new URL(path, engine.url).href)
+  await page.goto(new URL(path, suite.engine.url).href)
   return { page, errors }
 }
 
 /** A call of the engine's own routes for the test project. */
 async function call<T>(path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(new URL(`${path}?directory=${encodeURIComponent(engine.directory)}`, engine.url), { headers: { "content-type": "application/json" }, ...init })
+  const response = await fetch(new URL(`${path}?directory=${encodeURIComponent(suite.engine.directory)}`, suite.engine.url), { headers: { "content-type": "application/json" }, ...init })
   return (await response.json()) as T
 }
 
 const lines = async (page: Page) => (await page.locator('[data-component="session-page"]').innerText()).split("\n").map((line) => line.trim())
 
 async function prompt(page: Page, text: string, turns: ReadonlyArray<Turn>, answer: string): Promise<void> {
-  engine.fake.script(...turns)
+  suite.engine.fake.script(...turns)
   await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
   await composerSurface(page).click()
   await page.keyboard.press("Control+A")
@@ -77,7 +63,7 @@ const sessionIdOf = (page: Page) => /\/session\/(ses_[^/?#]+)/.exec(page.url())?
 
 describe("the session page's title bar, ring and side panel", () => {
   it("renames the session by Enter, which the engine stores; the ring's tooltip counts the reply and the ring opens and closes the context tab", async () => {
-    const { page, errors } = await openPage(`/${slug(engine.directory)}/session`)
+    const { page, errors } = await openPage(`/${slug(suite.engine.directory)}/session`)
     await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
     await prompt(page, "count my tokens", [{ chunks: [{ type: "text", text: "Counted." }, { type: "usage", input: 90_000, output: 1_234 }, { type: "finish", reason: "stop" }] }], "Counted.")
     const id = sessionIdOf(page)
@@ -134,7 +120,7 @@ describe("the session page's title bar, ring and side panel", () => {
 
   it("resizes the session column beside the side panel, and keeps the width it was dragged to", async () => {
     const created = await call<{ id: string }>("/session", { method: "POST", body: JSON.stringify({ title: "Sized" }) })
-    const { page, errors } = await openPage(`/${slug(engine.directory)}/session/${created.id}`)
+    const { page, errors } = await openPage(`/${slug(suite.engine.directory)}/session/${created.id}`)
     // The side panel shows the review at first.
     const panel = page.locator('[data-component="session-side-panel"]')
     await panel.waitFor({ timeout: 30_000 })
@@ -176,7 +162,7 @@ describe("the session page's title bar, ring and side panel", () => {
 describe("the session header on a server address", () => {
   it("names the project and copies its path, though the address carries no directory", async () => {
     const created = await call<{ id: string }>("/session", { method: "POST", body: JSON.stringify({ title: "Reached by server" }) })
-    const { page, errors } = await openPage(`/server/${encodeURIComponent(engine.url)}/session/${created.id}`, { newLayout: true })
+    const { page, errors } = await openPage(`/server/${encodeURIComponent(suite.engine.url)}/session/${created.id}`, { newLayout: true })
     await page.locator('[data-component="session-page"]').waitFor({ timeout: 30_000 })
     const search = page.locator('[data-component="session-search"]')
     await search.waitFor({ timeout: 10_000 })
@@ -184,7 +170,7 @@ describe("the session header on a server address", () => {
     const copy = page.locator('[data-slot="copy-path"]')
     await copy.waitFor({ timeout: 10_000 })
     await copy.click()
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5_000 }).toBe(engine.directory)
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5_000 }).toBe(suite.engine.directory)
     // The title bar reads the session of the server address too.
     await expect.poll(() => page.locator('h1[data-slot="session-title-child"]').innerText(), { timeout: 20_000 }).toBe("Reached by server")
     await saveScreenshot(page, "session-page-server-route")
