@@ -55,6 +55,31 @@ describe("the legacy editor's keys", () => {
     await page.close()
   })
 
+  it("a paste inserts only the clipboard's plain text at the caret, line ends made one", async () => {
+    const page = await open({ session: "ses_1" })
+    await page.click(surface)
+    await page.keyboard.type("ab")
+    await page.keyboard.press("ArrowLeft")
+    // Markup beside the plain text, as a page copied from a browser offers it: nothing of it may enter the surface.
+    await page.locator(surface).evaluate((element) => {
+      const data = new DataTransfer()
+      data.setData("text/html", '<img src="http://127.0.0.1:9/x" onerror="window.pasted = true"><b>bold</b>')
+      data.setData("text/plain", "one\r\ntwo\rthree")
+      element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    await expect.poll(() => promptText(page)).toBe("aone\ntwo\nthreeb")
+    expect(await page.locator(`${surface} img, ${surface} b`).count()).toBe(0)
+    expect(await page.evaluate(() => Reflect.get(window, "pasted"))).toBeUndefined()
+    // A paste with no plain text leaves the prompt as it was.
+    await page.locator(surface).evaluate((element) => {
+      const data = new DataTransfer()
+      data.setData("text/html", "<i>only markup</i>")
+      element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    expect(await promptText(page)).toBe("aone\ntwo\nthreeb")
+    await page.close()
+  })
+
   it("\"!\" enters shell mode only at caret 0, keeping the text; Backspace on empty leaves it", async () => {
     const page = await open({ session: "ses_1" })
     await page.click(surface)
