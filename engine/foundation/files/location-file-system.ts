@@ -82,6 +82,9 @@ export interface Interface {
 
 const escapes = () => Effect.die(new Error("Path escapes the location"))
 
+/** What a path holding a NUL character is refused with: no file system takes one. */
+export const NUL_PATH_MESSAGE = "Path holds a NUL character"
+
 /**
  * Resolves `path` (relative to `directory`, or absolute) to the file it names,
  * refusing anything outside the location: lexically first, so ".." segments
@@ -96,6 +99,7 @@ const resolveInside = Effect.fnUntraced(function*(
   root: string,
   path: string | undefined
 ) {
+  if (path?.includes("\0") === true) return yield* Effect.die(new Error(NUL_PATH_MESSAGE))
   const absolute = NodePath.resolve(directory, path ?? ".")
   if (!contains(directory, absolute)) return yield* escapes()
   const real = yield* fs.realPath(absolute).pipe(

@@ -505,6 +505,10 @@ export class Ripgrep extends Context.Service<Ripgrep, {
 
       const grep = Effect.fn("Ripgrep.grep")(function*(input: GrepInput) {
         const matches: Array<Match> = []
+        // No program argument can carry a NUL character: say so rather than fail to start ripgrep.
+        if (input.pattern.includes("\0")) {
+          return yield* new RipgrepInvalidPatternError({ pattern: input.pattern, message: "A pattern cannot hold a NUL character" })
+        }
         if (input.limit <= 0) return matches
         const args = ripgrepArgs.grep(input)
         const outcome = yield* run(input.cwd, args, (line) => {

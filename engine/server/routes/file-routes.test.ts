@@ -76,7 +76,11 @@ describe("the file and find routes", () => {
       const wrong = [
         at("/file", { path: "a.txt" }),
         at("/file/content", { path: "src" }),
-        at("/find", { pattern: "(" })
+        at("/find", { pattern: "(" }),
+        // No file system or program argument takes a NUL character: a bad request, never a server failure.
+        at("/file", { path: "a.txt\0x" }),
+        at("/file/content", { path: "a.txt\0x" }),
+        at("/find", { pattern: "a\0" })
       ]
       for (const url of wrong) {
         const answer = yield* get(url)
@@ -183,6 +187,9 @@ describe("the v2 file-system routes", () => {
       assert.strictEqual(listMissing.status, 404)
       const listOut = yield* get(`${server.url}/api/fs/list?${location}&path=..`)
       assert.strictEqual(listOut.status, 403)
+      for (const url of [`${server.url}/api/fs/read/a.txt%00x?${location}`, `${server.url}/api/fs/list?${location}&path=src%00`]) {
+        assert.strictEqual((yield* get(url)).status, 400, url)
+      }
     }))
 
   it.live("list and find in the location envelope; the health probe touches no location", () =>
