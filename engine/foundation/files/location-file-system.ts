@@ -82,8 +82,20 @@ export interface Interface {
 
 const escapes = () => Effect.die(new Error("Path escapes the location"))
 
-/** What a path holding a NUL character is refused with: no file system takes one. */
-export const NUL_PATH_MESSAGE = "Path holds a NUL character"
+/** What a path no file system takes is refused with: one holding a NUL character, or a name longer than any allows. */
+export const UNUSABLE_PATH_MESSAGES = ["Path holds a NUL character", "Path is too long"] as const
+
+/** The longest path, and the longest name in it, in bytes, that the platforms' file systems take. */
+const PATH_BYTES_MAX = 4096
+const NAME_BYTES_MAX = 255
+
+const unusablePath = (path: string): string | undefined => {
+  if (path.includes("\0")) return UNUSABLE_PATH_MESSAGES[0]
+  if (Buffer.byteLength(path) > PATH_BYTES_MAX || path.split(/[\\/]/).some((name) => Buffer.byteLength(name) > NAME_BYTES_MAX)) {
+    return UNUSABLE_PATH_MESSAGES[1]
+  }
+  return undefined
+}
 
 /**
  * Resolves `path` (relative to `directory`, or absolute) to the file it names,
@@ -99,7 +111,8 @@ const resolveInside = Effect.fnUntraced(function*(
   root: string,
   path: string | undefined
 ) {
-  if (path?.includes("\0") === true) return yield* Effect.die(new Error(NUL_PATH_MESSAGE))
+  const unusable = path === undefined ? undefined : unusablePath(path)
+  if (unusable !== undefined) return yield* Effect.die(new Error(unusable))
   const absolute = NodePath.resolve(directory, path ?? ".")
   if (!contains(directory, absolute)) return yield* escapes()
   const real = yield* fs.realPath(absolute).pipe(

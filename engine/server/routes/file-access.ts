@@ -12,7 +12,7 @@
  */
 import { Cause, Effect, Schema } from "effect"
 import { isNotFound } from "../../foundation/files/atomic-write.ts"
-import { FileSystem, NUL_PATH_MESSAGE } from "../../foundation/files/location-file-system.ts"
+import { FileSystem, UNUSABLE_PATH_MESSAGES } from "../../foundation/files/location-file-system.ts"
 import { Location, LocationServiceMap } from "../../foundation/graph/location.ts"
 import type { LocationInfo } from "../../foundation/graph/location.ts"
 import { InvalidRequestError } from "../server-errors.ts"
@@ -39,7 +39,11 @@ const messageOf = (defect: unknown): string | undefined =>
 const declared = (defect: unknown, path: string): FileAccessError | undefined => {
   const message = messageOf(defect)
   if (message === ESCAPES_MESSAGE) return new ForbiddenError({ message })
-  if (message === "Path is not a file" || message === "Path is not a directory" || message === NUL_PATH_MESSAGE) {
+  if (
+    message !== undefined &&
+    (message === "Path is not a file" || message === "Path is not a directory" ||
+      UNUSABLE_PATH_MESSAGES.some((unusable) => unusable === message))
+  ) {
     return new InvalidRequestError({ message, kind: "Query", field: "path" })
   }
   if (Schema.is(Schema.Struct({ _tag: Schema.Literal("FileSystem.NotRegularFileError") }))(defect)) {

@@ -80,7 +80,9 @@ describe("the file and find routes", () => {
         // No file system or program argument takes a NUL character: a bad request, never a server failure.
         at("/file", { path: "a.txt\0x" }),
         at("/file/content", { path: "a.txt\0x" }),
-        at("/find", { pattern: "a\0" })
+        at("/find", { pattern: "a\0" }),
+        at("/file", { path: "x".repeat(300) }),
+        at("/file/content", { path: `${"d/".repeat(2100)}x` })
       ]
       for (const url of wrong) {
         const answer = yield* get(url)
@@ -187,7 +189,7 @@ describe("the v2 file-system routes", () => {
       assert.strictEqual(listMissing.status, 404)
       const listOut = yield* get(`${server.url}/api/fs/list?${location}&path=..`)
       assert.strictEqual(listOut.status, 403)
-      for (const url of [`${server.url}/api/fs/read/a.txt%00x?${location}`, `${server.url}/api/fs/list?${location}&path=src%00`]) {
+      for (const url of [`${server.url}/api/fs/read/a.txt%00x?${location}`, `${server.url}/api/fs/list?${location}&path=src%00`, `${server.url}/api/fs/list?${location}&path=${"x".repeat(5000)}`]) {
         assert.strictEqual((yield* get(url)).status, 400, url)
       }
     }))
