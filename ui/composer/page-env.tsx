@@ -33,8 +33,8 @@ import { ComposerEnvProvider } from "./composer-env.tsx"
 import type { AtReference, AtResource, ComposerEnv, EngineCommand } from "./composer-env.tsx"
 import type { PromptContext, PromptSession, SessionApi, SessionStatus } from "./ports.ts"
 import type { SessionRecord, WorktreePort } from "./prompt-submit.ts"
+import { isRecord } from "../foundation/guards.ts"
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 /** The `Prompt` context as the composer addresses it: its scopes by session or draft. */

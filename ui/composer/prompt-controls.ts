@@ -32,8 +32,7 @@ import type { QueryDefinition } from "../sync/store/global-sync.ts"
 import type { Value } from "../sync/store/types.ts"
 import type { ModelItem, ModelSelection } from "./model/model-types.ts"
 import type { PromptControls } from "./prompt-input.tsx"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../foundation/guards.ts"
 
 /** A listed model as the model controls show it. */
 export function modelItem(entry: ModelEntry): ModelItem {

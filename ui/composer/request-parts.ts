@@ -7,6 +7,7 @@
 import { Identifier } from "./identifier.ts"
 import { getFilename } from "./paths.ts"
 import type { BlobRef, ContextItemInput, ImagePart, FileSelection, Prompt, ResourceSource } from "./prompt-parts.ts"
+import { isRecord } from "../foundation/guards.ts"
 
 export interface RequestTextPart {
   readonly id: string
@@ -123,10 +124,6 @@ export function parseCommentNote(text: string): { path: string; selection?: File
     return { path, selection: { startLine: Number(first), startChar: 0, endLine: Number(last), endChar: 0 }, comment }
   }
   return { path, comment }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 function finite(value: unknown): number | undefined {

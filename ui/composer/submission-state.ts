@@ -4,6 +4,7 @@
  */
 import type { PromptSession } from "./ports.ts"
 import type { ContextItem, Prompt } from "./prompt-parts.ts"
+import { isRecord } from "../foundation/guards.ts"
 
 export interface PromptSubmissionState {
   readonly prompt: Prompt
@@ -47,10 +48,6 @@ export function createPromptSubmissionState(input: {
       return { target, prompt: input.prompt, context: input.context }
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null
 }
 
 /** The text shown for a failed submission. */

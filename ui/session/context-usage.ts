@@ -4,8 +4,8 @@
  * the side panel's context tab.
  */
 import type { ContextMessage, ContextModel, ContextProvider } from "../timeline/status/session-context.ts"
+import { isRecord } from "../foundation/guards.ts"
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const number = (value: unknown) => (typeof value === "number" ? value : undefined)
 
 /** The messages of a session as the ring reads them; entries of another shape are left out. */

@@ -10,6 +10,7 @@ import { isMessagePart } from "../timeline/rows/part-groups.ts"
 import type { TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
 import type { MessageViewProps, TimelineViews } from "../timeline/rows/timeline-context.tsx"
 import { messagePartViews } from "../timeline/view/message-views.tsx"
+import { isRecord } from "../foundation/guards.ts"
 
 interface StoreMessage extends TimelineMessage {
   readonly sessionID?: unknown
@@ -18,8 +19,6 @@ interface StoreMessage extends TimelineMessage {
 function isViewMessage(message: StoreMessage): message is StoreMessage & MessageRecord {
   return typeof message.sessionID === "string" && (message.role === "user" || message.role === "assistant")
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
 const isComment = (value: unknown): value is MessageComment => isRecord(value) && typeof value.path === "string" && typeof value.comment === "string"
 

@@ -81,11 +81,10 @@ import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
 import { useComposerCommands } from "./composer-commands.ts"
 import { useSessionLayout } from "./session-keys.ts"
+import { isRecord } from "../foundation/guards.ts"
 import "./session.css"
 
 registerToolRenderers()
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** An element that takes typing itself. */
 function isEditable(target: EventTarget | null): boolean {

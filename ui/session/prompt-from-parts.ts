@@ -4,6 +4,7 @@
  * file and agent mentions at their offsets, and pasted images after them.
  */
 import type { BlobRef, FilePart, ImagePart, FileSelection, PromptPart } from "../composer/prompt-parts.ts"
+import { isRecord } from "../foundation/guards.ts"
 
 /** The fields of a stored message part that the rebuild reads. */
 export interface StoredPart {
@@ -35,8 +36,6 @@ interface Mention {
   readonly name: string
   readonly selection: FileSelection | undefined
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** A reference to image data the composer can show and send: the data URL itself. */
 export function createLegacyBlobReference(dataUrl: string, id: string): BlobRef {

@@ -14,8 +14,7 @@ import { fileDiffFromPatch } from "../timeline/tools/patch.ts"
 import { createReviewDiffLoader, reviewDiffNeedsLoad } from "./review.ts"
 import type { FileDiff, ReviewMode } from "./review.ts"
 import { useSessionLayout } from "./session-keys.ts"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../foundation/guards.ts"
 
 /** The session's diff listing as the review reads it; entries of another shape are left out. */
 export function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {

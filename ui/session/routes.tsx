@@ -32,8 +32,7 @@ import { ErrorPage } from "../shell/error/error-page.tsx"
 import { Page } from "./page.tsx"
 import { createSessionLineage } from "./session-tabs.ts"
 import { TerminalProvider } from "./terminal.tsx"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+import { isRecord } from "../foundation/guards.ts"
 
 /** Whether `error` is the lineage's not-found error for this very session. */
 export function isCurrentSessionNotFoundError(error: unknown, sessionID: string | undefined): boolean {

@@ -20,8 +20,7 @@ import type { HistoryActions } from "./history.ts"
 import type { SessionOwnership } from "./ownership.ts"
 import { selectionFromLines } from "./review.ts"
 import type { SessionTabs } from "./session-tabs.ts"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../foundation/guards.ts"
 
 /** The share address of a session record, when it is shared. */
 export function shareUrl(info: SessionInfo | undefined): string | undefined {

@@ -8,6 +8,7 @@ import type { Accessor } from "solid-js"
 import { SESSION_OPEN_FILE_TAB } from "../sync/page/layout-model.ts"
 import { sessionNotFoundError } from "../sync/store/session-store.ts"
 import type { SessionInfo } from "../sync/store/types.ts"
+import { isRecord } from "../foundation/guards.ts"
 
 export { SESSION_OPEN_FILE_TAB }
 
@@ -210,8 +211,6 @@ export interface LineageStore {
 type LineageStatus =
   | { readonly id: string; readonly store: LineageStore; readonly state: "pending" | "settled" | "missing" }
   | { readonly id: string; readonly store: LineageStore; readonly state: "failed"; readonly failure: unknown }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
 /**
  * Whether a failed session load says the engine does not know the session:

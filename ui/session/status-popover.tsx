@@ -14,6 +14,7 @@ import { ServerConnection, serverName } from "../sync/connection/server.ts"
 import { useSync } from "../sync/store/context.tsx"
 import { directoryStatus, serverStatusDotClass } from "./status.ts"
 import type { StatusEntry } from "./status-popover-body.tsx"
+import { isRecord } from "../foundation/guards.ts"
 
 type BodyModule = typeof import("./status-popover-body.tsx")
 let bodyModule: Promise<BodyModule> | undefined
@@ -25,8 +26,6 @@ const loadBody = () => {
   })
   return bodyModule
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export function StatusPopover(): JSX.Element {
   const language = useLanguage()

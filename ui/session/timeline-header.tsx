@@ -20,8 +20,7 @@ import { SessionTitle } from "../timeline/view/session-title.tsx"
 import { useSessionKey } from "./session-keys.ts"
 import { isWebAddress } from "./page-model.ts"
 import { shareUrl } from "./session-commands.ts"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../foundation/guards.ts"
 
 const isSession = (value: unknown): value is SessionInfo => isRecord(value) && typeof value.id === "string"
 

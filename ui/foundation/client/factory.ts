@@ -19,6 +19,7 @@ import { createClient } from "./gen/legacy/client/index.ts"
 import type { Config } from "./gen/legacy/client/index.ts"
 import { KestruneClient } from "./gen/legacy/sdk.gen.ts"
 import { KestruneApi } from "./gen/api/sdk.gen.ts"
+import { isRecord } from "../guards.ts"
 
 export { KestruneClient, KestruneApi }
 
@@ -114,10 +115,6 @@ export function rewrite(request: Request, values: { directory?: string; workspac
   next.headers.delete(DIRECTORY_HEADER)
   next.headers.delete(WORKSPACE_HEADER)
   return next
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 function firstText(...values: ReadonlyArray<unknown>): string | undefined {

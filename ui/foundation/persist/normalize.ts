@@ -1,8 +1,6 @@
 /** Repairs a stored value against the store's defaults. */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
+import { isRecord } from "../guards.ts"
 
 /**
  * The stored value laid over the defaults: a missing value gives the

@@ -1,5 +1,6 @@
 import { isSafeCssValue, isSafeTokenName } from "./theme-css.ts"
 import type { ThemeDocument, ThemeVariant } from "./theme-types.ts"
+import { isRecord } from "../guards.ts"
 
 /** The schema identifier every built-in theme document carries. */
 export const THEME_SCHEMA = "https://velmora.dev/desktop-theme.json"
@@ -12,10 +13,6 @@ const HEX_COLOR = /^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/
 const PALETTE_REQUIRED = ["neutral", "ink", "primary", "success", "warning", "error", "info"] as const
 const SEEDS_REQUIRED = ["neutral", "primary", "success", "warning", "error", "info", "interactive"] as const
 const OPTIONAL_COLORS = ["accent", "interactive", "diffAdd", "diffDelete"] as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 export function isHexColor(value: unknown): value is string {
   return typeof value === "string" && HEX_COLOR.test(value)

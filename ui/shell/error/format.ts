@@ -4,6 +4,7 @@
  * their stack, causes are followed and repeated messages dropped.
  */
 import type { TemplateParams } from "../../foundation/context/kit-strings.tsx"
+import { isRecord } from "../../foundation/guards.ts"
 
 export type Translate = (key: string, params?: TemplateParams) => string
 
@@ -19,10 +20,6 @@ export interface InitError {
 export interface ConfigIssue {
   readonly message: string
   readonly path: ReadonlyArray<string | number>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** JSON indented by two spaces; objects met a second time become `repeat`, big integers their digits. */

@@ -9,6 +9,7 @@ import type { Locale } from "../../foundation/i18n/locales.ts"
 import type { AsyncStorage, WslState } from "../../foundation/platform.ts"
 import { ServerConnection } from "../../sync/connection/server.ts"
 import type { HttpCredentials } from "../../sync/connection/server.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 /** The form in which a failed server-ready request arrives over the bridge. */
 export const INITIALIZATION_PREFIX = "Error invoking remote method 'await-initialization': Error: "
@@ -24,10 +25,6 @@ function credentials(input: { url?: string; username?: string; password?: string
 /** The local engine's connection entry. */
 export function localServerConnection(record: { url: string; username?: string; password?: string }, displayName: string): ServerConnection {
   return { type: "sidecar", variant: "base", displayName, http: credentials(record) }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** The WSL state as the desktop sends it, keeping only well-formed server entries. */

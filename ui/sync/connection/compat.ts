@@ -6,6 +6,7 @@
 import type { KestruneApi } from "../../foundation/client/factory.ts"
 import { createV1Api } from "./v1-api.ts"
 import type { CompatibleApiInput } from "./v1-api.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export { createV1Api }
 export type { CompatibleApiInput }
@@ -13,10 +14,6 @@ export type { CompatibleApiInput }
 /** The object tree of an API: namespaces and methods. */
 export interface ApiTree {
   readonly [name: string]: unknown
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /**

@@ -4,6 +4,8 @@
  * deltas of one flush, the queue and the emitter the stores listen on.
  */
 
+import { isRecord } from "../../foundation/guards.ts"
+
 export interface CurrentEvent {
   readonly id: string
   readonly type: string
@@ -25,10 +27,6 @@ export interface ServerEvent {
 }
 
 export const GLOBAL_DIRECTORY = "global"
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 /**
  * The engine's live delta events of a session on the v2 stream, each with the

@@ -9,6 +9,7 @@ import { ClientError, createApiForServer, createSdkForServer } from "../../found
 import type { RequestFetch, ServerCredentials } from "../../foundation/client/factory.ts"
 import { usePlatform } from "../../foundation/platform.ts"
 import { ServerConnection } from "./server.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface HealthResult {
   readonly healthy: boolean
@@ -20,10 +21,6 @@ export const defaultRetryCount = 2
 export const defaultRetryDelayMs = 100
 export const cacheMs = 750
 export const pollMs = 10_000
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 function abortError(): Error {
   const error = new Error("Aborted")

@@ -4,16 +4,13 @@
  */
 import type { RequestFetch, ServerCredentials } from "../../foundation/client/factory.ts"
 import { authTokenFromCredentials } from "./server.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export type ProtocolKind = "v1" | "v2"
 
 export const PROBE_TIMEOUT_MS = 5000
 export const DETECT_RETRY_MS = 250
 export const DETECT_RETRY_MAX_MS = 5000
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 /** What one probe learnt: no answer at all, or an answer and its JSON object when it was one. */
 export type ProbeResult = { readonly answered: false } | { readonly answered: true; readonly value?: Record<string, unknown> }

@@ -5,6 +5,7 @@
 import { base64Decode } from "./encode.ts"
 import { ServerScope } from "../../foundation/persist/scope.ts"
 import { pathKey } from "../../foundation/persist/targets.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export { authTokenFromCredentials } from "../../foundation/client/factory.ts"
 
@@ -86,10 +87,6 @@ export function nextServerAfterRemoval(
   const rest = servers.filter((server) => ServerConnection.key(server) !== removed)
   const chosen = rest.find((server) => ServerConnection.key(server) === fallback) ?? rest[0]
   return chosen === undefined ? fallback : ServerConnection.key(chosen)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** True for an entry of a form the list can read; anything else in storage is ignored. */

@@ -6,6 +6,7 @@
  */
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
 import type { ProtocolKind } from "./protocol.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 /** What the compatible API and the adapter are built from. */
 export interface CompatibleApiInput {
@@ -22,10 +23,6 @@ type Value = Record<string, unknown>
 export interface Location {
   readonly directory: string
   readonly workspaceID?: string
-}
-
-function isRecord(value: unknown): value is Value {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 const record = (value: unknown): Value => (isRecord(value) ? value : {})

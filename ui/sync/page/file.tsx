@@ -44,6 +44,7 @@ import { createPathHelpers } from "./paths.ts"
 import { WORKSPACE_KEY } from "./prompt-session.ts"
 import { createScopedCache } from "./scoped-cache.ts"
 import { sessionStateTarget } from "./session-state.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export const MAX_VIEW_FILES = 500
 export const MAX_FILE_VIEW_SESSIONS = 20
@@ -365,10 +366,6 @@ export function createFileState(input: FileStateInput) {
 }
 
 export type FileContext = ReturnType<typeof createFileState>
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 function fileNodes(value: unknown): Array<FileNode> {
   if (!Array.isArray(value)) return []

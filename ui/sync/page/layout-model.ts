@@ -7,6 +7,7 @@ import { migrateLegacySessionStateKeys } from "../../foundation/persist/scope.ts
 import { decode64 } from "../connection/server.ts"
 import { requireServerKey } from "./routes.ts"
 import type { ScrollPosition } from "./scroll.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export const DEFAULT_FILE_TREE_WIDTH = 280
 /** The width older versions stored by default; it migrates to the current default. */
@@ -91,10 +92,6 @@ export function closeSessionTab(state: TabsWithPreview, tab: string): TabsWithPr
   if (active !== tab) return { tabs: { all: next, ...(active === undefined ? {} : { active }) }, preview }
   const replacement = (index > 0 ? all[index - 1] : undefined) ?? (index >= 0 ? all[index + 1] : undefined) ?? next[0]
   return { tabs: { all: next, ...(replacement === undefined ? {} : { active: replacement }) }, preview }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /**

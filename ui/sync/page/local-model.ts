@@ -3,6 +3,7 @@
  * selections' older form.
  */
 import type { ModelKey } from "./models-model.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface AgentInfo {
   readonly name: string
@@ -43,10 +44,6 @@ export interface SelectionState {
 }
 
 const OLD_WORKSPACE_KEY = "__workspace__"
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 /** The stored value in the current form; the older `pick` map loses its directory-wide entry. */
 export function migrateSelections(value: unknown): SelectionState {

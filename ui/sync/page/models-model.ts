@@ -4,6 +4,7 @@
  * and the recent list.
  */
 import type { ProviderCatalog } from "../records/normalize.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface ModelKey {
   readonly providerID: string
@@ -50,10 +51,6 @@ export function modelKey(key: ModelKey): string {
 
 export function variantKey(key: ModelKey): string {
   return `${key.providerID}/${key.modelID}`
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** A catalog provider as the model lists read it; entries without models count as having none. */

@@ -4,6 +4,7 @@
  */
 import { base64Encode } from "../connection/encode.ts"
 import type { SessionInfo } from "../store/index.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export type AutoAccept = Readonly<Record<string, boolean | undefined>>
 
@@ -60,10 +61,6 @@ export function autoRespondsPermission(
   const decided = sessionAutoAccept(autoAccept, sessions, request, directory)
   if (decided !== undefined) return decided
   return directory === undefined ? false : isDirectoryAutoAccepting(autoAccept, directory)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 export function isNonAllowRule(rule: unknown): boolean {

@@ -39,6 +39,7 @@ import { rootIn } from "./scoped-cache.ts"
 import { useGlobal } from "../store/index.ts"
 import type { PermissionRequest, ServerSync, SessionInfo } from "../store/index.ts"
 import { useTabs } from "./tabs.tsx"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface PermissionInput {
   readonly sdk: ServerSdkContext
@@ -49,10 +50,6 @@ export interface PermissionInput {
 interface AskedRequest {
   readonly id: string
   readonly sessionID: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 function asRequest(value: unknown): AskedRequest | undefined {

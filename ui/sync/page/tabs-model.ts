@@ -4,6 +4,7 @@
  * shown after a removal.
  */
 import { draftHref, sessionHref } from "./routes.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export type WindowTab =
   | { readonly type: "session"; readonly server: string; readonly sessionId: string }
@@ -40,10 +41,6 @@ export function tabKey(tab: WindowTab): string {
 
 export function tabHref(tab: WindowTab): string {
   return tab.type === "draft" ? draftHref(tab.draftID) : sessionHref(tab.server, tab.sessionId)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** The stored list as tabs: damaged elements dropped, a missing server filled in. */

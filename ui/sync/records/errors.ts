@@ -2,11 +2,9 @@
  * Readable texts of failed requests, and the short display form of a file name.
  */
 
-type Value = Record<string, unknown>
+import { isRecord } from "../../foundation/guards.ts"
 
-function isRecord(value: unknown): value is Value {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
+type Value = Record<string, unknown>
 
 export type Translate = (key: string, params?: Record<string, string>) => string | undefined
 

@@ -2,12 +2,10 @@
  * A session's current-shape message list as the stores' messages and parts.
  */
 import { normalizeToolMetadata, zeroTokens } from "./normalize.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 type Value = Record<string, unknown>
 
-function isRecord(value: unknown): value is Value {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 const record = (value: unknown): Value => (isRecord(value) ? value : {})
 const list = (value: unknown): Array<unknown> => (Array.isArray(value) ? value : [])
 const str = (value: unknown): string => (typeof value === "string" ? value : "")

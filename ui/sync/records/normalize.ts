@@ -4,11 +4,10 @@
  * passes through unchanged, so callers need not know the server's generation.
  */
 
+import { isRecord } from "../../foundation/guards.ts"
+
 type Value = Record<string, unknown>
 
-function isRecord(value: unknown): value is Value {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 const record = (value: unknown): Value => (isRecord(value) ? value : {})
 const list = (value: unknown): Array<unknown> => (Array.isArray(value) ? value : [])
 const str = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)

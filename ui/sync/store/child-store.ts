@@ -24,7 +24,7 @@ import { observeQuery } from "./observe-query.ts"
 import type { SessionData } from "./session-store.ts"
 import { pickDirectoriesToEvict } from "./trim.ts"
 import type { SessionInfo, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export { pathKey }
 

@@ -20,7 +20,7 @@ import { isSession, pageOf } from "./global-sync.ts"
 import { byID, removeSorted, searchByID } from "./lists.ts"
 import type { OptimisticInput, ServerSession, SessionData } from "./session-store.ts"
 import type { Part, SessionInfo } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export const SESSION_CONTENT_FIELDS = [
   "message",

@@ -16,7 +16,8 @@ import { removeSorted, upsertSorted } from "./lists.ts"
 import type { QueryOptionsApi } from "./queries.ts"
 import { trimSessions } from "./trim.ts"
 import type { LegacyEvent, SessionInfo, Value } from "./types.ts"
-import { isRecord, ownEntry } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
+import { ownEntry } from "./types.ts"
 
 export interface DirectoryEventInput {
   readonly event: LegacyEvent

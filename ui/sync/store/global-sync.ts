@@ -8,7 +8,7 @@ import { normalizeSessionInfo } from "../records/normalize.ts"
 import { searchByID } from "./lists.ts"
 import { retry } from "./retry.ts"
 import type { LegacyEvent, SessionInfo, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface QueryDefinition<T = unknown> {
   readonly queryKey: ReadonlyArray<unknown>

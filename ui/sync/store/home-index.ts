@@ -9,7 +9,7 @@ import { toLegacySummary } from "../records/normalize.ts"
 import { HOME_V2_SESSION_PAGE_LIMIT } from "./constants.ts"
 import { isSession, pageOf } from "./global-sync.ts"
 import type { LegacyEvent, SessionInfo } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface HomeSessionIndex {
   readonly sessions: Array<SessionInfo>

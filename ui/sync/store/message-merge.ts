@@ -7,7 +7,7 @@
 import { compareMessages } from "../records/normalize.ts"
 import { byID, merge } from "./lists.ts"
 import type { Message, Part, SourceRecord } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface PagePart {
   readonly id: string

@@ -24,7 +24,7 @@ import { failureStatus } from "./retry.ts"
 import type { PagePart } from "./message-merge.ts"
 import type { SessionData, SessionInternals, SessionMeta } from "./session-types.ts"
 import type { Message, Part, SourceRecord, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface MessagePage {
   readonly session: ReadonlyArray<Message>

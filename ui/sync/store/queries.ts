@@ -10,7 +10,7 @@ import type { DirectoryQueries } from "./child-store.ts"
 import type { GlobalQueries, QueryDefinition } from "./global-sync.ts"
 import { answerData } from "./global-sync.ts"
 import type { Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface QueryOptionsApi extends Omit<GlobalQueries, "path" | "providers">, Omit<DirectoryQueries, "path" | "providers"> {
   path(directory?: string): QueryDefinition

@@ -52,7 +52,7 @@ import { createServerSession } from "./session-store.ts"
 import type { LegacySessionClient, ServerSession } from "./session-store.ts"
 import { trimSessions } from "./trim.ts"
 import type { SessionInfo, SessionStatus, Value } from "./types.ts"
-import { isRecord } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 import type { V2Event } from "./v2-reducer.ts"
 
 /** What the server sync context needs of the server SDK context (`ui/sync/connection/sdk.tsx`). */

@@ -71,7 +71,8 @@ import type {
   Todo,
   Value
 } from "./types.ts"
-import { isRecord, isSafeKey, ownEntry } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
+import { isSafeKey, ownEntry } from "./types.ts"
 
 export interface SessionNotFoundError extends Error {
   readonly sessionID: string

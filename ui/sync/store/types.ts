@@ -102,10 +102,6 @@ export interface LegacyEvent {
   readonly properties: Value
 }
 
-export function isRecord(value: unknown): value is Value {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
-
 export const str = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 // Every name an object inherits ("toString", "hasOwnProperty" ...) and "prototype".

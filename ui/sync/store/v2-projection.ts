@@ -13,7 +13,8 @@ import { compareMessages } from "../records/normalize.ts"
 import { answerData } from "./global-sync.ts"
 import type { SessionData, SessionInternals } from "./session-types.ts"
 import type { LegacyEvent, SessionInfo, SourceRecord, Value } from "./types.ts"
-import { isRecord, isSafeKey, ownEntry } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
+import { isSafeKey, ownEntry } from "./types.ts"
 import type { V2Event, V2Reduction } from "./v2-reducer.ts"
 
 export interface V2Projection {

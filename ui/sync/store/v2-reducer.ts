@@ -8,7 +8,8 @@
 import { searchMessage, updateContent, updateMessage } from "./message-merge.ts"
 import type { ContentAddress, Reduction } from "./message-merge.ts"
 import type { SourceRecord, Value } from "./types.ts"
-import { isRecord, ownEntry } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
+import { ownEntry } from "./types.ts"
 
 export interface V2Event {
   readonly type: string

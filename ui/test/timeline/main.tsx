@@ -44,6 +44,7 @@ import { createSessionComposerRegionController } from "../../composer/region/reg
 import { SessionComposerRegion } from "../../composer/region/session-composer-region.tsx"
 import { fixtureConversation } from "./fixture.ts"
 import { createTimelinePageState } from "./page-state.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 const query = new URLSearchParams(location.search)
 const engine = query.get("engine") ?? "http://127.0.0.1:4096"
@@ -65,8 +66,6 @@ const noProjects: ServerProjects = {
   last: () => undefined,
   touch: () => undefined
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 function toQuestion(value: unknown): QuestionRequestRecord | undefined {
   if (!isRecord(value) || typeof value.id !== "string" || typeof value.sessionID !== "string" || !Array.isArray(value.questions)) return undefined

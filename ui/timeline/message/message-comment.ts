@@ -1,4 +1,5 @@
-import { isRecord, type MessageComment as Comment, type MessagePart } from "./types.ts"
+import { isRecord } from "../../foundation/guards.ts"
+import type { MessageComment as Comment, MessagePart } from "./types.ts"
 
 /**
  * The line comment a part of a user message carries: the composer sends each

@@ -90,10 +90,6 @@ export interface MessageComment {
   readonly selection?: { readonly startLine: number; readonly endLine: number }
 }
 
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
-
 export function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined
 }

@@ -3,9 +3,7 @@
  * arrive as JSON, sometimes encoded twice or behind free text.
  */
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
+import { isRecord } from "../../foundation/guards.ts"
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== ""
 

@@ -8,6 +8,7 @@ import type { MessagePart } from "../message/types.ts"
 import { groupParts as groupMessageParts, renderable as renderableMessagePart } from "../parts/grouping.ts"
 import type { PartGroup, PartRef } from "../parts/grouping.ts"
 import type { SummaryDiff, TimelinePart } from "./records.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export type { PartGroup, PartRef }
 export type ContextGroup = Extract<PartGroup, { type: "context" }>
@@ -51,10 +52,6 @@ export function renderable(part: TimelinePart, showReasoningSummaries = true): p
 
 export function groupParts(refs: ReadonlyArray<PartReference>): Array<PartGroup> {
   return groupMessageParts(refs)
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** The line comment a synthetic note of a user message carries. */

@@ -3,6 +3,8 @@
  * keeps more; these structural types accept its records as they are.
  */
 
+import { isRecord } from "../../foundation/guards.ts"
+
 export interface MessageTime {
   readonly created: number
   readonly completed?: number
@@ -24,10 +26,6 @@ export interface TimelineMessage {
   readonly error?: unknown
   /** A user message's summary, whose `diffs` name the turn's changed files. */
   readonly summary?: unknown
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
 /** The error of a message when it is a record with a name. */

@@ -1,4 +1,5 @@
-import { isRecord, type MessagePart } from "../message/types.ts"
+import { isRecord } from "../../foundation/guards.ts"
+import type { MessagePart } from "../message/types.ts"
 
 /** Whether a file-changing call only deleted. */
 export function deletionOnly(part: MessagePart): boolean {

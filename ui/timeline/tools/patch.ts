@@ -5,7 +5,7 @@
  * an empty diff.
  */
 import { parsePatch, structuredPatch, type StructuredPatch } from "diff"
-import { isRecord } from "../message/types.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 export interface DiffHunk {
   readonly oldStart: number
