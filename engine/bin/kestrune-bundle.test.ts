@@ -6,9 +6,15 @@ import { buildEngine, engineEntries } from "../../scripts/build-engine.ts"
 
 const engineDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 
-/** The chunks a file imports statically (`import … from "./x.js"`), not the ones it loads with `import()`. */
+/**
+ * The chunks a file requires as it runs (`require("./x.js")`), not the ones
+ * it loads on first use: the bundler turns an `import()` into
+ * `Promise.resolve().then(() => require("./x.js"))`, the call sometimes
+ * wrapped in its interop helper.
+ */
 const staticImports = (source: string): ReadonlyArray<string> =>
-  [...source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`](\.\/[^"'`]+)["'`]/g)].map((match) => match[1]!)
+  [...source.matchAll(/(?<!\.then\(\(\)=>(?:\/\* @__PURE__ \*\/ )?(?:[\w$]+\.[\w$]+\()?)\brequire\(["'`](\.\/[^"'`]+)["'`]\)/g)]
+    .map((match) => match[1]!)
 
 /** Every chunk that is evaluated when `entry` starts, `entry` included. */
 const startupChunks = (directory: string, entry: string): Set<string> => {
