@@ -65,10 +65,13 @@ const launcher = (main: string, build: string) =>
   `"use strict"\n` +
   `require("./${codeCache.name}.js").runWithCodeCache(require("node:path").join(__dirname, ${JSON.stringify(main)}), ${JSON.stringify(build)})\n`
 
-/** A digest of the bundle's code in `outDir`: the file names and contents of its scripts. */
-export const buildDigest = (outDir: string): string => {
+/**
+ * A digest of the bundle's code in `outDir`: the names and contents of its
+ * scripts, but for the `launchers` (which hold the digest).
+ */
+export const buildDigest = (outDir: string, launchers: ReadonlyArray<string> = []): string => {
   const hash = createHash("sha256")
-  for (const name of readdirSync(outDir).filter((file) => file.endsWith(".js")).sort()) {
+  for (const name of readdirSync(outDir).filter((file) => file.endsWith(".js") && !launchers.includes(file)).sort()) {
     hash.update(`${name}\0`).update(readFileSync(path.join(outDir, name))).update("\0")
   }
   return hash.digest("hex").slice(0, 16)

@@ -25,11 +25,13 @@
  * `NODE_DISABLE_COMPILE_CACHE=1` turns the caches off. A cache file is
  * written whole, through a temporary file renamed in place; one that V8
  * refuses (truncated, another V8, other flags) or that cannot be read or
- * written is only a slower start: the code is compiled from its source as
- * without one, and the cache is taken again.
+ * written, or whose content is not what was written (each file carries a
+ * digest of its data), is only a slower start: the code is compiled from its
+ * source as without one, and the cache is taken again.
  *
  * @module
  */
+import { createHash } from "node:crypto"
 import fs from "node:fs"
 import Module, { createRequire, enableCompileCache } from "node:module"
 import os from "node:os"
@@ -64,12 +66,25 @@ const buildPrefix = "kestrune-"
 export const buildCacheDirectory = (root: string, build: string): string =>
   path.join(root, `${buildPrefix}${build}-${process.version}-${process.arch}`)
 
-const readCache = (file: string): Buffer | undefined => {
+/**
+ * A cache file is the SHA-256 of its data, then the data. V8 checks a cache's
+ * header and length but not its content, so a file damaged on disk would
+ * otherwise be run as code.
+ */
+const digestLength = 32
+const seal = (data: Buffer): Buffer => Buffer.concat([createHash("sha256").update(data).digest(), data])
+
+/** The data of a cache file: none when it cannot be read, `corrupt` when it is not what was written. */
+const readCache = (file: string): Buffer | "corrupt" | undefined => {
+  let sealed: Buffer
   try {
-    return fs.readFileSync(file)
+    sealed = fs.readFileSync(file)
   } catch {
     return undefined
   }
+  const data = sealed.subarray(digestLength)
+  const intact = sealed.length > digestLength && createHash("sha256").update(data).digest().equals(sealed.subarray(0, digestLength))
+  return intact ? data : "corrupt"
 }
 
 /** Writes `data` whole: a reader sees the old file, the new one or none, never a part. */
@@ -125,7 +140,7 @@ export const runWithCodeCache = (file: string, build: string): void => {
       fs.mkdirSync(directory, { recursive: true })
       for (const [target, script] of pending) {
         const data = script.createCachedData()
-        writeAtomically(target, data)
+        writeAtomically(target, seal(data))
         debug("code cache written: %s (%d bytes)", target, data.length)
       }
       dropOtherBuilds(directory)
@@ -145,17 +160,18 @@ export const runWithCodeCache = (file: string, build: string): void => {
   prototype._compile = function(this: Module, content, filename, ...rest) {
     if (path.dirname(filename) !== bundle) return compile.call(this, content, filename, ...rest)
     const target = path.join(directory, `${path.basename(filename)}.cache`)
-    const cachedData = readCache(target)
+    const cached = readCache(target)
+    const cachedData = cached === "corrupt" ? undefined : cached
     const script = new vm.Script(wrap(content), {
       filename,
       lineOffset: -1,
       ...(cachedData === undefined ? {} : { cachedData }),
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER
     })
-    const refused = cachedData !== undefined && script.cachedDataRejected === true
-    debug("code cache %s: %s", cachedData === undefined ? "missing" : refused ? "refused" : "used", target)
+    const fate = cached === undefined ? "missing" : cached === "corrupt" ? "corrupt" : script.cachedDataRejected === true ? "refused" : "used"
+    debug("code cache %s: %s", fate, target)
     // Past the start, the file's cache is taken at exit, with whatever of it ran by then.
-    if (cachedData === undefined || refused) pending.set(target, script)
+    if (fate !== "used") pending.set(target, script)
     const run = script.runInThisContext() as (...args: ReadonlyArray<unknown>) => unknown
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename))
   }
