@@ -119,7 +119,9 @@ export const buildEngine = async (
       // Flat: every chunk sits where the entry does, so the relative reads above hold for each.
       chunkFileNames: "[name]-[hash].js",
       sourcemap: true,
-      minify: true
+      minify: true,
+      // V8 holds a script's source for as long as its functions live, two bytes a character once one is not ASCII.
+      charset: "ascii"
     }
   })
   writeFileSync(path.join(outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`)

@@ -98,6 +98,13 @@ describe("the engine bundle", () => {
     }
   })
 
+  it("loads only ASCII sources at start, which V8 holds at one byte a character", () => {
+    for (const chunk of startupChunks(directory, "kestrune.main.js")) {
+      const offset = readFileSync(path.join(directory, chunk)).findIndex((byte) => byte > 0x7f)
+      assert.strictEqual(offset, -1, `${chunk} has a byte past ASCII at ${offset}`)
+    }
+  })
+
   it("starts the server through its launcher, which takes the code caches of this build and uses them next time", async () => {
     const scratch = mkdtempSync(path.join(os.tmpdir(), "kestrune-bundle-start-"))
     try {
