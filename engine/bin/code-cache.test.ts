@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process"
 import { createHash } from "node:crypto"
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
@@ -30,8 +30,12 @@ if (process.env.ANNOUNCE === "1") {
   )
 }
 
-/** A cache file as the launcher writes it: the digest of its data, then the data. */
-const reseal = (data: Buffer) => Buffer.concat([createHash("sha256").update(data).digest(), data])
+/** A cache file as the launcher writes it for `file`: the digest of its build folder, name and data, then the data. */
+const reseal = (file: string, data: Buffer) =>
+  Buffer.concat([
+    createHash("sha256").update(`${path.basename(path.dirname(file))}\0${path.basename(file)}\0`).update(data).digest(),
+    data
+  ])
 
 interface Start {
   readonly status: number | null
@@ -70,7 +74,7 @@ describe("the bundle's code cache", () => {
   }
   /** What became of each file's cache, from the launcher's debug lines. */
   const fates = (started: Start): Record<string, string> =>
-    Object.fromEntries([...started.stderr.matchAll(/code cache (missing|corrupt|refused|used): \S*[/\\](\S+)\.cache/g)].map((match) => [match[2]!, match[1]!]))
+    Object.fromEntries([...started.stderr.matchAll(/code cache (missing|corrupt|untrusted|refused|used): \S*[/\\](\S+)\.cache/g)].map((match) => [match[2]!, match[1]!]))
 
   it("runs the entry and its chunks, takes their caches at exit and uses them on the next start", () => {
     const first = start("b1")
@@ -92,12 +96,16 @@ describe("the bundle's code cache", () => {
     ["a truncated", "corrupt", (valid: Buffer) => valid.subarray(0, Math.floor(valid.length / 2))],
     // Past the digest, in V8's data: V8 itself does not check its content.
     ["a bit-flipped", "corrupt", (valid: Buffer) => Buffer.from(valid.map((byte, index) => (index === valid.length - 40 ? byte ^ 0xff : byte)))],
+    // Another file's cache under this name: V8 would only compare the lengths of the sources.
+    ["another file's", "corrupt", (_valid: Buffer, directory: string) => readFileSync(path.join(directory, "entry.main.js.cache"))],
     // Intact as a file, but not V8's: the header V8 checks no longer matches.
-    ["a resealed foreign", "refused", (valid: Buffer) => reseal(Buffer.from(valid.subarray(32).map((byte, index) => (index < 16 ? byte ^ 0xff : byte))))]
+    ["a resealed foreign", "refused", (valid: Buffer, directory: string) =>
+      reseal(path.join(directory, "chunk.js.cache"), Buffer.from(valid.subarray(32).map((byte, index) => (index < 16 ? byte ^ 0xff : byte))))]
   ])("treats %s cache as missing: the code runs from its source and the cache is taken again", (_name, fate, corrupt) => {
     start("b1")
-    const file = path.join(buildCacheDirectory(caches, "b1"), "chunk.js.cache")
-    const bad = corrupt(readFileSync(file))
+    const directory = buildCacheDirectory(caches, "b1")
+    const file = path.join(directory, "chunk.js.cache")
+    const bad = corrupt(readFileSync(file), directory)
     writeFileSync(file, bad)
 
     const refused = start("b1")
@@ -108,15 +116,37 @@ describe("the bundle's code cache", () => {
     assert.deepStrictEqual(fates(start("b1")), { "entry.main.js": "used", "chunk.js": "used" })
   })
 
+  it("runs no cache that another user could have written, and replaces it with one only this user can", () => {
+    start("b1")
+    const file = path.join(buildCacheDirectory(caches, "b1"), "chunk.js.cache")
+    chmodSync(file, 0o666)
+    const untrusted = start("b1")
+    assert.strictEqual(untrusted.stdout, "ran 42 in entry.main.js\n")
+    assert.strictEqual(fates(untrusted)["chunk.js"], "untrusted")
+    assert.strictEqual(statSync(file).mode & 0o777, 0o600)
+    assert.strictEqual(statSync(buildCacheDirectory(caches, "b1")).mode & 0o077, 0)
+
+    // A link to a cache is not followed, even to one of this user's own.
+    rmSync(file)
+    symlinkSync(path.join(buildCacheDirectory(caches, "b1"), "entry.main.js.cache"), file)
+    assert.strictEqual(fates(start("b1"))["chunk.js"], "missing")
+    assert.isFalse(lstatSync(file).isSymbolicLink())
+  })
+
   it("never gives a build another build's cache, and drops the caches of other builds", () => {
     start("b1")
+    // Not a folder of this launcher's: kept.
+    mkdirSync(path.join(caches, "kestrune-notes"))
     // The same length of source: V8 alone would take the old cache for it.
     writeBundle(bundle, "exports.twice = (n) => n + 2\n")
     const rebuilt = start("b2")
     assert.strictEqual(rebuilt.stdout, "ran 23 in entry.main.js\n")
     assert.deepStrictEqual(fates(rebuilt), { "entry.main.js": "missing", "chunk.js": "missing" })
     assert.isFalse(existsSync(buildCacheDirectory(caches, "b1")))
-    assert.deepStrictEqual(readdirSync(caches).filter((name) => name.startsWith("kestrune-")), [path.basename(buildCacheDirectory(caches, "b2"))])
+    assert.deepStrictEqual(
+      readdirSync(caches).filter((name) => name.startsWith("kestrune-")).sort(),
+      [path.basename(buildCacheDirectory(caches, "b2")), "kestrune-notes"]
+    )
   })
 
   it("takes the caches a second after the entry says it has started, while it runs", () => {

@@ -25,9 +25,11 @@
  * `NODE_DISABLE_COMPILE_CACHE=1` turns the caches off. A cache file is
  * written whole, through a temporary file renamed in place; one that V8
  * refuses (truncated, another V8, other flags) or that cannot be read or
- * written, or whose content is not what was written (each file carries a
- * digest of its data), is only a slower start: the code is compiled from its
- * source as without one, and the cache is taken again.
+ * written, whose content is not what was written (each file carries a
+ * digest of its build, name and data), or that another user could have
+ * written (a cache is run as code, and the default folder is shared), is
+ * only a slower start: the code is compiled from its source as without
+ * one, and the cache is taken again.
  *
  * @module
  */
@@ -60,38 +62,58 @@ export const cacheRoot = (env: NodeJS.ProcessEnv = process.env): string | undefi
   return env.NODE_COMPILE_CACHE || path.join(os.tmpdir(), "node-compile-cache")
 }
 
-const buildPrefix = "kestrune-"
-
 /** The folder of the caches of build `build` under the running Node. */
 export const buildCacheDirectory = (root: string, build: string): string =>
-  path.join(root, `${buildPrefix}${build}-${process.version}-${process.arch}`)
+  path.join(root, `kestrune-${build}-${process.version}-${process.arch}`)
 
 /**
- * A cache file is the SHA-256 of its data, then the data. V8 checks a cache's
- * header and length but not its content, so a file damaged on disk would
- * otherwise be run as code.
+ * A cache file is a SHA-256 of its build, its name and its data, then the
+ * data. V8 checks a cache's header and the length of its source, not its
+ * content: a file damaged on disk, or one of another build or file put in
+ * its place, would otherwise be run as code.
  */
 const digestLength = 32
-const seal = (data: Buffer): Buffer => Buffer.concat([createHash("sha256").update(data).digest(), data])
+const digest = (target: string, data: Buffer): Buffer =>
+  createHash("sha256").update(`${path.basename(path.dirname(target))}\0${path.basename(target)}\0`).update(data).digest()
+const seal = (target: string, data: Buffer): Buffer => Buffer.concat([digest(target, data), data])
 
-/** The data of a cache file: none when it cannot be read, `corrupt` when it is not what was written. */
-const readCache = (file: string): Buffer | "corrupt" | undefined => {
+/**
+ * Whether an open cache file is one this user wrote: a cache is run as
+ * code, and the default folder is in the shared temporary folder, where
+ * another user can make files and folders of their own. A file of this user
+ * that no one else can write sits in a folder no one else could put it in.
+ */
+const trusted = (stats: fs.Stats): boolean =>
+  stats.isFile() && (stats.mode & 0o022) === 0 && (process.getuid === undefined || stats.uid === process.getuid())
+
+/**
+ * The data of a cache file: none when it cannot be read, `untrusted` when
+ * another user could have written it, `corrupt` when it is not what this
+ * build wrote under this name.
+ */
+const readCache = (target: string): Buffer | "corrupt" | "untrusted" | undefined => {
   let sealed: Buffer
+  let fd: number | undefined
   try {
-    sealed = fs.readFileSync(file)
+    // No link is followed: a cache is only ever a file written in place.
+    fd = fs.openSync(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0))
+    if (!trusted(fs.fstatSync(fd))) return "untrusted"
+    sealed = fs.readFileSync(fd)
   } catch {
     return undefined
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd)
   }
   const data = sealed.subarray(digestLength)
-  const intact = sealed.length > digestLength && createHash("sha256").update(data).digest().equals(sealed.subarray(0, digestLength))
-  return intact ? data : "corrupt"
+  return sealed.length > digestLength && digest(target, data).equals(sealed.subarray(0, digestLength)) ? data : "corrupt"
 }
 
 /** Writes `data` whole: a reader sees the old file, the new one or none, never a part. */
 const writeAtomically = (file: string, data: Buffer): void => {
   const partial = `${file}.${process.pid}.tmp`
   try {
-    fs.writeFileSync(partial, data)
+    // A new file only ("wx" follows no link), readable by this user alone.
+    fs.writeFileSync(partial, data, { mode: 0o600, flag: "wx" })
     fs.renameSync(partial, file)
   } catch (error) {
     fs.rmSync(partial, { force: true })
@@ -99,11 +121,14 @@ const writeAtomically = (file: string, data: Buffer): void => {
   }
 }
 
+/** A folder of this launcher's caches: `kestrune-<build>-<Node version>-<arch>`. */
+const buildFolderName = /^kestrune-[^-]+-v\d+\.\d+\.\d+-/
+
 /** Removes the cache folders of builds other than the one in `directory`. */
 const dropOtherBuilds = (directory: string): void => {
   const root = path.dirname(directory)
   for (const name of fs.readdirSync(root)) {
-    if (name.startsWith(buildPrefix) && name !== path.basename(directory)) {
+    if (buildFolderName.test(name) && name !== path.basename(directory)) {
       fs.rmSync(path.join(root, name), { recursive: true, force: true })
     }
   }
@@ -137,10 +162,10 @@ export const runWithCodeCache = (file: string, build: string): void => {
   const save = () => {
     if (pending.size === 0) return
     try {
-      fs.mkdirSync(directory, { recursive: true })
+      fs.mkdirSync(directory, { recursive: true, mode: 0o700 })
       for (const [target, script] of pending) {
         const data = script.createCachedData()
-        writeAtomically(target, seal(data))
+        writeAtomically(target, seal(target, data))
         debug("code cache written: %s (%d bytes)", target, data.length)
       }
       dropOtherBuilds(directory)
@@ -161,14 +186,14 @@ export const runWithCodeCache = (file: string, build: string): void => {
     if (path.dirname(filename) !== bundle) return compile.call(this, content, filename, ...rest)
     const target = path.join(directory, `${path.basename(filename)}.cache`)
     const cached = readCache(target)
-    const cachedData = cached === "corrupt" ? undefined : cached
+    const cachedData = typeof cached === "string" ? undefined : cached
     const script = new vm.Script(wrap(content), {
       filename,
       lineOffset: -1,
       ...(cachedData === undefined ? {} : { cachedData }),
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER
     })
-    const fate = cached === undefined ? "missing" : cached === "corrupt" ? "corrupt" : script.cachedDataRejected === true ? "refused" : "used"
+    const fate = cached === undefined ? "missing" : typeof cached === "string" ? cached : script.cachedDataRejected === true ? "refused" : "used"
     debug("code cache %s: %s", fate, target)
     // Past the start, the file's cache is taken at exit, with whatever of it ran by then.
     if (fate !== "used") pending.set(target, script)
