@@ -82,9 +82,11 @@ const seal = (target: string, data: Buffer): Buffer => Buffer.concat([digest(tar
  * code, and the default folder is in the shared temporary folder, where
  * another user can make files and folders of their own. A file of this user
  * that no one else can write sits in a folder no one else could put it in.
+ * Windows has no such bits (its temporary folder is the user's own).
  */
 const trusted = (stats: fs.Stats): boolean =>
-  stats.isFile() && (stats.mode & 0o022) === 0 && (process.getuid === undefined || stats.uid === process.getuid())
+  stats.isFile() &&
+  (process.getuid === undefined || ((stats.mode & 0o022) === 0 && stats.uid === process.getuid()))
 
 /**
  * The data of a cache file: none when it cannot be read, `untrusted` when
