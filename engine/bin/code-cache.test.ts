@@ -14,6 +14,7 @@ const writeBundle = (folder: string, chunk = "exports.twice = (n) => n * 2\n") =
   mkdirSync(folder, { recursive: true })
   writeFileSync(path.join(folder, "package.json"), `{"type":"commonjs"}\n`)
   writeFileSync(path.join(folder, "chunk.js"), `"use strict"\n${chunk}`)
+  writeFileSync(path.join(folder, "lazy.js"), `"use strict"\nexports.later = () => "later"\n`)
   writeFileSync(
     path.join(folder, "entry.main.js"),
     `#!/usr/bin/env node
@@ -23,7 +24,9 @@ const { twice } = require("./chunk.js")
 process.stdout.write("ran " + twice(21) + " in " + path.basename(__filename) + "\\n")
 if (process.env.ANNOUNCE === "1") {
   process.emit("kestrune:started")
-  // Still running: the caches must be written by now, not at exit.
+  // Loaded on first use, after the start.
+  require("./lazy.js")
+  // Still running: the caches of the start must be written by now, not at exit.
   setTimeout(() => process.stdout.write("cached while running: " + require("node:fs").readdirSync(process.env.CACHE_DIR).sort().join(",") + "\\n"), 1500)
 }
 `
@@ -149,11 +152,12 @@ describe("the bundle's code cache", () => {
     )
   })
 
-  it("takes the caches a second after the entry says it has started, while it runs", () => {
+  it("takes the caches of the start a second after the entry says it has started, and the later files' at exit", () => {
     const started = start("b1", { ANNOUNCE: "1" })
     assert.strictEqual(started.status, 0, started.stderr)
     assert.include(started.stdout, "cached while running: chunk.js.cache,entry.main.js.cache\n")
-    assert.deepStrictEqual(fates(start("b1")), { "entry.main.js": "used", "chunk.js": "used" })
+    assert.deepStrictEqual(readdirSync(buildCacheDirectory(caches, "b1")).sort(), ["chunk.js.cache", "entry.main.js.cache", "lazy.js.cache"])
+    assert.deepStrictEqual(fates(start("b1", { ANNOUNCE: "1" })), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "used" })
   })
 
   it.each([

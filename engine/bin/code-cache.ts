@@ -11,10 +11,11 @@
  * shares with other entries, the chunks loaded on first use).
  *
  * Each such file is compiled as a script with its cache. When it had none,
- * or V8 refused it, a new one is taken a second after the process says it
- * has started (`startedEvent` on `process`, emitted by the entry), so that
- * it also holds the code of the first requests; files first loaded later,
- * and every file when the process exits before that, get theirs at exit.
+ * or V8 refused it, a new one is taken: for the files loaded by the time the
+ * process says it has started (`startedEvent` on `process`, emitted by the
+ * entry), a second after that, so that it also holds the code of the first
+ * requests; for files first loaded later, and every file when the process
+ * exits before that, at exit.
  * `NODE_DEBUG=kestrune` reports what became of each cache.
  *
  * The caches sit in the folder of Node's compile cache (`NODE_COMPILE_CACHE`,
@@ -161,11 +162,17 @@ export const runWithCodeCache = (file: string, build: string): void => {
   /** The scripts compiled without a cache V8 took, by the cache file each is to get. */
   const pending = new Map<string, vm.Script>()
 
-  const save = () => {
-    if (pending.size === 0) return
+  /** Writes the caches of `targets` (all pending ones when absent) and forgets their scripts. */
+  const save = (targets: ReadonlyArray<string> = [...pending.keys()]) => {
+    const scripts = targets.flatMap((target) => {
+      const script = pending.get(target)
+      pending.delete(target)
+      return script === undefined ? [] : [[target, script] as const]
+    })
+    if (scripts.length === 0) return
     try {
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 })
-      for (const [target, script] of pending) {
+      for (const [target, script] of scripts) {
         const data = script.createCachedData()
         writeAtomically(target, seal(target, data))
         debug("code cache written: %s (%d bytes)", target, data.length)
@@ -175,11 +182,14 @@ export const runWithCodeCache = (file: string, build: string): void => {
       // A cache that cannot be written leaves the next start as fast as this one.
       debug("code cache not written: %s", error instanceof Error ? error.message : String(error))
     }
-    pending.clear()
   }
-  process.once(startedEvent, () =>
-    setTimeout(save, settleMs).unref())
-  process.once("exit", save)
+  // The files of the start, soon after it; the ones first loaded later at exit, so that
+  // serialising them (megabytes for a provider's SDK) never lands amid the requests that loaded them.
+  process.once(startedEvent, () => {
+    const ofTheStart = [...pending.keys()]
+    setTimeout(() => save(ofTheStart), settleMs).unref()
+  })
+  process.once("exit", () => save())
 
   // Node compiles and runs every CommonJS file through this method; the bundle's files go through the cache.
   const prototype = Module.prototype as unknown as { _compile: Compile }
@@ -197,7 +207,6 @@ export const runWithCodeCache = (file: string, build: string): void => {
     })
     const fate = cached === undefined ? "missing" : typeof cached === "string" ? cached : script.cachedDataRejected === true ? "refused" : "used"
     debug("code cache %s: %s", fate, target)
-    // Past the start, the file's cache is taken at exit, with whatever of it ran by then.
     if (fate !== "used") pending.set(target, script)
     const run = script.runInThisContext() as (...args: ReadonlyArray<unknown>) => unknown
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename))
