@@ -32,12 +32,20 @@ const peakResident = (): number => {
 const directory = process.env.KESTRUNE_BENCH_PROJECT
 if (directory === undefined || directory === "") throw new Error("KESTRUNE_BENCH_PROJECT is not set")
 
-const runtime = ManagedRuntime.make(makeAppLayer(), { memoMap: sharedMemoMap })
-try {
-  // One instance booted: project resolved, bootstrap (configuration, plugins) run.
-  const context = await runtime.runPromise(InstanceStore.use((store) => store.load({ directory })))
-  if (context.directory !== realpathSync(directory)) throw new Error(`booted ${context.directory}, not ${directory}`)
-  process.stdout.write(`ready ${peakResident()}\n`)
-} finally {
-  await runtime.dispose()
+const boot = async (directory: string): Promise<void> => {
+  const runtime = ManagedRuntime.make(makeAppLayer(), { memoMap: sharedMemoMap })
+  try {
+    // One instance booted: project resolved, bootstrap (configuration, plugins) run.
+    const context = await runtime.runPromise(InstanceStore.use((store) => store.load({ directory })))
+    if (context.directory !== realpathSync(directory)) throw new Error(`booted ${context.directory}, not ${directory}`)
+    process.stdout.write(`ready ${peakResident()}\n`)
+  } finally {
+    await runtime.dispose()
+  }
 }
+
+// Not awaited at the top: the bundle is a CommonJS script, which has no top-level await.
+boot(directory).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
+  process.exitCode = 1
+})

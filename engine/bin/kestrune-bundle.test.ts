@@ -1,14 +1,22 @@
+import { spawn } from "node:child_process"
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs"
+import os from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, assert, beforeAll, describe, it } from "vitest"
-import { buildEngine, engineEntries } from "../../scripts/build-engine.ts"
+import { buildDigest, buildEngine, engineEntries } from "../../scripts/build-engine.ts"
 
 const engineDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 
-/** The chunks a file imports statically (`import … from "./x.js"`), not the ones it loads with `import()`. */
+/**
+ * The chunks a file requires as it runs (`require("./x.js")`), not the ones
+ * it loads on first use: the bundler turns an `import()` into
+ * `Promise.resolve().then(() => require("./x.js"))`, the call sometimes
+ * wrapped in its interop helper.
+ */
 const staticImports = (source: string): ReadonlyArray<string> =>
-  [...source.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`](\.\/[^"'`]+)["'`]/g)].map((match) => match[1]!)
+  [...source.matchAll(/(?<!\.then\(\(\)=>(?:\/\* @__PURE__ \*\/ )?(?:[\w$]+\.[\w$]+\()?)\brequire\(["'`](\.\/[^"'`]+)["'`]\)/g)]
+    .map((match) => match[1]!)
 
 /** Every chunk that is evaluated when `entry` starts, `entry` included. */
 const startupChunks = (directory: string, entry: string): Set<string> => {
@@ -34,6 +42,44 @@ const packagesOf = (directory: string, chunk: string): Set<string> => {
   return names
 }
 
+/**
+ * Starts `kestrune serve` through the bundle's launcher over a fresh home and
+ * resolves with its health status and debug output, once it answered.
+ */
+const serveOnce = (launcher: string, home: string, caches: string): Promise<{ readonly health: number; readonly stderr: string }> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [launcher, "serve", "--port", "0"], {
+      env: {
+        PATH: process.env.PATH,
+        XDG_DATA_HOME: path.join(home, "data"),
+        XDG_CONFIG_HOME: path.join(home, "config"),
+        XDG_STATE_HOME: path.join(home, "state"),
+        XDG_CACHE_HOME: path.join(home, "cache"),
+        KESTRUNE_TEST_HOME: home,
+        KESTRUNE_DISABLE_MODELS_FETCH: "1",
+        NODE_COMPILE_CACHE: caches,
+        NODE_DEBUG: "kestrune"
+      },
+      stdio: ["ignore", "pipe", "pipe"]
+    })
+    let stdout = ""
+    let stderr = ""
+    let health = 0
+    child.stderr.setEncoding("utf8").on("data", (text: string) => void (stderr += text))
+    child.stdout.setEncoding("utf8").on("data", (text: string) => {
+      stdout += text
+      const found = /listening on (http:\/\/\S+)/.exec(stdout)
+      if (found === null || health !== 0) return
+      health = -1
+      void fetch(`${found[1]}/global/health`).then((response) => {
+        health = response.status
+        child.kill("SIGTERM")
+      }, reject)
+    })
+    child.on("error", reject)
+    child.on("close", () => (health > 0 ? resolve({ health, stderr }) : reject(new Error(`kestrune never answered\n${stderr}`))))
+  })
+
 describe("the engine bundle", () => {
   let directory = ""
   beforeAll(async () => {
@@ -51,4 +97,30 @@ describe("the engine bundle", () => {
       assert.isFalse(loaded.has(library), `${library} is loaded at start-up`)
     }
   })
+
+  it("loads only ASCII sources at start, which V8 holds at one byte a character", () => {
+    for (const chunk of startupChunks(directory, "kestrune.main.js")) {
+      const offset = readFileSync(path.join(directory, chunk)).findIndex((byte) => byte > 0x7f)
+      assert.strictEqual(offset, -1, `${chunk} has a byte past ASCII at ${offset}`)
+    }
+  })
+
+  it("starts the server through its launcher, which takes the code caches of this build and uses them next time", async () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "kestrune-bundle-start-"))
+    try {
+      const launcher = path.join(directory, "kestrune.js")
+      assert.include(readFileSync(launcher, "utf8"), JSON.stringify(buildDigest(directory, ["kestrune.js"])))
+      const caches = path.join(scratch, "caches")
+      const first = await serveOnce(launcher, path.join(scratch, "home-1"), caches)
+      assert.strictEqual(first.health, 200)
+      assert.match(first.stderr, /code cache missing: .*kestrune\.main\.js\.cache/)
+      assert.match(first.stderr, /code cache written: /)
+      const second = await serveOnce(launcher, path.join(scratch, "home-2"), caches)
+      assert.strictEqual(second.health, 200)
+      assert.match(second.stderr, /code cache used: .*kestrune\.main\.js\.cache/)
+      assert.notMatch(second.stderr, /code cache (missing|corrupt|refused)/)
+    } finally {
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

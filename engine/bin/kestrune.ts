@@ -26,6 +26,7 @@ import { registerDisposer } from "../foundation/instance/instance-ref.ts"
 import { Observability } from "../foundation/logs/telemetry.ts"
 import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
+import { announceStarted } from "./code-cache.ts"
 
 /** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
@@ -116,6 +117,8 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     process.exit(1)
   })
   process.stdout.write(`kestrune server listening on ${listener.url}\n`)
+  // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
+  announceStarted()
 
   let stopping = false
   const shutdown = () => {
@@ -129,5 +132,11 @@ export const serve = async (options: ServeOptions): Promise<void> => {
 }
 
 // Started as the command (the sources, the bundle's launcher or the package's bin link), not imported.
+// Not awaited at the top: the bundle is a CommonJS script, which has no top-level await.
 const started = process.argv[1] !== undefined && /^kestrune(\.main)?(\.[jt]s)?$/.test(path.basename(process.argv[1]))
-if (started) await main(process.argv.slice(2))
+if (started) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`kestrune: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
+    process.exit(1)
+  })
+}

@@ -59,8 +59,16 @@ export const engineClient = (): KestruneClient => {
   })
 }
 
-/** Binds the plugin input's `client` to {@link engineClient}. */
-export const pluginClientLayer = Layer.sync(PluginInputExtras, () => ({ client: engineClient() }))
+/**
+ * Binds the plugin input's `client` to {@link engineClient}, made on the first
+ * read: when an instance first loads its plugins, not while the engine
+ * starts. The client builds on the runtime's fetch classes, which Node loads
+ * on their first use, so a start that loads no plugin does not pay for them.
+ */
+export const pluginClientLayer = Layer.sync(PluginInputExtras, () => {
+  let client: KestruneClient | undefined
+  return Object.defineProperty({}, "client", { enumerable: true, get: () => (client ??= engineClient()) })
+})
 
 /** The plugin service whose plugins get the engine's client in their input. */
 export const pluginWithClientNode = makeGlobalNode({

@@ -1,0 +1,215 @@
+/**
+ * Starts a bundled CommonJS entry with V8 code caches taken after its start,
+ * so a later start neither parses nor compiles the code that a start runs.
+ *
+ * Node's own compile cache is written when a module is compiled, before it
+ * runs: it holds the top-level code only, and every function is still
+ * compiled on its first call (some thousands during a start of the engine).
+ * V8 can serialise a script's code after it ran, with every function
+ * compiled by then; that cache is what this launcher keeps, one per file of
+ * the bundle's folder that the process loads (the entry, the chunks it
+ * shares with other entries, the chunks loaded on first use).
+ *
+ * Each such file is compiled as a script with its cache. When it had none,
+ * or V8 refused it, a new one is taken: for the files loaded by the time the
+ * process says it has started (`startedEvent` on `process`, emitted by the
+ * entry), a second after that, so that it also holds the code of the first
+ * requests; for files first loaded later, and every file when the process
+ * exits before that, at exit.
+ * `NODE_DEBUG=kestrune` reports what became of each cache.
+ *
+ * The caches sit in the folder of Node's compile cache (`NODE_COMPILE_CACHE`,
+ * else `node-compile-cache` in the system's temporary folder), in a folder
+ * per build (a digest of the bundle's files) and Node version: V8 checks a
+ * cache against the source's length only, so a cache must never meet
+ * another build's file. Writing a cache removes the folders of other builds.
+ * `NODE_DISABLE_COMPILE_CACHE=1` turns the caches off. A cache file is
+ * written whole, through a temporary file renamed in place; one that V8
+ * refuses (truncated, another V8, other flags) or that cannot be read or
+ * written, whose content is not what was written (each file carries a
+ * digest of its build, name and data), or that another user could have
+ * written (a cache is run as code, and the default folder is shared), is
+ * only a slower start: the code is compiled from its source as without
+ * one, and the cache is taken again.
+ *
+ * @module
+ */
+import { createHash } from "node:crypto"
+import fs from "node:fs"
+import Module, { createRequire, enableCompileCache } from "node:module"
+import os from "node:os"
+import path from "node:path"
+import { debuglog } from "node:util"
+import vm from "node:vm"
+
+const debug = debuglog("kestrune")
+const require = createRequire(import.meta.url)
+
+/** What an entry emits on `process` once it has started: its caches are taken soon after. */
+export const startedEvent = "kestrune:started"
+
+/** Tells the launcher that the entry has started (see {@link startedEvent}); nothing without a launcher. */
+export const announceStarted = (): void => {
+  const emitter: NodeJS.EventEmitter = process
+  emitter.emit(startedEvent)
+}
+
+/** How long after the start the new caches are taken. */
+const settleMs = 1000
+
+/** The folder of the caches, or none when the compile cache is turned off. */
+export const cacheRoot = (env: NodeJS.ProcessEnv = process.env): string | undefined => {
+  if (env.NODE_DISABLE_COMPILE_CACHE === "1") return undefined
+  return env.NODE_COMPILE_CACHE || path.join(os.tmpdir(), "node-compile-cache")
+}
+
+/** The folder of the caches of build `build` under the running Node. */
+export const buildCacheDirectory = (root: string, build: string): string =>
+  path.join(root, `kestrune-${build}-${process.version}-${process.arch}`)
+
+/**
+ * A cache file is a SHA-256 of its build, its name and its data, then the
+ * data. V8 checks a cache's header and the length of its source, not its
+ * content: a file damaged on disk, or one of another build or file put in
+ * its place, would otherwise be run as code.
+ */
+const digestLength = 32
+const digest = (target: string, data: Buffer): Buffer =>
+  createHash("sha256").update(`${path.basename(path.dirname(target))}\0${path.basename(target)}\0`).update(data).digest()
+const seal = (target: string, data: Buffer): Buffer => Buffer.concat([digest(target, data), data])
+
+/**
+ * Whether an open cache file is one this user wrote: a cache is run as
+ * code, and the default folder is in the shared temporary folder, where
+ * another user can make files and folders of their own. A file of this user
+ * that no one else can write sits in a folder no one else could put it in.
+ * Windows has no such bits (its temporary folder is the user's own).
+ */
+const trusted = (stats: fs.Stats): boolean =>
+  stats.isFile() &&
+  (process.getuid === undefined || ((stats.mode & 0o022) === 0 && stats.uid === process.getuid()))
+
+/**
+ * The data of a cache file: none when it cannot be read, `untrusted` when
+ * another user could have written it, `corrupt` when it is not what this
+ * build wrote under this name.
+ */
+const readCache = (target: string): Buffer | "corrupt" | "untrusted" | undefined => {
+  let sealed: Buffer
+  let fd: number | undefined
+  try {
+    // No link is followed: a cache is only ever a file written in place.
+    fd = fs.openSync(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0))
+    if (!trusted(fs.fstatSync(fd))) return "untrusted"
+    sealed = fs.readFileSync(fd)
+  } catch {
+    return undefined
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd)
+  }
+  const data = sealed.subarray(digestLength)
+  return sealed.length > digestLength && digest(target, data).equals(sealed.subarray(0, digestLength)) ? data : "corrupt"
+}
+
+/** Writes `data` whole: a reader sees the old file, the new one or none, never a part. */
+const writeAtomically = (file: string, data: Buffer): void => {
+  const partial = `${file}.${process.pid}.tmp`
+  try {
+    // A new file only ("wx" follows no link), readable by this user alone.
+    fs.writeFileSync(partial, data, { mode: 0o600, flag: "wx" })
+    fs.renameSync(partial, file)
+  } catch (error) {
+    fs.rmSync(partial, { force: true })
+    throw error
+  }
+}
+
+/** A folder of this launcher's caches: `kestrune-<build>-<Node version>-<arch>`. */
+const buildFolderName = /^kestrune-[^-]+-v\d+\.\d+\.\d+-/
+
+/** Removes the cache folders of builds other than the one in `directory`. */
+const dropOtherBuilds = (directory: string): void => {
+  const root = path.dirname(directory)
+  for (const name of fs.readdirSync(root)) {
+    if (buildFolderName.test(name) && name !== path.basename(directory)) {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true })
+    }
+  }
+}
+
+/** The CommonJS wrapper on a line of its own, so line and column numbers stay those of the file. */
+const wrap = (source: string) =>
+  `(function (exports, require, module, __filename, __dirname) {\n${source.startsWith("#!") ? `//${source.slice(2)}` : source}\n})`
+
+type Compile = (this: Module, content: string, filename: string, ...rest: ReadonlyArray<unknown>) => unknown
+
+/**
+ * Runs the CommonJS bundle entry `file` (of the build whose digest is
+ * `build`) with `require`, every file of its folder compiled with its code
+ * cache.
+ */
+export const runWithCodeCache = (file: string, build: string): void => {
+  // The chunks of other folders (none in the bundle) and any ES module still get Node's cache.
+  enableCompileCache()
+  const root = cacheRoot()
+  if (root === undefined) {
+    debug("code cache off")
+    require(file)
+    return
+  }
+  const bundle = path.dirname(path.resolve(file))
+  const directory = buildCacheDirectory(root, build)
+  /** The scripts compiled without a cache V8 took, by the cache file each is to get. */
+  const pending = new Map<string, vm.Script>()
+
+  /** Writes the caches of `targets` (all pending ones when absent) and forgets their scripts. */
+  const save = (targets: ReadonlyArray<string> = [...pending.keys()]) => {
+    const scripts = targets.flatMap((target) => {
+      const script = pending.get(target)
+      pending.delete(target)
+      return script === undefined ? [] : [[target, script] as const]
+    })
+    if (scripts.length === 0) return
+    try {
+      fs.mkdirSync(directory, { recursive: true, mode: 0o700 })
+      for (const [target, script] of scripts) {
+        const data = script.createCachedData()
+        writeAtomically(target, seal(target, data))
+        debug("code cache written: %s (%d bytes)", target, data.length)
+      }
+      dropOtherBuilds(directory)
+    } catch (error) {
+      // A cache that cannot be written leaves the next start as fast as this one.
+      debug("code cache not written: %s", error instanceof Error ? error.message : String(error))
+    }
+  }
+  // The files of the start, soon after it; the ones first loaded later at exit, so that
+  // serialising them (megabytes for a provider's SDK) never lands amid the requests that loaded them.
+  process.once(startedEvent, () => {
+    const ofTheStart = [...pending.keys()]
+    setTimeout(() => save(ofTheStart), settleMs).unref()
+  })
+  process.once("exit", () => save())
+
+  // Node compiles and runs every CommonJS file through this method; the bundle's files go through the cache.
+  const prototype = Module.prototype as unknown as { _compile: Compile }
+  const compile = prototype._compile
+  prototype._compile = function(this: Module, content, filename, ...rest) {
+    if (path.dirname(filename) !== bundle) return compile.call(this, content, filename, ...rest)
+    const target = path.join(directory, `${path.basename(filename)}.cache`)
+    const cached = readCache(target)
+    const cachedData = typeof cached === "string" ? undefined : cached
+    const script = new vm.Script(wrap(content), {
+      filename,
+      lineOffset: -1,
+      ...(cachedData === undefined ? {} : { cachedData }),
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER
+    })
+    const fate = cached === undefined ? "missing" : typeof cached === "string" ? cached : script.cachedDataRejected === true ? "refused" : "used"
+    debug("code cache %s: %s", fate, target)
+    if (fate !== "used") pending.set(target, script)
+    const run = script.runInThisContext() as (...args: ReadonlyArray<unknown>) => unknown
+    return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename))
+  }
+  require(file)
+}
