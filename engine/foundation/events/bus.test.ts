@@ -104,6 +104,32 @@ describe("EventV2 durable events", () => {
       assert.deepStrictEqual(yield* Effect.orDie(db.unsafe("SELECT title FROM title_projection")), [{ title: "fine" }])
     }))
 
+  it.effect.each([
+    { case: "its projector dies", options: {}, projectorDies: true, message: "projector broke" },
+    { case: "its commit hook fails", options: { commit: () => Effect.fail("hook broke") }, projectorDies: false, message: "hook broke" },
+    { case: "its id is already stored", options: { id: "evt_first" }, projectorDies: false, message: "Event evt_first already exists at aggregate ses_1 sequence 0" }
+  ])("leave the aggregate's counter and log as they were when $case, and number the next event after the last stored one", ({ options, projectorDies, message }) =>
+    Effect.gen(function*() {
+      const { events, db } = yield* freshBus
+      const hookSeqs: Array<number> = []
+      yield* events.publish(Renamed, { sessionID: "ses_1", title: "first" }, {
+        id: "evt_first",
+        commit: (seq) => Effect.sync(() => void hookSeqs.push(seq))
+      })
+      yield* events.project(Renamed, (event) =>
+        projectorDies && event.data.title === "broken" ? Effect.die(new Error("projector broke")) : Effect.void)
+      const exit = yield* Effect.exit(events.publish(Renamed, { sessionID: "ses_1", title: "broken" }, options))
+      assert.strictEqual(defectMessage(exit), message)
+      assert.deepStrictEqual(yield* Effect.orDie(sequenceRow(db)), [{ seq: 0, owner_id: null }])
+      assert.deepStrictEqual(yield* Effect.orDie(db.unsafe("SELECT id, seq FROM event")), [{ id: "evt_first", seq: 0 }])
+      const next = yield* events.publish(Renamed, { sessionID: "ses_1", title: "next" }, {
+        commit: (seq) => Effect.sync(() => void hookSeqs.push(seq))
+      })
+      assert.strictEqual(next.durable?.seq, 1)
+      assert.deepStrictEqual(hookSeqs, [0, 1])
+      assert.deepStrictEqual(yield* Effect.orDie(sequenceRow(db)), [{ seq: 1, owner_id: null }])
+    }))
+
   it.effect("refuse an event without its aggregate field, writing nothing", () =>
     Effect.gen(function*() {
       const { events, db } = yield* freshBus

@@ -124,6 +124,12 @@ const make = (options: EventV2Options) =>
       isolate: boolean,
       restore: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R> = (effect) => effect
     ) => {
+      const toHubs = Effect.suspend(() => {
+        const typed = typedHubs.get(event.type)
+        const all = PubSub.publish(allHub, event)
+        return typed === undefined ? all : Effect.andThen(PubSub.publish(typed, event), all)
+      })
+      if (listeners.length === 0) return toHubs
       const runListeners = Effect.forEach([...listeners], (listener) => {
         const run = Effect.suspend(() => listener(event))
         if (!isolate) return Effect.orDie(run)
@@ -133,11 +139,6 @@ const make = (options: EventV2Options) =>
           )
         ), Effect.orDie)
       }, { discard: true })
-      const toHubs = Effect.gen(function*() {
-        const typed = typedHubs.get(event.type)
-        if (typed !== undefined) yield* PubSub.publish(typed, event)
-        yield* PubSub.publish(allHub, event)
-      })
       return restore(runListeners).pipe(Effect.ensuring(toHubs))
     }
 
@@ -150,7 +151,9 @@ const make = (options: EventV2Options) =>
 
     const projectorsOf = (type: string): ReadonlyArray<Projector> => projectors.get(type) ?? []
 
-    const publish = Effect.fn("EventV2.publish")(function*<D extends AnyEventDefinition>(
+    // Untraced: it runs for every stored part of a streaming answer, and the
+    // commit's transaction already has a span of its own.
+    const publish = Effect.fnUntraced(function*<D extends AnyEventDefinition>(
       definition: D,
       data: EventData<D>,
       publishOptions: PublishOptions = {}

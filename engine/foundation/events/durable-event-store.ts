@@ -6,8 +6,10 @@
  * committed by another engine come in by replay, which checks sequence,
  * ownership and identity before appending.
  */
-import { Effect, Predicate, Schema } from "effect"
+import { Effect, Option, Predicate, Schema } from "effect"
+import { activeTransactionConnection } from "effect/sql/SqlClient"
 import type { SqlClient } from "effect/sql/SqlClient"
+import type { Connection } from "effect/sql/SqlConnection"
 import type { SqlError } from "effect/sql/SqlError"
 import { EventID, versionedType } from "./event-definition.ts"
 import type { AnyEventDefinition, EventRecord, ReadonlyMapView } from "./event-definition.ts"
@@ -79,9 +81,19 @@ export const aggregateOf = (definition: AnyEventDefinition, data: unknown): Effe
     : invalid(definition.type, `Expected string aggregate field ${field}`)
 }
 
-/** The data in its stored form, as JSON text. Data that does not encode is a defect. */
-const encodeData = (definition: AnyEventDefinition, data: unknown) =>
-  Schema.encodeUnknownEffect(definition.data)(data).pipe(Effect.orDie)
+/** Each definition's data encoder, built once: the store encodes on every commit. */
+const encoders = new WeakMap<AnyEventDefinition, (data: unknown) => Effect.Effect<unknown>>()
+
+/** The data in its stored form. Data that does not encode is a defect. */
+const encodeData = (definition: AnyEventDefinition, data: unknown): Effect.Effect<unknown> => {
+  let encode = encoders.get(definition)
+  if (encode === undefined) {
+    const encoder = Schema.encodeUnknownEffect(definition.data)
+    encode = (value) => Effect.orDie(encoder(value))
+    encoders.set(definition, encode)
+  }
+  return encode(data)
+}
 
 /** The `seq` of the aggregate's last committed event, or −1 without any. */
 export const latestSequence = (db: SqlClient, aggregateID: string): Effect.Effect<number, SqlError> =>
@@ -97,6 +109,32 @@ export interface CommitInput {
   readonly replay?: ReplayInput | undefined
   readonly hook?: CommitHook | undefined
 }
+
+const NEXT_SEQUENCE =
+  "INSERT INTO `event_sequence` (`aggregate_id`, `seq`, `owner_id`) VALUES (?, 0, NULL) " +
+  "ON CONFLICT (`aggregate_id`) DO UPDATE SET `seq` = `event_sequence`.`seq` + 1 RETURNING `seq`"
+const SEQUENCE_OF = "SELECT `seq`, `owner_id` FROM `event_sequence` WHERE `aggregate_id` = ?"
+const STORE_SEQUENCE = "INSERT INTO `event_sequence` (`aggregate_id`, `seq`, `owner_id`) VALUES (?, ?, ?) " +
+  "ON CONFLICT (`aggregate_id`) DO UPDATE SET `seq` = excluded.`seq`, " +
+  "`owner_id` = CASE WHEN excluded.`owner_id` IS NOT NULL AND `event_sequence`.`owner_id` IS NULL " +
+  "THEN excluded.`owner_id` ELSE `event_sequence`.`owner_id` END"
+const INSERT_EVENT =
+  "INSERT INTO `event` (`id`, `aggregate_id`, `seq`, `type`, `data`) VALUES (?, ?, ?, ?, ?) ON CONFLICT (`id`) DO NOTHING"
+
+/**
+ * The connection of the transaction the calling task is in. The commit's own
+ * statements run on it directly: no statement span, no compiling, no lookup of
+ * the transaction per statement. Projectors and hooks still go through the
+ * client and join the same transaction.
+ */
+const transactionConnection = (db: SqlClient): Effect.Effect<Connection, SqlError> =>
+  Effect.flatMap(
+    Effect.serviceOption(db.transactionService),
+    Option.match({
+      onNone: () => Effect.die(new Error("A durable commit runs inside its transaction")),
+      onSome: activeTransactionConnection
+    })
+  )
 
 /**
  * Appends one durable event to its aggregate's log, running the projectors
@@ -114,18 +152,46 @@ export const commitDurable = (db: SqlClient, input: CommitInput): Effect.Effect<
     if (replay !== undefined && replay.aggregateID !== aggregateID) {
       return yield* invalid(type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${aggregateID}`)
     }
-    // Once begun, a commit finishes even when the publishing task is interrupted.
-    return yield* Effect.uninterruptible(db.withTransaction(Effect.gen(function*() {
-      const sequenceRows = yield* db.unsafe<{ readonly seq: number; readonly owner_id: string | null }>(
-        "SELECT `seq`, `owner_id` FROM `event_sequence` WHERE `aggregate_id` = ?",
-        [aggregateID]
-      )
-      const latest = sequenceRows.length === 0 ? -1 : Number(sequenceRows[0].seq)
-      const owner = sequenceRows.length === 0 ? null : sequenceRows[0].owner_id
-      const encoded = yield* encodeData(definition, event.data)
-      const json = JSON.stringify(encoded)
+    // Encoding needs no database: done before the write lock is taken.
+    const encoded = yield* encodeData(definition, event.data)
+    const json = JSON.stringify(encoded)
 
-      if (replay !== undefined) {
+    /** Projectors, hook and the event row, once the sequence is settled. */
+    const append = (connection: Connection, seq: number) =>
+      Effect.gen(function*() {
+        const committed: EventRecord = { ...event, durable: { aggregateID, seq, version } }
+        for (const projector of projectors) yield* Effect.orDie(projector(committed))
+        if (hook !== undefined) yield* Effect.orDie(hook(seq))
+        // The id check rides on the insert: a stored id makes it insert nothing,
+        // and the transaction (projections included) is then rolled back.
+        const inserted = yield* connection.executeRaw(INSERT_EVENT, [event.id, aggregateID, seq, type, json])
+        if (Predicate.hasProperty(inserted, "changes") && inserted.changes === 0) {
+          const existing = yield* connection.execute("SELECT `aggregate_id`, `seq` FROM `event` WHERE `id` = ?", [
+            event.id
+          ], undefined)
+          return yield* invalid(
+            type,
+            `Event ${event.id} already exists at aggregate ${existing[0]?.aggregate_id} sequence ${existing[0]?.seq}`
+          )
+        }
+        return { aggregateID, seq }
+      })
+
+    // A local event takes the next sequence and moves the counter in one
+    // statement; the owner stays as it is.
+    const local = Effect.flatMap(transactionConnection(db), (connection) =>
+      Effect.flatMap(
+        connection.execute(NEXT_SEQUENCE, [aggregateID], undefined),
+        (rows) => append(connection, Number(rows[0].seq))
+      ))
+
+    const replayed = (replay: ReplayInput) =>
+      Effect.gen(function*() {
+        const connection = yield* transactionConnection(db)
+        const sequenceRows: ReadonlyArray<{ readonly seq: number; readonly owner_id: string | null }> = yield* connection
+          .execute(SEQUENCE_OF, [aggregateID], undefined)
+        const latest = sequenceRows.length === 0 ? -1 : Number(sequenceRows[0].seq)
+        const owner = sequenceRows.length === 0 ? null : sequenceRows[0].owner_id
         if (replay.strictOwner === true && owner !== null && owner !== replay.ownerID) {
           return yield* invalid(
             type,
@@ -133,9 +199,10 @@ export const commitDurable = (db: SqlClient, input: CommitInput): Effect.Effect<
           )
         }
         if (replay.seq <= latest) {
-          const stored = yield* db.unsafe<EventRow>(
+          const stored: ReadonlyArray<EventRow> = yield* connection.execute(
             "SELECT `id`, `type`, `data` FROM `event` WHERE `aggregate_id` = ? AND `seq` = ?",
-            [aggregateID, replay.seq]
+            [aggregateID, replay.seq],
+            undefined
           )
           const row = stored[0]
           if (row === undefined || row.id !== event.id || row.type !== type || !jsonEqual(JSON.parse(row.data), encoded)) {
@@ -144,10 +211,10 @@ export const commitDurable = (db: SqlClient, input: CommitInput): Effect.Effect<
           // The event is already here; only a missing owner is recorded, and
           // that update is committed with this transaction.
           if (replay.ownerID !== undefined && owner === null) {
-            yield* db.unsafe("UPDATE `event_sequence` SET `owner_id` = ? WHERE `aggregate_id` = ?", [
+            yield* connection.execute("UPDATE `event_sequence` SET `owner_id` = ? WHERE `aggregate_id` = ?", [
               replay.ownerID,
               aggregateID
-            ])
+            ], undefined)
           }
           return undefined
         }
@@ -155,39 +222,14 @@ export const commitDurable = (db: SqlClient, input: CommitInput): Effect.Effect<
         if (replay.seq !== latest + 1) {
           return yield* invalid(type, `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`)
         }
-      }
-      const seq = replay?.seq ?? latest + 1
+        yield* connection.execute(STORE_SEQUENCE, [aggregateID, replay.seq, replay.ownerID ?? null], undefined)
+        return yield* append(connection, replay.seq)
+      })
 
-      const committed: EventRecord = { ...event, durable: { aggregateID, seq, version } }
-      for (const projector of projectors) yield* Effect.orDie(projector(committed))
-      if (hook !== undefined) yield* Effect.orDie(hook(seq))
-
-      const ownerID = replay?.ownerID ?? null
-      yield* db.unsafe(
-        "INSERT INTO `event_sequence` (`aggregate_id`, `seq`, `owner_id`) VALUES (?, ?, ?) " +
-          "ON CONFLICT (`aggregate_id`) DO UPDATE SET `seq` = excluded.`seq`, " +
-          "`owner_id` = CASE WHEN excluded.`owner_id` IS NOT NULL AND `event_sequence`.`owner_id` IS NULL " +
-          "THEN excluded.`owner_id` ELSE `event_sequence`.`owner_id` END",
-        [aggregateID, seq, ownerID]
-      )
-      // The id check rides on the insert: a stored id makes it insert nothing,
-      // and the transaction (projections included) is then rolled back.
-      const inserted = yield* db.unsafe(
-        "INSERT INTO `event` (`id`, `aggregate_id`, `seq`, `type`, `data`) VALUES (?, ?, ?, ?, ?) ON CONFLICT (`id`) DO NOTHING",
-        [event.id, aggregateID, seq, type, json]
-      ).raw
-      if (Predicate.hasProperty(inserted, "changes") && inserted.changes === 0) {
-        const existing = yield* db.unsafe<{ readonly aggregate_id: string; readonly seq: number }>(
-          "SELECT `aggregate_id`, `seq` FROM `event` WHERE `id` = ?",
-          [event.id]
-        )
-        return yield* invalid(
-          type,
-          `Event ${event.id} already exists at aggregate ${existing[0]?.aggregate_id} sequence ${existing[0]?.seq}`
-        )
-      }
-      return { aggregateID, seq }
-    })).pipe(Effect.orDie))
+    // Once begun, a commit finishes even when the publishing task is interrupted.
+    return yield* Effect.uninterruptible(db.withTransaction(replay === undefined ? local : replayed(replay))).pipe(
+      Effect.orDie
+    )
   })
 
 /** A stored row as a committed event, by the registry's definition of its versioned type. */
