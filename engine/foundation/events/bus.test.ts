@@ -150,7 +150,7 @@ describe("EventV2 durable events", () => {
       const rows = yield* Effect.orDie(db.unsafe<{ readonly id: string; readonly seq: number }>("SELECT id, seq FROM event"))
       assert.deepStrictEqual(
         new Map(rows.map((row) => [row.id, Number(row.seq)])),
-        new Map(published.map((event) => [event.id, event.durable?.seq]))
+        new Map(published.map((event): [string, number] => [event.id, event.durable?.seq ?? -1]))
       )
     }))
 
