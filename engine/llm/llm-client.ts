@@ -22,7 +22,7 @@ export interface Compiled {
   readonly prepared: unknown
 }
 
-export const compile = Effect.fn("LLM.compile")(function*(input: LLMRequest) {
+export const compile = Effect.fnUntraced(function*(input: LLMRequest) {
   const route = yield* routeOf(input.model)
   const request = applyCachePolicy(resolveRequestOptions(input))
   const body = yield* route.body.from(request)

@@ -94,7 +94,7 @@ export const unsupportedContent = (route: string, role: string, kinds: ReadonlyA
 
 export const joinText = (parts: ReadonlyArray<SystemPart>): string => parts.map((part) => part.text).join("\n\n")
 
-export const systemUpdateText = Effect.fn("ProviderShared.systemUpdateText")(
+export const systemUpdateText = Effect.fnUntraced(
   function*(route: string, message: Message) {
     const texts: Array<TextPart> = []
     for (const part of message.content) {
@@ -111,7 +111,7 @@ const SYSTEM_UPDATE_OPEN = "<system-update>\n"
 const SYSTEM_UPDATE_CLOSE = "\n</system-update>"
 
 /** A "system" message in the middle of a conversation, as one text part of a user turn. */
-export const wrappedSystemUpdate = Effect.fn("ProviderShared.wrappedSystemUpdate")(
+export const wrappedSystemUpdate = Effect.fnUntraced(
   function*(route: string, message: Message) {
     const texts = yield* systemUpdateText(route, message)
     const last = texts.at(-1)
@@ -168,7 +168,7 @@ const validateData = (
     return Effect.succeed({ mime, base64, dataUrl: `data:${mime};base64,${base64}`, bytes: new Uint8Array(bytes) })
   })
 
-export const validateMedia = Effect.fn("ProviderShared.validateMedia")(
+export const validateMedia = Effect.fnUntraced(
   function*(route: string, part: MediaPart, supported: ReadonlyArray<string>) {
     const mime = part.mediaType.toLowerCase()
     if (!supported.includes(mime)) return yield* invalidRequest(`${route} does not support media type ${part.mediaType}`)

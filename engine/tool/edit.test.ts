@@ -82,6 +82,8 @@ describe("EditTool", () => {
         [{ filePath: project.path("dup.txt"), oldString: "a", newString: "a" }, "No changes to apply: oldString and newString are identical."],
         [{ filePath: project.path("dup.txt"), oldString: "x = 1", newString: "x = 2" }, MULTIPLE_MATCHES],
         [{ filePath: project.path("missing.txt"), oldString: "a", newString: "b" }, `File ${project.path("missing.txt")} not found`],
+        // Resolving this path fails too (its ancestor is a file), but the missing file is what is reported.
+        [{ filePath: project.path("dup.txt", "below.txt"), oldString: "a", newString: "b" }, `File ${project.path("dup.txt", "below.txt")} not found`],
         [{ filePath: project.path("sub"), oldString: "a", newString: "b" }, `Path is a directory, not a file: ${project.path("sub")}`],
         [
           { filePath: project.path("dup.txt"), oldString: "", newString: "new" },

@@ -73,10 +73,14 @@ export const EditTool = define(
     })
 
     const change = Effect.fnUntraced(function*(path: string, params: EditParameters, context: ToolContext, relative: string) {
-      const info = yield* fs.stat(path).pipe(Effect.option)
+      // Both only look: the resolution runs beside the check, and a failed check wins.
+      const [info, resolved] = yield* Effect.all([
+        fs.stat(path).pipe(Effect.option),
+        Effect.exit(resolveTarget(fs, path))
+      ], { concurrency: "unbounded" })
       if (info._tag === "None") return yield* fail(`File ${path} not found`)
       if (info.value.type === "Directory") return yield* fail(`Path is a directory, not a file: ${path}`)
-      const target = yield* resolveTarget(fs, path)
+      const target = yield* resolved
       const current = yield* readFile(files, target)
       const before = current.text
       const ending = detectLineEnding(before)

@@ -1,4 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
+import { createTwoFilesPatch } from "diff"
 import { Effect, Exit } from "effect"
 import {
   convertToLineEnding,
@@ -11,7 +12,8 @@ import {
   normalizeLineEndings,
   split,
   syncFile,
-  trimDiff
+  trimDiff,
+  twoFileDiff
 } from "./text-format.ts"
 
 describe("trimDiff", () => {
@@ -116,5 +118,19 @@ describe("byte-order mark and line endings", () => {
     assert.lengthOf(writes, 1)
     Effect.runSync(syncFile(files, "f", false))
     assert.deepStrictEqual(writes, ["\uFEFFx\n", "x\n"])
+  })
+})
+
+describe("the two-file diff", () => {
+  const lines = (...items: ReadonlyArray<string>) => items.map((item) => `${item}\n`).join("")
+  it.each([
+    { case: "a repeated line taken from either end", before: lines("a", "a"), after: lines("b", "a") },
+    { case: "a block moved down", before: lines("x", "y", "z", "1", "2", "3"), after: lines("1", "2", "3", "x", "y", "z") },
+    { case: "one of several equal lines removed", before: lines("}", "}", "}", "end"), after: lines("}", "}", "end") },
+    { case: "lines found on one side only", before: lines("keep", "old 1", "keep", "old 2"), after: lines("new", "keep", "keep", "new 2") },
+    { case: "a one-line edit in a long file", before: lines(...Array.from({ length: 300 }, (_, i) => `line ${i % 7}`)), after: lines(...Array.from({ length: 300 }, (_, i) => (i === 150 ? "changed" : `line ${i % 7}`))) }
+  ])("has the hunks of the library's default line diff: $case", ({ before, after }) => {
+    const fromLibrary = createTwoFilesPatch("/p/f.txt", "/p/f.txt", before, after).split("\n").slice(4).join("\n")
+    assert.strictEqual(twoFileDiff("/p/f.txt", before, after).split("\n").slice(4).join("\n"), fromLibrary)
   })
 })

@@ -85,9 +85,18 @@ export const convertToLineEnding = (text: string, ending: LineEnding): string =>
 // ---------------------------------------------------------------------------
 // Diffs
 
+/**
+ * The library's default context (4 lines), with lines compared as they are.
+ * Given a comparator (which the patch functions hand on to the line diff),
+ * the library runs its plain algorithm instead of first sorting out the lines
+ * found on one side only: on the small edits of a large file that the tools
+ * diff, that sorting costs more than the whole diff, and the hunks are the same.
+ */
+const PLAIN_LINES = { context: 4, comparator: (left: string, right: string): boolean => left === right }
+
 /** The two-file unified diff under one name ("Index:" header, "---"/"+++" lines, hunks). */
 export const twoFileDiff = (path: string, before: string, after: string): string => {
-  const lines = createTwoFilesPatch(path, path, before, after).split("\n")
+  const lines = createTwoFilesPatch(path, path, before, after, undefined, undefined, PLAIN_LINES).split("\n")
   // The library leaves out the tab after an empty file header; the readers of this form expect it.
   for (const index of [2, 3]) if (lines[index]?.endsWith("\t") === false) lines[index] += "\t"
   return lines.join("\n")

@@ -104,6 +104,75 @@ describe("EventV2 durable events", () => {
       assert.deepStrictEqual(yield* Effect.orDie(db.unsafe("SELECT title FROM title_projection")), [{ title: "fine" }])
     }))
 
+  it.effect.each([
+    { case: "its projector dies", options: {}, projectorDies: true, message: "projector broke" },
+    { case: "its commit hook fails", options: { commit: () => Effect.fail("hook broke") }, projectorDies: false, message: "hook broke" },
+    { case: "its id is already stored", options: { id: "evt_first" }, projectorDies: false, message: "Event evt_first already exists at aggregate ses_1 sequence 0" }
+  ])("leave the aggregate's counter and log as they were when $case, and number the next event after the last stored one", ({ options, projectorDies, message }) =>
+    Effect.gen(function*() {
+      const { events, db } = yield* freshBus
+      const hookSeqs: Array<number> = []
+      yield* events.publish(Renamed, { sessionID: "ses_1", title: "first" }, {
+        id: "evt_first",
+        commit: (seq) => Effect.sync(() => void hookSeqs.push(seq))
+      })
+      yield* events.project(Renamed, (event) =>
+        projectorDies && event.data.title === "broken" ? Effect.die(new Error("projector broke")) : Effect.void)
+      const exit = yield* Effect.exit(events.publish(Renamed, { sessionID: "ses_1", title: "broken" }, options))
+      assert.strictEqual(defectMessage(exit), message)
+      assert.deepStrictEqual(yield* Effect.orDie(sequenceRow(db)), [{ seq: 0, owner_id: null }])
+      assert.deepStrictEqual(yield* Effect.orDie(db.unsafe("SELECT id, seq FROM event")), [{ id: "evt_first", seq: 0 }])
+      const next = yield* events.publish(Renamed, { sessionID: "ses_1", title: "next" }, {
+        commit: (seq) => Effect.sync(() => void hookSeqs.push(seq))
+      })
+      assert.strictEqual(next.durable?.seq, 1)
+      assert.deepStrictEqual(hookSeqs, [0, 1])
+      assert.deepStrictEqual(yield* Effect.orDie(sequenceRow(db)), [{ seq: 1, owner_id: null }])
+    }))
+
+  it.effect("number concurrent publishes of two aggregates without gaps or repeats, projecting each in sequence order", () =>
+    Effect.gen(function*() {
+      const { events, db } = yield* freshBus
+      const projected: Record<string, Array<number>> = { ses_a: [], ses_b: [] }
+      yield* events.project(Renamed, (event) =>
+        Effect.sync(() => void projected[event.data.sessionID].push(event.durable?.seq ?? -1)))
+      const published = yield* Effect.forEach(
+        Array.from({ length: 40 }, (_, i) => ({ sessionID: i % 2 === 0 ? "ses_a" : "ses_b", title: `t${i}` })),
+        (data) => events.publish(Renamed, data),
+        { concurrency: "unbounded" }
+      )
+      for (const sessionID of ["ses_a", "ses_b"]) {
+        const seqs = published.filter((event) => event.data.sessionID === sessionID).map((event) => event.durable?.seq)
+        assert.deepStrictEqual([...seqs].sort((a, b) => (a ?? 0) - (b ?? 0)), Array.from({ length: 20 }, (_, i) => i))
+        assert.deepStrictEqual(projected[sessionID], Array.from({ length: 20 }, (_, i) => i))
+      }
+      // Each stored row carries the sequence its publisher was told.
+      const rows = yield* Effect.orDie(db.unsafe<{ readonly id: string; readonly seq: number }>("SELECT id, seq FROM event"))
+      assert.deepStrictEqual(
+        new Map(rows.map((row) => [row.id, Number(row.seq)])),
+        new Map(published.map((event): [string, number] => [event.id, event.durable?.seq ?? -1]))
+      )
+    }))
+
+  it.effect("run the projectors one after another and then the hook, inside the commit that stores the event", () =>
+    Effect.gen(function*() {
+      const { events, db } = yield* freshBus
+      const order: Array<string> = []
+      const stored = db.unsafe<{ readonly n: number }>("SELECT count(*) AS n FROM event").pipe(
+        Effect.map((rows) => Number(rows[0].n)),
+        Effect.orDie
+      )
+      for (const name of ["first", "second"]) {
+        yield* events.project(Renamed, (event) =>
+          Effect.map(stored, (n) => void order.push(`${name} ${event.durable?.seq} stored=${n}`)))
+      }
+      yield* events.publish(Renamed, { sessionID: "ses_1", title: "a" }, {
+        commit: (seq) => Effect.map(stored, (n) => void order.push(`hook ${seq} stored=${n}`))
+      })
+      assert.deepStrictEqual(order, ["first 0 stored=0", "second 0 stored=0", "hook 0 stored=0"])
+      assert.strictEqual(yield* stored, 1)
+    }))
+
   it.effect("refuse an event without its aggregate field, writing nothing", () =>
     Effect.gen(function*() {
       const { events, db } = yield* freshBus

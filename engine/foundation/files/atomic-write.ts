@@ -22,7 +22,7 @@ import * as NodeFs from "node:fs"
 import * as NodeFsPromises from "node:fs/promises"
 import * as NodePath from "node:path"
 import { randomBytes } from "node:crypto"
-import { Effect, FileSystem, PlatformError, Schema } from "effect"
+import { Effect, Exit, FileSystem, PlatformError, Schema } from "effect"
 import { errorCode } from "./path-utils.ts"
 
 /**
@@ -86,15 +86,24 @@ const write = Effect.fnUntraced(function*(fs: WriteFs, path: string, data: Uint8
   let target = path
   let existingMode: number | undefined
   let owner: { readonly uid: number; readonly gid: number } | undefined
+  // The folder's real path, looked up beside the confined checks: they only read.
+  let folderLookup: Exit.Exit<string, PlatformError.PlatformError> | undefined
   if (confined) {
     // A checked path is its own real path: a link here was planted after the check.
-    const info = yield* orMissing(fs.lstat(path))
+    // The three lookups run at once; their answers are taken in this order.
+    const [found, writable, realFolder] = yield* Effect.all([
+      Effect.exit(orMissing(fs.lstat(path))),
+      Effect.exit(options.exclusive === true ? Effect.void : fs.access(path, { writable: true })),
+      Effect.exit(fs.realPath(NodePath.dirname(path)))
+    ], { concurrency: "unbounded" })
+    folderLookup = realFolder
+    const info = yield* found
     if (info?.type === "SymbolicLink") return yield* new PathChangedError({ path })
     if (info !== undefined && info.type !== "File" && info.type !== "Directory") {
       return yield* new NotRegularFileError({ path, type: info.type })
     }
     if (info?.type === "File" && options.exclusive !== true) {
-      yield* fs.access(path, { writable: true })
+      yield* writable
       existingMode = info.mode & 0o7777
       if (info.uid._tag === "Some" && info.gid._tag === "Some") owner = { uid: info.uid.value, gid: info.gid.value }
     }
@@ -112,7 +121,7 @@ const write = Effect.fnUntraced(function*(fs: WriteFs, path: string, data: Uint8
   }
   const folder = NodePath.dirname(target)
   // The folder the checks above looked at; the rename must land in the same one.
-  const realFolder = yield* fs.realPath(folder)
+  const realFolder = yield* (folderLookup ?? fs.realPath(folder))
   if (confined && realFolder !== folder) return yield* new PathChangedError({ path })
   const mode = existingMode !== undefined && (options.modeOnCreate === true || options.mode === undefined)
     ? existingMode
@@ -131,10 +140,15 @@ const write = Effect.fnUntraced(function*(fs: WriteFs, path: string, data: Uint8
     if (yield* folderMoved) return yield* new PathChangedError({ path })
     yield* fs.chmod(temporary, mode)
     if (owner !== undefined) yield* fs.chown(temporary, owner.uid, owner.gid).pipe(Effect.ignore)
-    // Once more right before the rename, the last moment a check can be made.
-    if (yield* folderMoved) return yield* new PathChangedError({ path })
+    // Once more right before the rename, the last moment a check can be made; for a
+    // confined write the look at the target runs beside it (both only read).
+    const [moved, atTarget] = yield* Effect.all([
+      Effect.exit(folderMoved),
+      Effect.exit(confined ? orMissing(fs.lstat(target)) : Effect.succeed(undefined))
+    ], { concurrency: "unbounded" })
+    if (yield* moved) return yield* new PathChangedError({ path })
     if (confined) {
-      const now = yield* orMissing(fs.lstat(target))
+      const now = yield* atTarget
       if (now?.type === "SymbolicLink") return yield* new PathChangedError({ path })
       if (now !== undefined && now.type !== "File" && now.type !== "Directory") {
         return yield* new NotRegularFileError({ path, type: now.type })

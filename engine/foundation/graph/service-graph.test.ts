@@ -1,5 +1,7 @@
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { assert, describe, it } from "@effect/vitest"
-import { Context, Effect, Layer } from "effect"
+import { Cause, Context, Effect, Exit, FileSystem, Layer, PlatformError } from "effect"
+import { tempDir } from "../../test/temp-dir.ts"
 import {
   compile,
   group,
@@ -9,6 +11,7 @@ import {
   make,
   makeGlobalNode,
   makeLocationNode,
+  platformNodes,
   replacementMapFrom,
   type ReplacementPair,
   rewriteReplacementDependencies,
@@ -214,4 +217,36 @@ describe("node types", () => {
     assert.doesNotThrow(() => compile(root, [[greeter, Layer.succeed(Greeter, Greeter.of({ greet: "hi" }))]]))
     assert.strictEqual(pairs.length, 1)
   })
+})
+
+describe("the platform file system node", () => {
+  const fixture = tempDir({
+    "real/file.txt": "x",
+    "link": { link: "real" },
+    "loop-a": { link: "loop-b" },
+    "loop-b": { link: "loop-a" },
+    "dangling": { link: "missing" }
+  })
+
+  it.effect("resolves paths as the platform's own realPath does, failing with the same reasons", () =>
+    Effect.gen(function*() {
+      const dir = yield* fixture
+      const own = yield* Effect.provide(Effect.service(FileSystem.FileSystem), NodeFileSystem.layer)
+      const node = yield* Effect.provide(
+        Effect.service(FileSystem.FileSystem),
+        platformNodes.fileSystem.layer as Layer.Layer<FileSystem.FileSystem>
+      )
+      // The resolved path, or the reason of the failure.
+      const outcome = (fs: FileSystem.FileSystem, path: string) =>
+        Effect.map(Effect.exit(fs.realPath(path)), (exit) => {
+          if (Exit.isSuccess(exit)) return exit.value
+          const error = Cause.squash(exit.cause)
+          return PlatformError.isPlatformError(error) ? `${error.reason._tag} ${error.reason.method}` : String(error)
+        })
+      for (const relative of ["real/file.txt", "link/file.txt", "link", "missing", "real/file.txt/below", "loop-a", "dangling", "."]) {
+        const path = dir.path(relative)
+        assert.strictEqual(yield* outcome(node, path), yield* outcome(own, path), relative)
+      }
+      assert.strictEqual(yield* node.realPath(dir.path("link", "file.txt")), dir.path("real", "file.txt"))
+    }).pipe(Effect.provide(NodeFileSystem.layer)))
 })

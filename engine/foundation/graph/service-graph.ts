@@ -15,7 +15,8 @@
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import * as NodePath from "@effect/platform-node/NodePath"
-import { type Context, FileSystem, Layer, Path } from "effect"
+import * as NodeFs from "node:fs"
+import { type Context, Effect, FileSystem, Layer, Path, PlatformError } from "effect"
 import * as HttpClient from "effect/http/HttpClient"
 
 /** Where a node's instances live. */
@@ -177,9 +178,48 @@ export const unbound = <I, Shape>(service: Context.Key<I, Shape>, tag: LayerTag)
 export const isNode = (value: unknown): value is LayerNode =>
   typeof value === "object" && value !== null && NodeTypeId in value
 
+const realPathReason = (code: string | undefined): PlatformError.SystemErrorTag =>
+  code === "ENOENT"
+    ? "NotFound"
+    : code === "EACCES" || code === "EPERM"
+    ? "PermissionDenied"
+    : code === "ENOTDIR" || code === "ELOOP" || code === "EISDIR"
+    ? "BadResource"
+    : "Unknown"
+
+/**
+ * `realPath` by the system's realpath: one call, where the platform's own
+ * walks the path and looks at each of its components in turn (the file tools
+ * resolve a path several times for every write). Failures are the platform's
+ * errors, with the same reasons.
+ */
+const nativeRealPath = (path: string): Effect.Effect<string, PlatformError.PlatformError> =>
+  Effect.callback<string, PlatformError.PlatformError>((resume) => {
+    NodeFs.realpath.native(path, (error, resolved) => {
+      resume(
+        error === null
+          ? Effect.succeed(resolved)
+          : Effect.fail(PlatformError.systemError({
+            _tag: realPathReason(error.code),
+            module: "FileSystem",
+            method: "realPath",
+            pathOrDescriptor: path,
+            syscall: error.syscall,
+            cause: error
+          }))
+      )
+    })
+  })
+
+/** Node's file system, with the native `realPath`. */
+const nodeFileSystem: Layer.Layer<FileSystem.FileSystem> = Layer.effect(
+  FileSystem.FileSystem,
+  Effect.map(Effect.service(FileSystem.FileSystem), (fs) => ({ ...fs, realPath: nativeRealPath }))
+).pipe(Layer.provide(NodeFileSystem.layer))
+
 /** Platform services, shared process-wide; list them in `deps` like any other node. */
 export const platformNodes = {
-  fileSystem: makeGlobalNode({ service: FileSystem.FileSystem, layer: NodeFileSystem.layer }),
+  fileSystem: makeGlobalNode({ service: FileSystem.FileSystem, layer: nodeFileSystem }),
   path: makeGlobalNode({ service: Path.Path, layer: NodePath.layer }),
   // The runtime's own fetch: Node loads its HTTP stack on the first request, so
   // an engine that makes none at start pays nothing for it.

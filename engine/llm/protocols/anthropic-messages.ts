@@ -149,7 +149,7 @@ const signatureOf = (metadata: ProviderMetadata | undefined): string | undefined
 
 const ASSISTANT_ONLY = "Anthropic Messages assistant messages only support text, reasoning, and tool-call content for now"
 
-export const lowerMessages = Effect.fn("AnthropicMessages.lowerMessages")(
+export const lowerMessages = Effect.fnUntraced(
   function*(request: LLMRequest, budget: BreakpointBudget) {
     const out: Array<AnthropicMessage> = []
     const messages = request.messages
@@ -233,7 +233,7 @@ const thinkingOf = (request: LLMRequest): Json | undefined => {
   return undefined
 }
 
-export const fromRequest = Effect.fn("AnthropicMessages.fromRequest")(function*(request: LLMRequest) {
+export const fromRequest = Effect.fnUntraced(function*(request: LLMRequest) {
   const generation = request.generation ?? {}
   const toolChoice = request.toolChoice === undefined ? undefined : lowerToolChoice(request.toolChoice)
   const maxTokens = generation.maxTokens ?? request.model.defaults?.limits?.output ??

@@ -59,7 +59,7 @@ const DOCUMENT_FORMATS: Readonly<Record<string, string>> = {
 type Block = Readonly<Record<string, unknown>>
 
 export const BedrockMedia = {
-  lower: Effect.fn("BedrockMedia.lower")(function*(part: MediaPart) {
+  lower: Effect.fnUntraced(function*(part: MediaPart) {
     const type = part.mediaType.toLowerCase()
     const image = IMAGE_FORMATS[type]
     if (image !== undefined) {
@@ -106,7 +106,7 @@ const toolResultBlock = (part: ToolResultPart): Block => ({
   }
 })
 
-export const lowerMessages = Effect.fn("BedrockConverse.lowerMessages")(function*(request: LLMRequest, budget: CacheBudget) {
+export const lowerMessages = Effect.fnUntraced(function*(request: LLMRequest, budget: CacheBudget) {
   const messages: Array<{ role: "user" | "assistant"; content: Array<Block> }> = []
   for (const message of request.messages as ReadonlyArray<Message>) {
     if (message.role === "system") {
@@ -155,7 +155,7 @@ const lowerToolChoice = (choice: ToolChoice | undefined): Block | undefined => {
   }
 }
 
-export const fromRequest = Effect.fn("BedrockConverse.fromRequest")(function*(request: LLMRequest) {
+export const fromRequest = Effect.fnUntraced(function*(request: LLMRequest) {
   const budget = new CacheBudget()
   const toolConfig = request.tools.length === 0 || request.toolChoice?.type === "none"
     ? undefined

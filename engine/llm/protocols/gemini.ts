@@ -108,13 +108,13 @@ const signatureMetadata = (signature: string | undefined): ProviderMetadata | un
 const withSignature = (part: GeminiPart, signature: string | undefined): GeminiPart =>
   signature === undefined ? part : { ...part, thoughtSignature: signature }
 
-export const lowerUserPart = Effect.fn("Gemini.lowerUserPart")(function*(part: TextPart | MediaPart) {
+export const lowerUserPart = Effect.fnUntraced(function*(part: TextPart | MediaPart) {
   if (part.type === "text") return { text: part.text } satisfies GeminiPart
   const media = yield* validateMedia(GEMINI, part, MEDIA_MIMES)
   return { inlineData: { mimeType: media.mime, data: media.base64 } } satisfies GeminiPart
 })
 
-const lowerToolMessage = Effect.fn(function*(message: Message) {
+const lowerToolMessage = Effect.fnUntraced(function*(message: Message) {
   const parts: Array<GeminiPart> = []
   for (const part of message.content) {
     if (part.type !== "tool-result") return yield* unsupportedContent(GEMINI, "tool", ["tool-result"])
@@ -134,7 +134,7 @@ const lowerToolMessage = Effect.fn(function*(message: Message) {
   return parts
 })
 
-export const lowerMessages = Effect.fn("Gemini.lowerMessages")(function*(request: LLMRequest) {
+export const lowerMessages = Effect.fnUntraced(function*(request: LLMRequest) {
   const contents: Array<GeminiContent> = []
   for (const message of request.messages) {
     switch (message.role) {
@@ -200,7 +200,7 @@ const lowerToolChoice = (choice: ToolChoice) => {
 const defined = <T extends Record<string, unknown>>(record: T): Partial<T> =>
   Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>
 
-export const fromRequest = Effect.fn("Gemini.fromRequest")(function*(request: LLMRequest) {
+export const fromRequest = Effect.fnUntraced(function*(request: LLMRequest) {
   const toolsEnabled = request.tools.length > 0 && request.toolChoice?.type !== "none"
   const contents = yield* lowerMessages(request)
   const generation = request.generation

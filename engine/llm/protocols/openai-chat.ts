@@ -136,7 +136,7 @@ const lowerTool = (message: Message) =>
     return { messages, images }
   })
 
-export const lowerMessages = Effect.fn("OpenAIChat.lowerMessages")(function*(request: LLMRequest) {
+export const lowerMessages = Effect.fnUntraced(function*(request: LLMRequest) {
   const out: Array<ChatMessage> = []
   if (request.system.length > 0) out.push({ role: "system", content: ProviderShared.joinText(request.system) })
   let pending: Array<ContentItem> = []
@@ -175,7 +175,7 @@ export const lowerMessages = Effect.fn("OpenAIChat.lowerMessages")(function*(req
 const toolParameters = (request: LLMRequest, schema: Record<string, unknown>) =>
   ToolSchemaProjection.openAI(ToolSchemaProjection.modelCompatibility(schema, request.model.compatibility))
 
-export const body = Effect.fn("OpenAIChat.body")(function*(request: LLMRequest) {
+export const body = Effect.fnUntraced(function*(request: LLMRequest) {
   const messages = yield* lowerMessages(request)
   const generation = request.generation ?? {}
   const choice = request.toolChoice

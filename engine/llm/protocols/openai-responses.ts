@@ -58,7 +58,7 @@ export const lowerReasoning = (part: ReasoningPart): Item | undefined => {
   }
 }
 
-const lowerUser = Effect.fn(function*(message: Message) {
+const lowerUser = Effect.fnUntraced(function*(message: Message) {
   const content: Array<Item> = []
   for (const part of message.content) {
     if (part.type === "text") content.push({ type: "input_text", text: part.text })
@@ -75,7 +75,7 @@ const lowerUser = Effect.fn(function*(message: Message) {
   return { role: "user", content }
 })
 
-export const lowerMessages = Effect.fn("OpenAIResponses.lowerMessages")(function*(request: LLMRequest) {
+export const lowerMessages = Effect.fnUntraced(function*(request: LLMRequest) {
   const input: Array<Item> = []
   if (request.system.length > 0) input.push({ role: "system", content: joinText(request.system) })
   const store = OpenAIOptions.store(request)
@@ -174,7 +174,7 @@ export const bodyOptions = (request: LLMRequest): Effect.Effect<Item, LLMError> 
   return Effect.succeed(out)
 }
 
-export const fromRequest = Effect.fn("OpenAIResponses.fromRequest")(function*(request: LLMRequest) {
+export const fromRequest = Effect.fnUntraced(function*(request: LLMRequest) {
   const options = yield* bodyOptions(request)
   const input = yield* lowerMessages(request)
   const g = request.generation ?? {}
