@@ -170,6 +170,10 @@ describe("the session page against the engine", () => {
         { timeout: 30_000 }
       )
       .toBe(true)
+      .catch(async (error: unknown) => {
+        await saveScreenshot(page, "session-restore-waiting")
+        throw new Error(`the revert dock never offered Restore: ${await dock.evaluate((element) => element.outerHTML.slice(0, 2000))}`, { cause: error })
+      })
     // The restored rows mount over a few frames: wait for both answers.
     await expect.poll(lines, { timeout: 20_000 }).toEqual(expect.arrayContaining(["First answer.", "Second answer."]))
 
