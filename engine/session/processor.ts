@@ -12,6 +12,12 @@
  * Live tool updates (title, metadata, streamed output) reach the database
  * through a throttle, at most about ten writes a second per part.
  *
+ * A step's start snapshot is taken beside its model request: each try
+ * starts it as it sends the request, and the step-start event adopts it, so
+ * git is done, or nearly, when the first tool call needs it. Tools and the
+ * step's end still wait for it (the snapshot describes the files before any
+ * tool of the step ran), and the step-start part is stored when it is taken.
+ *
  * @module
  */
 import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Schedule, Schema, Scope, Stream } from "effect"
@@ -182,6 +188,8 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         } | undefined
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         const scope = yield* Scope.make()
+        /** The try's start snapshot, begun with its request, until the step-start event adopts it. */
+        let early: Fiber.Fiber<string | undefined> | undefined
 
         /** A snapshot that failed costs the step its snapshot or patch, never the step: it is logged and the step goes on. */
         const withoutSnapshot = <A>(operation: "track" | "trackSince" | "patch", fallback: A) => (error: SnapshotError) =>
@@ -283,6 +291,19 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* savePart(closed)
         })
 
+        const forkTrack = Effect.suspend(() =>
+          snapshots.track().pipe(
+            Effect.catch(withoutSnapshot("track", undefined)),
+            Effect.forkIn(scope, { startImmediately: true })
+          )
+        )
+
+        const dropEarly = Effect.suspend(() => {
+          const fiber = early
+          early = undefined
+          return fiber === undefined ? Effect.void : Fiber.interrupt(fiber)
+        })
+
         /** Stores the step-start part once its snapshot is taken; every caller returns only after that. */
         const settleStart = Effect.suspend(() => {
           const pending = pendingStart
@@ -315,13 +336,11 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           switch (event.type) {
             case "step-start": {
               yield* settleStart
-              // The snapshot is taken beside the stream, so the first text is not held back by git;
+              // The snapshot is taken beside the request and the stream, so neither waits for git;
               // tools and the step's end wait for it (`settleStart`). The part keeps its place by its id.
               const partID = newID.part()
-              const fiber = yield* snapshots.track().pipe(
-                Effect.catch(withoutSnapshot("track", undefined)),
-                Effect.forkIn(scope, { startImmediately: true })
-              )
+              const fiber = early ?? (yield* forkTrack)
+              early = undefined
               pendingStart = { partID, fiber, claimed: false, stored: yield* Deferred.make<void>() }
               return
             }
@@ -540,10 +559,13 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
 
           const attempt = Effect.gen(function*() {
             if (tryParts.length > 0 || pendingStart !== undefined) yield* dropTry()
+            // A snapshot begun for a failed try is stale by the time the next one starts.
+            yield* dropEarly
             toolsRan = false
             currentText = undefined
             reasoningMap.clear()
             yield* status.set(sessionID, { type: "busy" })
+            early = yield* forkTrack
             const controller = new AbortController()
             yield* llm.stream({ ...streamInput, abort: controller.signal }).pipe(
               Stream.takeWhile(() => !needsCompaction),
@@ -604,8 +626,10 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
             Effect.gen(function*() {
               toolsRan = true
               started.set(callID, { tool, input })
-              // The step's snapshot is taken before any tool changes a file.
+              // The step's snapshot is taken before any tool changes a file, also when the
+              // step-start event is not applied yet (then the snapshot begun with the request).
               yield* settleStart
+              if (early !== undefined) yield* Fiber.await(early)
             })
         }
         return handle
