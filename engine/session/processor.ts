@@ -298,10 +298,14 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           )
         )
 
+        /**
+         * Forgets the snapshot begun for a try that failed before its step started. It is let
+         * finish rather than cut off: git stopped halfway could leave the index locked for the next.
+         */
         const dropEarly = Effect.suspend(() => {
           const fiber = early
           early = undefined
-          return fiber === undefined ? Effect.void : Fiber.interrupt(fiber)
+          return fiber === undefined ? Effect.void : Effect.asVoid(Fiber.await(fiber))
         })
 
         /** Stores the step-start part once its snapshot is taken; every caller returns only after that. */
@@ -548,6 +552,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           }
           toolcalls.clear()
           yield* saveMessage({ ...message, time: { ...message.time, completed: Date.now() } })
+          yield* dropEarly
           yield* Scope.close(scope, Exit.void)
         })
 
