@@ -188,10 +188,11 @@ export const makeAuth = (fs: FSUtil["Service"], paths: { readonly data: string; 
   let stored: { readonly identity: string; readonly entries: Record<string, AuthInfo> } | undefined
   const identity = (): string | undefined => {
     try {
-      const info = statSync(file, { bigint: true })
-      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
-    } catch (error) {
-      return Predicate.isObject(error) && Reflect.get(error, "code") === "ENOENT" ? "missing" : undefined
+      // No exception for a missing file: building one costs more than the stat.
+      const info = statSync(file, { bigint: true, throwIfNoEntry: false })
+      return info === undefined ? "missing" : `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+    } catch {
+      return undefined
     }
   }
 

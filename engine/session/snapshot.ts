@@ -104,8 +104,8 @@ export class Snapshot extends Context.Service<Snapshot, {
       const trees = new Map<string, { readonly identity: string; readonly hash: string }>()
       const indexIdentity = (state: SnapshotState): string | undefined => {
         try {
-          const info = statSync(NodePath.join(state.gitdir, "index"), { bigint: true })
-          return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+          const info = statSync(NodePath.join(state.gitdir, "index"), { bigint: true, throwIfNoEntry: false })
+          return info === undefined ? undefined : `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
         } catch {
           return undefined
         }
