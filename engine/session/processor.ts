@@ -54,6 +54,9 @@ export const DELTA_WRITE_MS = 100
 /** How long the clean-up waits for each open tool call. */
 export const TOOL_SETTLE_MS = 250
 
+/** How long a snapshot that no step took is let finish before it is interrupted. */
+export const SNAPSHOT_SETTLE_MS = 2_000
+
 export interface ProcessInput {
   readonly user: UserMessage
   readonly agent: AgentInfo
@@ -300,12 +303,14 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
 
         /**
          * Forgets the snapshot begun for a try that failed before its step started. It is let
-         * finish rather than cut off: git stopped halfway could leave the index locked for the next.
+         * finish rather than cut off, since git stopped halfway could leave the index locked for
+         * the next; only one that hangs is interrupted, after `SNAPSHOT_SETTLE_MS`.
          */
         const dropEarly = Effect.suspend(() => {
           const fiber = early
           early = undefined
-          return fiber === undefined ? Effect.void : Effect.asVoid(Fiber.await(fiber))
+          if (fiber === undefined) return Effect.void
+          return Fiber.await(fiber).pipe(Effect.timeout(SNAPSHOT_SETTLE_MS), Effect.ignore, Effect.andThen(Fiber.interrupt(fiber)))
         })
 
         /** Stores the step-start part once its snapshot is taken; every caller returns only after that. */
