@@ -109,6 +109,23 @@ describe("Auth file", () => {
       })
     ))
 
+  it.effect("reads no file as an empty store, however often, and sees the file once it appears", () =>
+    withAuth((auth, file) =>
+      Effect.gen(function*() {
+        assert.isFalse(fs.existsSync(file))
+        assert.deepStrictEqual(yield* auth.all(), {})
+        assert.isUndefined(yield* auth.get("openai"))
+        fs.mkdirSync(path.dirname(file), { recursive: true })
+        fs.writeFileSync(file, JSON.stringify({ openai: api("key-1") }))
+        assert.deepStrictEqual(yield* auth.get("openai"), api("key-1"))
+        fs.rmSync(file)
+        assert.deepStrictEqual(yield* auth.all(), {})
+        assert.deepStrictEqual(yield* auth.all(), {})
+        yield* auth.set("anthropic", api("a"))
+        assert.deepStrictEqual(yield* auth.all(), { anthropic: api("a") })
+      })
+    ))
+
   it.effect("drops malformed entries but keeps unknown fields of valid ones", () =>
     withAuth((auth, file) =>
       Effect.gen(function*() {

@@ -184,11 +184,13 @@ export const makeAuth = (fs: FSUtil["Service"], paths: { readonly data: string; 
 
   // The store as last read, under the file's identity at that read: every model call asks,
   // and a stat tells whether the file changed since (a login here or in another engine).
+  // A missing file has an identity too, so an engine without one does not look for it each time.
   let stored: { readonly identity: string; readonly entries: Record<string, AuthInfo> } | undefined
   const identity = (): string | undefined => {
     try {
-      const info = statSync(file, { bigint: true })
-      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+      // No exception for a missing file: building one costs more than the stat.
+      const info = statSync(file, { bigint: true, throwIfNoEntry: false })
+      return info === undefined ? "missing" : `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
     } catch {
       return undefined
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import fs from "node:fs"
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
@@ -221,6 +222,71 @@ describe("the session processor", () => {
         assert.isAtMost(output.length, 30_003)
       }
       assert.strictEqual(updates.at(-1)?.state.status, "completed")
+    }))
+})
+
+describe("a step's snapshots", () => {
+  /** The paths a snapshot tree of the engine's private repository holds. */
+  const filesOf = (engine: LoopEngine, hash: string | undefined) => {
+    assert.isString(hash)
+    return execFileSync("git", [`--git-dir=${snapshotGitDir(engine)}`, "ls-tree", "-r", "--name-only", hash!], { encoding: "utf8" })
+      .split("\n").filter((line) => line !== "")
+  }
+  const stepSnapshots = (parts: ReadonlyArray<Part>) => ({
+    start: parts.find((part) => part.type === "step-start")?.snapshot,
+    end: parts.find((part) => part.type === "step-finish")?.snapshot,
+    patch: parts.find((part) => part.type === "patch")
+  })
+
+  const dialects = [
+    { case: "after the stream ended (chat completions)", extra: {} },
+    { case: "while the stream goes on (Anthropic)", extra: { model: ANTHROPIC } }
+  ] as const
+  for (const dialect of dialects) {
+    it.live(`start before the step's tool changed a file and end after it, when tools run ${dialect.case}`, () =>
+      Effect.gen(function*() {
+        const engine = yield* loopEngine()
+        engine.f.repo.write("before.txt", "there from the start\n")
+        engine.probe = () =>
+          Effect.sync(() => {
+            engine.f.repo.write("made-by-tool.txt", "written by the tool\n")
+            return { title: "probe", output: "wrote it", metadata: {} }
+          })
+        engine.fake.script({ chunks: [{ type: "tool-call", id: "w1", name: "probe", input: {} }, { type: "finish", reason: "tool_calls" }] }, done)
+        yield* engine.prompt("write a file", dialect.extra)
+        const [first, second] = assistants(yield* engine.messages())
+        assert(first !== undefined && second !== undefined)
+        const step = stepSnapshots(first.parts)
+        assert.include(filesOf(engine, step.start), "before.txt")
+        assert.notInclude(filesOf(engine, step.start), "made-by-tool.txt")
+        assert.include(filesOf(engine, step.end), "made-by-tool.txt")
+        assert(step.patch?.type === "patch")
+        assert.deepStrictEqual(step.patch.files, [path.join(engine.f.repo.directory, "made-by-tool.txt")])
+        assert.strictEqual(step.patch.hash, step.start)
+        // The next step starts where this one ended, and changes nothing.
+        assert.deepStrictEqual(stepSnapshots(second.parts), { start: step.end, end: step.end, patch: undefined })
+      }))
+  }
+
+  it.live("a retried call takes its start snapshot again, with what changed while it waited", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.fake.script(done)
+      yield* engine.prompt("first")
+      const tracked = () => engine.logs.filter((log) => log.message === "tracking").length
+      const before = tracked()
+      engine.fake.script({ status: 503, retryAfter: 1, message: "overloaded" }, done)
+      const run = yield* Effect.forkChild(engine.prompt("hello"))
+      // The failed try's snapshot is taken; the file changes after it, before the next try.
+      yield* eventually(() => statuses(engine).includes("retry") && tracked() > before)
+      engine.f.repo.write("between-tries.txt", "written while the call waited\n")
+      yield* Fiber.join(run)
+      const last = lastAssistant(yield* engine.messages())
+      assert.strictEqual(engine.fake.requests.length, 3)
+      const step = stepSnapshots(last.parts)
+      assert.include(filesOf(engine, step.start), "between-tries.txt")
+      assert.strictEqual(step.end, step.start)
+      assert.deepStrictEqual(last.parts.map((part) => part.type), ["step-start", "text", "step-finish"])
     }))
 })
 

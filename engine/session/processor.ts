@@ -12,6 +12,12 @@
  * Live tool updates (title, metadata, streamed output) reach the database
  * through a throttle, at most about ten writes a second per part.
  *
+ * A step's start snapshot is taken beside its model request: each try
+ * starts it as it sends the request, and the step-start event adopts it, so
+ * git is done, or nearly, when the first tool call needs it. Tools and the
+ * step's end still wait for it (the snapshot describes the files before any
+ * tool of the step ran), and the step-start part is stored when it is taken.
+ *
  * @module
  */
 import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Schedule, Schema, Scope, Stream } from "effect"
@@ -47,6 +53,9 @@ export const DELTA_WRITE_MS = 100
 
 /** How long the clean-up waits for each open tool call. */
 export const TOOL_SETTLE_MS = 250
+
+/** How long a snapshot that no step took is let finish before it is interrupted. */
+export const SNAPSHOT_SETTLE_MS = 2_000
 
 export interface ProcessInput {
   readonly user: UserMessage
@@ -182,6 +191,8 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         } | undefined
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         const scope = yield* Scope.make()
+        /** The try's start snapshot, begun with its request, until the step-start event adopts it. */
+        let early: Fiber.Fiber<string | undefined> | undefined
 
         /** A snapshot that failed costs the step its snapshot or patch, never the step: it is logged and the step goes on. */
         const withoutSnapshot = <A>(operation: "track" | "trackSince" | "patch", fallback: A) => (error: SnapshotError) =>
@@ -283,6 +294,25 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* savePart(closed)
         })
 
+        const forkTrack = Effect.suspend(() =>
+          snapshots.track().pipe(
+            Effect.catch(withoutSnapshot("track", undefined)),
+            Effect.forkIn(scope, { startImmediately: true })
+          )
+        )
+
+        /**
+         * Forgets the snapshot begun for a try that failed before its step started. It is let
+         * finish rather than cut off, since git stopped halfway could leave the index locked for
+         * the next; only one that hangs is interrupted, after `SNAPSHOT_SETTLE_MS`.
+         */
+        const dropEarly = Effect.suspend(() => {
+          const fiber = early
+          early = undefined
+          if (fiber === undefined) return Effect.void
+          return Fiber.await(fiber).pipe(Effect.timeout(SNAPSHOT_SETTLE_MS), Effect.ignore, Effect.andThen(Fiber.interrupt(fiber)))
+        })
+
         /** Stores the step-start part once its snapshot is taken; every caller returns only after that. */
         const settleStart = Effect.suspend(() => {
           const pending = pendingStart
@@ -315,13 +345,11 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           switch (event.type) {
             case "step-start": {
               yield* settleStart
-              // The snapshot is taken beside the stream, so the first text is not held back by git;
+              // The snapshot is taken beside the request and the stream, so neither waits for git;
               // tools and the step's end wait for it (`settleStart`). The part keeps its place by its id.
               const partID = newID.part()
-              const fiber = yield* snapshots.track().pipe(
-                Effect.catch(withoutSnapshot("track", undefined)),
-                Effect.forkIn(scope, { startImmediately: true })
-              )
+              const fiber = early ?? (yield* forkTrack)
+              early = undefined
               pendingStart = { partID, fiber, claimed: false, stored: yield* Deferred.make<void>() }
               return
             }
@@ -529,6 +557,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           }
           toolcalls.clear()
           yield* saveMessage({ ...message, time: { ...message.time, completed: Date.now() } })
+          yield* dropEarly
           yield* Scope.close(scope, Exit.void)
         })
 
@@ -540,10 +569,13 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
 
           const attempt = Effect.gen(function*() {
             if (tryParts.length > 0 || pendingStart !== undefined) yield* dropTry()
+            // A snapshot begun for a failed try is stale by the time the next one starts.
+            yield* dropEarly
             toolsRan = false
             currentText = undefined
             reasoningMap.clear()
             yield* status.set(sessionID, { type: "busy" })
+            early = yield* forkTrack
             const controller = new AbortController()
             yield* llm.stream({ ...streamInput, abort: controller.signal }).pipe(
               Stream.takeWhile(() => !needsCompaction),
@@ -604,8 +636,10 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
             Effect.gen(function*() {
               toolsRan = true
               started.set(callID, { tool, input })
-              // The step's snapshot is taken before any tool changes a file.
+              // The step's snapshot is taken before any tool changes a file, also when the
+              // step-start event is not applied yet (then the snapshot begun with the request).
               yield* settleStart
+              if (early !== undefined) yield* Fiber.await(early)
             })
         }
         return handle

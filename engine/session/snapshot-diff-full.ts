@@ -2,6 +2,12 @@
  * The per-file diffs between two snapshots: one record per file in git's
  * path order, each with the whole file as a unified diff. Contents come from
  * one `cat-file --batch` per chunk of files, file by file when that fails.
+ *
+ * Both sides are trees already written, so the listings and reads take no
+ * lock: only the ignore test, which reads the exclusion file that tracking
+ * rewrites, runs under the repository's lock (`exclusive`). A diff (the
+ * summary of a turn, in the background) then never holds up the snapshot
+ * of a step that starts meanwhile.
  */
 import { Effect } from "effect"
 import type { FileDiff } from "./file-diff.ts"
@@ -68,9 +74,16 @@ export const makeDiffFull = (repository: SnapshotRepository) => {
     return result.text
   })
 
-  return Effect.fnUntraced(function*(state: SnapshotState, from: string, to: string) {
+  return Effect.fnUntraced(function*(
+    state: SnapshotState,
+    from: string,
+    to: string,
+    exclusive: <A, E>(work: Effect.Effect<A, E>) => Effect.Effect<A, E>
+  ) {
     const { git, must } = runners("diffFull", state)
     yield* knownTree("diffFull", state, from)
+    // One tree against itself: nothing differs, and git need not be asked more.
+    if (to === from) return []
     yield* knownTree("diffFull", state, to)
     const listing = (args: ReadonlyArray<string>) =>
       Effect.flatMap(
@@ -96,7 +109,7 @@ export const makeDiffFull = (repository: SnapshotRepository) => {
         after: entry.after
       })
     }
-    const excluded = yield* ignored("diffFull", state, rows.map((row) => row.path))
+    const excluded = yield* exclusive(ignored("diffFull", state, rows.map((row) => row.path)))
     const visible = rows.filter((row) => !excluded.has(row.path))
 
     /** The blob ids a row's text needs; a gitlink is shown as the commit it names, like git does. */

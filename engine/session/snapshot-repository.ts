@@ -72,6 +72,8 @@ export const parseRaw = (text: string): Map<string, RawEntry> => {
 }
 
 const readOrEmpty = (file: string): string => {
+  // Asked at every step boundary, often of a file that is not there: no exception for that.
+  if (!existsSync(file)) return ""
   try {
     return readFileSync(file, "utf8")
   } catch {

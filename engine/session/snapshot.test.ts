@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import path from "node:path"
@@ -319,6 +320,72 @@ describe("Snapshot at a step's end", () => {
       assert.strictEqual((yield* snapshotError(inside(snapshot.patch(from)))).reason, "unknown-snapshot")
       assert.isFalse(fs.existsSync(path.join(repo.directory, "written-by-git.txt")))
     }))
+
+  it.effect("gives the same diffs while steps take snapshots beside it, leaving out what the project excludes", () =>
+    Effect.gen(function*() {
+      const { repo, snapshot, inside, track } = yield* setup()
+      fs.mkdirSync(path.join(repo.directory, ".git", "info"), { recursive: true })
+      fs.writeFileSync(path.join(repo.directory, ".git", "info", "exclude"), "*.tmp\n")
+      repo.write("a.txt", "one\n")
+      const from = yield* track
+      repo.write("a.txt", "two\n")
+      repo.write("scratch.tmp", "excluded\n")
+      const to = yield* track
+      const alone = yield* inside(snapshot.diffFull(from, to))
+      assert.deepStrictEqual(alone.map((diff) => diff.file), ["a.txt"])
+      // Tracks rewrite the exclusion file when a large untracked file comes and goes.
+      const large = path.join(repo.directory, "large.bin")
+      const tracks = Effect.forEach([0, 1, 2, 3], (round) =>
+        Effect.andThen(
+          Effect.sync(() => (round % 2 === 0 ? fs.writeFileSync(large, "x".repeat(SNAPSHOT_FILE_LIMIT + 1)) : fs.rmSync(large, { force: true }))),
+          track
+        ), { discard: true })
+      const [diffs] = yield* Effect.all([
+        Effect.forEach([0, 1, 2, 3, 4, 5], () => inside(snapshot.diffFull(from, to)), { concurrency: "unbounded" }),
+        tracks
+      ], { concurrency: "unbounded" })
+      for (const diff of diffs) assert.deepStrictEqual(diff, alone)
+      assert.deepStrictEqual(yield* inside(snapshot.diffFull(to, to)), [])
+    }))
+
+  // Each way the files and the private index come back to an earlier state together, so that
+  // nothing is left to stage: the next snapshot is still the tree of the files as they are.
+  const returns = [
+    { case: "a restore", back: (s: Snapshot["Service"], start: string) => s.restore(start) },
+    { case: "a revert", back: (s: Snapshot["Service"], start: string) => Effect.flatMap(s.patch(start), (patch) => s.revert([patch])) },
+    {
+      // The index then matches the files, stat data and all: only its own change tells.
+      case: "another program's staging in the private repository",
+      back: (_s: Snapshot["Service"], _start: string, git: (...args: ReadonlyArray<string>) => void, repo: Fixture["repo"]) =>
+        Effect.sync(() => {
+          repo.write("a.txt", "first\n")
+          repo.remove("b.txt")
+          git("add", "--all")
+        })
+    }
+  ] as const
+  for (const entry of returns) {
+    it.effect(`takes the tree of the files as they are after ${entry.case}`, () =>
+      Effect.gen(function*() {
+        const { f, repo, snapshot, inside, track } = yield* setup()
+        repo.write("a.txt", "first\n")
+        const start = yield* track
+        repo.write("a.txt", "second\n")
+        repo.write("b.txt", "new\n")
+        const later = yield* track
+        assert.notStrictEqual(later, start)
+        assert.strictEqual(yield* track, later)
+        const root = path.join(f.home.paths.data, "snapshot", "test")
+        const gitdir = path.join(root, fs.readdirSync(root)[0]!)
+        const git = (...args: ReadonlyArray<string>) =>
+          void execFileSync("git", [`--git-dir=${gitdir}`, `--work-tree=${repo.directory}`, ...args], { cwd: repo.directory })
+        yield* inside(entry.back(snapshot, start, git, repo))
+        assert.strictEqual(repo.read("a.txt"), "first\n")
+        assert.isFalse(fs.existsSync(path.join(repo.directory, "b.txt")))
+        assert.strictEqual(yield* track, start)
+        assert.deepStrictEqual(yield* inside(snapshot.trackSince(start)), { hash: start, patch: { hash: start, files: [] } })
+      }))
+  }
 
   it.effect("writes the project's exclusion rules again when they change between steps", () =>
     Effect.gen(function*() {

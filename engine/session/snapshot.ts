@@ -17,6 +17,7 @@
  * - A hash that names no tree, or a listing that fails, is an error, never an
  *   empty answer: callers would read it as "nothing changed".
  */
+import { statSync } from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { Config } from "../config/config.ts"
@@ -95,24 +96,58 @@ export class Snapshot extends Context.Service<Snapshot, {
       const enabled = (state: SnapshotState) =>
         Effect.map(config.get(), (info) => info.snapshot !== false && state.vcs === "git")
 
-      /** Runs `work` on the current instance's state, holding its repository's lock. */
-      const locked = <A, E>(work: (state: SnapshotState) => Effect.Effect<A, E>) =>
-        Effect.flatMap(InstanceState.get(states), (state) => locks.withLock(state.gitdir)(work(state)))
+      /**
+       * The tree last written from each private index, under the index file's identity then.
+       * A tree is a function of the index alone, and git replaces the index file whenever it
+       * changes it: while the file is the same, so is its tree, and `write-tree` need not run.
+       */
+      const trees = new Map<string, { readonly identity: string; readonly hash: string }>()
+      const indexIdentity = (state: SnapshotState): string | undefined => {
+        try {
+          const info = statSync(NodePath.join(state.gitdir, "index"), { bigint: true, throwIfNoEntry: false })
+          return info === undefined ? undefined : `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+        } catch {
+          return undefined
+        }
+      }
+
+      /** Runs `work` holding the repository's lock; the tracking operations keep the tree of the index known. */
+      const withRepository = <A, E>(work: (state: SnapshotState) => Effect.Effect<A, E>, tracking: boolean) =>
+        Effect.flatMap(InstanceState.get(states), (state) =>
+          locks.withLock(state.gitdir)(
+            tracking ? work(state) : Effect.ensuring(work(state), Effect.sync(() => trees.delete(state.gitdir)))
+          ))
+
+      /**
+       * Runs `work` on the current instance's state, holding its repository's lock. The work may
+       * change the index (staging, checkouts), so the tree known for it is forgotten.
+       */
+      const locked = <A, E>(work: (state: SnapshotState) => Effect.Effect<A, E>) => withRepository(work, false)
 
       /** Writes the tree of the index, brought up to date with the worktree; holds the lock. */
       const writeTree = Effect.fnUntraced(function*(state: SnapshotState) {
         const { git } = runners("track", state)
         yield* create(state)
-        // The tree of the index as it stands is written beside the listings (which leave the
-        // index alone): when they find nothing to stage, that tree is the snapshot.
+        const write = Effect.map(git(["write-tree"], { cwd: state.directory }), (result) => {
+          const hash = result.text.trim()
+          const identity = indexIdentity(state)
+          if (result.exitCode === 0 && hash !== "" && identity !== undefined) trees.set(state.gitdir, { identity, hash })
+          else trees.delete(state.gitdir)
+          return result
+        })
+        const known = trees.get(state.gitdir)
+        const current = known !== undefined && known.identity === indexIdentity(state) ? known : undefined
+        // The tree of the index as it stands is written (or known) beside the listings, which leave
+        // the index alone: when they find nothing to stage, that tree is the snapshot.
         const [listing, early] = yield* Effect.all(
-          [listChanges("track", state), git(["write-tree"], { cwd: state.directory })],
+          [listChanges("track", state), current === undefined ? write : Effect.succeed(undefined)],
           { concurrency: "unbounded" }
         )
         const staged = yield* stageChanges("track", state, listing)
-        const written = staged ? yield* git(["write-tree"], { cwd: state.directory }) : early
-        if (written.exitCode !== 0) return yield* gitFailure("track", written, "failed to write the snapshot tree")
-        const hash = written.text.trim()
+        // Nothing written: nothing was staged and the known tree stands for the index.
+        const written = staged ? yield* write : early
+        if (written !== undefined && written.exitCode !== 0) return yield* gitFailure("track", written, "failed to write the snapshot tree")
+        const hash = written === undefined ? current?.hash ?? "" : written.text.trim()
         if (hash === "") return undefined
         yield* Effect.logInfo("tracking").pipe(Effect.annotateLogs({ hash, cwd: state.directory, git: state.gitdir }))
         return hash
@@ -125,7 +160,7 @@ export class Snapshot extends Context.Service<Snapshot, {
 
       const track = Effect.fn("Snapshot.track")(function*() {
         if (!(yield* enabled(yield* InstanceState.get(states)))) return undefined
-        return yield* locked(writeTree)
+        return yield* withRepository(writeTree, true)
       })
 
       const patch = Effect.fn("Snapshot.patch")((hash: string) =>
@@ -134,7 +169,7 @@ export class Snapshot extends Context.Service<Snapshot, {
 
       const trackSince = Effect.fn("Snapshot.trackSince")(function*(from: string | undefined) {
         if (!(yield* enabled(yield* InstanceState.get(states)))) return { hash: undefined, patch: undefined }
-        return yield* locked(Effect.fnUntraced(function*(state) {
+        return yield* withRepository(Effect.fnUntraced(function*(state) {
           const hash = yield* writeTree(state)
           if (from === undefined) return { hash, patch: undefined }
           // The same tree: nothing changed, and git need not be asked.
@@ -142,7 +177,7 @@ export class Snapshot extends Context.Service<Snapshot, {
           // A start snapshot that cannot be read costs the patch, never the end snapshot.
           const rows = yield* changesSince("patch", state, from, { staged: true }).pipe(Effect.option)
           return { hash, patch: rows._tag === "Some" ? patchOf(state, from, rows.value) : undefined }
-        }))
+        }), true)
       })
 
       const restore = Effect.fn("Snapshot.restore")((hash: string) =>
@@ -199,7 +234,10 @@ export class Snapshot extends Context.Service<Snapshot, {
         locked((state) => revertFiles(state, patches))
       )
 
-      const diffFull = Effect.fn("Snapshot.diffFull")((from: string, to: string) => locked((state) => diffSnapshots(state, from, to)))
+      const diffFull = Effect.fn("Snapshot.diffFull")(function*(from: string, to: string) {
+        const state = yield* InstanceState.get(states)
+        return yield* diffSnapshots(state, from, to, locks.withLock(state.gitdir))
+      })
 
       const init = Effect.fn("Snapshot.init")(function*() {
         yield* InstanceState.get(states)
