@@ -134,7 +134,10 @@ describe("the session page against the engine", () => {
       await clearComposer(page)
       await page.keyboard.type(prompt)
       await page.keyboard.press("Enter")
-      await expect.poll(lines, { timeout: 20_000 }).toContain(answer)
+      await expect.poll(lines, { timeout: 20_000 }).toContain(answer).catch(async (error: unknown) => {
+        await saveScreenshot(page, `session-waiting-${answer}`)
+        throw new Error(`no "${answer}" on the page: ${JSON.stringify(await lines())}`, { cause: error })
+      })
       await idle()
     }
     await send("first question", "First answer.")
