@@ -112,6 +112,8 @@ export interface FakeProvider {
   script(...turns: ReadonlyArray<Turn>): void
   /** Turns queued and not yet taken. */
   pending(): number
+  /** Drops the turns not yet taken, so a test that stopped halfway leaves none to the next. */
+  clear(): void
 }
 
 type Dialect = "openai" | "anthropic" | "google"
@@ -238,7 +240,10 @@ export const fakeProvider = Effect.fnUntraced(function*() {
     script: (...next) => {
       turns.push(...next)
     },
-    pending: () => turns.length
+    pending: () => turns.length,
+    clear: () => {
+      turns.length = 0
+    }
   }
   return provider
 })

@@ -3,7 +3,7 @@
 // page's errors.
 import { fileURLToPath } from "node:url"
 import type { Browser, Locator, Page } from "playwright-core"
-import { afterAll, beforeAll } from "vitest"
+import { afterAll, afterEach, beforeAll } from "vitest"
 import { buildWith, launchBrowser } from "./browser.ts"
 import { startRealEngine } from "./real-engine.ts"
 import type { RealEngine, Turn } from "./real-engine.ts"
@@ -18,6 +18,10 @@ export function engineSuite(): { readonly engine: RealEngine; readonly browser: 
     const build = await buildWith(interfaceConfig)
     suite.engine = await startRealEngine({ webUiDirectory: build })
     suite.browser = await launchBrowser()
+  })
+  // A test that stopped halfway leaves its unused replies behind; the next test scripts its own.
+  afterEach(() => {
+    suite.engine?.fake.clear()
   })
   afterAll(async () => {
     await suite.browser?.close()

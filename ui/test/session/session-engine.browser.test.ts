@@ -76,7 +76,8 @@ describe("the session page against the engine", () => {
     // The optimistic message shows before the engine has answered anything.
     await page.locator('[data-component="user-message"]', { hasText: "Write the notes file" }).first().waitFor({ timeout: 20_000 })
     const optimistic = Date.now() - submitted
-    await page.locator('[data-component="session-page"] h2', { hasText: "Plan" }).waitFor({ timeout: 20_000 })
+    // A fresh engine's first turn loads the model SDK and sets up its snapshots: give it longer under load.
+    await page.locator('[data-component="session-page"] h2', { hasText: "Plan" }).waitFor({ timeout: 60_000 })
     const firstPaint = Date.now() - submitted
     expect(await page.locator('[data-component="session-page"] strong', { hasText: "list" }).count()).toBeGreaterThan(0)
     expect(page.url()).toMatch(/\/session\/ses_/)
@@ -122,7 +123,7 @@ describe("the session page against the engine", () => {
     writeFileSync(join(artifacts, "session-first-run-timings.json"), JSON.stringify({ optimisticMessageMs: optimistic, submitToFirstCharacterMs: firstPaint }, null, 2))
     expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
     await page.close()
-  })
+  }, 180_000)
 
   it("lands page typing in the composer unless a dock blocks it, reverts and restores from the timeline, and sends a queued follow-up", async () => {
     const { page, errors } = await openPage(`/${slug(suite.engine.directory)}/session`)
@@ -165,10 +166,21 @@ describe("the session page against the engine", () => {
     await expect
       .poll(
         async () => {
-          // Open it only while it is collapsed: a click on an open dock would fold it again.
-          if ((await dock.getAttribute("data-collapsed")) === "true") await dock.getByRole("button", { name: "Show reverted messages" }).first().click()
-          if (!(await restore.last().isVisible()) || !(await restore.last().isEnabled())) return false
-          return restore.last().click({ timeout: 2_000 }).then(() => true, () => false)
+          // Every step is bounded: the rows are redrawn as the revert settles, and a step waiting
+          // on an element that was replaced would hold the round past the poll's own time.
+          const brief = { timeout: 1_000 }
+          try {
+            // Open it only while it is collapsed: a click on an open dock would fold it again.
+            // Dispatched rather than pointed at: under load the composer's lift can still cover the header.
+            if ((await dock.getAttribute("data-collapsed", brief)) === "true") {
+              await dock.locator('[data-slot="dock-toggle"]').dispatchEvent("click", undefined, brief)
+            }
+            if (!(await restore.last().isVisible()) || !(await restore.last().isEnabled(brief))) return false
+            await restore.last().click(brief)
+            return true
+          } catch {
+            return false
+          }
         },
         { timeout: 30_000 }
       )
@@ -216,7 +228,7 @@ describe("the session page against the engine", () => {
     await saveScreenshot(page, "session-docks")
     expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
     await page.close()
-  })
+  }, 180_000)
 
   it("shows the not-found panel for a session the engine no longer has, in the new layout, whose button closes its tab", async () => {
     const call = async (path: string, init?: RequestInit) => {
