@@ -27,7 +27,9 @@ const env = {
   XDG_CONFIG_HOME: path.join(root, "config"),
   XDG_STATE_HOME: path.join(root, "state"),
   XDG_CACHE_HOME: path.join(root, "cache"),
-  KESTRUNE_TEST_HOME: home
+  KESTRUNE_TEST_HOME: home,
+  // The calls measured need no model catalog: no refresh runs (or fails offline) beside them.
+  KESTRUNE_DISABLE_MODELS_FETCH: "1"
 }
 Object.assign(process.env, env)
 
