@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
-import { body, reply, useComposerEngine } from "./engine-fixture.ts"
+import { body, reply, sendGreet, useComposerEngine } from "./engine-fixture.ts"
 
 const composer = useComposerEngine({ "src/app.ts": "export const app = 1\n", "README.md": "# demo\n" })
 const started = () => composer.started()
@@ -120,15 +120,8 @@ describe("the composer against the engine", () => {
     const page = await open()
     await withSession(page)
     started().engine.fake.script(reply("Hi Ada"))
-    const sent = page.waitForRequest("**/session/*/command*")
-    await page.click(surface)
-    await page.keyboard.type("/gr")
-    await expect.poll(() => page.locator('[data-slash-id="custom:greet"]').count(), { timeout: 10_000 }).toBe(1)
-    await page.keyboard.press("Enter")
-    await expect.poll(() => promptText(page)).toBe("/greet ")
-    await page.keyboard.type("Ada")
-    await page.keyboard.press("Enter")
-    expect(body(await sent)).toMatchObject({ command: "greet", arguments: "Ada", agent: "build", model: "fakeco/fake-chat" })
+    const sent = await sendGreet(page, surface, () => expect.poll(() => promptText(page)).toBe("/greet "))
+    expect(sent).toMatchObject({ command: "greet", arguments: "Ada", agent: "build", model: "fakeco/fake-chat" })
     await page.close()
   })
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
-import { body, reply, useComposerEngine } from "./engine-fixture.ts"
+import { body, reply, sendGreet, useComposerEngine } from "./engine-fixture.ts"
 
 // The composer as a directory page mounts it: the page state's own providers, its
 // prompt, Local choice and comments, and the sync store's optimistic messages.
@@ -113,14 +113,7 @@ describe("the composer over the page state", () => {
     const page = await open()
     await withSession(page)
     started().engine.fake.script(reply("Hi Ada"))
-    const sent = page.waitForRequest("**/session/*/command*")
-    await page.click(surface)
-    await page.keyboard.type("/gr")
-    await expect.poll(() => page.locator('[data-slash-id="custom:greet"]').count(), { timeout: 10_000 }).toBe(1)
-    await page.keyboard.press("Enter")
-    await page.keyboard.type("Ada")
-    await page.keyboard.press("Enter")
-    expect(body(await sent)).toMatchObject({ command: "greet", arguments: "Ada", model: "fakeco/fake-chat" })
+    expect(await sendGreet(page, surface)).toMatchObject({ command: "greet", arguments: "Ada", model: "fakeco/fake-chat" })
     await page.close()
   })
 })

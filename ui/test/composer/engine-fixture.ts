@@ -4,8 +4,8 @@
  * command ("greet").
  */
 import { fileURLToPath } from "node:url"
-import type { Browser, Request } from "playwright-core"
-import { afterAll, beforeAll } from "vitest"
+import type { Browser, Page, Request } from "playwright-core"
+import { afterAll, beforeAll, expect } from "vitest"
 import { launchBrowser } from "../browser.ts"
 import { useServedBuild } from "../gallery-browser.ts"
 import { startRealEngine } from "../real-engine.ts"
@@ -15,6 +15,23 @@ export const reply = (text: string) => ({ chunks: [{ type: "text" as const, text
 
 export function body(request: Request): Record<string, unknown> {
   return JSON.parse(request.postData() ?? "{}") as Record<string, unknown> // the page sends JSON
+}
+
+/**
+ * Chooses the engine's "greet" command from the "/" list in the composer at
+ * `surface` and sends it for "Ada"; returns the body of the command request.
+ * `chosen` checks the prompt between the choice and the arguments.
+ */
+export async function sendGreet(page: Page, surface: string, chosen?: () => Promise<void>): Promise<Record<string, unknown>> {
+  const sent = page.waitForRequest("**/session/*/command*")
+  await page.click(surface)
+  await page.keyboard.type("/gr")
+  await expect.poll(() => page.locator('[data-slash-id="custom:greet"]').count(), { timeout: 10_000 }).toBe(1)
+  await page.keyboard.press("Enter")
+  if (chosen !== undefined) await chosen()
+  await page.keyboard.type("Ada")
+  await page.keyboard.press("Enter")
+  return body(await sent)
 }
 
 export function useComposerEngine(files: Record<string, string>): { readonly base: string; started(): { browser: Browser; engine: RealEngine } } {
