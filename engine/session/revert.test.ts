@@ -2,7 +2,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Context, Deferred, Effect, Fiber } from "effect"
+import { Context, Deferred, Effect, Exit, Fiber } from "effect"
 import { failureOf } from "../test/exit.ts"
 import { sessionFixture } from "../test/session-fixture.ts"
 import { assistantMessage, gitInit, parts, userMessage } from "../test/session-turns.ts"
@@ -65,6 +65,8 @@ const treeState = (root: string): Record<string, string> => {
 }
 
 /** Revert over a real database and a real repository as the instance's directory. */
+const pause = Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
+
 const setup = Effect.gen(function*() {
   const fixture = yield* sessionFixture([
     Session.node,
@@ -120,7 +122,36 @@ const setup = Effect.gen(function*() {
     return { session, first, firstReply, said, second, secondReply }
   }))
 
-  return { ...fixture, directory, write, read, events, conversation }
+  /**
+   * A revert of `sessionID` to `messageID` kept at work by a file tool holding b.txt: `release` lets the tool go,
+   * `busy` waits until the session's runner is held by the revert.
+   */
+  const heldRevert = (sessionID: string, messageID: string) =>
+    Effect.gen(function*() {
+      const locks = yield* fixture.run(FileLock)
+      const runState = yield* fixture.run(SessionRunState)
+      const held = yield* Deferred.make<void>()
+      const released = yield* Deferred.make<void>()
+      const tool = yield* locks.withLock(path.join(directory, "b.txt"))(
+        Effect.andThen(Deferred.succeed(held, undefined), Deferred.await(released))
+      ).pipe(Effect.forkChild)
+      yield* Deferred.await(held)
+      const reverting = yield* fixture.run(Effect.flatMap(SessionRevert, (service) => service.revert({ sessionID, messageID }))).pipe(
+        Effect.exit,
+        Effect.forkChild
+      )
+      const busy = Effect.gen(function*() {
+        for (let index = 0; index < 200; index++) {
+          if ((yield* Effect.exit(fixture.run(runState.assertNotBusy(sessionID))))._tag === "Failure") return true
+          yield* pause
+        }
+        return false
+      })
+      const release = Effect.andThen(Deferred.succeed(released, undefined), Fiber.join(tool))
+      return { reverting, busy, release, runState }
+    })
+
+  return { ...fixture, directory, write, read, events, conversation, heldRevert }
 })
 
 describe("SessionRevert", () => {
@@ -210,27 +241,11 @@ describe("SessionRevert", () => {
 
   it.effect("holds the session while it works: a prompt waits for it, another revert or unrevert is refused", () =>
     Effect.gen(function*() {
-      const { run, read, directory, conversation } = yield* setup
+      const { run, read, conversation, heldRevert } = yield* setup
       const { session, second } = yield* conversation
-      const pause = Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
-      const locks = yield* run(FileLock)
-      const runState = yield* run(SessionRunState)
       const revert = yield* run(SessionRevert)
-      // A file tool holds b.txt, so the revert stays at work until it lets go.
-      const held = yield* Deferred.make<void>()
-      const release = yield* Deferred.make<void>()
-      const tool = yield* locks.withLock(path.join(directory, "b.txt"))(
-        Effect.andThen(Deferred.succeed(held, undefined), Deferred.await(release))
-      ).pipe(Effect.forkChild)
-      yield* Deferred.await(held)
-      const reverting = yield* run(revert.revert({ sessionID: session.id, messageID: second.id })).pipe(Effect.forkChild)
-
-      let busy = false
-      for (let index = 0; index < 200 && !busy; index++) {
-        busy = (yield* Effect.exit(run(runState.assertNotBusy(session.id))))._tag === "Failure"
-        if (!busy) yield* pause
-      }
-      assert.isTrue(busy, "the session is not busy while its revert works")
+      const { reverting, busy, release, runState } = yield* heldRevert(session.id, second.id)
+      assert.isTrue(yield* busy, "the session is not busy while its revert works")
       for (const attempt of [revert.revert({ sessionID: session.id, messageID: second.id }), revert.unrevert({ sessionID: session.id })]) {
         assert.instanceOf(yield* failureOf(run(attempt)), SessionBusyError)
       }
@@ -240,10 +255,10 @@ describe("SessionRevert", () => {
       for (let index = 0; index < 20; index++) yield* pause
       assert.isUndefined(seen)
 
-      yield* Deferred.succeed(release, undefined)
-      yield* Fiber.join(tool)
+      yield* release
       const reverted = yield* Fiber.join(reverting)
-      assert.strictEqual(reverted.revert?.messageID, second.id)
+      assert.isTrue(Exit.isSuccess(reverted), String(reverted))
+      assert.strictEqual(Exit.isSuccess(reverted) ? reverted.value.revert?.messageID : undefined, second.id)
       yield* Fiber.join(prompt)
       assert.strictEqual(seen, "b0\n")
       yield* run(runState.assertNotBusy(session.id))
@@ -251,26 +266,13 @@ describe("SessionRevert", () => {
 
   it.effect("a cancel of the session while it reverts lets the revert finish", () =>
     Effect.gen(function*() {
-      const { run, read, directory, conversation } = yield* setup
+      const { run, read, conversation, heldRevert } = yield* setup
       const { session, second } = yield* conversation
-      const pause = Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
-      const locks = yield* run(FileLock)
-      const runState = yield* run(SessionRunState)
-      const held = yield* Deferred.make<void>()
-      const release = yield* Deferred.make<void>()
-      const tool = yield* locks.withLock(path.join(directory, "b.txt"))(
-        Effect.andThen(Deferred.succeed(held, undefined), Deferred.await(release))
-      ).pipe(Effect.forkChild)
-      yield* Deferred.await(held)
-      const reverting = yield* run(Effect.flatMap(SessionRevert, (service) => service.revert({ sessionID: session.id, messageID: second.id }))).pipe(
-        Effect.exit,
-        Effect.forkChild
-      )
-      for (let index = 0; index < 200 && (yield* Effect.exit(run(runState.assertNotBusy(session.id))))._tag === "Success"; index++) yield* pause
+      const { reverting, busy, release, runState } = yield* heldRevert(session.id, second.id)
+      assert.isTrue(yield* busy, "the session is not busy while its revert works")
       const cancelling = yield* run(runState.cancel(session.id)).pipe(Effect.forkChild)
       for (let index = 0; index < 20; index++) yield* pause
-      yield* Deferred.succeed(release, undefined)
-      yield* Fiber.join(tool)
+      yield* release
       yield* Fiber.join(cancelling)
       const exit = yield* Fiber.join(reverting)
       assert.strictEqual(exit._tag, "Success", String(exit))
