@@ -246,9 +246,9 @@ describe("device targets", () => {
       ["/dev/../etc/x", "/etc/x", "linux", true, false],
       // Windows' names are plain file names elsewhere.
       ["/etc/con", "/etc/con", "linux", true, false],
-      ["NUL", "/work/project/NUL", "linux", true, false],
+      ["NUL", "/home/me/project/NUL", "linux", true, false],
       ["~/NUL", "/home/me/NUL", "darwin", true, false],
-      ["CON", "/work/project/CON", "linux", false, false],
+      ["CON", "/home/me/project/CON", "linux", false, false],
       // On Windows, the bare names with or without an extension or colon.
       ["NUL", "C:\\work\\NUL", "win32", false, true],
       ["nul", "C:\\work\\nul", "win32", true, true],
