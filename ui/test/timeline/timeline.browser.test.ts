@@ -67,10 +67,15 @@ describe("the seeded 300-turn session", () => {
     await page.locator("[data-timeline-key]").first().waitFor({ timeout: 30_000 })
     const rows = () => page.evaluate(() => (window as unknown as { timelineHarness: { rows(): number } }).timelineHarness.rows())
     const list = page.locator('[data-slot="timeline-list"]')
+    // Scrolled to the top until older rows load: on a busy machine the first render can still
+    // take the list back to its end after one jump by script.
+    const toTop = async () => {
+      await list.evaluate((element) => (element.scrollTop = 0))
+      return rows()
+    }
     const settleAfterLoad = async () => {
       const before = await rows()
-      await list.evaluate((element) => (element.scrollTop = 0))
-      await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
+      await expect.poll(() => toTop(), { timeout: 10_000 }).toBeGreaterThan(before)
       await page.waitForTimeout(100)
     }
     // Without a gesture the correction holds the anchor: a jump by script is pulled back.
@@ -98,9 +103,12 @@ describe("the seeded 300-turn session", () => {
     await page.locator("[data-timeline-key]").first().waitFor({ timeout: 30_000 })
     const rows = () => page.evaluate(() => (window as unknown as { timelineHarness: { rows(): number } }).timelineHarness.rows())
     const list = page.locator('[data-slot="timeline-list"]')
+    const toTop = async () => {
+      await list.evaluate((element) => (element.scrollTop = 0))
+      return rows()
+    }
     const before = await rows()
-    await list.evaluate((element) => (element.scrollTop = 0))
-    await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(before)
+    await expect.poll(() => toTop(), { timeout: 10_000 }).toBeGreaterThan(before)
     await page.waitForTimeout(100)
     const held = await list.evaluate((element) => element.scrollTop)
     const box = await list.boundingBox()
