@@ -74,7 +74,10 @@ describe("GrepTool", () => {
     Effect.gen(function*() {
       const project = yield* tempDir({ "a.ts": "one\nneedle here\nneedle again\n", "b.ts": "needle in b\n", "c.md": "needle\n" })
       const result = success(yield* run(GrepTool, project, { pattern: "needle", include: "*.ts" }))
-      const [first, second] = result.output.includes(`${project.path("a.ts")}:\n  Line 2`) ? ["a.ts", "b.ts"] : ["b.ts", "a.ts"]
+      // Files come newest first; written in one instant, either may lead.
+      const [first, second] = result.output.indexOf(`${project.path("a.ts")}:`) < result.output.indexOf(`${project.path("b.ts")}:`)
+        ? ["a.ts", "b.ts"]
+        : ["b.ts", "a.ts"]
       const groups: Record<string, ReadonlyArray<string>> = {
         "a.ts": [`${project.path("a.ts")}:`, "  Line 2: needle here", "  Line 3: needle again"],
         "b.ts": [`${project.path("b.ts")}:`, "  Line 1: needle in b"]

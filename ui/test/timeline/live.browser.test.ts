@@ -271,12 +271,17 @@ describe("following the newest output", () => {
     await expect.poll(fromEnd).toBeLessThanOrEqual(2)
 
     // At its top edge the output has nothing left to scroll: the turn goes to the list and releases it.
-    await output.evaluate((element) => (element.scrollTop = 0))
-    const edge = await output.boundingBox()
-    if (edge === null) throw new Error("no output")
-    await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2)
-    await page.mouse.wheel(0, -60)
-    await expect.poll(gesture).toBe(true)
+    // The output follows its own newest lines as they stream: the turn is tried again until it finds the output at its edge.
+    await expect
+      .poll(async () => {
+        await output.evaluate((element) => (element.scrollTop = 0))
+        const edge = await output.boundingBox()
+        if (edge === null) throw new Error("no output")
+        await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2)
+        await page.mouse.wheel(0, -60)
+        return gesture()
+      }, { timeout: 20_000 })
+      .toBe(true)
     await expect.poll(userScrolled).toBe(true)
     await page.getByText("Slow line 13.").waitFor({ timeout: 20_000 })
     await page.close()
