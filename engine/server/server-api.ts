@@ -62,9 +62,11 @@ export class GlobalGroup extends HttpApiGroup.make("global")
     HttpApiEndpoint.get("event", "/global/event", { success: Schema.String.pipe(HttpApiSchema.asText({ contentType: "text/event-stream" })) })
       .annotateMerge(describe("Get global events", "Subscribe to global events from the Kestrune system using server-sent events.")),
     HttpApiEndpoint.get("configGet", "/global/config", { success: ConfigInfo })
-      .annotateMerge(describe("Get global configuration", "Retrieve the current global Kestrune configuration settings and preferences.")),
+      .annotateMerge(describe("Get global configuration", "Retrieve the current global Kestrune configuration settings and preferences."))
+      .annotateMerge(OpenApi.annotations({ identifier: "global.config.get" })),
     HttpApiEndpoint.patch("configUpdate", "/global/config", { payload: ConfigInfo, success: ConfigInfo })
-      .annotateMerge(describe("Update global configuration", "Update global Kestrune configuration settings and preferences.")),
+      .annotateMerge(describe("Update global configuration", "Update global Kestrune configuration settings and preferences."))
+      .annotateMerge(OpenApi.annotations({ identifier: "global.config.update" })),
     HttpApiEndpoint.post("dispose", "/global/dispose", { success: Schema.Boolean })
       .annotateMerge(describe("Dispose instance", "Clean up and dispose all Kestrune instances, releasing all resources."))
   )
@@ -245,14 +247,14 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: InstanceQuery,
       success: Schema.Boolean,
       error: notFound
-    }).annotateMerge(describe("Delete a part from a message.")),
+    }).annotateMerge(OpenApi.annotations({ identifier: "part.delete", summary: "Delete a part from a message." })),
     HttpApiEndpoint.patch("updatePart", "/session/:sessionID/message/:messageID/part/:partID", {
       params: { sessionID: SessionID, messageID: MessageID, partID: PartID },
       query: InstanceQuery,
       payload: Part,
       success: Part,
       error: [InvalidRequestError, ...notFound]
-    }).annotateMerge(describe("Update a part in a message.")),
+    }).annotateMerge(OpenApi.annotations({ identifier: "part.update", summary: "Update a part in a message." })),
     HttpApiEndpoint.post("permissionRespond", "/session/:sessionID/permissions/:permissionID", {
       params: { sessionID: SessionID, permissionID: PermissionIDSchema },
       query: InstanceQuery,
@@ -260,6 +262,7 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: Schema.Boolean,
       error: [PermissionNotFoundError]
     }).annotateMerge(OpenApi.annotations({
+      identifier: "permission.respond",
       summary: "Respond to permission",
       description: "Approve or deny a permission request from the AI assistant.",
       deprecated: true
@@ -281,8 +284,38 @@ export const GlobalListQuery = {
   ...InstanceQuery
 }
 
+/** A tool as a model would be offered it: its id, description and JSON Schema parameters. */
+export const ToolListItem = Schema.Struct({
+  id: Schema.String,
+  description: Schema.String,
+  parameters: Schema.Record(Schema.String, Schema.Unknown)
+}).annotate({ identifier: "ToolListItem" })
+
+/** The experimental features switched on for this engine. */
+export const ExperimentalCapabilities = Schema.Struct({
+  backgroundSubagents: Schema.Boolean,
+  planMode: Schema.Boolean,
+  codeMode: Schema.Boolean,
+  workspaces: Schema.Boolean,
+  references: Schema.Boolean,
+  eventSystem: Schema.Boolean,
+  lspTool: Schema.Boolean,
+  nativeLlm: Schema.Boolean,
+  webSockets: Schema.Boolean
+}).annotate({ identifier: "ExperimentalCapabilities" })
+
 export class ExperimentalGroup extends HttpApiGroup.make("experimental")
   .add(
+    HttpApiEndpoint.get("toolIDs", "/experimental/tool/ids", {
+      query: InstanceQuery,
+      success: Schema.Array(Schema.String)
+    }).annotateMerge(OpenApi.annotations({ identifier: "tool.ids", summary: "List tool IDs" })),
+    HttpApiEndpoint.get("toolList", "/experimental/tool", {
+      query: { provider: Schema.String, model: Schema.String, ...InstanceQuery },
+      success: Schema.Array(ToolListItem)
+    }).annotateMerge(OpenApi.annotations({ identifier: "tool.list", summary: "List tools" })),
+    HttpApiEndpoint.get("capabilities", "/experimental/capabilities", { query: InstanceQuery, success: ExperimentalCapabilities })
+      .annotateMerge(OpenApi.annotations({ identifier: "experimental.capabilities.get", summary: "Get experimental capabilities" })),
     HttpApiEndpoint.get("sessionList", "/experimental/session", { query: GlobalListQuery, success: Schema.Array(GlobalSession) })
       .annotateMerge(OpenApi.annotations({
         identifier: "experimental.session.list",

@@ -8,6 +8,7 @@
 import { Effect, Layer } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
+import { Agent } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
 import { Permission } from "../config/permission.ts"
 import { ENGINE_VERSION } from "../config/plugin.ts"
@@ -17,6 +18,7 @@ import { GlobalBus } from "../foundation/events/global-bus.ts"
 import * as InstanceState from "../foundation/instance/instance-state.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import type { NotFoundError } from "../foundation/storage/storage.ts"
+import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import { Question } from "../session/question.ts"
 import { Session } from "../session/session.ts"
@@ -29,6 +31,8 @@ import { SessionShare } from "../session/share.ts"
 import { SessionPrompt } from "../session/session-prompt.ts"
 import type { SnapshotError } from "../session/snapshot.ts"
 import { SessionSummary } from "../session/summary.ts"
+import { ToolRegistry } from "../session/tool-contract.ts"
+import { ToolJsonSchema } from "../session/tool-json-schema.ts"
 import { globalEventResponse, instanceEventResponse, v2EventResponse } from "./event-stream.ts"
 import { KestruneHttpApi } from "./server-api.ts"
 import type { PromptPayload } from "./server-api.ts"
@@ -273,7 +277,37 @@ const replyPermission = (
 const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "experimental", (handlers) =>
   Effect.gen(function*() {
     const sessions = yield* Session
-    return handlers.handle("sessionList", ({ query }) =>
+    const registry = yield* ToolRegistry
+    const agents = yield* Agent
+    const flags = yield* RuntimeFlags
+    return handlers
+      // A custom tool file or plugin schema that fails to load is the engine's failure: a referenced 500.
+      .handle("toolIDs", () => Effect.orDie(registry.ids()))
+      .handle("toolList", ({ query }) =>
+        Effect.gen(function*() {
+          // The tools the default agent would be offered on that model, as the model would see them.
+          const agent = yield* agents.get(yield* agents.defaultAgent())
+          if (agent === undefined) return yield* Effect.die(new Error("The default agent is not defined"))
+          const entries = yield* Effect.orDie(registry.tools({ modelID: query.model, providerID: query.provider, agent }))
+          return entries.map((entry) => ({
+            id: entry.id,
+            description: entry.description,
+            parameters: ToolJsonSchema.fromTool(entry) as Readonly<Record<string, unknown>>
+          }))
+        }))
+      .handle("capabilities", () =>
+        Effect.succeed({
+          backgroundSubagents: flags.experimentalBackgroundSubagents,
+          planMode: flags.experimentalPlanMode,
+          codeMode: flags.experimentalCodeMode,
+          workspaces: flags.experimentalWorkspaces,
+          references: flags.experimentalReferences,
+          eventSystem: flags.experimentalEventSystem,
+          lspTool: flags.experimentalLspTool,
+          nativeLlm: flags.experimentalNativeLlm,
+          webSockets: flags.experimentalWebSockets
+        }))
+      .handle("sessionList", ({ query }) =>
       sessions.listGlobal({
         roots: query.roots === undefined ? undefined : query.roots === "true",
         start: query.start,

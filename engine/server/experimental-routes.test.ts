@@ -1,0 +1,41 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect } from "effect"
+import { inProcessServer } from "../test/server-engine.ts"
+import { tempDirectory } from "../test/temp-repo.ts"
+
+const call = async (url: string) => {
+  const response = await fetch(url)
+  const text = await response.text()
+  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) as unknown }
+}
+
+describe("the experimental tool and capability routes", () => {
+  it.live("list the registry's tool ids, the tools a model is offered with their JSON Schema, and the switched-on features", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const directory = encodeURIComponent(yield* tempDirectory())
+      const ids = yield* Effect.promise(() => call(`${server.url}/experimental/tool/ids?directory=${directory}`))
+      assert.strictEqual(ids.status, 200)
+      const list = ids.body as ReadonlyArray<string>
+      assert.includeMembers([...list], ["bash", "read", "edit", "write", "glob", "grep"])
+
+      const tools = yield* Effect.promise(() => call(`${server.url}/experimental/tool?provider=openai&model=gpt-5&directory=${directory}`))
+      assert.strictEqual(tools.status, 200)
+      const offered = tools.body as ReadonlyArray<{ id: string; description: string; parameters: Record<string, unknown> }>
+      const read = offered.find((tool) => tool.id === "read")
+      assert.isDefined(read)
+      assert.isAbove(read!.description.length, 0)
+      assert.strictEqual(read!.parameters.type, "object")
+      assert.property(read!.parameters.properties as object, "filePath")
+      // What a model is offered is a filtered part of the registry.
+      assert.isTrue(offered.every((tool) => list.includes(tool.id)))
+
+      const missing = yield* Effect.promise(() => call(`${server.url}/experimental/tool?provider=openai&directory=${directory}`))
+      assert.strictEqual(missing.status, 400)
+
+      const capabilities = yield* Effect.promise(() => call(`${server.url}/experimental/capabilities?directory=${directory}`))
+      assert.strictEqual(capabilities.status, 200)
+      assert.deepStrictEqual(Object.values(capabilities.body as object).every((value) => typeof value === "boolean"), true)
+      assert.property(capabilities.body as object, "planMode")
+    }))
+})
