@@ -134,7 +134,7 @@ describe("the application layer", () => {
       "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
       "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
       "SessionPrompt/Collaborators", "LLM/RequestExecutor", "LLMClient", "Image",
-      "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "ProjectV2", "Project", "Vcs", "ShareNext", "SessionShare"
+      "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
       "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"

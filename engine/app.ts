@@ -66,6 +66,7 @@ import { FileLock } from "./session/file-lock.ts"
 import { ShareNext } from "./session/share-next.ts"
 import { SessionShare } from "./session/share.ts"
 import { SessionEventManifest } from "./session/session-manifest.ts"
+import { Installation } from "./foundation/processes/installation.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { builtinCommandBinding } from "./session/builtin-command.ts"
 import { userImageBinding } from "./session/image-binding.ts"
@@ -144,6 +145,7 @@ export const appMembers = [
   ProjectV2.node,
   Project.node,
   Vcs.node,
+  Installation.node,
   // to come: Workspace, Worktree, Installation
   ShareNext.node,
   SessionShare.node

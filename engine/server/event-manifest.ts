@@ -20,6 +20,7 @@ import { FileSystemWatcher } from "../foundation/files/file-watcher.ts"
 import { Event as FileSystemEvent } from "../foundation/files/location-file-system.ts"
 import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
 import { ProjectUpdated } from "../foundation/instance/project-info.ts"
+import { InstallationUpdated } from "../foundation/processes/installation.ts"
 import { VcsEvent } from "../foundation/processes/vcs.ts"
 import { Modelry } from "../provider/catalog.ts"
 import { Definitions as QuestionDefinitions } from "../session/question.ts"
@@ -63,6 +64,7 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   ...StatusDefinitions,
   ...QuestionDefinitions,
   VcsEvent.BranchUpdated,
+  InstallationUpdated,
   ServerEvent.Connected,
   ServerEvent.Heartbeat,
   ServerEvent.GlobalDisposed

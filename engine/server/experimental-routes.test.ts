@@ -39,3 +39,19 @@ describe("the experimental tool and capability routes", () => {
       assert.property(capabilities.body as object, "planMode")
     }))
 })
+
+describe("the upgrade route", () => {
+  it.live("refuses a target that is no semantic version and an engine whose installation method is unknown, upgrading nothing", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const post = (body: unknown) =>
+        Effect.promise(async () => {
+          const response = await fetch(`${server.url}/global/upgrade`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+          return { status: response.status, body: await response.json() as unknown }
+        })
+      assert.strictEqual((yield* post({ target: "latest" })).status, 400)
+      assert.strictEqual((yield* post({})).status, 400)
+      // The test process runs from no package manager's install: the method is unknown.
+      assert.deepStrictEqual(yield* post({ target: "1.2.3" }), { status: 400, body: { success: false, error: "Unknown installation method" } })
+    }))
+})

@@ -18,6 +18,7 @@ import { GlobalBus } from "../foundation/events/global-bus.ts"
 import * as InstanceState from "../foundation/instance/instance-state.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import type { NotFoundError } from "../foundation/storage/storage.ts"
+import { Installation, InstallationUpdated } from "../foundation/processes/installation.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import { Question } from "../session/question.ts"
@@ -36,6 +37,7 @@ import { ToolJsonSchema } from "../session/tool-json-schema.ts"
 import { globalEventResponse, instanceEventResponse, v2EventResponse } from "./event-stream.ts"
 import { KestruneHttpApi } from "./server-api.ts"
 import type { PromptPayload } from "./server-api.ts"
+import { UpgradeRefusedError, UpgradeRunError } from "./server-api.ts"
 import {
   InvalidRequestError,
   LegacyNotFoundError,
@@ -66,10 +68,21 @@ const disposeAll = Effect.gen(function*() {
 const GlobalHandlers = HttpApiBuilder.group(KestruneHttpApi, "global", (handlers) =>
   Effect.gen(function*() {
     const config = yield* Config
+    const installation = yield* Installation
     const services = yield* Effect.context<InstanceStore>()
     return handlers
       .handle("health", () => Effect.succeed({ healthy: true as const, version: ENGINE_VERSION }))
       .handleRaw("event", () => globalEventResponse)
+      .handle("upgrade", ({ payload }) =>
+        Effect.gen(function*() {
+          const method = yield* installation.method()
+          if (method === "unknown") return yield* new UpgradeRefusedError({ success: false, error: "Unknown installation method" })
+          yield* installation.upgrade(method, payload.target).pipe(
+            Effect.catchTag("UpgradeFailedError", (error) => Effect.fail(new UpgradeRunError({ success: false, error: error.message })))
+          )
+          GlobalBus.emit("event", { directory: "global", payload: { type: InstallationUpdated.type, properties: { version: payload.target } } })
+          return { success: true as const, version: payload.target }
+        }))
       .handle("configGet", () => config.getGlobal())
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function*() {
