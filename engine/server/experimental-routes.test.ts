@@ -1,5 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
+import { BackgroundJob } from "../foundation/graph/background-job.ts"
+import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { inProcessServer } from "../test/server-engine.ts"
 import { tempDirectory } from "../test/temp-repo.ts"
 
@@ -53,5 +55,33 @@ describe("the upgrade route", () => {
       assert.strictEqual((yield* post({})).status, 400)
       // The test process runs from no package manager's install: the method is unknown.
       assert.deepStrictEqual(yield* post({ target: "1.2.3" }), { status: 400, body: { success: false, error: "Unknown installation method" } })
+    }))
+})
+
+describe("the background route", () => {
+  it.live("moves the session's foreground subagents to the background and leaves other jobs alone; an unknown session is 404", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer()
+      const directory = yield* tempDirectory()
+      const query = `?directory=${encodeURIComponent(directory)}`
+      const created = yield* Effect.promise(async () =>
+        (await fetch(`${server.url}/session${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })).json() as Promise<{ id: string }>)
+      const inInstance = <A, E>(effect: Effect.Effect<A, E, BackgroundJob>) =>
+        server.run(InstanceStore.use((store) => store.provide({ directory }, effect)))
+      // Subagent jobs as the task tool starts them: this session's, another session's, one already in the background.
+      const start = (id: string, parent: string, background: boolean) =>
+        BackgroundJob.use((jobs) => jobs.start({ id, type: "task", metadata: { sessionId: id, parentSessionId: parent, background }, run: Effect.never }))
+      yield* Effect.promise(() =>
+        inInstance(Effect.all([start("ses_child1", created.id, false), start("ses_child2", "ses_other", false), start("ses_child3", created.id, true)])))
+
+      const answer = yield* Effect.promise(() => fetch(`${server.url}/experimental/session/${created.id}/background${query}`, { method: "POST" }))
+      assert.strictEqual(answer.status, 200)
+      const promoted = yield* Effect.promise(() =>
+        inInstance(BackgroundJob.use((jobs) => Effect.forEach(["ses_child1", "ses_child2", "ses_child3"], (id) => jobs.get(id)))))
+      assert.deepStrictEqual(promoted.map((job) => job?.metadata?.background), [true, false, true])
+
+      const unknown = yield* Effect.promise(() => fetch(`${server.url}/experimental/session/ses_missing/background${query}`, { method: "POST" }))
+      assert.strictEqual(unknown.status, 404)
+      yield* Effect.promise(() => inInstance(BackgroundJob.use((jobs) => Effect.forEach(["ses_child1", "ses_child2", "ses_child3"], (id) => jobs.cancel(id)))))
     }))
 })

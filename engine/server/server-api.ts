@@ -343,6 +343,16 @@ export class ExperimentalGroup extends HttpApiGroup.make("experimental")
       query: { provider: Schema.String, model: Schema.String, ...InstanceQuery },
       success: Schema.Array(ToolListItem)
     }).annotateMerge(OpenApi.annotations({ identifier: "tool.list", summary: "List tools" })),
+    HttpApiEndpoint.post("sessionBackground", "/experimental/session/:sessionID/background", {
+      params: SessionParams,
+      query: InstanceQuery,
+      success: Schema.Boolean,
+      error: notFound
+    }).annotateMerge(OpenApi.annotations({
+      identifier: "experimental.session.background",
+      summary: "Background subagents",
+      description: "Detach any synchronous subagents currently blocking the session and continue them in the background."
+    })),
     HttpApiEndpoint.get("capabilities", "/experimental/capabilities", { query: InstanceQuery, success: ExperimentalCapabilities })
       .annotateMerge(OpenApi.annotations({ identifier: "experimental.capabilities.get", summary: "Get experimental capabilities" })),
     HttpApiEndpoint.get("sessionList", "/experimental/session", { query: GlobalListQuery, success: Schema.Array(GlobalSession) })

@@ -19,6 +19,7 @@ import * as InstanceState from "../foundation/instance/instance-state.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import type { NotFoundError } from "../foundation/storage/storage.ts"
 import { Installation, InstallationUpdated } from "../foundation/processes/installation.ts"
+import { BackgroundJob } from "../foundation/graph/background-job.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import { Question } from "../session/question.ts"
@@ -293,6 +294,7 @@ const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "experimental
     const registry = yield* ToolRegistry
     const agents = yield* Agent
     const flags = yield* RuntimeFlags
+    const jobs = yield* BackgroundJob
     return handlers
       // A custom tool file or plugin schema that fails to load is the engine's failure: a referenced 500.
       .handle("toolIDs", () => Effect.orDie(registry.ids()))
@@ -307,6 +309,16 @@ const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "experimental
             description: entry.description,
             parameters: ToolJsonSchema.fromTool(entry) as Readonly<Record<string, unknown>>
           }))
+        }))
+      .handle("sessionBackground", ({ params }) =>
+        Effect.gen(function*() {
+          yield* legacyNotFound(sessions.get(params.sessionID))
+          // The subagents the session is waiting on: its task calls' jobs still running in the foreground.
+          const waiting = (yield* jobs.list()).filter((job) =>
+            job.type === "task" && job.status === "running" && job.metadata?.parentSessionId === params.sessionID && job.metadata?.background !== true
+          )
+          yield* Effect.forEach(waiting, (job) => jobs.promote(job.id), { discard: true })
+          return true
         }))
       .handle("capabilities", () =>
         Effect.succeed({
