@@ -2,7 +2,7 @@
 // The session page as the engine serves it, driven in Chromium: a prompt
 // answered by the agent with streamed markdown, a shell call behind consent,
 // a file written and edited, undo and redo, and a stalled turn stopped.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
@@ -36,6 +36,15 @@ async function clickPageBody(page: Page): Promise<void> {
   const box = await page.locator('[data-component="session-title-bar"]').first().boundingBox()
   if (box === null) throw new Error("no title bar")
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/** What the engine and its fake provider did, for a failure's message: the requests, the replies left, the log's end. */
+function engineState(): string {
+  const logs = join(suite.engine.root, "data", "kestrune", "log")
+  const tail = existsSync(logs)
+    ? readdirSync(logs).map((file) => readFileSync(join(logs, file), "utf8")).join("\n").split("\n").slice(-60).join("\n")
+    : "(no log)"
+  return `${suite.engine.fake.requests.length} model requests, ${suite.engine.fake.pending()} replies left; engine log:\n${tail}`
 }
 
 async function allowOnce(page: Page, what: string): Promise<void> {
@@ -137,7 +146,7 @@ describe("the session page against the engine", () => {
       await page.keyboard.press("Enter")
       await expect.poll(lines, { timeout: 20_000 }).toContain(answer).catch(async (error: unknown) => {
         await saveScreenshot(page, `session-waiting-${answer}`)
-        throw new Error(`no "${answer}" on the page: ${JSON.stringify(await lines())}`, { cause: error })
+        throw new Error(`no "${answer}" on the page: ${JSON.stringify(await lines())}; ${engineState()}`, { cause: error })
       })
       await idle()
     }
