@@ -3,7 +3,7 @@ import "./foundation/theme/base.css"
 import "./foundation/kit/kit.css"
 import "./shell/shell.css"
 import type { DesktopBridge } from "./shell/platform/bridge.ts"
-import { DesktopRoot, WebRoot } from "./shell/root/roots.tsx"
+import { DesktopRoot, WebRoot } from "./shell/app-root/roots.tsx"
 
 const root = document.getElementById("root")
 if (root === null) throw new Error("the interface page has no #root element")

@@ -37,6 +37,7 @@ import { notifySessionTabsRemoved, sessionHref } from "../../sync/page/routes.ts
 import { showToast } from "../../foundation/toast/show-toast.ts"
 import { messagePartViews } from "../../timeline/view/message-views.tsx"
 import { messageData } from "../../session/message-views.tsx"
+import { contextMessages, contextProviders } from "../../session/context-usage.ts"
 import { createTimelineModel } from "../../timeline/view/timeline-model.ts"
 import { createSessionComposerController } from "../../composer/region/composer-controller.ts"
 import type { QuestionRequestRecord } from "../../composer/docks/question-dock.tsx"
@@ -234,8 +235,14 @@ function Session(props: { ctx: ServerCtx }) {
     return isRecord(share) && typeof share.url === "string" ? share.url : undefined
   }
   const [providers, setProviders] = createSignal<Readonly<Record<string, ContextProvider>>>({})
-  if (fixtureCount === 0) void legacy.provider.list().then((answer) => setProviders(providerRecords(answer.data)))
-  const contextMessages = (): ReadonlyArray<ContextMessage> => (sync.data.message[sessionID] ?? []).flatMap((message: unknown) => contextMessage(message))
+  // The provider list's entries, keyed by their position: each one names its own id.
+  if (fixtureCount === 0) {
+    void legacy.provider.list().then((answer) => {
+      const all = isRecord(answer.data) && Array.isArray(answer.data.all) ? answer.data.all : []
+      setProviders(contextProviders({ ...all }))
+    })
+  }
+  const sessionContextMessages = (): ReadonlyArray<ContextMessage> => contextMessages(sync.data.message[sessionID])
   const remember = (answer: { readonly data?: unknown }) => {
     if (isSession(answer.data)) sync.session.remember(answer.data)
   }
@@ -298,7 +305,7 @@ function Session(props: { ctx: ServerCtx }) {
           <SessionContextUsage
             source={{
               sessionID: () => (sessionID === "" ? undefined : sessionID),
-              messages: contextMessages,
+              messages: sessionContextMessages,
               providers,
               cost: () => {
                 const cost = info()?.cost
@@ -328,42 +335,6 @@ function Session(props: { ctx: ServerCtx }) {
       </TimelineRenderProvider>
     </DataProvider>
   )
-}
-
-/** The provider list's entries by id: only what the context ring reads. */
-function providerRecords(value: unknown): Record<string, ContextProvider> {
-  const all = isRecord(value) && Array.isArray(value.all) ? value.all : []
-  const out: Record<string, ContextProvider> = {}
-  for (const entry of all) {
-    if (!isRecord(entry) || typeof entry.id !== "string") continue
-    const models: Record<string, { id?: string; name?: string; limit?: { context?: number } }> = {}
-    if (isRecord(entry.models)) {
-      for (const [id, model] of Object.entries(entry.models)) {
-        if (!isRecord(model)) continue
-        const context = isRecord(model.limit) && typeof model.limit.context === "number" ? model.limit.context : undefined
-        models[id] = { id, ...(typeof model.name === "string" ? { name: model.name } : {}), ...(context !== undefined ? { limit: { context } } : {}) }
-      }
-    }
-    out[entry.id] = { id: entry.id, ...(typeof entry.name === "string" ? { name: entry.name } : {}), models }
-  }
-  return out
-}
-
-function contextMessage(value: unknown): Array<ContextMessage> {
-  if (!isRecord(value) || typeof value.id !== "string" || typeof value.role !== "string") return []
-  const tokens = isRecord(value.tokens) ? value.tokens : undefined
-  const number = (field: unknown) => (typeof field === "number" ? field : undefined)
-  return [
-    {
-      id: value.id,
-      role: value.role,
-      ...(typeof value.providerID === "string" ? { providerID: value.providerID } : {}),
-      ...(typeof value.modelID === "string" ? { modelID: value.modelID } : {}),
-      ...(tokens !== undefined
-        ? { tokens: { input: number(tokens.input), output: number(tokens.output), reasoning: number(tokens.reasoning), cache: isRecord(tokens.cache) ? { read: number(tokens.cache.read), write: number(tokens.cache.write) } : undefined } }
-        : {})
-    }
-  ]
 }
 
 function isSession(value: unknown): value is { readonly id: string; readonly parentID?: string; readonly directory?: string; readonly [key: string]: unknown } {

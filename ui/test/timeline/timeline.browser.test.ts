@@ -62,7 +62,8 @@ describe("the seeded 300-turn session", () => {
     await page.close()
   })
 
-  it("ends the correction on a wheel turn, and keeps it through a programmatic scroll without one", async () => {
+  /** The seeded session's page, its list, and a step that scrolls to the top until older rows have loaded. */
+  const openSeeded = async () => {
     const page = await harness.open({ engine: seeded.engine.url, directory: seeded.home.directory, session: seeded.sessionID })
     await page.locator("[data-timeline-key]").first().waitFor({ timeout: 30_000 })
     const rows = () => page.evaluate(() => (window as unknown as { timelineHarness: { rows(): number } }).timelineHarness.rows())
@@ -78,6 +79,11 @@ describe("the seeded 300-turn session", () => {
       await expect.poll(() => toTop(), { timeout: 10_000 }).toBeGreaterThan(before)
       await page.waitForTimeout(100)
     }
+    return { page, list, settleAfterLoad }
+  }
+
+  it("ends the correction on a wheel turn, and keeps it through a programmatic scroll without one", async () => {
+    const { page, list, settleAfterLoad } = await openSeeded()
     // Without a gesture the correction holds the anchor: a jump by script is pulled back.
     await settleAfterLoad()
     const held = await list.evaluate((element) => element.scrollTop)
@@ -99,17 +105,8 @@ describe("the seeded 300-turn session", () => {
   })
 
   it("keeps the correction through a touch drag", async () => {
-    const page = await harness.open({ engine: seeded.engine.url, directory: seeded.home.directory, session: seeded.sessionID })
-    await page.locator("[data-timeline-key]").first().waitFor({ timeout: 30_000 })
-    const rows = () => page.evaluate(() => (window as unknown as { timelineHarness: { rows(): number } }).timelineHarness.rows())
-    const list = page.locator('[data-slot="timeline-list"]')
-    const toTop = async () => {
-      await list.evaluate((element) => (element.scrollTop = 0))
-      return rows()
-    }
-    const before = await rows()
-    await expect.poll(() => toTop(), { timeout: 10_000 }).toBeGreaterThan(before)
-    await page.waitForTimeout(100)
+    const { page, list, settleAfterLoad } = await openSeeded()
+    await settleAfterLoad()
     const held = await list.evaluate((element) => element.scrollTop)
     const box = await list.boundingBox()
     if (box === null) throw new Error("no list")
