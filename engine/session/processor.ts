@@ -27,6 +27,7 @@ import type { PermissionRuleset } from "../config/permission-rule.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
+import { providerErrorFailure } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import type { Model } from "../provider/provider-record.ts"
 import { type StreamInput, SessionLLM } from "./llm-call.ts"
@@ -483,7 +484,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               if (message.finish === undefined) yield* saveMessage({ ...message, finish: event.reason })
               return
             case "provider-error":
-              return yield* Effect.fail(new Error(event.message))
+              return yield* Effect.fail(providerErrorFailure(event))
           }
         })
 
