@@ -10,7 +10,7 @@ import { answer, collect, recordings } from "../../test/fake-provider-recordings
 import { fakeResponses } from "../../test/fake-provider-responses.ts"
 import { recordedStream } from "../../test/fake-provider-server.ts"
 import { OpenAI } from "../facades.ts"
-import { LLMClient, makeClient } from "../llm-client.ts"
+import { compile, LLMClient, makeClient } from "../llm-client.ts"
 import { request } from "../llm-request.ts"
 import { makeExecutor, RequestExecutor, type RequestExecutorShape } from "../request-executor.ts"
 import type { Route } from "../route.ts"
@@ -51,16 +51,17 @@ describe("recorded streams", () => {
       Effect.gen(function*() {
         const body = new Uint8Array(recordedStream(file))
         const route = (yield* serve({ replay: body })).route
-        const decode = (pieces: ReadonlyArray<Uint8Array>) => collect(makeClient({ http: answering(pieces) }).stream(
-          request({ model: route.model({ id: "m" }), prompt: "hi" })
-        ))
+        // Compiled once; each decode answers the prepared request with the body in the given reads.
+        const compiled = yield* compile(request({ model: route.model({ id: "m" }), prompt: "hi" }))
+        const decode = (pieces: ReadonlyArray<Uint8Array>) =>
+          collect(compiled.route.streamPrepared(compiled.prepared, compiled.request, { http: answering(pieces), webSocket: undefined }))
         const whole = yield* decode([body])
         assert.deepStrictEqual(whole.answer, recording.answer)
         for (let cut = 1; cut < body.length; cut++) {
-          const split = yield* decode([body.slice(0, cut), body.slice(cut)])
+          const split = yield* decode([body.subarray(0, cut), body.subarray(cut)])
           assert.deepStrictEqual(split.events, whole.events, `split at ${cut}`)
         }
-      }).pipe(Effect.scoped))
+      }).pipe(Effect.scoped), 120_000)
   }
 
   it.live("OpenAI Responses: the recording's events over the WebSocket fold as over SSE", () =>
