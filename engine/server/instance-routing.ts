@@ -15,7 +15,7 @@ import { Effect, Layer } from "effect"
 import { HttpServerRequest } from "effect/http"
 import { InstanceRef, WorkspaceRef } from "../foundation/instance/instance-ref.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
-import { Session } from "../session/session.ts"
+import { Session } from "../session/store/session.ts"
 import { InstanceContextMiddleware } from "./server-api.ts"
 import { InvalidRequestError } from "./server-errors.ts"
 

@@ -11,14 +11,14 @@
 import { Schema } from "effect"
 import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { ConfigInfo } from "../config/config-schema.ts"
-import { PermissionIDSchema, PermissionReply, PermissionRequest } from "../config/permission-rule.ts"
-import { QuestionAnswer, QuestionRequest } from "../session/question.ts"
-import { CreateInput, GlobalSession, Info as SessionInfo } from "../session/session-info.ts"
-import { MessageID, PartID, SessionID } from "../session/session-id.ts"
-import { AssistantMessage, Part, WithParts } from "../session/message.ts"
-import { Status as SessionStatusRecord } from "../session/session-status.ts"
-import { TodoInfo } from "../session/session-todo.ts"
-import { FileDiff } from "../session/file-diff.ts"
+import { PermissionIDSchema, PermissionReply, PermissionRequest } from "../permission/permission-rule.ts"
+import { QuestionAnswer, QuestionRequest } from "../session/run/question.ts"
+import { CreateInput, GlobalSession, Info as SessionInfo } from "../session/store/session-info.ts"
+import { MessageID, PartID, SessionID } from "../session/store/session-id.ts"
+import { AssistantMessage, Part, WithParts } from "../session/store/message.ts"
+import { Status as SessionStatusRecord } from "../session/run/session-status.ts"
+import { TodoInfo } from "../session/run/session-todo.ts"
+import { FileDiff } from "../session/store/file-diff.ts"
 import {
   InvalidRequestError,
   LegacyNotFoundError,
