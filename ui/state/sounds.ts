@@ -30,7 +30,7 @@ let loads: ReadonlyMap<string, Loader> | undefined
 /** Each sound id (its file name without folder and ".aac") to the loader of its address. */
 export function getLoads(): ReadonlyMap<string, Loader> {
   if (loads !== undefined) return loads
-  const files = import.meta.glob<string>("../../../resources/sounds/*.aac", { query: "?url", import: "default" })
+  const files = import.meta.glob<string>("../../resources/sounds/*.aac", { query: "?url", import: "default" })
   const map = new Map<string, Loader>()
   for (const [file, load] of Object.entries(files)) map.set(file.slice(file.lastIndexOf("/") + 1).replace(/\.aac$/, ""), load)
   loads = map

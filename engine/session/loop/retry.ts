@@ -14,7 +14,7 @@
  * @module
  */
 import { Cause, Duration, Effect, Predicate, Schedule } from "effect"
-import { MAKER_WEBSITE } from "../../provider/custom-loaders.ts"
+import { MAKER_WEBSITE } from "../../provider/loaders/index.ts"
 import { failureRecord } from "./retry-failure.ts"
 import type { ErrorRecord } from "./retry-failure.ts"
 

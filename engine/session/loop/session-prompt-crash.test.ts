@@ -8,7 +8,7 @@ import { TOOL_ABORTED } from "./processor.ts"
 import { type LoopEngine, loopEngine, placeOf } from "../../test/loop-engine.ts"
 import type { Chunk, Turn } from "../../test/fake-provider.ts"
 
-const CHILD = path.join(import.meta.dirname, "..", "test", "loop-child.ts")
+const CHILD = path.join(import.meta.dirname, "..", "..", "test", "loop-child.ts")
 
 interface Child {
   readonly process: ChildProcess
@@ -21,7 +21,7 @@ interface Child {
 /** An engine process that runs `texts` as prompts of the session, waiting for `next` before each but the first. */
 const start = (engine: LoopEngine, texts: ReadonlyArray<string>): Child => {
   const child = spawn(process.execPath, [CHILD, JSON.stringify({ place: placeOf(engine), sessionID: engine.sessionID, texts })], {
-    cwd: path.join(import.meta.dirname, "..", ".."),
+    cwd: path.join(import.meta.dirname, "..", "..", ".."),
     stdio: ["pipe", "pipe", "pipe"]
   })
   let output = ""

@@ -1,13 +1,13 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
-import type { ConfigInfo } from "../config/config-schema.ts"
-import { providerModel } from "../test/provider-model.ts"
-import type { AuthInfo } from "./auth.ts"
-import { bedrockModelID, customLoaders, snowflakeFetch } from "./custom-loaders.ts"
-import type { LoaderDeps, ProviderDraft } from "./custom-loaders.ts"
-import { ProviderV2ID } from "./provider-record.ts"
-import type { Model } from "./provider-record.ts"
-import type { SdkInstance } from "./sdk-resolve.ts"
+import type { ConfigInfo } from "../../config/config-schema.ts"
+import { providerModel } from "../../test/provider-model.ts"
+import type { AuthInfo } from "../auth.ts"
+import { bedrockModelID, customLoaders, snowflakeFetch } from "./index.ts"
+import type { LoaderDeps, ProviderDraft } from "./index.ts"
+import { ProviderV2ID } from "../provider-record.ts"
+import type { Model } from "../provider-record.ts"
+import type { SdkInstance } from "../sdk-resolve.ts"
 
 const deps = (input: {
   env?: Record<string, string>
