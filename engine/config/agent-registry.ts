@@ -19,8 +19,8 @@ import { makeLocationNode } from "../foundation/graph/service-graph.ts"
 import { State } from "../foundation/graph/state.ts"
 import type { StateUpdate, Transform } from "../foundation/graph/state.ts"
 import { AgentColor, AgentMode } from "./config-schema.ts"
-import { PermissionV2Ruleset } from "./permission-rule.ts"
-import type { PermissionV2Rule } from "./permission-rule.ts"
+import { PermissionV2Ruleset } from "../permission/permission-rule.ts"
+import type { PermissionV2Rule } from "../permission/permission-rule.ts"
 
 export const AgentV2ID = Schema.String.pipe(Schema.brand("AgentV2.ID")).annotate({ identifier: "AgentV2.ID" })
 export type AgentV2ID = typeof AgentV2ID.Type

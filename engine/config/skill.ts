@@ -24,10 +24,10 @@ import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph
 import { Config } from "./config.ts"
 import { ConfigMarkdown } from "./config-markdown.ts"
 import { isSafeRelativePath } from "./skill-path.ts"
-import { evaluate } from "./permission-rule.ts"
+import { evaluate } from "../permission/permission-rule.ts"
 import { Trust } from "./trust.ts"
 import { UntrustedProject } from "./untrusted-project.ts"
-import type { PermissionRuleset } from "./permission-rule.ts"
+import type { PermissionRuleset } from "../permission/permission-rule.ts"
 
 // ---------------------------------------------------------------------------
 // Records

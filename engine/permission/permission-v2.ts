@@ -18,8 +18,8 @@
  */
 import { Context, Deferred, Effect, Layer, Schema } from "effect"
 import { AgentV2 } from "../config/agent-registry.ts"
-import { PermissionV2, PermissionV2IDSchema, PermissionV2Request, PermissionV2Ruleset, PermissionV2Source } from "../config/permission-rule.ts"
-import type { PermissionV2ID, PermissionV2Rule } from "../config/permission-rule.ts"
+import { PermissionV2, PermissionV2IDSchema, PermissionV2Request, PermissionV2Ruleset, PermissionV2Source } from "./permission-rule.ts"
+import type { PermissionV2ID, PermissionV2Rule } from "./permission-rule.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { match } from "../foundation/files/wildcard.ts"
 import { Location } from "../foundation/graph/location.ts"
