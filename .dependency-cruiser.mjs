@@ -64,6 +64,13 @@ export default {
     },
     ...layerRules,
     {
+      name: "code-mode-interpreter-pure",
+      comment: "the code-mode interpreter runs in a worker of its own: it imports only its own folder, libraries and Node's modules",
+      severity: "error",
+      from: { path: "^engine/code-mode/interpreter/" },
+      to: { pathNot: ["^engine/code-mode/interpreter/", "(^|/)node_modules/"], dependencyTypesNot: ["core"] }
+    },
+    {
       name: "ui-engine-only-api",
       comment: "the interface reaches the engine only through its API client and record types",
       severity: "error",
