@@ -151,3 +151,51 @@ export const copyOut = (value: unknown, undefinedAsNull = false): unknown => {
   }
   return value
 }
+
+/**
+ * The checks of `copyIn` without the copy: throws what `copyIn` would throw
+ * and answers whether the value holds a host wrapper or host object that
+ * `copyIn` would convert. Data without one is its own JSON-safe form.
+ */
+export const checkData = (value: unknown, label: string): boolean => {
+  const path = new Set<object>()
+  let converts = false
+  const walk = (current: unknown, depth: number): void => {
+    if (depth > MAX_VALUE_DEPTH) throw invalid(`${label} exceeds the maximum value depth of ${MAX_VALUE_DEPTH}.`)
+    if (current === null || current === undefined) return
+    const type = typeof current
+    if (type === "string" || type === "number" || type === "boolean") return
+    if (type !== "object") throw invalid(`${label} must contain data only.`)
+    if (current instanceof SandboxPromise) {
+      throw invalid(
+        `${label} contains an un-awaited Promise; await tool calls (e.g. \`const result = await tools.ns.tool(...)\`) before using their results.`
+      )
+    }
+    if (
+      current instanceof SandboxValue || current instanceof Date || current instanceof RegExp || current instanceof Map ||
+      current instanceof Set || current instanceof URL || current instanceof URLSearchParams
+    ) {
+      converts = true
+      return
+    }
+    const container = current as object
+    if (path.has(container)) throw invalid(`${label} contains a circular value.`)
+    path.add(container)
+    try {
+      if (Array.isArray(container)) {
+        for (let index = 0; index < container.length; index++) walk(container[index], depth + 1)
+        return
+      }
+      const prototype = Object.getPrototypeOf(container)
+      if (prototype !== null && prototype !== Object.prototype) throw invalid(`${label} must contain plain objects only.`)
+      for (const key of Object.keys(container)) {
+        if (blockedMemberNames.has(key)) throw invalid(`${label} contains blocked property '${key}'.`)
+        walk((container as Record<string, unknown>)[key], depth + 1)
+      }
+    } finally {
+      path.delete(container)
+    }
+  }
+  walk(value, 0)
+  return converts
+}

@@ -97,7 +97,9 @@ function* callValue(ev: Evaluator, callee: unknown, args: Array<unknown>, node: 
     if (callee.namespace === "Object" && args[0] instanceof ToolReference) {
       return invokeObjectMethodOnTools(ev, callee.name, args[0], node)
     }
-    return boundedData(invokeGlobalMethod(ev, callee, args, node), `${callee.namespace}.${callee.name} result`)
+    const result = invokeGlobalMethod(ev, callee, args, node)
+    // JSON results are fresh copies across the data boundary already.
+    return callee.namespace === "JSON" ? result : boundedData(result, `${callee.namespace}.${callee.name} result`)
   }
   if (callee instanceof CoercionFunction) return boundedData(invokeCoercion(callee, args, node), `${callee.name} result`)
   if (callee instanceof UriFunction) return invokeUriFunction(callee, args, node)

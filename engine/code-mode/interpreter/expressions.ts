@@ -196,7 +196,7 @@ const checkProperty = (property: Property | SpreadElement) => {
     throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
   }
   if (property.type === "Property" && property.kind !== "init") {
-    throw new InterpreterRuntimeError("Only init object properties are supported.", property)
+    throw new InterpreterRuntimeError("Only init object properties are supported.", property, { kind: "UnsupportedSyntax" })
   }
 }
 

@@ -12,6 +12,7 @@ import type { Node, Pattern, Program } from "acorn"
 import { stripTypeScriptTypes } from "node:module"
 import { InterpreterRuntimeError } from "./errors.ts"
 import { defaultLimits } from "./limits.ts"
+import { nestingEstimateExceeds } from "./nesting.ts"
 import type { Limits } from "./limits.ts"
 
 // Top-level `await` and `return` are valid TypeScript only inside a function.
@@ -78,6 +79,9 @@ export const parseProgram = (code: string, limits: Pick<Limits, "maxCodeBytes" |
       { kind: "ParseError" }
     )
   }
+  // The estimate over-counts some flat code (long operator chains), so it only guards the stripper,
+  // at twice the limit; the syntax tree's own depth is the exact check below.
+  if (nestingEstimateExceeds(code, limits.maxSyntaxDepth * 2)) throw tooDeep(limits.maxSyntaxDepth)
   const body = stripTypes(code, limits)
   let program: unknown
   try {
@@ -86,10 +90,15 @@ export const parseProgram = (code: string, limits: Pick<Limits, "maxCodeBytes" |
       sourceType: "script",
       allowReturnOutsideFunction: true,
       allowAwaitOutsideFunction: true,
+      // Lets `import.meta` parse so the interpreter refuses it as unsupported; a static import never
+      // gets here, the type stripper refuses it outside module code.
+      allowImportExportEverywhere: true,
       locations: true
     })
   } catch (error) {
-    if (isStackOverflow(error)) throw tooDeep(limits.maxSyntaxDepth)
+    if (isStackOverflow(error) || (error instanceof SyntaxError && /stack space/i.test(error.message))) {
+      throw tooDeep(limits.maxSyntaxDepth)
+    }
     throw error
   }
   if (

@@ -40,6 +40,11 @@ const relativeIndex = (value: number, length: number) => {
   return integer < 0 ? Math.max(length + integer, 0) : Math.min(integer, length)
 }
 
+/** Appends items one by one: a spread of a long list into a host call overflows the host stack. */
+const pushAll = (target: Array<unknown>, items: ReadonlyArray<unknown>) => {
+  for (let index = 0; index < items.length; index++) target.push(items[index])
+}
+
 const flatten = (ev: Evaluator, items: ReadonlyArray<unknown>, depth: number, out: Array<unknown>, node: Node): Array<unknown> => {
   for (const item of items) {
     if (Array.isArray(item) && depth >= 1) flatten(ev, item, depth - 1, out, node)
@@ -87,7 +92,12 @@ export function* invokeArrayMethod(
       let size = array.length
       for (const value of args) size += Array.isArray(value) ? value.length : 1
       ev.checkCollection(size, node)
-      return array.concat(...args.map((value) => (Array.isArray(value) ? value : [value])))
+      const result = array.slice()
+      for (const value of args) {
+        if (Array.isArray(value)) pushAll(result, value)
+        else result.push(value)
+      }
+      return result
     }
     case "flat":
       return flatten(ev, array, optionalNumber(name, args, 0, node) ?? 1, [], node)
@@ -109,7 +119,13 @@ export function* invokeArrayMethod(
     case "unshift": {
       ev.checkCollection(array.length + args.length, node)
       for (const value of args) rejectCircularInsertion(array, value, `Array.${name} result`, node)
-      return name === "push" ? array.push(...args) : array.unshift(...args)
+      if (name === "push") pushAll(array, args)
+      else {
+        const old = array.splice(0, array.length)
+        pushAll(array, args)
+        pushAll(array, old)
+      }
+      return array.length
     }
     case "pop":
       return array.pop()
@@ -123,7 +139,13 @@ export function* invokeArrayMethod(
       const inserted = args.slice(2)
       ev.checkCollection(array.length + inserted.length, node)
       for (const value of inserted) rejectCircularInsertion(array, value, "Array.splice result", node)
-      return array.splice(start, deleteCount, ...inserted)
+      const removed = array.splice(start, deleteCount)
+      if (inserted.length > 0) {
+        const tail = array.splice(relativeIndex(start, array.length))
+        pushAll(array, inserted)
+        pushAll(array, tail)
+      }
+      return removed
     }
     case "fill": {
       const start = optionalNumber(name, args, 1, node)

@@ -11,7 +11,7 @@ export const invokeDateStatic = (name: string, args: ReadonlyArray<unknown>, nod
     case "parse":
       return Date.parse(coerceToString(args[0]))
     case "UTC": {
-      const numbers = args.map(coerceToNumber) as [number, ...Array<number>]
+      const numbers = args.slice(0, 7).map(coerceToNumber) as [number, ...Array<number>]
       return Date.UTC(...numbers)
     }
     default:

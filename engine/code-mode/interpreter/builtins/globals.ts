@@ -4,7 +4,7 @@
  * refused before any work.
  */
 import type { Node } from "acorn"
-import { boundedData, copyIn, copyOut, isBlockedMember } from "../boundary.ts"
+import { boundedData, checkData, copyIn, copyOut, isBlockedMember } from "../boundary.ts"
 import { InterpreterRuntimeError, supportedSyntaxMessage } from "../errors.ts"
 import type { Evaluator } from "../evaluator.ts"
 import { CodeModeFunction, GlobalMethodReference, SandboxMap, SandboxURLSearchParams, SandboxValue, dataObject, isDataObject } from "../values.ts"
@@ -57,7 +57,8 @@ export const invokeJsonMethod = (ev: Evaluator, name: string, args: ReadonlyArra
       })
     }
     const indent = typeof space === "number" || typeof space === "string" ? space : undefined
-    const data = copyOut(copyIn(value, "JSON.stringify value"))
+    // Data without wrappers serialises as it is: the host's JSON gives it the same text as its copy.
+    const data = checkData(value, "JSON.stringify value") ? copyOut(copyIn(value, "JSON.stringify value")) : value
     const text = JSON.stringify(data, null, indent)
     if (text !== undefined) ev.checkText(text.length, node)
     return text
@@ -80,12 +81,13 @@ export const invokeMathMethod = (name: string, args: ReadonlyArray<unknown>, nod
   const numbers = args as ReadonlyArray<number>
   const first = numbers.length > 0 ? numbers[0]! : Number.NaN
   switch (name) {
+    // Folded one by one: a spread of a long list into a host call overflows the host stack.
     case "max":
-      return Math.max(...numbers)
+      return numbers.reduce((max, value) => Math.max(max, value), Number.NEGATIVE_INFINITY)
     case "min":
-      return Math.min(...numbers)
+      return numbers.reduce((min, value) => Math.min(min, value), Number.POSITIVE_INFINITY)
     case "hypot":
-      return Math.hypot(...numbers)
+      return numbers.length < 1000 ? Math.hypot(...numbers) : Math.sqrt(numbers.reduce((sum, value) => sum + value * value, 0))
     case "pow":
       return Math.pow(first, numbers.length > 1 ? numbers[1]! : Number.NaN)
     default:

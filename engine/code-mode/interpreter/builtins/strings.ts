@@ -251,7 +251,7 @@ const stringMethod = (ev: Evaluator, text: string, name: string, args: ReadonlyA
       let length = text.length
       for (let index = 0; index < args.length; index++) length += expectText(name, args, index, node)!.length
       ev.checkText(length, node)
-      return text.concat(...(args as Array<string>))
+      return text + (args as Array<string>).join("")
     }
     default:
       throw new InterpreterRuntimeError(`String method '${name}' is not available in CodeMode.`, node)
@@ -314,11 +314,17 @@ export const invokeStringStatic = (name: string, args: ReadonlyArray<unknown>, n
     throw new InterpreterRuntimeError(`String.${name} expects number arguments.`, node)
   }
   const codes = args as ReadonlyArray<number>
+  // In chunks: a spread of a long list into a host call overflows the host stack.
+  const chunked = (convert: (...codes: Array<number>) => string) => {
+    let text = ""
+    for (let index = 0; index < codes.length; index += 4096) text += convert(...codes.slice(index, index + 4096))
+    return text
+  }
   switch (name) {
     case "fromCharCode":
-      return String.fromCharCode(...codes)
+      return chunked(String.fromCharCode)
     case "fromCodePoint":
-      return String.fromCodePoint(...codes)
+      return chunked(String.fromCodePoint)
     default:
       throw new InterpreterRuntimeError(`String.${name} is not available in CodeMode.`, node)
   }
