@@ -15,7 +15,7 @@ import type { AppServices } from "./app.ts"
 import { Agent } from "./config/agent.ts"
 import { Config } from "./config/config.ts"
 import { ConfigJsonError } from "./config/config-error.ts"
-import { Permission } from "./config/permission.ts"
+import { Permission } from "./permission/permission.ts"
 import { Database } from "./foundation/storage/database.ts"
 import { GlobalBus, type GlobalBusRecord } from "./foundation/events/global-bus.ts"
 import { BootstrapPlugin, bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
@@ -26,8 +26,8 @@ import { Global } from "./foundation/storage/paths.ts"
 import { type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
 import { Auth } from "./provider/auth.ts"
 import { Provider } from "./provider/provider.ts"
-import { Session } from "./session/session.ts"
-import { SessionPrompt } from "./session/session-prompt.ts"
+import { Session } from "./session/store/session.ts"
+import { SessionPrompt } from "./session/loop/session-prompt.ts"
 import { fixture, type Fixture } from "./test/config-fixture.ts"
 import { graphLayer } from "./test/graph.ts"
 import { fakeCatalog } from "./test/fake-catalog.ts"
@@ -137,7 +137,7 @@ describe("the application layer", () => {
       "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
-      "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
+      "v2/Location", "v2/Policy", "v2/Config", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())
