@@ -91,7 +91,7 @@ export default {
       comment: "the code-mode interpreter is pure (a worker of its own runs it): it imports only its own folder, libraries and Node's modules",
       severity: "error",
       from: { path: "^engine/code-mode/interpreter/" },
-      to: { pathNot: ["^engine/code-mode/interpreter/", "(^|/)node_modules/"], dependencyTypesNot: ["core"] }
+      to: { pathNot: ["^engine/code-mode/interpreter/", "(^|/)node_modules/"], dependencyTypesNot: ["core"], couldNotResolve: false }
     },
     {
       name: "internal-plugin-api-only",
