@@ -401,6 +401,12 @@ describe("Array, Map, Set and URLSearchParams methods", () => {
     { code: "return [undefined, 'z', 'a'].sort()", value: ["a", null, "z"] },
     { code: "return [3, undefined, 1].sort((a, b) => a - b)", value: [1, 3, null], js: true },
     { code: "[2, 1].sort(Number)", message: "Array.sort expects an arrow function comparator." },
+    {
+      code: "const a = [{ k: 1, v: 'a' }, { k: 0, v: 'b' }, { k: 1, v: 'c' }, { k: 0, v: 'd' }, { k: 0, v: 'e' }]; return a.toSorted((x, y) => x.k - y.k).map((o) => o.v).join('')",
+      value: "bdeac",
+      js: true
+    },
+    { code: "const seen = []; [3, 1, 2].sort((x, y) => { seen.push([x, y]); return x - y }); return seen", value: [[1, 2], [3, 1], [3, 2]] },
     { code: "const a = [1, 2]; a.reverse(); return a", value: [1, 2] },
     { code: "[].reduce((a, b) => a + b)", message: "Array.reduce of an empty array with no initial value." },
     { code: "return [].reduce((a, b) => a + b, undefined)", value: null, js: true },
