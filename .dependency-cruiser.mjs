@@ -88,10 +88,10 @@ export default {
     ...layerRules("session", "engine/session", sessionLayers, ["^engine/session/[^/]+$"]),
     {
       name: "code-mode-interpreter-pure",
-      comment: "the code-mode interpreter is pure: it imports nothing of the engine outside its own folder",
+      comment: "the code-mode interpreter is pure (a worker of its own runs it): it imports only its own folder, libraries and Node's modules",
       severity: "error",
       from: { path: "^engine/code-mode/interpreter/" },
-      to: { path: "^engine/", pathNot: "^engine/code-mode/interpreter/" }
+      to: { pathNot: ["^engine/code-mode/interpreter/", "(^|/)node_modules/"], dependencyTypesNot: ["core"], couldNotResolve: false }
     },
     {
       name: "internal-plugin-api-only",
