@@ -46,6 +46,7 @@ import {
   QuestionNotFoundError,
   SessionBusyError
 } from "./server-errors.ts"
+import { publicConfig, withoutMaskedSecrets } from "./routes/config-secrets.ts"
 import { SessionTurnHandlers } from "./routes/session-turn-handlers.ts"
 import { FileHandlers } from "./routes/file-handlers.ts"
 import { FileSystemHandlers, HealthHandlers } from "./routes/fs-handlers.ts"
@@ -84,13 +85,13 @@ const GlobalHandlers = HttpApiBuilder.group(KestruneHttpApi, "global", (handlers
           GlobalBus.emit("event", { directory: "global", payload: { type: InstallationUpdated.type, properties: { version: payload.target } } })
           return { success: true as const, version: payload.target }
         }))
-      .handle("configGet", () => config.getGlobal())
+      .handle("configGet", () => Effect.map(config.getGlobal(), publicConfig))
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function*() {
-          const { info, changed } = yield* config.updateGlobal(payload)
+          const { info, changed } = yield* config.updateGlobal(withoutMaskedSecrets(payload))
           // Detached: the answer does not wait for every instance to go down.
           if (changed) yield* Effect.forkDetach(disposeAll.pipe(Effect.provideContext(services), Effect.ignore))
-          return info
+          return publicConfig(info)
         }))
       .handle("dispose", () => Effect.as(Effect.provideContext(disposeAll, services), true))
   }))
