@@ -8,8 +8,8 @@
  * printed when a build fails), so a start prints a few lines, not pages.
  *
  * The port is `--port`, else `KESTRUNE_PORT`, else {@link defaultPort}, so
- * the address stays the same from one start to the next. When that port is
- * taken the start says so and serves on a free one instead.
+ * the address stays the same from one start to the next; 0 asks for any free
+ * port. When the port is taken the start says so and serves on a free one.
  *
  * Any other option is handed to `kestrune serve` (`--print-logs`, `--cors`).
  * Ctrl+C (or SIGTERM) stops the engine cleanly.
@@ -44,7 +44,7 @@ export interface StartOptions {
 
 const parsePort = (text: string, source: string): number => {
   const port = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`invalid port from ${source}: ${text}`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port from ${source}: ${text}`)
   return port
 }
 
@@ -167,7 +167,7 @@ export const main = async (argv: ReadonlyArray<string>): Promise<number> => {
   if (!(await build(log))) return 1
 
   let port = options.port
-  if (!(await portIsFree(port))) {
+  if (port !== 0 && !(await portIsFree(port))) {
     process.stdout.write(`Port ${port} is in use; serving on a free port instead.\n`)
     port = 0
   }

@@ -94,14 +94,15 @@ describe("the start options", () => {
     { argv: [], env: { KESTRUNE_PORT: "8123" }, port: 8123, source: "environment", rest: [] },
     { argv: ["--port", "9001"], env: { KESTRUNE_PORT: "8123" }, port: 9001, source: "option", rest: [] },
     { argv: ["--print-logs", "--port=9002"], env: {}, port: 9002, source: "option", rest: ["--print-logs"] },
-    { argv: [], env: { KESTRUNE_PORT: " " }, port: defaultPort, source: "default", rest: [] }
+    { argv: [], env: { KESTRUNE_PORT: " " }, port: defaultPort, source: "default", rest: [] },
+    { argv: ["--port", "0"], env: {}, port: 0, source: "option", rest: [] }
   ])("$argv with $env serves on $port", ({ argv, env, port, source, rest }) => {
     const options = parseStart(argv, env)
     assert.deepStrictEqual([options.port, options.portSource, options.serveArgs], [port, source, rest])
   })
 
   it.each([
-    [["--port", "0"], {}],
+    [["--port", "-1"], {}],
     [["--port", "70000"], {}],
     [["--port"], {}],
     [[], { KESTRUNE_PORT: "80a" }]
