@@ -54,7 +54,10 @@ describe("the getting-started guide", () => {
       assert.include(guide, "~/.config/kestrune/kestrune.jsonc")
       assert.strictEqual(path.relative(home.env.XDG_CONFIG_HOME!, file), path.join("kestrune", "kestrune.jsonc"))
 
-      const server = yield* serverProcess(home, { LOCAL_API_KEY: "guide-key-41" })
+      // A stand-in for the interface build, so the project address is checked without building the interface.
+      const webUi = yield* tempDirectory()
+      fs.writeFileSync(path.join(webUi, "index.html"), "<!doctype html><title>Velmora</title>")
+      const server = yield* serverProcess(home, { LOCAL_API_KEY: "guide-key-41", KESTRUNE_TEST_WEB_UI_DIR: webUi })
       const project = yield* tempDirectory()
       const reply = { chunks: [{ type: "text", text: "hello from the local server" }, { type: "finish", reason: "stop" }] } as const
       fake.script(reply, reply, reply)
@@ -75,6 +78,7 @@ describe("the getting-started guide", () => {
       assert.isTrue(printed.startsWith(`${guideAddress}/`), printed)
       const page = yield* Effect.promise(() => call(printed.replace(guideAddress, server.url), { headers: { accept: "text/html" } }))
       assert.strictEqual(page.status, 200)
+      assert.include(String(page.body), "<title>Velmora</title>")
       assert.strictEqual(Buffer.from(printed.split("/")[3]!, "base64url").toString(), project)
     }), 90_000)
 
