@@ -150,7 +150,7 @@ const requestURL = (request: HttpServerRequest.HttpServerRequest): URL => new UR
 const refuse = (path: string): HttpServerResponse.HttpServerResponse =>
   path === "/api" || path.startsWith("/api/")
     ? HttpServerResponse.jsonUnsafe(
-      { _tag: "UnauthorizedError", message: "Authentication required" },
+      { name: "UnauthorizedError", data: { message: "Authentication required" } },
       { status: 401, headers: { "www-authenticate": CHALLENGE } }
     )
     : HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": CHALLENGE } })

@@ -31,7 +31,7 @@ const headerParams = (url: URL, limit: number, cursor: string): string => {
 const busyOrDie = <A, R>(effect: Effect.Effect<A, ServiceBusyError | SnapshotError, R>) =>
   effect.pipe(
     Effect.catchTags({
-      SessionBusyError: (error) => Effect.fail(new SessionBusyError({ sessionID: error.sessionID, message: error.message })),
+      SessionBusyError: (error) => Effect.fail(SessionBusyError.of({ sessionID: error.sessionID, message: error.message })),
       "Snapshot.Error": (error) => Effect.die(error)
     })
   )
@@ -81,7 +81,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
       .handle("messages", ({ params, query }) =>
         Effect.gen(function*() {
           if (query.before !== undefined && (query.limit === undefined || query.limit === 0)) {
-            return yield* new InvalidRequestError({ message: "A cursor needs a limit", kind: "Query", field: "before" })
+            return yield* InvalidRequestError.of({ message: "A cursor needs a limit", kind: "Query", field: "before" })
           }
           if (query.limit === undefined || query.limit === 0) {
             return yield* legacyNotFound(sessions.messages({ sessionID: params.sessionID }))
@@ -90,7 +90,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
             Effect.catchTags({
               NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
               "MessageV2.InvalidCursorError": () =>
-                Effect.fail(new InvalidRequestError({ message: "Invalid cursor", kind: "Query", field: "before" }))
+                Effect.fail(InvalidRequestError.of({ message: "Invalid cursor", kind: "Query", field: "before" }))
             })
           )
           if (!page.more || page.cursor === undefined) return page.items
@@ -156,7 +156,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           Effect.andThen(share.share(params.sessionID)),
           Effect.catchTags({
             NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
-            "Share.DisabledError": (error) => Effect.fail(new InvalidRequestError({ message: error.message })),
+            "Share.DisabledError": (error) => Effect.fail(InvalidRequestError.of({ message: error.message })),
             "Share.RequestError": (error) => Effect.die(error)
           }),
           Effect.andThen(legacyNotFound(sessions.get(params.sessionID)))
@@ -172,12 +172,12 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
         Effect.gen(function*() {
           // The path names the part; a body naming another one would write somewhere else.
           if (payload.id !== params.partID || payload.messageID !== params.messageID || payload.sessionID !== params.sessionID) {
-            return yield* new InvalidRequestError({ message: "The part does not match its path", kind: "Body", field: "id" })
+            return yield* InvalidRequestError.of({ message: "The part does not match its path", kind: "Body", field: "id" })
           }
           return yield* sessions.updatePart(payload).pipe(
             Effect.catchTags({
               NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
-              "Session.InvalidRecordError": (error) => Effect.fail(new InvalidRequestError({ message: error.message, kind: "Body" }))
+              "Session.InvalidRecordError": (error) => Effect.fail(InvalidRequestError.of({ message: error.message, kind: "Body" }))
             })
           )
         }))

@@ -32,17 +32,17 @@ const tagOf = (error: unknown): unknown => (typeof error === "object" && error !
  */
 const turnFailure = (field: string) => (error: unknown): Effect.Effect<never, InvalidRequestError | SessionBusyError> => {
   if (UnknownError.isInstance(error)) {
-    return Effect.fail(new InvalidRequestError({ message: error.data.message, kind: "Body", field }))
+    return Effect.fail(InvalidRequestError.of({ message: error.data.message, kind: "Body", field }))
   }
   const tag = tagOf(error)
   if (tag === "ProviderModelNotFoundError") {
     const providerID = String(Reflect.get(Object(error), "providerID"))
     const modelID = String(Reflect.get(Object(error), "modelID"))
-    return Effect.fail(new InvalidRequestError({ message: `Model not found: ${providerID}/${modelID}`, kind: "Body", field: "model" }))
+    return Effect.fail(InvalidRequestError.of({ message: `Model not found: ${providerID}/${modelID}`, kind: "Body", field: "model" }))
   }
   if (tag === "SessionBusyError") {
     const sessionID = String(Reflect.get(Object(error), "sessionID"))
-    return Effect.fail(new SessionBusyError({ sessionID, message: `Session ${sessionID} is busy` }))
+    return Effect.fail(SessionBusyError.of({ sessionID, message: `Session ${sessionID} is busy` }))
   }
   return Effect.die(error)
 }
@@ -82,7 +82,7 @@ export const SessionTurnHandlers = HttpApiBuilder.group(KestruneHttpApi, "sessio
           yield* existing(params.sessionID)
           const result = yield* shells.shell({ sessionID: params.sessionID, ...payload }).pipe(
             Effect.catchTag("SessionPrompt.ShellCommandError", (error) =>
-              Effect.fail(new InvalidRequestError({ message: error.message, kind: "Body", field: "command" }))),
+              Effect.fail(InvalidRequestError.of({ message: error.message, kind: "Body", field: "command" }))),
             Effect.catch(turnFailure("agent"))
           )
           return (yield* assistantOrDie(result)).info
