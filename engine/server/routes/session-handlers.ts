@@ -74,7 +74,19 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           }
           return info
         })))
-      .handle("delete", ({ params }) => legacyNotFound(Effect.as(sessions.remove(params.sessionID), true)))
+      .handle("delete", ({ params }) =>
+        legacyNotFound(Effect.gen(function*() {
+          // A turn running in the session or in one of its subagents ends as aborted while its records are still there.
+          const stop = (sessionID: string): Effect.Effect<void> =>
+            Effect.gen(function*() {
+              for (const child of yield* sessions.children(sessionID)) yield* stop(child.id)
+              yield* runState.cancel(sessionID)
+            })
+          yield* sessions.get(params.sessionID)
+          yield* stop(params.sessionID)
+          yield* sessions.remove(params.sessionID)
+          return true
+        })))
       .handle("children", ({ params }) =>
         legacyNotFound(Effect.flatMap(sessions.get(params.sessionID), () => sessions.children(params.sessionID))))
       .handle("todo", ({ params }) => legacyNotFound(Effect.flatMap(sessions.get(params.sessionID), () => todos.get(params.sessionID))))
