@@ -4,13 +4,13 @@
  * a project whose configuration file is broken. Every answer is named and has
  * the one error shape {name, data}.
  */
-import { writeFileSync } from "node:fs"
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { call, field, sendJson } from "../test/http-call.ts"
 import { fakeModelProject, inProcessServer } from "../test/server-engine.ts"
+import { tempRepo } from "../test/temp-repo.ts"
 
 /** Exactly {name, data}: a string name and an object of data, nothing beside them. */
 const assertNamed = (body: unknown, name: string, context: string) => {
@@ -86,5 +86,43 @@ describe("error answers over the real server", () => {
       assert.isDefined(field(field(info, "time"), "completed"))
       assert.strictEqual((yield* call(at(`/session/${sessionID}`))).status, 404)
       assert.deepStrictEqual((yield* call(at("/session/status"))).body, {})
+    }), 30_000)
+
+  it.live.each([
+    {
+      case: "a syntax error",
+      text: '{\n  "model": "a/b",\n  "agent": { "x": \n}\n',
+      says: ["ValueExpected at line 4, column 1", "CloseBraceExpected at line 5, column 1"],
+      trusted: true
+    },
+    // A cloned project no one trusts yet is read, and refused, alike.
+    { case: "nesting past the limit", text: `{"x": ${"[".repeat(300)}${"]".repeat(300)}}`, says: ["nested deeper than 256 levels at line 1, column 262"], trusted: false }
+  ])("a project whose configuration has $case still lists and opens; what reads it answers the named 400", ({ text, says, trusted }) =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { "kestrune.json": text } })
+      const server = yield* inProcessServer({}, { KESTRUNE_DISABLE_MODELS_FETCH: "1", ...(trusted ? { KESTRUNE_TRUSTED_PROJECTS: repo.directory } : {}) })
+      const at = (route: string) => `${server.url}${route}${route.includes("?") ? "&" : "?"}directory=${encodeURIComponent(repo.directory)}`
+      const file = path.join(repo.directory, "kestrune.json")
+
+      const projects = yield* call(at("/project"))
+      assert.strictEqual(projects.status, 200, projects.text)
+      assert.include(projects.text, JSON.stringify(repo.directory))
+      for (const route of ["/project/current", "/path", "/vcs", "/session", "/session/status", "/file?path=."]) {
+        const answer = yield* call(at(route))
+        assert.strictEqual(answer.status, 200, `${route}: ${answer.text}`)
+      }
+      const reads = [
+        yield* call(at("/config")),
+        yield* call(at("/agent")),
+        yield* call(at("/provider")),
+        yield* sendJson("POST", at("/session"), {})
+      ]
+      for (const answer of reads) {
+        assert.strictEqual(answer.status, 400, answer.text)
+        assertNamed(answer.body, "ConfigJsonError", answer.text)
+        const data = field(answer.body, "data")
+        assert.strictEqual(field(data, "path"), file)
+        for (const said of says) assert.include(String(field(data, "message")), said)
+      }
     }), 30_000)
 })

@@ -13,6 +13,7 @@
 import { Cause, Effect, Schema } from "effect"
 import { HttpServerRespondable, HttpServerResponse } from "effect/http"
 import type { HttpServerRequest } from "effect/http"
+import { isConfigError } from "../config/config-error.ts"
 import { errorData, errorFormat } from "../foundation/logs/error-format.ts"
 
 // ---------------------------------------------------------------------------
@@ -116,6 +117,7 @@ const isFrameworkAnswer = (defect: unknown): boolean =>
 /**
  * Outermost router middleware. A declared error or a response passes on to
  * the framework; a request that failed its schema is a 400 naming the field;
+ * a broken configuration file is a 400 with the configuration error's body;
  * any other defect is logged with a fresh reference and answered with a 500
  * "UnknownError" that carries only that reference.
  */
@@ -128,6 +130,9 @@ export const errorMiddleware = <E, R>(
     if (schemaFailure !== undefined && schemaFailure._tag === "Some") {
       return Effect.succeed(badRequest(schemaFailure.value.kind, causeMessage(schemaFailure.value.cause)))
     }
+    // A configuration file that does not parse or validate is the user's to fix: its own named body names the file and the fault.
+    const config = defects.find(isConfigError)
+    if (config !== undefined) return Effect.succeed(json(400, { name: config.name, data: config.data }))
     const unexpected = defects.find((defect) => !isFrameworkAnswer(defect))
     if (unexpected === undefined) return Effect.failCause(cause)
     const ref = errorRef()
