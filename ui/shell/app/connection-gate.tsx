@@ -13,9 +13,9 @@ import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { useCheckServerHealth } from "../../sync/connection/health.ts"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../../sync/connection/server.ts"
+import { ProductLogo } from "../../foundation/kit/logo/logo.tsx"
 import { useGlobal } from "../../sync/store/context.tsx"
 import { EngineBanner } from "./engine-banner.tsx"
-import { ProductLogo } from "./logo.tsx"
 import { SignInForm } from "./sign-in-form.tsx"
 
 export const GATE_TIMEOUT_MS = 10_000

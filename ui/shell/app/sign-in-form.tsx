@@ -9,7 +9,7 @@ import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { Button, IconButton, TextField } from "../../foundation/kit/index.ts"
 import type { HealthResult } from "../../sync/connection/health.ts"
-import { ProductLogo } from "./logo.tsx"
+import { ProductLogo } from "../../foundation/kit/logo/logo.tsx"
 
 export const DEFAULT_USERNAME = "kestrune"
 
