@@ -281,12 +281,15 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         // DELTA_WRITE_MS (and when the part closes), so a long answer is not one write per token.
         // A row rewrite costs what the text weighs, so a long text waits longer between them: the
         // writes never take more than a fixed share of the stream's time, however long it grows.
+        // A part's first piece goes out as the whole part too (it is no longer than the piece): a
+        // reader that draws only parts with text then shows it at once rather than at the next write.
         let nextDeltaWrite = 0
         const streamDelta = Effect.fnUntraced(function*(part: TextPart | ReasoningPart, delta: string) {
           yield* events.publish(PartDelta, { sessionID: message.sessionID, messageID: message.id, partID: part.id, field: "text", delta })
+          const first = part.text.length === delta.length
           const writeStart = performance.now()
-          if (writeStart < nextDeltaWrite) return
-          yield* session.storePart(part).pipe(Effect.orDie)
+          if (!first && writeStart < nextDeltaWrite) return
+          yield* (first ? session.updatePart(part) : session.storePart(part)).pipe(Effect.orDie)
           const writeEnd = performance.now()
           nextDeltaWrite = writeEnd + Math.max(DELTA_WRITE_MS, DELTA_WRITE_SPACING * (writeEnd - writeStart))
         })
