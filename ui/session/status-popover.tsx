@@ -65,11 +65,14 @@ export function StatusPopover(): JSX.Element {
       gutter={4}
       shift={-168}
       class="status-popover"
+      // The trigger is the button itself: one tab stop, named by its label.
+      triggerAs="button"
+      triggerProps={{ type: "button", "data-component": "status-trigger", class: "status-trigger", "aria-label": language.t("status.popover.trigger"), title: language.t("status.popover.trigger") }}
       trigger={
-        <button type="button" data-component="status-trigger" class="status-trigger" aria-label={language.t("status.popover.trigger")} title={language.t("status.popover.trigger")}>
+        <>
           <Icon name={open() ? "status-active" : "status"} size="small" />
           <span data-slot="status-dot" data-color={dot()} class="status-dot" style={{ background: `var(--${dot()})` }} />
-        </button>
+        </>
       }
     >
       <Show when={open()}>

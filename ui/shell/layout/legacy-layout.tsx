@@ -128,7 +128,6 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
       { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void placeholderDialog("command.provider.connect") },
       { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void placeholderDialog("command.server.switch") },
-      { id: "settings.open", title: t("command.settings.open"), category: t("command.category.settings"), keybind: "mod+comma", onSelect: () => void placeholderDialog("command.settings.open") },
       { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => navigateSessionByOffset(-1) },
       { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },
       { id: "session.previous.unseen", title: t("command.session.previous.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowup", onSelect: () => navigateSessionByUnseen(-1) },

@@ -1,0 +1,123 @@
+// @vitest-environment node
+// The session page after a finished tool turn, looked at as a user would:
+// at a wide and a small window, light and dark, nothing covers anything,
+// no control keeps the browser's own look, no text is cut off by its box,
+// the tool headers read as separate words and a toast leaves the composer
+// free. Screenshots of each go to test-artifacts/.
+import { join } from "node:path"
+import { describe, expect, it } from "vitest"
+import type { Page } from "playwright-core"
+import { saveScreenshot } from "../browser.ts"
+import { pageLookFaults } from "../look-faults.ts"
+import { composerSurface, engineSuite, slug, textTurn, watchErrors } from "../session-driver.ts"
+
+const suite = engineSuite()
+
+async function allowOnce(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "Allow once" })
+  await button.waitFor({ timeout: 30_000 })
+  await button.click()
+  await button.waitFor({ state: "detached", timeout: 20_000 }).catch(() => undefined)
+}
+
+/** What the tool headers get wrong: parts that touch, a folder not muted, a written file shown with a line too many. */
+function toolHeaderFaults(): ReadonlyArray<string> {
+  const faults: Array<string> = []
+  for (const header of document.querySelectorAll('[data-component="write-trigger"], [data-component="edit-trigger"]')) {
+    const parts = [
+      header.querySelector('[data-component="text-shimmer"]'),
+      header.querySelector('[data-slot="file-change-name"]'),
+      header.querySelector('[data-slot="file-change-directory"]'),
+      header.querySelector('[data-component="diff-changes"]')
+    ].filter((part): part is Element => part !== null)
+    for (let i = 1; i < parts.length; i++) {
+      const gap = parts[i]!.getBoundingClientRect().left - parts[i - 1]!.getBoundingClientRect().right
+      if (gap < 4) faults.push(`${header.getAttribute("data-component")}: "${parts[i - 1]!.textContent}" and "${parts[i]!.textContent}" are ${Math.round(gap)} px apart`)
+    }
+    const name = header.querySelector('[data-slot="file-change-name"]')
+    const folder = header.querySelector('[data-slot="file-change-directory"]')
+    if (name !== null && folder !== null && getComputedStyle(name).color === getComputedStyle(folder).color) {
+      faults.push(`${header.getAttribute("data-component")}: the folder has the file name's colour`)
+    }
+  }
+  for (const header of document.querySelectorAll('[data-slot="apply-patch-file-info"]')) {
+    const icon = header.querySelector("svg")
+    const path = header.querySelector('[data-slot="apply-patch-file-name-container"]')
+    if (icon !== null && path !== null && path.getBoundingClientRect().left - icon.getBoundingClientRect().right < 2) faults.push("a file header's icon touches its path")
+  }
+  for (const viewer of document.querySelectorAll('[data-component="write-content"] [data-component="file-viewer"]')) {
+    const numbers = [...viewer.querySelectorAll('[data-slot="file-line"]')].map((line) => line.textContent)
+    if (numbers.length !== 3) faults.push(`the Write card shows ${numbers.length} lines of a 3-line file: ${JSON.stringify(numbers)}`)
+  }
+  return faults
+}
+
+/** Boxes of the shown toasts that meet the composer's. */
+function toastOverComposer(): ReadonlyArray<string> {
+  const composer = document.querySelector('[data-component="prompt-input"]')?.getBoundingClientRect()
+  if (composer === undefined) return ["no composer"]
+  return [...document.querySelectorAll('[data-component="toast"], .toast-v2')].flatMap((toast) => {
+    const box = toast.getBoundingClientRect()
+    const meets = Math.min(box.right, composer.right) > Math.max(box.left, composer.left) && Math.min(box.bottom, composer.bottom) > Math.max(box.top, composer.top)
+    return meets ? [`a toast (${Math.round(box.top)}–${Math.round(box.bottom)}) covers the composer (${Math.round(composer.top)}–${Math.round(composer.bottom)})`] : []
+  })
+}
+
+describe("the session page's look", () => {
+  it("after a finished tool turn, in light and dark at 1440×900 and 800×600, nothing covers, keeps the browser's look or is cut off", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+    const errors = watchErrors(page)
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+    const target = join(suite.engine.directory, "notes.txt")
+    suite.engine.fake.script(
+      {
+        chunks: [
+          { type: "text", text: "I will look at the folder first.\n" },
+          { type: "tool-call", id: "call_shell", name: "bash", input: { command: "ls", description: "List files" } },
+          { type: "finish", reason: "tool_calls" }
+        ]
+      },
+      { chunks: [{ type: "tool-call", id: "call_write", name: "write", input: { filePath: target, content: "one\ntwo\nthree\n" } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [{ type: "tool-call", id: "call_edit", name: "edit", input: { filePath: target, oldString: "two", newString: "deux" } }, { type: "finish", reason: "tool_calls" }] },
+      textTurn("Done: notes.txt now has three lines.")
+    )
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor()
+    await composerSurface(page).click()
+    await page.keyboard.type("Make the notes file")
+    await page.keyboard.press("Enter")
+    for (let ask = 0; ask < 3; ask++) await allowOnce(page)
+    const closing = page.locator('[data-component="text-part"]', { hasText: "now has three lines" })
+    await closing.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+      await saveScreenshot(page, "session-look-waiting")
+      throw new Error(`${String(error)}\npage errors: ${errors.join("\n")}`)
+    })
+
+    const found: Array<string> = []
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      for (const [width, height] of [[1440, 900], [800, 600]] as const) {
+        await page.setViewportSize({ width, height })
+        const where = `${scheme} ${width}×${height}`
+        // The closing answer's footer shows while the pointer is over it.
+        await closing.scrollIntoViewIfNeeded()
+        await closing.hover()
+        await expect.poll(() => closing.locator('[data-slot="text-part-meta"]').evaluate((meta) => getComputedStyle(meta.parentElement!).opacity)).toBe("1")
+        await saveScreenshot(page, `session-look-${scheme}-${width}x${height}`)
+        found.push(...(await pageLookFaults(page, "body")).map((fault) => `${where}: ${fault}`))
+        found.push(...(await page.evaluate(toolHeaderFaults)).map((fault) => `${where}: ${fault}`))
+        // A toast raised from the title bar leaves the composer free.
+        await page.locator('[data-slot="copy-path"]').click()
+        const toast = page.locator('[data-component="toast"], .toast-v2').first()
+        await toast.waitFor()
+        await saveScreenshot(page, `session-look-toast-${scheme}-${width}x${height}`)
+        found.push(...(await page.evaluate(toastOverComposer)).map((fault) => `${where}: ${fault}`))
+        await toast.locator('[data-slot="toast-close-button"], [data-close-button]').first().click()
+        await toast.waitFor({ state: "detached" })
+      }
+    }
+    expect(found).toEqual([])
+    expect(errors).toEqual([])
+    await page.close()
+  }, 180_000)
+})
