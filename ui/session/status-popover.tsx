@@ -102,7 +102,7 @@ export function StatusPopover(): JSX.Element {
             <Dynamic
               component={module().StatusPopoverBody}
               shown={open()}
-              server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt }}
+              server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt, log: sync.data.path.log }}
               mcp={mcp()}
               lsp={lsp()}
             />

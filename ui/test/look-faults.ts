@@ -169,3 +169,50 @@ export async function pageLookFaults(page: Page, selector: string): Promise<Read
   const faults = await page.evaluate(lookFaults, selector)
   return faults.map((fault) => `${fault.kind}: ${fault.what}: ${fault.detail}`)
 }
+
+interface AxNode {
+  readonly ignored?: boolean
+  readonly role?: { readonly value?: unknown }
+  readonly name?: { readonly value?: unknown }
+  readonly properties?: ReadonlyArray<{ readonly name: string; readonly value?: { readonly value?: unknown } }>
+  readonly backendDOMNodeId?: number
+}
+
+/**
+ * The elements a keyboard user can reach that assistive technology has no
+ * name for, as the browser's own accessibility tree tells: each as its role
+ * and the start of its markup.
+ */
+export async function namelessFocusables(page: Page): Promise<ReadonlyArray<string>> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: ReadonlyArray<AxNode> }
+    const found: Array<string> = []
+    for (const node of nodes) {
+      if (node.ignored === true) continue
+      const focusable = node.properties?.some((property) => property.name === "focusable" && property.value?.value === true) === true
+      const name = typeof node.name?.value === "string" ? node.name.value.trim() : ""
+      // The page itself and a text field's own editing root are named by what holds them.
+      const role = String(node.role?.value ?? "")
+      if (!focusable || name !== "" || role === "RootWebArea" || role === "WebArea") continue
+      let markup = "(no element)"
+      if (node.backendDOMNodeId !== undefined) {
+        const { object } = (await session.send("DOM.resolveNode", { backendNodeId: node.backendDOMNodeId })) as { object: { objectId?: string } }
+        if (object.objectId !== undefined) {
+          const { result } = (await session.send("Runtime.callFunctionOn", {
+            objectId: object.objectId,
+            // Reachable by Tab only: an element focused by the page itself (tab index -1) is named by what moves focus there.
+            functionDeclaration: "function () { if (this.tabIndex < 0) return ''; return this.outerHTML === undefined ? String(this.nodeName) : this.outerHTML.slice(0, 160) }",
+            returnByValue: true
+          })) as { result: { value?: unknown } }
+          markup = String(result.value)
+          if (markup === "") continue
+        }
+      }
+      found.push(`${role}: ${markup}`)
+    }
+    return found
+  } finally {
+    await session.detach()
+  }
+}

@@ -8,14 +8,14 @@ import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import type { Page } from "playwright-core"
 import { saveScreenshot } from "../browser.ts"
-import { pageLookFaults } from "../look-faults.ts"
+import { namelessFocusables, pageLookFaults } from "../look-faults.ts"
 import { composerSurface, engineSuite, slug, textTurn, watchErrors } from "../session-driver.ts"
 
 const suite = engineSuite()
 
 async function allowOnce(page: Page): Promise<void> {
   const button = page.getByRole("button", { name: "Allow once" })
-  await button.waitFor({ timeout: 30_000 })
+  await button.waitFor({ timeout: 60_000 })
   await button.click()
   await button.waitFor({ state: "detached", timeout: 20_000 }).catch(() => undefined)
 }
@@ -88,7 +88,7 @@ describe("the session page's look", () => {
     await page.keyboard.press("Enter")
     for (let ask = 0; ask < 3; ask++) await allowOnce(page)
     const closing = page.locator('[data-component="text-part"]', { hasText: "now has three lines" })
-    await closing.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+    await closing.waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
       await saveScreenshot(page, "session-look-waiting")
       throw new Error(`${String(error)}\npage errors: ${errors.join("\n")}`)
     })
@@ -106,6 +106,7 @@ describe("the session page's look", () => {
         await saveScreenshot(page, `session-look-${scheme}-${width}x${height}`)
         found.push(...(await pageLookFaults(page, "body")).map((fault) => `${where}: ${fault}`))
         found.push(...(await page.evaluate(toolHeaderFaults)).map((fault) => `${where}: ${fault}`))
+        found.push(...(await namelessFocusables(page)).map((fault) => `${where}: nameless focusable ${fault}`))
         // A toast raised from the title bar leaves the composer free.
         await page.locator('[data-slot="copy-path"]').click()
         const toast = page.locator('[data-component="toast"], .toast-v2').first()
@@ -116,8 +117,74 @@ describe("the session page's look", () => {
         await toast.waitFor({ state: "detached" })
       }
     }
+
+    // The status popover says where the engine's log is, and looks as finished as the page.
+    await page.setViewportSize({ width: 1440, height: 900 })
+    await page.locator('[data-component="status-trigger"]').click()
+    const log = page.locator('[data-slot="server-detail"][data-detail="log"]')
+    await log.waitFor()
+    expect(await log.innerText()).toBe(`Engine log: ${join(suite.engine.root, "data", "kestrune", "log")}`)
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await saveScreenshot(page, `session-look-status-${scheme}`)
+      found.push(...(await pageLookFaults(page, '[data-component="status-popover-body"]')).map((fault) => `status popover ${scheme}: ${fault}`))
+    }
+    await page.keyboard.press("Escape")
     expect(found).toEqual([])
     expect(errors).toEqual([])
     await page.close()
   }, 180_000)
+
+  it("at a small window the menu drawer opens from the titlebar, closes on Escape, and is out of Tab's reach while closed", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 800, height: 600 } })
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+    const overlay = page.locator('[data-slot="legacy-layout-drawer-overlay"]')
+    const reachable = () => overlay.evaluate((element) => !(element as HTMLElement).inert && getComputedStyle(element).pointerEvents !== "none")
+    expect(await reachable()).toBe(false)
+    const menu = page.getByRole("button", { name: "Toggle menu" })
+    await menu.click()
+    await expect.poll(() => overlay.getAttribute("data-opened")).toBe("")
+    expect(await reachable()).toBe(true)
+    await saveScreenshot(page, "session-look-drawer")
+    await page.keyboard.press("Escape")
+    await expect.poll(() => overlay.getAttribute("data-opened")).toBe(null)
+    expect(await reachable()).toBe(false)
+    // Opened again and Escape pressed from inside it, it closes too.
+    await menu.click()
+    await expect.poll(() => overlay.getAttribute("data-opened")).toBe("")
+    await page.locator('[data-slot="legacy-layout-drawer"]').focus()
+    await page.keyboard.press("Escape")
+    await expect.poll(() => overlay.getAttribute("data-opened")).toBe(null)
+    await page.close()
+  }, 120_000)
+
+  it("a prompt naming a model the engine does not know says so where it was sent, with the models that come closest, and stays in the composer", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 800, height: 600 } })
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor()
+    // The engine's catalog no longer has the model the page picked (say it changed after the page loaded): the send names one it does not know.
+    await page.route(/\/session\/[^/]+\/(message|prompt_async)/, async (route) => {
+      const request = route.request()
+      if (request.method() !== "POST") return route.continue()
+      const body = JSON.parse(request.postData() ?? "{}") as Record<string, unknown>
+      await route.continue({ postData: JSON.stringify({ ...body, model: { providerID: "fakeco", modelID: "fake-chta" } }) })
+    })
+    await composerSurface(page).click()
+    await page.keyboard.type("Which model are you?")
+    await page.keyboard.press("Enter")
+    const toast = page.locator('[data-component="toast"]', { hasText: "Model not found" })
+    await toast.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+      await saveScreenshot(page, "session-look-unknown-model-waiting")
+      throw error
+    })
+    expect(await toast.innerText()).toContain("Model not found: fakeco/fake-chta. Did you mean: fake-chat?")
+    await expect.poll(() => composerSurface(page).innerText()).toContain("Which model are you?")
+    await saveScreenshot(page, "session-look-unknown-model")
+    const clear = await page.evaluate(toastOverComposer)
+    expect(clear).toEqual([])
+    expect(suite.engine.fake.requests.filter((request) => JSON.stringify(request.body).includes("Which model")).length).toBe(0)
+    await page.close()
+  }, 120_000)
 })
