@@ -111,6 +111,7 @@ describe("the session page's look", () => {
         await page.locator('[data-slot="copy-path"]').click()
         const toast = page.locator('[data-component="toast"], .toast-v2').first()
         await toast.waitFor()
+        await toast.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
         await saveScreenshot(page, `session-look-toast-${scheme}-${width}x${height}`)
         found.push(...(await page.evaluate(toastOverComposer)).map((fault) => `${where}: ${fault}`))
         await toast.locator('[data-slot="toast-close-button"], [data-close-button]').first().click()
@@ -135,6 +136,35 @@ describe("the session page's look", () => {
     await page.close()
   }, 180_000)
 
+  it("while a reply streams, its first lines are whole, at a wide and a small window", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+    suite.engine.fake.script({
+      chunks: [
+        { type: "text", text: "## Streaming\n\nThe first streaming line.\n\nThe second one." },
+        { type: "stall", ms: 120_000 },
+        { type: "finish", reason: "stop" }
+      ]
+    })
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor()
+    await composerSurface(page).click()
+    await page.keyboard.type("Stream something")
+    await page.keyboard.press("Enter")
+    await page.getByText("The second one.").waitFor({ timeout: 60_000 })
+    const found: Array<string> = []
+    for (const [width, height] of [[1440, 900], [800, 600]] as const) {
+      await page.setViewportSize({ width, height })
+      await saveScreenshot(page, `session-look-streaming-${width}x${height}`)
+      found.push(...(await pageLookFaults(page, '[data-component="message-timeline"]')).map((fault) => `${width}×${height}: ${fault}`))
+    }
+    await composerSurface(page).click()
+    await page.keyboard.press("Escape")
+    await page.getByText("Interrupted").first().waitFor({ timeout: 20_000 })
+    expect(found).toEqual([])
+    await page.close()
+  }, 120_000)
+
   it("at a small window the menu drawer opens from the titlebar, closes on Escape, and is out of Tab's reach while closed", async () => {
     const page = await suite.browser.newPage({ viewport: { width: 800, height: 600 } })
     await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
@@ -146,6 +176,7 @@ describe("the session page's look", () => {
     await menu.click()
     await expect.poll(() => overlay.getAttribute("data-opened")).toBe("")
     expect(await reachable()).toBe(true)
+    await page.waitForTimeout(300)
     await saveScreenshot(page, "session-look-drawer")
     await page.keyboard.press("Escape")
     await expect.poll(() => overlay.getAttribute("data-opened")).toBe(null)
@@ -156,6 +187,17 @@ describe("the session page's look", () => {
     await page.locator('[data-slot="legacy-layout-drawer"]').focus()
     await page.keyboard.press("Escape")
     await expect.poll(() => overlay.getAttribute("data-opened")).toBe(null)
+    // Every control a keyboard reaches, on the home page and in the open drawer, has a name.
+    await menu.click()
+    await expect.poll(() => overlay.getAttribute("data-opened")).toBe("")
+    expect(await namelessFocusables(page)).toEqual([])
+    await page.keyboard.press("Escape")
+    await expect.poll(() => overlay.getAttribute("data-opened")).toBe(null)
+    await page.goto(new URL("/", suite.engine.url).href)
+    await page.waitForSelector('[data-component="titlebar"]', { timeout: 30_000 })
+    await page.waitForTimeout(1000)
+    await saveScreenshot(page, "session-look-home")
+    expect(await namelessFocusables(page)).toEqual([])
     await page.close()
   }, 120_000)
 
@@ -179,6 +221,7 @@ describe("the session page's look", () => {
       await saveScreenshot(page, "session-look-unknown-model-waiting")
       throw error
     })
+    await toast.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
     expect(await toast.innerText()).toContain("Model not found: fakeco/fake-chta. Did you mean: fake-chat?")
     await expect.poll(() => composerSurface(page).innerText()).toContain("Which model are you?")
     await saveScreenshot(page, "session-look-unknown-model")
