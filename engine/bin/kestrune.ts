@@ -111,6 +111,9 @@ export interface ServeOptions {
   readonly webUiDirectory?: string | undefined
 }
 
+/** How long a stop may take before the process ends regardless. */
+export const SHUTDOWN_DEADLINE_MS = 1_500
+
 /** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
 export const serve = async (options: ServeOptions): Promise<void> => {
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
@@ -133,6 +136,9 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     if (stopping) return
     stopping = true
     unregister()
+    // Streams are closed and running turns interrupted (and marked so) by the stop; a stop that
+    // hangs on something does not keep the process past its window.
+    setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref()
     void listener.stop(true).then(() => runtime.dispose()).finally(() => process.exit(0))
   }
   // Kept for the whole stop: a second Ctrl+C must not end the process before the listener closed.

@@ -51,6 +51,8 @@ export type ProcessOutcome = "compact" | "stop" | "continue"
 export const TOOL_ABORTED = "Tool execution aborted"
 /** How often at most a streaming text part's row is rewritten. */
 export const DELTA_WRITE_MS = 100
+/** How many times a streaming row's last write time passes before the next: writes take at most a fifth of the time. */
+export const DELTA_WRITE_SPACING = 4
 
 /** How long the clean-up waits for each open tool call. */
 export const TOOL_SETTLE_MS = 250
@@ -278,13 +280,19 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
 
         // Streamed text: every piece is published at once; the stored row follows at most every
         // DELTA_WRITE_MS (and when the part closes), so a long answer is not one write per token.
-        let lastDeltaWrite = 0
+        // A row rewrite costs what the text weighs, so a long text waits longer between them: the
+        // writes never take more than a fixed share of the stream's time, however long it grows.
+        // A part's first piece goes out as the whole part too (it is no longer than the piece): a
+        // reader that draws only parts with text then shows it at once rather than at the next write.
+        let nextDeltaWrite = 0
         const streamDelta = Effect.fnUntraced(function*(part: TextPart | ReasoningPart, delta: string) {
           yield* events.publish(PartDelta, { sessionID: message.sessionID, messageID: message.id, partID: part.id, field: "text", delta })
-          const at = Date.now()
-          if (at - lastDeltaWrite < DELTA_WRITE_MS) return
-          lastDeltaWrite = at
-          yield* session.updatePart(part).pipe(Effect.orDie)
+          const first = part.text.length === delta.length
+          const writeStart = performance.now()
+          if (!first && writeStart < nextDeltaWrite) return
+          yield* (first ? session.updatePart(part) : session.storePart(part)).pipe(Effect.orDie)
+          const writeEnd = performance.now()
+          nextDeltaWrite = writeEnd + Math.max(DELTA_WRITE_MS, DELTA_WRITE_SPACING * (writeEnd - writeStart))
         })
 
         const closeText = Effect.fnUntraced(function*() {

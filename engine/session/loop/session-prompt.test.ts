@@ -80,6 +80,24 @@ describe("the prompt loop", () => {
       assert.include(types, "session.status")
     }))
 
+  it.live("publishes a streamed text part with its first piece, then only the pieces until it closes", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      const pieces = Array.from({ length: 40 }, (_, index) => `piece ${index}. `)
+      engine.fake.script({ chunks: [...pieces.map((text) => ({ type: "text", text }) as const), { type: "finish", reason: "stop" }, { type: "usage", input: 5, output: 2 }] })
+      yield* engine.prompt("stream it")
+      const published = engine.records.flatMap((record) => {
+        const properties = record.payload.properties as { readonly part?: Part } | undefined
+        const part = record.payload.type === "message.part.updated" ? properties?.part : undefined
+        return part?.type === "text" && part.messageID !== undefined && !part.text.startsWith("stream it") ? [part.text] : []
+      })
+      // A reader that draws only parts with text shows the reply at its first piece; the whole text
+      // goes out once more when the part closes, never with the writes in between.
+      assert.deepStrictEqual(published.filter((text) => text !== ""), [pieces[0], pieces.join("")])
+      const deltas = engine.records.filter((record) => record.payload.type === "message.part.delta")
+      assert.strictEqual(deltas.length, pieces.length)
+    }))
+
   it.live("stores each turn's changed files on its user message, from the first step's start to the last step's end", () =>
     Effect.gen(function*() {
       const engine = yield* loopEngine()

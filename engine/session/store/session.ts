@@ -119,6 +119,12 @@ export interface SessionShape {
   readonly messages: (input: MessagesInput) => Effect.Effect<ReadonlyArray<WithParts>, NotFoundError>
   readonly updateMessage: <M extends MessageInfo>(info: M) => Effect.Effect<M, NotFoundError | InvalidRecordError>
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
+  /**
+   * Stores a streaming part's row without publishing it: its growth already
+   * went out as "message.part.delta" events, so the whole text is not sent
+   * again with every periodic write.
+   */
+  readonly storePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
   /** Appends streamed text to a stored part and publishes the growth as "message.part.delta". */
   readonly updatePartDelta: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   readonly removeMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<void, NotFoundError>
@@ -392,7 +398,7 @@ const make = Effect.gen(function*() {
     return info
   })
 
-  const updatePart = Effect.fn("Session.updatePart")(function*<P extends Part>(part: P) {
+  const writePart = Effect.fnUntraced(function*<P extends Part>(part: P) {
     const checked = yield* decodePart(part).pipe(Effect.mapError(invalid("part", part.id)))
     const now = Date.now()
     const stored = yield* db.unsafe<{ readonly id: string }>(
@@ -404,7 +410,17 @@ const make = Effect.gen(function*() {
       [checked.id, checked.messageID, checked.sessionID, now, now, MessageV2.partData(checked), checked.messageID, checked.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Message not found: ${checked.messageID}` })
+    return checked
+  })
+
+  const updatePart = Effect.fn("Session.updatePart")(function*<P extends Part>(part: P) {
+    const checked = yield* writePart(part)
     yield* events.publish(PartUpdated, { sessionID: checked.sessionID, part: checked })
+    return part
+  })
+
+  const storePart = Effect.fn("Session.storePart")(function*<P extends Part>(part: P) {
+    yield* writePart(part)
     return part
   })
 
@@ -485,6 +501,7 @@ const make = Effect.gen(function*() {
     messages,
     updateMessage,
     updatePart,
+    storePart,
     updatePartDelta,
     removeMessage,
     removePart,
