@@ -136,7 +136,7 @@ describe("the application layer", () => {
       ["config", ["Config", "Plugin", "Agent", "Skill", "SkillDiscovery", "Command"]],
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
-      ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status"]],
+      ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",

@@ -8,7 +8,8 @@ import { group } from "../foundation/graph/service-graph.ts"
 import { accountStatusNode } from "./account-runtime.ts"
 import { Auth } from "./auth.ts"
 import { Modelry } from "./catalog.ts"
+import { Credential } from "./credential.ts"
 import { ProviderAuth } from "./provider-auth.ts"
 import { Provider } from "./provider.ts"
 
-export const providerNodes = group([Auth.node, Modelry.node, Provider.node, ProviderAuth.node, accountStatusNode], "provider")
+export const providerNodes = group([Auth.node, Modelry.node, Provider.node, ProviderAuth.node, accountStatusNode, Credential.node], "provider")
