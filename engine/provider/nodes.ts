@@ -1,6 +1,7 @@
 /**
- * The providers' members of the assembled engine, in order. `engine/app.ts`
- * composes them with the other folders' groups.
+ * The providers' members of the assembled engine, in order: the global
+ * services and the services of each location. `engine/app.ts` composes them
+ * with the other folders' groups.
  *
  * @module
  */
@@ -9,7 +10,10 @@ import { accountStatusNode } from "./account-runtime.ts"
 import { Auth } from "./auth.ts"
 import { Modelry } from "./catalog.ts"
 import { Credential } from "./credential.ts"
+import { Integration } from "./integration.ts"
 import { ProviderAuth } from "./provider-auth.ts"
 import { Provider } from "./provider.ts"
 
 export const providerNodes = group([Auth.node, Modelry.node, Provider.node, ProviderAuth.node, accountStatusNode, Credential.node], "provider")
+
+export const providerLocationNodes = group([Integration.node], "provider.location")
