@@ -149,7 +149,7 @@ describe("the application layer", () => {
       ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"]],
       ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Skill"]],
       ["permission.location", ["v2/Policy", "v2/Permission"]],
-      ["provider.location", ["v2/Integration", "v2/Catalog"]]
+      ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

@@ -7,6 +7,7 @@
  */
 import { group } from "../foundation/graph/service-graph.ts"
 import { accountStatusNode } from "./account-runtime.ts"
+import { AISDK } from "./aisdk.ts"
 import { Auth } from "./auth.ts"
 import { Modelry } from "./catalog.ts"
 import { CatalogV2 } from "./catalog-v2.ts"
@@ -17,4 +18,4 @@ import { Provider } from "./provider.ts"
 
 export const providerNodes = group([Auth.node, Modelry.node, Provider.node, ProviderAuth.node, accountStatusNode, Credential.node], "provider")
 
-export const providerLocationNodes = group([Integration.node, CatalogV2.node], "provider.location")
+export const providerLocationNodes = group([Integration.node, CatalogV2.node, AISDK.node], "provider.location")
