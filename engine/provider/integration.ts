@@ -259,6 +259,11 @@ export interface IntegrationShape {
     /** The credential value to use now, refreshed when it expires within five minutes. */
     readonly resolve: (connection: Connection) => Effect.Effect<CredentialValue | undefined, AuthorizationError>
   }
+  /** A stored credential relabelled or removed, announced like a new one; an unknown id changes nothing. */
+  readonly credential: {
+    readonly relabel: (id: string, label: string) => Effect.Effect<void>
+    readonly remove: (id: string) => Effect.Effect<void>
+  }
   readonly attempt: {
     /** Undefined for an attempt that is not (or no longer) known. */
     readonly status: (attemptID: string) => Effect.Effect<AttemptStatus | undefined>
@@ -463,12 +468,26 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
       }))
     })
 
+    const relabel = Effect.fn("Integration.credential.relabel")(function*(id: string, label: string) {
+      const found = yield* credentials.get(id)
+      if (found === undefined || label === "") return
+      yield* credentials.update(id, { label })
+      yield* announce(found.integrationID)
+    })
+    const removeCredential = Effect.fn("Integration.credential.remove")(function*(id: string) {
+      const found = yield* credentials.get(id)
+      if (found === undefined) return
+      yield* credentials.remove(id)
+      yield* announce(found.integrationID)
+    })
+
     return {
       transform: state.transform,
       reload: state.reload,
       list,
       get,
       connection: { key, oauth, active, resolve },
+      credential: { relabel, remove: removeCredential },
       attempt: { status, complete, cancel }
     } satisfies IntegrationShape
   })
