@@ -104,10 +104,13 @@ describe("CatalogV2 projection", () => {
       })
       assert.strictEqual((yield* get("own-url"))?.api.url, "https://elsewhere/v1")
       assert.strictEqual((yield* get("renamed"))?.id, "renamed")
-      // A projection is a copy: editing it changes nothing stored.
-      const copy = yield* get("bare")
-      ;(copy!.request.body as Record<string, unknown>).fromProvider = "changed"
+      // What a query hands out cannot change what is stored.
+      const listed = (yield* catalog.model.all()).find((m) => m.id === "bare")!
+      assert.throws(() => void ((listed.request.body as Record<string, unknown>).fromProvider = "changed"))
+      const single = yield* get("bare")
+      ;(single!.request.body as Record<string, unknown>).fromProvider = "changed"
       assert.strictEqual((yield* get("bare"))?.request.body.fromProvider, true)
+      assert.strictEqual(listed.request.body.fromProvider, true)
     }))
 
   it.effect("a string baseURL in a request body becomes the API URL; any other value stays in the body", () =>

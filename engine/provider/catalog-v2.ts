@@ -127,6 +127,14 @@ const isEmptyNative = (api: ModelApi): boolean =>
 
 const copy = <T>(value: T): T => structuredClone(value)
 
+const deepFreeze = <T>(value: T): T => {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const inner of Object.values(value)) deepFreeze(inner)
+  }
+  return value
+}
+
 /** The model as it applies under its provider: API, URL, settings, headers and body merged. */
 export const projectModel = (provider: ProviderV2Info, model: ModelV2Info | MutableModel): ModelV2Info => {
   let api: ModelApi
@@ -256,12 +264,26 @@ export const makeCatalog = Effect.gen(function*() {
   })
 
   const providerInfo = (entry: ProviderEntry): ProviderV2Info => copy(entry.provider) as ProviderV2Info
+  // The projected models of the committed content, newest first, computed once per rebuild and
+  // frozen: queries hand out the same records, which no caller can change.
+  let projected: { readonly content: CatalogContent; readonly models: ReadonlyArray<ModelV2Info> } | undefined
+  const projectedModels = (): ReadonlyArray<ModelV2Info> => {
+    const content = state.get()
+    if (projected?.content !== content) {
+      const models = projectAll([...content.providers.values()]).map((model) => deepFreeze(model))
+      projected = { content, models }
+    }
+    return projected.models
+  }
   const projectAll = (entries: ReadonlyArray<ProviderEntry>) =>
     newestFirst(entries.flatMap((entry) => [...entry.models.values()].map((model) => projectModel(entry.provider, model))))
-  const availableEntries = Effect.gen(function*() {
+  const availableIDs = Effect.gen(function*() {
     const known = yield* integrations.list()
-    return [...state.get().providers.values()].filter((entry) => isAvailable(entry.provider, known))
+    const ids = new Set<string>()
+    for (const entry of state.get().providers.values()) if (isAvailable(entry.provider, known)) ids.add(entry.provider.id)
+    return ids
   })
+  const availableEntries = Effect.map(availableIDs, (ids) => [...state.get().providers.values()].filter((entry) => ids.has(entry.provider.id)))
 
   const providerGet = Effect.fn("CatalogV2.provider.get")(function*(id: string) {
     const entry = state.get().providers.get(id)
@@ -279,10 +301,11 @@ export const makeCatalog = Effect.gen(function*() {
     return entry === undefined || model === undefined ? undefined : projectModel(entry.provider, model)
   })
   const modelAll = Effect.fn("CatalogV2.model.all")(function*() {
-    return projectAll([...state.get().providers.values()])
+    return projectedModels()
   })
   const modelAvailable = Effect.fn("CatalogV2.model.available")(function*() {
-    return projectAll(yield* availableEntries).filter((model) => model.enabled)
+    const ids = yield* availableIDs
+    return projectedModels().filter((model) => model.enabled && ids.has(model.providerID))
   })
   const modelDefault = Effect.fn("CatalogV2.model.default")(function*() {
     const content = state.get()

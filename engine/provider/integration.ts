@@ -314,7 +314,21 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
       }))
 
     const list = Effect.fn("Integration.list")(function*() {
-      return yield* Effect.forEach([...state.get().values()], info)
+      const entries = [...state.get().values()]
+      if (entries.length === 0) return []
+      // One read of the table for every integration.
+      const byIntegration = new Map<string, Array<{ readonly id: string; readonly label: string }>>()
+      for (const credential of yield* credentials.all()) {
+        const list = byIntegration.get(credential.integrationID) ?? []
+        list.push(credential)
+        byIntegration.set(credential.integrationID, list)
+      }
+      return entries.map((entry): IntegrationInfo => ({
+        id: entry.ref.id,
+        name: entry.ref.name,
+        methods: [...entry.methods],
+        connections: resolveConnections(entry, byIntegration.get(entry.ref.id) ?? [], env)
+      }))
     })
     const get = Effect.fn("Integration.get")(function*(id: string) {
       const entry = state.get().get(id)
