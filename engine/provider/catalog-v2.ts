@@ -127,19 +127,25 @@ const isEmptyNative = (api: ModelApi): boolean =>
 
 const copy = <T>(value: T): T => structuredClone(value)
 
-const deepFreeze = <T>(value: T): T => {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value)
-    for (const inner of Object.values(value)) deepFreeze(inner)
-  }
-  return value
+const same = <T>(value: T): T => value
+
+const freezeTop = (model: ModelV2Info): ModelV2Info => {
+  Object.freeze(model.api)
+  Object.freeze(model.request.headers)
+  Object.freeze(model.request.body)
+  Object.freeze(model.request)
+  return Object.freeze(model)
 }
 
 /** The model as it applies under its provider: API, URL, settings, headers and body merged. */
-export const projectModel = (provider: ProviderV2Info, model: ModelV2Info | MutableModel): ModelV2Info => {
+export const projectModel = (
+  provider: ProviderV2Info,
+  model: ModelV2Info | MutableModel,
+  clone: <T>(value: T) => T = copy
+): ModelV2Info => {
   let api: ModelApi
   if (isEmptyNative(model.api)) {
-    api = { ...copy(provider.api), id: model.api.id }
+    api = { ...clone(provider.api), id: model.api.id }
   } else if (model.api.type === "aisdk" && provider.api.type === "aisdk") {
     const url = model.api.url ?? provider.api.url
     const settings = provider.api.settings === undefined && model.api.settings === undefined
@@ -150,18 +156,18 @@ export const projectModel = (provider: ProviderV2Info, model: ModelV2Info | Muta
       type: "aisdk",
       package: model.api.package,
       ...(url === undefined ? {} : { url }),
-      ...(settings === undefined ? {} : { settings: copy(settings) })
+      ...(settings === undefined ? {} : { settings: clone(settings) })
     }
   } else {
-    api = copy(model.api)
+    api = { ...clone(model.api) }
   }
   const variant = model.request.variant
   return {
-    ...copy(model),
+    ...clone(model),
     api,
     request: {
       headers: { ...provider.request.headers, ...model.request.headers },
-      body: copy({ ...provider.request.body, ...model.request.body }),
+      body: clone({ ...provider.request.body, ...model.request.body }),
       ...(variant === undefined ? {} : { variant })
     }
   } as ModelV2Info
@@ -264,13 +270,19 @@ export const makeCatalog = Effect.gen(function*() {
   })
 
   const providerInfo = (entry: ProviderEntry): ProviderV2Info => copy(entry.provider) as ProviderV2Info
-  // The projected models of the committed content, newest first, computed once per rebuild and
-  // frozen: queries hand out the same records, which no caller can change.
+  // The projected models of the committed content, newest first, computed once per rebuild:
+  // queries hand out the same records, read-only.
   let projected: { readonly content: CatalogContent; readonly models: ReadonlyArray<ModelV2Info> } | undefined
   const projectedModels = (): ReadonlyArray<ModelV2Info> => {
     const content = state.get()
     if (projected?.content !== content) {
-      const models = projectAll([...content.providers.values()]).map((model) => deepFreeze(model))
+      // The committed content is never edited again (a rebuild drafts anew), so the projections
+      // share its inner values instead of copying them; their own top level is frozen. Inner values
+      // are not: a transform may have put one object into several records, and the next rebuild
+      // may still edit it.
+      const models = newestFirst(
+        [...content.providers.values()].flatMap((entry) => [...entry.models.values()].map((model) => projectModel(entry.provider, model, same)))
+      ).map(freezeTop)
       projected = { content, models }
     }
     return projected.models
