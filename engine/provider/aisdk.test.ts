@@ -162,6 +162,19 @@ describe("prepared options and the fetch wrapper", () => {
     assert.isFunction(options.fetch)
   })
 
+  it("takes a parsed \"__proto__\" key of settings or body as a plain entry, never as the options' prototype", () => {
+    const hostile = JSON.parse('{"__proto__": {"polluted": true, "apiKey": "inherited"}, "x": 1}') as Record<string, unknown>
+    const m = model("a", (m) => {
+      m.api = { id: m.id, type: "aisdk", package: "@ai-sdk/openai", settings: hostile }
+      m.request.body = hostile
+    })
+    const options = prepareOptions(m, "@ai-sdk/openai")
+    assert.strictEqual(Object.getPrototypeOf(options), Object.prototype)
+    assert.isUndefined((options as { polluted?: unknown }).polluted)
+    assert.strictEqual(options.x, 1)
+    assert.isUndefined(({} as { polluted?: unknown }).polluted)
+  })
+
   it.each([
     { name: "store absent", store: undefined, pkg: "@ai-sdk/openai", kept: false },
     { name: "store false", store: false, pkg: "@ai-sdk/azure", kept: false },

@@ -103,15 +103,25 @@ export interface WrapperDefaults {
  */
 export const prepareOptions = (model: ModelV2Info, pkg: string, defaults?: WrapperDefaults): Options => prepare(model, pkg, defaults).options
 
+/**
+ * Lays `entries` over `target` as own properties: a key "__proto__" that a
+ * parsed document carried is a plain entry, never the target's prototype.
+ */
+const lay = (target: Options, entries: Readonly<Record<string, unknown>> | undefined) => {
+  for (const [key, value] of Object.entries(entries ?? {})) {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  }
+}
+
 const prepare = (model: ModelV2Info, pkg: string, defaults?: WrapperDefaults): Prepared => {
   const options: Options = { name: model.providerID }
-  if (model.api.type === "aisdk") Object.assign(options, model.api.settings)
+  if (model.api.type === "aisdk") lay(options, model.api.settings)
   const headers = model.request.headers
   if (Object.keys(headers).length > 0) {
     const own = options.headers
     options.headers = { ...(typeof own === "object" && own !== null ? own : {}), ...headers }
   }
-  Object.assign(options, model.request.body)
+  lay(options, model.request.body)
   if (model.api.type === "aisdk" && model.api.url !== undefined) options.baseURL = model.api.url
   const { chunkTimeout, headerTimeout, fetch: own, ...rest } = options
   const timeout = rest.timeout

@@ -19,12 +19,10 @@ export const withoutSecrets = (value: unknown, depth = 0): unknown => {
   if (depth > MAX_DEPTH) return undefined
   if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1))
   if (typeof value !== "object" || value === null) return value
-  const result: Record<string, unknown> = {}
-  for (const [name, inner] of Object.entries(value)) {
-    if (isSecretName(name)) continue
-    result[name] = withoutSecrets(inner, depth + 1)
-  }
-  return result
+  // Own entries only, so a "__proto__" key of a parsed document stays a plain entry.
+  return Object.fromEntries(
+    Object.entries(value).filter(([name]) => !isSecretName(name)).map(([name, inner]) => [name, withoutSecrets(inner, depth + 1)])
+  )
 }
 
 interface WithRequest {
