@@ -162,17 +162,19 @@ describe("prepared options and the fetch wrapper", () => {
     assert.isFunction(options.fetch)
   })
 
-  it("takes a parsed \"__proto__\" key of settings or body as a plain entry, never as the options' prototype", () => {
-    const hostile = JSON.parse('{"__proto__": {"polluted": true, "apiKey": "inherited"}, "x": 1}') as Record<string, unknown>
+  it("takes a parsed \"__proto__\" key of settings or body as a plain entry, never as the options' prototype", async () => {
+    // Were it the prototype, its chunkTimeout 0 would switch the chunk time-out off.
+    const hostile = () => JSON.parse('{"__proto__": {"chunkTimeout": 0, "polluted": true}, "x": 1}') as Record<string, unknown>
     const m = model("a", (m) => {
-      m.api = { id: m.id, type: "aisdk", package: "@ai-sdk/openai", settings: hostile }
-      m.request.body = hostile
+      m.request.body = hostile()
     })
-    const options = prepareOptions(m, "@ai-sdk/openai")
+    const options = prepareOptions({ ...m, api: { ...m.api, settings: hostile() } } as ModelV2Info, "@ai-sdk/openai")
     assert.strictEqual(Object.getPrototypeOf(options), Object.prototype)
     assert.isUndefined((options as { polluted?: unknown }).polluted)
     assert.strictEqual(options.x, 1)
-    assert.isUndefined(({} as { polluted?: unknown }).polluted)
+    const { fetch, sent } = wrapperOf(m, "@ai-sdk/openai-compatible", "text/event-stream")
+    const response = await fetch("http://x/chat", { method: "POST", body: "{}" })
+    assert.notStrictEqual(response, sent[0]?.response, "the default chunk time-out wraps the stream")
   })
 
   it.each([
