@@ -289,21 +289,25 @@ describe("AISDK over the fake provider", () => {
       assert.strictEqual(fake.requests[0]?.headers.authorization, "Bearer sk-first-key")
 
       fake.script({ chunks: [{ type: "text", text: "a" }, { type: "stall", ms: 3_000 }, { type: "finish", reason: "stop" }] })
-      const started = Date.now()
-      const failure = yield* Effect.promise(async () => {
+      // Timed from the chunk before the silence to the failure.
+      const { failure, elapsed } = yield* Effect.promise(async () => {
         const errors: Array<unknown> = []
+        let lastChunk = 0
         const result = streamText({ model: language, prompt: "hi", maxRetries: 0, onError: ({ error: e }) => void errors.push(e) })
         try {
-          for await (const part of result.fullStream) if (part.type === "error") errors.push(part.error)
+          for await (const part of result.fullStream) {
+            if (part.type === "text-delta") lastChunk = Date.now()
+            if (part.type === "error") errors.push(part.error)
+          }
         } catch (error) {
           errors.push(error)
         }
-        return errors[0]
+        return { failure: errors[0], elapsed: Date.now() - lastChunk }
       })
-      const elapsed = Date.now() - started
       const messages = (error: unknown): string =>
         error instanceof Error ? `${error.message} ${messages(error.cause)}` : String(error ?? "")
       assert.include(messages(failure), "SSE read timed out")
-      assert.isBelow(elapsed, 300 + 100 + 150, `failed after ${elapsed} ms`)
+      assert.isAtLeast(elapsed, 300 - 5)
+      assert.isAtMost(elapsed, 300 + 100, `failed ${elapsed} ms after the last chunk`)
     }))
 })
