@@ -64,7 +64,7 @@ describe("the v2 catalog and registry routes", () => {
 
   it.live("list the location's agents without request secrets, its commands and its skills in registry order", () =>
     Effect.gen(function*() {
-      const { at } = yield* fixture
+      const { at, server } = yield* fixture
       const agents = yield* call(at("/api/agent"))
       assert.deepStrictEqual((data(agents.body) as ReadonlyArray<{ id: string }>).map((agent) => agent.id), ["build"])
       assert.notInclude(agents.text, "agent-header-secret")
@@ -74,6 +74,10 @@ describe("the v2 catalog and registry routes", () => {
       assert.deepStrictEqual((data(skills.body) as ReadonlyArray<{ name: string }>).map((skill) => skill.name), ["release"])
       const health = yield* call(at("/api/health"))
       assert.deepStrictEqual(health.body, { healthy: true })
+      // Without a location query: the server's default location, whose registries nothing filled.
+      const unlocated = yield* call(`${server.url}/api/command`)
+      assert.strictEqual(field(field(unlocated.body, "location"), "directory"), process.cwd())
+      assert.deepStrictEqual(data(unlocated.body), [])
     }))
 })
 
