@@ -349,9 +349,10 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
     /** Moves a pending attempt to a terminal state once; a late or second outcome changes nothing. */
     const settle = (attemptID: string, outcome: Exit.Exit<CredentialOAuth, AuthorizationError>) =>
       Effect.gen(function*() {
+        // The clock first: the read and the write of the table below are one step, nothing in between.
+        const now = yield* Clock.currentTimeMillis
         const entry = attempts.get(attemptID)
         if (entry === undefined || entry.status !== "pending") return
-        const now = yield* Clock.currentTimeMillis
         const removeAt = now + retention
         setAttempt(
           attemptID,
@@ -370,9 +371,9 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
 
     const expire = (attemptID: string) =>
       Effect.gen(function*() {
+        const now = yield* Clock.currentTimeMillis
         const entry = attempts.get(attemptID)
         if (entry === undefined || entry.status !== "pending") return
-        const now = yield* Clock.currentTimeMillis
         setAttempt(attemptID, { status: "expired", time: entry.time, removeAt: now + retention })
         yield* Scope.close(entry.scope, Exit.void)
       })
