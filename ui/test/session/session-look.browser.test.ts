@@ -39,6 +39,20 @@ function toolHeaderFaults(): ReadonlyArray<string> {
     if (name !== null && folder !== null && getComputedStyle(name).color === getComputedStyle(folder).color) {
       faults.push(`${header.getAttribute("data-component")}: the folder has the file name's colour`)
     }
+    // The folder reads left to right: its first character is drawn left of its last.
+    const text = folder?.firstChild
+    if (text instanceof Text) {
+      const content = text.data
+      const first = content.search(/[^\u202a\u202c]/)
+      const last = content.length - 1 - [...content].reverse().join("").search(/[^\u202a\u202c]/)
+      const at = (index: number) => {
+        const range = document.createRange()
+        range.setStart(text, index)
+        range.setEnd(text, index + 1)
+        return range.getBoundingClientRect().left
+      }
+      if (first >= 0 && last > first && at(first) >= at(last)) faults.push(`${header.getAttribute("data-component")}: the folder "${content}" is drawn out of order`)
+    }
   }
   for (const header of document.querySelectorAll('[data-slot="apply-patch-file-info"]')) {
     const icon = header.querySelector("svg")
