@@ -30,6 +30,7 @@ import { Global } from "../foundation/storage/paths.ts"
 import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
 import { announceStarted } from "./code-cache.ts"
+import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
 
 /** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
@@ -72,6 +73,11 @@ const parseServe = (args: ReadonlyArray<string>) => {
 }
 
 export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
+  // Before anything else runs: no program started from here on may find a secret in the
+  // environment this process was started with.
+  if (clearStartEnvironment() === "failed") {
+    process.stderr.write("kestrune: warning: the secrets in the start-up environment could not be cleared; programs the agent runs may read them\n")
+  }
   const [command, ...rest] = argv
   if (command !== "serve") fail(command === undefined ? "no command given" : `unknown command: ${command}`)
   const values = parseServe(rest)

@@ -30,7 +30,7 @@ import { type SseResponse, SseBody, type SseFeed } from "./sse-body.ts"
 export { sseMessage } from "./event-replay.ts"
 
 /** How many bytes a stream holds for a client that does not read before it is dropped. */
-export const EVENT_BUFFER_BYTES = 2 * 1024 * 1024
+export const EVENT_BUFFER_BYTES = 8 * 1024 * 1024
 
 export const HEARTBEAT_INTERVAL = "10 seconds"
 

@@ -38,6 +38,9 @@ const busyOrDie = <A, R>(effect: Effect.Effect<A, ServiceBusyError | SnapshotErr
     })
   )
 
+/** A session's steps that a stopped engine left open are finished before its messages are read. */
+const recoverOrphans = (sessionID: string) => Effect.flatMap(SessionPrompt, (prompt) => prompt.recover(sessionID))
+
 const toPromptRequest = (sessionID: string, payload: PromptPayload) => ({ sessionID, ...payload })
 
 export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handlers) =>
@@ -86,6 +89,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           if (query.before !== undefined && (query.limit === undefined || query.limit === 0)) {
             return yield* new InvalidRequestError({ message: "A cursor needs a limit", kind: "Query", field: "before" })
           }
+          yield* recoverOrphans(params.sessionID)
           if (query.limit === undefined || query.limit === 0) {
             return yield* legacyNotFound(sessions.messages({ sessionID: params.sessionID }))
           }
@@ -108,7 +112,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           })
         }))
       .handle("message", ({ params }) =>
-        legacyNotFound(MessageV2.get(params).pipe(Effect.catchTag("Session.MessageDecodeError", (error) => Effect.die(error)))))
+        legacyNotFound(Effect.andThen(recoverOrphans(params.sessionID), MessageV2.get(params)).pipe(Effect.catchTag("Session.MessageDecodeError", (error) => Effect.die(error)))))
       .handle("prompt", ({ params, payload }) =>
         Effect.gen(function*() {
           yield* legacyNotFound(sessions.get(params.sessionID))

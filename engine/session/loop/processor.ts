@@ -213,8 +213,14 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           message = next
           yield* session.updateMessage(next).pipe(Effect.orDie)
         })
+        /** Streamed pieces of each text or reasoning part not yet in its stored row. */
+        const unwritten = new Map<string, { readonly messageID: string; readonly sessionID: string; pieces: Array<string> }>()
+        // A full write holds every piece so far: what was left to append goes with it.
         const savePart = <P extends Part>(part: P) =>
-          session.updatePart(part).pipe(Effect.orDie)
+          Effect.suspend(() => {
+            unwritten.delete(part.id)
+            return session.updatePart(part).pipe(Effect.orDie)
+          })
         const newPart = <P extends Part>(part: P) =>
           Effect.gen(function*() {
             tryParts.push(part.id)
@@ -279,18 +285,32 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         })
 
         // Streamed text: every piece is published at once; the stored row follows at most every
-        // DELTA_WRITE_MS (and when the part closes), so a long answer is not one write per token.
-        // A row rewrite costs what the text weighs, so a long text waits longer between them: the
-        // writes never take more than a fixed share of the stream's time, however long it grows.
-        // A part's first piece goes out as the whole part too (it is no longer than the piece): a
-        // reader that draws only parts with text then shows it at once rather than at the next write.
+        // DELTA_WRITE_MS (and in full when the part closes), so a long answer is not one write per
+        // token. A periodic write appends the pieces since the last one, so it costs what they weigh,
+        // not the text so far. A part's first piece goes out as the whole part too (it is no longer
+        // than the piece): a reader that draws only parts with text shows it at once.
         let nextDeltaWrite = 0
+        const writeUnwritten = Effect.suspend(() => {
+          const due = [...unwritten]
+          unwritten.clear()
+          return Effect.forEach(due, ([partID, entry]) =>
+            session.appendPartText({ sessionID: entry.sessionID, messageID: entry.messageID, partID, field: "text", delta: entry.pieces.join("") }).pipe(
+              // A part removed meanwhile has nothing to append to.
+              Effect.catchTag("NotFoundError", () => Effect.void)
+            ), { discard: true })
+        })
         const streamDelta = Effect.fnUntraced(function*(part: TextPart | ReasoningPart, delta: string) {
           yield* events.publish(PartDelta, { sessionID: message.sessionID, messageID: message.id, partID: part.id, field: "text", delta })
-          const first = part.text.length === delta.length
+          if (part.text.length === delta.length) {
+            yield* savePart(part)
+            return
+          }
+          const entry = unwritten.get(part.id)
+          if (entry === undefined) unwritten.set(part.id, { messageID: part.messageID, sessionID: part.sessionID, pieces: [delta] })
+          else entry.pieces.push(delta)
+          if (performance.now() < nextDeltaWrite) return
           const writeStart = performance.now()
-          if (!first && writeStart < nextDeltaWrite) return
-          yield* (first ? session.updatePart(part) : session.storePart(part)).pipe(Effect.orDie)
+          yield* writeUnwritten
           const writeEnd = performance.now()
           nextDeltaWrite = writeEnd + Math.max(DELTA_WRITE_MS, DELTA_WRITE_SPACING * (writeEnd - writeStart))
         })

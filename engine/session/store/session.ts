@@ -120,11 +120,11 @@ export interface SessionShape {
   readonly updateMessage: <M extends MessageInfo>(info: M) => Effect.Effect<M, NotFoundError | InvalidRecordError>
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
   /**
-   * Stores a streaming part's row without publishing it: its growth already
-   * went out as "message.part.delta" events, so the whole text is not sent
-   * again with every periodic write.
+   * Appends text to a streaming part's stored text without publishing it: the
+   * growth already went out as "message.part.delta" events. The database joins
+   * the texts, so the write costs what is appended, not the text so far.
    */
-  readonly storePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
+  readonly appendPartText: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   /** Appends streamed text to a stored part and publishes the growth as "message.part.delta". */
   readonly updatePartDelta: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   readonly removeMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<void, NotFoundError>
@@ -398,7 +398,7 @@ const make = Effect.gen(function*() {
     return info
   })
 
-  const writePart = Effect.fnUntraced(function*<P extends Part>(part: P) {
+  const updatePart = Effect.fn("Session.updatePart")(function*<P extends Part>(part: P) {
     const checked = yield* decodePart(part).pipe(Effect.mapError(invalid("part", part.id)))
     const now = Date.now()
     const stored = yield* db.unsafe<{ readonly id: string }>(
@@ -410,21 +410,11 @@ const make = Effect.gen(function*() {
       [checked.id, checked.messageID, checked.sessionID, now, now, MessageV2.partData(checked), checked.messageID, checked.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Message not found: ${checked.messageID}` })
-    return checked
-  })
-
-  const updatePart = Effect.fn("Session.updatePart")(function*<P extends Part>(part: P) {
-    const checked = yield* writePart(part)
     yield* events.publish(PartUpdated, { sessionID: checked.sessionID, part: checked })
     return part
   })
 
-  const storePart = Effect.fn("Session.storePart")(function*<P extends Part>(part: P) {
-    yield* writePart(part)
-    return part
-  })
-
-  const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
+  const appendPartText = Effect.fn("Session.appendPartText")(function*(input: PartDeltaInput) {
     if (input.field !== "text") return yield* Effect.die(new TypeError(`Parts do not stream the field ${String(input.field)}`))
     const stored = yield* db.unsafe<{ readonly id: string }>(
       `UPDATE part SET data = json_set(data, '$.text', coalesce(json_extract(data, '$.text'), '') || ?), time_updated = ?
@@ -433,6 +423,10 @@ const make = Effect.gen(function*() {
       [input.delta, Date.now(), input.partID, input.messageID, input.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Part not found: ${input.partID}` })
+  })
+
+  const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
+    yield* appendPartText(input)
     yield* events.publish(PartDelta, { ...input })
   })
 
@@ -501,7 +495,7 @@ const make = Effect.gen(function*() {
     messages,
     updateMessage,
     updatePart,
-    storePart,
+    appendPartText,
     updatePartDelta,
     removeMessage,
     removePart,
