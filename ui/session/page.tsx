@@ -42,7 +42,7 @@ import { useServerSync, useSync } from "../sync/store/context.tsx"
 import type { SessionInfo } from "../sync/store/types.ts"
 import { DataProvider as MessageDataProvider } from "../timeline/message/index.ts"
 import { registerToolRenderers } from "../timeline/message/index.ts"
-import { createTimelineProjection, emptyEntries, idleStatus } from "../timeline/rows/projection.ts"
+import { createTimelineProjection, idleStatus, timelineEntries } from "../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
 import { TimelineRenderProvider } from "../timeline/rows/timeline-context.tsx"
 import { MessageTimeline } from "../timeline/view/message-timeline.tsx"
@@ -233,13 +233,7 @@ export function Page(): JSX.Element {
     messages: visibleMessages,
     sessionMessages: () => {
       const id = sessionID()
-      const list = visibleMessages()
-      const source = id === undefined ? undefined : sync.data.session_message[id]
-      if (source !== undefined && source.length > 0) {
-        const shown = new Set(list.map((message) => message.id))
-        return source.filter((entry) => shown.has(entry.id))
-      }
-      return list.length === 0 ? emptyEntries : list.map((message) => ({ id: message.id, type: message.role }))
+      return timelineEntries(id === undefined ? undefined : sync.data.session_message[id], visibleMessages())
     },
     parts,
     showReasoningSummaries: () => true,

@@ -61,6 +61,28 @@ function read(url: string, kind: ProtocolKind = "v1", timing: Partial<ReaderTimi
 const types = (events: Array<ServerEvent>) => events.map((event) => event.payload.type)
 
 describe("event reader", () => {
+  it("a reopened stream names the last record it delivered in Last-Event-ID, never the stream's own records", async () => {
+    const engine = await stub({ greet: true })
+    const h = read(engine.url, "v1", { reconnectMs: 5 })
+    void h.reader.start()
+    await h.waitFor((events) => types(events).includes("server.connected"))
+    const opened = () => engine.received.filter((request) => request.url.startsWith("/global/event"))
+    expect(opened()[0]?.headers["last-event-id"]).toBeUndefined()
+    engine.sendFrame({ directory: "/p", payload: { id: "evt_1", type: "session.idle", properties: {} } })
+    engine.sendFrame({ directory: "/p", payload: { id: "evt_2", type: "session.idle", properties: {} } })
+    engine.sendFrame({ payload: { id: "evt_beat", type: "server.heartbeat", properties: {} } })
+    await h.waitFor((events) => events.some((event) => event.payload.id === "evt_2"))
+    engine.dropStreams()
+    await engine.streamConnections(2)
+    expect(opened()[1]?.headers["last-event-id"]).toBe("evt_2")
+    // A server that names its records itself is followed instead.
+    engine.sendBlock('id: 41\ndata: {"payload":{"id":"evt_3","type":"session.idle","properties":{}}}')
+    await h.waitFor((events) => events.some((event) => event.payload.id === "evt_3"))
+    engine.dropStreams()
+    await engine.streamConnections(3)
+    expect(opened()[2]?.headers["last-event-id"]).toBe("41")
+  })
+
   it("reads legacy frames under their directory, drops sync, skips bad frames and keeps reading", async () => {
     const engine = await stub({ greet: true })
     const h = read(engine.url)

@@ -5,6 +5,7 @@
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
 import type { ProtocolKind } from "./protocol.ts"
 import type { OpenedStream } from "./reader.ts"
+import { isRecord } from "../../foundation/guards.ts"
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"])
 
@@ -24,21 +25,53 @@ export function eventFetchChoice(url: string, platformHasFetch: boolean): "platf
   return LOOPBACK_HOSTS.has(parsed.hostname) ? "webview" : "platform"
 }
 
-/** Opens the stream of `kind` with one attempt only; its failure is kept for the reader. */
+/** The stream's own records, which no server keeps: never a place to resume from. */
+const OWN_RECORDS = new Set(["server.connected", "server.heartbeat"])
+
+/** The id of a record of either stream, unless it is one of the stream's own. */
+export function recordID(frame: unknown): string | undefined {
+  if (!isRecord(frame)) return undefined
+  const record = isRecord(frame.payload) ? frame.payload : frame
+  if (typeof record.type === "string" && OWN_RECORDS.has(record.type)) return undefined
+  return typeof record.id === "string" && record.id !== "" ? record.id : undefined
+}
+
+/**
+ * Opens the stream of `kind` with one attempt only; its failure is kept for
+ * the reader. Each new attempt names the last record the previous ones
+ * delivered in `Last-Event-ID` (the stream's own `id:` field where it sends
+ * one), so a server that keeps its recent records resumes after it.
+ */
 export function openEventStream(clients: { legacy: KestruneClient; current: KestruneApi }) {
+  let last: string | undefined
+  // Once the server names its records with `id:` fields, those are the places to resume from.
+  let named = false
   return async (kind: ProtocolKind, signal: AbortSignal, alive: () => void = () => {}): Promise<OpenedStream> => {
     let failure: unknown
     const options = {
       signal,
       sseMaxRetryAttempts: 1,
+      ...(last === undefined ? {} : { headers: { "Last-Event-ID": last } }),
       // Every block counts as a sign of life, the current stream's keep-alive comments too.
-      onSseEvent: () => alive(),
+      onSseEvent: (event: { id?: string }) => {
+        if (typeof event.id === "string" && event.id !== "") {
+          named = true
+          last = event.id
+        }
+        alive()
+      },
       onSseError: (error: unknown) => {
         failure = error
       }
     }
     const { stream } = kind === "v1" ? await clients.legacy.global.event(options) : await clients.current.event.subscribe(options)
-    const frames: AsyncIterable<unknown> = stream
-    return { frames, failure: () => failure }
+    async function* frames(): AsyncGenerator<unknown> {
+      for await (const frame of stream) {
+        const id = named ? undefined : recordID(frame)
+        if (id !== undefined) last = id
+        yield frame
+      }
+    }
+    return { frames: frames(), failure: () => failure }
   }
 }
