@@ -137,7 +137,7 @@ describe("the application layer", () => {
       "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
-      "v2/Location", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
+      "v2/Location", "v2/Policy", "v2/Config", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

@@ -34,6 +34,8 @@ import { BackgroundJob } from "./foundation/graph/background-job.ts"
 import { RuntimeFlags } from "./foundation/storage/flag.ts"
 import { EventV2Bridge } from "./foundation/events/event-bridge.ts"
 import { Command } from "./config/command.ts"
+import { ConfigV2 } from "./config/config-discovery.ts"
+import { Policy } from "./permission/policy.ts"
 import { InstanceStore } from "./foundation/instance/instance-store.ts"
 import { Project } from "./foundation/instance/project.ts"
 import { Vcs } from "./foundation/processes/vcs.ts"
@@ -156,7 +158,9 @@ export const appSupportMembers = [Ripgrep.node] as const
 
 /** The members of `locationServices` after `Location`, in order. */
 export const locationMembers = [
-  // to come: Policy, Config v2, AgentV2, CommandV2, Reference, Integration, Catalog, AISDK, Plugin v2,
+  Policy.node,
+  ConfigV2.node,
+  // to come: AgentV2, CommandV2, Reference, Integration, Catalog, AISDK, Plugin v2,
   // plugin-internal, ProjectCopy, project-copy-refresh
   FileSystemSearch.node,
   FileSystem.node,

@@ -8,8 +8,8 @@
  * written. Unless the project is trusted their "{env:…}" / "{file:…}" tokens
  * stay empty, their provider connection settings, "allow" rules, skill
  * sources outside the project and share settings that widen sharing are
- * dropped, and a file that is a link leading out of the project is not
- * read at all. A project document never
+ * dropped, its local MCP servers are left out, and a file that is a link
+ * leading out of the project is not read at all. A project document never
  * carries the trust setting.
  *
  * @module
@@ -26,7 +26,7 @@ import { resolvePluginSpec } from "./plugin-spec.ts"
 import type { PluginItem } from "./plugin-spec.ts"
 import { Trust } from "./trust.ts"
 import type { TrustDecision } from "./trust.ts"
-import { UntrustedProject } from "./untrusted-project.ts"
+import { UNTRUSTED_WARNINGS, UntrustedProject } from "./untrusted-project.ts"
 import type { ShareMode } from "./untrusted-project.ts"
 
 /**
@@ -163,7 +163,13 @@ export const makeDocumentLoader = Effect.gen(function*() {
         Effect.annotateLogs({ source, settings: sharing.dropped.join(", "), reason })
       )
     }
-    return sharing.info
+    const servers = UntrustedProject.withoutLocalServers(sharing.info)
+    if (servers.dropped.length > 0) {
+      yield* Effect.logWarning(UNTRUSTED_WARNINGS.mcp).pipe(
+        Effect.annotateLogs({ source, servers: servers.dropped.join(", "), reason })
+      )
+    }
+    return servers.info
   })
 
   const loadText = Effect.fnUntraced(function*(text: string, origin: Origin, scope: DocumentScope) {

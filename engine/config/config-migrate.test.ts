@@ -34,7 +34,7 @@ describe("ConfigMigrateV1", () => {
       { type: "document" as const, info: {} }
     ]
     assert.strictEqual(latest(entries, "model"), "b/2")
-    assert.isUndefined(latest(entries, "small_model"))
+    assert.isUndefined(latest(entries, "username"))
   })
 
   it.effect("the legacy TOML file becomes config.json with provider/model and $schema, and disappears", () =>

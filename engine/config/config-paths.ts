@@ -99,7 +99,7 @@ const isUserLevel = (
   })
 }
 
-export const ConfigPaths = { fileInDirectory, projectFiles, directories, isUserLevel } as const
+export const ConfigPaths = { walk, fileInDirectory, projectFiles, directories, isUserLevel } as const
 
 /** Top-level keys a configuration profile adds that are not configuration. */
 export const MANAGED_PLIST_METADATA_KEYS: ReadonlyArray<string> = [
