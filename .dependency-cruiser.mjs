@@ -4,47 +4,69 @@
  *
  * - no import cycles, anywhere (one closed only by `import type` is a warning:
  *   the erased import loads nothing, but the modules still lean on each other);
- * - engine folders import only down the stack of docs/architecture.md:
- *   foundation ← config ← llm ← provider ← session ← tool ← server ←
- *   (preview, delivery, lsp-mcp, session-v2, code-mode); `app.ts` and `bin/`
- *   sit on top and nothing below imports them;
- * - the interface imports nothing of the engine but its API client and,
- *   as types only, its record modules (`*-record.ts`, `*-records.ts`); only
- *   the interface's test support (`ui/test/`) starts a real engine and its
- *   fake model provider.
+ * - engine folders import only down the stack of docs/architecture.md
+ *   (`engineLayers` below); `app.ts` and `bin/` sit on top and nothing below
+ *   imports them; inside `session/` the sub-folders keep their own order, with
+ *   the loop's live collaborators at the folder's root on top;
+ * - the code-mode interpreter imports nothing of the engine, and an internal
+ *   plugin uses only the plugin API;
+ * - interface folders import only down their own stack (`uiLayers`); a test
+ *   may set itself up with a higher folder, and only tests and harness pages
+ *   import the test support in `ui/test/`;
+ * - the interface imports nothing of the engine but, as types only, its
+ *   record modules (`*-record.ts`, `*-records.ts`), and nothing of the desktop
+ *   process but its bridge contract, as types; only the interface's test
+ *   support (`ui/test/`) starts a real engine and its fake model provider.
  */
 
 /** The engine's layers, bottom first; a folder may import its own layer and those before it. */
-const layers = [
+const engineLayers = [
   ["foundation"],
-  ["config"],
+  ["config", "permission"],
   ["llm"],
-  ["provider"],
+  ["provider", "plugin"],
+  ["lsp", "mcp"],
   ["session"],
   ["tool"],
-  ["server"],
-  ["preview", "delivery", "lsp-mcp", "session-v2", "code-mode"]
+  ["code-mode", "session-v2", "preview", "delivery"],
+  ["server"]
 ]
 
-const folders = (names) => `^engine/(${names.join("|")})/`
+/** The sub-folders of `engine/session/`, bottom first; the folder's root files sit above them all. */
+const sessionLayers = [["texts"], ["store"], ["run"], ["snapshot"], ["share"], ["input"], ["compaction"], ["loop"]]
 
-/** One rule per layer: nothing of a higher layer, nor the engine's top (`app.ts`, `bin/`). */
-const layerRules = layers.map((own, index) => {
-  const above = layers.slice(index + 1).flat()
-  return {
-    name: `engine-layer-${own.join("-")}`,
-    comment: `engine/${own.join(", engine/")} import only their own layer and the layers below it`,
-    severity: "error",
-    from: { path: folders(own) },
-    to: {
-      path: above.length > 0 ? [folders(above), "^engine/app\\.ts$", "^engine/bin/"] : ["^engine/app\\.ts$", "^engine/bin/"]
+/** The interface's layers, bottom first. */
+const uiLayers = [
+  ["foundation"],
+  ["sync"],
+  ["state"],
+  ["timeline", "composer", "viewer", "terminal", "preview"],
+  ["session"],
+  ["home", "dialogs", "settings", "servers"],
+  ["shell"]
+]
+
+const under = (root, names) => `^${root}/(${names.join("|")})/`
+
+/** One rule per layer: nothing of a higher layer, nor what `top` names. */
+const layerRules = (prefix, root, layers, top, pathNot = undefined) =>
+  layers.map((own, index) => {
+    const above = layers.slice(index + 1).flat()
+    return {
+      name: `${prefix}-layer-${own.join("-")}`,
+      comment: `${root}/${own.join(`, ${root}/`)} import only their own layer and the layers below it`,
+      severity: "error",
+      from: pathNot === undefined ? { path: under(root, own) } : { path: under(root, own), pathNot },
+      to: { path: above.length > 0 ? [under(root, above), ...top] : top }
     }
-  }
-})
+  })
 
-/** The engine modules the interface may reach. */
-const apiClient = "^engine/server/api-client(\\.ts|/)"
+/** The engine modules the interface may reach, as types. */
 const recordModule = "^engine/.+-records?\\.ts$"
+/** The one module of the desktop process the interface may reach, as types. */
+const desktopBridge = "^desktop/bridge-contract\\.ts$"
+/** What an internal plugin may import of the engine: its own folder and the plugin API. */
+const pluginApi = "^engine/plugin/plugin-api\\.ts$"
 
 export default {
   forbidden: [
@@ -62,13 +84,37 @@ export default {
       from: {},
       to: { circular: true, via: { dependencyTypes: ["type-only"] } }
     },
-    ...layerRules,
+    ...layerRules("engine", "engine", engineLayers, ["^engine/app\\.ts$", "^engine/[a-z-]+\\.ts$", "^engine/bin/"]),
+    ...layerRules("session", "engine/session", sessionLayers, ["^engine/session/[^/]+$"]),
     {
-      name: "ui-engine-only-api",
-      comment: "the interface reaches the engine only through its API client and record types",
+      name: "code-mode-interpreter-pure",
+      comment: "the code-mode interpreter is pure: it imports nothing of the engine outside its own folder",
+      severity: "error",
+      from: { path: "^engine/code-mode/interpreter/" },
+      to: { path: "^engine/", pathNot: "^engine/code-mode/interpreter/" }
+    },
+    {
+      name: "internal-plugin-api-only",
+      comment: "an internal plugin uses only the plugin API (engine/plugin/plugin-api.ts) and its own folder",
+      severity: "error",
+      from: { path: "^engine/plugin/internal/([^/]+)/" },
+      to: { path: "^engine/", pathNot: ["^engine/plugin/internal/$1/", pluginApi] }
+    },
+    // An interface test may set itself up with a higher folder (a platform, the test support in ui/test/).
+    ...layerRules("ui", "ui", uiLayers, ["^ui/main\\.tsx$", "^ui/test/"], "\\.test\\.tsx?$"),
+    {
+      name: "ui-test-support-from-tests",
+      comment: "the interface's test support (ui/test/) serves tests and harness pages only",
+      severity: "error",
+      from: { path: "^ui/", pathNot: ["^ui/test/", "\\.test\\.tsx?$"] },
+      to: { path: "^ui/test/" }
+    },
+    {
+      name: "ui-engine-only-records",
+      comment: "the interface reaches the engine only through its record types (the API client is generated into ui/)",
       severity: "error",
       from: { path: "^ui/", pathNot: "^ui/test/" },
-      to: { path: "^engine/", pathNot: [apiClient, recordModule] }
+      to: { path: "^engine/", pathNot: recordModule }
     },
     {
       name: "ui-engine-records-as-types",
@@ -76,6 +122,20 @@ export default {
       severity: "error",
       from: { path: "^ui/" },
       to: { path: recordModule, dependencyTypesNot: ["type-only"] }
+    },
+    {
+      name: "ui-desktop-bridge-only",
+      comment: "the interface reaches the desktop process only through its bridge contract, as types",
+      severity: "error",
+      from: { path: "^ui/" },
+      to: { path: "^desktop/", pathNot: desktopBridge }
+    },
+    {
+      name: "ui-desktop-bridge-as-types",
+      comment: "the desktop bridge contract is imported by the interface as types only (`import type`)",
+      severity: "error",
+      from: { path: "^ui/" },
+      to: { path: desktopBridge, dependencyTypesNot: ["type-only"] }
     }
   ],
   options: {

@@ -18,7 +18,7 @@
 import http from "node:http"
 import { Effect } from "effect"
 import { GlobalBus, type GlobalBusRecord } from "../engine/foundation/events/global-bus.ts"
-import type { Part } from "../engine/session/message.ts"
+import type { Part } from "../engine/session/store/message.ts"
 import { fakeProvider } from "../engine/test/fake-provider.ts"
 import type { Chunk } from "../engine/test/fake-provider.ts"
 import { localServer } from "../engine/test/local-server.ts"

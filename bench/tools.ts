@@ -34,15 +34,15 @@ const env = {
 Object.assign(process.env, env)
 
 const { Effect, ManagedRuntime } = await import("effect")
-const { Permission } = await import("../engine/config/permission.ts")
+const { Permission } = await import("../engine/permission/permission.ts")
 const { RipgrepBinary, ripgrepArgs } = await import("../engine/foundation/files/ripgrep.ts")
 const { buildV1 } = await import("../engine/foundation/graph/app-runtime.ts")
 const { group } = await import("../engine/foundation/graph/service-graph.ts")
 const { InstanceRef } = await import("../engine/foundation/instance/instance-ref.ts")
 const { Global, ensureGlobalDirectories, globalPaths } = await import("../engine/foundation/storage/paths.ts")
-const { ToolRegistry } = await import("../engine/session/tool-contract.ts")
+const { ToolRegistry } = await import("../engine/session/loop/tool-contract.ts")
 const { ToolRegistryLive } = await import("../engine/tool/registry.ts")
-type ToolContext = import("../engine/session/tool-contract.ts").ToolContext
+type ToolContext = import("../engine/session/loop/tool-contract.ts").ToolContext
 
 const project = path.join(root, "project")
 

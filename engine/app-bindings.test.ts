@@ -1,8 +1,8 @@
 import { assert, describe, it } from "@effect/vitest"
 import { engineBindings } from "./app.ts"
 import { replacementMapFrom } from "./foundation/graph/service-graph.ts"
-import { imageBoundUserMessageNode } from "./session/image-binding.ts"
-import { SessionUserMessage } from "./session/user-message.ts"
+import { imageBoundUserMessageNode } from "./session/input/image-binding.ts"
+import { SessionUserMessage } from "./session/input/user-message.ts"
 
 describe("the engine's bindings", () => {
   it("build the user message assembly whose images go through the image service", () => {

@@ -12,7 +12,7 @@ import type { AgentDraft } from "./agent-draft.ts"
 import { BuiltinAgentPlugin } from "./agent-plugin.ts"
 import { PROMPT_EXPLORE } from "./builtin-agents.ts"
 import type { AgentPlugin } from "./agent-plugin.ts"
-import { evaluate } from "./permission-rule.ts"
+import { evaluate } from "../permission/permission-rule.ts"
 import { Plugin } from "./plugin.ts"
 
 const listWith = (f: Fixture, plugins: ReadonlyArray<AgentPlugin> | undefined) =>

@@ -7,7 +7,7 @@ import type { Fixture } from "../test/config-fixture.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { Agent, AgentModelSource, GENERATE_PROMPT } from "./agent.ts"
 import type { AgentModelSourceShape } from "./agent.ts"
-import { evaluate } from "./permission-rule.ts"
+import { evaluate } from "../permission/permission-rule.ts"
 import { Plugin, VELMORA_BRAND_SYSTEM_INSTRUCTION } from "./plugin.ts"
 
 const open = (f: Fixture) =>

@@ -26,8 +26,8 @@ import { defaultStatements, toBuiltinAgentV1 } from "./builtin-agents.ts"
 import { Config } from "./config.ts"
 import type { AgentConfig } from "./config-schema.ts"
 import { Plugin } from "./plugin.ts"
-import { fromConfig, merge, PermissionRuleset, PermissionV2 } from "./permission-rule.ts"
-import type { PermissionRule } from "./permission-rule.ts"
+import { fromConfig, merge, PermissionRuleset, PermissionV2 } from "../permission/permission-rule.ts"
+import type { PermissionRule } from "../permission/permission-rule.ts"
 
 // ---------------------------------------------------------------------------
 // Records

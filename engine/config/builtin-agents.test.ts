@@ -3,7 +3,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Global } from "../foundation/storage/paths.ts"
 import { applyBuiltinAgents, builtinAgentsV1, truncationGlob } from "./builtin-agents.ts"
 import type { BuiltinAgentDraftEntry } from "./builtin-agents.ts"
-import { evaluate, PermissionV2 } from "./permission-rule.ts"
+import { evaluate, PermissionV2 } from "../permission/permission-rule.ts"
 
 const directory = path.join(path.sep, "work", "app")
 const agents = new Map(builtinAgentsV1(directory).map((agent) => [agent.name, agent]))

@@ -18,8 +18,8 @@ import path from "node:path"
 import { Global } from "../foundation/storage/paths.ts"
 import { emptyAgentContent, makeAgentDraft } from "./agent-draft.ts"
 import type { AgentDraftEntry } from "./agent-draft.ts"
-import { PermissionV2 } from "./permission-rule.ts"
-import type { PermissionRule, PermissionV2Rule } from "./permission-rule.ts"
+import { PermissionV2 } from "../permission/permission-rule.ts"
+import type { PermissionRule, PermissionV2Rule } from "../permission/permission-rule.ts"
 
 // ---------------------------------------------------------------------------
 // Prompts

@@ -13,8 +13,8 @@ import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { Command, fillArguments, hints, McpPrompts } from "./command.ts"
 import type { McpPrompt } from "./command.ts"
-import { Permission } from "./permission.ts"
-import type { PermissionRule } from "./permission-rule.ts"
+import { Permission } from "../permission/permission.ts"
+import type { PermissionRule } from "../permission/permission-rule.ts"
 import { Skill, SkillDiscovery } from "./skill.ts"
 
 interface Mcp {

@@ -22,7 +22,7 @@
  */
 import { Schema } from "effect"
 import { PolicyInfo } from "../permission/policy.ts"
-import { PermissionV2Ruleset } from "./permission-rule.ts"
+import { PermissionV2Ruleset } from "../permission/permission-rule.ts"
 import { AgentColor, AgentMode, FormatterConfig, LspConfig, NonNegativeInt, PositiveInt } from "./config-schema.ts"
 
 const StringMap = Schema.Record(Schema.String, Schema.String)

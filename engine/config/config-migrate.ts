@@ -16,7 +16,7 @@ import { parse as parseToml } from "smol-toml"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import type { AgentConfig, ConfigInfo, McpRemoteConfig, ModelConfig, PermissionActionConfig as PermissionAction, PermissionConfig, ProviderConfig } from "./config-schema.ts"
 import { OptionLowerers } from "./option-lowerers.ts"
-import type { PermissionV2Rule } from "./permission-rule.ts"
+import type { PermissionV2Rule } from "../permission/permission-rule.ts"
 
 /** Keys that exist only in the first-generation configuration. */
 export const V1_KEYS: ReadonlySet<string> = new Set([

@@ -7,7 +7,7 @@
  * its own and read the conversation.
  *
  * The configuration layer drops them before any provider code sees the
- * configuration; the provider loaders (`provider/custom-loaders.ts`) read
+ * configuration; the provider loaders (`provider/loaders/`) read
  * these options through `connectionOption`, which accepts only keys listed
  * here, so a loader that starts reading a new one has to list it first.
  *

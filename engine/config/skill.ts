@@ -23,10 +23,10 @@ import { Global, Hash } from "../foundation/storage/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph.ts"
 import { Config } from "./config.ts"
 import { ConfigMarkdown } from "./config-markdown.ts"
-import { evaluate } from "./permission-rule.ts"
+import { evaluate } from "../permission/permission-rule.ts"
 import { Trust } from "./trust.ts"
 import { UntrustedProject } from "./untrusted-project.ts"
-import type { PermissionRuleset } from "./permission-rule.ts"
+import type { PermissionRuleset } from "../permission/permission-rule.ts"
 
 // ---------------------------------------------------------------------------
 // Records

@@ -29,7 +29,7 @@
 import path from "node:path"
 import type { AgentConfig, ConfigInfo, McpEntryConfig, PermissionConfig, PermissionRuleConfig } from "./config-schema.ts"
 import type { AgentConfigV2, ConfigV2Info, McpServer, ModelConfigV2, ProviderConfigV2 } from "./config-entry.ts"
-import type { PermissionV2Rule } from "./permission-rule.ts"
+import type { PermissionV2Rule } from "../permission/permission-rule.ts"
 import { PROVIDER_CONNECTION_OPTIONS } from "./provider-connection.ts"
 
 /** How far sharing goes: "disabled" shares nothing, "manual" on request, "auto" every new session. */

@@ -13,7 +13,7 @@
  */
 import { Schema } from "effect"
 import { CommandExecuted } from "../config/command.ts"
-import { PermissionAsked, PermissionReplied, PermissionV2 } from "../config/permission-rule.ts"
+import { PermissionAsked, PermissionReplied, PermissionV2 } from "../permission/permission-rule.ts"
 import { define, EventIDSchema, inventory, latest, versionedType } from "../foundation/events/event-definition.ts"
 import type { AnyEventDefinition } from "../foundation/events/event-definition.ts"
 import { FileSystemWatcher } from "../foundation/files/file-watcher.ts"
@@ -23,11 +23,11 @@ import { ProjectUpdated } from "../foundation/instance/project-info.ts"
 import { InstallationUpdated } from "../foundation/processes/installation.ts"
 import { VcsEvent } from "../foundation/processes/vcs.ts"
 import { Modelry } from "../provider/catalog.ts"
-import { Definitions as QuestionDefinitions } from "../session/question.ts"
-import { Definitions as SessionDefinitions } from "../session/session-events.ts"
-import { Definitions as SessionNextDefinitions } from "../session/session-next-events.ts"
-import { Definitions as StatusDefinitions } from "../session/session-status.ts"
-import { Definitions as TodoDefinitions } from "../session/session-todo.ts"
+import { Definitions as QuestionDefinitions } from "../session/run/question.ts"
+import { Definitions as SessionDefinitions } from "../session/store/session-events.ts"
+import { Definitions as SessionNextDefinitions } from "../session/store/session-next-events.ts"
+import { Definitions as StatusDefinitions } from "../session/run/session-status.ts"
+import { Definitions as TodoDefinitions } from "../session/run/session-todo.ts"
 
 /** What the server itself puts on the streams. */
 export const ServerEvent = {

@@ -15,8 +15,8 @@ import { Effect, Layer } from "effect"
 import { HttpServerRequest } from "effect/http"
 import { InstanceRef, WorkspaceRef } from "../foundation/instance/instance-ref.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
-import { Session } from "../session/session.ts"
-import { InstanceContextMiddleware } from "./server-api.ts"
+import { Session } from "../session/store/session.ts"
+import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
 import { InvalidRequestError } from "./server-errors.ts"
 
 /** The session a path names: `/session/<id>[/...]` (but not `/session/status`), `/experimental/session/<id>/background`. */

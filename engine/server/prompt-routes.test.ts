@@ -1,14 +1,14 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Deferred, Effect, Layer } from "effect"
-import type { AssistantMessage, Part } from "../session/message.ts"
-import { Session } from "../session/session.ts"
-import { newID } from "../session/session-id.ts"
-import { SessionStatus } from "../session/session-status.ts"
-import { EmptyTokens } from "../session/tokens.ts"
+import type { AssistantMessage, Part } from "../session/store/message.ts"
+import { Session } from "../session/store/session.ts"
+import { newID } from "../session/store/session-id.ts"
+import { SessionStatus } from "../session/run/session-status.ts"
+import { EmptyTokens } from "../session/store/tokens.ts"
 import { fakeModelProject, inProcessServer, sseReader } from "../test/server-engine.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { tempDirectory } from "../test/temp-repo.ts"
-import { SessionPrompt, type PromptInput } from "../session/session-prompt.ts"
+import { SessionPrompt, type PromptInput } from "../session/loop/session-prompt.ts"
 
 const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined

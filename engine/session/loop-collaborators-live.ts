@@ -10,20 +10,20 @@
  */
 import { Context, Effect, Layer, Schema } from "effect"
 import { Agent } from "../config/agent.ts"
-import { Permission } from "../config/permission.ts"
+import { Permission } from "../permission/permission.ts"
 import { Plugin } from "../config/plugin.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { Provider } from "../provider/provider.ts"
-import { SessionCompaction } from "./compaction.ts"
-import { Session } from "./session.ts"
-import { LoopCollaborators, type LoopCollaboratorsShape } from "./session-prompt-collaborators.ts"
+import { SessionCompaction } from "./compaction/compaction.ts"
+import { Session } from "./store/session.ts"
+import { LoopCollaborators, type LoopCollaboratorsShape } from "./loop/session-prompt-collaborators.ts"
 import { handleSubtask } from "./subtask.ts"
 import { title } from "./title.ts"
-import { ToolRegistry } from "./tool-contract.ts"
-import { toolRegistryNode } from "./tool-resolution.ts"
-import { PromptInput, SessionUserMessage } from "./user-message.ts"
+import { ToolRegistry } from "./loop/tool-contract.ts"
+import { toolRegistryNode } from "./loop/tool-resolution.ts"
+import { PromptInput, SessionUserMessage } from "./input/user-message.ts"
 
 type SubtaskServices = Session | ToolRegistry | Agent | Permission | Plugin | Provider | EventV2Bridge | Database
 

@@ -4,9 +4,9 @@
  * reply or a rejection), and the call's end comes back with the request.
  */
 import { Effect, Exit, Fiber } from "effect"
-import { Question } from "../session/question.ts"
-import type { QuestionAnswer, QuestionRequest } from "../session/question.ts"
-import type { ToolContext, ToolRecord, ToolResult } from "../session/tool-contract.ts"
+import { Question } from "../session/run/question.ts"
+import type { QuestionAnswer, QuestionRequest } from "../session/run/question.ts"
+import type { ToolContext, ToolRecord, ToolResult } from "../session/loop/tool-contract.ts"
 import { recordingContext } from "./recording-tool-context.ts"
 
 export const answered = (

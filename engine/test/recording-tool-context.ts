@@ -6,7 +6,7 @@
 import { Cause, Effect, Exit } from "effect"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
 import { InstanceRef } from "../foundation/instance/instance-ref.ts"
-import type { ToolContext, ToolMetadataUpdate, ToolPermissionRequest, ToolRecord, ToolResult, Truncate } from "../session/tool-contract.ts"
+import type { ToolContext, ToolMetadataUpdate, ToolPermissionRequest, ToolRecord, ToolResult, Truncate } from "../session/loop/tool-contract.ts"
 import { Agent } from "../config/agent.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"

@@ -12,7 +12,7 @@ import type { Scope } from "effect"
 import type { LayerNode } from "../foundation/graph/service-graph.ts"
 import { GlobalBus, type GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { Global } from "../foundation/storage/paths.ts"
-import { Session } from "../session/session.ts"
+import { Session } from "../session/store/session.ts"
 import { fakeCatalog } from "./fake-catalog.ts"
 import { sessionFixture, type SessionFixture } from "./session-fixture.ts"
 

@@ -4,9 +4,9 @@
  * parts the processor writes, ready to store through the session store.
  */
 import { execFileSync } from "node:child_process"
-import type { AssistantMessage, Part, PatchPart, UserMessage } from "../session/message.ts"
-import { newID } from "../session/session-id.ts"
-import { EmptyTokens } from "../session/tokens.ts"
+import type { AssistantMessage, Part, PatchPart, UserMessage } from "../session/store/message.ts"
+import { newID } from "../session/store/session-id.ts"
+import { EmptyTokens } from "../session/store/tokens.ts"
 
 let clock = 1_000
 

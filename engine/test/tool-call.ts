@@ -5,7 +5,7 @@
  */
 import { execFileSync } from "node:child_process"
 import { Effect } from "effect"
-import type { ToolContext } from "../session/tool-contract.ts"
+import type { ToolContext } from "../session/loop/tool-contract.ts"
 
 /** A tool context for one call; `overrides` replaces any field. */
 export const toolContext = (overrides: Partial<ToolContext> = {}): ToolContext => ({

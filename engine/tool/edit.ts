@@ -10,7 +10,7 @@
 import { Effect, Schema } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import type { ToolContext } from "../session/tool-contract.ts"
+import type { ToolContext } from "../session/loop/tool-contract.ts"
 import { EditError, EMPTY_OLD_STRING, IDENTICAL, replace } from "./edit-replace.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import { readDiagnostics, report, THIS_FILE_HEADING } from "./file-diagnostics.ts"

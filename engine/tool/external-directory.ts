@@ -10,7 +10,7 @@ import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { contains, errorCode, normalizePath, normalizePathPattern } from "../foundation/files/path-utils.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import type { ToolContext } from "../session/tool-contract.ts"
+import type { ToolContext } from "../session/loop/tool-contract.ts"
 
 export interface ExternalDirectoryOptions {
   /** Skips the check (files the user attached to a prompt themselves). */

@@ -9,7 +9,7 @@ import { Effect, Schema } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import { define } from "./tool.ts"
 

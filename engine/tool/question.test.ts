@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { Agent } from "../config/agent.ts"
-import { Question } from "../session/question.ts"
+import { Question } from "../session/run/question.ts"
 import { framedTool, recordingContext, toolFailure, toolSuccess } from "../test/recording-tool-context.ts"
 import { answered, reply } from "../test/question-reply.ts"
 import { sessionEngine } from "../test/session-engine.ts"

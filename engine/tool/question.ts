@@ -6,9 +6,9 @@
  * @module
  */
 import { Effect, Schema } from "effect"
-import { Question, QuestionPrompt } from "../session/question.ts"
-import type { QuestionAnswer } from "../session/question.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import { Question, QuestionPrompt } from "../session/run/question.ts"
+import type { QuestionAnswer } from "../session/run/question.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { define } from "./tool.ts"
 
 export const DESCRIPTION = [

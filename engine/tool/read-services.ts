@@ -7,7 +7,7 @@
  * @module
  */
 import { Context, Effect } from "effect"
-import type { WithParts } from "../session/message.ts"
+import type { WithParts } from "../session/store/message.ts"
 
 export interface InstructionFile {
   /** Absolute path of the instruction file. */

@@ -21,7 +21,7 @@ import { z } from "zod"
 import { Agent } from "../config/agent.ts"
 import type { AgentInfo, AgentShape } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
-import { PermissionRules } from "../config/permission-rule.ts"
+import { PermissionRules } from "../permission/permission-rule.ts"
 import { Plugin } from "../config/plugin.ts"
 import type { Hooks } from "../config/plugin.ts"
 import { lazyModule } from "../foundation/data/lazy-module.ts"
@@ -33,7 +33,7 @@ import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
-import { ToolLoadError, ToolRegistry, Truncate } from "../session/tool-contract.ts"
+import { ToolLoadError, ToolRegistry, Truncate } from "../session/loop/tool-contract.ts"
 import type {
   JsonSchema,
   ToolAttachment,
@@ -43,7 +43,7 @@ import type {
   ToolResult,
   ToolsRequest,
   TruncateShape
-} from "../session/tool-contract.ts"
+} from "../session/loop/tool-contract.ts"
 import { BUILTIN_SLOTS, builtinToolNodes, builtinTools } from "./builtin-tools.ts"
 import { isPluginSchema, pluginJsonSchema } from "./plugin-schema.ts"
 import { InvalidArgumentsError, spanAttributes, withTruncation } from "./tool.ts"

@@ -18,8 +18,8 @@ import { ChildProcessSpawner } from "effect/process/ChildProcessSpawner"
 import { Plugin } from "../config/plugin.ts"
 import { inheritedEnvironment } from "../foundation/processes/spawner.ts"
 import { name as shellName, ps } from "../foundation/processes/shell.ts"
-import { Truncate } from "../session/tool-contract.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import { Truncate } from "../session/loop/tool-contract.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 
 export interface RunInput {
   readonly shell: string

@@ -9,7 +9,7 @@ import path from "node:path"
 import { Effect, Schema } from "effect"
 import { Skill } from "../config/skill.ts"
 import { Ripgrep } from "../foundation/files/ripgrep.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { define } from "./tool.ts"
 
 /** Files of a skill's folder listed beside its instructions. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { PermissionRule } from "../config/permission-rule.ts"
+import type { PermissionRule } from "../permission/permission-rule.ts"
 import { deriveSubagentSessionPermission, renderOutput } from "./task-text.ts"
 
 const rule = (permission: string, pattern: string, action: PermissionRule["action"]): PermissionRule => ({ permission, pattern, action })

@@ -6,7 +6,7 @@
  * @module
  */
 import type { AgentInfo } from "../config/agent.ts"
-import type { PermissionRule, PermissionRuleset } from "../config/permission-rule.ts"
+import type { PermissionRule, PermissionRuleset } from "../permission/permission-rule.ts"
 
 export const DESCRIPTION = [
   "Launch a new agent to handle complex, multistep tasks autonomously. The agent works in a session of its own with the tools its type allows and reports back when it is done. Each agent type has its own capabilities and tools; choose it with the subagent_type parameter.",

@@ -5,8 +5,8 @@
  * @module
  */
 import { Effect, Schema } from "effect"
-import { SessionTodo, TodoInfo } from "../session/session-todo.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import { SessionTodo, TodoInfo } from "../session/run/session-todo.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { define } from "./tool.ts"
 
 export const DESCRIPTION = [

@@ -17,8 +17,8 @@
 import { Effect, Schema } from "effect"
 import { Agent } from "../config/agent.ts"
 import type { AgentShape } from "../config/agent.ts"
-import { Truncate } from "../session/tool-contract.ts"
-import type { ToolContext, ToolRecord, ToolResult, TruncateResult, TruncateShape } from "../session/tool-contract.ts"
+import { Truncate } from "../session/loop/tool-contract.ts"
+import type { ToolContext, ToolRecord, ToolResult, TruncateResult, TruncateShape } from "../session/loop/tool-contract.ts"
 
 /** What an initialiser gives: the tool as the model sees it and its body. */
 export interface ToolBody<P> {

@@ -10,13 +10,13 @@ import path from "node:path"
 import { Cause, Duration, Effect, Exit, Layer, Option } from "effect"
 import type { AgentInfo } from "../config/agent.ts"
 import { Config } from "../config/config.ts"
-import { PermissionRules } from "../config/permission-rule.ts"
+import { PermissionRules } from "../permission/permission-rule.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Identifier } from "../foundation/storage/identifier.ts"
 import { Global } from "../foundation/storage/paths.ts"
-import { Truncate } from "../session/tool-contract.ts"
-import type { TruncateLimits, TruncateOptions, TruncateResult } from "../session/tool-contract.ts"
+import { Truncate } from "../session/loop/tool-contract.ts"
+import type { TruncateLimits, TruncateOptions, TruncateResult } from "../session/loop/tool-contract.ts"
 
 /** Bytes of output a tool may hand the model before it is cut (50 KiB). */
 export const MAX_BYTES = 50 * 1024

@@ -9,7 +9,7 @@
 import { Effect, Schema } from "effect"
 import type { Agent, Response } from "undici"
 import { lazyModule } from "../foundation/data/lazy-module.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { SUPPORTED_IMAGE_MIMES } from "./read.ts"
 import { define } from "./tool.ts"
 import { BlockedAddressError, WebFetchSettings, checkedAddress } from "./webfetch-guard.ts"

@@ -10,7 +10,7 @@ import { Context, Effect, Option, Predicate, Schema } from "effect"
 import { ENGINE_VERSION } from "../config/plugin.ts"
 import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
-import type { ToolContext, ToolResult } from "../session/tool-contract.ts"
+import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { define } from "./tool.ts"
 
 export type WebSearchProvider = "exa" | "parallel"

@@ -24,7 +24,7 @@ import { Edited } from "../foundation/files/location-file-system.ts"
 import { FileSystemWatcher } from "../foundation/files/file-watcher.ts"
 import type { WatcherEvent } from "../foundation/files/file-watcher.ts"
 import type { InstanceContext } from "../foundation/instance/instance-ref.ts"
-import { FileLock } from "../session/file-lock.ts"
+import { FileLock } from "../session/run/file-lock.ts"
 import { FileFormatter, LanguageDiagnostics } from "./file-diagnostics.ts"
 
 type Fs = FSUtil["Service"]

@@ -9,7 +9,7 @@
 import { Effect, Schema } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import type { ToolContext } from "../session/tool-contract.ts"
+import type { ToolContext } from "../session/loop/tool-contract.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import {
   OTHER_FILES_HEADING,

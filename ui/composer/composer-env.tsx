@@ -5,7 +5,7 @@
  */
 import type { JSX } from "solid-js"
 import { createContext, useContext } from "solid-js"
-import type { LineComment } from "../sync/page/comments.tsx"
+import type { LineComment } from "../state/comments.tsx"
 import type { PromptContext } from "./ports.ts"
 import type { PromptSubmitInput } from "./prompt-submit.ts"
 

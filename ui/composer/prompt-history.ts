@@ -4,7 +4,7 @@
  */
 import { createSignal } from "solid-js"
 import { unwrap } from "solid-js/store"
-import type { SelectedLineRange } from "../sync/page/line-range.ts"
+import type { SelectedLineRange } from "../state/line-range.ts"
 import type { Prompt } from "./prompt-parts.ts"
 import { DEFAULT_PROMPT, promptText } from "./prompt-parts.ts"
 

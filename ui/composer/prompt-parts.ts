@@ -3,7 +3,7 @@
  * and image parts with offsets into the prompt's plain text, the context
  * items beside them, and the composer's reads of them.
  */
-import type { ContextItem, ImagePart, PromptPart, TextPart, FilePart, AgentPart } from "../sync/page/prompt-state.ts"
+import type { ContextItem, ImagePart, PromptPart, TextPart, FilePart, AgentPart } from "../state/prompt-state.ts"
 
 export type {
   AgentPart,
@@ -15,8 +15,8 @@ export type {
   PromptPart,
   ResourceSource,
   TextPart
-} from "../sync/page/prompt-state.ts"
-export { contextItemKey } from "../sync/page/prompt-state.ts"
+} from "../state/prompt-state.ts"
+export { contextItemKey } from "../state/prompt-state.ts"
 
 /** A stored attachment: a key into the draft blob store and a URL to read it from. */
 export type BlobRef = NonNullable<ImagePart["blob"]>

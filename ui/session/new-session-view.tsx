@@ -9,7 +9,7 @@ import type { JSX } from "solid-js"
 import { getDirectory, getFilename } from "../composer/paths.ts"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { Icon } from "../foundation/kit/index.ts"
-import { ProductLogo } from "../shell/app/logo.tsx"
+import { ProductLogo } from "../foundation/kit/logo/logo.tsx"
 import { useSDK } from "../sync/connection/sdk.tsx"
 import { useSync } from "../sync/store/context.tsx"
 

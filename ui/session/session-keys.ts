@@ -10,7 +10,7 @@ import { useParams } from "@solidjs/router"
 import { SessionStateKey } from "../foundation/persist/scope.ts"
 import { base64Encode } from "../sync/connection/encode.ts"
 import { useSDK } from "../sync/connection/sdk.tsx"
-import { useLayout } from "../sync/page/layout.tsx"
+import { useLayout } from "../state/layout.tsx"
 import { routeKey } from "./session-tabs.ts"
 
 export interface SessionParams {

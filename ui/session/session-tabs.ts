@@ -5,7 +5,7 @@
  */
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import type { Accessor } from "solid-js"
-import { SESSION_OPEN_FILE_TAB } from "../sync/page/layout-model.ts"
+import { SESSION_OPEN_FILE_TAB } from "../state/layout-model.ts"
 import { sessionNotFoundError } from "../sync/store/session-store.ts"
 import type { SessionInfo } from "../sync/store/types.ts"
 import { isRecord } from "../foundation/guards.ts"

@@ -10,8 +10,8 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
-import { AssistantMessage, Part } from "../../session/message.ts"
-import { MessageID, SessionID } from "../../session/session-id.ts"
+import { AssistantMessage, Part } from "../../session/store/message.ts"
+import { MessageID, SessionID } from "../../session/store/session-id.ts"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
 import { FilePartInput } from "../prompt-parts.ts"
 import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../server-errors.ts"

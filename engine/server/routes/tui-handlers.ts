@@ -13,7 +13,7 @@
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
-import { Session } from "../../session/session.ts"
+import { Session } from "../../session/store/session.ts"
 import { KestruneHttpApi } from "../server-api.ts"
 import { LegacyNotFoundError } from "../server-errors.ts"
 import { BadRequestError, TooManyRequestsError } from "./route-errors.ts"

@@ -8,7 +8,7 @@
  * @module
  */
 import { Schema } from "effect"
-import type { TruncateLimits } from "../../session/tool-contract.ts"
+import type { TruncateLimits } from "../../session/loop/tool-contract.ts"
 
 const TOOL_NAME = "bash"
 

@@ -6,8 +6,8 @@ import { createSessionComposerRegionController } from "./region-controller.ts"
 import type { HandoffPart } from "./handoff-text.ts"
 import { getSessionHandoff } from "./session-handoff.ts"
 import type { AsyncStorage, Platform } from "../../foundation/platform.ts"
-import { createPromptReady, createPromptSession } from "../../sync/page/prompt-session.ts"
-import type { PromptSession } from "../../sync/page/prompt-session.ts"
+import { createPromptReady, createPromptSession } from "../../state/prompt-session.ts"
+import type { PromptSession } from "../../state/prompt-session.ts"
 
 /** A desktop whose stores answer asynchronously, and fail to read a key holding one of `unreadable`. */
 function desktop(unreadable: ReadonlyArray<string>): Platform {

@@ -10,7 +10,7 @@ import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { useCheckServerHealth } from "../../sync/connection/health.ts"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../../sync/connection/server.ts"
-import { ProductLogo } from "./logo.tsx"
+import { ProductLogo } from "../../foundation/kit/logo/logo.tsx"
 
 export const GATE_TIMEOUT_MS = 10_000
 export const RETRY_INTERVAL_MS = 1000

@@ -4,7 +4,8 @@ import type { JSX } from "solid-js"
 import { usePlatform } from "../../foundation/platform.ts"
 import { setToastV2Enabled } from "../../foundation/toast/toast-generation.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
-import { Titlebar, TitlebarMountProvider } from "../titlebar/titlebar.tsx"
+import { Titlebar } from "../titlebar/titlebar.tsx"
+import { TitlebarMountProvider } from "../../foundation/context/titlebar-mount.tsx"
 import { createUpdateRecord } from "./update-record.ts"
 
 export function NewLayout(props: { children?: JSX.Element }): JSX.Element {

@@ -6,7 +6,7 @@
  */
 import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
-import { usePrompt } from "../../sync/page/prompt.tsx"
+import { usePrompt } from "../../state/prompt.tsx"
 
 function Placeholder(props: { name: string; children?: JSX.Element }): JSX.Element {
   return (

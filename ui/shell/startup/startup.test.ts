@@ -4,12 +4,12 @@ import {
   availableStartupServer,
   build,
   INITIALIZATION_PREFIX,
-  isLocalServerStartupError,
   localeFromRecord,
   markLocalServerStartup,
   readyWslConnections,
   wslServersSettled
 } from "./startup.ts"
+import { isLocalServerStartupError } from "../../foundation/error/format.ts"
 
 describe("markLocalServerStartup", () => {
   it("cuts the inter-process prefix from the message and the stack's first line", () => {

@@ -75,11 +75,6 @@ export function wslServersSettled(state: WslState | undefined): boolean {
   return state.servers.every((server) => server.runtime.kind === "ready" || server.runtime.kind === "failed")
 }
 
-/** Whether an error carries the mark of a failed local-engine start. */
-export function isLocalServerStartupError(value: unknown): value is Error & { readonly localServerStartup: true } {
-  return value instanceof Error && "localServerStartup" in value && value.localServerStartup === true
-}
-
 /** Turns any failure of the server-ready request into an error marked as a failed local-engine start. */
 export function markLocalServerStartup(failure: unknown): Error {
   const error = failure instanceof Error ? failure : new Error(String(failure))

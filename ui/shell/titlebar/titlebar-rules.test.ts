@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest"
-import type { WindowTab } from "../../sync/page/tabs-model.ts"
+import type { WindowTab } from "../../state/tabs-model.ts"
 import { commandEnabled, runMenuEntry } from "./app-menu.tsx"
 import { isCreatingSession, matchRoute, titlebarStyle, TITLEBAR_LAYOUT } from "./titlebar.tsx"
 

@@ -3,60 +3,34 @@
  * window history with its back and forward commands, sidebar and home
  * toggles, the session tabs with their commands, and the mounts pages fill.
  */
-import { createContext, createEffect, createMemo, createResource, createSignal, For, on, onCleanup, Show, untrack, useContext } from "solid-js"
-import type { Accessor, JSX } from "solid-js"
-import { Portal } from "solid-js/web"
+import { createEffect, createMemo, createResource, createSignal, For, on, onCleanup, Show, untrack, useContext } from "solid-js"
+import type { JSX } from "solid-js"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { useCommand } from "../../foundation/command/command.tsx"
+import { RightMountContext, TITLEBAR_CENTER_ID } from "../../foundation/context/titlebar-mount.tsx"
+import type { RightMount } from "../../foundation/context/titlebar-mount.tsx"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { useSettings } from "../../foundation/i18n/settings.tsx"
 import { IconButton } from "../../foundation/kit/icon-button/icon-button.tsx"
-import { IconButtonV2 } from "../../foundation/kit/button-v2/button-v2.tsx"
+import { IconButtonV2 } from "../../foundation/kit/button/button-v2.tsx"
 import { IconV2 } from "../../foundation/kit/icon/icon-v2.tsx"
 import { usePlatform } from "../../foundation/platform.ts"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection } from "../../sync/connection/server.ts"
-import { readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "../../sync/page/routes.ts"
+import { readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "../../state/routes.ts"
 import { useGlobal } from "../../sync/store/context.tsx"
-import { useTabs } from "../../sync/page/tabs.tsx"
-import { tabKey } from "../../sync/page/tabs-model.ts"
-import type { WindowTab } from "../../sync/page/tabs-model.ts"
-import { useLayout } from "../../sync/page/layout.tsx"
-import type { LayoutRoute } from "../../sync/page/layout-model.ts"
+import { useTabs } from "../../state/tabs.tsx"
+import { tabKey } from "../../state/tabs-model.ts"
+import type { WindowTab } from "../../state/tabs-model.ts"
+import { useLayout } from "../../state/layout.tsx"
+import type { LayoutRoute } from "../../state/layout-model.ts"
 import type { UpdateRecord } from "../layout/update-record.ts"
 import { WindowsAppMenu } from "./app-menu.tsx"
 import { applyPath, backPath, canGoBack, canGoForward, emptyHistory, forwardPath } from "./history.ts"
 import type { TitlebarHistory } from "./history.ts"
 
-export const TITLEBAR_CENTER_ID = "kestrune-titlebar-center"
 export const UPDATE_LABEL = "有新版"
 export const INSTALL_LABEL = "重启并安装"
-
-interface RightMount {
-  readonly mount: Accessor<HTMLElement | undefined>
-  readonly set: (element: HTMLElement) => void
-}
-
-const RightMountContext = createContext<RightMount>()
-
-/**
- * Shares the titlebar's right-hand mount with the page beside the titlebar:
- * a layout puts it around both, as the page is no child of the titlebar.
- */
-export function TitlebarMountProvider(props: { children?: JSX.Element }): JSX.Element {
-  const [mount, set] = createSignal<HTMLElement>()
-  return <RightMountContext.Provider value={{ mount, set }}>{props.children}</RightMountContext.Provider>
-}
-
-/** The titlebar's right-hand mount, where pages put their own actions through a portal. */
-export function useTitlebarRightMount(): Accessor<HTMLElement | undefined> {
-  return useContext(RightMountContext)?.mount ?? (() => undefined)
-}
-
-export function TitlebarRightPortal(props: { children?: JSX.Element }): JSX.Element {
-  const mount = useTitlebarRightMount()
-  return <Show when={mount()}>{(element) => <Portal mount={element()}>{props.children}</Portal>}</Show>
-}
 
 /** A new session is being made on a draft route, a directory's new-session route, or a ".../session" path without id. */
 export function isCreatingSession(route: LayoutRoute, pathname: string): boolean {

@@ -10,8 +10,8 @@ import { BackgroundJob } from "../../../engine/foundation/graph/background-job.t
 import { compile, group } from "../../../engine/foundation/graph/service-graph.ts"
 import { InstanceRef } from "../../../engine/foundation/instance/instance-ref.ts"
 import { Database } from "../../../engine/foundation/storage/database.ts"
-import { Session } from "../../../engine/session/session.ts"
-import { SessionEventManifest } from "../../../engine/session/session-manifest.ts"
+import { Session } from "../../../engine/session/store/session.ts"
+import { SessionEventManifest } from "../../../engine/session/store/session-manifest.ts"
 import { assistantMessage, parts, userMessage } from "../../../engine/test/session-turns.ts"
 
 interface SeedInput {

@@ -6,7 +6,7 @@
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { IconV2 } from "../../foundation/kit/icon/icon-v2.tsx"
-import { IconButtonV2 } from "../../foundation/kit/button-v2/button-v2.tsx"
+import { IconButtonV2 } from "../../foundation/kit/button/button-v2.tsx"
 import { TooltipV2 } from "../../foundation/kit/tooltip/tooltip-v2.tsx"
 import { writeClipboard } from "../message/widgets.tsx"
 

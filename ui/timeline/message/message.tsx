@@ -7,7 +7,7 @@ import { createMemo, createSignal, For, Index, Match, onCleanup, Show, Switch } 
 import { Dynamic } from "solid-js/web"
 import { useDialog } from "../../foundation/context/dialog.tsx"
 import { useI18n } from "../../foundation/context/kit-strings.tsx"
-import { ButtonV2 } from "../../foundation/kit/button-v2/button-v2.tsx"
+import { ButtonV2 } from "../../foundation/kit/button/button-v2.tsx"
 import { FileIcon } from "../../foundation/kit/file-icon/file-icon.tsx"
 import type { PartDisplayProps } from "../parts/display-props.ts"
 import { groupParts, isContextGroupTool, type PartGroup, renderable, sameGroups } from "../parts/grouping.ts"

@@ -4,7 +4,7 @@
 import { animate } from "motion"
 import { For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { useI18n } from "../../foundation/context/kit-strings.tsx"
-import { IconButtonV2 } from "../../foundation/kit/button-v2/button-v2.tsx"
+import { IconButtonV2 } from "../../foundation/kit/button/button-v2.tsx"
 import { IconV2 } from "../../foundation/kit/icon/icon-v2.tsx"
 import { IconButton } from "../../foundation/kit/icon-button/icon-button.tsx"
 import { Tooltip } from "../../foundation/kit/tooltip/tooltip.tsx"

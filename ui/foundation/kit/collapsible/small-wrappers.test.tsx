@@ -1,7 +1,7 @@
 import { fireEvent, render } from "@solidjs/testing-library"
 import { describe, expect, it } from "vitest"
 import { Accordion, StickyAccordionHeader } from "../accordion/accordion.tsx"
-import { SettingsRowV2 } from "../settings-row-v2/settings-row-v2.tsx"
+import { SettingsRowV2 } from "../settings-row/settings-row-v2.tsx"
 import { Spinner } from "../spinner/spinner.tsx"
 import { Collapsible } from "./collapsible.tsx"
 

@@ -65,7 +65,7 @@ const nameProps: Readonly<Record<string, IconSet>> = { Icon: "legacy", "Toast.Ic
  */
 const dynamic: Readonly<Record<string, Readonly<Record<string, ReadonlyArray<string>>>>> = {
   "foundation/kit/button/button.tsx": { "name()": [] },
-  "foundation/kit/button-v2/button-v2.tsx": { "name()": [] },
+  "foundation/kit/button/button-v2.tsx": { "name()": [] },
   "foundation/kit/icon-button/icon-button.tsx": { "local.icon": [] },
   "foundation/kit/list/list.tsx": { "name()": [] },
   "foundation/kit/text-field/text-field.tsx": { "copyIcon()": ["check", "link", "copy"] },

@@ -1,7 +1,7 @@
 import { Select as Primitive } from "@kobalte/core/select"
 import { type ComponentProps, type JSX, onCleanup } from "solid-js"
 import { type ClassList, mergeClassList } from "../class-list.ts"
-import "../menu-v2/menu-v2.css"
+import "../menu/menu-v2.css"
 import { createHighlight, groupOptions, type SelectCommonProps } from "./select-options.ts"
 import "./select.css"
 

@@ -1,9 +1,9 @@
 import { createSignal } from "solid-js"
 import { AppIcon } from "../../../foundation/kit/app-icon/app-icon.tsx"
-import { ButtonV2, IconButtonV2 } from "../../../foundation/kit/button-v2/button-v2.tsx"
+import { ButtonV2, IconButtonV2 } from "../../../foundation/kit/button/button-v2.tsx"
 import { IconV2 } from "../../../foundation/kit/icon/icon-v2.tsx"
-import { formatKeybindParts, KeybindV2 } from "../../../foundation/kit/keybind-v2/keybind-v2.tsx"
-import { SplitButtonV2, SplitButtonV2Action, SplitButtonV2MenuTrigger } from "../../../foundation/kit/split-button-v2/split-button-v2.tsx"
+import { formatKeybindParts, KeybindV2 } from "../../../foundation/kit/keybind/keybind-v2.tsx"
+import { SplitButtonV2, SplitButtonV2Action, SplitButtonV2MenuTrigger } from "../../../foundation/kit/split-button/split-button-v2.tsx"
 import { Tabs } from "../../../foundation/kit/tabs/tabs.tsx"
 import type { GallerySection } from "../section.ts"
 

@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 import { ContextMenu } from "../../../foundation/kit/context-menu/context-menu.tsx"
 import { DropdownMenu } from "../../../foundation/kit/dropdown-menu/dropdown-menu.tsx"
-import { MenuV2 } from "../../../foundation/kit/menu-v2/menu-v2.tsx"
+import { MenuV2 } from "../../../foundation/kit/menu/menu-v2.tsx"
 import type { GallerySection } from "../section.ts"
 
 function Menus() {

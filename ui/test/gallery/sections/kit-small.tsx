@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 import { Avatar } from "../../../foundation/kit/avatar/avatar.tsx"
-import { DividerV2 } from "../../../foundation/kit/divider-v2/divider-v2.tsx"
-import { SegmentedControlItemV2, SegmentedControlV2 } from "../../../foundation/kit/segmented-control-v2/segmented-control-v2.tsx"
+import { DividerV2 } from "../../../foundation/kit/divider/divider-v2.tsx"
+import { SegmentedControlItemV2, SegmentedControlV2 } from "../../../foundation/kit/segmented-control/segmented-control-v2.tsx"
 import type { GallerySection } from "../section.ts"
 
 function SmallControls() {

@@ -5,7 +5,7 @@
 import { createSignal, onCleanup, Show, splitProps, untrack } from "solid-js"
 import stripAnsi from "strip-ansi"
 import { useI18n } from "../../../foundation/context/kit-strings.tsx"
-import { IconButtonV2 } from "../../../foundation/kit/button-v2/button-v2.tsx"
+import { IconButtonV2 } from "../../../foundation/kit/button/button-v2.tsx"
 import { IconV2 } from "../../../foundation/kit/icon/icon-v2.tsx"
 import { TextShimmer } from "../../../foundation/kit/text-effects/text-effects.tsx"
 import { TooltipV2 } from "../../../foundation/kit/tooltip/tooltip-v2.tsx"
