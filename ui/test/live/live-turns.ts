@@ -194,6 +194,11 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
     url.searchParams.set("directory", engine.directory)
     return (await (await fetch(url)).json()) as T
   }
+  const send = async (path: string, body: unknown): Promise<void> => {
+    const url = new URL(path, engine.url)
+    url.searchParams.set("directory", engine.directory)
+    await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+  }
   const ready = () => page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
   const idle = () => page.locator('[data-action="prompt-submit"][data-icon="arrow-up"]').waitFor({ timeout: 10_000 })
   const open = async () => {
@@ -231,8 +236,14 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       }
       if (variants.includes("permission")) {
         const allow = page.getByRole("button", { name: "Allow once" })
-        await allow.waitFor({ timeout: 30_000 })
-        await allow.click()
+        if (await allow.waitFor({ timeout: 20_000 }).then(() => true, () => false)) await allow.click()
+        else {
+          // The ask never reached the dock: say so, answer it as the dock would have, and go on.
+          failures.push(`turn ${n} (${variants.join(", ")}): the permission ask never showed in the dock`)
+          await saveScreenshot(page, `live-turn-${n}-no-ask`)
+          const asked = await call<Array<{ id: string }>>("/permission")
+          for (const request of asked) await send(`/permission/${request.id}/reply`, { reply: "once" })
+        }
       }
       await expect.poll(() => engine.fake.pending(), { timeout: 30_000 }).toBe(0)
       await expect.poll(async () => (await call<Record<string, { type: string }>>("/session/status"))[sessionOf(page) ?? ""]?.type ?? "idle", { timeout: 30_000 }).toBe("idle")
