@@ -15,9 +15,14 @@ import { createReviewDiffLoader, reviewDiffNeedsLoad } from "./review.ts"
 import type { FileDiff, ReviewMode } from "./review.ts"
 import { useSessionLayout } from "./session-keys.ts"
 import { isRecord } from "../foundation/guards.ts"
+import { answerData } from "../sync/store/global-sync.ts"
 
-/** The session's diff listing as the review reads it; entries of another shape are left out. */
-export function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {
+/**
+ * A diff listing as the review reads it, bare or wrapped in the API's
+ * {data} answer; entries of another shape are left out.
+ */
+export function fileDiffs(answer: unknown): ReadonlyArray<FileDiff> {
+  const value = answerData(answer)
   if (!Array.isArray(value)) return []
   return value.flatMap((entry) =>
     isRecord(entry) && typeof entry.file === "string"
@@ -39,6 +44,8 @@ export const reviewDiffId = (file: string) => `review-diff-${encodeURIComponent(
 
 export interface SessionReviewListProps {
   readonly diffs: ReadonlyArray<FileDiff>
+  /** The listing has not answered yet. */
+  readonly loading?: boolean | undefined
   /** Opens a changed file in a tab of the side panel. */
   readonly onOpenFile: (path: string) => void
 }
@@ -49,7 +56,8 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
   const language = useLanguage()
   const session = useSessionLayout()
   const queryClient = useQueryClient()
-  const mode = (): ReviewMode => session.view().review.mode() ?? "turn"
+  // The listing is the working tree's diff unless the branch's was chosen.
+  const mode = (): ReviewMode => (session.view().review.mode() === "branch" ? "branch" : "git")
   const load = createReviewDiffLoader({
     mode,
     root: () => {
@@ -65,7 +73,10 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
   return (
     <div data-component="session-review" class="session-review">
       <header data-slot="review-header">{language.plural("session.review.filesChanged", props.diffs.length)}</header>
-      <Show when={props.diffs.length > 0} fallback={<p data-slot="review-empty">{language.t("session.review.noChanges")}</p>}>
+      <Show
+        when={props.diffs.length > 0}
+        fallback={<p data-slot="review-empty">{language.t(props.loading === true ? "session.review.loadingChanges" : "session.review.noChanges")}</p>}
+      >
         <For each={props.diffs}>
           {(diff) => {
             const [full] = createResource(
