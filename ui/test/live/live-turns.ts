@@ -188,6 +188,16 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
   const proxy = await streamProxy(engine.url)
   const page = await browser.newPage({ viewport: { width: 1280, height: 1600 } })
   const errors = watchErrors(page)
+  // What the page asked that did not succeed, for a turn that stops halfway.
+  const refused: Array<string> = []
+  page.on("response", (response) => {
+    if (response.status() >= 400) refused.push(`${response.request().method()} ${new URL(response.url()).pathname} ${response.status()}`)
+  })
+  page.on("requestfailed", (request) => {
+    if (!isStream(new URL(request.url()).pathname)) refused.push(`${request.method()} ${new URL(request.url()).pathname} ${request.failure()?.errorText ?? "failed"}`)
+  })
+  const composer = () => page.locator('[data-component="prompt-input"] [contenteditable]')
+  const toasts = () => page.locator('[data-component="toast"], [role="status"], [role="alert"]').allInnerTexts().catch(() => [])
   const failures: Array<string> = []
   const call = async <T>(path: string): Promise<T> => {
     const url = new URL(path, engine.url)
@@ -205,6 +215,25 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
     await page.goto(new URL(`/${slug(engine.directory)}/session`, proxy.url).href)
     await ready()
   }
+  /** Whether the page draws the session's last turn as the engine stored it; a failure is noted under `what`. */
+  const lastTurnDrawn = async (what: string, shot: string): Promise<boolean> => {
+    const sessionID = sessionOf(page)
+    if (sessionID === undefined) throw new Error(`${what}: no session in ${page.url()}`)
+    const stored = await call<Array<StoredMessage>>(`/session/${sessionID}/message`)
+    const user = [...stored].reverse().find((message) => message.info.role === "user")
+    if (user === undefined) throw new Error(`${what}: the engine holds no user message`)
+    const want = expectedParts(stored, user.info.id).sort()
+    let got: Array<string> = []
+    const ok = await expect
+      .poll(async () => (got = (await drawnParts(page, user.info.id)).sort()), { timeout: 10_000 })
+      .toEqual(want)
+      .then(() => true, () => false)
+    if (!ok) {
+      failures.push(`${what}: drew ${JSON.stringify(got)}, stored ${JSON.stringify(want)}`)
+      await saveScreenshot(page, shot)
+    }
+    return ok
+  }
   try {
     await open()
     const first = run.first ?? 0
@@ -215,6 +244,8 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       else if (variants.includes("reload")) {
         await page.reload()
         await ready()
+        // The reloaded page draws the turns it had before: the last one part by part.
+        await lastTurnDrawn(`turn ${n - 1} after the reload before turn ${n}`, `live-turn-${n}-reloaded`)
       }
       const before = engine.fake.requests.length
       engine.fake.script(...toolTurn(n, join(engine.directory, `notes-${n}.txt`), variants))
@@ -222,6 +253,13 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       const prompt = `Run tool turn ${n}`
       await page.keyboard.type(prompt)
       await page.keyboard.press("Enter")
+      // Enter sends: the composer empties. A press the page drops leaves the prompt there.
+      const taken = await expect.poll(() => composer().innerText(), { timeout: 10_000 }).toBe("").then(() => true, () => false)
+      if (!taken) {
+        failures.push(`turn ${n} (${variants.join(", ")}): Enter did not send; the composer still holds ${JSON.stringify(await composer().innerText())}`)
+        await saveScreenshot(page, `live-turn-${n}-unsent`)
+        await page.keyboard.press("Enter")
+      }
       if (variants.includes("cut")) {
         // Mid-way through the closing text: cut the stream and keep it away until the turn has ended,
         // so the records of the turn's end (its last parts, the completed message, the idle status) fall in the gap.
@@ -245,7 +283,18 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
           for (const request of asked) await send(`/permission/${request.id}/reply`, { reply: "once" })
         }
       }
-      await expect.poll(() => engine.fake.pending(), { timeout: 30_000 }).toBe(0)
+      const answered = await expect.poll(() => engine.fake.pending(), { timeout: 30_000 }).toBe(0).then(() => true, () => false)
+      if (!answered) {
+        // The turn never ran to its end: say where it stopped before giving up on the run.
+        await saveScreenshot(page, `live-turn-${n}-stuck`)
+        const held = await composer().innerText().catch(() => "(no composer)")
+        throw new Error(
+          `turn ${n} (${variants.join(", ")}): ${engine.fake.requests.length - before} of 4 model calls made, ` +
+            `${engine.fake.pending()} replies left; the composer holds ${JSON.stringify(held)}; page at ${page.url()}; ` +
+            `toasts ${JSON.stringify(await toasts())}; requests refused ${JSON.stringify(refused.slice(-10))}; ` +
+            `page errors ${JSON.stringify(errors.filter((entry) => !entry.includes("event stream failed") && !entry.includes("ERR_INCOMPLETE_CHUNKED")))}; failures so far ${JSON.stringify(failures)}`
+        )
+      }
       await expect.poll(async () => (await call<Record<string, { type: string }>>("/session/status"))[sessionOf(page) ?? ""]?.type ?? "idle", { timeout: 30_000 }).toBe("idle")
       const ended = await idle().then(() => true, () => false)
       if (!ended) {
@@ -257,21 +306,7 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
         await ready()
         continue
       }
-      const sessionID = sessionOf(page)
-      if (sessionID === undefined) throw new Error(`turn ${n}: no session in ${page.url()}`)
-      const stored = await call<Array<StoredMessage>>(`/session/${sessionID}/message`)
-      const user = [...stored].reverse().find((message) => message.info.role === "user")
-      if (user === undefined) throw new Error(`turn ${n}: the engine holds no user message`)
-      const want = expectedParts(stored, user.info.id).sort()
-      let got: Array<string> = []
-      const ok = await expect
-        .poll(async () => (got = (await drawnParts(page, user.info.id)).sort()), { timeout: 5_000 })
-        .toEqual(want)
-        .then(() => true, () => false)
-      if (!ok) {
-        failures.push(`turn ${n} (${variants.join(", ")}): drew ${JSON.stringify(got)}, stored ${JSON.stringify(want)}`)
-        await saveScreenshot(page, `live-turn-${n}`)
-      }
+      const ok = await lastTurnDrawn(`turn ${n} (${variants.join(", ")})`, `live-turn-${n}`)
       run.onTurn?.({ n, variants, ok, ms: Date.now() - started })
     }
     const unexpected = errors.filter((entry) => !entry.includes("Failed to load resource") && !entry.includes("[global-sdk] event stream failed"))
