@@ -4,7 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { discover, fixture, locationOf } from "../test/config-v2-fixture.ts"
 import type { Fixture } from "../test/config-v2-fixture.ts"
-import { latest } from "./config-entry.ts"
+import { foldMcpServers, latest } from "./config-entry.ts"
 
 const json = (value: unknown) => JSON.stringify(value)
 
@@ -92,6 +92,24 @@ describe("ConfigV2 discovery", () => {
       })
     }))
 
+  it.effect("a file whose shared keys have the first generation's shape is migrated: an MCP off switch still switches off", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.globalDir, "kestrune.json"), json({
+        mcp: { servers: { docs: { type: "remote", url: "https://docs.example" }, lint: { type: "local", command: ["lint-mcp"] } } }
+      }))
+      f.write(path.join(f.repo.directory, "kestrune.json"), json({ mcp: { docs: { enabled: false } }, skills: { paths: ["notes"] } }))
+      f.write(path.join(f.repo.directory, ".kestrune", "kestrune.json"), json({ compaction: { reserved: 100 } }))
+      const seen = yield* discover(f, locationOf(f))
+      const servers = foldMcpServers(seen.entries.map((entry) => (entry.type === "document" ? entry.info.mcp : undefined)))
+      assert.deepStrictEqual(servers, {
+        docs: { type: "remote", url: "https://docs.example", disabled: true },
+        lint: { type: "local", command: ["lint-mcp"] }
+      })
+      assert.deepStrictEqual(latest(seen.entries, "skills"), ["notes"])
+      assert.deepStrictEqual(latest(seen.entries, "compaction"), { buffer: 100 })
+    }))
+
   const bad: ReadonlyArray<{ readonly name: string; readonly write: (f: Fixture, file: string) => void; readonly key?: string; readonly says: string }> = [
     { name: "an invalid value", write: (f, file) => f.write(file, json({ share: "sometimes" })), key: "share", says: "skipped configuration file" },
     {
@@ -153,5 +171,12 @@ describe("ConfigV2 discovery", () => {
       f.write(path.join(outside, "kestrune.json"), json({ model: "own/model" }))
       const seen = yield* discover(f, { directory: outside, project: { id: "global", directory: "/" } })
       assert.deepStrictEqual(seen.paths.slice(1), [path.join(outside, "kestrune.json")])
+      // A location that does not lie below its project's directory reads neither its parents nor the project's files;
+      // its own file lies outside the project, so only a trusted project's location reads it.
+      f.write(path.join(f.repo.directory, "kestrune.json"), json({ model: "project/model" }))
+      const apart = { directory: outside, project: { id: "test", directory: f.repo.directory } }
+      assert.deepStrictEqual((yield* discover(f, apart)).paths.slice(1), [])
+      process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      assert.deepStrictEqual((yield* discover(f, apart)).paths.slice(1), [path.join(outside, "kestrune.json")])
     }))
 })

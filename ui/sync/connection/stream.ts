@@ -4,8 +4,14 @@
  */
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
 import type { ProtocolKind } from "./protocol.ts"
+import { StreamUnauthorizedError } from "./reader.ts"
 import type { OpenedStream } from "./reader.ts"
 import { isRecord } from "../../foundation/guards.ts"
+
+/** The stream client's failure for a refused answer names its status: "SSE failed: 401 Unauthorized". */
+function streamFailure(error: unknown): unknown {
+  return error instanceof Error && /^SSE failed: 401\b/.test(error.message) ? new StreamUnauthorizedError() : error
+}
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"])
 
@@ -61,7 +67,7 @@ export function openEventStream(clients: { legacy: KestruneClient; current: Kest
         alive()
       },
       onSseError: (error: unknown) => {
-        failure = error
+        failure = streamFailure(error)
       }
     }
     const { stream } = kind === "v1" ? await clients.legacy.global.event(options) : await clients.current.event.subscribe(options)

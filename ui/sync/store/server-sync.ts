@@ -21,6 +21,7 @@ import type { SetStoreFunction } from "solid-js/store"
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
 import { pathKey } from "../../foundation/persist/targets.ts"
 import type { EventPayload } from "../connection/events.ts"
+import type { ProtocolKind } from "../connection/protocol.ts"
 import { formatServerError } from "../records/errors.ts"
 import type { ProviderCatalog } from "../records/normalize.ts"
 import { normalizeSessionInfo } from "../records/normalize.ts"
@@ -356,7 +357,7 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     log: (message, details) => console.error(message, details)
   })
 
-  /** The server's sessions that are not idle, with their status records. */
+  /** The server's sessions with their status records (on a legacy server: its status map). */
   const statusList = async (): Promise<Array<{ sessionID: string; status: { type: string } }>> => {
     const kind = await sdk.protocol
     if (kind === "v1") {
@@ -371,13 +372,18 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     )
   }
 
+  /** The running sessions as the active-sessions query holds them: on a legacy server each one "running". */
+  const activeOf = (kind: ProtocolKind, list: ReadonlyArray<{ sessionID: string; status: { type: string } }>) =>
+    kind === "v1"
+      ? list.filter((entry) => entry.status.type !== "idle").map((entry) => ({ sessionID: entry.sessionID, status: { type: "running" as const } }))
+      : (list as Array<{ sessionID: string; status: SessionStatus }>) // checked records of the current API
+
   const activeSessions = async () => {
     const kind = await sdk.protocol
     const list = await statusList()
     seedActiveSessionStatuses(session, list)
     for (const entry of list) session.resolve(entry.sessionID).catch(() => undefined)
-    if (kind === "v1") return list.filter((entry) => entry.status.type !== "idle").map((entry) => ({ sessionID: entry.sessionID, status: { type: "running" as const } }))
-    return list as Array<{ sessionID: string; status: SessionStatus }> // checked records of the current API
+    return activeOf(kind, list)
   }
 
   // What happened while the stream was away: since the answers to these were asked for, the
@@ -391,7 +397,13 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     const changed = new Set<string>()
     statusEvents = changed
     try {
-      replaceSessionStatuses(session, await statusList(), changed)
+      const kind = await sdk.protocol
+      const list = await statusList()
+      // The server's list is the truth for what the stream could not tell: a session held as busy that it
+      // does not list ended meanwhile (the engine stopped mid-turn), unless an event has said more since.
+      replaceSessionStatuses(session, list, changed)
+      for (const entry of list) session.resolve(entry.sessionID).catch(() => undefined)
+      queryClient.setQueryData(activeKey, activeOf(kind, list))
     } finally {
       if (statusEvents === changed) statusEvents = undefined
     }
@@ -484,8 +496,9 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     if (payload.type === "integration.connection.updated") void refreshProviders()
     if (directory === "global") {
       if (payload.type === "server.connected") {
-        const state = queryClient.getQueryState(activeKey)
-        if (state?.data === undefined && state?.fetchStatus !== "fetching") refetchActive()
+        // Every (re)connection catches up, the first one too: what changed between the bootstrap's reads and
+        // the stream's first record is in no event the page will hear. The statuses are asked anew, not through
+        // a request of the cache that may have left before an outage.
         catchUp()
       }
       // Through the queue: its full refresh runs before the directories re-queued below, and it logs a failure.
