@@ -6,31 +6,17 @@
  */
 import * as fs from "node:fs"
 import * as NodePath from "node:path"
-import { Cause, Effect } from "effect"
+import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { Agent } from "../../config/agent.ts"
 import { Command } from "../../config/command.ts"
 import { Skill } from "../../config/skill.ts"
-import { Location, LocationServiceMap } from "../../foundation/graph/location.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { Vcs } from "../../foundation/processes/vcs.ts"
 import { Global } from "../../foundation/storage/paths.ts"
 import { markInstanceForDisposal } from "../instance-disposal.ts"
 import { KestruneHttpApi } from "../server-api.ts"
 import { VcsApplyError } from "./instance-api.ts"
-
-/**
- * Starts the routed directory's location services, if they are not running:
- * a project whose diff is under review has its file watcher, so a change made
- * outside the engine is announced and the review reads the diff again. They
- * stay up while in use and for their idle time after.
- */
-const locationAtWork = Effect.gen(function*() {
-  const map = yield* Effect.serviceOption(LocationServiceMap)
-  if (map._tag === "None") return
-  const instance = yield* InstanceState.context
-  yield* Effect.provide(Effect.void, map.value.get(Location.ref(instance.directory)))
-}).pipe(Effect.catchCause((cause) => Effect.logWarning("location services did not start").pipe(Effect.annotateLogs({ cause: Cause.pretty(cause) }))))
 
 const HEADER = /^(?:diff --git |--- |\+\+\+ |rename from |rename to |copy from |copy to )(.*)$/
 
@@ -88,11 +74,12 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
         Effect.map(InstanceState.context, (instance) => {
           const global = Global.Path
           return {
-          home: global.home,
-          state: global.state,
-          config: global.config,
-          worktree: instance.worktree,
-          directory: instance.directory
+            home: global.home,
+            state: global.state,
+            config: global.config,
+            worktree: instance.worktree,
+            directory: instance.directory,
+            log: global.log
           }
         }))
       .handle("vcs", () =>
@@ -104,8 +91,7 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
           Effect.orDie
         ))
       .handle("vcsStatus", () => Effect.orDie(vcs.status))
-      .handle("vcsDiff", ({ query }) =>
-        Effect.andThen(locationAtWork, Effect.orDie(vcs.diff(query.mode, { context: query.context }))))
+      .handle("vcsDiff", ({ query }) => Effect.orDie(vcs.diff(query.mode, { context: query.context })))
       .handle("vcsDiffRaw", () => Effect.orDie(vcs.diffRaw))
       .handle("vcsApply", ({ payload }) =>
         Effect.gen(function*() {

@@ -153,9 +153,22 @@ it("lists what git lists after each step: create, edit, undo, redo, a change fro
   await expect.poll(() => gitListing(), { timeout: 20_000 }).toHaveLength(2)
   await agrees(page, "the second redo", ["notes.txt +3 -0", "readme.md +2 -1"])
 
-  // Someone else writes a file and deletes one: the watcher reports it and the list follows.
-  writeFileSync(join(engine.directory, "outside.txt"), "from\nanother\nprogram\nfour\n")
-  await agrees(page, "a file written outside", ["notes.txt +3 -0", "outside.txt +4 -0", "readme.md +2 -1"])
+  // The engine watches a project's tree once its files are served: the user opens one from the list,
+  // and goes back to the list.
+  await page.locator('[data-slot="review-file"][data-file="readme.md"] [data-action="review-open-file"]').click()
+  await page.locator('[data-slot="side-panel-file"][data-file="readme.md"]').waitFor({ timeout: 15_000 })
+  await page.locator('[data-slot="side-panel-tabs"] [data-tab="review"]').click()
+  await page.locator('[data-component="session-review"]').waitFor({ timeout: 15_000 })
+  // Someone else writes a file and deletes one: the watcher reports it and the list follows. The
+  // watcher may still be subscribing when the first write lands, so the file is saved again until it is seen.
+  const outside = join(engine.directory, "outside.txt")
+  const withOutside = ["notes.txt +3 -0", "outside.txt +4 -0", "readme.md +2 -1"]
+  for (let saves = 0; saves < 5; saves++) {
+    writeFileSync(outside, "from\nanother\nprogram\nfour\n")
+    const seen = await expect.poll(() => drawnListing(page), { timeout: 4_000 }).toEqual(withOutside).then(() => true, () => false)
+    if (seen) break
+  }
+  await agrees(page, "a file written outside", withOutside)
   unlinkSync(notes)
   await agrees(page, "a file deleted outside", ["outside.txt +4 -0", "readme.md +2 -1"])
 
