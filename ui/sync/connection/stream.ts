@@ -42,6 +42,23 @@ export function recordID(frame: unknown): string | undefined {
   return typeof record.id === "string" && record.id !== "" ? record.id : undefined
 }
 
+/** How many of the last record ids a stream remembers to drop a repeat. */
+export const RECENT_RECORDS = 4096
+
+/** A bounded memory of ids: `seen` answers whether an id came before, and remembers it. */
+export function recentIDs(limit: number): { seen(id: string): boolean } {
+  const ids = new Set<string>()
+  return {
+    seen(id) {
+      if (ids.has(id)) return true
+      ids.add(id)
+      // A Set keeps insertion order: the oldest id goes first.
+      if (ids.size > limit) ids.delete(ids.values().next().value as string) // the set is not empty here
+      return false
+    }
+  }
+}
+
 /**
  * Opens the stream of `kind` with one attempt only; its failure is kept for
  * the reader. Each new attempt names the last record the previous ones
@@ -49,6 +66,7 @@ export function recordID(frame: unknown): string | undefined {
  * one), so a server that keeps its recent records resumes after it.
  */
 export function openEventStream(clients: { legacy: KestruneClient; current: KestruneApi }) {
+  const recent = recentIDs(RECENT_RECORDS)
   let last: string | undefined
   // Once the server names its records with `id:` fields, those are the places to resume from.
   let named = false
@@ -73,8 +91,11 @@ export function openEventStream(clients: { legacy: KestruneClient; current: Kest
     const { stream } = kind === "v1" ? await clients.legacy.global.event(options) : await clients.current.event.subscribe(options)
     async function* frames(): AsyncGenerator<unknown> {
       for await (const frame of stream) {
-        const id = named ? undefined : recordID(frame)
-        if (id !== undefined) last = id
+        const id = recordID(frame)
+        // A record delivered twice (a server that fans one record out twice, a resumed stream that
+        // replays one already read) is applied once: a text delta applied twice doubles the text.
+        if (id !== undefined && recent.seen(id)) continue
+        if (id !== undefined && !named) last = id
         yield frame
       }
     }

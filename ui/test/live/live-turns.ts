@@ -7,7 +7,9 @@
  * event stream cut mid-turn (and its reconnection held back a while), a
  * shell call that asks for permission and is allowed in the dock, a new
  * session. After each turn the parts the page draws for it (by part id, and
- * the text of text parts) must equal the parts the engine stored.
+ * the text of text parts) must equal the parts the engine stored. After the
+ * first turn the user opens a changed file from the review list, so the
+ * engine serves the project's files while the later turns run.
  *
  * The page talks to the engine through a small HTTP proxy on 127.0.0.1 that
  * the test controls, so it can cut the page's event stream the way a network
@@ -308,6 +310,13 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       }
       const ok = await lastTurnDrawn(`turn ${n} (${variants.join(", ")})`, `live-turn-${n}`)
       run.onTurn?.({ n, variants, ok, ms: Date.now() - started })
+      if (n === first) {
+        // The user opens a changed file from the review list and goes back to it: the engine serves the
+        // project's files from then on, and the later turns run beside that.
+        await page.locator('[data-slot="review-file"] [data-action="review-open-file"]').first().click()
+        await page.locator('[data-slot="side-panel-file"]').waitFor({ timeout: 15_000 })
+        await page.locator('[data-slot="side-panel-tabs"] [data-tab="review"]').click()
+      }
     }
     const unexpected = errors.filter((entry) => !entry.includes("Failed to load resource") && !entry.includes("[global-sdk] event stream failed"))
     if (unexpected.length > 0) failures.push(`page errors: ${JSON.stringify(unexpected)}`)
