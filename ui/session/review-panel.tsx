@@ -7,6 +7,7 @@ import { createResource, For, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useQueryClient } from "@tanstack/solid-query"
 import { useLanguage } from "../foundation/i18n/language.tsx"
+import { Button } from "../foundation/kit/index.ts"
 import { useSDK } from "../sync/connection/sdk.tsx"
 import { useSync } from "../sync/store/context.tsx"
 import { FileViewer } from "../timeline/tools/file-viewer.tsx"
@@ -88,9 +89,9 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
               <section id={reviewDiffId(diff.file)} data-slot="review-file" data-file={diff.file}>
                 <h3 data-slot="review-file-name">
                   {diff.file} <span data-slot="review-counts">+{diff.additions} −{diff.deletions}</span>
-                  <button type="button" data-action="review-open-file" class="session-review-open" onClick={() => props.onOpenFile(diff.file)}>
+                  <Button variant="ghost" size="small" data-action="review-open-file" class="session-review-open" onClick={() => props.onOpenFile(diff.file)}>
                     {language.t("session.review.openFile")}
-                  </button>
+                  </Button>
                 </h3>
                 <Show when={patch() !== ""}>
                   <FileViewer mode="diff" fileDiff={fileDiffFromPatch(diff.file, patch())} hunkSeparators="line-info-basic" />
