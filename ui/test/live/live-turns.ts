@@ -255,8 +255,9 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       const prompt = `Run tool turn ${n}`
       await page.keyboard.type(prompt)
       await page.keyboard.press("Enter")
-      // Enter sends: the composer empties. A press the page drops leaves the prompt there.
-      const taken = await expect.poll(() => composer().innerText(), { timeout: 10_000 }).toBe("").then(() => true, () => false)
+      // Enter sends: the composer empties (on a new session page once the session exists). A press the
+      // page drops leaves the prompt there.
+      const taken = await expect.poll(() => composer().innerText(), { timeout: 30_000 }).toBe("").then(() => true, () => false)
       if (!taken) {
         failures.push(`turn ${n} (${variants.join(", ")}): Enter did not send; the composer still holds ${JSON.stringify(await composer().innerText())}`)
         await saveScreenshot(page, `live-turn-${n}-unsent`)
