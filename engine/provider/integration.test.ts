@@ -131,6 +131,8 @@ describe("Integration registry", () => {
       assert.deepStrictEqual(stored.map((info) => [info.label, info.value]), [["mine", { type: "key", key: "sk-second" }]])
       assert.deepStrictEqual((yield* integrations.get("acme"))?.connections.length, 1)
       assert.deepStrictEqual(types(), [
+        // The registry's rebuild.
+        "integration.updated",
         "integration.connection.updated",
         "integration.updated",
         "integration.connection.updated",
