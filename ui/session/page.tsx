@@ -40,9 +40,8 @@ import { usePrompt } from "../state/prompt.tsx"
 import { sessionHref } from "../state/routes.ts"
 import { useServerSync, useSync } from "../sync/store/context.tsx"
 import type { SessionInfo } from "../sync/store/types.ts"
-import { DataProvider as MessageDataProvider } from "../timeline/message/index.ts"
 import { registerToolRenderers } from "../timeline/message/index.ts"
-import { createTimelineProjection, emptyEntries, idleStatus } from "../timeline/rows/projection.ts"
+import { createTimelineProjection, idleStatus, timelineEntries } from "../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
 import { TimelineRenderProvider } from "../timeline/rows/timeline-context.tsx"
 import { MessageTimeline } from "../timeline/view/message-timeline.tsx"
@@ -54,7 +53,7 @@ import { createFollowups, followupText } from "./followups.ts"
 import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
 import { createHistoryActions } from "./history.ts"
 import type { RevertRecord } from "./history.ts"
-import { messageData, messageViews } from "./message-views.tsx"
+import { messageViews } from "./message-views.tsx"
 import { CREATE_WORKTREE, MAIN_WORKTREE, NewSessionView } from "./new-session-view.tsx"
 import { createSessionOwnership } from "./ownership.ts"
 import {
@@ -72,6 +71,7 @@ import type { ScrollState } from "./page-model.ts"
 import { extractPromptFromParts } from "./prompt-from-parts.ts"
 import type { StoredPart } from "./prompt-from-parts.ts"
 import { fileDiffs } from "./review-panel.tsx"
+import { changesWorkingTree, createVcsReview } from "./vcs-review.ts"
 import { SessionHeader } from "./header.tsx"
 import { contextMessages, contextProviders, toggleSessionContext } from "./context-usage.ts"
 import { createPromptModelSync } from "./prompt-model.ts"
@@ -173,11 +173,22 @@ export function Page(): JSX.Element {
   }
   const revert = () => revertOf(info())
 
-  // The side panel: its tabs over the session's Layout tabs, and the review of the session's changes.
-  const diffs = createMemo(() => {
-    const id = sessionID()
-    return id === undefined ? [] : fileDiffs(sync.data.session_diff[id])
+  // The side panel: its tabs over the session's Layout tabs, and the review of the project's changes as git sees them.
+  const review = createVcsReview({
+    mode: () => (session.view().review.mode() === "branch" ? "branch" : "git"),
+    load: async (mode) => fileDiffs(await sdk.api.vcs.diff({ location: { directory: sdk.directory }, mode: mode === "git" ? "working" : mode })),
+    onError: (error) => console.debug("[session-review] failed to load vcs diff", error)
   })
+  const diffs = review.diffs
+  const reverts = new Map<string, string>()
+  onCleanup(sdk.event.listen(({ details }) => {
+    if (changesWorkingTree(details, reverts)) review.refresh()
+  }))
+  // A stream that comes back may have missed the changes made while it was away.
+  onCleanup(serverSDK().event.on("global", (payload) => {
+    if (payload.type === "server.connected") review.refresh()
+  }))
+  createEffect(on(() => session.view().review.mode(), () => review.refresh()))
   const tabs = createSessionTabs({
     tabs: session.tabs,
     pathFromTab: (tab) => file.pathFromTab(tab),
@@ -233,13 +244,7 @@ export function Page(): JSX.Element {
     messages: visibleMessages,
     sessionMessages: () => {
       const id = sessionID()
-      const list = visibleMessages()
-      const source = id === undefined ? undefined : sync.data.session_message[id]
-      if (source !== undefined && source.length > 0) {
-        const shown = new Set(list.map((message) => message.id))
-        return source.filter((entry) => shown.has(entry.id))
-      }
-      return list.length === 0 ? emptyEntries : list.map((message) => ({ id: message.id, type: message.role }))
+      return timelineEntries(id === undefined ? undefined : sync.data.session_message[id], visibleMessages())
     },
     parts,
     showReasoningSummaries: () => true,
@@ -594,74 +599,64 @@ export function Page(): JSX.Element {
               }
             >
               {(id) => (
-                <MessageDataProvider
-                  data={messageData({
-                    part: () => sync.data.part,
-                    session: () => sync.data.session,
-                    accumulated: () => serverSync().session.data.part_text_accum_delta
-                  })}
-                  directory={sdk.directory}
-                  sessionID={id}
+                <TimelineRenderProvider
+                  value={{
+                    projection,
+                    parts,
+                    part: (messageID, partID) => parts(messageID).find((part) => part.id === partID),
+                    status,
+                    settings: {
+                      newLayoutDesigns: () => false,
+                      showReasoningSummaries: () => true,
+                      shellToolPartsExpanded: () => true,
+                      editToolPartsExpanded: () => true
+                    },
+                    toolOpen: () => toolOpen,
+                    setToolOpen: (key, open) => setToolOpen(key, open),
+                    anchor: messageAnchor,
+                    centered: () => true,
+                    actions: {
+                      revert: (input: { sessionID: string; messageID: string }) => history.revert(input),
+                      openAttachment: undefined
+                    },
+                    views: messageViews
+                  }}
                 >
-                  <TimelineRenderProvider
-                    value={{
-                      projection,
-                      parts,
-                      part: (messageID, partID) => parts(messageID).find((part) => part.id === partID),
-                      status,
-                      settings: {
-                        newLayoutDesigns: () => false,
-                        showReasoningSummaries: () => true,
-                        shellToolPartsExpanded: () => true,
-                        editToolPartsExpanded: () => true
-                      },
-                      toolOpen: () => toolOpen,
-                      setToolOpen: (key, open) => setToolOpen(key, open),
-                      anchor: messageAnchor,
-                      centered: () => true,
-                      actions: {
-                        revert: (input: { sessionID: string; messageID: string }) => history.revert(input),
-                        openAttachment: undefined
-                      },
-                      views: messageViews
-                    }}
-                  >
-                    <Show when={model.ready()}>
-                      <MessageTimeline
-                        header={<SessionTimelineHeader sessionID={id} context={contextSource} onContextToggle={toggleContext} />}
-                        scroll={ui.scroll}
-                        shouldAnchorBottom={() => location.hash === "" && page.messageId === undefined && ui.pendingMessage === undefined && !auto.userScrolled()}
-                        hasScrollGesture={() => Date.now() - gesture() < 250}
-                        onMarkScrollGesture={() => {
-                          scrollMark += 1
-                          setGesture(Date.now())
-                        }}
-                        onResumeScroll={resume}
-                        setScrollRef={(element) => {
-                          setScroller(element)
-                          auto.scrollRef(element)
-                          updateScrollState(element)
-                          fill()
-                        }}
-                        setContentRef={(element) => {
-                          auto.contentRef(element)
-                          const element2 = untrack(scroller)
-                          if (element2 !== undefined) requestAnimationFrame(() => updateScrollState(element2))
-                        }}
-                        onScheduleScrollState={updateScrollState}
-                        onAutoScrollHandleScroll={() => auto.handleScroll()}
-                        onAutoScrollInteraction={() => auto.handleInteraction()}
-                        onUserScroll={() => {
-                          scrollMark += 1
-                        }}
-                        onHistoryScroll={onHistoryScroll}
-                        setHistoryAnchor={(pair) => (historyAnchor = pair)}
-                        setRevealMessage={(reveal) => (revealMessage = reveal)}
-                        setScrollToEnd={(operation) => (scrollToEnd = operation)}
-                      />
-                    </Show>
-                  </TimelineRenderProvider>
-                </MessageDataProvider>
+                  <Show when={model.ready()}>
+                    <MessageTimeline
+                      header={<SessionTimelineHeader sessionID={id} context={contextSource} onContextToggle={toggleContext} />}
+                      scroll={ui.scroll}
+                      shouldAnchorBottom={() => location.hash === "" && page.messageId === undefined && ui.pendingMessage === undefined && !auto.userScrolled()}
+                      hasScrollGesture={() => Date.now() - gesture() < 250}
+                      onMarkScrollGesture={() => {
+                        scrollMark += 1
+                        setGesture(Date.now())
+                      }}
+                      onResumeScroll={resume}
+                      setScrollRef={(element) => {
+                        setScroller(element)
+                        auto.scrollRef(element)
+                        updateScrollState(element)
+                        fill()
+                      }}
+                      setContentRef={(element) => {
+                        auto.contentRef(element)
+                        const element2 = untrack(scroller)
+                        if (element2 !== undefined) requestAnimationFrame(() => updateScrollState(element2))
+                      }}
+                      onScheduleScrollState={updateScrollState}
+                      onAutoScrollHandleScroll={() => auto.handleScroll()}
+                      onAutoScrollInteraction={() => auto.handleInteraction()}
+                      onUserScroll={() => {
+                        scrollMark += 1
+                      }}
+                      onHistoryScroll={onHistoryScroll}
+                      setHistoryAnchor={(pair) => (historyAnchor = pair)}
+                      setRevealMessage={(reveal) => (revealMessage = reveal)}
+                      setScrollToEnd={(operation) => (scrollToEnd = operation)}
+                    />
+                  </Show>
+                </TimelineRenderProvider>
               )}
             </Show>
             <SessionComposerRegion
@@ -716,7 +711,7 @@ export function Page(): JSX.Element {
           </Show>
         </div>
         <Show when={reviewOpen()}>
-          <SessionSidePanel tabs={tabs} diffs={diffs()} onOpenFile={openReviewFile} context={contextSource} />
+          <SessionSidePanel tabs={tabs} diffs={diffs()} loading={!review.ready()} onOpenFile={openReviewFile} context={contextSource} />
         </Show>
       </div>
     </div>

@@ -43,7 +43,7 @@ const ids = (body: unknown) => (data(body) as ReadonlyArray<{ readonly providerI
 describe("the v2 catalog and registry routes", () => {
   it.live("list available models newest first, each provider without its secrets, one provider or a 404", () =>
     Effect.gen(function*() {
-      const { repo, at } = yield* fixture
+      const { repo, server, at } = yield* fixture
       const models = yield* call(at("/api/model"))
       assert.strictEqual(models.status, 200)
       assert.strictEqual(field(field(models.body, "location"), "directory"), repo.directory)
@@ -57,6 +57,12 @@ describe("the v2 catalog and registry routes", () => {
       const secretive = yield* call(at("/api/provider/secretive"))
       assert.deepStrictEqual(field(data(secretive.body), "request"), { headers: { "x-trace": "keep" }, body: { nested: {}, temperature: 1 } })
       assert.deepStrictEqual(field(field(data(secretive.body), "api"), "settings"), { region: "eu" })
+      // A location whose services cannot be built: the catalog cannot be served.
+      for (const route of ["/api/model", "/api/provider", "/api/provider/fakeco"]) {
+        const gone = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "/nonexistent/kestrune-project" })}`)
+        assert.strictEqual(gone.status, 503, route)
+        assert.deepStrictEqual(gone.body, { _tag: "ServiceUnavailableError", message: "The model catalog is not available", service: "catalog" })
+      }
       const missing = yield* call(at("/api/provider/nowhere"))
       assert.strictEqual(missing.status, 404)
       assert.deepStrictEqual(missing.body, { name: "ProviderNotFoundError", data: { providerID: "nowhere", message: "Provider not found: nowhere" } })
@@ -78,6 +84,12 @@ describe("the v2 catalog and registry routes", () => {
       const unlocated = yield* call(`${server.url}/api/command`)
       assert.strictEqual(field(field(unlocated.body, "location"), "directory"), process.cwd())
       assert.deepStrictEqual(data(unlocated.body), [])
+      // A location that is no absolute path is a bad request on every route, never a server failure.
+      for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
+        const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)
+        assert.strictEqual(relative.status, 400, `${route}: ${relative.text}`)
+        assert.strictEqual(field(relative.body, "_tag"), "InvalidRequestError")
+      }
     }))
 })
 

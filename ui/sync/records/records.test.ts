@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest"
 import { formatServerError, getFilenameTruncated } from "./errors.ts"
 import { decodeToolInput, normalizeSessionMessages } from "./messages.ts"
 import {
-  legacyMessageSource,
   message,
   normalizeAgentList,
   normalizePermissionRequest,
@@ -183,18 +182,6 @@ describe("legacy message helpers", () => {
     expect(normalizeToolMetadata("write", metadata)).toBe(metadata)
     const noFile = { files: [{ patch: "x" }] }
     expect(normalizeToolMetadata("edit", noFile)).toBe(noFile)
-  })
-
-  it("legacyMessageSource sorts and maps", () => {
-    expect(
-      legacyMessageSource([
-        { info: { id: "b", role: "assistant", mode: "build", modelID: "m", providerID: "p", time: { created: 2 } }, parts: [] },
-        { info: { id: "a", role: "user", time: { created: 1 } }, parts: [{ type: "text", text: "x" }, { type: "file" }, { type: "text", text: "y" }] }
-      ])
-    ).toEqual([
-      { id: "a", type: "user", text: "x\ny", time: { created: 1 } },
-      { id: "b", type: "assistant", agent: "build", model: { id: "m", providerID: "p", variant: undefined }, content: [], time: { created: 2 } }
-    ])
   })
 })
 
