@@ -9,7 +9,8 @@ import { languageId } from "./language-ids.ts"
 
 const require = createRequire(import.meta.url)
 const tslsCli = NodePath.join(NodePath.dirname(require.resolve("typescript-language-server/package.json")), "lib/cli.mjs")
-const typescript5 = NodePath.dirname(require.resolve("typescript5/package.json"))
+// Installed by `npm ci --prefix engine/lsp/test-servers` (see .ci/run).
+const typescript5 = NodePath.join(import.meta.dirname, "test-servers/node_modules/typescript")
 const fakeServer = NodePath.join(import.meta.dirname, "../test/fake-lsp-server.ts")
 
 const cleanups: Array<() => Promise<void> | void> = []
