@@ -12,6 +12,7 @@
 import type * as NodeChildProcess from "node:child_process"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { PassThrough } from "node:stream"
 import * as NodeUrl from "node:url"
 import {
   createMessageConnection,
@@ -205,9 +206,15 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
   let hasStaticPullDiagnostics = false
   let dead = false
 
+  // Messages go through a buffer of our own, so a write after the server's
+  // pipe closed is dropped instead of failing inside the connection.
+  const outgoing = new PassThrough()
+  outgoing.pipe(child.stdin)
   const markDead = () => {
     if (dead) return
     dead = true
+    outgoing.unpipe(child.stdin!)
+    outgoing.resume()
     for (const listener of [...deathListeners]) listener()
   }
   // A server that exits or breaks its pipes must not raise unhandled stream errors.
@@ -219,7 +226,7 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
   child.on("error", markDead)
   if (child.exitCode !== null || child.signalCode !== null) markDead()
 
-  const connection = createMessageConnection(new StreamMessageReader(child.stdout), new StreamMessageWriter(child.stdin))
+  const connection = createMessageConnection(new StreamMessageReader(child.stdout), new StreamMessageWriter(outgoing))
   connection.onError(() => markDead())
   connection.onClose(() => markDead())
 
