@@ -217,6 +217,17 @@ describe("expressions, operators and member access", () => {
     { code: "return [typeof nothing, typeof tools, typeof tools.ns, typeof Date, typeof Math]", value: ["undefined", "object", "function", "function", "object"] },
     { code: "const e = new Error('x'); const t = new TypeError('y'); return [e instanceof Error, t instanceof TypeError, t instanceof RangeError, t instanceof Error]", value: [true, true, false, true] },
     { code: "return 5 instanceof Number", value: false },
+    {
+      code: "return [typeof parseInt, typeof encodeURI, typeof TypeError, typeof Promise, typeof Promise.all, typeof 'x'.trim, typeof [].map, typeof Math.max, typeof JSON, typeof console, typeof Map, typeof new Map(), typeof /x/, typeof (() => 1), typeof Number.isNaN]",
+      value: ["function", "function", "function", "function", "function", "function", "function", "function", "object", "object", "function", "object", "object", "function", "function"],
+      js: true
+    },
+    {
+      code: "const u = new URL('https://a.test'); return [new Map() instanceof Map, new Set() instanceof Map, new Date(0) instanceof Date, new Date(0) instanceof RegExp, /x/ instanceof RegExp, u instanceof URL, u.searchParams instanceof URLSearchParams, new URLSearchParams() instanceof URL, [] instanceof Array, ({}) instanceof Array, ({}) instanceof Object, new Map() instanceof Object, 'x' instanceof Object, 'x' instanceof String]",
+      value: [true, false, true, false, true, true, true, false, true, false, true, true, false, false],
+      js: true
+    },
+    { code: "return [tools.ns.one() instanceof Promise, typeof tools.ns.one(), Promise.resolve(1) instanceof Promise, 1 instanceof Promise]", value: [true, "object", true, false] },
     { code: "return 5 instanceof Math", message: /^The right-hand side of 'instanceof' must be a constructor CodeMode knows/ },
     { code: "let n = 0; const e = new Error(); new Error('m', n++); return [e.message, n]", value: ["", 0] },
     { code: "return new Date(null).getTime()", value: null },
