@@ -244,27 +244,35 @@ export const isOpaqueReference = (value: unknown): boolean =>
 export const isDataObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof RuntimeReference)
 
+/**
+ * Whether `found` says true of the value or of anything its arrays and data
+ * objects hold; `found` gives undefined to look inside a value. Each
+ * container is looked into once, however often it occurs, so values that
+ * share their parts cost no more than their distinct containers.
+ */
 const searchReferences = (value: unknown, found: (value: unknown) => boolean | undefined): boolean => {
-  const path = new Set<object>()
-  const walk = (current: unknown): boolean => {
+  if (typeof value !== "object" || value === null) return found(value) === true
+  const seen = new Set<object>()
+  const waiting: Array<unknown> = [value]
+  while (waiting.length > 0) {
+    const current = waiting.pop()
     const verdict = found(current)
-    if (verdict !== undefined) return verdict
-    if (typeof current !== "object" || current === null) return false
-    if (path.has(current)) return false
-    path.add(current)
-    try {
-      if (Array.isArray(current)) {
-        for (let index = 0; index < current.length; index++) if (walk(current[index])) return true
-        return false
-      }
-      for (const key of Object.keys(current)) if (walk((current as Record<string, unknown>)[key])) return true
-      return false
-    } finally {
-      path.delete(current)
+    if (verdict === true) return true
+    if (verdict === false || typeof current !== "object" || current === null || seen.has(current)) continue
+    seen.add(current)
+    if (Array.isArray(current)) {
+      for (let index = current.length - 1; index >= 0; index--) waiting.push(current[index])
+    } else {
+      const keys = Object.keys(current)
+      for (let index = keys.length - 1; index >= 0; index--) waiting.push((current as Record<string, unknown>)[keys[index]!])
     }
   }
-  return walk(value)
+  return false
 }
+
+/** Whether the value is `container` or holds it in its arrays and data objects. */
+export const holdsContainer = (value: unknown, container: object): boolean =>
+  searchReferences(value, (current) => (current === container ? true : current instanceof RuntimeReference ? false : undefined))
 
 /** Whether the value is, or holds in its arrays and data objects, any runtime reference. */
 export const containsRuntimeReference = (value: unknown): boolean =>
