@@ -209,6 +209,30 @@ describe("Integration OAuth credentials", () => {
       assert.deepStrictEqual(both[0], both[1])
       assert.strictEqual(both[0]?.type === "oauth" ? both[0].access : undefined, "access-2")
     }))
+
+  it.live("waiters of a refresh that fails get its failure and do not refresh again; a later request tries anew", () =>
+    Effect.gen(function*() {
+      const { integrations, credentials } = yield* world
+      let calls = 0
+      yield* register(integrations, (draft) =>
+        draft.method.update({
+          ...plainOAuth("acme", "browser"),
+          refresh: () => Effect.andThen(Effect.sleep("30 millis"), Effect.suspend(() => {
+            calls++
+            return Effect.fail(new Error("issuer down"))
+          }))
+        }))
+      const stored = yield* credentials.create({ integrationID: "acme", value: oauthValue("browser", 0) })
+      const connection = { type: "credential" as const, id: stored.id, label: "default" }
+      const both = yield* Effect.all([
+        Effect.exit(integrations.connection.resolve(connection)),
+        Effect.exit(integrations.connection.resolve(connection))
+      ], { concurrency: "unbounded" })
+      assert.deepStrictEqual(both.map(failureTag), ["Integration.AuthorizationError", "Integration.AuthorizationError"])
+      assert.strictEqual(calls, 1)
+      yield* Effect.exit(integrations.connection.resolve(connection))
+      assert.strictEqual(calls, 2)
+    }))
 })
 
 describe("Integration OAuth attempts", () => {

@@ -78,6 +78,12 @@ describe("the v2 catalog and registry routes", () => {
       const unlocated = yield* call(`${server.url}/api/command`)
       assert.strictEqual(field(field(unlocated.body, "location"), "directory"), process.cwd())
       assert.deepStrictEqual(data(unlocated.body), [])
+      // A location that is no absolute path is a bad request on every route, never a server failure.
+      for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
+        const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)
+        assert.strictEqual(relative.status, 400, `${route}: ${relative.text}`)
+        assert.strictEqual(field(relative.body, "_tag"), "InvalidRequestError")
+      }
     }))
 })
 
