@@ -18,7 +18,7 @@ const text = (n: number) => `Text of ${n} characters exceeds the CodeMode limit 
 const items = (n: number, what = "Array") => `${what} of ${n} items exceeds the CodeMode limit of 1000000 items.`
 const depth = "Execution exceeded the maximum nesting depth."
 // Each level holds the one below twice: 2^30 members reached through 31 arrays.
-const shared = "let a = [1]; for (let i = 0; i < 30; i++) a = [a, a]; let o = { v: 1 }; for (let i = 0; i < 30; i++) o = { l: o, r: o }; "
+const shared = "let a = [1]; for (let i = 0; i < 30; i++) a = [a, a]; "
 const holds = (label: string) => `${label} holds more than 1000000 items.`
 
 const cases: ReadonlyArray<LimitCase> = [
@@ -58,11 +58,16 @@ const cases: ReadonlyArray<LimitCase> = [
     message: "Map of 100001 items exceeds the CodeMode limit of 100000 items.",
     limits: { maxCollectionSize: 100_000 }
   },
+  { name: "text by encodeURIComponent", code: "let s = ','.repeat(3_000_000); while (true) s = encodeURIComponent(s)", kind: "ExecutionFailure", message: text(9_000_000) },
+  { name: "text by toUpperCase", code: "'ß'.repeat(5_000_000).toUpperCase()", kind: "ExecutionFailure", message: text(10_000_000) },
+  { name: "text of a query", code: "const p = new URLSearchParams({ a: ','.repeat(3_000_000) }); p.toString()", kind: "ExecutionFailure", message: text(9_000_002) },
+  { name: "text of a query by String", code: "String(new URLSearchParams({ a: ','.repeat(3_000_000) }))", kind: "ExecutionFailure", message: text(9_000_002) },
+  { name: "text stored in a URL", code: "const u = new URL('https://a.test/'); let s = ' '.repeat(3_000_000); while (true) { u.search = s; s = u.search + u.search }", kind: "ExecutionFailure", message: text(18_000_002) },
   { name: "shared parts in JSON.stringify", code: shared + "JSON.stringify(a)", kind: "InvalidDataValue", message: holds("JSON.stringify value") },
-  { name: "shared parts in a result", code: shared + "return o", kind: "InvalidDataValue", message: holds("Result") },
+  { name: "shared parts in a result", code: shared + "return a", kind: "InvalidDataValue", message: holds("Result") },
   { name: "shared parts in a text conversion", code: shared + "String(a)", kind: "InvalidDataValue", message: holds("String input") },
   { name: "shared parts in a template", code: shared + "`${a}`", kind: "InvalidDataValue", message: holds("Template interpolation") },
-  { name: "shared parts in Object.values", code: shared + "Object.values(o)", kind: "InvalidDataValue", message: holds("Object.values input") },
+  { name: "shared parts in Object.values", code: shared + "Object.values({ a })", kind: "InvalidDataValue", message: holds("Object.values input") },
   { name: "shared parts in console.table", code: shared + "console.table([a])", kind: "InvalidDataValue", message: holds("console.table argument") },
   { name: "shared parts in a join", code: shared + "a.join('')", kind: "InvalidDataValue", message: holds("Array.join input") },
   { name: "shared parts in loose equality", code: shared + "a == 1", kind: "ExecutionFailure", message: text(16_777_215) },

@@ -203,6 +203,8 @@ export const assignToReference = (ev: Evaluator, object: unknown, key: string | 
     const name = keyText(key)
     if (!urlWritableProperties.has(name)) throw new InterpreterRuntimeError(`URL.${name} is read-only.`, node).as("TypeError")
     const text = uriArgument(value, `URL.${name} value`, node)
+    // Escaping can make the URL's text three times as long as the value; a value within the limit keeps that bounded.
+    ev.checkText(text.length, node)
     try {
       ;(object.url as unknown as Record<string, string>)[name] = text
     } catch {
