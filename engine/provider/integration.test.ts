@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Context, Effect, Exit, Layer } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Scope } from "effect"
 import { TestClock } from "effect/testing"
 import { EventV2 } from "../foundation/events/bus.ts"
 import type { EventRecord } from "../foundation/events/event-definition.ts"
@@ -131,6 +131,8 @@ describe("Integration registry", () => {
       assert.deepStrictEqual(stored.map((info) => [info.label, info.value]), [["mine", { type: "key", key: "sk-second" }]])
       assert.deepStrictEqual((yield* integrations.get("acme"))?.connections.length, 1)
       assert.deepStrictEqual(types(), [
+        // The registry's rebuild.
+        "integration.updated",
         "integration.connection.updated",
         "integration.updated",
         "integration.connection.updated",
@@ -312,6 +314,22 @@ describe("Integration OAuth attempts", () => {
       yield* integrations.attempt.complete({ attemptID: attempt.attemptID })
       yield* TestClock.adjust(TERMINAL_RETENTION_MS)
       assert.strictEqual(yield* integrations.attempt.status(attempt.attemptID), undefined)
+    }))
+
+  it.live("dropping the location's services closes every open attempt's scope", () =>
+    Effect.gen(function*() {
+      const directory = yield* tempDirectory("kestrune-integration-")
+      const issuer = yield* fakeIssuer()
+      const method = loopbackMethod(issuer, { integrationID: "acme", id: "browser", mode: "auto" })
+      const scope = yield* Scope.make()
+      const base = Layer.provideMerge(Layer.merge(Credential.layer, EventV2.layer), Database.layerAt(path.join(directory, "kestrune.db")))
+      const context = yield* Layer.build(Layer.provideMerge(Integration.layerWith({ env: () => ({}) }), base)).pipe(Scope.provide(scope), Effect.orDie)
+      const integrations = Context.get(context, Integration)
+      yield* integrations.transform((draft) => draft.method.update(method.implementation)).pipe(Scope.provide(scope))
+      yield* integrations.connection.oauth({ integrationID: "acme", methodID: "browser", inputs: {} })
+      assert.isTrue(yield* Effect.promise(() => portOpen(method.callbackServers[0]!)))
+      yield* Scope.close(scope, Exit.void)
+      assert.isFalse(yield* Effect.promise(() => portOpen(method.callbackServers[0]!)))
     }))
 
   it.live("cancel closes the attempt's scope; a failing authorize closes it at once; unknown ids are defects", () =>

@@ -290,7 +290,12 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
     const lifetime = options.attemptLifetime ?? ATTEMPT_LIFETIME_MS
     const retention = options.terminalRetention ?? TERMINAL_RETENTION_MS
     const env = options.env ?? (() => process.env)
-    const state = yield* State.create({ initial: () => new Map<string, IntegrationEntry>(), draft: makeDraft })
+    // Every rebuild announces itself: integrations a plugin brought or took away show at once.
+    const state = yield* State.create({
+      initial: () => new Map<string, IntegrationEntry>(),
+      draft: makeDraft,
+      finalize: () => events.publish(IntegrationEvent.Updated, {})
+    })
     const refreshLock = KeyedMutex.makeUnsafe<string>()
     // The last failed refresh of each credential, numbered in the order of arrivals and failures.
     let refreshSerial = 0
