@@ -61,7 +61,7 @@ describe("the v2 catalog and registry routes", () => {
       for (const route of ["/api/model", "/api/provider", "/api/provider/fakeco"]) {
         const gone = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "/nonexistent/kestrune-project" })}`)
         assert.strictEqual(gone.status, 503, route)
-        assert.deepStrictEqual(gone.body, { _tag: "ServiceUnavailableError", message: "The model catalog is not available", service: "catalog" })
+        assert.deepStrictEqual(gone.body, { name: "ServiceUnavailableError", data: { message: "The model catalog is not available", service: "catalog" } })
       }
       const missing = yield* call(at("/api/provider/nowhere"))
       assert.strictEqual(missing.status, 404)
@@ -88,7 +88,7 @@ describe("the v2 catalog and registry routes", () => {
       for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
         const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)
         assert.strictEqual(relative.status, 400, `${route}: ${relative.text}`)
-        assert.strictEqual(field(relative.body, "_tag"), "InvalidRequestError")
+        assert.strictEqual(field(relative.body, "name"), "InvalidRequestError")
       }
     }))
 })
