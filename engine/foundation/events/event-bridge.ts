@@ -11,7 +11,7 @@ import { versionedType } from "./event-definition.ts"
 import type { AnyEventDefinition, EventData, EventRecord } from "./event-definition.ts"
 import { GlobalBus } from "./global-bus.ts"
 import { InstanceRef, WorkspaceContext, WorkspaceRef } from "../instance/instance-ref.ts"
-import { make } from "../graph/service-graph.ts"
+import { makeGlobalNode } from "../graph/service-graph.ts"
 
 const currentWorkspace: Effect.Effect<string | undefined> = Effect.gen(function*() {
   const workspace: string | undefined = yield* WorkspaceRef
@@ -80,5 +80,5 @@ export class EventV2Bridge extends Context.Service<EventV2Bridge, EventV2Shape>(
     })
   )
 
-  static readonly node = make({ service: EventV2Bridge, layer: EventV2Bridge.layer, deps: [EventV2.node] })
+  static readonly node = makeGlobalNode({ service: EventV2Bridge, layer: EventV2Bridge.layer, deps: [EventV2.node] })
 }
