@@ -13,12 +13,16 @@ import { LanguageProvider } from "../foundation/i18n/language.tsx"
 import { SettingsProvider } from "../foundation/i18n/settings.tsx"
 import { PlatformProvider } from "../foundation/platform.ts"
 import type { Platform } from "../foundation/platform.ts"
-import { ServerSDKProvider } from "../sync/connection/sdk.tsx"
+import { SDKProvider, ServerSDKProvider } from "../sync/connection/sdk.tsx"
 import { ServerProvider, useServer } from "../sync/connection/server-context.tsx"
+import { CommentsProvider } from "../state/comments.tsx"
+import { FileProvider } from "../state/file.tsx"
 import { LayoutProvider } from "../state/layout.tsx"
+import { LocalProvider } from "../state/local.tsx"
 import { ModelsProvider } from "../state/models.tsx"
+import { PromptProvider } from "../state/prompt.tsx"
 import { TabsProvider } from "../state/tabs.tsx"
-import { GlobalProvider, ServerSyncProvider, useGlobal } from "../sync/store/index.ts"
+import { GlobalProvider, ServerSyncProvider, SyncProvider, useGlobal } from "../sync/store/index.ts"
 
 export interface EngineScope {
   /** Whether the server list is complete: tabs of servers not listed yet are kept until it is. */
@@ -60,6 +64,23 @@ function Servers(props: { children?: JSX.Element }): JSX.Element {
     <GlobalProvider servers={server.list} scope={(key) => server.scope(key)} projects={(key) => server.projects.forServer(key)}>
       {props.children}
     </GlobalProvider>
+  )
+}
+
+/** A directory's page state, the way a directory page mounts it: its SDK and sync, files, prompt, comments and local choices. */
+export function DirectoryScope(props: { directory: string; children?: JSX.Element }): JSX.Element {
+  return (
+    <SDKProvider directory={props.directory}>
+      <SyncProvider directory={props.directory}>
+        <FileProvider>
+          <PromptProvider>
+            <CommentsProvider>
+              <LocalProvider>{props.children}</LocalProvider>
+            </CommentsProvider>
+          </PromptProvider>
+        </FileProvider>
+      </SyncProvider>
+    </SDKProvider>
   )
 }
 

@@ -14,17 +14,15 @@ import { DialogProvider } from "../../foundation/context/dialog.tsx"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { base64Encode } from "../../sync/connection/encode.ts"
-import { SDKProvider } from "../../sync/connection/sdk.tsx"
-import { CommentsProvider, useComments } from "../../state/comments.tsx"
+import { useComments } from "../../state/comments.tsx"
 import { decodeDirectory } from "../../state/directory.ts"
-import { FileProvider } from "../../state/file.tsx"
-import { LocalProvider, useLocal } from "../../state/local.tsx"
-import { PromptProvider, usePrompt } from "../../state/prompt.tsx"
-import { SyncProvider, useServerSync, useSync } from "../../sync/store/index.ts"
+import { useLocal } from "../../state/local.tsx"
+import { usePrompt } from "../../state/prompt.tsx"
+import { useServerSync, useSync } from "../../sync/store/index.ts"
 import { ComposerPageEnv } from "../../composer/page-env.tsx"
 import { createPromptInputController } from "../../composer/prompt-controls.ts"
 import { PromptInput } from "../../composer/prompt-input.tsx"
-import { mountEnginePage } from "../engine-page.tsx"
+import { DirectoryScope, mountEnginePage } from "../engine-page.tsx"
 
 const query = new URLSearchParams(location.search)
 const engine = query.get("engine") ?? "http://127.0.0.1:4096"
@@ -93,19 +91,9 @@ function DirectoryPage(): JSX.Element {
   return (
     <Show when={dir()} keyed>
       {(value) => (
-        <SDKProvider directory={value}>
-          <SyncProvider directory={value}>
-            <FileProvider>
-              <PromptProvider>
-                <CommentsProvider>
-                  <LocalProvider>
-                    <Composer />
-                  </LocalProvider>
-                </CommentsProvider>
-              </PromptProvider>
-            </FileProvider>
-          </SyncProvider>
-        </SDKProvider>
+        <DirectoryScope directory={value}>
+          <Composer />
+        </DirectoryScope>
       )}
     </Show>
   )

@@ -4,21 +4,20 @@ import { Route, useLocation, useNavigate, useParams } from "@solidjs/router"
 import { useSettings } from "../../foundation/i18n/settings.tsx"
 import { createPlatform } from "../../shell/platform/create-platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
-import { SDKProvider } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
-import { SyncProvider, useServerSync } from "../../sync/store/index.ts"
-import { CommentsProvider, useComments } from "../../state/comments.tsx"
+import { useServerSync } from "../../sync/store/index.ts"
+import { useComments } from "../../state/comments.tsx"
 import { decodeDirectory } from "../../state/directory.ts"
-import { FileProvider, useFile } from "../../state/file.tsx"
+import { useFile } from "../../state/file.tsx"
 import { useLayout } from "../../state/layout.tsx"
-import { LocalProvider, useLocal } from "../../state/local.tsx"
+import { useLocal } from "../../state/local.tsx"
 import { useModels } from "../../state/models.tsx"
 import { NotificationProvider, useNotification } from "../../state/notification.tsx"
 import { PermissionProvider, usePermission } from "../../state/permission.tsx"
-import { PromptProvider, usePrompt } from "../../state/prompt.tsx"
+import { usePrompt } from "../../state/prompt.tsx"
 import { useTabs } from "../../state/tabs.tsx"
 import { tabKey } from "../../state/tabs-model.ts"
-import { mountEnginePage } from "../engine-page.tsx"
+import { DirectoryScope, mountEnginePage } from "../engine-page.tsx"
 import type { HarnessHooks } from "./hooks.ts"
 
 const query = new URLSearchParams(location.search)
@@ -37,19 +36,9 @@ const platform: Platform = { ...createPlatform(), notify: (title, body) => notif
 
 function Page(props: { directory: string }): JSX.Element {
   return (
-    <SDKProvider directory={props.directory}>
-      <SyncProvider directory={props.directory}>
-        <FileProvider>
-          <PromptProvider>
-            <CommentsProvider>
-              <LocalProvider>
-                <PageView directory={props.directory} />
-              </LocalProvider>
-            </CommentsProvider>
-          </PromptProvider>
-        </FileProvider>
-      </SyncProvider>
-    </SDKProvider>
+    <DirectoryScope directory={props.directory}>
+      <PageView directory={props.directory} />
+    </DirectoryScope>
   )
 }
 
