@@ -22,6 +22,7 @@ import { Database } from "../foundation/storage/database.ts"
 import { Global, globalPaths } from "../foundation/storage/paths.ts"
 import type { UserMessage, WithParts } from "../session/store/message.ts"
 import { SessionCompaction } from "../session/compaction/compaction.ts"
+import { SessionRevert } from "../session/snapshot/revert.ts"
 import { Session } from "../session/store/session.ts"
 import { newID } from "../session/store/session-id.ts"
 import { SessionEventManifest } from "../session/store/session-manifest.ts"
@@ -72,7 +73,7 @@ export interface LogEntry {
   readonly annotations: Readonly<Record<string, unknown>>
 }
 
-export type LoopServices = SessionPrompt | Session | SessionStatus | Permission
+export type LoopServices = SessionPrompt | Session | SessionStatus | Permission | SessionRevert | Database
 
 const probeSchema = Schema.Struct({ text: Schema.optional(Schema.String) })
 
@@ -238,7 +239,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   ], { mergeWithExisting: true })
   const registry = Layer.succeed(ToolRegistry, probeRegistry(state))
   const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry], ...(options.pairs ?? [])]
-  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node, SessionCompaction.node], { pairs }).pipe(
+  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node, SessionCompaction.node, SessionRevert.node], { pairs }).pipe(
     Layer.provide(SessionEventManifest)
   )
   const context = yield* Layer.build(layer)

@@ -1,0 +1,160 @@
+/**
+ * The engine at scale: what a step costs as a session's history grows, and
+ * what one session's tool calls cost as they pile up.
+ *
+ * Sessions of 25, 1,000 and 5,000 messages are seeded through the engine's
+ * own store (real database file); each then takes prompts against the
+ * wire-level fake provider, and the time from the prompt to the model
+ * request's arrival at the fake is taken (median of five per size, the sizes
+ * interleaved so drift on a shared machine hits all alike). A further session
+ * runs one turn of 200 tool calls; the turnaround is the tool-call answer's
+ * last byte → the next request's arrival.
+ *
+ * Printed and checked, side by side in one run:
+ * - `prompt to request at 5000 / at 25`: target ≤ 1.5;
+ * - `tool turnaround at call 200 / at call 1`: target ≤ 1.2 (medians of the
+ *   first and the last five calls).
+ *
+ * Run: `node bench/scale.ts`.
+ */
+import { Effect } from "effect"
+import type { AssistantMessage, UserMessage } from "../engine/session/store/message.ts"
+import { Session } from "../engine/session/store/session.ts"
+import { newID } from "../engine/session/store/session-id.ts"
+import { SessionPrompt } from "../engine/session/loop/session-prompt.ts"
+import { fakeProvider } from "../engine/test/fake-provider.ts"
+import type { Turn } from "../engine/test/fake-provider.ts"
+import { loopEngine, MODEL, PROVIDER } from "../engine/test/loop-engine.ts"
+import { median } from "./support/measure.ts"
+
+const SIZES = [25, 1000, 5000] as const
+const ROUNDS = 5
+const TOOL_CALLS = 200
+const TARGET_HISTORY_RATIO = 1.5
+const TARGET_TOOL_RATIO = 1.2
+
+const now = () => performance.timeOrigin + performance.now()
+
+const answer = (text: string): Turn => ({ chunks: [{ type: "text", text }, { type: "finish", reason: "stop" }, { type: "usage", input: 10, output: 5 }] })
+
+const main = Effect.scoped(Effect.gen(function*() {
+  const fake = yield* fakeProvider()
+  const engine = yield* loopEngine({ fake })
+
+  /** Seeds `count` messages (user and assistant in turns) into a new session. */
+  const seeded = (count: number) =>
+    engine.run(Effect.gen(function*() {
+      const sessions = yield* Session
+      const session = yield* sessions.create()
+      const instance = engine.f.instance()
+      let parent = ""
+      for (let index = 0; index < count; index++) {
+        const created = Date.now()
+        if (index % 2 === 0) {
+          const info: UserMessage = {
+            id: newID.message(),
+            sessionID: session.id,
+            role: "user",
+            time: { created },
+            agent: "build",
+            model: { providerID: PROVIDER, modelID: MODEL }
+          }
+          parent = info.id
+          yield* sessions.updateMessage(info).pipe(Effect.orDie)
+          yield* sessions.updatePart({ id: newID.part(), sessionID: session.id, messageID: info.id, type: "text", text: `question ${index}: ${"lorem ipsum ".repeat(8)}` }).pipe(Effect.orDie)
+        } else {
+          const info: AssistantMessage = {
+            id: newID.message(),
+            sessionID: session.id,
+            role: "assistant",
+            parentID: parent as AssistantMessage["parentID"],
+            agent: "build",
+            mode: "build",
+            path: { cwd: instance.directory, root: instance.worktree },
+            cost: 0,
+            tokens: { input: 10, output: 5, reasoning: 0, cache: { read: 0, write: 0 } },
+            modelID: MODEL,
+            providerID: PROVIDER,
+            time: { created, completed: created },
+            finish: "stop"
+          }
+          yield* sessions.updateMessage(info).pipe(Effect.orDie)
+          yield* sessions.updatePart({ id: newID.part(), sessionID: session.id, messageID: info.id, type: "step-start" }).pipe(Effect.orDie)
+          yield* sessions.updatePart({
+            id: newID.part(),
+            sessionID: session.id,
+            messageID: info.id,
+            type: "text",
+            text: `answer ${index}: ${"dolor sit amet ".repeat(16)}`,
+            time: { start: created, end: created }
+          }).pipe(Effect.orDie)
+        }
+      }
+      return session.id
+    }))
+
+  const promptIn = (sessionID: string, text: string) =>
+    engine.run(SessionPrompt.use((service) => service.prompt({ sessionID, text })))
+
+  // Warm-up: first use loads the provider package, configuration and snapshot repository.
+  fake.script(answer("ready"))
+  yield* engine.prompt("warm up")
+
+  const sessions = new Map<number, string>()
+  for (const size of SIZES) sessions.set(size, yield* seeded(size))
+  // One prompt per session before measuring: each session's first run reads its history once.
+  for (const size of SIZES) {
+    fake.script(answer("ready"))
+    yield* promptIn(sessions.get(size)!, "first")
+  }
+
+  const delays = new Map<number, Array<number>>(SIZES.map((size) => [size, []]))
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of SIZES) {
+      // The previous prompt's background work (summary, pruning) is over before the next one starts.
+      yield* Effect.sleep(300)
+      fake.script(answer(`round ${round}`))
+      const index = fake.requests.length
+      const started = now()
+      yield* promptIn(sessions.get(size)!, `round ${round}`)
+      delays.get(size)!.push(fake.requests[index]!.arrivedAt - started)
+    }
+  }
+
+  // One turn of many tool calls.
+  const turns: Array<Turn> = []
+  for (let call = 0; call < TOOL_CALLS; call++) {
+    turns.push({ chunks: [{ type: "tool-call", id: `call-${call}`, name: "probe", input: { text: `call ${call}` } }, { type: "finish", reason: "tool_calls" }] })
+  }
+  turns.push(answer("done"))
+  fake.script(...turns)
+  const first = fake.requests.length
+  yield* engine.prompt("call the tool many times")
+  const turnaround: Array<number> = []
+  for (let call = 0; call < TOOL_CALLS; call++) {
+    const request = fake.requests[first + call]!
+    turnaround.push(fake.requests[first + call + 1]!.arrivedAt - request.lastBodyByteAt!)
+  }
+
+  for (const size of SIZES) console.log(`prompt → first request, session of ${size} messages: ${median(delays.get(size)!).toFixed(2)} ms (${delays.get(size)!.map((value) => value.toFixed(1)).join(", ")})`)
+  const historyRatio = median(delays.get(5000)!) / median(delays.get(25)!)
+  const early = median(turnaround.slice(0, 5))
+  const late = median(turnaround.slice(-5))
+  const toolRatio = late / early
+  console.log(`tool turnaround at call 1: ${early.toFixed(2)} ms, at call ${TOOL_CALLS}: ${late.toFixed(2)} ms`)
+  console.log(`prompt to request at 5000 / at 25: ${historyRatio.toFixed(2)} (target ≤ ${TARGET_HISTORY_RATIO})`)
+  console.log(`tool turnaround at call ${TOOL_CALLS} / at call 1: ${toolRatio.toFixed(2)} (target ≤ ${TARGET_TOOL_RATIO})`)
+  const failures = [
+    historyRatio > TARGET_HISTORY_RATIO ? "prompt to request at 5000 / at 25" : undefined,
+    toolRatio > TARGET_TOOL_RATIO ? "tool turnaround at call 200 / at call 1" : undefined
+  ].filter((entry) => entry !== undefined)
+  if (failures.length > 0) {
+    console.log(`missed: ${failures.join(", ")}`)
+    process.exitCode = 1
+  }
+}))
+
+Effect.runPromise(main).then(() => process.exit(), (error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
