@@ -6,7 +6,7 @@
  *   the erased import loads nothing, but the modules still lean on each other);
  * - engine folders import only down the stack of docs/architecture.md
  *   (`engineLayers` below); `app.ts` and `bin/` sit on top and nothing below
- *   imports them; inside `session/` the sub-folders keep their own order, with
+ *   imports them; a test may set itself up with a higher folder; inside `session/` the sub-folders keep their own order, with
  *   the loop's live collaborators at the folder's root on top;
  * - the code-mode interpreter imports nothing of the engine, and an internal
  *   plugin uses only the plugin API;
@@ -84,14 +84,14 @@ export default {
       from: {},
       to: { circular: true, via: { dependencyTypes: ["type-only"] } }
     },
-    ...layerRules("engine", "engine", engineLayers, ["^engine/app\\.ts$", "^engine/[a-z-]+\\.ts$", "^engine/bin/"]),
+    ...layerRules("engine", "engine", engineLayers, ["^engine/app\\.ts$", "^engine/[a-z-]+\\.ts$", "^engine/bin/"], "\\.test\\.ts$"),
     ...layerRules("session", "engine/session", sessionLayers, ["^engine/session/[^/]+$"]),
     {
       name: "code-mode-interpreter-pure",
-      comment: "the code-mode interpreter is pure: it imports nothing of the engine outside its own folder",
+      comment: "the code-mode interpreter is pure (a worker of its own runs it): it imports only its own folder, libraries and Node's modules",
       severity: "error",
       from: { path: "^engine/code-mode/interpreter/" },
-      to: { path: "^engine/", pathNot: "^engine/code-mode/interpreter/" }
+      to: { pathNot: ["^engine/code-mode/interpreter/", "(^|/)node_modules/"], dependencyTypesNot: ["core"], couldNotResolve: false }
     },
     {
       name: "internal-plugin-api-only",

@@ -131,13 +131,14 @@ describe("the application layer", () => {
     const names = (nodes: ReadonlyArray<{ readonly name: string }>) => nodes.map((node) => node.name.replace(/^@kestrune\//, ""))
     assert.deepStrictEqual(names(AppLayer.dependencies), [
       "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "Agent",
-      "Skill", "SkillDiscovery", "Question", "Permission", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
+      "Skill", "SkillDiscovery", "Question", "Permission", "v2/PermissionSaved", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
       "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
       "SessionPrompt/Collaborators", "LLM/RequestExecutor", "LLMClient", "Image",
       "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "ShareNext", "SessionShare"
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), [
-      "v2/Location", "v2/Policy", "v2/Config", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"
+      "v2/Location", "v2/Policy", "v2/Config", "v2/Agent", "v2/Command", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher",
+      "v2/Skill", "v2/LocationMutation", "v2/FileMutation", "v2/Permission"
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

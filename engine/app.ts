@@ -35,7 +35,13 @@ import { RuntimeFlags } from "./foundation/storage/flag.ts"
 import { EventV2Bridge } from "./foundation/events/event-bridge.ts"
 import { Command } from "./config/command.ts"
 import { ConfigV2 } from "./config/config-discovery.ts"
+import { AgentV2 } from "./config/agent-registry.ts"
+import { CommandV2 } from "./config/command-registry.ts"
+import { SkillV2 } from "./config/skill-registry.ts"
 import { Policy } from "./permission/policy.ts"
+import { PermissionSaved } from "./permission/permission-saved.ts"
+import { PermissionV2Service } from "./permission/permission-v2.ts"
+import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
 import { InstanceStore } from "./foundation/instance/instance-store.ts"
 import { Project } from "./foundation/instance/project.ts"
 import { Vcs } from "./foundation/processes/vcs.ts"
@@ -112,6 +118,7 @@ export const appMembers = [
   SkillDiscovery.node,
   Question.node,
   Permission.node,
+  PermissionSaved.node,
   SessionTodo.node,
   Session.node,
   SessionProjector.node,
@@ -160,15 +167,20 @@ export const appSupportMembers = [Ripgrep.node] as const
 export const locationMembers = [
   Policy.node,
   ConfigV2.node,
-  // to come: AgentV2, CommandV2, Reference, Integration, Catalog, AISDK, Plugin v2,
+  AgentV2.node,
+  CommandV2.node,
+  // to come: Reference, Integration, Catalog, AISDK, Plugin v2,
   // plugin-internal, ProjectCopy, project-copy-refresh
   FileSystemSearch.node,
   FileSystem.node,
   FileWatcher.node,
-  // to come: Pty, SkillV2, SystemContextRegistry, system-context-builtins
+  // to come: Pty
+  SkillV2.node,
+  // to come: SystemContextRegistry, system-context-builtins
   LocationMutation.node,
-  FileMutation.node
-  // to come: PermissionV2, ToolOutputStore, ToolRegistry v2 and its tools node, Image, SkillGuidance,
+  FileMutation.node,
+  PermissionV2Service.node
+  // to come: ToolOutputStore, ToolRegistry v2 and its tools node, Image, SkillGuidance,
   // ReferenceGuidance, SessionTodo v2, Question v2, ReadToolFileSystem, the built-in tools,
   // SessionRunnerModel, the session snapshot service, SessionRunner
 ] as const
@@ -190,7 +202,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, from the session layer's prompt texts;
  * - the session loop's tool registry, from the tool layer;
- * - the plugin input's API client, from the server layer, pointed at the engine's own listener.
+ * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
+ * - the sessions the second-generation permission service asks about, from the session store.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
@@ -203,7 +216,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   builtinCommandBinding,
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
-  pluginClientBinding
+  pluginClientBinding,
+  sessionStoreBinding
 ]
 
 /**

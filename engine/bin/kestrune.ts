@@ -5,7 +5,9 @@
  *   kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>]
  *
  * `serve` starts the engine's HTTP listener (127.0.0.1 and a system-chosen
- * port by default), prints its URL once it listens, and stops cleanly on
+ * port by default), prints its URL once it listens, writes its log lines
+ * into the engine's log directory (`--print-logs` also prints them on
+ * standard error), and stops cleanly on
  * SIGINT or SIGTERM. The password comes from `KESTRUNE_SERVER_PASSWORD`;
  * without one the engine only listens on the loopback. Each `--cors` names one
  * more exact origin whose pages may call the engine (a development server of
@@ -24,6 +26,7 @@ import { Location, LocationServiceMap, makeAppLayer, makeLocationServiceMap, set
 import { sharedMemoMap, type ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { registerDisposer } from "../foundation/instance/instance-ref.ts"
 import { Observability } from "../foundation/logs/telemetry.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
 import { announceStarted } from "./code-cache.ts"
@@ -84,7 +87,12 @@ export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
     if (parsed === undefined || parsed.origin === "null" || parsed.origin !== origin) fail(`invalid origin: ${origin}`)
     return origin
   })
-  setObservabilityLayer(Observability.layer({ print: values["print-logs"], ...(level === undefined ? {} : { level }) }))
+  // Always into the log directory, so a failure answered as "check the logs" has a log to check.
+  setObservabilityLayer(Observability.layer({
+    print: values["print-logs"],
+    directory: Global.Path.log,
+    ...(level === undefined ? {} : { level })
+  }))
 
   const webUiDirectory = process.env.KESTRUNE_TEST_WEB_UI_DIR || undefined
   // The listener logs a missing build as a warning; without --print-logs that log reaches no terminal.
@@ -127,8 +135,9 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     unregister()
     void listener.stop(true).then(() => runtime.dispose()).finally(() => process.exit(0))
   }
-  process.once("SIGINT", shutdown)
-  process.once("SIGTERM", shutdown)
+  // Kept for the whole stop: a second Ctrl+C must not end the process before the listener closed.
+  process.on("SIGINT", shutdown)
+  process.on("SIGTERM", shutdown)
 }
 
 // Started as the command (the sources, the bundle's launcher or the package's bin link), not imported.

@@ -4,7 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { discover, fixture, locationOf } from "../test/config-v2-fixture.ts"
 import type { Fixture } from "../test/config-v2-fixture.ts"
-import { latest } from "./config-entry.ts"
+import { foldMcpServers, latest } from "./config-entry.ts"
 
 const json = (value: unknown) => JSON.stringify(value)
 
@@ -90,6 +90,24 @@ describe("ConfigV2 discovery", () => {
       assert.deepStrictEqual(migrated?.type === "document" ? migrated.info : undefined, {
         agents: { review: { description: "Reviews", request: { body: { temperature: 0 } } } }
       })
+    }))
+
+  it.effect("a file whose shared keys have the first generation's shape is migrated: an MCP off switch still switches off", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.globalDir, "kestrune.json"), json({
+        mcp: { servers: { docs: { type: "remote", url: "https://docs.example" }, lint: { type: "local", command: ["lint-mcp"] } } }
+      }))
+      f.write(path.join(f.repo.directory, "kestrune.json"), json({ mcp: { docs: { enabled: false } }, skills: { paths: ["notes"] } }))
+      f.write(path.join(f.repo.directory, ".kestrune", "kestrune.json"), json({ compaction: { reserved: 100 } }))
+      const seen = yield* discover(f, locationOf(f))
+      const servers = foldMcpServers(seen.entries.map((entry) => (entry.type === "document" ? entry.info.mcp : undefined)))
+      assert.deepStrictEqual(servers, {
+        docs: { type: "remote", url: "https://docs.example", disabled: true },
+        lint: { type: "local", command: ["lint-mcp"] }
+      })
+      assert.deepStrictEqual(latest(seen.entries, "skills"), ["notes"])
+      assert.deepStrictEqual(latest(seen.entries, "compaction"), { buffer: 100 })
     }))
 
   const bad: ReadonlyArray<{ readonly name: string; readonly write: (f: Fixture, file: string) => void; readonly key?: string; readonly says: string }> = [

@@ -145,7 +145,7 @@ const make = Effect.gen(function*() {
     }
     const decoded = yield* Effect.try({
       try: () => {
-        if (!ConfigMigrateV1.isV1(read.value)) return { info: ConfigParse.schema(ConfigV2Info, read.value, file), dropped: [] }
+        if (!ConfigMigrateV1.looksV1(read.value)) return { info: ConfigParse.schema(ConfigV2Info, read.value, file), dropped: [] }
         const first = ConfigParse.schema(ConfigInfo, read.value, file)
         const migrated = ConfigMigrateV1.migrateReport(first)
         return { info: ConfigParse.schema(ConfigV2Info, migrated.info, file), dropped: migrated.dropped }

@@ -46,6 +46,29 @@ export const V1_KEYS: ReadonlySet<string> = new Set([
  */
 const isV1 = (value: unknown): boolean => Predicate.isObject(value) && Object.keys(value).some((key) => V1_KEYS.has(key))
 
+/** Members of `compaction` and `experimental` that only the first generation has. */
+const V1_COMPACTION: ReadonlyArray<string> = ["preserve_recent_tokens", "reserved", "tail_turns"]
+const MCP_ENVELOPE: ReadonlySet<string> = new Set(["timeout", "servers"])
+
+/**
+ * True for a first-generation configuration by its keys (`isV1`) or by the
+ * shape of a key both generations share: `skills` as {paths, urls}, `mcp` as
+ * a map of servers (an off switch among them), `compaction` or
+ * `experimental` with first-generation members. Read as the current form,
+ * such a file would lose those settings without a word (a server switched
+ * off in a project would run again).
+ */
+const looksV1 = (value: unknown): boolean => {
+  if (isV1(value)) return true
+  if (!Predicate.isObject(value) || Array.isArray(value)) return false
+  const record = value as Readonly<Record<string, unknown>>
+  const { skills, mcp, compaction, experimental } = record
+  if (Predicate.isObject(skills) && !Array.isArray(skills)) return true
+  if (Predicate.isObject(mcp) && !Array.isArray(mcp) && Object.keys(mcp).some((key) => !MCP_ENVELOPE.has(key))) return true
+  if (Predicate.isObject(compaction) && V1_COMPACTION.some((key) => Object.hasOwn(compaction, key))) return true
+  return Predicate.isObject(experimental) && Object.hasOwn(experimental, "mcp_timeout")
+}
+
 /** First-generation tool names "write" and "patch" are the permission "edit". */
 const normalizeAction = (name: string): string => (name === "write" || name === "patch" ? "edit" : name)
 
@@ -377,6 +400,7 @@ const migrate = (info: ConfigInfo): Value => migrateReport(info).info
 
 export const ConfigMigrateV1 = {
   isV1,
+  looksV1,
   normalizeAction,
   convertProviders,
   clampInteger,

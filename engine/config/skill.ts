@@ -23,6 +23,7 @@ import { Global, Hash } from "../foundation/storage/paths.ts"
 import { makeGlobalNode, platformNodes } from "../foundation/graph/service-graph.ts"
 import { Config } from "./config.ts"
 import { ConfigMarkdown } from "./config-markdown.ts"
+import { isSafeRelativePath } from "./skill-path.ts"
 import { evaluate } from "../permission/permission-rule.ts"
 import { Trust } from "./trust.ts"
 import { UntrustedProject } from "./untrusted-project.ts"
@@ -114,15 +115,16 @@ const SKILL_FILE = "SKILL.md"
 const SKILLS_AT_ONCE = 4
 const FILES_AT_ONCE = 8
 
-/** A name that is one plain path segment: no separators, not "." or "..". */
-const isPlainSegment = (name: string): boolean =>
-  name.length > 0 && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !name.includes("\0")
+/** A skill name of a remote index: one plain path segment (`isSafeRelativePath` without separators). */
+const isPlainSegment = (name: string): boolean => !name.includes("/") && isSafeRelativePath(name)
 
-/** Whether `file` stays inside its skill's folder. */
-const staysInside = (file: string): boolean => {
-  if (file.length === 0 || path.isAbsolute(file) || file.includes("\\") || file.includes("\0")) return false
-  const normal = path.posix.normalize(file)
-  return normal !== "." && !normal.startsWith("../") && normal !== ".."
+/** The URL `url` names, or nothing for text that is not one. */
+const parseUrl = (url: string): URL | undefined => {
+  try {
+    return new URL(url)
+  } catch {
+    return undefined
+  }
 }
 
 export class SkillDiscovery extends Context.Service<SkillDiscovery, {
@@ -200,6 +202,11 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
       })
 
       const pull = Effect.fn("Discovery.pull")(function*(url: string) {
+        const parsed = parseUrl(url)
+        if (parsed === undefined || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) {
+          yield* Effect.logWarning("not a skill URL").pipe(Effect.annotateLogs({ url }))
+          return []
+        }
         const base = url.endsWith("/") ? url : `${url}/`
         const host = base.slice(0, -1)
         yield* Effect.logInfo("fetching index").pipe(Effect.annotateLogs({ url }))
@@ -220,7 +227,7 @@ export class SkillDiscovery extends Context.Service<SkillDiscovery, {
             continue
           }
           // A remote index never writes outside the cache root.
-          if (!isPlainSegment(entry.name) || !entry.files.every(staysInside)) {
+          if (!isPlainSegment(entry.name) || !entry.files.every(isSafeRelativePath)) {
             yield* Effect.logWarning("skill entry escapes its folder").pipe(Effect.annotateLogs({ url, skill: entry.name }))
             continue
           }

@@ -276,19 +276,21 @@ const narrowProviders = (
   for (const [id, provider] of Object.entries(providers)) {
     const at = `providers.${id}`
     const next: Mutable<ProviderConfigV2> = { ...provider }
+    // The package and URL go; its other settings stay as request options, as the first generation keeps them.
+    let settings: Record<string, unknown> = {}
     if (provider.api !== undefined) {
       dropped.push(`${at}.api`)
+      settings = withoutConnectionKeys(provider.api.settings ?? {}, `${at}.api.settings`, [])
       delete next.api
     }
     if (provider.env !== undefined) {
       dropped.push(`${at}.env`)
       delete next.env
     }
-    if (provider.request !== undefined) {
-      const request = narrowRequest(provider.request, `${at}.request`, dropped)
-      if (request !== undefined) next.request = request
-      else delete next.request
-    }
+    const request = provider.request === undefined ? undefined : narrowRequest(provider.request, `${at}.request`, dropped)
+    if (Object.keys(settings).length > 0) next.request = { ...request, body: { ...settings, ...request?.body } }
+    else if (request !== undefined) next.request = request
+    else delete next.request
     if (provider.models !== undefined) {
       const models: Record<string, ModelConfigV2> = {}
       for (const [modelID, model] of Object.entries(provider.models)) {

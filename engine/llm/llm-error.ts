@@ -226,6 +226,26 @@ export class LLMError extends Schema.TaggedError<LLMError>()("LLM.Error", {
   }
 }
 
+/**
+ * The failure a stream's "provider-error" event stands for, keeping the protocol's judgement: a
+ * context overflow is an overflowing request, a retryable error a provider failure worth another
+ * try, anything else a provider failure that is not.
+ */
+export const providerErrorFailure = (event: {
+  readonly message: string
+  readonly retryable?: boolean | undefined
+  readonly classification?: ProviderFailureClassification | undefined
+}): LLMError =>
+  new LLMError({
+    module: "LLM",
+    method: "stream",
+    reason: event.classification === "context-overflow"
+      ? new InvalidRequest({ message: event.message, classification: "context-overflow" })
+      : event.retryable === true
+      ? new ProviderInternal({ message: event.message, status: 0 })
+      : new UnknownProvider({ message: event.message })
+  })
+
 /** "LLM.ToolFailure": a tool handler failed; the tool runtime turns it into an error result. */
 export class ToolFailure extends Schema.TaggedError<ToolFailure>()("LLM.ToolFailure", {
   message: Schema.String,

@@ -109,6 +109,17 @@ export const finish = (state: LifecycleState, events: Events, input: FinishInput
   return initial()
 }
 
+/**
+ * Ends open reasoning blocks, then open text blocks, then gives the provider's error: a stream
+ * that fails mid-answer still closes what it opened, so the text received so far is whole.
+ */
+export const fail = (state: LifecycleState, events: Events, error: LLMEvent): LifecycleState => {
+  for (const id of state.reasoning) events.push(LLMEvent.reasoningEnd({ id }))
+  for (const id of state.text) events.push(LLMEvent.textEnd({ id }))
+  events.push(error)
+  return { ...state, text: new Set(), reasoning: new Set() }
+}
+
 export const Lifecycle = {
   initial,
   stepStart,
@@ -117,5 +128,6 @@ export const Lifecycle = {
   reasoningStart,
   reasoningEnd,
   textEnd,
-  finish
+  finish,
+  fail
 } as const

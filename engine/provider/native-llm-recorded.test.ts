@@ -1,11 +1,13 @@
 import { assert, describe, it } from "@effect/vitest"
-import { jsonSchema, type LanguageModel, streamText, tool } from "ai"
+import type { LanguageModelV3 } from "@ai-sdk/provider"
+import { jsonSchema, streamText, tool, wrapLanguageModel } from "ai"
 import { Effect, Layer, Stream } from "effect"
 import { LLMClient } from "../llm/llm-client.ts"
 import { request } from "../llm/llm-request.ts"
 import { RequestExecutor } from "../llm/request-executor.ts"
-import { answer, recordings } from "../test/fake-provider-recordings.ts"
+import { collect, recordings } from "../test/fake-provider-recordings.ts"
 import { recordedStream } from "../test/fake-provider-server.ts"
+import { parallelCallsMiddleware } from "./sdk-parallel-calls.ts"
 import { fromFullStream } from "./sdk-stream.ts"
 
 // The SDK logs every stream error to the console unless told otherwise.
@@ -15,18 +17,28 @@ const clientLayer = LLMClient.layer.pipe(Layer.provide(RequestExecutor.fetchLaye
 
 const tools = { read: tool({ description: "Read a file", inputSchema: jsonSchema({ type: "object" }) }) }
 
-const sdkStream = (model: LanguageModel) =>
-  Stream.runCollect(fromFullStream(
-    streamText({ model, prompt: "hi", tools, maxRetries: 0, includeRawChunks: true, onError: () => {} }).fullStream,
+/** The SDK's stream as the session's model call runs it: through the engine's middleware, retries off. */
+const sdkStream = (model: LanguageModelV3) =>
+  fromFullStream(
+    streamText({
+      model: wrapLanguageModel({ model, middleware: parallelCallsMiddleware }),
+      prompt: "hi",
+      tools,
+      maxRetries: 0,
+      includeRawChunks: true,
+      onError: () => {}
+    }).fullStream,
     { providerID: "rec" }
-  ))
+  )
 
 describe("recorded streams on both paths", () => {
-  it.live.each(recordings)("$name: the SDK path reads the same answer from the same bytes as the engine's client", ({ file, serve }) =>
+  it.live.each(recordings)("$name: the SDK path reads the same answer from the same bytes as the engine's client", (recording) =>
     Effect.gen(function*() {
-      const served = yield* serve({ replay: recordedStream(file) })
-      const library = answer(yield* LLMClient.stream(request({ model: served.route.model({ id: "m" }), prompt: "hi" })).pipe(Stream.runCollect))
-      assert.deepStrictEqual(answer(yield* sdkStream(served.sdk)), library)
+      const served = yield* recording.serve({ replay: recordedStream(recording.file) })
+      const library = yield* collect(LLMClient.stream(request({ model: served.route.model({ id: "m" }), prompt: "hi" })))
+      const sdk = yield* collect(sdkStream(served.sdk))
+      assert.deepStrictEqual(library.answer, recording.answer)
+      assert.deepStrictEqual(sdk.answer, recording.answer)
       assert.notStrictEqual(served.signed(), false, "the fake rejected a signature")
     }).pipe(Effect.scoped, Effect.provide(clientLayer)))
 })

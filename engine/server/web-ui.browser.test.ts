@@ -21,7 +21,7 @@ const npmStart = (env: Readonly<Record<string, string>>) =>
         let output = ""
         const collect = (chunk: Buffer) => {
           output += chunk.toString()
-          const found = /listening on (http:\/\/\S+)/.exec(output)
+          const found = /Velmora is running at (http:\/\/\S+)/.exec(output)
           if (found !== null && child.pid !== undefined) resolve({ url: found[1], pid: child.pid })
         }
         child.stdout.on("data", collect)
@@ -41,7 +41,8 @@ describe("the interface served by the engine", () => {
   it.live("npm start prints a URL whose page opens in Chromium under its content-security policy", () =>
     Effect.gen(function*() {
       const home = yield* tempHome()
-      const { url } = yield* npmStart(home.env)
+      // Any free port: the default one may be another start's.
+      const { url } = yield* npmStart({ ...home.env, KESTRUNE_PORT: "0" })
       assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/)
       const browser = yield* Effect.acquireRelease(Effect.promise(() => launchBrowser()), (browser) => Effect.promise(() => browser.close()))
       const page = yield* Effect.promise(() => browser.newPage())

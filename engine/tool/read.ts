@@ -11,6 +11,7 @@ import { StringDecoder } from "node:string_decoder"
 import { Effect, Schema, Scope } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { isNotFound, NotRegularFileError } from "../foundation/files/atomic-write.ts"
+import { openRegularFile } from "../foundation/files/regular-file.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { sniffAttachmentMime } from "../session/store/message-v2.ts"
 import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
@@ -170,7 +171,8 @@ export const readLines = async (filepath: string, limit: number, offset: number)
   const decoder = new StringDecoder("utf8")
   let rest = ""
   let first = true
-  const stream = NodeFs.createReadStream(filepath)
+  // Opened non-blocking and checked: a file swapped for a FIFO after the tool's check fails at once.
+  const stream = (await openRegularFile(filepath)).createReadStream()
   try {
     for await (const chunk of stream) {
       let text = decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)))
@@ -269,7 +271,7 @@ export const ReadTool = define(
       if (size === 0) return new Uint8Array(0)
       return yield* Effect.tryPromise({
         try: async () => {
-          const handle = await NodeFs.promises.open(filepath, "r")
+          const handle = await openRegularFile(filepath)
           try {
             const buffer = Buffer.alloc(Math.min(sampleSize, size))
             const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0)

@@ -227,6 +227,40 @@ describe("ToolRegistry custom tools", () => {
       assert.include(warning, "also.js")
     }))
 
+  it.effect("of tools with one id the last found wins, and the others are reported", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture(CLEAN_FLAGS)
+      const root = f.repo.directory
+      // One id from tool/ and tools/ of one folder, from the user's folder and the project's, and a built-in's.
+      f.write(path.join(f.globalDir, "tool/lint.ts"), `export default ${plainTool("global tool/")}`)
+      f.write(path.join(f.globalDir, "tools/lint.ts"), `export default ${plainTool("global tools/")}`)
+      f.write(path.join(f.globalDir, "tools/fmt.ts"), `export default ${plainTool("global fmt")}`)
+      f.write(path.join(root, ".kestrune/tool/fmt.ts"), `export default ${plainTool("project tool/")}`)
+      f.write(path.join(root, ".kestrune/tools/fmt.ts"), `export default ${plainTool("project tools/")}`)
+      f.write(path.join(root, ".kestrune/tools/read.ts"), `export default ${plainTool("my read")}`)
+      process.env.KESTRUNE_TRUSTED_PROJECTS = root
+      const { ids, outputs } = yield* withRegistry(f, (registry) =>
+        Effect.gen(function*() {
+          const all = yield* registry.all()
+          const outputs: Record<string, string> = {}
+          for (const id of ["lint", "fmt", "read"]) {
+            const tool = all.find((entry) => entry.id === id)
+            if (tool !== undefined) outputs[id] = (yield* tool.execute({}, context())).output
+          }
+          return { ids: yield* registry.ids(), outputs }
+        }))
+      assert.strictEqual(new Set(ids).size, ids.length, `listed twice: ${ids.join(", ")}`)
+      assert.deepStrictEqual(ids, [...BUILTIN_IDS.filter((id) => id !== "read"), "lint", "fmt", "read"])
+      // The configuration directories come global first, then the project's; tools/ after tool/.
+      assert.deepStrictEqual(outputs, { lint: "global tools/", fmt: "project tools/", read: "my read" })
+      const warnings = f.lines.filter((line) => line.includes("duplicate tool id"))
+      assert.strictEqual(warnings.length, 4, warnings.join("\n"))
+      const reported = (kept: string, dropped: string) => warnings.some((line) => line.includes(kept) && line.includes(dropped))
+      assert.isTrue(reported(path.join("tools", "lint.ts"), path.join("tool", "lint.ts")))
+      assert.isTrue(reported(path.join(".kestrune", "tools", "fmt.ts"), path.join(f.globalDir, "tools", "fmt.ts")))
+      assert.isTrue(reported(path.join("tools", "read.ts"), "built-in"))
+    }))
+
   it.effect("a custom tool runs with the instance folders, zod-checked arguments and the frame's truncation", () =>
     Effect.gen(function*() {
       const f = yield* fixture(CLEAN_FLAGS)

@@ -248,6 +248,27 @@ interface RegistryState {
   readonly read: ToolRecord | undefined
 }
 
+/** A tool and where it came from: "built-in", a custom tool file's path, or "plugin tool <id>". */
+interface SourcedTool {
+  readonly record: ToolRecord
+  readonly source: string
+}
+
+/**
+ * One tool per id: of several with the same id, the last in discovery order wins (built-ins,
+ * then custom tool files by configuration directory and, within one, tool/ before tools/, then
+ * plugin tools), as for skills. The others are given back to be reported.
+ */
+export const lastOfEachId = (tools: ReadonlyArray<SourcedTool>) => {
+  const last = new Map<string, SourcedTool>()
+  for (const tool of tools) last.set(tool.record.id, tool)
+  const kept = new Set([...last.values()].map((tool) => tool.record))
+  const dropped = tools
+    .filter((tool) => !kept.has(tool.record))
+    .map((tool) => ({ ...tool, keptSource: last.get(tool.record.id)?.source ?? "" }))
+  return { kept, dropped }
+}
+
 /** The part of a tool record the "tool.definition" hook may rewrite; plugin code may put anything there. */
 interface DefinitionOutput {
   description: unknown
@@ -289,8 +310,10 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
           const found = yield* fs.glob(TOOL_FILES, { cwd: directory, absolute: true, dot: true, symlink: true }).pipe(
             Effect.mapError((error) => new ToolLoadError({ source: directory, detail: error.message }))
           )
-          if (allowed.has(directory)) files.push(...found)
-          else skipped.push(...found)
+          // In path order, so a directory's tool/ comes before its tools/ on every file system.
+          const sorted = [...found].sort()
+          if (allowed.has(directory)) files.push(...sorted)
+          else skipped.push(...sorted)
         }
         if (skipped.length > 0) {
           const trust = yield* config.trust()
@@ -300,14 +323,14 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
         }
         if (files.length > 0) yield* config.waitForDependencies()
         const services: PluginServices = { truncate, agents, instance }
-        const custom: Array<ToolRecord> = []
+        const custom: Array<SourcedTool> = []
         for (const file of files) {
           const namespace = path.basename(file, path.extname(file))
           const mod = yield* importToolFile(file)
           for (const [name, value] of Object.entries(mod)) {
             if (!isPluginToolDefinition(value)) continue
             const id = name === "default" ? namespace : `${namespace}_${name}`
-            custom.push(yield* convert(file, () => fromPlugin(id, value, services)))
+            custom.push({ record: yield* convert(file, () => fromPlugin(id, value, services)), source: file })
           }
         }
         const hooks: ReadonlyArray<Hooks> = yield* plugins.list()
@@ -315,7 +338,8 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
           const tools = entry.tool
           if (!Predicate.isObject(tools)) continue
           for (const [id, value] of Object.entries(tools)) {
-            custom.push(yield* convert(`plugin tool ${id}`, () => fromPlugin(id, value, services)))
+            const source = `plugin tool ${id}`
+            custom.push({ record: yield* convert(source, () => fromPlugin(id, value, services)), source })
           }
         }
         return custom
@@ -327,10 +351,25 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
         yield* config.get()
         const records = new Map<string, ToolRecord>()
         for (const info of infos) records.set(info.id, yield* info.init())
-        const builtin = BUILTIN_SLOTS.filter((slot) => slot.present(flags))
+        const present = BUILTIN_SLOTS.filter((slot) => slot.present(flags))
           .map((slot) => records.get(slot.id))
           .filter((record): record is ToolRecord => record !== undefined)
-        return { custom, builtin, task: records.get("task"), read: records.get("read") } satisfies RegistryState
+        const { kept, dropped } = lastOfEachId([...present.map((record) => ({ record, source: "built-in" })), ...custom])
+        for (const duplicate of dropped) {
+          yield* Effect.logWarning("duplicate tool id").pipe(Effect.annotateLogs({
+            id: duplicate.record.id,
+            kept: duplicate.keptSource,
+            dropped: duplicate.source,
+            directory: instance.directory
+          }))
+        }
+        const builtin = present.filter((record) => kept.has(record))
+        return {
+          custom: custom.map((tool) => tool.record).filter((record) => kept.has(record)),
+          builtin,
+          task: records.get("task"),
+          read: records.get("read")
+        } satisfies RegistryState
       })
 
       const state = yield* InstanceState.make((instance) => Effect.withSpan(buildState(instance), "ToolRegistry.state"))

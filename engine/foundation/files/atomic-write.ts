@@ -16,7 +16,9 @@
  * Both re-read the folder's real path after the temporary file is written
  * and refuse the rename when it moved, so a folder swapped for a link in the
  * meantime never receives the file. A killed writer leaves its temporary file
- * (".<name>.<12 hex digits>.tmp"); `sweepTemporaryFiles` removes old ones.
+ * (".<name>.<12 hex digits>.tmp"); `sweepTemporaryFiles` removes old ones from
+ * a folder, and the next start removes every one the engine's journal lists
+ * (`temporary-journal.ts`), wherever it is.
  */
 import * as NodeFs from "node:fs"
 import * as NodeFsPromises from "node:fs/promises"
@@ -24,6 +26,7 @@ import * as NodePath from "node:path"
 import { randomBytes } from "node:crypto"
 import { Effect, Exit, FileSystem, PlatformError, Schema } from "effect"
 import { errorCode } from "./path-utils.ts"
+import { noteTemporaryFile } from "./temporary-journal.ts"
 
 /**
  * Something at a path that is neither a regular file nor a folder (a pipe, a
@@ -55,8 +58,12 @@ export const defaultNewFileMode = (): number => (newFileMode ??= 0o666 & ~proces
 
 const temporaryName = /^\..+\.[0-9a-f]{12}\.tmp$/
 
-const temporarySibling = (target: string): string =>
-  NodePath.join(NodePath.dirname(target), `.${NodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`)
+/** A fresh temporary name beside `target`, noted in the engine's journal before the file is made. */
+const temporarySibling = (target: string): string => {
+  const temporary = NodePath.join(NodePath.dirname(target), `.${NodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`)
+  noteTemporaryFile(temporary)
+  return temporary
+}
 
 export const isReason = (error: unknown, ...tags: ReadonlyArray<string>): boolean =>
   PlatformError.isPlatformError(error) && tags.includes(error.reason._tag)

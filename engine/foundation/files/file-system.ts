@@ -28,6 +28,7 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { makeGlobalNode, platformNodes } from "../graph/service-graph.ts"
 import { isNotFound, isReason, writeFileAtomic, writeFileAtomicAsync } from "./atomic-write.ts"
 import { Glob, type GlobOptions } from "./glob.ts"
+import { readRegularFile } from "./regular-file.ts"
 import {
   ancestors,
   contains,
@@ -434,10 +435,10 @@ export const Filesystem = {
   /** Whether the path exists; never rejects. */
   exists,
   /** The file's UTF-8 text; rejects with the operating system's error. */
-  readText: (path: string): Promise<string> => NodeFsPromises.readFile(path, "utf8"),
+  readText: async (path: string): Promise<string> => (await readRegularFile(path)).toString("utf8"),
   /** The file's parsed JSON; a parse failure names the file. */
   readJson: async (path: string): Promise<unknown> => {
-    const text = await NodeFsPromises.readFile(path, "utf8")
+    const text = (await readRegularFile(path)).toString("utf8")
     try {
       return JSON.parse(text)
     } catch (cause) {

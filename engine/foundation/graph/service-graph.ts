@@ -18,6 +18,7 @@ import * as NodePath from "@effect/platform-node/NodePath"
 import * as NodeFs from "node:fs"
 import { type Context, Effect, FileSystem, Layer, Path, PlatformError } from "effect"
 import * as HttpClient from "effect/http/HttpClient"
+import { readRegularFileEffect } from "../files/regular-file.ts"
 
 /** Where a node's instances live. */
 export type LayerTag = "global" | "location"
@@ -211,10 +212,24 @@ const nativeRealPath = (path: string): Effect.Effect<string, PlatformError.Platf
     })
   })
 
-/** Node's file system, with the native `realPath`. */
+/**
+ * Node's file system, with the native `realPath`, and reads that never block: `readFile` and
+ * `readFileString` open non-blocking and read only a regular file, so a FIFO a project holds
+ * where a file is expected fails at once instead of holding a thread and the process.
+ */
 const nodeFileSystem: Layer.Layer<FileSystem.FileSystem> = Layer.effect(
   FileSystem.FileSystem,
-  Effect.map(Effect.service(FileSystem.FileSystem), (fs) => ({ ...fs, realPath: nativeRealPath }))
+  Effect.map(Effect.service(FileSystem.FileSystem), (fs): FileSystem.FileSystem => ({
+    ...fs,
+    realPath: nativeRealPath,
+    readFile: readRegularFileEffect,
+    readFileString: (path, encoding) =>
+      Effect.flatMap(readRegularFileEffect(path), (bytes) =>
+        Effect.try({
+          try: () => new TextDecoder(encoding).decode(bytes),
+          catch: (cause) => PlatformError.badArgument({ module: "FileSystem", method: "readFileString", description: "invalid encoding", cause })
+        }))
+  }))
 ).pipe(Layer.provide(NodeFileSystem.layer))
 
 /** Platform services, shared process-wide; list them in `deps` like any other node. */

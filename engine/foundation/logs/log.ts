@@ -27,6 +27,7 @@ import { randomBytes } from "node:crypto"
 import { Cause, Effect, Logger, References } from "effect"
 import type { LogLevel } from "effect"
 import { errorFormat, errorMessage, isCredentialKey, redacted, redactedJson } from "./error-format.ts"
+import { toLogDirectory } from "./log-directory.ts"
 
 /** One log event as the formatter sees it. */
 export interface LogRecord {
@@ -182,13 +183,15 @@ export const parseLogLevel = (text: string): LogLevel.LogLevel | undefined => le
 export interface LogOptions {
   /** Also write every line to standard error (the `--print-logs` option). */
   readonly print?: boolean | undefined
-  /** Append lines to this file (the engine log directory's current file). */
+  /** Append lines to this one file. */
   readonly file?: string | undefined
+  /** Write lines into this folder's log files, bounded in size and count (see `log-directory.ts`). */
+  readonly directory?: string | undefined
   readonly run?: string | undefined
 }
 
 /**
- * The engine's own loggers: lines to standard error and/or a file, plus the
+ * The engine's own loggers: lines to standard error, a file and/or the log directory, plus the
  * tracer logger that records log events on the current span. The file logger
  * batches its writes and flushes the rest when the scope closes.
  */
@@ -197,5 +200,8 @@ export const engineLoggers = Effect.fnUntraced(function*(options: LogOptions = {
   const loggers: Array<Logger.Logger<unknown, unknown>> = [Logger.tracerLogger]
   if (options.print === true) loggers.push(Logger.withConsoleError(line))
   if (options.file !== undefined) loggers.push(yield* Logger.toFile(line, options.file))
+  if (options.directory !== undefined) {
+    loggers.push(yield* toLogDirectory(line, { directory: options.directory, run: options.run ?? runID }))
+  }
   return loggers
 })

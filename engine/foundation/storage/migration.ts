@@ -24,6 +24,7 @@ import eventSourcedSessionInput from "./migrations/20260604172448_event_sourced_
 import projectDirStrategy from "./migrations/20260612174303_project_dir_strategy.ts"
 import projectCommands from "./migrations/20260615120000_project_commands.ts"
 import sessionAgentModelPath from "./migrations/20261231110000_session_agent_model_path.ts"
+import permissionSaved from "./migrations/20261231220000_permission_saved.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -41,7 +42,8 @@ export const migrations: ReadonlyArray<Migration> = [
   eventSourcedSessionInput,
   projectDirStrategy,
   projectCommands,
-  sessionAgentModelPath
+  sessionAgentModelPath,
+  permissionSaved
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

@@ -35,6 +35,7 @@ import {
   sweepTemporaryFiles,
   writeFileConfined
 } from "../files/atomic-write.ts"
+import { startTemporaryJournal } from "../files/temporary-journal.ts"
 import { makeEffectFlock } from "../locks/lock.ts"
 import { contains } from "../files/path-utils.ts"
 import { Global } from "./paths.ts"
@@ -435,10 +436,14 @@ export class Storage extends Context.Service<Storage, StorageShape>()("@kestrune
       const global = yield* Global
       // The engine's other folders hold files written the same way (credentials,
       // caches, configuration); this service is built once at start-up.
+      const directory = NodePath.join(global.data, "storage")
       yield* Effect.promise(() =>
         Promise.all([global.data, global.cache, global.config, global.state].map((folder) => sweepTemporaryFiles(folder)))
       )
-      return yield* make({ directory: NodePath.join(global.data, "storage"), lockDirectory: NodePath.join(global.state, "locks") })
+      // Atomic writes anywhere else (a project's files and configuration, installed skills) are
+      // noted as they start; what killed engines left of them goes now. Storage sweeps its own.
+      yield* Effect.promise(() => startTemporaryJournal(NodePath.join(global.state, "temporary-files"), { skip: [directory] }))
+      return yield* make({ directory, lockDirectory: NodePath.join(global.state, "locks") })
     })
   )
   /** Storage in `directory` (the data directory's "storage" folder). */

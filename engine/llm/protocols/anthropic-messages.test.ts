@@ -24,6 +24,8 @@ const fold = (events: ReadonlyArray<Record<string, unknown>>) =>
       state = next
       out.push(...emitted)
     }
+    // The stream's end, as the route folds it: the finish waits for it.
+    out.push(...(yield* Anthropic.protocol.stream.onHalt?.(state) ?? Effect.succeed([])))
     return { state, events: out }
   })
 
@@ -134,7 +136,9 @@ describe("Anthropic Messages stream", () => {
         { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 4 } }
       ])
       assert.strictEqual(events.find((event) => event.type === "text-delta")?.type === "text-delta" ? "pre" : undefined, "pre")
-      const finish = events.filter((event) => event.type === "finish").at(-1)
+      const finishes = events.filter((event) => event.type === "finish")
+      assert.strictEqual(finishes.length, 1)
+      const finish = finishes[0]
       const usage = finish?.type === "finish" ? finish.usage : undefined
       assert.strictEqual(usage?.inputTokens, 30)
       assert.strictEqual(usage?.outputTokens, 7)

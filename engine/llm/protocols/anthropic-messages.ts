@@ -295,7 +295,9 @@ const UsageSchema = Schema.Struct({
   input_tokens: Count,
   output_tokens: Count,
   cache_read_input_tokens: Count,
-  cache_creation_input_tokens: Count
+  cache_creation_input_tokens: Count,
+  /** The thinking tokens billed, when the thinking shown is a summary of them. */
+  output_tokens_details: Schema.optional(Schema.NullOr(Schema.Struct({ thinking_tokens: Count })))
 })
 
 const Loose = Schema.Record(Schema.String, Schema.Unknown)
@@ -323,8 +325,10 @@ export interface AnthropicState {
   readonly usage?: Usage | undefined
   /** The summed usage of the messages already finished in this stream. */
   readonly previousUsage?: Usage | undefined
-  /** A finish or a provider error has been emitted. */
-  readonly ended: boolean
+  /** Why the last message stopped, once its message_delta came; the finish is given at the stream's end. */
+  readonly stop?: { readonly reason: FinishReason; readonly stopSequence: string | undefined } | undefined
+  /** A provider error has been emitted. */
+  readonly failed: boolean
 }
 
 const num = (value: number | null | undefined) => (value === null ? undefined : value)
@@ -345,6 +349,7 @@ export const mapUsage = (raw: unknown): Usage | undefined => {
     nonCachedInputTokens: nonCached,
     cacheReadInputTokens: cacheRead,
     cacheWriteInputTokens: cacheWrite,
+    reasoningTokens: num(usage.output_tokens_details?.thinking_tokens),
     totalTokens: ProviderShared.totalTokens(input, output, undefined),
     providerMetadata: { anthropic: ProviderShared.isRecord(raw) ? { ...raw } : {} }
   })
@@ -355,6 +360,7 @@ const fromCounts = (counts: {
   cacheRead: number | undefined
   cacheWrite: number | undefined
   output: number | undefined
+  reasoning: number | undefined
 }, raw: Json): Usage => {
   const input = ProviderShared.sumTokens(counts.nonCached, counts.cacheRead, counts.cacheWrite)
   return Usage.from({
@@ -363,6 +369,7 @@ const fromCounts = (counts: {
     nonCachedInputTokens: counts.nonCached,
     cacheReadInputTokens: counts.cacheRead,
     cacheWriteInputTokens: counts.cacheWrite,
+    reasoningTokens: counts.reasoning,
     totalTokens: ProviderShared.totalTokens(input, counts.output, undefined),
     providerMetadata: { anthropic: raw }
   })
@@ -375,7 +382,8 @@ export const mergeUsage = (earlier: Usage | undefined, later: Usage | undefined)
     nonCached: later.nonCachedInputTokens ?? earlier.nonCachedInputTokens,
     cacheRead: later.cacheReadInputTokens ?? earlier.cacheReadInputTokens,
     cacheWrite: later.cacheWriteInputTokens ?? earlier.cacheWriteInputTokens,
-    output: later.outputTokens ?? earlier.outputTokens
+    output: later.outputTokens ?? earlier.outputTokens,
+    reasoning: later.reasoningTokens ?? earlier.reasoningTokens
   }, { ...earlier.providerMetadata?.anthropic, ...later.providerMetadata?.anthropic })
 }
 
@@ -387,7 +395,8 @@ const addUsage = (first: Usage | undefined, second: Usage | undefined): Usage | 
     nonCached: ProviderShared.sumTokens(first.nonCachedInputTokens, second.nonCachedInputTokens),
     cacheRead: ProviderShared.sumTokens(first.cacheReadInputTokens, second.cacheReadInputTokens),
     cacheWrite: ProviderShared.sumTokens(first.cacheWriteInputTokens, second.cacheWriteInputTokens),
-    output: ProviderShared.sumTokens(first.outputTokens, second.outputTokens)
+    output: ProviderShared.sumTokens(first.outputTokens, second.outputTokens),
+    reasoning: ProviderShared.sumTokens(first.reasoningTokens, second.reasoningTokens)
   }, { ...second.providerMetadata?.anthropic })
 }
 
@@ -466,6 +475,33 @@ const blockStop = (state: AnthropicState, events: Array<LLMEvent>, index: number
   return { ...state, lifecycle }
 }
 
+/** A block that came whole (inside message_start): opened, given all its content and closed at once. */
+const wholeBlock = (state: AnthropicState, events: Array<LLMEvent>, key: string, block: Json): AnthropicState | LLMError => {
+  let { lifecycle } = state
+  if (block.type === "tool_use" || block.type === "server_tool_use") {
+    lifecycle = Lifecycle.stepStart(lifecycle, events)
+    const id = typeof block.id === "string" ? block.id : key
+    const name = typeof block.name === "string" ? block.name : ""
+    const input = JSON.stringify(ProviderShared.isRecord(block.input) ? block.input : {})
+    const tools = ToolAccumulator.start(state.tools, key, { id, name, providerExecuted: block.type === "server_tool_use" ? true : undefined })
+    events.push(LLMEvent.toolInputStart({ id, name }), LLMEvent.toolInputDelta({ id, name, text: input }))
+    const finished = ToolAccumulator.finishWithInput(ROUTE, tools, key, input)
+    if (ToolAccumulator.isError(finished)) return finished.error
+    events.push(...finished.events)
+    return { ...state, lifecycle, tools: finished.tools }
+  }
+  if (block.type === "text" && typeof block.text === "string" && block.text !== "") {
+    lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${key}`, block.text)
+    return { ...state, lifecycle: Lifecycle.textEnd(lifecycle, events, `text-${key}`) }
+  }
+  if (block.type === "thinking" && typeof block.thinking === "string" && block.thinking !== "") {
+    lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${key}`, block.thinking)
+    const signature = typeof block.signature === "string" && block.signature !== "" ? { anthropic: { signature: block.signature } } : undefined
+    return { ...state, lifecycle: Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${key}`, signature) }
+  }
+  return blockStart(state, events, undefined, block)
+}
+
 const isOpen = (state: AnthropicState) =>
   state.lifecycle.text.size > 0 || state.lifecycle.reasoning.size > 0 || Object.keys(state.tools).length > 0
 
@@ -484,25 +520,19 @@ export const step = (state: AnthropicState, event: AnthropicEvent): Step => {
       if (isOpen(state)) {
         return Effect.fail(streamCut(ROUTE, "a new message started inside an open content block"))
       }
-      // A message after a finished one: its usage adds to theirs.
+      // A message after a finished one: its usage adds to theirs, and the answer goes on.
       let next: AnthropicState = {
         ...state,
-        previousUsage: state.ended ? addUsage(state.previousUsage, state.usage) : state.previousUsage,
+        previousUsage: state.stop === undefined ? state.previousUsage : addUsage(state.previousUsage, state.usage),
         usage: mapUsage(event.message?.usage),
-        ended: false
+        stop: undefined
       }
-      // Some gateways send the first blocks inside message_start; fold them as if streamed.
+      // Some gateways send whole blocks inside message_start; streamed blocks that follow count
+      // their indexes afresh, so these are folded and closed under keys of their own.
       for (const [index, block] of (event.message?.content ?? []).entries()) {
-        next = blockStart(next, events, index, block)
-        const input = (block.type === "tool_use" || block.type === "server_tool_use") && ProviderShared.isRecord(block.input) &&
-            Object.keys(block.input).length > 0
-          ? JSON.stringify(block.input)
-          : undefined
-        if (input !== undefined) {
-          const stopped = blockStop(next, events, index, input)
-          if (stopped instanceof LLMError) return Effect.fail(stopped)
-          next = stopped
-        }
+        const whole = wholeBlock(next, events, `start-${index}`, block)
+        if (whole instanceof LLMError) return Effect.fail(whole)
+        next = whole
       }
       return Effect.succeed([next, events])
     }
@@ -546,32 +576,39 @@ export const step = (state: AnthropicState, event: AnthropicEvent): Step => {
       return stopped instanceof LLMError ? Effect.fail(stopped) : Effect.succeed([stopped, events])
     }
     case "message_delta": {
+      // The finish waits for the end of the stream: another message may follow this one.
       const usage = mergeUsage(state.usage, mapUsage(event.usage))
       const delta = event.delta ?? {}
       const stopSequence = typeof delta.stop_sequence === "string" ? delta.stop_sequence : undefined
-      const lifecycle = Lifecycle.finish(state.lifecycle, events, {
-        reason: mapStopReason(delta.stop_reason),
-        usage: addUsage(state.previousUsage, usage),
-        providerMetadata: stopSequence === undefined ? undefined : { anthropic: { stopSequence } }
-      })
-      return Effect.succeed([{ ...state, lifecycle, usage, ended: true }, events])
+      return Effect.succeed([{ ...state, usage, stop: { reason: mapStopReason(delta.stop_reason), stopSequence } }, events])
     }
-    case "error":
-      return Effect.succeed([{ ...state, ended: true }, [errorEvent(event.error)]])
+    case "error": {
+      const lifecycle = Lifecycle.fail(state.lifecycle, events, errorEvent(event.error))
+      return Effect.succeed([{ ...state, lifecycle, failed: true }, events])
+    }
     default:
       return Effect.succeed([state, []])
   }
 }
 
-const onHalt = (state: AnthropicState): Effect.Effect<ReadonlyArray<LLMEvent>, LLMError> =>
-  state.ended ? Effect.succeed([]) : Effect.fail(streamCut(ROUTE, "the stream ended before message_delta"))
+const onHalt = (state: AnthropicState): Effect.Effect<ReadonlyArray<LLMEvent>, LLMError> => {
+  if (state.failed) return Effect.succeed([])
+  if (state.stop === undefined) return Effect.fail(streamCut(ROUTE, "the stream ended before message_delta"))
+  const events: Array<LLMEvent> = []
+  Lifecycle.finish(state.lifecycle, events, {
+    reason: state.stop.reason,
+    usage: addUsage(state.previousUsage, state.usage),
+    providerMetadata: state.stop.stopSequence === undefined ? undefined : { anthropic: { stopSequence: state.stop.stopSequence } }
+  })
+  return Effect.succeed(events)
+}
 
 export const protocol = Protocol.make({
   id: ROUTE_ID,
   body: { schema: AnthropicBody, from: fromRequest },
   stream: {
     event: Protocol.jsonEvent(AnthropicEvent),
-    initial: (): AnthropicState => ({ lifecycle: Lifecycle.initial(), tools: {}, ended: false }),
+    initial: (): AnthropicState => ({ lifecycle: Lifecycle.initial(), tools: {}, failed: false }),
     step,
     // No terminal event: a stream may hold several messages, each ending in message_stop.
     onHalt

@@ -338,18 +338,20 @@ export const step = (state: BedrockState, event: BedrockEvent): Result.Result<St
     case "internalServerException":
     case "modelStreamErrorException":
     case "serviceUnavailableException":
-      events.push(Events.providerError({ message: typeof body["message"] === "string" ? body["message"] : `${BEDROCK_CONVERSE} stream error`, retryable: true }))
-      return Result.succeed([{ ...state, failed: true }, events])
+    {
+      const error = Events.providerError({ message: typeof body["message"] === "string" ? body["message"] : `${BEDROCK_CONVERSE} stream error`, retryable: true })
+      return Result.succeed([{ ...state, lifecycle: Lifecycle.fail(state.lifecycle, events, error), failed: true }, events])
+    }
     case "validationException":
     case "throttlingException": {
       const message = typeof body["message"] === "string" ? body["message"] : `${BEDROCK_CONVERSE} error`
       const overflow = key === "validationException" && isContextOverflow(message)
-      events.push(Events.providerError({
+      const error = Events.providerError({
         message,
         retryable: key === "throttlingException",
         ...(overflow ? { classification: "context-overflow" as const } : {})
-      }))
-      return Result.succeed([{ ...state, failed: true }, events])
+      })
+      return Result.succeed([{ ...state, lifecycle: Lifecycle.fail(state.lifecycle, events, error), failed: true }, events])
     }
     default:
       return Result.succeed([state, events])

@@ -267,12 +267,12 @@ export const step = (state: GeminiState, event: GeminiEvent): StepResult<GeminiS
   if (event.error !== undefined) {
     // An error chunk in the stream: classified by the status it carries.
     const message = event.error.message ?? "Gemini stream error"
-    events.push(Events.providerError({
+    const lifecycle = Lifecycle.fail(state.lifecycle, events, Events.providerError({
       message,
       retryable: event.error.status !== undefined && RETRYABLE_STATUSES.has(event.error.status),
       ...(/exceeds the maximum number of tokens|too long/i.test(message) ? { classification: "context-overflow" as const } : {})
     }))
-    return [{ ...state, usage, failed: true }, events]
+    return [{ ...state, usage, lifecycle, failed: true }, events]
   }
   const candidate = event.candidates?.[0]
   const finishReason = candidate?.finishReason ?? state.finishReason

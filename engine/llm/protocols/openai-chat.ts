@@ -240,6 +240,8 @@ export const OpenAIChatChunk = Schema.Struct({
   choices: Schema.optional(Schema.NullOr(Schema.Array(Schema.Struct({
     delta: Schema.optional(Schema.NullOr(Schema.Struct({
       content: Schema.optional(Schema.NullOr(Schema.String)),
+      /** The text of a request the model declined, sent in place of content. */
+      refusal: Schema.optional(Schema.NullOr(Schema.String)),
       reasoning_content: Schema.optional(Schema.NullOr(Schema.String)),
       tool_calls: Schema.optional(Schema.NullOr(Schema.Array(ToolCallDelta)))
     }))),
@@ -256,6 +258,8 @@ export interface ChatState {
   readonly toolCallEvents: ReadonlyArray<LLMEvent>
   readonly usage?: Usage | undefined
   readonly finishReason?: FinishReason | undefined
+  /** The model declined: its refusal is the answer's text, and the answer ends as filtered. */
+  readonly refused?: boolean | undefined
   readonly lifecycle: Lifecycle.LifecycleState
 }
 
@@ -325,6 +329,11 @@ export const step = (state: ChatState, chunk: OpenAIChatChunk): Effect.Effect<St
     lifecycle = Lifecycle.reasoningEnd(lifecycle, events, "reasoning-0")
     lifecycle = Lifecycle.textDelta(lifecycle, events, "text-0", delta.content)
   }
+  const refused = state.refused === true || (typeof delta?.refusal === "string" && delta.refusal !== "")
+  if (delta?.refusal !== undefined && delta.refusal !== null && delta.refusal !== "") {
+    lifecycle = Lifecycle.reasoningEnd(lifecycle, events, "reasoning-0")
+    lifecycle = Lifecycle.textDelta(lifecycle, events, "text-0", delta.refusal)
+  }
   if (delta?.tool_calls !== undefined && delta.tool_calls !== null) {
     lifecycle = Lifecycle.reasoningEnd(lifecycle, events, "reasoning-0")
     for (const call of delta.tool_calls) {
@@ -347,7 +356,7 @@ export const step = (state: ChatState, chunk: OpenAIChatChunk): Effect.Effect<St
     tools = finished.tools
     toolCallEvents = [...toolCallEvents, ...finished.events]
   }
-  return Effect.succeed([{ tools, toolCallEvents, usage, finishReason, lifecycle }, events])
+  return Effect.succeed([{ tools, toolCallEvents, usage, finishReason, refused, lifecycle }, events])
 }
 
 export const finishEvents = (state: ChatState): Effect.Effect<ReadonlyArray<LLMEvent>, LLMError> => {
@@ -359,7 +368,7 @@ export const finishEvents = (state: ChatState): Effect.Effect<ReadonlyArray<LLME
   if (ToolAccumulator.isError(late)) return Effect.fail(late.error)
   const held = [...state.toolCallEvents, ...late.events]
   const hasCalls = held.some((event) => event.type === "tool-call")
-  const reason = state.finishReason === "stop" && hasCalls ? "tool-calls" : state.finishReason
+  const reason = state.refused === true ? "content-filter" : state.finishReason === "stop" && hasCalls ? "tool-calls" : state.finishReason
   const events: Array<LLMEvent> = []
   let lifecycle = state.lifecycle
   if (held.length > 0) {

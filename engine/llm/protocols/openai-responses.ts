@@ -8,13 +8,14 @@
  * next store-less request must replay.
  */
 import { Effect, Schema } from "effect"
-import type { LLMError } from "../llm-error.ts"
+import { type LLMError, providerErrorType, statusReason } from "../llm-error.ts"
 import { type LLMEvent, LLMEvent as Events } from "../llm-event.ts"
 import type { Message, ReasoningPart } from "../llm-message.ts"
 import type { ProviderMetadata } from "../llm-options.ts"
 import type { LLMRequest } from "../llm-request.ts"
 import { type FinishReason, Usage } from "../llm-usage.ts"
 import { OpenAIOptions } from "../openai-options.ts"
+import { unfoldParallelCalls } from "../parallel-calls.ts"
 import {
   invalidRequest,
   isContextOverflow,
@@ -220,6 +221,8 @@ export interface ResponsesState {
   readonly store: boolean | undefined
   readonly finished: boolean
   readonly failed: boolean
+  /** The model declined: its refusal is the answer's text, and the answer ends as filtered. */
+  readonly refused: boolean
 }
 
 export const initialState = (request?: LLMRequest): ResponsesState => ({
@@ -229,7 +232,8 @@ export const initialState = (request?: LLMRequest): ResponsesState => ({
   reasoningItems: {},
   store: request === undefined ? undefined : OpenAIOptions.store(request),
   finished: false,
-  failed: false
+  failed: false,
+  refused: false
 })
 
 export const ResponsesEvent = Schema.Record(Schema.String, Schema.Unknown)
@@ -259,14 +263,21 @@ export const mapFinishReason = (reason: unknown, hasFunctionCall: boolean): Fini
   return hasFunctionCall ? "tool-calls" : "unknown"
 }
 
+/**
+ * The provider error of an `error` or `response.failed` event. The error object is the event's
+ * `error` (`{type, code, message}`), the failed response's `error` (`{code, message}`), or the
+ * event itself (`{type: "error", code, message}`); its code, else its type, classifies it, so a
+ * "server_error" with a null code is retried and a request larger than the rate limit is not.
+ */
 export const providerError = (event: ResponsesEvent, fallback: string): LLMEvent => {
   const response = isRecord(event["response"]) ? event["response"] : {}
-  const error = isRecord(response["error"]) ? response["error"] : {}
-  const code = str(event["code"]) ?? str(error["code"])
-  const message = str(event["message"]) ?? str(error["message"]) ?? fallback
-  const overflow = code === "context_length_exceeded" || isContextOverflow(message)
-  // Server-side failures are worth another attempt; a bad request is not.
-  const retryable = code === "server_error" || code === "rate_limit_exceeded"
+  const error = isRecord(event["error"]) ? event["error"] : isRecord(response["error"]) ? response["error"] : event
+  const message = str(error["message"]) ?? str(event["message"]) ?? fallback
+  const errorType = str(error["code"]) ?? (error === event ? undefined : str(error["type"])) ?? providerErrorType(error)
+  const reason = statusReason({ status: 0, message, errorType })
+  const overflow = (reason._tag === "InvalidRequest" && reason.classification === "context-overflow") || isContextOverflow(message)
+  // An error that names no kind we know is the server's failure, as a stream cut would be.
+  const retryable = reason._tag === "UnknownProvider" ? !overflow : reason.retryable
   return Events.providerError({ message, retryable, ...(overflow ? { classification: "context-overflow" as const } : {}) })
 }
 
@@ -303,12 +314,17 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
     const type = str(event["type"])
     const itemId = str(event["item_id"])
     const summaryIndex = num(event["summary_index"])
-    const done = (next: ResponsesState) => Effect.succeed([next, events] as const)
+    const done = (next: ResponsesState) => Effect.succeed([next, unfoldParallelCalls(events)] as const)
     switch (type) {
       case "response.output_text.delta": {
         const delta = str(event["delta"])
         if (delta === undefined || delta === "") return done(state)
         return done({ ...state, lifecycle: Lifecycle.textDelta(state.lifecycle, events, itemId ?? "text-0", delta) })
+      }
+      case "response.refusal.delta": {
+        const delta = str(event["delta"])
+        if (delta === undefined || delta === "") return done({ ...state, refused: true })
+        return done({ ...state, refused: true, lifecycle: Lifecycle.textDelta(state.lifecycle, events, itemId ?? "text-0", delta) })
       }
       case "response.reasoning_text.delta":
       case "response.reasoning_summary.delta":
@@ -418,7 +434,7 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
         const responseId = str(response["id"])
         const serviceTier = str(response["service_tier"])
         const lifecycle = Lifecycle.finish(state.lifecycle, events, {
-          reason: mapFinishReason(details["reason"], state.hasFunctionCall),
+          reason: state.refused ? "content-filter" : mapFinishReason(details["reason"], state.hasFunctionCall),
           usage: mapUsage(response["usage"]),
           ...(responseId === undefined && serviceTier === undefined
             ? {}
@@ -426,12 +442,14 @@ export const step = (state: ResponsesState, event: ResponsesEvent): Effect.Effec
         })
         return done({ ...state, lifecycle, finished: true })
       }
-      case "response.failed":
-        events.push(providerError(event, `${OPENAI_RESPONSES} response failed`))
-        return done({ ...state, failed: true })
-      case "error":
-        events.push(providerError(event, `${OPENAI_RESPONSES} stream error`))
-        return done({ ...state, failed: true })
+      case "response.failed": {
+        const lifecycle = Lifecycle.fail(state.lifecycle, events, providerError(event, `${OPENAI_RESPONSES} response failed`))
+        return done({ ...state, lifecycle, failed: true })
+      }
+      case "error": {
+        const lifecycle = Lifecycle.fail(state.lifecycle, events, providerError(event, `${OPENAI_RESPONSES} stream error`))
+        return done({ ...state, lifecycle, failed: true })
+      }
       default:
         return done(state)
     }

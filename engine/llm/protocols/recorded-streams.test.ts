@@ -4,42 +4,64 @@ import { fromUtf8, toUtf8 } from "@smithy/util-utf8"
 import { Effect, Layer, Stream } from "effect"
 import * as FetchHttpClient from "effect/http/FetchHttpClient"
 import * as HttpClient from "effect/http/HttpClient"
-import { answer, recordings } from "../../test/fake-provider-recordings.ts"
+import * as HttpClientRequest from "effect/http/HttpClientRequest"
+import * as HttpClientResponse from "effect/http/HttpClientResponse"
+import { answer, collect, recordings } from "../../test/fake-provider-recordings.ts"
 import { fakeResponses } from "../../test/fake-provider-responses.ts"
 import { recordedStream } from "../../test/fake-provider-server.ts"
 import { OpenAI } from "../facades.ts"
-import { LLMClient, makeClient } from "../llm-client.ts"
+import { compile, LLMClient, makeClient } from "../llm-client.ts"
 import { request } from "../llm-request.ts"
-import { makeExecutor, RequestExecutor } from "../request-executor.ts"
+import { makeExecutor, RequestExecutor, type RequestExecutorShape } from "../request-executor.ts"
 import type { Route } from "../route.ts"
 import { nodeWebSocketExecutor } from "./websocket.ts"
 
 const clientLayer = LLMClient.layer.pipe(Layer.provide(RequestExecutor.fetchLayer))
 
-const libraryStream = (route: Route) =>
-  LLMClient.stream(request({ model: route.model({ id: "m" }), prompt: "hi" })).pipe(Stream.runCollect)
+const libraryStream = (route: Route) => LLMClient.stream(request({ model: route.model({ id: "m" }), prompt: "hi" }))
+
+/** An executor that answers every request with `pieces` as the response body's reads, never touching the network. */
+const answering = (pieces: ReadonlyArray<Uint8Array>): RequestExecutorShape => ({
+  execute: (prepared) =>
+    Effect.sync(() => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(piece)
+          controller.close()
+        }
+      })
+      return HttpClientResponse.fromWeb(HttpClientRequest.post(prepared.url), new Response(body))
+    })
+})
 
 describe("recorded streams", () => {
-  for (const { name, file, framing, serve, types, text, reasoning, input, usage } of recordings) {
+  for (const recording of recordings) {
+    const { name, file, serve, types } = recording
     it.live(`${name}: the library folds the recording alike whole and in 1-byte writes`, () =>
       Effect.gen(function*() {
         const body = recordedStream(file)
-        const whole = yield* libraryStream((yield* serve({ replay: body })).route)
-        assert.deepStrictEqual(whole.map((event) => event.type), [...types])
-        assert.deepStrictEqual(answer(whole), { text, reasoning, tool: { name: "read", input }, reason: "tool-calls", usage })
-        const bytes = yield* libraryStream((yield* serve({ replay: body, pieceBytes: 1 })).route)
-        assert.deepStrictEqual(bytes, whole)
+        const whole = yield* collect(libraryStream((yield* serve({ replay: body })).route))
+        assert.deepStrictEqual(whole.events.map((event) => event.type), [...types])
+        assert.deepStrictEqual(whole.answer, recording.answer)
+        const bytes = yield* collect(libraryStream((yield* serve({ replay: body, pieceBytes: 1 })).route))
+        assert.deepStrictEqual(bytes.events, whole.events)
       }).pipe(Effect.scoped, Effect.provide(clientLayer)))
 
-    it.effect(`${name}: frames identically at every split position`, () =>
+    it.live(`${name}: decodes to the same events when the body is split at any byte`, () =>
       Effect.gen(function*() {
         const body = new Uint8Array(recordedStream(file))
-        const whole = yield* Stream.runCollect(framing(Stream.make(body), name))
+        const route = (yield* serve({ replay: body })).route
+        // Compiled once; each decode answers the prepared request with the body in the given reads.
+        const compiled = yield* compile(request({ model: route.model({ id: "m" }), prompt: "hi" }))
+        const decode = (pieces: ReadonlyArray<Uint8Array>) =>
+          collect(compiled.route.streamPrepared(compiled.prepared, compiled.request, { http: answering(pieces), webSocket: undefined }))
+        const whole = yield* decode([body])
+        assert.deepStrictEqual(whole.answer, recording.answer)
         for (let cut = 1; cut < body.length; cut++) {
-          const split = yield* Stream.runCollect(framing(Stream.make(body.slice(0, cut), body.slice(cut)), name))
-          assert.deepStrictEqual(split, whole, `split at ${cut}`)
+          const split = yield* decode([body.subarray(0, cut), body.subarray(cut)])
+          assert.deepStrictEqual(split.events, whole.events, `split at ${cut}`)
         }
-      }))
+      }).pipe(Effect.scoped), 120_000)
   }
 
   it.live("OpenAI Responses: the recording's events over the WebSocket fold as over SSE", () =>

@@ -14,6 +14,7 @@ import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { defaultModelIDs, Provider } from "../../provider/provider.ts"
 import { markInstanceForDisposal } from "../instance-disposal.ts"
 import { KestruneHttpApi } from "../server-api.ts"
+import { publicConfig, withoutMaskedSecrets } from "./config-secrets.ts"
 import { publicProvider } from "./public-provider.ts"
 
 /**
@@ -31,13 +32,14 @@ export const ConfigHandlers = HttpApiBuilder.group(KestruneHttpApi, "config", (h
     const config = yield* Config
     const providers = yield* Provider
     return handlers
-      .handle("get", () => config.get().pipe(configErrorsAsBadRequest, Effect.withSpan("ConfigHttpApi.get")))
+      .handle("get", () =>
+        config.get().pipe(Effect.map(publicConfig), configErrorsAsBadRequest, Effect.withSpan("ConfigHttpApi.get")))
       .handle("update", ({ payload }) =>
         Effect.gen(function*() {
-          yield* config.update(payload)
+          yield* config.update(withoutMaskedSecrets(payload))
           yield* markInstanceForDisposal
-          // The body as received, not the merged file.
-          return payload
+          // The body as received, not the merged file; its secrets masked all the same.
+          return publicConfig(payload)
         }).pipe(configErrorsAsBadRequest, Effect.withSpan("ConfigHttpApi.update")))
       .handle("providers", () =>
         Effect.gen(function*() {

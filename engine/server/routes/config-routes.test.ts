@@ -6,7 +6,7 @@ import { PlatformProviderRuntime } from "../../provider/velmora-provider.ts"
 import { fakeProvider } from "../../test/fake-provider.ts"
 import { callAsync as call, field, send } from "../../test/http-call.ts"
 import { inProcessServer, sseReader } from "../../test/server-engine.ts"
-import { tempDirectory } from "../../test/temp-repo.ts"
+import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
 
 const payloadType = (record: unknown): unknown => field(field(record, "payload"), "type")
 
@@ -104,5 +104,88 @@ describe("the config routes", () => {
       yield* Effect.promise(() => send(server.url, "DELETE", "/velmora/provider"))
       const cleared = yield* Effect.promise(() => call(`${server.url}/config/providers${query}`))
       assert.isFalse((field(cleared.body, "providers") as ReadonlyArray<unknown>).some((provider) => field(provider, "id") === "velmora"))
+    }))
+})
+
+describe("secrets in configuration answers", () => {
+  const globalKey = "sk-global-7f3a91"
+  const projectKey = "sk-project-c04e2b"
+  const headerToken = "Bearer hdr-5e81d0"
+  const secrets = [globalKey, projectKey, headerToken]
+
+  const providerBlock = (baseURL: string, key: string, headers?: Record<string, string>) => ({
+    npm: "@ai-sdk/openai-compatible",
+    options: { baseURL, apiKey: key, ...(headers === undefined ? {} : { headers }) },
+    models: { "fake-chat": { name: "Fake Chat" } }
+  })
+
+  it.live("every answer masks keys and authorization headers, and a patch that sends the masks back keeps the stored values", () =>
+    Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      const repo = yield* tempRepo({
+        files: {
+          "kestrune.json": JSON.stringify({
+            provider: { proj: providerBlock(fake.openaiBaseURL, projectKey, { Authorization: headerToken, "X-Trace": "visible" }) },
+            model: "proj/fake-chat"
+          })
+        }
+      })
+      const server = yield* inProcessServer({}, { KESTRUNE_TRUSTED_PROJECTS: repo.directory, KESTRUNE_DISABLE_MODELS_FETCH: "1" })
+      const globalFile = path.join(server.home.paths.config, "kestrune.json")
+      fs.writeFileSync(globalFile, JSON.stringify({ provider: { glob: providerBlock(fake.openaiBaseURL, globalKey) } }, null, 2))
+      const query = `?directory=${encodeURIComponent(repo.directory)}`
+      const noSecret = (label: string, body: unknown) => {
+        for (const secret of secrets) assert.notInclude(JSON.stringify(body), secret, label)
+      }
+
+      const merged = yield* Effect.promise(() => call(`${server.url}/config${query}`))
+      assert.strictEqual(merged.status, 200)
+      noSecret("GET /config", merged.body)
+      const options = (id: string, body: unknown) => field(field(field(body, "provider"), id), "options")
+      assert.strictEqual(field(options("proj", merged.body), "apiKey"), "[redacted]")
+      assert.strictEqual(field(options("glob", merged.body), "apiKey"), "[redacted]")
+      // Only credentials are masked: the address and an ordinary header stay readable.
+      assert.deepStrictEqual(field(options("proj", merged.body), "headers"), { Authorization: "[redacted]", "X-Trace": "visible" })
+      assert.strictEqual(field(options("proj", merged.body), "baseURL"), fake.openaiBaseURL)
+
+      const global = yield* Effect.promise(() => call(`${server.url}/global/config`))
+      noSecret("GET /global/config", global.body)
+      assert.strictEqual(field(options("glob", global.body), "apiKey"), "[redacted]")
+
+      // The interface edits what it read and sends it all back.
+      const projectAnswer = (yield* Effect.promise(() => call(`${server.url}/config${query}`))).body as Record<string, unknown>
+      const projectPatch = { ...projectAnswer, provider: { proj: field(field(projectAnswer, "provider"), "proj") }, small_model: "proj/fake-chat" }
+      const patched = yield* Effect.promise(() => send(server.url, "PATCH", `/config${query}`, projectPatch))
+      assert.strictEqual(patched.status, 200)
+      noSecret("PATCH /config answer", patched.body)
+      assert.strictEqual(field(patched.body, "small_model"), "proj/fake-chat")
+      const projectFile = JSON.parse(fs.readFileSync(path.join(repo.directory, "kestrune.json"), "utf8"))
+      assert.strictEqual(projectFile.provider.proj.options.apiKey, projectKey)
+      assert.strictEqual(projectFile.provider.proj.options.headers.Authorization, headerToken)
+      assert.strictEqual(projectFile.small_model, "proj/fake-chat")
+
+      const globalPatch = yield* Effect.promise(() => send(server.url, "PATCH", "/global/config", { ...(global.body as object), username: "ada" }))
+      assert.strictEqual(globalPatch.status, 200)
+      noSecret("PATCH /global/config answer", globalPatch.body)
+      const globalWritten = JSON.parse(fs.readFileSync(globalFile, "utf8"))
+      assert.strictEqual(globalWritten.provider.glob.options.apiKey, globalKey)
+      assert.strictEqual(globalWritten.username, "ada")
+
+      // A new value is a change like any other, and is not echoed either.
+      const rotated = yield* Effect.promise(() => send(server.url, "PATCH", "/global/config", { provider: { glob: { options: { apiKey: "sk-rotated-11aa" } } } }))
+      assert.notInclude(JSON.stringify(rotated.body), "sk-rotated-11aa")
+      assert.strictEqual(JSON.parse(fs.readFileSync(globalFile, "utf8")).provider.glob.options.apiKey, "sk-rotated-11aa")
+
+      // The engine still calls the provider with the stored key and header after the round trip.
+      const reply = { chunks: [{ type: "text", text: "still keyed" }, { type: "finish", reason: "stop" }] } as const
+      fake.script(reply, reply, reply)
+      const session = yield* Effect.promise(() => send(server.url, "POST", `/session${query}`, {}))
+      const answered = yield* Effect.promise(() => send(server.url, "POST", `/session/${String(field(session.body, "id"))}/message${query}`, {
+        model: { providerID: "proj", modelID: "fake-chat" },
+        parts: [{ type: "text", text: "hello" }]
+      }))
+      assert.strictEqual(answered.status, 200)
+      const sent = fake.requests.find((request) => JSON.stringify(request.body).includes("hello"))
+      assert.strictEqual(sent?.headers["authorization"], headerToken)
     }))
 })

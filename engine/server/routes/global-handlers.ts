@@ -8,6 +8,7 @@ import { InstanceStore } from "../../foundation/instance/instance-store.ts"
 import { Installation, InstallationUpdated } from "../../foundation/processes/installation.ts"
 import { globalEventResponse } from "../event-stream.ts"
 import { KestruneHttpApi } from "../server-api.ts"
+import { publicConfig, withoutMaskedSecrets } from "./config-secrets.ts"
 import { UpgradeRefusedError, UpgradeRunError } from "./global-api.ts"
 
 const disposeAll = Effect.gen(function*() {
@@ -34,13 +35,13 @@ export const GlobalHandlers = HttpApiBuilder.group(KestruneHttpApi, "global", (h
           GlobalBus.emit("event", { directory: "global", payload: { type: InstallationUpdated.type, properties: { version: payload.target } } })
           return { success: true as const, version: payload.target }
         }))
-      .handle("configGet", () => config.getGlobal())
+      .handle("configGet", () => Effect.map(config.getGlobal(), publicConfig))
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function*() {
-          const { info, changed } = yield* config.updateGlobal(payload)
+          const { info, changed } = yield* config.updateGlobal(withoutMaskedSecrets(payload))
           // Detached: the answer does not wait for every instance to go down.
           if (changed) yield* Effect.forkDetach(disposeAll.pipe(Effect.provideContext(services), Effect.ignore))
-          return info
+          return publicConfig(info)
         }))
       .handle("dispose", () => Effect.as(Effect.provideContext(disposeAll, services), true))
   }))

@@ -34,6 +34,7 @@ import { nativeStreamFor, type SdkTool } from "../../provider/native-llm.ts"
 import { fromFullStream, type StreamAbortedError } from "../../provider/sdk-stream.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
 import type { UserMessage } from "../store/message.ts"
+import { parallelCallsMiddleware } from "../../provider/sdk-parallel-calls.ts"
 import { SessionNativeClient } from "./native-client.ts"
 import { provider as basePrompt } from "./system-prompt.ts"
 
@@ -249,9 +250,9 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
         const messages = ProviderTransform.message(prepared.messages, input.model, prepared.messageTransformOptions)
         // The SDK's callbacks log through the caller's services (its loggers and instance).
         const services = yield* Effect.context<never>()
-        const { streamText } = yield* Effect.promise(aiSdk)
+        const { streamText, wrapLanguageModel } = yield* Effect.promise(aiSdk)
         const result = streamText({
-          model: language,
+          model: wrapLanguageModel({ model: language, middleware: parallelCallsMiddleware }),
           messages,
           tools: prepared.tools,
           ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),

@@ -29,6 +29,7 @@ import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
 import { errorMessage } from "../../foundation/logs/error-format.ts"
 import type { LLMEvent } from "../../llm/llm-event.ts"
 import type { Model } from "../../provider/provider-record.ts"
+import { providerErrorFailure } from "../../llm/llm-error.ts"
 import { type StreamInput, SessionLLM } from "./llm-call.ts"
 import type { AssistantMessage, FilePart, Part, ReasoningPart, TextPart, ToolPart, UserMessage } from "../store/message.ts"
 import { MessageError } from "../store/message-error.ts"
@@ -483,7 +484,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               if (message.finish === undefined) yield* saveMessage({ ...message, finish: event.reason })
               return
             case "provider-error":
-              return yield* Effect.fail(new Error(event.message))
+              return yield* Effect.fail(providerErrorFailure(event))
           }
         })
 

@@ -4,7 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { streamText } from "ai"
 import { Deferred, Effect, Exit, Fiber, Stream } from "effect"
 import { TestClock } from "effect/testing"
-import { InvalidRequest, LLMError, ProviderInternal, RateLimit, Transport, Authentication } from "../../llm/llm-error.ts"
+import { InvalidRequest, LLMError, ProviderInternal, providerErrorFailure, RateLimit, Transport, Authentication } from "../../llm/llm-error.ts"
 import type { LLMErrorReason } from "../../llm/llm-error.ts"
 import { StreamAbortedError, fromFullStream } from "../../provider/sdk-stream.ts"
 import { fakeProvider } from "../../test/fake-provider.ts"
@@ -43,6 +43,10 @@ describe("failureRecord", () => {
     { case: "an abort", failure: abortError(), message: undefined },
     { case: "a reset that the user's abort caused", failure: abortError(Object.assign(new Error("socket hang up"), { code: "ECONNRESET" })), message: undefined },
     { case: "a provider's error frame", failure: { type: "error", error: { type: "overloaded_error", message: "Overloaded" } }, message: "Provider is overloaded" },
+    // The engine's own client reports a provider's error inside the stream as an event; its judgement holds.
+    { case: "a retryable provider-error event", failure: providerErrorFailure({ message: "An error occurred", retryable: true }), message: "An error occurred" },
+    { case: "a provider-error event that is not retryable", failure: providerErrorFailure({ message: "Request too large", retryable: false }), message: undefined },
+    { case: "a provider-error event of an overflow", failure: providerErrorFailure({ message: "prompt is too long", retryable: true, classification: "context-overflow" }), message: undefined },
     { case: "a hostile cause chain that loops", failure: (() => { const a: Record<string, unknown> = { message: "x" }; a.cause = a; return a })(), message: undefined }
   ])("$case", ({ failure, message }) => {
     assert.strictEqual(judge(failure)?.message, message)

@@ -170,9 +170,8 @@ export type SessionMessage = typeof SessionMessage.Type
 
 // Errors ------------------------------------------------------------------
 
-export class SessionNotFoundError extends Schema.TaggedError<SessionNotFoundError>()("Session.NotFoundError", {
-  sessionID: Schema.String
-}) {}
+// The permission layer raises it too, for a request of a session that does not exist.
+export { SessionNotFoundError } from "../../permission/session-store.ts"
 
 export class MessageNotFoundError extends Schema.TaggedError<MessageNotFoundError>()("Session.MessageNotFoundError", {
   sessionID: Schema.String,

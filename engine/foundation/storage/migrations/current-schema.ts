@@ -148,6 +148,12 @@ export const currentSchema: ReadonlyArray<string> = [
     \`time_created\` integer NOT NULL,
     ${foreignKey("session_input", "session_id", "session")}
   )`,
+  `CREATE TABLE \`permission_saved\` (
+    \`id\` text PRIMARY KEY,
+    \`project_id\` text NOT NULL,
+    \`action\` text NOT NULL,
+    \`resource\` text NOT NULL
+  )`,
   "CREATE INDEX `message_session_time_created_id_idx` ON `message` (`session_id`, `time_created`, `id`)",
   "CREATE INDEX `part_message_id_id_idx` ON `part` (`message_id`, `id`)",
   "CREATE INDEX `part_session_idx` ON `part` (`session_id`)",
@@ -162,5 +168,6 @@ export const currentSchema: ReadonlyArray<string> = [
   "CREATE UNIQUE INDEX `session_message_session_seq_idx` ON `session_message` (`session_id`, `seq`)",
   "CREATE INDEX `session_input_session_pending_delivery_seq_idx` ON `session_input` (`session_id`, `promoted_seq`, `delivery`, `admitted_seq`)",
   "CREATE UNIQUE INDEX `session_input_session_admitted_seq_idx` ON `session_input` (`session_id`, `admitted_seq`)",
-  "CREATE UNIQUE INDEX `session_input_session_promoted_seq_idx` ON `session_input` (`session_id`, `promoted_seq`)"
+  "CREATE UNIQUE INDEX `session_input_session_promoted_seq_idx` ON `session_input` (`session_id`, `promoted_seq`)",
+  "CREATE UNIQUE INDEX `permission_saved_project_action_resource_idx` ON `permission_saved` (`project_id`, `action`, `resource`)"
 ]
