@@ -10,21 +10,33 @@
  * runs one turn of 200 tool calls; the turnaround is the tool-call answer's
  * last byte → the next request's arrival.
  *
+ * Before all that, 200 turns (each in a session of its own) call the real
+ * shell tool on a command that prints 1 MB; the process's resident memory is
+ * sampled throughout.
+ *
  * Printed and checked, side by side in one run:
  * - `prompt to request at 5000 / at 25`: target ≤ 1.5;
  * - `tool turnaround at call 200 / at call 1`: target ≤ 1.2 (medians of the
- *   first and the last five calls).
+ *   first and the last five calls);
+ * - the peak RSS over the 200 shell calls: target ≤ 250 MB, and the RSS after
+ *   them within 10 % of the RSS after the first.
  *
  * Run: `node bench/scale.ts`.
  */
-import { Effect } from "effect"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { Effect, Layer } from "effect"
+import { inheritedEnvironment, spawnerLayer } from "../engine/foundation/processes/spawner.ts"
+import { Truncate } from "../engine/session/loop/tool-contract.ts"
+import { run as runShell } from "../engine/tool/shell-run.ts"
 import type { AssistantMessage, UserMessage } from "../engine/session/store/message.ts"
 import { Session } from "../engine/session/store/session.ts"
 import { newID } from "../engine/session/store/session-id.ts"
 import { SessionPrompt } from "../engine/session/loop/session-prompt.ts"
 import { fakeProvider } from "../engine/test/fake-provider.ts"
 import type { Turn } from "../engine/test/fake-provider.ts"
-import { loopEngine, MODEL, PROVIDER } from "../engine/test/loop-engine.ts"
+import { echoProbe, loopEngine, MODEL, PROVIDER } from "../engine/test/loop-engine.ts"
 import { median } from "./support/measure.ts"
 
 const SIZES = [25, 1000, 5000] as const
@@ -32,6 +44,25 @@ const ROUNDS = 5
 const TOOL_CALLS = 200
 const TARGET_HISTORY_RATIO = 1.5
 const TARGET_TOOL_RATIO = 1.2
+const SHELL_CALLS = 200
+const TARGET_PEAK_RSS_MB = 250
+const TARGET_RSS_GROWTH = 0.1
+
+const outputs = fs.mkdtempSync(path.join(os.tmpdir(), "kestrune-bench-scale-"))
+let saved = 0
+/** Saves outputs in the bench's folder, with the engine's default limits. */
+const truncate = Layer.succeed(Truncate, Truncate.of({
+  limits: () => Effect.succeed({ maxLines: 2000, maxBytes: 50 * 1024 }),
+  write: (text) =>
+    Effect.sync(() => {
+      const file = path.join(outputs, `tool_${saved++}`)
+      fs.writeFileSync(file, text)
+      return file
+    }),
+  output: (text) => Effect.succeed({ content: text, truncated: false }),
+  cleanup: () => Effect.void
+}))
+const MB = 1024 * 1024
 
 const now = () => performance.timeOrigin + performance.now()
 
@@ -39,7 +70,7 @@ const answer = (text: string): Turn => ({ chunks: [{ type: "text", text }, { typ
 
 const main = Effect.scoped(Effect.gen(function*() {
   const fake = yield* fakeProvider()
-  const engine = yield* loopEngine({ fake })
+  const engine = yield* loopEngine({ fake, unrecorded: true })
 
   /** Seeds `count` messages (user and assistant in turns) into a new session. */
   const seeded = (count: number) =>
@@ -100,6 +131,32 @@ const main = Effect.scoped(Effect.gen(function*() {
   fake.script(answer("ready"))
   yield* engine.prompt("warm up")
 
+  // The probe runs the real shell tool's command runner on a command printing 1 MB.
+  engine.probe = (_args, context) =>
+    runShell({
+      shell: "/bin/sh",
+      command: `yes '${"y".repeat(99)}' | head -c ${1_000_000}`,
+      cwd: outputs,
+      env: inheritedEnvironment(),
+      timeout: 60_000
+    }, context).pipe(Effect.provide(Layer.mergeAll(truncate, spawnerLayer)), Effect.orDie)
+  let peak = process.memoryUsage().rss
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss)
+  }, 10)
+  let afterFirst = 0
+  for (let call = 0; call < SHELL_CALLS; call++) {
+    const sessionID = (yield* engine.run(Effect.flatMap(Session, (store) => store.create()))).id
+    fake.script({ chunks: [{ type: "tool-call", id: `shell-${call}`, name: "probe", input: { text: "print" } }, { type: "finish", reason: "tool_calls" }] }, answer("printed"))
+    yield* promptIn(sessionID, "print a megabyte")
+    if (call === 0) afterFirst = process.memoryUsage().rss
+  }
+  const afterAll = process.memoryUsage().rss
+  clearInterval(sampler)
+  fs.rmSync(outputs, { recursive: true, force: true })
+  engine.probe = echoProbe
+  const rssGrowth = afterAll / afterFirst - 1
+
   const sessions = new Map<number, string>()
   for (const size of SIZES) sessions.set(size, yield* seeded(size))
   // One prompt per session before measuring: each session's first run reads its history once.
@@ -142,11 +199,14 @@ const main = Effect.scoped(Effect.gen(function*() {
   const late = median(turnaround.slice(-5))
   const toolRatio = late / early
   console.log(`tool turnaround at call 1: ${early.toFixed(2)} ms, at call ${TOOL_CALLS}: ${late.toFixed(2)} ms`)
+  console.log(`shell calls printing 1 MB: peak RSS over ${SHELL_CALLS} calls ${(peak / MB).toFixed(0)} MB (target ≤ ${TARGET_PEAK_RSS_MB} MB); RSS after the first ${(afterFirst / MB).toFixed(0)} MB, after all ${(afterAll / MB).toFixed(0)} MB: ${(rssGrowth * 100).toFixed(1)} % (target ≤ ${TARGET_RSS_GROWTH * 100} %)`)
   console.log(`prompt to request at 5000 / at 25: ${historyRatio.toFixed(2)} (target ≤ ${TARGET_HISTORY_RATIO})`)
   console.log(`tool turnaround at call ${TOOL_CALLS} / at call 1: ${toolRatio.toFixed(2)} (target ≤ ${TARGET_TOOL_RATIO})`)
   const failures = [
     historyRatio > TARGET_HISTORY_RATIO ? "prompt to request at 5000 / at 25" : undefined,
-    toolRatio > TARGET_TOOL_RATIO ? "tool turnaround at call 200 / at call 1" : undefined
+    toolRatio > TARGET_TOOL_RATIO ? "tool turnaround at call 200 / at call 1" : undefined,
+    peak / MB > TARGET_PEAK_RSS_MB ? "peak RSS of the shell calls" : undefined,
+    rssGrowth > TARGET_RSS_GROWTH ? "RSS after the shell calls" : undefined
   ].filter((entry) => entry !== undefined)
   if (failures.length > 0) {
     console.log(`missed: ${failures.join(", ")}`)

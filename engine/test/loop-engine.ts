@@ -189,6 +189,8 @@ export interface LoopEngineOptions {
   readonly compaction?: boolean | undefined
   /** Further replacements, applied after the fixture's own (a test's flags). */
   readonly pairs?: ReadonlyArray<ReplacementPair> | undefined
+  /** Keep no global bus records (`records` stays empty), for runs that measure memory. */
+  readonly unrecorded?: boolean | undefined
 }
 
 export const projectConfig = (fake: FakeProvider, extra: Readonly<Record<string, unknown>> = {}) => ({
@@ -222,7 +224,9 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
 
   const records: Array<GlobalBusRecord> = []
-  const listener = (record: GlobalBusRecord) => void records.push(record)
+  const listener = (record: GlobalBusRecord) => {
+    if (options.unrecorded !== true) records.push(record)
+  }
   yield* Effect.acquireRelease(Effect.sync(() => GlobalBus.on("event", listener)), () => Effect.sync(() => GlobalBus.off("event", listener)))
 
   const state = { probe: echoProbe, probeCalls: [] as Array<unknown> }
