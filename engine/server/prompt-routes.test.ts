@@ -43,7 +43,7 @@ const standIn = (go: Deferred.Deferred<void>, received: Array<PromptInput>, canc
         }
         yield* status.set(input.sessionID, { type: "idle" })
         return { info, parts: [{ ...part, text: "Hello" }] }
-      }).pipe(Effect.provideContext(context))
+      }).pipe(Effect.orDie, Effect.provideContext(context))
     const unused = () => Effect.die(new Error("not part of this stand-in"))
     return SessionPrompt.of({
       prompt,

@@ -110,6 +110,18 @@ describe("a listener with a password", () => {
       assert.strictEqual(lower.status, 200)
     }))
 
+  it.live("answers a page's own script with a challenge browsers do not prompt for, everyone else with Basic", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer({ auth: { username: "kestrune", password } })
+      const challenge = (headers: Record<string, string>) =>
+        Effect.promise(() => fetch(`${server.url}/global/health`, { headers }).then((response) => response.headers.get("www-authenticate") ?? ""))
+      // Fetch metadata comes from the browser itself; a script cannot set or drop it.
+      assert.match(yield* challenge({ "sec-fetch-mode": "cors", "sec-fetch-dest": "empty" }), /^KestruneBasic realm="kestrune"/)
+      assert.match(yield* challenge({ "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }), /^Basic realm="kestrune"/)
+      // Node's fetch sends a mode and no destination: it is no page and gets Basic.
+      assert.match(yield* challenge({}), /^Basic realm="kestrune"/)
+    }))
+
   it.live("takes `auth_token` only on event streams, where it wins over the header", () =>
     Effect.gen(function*() {
       const server = yield* inProcessServer({ auth: { username: "kestrune", password } })

@@ -30,6 +30,22 @@ export const DEFAULT_USERNAME = "kestrune"
 
 export const CHALLENGE = 'Basic realm="kestrune", charset="UTF-8"'
 
+/**
+ * The challenge of a refusal a page's own script asked for (a fetch, an event
+ * stream): the same realm under a scheme browsers do not answer with their
+ * login prompt, which would hold the request, and every later one to the
+ * engine, until someone types into it. The interface signs in by itself.
+ */
+export const SCRIPT_CHALLENGE = 'KestruneBasic realm="kestrune", charset="UTF-8"'
+
+/**
+ * The challenge for a request: Basic, unless a browser's script sent it. A
+ * browser says so in its fetch metadata (`Sec-Fetch-Dest: empty` for a fetch
+ * or an event stream, "document" for a page it opens), which no script can
+ * set; other clients send none.
+ */
+export const challengeFor = (fetchDest: string | undefined): string => (fetchDest === "empty" ? SCRIPT_CHALLENGE : CHALLENGE)
+
 /** The configuration from the environment, read once when a listener starts. */
 export const authConfigFromEnv = (env: NodeJS.ProcessEnv = process.env): AuthConfig => {
   const password = env["KESTRUNE_SERVER_PASSWORD"]
@@ -143,17 +159,23 @@ export interface GuardOptions {
   readonly ownOrigins: () => ReadonlyArray<string>
   /** GET and HEAD paths of the interface's shell and assets, which load without credentials. */
   readonly isPublicPath: (path: string) => boolean
+  /** GET and HEAD paths of the interface's pages, served without credentials to a request that asks for a page. */
+  readonly isPagePath?: (path: string) => boolean
 }
+
+/** Whether an `Accept` header asks for a page, as a browser's navigation does ("text/html,…"). */
+export const acceptsHtml = (accept: string | undefined): boolean =>
+  accept !== undefined &&
+  accept.split(",").some((entry) => entry.split(";")[0].trim().toLowerCase() === "text/html")
 
 const requestURL = (request: HttpServerRequest.HttpServerRequest): URL => new URL(request.url, "http://localhost")
 
-const refuse = (path: string): HttpServerResponse.HttpServerResponse =>
-  path === "/api" || path.startsWith("/api/")
-    ? HttpServerResponse.jsonUnsafe(
-      { _tag: "UnauthorizedError", message: "Authentication required" },
-      { status: 401, headers: { "www-authenticate": CHALLENGE } }
-    )
-    : HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": CHALLENGE } })
+const refuse = (path: string, fetchDest: string | undefined): HttpServerResponse.HttpServerResponse => {
+  const headers = { "www-authenticate": challengeFor(fetchDest) }
+  return path === "/api" || path.startsWith("/api/")
+    ? HttpServerResponse.jsonUnsafe({ _tag: "UnauthorizedError", message: "Authentication required" }, { status: 401, headers })
+    : HttpServerResponse.empty({ status: 401, headers })
+}
 
 /**
  * Host check, CORS and credentials, in that order, around every route. Without
@@ -172,9 +194,12 @@ export const guardMiddleware = (options: GuardOptions) => {
       const request = yield* HttpServerRequest.HttpServerRequest
       if (!authRequired(options.config)) return yield* app
       const url = requestURL(request)
-      if ((request.method === "GET" || request.method === "HEAD") && options.isPublicPath(url.pathname)) return yield* app
+      if (request.method === "GET" || request.method === "HEAD") {
+        if (options.isPublicPath(url.pathname)) return yield* app
+        if (options.isPagePath?.(url.pathname) === true && acceptsHtml(request.headers["accept"])) return yield* app
+      }
       if (authorized(options.config, credentialFromRequest(request.method, url, request.headers))) return yield* app
-      return refuse(url.pathname)
+      return refuse(url.pathname, request.headers["sec-fetch-dest"])
     })
     const withCors = cors(checked)
     return Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {

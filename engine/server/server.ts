@@ -23,7 +23,7 @@ import { apiHandlers } from "./server-handlers.ts"
 import { instanceContextLayer } from "./instance-routing.ts"
 import { disposeMiddleware } from "./instance-disposal.ts"
 import type { InstanceStore } from "../foundation/instance/instance-store.ts"
-import { defaultWebUiDirectory, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
+import { defaultWebUiDirectory, isInterfacePagePath, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
 import type { WebUiState } from "./web-ui.ts"
 
 export interface ListenOptions {
@@ -66,6 +66,21 @@ export const DOC_PATH = "/doc"
 let cachedDocument: unknown
 export const openApiDocument = (): unknown => (cachedDocument ??= matchLegacyOpenApi(OpenApi.fromApi(KestruneHttpApi)))
 
+/** First path segments of the API (its routes, the streams, terminals, the document), never an interface page. */
+let cachedSegments: ReadonlySet<string> | undefined
+export const apiPathSegments = (): ReadonlySet<string> => {
+  if (cachedSegments !== undefined) return cachedSegments
+  const document = openApiDocument()
+  const paths = typeof document === "object" && document !== null && "paths" in document && typeof document.paths === "object" && document.paths !== null
+    ? Object.keys(document.paths)
+    : []
+  const segments = new Set(["api", "pty", DOC_PATH.slice(1)])
+  for (const path of paths) segments.add((path.split("/")[1] ?? "").toLowerCase())
+  segments.delete("")
+  cachedSegments = segments
+  return segments
+}
+
 export interface RouteOptions {
   readonly auth: AuthConfig
   readonly cors?: ReadonlyArray<string> | undefined
@@ -86,7 +101,8 @@ export const createRoutes = (options: RouteOptions) => {
     config: options.auth,
     cors: { cors: options.cors },
     ownOrigins: options.ownOrigins,
-    isPublicPath: isPublicWebUiPath(options.webUi)
+    isPublicPath: isPublicWebUiPath(options.webUi),
+    isPagePath: isInterfacePagePath(options.webUi, apiPathSegments())
   })
   const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(app))), { global: true })
   return Layer.mergeAll(api, doc, ui, chain)

@@ -55,6 +55,33 @@ describe("the embedded interface", () => {
       assert.strictEqual((yield* Effect.promise(() => fetch(`${server.url}/global/health`))).status, 401)
     }))
 
+  it.live("answers a page request for any interface address with the page, and keeps the API behind the password", () =>
+    Effect.gen(function*() {
+      const server = yield* inProcessServer({ webUiDirectory: yield* fakeBuild, auth: { username: "kestrune", password: "pw" } })
+      const navigation = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8"
+      const get = (path: string, accept?: string, method = "GET") =>
+        Effect.promise(async () => {
+          const response = await fetch(server.url + path, { method, headers: accept === undefined ? {} : { accept } })
+          return { status: response.status, body: await response.text() }
+        })
+      for (const path of ["/L2hvbWUvYQ/session", "/L2hvbWUvYQ/session/ses_1?x=1", "/L2hvbWUvYQ", "/new-session", "/server/sidecar/session/ses_1"]) {
+        const page = yield* get(path, navigation)
+        assert.deepStrictEqual(page, { status: 200, body: index }, path)
+        assert.strictEqual((yield* get(path, navigation, "HEAD")).status, 200, `HEAD ${path}`)
+        // The same address asked for as data is no page request.
+        assert.strictEqual((yield* get(path)).status, 401, `${path} without accept`)
+        assert.strictEqual((yield* get(path, "application/json")).status, 401, `${path} as JSON`)
+      }
+      // API addresses keep answering 401 to a page request, spelled in any case or escaped.
+      for (const path of ["/session", "/session/ses_1", "/global/health", "/global/event", "/api/session", "/doc", "/pty/pty_1/connect", "/Session", "/%73ession/x", "/config"]) {
+        const refused = yield* get(path, navigation)
+        assert.strictEqual(refused.status, 401, path)
+        assert.notStrictEqual(refused.body, index, path)
+      }
+      const post = yield* Effect.promise(() => fetch(`${server.url}/L2hvbWUvYQ/session`, { method: "POST", headers: { accept: navigation } }))
+      assert.strictEqual(post.status, 401)
+    }))
+
   it.live("without a build answers 404 and never forwards anywhere", () =>
     Effect.gen(function*() {
       const server = yield* inProcessServer({ webUiDirectory: yield* tempDirectory("kestrune-empty-") })

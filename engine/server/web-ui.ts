@@ -86,6 +86,26 @@ export const pagePolicy = (html: string): string => {
 export const isPublicWebUiPath = (state: WebUiState) => (path: string): boolean =>
   state._tag === "Embedded" && (path === "/" || state.files.has(path.slice(1)))
 
+/**
+ * The interface's own addresses (a project's session page, a draft, a
+ * server's session): every path whose first segment is not one the API
+ * uses. A browser opening one of them gets the page, which then signs in
+ * by itself; the API behind those first segments keeps needing credentials.
+ */
+export const isInterfacePagePath = (state: WebUiState, apiSegments: ReadonlySet<string>) => (path: string): boolean => {
+  if (state._tag !== "Embedded") return false
+  const first = path.split("/")[1] ?? ""
+  return !apiSegments.has(decodeSegment(first).toLowerCase())
+}
+
+const decodeSegment = (segment: string): string => {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
+}
+
 const notFound = () => HttpServerResponse.text("Not found", { status: 404 })
 
 export const embeddedResponse = (file: string, body: Uint8Array): HttpServerResponse.HttpServerResponse => {

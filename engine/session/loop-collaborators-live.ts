@@ -41,7 +41,8 @@ export const layer = Layer.effect(
     return {
       // The loop hands the prompt input on as it came; it is decoded here before assembly reads it.
       storeUserMessage: (input) =>
-        Effect.flatMap(Schema.decodeUnknownEffect(PromptInput)(input), (decoded) => userMessage.storeUserMessage(decoded)),
+        // The routes decoded it with the same schema already, so a mismatch is a broken caller.
+        Effect.flatMap(Effect.orDie(Schema.decodeUnknownEffect(PromptInput)(input)), (decoded) => userMessage.storeUserMessage(decoded)),
       resolvePromptParts: (text) => userMessage.resolvePromptParts(text),
       compaction: {
         process: (input) => compaction.process(input),

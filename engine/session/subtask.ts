@@ -11,7 +11,6 @@
  */
 import { Cause, Effect, Schema } from "effect"
 import { Agent } from "../config/agent.ts"
-import { UnknownError } from "../config/config-error.ts"
 import { Permission } from "../permission/permission.ts"
 import { merge, PermissionIDSchema } from "../permission/permission-rule.ts"
 import { Plugin } from "../config/plugin.ts"
@@ -31,15 +30,13 @@ import { EmptyTokens } from "./store/tokens.ts"
 import type { ToolMetadataUpdate, ToolPermissionRequest, ToolResult } from "./loop/tool-contract.ts"
 import { ToolRegistry } from "./loop/tool-contract.ts"
 import { ulid } from "./store/ulid.ts"
+import { AgentNotFoundError } from "./store/turn-errors.ts"
 
 export const SUMMARIZE_TASK_TEXT = "Summarize the task tool output above and continue with your task."
 
 /** The agent-not-found error, listing the agents a user could pick. */
-export const agentNotFound = (name: string, agents: ReadonlyArray<{ readonly name: string; readonly hidden?: boolean | undefined }>) => {
-  const visible = agents.filter((agent) => agent.hidden !== true).map((agent) => agent.name)
-  const available = visible.length === 0 ? "" : ` Available agents: ${visible.join(", ")}`
-  return new UnknownError({ message: `Agent not found: "${name}".${available}` })
-}
+export const agentNotFound = (name: string, agents: ReadonlyArray<{ readonly name: string; readonly hidden?: boolean | undefined }>) =>
+  AgentNotFoundError.of(name, agents.filter((agent) => agent.hidden !== true).map((agent) => agent.name))
 
 /** The message of a failure of any shape: an error's own, else its text form. */
 const failureMessage = (cause: Cause.Cause<unknown>): string | undefined => {
@@ -128,7 +125,7 @@ export const handleSubtask = Effect.fn("SessionPrompt.handleSubtask")(function*(
   const agent = yield* agents.get(task.agent)
   if (agent === undefined) {
     const error = agentNotFound(task.agent, yield* agents.list())
-    yield* bus.publish(SessionError, { sessionID, error: error.toObject() })
+    yield* bus.publish(SessionError, { sessionID, error: error.record })
     return yield* Effect.fail(error)
   }
 

@@ -19,7 +19,7 @@ import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { base64Encode } from "../sync/connection/encode.ts"
 import { useSDK, useServerSDK } from "../sync/connection/sdk.tsx"
 import type { DirSdkContext } from "../sync/connection/sdk.tsx"
-import { ServerConnection } from "../sync/connection/server.ts"
+import { ServerConnection, serverName } from "../sync/connection/server.ts"
 import { createV1Api } from "../sync/connection/v1-api.ts"
 import { useComments } from "../state/comments.tsx"
 import { useFile } from "../state/file.tsx"
@@ -214,6 +214,10 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
         seed: (directory, created) => {
           session().remember({ ...created, id: created.id, directory })
         }
+      },
+      server: {
+        name: () => serverName(serverSDK().server),
+        unreachable: () => serverSDK().status.record().state === "unreachable"
       },
       ...(props.worktree === undefined ? {} : { worktree: props.worktree }),
       selection: () => {

@@ -45,6 +45,22 @@ export interface SubmitSessionPort {
   opened(session: SessionRecord, directory: string): void
 }
 
+/** The server the composer sends to, as far as reaching it goes. */
+export interface SubmitServerPort {
+  /** Its name as the page shows it (the address without scheme). */
+  name(): string
+  /** True while the page knows it cannot be reached. */
+  unreachable(): boolean
+}
+
+/** A failure of the request itself: no answer came (the browser's "Failed to fetch", Node's "fetch failed"). */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true
+  const cause = error instanceof Error ? error.cause : undefined
+  if (cause instanceof TypeError) return true
+  return error instanceof Error && /network error \(no response\)|failed to fetch|fetch failed|networkerror/i.test(error.message)
+}
+
 export interface SubmitToast {
   (options: { variant: "error"; title: string; description?: string }): void
 }
@@ -66,6 +82,7 @@ export interface PromptSubmitInput {
   readonly selection: () => { agent?: string; model?: { providerID: string; modelID: string }; variant?: string }
   readonly t: (key: string, params?: Record<string, string | number>) => string
   readonly toast: SubmitToast
+  readonly server?: SubmitServerPort
   readonly onSent?: (entry: { mode: PromptMode; prompt: Prompt; context: ReadonlyArray<ContextItem> }) => void
   readonly newSessionWorktree?: () => string | undefined
   readonly onNewSessionWorktreeReset?: () => void
@@ -115,8 +132,17 @@ export function clearContext(target: PromptSession): void {
 }
 
 export function createPromptSubmit(input: PromptSubmitInput) {
-  const failed = (error: unknown) =>
+  /** The prompt stays in the composer; the toast says the engine is not there, not a bare "Failed to fetch". */
+  const notSent = () =>
+    input.toast({
+      variant: "error",
+      title: input.t("prompt.toast.notSent.title"),
+      description: input.t("prompt.toast.notSent.unreachable", { server: input.server?.name() ?? "" })
+    })
+  const failed = (error: unknown) => {
+    if (input.server !== undefined && isNetworkFailure(error)) return notSent()
     input.toast({ variant: "error", title: input.t("prompt.toast.sendFailed.title"), description: submissionErrorText(error, input.t("common.requestFailed")) })
+  }
 
   const abort = async (): Promise<void> => {
     const sessionID = input.session.id()
@@ -206,6 +232,11 @@ export function createPromptSubmit(input: PromptSubmitInput) {
     const routeSession = input.session.id()
     if (isBlankPrompt(prompt, context) && (internalInstructions === undefined || internalInstructions.trim() === "")) {
       if (routeSession !== undefined && input.session.working(routeSession)) await abort()
+      return
+    }
+    // Nothing is sent to a server that is known to be down: the prompt stays where it is.
+    if (input.server?.unreachable() === true) {
+      notSent()
       return
     }
     const mode = input.mode()

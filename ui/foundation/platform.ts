@@ -80,6 +80,13 @@ export type WslServersFacility = WslServersApi
 
 export type PlatformOs = "macos" | "windows" | "linux"
 
+/** A protected store of secrets (server passwords), by key. */
+export interface SecretStore {
+  get(key: string): Promise<string | null | undefined>
+  set(key: string, value: string): Promise<void>
+  delete(key: string): Promise<void>
+}
+
 /**
  * What the interface needs of the window it runs in. On the desktop it sits
  * over the bridge object; in a plain browser tab it uses the page's own
@@ -93,6 +100,12 @@ export interface Platform {
   /** One object per store name (default "default.dat"). */
   storage(name?: string): AsyncStorage
   readonly draftStore?: DraftStore
+  /**
+   * Where server passwords are kept: the desktop's encrypted credential
+   * storage, or a tab's session storage (gone with the tab, never written
+   * to its local storage).
+   */
+  readonly secrets?: SecretStore
   /** The request-sending function the engine clients use. */
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>
   notify?(title: string, description?: string, onClick?: () => void): void

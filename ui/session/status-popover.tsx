@@ -3,12 +3,13 @@
  * server and the project's services, and a popover with the details, whose
  * body is loaded on the first open of any status popover.
  */
-import { createMemo, createSignal, Show } from "solid-js"
+import { createMemo, createSignal, onMount, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { Icon, Popover } from "../foundation/kit/index.ts"
 import { useServerHealth } from "../sync/connection/health.ts"
+import { useServerSDK } from "../sync/connection/sdk.tsx"
 import { useServer } from "../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../sync/connection/server.ts"
 import { useSync } from "../sync/store/context.tsx"
@@ -20,10 +21,17 @@ type BodyModule = typeof import("./status-popover-body.tsx")
 let bodyModule: Promise<BodyModule> | undefined
 const [loadedBody, setLoadedBody] = createSignal<BodyModule>()
 const loadBody = () => {
-  bodyModule ??= import("./status-popover-body.tsx").then((module) => {
-    setLoadedBody(module)
-    return module
-  })
+  bodyModule ??= import("./status-popover-body.tsx").then(
+    (module) => {
+      setLoadedBody(module)
+      return module
+    },
+    (error: unknown) => {
+      // The next open asks again.
+      bodyModule = undefined
+      throw error
+    }
+  )
   return bodyModule
 }
 
@@ -32,12 +40,25 @@ export function StatusPopover(): JSX.Element {
   const server = useServer()
   const sync = useSync()
   const [open, setOpen] = createSignal(false)
+  // The details come from the engine's own server: fetched once the page is up, not on the first
+  // open, which may come when that server is the one that stopped answering.
+  onMount(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200))
+    idle(() => void loadBody().catch(() => undefined))
+  })
+  const sdk = useServerSDK()
   const current = () => server.current()
+  const live = () => sdk().status.record()
+  // While the server cannot be reached the event stream's reconnects are the probe; no poll adds to them.
   const health = useServerHealth(() => {
     const conn = current()
     return conn === undefined ? [] : [conn]
-  }, () => true)
+  }, () => live().state !== "unreachable")
+  /** What the page hears (the stream, every request) wins over the last poll. */
   const healthy = () => {
+    const state = live().state
+    if (state === "unreachable" || state === "unauthorized") return false
+    if (state === "connected") return true
     const conn = current()
     return conn === undefined ? undefined : health[ServerConnection.key(conn)]?.healthy
   }
@@ -54,7 +75,7 @@ export function StatusPopover(): JSX.Element {
       directoryStatus({ serverHealth: healthy(), mcpReady: sync.data.mcp_ready, lspReady: sync.data.lsp_ready, mcp: mcp().map((entry) => entry.status), lsp: lsp().map((entry) => entry.status) })
     )
   const change = (value: boolean) => {
-    if (value) void loadBody()
+    if (value) void loadBody().catch(() => undefined)
     setOpen(value)
   }
   return (
@@ -78,7 +99,7 @@ export function StatusPopover(): JSX.Element {
             <Dynamic
               component={module().StatusPopoverBody}
               shown={open()}
-              server={{ name: serverName(current()), healthy: healthy() }}
+              server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt }}
               mcp={mcp()}
               lsp={lsp()}
             />

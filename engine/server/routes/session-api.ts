@@ -111,7 +111,7 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: InstanceQuery,
       payload: PromptPayload,
       success: PromptResult,
-      error: [SessionBusyError, ...notFound]
+      error: [InvalidRequestError, SessionBusyError, ...notFound]
     }).annotateMerge(describe("Send message")),
     HttpApiEndpoint.post("promptAsync", "/session/:sessionID/prompt_async", {
       params: SessionParams,

@@ -19,6 +19,7 @@ import { KestruneHttpApi } from "../server-api.ts"
 import type { PromptPayload } from "./session-api.ts"
 import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../server-errors.ts"
 import { legacyNotFound, replyPermission } from "./route-support.ts"
+import { turnFailure } from "./turn-failure.ts"
 
 const headerParams = (url: URL, limit: number, cursor: string): string => {
   const next = new URL(url)
@@ -110,7 +111,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
         Effect.gen(function*() {
           yield* legacyNotFound(sessions.get(params.sessionID))
           const prompt = yield* SessionPrompt
-          const result = yield* prompt.prompt(toPromptRequest(params.sessionID, payload)).pipe(Effect.orDie)
+          const result = yield* turnFailure(prompt.prompt(toPromptRequest(params.sessionID, payload)))
           if (result.info.role !== "assistant") return yield* Effect.die(new Error("The prompt ended without an assistant message"))
           return { info: result.info, parts: result.parts }
         }))

@@ -110,4 +110,28 @@ describe("the turn routes", () => {
       assert.deepStrictEqual((yield* call(`/session/${sessionID}/message`)).body, [], "a refused turn stores nothing")
       assert.strictEqual(fake.requests.length, 0)
     }))
+
+  it.live("the message and command routes answer an unknown model, agent and session with the same status and named body", () =>
+    Effect.gen(function*() {
+      const { fake, call } = yield* engine()
+      // A fresh session per failure: a stored turn's model becomes its session's current one.
+      const fresh = () => Effect.map(call("/session", {}), (created) => String(field(created.body, "id")))
+      const text = { parts: [{ type: "text", text: "Hello." }] }
+      const greet = { command: "greet", arguments: "Ada" }
+      const failures = [
+        { name: "unknown model", session: yield* fresh(), message: { ...text, model: { providerID: "fakeco", modelID: "missing" } }, command: { ...greet, model: "fakeco/missing" }, status: 400, expected: { _tag: "InvalidRequestError", kind: "Body", field: "model", message: "Model not found: fakeco/missing" } },
+        { name: "unknown agent", session: yield* fresh(), message: { ...text, agent: "no-such-agent" }, command: { ...greet, agent: "no-such-agent" }, status: 400, expected: { _tag: "InvalidRequestError", kind: "Body", field: "agent" } },
+        { name: "unknown session", session: "ses_missing", message: text, command: greet, status: 404, expected: { name: "NotFoundError" } }
+      ]
+      for (const failure of failures) {
+        const byMessage = yield* call(`/session/${failure.session}/message`, failure.message)
+        const byCommand = yield* call(`/session/${failure.session}/command`, failure.command)
+        assert.strictEqual(byMessage.status, failure.status, `${failure.name} on /message: ${JSON.stringify(byMessage.body)}`)
+        assert.deepStrictEqual(byCommand, byMessage, `${failure.name}: /command answers as /message does`)
+        for (const [key, value] of Object.entries(failure.expected)) assert.deepStrictEqual(field(byMessage.body, key), value, `${failure.name}: ${key}`)
+      }
+      const agent = yield* call(`/session/${yield* fresh()}/message`, { ...text, agent: "no-such-agent" })
+      assert.match(String(field(agent.body, "message")), /^Agent not found: "no-such-agent"\. Available agents: .*build/)
+      assert.strictEqual(fake.requests.filter((request) => !JSON.stringify(request.body).includes("title")).length, 0, "no failed turn reached the model")
+    }))
 })

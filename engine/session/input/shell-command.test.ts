@@ -170,8 +170,9 @@ export default {
     Effect.gen(function*() {
       const f = yield* sessionInput([SessionShell.node], {}, { shell: "/nonexistent/shell" })
       const missing = yield* failureOf(shell(f, "echo hi", "ghost"))
-      assert.strictEqual((missing as { readonly name?: string }).name, "UnknownError")
-      assert.isTrue(f.events.some((record) => record.payload.type === "session.error"))
+      assert.strictEqual((missing as { readonly _tag?: string })._tag, "Session.AgentNotFoundError")
+      const published = f.events.find((record) => record.payload.type === "session.error")
+      assert.strictEqual((published?.payload.properties as { readonly error?: { readonly name?: string } }).error?.name, "UnknownError")
       assert.lengthOf(yield* history(f), 0)
 
       const broken = yield* failureOf(shell(f, "echo hi"))

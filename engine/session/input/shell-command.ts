@@ -13,7 +13,6 @@ import path from "node:path"
 import { Context, Deferred, Duration, Effect, Fiber, Layer, Schedule, Schema, Stream } from "effect"
 import * as ChildProcess from "effect/process/ChildProcess"
 import { Agent } from "../../config/agent.ts"
-import type { UnknownError } from "../../config/config-error.ts"
 import { Config } from "../../config/config.ts"
 import { Plugin } from "../../config/plugin.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
@@ -23,6 +22,7 @@ import { AppProcess } from "../../foundation/processes/app-process.ts"
 import type { AssistantMessage, ToolPart, UserMessage, WithParts } from "../store/message.ts"
 import { SessionRevert } from "../snapshot/revert.ts"
 import { Session } from "../store/session.ts"
+import type { AgentNotFoundError } from "../store/turn-errors.ts"
 import type { SessionBusyError } from "../store/session-info.ts"
 import { newID } from "../store/session-id.ts"
 import { SessionRunState } from "../run/session-run-state.ts"
@@ -71,9 +71,9 @@ export const tail = (text: string, limit: number): string => capText(text, limit
 
 export interface SessionShellShape {
   /** Runs the command under the session's runner; refused while the session is busy. */
-  readonly shell: (input: ShellInput) => Effect.Effect<WithParts, UnknownError | SessionBusyError | ShellCommandError>
+  readonly shell: (input: ShellInput) => Effect.Effect<WithParts, AgentNotFoundError | SessionBusyError | ShellCommandError>
   /** The work itself, for a runner that is already held; `ready` opens once the records exist (or preparation failed). */
-  readonly run: (input: ShellInput, ready: Deferred.Deferred<void>) => Effect.Effect<WithParts, UnknownError | ShellCommandError>
+  readonly run: (input: ShellInput, ready: Deferred.Deferred<void>) => Effect.Effect<WithParts, AgentNotFoundError | ShellCommandError>
 }
 
 export class SessionShell extends Context.Service<SessionShell, SessionShellShape>()("@kestrune/SessionShell") {

@@ -108,12 +108,15 @@ describe("SessionCommand.command", () => {
     Effect.gen(function*() {
       const f = yield* setup()
       const missing = yield* failureOf(run(f, { command: "nope", arguments: "" }))
-      assert.match(String((missing as { readonly data?: { readonly message?: string } }).data?.message), /^Command not found: "nope"\. Available commands: init, review, pair/)
-      assert.isTrue(f.events.some((record) => record.payload.type === "session.error"))
+      assert.strictEqual((missing as { readonly _tag?: string })._tag, "Session.CommandNotFoundError")
+      assert.match(String((missing as { readonly message?: string }).message), /^Command not found: "nope"\. Available commands: init, review, pair/)
+      const published = f.events.find((record) => record.payload.type === "session.error")
+      assert.match(JSON.stringify((published?.payload.properties as { readonly error?: unknown }).error), /^\{"name":"UnknownError","data":\{"message":"Command not found: \\"nope\\"/)
       const model = yield* failureOf(run(f, { command: "plain", arguments: "", model: `${PROVIDER}/missing-model` }))
       assert.strictEqual((model as { readonly _tag?: string })._tag, "ProviderModelNotFoundError")
       const agent = yield* failureOf(run(f, { command: "plain", arguments: "", agent: "ghost" }))
-      assert.match(String((agent as { readonly data?: { readonly message?: string } }).data?.message), /^Agent not found: "ghost"/)
+      assert.strictEqual((agent as { readonly _tag?: string })._tag, "Session.AgentNotFoundError")
+      assert.match(String((agent as { readonly message?: string }).message), /^Agent not found: "ghost"/)
       assert.lengthOf(yield* f.run(Session.use((store) => store.messages({ sessionID: f.sessionID }))), 0)
     }))
 

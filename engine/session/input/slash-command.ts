@@ -16,7 +16,6 @@ import { Context, Effect, Layer, Schema } from "effect"
 import { Agent } from "../../config/agent.ts"
 import { Command, CommandExecuted, fillArguments } from "../../config/command.ts"
 import type { CommandInfo } from "../../config/command.ts"
-import { UnknownError } from "../../config/config-error.ts"
 import { Permission } from "../../permission/permission.ts"
 import type { PermissionAskError } from "../../permission/permission.ts"
 import { merge } from "../../permission/permission-rule.ts"
@@ -29,6 +28,7 @@ import type { ModelNotFoundError } from "../../provider/provider-record.ts"
 import type { WithParts } from "../store/message.ts"
 import { Session } from "../store/session.ts"
 import { SessionError } from "../store/session-events.ts"
+import { AgentNotFoundError, CommandNotFoundError } from "../store/turn-errors.ts"
 import { fileReferences, RequestPart, SessionUserMessage } from "./user-message.ts"
 import type { ModelChoice, PromptInput } from "./user-message.ts"
 
@@ -48,7 +48,7 @@ export type CommandInput = typeof CommandInput.Type
 /** What runs the expanded command: `prompt` of the session's prompt service. */
 export type PromptRunner<E> = (input: PromptInput) => Effect.Effect<WithParts, E>
 
-export type CommandError = UnknownError | PermissionAskError | ModelNotFoundError
+export type CommandError = CommandNotFoundError | AgentNotFoundError | PermissionAskError | ModelNotFoundError
 
 export interface SessionCommandShape {
   readonly command: <E>(input: CommandInput, prompt: PromptRunner<E>) => Effect.Effect<WithParts, E | CommandError>
@@ -107,9 +107,8 @@ export class SessionCommand extends Context.Service<SessionCommand, SessionComma
 
       const commandNotFound = Effect.fnUntraced(function*(sessionID: string, name: string) {
         const names = (yield* commands.list()).map((entry) => entry.name)
-        const available = names.length > 0 ? ` Available commands: ${names.join(", ")}` : ""
-        const error = new UnknownError({ message: `Command not found: "${name}".${available}` })
-        yield* bus.publish(SessionError, { sessionID, error: error.toObject() })
+        const error = CommandNotFoundError.of(name, names)
+        yield* bus.publish(SessionError, { sessionID, error: error.record })
         return yield* Effect.fail(error)
       })
 

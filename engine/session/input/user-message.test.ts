@@ -130,10 +130,11 @@ describe("storeUserMessage", () => {
     Effect.gen(function*() {
       const f = yield* sessionInput([SessionUserMessage.node])
       const error = yield* failureOf(store(f, { agent: "ghost", parts: [{ type: "text", text: "hi" }] }))
-      const message = String((error as { readonly data?: { readonly message?: string } }).data?.message)
+      assert.strictEqual((error as { readonly _tag?: string })._tag, "Session.AgentNotFoundError")
+      const message = String((error as { readonly message?: string }).message)
       assert.strictEqual(message, `Agent not found: "ghost". Available agents: build, plan, general, explore`)
       const published = f.events.find((record) => record.payload.type === "session.error")
-      assert.strictEqual((published?.payload.properties as { readonly error?: { readonly name?: string } }).error?.name, "UnknownError")
+      assert.deepStrictEqual((published?.payload.properties as { readonly error?: unknown }).error, { name: "UnknownError", data: { message } })
       assert.lengthOf(yield* stored(f), 0)
     }))
 

@@ -17,7 +17,6 @@ import { fileURLToPath, pathToFileURL } from "node:url"
 import { Context, Effect, FileSystem, Layer, Schema } from "effect"
 import { Agent } from "../../config/agent.ts"
 import type { AgentInfo } from "../../config/agent.ts"
-import { UnknownError } from "../../config/config-error.ts"
 import { Plugin } from "../../config/plugin.ts"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
 import { makeGlobalNode, platformNodes } from "../../foundation/graph/service-graph.ts"
@@ -30,6 +29,7 @@ import type { FilePart, MessageInfo, WithParts } from "../store/message.ts"
 import { OutputFormat } from "../store/output-format.ts"
 import { Session } from "../store/session.ts"
 import { SessionError } from "../store/session-events.ts"
+import { AgentNotFoundError } from "../store/turn-errors.ts"
 import { newID } from "../store/session-id.ts"
 import { UserFileReader } from "./user-message-file.ts"
 import type { ReadRange } from "./user-message-file.ts"
@@ -194,7 +194,7 @@ const readNotice = (filePath: string, range: ReadRange) =>
 export interface SessionUserMessageShape {
   readonly storeUserMessage: (
     input: PromptInput
-  ) => Effect.Effect<WithParts, UnknownError | InvalidUserMessageError | ImageNormalizeError>
+  ) => Effect.Effect<WithParts, AgentNotFoundError | InvalidUserMessageError | ImageNormalizeError>
   readonly resolveUserPart: (
     part: RequestPart,
     owner: { readonly sessionID: string; readonly messageID: string; readonly agent: string }
@@ -205,7 +205,7 @@ export interface SessionUserMessageShape {
   ) => Effect.Effect<ReadonlyArray<RequestPart>, E>
   readonly currentModel: (sessionID: string) => Effect.Effect<ModelChoice, unknown>
   /** Publishes "session.error" with the agent-not-found error and fails with it. */
-  readonly agentNotFound: (sessionID: string, name: string) => Effect.Effect<never, UnknownError>
+  readonly agentNotFound: (sessionID: string, name: string) => Effect.Effect<never, AgentNotFoundError>
 }
 
 export class SessionUserMessage extends Context.Service<SessionUserMessage, SessionUserMessageShape>()(
@@ -229,9 +229,8 @@ export class SessionUserMessage extends Context.Service<SessionUserMessage, Sess
 
       const agentNotFound = Effect.fn("SessionPrompt.agentNotFound")(function*(sessionID: string, name: string) {
         const visible = (yield* agents.list()).filter((agent) => agent.hidden !== true).map((agent) => agent.name)
-        const available = visible.length > 0 ? ` Available agents: ${visible.join(", ")}` : ""
-        const error = new UnknownError({ message: `Agent not found: "${name}".${available}` })
-        yield* bus.publish(SessionError, { sessionID, error: error.toObject() })
+        const error = AgentNotFoundError.of(name, visible)
+        yield* bus.publish(SessionError, { sessionID, error: error.record })
         return yield* Effect.fail(error)
       })
 

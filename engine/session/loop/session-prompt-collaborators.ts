@@ -7,10 +7,14 @@
  * @module
  */
 import { Context, Effect } from "effect"
-import type { Model } from "../../provider/provider-record.ts"
+import type { Model, ModelNotFoundError } from "../../provider/provider-record.ts"
+import type { ToolLoadError } from "./tool-contract.ts"
 import type { CompactionPart, SubtaskPart, UserMessage, WithParts } from "../store/message.ts"
 import type { Info } from "../store/session-info.ts"
 import type { Tokens } from "../store/tokens.ts"
+import type { NotFoundError } from "../../foundation/storage/storage.ts"
+import type { AgentNotFoundError } from "../store/turn-errors.ts"
+import type { ImageNormalizeError, InvalidUserMessageError } from "../input/user-message.ts"
 
 /** The prompt input record as the loop reads it; its assembly reads the rest. */
 export interface PromptInput {
@@ -52,19 +56,25 @@ export interface TitleInput {
   readonly history: ReadonlyArray<WithParts>
 }
 
+/** What storing the prompt's user message fails with: a part it cannot take, or an agent it names that does not exist. */
+export type StoreUserMessageError = AgentNotFoundError | InvalidUserMessageError | ImageNormalizeError
+
+/** What running a pending subtask fails with: its agent, its model or its session is missing, or its tools do not load. */
+export type SubtaskError = AgentNotFoundError | ModelNotFoundError | NotFoundError | ToolLoadError
+
 export interface LoopCollaboratorsShape {
   /** Stores the prompt's user message with its parts. */
-  readonly storeUserMessage: (input: PromptInput) => Effect.Effect<WithParts, unknown>
+  readonly storeUserMessage: (input: PromptInput) => Effect.Effect<WithParts, StoreUserMessageError>
   /** Text to request parts (files and agents it mentions). */
-  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<unknown>, unknown>
+  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<unknown>>
   readonly compaction: {
-    readonly process: (input: CompactionProcessInput) => Effect.Effect<"stop" | "continue", unknown>
-    readonly create: (input: CompactionCreateInput) => Effect.Effect<void, unknown>
-    readonly isOverflow: (input: { readonly tokens: Tokens; readonly model: Model }) => Effect.Effect<boolean, unknown>
-    readonly prune: (input: { readonly sessionID: string }) => Effect.Effect<void, unknown>
+    readonly process: (input: CompactionProcessInput) => Effect.Effect<"stop" | "continue", NotFoundError>
+    readonly create: (input: CompactionCreateInput) => Effect.Effect<void, NotFoundError>
+    readonly isOverflow: (input: { readonly tokens: Tokens; readonly model: Model }) => Effect.Effect<boolean>
+    readonly prune: (input: { readonly sessionID: string }) => Effect.Effect<void>
   }
-  readonly handleSubtask: (input: SubtaskInput) => Effect.Effect<void, unknown>
-  readonly title: (input: TitleInput) => Effect.Effect<void, unknown>
+  readonly handleSubtask: (input: SubtaskInput) => Effect.Effect<void, SubtaskError>
+  readonly title: (input: TitleInput) => Effect.Effect<void, ModelNotFoundError>
 }
 
 export type PendingTask = CompactionPart | SubtaskPart

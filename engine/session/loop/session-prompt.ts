@@ -29,7 +29,9 @@ import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { Provider } from "../../provider/provider.ts"
-import type { Model } from "../../provider/provider-record.ts"
+import type { Model, ModelNotFoundError } from "../../provider/provider-record.ts"
+import type { NotFoundError } from "../../foundation/storage/storage.ts"
+import { AgentNotFoundError } from "../store/turn-errors.ts"
 import { InstructionFiles } from "./instruction.ts"
 import type { AssistantMessage, Part, UserMessage, WithParts } from "../store/message.ts"
 import { ContentFilterError, StructuredOutputError, UnknownError, type MessageError } from "../store/message-error.ts"
@@ -42,7 +44,7 @@ import { Session } from "../store/session.ts"
 import { SessionError } from "../store/session-events.ts"
 import { newID } from "../store/session-id.ts"
 import type { Info } from "../store/session-info.ts"
-import { LoopCollaborators, type PromptInput } from "./session-prompt-collaborators.ts"
+import { LoopCollaborators, type PromptInput, type StoreUserMessageError, type SubtaskError } from "./session-prompt-collaborators.ts"
 import { SessionRunState } from "../run/session-run-state.ts"
 import { SessionStatus } from "../run/session-status.ts"
 import { SessionSummary } from "../snapshot/summary.ts"
@@ -57,9 +59,16 @@ export interface PromptResult {
   readonly parts: ReadonlyArray<Part>
 }
 
+/**
+ * What a turn fails with: its session does not exist, its input names a
+ * model or agent the engine does not have or carries a part it cannot take,
+ * or the tools of a step do not load. Everything else is a defect.
+ */
+export type TurnError = NotFoundError | ModelNotFoundError | StoreUserMessageError | SubtaskError
+
 export interface PromptOps {
-  readonly prompt: (input: PromptInput) => Effect.Effect<PromptResult, unknown>
-  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<unknown>, unknown>
+  readonly prompt: (input: PromptInput) => Effect.Effect<PromptResult, TurnError>
+  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<unknown>>
 }
 
 /** Steps a run may still take after its last step before it is ended. */
@@ -75,12 +84,12 @@ export const stepLimitError = (limit: number): MessageError =>
   new UnknownError({ message: `The agent stopped after reaching its limit of ${limit} steps without finishing.` }).toObject()
 
 export interface SessionPromptShape {
-  readonly prompt: (input: PromptInput) => Effect.Effect<PromptResult, unknown>
-  readonly loop: (sessionID: string) => Effect.Effect<PromptResult, unknown>
+  readonly prompt: (input: PromptInput) => Effect.Effect<PromptResult, TurnError>
+  readonly loop: (sessionID: string) => Effect.Effect<PromptResult, TurnError>
   readonly cancel: (sessionID: string) => Effect.Effect<void>
   readonly ops: () => PromptOps
-  readonly lastAssistant: (sessionID: string) => Effect.Effect<PromptResult, unknown>
-  readonly getModel: (providerID: string, modelID: string, sessionID: string) => Effect.Effect<Model, unknown>
+  readonly lastAssistant: (sessionID: string) => Effect.Effect<PromptResult>
+  readonly getModel: (providerID: string, modelID: string, sessionID: string) => Effect.Effect<Model, ModelNotFoundError>
   /** Finishes the steps of a session that a stopped engine left open. */
   readonly recover: (sessionID: string) => Effect.Effect<void>
 }
@@ -256,8 +265,9 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
 
           const agent = yield* agents.get(user.agent)
           if (agent === undefined) {
-            const error = new UnknownError({ message: `Agent not found: ${user.agent}` })
-            yield* publishError(sessionID, error.toObject())
+            const visible = (yield* agents.list()).filter((entry) => entry.hidden !== true).map((entry) => entry.name)
+            const error = AgentNotFoundError.of(user.agent, visible)
+            yield* publishError(sessionID, error.record)
             return yield* Effect.fail(error)
           }
 

@@ -33,6 +33,7 @@ import {
   ToolRegistry,
   type ToolResult
 } from "./tool-contract.ts"
+import type { ToolLoadError } from "./tool-contract.ts"
 import { fromTool } from "./tool-json-schema.ts"
 
 /** The processor handle's operations that the tools reach. */
@@ -163,7 +164,7 @@ export const createStructuredOutputTool = (input: {
 }
 
 export interface SessionToolsShape {
-  readonly resolve: (input: ResolveInput) => Effect.Effect<ToolSet, unknown>
+  readonly resolve: (input: ResolveInput) => Effect.Effect<ToolSet, ToolLoadError>
 }
 
 /** The tool layer binds its registry node here: `[toolRegistryNode, registry.node]`. */

@@ -2,15 +2,21 @@
  * The connection gate: nothing of the interface mounts until the active
  * server answers its health check; an unreachable server shows the
  * connection error screen, which retries every second and offers the
- * other servers.
+ * other servers. A server that answers 401 is there and wants a user name
+ * and password: the gate shows the sign-in form, and retries nothing while
+ * it is open. Once mounted, the page keeps its banner for a server that
+ * stops answering, and goes back to the form when a request is refused.
  */
-import { createSignal, For, onCleanup, Show } from "solid-js"
+import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { useCheckServerHealth } from "../../sync/connection/health.ts"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../../sync/connection/server.ts"
 import { ProductLogo } from "../../foundation/kit/logo/logo.tsx"
+import { useGlobal } from "../../sync/store/context.tsx"
+import { EngineBanner } from "./engine-banner.tsx"
+import { SignInForm } from "./sign-in-form.tsx"
 
 export const GATE_TIMEOUT_MS = 10_000
 export const RETRY_INTERVAL_MS = 1000
@@ -25,11 +31,14 @@ export function Splash(): JSX.Element {
   )
 }
 
+type GateHealth = "healthy" | "unreachable" | "unauthorized"
+
 export function ConnectionGate(props: { disableHealthCheck?: boolean; startup?: Promise<unknown>; children?: JSX.Element }): JSX.Element {
   const server = useServer()
+  const global = useGlobal()
   const checkHealth = useCheckServerHealth()
   const [mode, setMode] = createSignal<"blocking" | "background">("blocking")
-  const [health, setHealth] = createSignal<boolean | undefined>()
+  const [health, setHealth] = createSignal<GateHealth | undefined>()
   const [startupDone, setStartupDone] = createSignal(props.startup === undefined)
   let run = 0
   let alive = true
@@ -52,28 +61,30 @@ export function ConnectionGate(props: { disableHealthCheck?: boolean; startup?: 
     const current = () => alive && id === run
     const conn = server.current()
     if (props.disableHealthCheck === true || conn === undefined) {
-      setHealth(true)
+      setHealth("healthy")
       return
     }
     const repeat = mode() === "blocking" && conn.type !== "http"
-    const attempt = async (): Promise<boolean> => {
+    const attempt = async (): Promise<GateHealth> => {
       for (;;) {
         const result = await checkHealth(conn.http)
-        if (result.healthy) return true
-        if (!repeat || !current()) return false
+        if (result.healthy) return "healthy"
+        // The server answered: asking again cannot change a refusal.
+        if (result.unauthorized === true) return "unauthorized"
+        if (!repeat || !current()) return "unreachable"
         await new Promise((resolve) => setTimeout(resolve, REPEAT_DELAY_MS))
-        if (!current()) return false
+        if (!current()) return "unreachable"
       }
     }
     let timer: ReturnType<typeof setTimeout> | undefined
-    const cutOff = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), GATE_TIMEOUT_MS)
+    const cutOff = new Promise<GateHealth>((resolve) => {
+      timer = setTimeout(() => resolve("unreachable"), GATE_TIMEOUT_MS)
     })
-    const healthy = await Promise.race([attempt(), cutOff])
+    const result = await Promise.race([attempt(), cutOff])
     clearTimeout(timer)
     // A later check (a retry, another server) replaced this one.
     if (!current()) return
-    setHealth(healthy)
+    setHealth(result)
     setMode("background")
   }
   void check()
@@ -88,15 +99,55 @@ export function ConnectionGate(props: { disableHealthCheck?: boolean; startup?: 
     void check()
   }
 
+  // The mounted page's view of the active server: every request and the event stream report here.
+  const status = createMemo(() => {
+    const conn = server.current()
+    if (conn === undefined || props.disableHealthCheck === true) return undefined
+    const sdk = global.ensureServerCtx(conn).sdk
+    return { record: sdk.status.record, retry: () => sdk.retry() }
+  })
+  const live = () => status()?.record()
+
+  const signIn = (credentials: { username: string; password: string }) => {
+    const conn = server.current()
+    if (conn === undefined) return
+    server.signIn(ServerConnection.key(conn), credentials)
+    setHealth("healthy")
+    setMode("background")
+  }
+  const activeName = () => {
+    const conn = server.current()
+    return conn === undefined ? server.key() : serverName(conn) || server.key()
+  }
+
   const checking = () => mode() === "blocking" && health() === undefined
+  const needsSignIn = () => health() === "unauthorized" || (health() === "healthy" && live()?.state === "unauthorized")
   return (
     <>
       <Show when={!checking()}>
-        <Show when={health() === true} fallback={<ConnectionError onRetry={retry} onServerSelected={choose} />}>
-          {props.children}
+        <Show
+          when={!needsSignIn()}
+          fallback={
+            <SignInForm
+              server={activeName()}
+              username={server.current()?.http.username}
+              check={(credentials) => {
+                const conn = server.current()
+                return conn === undefined ? Promise.resolve({ healthy: false }) : checkHealth({ ...conn.http, ...credentials })
+              }}
+              onSignedIn={signIn}
+            />
+          }
+        >
+          <Show when={health() === "healthy"} fallback={<ConnectionError onRetry={retry} onServerSelected={choose} />}>
+            <Show when={live()?.state === "unreachable" ? live() : undefined}>
+              {(record) => <EngineBanner server={activeName()} record={record()} onRetry={() => status()?.retry() ?? Promise.resolve()} />}
+            </Show>
+            {props.children}
+          </Show>
         </Show>
       </Show>
-      <Show when={checking() || (health() === true && !startupDone())}>
+      <Show when={checking() || (health() === "healthy" && !startupDone())}>
         <Splash />
       </Show>
     </>

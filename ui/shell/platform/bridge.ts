@@ -56,6 +56,11 @@ export interface DesktopBridge {
   storeKeys(name: string): Promise<ReadonlyArray<string>>
   storeLength(name: string): Promise<number>
 
+  /** The desktop's encrypted credential storage, where the desktop offers it. */
+  secretGet?(key: string): Promise<string | null>
+  secretSet?(key: string, value: string): Promise<void>
+  secretDelete?(key: string): Promise<void>
+
   draftGet(key: string): Promise<string | null>
   draftSet(key: string, value: string): Promise<void>
   draftDelete(key: string): Promise<void>

@@ -4,7 +4,7 @@
  * interface relies on (files, zoom, notifications, the default server).
  */
 import { createSignal } from "solid-js"
-import type { AsyncStorage, DraftStore, Platform, PlatformOs, UpdaterState } from "../../foundation/platform.ts"
+import type { AsyncStorage, DraftStore, Platform, PlatformOs, SecretStore, UpdaterState } from "../../foundation/platform.ts"
 import type { DesktopBridge } from "./bridge.ts"
 import { isOpenableExternalUrl } from "./external-url.ts"
 import { createZoomController } from "./zoom.ts"
@@ -41,6 +41,17 @@ function namedStore(bridge: DesktopBridge, name: string): AsyncStorage {
     key: async (index) => (await bridge.storeKeys(name))[index] ?? null,
     length: getLength,
     getLength
+  }
+}
+
+/** The desktop's credential storage, when its bridge offers all three calls. */
+function secretsOver(bridge: DesktopBridge): SecretStore | undefined {
+  const { secretGet, secretSet, secretDelete } = bridge
+  if (secretGet === undefined || secretSet === undefined || secretDelete === undefined) return undefined
+  return {
+    get: (key) => secretGet.call(bridge, key),
+    set: (key, value) => secretSet.call(bridge, key, value),
+    delete: (key) => secretDelete.call(bridge, key)
   }
 }
 
@@ -121,6 +132,7 @@ export function createPlatform(state: WindowState, bridge: DesktopBridge, option
       return store
     },
     draftStore: draftStoreOver(bridge),
+    secrets: secretsOver(bridge),
     fetch: (input, init) => (input instanceof Request ? globalThis.fetch(input) : globalThis.fetch(input, init)),
 
     openDirectoryPickerDialog: (options = {}) => bridge.openDirectoryPicker({ multiple: options.multiple ?? false, title: options.title }),

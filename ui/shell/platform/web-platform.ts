@@ -4,7 +4,7 @@
  * desktop-only members (paths, apps, updater, logs, focus, WSL, zoom, the
  * fatal-error record) are absent.
  */
-import type { AsyncStorage, Platform } from "../../foundation/platform.ts"
+import type { AsyncStorage, Platform, SecretStore } from "../../foundation/platform.ts"
 import { osFromUserAgent } from "./desktop-platform.ts"
 import { isOpenableExternalUrl } from "./external-url.ts"
 
@@ -40,11 +40,36 @@ function pageStorage(name: string): AsyncStorage {
   }
 }
 
+/**
+ * The tab's secrets: its session storage, which lives as long as the tab
+ * (a reload keeps it, a new tab starts without it) and is never shared with
+ * other tabs the way local storage is.
+ */
+export function sessionSecrets(storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined = tabSessionStorage()): SecretStore | undefined {
+  if (storage === undefined) return undefined
+  const prefix = "kestrune.secret:"
+  return {
+    get: async (key) => storage.getItem(prefix + key),
+    set: async (key, value) => storage.setItem(prefix + key, value),
+    delete: async (key) => storage.removeItem(prefix + key)
+  }
+}
+
+function tabSessionStorage(): Storage | undefined {
+  try {
+    return typeof sessionStorage === "undefined" ? undefined : sessionStorage
+  } catch {
+    // A page whose storage is switched off throws on the first touch.
+    return undefined
+  }
+}
+
 export interface WebPlatformOptions {
   readonly open?: (url: string, target: string, features: string) => unknown
   readonly reload?: () => void
   readonly notification?: typeof Notification
   readonly clipboard?: Pick<Clipboard, "read">
+  readonly secrets?: SecretStore
 }
 
 /** The platform of a plain browser tab. */
@@ -62,6 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     platform: "web",
     os: typeof navigator === "undefined" ? undefined : osFromUserAgent(navigator.userAgent),
     storage,
+    secrets: options.secrets ?? sessionSecrets(),
     fetch: (input, init) => (input instanceof Request ? globalThis.fetch(input) : globalThis.fetch(input, init)),
     openExternal(url) {
       if (!isOpenableExternalUrl(url)) {

@@ -50,21 +50,25 @@ describe("checkServerHealth", () => {
     expect(paths(engine)).toEqual(requested)
   })
 
-  it("answers 401 after one attempt, and tries an unreachable server three times 100 and 200 ms apart", async () => {
+  it("answers 401 as unauthorized after one request, with the right password healthy", async () => {
     const engine = await stub({ password: "secret" })
-    expect(await checkServerHealth({ url: engine.url, password: "wrong" }, (request) => globalThis.fetch(request))).toEqual({ healthy: false })
-    expect(paths(engine)).toEqual(["/api/health", "/global/health"])
-    // With the right password it is healthy.
-    expect((await checkServerHealth({ url: engine.url, password: "secret" }, (request) => globalThis.fetch(request))).healthy).toBe(true)
+    const fetch: RequestFetch = (request) => globalThis.fetch(request)
+    for (const credentials of [{ url: engine.url }, { url: engine.url, password: "wrong" }, { url: engine.url, username: "someone", password: "secret" }]) {
+      engine.received.length = 0
+      expect(await checkServerHealth(credentials, fetch)).toEqual({ healthy: false, unauthorized: true })
+      expect(paths(engine)).toEqual(["/api/health"])
+    }
+    expect(await checkServerHealth({ url: engine.url, password: "secret" }, fetch)).toMatchObject({ healthy: true })
+  })
 
+  it("tries an unreachable server three times, 100 and 200 ms apart, without asking its legacy route", async () => {
     const gone = await startStubEngine()
     const url = gone.url
     await gone.close()
     const { fetch, sent } = recordingFetch()
     expect(await checkServerHealth({ url }, fetch)).toEqual({ healthy: false })
-    const legacy = sent.filter((entry) => entry.path === "/global/health")
-    expect(sent.map((entry) => entry.path)).toEqual(["/api/health", "/global/health", "/api/health", "/global/health", "/api/health", "/global/health"])
-    const gaps = [sent[2].at - legacy[0].at, sent[4].at - legacy[1].at]
+    expect(sent.map((entry) => entry.path)).toEqual(["/api/health", "/api/health", "/api/health"])
+    const gaps = [sent[1].at - sent[0].at, sent[2].at - sent[1].at]
     expect(gaps[0]).toBeGreaterThanOrEqual(95)
     expect(gaps[1]).toBeGreaterThanOrEqual(195)
     expect(gaps[1]).toBeLessThan(1000)

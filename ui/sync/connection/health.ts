@@ -14,6 +14,8 @@ import { isRecord } from "../../foundation/guards.ts"
 export interface HealthResult {
   readonly healthy: boolean
   readonly version?: string
+  /** The server answered 401: it is there, and needs a user name and password. */
+  readonly unauthorized?: true
 }
 
 export const defaultTimeoutMs = 30_000
@@ -66,21 +68,27 @@ function versionOf(value: Record<string, unknown>): string | undefined {
   return typeof value.version === "string" ? value.version : undefined
 }
 
-async function askCurrent(credentials: ServerCredentials, fetch: RequestFetch, signal: AbortSignal): Promise<HealthResult | undefined> {
+type Answer = { result: HealthResult } | { error: unknown }
+
+const UNAUTHORIZED: HealthResult = { healthy: false, unauthorized: true }
+
+async function askCurrent(credentials: ServerCredentials, fetch: RequestFetch, signal: AbortSignal): Promise<Answer | undefined> {
   try {
     const answer: unknown = await createApiForServer({ server: credentials, fetch }).health.get({ signal })
-    if (isRecord(answer) && typeof answer.healthy === "boolean") return { healthy: answer.healthy, version: versionOf(answer) }
-  } catch {
-    // Invalid health response or a failed call: the legacy route decides.
+    if (isRecord(answer) && typeof answer.healthy === "boolean") return { result: { healthy: answer.healthy, version: versionOf(answer) } }
+  } catch (error) {
+    if (error instanceof ClientError && error.status === 401) return { result: UNAUTHORIZED }
+    // No answer at all: the legacy route of the same server cannot answer either.
+    if (error instanceof ClientError && error.reason === "Transport") return { error }
   }
+  // Invalid health response or an error answer: the legacy route decides.
   return undefined
 }
 
-type LegacyAnswer = { result: HealthResult } | { error: unknown }
-
-async function askLegacy(credentials: ServerCredentials, fetch: RequestFetch, signal: AbortSignal): Promise<LegacyAnswer> {
+async function askLegacy(credentials: ServerCredentials, fetch: RequestFetch, signal: AbortSignal): Promise<Answer> {
   try {
     const answer = await createSdkForServer({ server: credentials, fetch }).global.health({ signal })
+    if (answer.response?.status === 401) return { result: UNAUTHORIZED }
     if (answer.error !== undefined) return { error: answer.error }
     const data: unknown = answer.data
     if (!isRecord(data)) return { result: { healthy: false } }
@@ -90,18 +98,21 @@ async function askLegacy(credentials: ServerCredentials, fetch: RequestFetch, si
   }
 }
 
-/** One health check of a server; never fails. */
+/**
+ * One health check of a server; never fails. A 401 from either route ends
+ * the check at once as `unauthorized`: the server is there.
+ */
 export async function checkServerHealth(credentials: ServerCredentials, fetch: RequestFetch): Promise<HealthResult> {
   const timeout = timeoutSignal(defaultTimeoutMs)
   const signal = timeout.signal
   try {
     for (let attempt = 0; ; attempt++) {
       const current = await askCurrent(credentials, fetch, signal)
-      if (current !== undefined) return current
+      if (current !== undefined && "result" in current) return current.result
       if (signal.aborted) return { healthy: false }
-      const legacy = await askLegacy(credentials, fetch, signal)
-      if ("result" in legacy) return legacy.result
-      if (attempt >= defaultRetryCount || !retryable(legacy.error, signal)) return { healthy: false }
+      const answer = current ?? (await askLegacy(credentials, fetch, signal))
+      if ("result" in answer) return answer.result
+      if (attempt >= defaultRetryCount || !retryable(answer.error, signal)) return { healthy: false }
       try {
         await wait(defaultRetryDelayMs * (attempt + 1), signal)
       } catch {

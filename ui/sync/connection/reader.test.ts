@@ -29,11 +29,12 @@ interface Harness {
   reader: ReturnType<typeof createEventReader>
 }
 
-function read(url: string, kind: ProtocolKind = "v1", timing: Partial<ReaderTiming> = {}): Harness {
+function read(url: string, kind: ProtocolKind = "v1", timing: Partial<ReaderTiming> = {}, extra: { password?: string; lost?: Array<unknown> } = {}): Harness {
   const batches: Harness["batches"] = []
   const logs: Harness["logs"] = []
-  const server = { url }
+  const server = { url, password: extra.password }
   const reader = createEventReader({
+    onLost: (error) => extra.lost?.push(error),
     protocol: Promise.resolve(kind),
     open: openEventStream({ legacy: createSdkForServer({ server }), current: createApiForServer({ server }) }),
     deliver: (events) => batches.push({ at: performance.now(), events: events.map((event) => structuredClone(event)) }),
@@ -156,7 +157,7 @@ describe("event reader", () => {
   it("a stalled stream is cancelled, reopened with growing delays, and the delay starts over after a frame", async () => {
     const engine = await stub({ greet: true })
     engine.stall(true)
-    const timing = { stallMs: 80, reconnectMs: 20, fastOutageMs: 150, maxDelayMs: 160 }
+    const timing = { stallMs: 80, reconnectMs: 20, maxDelayMs: 160 }
     const h = read(engine.url, "v1", timing)
     void h.reader.start()
     await engine.streamConnections(5)
@@ -190,6 +191,40 @@ describe("event reader", () => {
     expect(h.events()).toHaveLength(1)
   })
 
+  it("against a server that is gone, backs off: few attempts, one log line, one loss per attempt", async () => {
+    const gone = await startStubEngine()
+    const url = gone.url
+    await gone.close()
+    const lost: Array<unknown> = []
+    const h = read(url, "v1", { reconnectMs: 20, maxDelayMs: 80 }, { lost })
+    void h.reader.start()
+    await new Promise((done) => setTimeout(done, 400))
+    // Delays 20, 40, 80, 80, 80: six attempts by 400 ms where a fixed 20 ms loop would make about twenty.
+    expect(lost.length).toBeGreaterThanOrEqual(4)
+    expect(lost.length).toBeLessThanOrEqual(7)
+    expect(h.logs.map((entry) => entry.message)).toEqual(["[global-sdk] event stream failed"])
+    // The banner's retry opens the next attempt at once, with the delays started over.
+    const before = lost.length
+    await new Promise((done) => setTimeout(done, 5))
+    h.reader.retryNow()
+    await new Promise((done) => setTimeout(done, 15))
+    expect(lost.length).toBe(before + 1)
+  })
+
+  it("does not reopen a stream refused for its credentials, and reads with the right ones", async () => {
+    const engine = await stub({ greet: true, password: "secret" })
+    const lost: Array<unknown> = []
+    const h = read(engine.url, "v1", { reconnectMs: 10 }, { password: "wrong", lost })
+    await h.reader.start()
+    await new Promise((done) => setTimeout(done, 100))
+    expect(engine.received.filter((request) => request.url.startsWith("/global/event"))).toHaveLength(1)
+    expect(lost).toEqual([expect.objectContaining({ name: "StreamUnauthorizedError" })])
+    expect(h.logs).toEqual([])
+    const good = read(engine.url, "v1", {}, { password: "secret" })
+    void good.reader.start()
+    await good.waitFor((events) => types(events).includes("server.connected"))
+  })
+
   it("start is idempotent; stop then start waits for the old run and reads again", async () => {
     const engine = await stub({ greet: true })
     const h = read(engine.url)
@@ -206,17 +241,8 @@ describe("event reader", () => {
 })
 
 describe("reconnect delays and the event fetch", () => {
-  it("keeps 250 ms for ten seconds, then doubles up to 5 s", () => {
-    expect(
-      [
-        [0, 0],
-        [9999, 0],
-        [10_000, 1],
-        [12_000, 2],
-        [20_000, 4],
-        [30_000, 9]
-      ].map(([age, slow]) => reconnectDelay(READER_TIMING, age, slow))
-    ).toEqual([250, 250, 500, 1000, 4000, 5000])
+  it("doubles from 250 ms with every attempt that brings no event, up to 5 s", () => {
+    expect([0, 1, 2, 3, 4, 5, 9].map((failed) => reconnectDelay(READER_TIMING, failed))).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000])
   })
 
   it.each([

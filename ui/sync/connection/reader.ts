@@ -18,10 +18,9 @@ export const RECONNECT_DELAY_MS = 250
 export interface ReaderTiming {
   readonly flushMs: number
   readonly yieldMs: number
+  /** The delay before the first attempt after a stream ended; it doubles with every further attempt. */
   readonly reconnectMs: number
-  /** How long an outage is retried at the plain reconnect delay. */
-  readonly fastOutageMs: number
-  /** The longest delay between attempts once the delay grows. */
+  /** The longest delay between attempts. */
   readonly maxDelayMs: number
   /** Silence after which an open stream counts as stalled (three heartbeats). */
   readonly stallMs: number
@@ -31,7 +30,6 @@ export const READER_TIMING: ReaderTiming = {
   flushMs: FLUSH_FRAME_MS,
   yieldMs: STREAM_YIELD_MS,
   reconnectMs: RECONNECT_DELAY_MS,
-  fastOutageMs: 10_000,
   maxDelayMs: 5000,
   stallMs: 30_000
 }
@@ -52,6 +50,8 @@ export interface EventReaderInput {
   readonly describe: { readonly url: string; readonly fetch: "platform" | "webview" }
   readonly timing?: Partial<ReaderTiming>
   readonly log?: (message: string, detail: unknown) => void
+  /** Told when a running stream ended or failed (not when it was stopped), with the failure when there was one. */
+  readonly onLost?: (error: unknown) => void
 }
 
 export interface EventReader {
@@ -59,6 +59,8 @@ export interface EventReader {
   stop(): void
   dispose(): void
   flush(): void
+  /** Cuts a pending reconnect delay short and starts the delays over (the banner's retry). */
+  retryNow(): void
 }
 
 export class StreamStalledError extends Error {
@@ -72,18 +74,38 @@ function isAbortError(error: unknown): boolean {
   return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError")
 }
 
+/** The stream was refused for its credentials. */
+export class StreamUnauthorizedError extends Error {
+  constructor() {
+    super("The event stream needs a user name and password")
+    this.name = "StreamUnauthorizedError"
+  }
+}
+
 /** True when the failure is the attempt's own cancellation or the stream being closed. */
 export function isStreamClosed(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || isAbortError(error)
 }
 
-/** The delay before the next attempt of an outage of this age, after `slowAttempts` attempts past its fast phase. */
-export function reconnectDelay(timing: ReaderTiming, outageAge: number, slowAttempts: number): number {
-  if (outageAge < timing.fastOutageMs) return timing.reconnectMs
-  return Math.min(timing.reconnectMs * 2 ** slowAttempts, timing.maxDelayMs)
+/** The delay before attempt `failed` + 1 of a row of attempts that brought no event: doubling, capped. */
+export function reconnectDelay(timing: ReaderTiming, failed: number): number {
+  return Math.min(timing.reconnectMs * 2 ** failed, timing.maxDelayMs)
 }
 
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
+
+/** A delay that `cut` ends early. */
+function cuttablePause(ms: number): { done: Promise<void>; cut: () => void } {
+  let cut = () => {}
+  const done = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    cut = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+  })
+  return { done, cut }
+}
 
 export function createEventReader(input: EventReaderInput): EventReader {
   const timing: ReaderTiming = { ...READER_TIMING, ...input.timing }
@@ -98,8 +120,9 @@ export function createEventReader(input: EventReaderInput): EventReader {
   let attempt: AbortController | undefined
   let running: Promise<void> | undefined
   let failureLogged = false
-  let outageStart: number | undefined
-  let slowAttempts = 0
+  /** Attempts since the last event: the exponent of the next delay. */
+  let failedAttempts = 0
+  let cutDelay: (() => void) | undefined
 
   const flush = () => {
     if (timer !== undefined) clearTimeout(timer)
@@ -122,7 +145,8 @@ export function createEventReader(input: EventReaderInput): EventReader {
 
   const current = (run: number) => !disposed && started && generation === run
 
-  const readOnce = async (kind: ProtocolKind, controller: AbortController): Promise<void> => {
+  /** Reads one attempt; answers false when the stream must not be reopened. */
+  const readOnce = async (kind: ProtocolKind, controller: AbortController): Promise<boolean> => {
     let silence: ReturnType<typeof setTimeout> | undefined
     let stalled = false
     const watch = () => {
@@ -140,8 +164,7 @@ export function createEventReader(input: EventReaderInput): EventReader {
       for await (const frame of opened.frames) {
         watch()
         failureLogged = false
-        outageStart = undefined
-        slowAttempts = 0
+        failedAttempts = 0
         const event = readFrame(frame)
         if (event !== undefined && enqueueServerEvent(queue, event)) schedule()
         if (performance.now() - lastYield >= timing.yieldMs) {
@@ -156,11 +179,18 @@ export function createEventReader(input: EventReaderInput): EventReader {
       if (silence !== undefined) clearTimeout(silence)
     }
     if (stalled) failure = new StreamStalledError(timing.stallMs)
-    else if (failure !== undefined && isStreamClosed(failure, controller.signal)) failure = undefined
-    if (failure !== undefined && !failureLogged) {
+    else if (failure !== undefined && isStreamClosed(failure, controller.signal)) {
+      // Stopped or disposed: the reader was asked to end this stream.
+      if (controller.signal.aborted) return true
+      failure = undefined
+    }
+    // A refusal is said once by the server's status, not as a stream failure.
+    if (failure !== undefined && !failureLogged && !(failure instanceof StreamUnauthorizedError)) {
       failureLogged = true
       log("[global-sdk] event stream failed", { url: input.describe.url, fetch: input.describe.fetch, error: failure })
     }
+    input.onLost?.(failure)
+    return !(failure instanceof StreamUnauthorizedError)
   }
 
   const run = async (mine: number, previous: Promise<void> | undefined) => {
@@ -169,14 +199,18 @@ export function createEventReader(input: EventReaderInput): EventReader {
     while (current(mine)) {
       const controller = new AbortController()
       attempt = controller
-      await readOnce(kind, controller)
+      const again = await readOnce(kind, controller)
       if (attempt === controller) attempt = undefined
+      if (!again) {
+        started = false
+        break
+      }
       if (!current(mine)) break
-      const now = performance.now()
-      outageStart ??= now
-      const age = now - outageStart
-      if (age >= timing.fastOutageMs) slowAttempts += 1
-      await pause(reconnectDelay(timing, age, slowAttempts))
+      const delay = cuttablePause(reconnectDelay(timing, failedAttempts))
+      failedAttempts += 1
+      cutDelay = delay.cut
+      await delay.done
+      cutDelay = undefined
     }
   }
 
@@ -205,6 +239,10 @@ export function createEventReader(input: EventReaderInput): EventReader {
     start,
     stop,
     flush,
+    retryNow() {
+      failedAttempts = 0
+      cutDelay?.()
+    },
     dispose() {
       stop()
       disposed = true

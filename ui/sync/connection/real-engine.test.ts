@@ -72,11 +72,12 @@ it("detects the real engine, checks its health, and follows its events across a 
   const port = Number(new URL(first.url).port)
   const stoppedAt = performance.now()
   await first.stop()
-  const restartAt = performance.now()
   const second = await serve(port)
-  const restart = performance.now() - restartAt
+  const up = performance.now() - stoppedAt
   await expect.poll(connected, { interval: 10, timeout: 15_000 }).toBe(2)
-  expect(performance.now() - stoppedAt).toBeLessThan(restart + 250 + 1000)
+  // The waits double from 250 ms up to 5 s, so the first attempt after the
+  // engine is back comes within twice its absence (plus the first wait), or 5 s.
+  expect(performance.now() - stoppedAt).toBeLessThan(Math.min(2 * up + 250, up + 5000) + 1000)
   expect(logs).toEqual(["[global-sdk] event stream failed"])
   reader.dispose()
   await second.stop()

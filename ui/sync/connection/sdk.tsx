@@ -20,6 +20,9 @@ import type { ReaderTiming } from "./reader.ts"
 import { authTokenFromCredentials } from "./server.ts"
 import type { ServerConnection } from "./server.ts"
 import { eventFetchChoice, openEventStream } from "./stream.ts"
+import { checkServerHealth } from "./health.ts"
+import { createServerStatus } from "./server-status.ts"
+import type { ServerStatus } from "./server-status.ts"
 
 export interface RawRequest {
   readonly path: string
@@ -38,8 +41,27 @@ export interface ServerSdkContext {
   readonly api: KestruneApi
   readonly currentApi: KestruneApi
   readonly event: Pick<Emitter<EventPayload>, "on" | "listen"> & { start(): Promise<void> }
+  /** Whether the server answers, from every request and the event stream. */
+  readonly status: ServerStatus
+  /** Checks the server now and reopens the event stream at once (the banner's retry). */
+  retry(): Promise<void>
   createClient(options?: Omit<KestruneClientConfig, "baseUrl">): KestruneClient
   request(input: RawRequest): Promise<unknown>
+}
+
+/** A fetch that tells `status` of every answer and of every request that got none. */
+export function watchedFetch(base: RequestFetch, status: Pick<ServerStatus, "answered" | "failed">): RequestFetch {
+  return async (request) => {
+    let response: Response
+    try {
+      response = await base(request)
+    } catch (error) {
+      if (!request.signal.aborted) status.failed(error)
+      throw error
+    }
+    status.answered(response.status)
+    return response
+  }
 }
 
 /** A raw JSON request to a server; fails with the status outside 2xx. */
@@ -70,14 +92,16 @@ export function createServerSdkContextBase(
   options: { platform?: Platform; timing?: Partial<ReaderTiming> } = {}
 ): ServerSdkContext {
   const platform = options.platform ?? usePlatform()
-  const platformFetch: RequestFetch = (request) => platform.fetch(request)
-  const choice = eventFetchChoice(server.http.url, typeof platform.fetch === "function")
-  const eventFetch = choice === "platform" ? platformFetch : undefined
-  const abort = new AbortController()
   const credentials = server.http
+  const rawPlatformFetch: RequestFetch = (request) => platform.fetch(request)
+  const status = createServerStatus({ url: credentials.url, probe: () => checkServerHealth(credentials, rawPlatformFetch) })
+  const platformFetch = watchedFetch(rawPlatformFetch, status)
+  const choice = eventFetchChoice(server.http.url, typeof platform.fetch === "function")
+  const eventFetch = watchedFetch(choice === "platform" ? rawPlatformFetch : (request) => globalThis.fetch(request), status)
+  const abort = new AbortController()
 
-  const eventLegacy = createSdkForServer({ server: credentials, signal: abort.signal, ...(eventFetch === undefined ? {} : { fetch: eventFetch }) })
-  const eventCurrent = createApiForServer({ server: credentials, ...(eventFetch === undefined ? {} : { fetch: eventFetch }) })
+  const eventLegacy = createSdkForServer({ server: credentials, signal: abort.signal, fetch: eventFetch })
+  const eventCurrent = createApiForServer({ server: credentials, fetch: eventFetch })
   const protocol = detectServerProtocol(credentials, platformFetch, { signal: abort.signal })
   const [protocolKind, setProtocolKind] = createSignal<ProtocolKind | undefined>()
   void protocol.then(setProtocolKind)
@@ -96,7 +120,8 @@ export function createServerSdkContextBase(
       for (const event of events) emitter.emit(event.directory, event.payload)
     }),
     describe: { url: credentials.url, fetch: choice },
-    timing: options.timing
+    timing: options.timing,
+    onLost: (error) => status.streamLost(error)
   })
 
   onMount(() => {
@@ -125,6 +150,11 @@ export function createServerSdkContextBase(
     api,
     currentApi,
     event: { on: emitter.on, listen: emitter.listen, start: reader.start },
+    status,
+    async retry() {
+      reader.retryNow()
+      await status.check()
+    },
     createClient,
     request: (input) => serverRequest(server, platformFetch, input)
   }

@@ -1,16 +1,13 @@
 /**
- * Where the passwords of stored servers live. The server list itself is kept
- * in page or desktop storage without them: a platform that offers a secret
- * store keeps them there, a browser tab keeps them in memory for the window.
+ * Where the passwords of servers live. The server list itself is kept in
+ * page or desktop storage without them: the platform's secret store keeps
+ * them (the desktop's credential storage, a tab's session storage); without
+ * one they are kept in memory for the window.
  */
+import type { SecretStore } from "../../foundation/platform.ts"
 import type { HttpCredentials, ServerConnection, StoredServer } from "./server.ts"
 
-/** A protected credential store offered by the platform. */
-export interface SecretStore {
-  get(key: string): Promise<string | null | undefined>
-  set(key: string, value: string): Promise<void>
-  delete(key: string): Promise<void>
-}
+export type { SecretStore }
 
 /** The passwords of the stored servers by URL, readable at once. */
 export interface PasswordVault {

@@ -96,12 +96,20 @@ export function createServerState(props: ServerProps, platform: Platform) {
     const readable = store.list.filter(isStoredServer)
     const moved = moveClearPasswords(readable, vault)
     if (moved !== undefined || readable.length !== store.list.length) setStore("list", moved ?? readable)
-    await vault.load(store.list.map(storedUrl))
+    // The root's servers too: a tab's own origin is no stored entry, its sign-in is kept all the same.
+    await vault.load([...store.list.map(storedUrl), ...props.servers.map((conn) => conn.http.url)])
     setVaultReady(true)
   })
+  /** Bumped whenever a password changes, so the list reads the vault again. */
+  const [vaultVersion, setVaultVersion] = createSignal(0)
+  const setPassword = (url: string, password: string | undefined) => {
+    vault.set(url, password)
+    setVaultVersion((version) => version + 1)
+  }
   const [active, setActiveKey] = createSignal(props.defaultServer)
   const list = createMemo(() => {
     vaultReady()
+    vaultVersion()
     return resolveServerList({ stored: store.list, props: props.servers }).map((conn) => withPassword(conn, vault))
   })
   const current = createMemo(() => list().find((conn) => ServerConnection.key(conn) === active()) ?? list()[0])
@@ -126,11 +134,29 @@ export function createServerState(props: ServerProps, platform: Platform) {
       const { authToken: _token, ...rest } = conn.type === "http" ? conn : { ...conn, authToken: undefined }
       const stored: ServerConnection = { ...rest, http: { ...conn.http, url } }
       batch(() => {
-        vault.set(url, stored.http.password)
+        setPassword(url, stored.http.password)
         setStore("list", addStored(store.list, url, withoutSecret(stored)))
         setActiveKey(ServerConnection.key(stored))
       })
       return stored
+    },
+    /**
+     * Keeps the user name and password a server accepted: the password in
+     * the secret store, a user name other than the server's own with its
+     * entry. The list then offers the server with them.
+     */
+    signIn(key: string, credentials: { username: string; password: string }) {
+      const conn = list().find((entry) => ServerConnection.key(entry) === key)
+      if (conn === undefined) return
+      const url = conn.http.url
+      const username = credentials.username === "" ? undefined : credentials.username
+      batch(() => {
+        if ((username ?? "kestrune") !== (conn.http.username ?? "kestrune")) {
+          const entry: ServerConnection = { ...conn, http: { ...conn.http, username } }
+          setStore("list", addStored(store.list, url, withoutSecret(entry)))
+        }
+        setPassword(url, credentials.password)
+      })
     },
     remove(key: string) {
       const next = nextServerAfterRemoval(list(), key, props.defaultServer)
@@ -142,7 +168,7 @@ export function createServerState(props: ServerProps, platform: Platform) {
         if (active() === key) setActiveKey(next)
       })
       // Its password goes with it, from the platform's secret store too.
-      for (const entry of gone) vault.set(storedUrl(entry), undefined)
+      for (const entry of gone) setPassword(storedUrl(entry), undefined)
     },
     scope,
     projects: Object.assign(projects, {

@@ -125,7 +125,10 @@ async function withState(platform: Platform, props = { servers: [sidecar], defau
 const storedText = () => localStorage.getItem("kestrune.global.dat:server") ?? ""
 
 describe("server context", () => {
-  beforeEach(() => localStorage.clear())
+  beforeEach(() => {
+    localStorage.clear()
+    sessionStorage.clear()
+  })
 
   it("adds, replaces in place, removes and keeps the list in order", async () => {
     const { state, dispose } = await withState(createPlatform())
@@ -144,14 +147,22 @@ describe("server context", () => {
     dispose()
   })
 
-  it("never writes a password to page storage; a browser tab keeps it for the window only", async () => {
+  it("never writes a password to local storage; a browser tab keeps it in its session storage only", async () => {
     const platform = createPlatform()
     const first = await withState(platform)
     first.state.add(http("http://remote:9", { password: "hunter2" }))
     expect(first.state.current()?.http.password).toBe("hunter2")
     expect(storedText()).toContain("http://remote:9")
-    expect(storedText()).not.toContain("hunter2")
+    const everyLocalValue = () => Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? "").join("\n")
+    expect(everyLocalValue()).not.toContain("hunter2")
+    await expect.poll(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key))).toContain("hunter2")
     first.dispose()
+    // A reload of the same tab reads it back from session storage.
+    const reloaded = await withState(createPlatform())
+    expect(reloaded.state.list().find((conn) => conn.http.url === "http://remote:9")?.http.password).toBe("hunter2")
+    reloaded.dispose()
+    // A new tab starts with an empty session storage and has no password.
+    sessionStorage.clear()
     const again = await withState(createPlatform())
     expect(again.state.list().find((conn) => conn.http.url === "http://remote:9")?.http.password).toBeUndefined()
     again.dispose()

@@ -4,7 +4,13 @@
  */
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
 import type { ProtocolKind } from "./protocol.ts"
+import { StreamUnauthorizedError } from "./reader.ts"
 import type { OpenedStream } from "./reader.ts"
+
+/** The stream client's failure for a refused answer names its status: "SSE failed: 401 Unauthorized". */
+function streamFailure(error: unknown): unknown {
+  return error instanceof Error && /^SSE failed: 401\b/.test(error.message) ? new StreamUnauthorizedError() : error
+}
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"])
 
@@ -34,7 +40,7 @@ export function openEventStream(clients: { legacy: KestruneClient; current: Kest
       // Every block counts as a sign of life, the current stream's keep-alive comments too.
       onSseEvent: () => alive(),
       onSseError: (error: unknown) => {
-        failure = error
+        failure = streamFailure(error)
       }
     }
     const { stream } = kind === "v1" ? await clients.legacy.global.event(options) : await clients.current.event.subscribe(options)

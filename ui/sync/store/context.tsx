@@ -115,13 +115,17 @@ export interface GlobalProviderProps {
 export function createGlobal(props: Omit<GlobalProviderProps, "children">): GlobalValue {
   const owner: Owner | null = getOwner()
   const platform = props.platform ?? usePlatform()
-  const contexts = new Map<string, { ctx: ServerCtx; dispose: () => void }>()
+  const contexts = new Map<string, { ctx: ServerCtx; dispose: () => void; credentials: string }>()
+  // A server's context is made for its credentials: new ones (a sign-in) make a new context, since
+  // everything the old one learnt (its protocol, its stores, its stream) came from refused requests.
+  const credentialsOf = (conn: ServerConnection) => `${conn.http.username ?? ""}\n${conn.http.password ?? ""}`
   const ensureServerCtx = (conn: ServerConnection): ServerCtx => {
     const key = ServerConnection.key(conn)
     const held = contexts.get(key)
-    if (held !== undefined) return held.ctx
+    if (held !== undefined && held.credentials === credentialsOf(conn)) return held.ctx
+    held?.dispose()
     const made = runWithOwner(owner, () =>
-      createRoot((dispose) => ({ ctx: createServerCtx(conn, props.scope(key), props.projects(key), platform), dispose }))
+      createRoot((dispose) => ({ ctx: createServerCtx(conn, props.scope(key), props.projects(key), platform), dispose, credentials: credentialsOf(conn) }))
     )
     if (made === undefined) throw new Error("Global context must be used within a context provider")
     contexts.set(key, made)

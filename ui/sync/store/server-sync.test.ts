@@ -179,6 +179,19 @@ describe("the server sync context", () => {
     dispose()
   })
 
+  it("after a reconnect a session the engine no longer runs is idle; one it runs stays busy", async () => {
+    const { engine, sync, emit } = await setup()
+    engine.route("GET", "/session/status", {})
+    emit("global", "server.connected")
+    emit("/p", "session.status", { sessionID: "ses_gone", status: { type: "busy" } })
+    emit("/p", "session.status", { sessionID: "ses_kept", status: { type: "busy" } })
+    // The engine stopped mid-turn and came back: only one session runs there now.
+    engine.route("GET", "/session/status", { ses_kept: { type: "busy" } })
+    emit("global", "server.connected")
+    await vi.waitFor(() => expect(sync.session.data.session_status.ses_gone).toEqual({ type: "idle" }))
+    expect(sync.session.data.session_status.ses_kept).toEqual({ type: "busy" })
+  })
+
   it("an event for a directory without a child store updates the session store but no child store", async () => {
     const { sync, emit } = await setup()
     emit("/elsewhere", "session.status", { sessionID: "ses_x", status: { type: "busy" } })

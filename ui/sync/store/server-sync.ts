@@ -143,6 +143,20 @@ export function seedActiveSessionStatuses(session: ServerSession, active: Readon
   })
 }
 
+/**
+ * After a reconnect the server's list of running sessions is the truth: a
+ * session held as busy that it does not list ended while the page could not
+ * hear it (the engine stopped mid-turn), and is idle.
+ */
+export function settleSessionStatuses(session: ServerSession, active: ReadonlyArray<{ sessionID: string }>): void {
+  const running = new Set(active.map((entry) => entry.sessionID))
+  batch(() => {
+    for (const [sessionID, status] of Object.entries(session.data.session_status)) {
+      if (status !== undefined && status.type !== "idle" && !running.has(sessionID)) session.set("session_status", sessionID, { type: "idle" })
+    }
+  })
+}
+
 export function createServerSyncContextInner(input: ServerSyncInput): ServerSync {
   const { sdk, queryClient } = input
   const owner: Owner | null = getOwner()
@@ -325,11 +339,16 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     log: (message, details) => console.error(message, details)
   })
 
+  /** Set by a reconnect: the next answer of the running sessions settles the held statuses. */
+  let settleStatuses = false
   const activeSessions = async () => {
     const kind = await sdk.protocol
+    const settle = settleStatuses
+    settleStatuses = false
     if (kind === "v1") {
       const map = await data(sdk.client.session.status())
       const entries = Object.entries(isRecord(map) ? map : {}).filter((entry): entry is [string, { type: string }] => isRecord(entry[1]) && typeof entry[1].type === "string")
+      if (settle) settleSessionStatuses(session, entries.filter(([, status]) => status.type !== "idle").map(([sessionID]) => ({ sessionID })))
       seedActiveSessionStatuses(session, entries.map(([sessionID, status]) => ({ sessionID, status })))
       for (const [sessionID] of entries) session.resolve(sessionID).catch(() => undefined)
       return entries.filter(([, status]) => status.type !== "idle").map(([sessionID]) => ({ sessionID, status: { type: "running" as const } }))
@@ -338,10 +357,12 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     const list = (Array.isArray(answer) ? answer : []).filter(
       (entry): entry is { sessionID: string; status: SessionStatus } => isRecord(entry) && typeof entry.sessionID === "string" && isRecord(entry.status)
     )
+    if (settle) settleSessionStatuses(session, list)
     seedActiveSessionStatuses(session, list)
     for (const entry of list) session.resolve(entry.sessionID).catch(() => undefined)
     return list
   }
+  let connectedBefore = false
   const activeKey = [...queries.activeSessions().queryKey]
   const refetchActive = () => void queryClient.fetchQuery({ queryKey: activeKey, queryFn: activeSessions, staleTime: 0 }).catch(() => undefined)
 
@@ -376,7 +397,12 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     if (directory === "global") {
       if (payload.type === "server.connected") {
         const state = queryClient.getQueryState(activeKey)
-        if (state?.data === undefined && state?.fetchStatus !== "fetching") refetchActive()
+        if (connectedBefore) {
+          // Asked anew, not through a request of the cache that may have left before the outage.
+          settleStatuses = true
+          void activeSessions().then((list) => queryClient.setQueryData(activeKey, list), () => undefined)
+        } else if (state?.data === undefined && state?.fetchStatus !== "fetching") refetchActive()
+        connectedBefore = true
       }
       // Through the queue: its full refresh runs before the directories re-queued below, and it logs a failure.
       applyGlobalEvent({

@@ -1,0 +1,129 @@
+/**
+ * The seams through which a lower layer reaches a higher one: every
+ * `Context.Reference` of the engine, sorted into three tables.
+ *
+ * - `unboundHooks`: a hook whose default does nothing (or fails) and that no
+ *   part of the engine binds yet, with the area that will. This table only
+ *   shrinks: when the area lands, the hook becomes a typed dependency of its
+ *   callers, or the area binds it in `app.ts`, and the entry leaves.
+ * - `boundHooks`: a hook whose default does nothing and that the engine's
+ *   assembly binds, by a node of the service graph.
+ * - `settings`: a reference whose default is the real behaviour or a value
+ *   (a flag, a limit, the current instance), which callers and tests may set.
+ *
+ * `app-hooks.test.ts` finds every reference in the engine's sources and fails
+ * when one is in none of the tables, when a bound hook is not bound by the
+ * assembled engine, or when an unbound one has become bound.
+ *
+ * @module
+ */
+import type { Context } from "effect"
+import { AgentModelSource, InternalAgentPlugins } from "./config/agent.ts"
+import { BuiltinCommandTemplates, McpPrompts } from "./config/command.ts"
+import { WellKnownAuth } from "./config/config-remote-sources.ts"
+import { ConfigDependencyInstaller } from "./config/config.ts"
+import { InternalServerPlugins, PluginInputExtras } from "./config/plugin.ts"
+import { DurableEventManifest } from "./foundation/events/bus.ts"
+import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
+import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
+import { RipgrepSettings } from "./foundation/files/ripgrep.ts"
+import {
+  BootstrapConfig,
+  BootstrapFormat,
+  BootstrapLsp,
+  BootstrapPlugin,
+  BootstrapShare,
+  BootstrapSnapshot
+} from "./foundation/instance/instance-bootstrap.ts"
+import { InstanceRef, WorkspaceRef } from "./foundation/instance/instance-ref.ts"
+import { VcsEventBridge } from "./foundation/processes/vcs.ts"
+import { DatabaseChannel } from "./foundation/storage/database.ts"
+import type { LayerNode } from "./foundation/graph/service-graph.ts"
+import { StreamTimeouts } from "./llm/request-executor.ts"
+import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolve.ts"
+import { pluginWithClientNode } from "./server/client/plugin-client.ts"
+import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
+import { imageBoundUserMessageNode } from "./session/input/image-binding.ts"
+import { UserImageNormalizer, UserInstructionRecords } from "./session/input/user-message.ts"
+import { InstructionFiles } from "./session/loop/instruction.ts"
+import { LoopCollaborators } from "./session/loop/session-prompt-collaborators.ts"
+import { SystemPromptSources } from "./session/loop/system-prompt.ts"
+import { ShareModelSource, ShareSettings } from "./session/share/share-sync.ts"
+import { FileFormatter, LanguageDiagnostics } from "./tool/file-diagnostics.ts"
+import { ReadInstructions, ReadWarmer } from "./tool/read-services.ts"
+import { WebFetchSettings } from "./tool/webfetch-guard.ts"
+import { WebSearchSettings } from "./tool/websearch.ts"
+import { CodeModeLoader } from "./tool/registry.ts"
+
+type AnyReference = Context.Key<unknown, unknown>
+
+export interface UnboundHook {
+  readonly hook: AnyReference
+  /** The area that will bind it, as the layer order names it. */
+  readonly area: string
+}
+
+export interface BoundHook {
+  readonly hook: AnyReference
+  /**
+   * The node that binds it by providing it inside its own layer; absent when
+   * the assembled engine holds a node of the hook's own key.
+   */
+  readonly by?: LayerNode | undefined
+}
+
+/** Hooks whose default does nothing and that nothing binds yet. */
+export const unboundHooks: ReadonlyArray<UnboundHook> = [
+  { hook: BootstrapLsp, area: "lsp" },
+  { hook: BootstrapFormat, area: "lsp (formatters)" },
+  { hook: LanguageDiagnostics, area: "lsp" },
+  { hook: FileFormatter, area: "lsp (formatters)" },
+  { hook: ReadWarmer, area: "lsp" },
+  { hook: McpPrompts, area: "mcp" },
+  { hook: SystemPromptSources, area: "mcp (and project references)" },
+  { hook: CodeModeLoader, area: "code-mode" },
+  { hook: InstructionFiles, area: "session (instruction files)" },
+  { hook: ReadInstructions, area: "session (instruction files)" },
+  { hook: UserInstructionRecords, area: "session (instruction files)" },
+  { hook: InternalServerPlugins, area: "plugin/internal" },
+  { hook: ConfigDependencyInstaller, area: "the package service (npm)" },
+  { hook: ProviderPackageInstaller, area: "the package service (npm)" }
+]
+
+/** Hooks whose default does nothing and that the assembled engine binds. */
+export const boundHooks: ReadonlyArray<BoundHook> = [
+  { hook: BootstrapConfig },
+  { hook: BootstrapPlugin },
+  { hook: BootstrapShare },
+  { hook: BootstrapSnapshot },
+  { hook: AgentModelSource },
+  { hook: WellKnownAuth },
+  { hook: BuiltinCommandTemplates },
+  { hook: FileWatcherPublisher },
+  { hook: VcsEventBridge },
+  { hook: ShareModelSource },
+  { hook: LoopCollaborators },
+  { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
+  { hook: PluginInputExtras, by: pluginWithClientNode }
+]
+
+/** References whose default is the real behaviour or a plain value; a module's own reference by its key. */
+export const settings: ReadonlyArray<AnyReference | string> = [
+  "~kestrune/State/Batch",
+  InternalAgentPlugins,
+  DurableEventManifest,
+  FileSearchSettings,
+  FileSearchInvalidation,
+  WatcherConfiguredIgnores,
+  FileWatcherNative,
+  RipgrepSettings,
+  InstanceRef,
+  WorkspaceRef,
+  DatabaseChannel,
+  StreamTimeouts,
+  ProviderNetwork,
+  InstanceDisposalMarks,
+  ShareSettings,
+  WebFetchSettings,
+  WebSearchSettings
+]
