@@ -130,6 +130,10 @@ describe("the history a running loop keeps in memory", () => {
           yield* sessions.updatePartDelta({ sessionID: engine.sessionID, messageID: assistant!.info.id, partID: text.id, field: "text", delta: " more \ud800" })
           yield* same()
           yield* sessions.updatePart({ ...user!.parts[0]!, id: "prt_0000000000000" as typeof text.id, type: "text", text: "first by id" })
+          // Ids a client chose: SQLite orders them by their UTF-8 bytes, which is not the order of UTF-16 units.
+          for (const id of ["prt_\uffffz", "prt_\u{1F600}z"]) {
+            yield* sessions.updatePart({ ...user!.parts[0]!, id: id as typeof text.id, type: "text", text: id })
+          }
           yield* sessions.updateMessage({ ...assistant!.info, finish: "length" })
           yield* same()
           yield* sessions.removePart({ sessionID: engine.sessionID, messageID: assistant!.info.id, partID: text.id })
