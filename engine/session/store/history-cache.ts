@@ -28,6 +28,8 @@ interface Entry {
   readonly messages: Array<WithParts>
   /** The row keys of `messages`, index for index. */
   readonly keys: Array<RowKey>
+  /** About how much memory the records take, once measured; forgotten at each change. */
+  size: number | undefined
 }
 
 const ASCII = /^[\x00-\x7f]*$/
@@ -87,10 +89,26 @@ export interface HistoryCache {
   readonly invalidateAll: () => void
 }
 
-/** Histories of sessions that no run holds stay loaded while together they hold at most this many messages. */
-export const KEEP_RELEASED_MESSAGES = 20_000
+/**
+ * Histories of sessions that no run holds stay loaded while together they take about this much
+ * memory (text counted by its characters); the least recently used go first.
+ */
+export const KEEP_RELEASED_BYTES = 64 * 1024 * 1024
 
-export const makeHistoryCache = (keepReleased = KEEP_RELEASED_MESSAGES): HistoryCache => {
+/** About how much memory a record takes: its texts' lengths, and a few bytes per other value. */
+export const approximateSize = (value: unknown): number => {
+  if (typeof value === "string") return value.length
+  if (typeof value !== "object" || value === null) return 8
+  let size = 16
+  if (Array.isArray(value)) {
+    for (const entry of value) size += approximateSize(entry)
+    return size
+  }
+  for (const key of Object.keys(value)) size += key.length + approximateSize((value as Record<string, unknown>)[key])
+  return size
+}
+
+export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES): HistoryCache => {
   const holders = new Map<string, number>()
   /** Loaded histories; the released ones in the order they were last used, oldest first. */
   const loaded = new Map<string, Entry>()
@@ -109,7 +127,8 @@ export const makeHistoryCache = (keepReleased = KEEP_RELEASED_MESSAGES): History
     let kept = 0
     for (const [sessionID, entry] of [...loaded].reverse()) {
       if (holders.has(sessionID)) continue
-      kept += entry.messages.length
+      entry.size ??= approximateSize(entry.messages)
+      kept += entry.size
       if (kept > keepReleased) forget(sessionID)
     }
   }
@@ -119,7 +138,9 @@ export const makeHistoryCache = (keepReleased = KEEP_RELEASED_MESSAGES): History
     if (!tracked(sessionID)) return
     bump(sessionID)
     const entry = loaded.get(sessionID)
-    if (entry !== undefined) apply(entry)
+    if (entry === undefined) return
+    entry.size = undefined
+    apply(entry)
   }
 
   const withParts = (entry: Entry, messageID: string, apply: (message: WithParts, index: number) => void) => {
@@ -161,7 +182,8 @@ export const makeHistoryCache = (keepReleased = KEEP_RELEASED_MESSAGES): History
       if (!holders.has(sessionID) || (generations.get(sessionID) ?? 0) !== generation) return
       loaded.set(sessionID, {
         messages: messages.map((message) => deepFreeze({ info: message.info, parts: [...message.parts] })),
-        keys: [...keys]
+        keys: [...keys],
+        size: undefined
       })
     },
     message: (info) =>
