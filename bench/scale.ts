@@ -10,9 +10,11 @@
  * runs one turn of 200 tool calls; the turnaround is the tool-call answer's
  * last byte → the next request's arrival.
  *
- * Before all that, 200 turns (each in a session of its own) call the real
- * shell tool on a command that prints 1 MB; the process's resident memory is
- * sampled throughout.
+ * Apart from that, the engine as users start it (`kestrune serve` from a
+ * bundle built into a temporary folder, a fresh home, a trusted project whose
+ * model is the same fake) takes 200 turns, each in a session of its own, whose
+ * model calls the `bash` tool on a command that prints 1 MB; the engine
+ * process's resident memory is read from /proc throughout.
  *
  * Printed and checked, side by side in one run:
  * - `prompt to request at 5000 / at 25`: target ≤ 1.5;
@@ -23,20 +25,19 @@
  *
  * Run: `node bench/scale.ts`.
  */
+import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { Effect, Layer } from "effect"
-import { inheritedEnvironment, spawnerLayer } from "../engine/foundation/processes/spawner.ts"
-import { Truncate } from "../engine/session/loop/tool-contract.ts"
-import { run as runShell } from "../engine/tool/shell-run.ts"
+import { Effect } from "effect"
+import { buildEngine, engineDist, engineEntries } from "../scripts/build-engine.ts"
 import type { AssistantMessage, UserMessage } from "../engine/session/store/message.ts"
 import { Session } from "../engine/session/store/session.ts"
 import { newID } from "../engine/session/store/session-id.ts"
 import { SessionPrompt } from "../engine/session/loop/session-prompt.ts"
 import { fakeProvider } from "../engine/test/fake-provider.ts"
 import type { Turn } from "../engine/test/fake-provider.ts"
-import { echoProbe, loopEngine, MODEL, PROVIDER } from "../engine/test/loop-engine.ts"
+import { loopEngine, MODEL, PROVIDER } from "../engine/test/loop-engine.ts"
 import { median } from "./support/measure.ts"
 
 const SIZES = [25, 1000, 5000] as const
@@ -48,27 +49,98 @@ const SHELL_CALLS = 200
 const TARGET_PEAK_RSS_MB = 250
 const TARGET_RSS_GROWTH = 0.1
 
-const outputs = fs.mkdtempSync(path.join(os.tmpdir(), "kestrune-bench-scale-"))
-let saved = 0
-/** Saves outputs in the bench's folder, with the engine's default limits. */
-const truncate = Layer.succeed(Truncate, Truncate.of({
-  limits: () => Effect.succeed({ maxLines: 2000, maxBytes: 50 * 1024 }),
-  write: (text) =>
-    Effect.sync(() => {
-      const file = path.join(outputs, `tool_${saved++}`)
-      fs.writeFileSync(file, text)
-      return file
-    }),
-  output: (text) => Effect.succeed({ content: text, truncated: false }),
-  cleanup: () => Effect.void
-}))
 const MB = 1024 * 1024
 
 const now = () => performance.timeOrigin + performance.now()
 
 const answer = (text: string): Turn => ({ chunks: [{ type: "text", text }, { type: "finish", reason: "stop" }, { type: "usage", input: 10, output: 5 }] })
 
+/** The engine process's resident memory in bytes: now, and its peak (Linux). */
+const residentOf = (pid: number) => {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8")
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN) * 1024
+  return { now: field("VmRSS"), peak: field("VmHWM") }
+}
+
+/** 200 turns of one `bash` call printing 1 MB through a served engine: its peak RSS, and its RSS after the first and the last call. */
+const shellCalls = Effect.scoped(Effect.gen(function*() {
+  const fake = yield* fakeProvider()
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "kestrune-bench-scale-"))
+  const outDir = fs.mkdtempSync(path.join(path.dirname(engineDist), "dist-bench-"))
+  yield* Effect.addFinalizer(() =>
+    Effect.sync(() => {
+      fs.rmSync(root, { recursive: true, force: true })
+      fs.rmSync(outDir, { recursive: true, force: true })
+    })
+  )
+  const built = yield* Effect.promise(() => buildEngine(engineEntries, outDir))
+  const project = path.join(root, "project")
+  fs.mkdirSync(project, { recursive: true })
+  fs.writeFileSync(path.join(project, "kestrune.json"), JSON.stringify({
+    provider: { fakeco: { npm: "@ai-sdk/openai-compatible", options: { baseURL: fake.openaiBaseURL, apiKey: "bench-key" }, models: { "fake-chat": { name: "Fake Chat", tool_call: true } } } },
+    model: "fakeco/fake-chat",
+    permission: { bash: "allow" }
+  }))
+  const home = path.join(root, "home")
+  const env = {
+    PATH: process.env.PATH,
+    TMPDIR: process.env.TMPDIR,
+    XDG_DATA_HOME: path.join(home, "data"),
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    XDG_STATE_HOME: path.join(home, "state"),
+    XDG_CACHE_HOME: path.join(home, "cache"),
+    KESTRUNE_TEST_HOME: home,
+    NODE_COMPILE_CACHE: path.join(root, "compile-cache"),
+    KESTRUNE_DISABLE_MODELS_FETCH: "1",
+    KESTRUNE_TRUSTED_PROJECTS: project
+  }
+  const engine = yield* Effect.acquireRelease(
+    Effect.promise(() =>
+      new Promise<{ readonly url: string; readonly pid: number; readonly kill: () => void }>((resolve, reject) => {
+        const child = spawn(process.execPath, [built.kestrune!, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
+        let out = ""
+        let err = ""
+        child.stderr.setEncoding("utf8").on("data", (text: string) => void (err += text))
+        child.stdout.setEncoding("utf8").on("data", (text: string) => {
+          out += text
+          const found = /listening on (http:\/\/\S+)/.exec(out)
+          if (found !== null && child.pid !== undefined) resolve({ url: found[1]!, pid: child.pid, kill: () => child.kill("SIGKILL") })
+        })
+        child.on("exit", (code) => reject(new Error(`kestrune exited with ${code} before listening\n${err}`)))
+      })),
+    (running) => Effect.sync(running.kill)
+  )
+  const query = `?directory=${encodeURIComponent(project)}`
+  const post = (route: string, body: unknown) =>
+    Effect.promise(() =>
+      fetch(`${engine.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+        .then(async (response) => ({ status: response.status, body: await response.text() })))
+  let peak = 0
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentOf(engine.pid).now)
+  }, 10)
+  yield* Effect.addFinalizer(() => Effect.sync(() => clearInterval(sampler)))
+  let afterFirst = 0
+  for (let call = 0; call < SHELL_CALLS; call++) {
+    const created = yield* post("/session", { title: `print ${call}` })
+    const sessionID = String(JSON.parse(created.body).id)
+    fake.script(
+      { chunks: [{ type: "tool-call", id: `shell-${call}`, name: "bash", input: { command: `yes '${"y".repeat(99)}' | head -c 1000000`, description: "Print a megabyte" } }, { type: "finish", reason: "tool_calls" }] },
+      answer("printed")
+    )
+    // The synchronous prompt route answers when the turn is over.
+    const answered = yield* post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "print a megabyte" }] })
+    if (answered.status !== 200) throw new Error(`prompt refused: ${answered.status} ${answered.body}`)
+    if (!answered.body.includes("printed")) throw new Error(`the turn did not end with the answer: ${answered.body.slice(0, 500)}`)
+    if (call === 0) afterFirst = residentOf(engine.pid).now
+  }
+  const resident = residentOf(engine.pid)
+  return { peak: Math.max(peak, resident.peak), afterFirst, afterAll: resident.now }
+}))
+
 const main = Effect.scoped(Effect.gen(function*() {
+  const { peak, afterFirst, afterAll } = yield* shellCalls
+  const rssGrowth = afterAll / afterFirst - 1
   const fake = yield* fakeProvider()
   const engine = yield* loopEngine({ fake, unrecorded: true })
 
@@ -130,32 +202,6 @@ const main = Effect.scoped(Effect.gen(function*() {
   // Warm-up: first use loads the provider package, configuration and snapshot repository.
   fake.script(answer("ready"))
   yield* engine.prompt("warm up")
-
-  // The probe runs the real shell tool's command runner on a command printing 1 MB.
-  engine.probe = (_args, context) =>
-    runShell({
-      shell: "/bin/sh",
-      command: `yes '${"y".repeat(99)}' | head -c ${1_000_000}`,
-      cwd: outputs,
-      env: inheritedEnvironment(),
-      timeout: 60_000
-    }, context).pipe(Effect.provide(Layer.mergeAll(truncate, spawnerLayer)), Effect.orDie)
-  let peak = process.memoryUsage().rss
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss)
-  }, 10)
-  let afterFirst = 0
-  for (let call = 0; call < SHELL_CALLS; call++) {
-    const sessionID = (yield* engine.run(Effect.flatMap(Session, (store) => store.create()))).id
-    fake.script({ chunks: [{ type: "tool-call", id: `shell-${call}`, name: "probe", input: { text: "print" } }, { type: "finish", reason: "tool_calls" }] }, answer("printed"))
-    yield* promptIn(sessionID, "print a megabyte")
-    if (call === 0) afterFirst = process.memoryUsage().rss
-  }
-  const afterAll = process.memoryUsage().rss
-  clearInterval(sampler)
-  fs.rmSync(outputs, { recursive: true, force: true })
-  engine.probe = echoProbe
-  const rssGrowth = afterAll / afterFirst - 1
 
   const sessions = new Map<number, string>()
   for (const size of SIZES) sessions.set(size, yield* seeded(size))
