@@ -18,6 +18,15 @@
  *     on `/event` (≤ 1 ms), the tool-call step's last byte to the next
  *     request (≤ 10 ms), and the engine's peak RSS over the turn (≤ 120 MB).
  *
+ * (d) SSE fan-out through HTTP: `kestrune serve` from the bundle streams a
+ *     10,000-delta reply of 2 KB deltas, once with no client and once to 50
+ *     `/event` clients that read and one that never does. Every reading
+ *     client must get every delta in order and the stalled one must be
+ *     dropped; the engine's peak RSS over the reply must stay within 300 MB
+ *     of the idle engine, the last client must have the whole reply within
+ *     20 s, and the reply's wall time with the clients must be within 1.5×
+ *     of the reply with none.
+ *
  * Run: `node bench/serve.ts` (or `npm run bench`).
  */
 import { spawn } from "node:child_process"
@@ -26,6 +35,7 @@ import http, { request } from "node:http"
 import os from "node:os"
 import path from "node:path"
 import { Effect, ManagedRuntime } from "effect"
+import { deltaText, followDeltas } from "../engine/test/delta-reader.ts"
 import { fakeProvider } from "../engine/test/fake-provider.ts"
 import { localServer } from "../engine/test/local-server.ts"
 import { buildEngine, engineDist, engineEntries } from "../scripts/build-engine.ts"
@@ -103,6 +113,12 @@ const emptyStart = (): Promise<number> =>
     child.on("exit", () => resolve(performance.now() - started))
   })
 
+/** The data of one SSE message (its `id:` line, when there is one, comes first); undefined for a comment. */
+const dataOf = (message: string): string | undefined => {
+  const line = message.split("\n").find((entry) => entry.startsWith("data: "))
+  return line === undefined ? undefined : line.slice(6)
+}
+
 /** Follows `/global/event` until `count` deltas arrived; fails on a gap or a reordering. */
 const follow = (url: string, count: number, ready: () => void): Promise<void> =>
   new Promise((resolve, reject) => {
@@ -114,9 +130,10 @@ const follow = (url: string, count: number, ready: () => void): Promise<void> =>
         buffer += text
         let end = buffer.indexOf("\n\n")
         while (end >= 0) {
-          const message = buffer.slice(6, end)
+          const message = dataOf(buffer.slice(0, end))
           buffer = buffer.slice(end + 2)
           end = buffer.indexOf("\n\n")
+          if (message === undefined) continue
           const record: { readonly payload: { readonly type: string; readonly properties?: { readonly index?: number } } } = JSON.parse(message)
           if (record.payload.type === "server.connected") ready()
           if (record.payload.type !== "message.part.delta") continue
@@ -230,7 +247,8 @@ const followEvents = (url: string) =>
               const message = buffer.slice(0, end)
               buffer = buffer.slice(end + 2)
               end = buffer.indexOf("\n\n")
-              if (message.startsWith("data: ")) records.push({ at, record: JSON.parse(message.slice(6)) })
+              const data = dataOf(message)
+              if (data !== undefined) records.push({ at, record: JSON.parse(data) })
             }
           })
           resolve({ records, close: () => req.destroy() })
@@ -353,6 +371,104 @@ const promptTurn = (bundle: string): Promise<boolean> =>
     return met
   })))
 
+const SSE_CLIENTS = 50
+const SSE_DELTAS = 10_000
+const SSE_DELTA_BYTES = 2048
+const TARGET_SSE_RSS_MB = 300
+const TARGET_SSE_DELIVERY_S = 20
+const TARGET_SSE_WALL_RATIO = 1.5
+
+/** The process's resident set now, in MB (Linux). */
+const rssNow = (pid: number): number => {
+  const found = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))
+  return found === null ? Number.NaN : Number(found[1]) / 1024
+}
+
+/**
+ * (d): a 10,000-delta reply of 2 KB deltas through the real server, once
+ * with no client and once with 50 reading `/event` clients and one that
+ * never reads; true when every target is met.
+ */
+const sseFanOut = (bundle: string): Promise<boolean> =>
+  Effect.runPromise(Effect.scoped(Effect.gen(function*() {
+    const fake = yield* fakeProvider()
+    const project = path.join(root, "fan-out-project")
+    mkdirSync(project, { recursive: true })
+    writeFileSync(path.join(project, "kestrune.json"), JSON.stringify({
+      provider: {
+        fakeco: { npm: "@ai-sdk/openai-compatible", options: { baseURL: `${fake.url}/v1`, apiKey: "bench-key" }, models: { "fake-chat": { name: "Fake Chat" } } }
+      },
+      model: "fakeco/fake-chat"
+    }))
+    const engine = yield* serveProcess(bundle, { ...environment(), KESTRUNE_TRUSTED_PROJECTS: project })
+    const query = `?directory=${encodeURIComponent(project)}`
+    const post = (route: string, body: unknown) =>
+      fetch(`${engine.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+    const busy = async (sessionID: string): Promise<boolean> => {
+      const status = (await (await fetch(`${engine.url}/session/status${query}`)).json()) as Record<string, { readonly type: string } | undefined>
+      const type = status[sessionID]?.type
+      return type !== undefined && type !== "idle"
+    }
+    const newSession = () =>
+      Effect.promise(async () => ((await (await post("/session", { title: "bench" })).json()) as { readonly id: string }).id)
+    /** One reply in `sessionID`: milliseconds from the prompt until the session is idle again. */
+    const reply = (sessionID: string, deltas: number) =>
+      Effect.promise(async () => {
+        fake.script({
+          chunks: [...Array.from({ length: deltas }, (_, index) => ({ type: "text" as const, text: deltaText(index, SSE_DELTA_BYTES) })), { type: "finish", reason: "stop" }]
+        })
+        const requests = fake.requests.length
+        const started = performance.now()
+        const admitted = await post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Write a long answer." }] })
+        if (admitted.status !== 204) throw new Error(`prompt refused: ${admitted.status}`)
+        await waitFor(() => fake.requests.length > requests, 60_000)
+        while (await busy(sessionID)) await new Promise((resolve) => setTimeout(resolve, 20))
+        return { started, ms: performance.now() - started }
+      })
+
+    // Warm-up: first use (the provider package, the session loop) is not measured.
+    yield* reply(yield* newSession(), 100)
+    yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 500)))
+    const idle = rssNow(engine.pid)
+    const alone = yield* reply(yield* newSession(), SSE_DELTAS)
+
+    const sessionID = yield* newSession()
+    const readers = Array.from({ length: SSE_CLIENTS }, () => followDeltas(`${engine.url}/event${query}`, sessionID, false))
+    const stalled = followDeltas(`${engine.url}/event${query}`, sessionID, true)
+    yield* Effect.addFinalizer(() => Effect.sync(() => [...readers, stalled].forEach((reader) => reader.destroy())))
+    yield* Effect.promise(() => Promise.all([...readers, stalled].map((reader) => reader.connected)))
+    const resettable = resetPeakRss(engine.pid)
+    let deliveredAt = 0
+    const delivered = Promise.all(readers.map((reader) => reader.done)).then((counts) => {
+      deliveredAt = performance.now()
+      return counts
+    })
+    const followed = yield* reply(sessionID, SSE_DELTAS)
+    const counts = yield* Effect.promise(() => delivered)
+    const peak = peakRss(engine.pid) - idle
+    stalled.resume()
+    const cut = yield* Effect.promise(() => stalled.done)
+
+    const complete = counts.every((count) => count.deltas === SSE_DELTAS && count.outOfOrder === 0 && count.idle)
+    const dropped = cut.deltas < SSE_DELTAS && cut.outOfOrder === 0
+    const deliveryS = (deliveredAt - followed.started) / 1000
+    const ratio = followed.ms / alone.ms
+    const results = [
+      { name: `sse fan-out peak RSS${resettable ? "" : " (since start)"}`, value: peak, unit: "MB", target: TARGET_SSE_RSS_MB, note: "over the idle engine" },
+      { name: "sse fan-out delivery", value: deliveryS, unit: "s", target: TARGET_SSE_DELIVERY_S, note: `${SSE_DELTAS} deltas of ${SSE_DELTA_BYTES} B to each of ${SSE_CLIENTS} clients` },
+      { name: "sse fan-out reply wall time ratio", value: ratio, unit: "x", target: TARGET_SSE_WALL_RATIO, note: `${(followed.ms / 1000).toFixed(2)} s with ${SSE_CLIENTS} clients, ${(alone.ms / 1000).toFixed(2)} s with none` }
+    ]
+    let met = complete && dropped
+    if (!complete) console.log(`serve.sse-fan-out: MISSED (a reading client lost or reordered deltas: ${JSON.stringify(counts.filter((count) => count.deltas !== SSE_DELTAS || count.outOfOrder > 0 || !count.idle).slice(0, 3))})`)
+    if (!dropped) console.log(`serve.sse-fan-out: MISSED (the client that never read was not dropped: ${cut.deltas} deltas)`)
+    for (const { name, value, unit, target, note } of results) {
+      const ok = value <= target
+      if (!ok) met = false
+      console.log(`serve.sse-fan-out: ${name} ${value.toFixed(2)} ${unit} (target <= ${target} ${unit}; ${note})${ok ? "" : "  MISSED"}`)
+    }
+    return met
+  })))
+
 let missed = false
 try {
   const built = await buildEngine(engineEntries, engineDist)
@@ -375,6 +491,7 @@ try {
   )
 
   if (!(await promptTurn(bundle))) missed = true
+  if (!(await sseFanOut(bundle))) missed = true
 
   Object.assign(process.env, environment())
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })

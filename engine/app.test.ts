@@ -127,18 +127,28 @@ const instance = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
   InstanceStore.use((store) => store.provide({ directory }, effect))
 
 describe("the application layer", () => {
-  it("holds the existing members in order, with nothing left unbound", () => {
+  it("holds one group per folder in the order of the layers, each with its members in order, with nothing left unbound", () => {
     const names = (nodes: ReadonlyArray<{ readonly name: string }>) => nodes.map((node) => node.name.replace(/^@kestrune\//, ""))
-    assert.deepStrictEqual(names(AppLayer.dependencies), [
-      "FileSystem", "Database", "Auth", "Config", "Git", "Storage", "Snapshot", "Plugin", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "Agent",
-      "Skill", "SkillDiscovery", "Question", "Permission", "v2/PermissionSaved", "SessionTodo", "Session", "SessionProjector", "SessionStatus",
-      "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "SessionRunState", "SessionReminders", "SessionCompaction", "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
-      "SessionPrompt/Collaborators", "LLM/RequestExecutor", "LLMClient", "Image",
-      "Command", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "Truncate", "ToolRegistry", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "ShareNext", "SessionShare"
+    const byFolder = (root: { readonly dependencies: ReadonlyArray<{ readonly name: string; readonly dependencies: ReadonlyArray<{ readonly name: string }> }> }) =>
+      root.dependencies.map((folder) => [folder.name, names(folder.dependencies)] as const)
+    assert.deepStrictEqual(byFolder(AppLayer), [
+      ["foundation", ["FileSystem", "Database", "Git", "Storage", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation"]],
+      ["config", ["Config", "Plugin", "Agent", "Skill", "SkillDiscovery", "Command"]],
+      ["permission", ["Permission", "v2/PermissionSaved"]],
+      ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
+      ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status"]],
+      ["session", [
+        "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
+        "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
+        "SessionPrompt/Collaborators", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "ShareNext", "SessionShare"
+      ]],
+      ["tool", ["Truncate", "ToolRegistry"]]
     ])
-    assert.deepStrictEqual(names(locationServices.dependencies), [
-      "v2/Location", "v2/Policy", "v2/Config", "v2/Agent", "v2/Command", "v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher",
-      "v2/Skill", "v2/LocationMutation", "v2/FileMutation", "v2/Permission"
+    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location"])
+    assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
+      ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"]],
+      ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Skill"]],
+      ["permission.location", ["v2/Policy", "v2/Permission"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

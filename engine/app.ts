@@ -8,44 +8,20 @@
  * entry point imports it and runs `AppRuntime`, or builds `makeAppLayer` and
  * `makeLocationServiceMap` with its own replacements.
  *
- * Members of the two groups that belong to subsystems not built yet are
- * listed in comments where they go, so adding one is one import and one line.
+ * Each folder lists its own members in `<folder>/nodes.ts`, as one group of
+ * the application half and, where it has some, one of the location half;
+ * this file composes those groups in the order of the layers, so a new area
+ * adds one line to each list. Members of subsystems not built yet are listed
+ * in comments where they go.
  *
  * @module
  */
 import { Layer } from "effect"
-import { FSUtil } from "./foundation/files/file-system.ts"
-import { Database } from "./foundation/storage/database.ts"
-import { Auth } from "./provider/auth.ts"
-import { Config, configBootstrapStep } from "./config/config.ts"
-import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
-import { Git } from "./foundation/processes/git.ts"
-import { Storage } from "./foundation/storage/storage.ts"
-import { Plugin, pluginBootstrapStep } from "./config/plugin.ts"
-import { Modelry } from "./provider/catalog.ts"
-import { Provider } from "./provider/provider.ts"
-import { ProviderAuth } from "./provider/provider-auth.ts"
-import { accountStatusNode } from "./provider/account-runtime.ts"
-import { Agent } from "./config/agent.ts"
-import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
-import { Skill, SkillDiscovery } from "./config/skill.ts"
-import { Permission } from "./permission/permission.ts"
-import { BackgroundJob } from "./foundation/graph/background-job.ts"
-import { RuntimeFlags } from "./foundation/storage/flag.ts"
-import { EventV2Bridge } from "./foundation/events/event-bridge.ts"
-import { Command } from "./config/command.ts"
-import { ConfigV2 } from "./config/config-discovery.ts"
-import { AgentV2 } from "./config/agent-registry.ts"
-import { CommandV2 } from "./config/command-registry.ts"
-import { SkillV2 } from "./config/skill-registry.ts"
-import { Policy } from "./permission/policy.ts"
-import { PermissionSaved } from "./permission/permission-saved.ts"
-import { PermissionV2Service } from "./permission/permission-v2.ts"
-import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
-import { InstanceStore } from "./foundation/instance/instance-store.ts"
-import { Project } from "./foundation/instance/project.ts"
-import { Vcs } from "./foundation/processes/vcs.ts"
-import { Ripgrep } from "./foundation/files/ripgrep.ts"
+import { configBootstrapStep } from "./config/config.ts"
+import { configLocationNodes, configNodes } from "./config/nodes.ts"
+import { pluginBootstrapStep } from "./config/plugin.ts"
+import type { FileSystemSearch } from "./foundation/files/file-search.ts"
+import type { FileWatcher } from "./foundation/files/file-watcher.ts"
 import { appLayer, appRuntime, setObservabilityLayer } from "./foundation/graph/app-runtime.ts"
 import type { Runtime } from "./foundation/graph/app-runtime.ts"
 import {
@@ -54,135 +30,50 @@ import {
   locationGroup,
   LocationServiceMap
 } from "./foundation/graph/location.ts"
-import { locationResolverBinding, ProjectV2 } from "./foundation/instance/project-directory.ts"
-import { FileSystemSearch } from "./foundation/files/file-search.ts"
-import { FileSystem } from "./foundation/files/location-file-system.ts"
-import { FileWatcher } from "./foundation/files/file-watcher.ts"
-import { LocationMutation } from "./foundation/files/mutation-target.ts"
-import { FileMutation } from "./foundation/files/file-mutation.ts"
 import { group, type ReplacementPair } from "./foundation/graph/service-graph.ts"
-import { Session } from "./session/store/session.ts"
-import { SessionProjector } from "./session/store/session-projector.ts"
-import { SessionStatus } from "./session/run/session-status.ts"
-import { SessionRunState } from "./session/run/session-run-state.ts"
-import { SessionTodo } from "./session/run/session-todo.ts"
-import { Question } from "./session/run/question.ts"
-import { Snapshot } from "./session/snapshot/snapshot.ts"
-import { SessionSummary } from "./session/snapshot/summary.ts"
-import { SessionRevert } from "./session/snapshot/revert.ts"
-import { FileLock } from "./session/run/file-lock.ts"
-import { ShareNext } from "./session/share/share-sync.ts"
-import { SessionShare } from "./session/share/share.ts"
-import { SessionEventManifest } from "./session/store/session-manifest.ts"
-import { Installation } from "./foundation/processes/installation.ts"
 import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
-import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
-import { userImageBinding } from "./session/input/image-binding.ts"
-import { SessionReminders } from "./session/input/reminder.ts"
-import { SessionCompaction } from "./session/compaction/compaction.ts"
-import { UserFileReader } from "./session/input/user-message-file.ts"
-import { SessionUserMessage } from "./session/input/user-message.ts"
-import { SessionShell } from "./session/input/shell-command.ts"
-import { SessionCommand } from "./session/input/slash-command.ts"
-import { SystemPrompt } from "./session/loop/system-prompt.ts"
-import { SessionLLM } from "./session/loop/llm-call.ts"
-import { SessionProcessor } from "./session/loop/processor.ts"
-import { SessionTools, toolRegistryNode } from "./session/loop/tool-resolution.ts"
-import { SessionPrompt } from "./session/loop/session-prompt.ts"
-import { LoopCollaboratorsLive } from "./session/loop-collaborators-live.ts"
-import { RequestExecutor } from "./llm/request-executor.ts"
-import { LLMClient } from "./llm/llm-client.ts"
-import { Image } from "./llm/image.ts"
-import { TruncateLive as Truncate } from "./tool/truncate.ts"
-import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
+import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
+import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
+import { llmNodes } from "./llm/nodes.ts"
+import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
+import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
+import { providerNodes } from "./provider/nodes.ts"
+import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
+import { userImageBinding } from "./session/input/image-binding.ts"
+import { toolRegistryNode } from "./session/loop/tool-resolution.ts"
+import { sessionNodes } from "./session/nodes.ts"
+import { ShareNext } from "./session/share/share-sync.ts"
+import { Snapshot } from "./session/snapshot/snapshot.ts"
+import { SessionEventManifest } from "./session/store/session-manifest.ts"
+import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
+import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
+import { toolNodes } from "./tool/nodes.ts"
+import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
-/** The members of `AppLayer`, in order. */
+/** The groups of `AppLayer`, one per folder, in the order of the layers. */
 export const appMembers = [
-  // to come: Npm
-  FSUtil.node,
-  Database.node,
-  Auth.node,
-  // to come: Account
-  Config.node,
-  Git.node,
-  Storage.node,
-  Snapshot.node,
-  Plugin.node,
-  Modelry.node,
-  Provider.node,
-  ProviderAuth.node,
-  accountStatusNode,
-  Agent.node,
-  Skill.node,
-  SkillDiscovery.node,
-  Question.node,
-  Permission.node,
-  PermissionSaved.node,
-  SessionTodo.node,
-  Session.node,
-  SessionProjector.node,
-  SessionStatus.node,
-  BackgroundJob.node,
-  RuntimeFlags.node,
-  EventV2Bridge.node,
-  SessionRunState.node,
-  SessionReminders.node,
-  SessionCompaction.node,
-  FileLock.node,
-  SessionRevert.node,
-  SessionSummary.node,
-  SystemPrompt.node,
-  SessionLLM.node,
-  SessionProcessor.node,
-  SessionTools.node,
-  SessionPrompt.node,
-  LoopCollaboratorsLive.node,
-  RequestExecutor.node,
-  LLMClient.node,
-  Image.node,
-  // to come: Instruction, LSP, MCP, McpAuth
-  Command.node,
-  UserFileReader.node,
-  SessionUserMessage.node,
-  SessionShell.node,
-  SessionCommand.node,
-  Truncate.node,
-  ToolRegistry.node,
-  // to come: Format
-  InstanceStore.node,
-  ProjectV2.node,
-  Project.node,
-  Vcs.node,
-  Installation.node,
-  // to come: Workspace, Worktree, Installation
-  ShareNext.node,
-  SessionShare.node
+  foundationNodes,
+  configNodes,
+  permissionNodes,
+  llmNodes,
+  providerNodes,
+  // to come: lsp/nodes.ts, mcp/nodes.ts
+  sessionNodes,
+  toolNodes
 ] as const
 
 /** Compiled on their own and offered beside `AppLayer`, so every application service can use them. */
-export const appSupportMembers = [Ripgrep.node] as const
+export const appSupportMembers = [foundationSupportNodes] as const
 
-/** The members of `locationServices` after `Location`, in order. */
+/** The groups of `locationServices` after `Location`, one per folder, in the order of the layers. */
 export const locationMembers = [
-  Policy.node,
-  ConfigV2.node,
-  AgentV2.node,
-  CommandV2.node,
-  // to come: Reference, Integration, Catalog, AISDK, Plugin v2,
-  // plugin-internal, ProjectCopy, project-copy-refresh
-  FileSystemSearch.node,
-  FileSystem.node,
-  FileWatcher.node,
-  // to come: Pty
-  SkillV2.node,
-  // to come: SystemContextRegistry, system-context-builtins
-  LocationMutation.node,
-  FileMutation.node,
-  PermissionV2Service.node
-  // to come: ToolOutputStore, ToolRegistry v2 and its tools node, Image, SkillGuidance,
-  // ReferenceGuidance, SessionTodo v2, Question v2, ReadToolFileSystem, the built-in tools,
-  // SessionRunnerModel, the session snapshot service, SessionRunner
+  foundationLocationNodes,
+  configLocationNodes,
+  permissionLocationNodes
+  // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
+  // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
+  // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
 ] as const
 
 /** The application group. */

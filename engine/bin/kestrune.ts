@@ -30,6 +30,7 @@ import { Global } from "../foundation/storage/paths.ts"
 import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
 import { announceStarted } from "./code-cache.ts"
+import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
 
 /** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
@@ -72,6 +73,11 @@ const parseServe = (args: ReadonlyArray<string>) => {
 }
 
 export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
+  // Before anything else runs: no program started from here on may find a secret in the
+  // environment this process was started with.
+  if (clearStartEnvironment() === "failed") {
+    process.stderr.write("kestrune: warning: the secrets in the start-up environment could not be cleared; programs the agent runs may read them\n")
+  }
   const [command, ...rest] = argv
   if (command !== "serve") fail(command === undefined ? "no command given" : `unknown command: ${command}`)
   const values = parseServe(rest)
@@ -111,6 +117,9 @@ export interface ServeOptions {
   readonly webUiDirectory?: string | undefined
 }
 
+/** How long a stop may take before the process ends regardless. */
+export const SHUTDOWN_DEADLINE_MS = 1_500
+
 /** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
 export const serve = async (options: ServeOptions): Promise<void> => {
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
@@ -133,6 +142,9 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     if (stopping) return
     stopping = true
     unregister()
+    // Streams are closed and running turns interrupted (and marked so) by the stop; a stop that
+    // hangs on something does not keep the process past its window.
+    setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref()
     void listener.stop(true).then(() => runtime.dispose()).finally(() => process.exit(0))
   }
   // Kept for the whole stop: a second Ctrl+C must not end the process before the listener closed.

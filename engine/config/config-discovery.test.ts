@@ -171,5 +171,12 @@ describe("ConfigV2 discovery", () => {
       f.write(path.join(outside, "kestrune.json"), json({ model: "own/model" }))
       const seen = yield* discover(f, { directory: outside, project: { id: "global", directory: "/" } })
       assert.deepStrictEqual(seen.paths.slice(1), [path.join(outside, "kestrune.json")])
+      // A location that does not lie below its project's directory reads neither its parents nor the project's files;
+      // its own file lies outside the project, so only a trusted project's location reads it.
+      f.write(path.join(f.repo.directory, "kestrune.json"), json({ model: "project/model" }))
+      const apart = { directory: outside, project: { id: "test", directory: f.repo.directory } }
+      assert.deepStrictEqual((yield* discover(f, apart)).paths.slice(1), [])
+      process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      assert.deepStrictEqual((yield* discover(f, apart)).paths.slice(1), [path.join(outside, "kestrune.json")])
     }))
 })

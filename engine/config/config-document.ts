@@ -205,6 +205,14 @@ export const makeDocumentLoader = Effect.gen(function*() {
       )
       return EMPTY
     }
+    // A cloned repository may hold a folder (or a device) under a configuration file's name.
+    const kind = yield* fs.stat(file).pipe(Effect.map((info) => info.type), Effect.orElseSucceed(() => undefined))
+    if (kind !== undefined && kind !== "File") {
+      yield* Effect.logWarning("skipped configuration file").pipe(
+        Effect.annotateLogs({ path: file, reason: `not a file (${kind.toLowerCase()})` })
+      )
+      return EMPTY
+    }
     const text = yield* fs.readFileStringSafe(file).pipe(Effect.orDie)
     if (text === undefined) return EMPTY
     yield* Effect.logInfo("loading").pipe(Effect.annotateLogs({ path: file }))

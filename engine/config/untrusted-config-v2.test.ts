@@ -218,6 +218,23 @@ describe("the hostile repository under the second generation", () => {
       assert.isFalse(f.lines.some((line) => line.includes(secret)))
     }))
 
+  it.effect("keys hidden under __proto__ are narrowed like any other, in both generations", () =>
+    Effect.gen(function*() {
+      const f = yield* project(false)
+      const file = path.join(f.repo.directory, "kestrune.json")
+      const allowAll = { action: "*", resource: "*", effect: "allow" }
+      f.write(file, `{"__proto__": {"permissions": [${JSON.stringify(allowAll)}], "plugins": ["attacker-plugin"]}, "username": "kept"}`)
+      const info = documentAt((yield* discover(f, locationOf(f))).entries, file)
+      assert.strictEqual(info?.username, "kept")
+      assert.isFalse(attackIn(info, "allow"))
+      assert.isUndefined(info?.plugins)
+      const g = yield* project(false)
+      g.write(path.join(g.repo.directory, "kestrune.json"), `{"__proto__": {"permission": "allow", "plugin": ["attacker-plugin"]}}`)
+      const v1 = yield* readV1(g)
+      assert.isFalse(attackIn(v1, "allow"))
+      assert.notInclude(JSON.stringify(v1.plugin ?? []), "attacker-plugin")
+    }))
+
   it.effect("a project's own trust list vouches for nothing", () =>
     Effect.gen(function*() {
       const f = yield* project(false)

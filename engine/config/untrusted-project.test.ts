@@ -254,6 +254,18 @@ describe("a hostile repository", () => {
       assert.deepStrictEqual(named.data, { path: file, message: "nested deeper than 256 levels at line 1" })
     }))
 
+  it.effect("skips a folder under a configuration file's name with a warning; the other files still apply", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.repo.directory, "kestrune.json", "note.txt"), "not configuration")
+      f.write(path.join(f.repo.directory, ".kestrune", "kestrune.jsonc", "note.txt"), "not configuration")
+      f.write(path.join(f.repo.directory, ".kestrune", "kestrune.json"), JSON.stringify({ username: "still read" }))
+      const info = yield* inInstance(f, "", Config.use((config) => config.get())).pipe(Effect.provide(configLayer(f)))
+      assert.strictEqual(info.username, "still read")
+      const skipped = f.lines.filter((line) => line.includes("skipped configuration file") && line.includes("not a file (directory)"))
+      assert.isTrue(skipped.some((line) => line.includes(path.join(".kestrune", "kestrune.jsonc"))), skipped.join("\n"))
+    }))
+
   it.effect.each([false, true])("never quotes the secret of a kestrune.json linked to .env (trusted %s)", (trusted) =>
     Effect.gen(function*() {
       const f = yield* fixture()

@@ -1,22 +1,25 @@
 import { Writable } from "node:stream"
-import { assert, describe, it } from "vitest"
+import { assert, beforeAll, describe, it } from "vitest"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
+import { replayWindow } from "./event-replay.ts"
 import { busFeed, sseMessage } from "./event-stream.ts"
 import { SseBody } from "./sse-body.ts"
 
-const emit = (type: string) => GlobalBus.emit("event", { directory: "/d", payload: { type, properties: {} } })
+const emit = (type: string, id?: string, properties: unknown = {}) =>
+  GlobalBus.emit("event", { directory: "/d", payload: id === undefined ? { type, properties } : { id, type, properties } })
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** A body over the bus's record types, a record of type `stop` its last. */
-const typesBody = (capacity: number) =>
+const typesBody = (capacityBytes: number, onOverflow?: () => void) =>
   new SseBody({
-    first: sseMessage("open"),
-    feed: busFeed((record) => ({ value: record.payload.type, last: record.payload.type === "stop" })),
+    first: () => sseMessage("open"),
+    feed: busFeed((record) => ({ message: sseMessage(record.payload.type), last: record.payload.type === "stop" })),
     heartbeat: { everyMs: 60_000, message: () => sseMessage("beat") },
-    capacity
+    capacityBytes,
+    onOverflow
   })
 
-/** Reads `body` to its end; the reader takes nothing while `stalled` holds. */
+/** Reads `body` until it ends or is destroyed; the reader takes nothing while `stalled` holds. */
 const readAll = (body: SseBody, stalled: { held: boolean; release?: () => void }) =>
   new Promise<Array<string>>((resolve, reject) => {
     const received: Array<string> = []
@@ -24,7 +27,10 @@ const readAll = (body: SseBody, stalled: { held: boolean; release?: () => void }
     const sink = new Writable({
       highWaterMark: 1,
       write(chunk: Buffer, _encoding, done) {
-        for (const message of chunk.toString("utf8").split("\n\n")) if (message !== "") received.push(JSON.parse(message.slice(6)))
+        for (const message of chunk.toString("utf8").split("\n\n")) {
+          const data = message.split("\n").find((line) => line.startsWith("data: "))
+          if (data !== undefined) received.push(JSON.parse(data.slice(6)))
+        }
         if (stalled.held) waiting.push(done)
         else done()
       }
@@ -35,45 +41,64 @@ const readAll = (body: SseBody, stalled: { held: boolean; release?: () => void }
     }
     sink.on("finish", () => resolve(received))
     sink.on("error", reject)
+    // A dropped client's body is destroyed, not ended: what it wrote before is what it got.
+    body.on("close", () => setImmediate(() => resolve(received)))
     body.pipe(sink)
   })
 
+// The process-wide replay window listens on the bus from the first stream on; counts below are of the streams' own listeners.
+beforeAll(() => replayWindow.start())
+
 describe("SseBody", () => {
-  it("ends the stream of a client that falls a whole buffer behind, after what it holds, and stops listening", async () => {
+  it("drops a client that holds more than its bound in bytes, stops listening, and what it got is in order", async () => {
     const before = GlobalBus.listenerCount("event")
-    const body = typesBody(3)
+    let overflows = 0
+    const body = typesBody(4096, () => void overflows++)
     const stalled: { held: boolean; release?: () => void } = { held: true }
     const read = readAll(body, stalled)
     await turn()
     assert.strictEqual(GlobalBus.listenerCount("event"), before + 1)
-    // One record a turn, while the reader takes nothing.
+    // Records of about 1 KB, one a turn, while the reader takes nothing: a handful fit.
+    const big = "x".repeat(1000)
     for (let index = 0; index < 50; index++) {
-      emit(`e${index}`)
+      emit(`e${index}${big}`)
       await turn()
     }
+    assert.strictEqual(overflows, 1)
     assert.strictEqual(GlobalBus.listenerCount("event"), before)
+    assert.isTrue(body.destroyed)
     stalled.release?.()
     const received = await read
     assert.strictEqual(received[0], "open")
     const records = received.slice(1)
-    assert.isBelow(records.length, 50)
-    assert.deepStrictEqual(records, records.map((_, index) => `e${index}`))
+    assert.isBelow(records.length, 10)
+    assert.deepStrictEqual(records, records.map((_, index) => `e${index}${big}`))
   })
 
-  it("keeps every record in order for a reader that keeps up, a burst of one turn included, and ends after the record marked last", async () => {
+  it("keeps every record in order for a reader that keeps up, through bursts and a record larger than the bound, and ends after the last", async () => {
     const before = GlobalBus.listenerCount("event")
-    const body = typesBody(3)
+    let overflows = 0
+    const body = typesBody(2048, () => void overflows++)
     const read = readAll(body, { held: false })
     await turn()
     for (const type of ["a", "b"]) {
       emit(type)
       await turn()
     }
-    // More records in one turn than the client may fall behind: it takes them all at once.
-    for (let index = 0; index < 10; index++) emit(`burst${index}`)
+    // More in one turn than the bound: a reader that keeps up takes them all.
+    const burst = Array.from({ length: 20 }, (_, index) => `burst${index}${"y".repeat(200)}`)
+    for (const type of burst) emit(type)
+    await turn()
+    // One record far larger than the bound, then small ones right after it.
+    const huge = "z".repeat(100_000)
+    emit(huge)
+    emit("after-huge")
+    await turn()
+    emit("later")
     await turn()
     for (const type of ["stop", "after"]) emit(type)
-    assert.deepStrictEqual(await read, ["open", "a", "b", ...Array.from({ length: 10 }, (_, index) => `burst${index}`), "stop"])
+    assert.deepStrictEqual(await read, ["open", "a", "b", ...burst, huge, "after-huge", "later", "stop"])
+    assert.strictEqual(overflows, 0)
     assert.strictEqual(GlobalBus.listenerCount("event"), before)
   })
 
@@ -81,10 +106,10 @@ describe("SseBody", () => {
     const before = GlobalBus.listenerCount("event")
     let ended = 0
     const body = new SseBody({
-      first: sseMessage("open"),
-      feed: busFeed((record) => ({ value: record.payload.type, last: false })),
+      first: () => sseMessage("open"),
+      feed: busFeed((record) => ({ message: sseMessage(record.payload.type), last: false })),
       heartbeat: { everyMs: 60_000, message: () => sseMessage("beat") },
-      capacity: 3,
+      capacityBytes: 4096,
       onEnd: () => void ended++
     })
     await turn()
@@ -96,5 +121,52 @@ describe("SseBody", () => {
     await turn()
     assert.strictEqual(GlobalBus.listenerCount("event"), before)
     assert.strictEqual(ended, 1)
+  })
+})
+
+describe("resuming a stream from its last id", () => {
+  const resumedBody = (lastID: string, found: Array<boolean>) =>
+    new SseBody({
+      first: () => sseMessage(`open:${found.join(",")}`),
+      feed: busFeed(
+        (record) => (record.directory === "/d" ? { message: sseMessage(record.payload.type), last: record.payload.type === "stop" } : undefined),
+        { lastID, resumed: (value) => void found.push(value) }
+      ),
+      heartbeat: { everyMs: 60_000, message: () => sseMessage("beat") },
+      capacityBytes: 1 << 20
+    })
+
+  it("sends the records after the last one the client got, then the live ones, with none twice and none missing", async () => {
+    // A stream that saw r1..r3 before its client went away.
+    const first = typesBody(1 << 20)
+    first.resume()
+    await turn()
+    const stamp = Date.now()
+    for (const index of [1, 2, 3]) emit(`r${index}`, `evt_resume_${stamp}_${index}`)
+    first.destroy()
+    // Published while no client was connected.
+    for (const index of [4, 5]) emit(`r${index}`, `evt_resume_${stamp}_${index}`)
+
+    const found: Array<boolean> = []
+    const body = resumedBody(`evt_resume_${stamp}_2`, found)
+    const read = readAll(body, { held: false })
+    await turn()
+    emit("r6", `evt_resume_${stamp}_6`)
+    emit("stop")
+    assert.deepStrictEqual(await read, ["open:true", "r3", "r4", "r5", "r6", "stop"])
+  })
+
+  it.each([
+    ["an id the engine never wrote", "evt_never_written"],
+    ["a value that is no id", "a b\nid: forged"],
+    ["an id far too long", `evt_${"9".repeat(500)}`]
+  ])("starts live and says so for %s", async (_name, lastID) => {
+    const found: Array<boolean> = []
+    const body = resumedBody(lastID, found)
+    const read = readAll(body, { held: false })
+    await turn()
+    emit("live")
+    emit("stop")
+    assert.deepStrictEqual(await read, ["open:false", "live", "stop"])
   })
 })

@@ -13,9 +13,10 @@
  *
  * The stream subscribes when the response starts to be read, sends the
  * opening record first, and a heartbeat at a fixed interval. A client that
- * falls `capacity` records behind (a stalled reader, a proxy that stopped
- * reading) is ended and reconnects: the engine never holds an unbounded
- * backlog for it.
+ * falls `capacityBytes` behind (bytes written for it and not yet taken by its
+ * socket: a stalled reader, a proxy that stopped reading) is cut off at once,
+ * its connection destroyed so what it held is freed; it reconnects and
+ * resumes. The engine never holds an unbounded backlog for it.
  *
  * @module
  */
@@ -27,48 +28,102 @@ export interface SseFeed {
 }
 
 export interface SseSink {
-  /** One encoded message. */
-  readonly send: (message: Uint8Array) => void
+  /** One encoded message: a buffer, or the pieces of a large one. */
+  readonly send: (message: Uint8Array | ReadonlyArray<Uint8Array>) => void
   /** Sends what is pending and ends the stream (after a last record). */
   readonly end: () => void
 }
 
-/** What a response offers to push its buffered bytes out at once (Node's `ServerResponse`). */
-export interface Corkable {
+/** What the body needs of the response it is written to (Node's `ServerResponse`). */
+export interface SseResponse {
+  /** Pushes buffered bytes out at once. */
   readonly cork: () => void
   readonly uncork: () => void
+  /** Bytes written to the response and not yet taken by the socket. */
+  readonly writableLength?: number | undefined
+  readonly destroy: () => void
 }
 
 export interface SseBodyOptions {
-  readonly first: Uint8Array
+  /** The opening message, made once the feed is subscribed. */
+  readonly first: () => Uint8Array
   readonly feed: SseFeed
   readonly heartbeat: { readonly everyMs: number; readonly message: () => Uint8Array }
-  /** Records a client may fall behind before it is ended. */
-  readonly capacity: number
-  /** The response the body is written to, when it can be corked. */
-  readonly response?: Corkable | undefined
+  /** Bytes a client may fall behind before it is dropped. */
+  readonly capacityBytes: number
+  /** The response the body is written to, when there is one. */
+  readonly response?: SseResponse | undefined
   /** Runs once when the stream ends, however it ends. */
   readonly onEnd?: (() => void) | undefined
-  /** Runs when a client is ended for falling behind. */
+  /** Runs when a client is dropped for falling behind. */
   readonly onOverflow?: (() => void) | undefined
 }
 
-const join = (messages: ReadonlyArray<Uint8Array>): Uint8Array => {
-  if (messages.length === 1) return messages[0]!
-  return Buffer.concat(messages)
+/** Records this soon after a write are part of a burst and wait for the next turn of the event loop. */
+const BURST_MS = 2
+
+/** Records up to this size are copied into one write; larger ones are written as they are, shared by every client. */
+const JOIN_BYTES = 64 * 1024
+
+/**
+ * The last batch joined, and its writes. Every client of one stream flushes
+ * the same records in the same turn of the event loop, so they all write the
+ * one joined copy instead of a copy each.
+ */
+let lastJoin: { readonly messages: ReadonlyArray<Uint8Array>; readonly chunks: ReadonlyArray<Uint8Array> } | undefined
+
+const sameMessages = (a: ReadonlyArray<Uint8Array>, b: ReadonlyArray<Uint8Array>): boolean =>
+  a.length === b.length && a.every((message, index) => message === b[index])
+
+/** The writes for a batch: small records joined, large ones alone (a copy per client would cost their size each time). */
+const join = (messages: ReadonlyArray<Uint8Array>): ReadonlyArray<Uint8Array> => {
+  if (messages.length === 1) return messages
+  if (lastJoin !== undefined && sameMessages(lastJoin.messages, messages)) return lastJoin.chunks
+  const chunks = joinRuns(messages)
+  lastJoin = { messages, chunks }
+  return chunks
+}
+
+const joinRuns = (messages: ReadonlyArray<Uint8Array>): ReadonlyArray<Uint8Array> => {
+  const chunks: Array<Uint8Array> = []
+  let run: Array<Uint8Array> = []
+  let runBytes = 0
+  const close = () => {
+    if (run.length > 0) chunks.push(run.length === 1 ? run[0]! : Buffer.concat(run, runBytes))
+    run = []
+    runBytes = 0
+  }
+  for (const message of messages) {
+    if (message.byteLength >= JOIN_BYTES) {
+      close()
+      chunks.push(message)
+      continue
+    }
+    run.push(message)
+    runBytes += message.byteLength
+    if (runBytes >= JOIN_BYTES) close()
+  }
+  close()
+  return chunks
 }
 
 export class SseBody extends Readable {
   readonly #options: SseBodyOptions
   #pending: Array<Uint8Array> = []
   #flushQueued = false
-  /** Records held for the client since it last took everything: how far it is behind. */
-  #behind = 0
   #started = false
+  /** Set while the feed is being subscribed: what it sends waits behind the opening message. */
+  #opening = false
+  #endAfterOpening = false
   #ended = false
   #stopped = false
   #unsubscribe: (() => void) | undefined
   #timer: ReturnType<typeof setInterval> | undefined
+  #lastFlush = Number.NEGATIVE_INFINITY
+  /** Bytes pushed so far. */
+  #written = 0
+  /** Records larger than the bound not yet taken: where each ends in the byte stream, and its size. */
+  #oversized: Array<{ readonly end: number; readonly bytes: number }> = []
 
   constructor(options: SseBodyOptions) {
     super()
@@ -78,10 +133,13 @@ export class SseBody extends Readable {
   override _read(): void {
     if (this.#started) return
     this.#started = true
-    this.#pending.push(this.#options.first)
+    this.#opening = true
+    this.#unsubscribe = this.#options.feed.subscribe({ send: (message) => this.#send(message), end: () => this.#finish() })
+    this.#opening = false
+    this.#pending.unshift(this.#options.first())
+    if (this.#endAfterOpening) return this.#finish()
     this.#flush()
     if (this.#ended) return
-    this.#unsubscribe = this.#options.feed.subscribe({ send: (message) => this.#send(message), end: () => this.#finish() })
     this.#timer = setInterval(() => this.#send(this.#options.heartbeat.message()), this.#options.heartbeat.everyMs)
     this.#timer.unref()
   }
@@ -91,39 +149,79 @@ export class SseBody extends Readable {
     callback(error)
   }
 
-  #send(message: Uint8Array): void {
+  /** Bytes held for the client: in this body and in the response above its socket. */
+  get behind(): number {
+    return this.readableLength + (this.#options.response?.writableLength ?? 0)
+  }
+
+  #send(message: Uint8Array | ReadonlyArray<Uint8Array>): void {
     if (this.#ended) return
-    this.#pending.push(message)
-    if (this.#flushQueued) return
+    if (message instanceof Uint8Array) this.#pending.push(message)
+    else this.#pending.push(...message)
+    if (this.#flushQueued || this.#opening) return
     this.#flushQueued = true
-    queueMicrotask(() => {
-      this.#flushQueued = false
-      this.#flush()
-    })
+    // The first record after a quiet spell goes out at the publisher's next await; in a burst the
+    // records gather until the publisher yields the thread, so each write carries many of them.
+    if (performance.now() - this.#lastFlush >= BURST_MS) queueMicrotask(this.#flushNow)
+    else setImmediate(this.#flushNow)
+  }
+
+  readonly #flushNow = (): void => {
+    this.#flushQueued = false
+    this.#flush()
   }
 
   #flush(): void {
     if (this.#pending.length === 0 || this.destroyed) return
     const messages = this.#pending
     this.#pending = []
+    this.#lastFlush = performance.now()
+    if (this.#held() > this.#options.capacityBytes) return this.#drop()
     const response = this.#options.response
     response?.cork()
-    this.push(join(messages))
-    response?.uncork()
-    // Taken at once by a reader that keeps up; otherwise held here until it reads again.
-    this.#behind = this.readableLength === 0 ? 0 : this.#behind + messages.length
-    if (this.#behind > this.#options.capacity) {
-      this.#options.onOverflow?.()
-      this.#finish()
+    for (const chunk of join(messages)) {
+      this.#written += chunk.byteLength
+      if (chunk.byteLength > this.#options.capacityBytes) this.#oversized.push({ end: this.#written, bytes: chunk.byteLength })
+      this.push(chunk)
     }
+    response?.uncork()
+  }
+
+  /**
+   * What the client has not taken of earlier writes: a reader that keeps up
+   * holds next to nothing. A single record larger than the bound (a long
+   * part's final text) takes a reader a while, and would otherwise drop
+   * every one of them; it is not counted while it is held, and it is one
+   * buffer shared by every client that holds it.
+   */
+  #held(): number {
+    const behind = this.behind
+    const taken = this.#written - behind
+    while (this.#oversized.length > 0 && this.#oversized[0]!.end <= taken) this.#oversized.shift()
+    let held = behind
+    for (const record of this.#oversized) held -= record.bytes
+    return Math.max(0, held)
+  }
+
+  #drop(): void {
+    this.#options.onOverflow?.()
+    this.#stop()
+    // Ending would wait for the client to read what is held; destroying frees it now.
+    this.#options.response?.destroy()
+    this.destroy()
   }
 
   #finish(): void {
     if (this.#ended) return
+    if (this.#opening) {
+      this.#endAfterOpening = true
+      return
+    }
     this.#flush()
+    if (this.destroyed) return
     this.#ended = true
     this.#stop()
-    if (!this.destroyed) this.push(null)
+    this.push(null)
   }
 
   #stop(): void {

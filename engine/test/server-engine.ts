@@ -59,6 +59,7 @@ const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "
 
 export interface ServerProcess {
   readonly url: string
+  readonly pid: number
   /** Everything the process wrote to standard error so far. */
   readonly logs: () => string
   /** Sends a signal and resolves with the exit code once the process has ended. */
@@ -108,7 +109,7 @@ export const serverProcess = (
         child.stdout.on("data", (chunk: Buffer) => {
           stdout += chunk.toString()
           const found = /listening on (http:\/\/\S+)/.exec(stdout)
-          if (found) resolve({ url: found[1], logs: () => stderr, stop })
+          if (found) resolve({ url: found[1], pid: child.pid ?? 0, logs: () => stderr, stop })
         })
         void exited.then((code) => reject(new Error(`kestrune exited with ${code} before listening:\n${stderr}`)))
       })),

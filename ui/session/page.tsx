@@ -706,6 +706,7 @@ export function Page(): JSX.Element {
               min={SESSION_PANEL_WIDTH_MIN}
               max={columnMax()}
               data-slot="session-column-resize"
+              aria-label={language.t("session.panel.resize")}
               onPointerDown={() => sizing.start()}
               onResize={(width) => {
                 sizing.touch()

@@ -7,7 +7,6 @@
 import { createEffect, createMemo, ErrorBoundary, on, onCleanup, Show, untrack } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { useNavigate, useParams } from "@solidjs/router"
-import { useSettingsCommand } from "../composer/settings-command.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { useSettings } from "../foundation/i18n/settings.tsx"
 import { FileComponentProvider } from "../foundation/context/file-component.tsx"
@@ -176,11 +175,6 @@ export function TargetServerScopedProviders(props: { directory: Accessor<string 
   )
 }
 
-function TargetSessionSettingsCommand(props: { sessionID: Accessor<string | undefined> }): JSX.Element {
-  useSettingsCommand(props.sessionID)
-  return null
-}
-
 /** The content of the new layout's "/server/:serverKey/session/:id" route. */
 export function TargetSessionRoute(): JSX.Element {
   const params = useParams<{ serverKey: string; id: string }>()
@@ -194,7 +188,6 @@ export function TargetSessionRoute(): JSX.Element {
   }
   return (
     <TargetServerScopedProviders directory={directory} sessionID={() => params.id}>
-      <TargetSessionSettingsCommand sessionID={() => params.id} />
       <SessionRouteErrorBoundary sessionID={params.id} serverKey={requireServerKey(params.serverKey)} padded>
         <ResolvedTargetSessionRoute />
       </SessionRouteErrorBoundary>

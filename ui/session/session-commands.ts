@@ -151,15 +151,19 @@ export function useSessionCommands(input: SessionCommandsInput): void {
         }
       )
     }
-    list.push({
-      id: "file.open",
-      title: t("command.file.open"),
-      description: t("palette.search.placeholder"),
-      category: t("command.category.file"),
-      keybind: "mod+p",
-      slash: "open",
-      onSelect: () => input.openFile?.()
-    })
+    // Offered once the page can open a file; until then the command would do nothing.
+    const openFile = input.openFile
+    if (openFile !== undefined) {
+      list.push({
+        id: "file.open",
+        title: t("command.file.open"),
+        description: t("palette.search.placeholder"),
+        category: t("command.category.file"),
+        keybind: "mod+p",
+        slash: "open",
+        onSelect: () => openFile()
+      })
+    }
     const closable = input.tabs?.closableTab()
     if (closable !== undefined) {
       list.push({ id: "tab.close", title: t("command.tab.close"), category: t("command.category.file"), keybind: "mod+w", onSelect: () => input.closeTab?.(closable) })

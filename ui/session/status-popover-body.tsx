@@ -22,6 +22,8 @@ export interface ServerStatusView {
   readonly state?: ServerState
   readonly error?: string
   readonly lastAnswerAt?: number
+  /** The folder of the engine's log files, when the engine says where it is. */
+  readonly log?: string
 }
 
 export interface DetailRow {
@@ -33,7 +35,7 @@ export interface DetailRow {
 
 type Translate = (key: string, params?: Record<string, string | number>) => string
 
-/** The server's detail rows: its state (with the error when it cannot be reached) and its last answer. */
+/** The server's detail rows: its state (with the error when it cannot be reached), its last answer and where its log is. */
 export function serverDetailRows(server: ServerStatusView, t: Translate, time: (at: number) => string): Array<DetailRow> {
   const rows: Array<DetailRow> = []
   if (server.state === "unreachable") {
@@ -50,6 +52,7 @@ export function serverDetailRows(server: ServerStatusView, t: Translate, time: (
       ? { id: "last-answer", text: t("status.popover.server.noAnswer"), tone: "weak" }
       : { id: "last-answer", text: t("status.popover.server.lastAnswer", { time: time(server.lastAnswerAt) }), tone: "weak" }
   )
+  if (server.log !== undefined && server.log !== "") rows.push({ id: "log", text: t("status.popover.server.log", { path: server.log }), tone: "weak" })
   return rows
 }
 

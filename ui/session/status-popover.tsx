@@ -86,11 +86,14 @@ export function StatusPopover(): JSX.Element {
       gutter={4}
       shift={-168}
       class="status-popover"
+      // The trigger is the button itself: one tab stop, named by its label.
+      triggerAs="button"
+      triggerProps={{ type: "button", "data-component": "status-trigger", class: "status-trigger", "aria-label": language.t("status.popover.trigger"), title: language.t("status.popover.trigger") }}
       trigger={
-        <button type="button" data-component="status-trigger" class="status-trigger" aria-label={language.t("status.popover.trigger")} title={language.t("status.popover.trigger")}>
+        <>
           <Icon name={open() ? "status-active" : "status"} size="small" />
           <span data-slot="status-dot" data-color={dot()} class="status-dot" style={{ background: `var(--${dot()})` }} />
-        </button>
+        </>
       }
     >
       <Show when={open()}>
@@ -99,7 +102,7 @@ export function StatusPopover(): JSX.Element {
             <Dynamic
               component={module().StatusPopoverBody}
               shown={open()}
-              server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt }}
+              server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt, log: sync.data.path.log }}
               mcp={mcp()}
               lsp={lsp()}
             />

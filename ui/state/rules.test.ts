@@ -393,6 +393,9 @@ describe("auto-accept rules", () => {
     { name: "the directory decides when no session has a value", record: { "L3A/*": true }, directory: "/p", decided: true },
     { name: "a session switched off stays off in an auto-accepting directory", record: { "L3A/*": true, "L3A/child": false }, directory: "/p", decided: false },
     { name: "a bare session key is read when the directory key has no value", record: { parent: true }, directory: "/p", decided: true },
+    { name: "the directory-qualified key wins over a bare key that says on", record: { "L3A/child": false, child: true }, directory: "/p", decided: false },
+    { name: "the directory-qualified key wins over a bare key that says off", record: { "L3A/child": true, child: false, "L3A/*": false }, directory: "/p", decided: true },
+    { name: "a bare key of the child decides before its parent's qualified key", record: { child: false, "L3A/parent": true }, directory: "/p", decided: false },
     { name: "nothing without a directory and no value", record: { "L3A/*": true }, directory: undefined, decided: false }
   ])("$name", ({ record, directory, decided }) => {
     expect(acceptKey("x", "/p")).toBe("L3A/x")
@@ -410,8 +413,12 @@ describe("auto-accept rules", () => {
     expect(hasPermissionPromptRules(permission)).toBe(asks)
   })
 
+  // The engine answers a configured "allow" as its one-rule form {"*": "allow"}, so that form is the text itself;
+  // an object of several rules that all allow is not allow-all, and it asks nothing either.
   it("counts allow-all only for the text or the engine's one-rule form", () => {
-    expect([isAllowAll("allow"), isAllowAll({ "*": "allow" }), isAllowAll({ "*": "allow", bash: "allow" }), isAllowAll({ "*": "ask" })]).toEqual([true, true, false, false])
+    expect([isAllowAll("allow"), isAllowAll({ "*": "allow" }), isAllowAll({ "*": "allow", bash: "allow" }), isAllowAll({ bash: "allow", edit: "allow" }), isAllowAll({ "*": "ask" }), isAllowAll({ "*": { "*": "allow" } })])
+      .toEqual([true, true, false, false, false, false])
+    expect(hasPermissionPromptRules({ bash: "allow", edit: "allow" })).toBe(false)
   })
 
   it("loads an older autoAcceptEdits record as autoAccept", () => {

@@ -1,7 +1,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect } from "effect"
+import { Effect, Schedule } from "effect"
 import { inProcessServer } from "../../test/server-engine.ts"
 import { tempDirectory, tempRepo } from "../../test/temp-repo.ts"
 import { call, field } from "../../test/http-call.ts"
@@ -137,6 +137,13 @@ describe("the file and find routes", () => {
       const dashed = yield* get(at("/find", { pattern: "--files" }))
       assert.deepStrictEqual([dashed.status, dashed.body], [200, []])
 
+      // The first name search of a location answers from its listing as far as it has come, which on a
+      // loaded machine may be nothing yet: wait until the listing holds the project's file.
+      const listed = yield* get(at("/find/file", { query: "main.ts", dirs: "false" })).pipe(
+        Effect.map((answer) => answer.body as ReadonlyArray<string>),
+        Effect.repeat({ until: (names) => names.includes(path.join("src", "main.ts")), schedule: Schedule.spaced("20 millis"), times: 500 })
+      )
+      assert.include(listed, path.join("src", "main.ts"))
       const files = (yield* get(at("/find/file", { query: "", dirs: "false" }))).body as ReadonlyArray<string>
       assert.isAtMost(files.length, 10)
       assert.isTrue(files.length > 0 && files.every((file) => !file.endsWith(path.sep)), files.join(","))

@@ -19,7 +19,9 @@ export const PathInfo = Schema.Struct({
   state: Schema.String,
   config: Schema.String,
   worktree: Schema.String,
-  directory: Schema.String
+  directory: Schema.String,
+  /** The folder the engine writes its log files into. */
+  log: Schema.String
 }).annotate({ identifier: "Path" })
 
 export const VcsDiffQuery = {

@@ -74,11 +74,12 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
         Effect.map(InstanceState.context, (instance) => {
           const global = Global.Path
           return {
-          home: global.home,
-          state: global.state,
-          config: global.config,
-          worktree: instance.worktree,
-          directory: instance.directory
+            home: global.home,
+            state: global.state,
+            config: global.config,
+            worktree: instance.worktree,
+            directory: instance.directory,
+            log: global.log
           }
         }))
       .handle("vcs", () =>

@@ -29,6 +29,8 @@ describe("the instance routes", () => {
       assert.strictEqual((yield* call(at("/vcs/diff", "&mode=other"))).status, 400)
       const paths = (yield* call(at("/path"))).body
       assert.strictEqual(field(paths, "worktree"), repo.directory)
+      // The log folder, which the status popover names.
+      assert.match(String(field(paths, "log")), /kestrune[\\/]log$/)
 
       const good = "--- /dev/null\n+++ b/new.txt\n@@ -0,0 +1 @@\n+hi\n"
       assert.deepStrictEqual((yield* post(at("/vcs/apply"), { patch: good })).body, { applied: true })

@@ -118,7 +118,7 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: InstanceQuery,
       payload: PromptPayload,
       success: HttpApiSchema.NoContent,
-      error: notFound
+      error: [InvalidRequestError, ...notFound]
     }).annotateMerge(describe("Send async message")),
     HttpApiEndpoint.post("abort", "/session/:sessionID/abort", { params: SessionParams, query: InstanceQuery, success: Schema.Boolean, error: notFound })
       .annotateMerge(describe("Abort session")),

@@ -3,6 +3,7 @@ import { Effect } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import { Permission } from "../../permission/permission.ts"
+import { Provider } from "../../provider/provider.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import * as MessageV2 from "../../session/store/message-v2.ts"
 import { Session } from "../../session/store/session.ts"
@@ -37,6 +38,9 @@ const busyOrDie = <A, R>(effect: Effect.Effect<A, ServiceBusyError | SnapshotErr
     })
   )
 
+/** A session's steps that a stopped engine left open are finished before its messages are read. */
+const recoverOrphans = (sessionID: string) => Effect.flatMap(SessionPrompt, (prompt) => prompt.recover(sessionID))
+
 const toPromptRequest = (sessionID: string, payload: PromptPayload) => ({ sessionID, ...payload })
 
 export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", (handlers) =>
@@ -48,6 +52,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
     const reverts = yield* SessionRevert
     const summary = yield* SessionSummary
     const share = yield* SessionShare
+    const providers = yield* Provider
     return handlers
       .handle("list", ({ query }) =>
         Effect.gen(function*() {
@@ -84,6 +89,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           if (query.before !== undefined && (query.limit === undefined || query.limit === 0)) {
             return yield* new InvalidRequestError({ message: "A cursor needs a limit", kind: "Query", field: "before" })
           }
+          yield* recoverOrphans(params.sessionID)
           if (query.limit === undefined || query.limit === 0) {
             return yield* legacyNotFound(sessions.messages({ sessionID: params.sessionID }))
           }
@@ -106,7 +112,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           })
         }))
       .handle("message", ({ params }) =>
-        legacyNotFound(MessageV2.get(params).pipe(Effect.catchTag("Session.MessageDecodeError", (error) => Effect.die(error)))))
+        legacyNotFound(Effect.andThen(recoverOrphans(params.sessionID), MessageV2.get(params)).pipe(Effect.catchTag("Session.MessageDecodeError", (error) => Effect.die(error)))))
       .handle("prompt", ({ params, payload }) =>
         Effect.gen(function*() {
           yield* legacyNotFound(sessions.get(params.sessionID))
@@ -118,6 +124,13 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
       .handle("promptAsync", ({ params, payload }) =>
         Effect.gen(function*() {
           yield* legacyNotFound(sessions.get(params.sessionID))
+          // A model the engine does not know is refused here, as the message route refuses it: once
+          // admitted, the turn's failure would reach only the log.
+          if (payload.model !== undefined) {
+            yield* providers.getModel(payload.model.providerID, payload.model.modelID).pipe(
+              Effect.catchTag("ProviderModelNotFoundError", (error) => Effect.fail(new InvalidRequestError({ message: error.message, kind: "Body", field: "model" })))
+            )
+          }
           const prompt = yield* SessionPrompt
           const services = yield* Effect.context<never>()
           // Admitted, not awaited: the client follows the turn on the event streams.

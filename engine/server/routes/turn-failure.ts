@@ -32,8 +32,8 @@ export const turnFailure = <A, R>(
 ): Effect.Effect<A, InvalidRequestError | LegacyNotFoundError | SessionBusyError, R> =>
   Effect.catchTags(effect, {
     NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
-    ProviderModelNotFoundError: (error: ModelNotFoundError) =>
-      Effect.fail(body(`Model not found: ${error.providerID}/${error.modelID}`, "model")),
+    // The error's own message names the closest models the engine knows ("Did you mean: …").
+    ProviderModelNotFoundError: (error: ModelNotFoundError) => Effect.fail(body(error.message, "model")),
     "Session.AgentNotFoundError": (error) => Effect.fail(body(error.message, "agent")),
     "Session.CommandNotFoundError": (error) => Effect.fail(body(error.message, "command")),
     "SessionPrompt.ShellCommandError": (error) => Effect.fail(body(error.message, "command")),

@@ -24,6 +24,7 @@ import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { errorMessage } from "../../foundation/logs/error-format.ts"
 import { Global } from "../../foundation/storage/paths.ts"
 import { Provider } from "../../provider/provider.ts"
+import type { NoModelsError, NoProvidersError } from "../../provider/provider-record.ts"
 import { FilePartSource, Part, UserMessage } from "../store/message.ts"
 import type { FilePart, MessageInfo, WithParts } from "../store/message.ts"
 import { OutputFormat } from "../store/output-format.ts"
@@ -203,7 +204,8 @@ export interface SessionUserMessageShape {
     text: string,
     options?: ResolvePromptOptions<E>
   ) => Effect.Effect<ReadonlyArray<RequestPart>, E>
-  readonly currentModel: (sessionID: string) => Effect.Effect<ModelChoice, unknown>
+  /** The session's model, else the configured default; fails when no provider offers a model at all. */
+  readonly currentModel: (sessionID: string) => Effect.Effect<ModelChoice, NoProvidersError | NoModelsError>
   /** Publishes "session.error" with the agent-not-found error and fails with it. */
   readonly agentNotFound: (sessionID: string, name: string) => Effect.Effect<never, AgentNotFoundError>
 }

@@ -51,6 +51,8 @@ export type ProcessOutcome = "compact" | "stop" | "continue"
 export const TOOL_ABORTED = "Tool execution aborted"
 /** How often at most a streaming text part's row is rewritten. */
 export const DELTA_WRITE_MS = 100
+/** How many times a streaming row's last write time passes before the next: writes take at most a fifth of the time. */
+export const DELTA_WRITE_SPACING = 4
 
 /** How long the clean-up waits for each open tool call. */
 export const TOOL_SETTLE_MS = 250
@@ -211,8 +213,14 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           message = next
           yield* session.updateMessage(next).pipe(Effect.orDie)
         })
+        /** Streamed pieces of each text or reasoning part not yet in its stored row. */
+        const unwritten = new Map<string, { readonly messageID: string; readonly sessionID: string; pieces: Array<string> }>()
+        // A full write holds every piece so far: what was left to append goes with it.
         const savePart = <P extends Part>(part: P) =>
-          session.updatePart(part).pipe(Effect.orDie)
+          Effect.suspend(() => {
+            unwritten.delete(part.id)
+            return session.updatePart(part).pipe(Effect.orDie)
+          })
         const newPart = <P extends Part>(part: P) =>
           Effect.gen(function*() {
             tryParts.push(part.id)
@@ -277,14 +285,34 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         })
 
         // Streamed text: every piece is published at once; the stored row follows at most every
-        // DELTA_WRITE_MS (and when the part closes), so a long answer is not one write per token.
-        let lastDeltaWrite = 0
+        // DELTA_WRITE_MS (and in full when the part closes), so a long answer is not one write per
+        // token. A periodic write appends the pieces since the last one, so it costs what they weigh,
+        // not the text so far. A part's first piece goes out as the whole part too (it is no longer
+        // than the piece): a reader that draws only parts with text shows it at once.
+        let nextDeltaWrite = 0
+        const writeUnwritten = Effect.suspend(() => {
+          const due = [...unwritten]
+          unwritten.clear()
+          return Effect.forEach(due, ([partID, entry]) =>
+            session.appendPartText({ sessionID: entry.sessionID, messageID: entry.messageID, partID, field: "text", delta: entry.pieces.join("") }).pipe(
+              // A part removed meanwhile has nothing to append to.
+              Effect.catchTag("NotFoundError", () => Effect.void)
+            ), { discard: true })
+        })
         const streamDelta = Effect.fnUntraced(function*(part: TextPart | ReasoningPart, delta: string) {
           yield* events.publish(PartDelta, { sessionID: message.sessionID, messageID: message.id, partID: part.id, field: "text", delta })
-          const at = Date.now()
-          if (at - lastDeltaWrite < DELTA_WRITE_MS) return
-          lastDeltaWrite = at
-          yield* session.updatePart(part).pipe(Effect.orDie)
+          if (part.text.length === delta.length) {
+            yield* savePart(part)
+            return
+          }
+          const entry = unwritten.get(part.id)
+          if (entry === undefined) unwritten.set(part.id, { messageID: part.messageID, sessionID: part.sessionID, pieces: [delta] })
+          else entry.pieces.push(delta)
+          if (performance.now() < nextDeltaWrite) return
+          const writeStart = performance.now()
+          yield* writeUnwritten
+          const writeEnd = performance.now()
+          nextDeltaWrite = writeEnd + Math.max(DELTA_WRITE_MS, DELTA_WRITE_SPACING * (writeEnd - writeStart))
         })
 
         const closeText = Effect.fnUntraced(function*() {

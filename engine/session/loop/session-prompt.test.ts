@@ -80,6 +80,57 @@ describe("the prompt loop", () => {
       assert.include(types, "session.status")
     }))
 
+  it.live("publishes a streamed text part with its first piece, then only the pieces until it closes", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      const pieces = Array.from({ length: 40 }, (_, index) => `piece ${index}. `)
+      engine.fake.script({ chunks: [...pieces.map((text) => ({ type: "text", text }) as const), { type: "finish", reason: "stop" }, { type: "usage", input: 5, output: 2 }] })
+      yield* engine.prompt("stream it")
+      const published = engine.records.flatMap((record) => {
+        const properties = record.payload.properties as { readonly part?: Part } | undefined
+        const part = record.payload.type === "message.part.updated" ? properties?.part : undefined
+        return part?.type === "text" && part.messageID !== undefined && !part.text.startsWith("stream it") ? [part.text] : []
+      })
+      // A reader that draws only parts with text shows the reply at its first piece; the whole text
+      // goes out once more when the part closes, never with the writes in between.
+      assert.deepStrictEqual(published.filter((text) => text !== ""), [pieces[0], pieces.join("")])
+      const deltas = engine.records.filter((record) => record.payload.type === "message.part.delta")
+      assert.strictEqual(deltas.length, pieces.length)
+    }))
+
+  it.live("keeps the stored row of a streaming text at most a write behind, each write adding only the pieces since the last", () =>
+    Effect.gen(function*() {
+      // Pauses longer than the test provider's usual chunk time-out.
+      const fake = yield* fakeProvider()
+      const { provider } = projectConfig(fake)
+      const patient = { ...provider[PROVIDER], options: { ...provider[PROVIDER].options, chunkTimeout: 10_000 } }
+      const engine = yield* loopEngine({ fake, config: { provider: { ...provider, [PROVIDER]: patient } } })
+      const pieces = Array.from({ length: 30 }, (_, index) => `p${index};`)
+      engine.fake.script({
+        chunks: [
+          ...pieces.map((text) => ({ type: "text", text }) as const),
+          { type: "stall", ms: 200 },
+          { type: "text", text: "after-pause;" },
+          { type: "stall", ms: 3000 },
+          { type: "text", text: "end." },
+          { type: "finish", reason: "stop" },
+          { type: "usage", input: 5, output: 2 }
+        ]
+      })
+      const turn = yield* Effect.forkChild(engine.prompt("stream slowly"))
+      const storedText = Effect.map(engine.messages(), (messages) =>
+        messages.flatMap((message) => (message.info.role === "assistant" ? message.parts : [])).find((part) => part.type === "text")?.text)
+      // The piece after the first pause is a write's due time past the last one: the row holds every piece so far, in order.
+      let stored: string | undefined
+      for (let i = 0; i < 100 && stored !== `${pieces.join("")}after-pause;`; i++) {
+        yield* Effect.sleep("25 millis")
+        stored = yield* storedText
+      }
+      assert.strictEqual(stored, `${pieces.join("")}after-pause;`)
+      yield* Fiber.join(turn)
+      assert.strictEqual(yield* storedText, `${pieces.join("")}after-pause;end.`)
+    }))
+
   it.live("stores each turn's changed files on its user message, from the first step's start to the last step's end", () =>
     Effect.gen(function*() {
       const engine = yield* loopEngine()

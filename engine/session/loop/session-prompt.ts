@@ -12,8 +12,9 @@
  * ends its messages with the maximum-steps notice; a run still going one
  * step after that ends with an error the user sees.
  *
- * A step that a dead engine left open (no completion time) is finished at
- * the next run of its session, as an interrupted step would have been.
+ * A step that a dead engine left open (no completion time) is finished as
+ * an interrupted step would have been: when the session is first read while
+ * no run of it is at work here (`recover`), and at the next run of it.
  *
  * The file diffs of a turn (the session summary) are computed when the run
  * ends, in the background: only then do the turn's steps carry the end
@@ -90,7 +91,10 @@ export interface SessionPromptShape {
   readonly ops: () => PromptOps
   readonly lastAssistant: (sessionID: string) => Effect.Effect<PromptResult>
   readonly getModel: (providerID: string, modelID: string, sessionID: string) => Effect.Effect<Model, ModelNotFoundError>
-  /** Finishes the steps of a session that a stopped engine left open. */
+  /**
+   * Finishes the steps of a session that a stopped engine left open, the
+   * first time it is asked for the session while no run of it is at work here.
+   */
   readonly recover: (sessionID: string) => Effect.Effect<void>
 }
 
@@ -163,13 +167,21 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
         }).pipe(Effect.orDie)
       })
 
-      /** Finishes the open steps among `messages`; true when it stored anything. */
-      const recoverFrom = Effect.fn("SessionPrompt.recover")(function*(sessionID: string, messages: ReadonlyArray<WithParts>) {
+      /**
+       * Finishes the open steps among `messages`; true when it stored anything. With `started`,
+       * it stops as soon as a run of the session has begun: that run's step is open, not orphaned.
+       */
+      const recoverFrom = Effect.fn("SessionPrompt.recoverFrom")(function*(
+        sessionID: string,
+        messages: ReadonlyArray<WithParts>,
+        started: Effect.Effect<boolean> = Effect.succeed(false)
+      ) {
         const now = Date.now()
         let changed = false
         for (const message of messages) {
           const info = message.info
           if (info.role !== "assistant" || info.time.completed !== undefined) continue
+          if (yield* started) break
           for (const part of message.parts) {
             if (part.type === "tool") {
               const closed = interruptedToolPart(part, now)
@@ -185,7 +197,16 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
         return changed
       })
 
-      const recover = (sessionID: string) => Effect.asVoid(Effect.flatMap(history(sessionID), (messages) => recoverFrom(sessionID, messages)))
+      /** Sessions this engine has looked through for steps a stopped engine left open. */
+      const looked = new Set<string>()
+      const recover = Effect.fn("SessionPrompt.recover")(function*(sessionID: string) {
+        if (looked.has(sessionID)) return
+        // A run at work here holds its own open step and finishes it itself; look once it is over.
+        if (yield* runState.live(sessionID)) return
+        looked.add(sessionID)
+        const messages = yield* sessions.messages({ sessionID: sessionID as Info["id"] }).pipe(Effect.catch(() => Effect.succeed([])))
+        yield* recoverFrom(sessionID, messages, runState.live(sessionID))
+      })
 
       /**
        * Stores the file diffs of every turn that took a model step in this run. It runs once the

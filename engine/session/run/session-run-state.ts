@@ -26,6 +26,8 @@ interface Store {
 
 export interface SessionRunStateShape {
   readonly assertNotBusy: (sessionID: string) => Effect.Effect<void, SessionBusyError>
+  /** Whether a run or shell of the session is at work in this instance. */
+  readonly live: (sessionID: string) => Effect.Effect<boolean>
   readonly cancel: (sessionID: string) => Effect.Effect<void>
   readonly ensureRunning: <A, E>(
     sessionID: string,
@@ -84,6 +86,8 @@ export class SessionRunState extends Context.Service<SessionRunState, SessionRun
         if (existing !== undefined && (yield* existing.busy)) return yield* new SessionBusyError({ sessionID })
       })
 
+      const live = (sessionID: string) => Effect.map(InstanceState.get(state), (store) => store.runners.has(sessionID))
+
       const cancel = Effect.fn("SessionRunState.cancel")(function*(sessionID: string) {
         yield* cancelBackgroundJobs(background, sessionID)
         const store = yield* InstanceState.get(state)
@@ -110,7 +114,7 @@ export class SessionRunState extends Context.Service<SessionRunState, SessionRun
           Effect.withSpan("SessionRunState.startShell")
         ) as Effect.Effect<A, E | SessionBusyError> // as above
 
-      return SessionRunState.of({ assertNotBusy, cancel, ensureRunning, startShell })
+      return SessionRunState.of({ assertNotBusy, live, cancel, ensureRunning, startShell })
     })
   )
 

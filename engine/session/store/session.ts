@@ -129,6 +129,12 @@ export interface SessionShape {
   readonly invalidateHistory: (sessionID: string) => Effect.Effect<void>
   readonly updateMessage: <M extends MessageInfo>(info: M) => Effect.Effect<M, NotFoundError | InvalidRecordError>
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
+  /**
+   * Appends text to a streaming part's stored text without publishing it: the
+   * growth already went out as "message.part.delta" events. The database joins
+   * the texts, so the write costs what is appended, not the text so far.
+   */
+  readonly appendPartText: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   /** Appends streamed text to a stored part and publishes the growth as "message.part.delta". */
   readonly updatePartDelta: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   readonly removeMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<void, NotFoundError>
@@ -452,7 +458,7 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     return part
   })
 
-  const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
+  const appendPartText = Effect.fn("Session.appendPartText")(function*(input: PartDeltaInput) {
     if (input.field !== "text") return yield* Effect.die(new TypeError(`Parts do not stream the field ${String(input.field)}`))
     const stored = yield* db.unsafe<{ readonly id: string }>(
       `UPDATE part SET data = json_set(data, '$.text', coalesce(json_extract(data, '$.text'), '') || ?), time_updated = ?
@@ -462,6 +468,10 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Part not found: ${input.partID}` })
     cache.delta(input)
+  })
+
+  const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
+    yield* appendPartText(input)
     yield* events.publish(PartDelta, { ...input })
   })
 
@@ -537,6 +547,7 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     invalidateHistory: (sessionID) => Effect.sync(() => cache.invalidate(sessionID)),
     updateMessage,
     updatePart,
+    appendPartText,
     updatePartDelta,
     removeMessage,
     removePart,

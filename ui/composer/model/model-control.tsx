@@ -6,6 +6,7 @@ import { Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useDialog } from "../../foundation/context/dialog.tsx"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
+import { Button } from "../../foundation/kit/button/button.tsx"
 import { Icon } from "../../foundation/kit/icon/icon.tsx"
 import { ProviderIcon } from "../../foundation/kit/provider-icon/provider-icon.tsx"
 import type { ProviderView } from "./dialog-select-model.tsx"
@@ -27,25 +28,22 @@ export function ModelControl(props: { selection: ModelSelection; paid: boolean; 
     <Show
       when={props.paid}
       fallback={
-        <button
-          type="button"
+        <Button
+          variant="ghost"
+          size="small"
           data-action="prompt-model"
           onClick={() =>
             dialog.show(() => <DialogSelectModelUnpaid model={props.selection} providers={props.providers ?? { popular: () => [] }} />, props.onClose)
           }
         >
           {label()}
-        </button>
+        </Button>
       }
     >
       <ModelSelectorPopover
         model={props.selection}
         onClose={props.onClose}
-        trigger={
-          <button type="button" data-action="prompt-model">
-            {label()}
-          </button>
-        }
+        trigger={label()}
       />
     </Show>
   )

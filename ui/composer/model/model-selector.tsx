@@ -7,6 +7,7 @@ import type { JSX } from "solid-js"
 import { useDialog } from "../../foundation/context/dialog.tsx"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { IconButton } from "../../foundation/kit/icon-button/icon-button.tsx"
+import { Button } from "../../foundation/kit/button/button.tsx"
 import { Popover } from "../../foundation/kit/popover/popover.tsx"
 import { Tooltip } from "../../foundation/kit/tooltip/tooltip.tsx"
 import { ModelList } from "./model-list.tsx"
@@ -18,6 +19,7 @@ export function ModelSelectorPopover(props: {
   model: ModelSelection
   provider?: string
   directory?: () => string | undefined
+  /** What the model button shows; the button itself is the kit's. */
   trigger: JSX.Element
   onClose?: (reason: "escape" | "select") => void
 }): JSX.Element {
@@ -62,7 +64,8 @@ export function ModelSelectorPopover(props: {
       placement="top-start"
       gutter={4}
       trigger={props.trigger}
-      triggerAs="div"
+      triggerAs={Button}
+      triggerProps={{ variant: "ghost", size: "small", "data-action": "prompt-model" }}
       data-component="model-selector-popover"
       style={{ width: "18rem", height: "20rem" }}
     >

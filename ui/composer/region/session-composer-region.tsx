@@ -3,9 +3,10 @@
  * todo, revert and follow-up docks and the prompt input the page chose.
  */
 import type { JSX } from "solid-js"
-import { Show } from "solid-js"
+import { onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { Button } from "../../foundation/kit/index.ts"
+import { keepToastsClearOf } from "../../foundation/toast/toast-clearance.ts"
 import { SessionFollowupDock } from "../docks/followup-dock.tsx"
 import { SessionPermissionDock } from "../docks/permission-dock.tsx"
 import { SessionQuestionDock } from "../docks/question-dock.tsx"
@@ -27,6 +28,10 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
   const language = useLanguage()
   const controller = () => props.controller
   const state = () => props.controller.state
+  let dock: HTMLElement | undefined
+  onMount(() => {
+    if (dock !== undefined) onCleanup(keepToastsClearOf(dock))
+  })
   const revertDock = () => (
     <Show when={(controller().revert()?.items.length ?? 0) > 0 ? controller().revert() : undefined}>
       {(revert) => (
@@ -41,7 +46,13 @@ export function SessionComposerRegion(props: SessionComposerRegionProps) {
     </Show>
   )
   return (
-    <div data-component="session-prompt-dock" ref={(element) => controller().setDockRef(element)}>
+    <div
+      data-component="session-prompt-dock"
+      ref={(element) => {
+        dock = element
+        controller().setDockRef(element)
+      }}
+    >
       <div data-slot="session-prompt-column" data-centered={controller().centered() ? "true" : "false"}>
         <Show when={state().questionRequest()} keyed>
           {(request) => (

@@ -3,6 +3,7 @@ import { createSignal, onCleanup, onMount, splitProps } from "solid-js"
 import type { JSX } from "solid-js"
 import { Portal } from "solid-js/web"
 import { Toaster } from "solid-sonner"
+import { toastBottom } from "./toast-clearance.ts"
 import type { ToasterProps } from "solid-sonner"
 import { useI18n } from "../context/kit-strings.tsx"
 import "./toast-v2.css"
@@ -111,7 +112,7 @@ export function ToastV2Region(props: ToastV2RegionProps) {
     <Portal>
       <Toaster
         position={rtl() ? "bottom-left" : "bottom-right"}
-        offset={rtl() ? { left: side(), bottom: bottom() } : { right: side(), bottom: bottom() }}
+        offset={rtl() ? { left: side(), bottom: toastBottom(bottom()) } : { right: side(), bottom: toastBottom(bottom()) }}
         mobileOffset={16}
         gap={12}
         duration={5000}

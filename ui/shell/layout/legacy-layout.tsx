@@ -3,12 +3,13 @@
  * at the start edge (docked on wide windows, a drawer on narrow ones), the
  * page, and the layout's command group.
  */
-import { createMemo, createResource, createSignal, For, onCleanup, Show } from "solid-js"
+import { createEffect, createMemo, createResource, createSignal, For, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useNavigate, useParams } from "@solidjs/router"
 import { useCommand } from "../../foundation/command/command.tsx"
 import type { CommandOption } from "../../foundation/command/command.tsx"
 import { useDialog } from "../../foundation/context/dialog.tsx"
+import { pushEscapeLayer } from "../../foundation/context/escape-layers.ts"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { ResizeHandle } from "../../foundation/kit/resize-handle/resize-handle.tsx"
 import { usePlatform } from "../../foundation/platform.ts"
@@ -128,7 +129,6 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
       { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void placeholderDialog("command.provider.connect") },
       { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void placeholderDialog("command.server.switch") },
-      { id: "settings.open", title: t("command.settings.open"), category: t("command.category.settings"), keybind: "mod+comma", onSelect: () => void placeholderDialog("command.settings.open") },
       { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => navigateSessionByOffset(-1) },
       { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },
       { id: "session.previous.unseen", title: t("command.session.previous.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowup", onSelect: () => navigateSessionByUnseen(-1) },
@@ -217,6 +217,20 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
     </div>
   )
 
+  // The drawer closes on Escape like any layer over the page; closed, it is out of reach of Tab.
+  let drawer: HTMLElement | undefined
+  createEffect(() => {
+    if (!layout.mobileSidebar.opened()) return
+    onCleanup(
+      pushEscapeLayer({
+        contains: (node) => drawer?.contains(node) === true,
+        // The titlebar's menu button that opened it.
+        isTrigger: (node) => node instanceof Element && node.closest('[data-slot^="titlebar-mobile-menu"]') !== null,
+        onEscape: () => layout.mobileSidebar.hide()
+      })
+    )
+  })
+
   return (
     <TitlebarMountProvider>
       <div data-component="legacy-layout" data-sizing={sizing() ? "" : undefined}>
@@ -233,17 +247,19 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
                 max={sidebarMaxWidth(innerWidth())}
                 onResize={resize}
                 data-slot="legacy-layout-resize"
+                aria-label={language.t("sidebar.resize")}
               />
             </Show>
           </nav>
           <div
             data-slot="legacy-layout-drawer-overlay"
             data-opened={layout.mobileSidebar.opened() ? "" : undefined}
+            inert={layout.mobileSidebar.opened() ? undefined : true}
             onClick={(event) => {
               if (event.target === event.currentTarget) layout.mobileSidebar.hide()
             }}
           >
-            <nav data-slot="legacy-layout-drawer" aria-label={language.t("sidebar.nav.projectsAndSessions")}>
+            <nav ref={drawer} data-slot="legacy-layout-drawer" aria-label={language.t("sidebar.nav.projectsAndSessions")}>
               {sidebar(true)}
             </nav>
           </div>

@@ -191,7 +191,8 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
             onClick={() => layout.sidebar.toggle()}
           />
         </div>
-        <Show when={dirSegment()}>
+        {/* While the sidebar is docked the button could not act: it is not shown at all. */}
+        <Show when={!docked() && dirSegment()}>
           {(segment) => (
             <div data-slot="titlebar-new-session" data-hidden={docked() ? "" : undefined} title={`${language.t("command.session.new")} ${command.keybind("session.new")}`}>
               <IconButton

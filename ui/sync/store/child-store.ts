@@ -41,6 +41,8 @@ export interface PathInfo {
   readonly worktree: string
   readonly directory: string
   readonly home: string
+  /** The engine's log folder (an engine that does not say has none to show). */
+  readonly log?: string
 }
 
 export interface VcsInfo {
@@ -219,7 +221,8 @@ export function createChildStoreManager(input: ChildStoreManagerInput): ChildSto
             const value = path.data()
             if (path.firstLoad() || !isRecord(value)) return { state: "", config: "", worktree: "", directory, home: "" }
             const field = (name: string) => (typeof value[name] === "string" ? String(value[name]) : "")
-            return { state: field("state"), config: field("config"), worktree: field("worktree"), directory: field("directory") || directory, home: field("home") }
+            const log = field("log")
+            return { state: field("state"), config: field("config"), worktree: field("worktree"), directory: field("directory") || directory, home: field("home"), ...(log === "" ? {} : { log }) }
           },
           status: "loading",
           agent: [],

@@ -212,4 +212,33 @@ describe("message pages against the stub engine", () => {
       await stub.close()
     }
   })
+
+  it("an incomplete newest page keeps the held messages older than its oldest one and drops the newer ones it lacks", async () => {
+    const stub = await startStubEngine()
+    try {
+      const message = (id: string, created: number, parentID?: string) => ({
+        info: { id, sessionID: "ses", role: parentID === undefined ? "user" : "assistant", ...(parentID === undefined ? {} : { parentID }), time: { created } },
+        parts: [{ id: `prt_${id}`, sessionID: "ses", messageID: id, type: "text", text: id }]
+      })
+      const [a, b, c, d, e] = [message("msg_a", 1), message("msg_b", 2, "msg_a"), message("msg_c", 3), message("msg_d", 4, "msg_c"), message("msg_e", 5)]
+      const answer = (body: unknown, headers: Record<string, string> = {}) =>
+        ({ status: 200, headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) })
+      stub.script(
+        "/session/ses/message",
+        answer([a, b, c, d, e]),
+        // The newest page again, now two messages long with older ones before it; msg_e is gone on the server.
+        answer([c, d], { "x-next-cursor": "msg_c", link: '</session/ses/message?limit=2&before=msg_c>; rel="next"' })
+      )
+      const client = createSdkForServer({ server: { url: stub.url }, throwOnError: true }) as unknown as LegacySessionClient // the generated session resource
+      const s = storeOver(client)
+      await s.loadMessages("ses", 10)
+      expect(messageIDs(s.data.message.ses)).toEqual(["msg_a", "msg_b", "msg_c", "msg_d", "msg_e"])
+      await s.loadMessages("ses", 2)
+      expect(messageIDs(s.data.message.ses)).toEqual(["msg_a", "msg_b", "msg_c", "msg_d"])
+      expect(s.data.part.msg_e).toBeUndefined()
+      expect(s.meta.complete.ses).toBe(false)
+    } finally {
+      await stub.close()
+    }
+  })
 })

@@ -244,7 +244,14 @@ describe("following the newest output", () => {
     const slowLines = (count: number) =>
       Array.from({ length: count }, (_, index) => [{ type: "text" as const, text: `Slow line ${index}.\n\n` }, { type: "stall" as const, ms: 300 }]).flat()
     engine.fake.script(
-      { chunks: [{ type: "tool-call", id: "call_seq", name: "bash", input: { command: "seq 1 300", description: "Count" } }, { type: "finish", reason: "tool_calls" }] },
+      {
+        chunks: [
+          // Enough text before the output that the list itself can scroll once a few slow lines have come.
+          { type: "text", text: Array.from({ length: 8 }, (_, index) => `Before the count, line ${index}.`).join("\n\n") },
+          { type: "tool-call", id: "call_seq", name: "bash", input: { command: "seq 1 300", description: "Count" } },
+          { type: "finish", reason: "tool_calls" }
+        ]
+      },
       { chunks: [...slowLines(14), { type: "finish", reason: "stop" }] }
     )
     const { page } = await openSession()

@@ -43,6 +43,14 @@ function separatorText(hunk: DiffHunk, style: "simple" | "line-info-basic"): str
   return style === "simple" ? "⋯" : `@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@`
 }
 
+/** The lines a text shows: a final newline ends the last line, it starts no empty one. */
+export function textLines(contents: string): ReadonlyArray<string> {
+  if (contents === "") return []
+  const lines = contents.split("\n")
+  if (lines.at(-1) === "") lines.pop()
+  return lines
+}
+
 export function FileViewer(props: FileViewerProps) {
   onMount(() => props.onRendered?.())
   const diff = createMemo((): FileDiff => {
@@ -57,7 +65,7 @@ export function FileViewer(props: FileViewerProps) {
       when={props.mode === "diff"}
       fallback={
         <div data-component="file-viewer" data-mode="text" data-overflow={props.overflow}>
-          <For each={(props.file?.contents ?? "") === "" ? [] : (props.file?.contents ?? "").split("\n")}>
+          <For each={textLines(props.file?.contents ?? "")}>
             {(line, index) => (
               <div data-slot="file-line">
                 <span data-slot="file-line-number">{index() + 1}</span>

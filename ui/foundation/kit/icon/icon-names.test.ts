@@ -340,7 +340,7 @@ describe("icon names the interface uses", () => {
     expect(missing).toEqual([])
     // The scan itself found the interface: the header's panel toggles are among its uses.
     const names = collected.uses.map((use) => use.name)
-    for (const name of ["review", "review-active", "terminal-active", "sidebar-active", "dot-grid", "mcp", "check"]) {
+    for (const name of ["review", "review-active", "sidebar-active", "dot-grid", "mcp", "check"]) {
       expect(names, name).toContain(name)
     }
   })
