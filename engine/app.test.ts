@@ -136,7 +136,7 @@ describe("the application layer", () => {
       ["config", ["Config", "Plugin", "Agent", "Skill", "SkillDiscovery", "Command"]],
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
-      ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status"]],
+      ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
@@ -144,11 +144,12 @@ describe("the application layer", () => {
       ]],
       ["tool", ["Truncate", "ToolRegistry"]]
     ])
-    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location"])
+    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
       ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"]],
       ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Skill"]],
-      ["permission.location", ["v2/Policy", "v2/Permission"]]
+      ["permission.location", ["v2/Policy", "v2/Permission"]],
+      ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

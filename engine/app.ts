@@ -37,7 +37,7 @@ import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from
 import { llmNodes } from "./llm/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
-import { providerNodes } from "./provider/nodes.ts"
+import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
@@ -70,7 +70,8 @@ export const appSupportMembers = [foundationSupportNodes] as const
 export const locationMembers = [
   foundationLocationNodes,
   configLocationNodes,
-  permissionLocationNodes
+  permissionLocationNodes,
+  providerLocationNodes
   // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
   // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
   // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner

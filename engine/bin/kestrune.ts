@@ -72,7 +72,15 @@ const parseServe = (args: ReadonlyArray<string>) => {
   }
 }
 
-export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
+/** What an embedding entry (a test's engine process) may add once the engine listens. */
+export interface MainExtras {
+  /** Runs with the engine's runtime after the listener is up and before its URL is printed. */
+  readonly afterListen?: ((run: <A, E>(effect: Effect.Effect<A, E, ServeServices>) => Promise<A>) => Promise<void>) | undefined
+}
+
+type ServeServices = Layer.Success<ReturnType<typeof serveLayer>>
+
+export const main = async (argv: ReadonlyArray<string>, extras: MainExtras = {}): Promise<void> => {
   // Before anything else runs: no program started from here on may find a secret in the
   // environment this process was started with.
   if (clearStartEnvironment() === "failed") {
@@ -106,7 +114,7 @@ export const main = async (argv: ReadonlyArray<string>): Promise<void> => {
     const notice = webUiNotice(loadWebUi(webUiDirectory ?? defaultWebUiDirectory()))
     if (notice !== undefined) process.stderr.write(`kestrune: ${notice}\n`)
   }
-  await serve({ hostname: values.hostname, port, cors, webUiDirectory })
+  await serve({ hostname: values.hostname, port, cors, webUiDirectory, afterListen: extras.afterListen })
 }
 
 export interface ServeOptions {
@@ -115,6 +123,7 @@ export interface ServeOptions {
   readonly cors: ReadonlyArray<string>
   /** The interface build to serve; the repository's `ui/dist` when absent. */
   readonly webUiDirectory?: string | undefined
+  readonly afterListen?: MainExtras["afterListen"]
 }
 
 /** How long a stop may take before the process ends regardless. */
@@ -133,6 +142,7 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     await runtime.dispose()
     process.exit(1)
   })
+  if (options.afterListen !== undefined) await options.afterListen((effect) => runtime.runPromise(effect))
   process.stdout.write(`kestrune server listening on ${listener.url}\n`)
   // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
   announceStarted()

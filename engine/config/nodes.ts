@@ -31,7 +31,7 @@ export const configLocationNodes = group([
   ConfigV2.node,
   AgentV2.node,
   CommandV2.node,
-  // to come: Reference, Integration, Catalog, AISDK, Plugin v2, plugin-internal, ProjectCopy, project-copy-refresh
+  // to come: Reference, Plugin v2, plugin-internal, ProjectCopy, project-copy-refresh
   SkillV2.node
   // to come: SystemContextRegistry, system-context-builtins
 ], "config.location")

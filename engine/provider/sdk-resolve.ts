@@ -173,6 +173,38 @@ interface WrapperSettings {
   readonly headerTimeout: unknown
   readonly timeout: unknown
   readonly network: ResolveRuntime["network"]
+  /**
+   * Removes the ids of input items from a Responses request that is not
+   * stored (the provider keeps no items to refer to); a body that is not
+   * JSON is sent unchanged.
+   */
+  readonly stripInputIds?: boolean | undefined
+}
+
+/** SDK packages that speak the Responses API, whose unstored requests must not name input item ids. */
+export const RESPONSES_PACKAGES: ReadonlyArray<string> = ["@ai-sdk/openai", "@ai-sdk/azure", "@ai-sdk/amazon-bedrock/mantle"]
+
+/**
+ * The request body without input item ids when it is a JSON Responses request
+ * whose `store` is not exactly true; any other body is given back as it is.
+ */
+export const withoutInputIds = (body: unknown): unknown => {
+  if (typeof body !== "string") return body
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return body
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return body
+  const record = parsed as Record<string, unknown>
+  if (record.store === true || !Array.isArray(record.input)) return body
+  record.input = record.input.map((item: unknown) => {
+    if (typeof item !== "object" || item === null || !Object.hasOwn(item, "id")) return item
+    const { id: _id, ...rest } = item as Record<string, unknown>
+    return rest
+  })
+  return JSON.stringify(record)
 }
 
 /**
@@ -210,6 +242,9 @@ export const fetchWrapper = (settings: WrapperSettings): FetchFunction => async 
     // `timeout: false` switches off a runtime's own fetch time-out where it has one; Node ignores the key.
     const request: RequestInit & { timeout: false } = { ...init, timeout: false }
     if (signal !== undefined) request.signal = signal
+    if (settings.stripInputIds === true && (request.method ?? "GET").toUpperCase() === "POST" && request.body != null) {
+      request.body = withoutInputIds(request.body) as RequestInit["body"]
+    }
     response = await send(input, request)
   } finally {
     clearTimeout(headerTimer)

@@ -5,9 +5,8 @@
  * `/api/event`). The streams send what the bus carries; these schemas only
  * describe it, so the generated clients know each event's data by its type.
  *
- * Inventories of subsystems that are not built yet (integrations, the v2
- * catalog, terminals, installation, LSP, MCP, workspaces and worktrees) join
- * their lists here when they arrive.
+ * Inventories of subsystems that are not built yet (terminals, installation,
+ * LSP, MCP, workspaces and worktrees) join their lists here when they arrive.
  *
  * @module
  */
@@ -23,6 +22,8 @@ import { ProjectUpdated } from "../foundation/instance/project-info.ts"
 import { InstallationUpdated } from "../foundation/processes/installation.ts"
 import { VcsEvent } from "../foundation/processes/vcs.ts"
 import { Modelry } from "../provider/catalog.ts"
+import { CatalogEvent } from "../provider/catalog-v2.ts"
+import { IntegrationEvents } from "../provider/integration-record.ts"
 import { Definitions as QuestionDefinitions } from "../session/run/question.ts"
 import { Definitions as SessionDefinitions } from "../session/store/session-events.ts"
 import { Definitions as SessionNextDefinitions } from "../session/store/session-next-events.ts"
@@ -45,7 +46,9 @@ const feature = [
   ...FileSystemEvent.definitions,
   PermissionV2.Event.Asked,
   PermissionV2.Event.Replied,
-  ...FileSystemWatcher.Event.definitions
+  ...FileSystemWatcher.Event.definitions,
+  ...IntegrationEvents,
+  CatalogEvent.Updated
 ]
 
 /** The kinds of the v2 stream. */

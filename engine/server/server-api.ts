@@ -15,6 +15,8 @@ import { SessionTurnGroup } from "./routes/session-turn-api.ts"
 import { eventDocumentSchemas } from "./event-manifest.ts"
 import { FileGroup } from "./routes/file-api.ts"
 import { FileSystemGroup, HealthGroup } from "./routes/fs-api.ts"
+import { CredentialGroup, IntegrationGroup } from "./routes/integration-api.ts"
+import { AgentV2Group, CommandV2Group, ModelV2Group, ProviderV2Group, SkillV2Group } from "./routes/catalog-v2-api.ts"
 import { InstanceGroup } from "./routes/instance-api.ts"
 import { ProjectCopyNameGroup, ProjectGroup } from "./routes/project-api.ts"
 import { ControlGroup } from "./routes/control-api.ts"
@@ -40,6 +42,13 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(FileGroup)
   .add(FileSystemGroup)
   .add(HealthGroup)
+  .add(ProviderV2Group)
+  .add(ModelV2Group)
+  .add(CommandV2Group)
+  .add(SkillV2Group)
+  .add(AgentV2Group)
+  .add(IntegrationGroup)
+  .add(CredentialGroup)
   .add(InstanceGroup)
   .add(ProjectGroup)
   .add(ProjectCopyNameGroup)

@@ -2,7 +2,8 @@ import { request as httpRequest } from "node:http"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer, Tracer } from "effect"
 import { inProcessServer } from "../test/server-engine.ts"
-import { decodeCredential, isAllowedCorsOrigin, isLoopbackHost } from "./server-auth.ts"
+import { HttpServerRequest, HttpServerResponse } from "effect/http"
+import { decodeCredential, guardMiddleware, isAllowedCorsOrigin, isLoopbackHost } from "./server-auth.ts"
 
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`
 const token = (user: string, password: string) => Buffer.from(`${user}:${password}`).toString("base64")
@@ -108,6 +109,34 @@ describe("a listener with a password", () => {
       const lower = yield* Effect.promise(() =>
         fetch(`${server.url}/session`, { headers: { authorization: `basic ${token("kestrune", password)}` } }))
       assert.strictEqual(lower.status, 200)
+    }))
+
+  it.effect("answers a page request without credentials with the page itself, never with a route behind it", () =>
+    Effect.gen(function*() {
+      // A route the page matcher takes for an interface address (one missing from its list of API segments).
+      const route = Effect.succeed(HttpServerResponse.text("the route's secret answer"))
+      const guarded = guardMiddleware({
+        config: { username: "kestrune", password },
+        cors: { cors: [] },
+        ownOrigins: () => [],
+        isPublicPath: () => false,
+        page: { matches: () => true, serve: () => Effect.succeed(HttpServerResponse.text("the page")) }
+      })(route)
+      const answer = (method: string, headers: Record<string, string>) =>
+        guarded.pipe(
+          Effect.flatMap((response) => Effect.promise(async () => {
+            const web = HttpServerResponse.toWeb(response)
+            return { status: web.status, body: await web.text() }
+          })),
+          Effect.provideService(HttpServerRequest.HttpServerRequest, HttpServerRequest.fromWeb(new Request("http://127.0.0.1/session/x", { method, headers })))
+        )
+      const page = { accept: "text/html,application/xhtml+xml,*/*;q=0.8", host: "127.0.0.1" }
+      assert.deepStrictEqual(yield* answer("GET", page), { status: 200, body: "the page" })
+      assert.deepStrictEqual(yield* answer("GET", { ...page, authorization: basic("kestrune", "wrong") }), { status: 200, body: "the page" })
+      assert.strictEqual((yield* answer("POST", page)).status, 401)
+      assert.strictEqual((yield* answer("GET", { host: "127.0.0.1" })).status, 401)
+      // With the right credentials the route answers as it always does.
+      assert.deepStrictEqual(yield* answer("GET", { ...page, authorization: basic("kestrune", password) }), { status: 200, body: "the route's secret answer" })
     }))
 
   it.live("answers a page's own script with a challenge browsers do not prompt for, everyone else with Basic", () =>

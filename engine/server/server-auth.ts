@@ -159,8 +159,15 @@ export interface GuardOptions {
   readonly ownOrigins: () => ReadonlyArray<string>
   /** GET and HEAD paths of the interface's shell and assets, which load without credentials. */
   readonly isPublicPath: (path: string) => boolean
-  /** GET and HEAD paths of the interface's pages, served without credentials to a request that asks for a page. */
-  readonly isPagePath?: (path: string) => boolean
+  /**
+   * The interface's pages, served without credentials to a GET or HEAD that
+   * asks for a page. The guard answers such a request itself, with the page,
+   * so no route behind it ever runs for a request without credentials.
+   */
+  readonly page?: {
+    readonly matches: (path: string) => boolean
+    readonly serve: (path: string) => Effect.Effect<HttpServerResponse.HttpServerResponse>
+  }
 }
 
 /** Whether an `Accept` header asks for a page, as a browser's navigation does ("text/html,…"). */
@@ -194,11 +201,13 @@ export const guardMiddleware = (options: GuardOptions) => {
       const request = yield* HttpServerRequest.HttpServerRequest
       if (!authRequired(options.config)) return yield* app
       const url = requestURL(request)
-      if (request.method === "GET" || request.method === "HEAD") {
-        if (options.isPublicPath(url.pathname)) return yield* app
-        if (options.isPagePath?.(url.pathname) === true && acceptsHtml(request.headers["accept"])) return yield* app
-      }
+      const read = request.method === "GET" || request.method === "HEAD"
+      if (read && options.isPublicPath(url.pathname)) return yield* app
       if (authorized(options.config, credentialFromRequest(request.method, url, request.headers))) return yield* app
+      // A browser opening an interface address gets the page, which signs in by itself.
+      if (read && options.page?.matches(url.pathname) === true && acceptsHtml(request.headers["accept"])) {
+        return yield* options.page.serve(url.pathname)
+      }
       return refuse(url.pathname, request.headers["sec-fetch-dest"])
     })
     const withCors = cors(checked)

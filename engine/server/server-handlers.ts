@@ -8,6 +8,8 @@ import { Layer } from "effect"
 import { SessionTurnHandlers } from "./routes/session-turn-handlers.ts"
 import { FileHandlers } from "./routes/file-handlers.ts"
 import { FileSystemHandlers, HealthHandlers } from "./routes/fs-handlers.ts"
+import { CredentialHandlers, IntegrationHandlers } from "./routes/integration-handlers.ts"
+import { AgentV2Handlers, CommandV2Handlers, ModelV2Handlers, ProviderV2Handlers, SkillV2Handlers } from "./routes/catalog-v2-handlers.ts"
 import { InstanceHandlers } from "./routes/instance-handlers.ts"
 import { ProjectCopyNameHandlers, ProjectHandlers } from "./routes/project-handlers.ts"
 import { ControlHandlers } from "./routes/control-handlers.ts"
@@ -34,6 +36,13 @@ export const apiHandlers = Layer.mergeAll(
   FileHandlers,
   FileSystemHandlers,
   HealthHandlers,
+  ProviderV2Handlers,
+  ModelV2Handlers,
+  CommandV2Handlers,
+  SkillV2Handlers,
+  AgentV2Handlers,
+  IntegrationHandlers,
+  CredentialHandlers,
   InstanceHandlers,
   ProjectHandlers,
   ProjectCopyNameHandlers,

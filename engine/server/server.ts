@@ -23,7 +23,7 @@ import { apiHandlers } from "./server-handlers.ts"
 import { instanceContextLayer } from "./instance-routing.ts"
 import { disposeMiddleware } from "./instance-disposal.ts"
 import type { InstanceStore } from "../foundation/instance/instance-store.ts"
-import { defaultWebUiDirectory, isInterfacePagePath, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
+import { defaultWebUiDirectory, interfacePage, isInterfacePagePath, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
 import type { WebUiState } from "./web-ui.ts"
 
 export interface ListenOptions {
@@ -104,7 +104,7 @@ export const createRoutes = (options: RouteOptions) => {
     cors: { cors: options.cors },
     ownOrigins: options.ownOrigins,
     isPublicPath: isPublicWebUiPath(options.webUi),
-    isPagePath: isInterfacePagePath(options.webUi, apiPathSegments())
+    page: { matches: isInterfacePagePath(options.webUi, apiPathSegments()), serve: interfacePage(options.webUi) }
   })
   const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(app))), { global: true })
   return Layer.mergeAll(api, doc, ui, chain)

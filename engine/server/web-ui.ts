@@ -108,6 +108,10 @@ const decodeSegment = (segment: string): string => {
 
 const notFound = () => HttpServerResponse.text("Not found", { status: 404 })
 
+/** The page of an interface address: the build's index, whatever the path. */
+export const interfacePage = (state: WebUiState) => (_path: string): Effect.Effect<HttpServerResponse.HttpServerResponse> =>
+  state._tag === "Embedded" ? serveEmbedded("/index.html", state.files) : Effect.succeed(notFound())
+
 export const embeddedResponse = (file: string, body: Uint8Array): HttpServerResponse.HttpServerResponse => {
   const type = mime.lookup(file) || "application/octet-stream"
   if (!type.startsWith("text/html")) {

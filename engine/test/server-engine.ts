@@ -90,11 +90,29 @@ export const serverProcess = (
   home: TempHome,
   env: Readonly<Record<string, string>> = {},
   args: ReadonlyArray<string> = []
+): Effect.Effect<ServerProcess, never, Scope.Scope> => spawnServer(home, env, [entry, "serve", "--port", "0", "--print-logs", ...args])
+
+/**
+ * An engine process started by a test's own entry script (which runs the
+ * command's `main` with extras, such as test transforms); resolves once it
+ * prints its URL.
+ */
+export const scriptServerProcess = (
+  home: TempHome,
+  env: Readonly<Record<string, string>>,
+  script: string,
+  args: ReadonlyArray<string>
+): Effect.Effect<ServerProcess, never, Scope.Scope> => spawnServer(home, env, [script, ...args])
+
+const spawnServer = (
+  home: TempHome,
+  env: Readonly<Record<string, string>>,
+  argv: ReadonlyArray<string>
 ): Effect.Effect<ServerProcess, never, Scope.Scope> =>
   Effect.acquireRelease(
     Effect.promise(() =>
       new Promise<ServerProcess>((resolve, reject) => {
-        const child = spawn(nodeBinary, [entry, "serve", "--port", "0", "--print-logs", ...args], {
+        const child = spawn(nodeBinary, [...argv], {
           env: { ...process.env, ...home.env, ...env },
           stdio: ["ignore", "pipe", "pipe"]
         })

@@ -40,7 +40,6 @@ import { usePrompt } from "../state/prompt.tsx"
 import { sessionHref } from "../state/routes.ts"
 import { useServerSync, useSync } from "../sync/store/context.tsx"
 import type { SessionInfo } from "../sync/store/types.ts"
-import { DataProvider as MessageDataProvider } from "../timeline/message/index.ts"
 import { registerToolRenderers } from "../timeline/message/index.ts"
 import { createTimelineProjection, emptyEntries, idleStatus } from "../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
@@ -54,7 +53,7 @@ import { createFollowups, followupText } from "./followups.ts"
 import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
 import { createHistoryActions } from "./history.ts"
 import type { RevertRecord } from "./history.ts"
-import { messageData, messageViews } from "./message-views.tsx"
+import { messageViews } from "./message-views.tsx"
 import { CREATE_WORKTREE, MAIN_WORKTREE, NewSessionView } from "./new-session-view.tsx"
 import { createSessionOwnership } from "./ownership.ts"
 import {
@@ -594,74 +593,64 @@ export function Page(): JSX.Element {
               }
             >
               {(id) => (
-                <MessageDataProvider
-                  data={messageData({
-                    part: () => sync.data.part,
-                    session: () => sync.data.session,
-                    accumulated: () => serverSync().session.data.part_text_accum_delta
-                  })}
-                  directory={sdk.directory}
-                  sessionID={id}
+                <TimelineRenderProvider
+                  value={{
+                    projection,
+                    parts,
+                    part: (messageID, partID) => parts(messageID).find((part) => part.id === partID),
+                    status,
+                    settings: {
+                      newLayoutDesigns: () => false,
+                      showReasoningSummaries: () => true,
+                      shellToolPartsExpanded: () => true,
+                      editToolPartsExpanded: () => true
+                    },
+                    toolOpen: () => toolOpen,
+                    setToolOpen: (key, open) => setToolOpen(key, open),
+                    anchor: messageAnchor,
+                    centered: () => true,
+                    actions: {
+                      revert: (input: { sessionID: string; messageID: string }) => history.revert(input),
+                      openAttachment: undefined
+                    },
+                    views: messageViews
+                  }}
                 >
-                  <TimelineRenderProvider
-                    value={{
-                      projection,
-                      parts,
-                      part: (messageID, partID) => parts(messageID).find((part) => part.id === partID),
-                      status,
-                      settings: {
-                        newLayoutDesigns: () => false,
-                        showReasoningSummaries: () => true,
-                        shellToolPartsExpanded: () => true,
-                        editToolPartsExpanded: () => true
-                      },
-                      toolOpen: () => toolOpen,
-                      setToolOpen: (key, open) => setToolOpen(key, open),
-                      anchor: messageAnchor,
-                      centered: () => true,
-                      actions: {
-                        revert: (input: { sessionID: string; messageID: string }) => history.revert(input),
-                        openAttachment: undefined
-                      },
-                      views: messageViews
-                    }}
-                  >
-                    <Show when={model.ready()}>
-                      <MessageTimeline
-                        header={<SessionTimelineHeader sessionID={id} context={contextSource} onContextToggle={toggleContext} />}
-                        scroll={ui.scroll}
-                        shouldAnchorBottom={() => location.hash === "" && page.messageId === undefined && ui.pendingMessage === undefined && !auto.userScrolled()}
-                        hasScrollGesture={() => Date.now() - gesture() < 250}
-                        onMarkScrollGesture={() => {
-                          scrollMark += 1
-                          setGesture(Date.now())
-                        }}
-                        onResumeScroll={resume}
-                        setScrollRef={(element) => {
-                          setScroller(element)
-                          auto.scrollRef(element)
-                          updateScrollState(element)
-                          fill()
-                        }}
-                        setContentRef={(element) => {
-                          auto.contentRef(element)
-                          const element2 = untrack(scroller)
-                          if (element2 !== undefined) requestAnimationFrame(() => updateScrollState(element2))
-                        }}
-                        onScheduleScrollState={updateScrollState}
-                        onAutoScrollHandleScroll={() => auto.handleScroll()}
-                        onAutoScrollInteraction={() => auto.handleInteraction()}
-                        onUserScroll={() => {
-                          scrollMark += 1
-                        }}
-                        onHistoryScroll={onHistoryScroll}
-                        setHistoryAnchor={(pair) => (historyAnchor = pair)}
-                        setRevealMessage={(reveal) => (revealMessage = reveal)}
-                        setScrollToEnd={(operation) => (scrollToEnd = operation)}
-                      />
-                    </Show>
-                  </TimelineRenderProvider>
-                </MessageDataProvider>
+                  <Show when={model.ready()}>
+                    <MessageTimeline
+                      header={<SessionTimelineHeader sessionID={id} context={contextSource} onContextToggle={toggleContext} />}
+                      scroll={ui.scroll}
+                      shouldAnchorBottom={() => location.hash === "" && page.messageId === undefined && ui.pendingMessage === undefined && !auto.userScrolled()}
+                      hasScrollGesture={() => Date.now() - gesture() < 250}
+                      onMarkScrollGesture={() => {
+                        scrollMark += 1
+                        setGesture(Date.now())
+                      }}
+                      onResumeScroll={resume}
+                      setScrollRef={(element) => {
+                        setScroller(element)
+                        auto.scrollRef(element)
+                        updateScrollState(element)
+                        fill()
+                      }}
+                      setContentRef={(element) => {
+                        auto.contentRef(element)
+                        const element2 = untrack(scroller)
+                        if (element2 !== undefined) requestAnimationFrame(() => updateScrollState(element2))
+                      }}
+                      onScheduleScrollState={updateScrollState}
+                      onAutoScrollHandleScroll={() => auto.handleScroll()}
+                      onAutoScrollInteraction={() => auto.handleInteraction()}
+                      onUserScroll={() => {
+                        scrollMark += 1
+                      }}
+                      onHistoryScroll={onHistoryScroll}
+                      setHistoryAnchor={(pair) => (historyAnchor = pair)}
+                      setRevealMessage={(reveal) => (revealMessage = reveal)}
+                      setScrollToEnd={(operation) => (scrollToEnd = operation)}
+                    />
+                  </Show>
+                </TimelineRenderProvider>
               )}
             </Show>
             <SessionComposerRegion

@@ -23,7 +23,8 @@ import { PromptProvider } from "../state/prompt.tsx"
 import { requireServerKey } from "../state/routes.ts"
 import { useTabs } from "../state/tabs.tsx"
 import { SyncProvider, useServerSync, useSync } from "../sync/store/context.tsx"
-import { DataProvider } from "../state/data.tsx"
+import { DataProvider } from "../timeline/message/data-context.tsx"
+import { messageData } from "./message-views.tsx"
 import { LocalProvider } from "../state/local.tsx"
 import { sessionHref } from "../state/routes.ts"
 import { SESSION_NOT_FOUND } from "../sync/store/session-store.ts"
@@ -252,8 +253,14 @@ function TargetData(props: { directory: string; serverKey: string; sessionID: st
     )
   )
   const href = (id: string) => sessionHref(props.serverKey, id)
+  // The page's data as the views read it, for every view below the session's route.
+  const data = messageData({
+    part: () => sync.data.part,
+    session: () => sync.data.session,
+    accumulated: () => serverSync().session.data.part_text_accum_delta
+  })
   return (
-    <DataProvider data={sync.data} directory={props.directory} sessionID={props.sessionID} onNavigateToSession={(id) => navigate(href(id))} onSessionHref={href}>
+    <DataProvider data={data} directory={props.directory} sessionID={props.sessionID} onNavigateToSession={(id) => navigate(href(id))} onSessionHref={href}>
       <LocalProvider>{props.children}</LocalProvider>
     </DataProvider>
   )

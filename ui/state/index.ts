@@ -3,8 +3,8 @@
  * layout, models and the agent and model choice, files, line comments,
  * notifications and permission auto-accept.
  */
-export { DataProvider, decodeDirectory, useData } from "./data.tsx"
-export type { DataProps, DataValue, DirectoryData, ProjectDirString } from "./data.tsx"
+export { decodeDirectory } from "./directory.ts"
+export type { DirectoryData, ProjectDirString } from "./directory.ts"
 export { LocalProvider, handoffKey, useLocal } from "./local.tsx"
 export type { Local } from "./local.tsx"
 export { clone, cycleModelVariant, getConfiguredAgentVariant, hasCustomAgent, resolveAgent, resolveModelVariant } from "./local-model.ts"

@@ -58,6 +58,8 @@ export interface StartOptions {
   readonly cors?: ReadonlyArray<string>
   /** The interface build the engine serves; the repository's `ui/dist` when absent. */
   readonly webUiDirectory?: string
+  /** Environment of this start over the home's (a new password, say). */
+  readonly env?: Readonly<Record<string, string>>
 }
 
 export interface EngineProcess {
@@ -159,7 +161,7 @@ export async function createEngineHome(options: EngineHomeOptions = {}): Promise
         webUiDirectory: startOptions.webUiDirectory
       }
       const engine: ChildProcess = spawn(process.execPath, [child, JSON.stringify(serveOptions)], {
-        env: { ...process.env, ...env },
+        env: { ...process.env, ...env, ...startOptions.env },
         stdio: ["ignore", "pipe", "pipe"]
       })
       let stdout = ""

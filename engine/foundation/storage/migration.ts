@@ -25,6 +25,7 @@ import projectDirStrategy from "./migrations/20260612174303_project_dir_strategy
 import projectCommands from "./migrations/20260615120000_project_commands.ts"
 import sessionAgentModelPath from "./migrations/20261231110000_session_agent_model_path.ts"
 import permissionSaved from "./migrations/20261231220000_permission_saved.ts"
+import credential from "./migrations/20270101000000_credential.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -43,7 +44,8 @@ export const migrations: ReadonlyArray<Migration> = [
   projectDirStrategy,
   projectCommands,
   sessionAgentModelPath,
-  permissionSaved
+  permissionSaved,
+  credential
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

@@ -27,7 +27,8 @@ export const READ_HEADERS = {
   "content-security-policy": "sandbox"
 } as const
 
-const requestRef = Effect.gen(function*() {
+/** The location a v2 request names, and its URL. */
+export const requestRef = Effect.gen(function*() {
   const request = yield* HttpServerRequest.HttpServerRequest
   const url = new URL(request.url, "http://localhost")
   const routed = new URL("http://localhost/")

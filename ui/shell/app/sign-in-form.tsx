@@ -41,6 +41,12 @@ export function SignInForm(props: SignInFormProps): JSX.Element {
     event.preventDefault()
     if (busy()) return
     const credentials = { username: username().trim() === "" ? DEFAULT_USERNAME : username().trim(), password: password() }
+    // No server takes an empty password: say what is missing without asking it.
+    if (credentials.password === "") {
+      setError(language.t("app.server.signIn.empty"))
+      passwordInput?.focus()
+      return
+    }
     setBusy(true)
     setError(undefined)
     const result = await props.check(credentials).finally(() => setBusy(false))

@@ -13,7 +13,9 @@ import { base64Encode } from "../../sync/connection/encode.ts"
 import { SDKProvider, useSDK } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
 import { ServerConnection } from "../../sync/connection/server.ts"
-import { DataProvider, decodeDirectory } from "../../state/data.tsx"
+import { decodeDirectory } from "../../state/directory.ts"
+import { messageData } from "../../session/message-views.tsx"
+import { DataProvider } from "../../timeline/message/data-context.tsx"
 import { LocalProvider } from "../../state/local.tsx"
 import { ModelsProvider } from "../../state/models.tsx"
 import { requireServerKey, sessionHref } from "../../state/routes.ts"
@@ -323,8 +325,14 @@ function DirectoryData(props: { directory: string; server?: Accessor<string>; ch
     })
   )
 
+  // The page's data as the views read it, for every view below the directory's routes.
+  const data = messageData({
+    part: () => sync.data.part,
+    session: () => sync.data.session,
+    accumulated: () => serverSync().session.data.part_text_accum_delta
+  })
   return (
-    <DataProvider data={sync.data} directory={props.directory} sessionID={sessionID()} onNavigateToSession={(id) => navigate(href(id))} onSessionHref={href}>
+    <DataProvider data={data} directory={props.directory} sessionID={sessionID()} onNavigateToSession={(id) => navigate(href(id))} onSessionHref={href}>
       <LocalProvider>{props.children}</LocalProvider>
     </DataProvider>
   )

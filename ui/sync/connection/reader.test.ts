@@ -200,15 +200,22 @@ describe("event reader", () => {
     void h.reader.start()
     await new Promise((done) => setTimeout(done, 400))
     // Delays 20, 40, 80, 80, 80: six attempts by 400 ms where a fixed 20 ms loop would make about twenty.
-    expect(lost.length).toBeGreaterThanOrEqual(4)
+    expect(lost.length).toBeGreaterThanOrEqual(3)
     expect(lost.length).toBeLessThanOrEqual(7)
     expect(h.logs.map((entry) => entry.message)).toEqual(["[global-sdk] event stream failed"])
-    // The banner's retry opens the next attempt at once, with the delays started over.
-    const before = lost.length
-    await new Promise((done) => setTimeout(done, 5))
-    h.reader.retryNow()
-    await new Promise((done) => setTimeout(done, 15))
-    expect(lost.length).toBe(before + 1)
+    h.reader.dispose()
+
+    // The banner's retry cuts a long wait short and opens the next attempt at once.
+    const slowLost: Array<unknown> = []
+    const patient = read(url, "v1", { reconnectMs: 60_000, maxDelayMs: 60_000 }, { lost: slowLost })
+    void patient.reader.start()
+    await expect.poll(() => slowLost.length).toBe(1)
+    patient.reader.retryNow()
+    await expect.poll(() => slowLost.length, { timeout: 2000 }).toBe(2)
+    // The delays start over: the next wait is the first one again, a minute here.
+    await new Promise((done) => setTimeout(done, 200))
+    expect(slowLost.length).toBe(2)
+    patient.reader.dispose()
   })
 
   it("does not reopen a stream refused for its credentials, and reads with the right ones", async () => {

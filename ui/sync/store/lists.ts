@@ -62,3 +62,21 @@ export function upsertByID<T extends HasID>(list: ReadonlyArray<T>, item: T): Ar
   next[index] = item
   return next
 }
+
+/** Adds `value` to the set under `key`, making the set when there is none. */
+export function setAdd<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key)
+  if (set === undefined) {
+    set = new Set()
+    map.set(key, set)
+  }
+  set.add(value)
+}
+
+/** Removes `value` from the set under `key`; an emptied set leaves the map. */
+export function setDelete<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key)
+  if (set === undefined) return
+  set.delete(value)
+  if (set.size === 0) map.delete(key)
+}

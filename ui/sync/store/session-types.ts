@@ -111,3 +111,11 @@ export interface SessionInternals {
   deleteMessageParts(messageID: string): void
   runInflight<T>(map: Map<string, Promise<T>>, sessionID: string, task: () => Promise<T>): Promise<T>
 }
+
+/** The store and the bookkeeping that every part of the session store works on. */
+export interface SessionState extends Omit<SessionInternals, "clearOptimistic" | "confirmOptimistic" | "deleteMessageParts"> {
+  readonly data: SessionData
+  readonly meta: SessionMeta
+  /** The session's current token; a fetch that started under another one is stale. */
+  generation(sessionID: string): number
+}

@@ -39,6 +39,20 @@ function toolHeaderFaults(): ReadonlyArray<string> {
     if (name !== null && folder !== null && getComputedStyle(name).color === getComputedStyle(folder).color) {
       faults.push(`${header.getAttribute("data-component")}: the folder has the file name's colour`)
     }
+    // The folder reads left to right: its first character is drawn left of its last.
+    const text = folder?.firstChild
+    if (text instanceof Text) {
+      const content = text.data
+      const first = content.search(/[^\u202a\u202c]/)
+      const last = content.length - 1 - [...content].reverse().join("").search(/[^\u202a\u202c]/)
+      const at = (index: number) => {
+        const range = document.createRange()
+        range.setStart(text, index)
+        range.setEnd(text, index + 1)
+        return range.getBoundingClientRect().left
+      }
+      if (first >= 0 && last > first && at(first) >= at(last)) faults.push(`${header.getAttribute("data-component")}: the folder "${content}" is drawn out of order`)
+    }
   }
   for (const header of document.querySelectorAll('[data-slot="apply-patch-file-info"]')) {
     const icon = header.querySelector("svg")
@@ -107,6 +121,12 @@ describe("the session page's look", () => {
         found.push(...(await pageLookFaults(page, "body")).map((fault) => `${where}: ${fault}`))
         found.push(...(await page.evaluate(toolHeaderFaults)).map((fault) => `${where}: ${fault}`))
         found.push(...(await namelessFocusables(page)).map((fault) => `${where}: nameless focusable ${fault}`))
+        // So does the prompt's, with its revert and copy buttons.
+        const asked = page.locator('[data-component="user-message"]', { hasText: "Make the notes file" })
+        await asked.scrollIntoViewIfNeeded()
+        await asked.hover()
+        await expect.poll(() => asked.locator('[data-slot="user-message-actions"]').evaluate((actions) => getComputedStyle(actions).opacity)).toBe("1")
+        found.push(...(await pageLookFaults(page, '[data-component="message-timeline"]')).map((fault) => `${where}, prompt hovered: ${fault}`))
         // A toast raised from the title bar leaves the composer free.
         await page.locator('[data-slot="copy-path"]').click()
         const toast = page.locator('[data-component="toast"], .toast-v2').first()
@@ -201,7 +221,11 @@ describe("the session page's look", () => {
     await page.close()
   }, 120_000)
 
-  it("a prompt naming a model the engine does not know says so where it was sent, with the models that come closest, and stays in the composer", async () => {
+  it.each([
+    { model: "fake-chta", says: "Model not found: fakeco/fake-chta. Did you mean: fake-chat?", shot: "session-look-unknown-model" },
+    // A name that is markup is shown as the text it is, and runs nothing.
+    { model: '<img src=x onerror="window.__named=1">', says: 'Model not found: fakeco/<img src=x onerror="window.__named=1">.', shot: "session-look-unknown-model-markup" }
+  ])("a prompt naming a model the engine does not know ($model) says so where it was sent, with the closest models, and stays in the composer", async ({ model, says, shot }) => {
     const page = await suite.browser.newPage({ viewport: { width: 800, height: 600 } })
     await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
     await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
@@ -211,23 +235,25 @@ describe("the session page's look", () => {
       const request = route.request()
       if (request.method() !== "POST") return route.continue()
       const body = JSON.parse(request.postData() ?? "{}") as Record<string, unknown>
-      await route.continue({ postData: JSON.stringify({ ...body, model: { providerID: "fakeco", modelID: "fake-chta" } }) })
+      await route.continue({ postData: JSON.stringify({ ...body, model: { providerID: "fakeco", modelID: model } }) })
     })
+    const prompt = `Which model are you, ${shot}?`
     await composerSurface(page).click()
-    await page.keyboard.type("Which model are you?")
+    await page.keyboard.type(prompt)
     await page.keyboard.press("Enter")
     const toast = page.locator('[data-component="toast"]', { hasText: "Model not found" })
     await toast.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
-      await saveScreenshot(page, "session-look-unknown-model-waiting")
+      await saveScreenshot(page, `${shot}-waiting`)
       throw error
     })
     await toast.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
-    expect(await toast.innerText()).toContain("Model not found: fakeco/fake-chta. Did you mean: fake-chat?")
-    await expect.poll(() => composerSurface(page).innerText()).toContain("Which model are you?")
-    await saveScreenshot(page, "session-look-unknown-model")
-    const clear = await page.evaluate(toastOverComposer)
-    expect(clear).toEqual([])
-    expect(suite.engine.fake.requests.filter((request) => JSON.stringify(request.body).includes("Which model")).length).toBe(0)
+    expect(await toast.innerText()).toContain(says)
+    expect(await toast.locator("img").count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __named?: number }).__named)).toBeUndefined()
+    await expect.poll(() => composerSurface(page).innerText()).toContain(prompt)
+    await saveScreenshot(page, shot)
+    expect(await page.evaluate(toastOverComposer)).toEqual([])
+    expect(suite.engine.fake.requests.filter((request) => JSON.stringify(request.body).includes(prompt)).length).toBe(0)
     await page.close()
   }, 120_000)
 })

@@ -13,6 +13,7 @@ import type { EngineHome, EngineProcess } from "../real-engine.ts"
 import { composerSurface, interfaceConfig, slug, textTurn, watchErrors } from "../session-driver.ts"
 
 const PASSWORD = "correct horse: battery"
+const NEW_PASSWORD = "another: staple"
 
 let build: string
 let browser: Browser
@@ -78,6 +79,12 @@ describe("an engine with a password", () => {
     await toggle.click()
     expect(await passwordField(page).getAttribute("type")).toBe("password")
 
+    // An empty password is not sent at all.
+    const beforeEmpty = sent.length
+    await signIn(page, "")
+    await page.locator('[data-slot="sign-in-error"]', { hasText: "Enter the password." }).waitFor()
+    expect(sent.slice(beforeEmpty).map((entry) => entry.url)).toEqual([])
+
     // A wrong password: the error line, one check, no storm.
     const before = sent.length
     await signIn(page, "wrong")
@@ -129,6 +136,35 @@ describe("an engine with a password", () => {
     expect(await page.locator('[data-component="new-session-view"] [data-slot="project-name"]').textContent()).toBe("project")
     await context.close()
   })
+
+  it("asks again when the engine comes back on its port with another password, and goes on after the new one", async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } })
+    const page = await context.newPage()
+    await page.goto(new URL(`/${slug(home.directory)}/session`, engine.url).href)
+    await signInForm(page).waitFor({ timeout: 20_000 })
+    await signIn(page, PASSWORD)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+
+    const port = Number(new URL(engine.url).port)
+    const sent = countRequests(page, engine.url)
+    await engine.stop()
+    await page.locator('[data-component="engine-banner"]').waitFor({ timeout: 2000 })
+    engine = await home.start({ port, webUiDirectory: build, env: { KESTRUNE_SERVER_PASSWORD: NEW_PASSWORD } })
+    // The stream's next attempt is refused: the server is back and wants the new password.
+    await signInForm(page).waitFor({ timeout: 15_000 })
+    expect(await page.locator('[data-component="engine-banner"]').count()).toBe(0)
+    const asking = sent.length
+    await page.waitForTimeout(2000)
+    expect(sent.slice(asking).map((entry) => entry.url)).toEqual([])
+    await signIn(page, PASSWORD)
+    await page.locator('[data-slot="sign-in-error"]', { hasText: "Wrong user name or password." }).waitFor()
+    await signIn(page, NEW_PASSWORD)
+    await page.waitForSelector('[data-component="new-session-view"]', { timeout: 30_000 })
+    const kept = await page.evaluate(() => Object.keys(sessionStorage).map((key) => sessionStorage.getItem(key) ?? ""))
+    expect(kept).toContain(NEW_PASSWORD)
+    expect(kept).not.toContain(PASSWORD)
+    await context.close()
+  }, 90_000)
 })
 
 describe("an engine that stops", () => {

@@ -1,7 +1,10 @@
 /**
- * The directory's data as the conversation views read it: the synchronised
- * store, the directory and the shown session, and two ways to reach another
- * session.
+ * The `Data` context: the directory's data as the conversation views read
+ * it (the synchronised store, the directory and the shown session) and two
+ * ways to reach another session. It is the page's one data context: the
+ * directory routes mount it over the page's state (`session/routes.tsx`,
+ * `shell/routes/routes.tsx`), so every view below reads the page where it is
+ * mounted; a test page mounts the same provider over its fixtures.
  */
 import { createSimpleContext } from "../../foundation/context/create-simple-context.tsx"
 import type { MessagePart } from "./types.ts"

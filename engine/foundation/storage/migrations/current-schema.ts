@@ -154,6 +154,13 @@ export const currentSchema: ReadonlyArray<string> = [
     \`action\` text NOT NULL,
     \`resource\` text NOT NULL
   )`,
+  `CREATE TABLE \`credential\` (
+    \`id\` text PRIMARY KEY,
+    \`integration_id\` text NOT NULL DEFAULT '',
+    \`label\` text NOT NULL,
+    \`value\` text NOT NULL,
+    \`time_created\` integer NOT NULL
+  )`,
   "CREATE INDEX `message_session_time_created_id_idx` ON `message` (`session_id`, `time_created`, `id`)",
   "CREATE INDEX `part_message_id_id_idx` ON `part` (`message_id`, `id`)",
   "CREATE INDEX `part_session_idx` ON `part` (`session_id`)",
@@ -169,5 +176,6 @@ export const currentSchema: ReadonlyArray<string> = [
   "CREATE INDEX `session_input_session_pending_delivery_seq_idx` ON `session_input` (`session_id`, `promoted_seq`, `delivery`, `admitted_seq`)",
   "CREATE UNIQUE INDEX `session_input_session_admitted_seq_idx` ON `session_input` (`session_id`, `admitted_seq`)",
   "CREATE UNIQUE INDEX `session_input_session_promoted_seq_idx` ON `session_input` (`session_id`, `promoted_seq`)",
-  "CREATE UNIQUE INDEX `permission_saved_project_action_resource_idx` ON `permission_saved` (`project_id`, `action`, `resource`)"
+  "CREATE UNIQUE INDEX `permission_saved_project_action_resource_idx` ON `permission_saved` (`project_id`, `action`, `resource`)",
+  "CREATE INDEX `credential_integration_idx` ON `credential` (`integration_id`, `time_created`)"
 ]

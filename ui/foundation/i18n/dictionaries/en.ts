@@ -139,6 +139,7 @@ export const dict: Readonly<Record<string, string>> = {
   "app.server.signIn.submit": "Sign in",
   "app.server.signIn.checking": "Signing in…",
   "app.server.signIn.wrong": "Wrong user name or password.",
+  "app.server.signIn.empty": "Enter the password.",
   "app.server.signIn.unreachable": "The server did not answer. Check that it is running and try again.",
   "app.server.down.title": "The engine at {{server}} cannot be reached",
   "app.server.down.detail": "Last answer at {{time}}. Reconnecting by itself.",

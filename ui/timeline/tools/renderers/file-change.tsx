@@ -64,7 +64,8 @@ function ChangeHeader(props: { label: string; status: ToolRendererProps["status"
         <Show when={!isInProgress(props.status) && path() !== ""}>
           <span data-slot="file-change-name">{getFilename(path())}</span>
           <Show when={path().includes("/")}>
-            <span data-slot="file-change-directory">{getDirectory(path())}</span>
+            {/* Ellipsised from its start (right to left), the path itself kept in reading order by the embedding marks. */}
+            <span data-slot="file-change-directory">{`\u202a${getDirectory(path())}\u202c`}</span>
           </Show>
         </Show>
       </span>
