@@ -1,8 +1,10 @@
 /**
  * Durable event commits against plain single-row insert transactions, on
  * the same kind of database (a real file in a temporary directory, WAL),
- * measured in one run. Prints both rates and their ratio; the event store
- * should reach at least half the plain rate.
+ * measured in one run. The two take turns in rounds, so a change in the
+ * machine's load during the run weighs on both alike, and the ratio is the
+ * median of the rounds' ratios. Prints both rates and the ratio; the event
+ * store should reach at least half the plain rate.
  */
 import { mkdtempSync, rmSync } from "node:fs"
 import os from "node:os"
@@ -12,7 +14,8 @@ import { DurableEventManifest, EventV2 } from "../engine/foundation/events/bus.t
 import { Database } from "../engine/foundation/storage/database.ts"
 import { define, durable } from "../engine/foundation/events/event-definition.ts"
 
-const COUNT = 5_000
+const ROUNDS = 7
+const COUNT = 1_500
 const WARMUP = 300
 const TARGET_RATIO = 0.5
 
@@ -27,21 +30,25 @@ const directory = mkdtempSync(path.join(os.tmpdir(), "kestrune-bench-"))
 const openDatabase = (name: string) =>
   Effect.map(Layer.build(Database.layerAt(path.join(directory, name))), Context.get(Database))
 
-const plainRun = Effect.gen(function*() {
+/** The rate of `count` runs of `effect`, per second. */
+const rate = <E>(effect: Effect.Effect<unknown, E>, count: number) =>
+  Effect.gen(function*() {
+    const started = performance.now()
+    for (let i = 0; i < count; i++) yield* effect
+    return count / ((performance.now() - started) / 1000)
+  })
+
+const plainInsert = Effect.gen(function*() {
   const { db } = yield* openDatabase("plain.db")
   yield* db.unsafe("CREATE TABLE bench_row (id text PRIMARY KEY, session_id text NOT NULL, title text NOT NULL)")
   let next = 0
-  const insertOne = db.withTransaction(Effect.suspend(() => {
+  return db.withTransaction(Effect.suspend(() => {
     const n = next++
     return db.unsafe("INSERT INTO bench_row (id, session_id, title) VALUES (?, ?, ?)", [`row_${n}`, "ses_bench", `title ${n}`])
   }))
-  for (let i = 0; i < WARMUP; i++) yield* insertOne
-  const started = performance.now()
-  for (let i = 0; i < COUNT; i++) yield* insertOne
-  return COUNT / ((performance.now() - started) / 1000)
 })
 
-const eventRun = Effect.gen(function*() {
+const eventPublish = Effect.gen(function*() {
   const database = yield* openDatabase("events.db")
   const context = yield* Layer.build(
     EventV2.layer.pipe(
@@ -62,19 +69,26 @@ const eventRun = Effect.gen(function*() {
     const n = next++
     return events.publish(Renamed, { sessionID: `ses_${n % 50}`, title: `title ${n}` })
   })
-  for (let i = 0; i < WARMUP; i++) yield* publishOne
-  const started = performance.now()
-  for (let i = 0; i < COUNT; i++) yield* publishOne
-  return COUNT / ((performance.now() - started) / 1000)
+  return publishOne
 })
 
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
 const program = Effect.gen(function*() {
-  const plain = yield* plainRun
-  const store = yield* eventRun
-  const ratio = store / plain
-  console.log(`plain insert transactions: ${plain.toFixed(0)}/s`)
-  console.log(`durable event commits:     ${store.toFixed(0)}/s`)
-  console.log(`event store / plain ratio: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`)
+  const insertOne = yield* plainInsert
+  const publishOne = yield* eventPublish
+  yield* rate(insertOne, WARMUP)
+  yield* rate(publishOne, WARMUP)
+  const plain: Array<number> = []
+  const store: Array<number> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    plain.push(yield* rate(insertOne, COUNT))
+    store.push(yield* rate(publishOne, COUNT))
+  }
+  const ratio = median(plain.map((rate, round) => store[round] / rate))
+  console.log(`plain insert transactions: ${median(plain).toFixed(0)}/s`)
+  console.log(`durable event commits:     ${median(store).toFixed(0)}/s`)
+  console.log(`event store / plain ratio: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}; median of ${ROUNDS} rounds)`)
   if (ratio < TARGET_RATIO) process.exitCode = 1
 }).pipe(Effect.scoped, Effect.provide(Logger.layer([])))
 

@@ -18,7 +18,7 @@ import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { BootstrapPlugin, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
-import { Config } from "./config.ts"
+import { Config, toleratingConfigErrors } from "./config.ts"
 import {
   checkPluginCompatibility,
   createPluginEntry,
@@ -567,6 +567,7 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
 /** The bootstrap's plugin step: plugins load after the configuration, before the rest of the instance starts. */
 export const pluginBootstrapStep = bootstrapStep(BootstrapPlugin, makeGlobalNode({
   service: BootstrapPlugin,
-  layer: Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init())),
+  // Without a readable configuration no configured plugin is known: the boot goes on without them.
+  layer: Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init().pipe(toleratingConfigErrors("plugin")))),
   deps: [Plugin.node]
 }))

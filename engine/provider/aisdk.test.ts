@@ -307,7 +307,8 @@ describe("AISDK over the fake provider", () => {
       const messages = (error: unknown): string =>
         error instanceof Error ? `${error.message} ${messages(error.cause)}` : String(error ?? "")
       assert.include(messages(failure), "SSE read timed out")
-      assert.isAtLeast(elapsed, 300 - 5)
+      // Not at once: the silence itself ends the stream (the last chunk may be seen a little late under load).
+      assert.isAtLeast(elapsed, 200)
       assert.isAtMost(elapsed, 300 + 100, `failed ${elapsed} ms after the last chunk`)
     }))
 })

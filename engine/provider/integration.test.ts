@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Context, Effect, Exit, Layer } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Scope } from "effect"
 import { TestClock } from "effect/testing"
 import { EventV2 } from "../foundation/events/bus.ts"
 import type { EventRecord } from "../foundation/events/event-definition.ts"
@@ -131,6 +131,8 @@ describe("Integration registry", () => {
       assert.deepStrictEqual(stored.map((info) => [info.label, info.value]), [["mine", { type: "key", key: "sk-second" }]])
       assert.deepStrictEqual((yield* integrations.get("acme"))?.connections.length, 1)
       assert.deepStrictEqual(types(), [
+        // The registry's rebuild.
+        "integration.updated",
         "integration.connection.updated",
         "integration.updated",
         "integration.connection.updated",
@@ -208,6 +210,30 @@ describe("Integration OAuth credentials", () => {
       assert.strictEqual(issuer.refreshes(), 1)
       assert.deepStrictEqual(both[0], both[1])
       assert.strictEqual(both[0]?.type === "oauth" ? both[0].access : undefined, "access-2")
+    }))
+
+  it.live("waiters of a refresh that fails get its failure and do not refresh again; a later request tries anew", () =>
+    Effect.gen(function*() {
+      const { integrations, credentials } = yield* world
+      let calls = 0
+      yield* register(integrations, (draft) =>
+        draft.method.update({
+          ...plainOAuth("acme", "browser"),
+          refresh: () => Effect.andThen(Effect.sleep("30 millis"), Effect.suspend(() => {
+            calls++
+            return Effect.fail(new Error("issuer down"))
+          }))
+        }))
+      const stored = yield* credentials.create({ integrationID: "acme", value: oauthValue("browser", 0) })
+      const connection = { type: "credential" as const, id: stored.id, label: "default" }
+      const both = yield* Effect.all([
+        Effect.exit(integrations.connection.resolve(connection)),
+        Effect.exit(integrations.connection.resolve(connection))
+      ], { concurrency: "unbounded" })
+      assert.deepStrictEqual(both.map(failureTag), ["Integration.AuthorizationError", "Integration.AuthorizationError"])
+      assert.strictEqual(calls, 1)
+      yield* Effect.exit(integrations.connection.resolve(connection))
+      assert.strictEqual(calls, 2)
     }))
 })
 
@@ -288,6 +314,22 @@ describe("Integration OAuth attempts", () => {
       yield* integrations.attempt.complete({ attemptID: attempt.attemptID })
       yield* TestClock.adjust(TERMINAL_RETENTION_MS)
       assert.strictEqual(yield* integrations.attempt.status(attempt.attemptID), undefined)
+    }))
+
+  it.live("dropping the location's services closes every open attempt's scope", () =>
+    Effect.gen(function*() {
+      const directory = yield* tempDirectory("kestrune-integration-")
+      const issuer = yield* fakeIssuer()
+      const method = loopbackMethod(issuer, { integrationID: "acme", id: "browser", mode: "auto" })
+      const scope = yield* Scope.make()
+      const base = Layer.provideMerge(Layer.merge(Credential.layer, EventV2.layer), Database.layerAt(path.join(directory, "kestrune.db")))
+      const context = yield* Layer.build(Layer.provideMerge(Integration.layerWith({ env: () => ({}) }), base)).pipe(Scope.provide(scope), Effect.orDie)
+      const integrations = Context.get(context, Integration)
+      yield* integrations.transform((draft) => draft.method.update(method.implementation)).pipe(Scope.provide(scope))
+      yield* integrations.connection.oauth({ integrationID: "acme", methodID: "browser", inputs: {} })
+      assert.isTrue(yield* Effect.promise(() => portOpen(method.callbackServers[0]!)))
+      yield* Scope.close(scope, Exit.void)
+      assert.isFalse(yield* Effect.promise(() => portOpen(method.callbackServers[0]!)))
     }))
 
   it.live("cancel closes the attempt's scope; a failing authorize closes it at once; unknown ids are defects", () =>

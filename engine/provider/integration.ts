@@ -290,8 +290,16 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
     const lifetime = options.attemptLifetime ?? ATTEMPT_LIFETIME_MS
     const retention = options.terminalRetention ?? TERMINAL_RETENTION_MS
     const env = options.env ?? (() => process.env)
-    const state = yield* State.create({ initial: () => new Map<string, IntegrationEntry>(), draft: makeDraft })
+    // Every rebuild announces itself: integrations a plugin brought or took away show at once.
+    const state = yield* State.create({
+      initial: () => new Map<string, IntegrationEntry>(),
+      draft: makeDraft,
+      finalize: () => events.publish(IntegrationEvent.Updated, {})
+    })
     const refreshLock = KeyedMutex.makeUnsafe<string>()
+    // The last failed refresh of each credential, numbered in the order of arrivals and failures.
+    let refreshSerial = 0
+    const refreshFailures = new Map<string, { readonly serial: number; readonly error: AuthorizationError }>()
     // Replaced whole on every change; every read-modify-write below is one synchronous step.
     let attempts: ReadonlyMap<string, AttemptEntry> = new Map()
     const setAttempt = (id: string, entry: AttemptEntry | undefined) => {
@@ -472,14 +480,26 @@ export const makeIntegration = (options: IntegrationOptions = {}) =>
       if (refreshOf(first.integrationID, first.value.methodID) === undefined) return first.value
       if (!stale(first.value, yield* Clock.currentTimeMillis)) return first.value
       // One refresh per credential: a waiter reads the value the refresh before it stored.
+      // One refresh per credential: a waiter reads the value the refresh before it stored, or
+      // gets the failure of a refresh that ran while it waited, instead of spending the refresh
+      // token again.
+      const arrived = ++refreshSerial
       return yield* refreshLock.withLock(connection.id)(Effect.gen(function*() {
+        const failed = refreshFailures.get(connection.id)
+        if (failed !== undefined && failed.serial > arrived) return yield* Effect.fail(failed.error)
         const current = yield* credentials.get(connection.id)
         if (current === undefined || current.value.type !== "oauth") return current?.value
         const refresh = refreshOf(current.integrationID, current.value.methodID)
         if (refresh === undefined || !stale(current.value, yield* Clock.currentTimeMillis)) return current.value
-        const fresh = yield* refresh(current.value).pipe(Effect.mapError(authorizationError(current.integrationID)))
-        yield* credentials.update(connection.id, { value: fresh })
-        return fresh
+        const outcome = yield* Effect.exit(refresh(current.value).pipe(Effect.mapError(authorizationError(current.integrationID))))
+        if (outcome._tag === "Failure") {
+          const error = outcome.cause.reasons.find((reason) => reason._tag === "Fail")
+          if (error !== undefined && error._tag === "Fail") refreshFailures.set(connection.id, { serial: ++refreshSerial, error: error.error })
+          return yield* Effect.failCause(outcome.cause)
+        }
+        refreshFailures.delete(connection.id)
+        yield* credentials.update(connection.id, { value: outcome.value })
+        return outcome.value
       }))
     })
 

@@ -5,7 +5,7 @@ import type { Prompt } from "./prompt-parts.ts"
 import { createPromptSubmit, WORKTREE_WAIT_MS } from "./prompt-submit.ts"
 import type { WorktreePort, WorktreeWaitResult } from "./prompt-submit.ts"
 import { requestVelmoraPromptAppendSubmit } from "./submit-request.ts"
-import { createMemoryPromptSession } from "./test-prompt-session.ts"
+import { createMemoryPromptSession } from "../test/composer/memory-prompt-session.ts"
 
 const text = (content: string): Prompt => [{ type: "text", content, start: 0, end: content.length }]
 const contentOf = (prompt: Prompt) => prompt.map((part) => ("content" in part ? part.content : "")).join("")

@@ -4,7 +4,7 @@ import { sendFollowupDraft, splitCommand } from "./followup.ts"
 import type { FollowupDraft } from "./followup.ts"
 import type { OptimisticMessage, SessionStatus } from "./ports.ts"
 import { createPromptSubmissionState, submissionErrorText } from "./submission-state.ts"
-import { createMemoryPromptSession } from "./test-prompt-session.ts"
+import { createMemoryPromptSession } from "../test/composer/memory-prompt-session.ts"
 import { requestVelmoraPromptAppendSubmit, requestVelmoraPromptSubmit } from "./submit-request.ts"
 import type { OptimisticPart } from "./request-parts.ts"
 

@@ -41,7 +41,7 @@ import { sessionHref } from "../state/routes.ts"
 import { useServerSync, useSync } from "../sync/store/context.tsx"
 import type { SessionInfo } from "../sync/store/types.ts"
 import { registerToolRenderers } from "../timeline/message/index.ts"
-import { createTimelineProjection, emptyEntries, idleStatus } from "../timeline/rows/projection.ts"
+import { createTimelineProjection, idleStatus, timelineEntries } from "../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../timeline/rows/records.ts"
 import { TimelineRenderProvider } from "../timeline/rows/timeline-context.tsx"
 import { MessageTimeline } from "../timeline/view/message-timeline.tsx"
@@ -71,6 +71,7 @@ import type { ScrollState } from "./page-model.ts"
 import { extractPromptFromParts } from "./prompt-from-parts.ts"
 import type { StoredPart } from "./prompt-from-parts.ts"
 import { fileDiffs } from "./review-panel.tsx"
+import { changesWorkingTree, createVcsReview } from "./vcs-review.ts"
 import { SessionHeader } from "./header.tsx"
 import { contextMessages, contextProviders, toggleSessionContext } from "./context-usage.ts"
 import { createPromptModelSync } from "./prompt-model.ts"
@@ -172,11 +173,22 @@ export function Page(): JSX.Element {
   }
   const revert = () => revertOf(info())
 
-  // The side panel: its tabs over the session's Layout tabs, and the review of the session's changes.
-  const diffs = createMemo(() => {
-    const id = sessionID()
-    return id === undefined ? [] : fileDiffs(sync.data.session_diff[id])
+  // The side panel: its tabs over the session's Layout tabs, and the review of the project's changes as git sees them.
+  const review = createVcsReview({
+    mode: () => (session.view().review.mode() === "branch" ? "branch" : "git"),
+    load: async (mode) => fileDiffs(await sdk.api.vcs.diff({ location: { directory: sdk.directory }, mode: mode === "git" ? "working" : mode })),
+    onError: (error) => console.debug("[session-review] failed to load vcs diff", error)
   })
+  const diffs = review.diffs
+  const reverts = new Map<string, string>()
+  onCleanup(sdk.event.listen(({ details }) => {
+    if (changesWorkingTree(details, reverts)) review.refresh()
+  }))
+  // A stream that comes back may have missed the changes made while it was away.
+  onCleanup(serverSDK().event.on("global", (payload) => {
+    if (payload.type === "server.connected") review.refresh()
+  }))
+  createEffect(on(() => session.view().review.mode(), () => review.refresh()))
   const tabs = createSessionTabs({
     tabs: session.tabs,
     pathFromTab: (tab) => file.pathFromTab(tab),
@@ -232,13 +244,7 @@ export function Page(): JSX.Element {
     messages: visibleMessages,
     sessionMessages: () => {
       const id = sessionID()
-      const list = visibleMessages()
-      const source = id === undefined ? undefined : sync.data.session_message[id]
-      if (source !== undefined && source.length > 0) {
-        const shown = new Set(list.map((message) => message.id))
-        return source.filter((entry) => shown.has(entry.id))
-      }
-      return list.length === 0 ? emptyEntries : list.map((message) => ({ id: message.id, type: message.role }))
+      return timelineEntries(id === undefined ? undefined : sync.data.session_message[id], visibleMessages())
     },
     parts,
     showReasoningSummaries: () => true,
@@ -705,7 +711,7 @@ export function Page(): JSX.Element {
           </Show>
         </div>
         <Show when={reviewOpen()}>
-          <SessionSidePanel tabs={tabs} diffs={diffs()} onOpenFile={openReviewFile} context={contextSource} />
+          <SessionSidePanel tabs={tabs} diffs={diffs()} loading={!review.ready()} onOpenFile={openReviewFile} context={contextSource} />
         </Show>
       </div>
     </div>

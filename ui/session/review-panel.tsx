@@ -7,6 +7,7 @@ import { createResource, For, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useQueryClient } from "@tanstack/solid-query"
 import { useLanguage } from "../foundation/i18n/language.tsx"
+import { Button } from "../foundation/kit/index.ts"
 import { useSDK } from "../sync/connection/sdk.tsx"
 import { useSync } from "../sync/store/context.tsx"
 import { FileViewer } from "../timeline/tools/file-viewer.tsx"
@@ -15,9 +16,14 @@ import { createReviewDiffLoader, reviewDiffNeedsLoad } from "./review.ts"
 import type { FileDiff, ReviewMode } from "./review.ts"
 import { useSessionLayout } from "./session-keys.ts"
 import { isRecord } from "../foundation/guards.ts"
+import { answerData } from "../sync/store/global-sync.ts"
 
-/** The session's diff listing as the review reads it; entries of another shape are left out. */
-export function fileDiffs(value: unknown): ReadonlyArray<FileDiff> {
+/**
+ * A diff listing as the review reads it, bare or wrapped in the API's
+ * {data} answer; entries of another shape are left out.
+ */
+export function fileDiffs(answer: unknown): ReadonlyArray<FileDiff> {
+  const value = answerData(answer)
   if (!Array.isArray(value)) return []
   return value.flatMap((entry) =>
     isRecord(entry) && typeof entry.file === "string"
@@ -39,6 +45,8 @@ export const reviewDiffId = (file: string) => `review-diff-${encodeURIComponent(
 
 export interface SessionReviewListProps {
   readonly diffs: ReadonlyArray<FileDiff>
+  /** The listing has not answered yet. */
+  readonly loading?: boolean | undefined
   /** Opens a changed file in a tab of the side panel. */
   readonly onOpenFile: (path: string) => void
 }
@@ -49,7 +57,8 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
   const language = useLanguage()
   const session = useSessionLayout()
   const queryClient = useQueryClient()
-  const mode = (): ReviewMode => session.view().review.mode() ?? "turn"
+  // The listing is the working tree's diff unless the branch's was chosen.
+  const mode = (): ReviewMode => (session.view().review.mode() === "branch" ? "branch" : "git")
   const load = createReviewDiffLoader({
     mode,
     root: () => {
@@ -65,7 +74,10 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
   return (
     <div data-component="session-review" class="session-review">
       <header data-slot="review-header">{language.plural("session.review.filesChanged", props.diffs.length)}</header>
-      <Show when={props.diffs.length > 0} fallback={<p data-slot="review-empty">{language.t("session.review.noChanges")}</p>}>
+      <Show
+        when={props.diffs.length > 0}
+        fallback={<p data-slot="review-empty">{language.t(props.loading === true ? "session.review.loadingChanges" : "session.review.noChanges")}</p>}
+      >
         <For each={props.diffs}>
           {(diff) => {
             const [full] = createResource(
@@ -77,9 +89,9 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
               <section id={reviewDiffId(diff.file)} data-slot="review-file" data-file={diff.file}>
                 <h3 data-slot="review-file-name">
                   {diff.file} <span data-slot="review-counts">+{diff.additions} −{diff.deletions}</span>
-                  <button type="button" data-action="review-open-file" class="session-review-open" onClick={() => props.onOpenFile(diff.file)}>
+                  <Button variant="ghost" size="small" data-action="review-open-file" class="session-review-open" onClick={() => props.onOpenFile(diff.file)}>
                     {language.t("session.review.openFile")}
-                  </button>
+                  </Button>
                 </h3>
                 <Show when={patch() !== ""}>
                   <FileViewer mode="diff" fileDiff={fileDiffFromPatch(diff.file, patch())} hunkSeparators="line-info-basic" />

@@ -21,6 +21,8 @@ import type { SessionTabs } from "./session-tabs.ts"
 export interface SessionSidePanelProps {
   readonly tabs: SessionTabs
   readonly diffs: ReadonlyArray<FileDiff>
+  /** The listing has not answered yet. */
+  readonly loading?: boolean
   readonly onOpenFile: (path: string) => void
   /** What the context tab's ring shows. */
   readonly context: Omit<ContextUsageSource, "toggle">
@@ -128,7 +130,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           when={active() !== "context"}
           fallback={<div data-slot="context-tab" class="session-context-tab" />}
         >
-          <Show when={openedPath()} fallback={<SessionReviewList diffs={props.diffs} onOpenFile={props.onOpenFile} />}>
+          <Show when={openedPath()} fallback={<SessionReviewList diffs={props.diffs} loading={props.loading} onOpenFile={props.onOpenFile} />}>
             {(path) => {
               const state = () => file.get(path())
               // A tab kept from an earlier visit has no content yet.

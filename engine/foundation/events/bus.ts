@@ -124,6 +124,12 @@ const make = (options: EventV2Options) =>
       isolate: boolean,
       restore: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R> = (effect) => effect
     ) => {
+      const toHubs = Effect.suspend(() => {
+        const typed = typedHubs.get(event.type)
+        const all = PubSub.publish(allHub, event)
+        return typed === undefined ? all : Effect.andThen(PubSub.publish(typed, event), all)
+      })
+      if (listeners.length === 0) return toHubs
       const runListeners = Effect.forEach([...listeners], (listener) => {
         const run = Effect.suspend(() => listener(event))
         if (!isolate) return Effect.orDie(run)
@@ -133,11 +139,6 @@ const make = (options: EventV2Options) =>
           )
         ), Effect.orDie)
       }, { discard: true })
-      const toHubs = Effect.gen(function*() {
-        const typed = typedHubs.get(event.type)
-        if (typed !== undefined) yield* PubSub.publish(typed, event)
-        yield* PubSub.publish(allHub, event)
-      })
       return restore(runListeners).pipe(Effect.ensuring(toHubs))
     }
 
@@ -150,49 +151,59 @@ const make = (options: EventV2Options) =>
 
     const projectorsOf = (type: string): ReadonlyArray<Projector> => projectors.get(type) ?? []
 
-    const publish = Effect.fn("EventV2.publish")(function*<D extends AnyEventDefinition>(
+    /**
+     * Commits a durable event, then wakes its readers and notifies. The commit
+     * cannot be interrupted once begun, so neither can what tells the streams
+     * about it: an interrupted publisher still wakes every reader and reaches
+     * the hubs. Only the listeners stay interruptible.
+     */
+    const commitAndNotify = <D extends AnyEventDefinition>(
+      definition: D,
+      event: PublishedEvent<D>,
+      version: number,
+      hook: CommitHook | undefined
+    ): Effect.Effect<PublishedEvent<D>> =>
+      Effect.uninterruptibleMask((restore) =>
+        Effect.flatMap(
+          commitDurable(db, { definition, event, projectors: projectorsOf(definition.type), hook }),
+          (committed) => {
+            if (committed === undefined) return Effect.die(new Error("A local commit always appends"))
+            const result: PublishedEvent<D> = {
+              ...event,
+              durable: { aggregateID: committed.aggregateID, seq: committed.seq, version }
+            }
+            return Effect.as(Effect.andThen(wake(committed.aggregateID), notify(result, true, restore)), result)
+          }
+        )
+      )
+
+    // Untraced and built from plain combinators: it runs for every stored part
+    // of a streaming answer, and the commit's transaction has a span of its own.
+    const publish = <D extends AnyEventDefinition>(
       definition: D,
       data: EventData<D>,
       publishOptions: PublishOptions = {}
-    ) {
-      const location = publishOptions.location ?? (yield* currentLocation)
-      const event: PublishedEvent<D> = {
-        id: publishOptions.id === undefined ? EventID.create() : EventID.make(publishOptions.id),
-        ...(publishOptions.metadata === undefined ? {} : { metadata: publishOptions.metadata }),
-        type: definition.type,
-        ...(location === undefined ? {} : { location }),
-        data
-      }
-      if (definition.durable === undefined) {
-        if (publishOptions.commit !== undefined) {
-          return yield* invalid(definition.type, "Local commit hooks require a durable event")
+    ): Effect.Effect<PublishedEvent<D>> => {
+      const located = (location: EventLocation | undefined): Effect.Effect<PublishedEvent<D>> => {
+        const event: PublishedEvent<D> = {
+          id: publishOptions.id === undefined ? EventID.create() : EventID.make(publishOptions.id),
+          ...(publishOptions.metadata === undefined ? {} : { metadata: publishOptions.metadata }),
+          type: definition.type,
+          ...(location === undefined ? {} : { location }),
+          data
         }
-        yield* notify(event, false)
-        return event
-      }
-      const version = definition.durable.version
-      // The commit cannot be interrupted once begun, so neither can what tells
-      // the streams about it: an interrupted publisher still wakes every
-      // reader and reaches the hubs. Only the listeners stay interruptible.
-      return yield* Effect.uninterruptibleMask((restore) =>
-        Effect.gen(function*() {
-          const committed = yield* commitDurable(db, {
-            definition,
-            event,
-            projectors: projectorsOf(definition.type),
-            hook: publishOptions.commit
-          })
-          if (committed === undefined) return yield* Effect.die(new Error("A local commit always appends"))
-          yield* wake(committed.aggregateID)
-          const result: PublishedEvent<D> = {
-            ...event,
-            durable: { aggregateID: committed.aggregateID, seq: committed.seq, version }
+        if (definition.durable === undefined) {
+          if (publishOptions.commit !== undefined) {
+            return invalid(definition.type, "Local commit hooks require a durable event")
           }
-          yield* notify(result, true, restore)
-          return result
-        })
-      )
-    })
+          return Effect.as(notify(event, false), event)
+        }
+        return commitAndNotify(definition, event, definition.durable.version, publishOptions.commit)
+      }
+      return publishOptions.location === undefined
+        ? Effect.flatMap(currentLocation, located)
+        : Effect.suspend(() => located(publishOptions.location))
+    }
 
     const typedHub = (type: string) =>
       Effect.suspend(() => {

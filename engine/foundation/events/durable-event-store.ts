@@ -6,8 +6,10 @@
  * committed by another engine come in by replay, which checks sequence,
  * ownership and identity before appending.
  */
-import { Effect, Predicate, Schema } from "effect"
+import { Effect, Exit, Option, Predicate, Schema } from "effect"
+import { activeTransactionConnection } from "effect/sql/SqlClient"
 import type { SqlClient } from "effect/sql/SqlClient"
+import type { Connection } from "effect/sql/SqlConnection"
 import type { SqlError } from "effect/sql/SqlError"
 import { EventID, versionedType } from "./event-definition.ts"
 import type { AnyEventDefinition, EventRecord, ReadonlyMapView } from "./event-definition.ts"
@@ -79,9 +81,22 @@ export const aggregateOf = (definition: AnyEventDefinition, data: unknown): Effe
     : invalid(definition.type, `Expected string aggregate field ${field}`)
 }
 
-/** The data in its stored form, as JSON text. Data that does not encode is a defect. */
-const encodeData = (definition: AnyEventDefinition, data: unknown) =>
-  Schema.encodeUnknownEffect(definition.data)(data).pipe(Effect.orDie)
+/** Each definition's data encoder, built once: the store encodes on every commit. */
+const encoders = new WeakMap<AnyEventDefinition, (data: unknown) => Exit.Exit<unknown, unknown>>()
+
+/**
+ * The data in its stored form. Data that does not encode is a defect.
+ * Event data are plain records, so the encoding runs at once, without a task.
+ */
+const encodeData = (definition: AnyEventDefinition, data: unknown): Effect.Effect<unknown> => {
+  let encode = encoders.get(definition)
+  if (encode === undefined) {
+    encode = Schema.encodeUnknownExit(definition.data)
+    encoders.set(definition, encode)
+  }
+  const encoded = encode(data)
+  return Exit.isSuccess(encoded) ? Effect.succeed(encoded.value) : Effect.orDie(encoded)
+}
 
 /** The `seq` of the aggregate's last committed event, or −1 without any. */
 export const latestSequence = (db: SqlClient, aggregateID: string): Effect.Effect<number, SqlError> =>
@@ -98,6 +113,32 @@ export interface CommitInput {
   readonly hook?: CommitHook | undefined
 }
 
+const NEXT_SEQUENCE =
+  "INSERT INTO `event_sequence` (`aggregate_id`, `seq`, `owner_id`) VALUES (?, 0, NULL) " +
+  "ON CONFLICT (`aggregate_id`) DO UPDATE SET `seq` = `event_sequence`.`seq` + 1 RETURNING `seq`"
+const SEQUENCE_OF = "SELECT `seq`, `owner_id` FROM `event_sequence` WHERE `aggregate_id` = ?"
+const STORE_SEQUENCE = "INSERT INTO `event_sequence` (`aggregate_id`, `seq`, `owner_id`) VALUES (?, ?, ?) " +
+  "ON CONFLICT (`aggregate_id`) DO UPDATE SET `seq` = excluded.`seq`, " +
+  "`owner_id` = CASE WHEN excluded.`owner_id` IS NOT NULL AND `event_sequence`.`owner_id` IS NULL " +
+  "THEN excluded.`owner_id` ELSE `event_sequence`.`owner_id` END"
+const INSERT_EVENT =
+  "INSERT INTO `event` (`id`, `aggregate_id`, `seq`, `type`, `data`) VALUES (?, ?, ?, ?, ?) ON CONFLICT (`id`) DO NOTHING"
+
+/**
+ * The connection of the transaction the calling task is in. The commit's own
+ * statements run on it directly: no statement span, no compiling, no lookup of
+ * the transaction per statement. Projectors and hooks still go through the
+ * client and join the same transaction.
+ */
+const transactionConnection = (db: SqlClient): Effect.Effect<Connection, SqlError> =>
+  Effect.flatMap(
+    Effect.serviceOption(db.transactionService),
+    Option.match({
+      onNone: () => Effect.die(new Error("A durable commit runs inside its transaction")),
+      onSome: activeTransactionConnection
+    })
+  )
+
 /**
  * Appends one durable event to its aggregate's log, running the projectors
  * and the hook inside the same transaction. Answers the committed sequence,
@@ -105,90 +146,128 @@ export interface CommitInput {
  * transaction back and ends the operation as a defect (a projector's own
  * failure reaches the caller unchanged).
  */
-export const commitDurable = (db: SqlClient, input: CommitInput): Effect.Effect<{ readonly aggregateID: string; readonly seq: number } | undefined> =>
-  Effect.gen(function*() {
+export const commitDurable = (
+  db: SqlClient,
+  input: CommitInput
+): Effect.Effect<{ readonly aggregateID: string; readonly seq: number } | undefined> =>
+  // Built from plain combinators: this runs for every stored part of a
+  // streaming answer, and a generator here costs as much as a statement.
+  Effect.suspend(() => {
     const { definition, event, replay, hook, projectors } = input
     const version = definition.durable?.version ?? 0
     const type = versionedType(definition.type, version)
-    const aggregateID = yield* aggregateOf(definition, event.data)
-    if (replay !== undefined && replay.aggregateID !== aggregateID) {
-      return yield* invalid(type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${aggregateID}`)
-    }
-    // Once begun, a commit finishes even when the publishing task is interrupted.
-    return yield* Effect.uninterruptible(db.withTransaction(Effect.gen(function*() {
-      const sequenceRows = yield* db.unsafe<{ readonly seq: number; readonly owner_id: string | null }>(
-        "SELECT `seq`, `owner_id` FROM `event_sequence` WHERE `aggregate_id` = ?",
-        [aggregateID]
-      )
-      const latest = sequenceRows.length === 0 ? -1 : Number(sequenceRows[0].seq)
-      const owner = sequenceRows.length === 0 ? null : sequenceRows[0].owner_id
-      const encoded = yield* encodeData(definition, event.data)
-      const json = JSON.stringify(encoded)
-
-      if (replay !== undefined) {
-        if (replay.strictOwner === true && owner !== null && owner !== replay.ownerID) {
-          return yield* invalid(
-            type,
-            `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`
-          )
-        }
-        if (replay.seq <= latest) {
-          const stored = yield* db.unsafe<EventRow>(
-            "SELECT `id`, `type`, `data` FROM `event` WHERE `aggregate_id` = ? AND `seq` = ?",
-            [aggregateID, replay.seq]
-          )
-          const row = stored[0]
-          if (row === undefined || row.id !== event.id || row.type !== type || !jsonEqual(JSON.parse(row.data), encoded)) {
-            return yield* invalid(type, `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
-          }
-          // The event is already here; only a missing owner is recorded, and
-          // that update is committed with this transaction.
-          if (replay.ownerID !== undefined && owner === null) {
-            yield* db.unsafe("UPDATE `event_sequence` SET `owner_id` = ? WHERE `aggregate_id` = ?", [
-              replay.ownerID,
-              aggregateID
-            ])
-          }
-          return undefined
-        }
-        if (owner !== null && owner !== replay.ownerID) return undefined
-        if (replay.seq !== latest + 1) {
-          return yield* invalid(type, `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`)
-        }
+    return Effect.flatMap(aggregateOf(definition, event.data), (aggregateID) => {
+      if (replay !== undefined && replay.aggregateID !== aggregateID) {
+        return invalid(type, `Aggregate mismatch: expected ${replay.aggregateID}, got ${aggregateID}`)
       }
-      const seq = replay?.seq ?? latest + 1
-
-      const committed: EventRecord = { ...event, durable: { aggregateID, seq, version } }
-      for (const projector of projectors) yield* Effect.orDie(projector(committed))
-      if (hook !== undefined) yield* Effect.orDie(hook(seq))
-
-      const ownerID = replay?.ownerID ?? null
-      yield* db.unsafe(
-        "INSERT INTO `event_sequence` (`aggregate_id`, `seq`, `owner_id`) VALUES (?, ?, ?) " +
-          "ON CONFLICT (`aggregate_id`) DO UPDATE SET `seq` = excluded.`seq`, " +
-          "`owner_id` = CASE WHEN excluded.`owner_id` IS NOT NULL AND `event_sequence`.`owner_id` IS NULL " +
-          "THEN excluded.`owner_id` ELSE `event_sequence`.`owner_id` END",
-        [aggregateID, seq, ownerID]
-      )
-      // The id check rides on the insert: a stored id makes it insert nothing,
-      // and the transaction (projections included) is then rolled back.
-      const inserted = yield* db.unsafe(
-        "INSERT INTO `event` (`id`, `aggregate_id`, `seq`, `type`, `data`) VALUES (?, ?, ?, ?, ?) ON CONFLICT (`id`) DO NOTHING",
-        [event.id, aggregateID, seq, type, json]
-      ).raw
-      if (Predicate.hasProperty(inserted, "changes") && inserted.changes === 0) {
-        const existing = yield* db.unsafe<{ readonly aggregate_id: string; readonly seq: number }>(
-          "SELECT `aggregate_id`, `seq` FROM `event` WHERE `id` = ?",
-          [event.id]
-        )
-        return yield* invalid(
-          type,
-          `Event ${event.id} already exists at aggregate ${existing[0]?.aggregate_id} sequence ${existing[0]?.seq}`
-        )
-      }
-      return { aggregateID, seq }
-    })).pipe(Effect.orDie))
+      // Encoding needs no database: done before the write lock is taken.
+      return Effect.flatMap(encodeData(definition, event.data), (encoded) => {
+        const json = JSON.stringify(encoded)
+        const context: AppendContext = { event, projectors, hook, aggregateID, version, type, json }
+        // A local event takes the next sequence and moves the counter in one
+        // statement; the owner stays as it is.
+        const local = Effect.flatMap(transactionConnection(db), (connection) =>
+          Effect.flatMap(
+            connection.execute(NEXT_SEQUENCE, [aggregateID], undefined),
+            (rows) => append(context, connection, Number(rows[0].seq))
+          ))
+        // Once begun, a commit finishes even when the publishing task is interrupted.
+        return Effect.uninterruptible(
+          db.withTransaction(replay === undefined ? local : replayed(db, context, encoded, replay))
+        ).pipe(Effect.orDie)
+      })
+    })
   })
+
+interface AppendContext {
+  readonly event: EventRecord
+  readonly projectors: ReadonlyArray<Projector>
+  readonly hook: CommitHook | undefined
+  readonly aggregateID: string
+  readonly version: number
+  readonly type: string
+  readonly json: string
+}
+
+/** The projectors one after another, each one's failure a defect. */
+const runProjectors = (projectors: ReadonlyArray<Projector>, committed: EventRecord, index = 0): Effect.Effect<void> =>
+  index >= projectors.length
+    ? Effect.void
+    : Effect.flatMap(
+      Effect.orDie(Effect.suspend(() => projectors[index](committed))),
+      () => runProjectors(projectors, committed, index + 1)
+    )
+
+/** Projectors, hook and the event row, once the sequence is settled. */
+const append = (
+  { event, projectors, hook, aggregateID, version, type, json }: AppendContext,
+  connection: Connection,
+  seq: number
+): Effect.Effect<{ readonly aggregateID: string; readonly seq: number }, SqlError> => {
+  const committed: EventRecord = { ...event, durable: { aggregateID, seq, version } }
+  const projected = runProjectors(projectors, committed)
+  const hooked = hook === undefined ? projected : Effect.andThen(projected, Effect.orDie(Effect.suspend(() => hook(seq))))
+  // The id check rides on the insert: a stored id makes it insert nothing,
+  // and the transaction (projections included) is then rolled back.
+  return Effect.flatMap(
+    Effect.andThen(hooked, connection.executeRaw(INSERT_EVENT, [event.id, aggregateID, seq, type, json])),
+    (inserted) => {
+      if (!(Predicate.hasProperty(inserted, "changes") && inserted.changes === 0)) {
+        return Effect.succeed({ aggregateID, seq })
+      }
+      return Effect.flatMap(
+        connection.execute("SELECT `aggregate_id`, `seq` FROM `event` WHERE `id` = ?", [event.id], undefined),
+        (existing) =>
+          invalid(
+            type,
+            `Event ${event.id} already exists at aggregate ${existing[0]?.aggregate_id} sequence ${existing[0]?.seq}`
+          )
+      )
+    }
+  )
+}
+
+/** A replayed event: checks sequence, ownership and identity against the stored log before appending. */
+const replayed = Effect.fnUntraced(function*(db: SqlClient, context: AppendContext, encoded: unknown, replay: ReplayInput) {
+  const { aggregateID, type, event } = context
+  const connection = yield* transactionConnection(db)
+  const sequenceRows: ReadonlyArray<{ readonly seq: number; readonly owner_id: string | null }> = yield* connection
+    .execute(SEQUENCE_OF, [aggregateID], undefined)
+  const latest = sequenceRows.length === 0 ? -1 : Number(sequenceRows[0].seq)
+  const owner = sequenceRows.length === 0 ? null : sequenceRows[0].owner_id
+  if (replay.strictOwner === true && owner !== null && owner !== replay.ownerID) {
+    return yield* invalid(
+      type,
+      `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`
+    )
+  }
+  if (replay.seq <= latest) {
+    const stored: ReadonlyArray<EventRow> = yield* connection.execute(
+      "SELECT `id`, `type`, `data` FROM `event` WHERE `aggregate_id` = ? AND `seq` = ?",
+      [aggregateID, replay.seq],
+      undefined
+    )
+    const row = stored[0]
+    if (row === undefined || row.id !== event.id || row.type !== type || !jsonEqual(JSON.parse(row.data), encoded)) {
+      return yield* invalid(type, `Replay diverged at aggregate ${aggregateID} sequence ${replay.seq}`)
+    }
+    // The event is already here; only a missing owner is recorded, and
+    // that update is committed with this transaction.
+    if (replay.ownerID !== undefined && owner === null) {
+      yield* connection.execute("UPDATE `event_sequence` SET `owner_id` = ? WHERE `aggregate_id` = ?", [
+        replay.ownerID,
+        aggregateID
+      ], undefined)
+    }
+    return undefined
+  }
+  if (owner !== null && owner !== replay.ownerID) return undefined
+  if (replay.seq !== latest + 1) {
+    return yield* invalid(type, `Sequence mismatch for aggregate ${aggregateID}: expected ${latest + 1}, got ${replay.seq}`)
+  }
+  yield* connection.execute(STORE_SEQUENCE, [aggregateID, replay.seq, replay.ownerID ?? null], undefined)
+  return yield* append(context, connection, replay.seq)
+})
 
 /** A stored row as a committed event, by the registry's definition of its versioned type. */
 export const decodeRow = (registry: DurableRegistry, row: EventRow): Effect.Effect<EventRecord> =>

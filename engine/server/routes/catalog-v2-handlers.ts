@@ -14,22 +14,26 @@ import { Location, LocationServiceMap } from "../../foundation/graph/location.ts
 import type { LocationInfo, LocationServices } from "../../foundation/graph/location.ts"
 import { CatalogV2 } from "../../provider/catalog-v2.ts"
 import { KestruneHttpApi } from "../server-api.ts"
+import { InvalidRequestError } from "../server-errors.ts"
 import { ProviderNotFoundError, ServiceUnavailableError } from "./catalog-v2-api.ts"
 import { requestRef } from "./fs-handlers.ts"
 import { publicAgent, publicRecord } from "./public-records.ts"
 
 /** Runs `use` with the services of the request's location and wraps its answer in the envelope. */
-export const located = <A, E>(use: Effect.Effect<A, E, LocationServices>): Effect.Effect<{ readonly location: LocationInfo; readonly data: A }, E, never> =>
+export const located = <A, E>(
+  use: Effect.Effect<A, E, LocationServices>
+): Effect.Effect<{ readonly location: LocationInfo; readonly data: A }, E | InvalidRequestError, never> =>
   Effect.gen(function*() {
     const found = yield* Effect.serviceOption(LocationServiceMap)
     if (found._tag === "None") return yield* Effect.die(new Error("The location service map is not available"))
-    const { ref } = yield* requestRef.pipe(Effect.orDie)
+    // A location that is not an absolute normal path is a bad request.
+    const { ref } = yield* requestRef
     return yield* Effect.gen(function*() {
       const location = yield* Location
       const data = yield* use
       return { location, data }
     }).pipe(Effect.provide(found.value.get(Location.ref(ref.directory, ref.workspaceID))))
-  }) as Effect.Effect<{ readonly location: LocationInfo; readonly data: A }, E, never>
+  }) as Effect.Effect<{ readonly location: LocationInfo; readonly data: A }, E | InvalidRequestError, never>
 
 /** The catalog's reads, answered as 503 when the catalog cannot be built for the location. */
 const catalogRead = <A, E = never>(use: (catalog: CatalogV2["Service"]) => Effect.Effect<A, E>) =>
@@ -39,7 +43,7 @@ const catalogRead = <A, E = never>(use: (catalog: CatalogV2["Service"]) => Effec
     Effect.catchDefect((defect) =>
       Effect.logError("catalog unavailable").pipe(
         Effect.annotateLogs({ reason: defect instanceof Error ? defect.name : "unknown" }),
-        Effect.andThen(Effect.fail(new ServiceUnavailableError({ message: "The model catalog is not available", service: "catalog" })))
+        Effect.andThen(Effect.fail(ServiceUnavailableError.of({ message: "The model catalog is not available", service: "catalog" })))
       )
     )
   )
@@ -52,7 +56,7 @@ export const ProviderV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.
         catalogRead((catalog) =>
           Effect.flatMap(catalog.provider.get(params.providerID), (provider) =>
             provider === undefined
-              ? Effect.fail(new ProviderNotFoundError({ providerID: params.providerID, message: `Provider not found: ${params.providerID}` }))
+              ? Effect.fail(ProviderNotFoundError.of({ providerID: params.providerID, message: `Provider not found: ${params.providerID}` }))
               : Effect.succeed(publicRecord(provider)))
         ))
   ))

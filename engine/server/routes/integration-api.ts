@@ -20,7 +20,11 @@ const NoContent = HttpApiSchema.NoContent
 
 export class IntegrationGroup extends HttpApiGroup.make("server.integration")
   .add(
-    HttpApiEndpoint.get("integration.list", "/api/integration", { query: LocationQuery, success: Envelope(Schema.Array(IntegrationInfo)) })
+    HttpApiEndpoint.get("integration.list", "/api/integration", {
+      query: LocationQuery,
+      success: Envelope(Schema.Array(IntegrationInfo)),
+      error: InvalidRequestError
+    })
       .annotateMerge(describe("v2.integration.list", "List integrations", "Retrieve available integrations and their authentication methods.")),
     HttpApiEndpoint.get("integration.attempt.status", "/api/integration/attempt/:attemptID", {
       params: { attemptID: Schema.String },
@@ -42,12 +46,14 @@ export class IntegrationGroup extends HttpApiGroup.make("server.integration")
     HttpApiEndpoint.delete("integration.attempt.cancel", "/api/integration/attempt/:attemptID", {
       params: { attemptID: Schema.String },
       query: LocationQuery,
-      success: NoContent
+      success: NoContent,
+      error: InvalidRequestError
     }).annotateMerge(describe("v2.integration.attempt.cancel", "Cancel OAuth connection", "Cancel an OAuth attempt and release its resources.")),
     HttpApiEndpoint.get("integration.get", "/api/integration/:integrationID", {
       params: { integrationID: Schema.String },
       query: LocationQuery,
-      success: Schema.Struct({ location: LocationInfo, data: Schema.optional(IntegrationInfo) })
+      success: Schema.Struct({ location: LocationInfo, data: Schema.optional(IntegrationInfo) }),
+      error: InvalidRequestError
     }).annotateMerge(describe("v2.integration.get", "Get integration", "Retrieve one integration and its authentication methods.")),
     HttpApiEndpoint.post("integration.connect.key", "/api/integration/:integrationID/connect/key", {
       params: { integrationID: Schema.String },
@@ -72,11 +78,13 @@ export class CredentialGroup extends HttpApiGroup.make("server.credential")
       params: { credentialID: Schema.String },
       query: LocationQuery,
       payload: Schema.Struct({ label: Schema.String }),
-      success: NoContent
+      success: NoContent,
+      error: InvalidRequestError
     }).annotateMerge(describe("v2.credential.update", "Update credential", "Update a stored credential label.")),
     HttpApiEndpoint.delete("credential.remove", "/api/credential/:credentialID", {
       params: { credentialID: Schema.String },
       query: LocationQuery,
-      success: NoContent
+      success: NoContent,
+      error: InvalidRequestError
     }).annotateMerge(describe("v2.credential.remove", "Remove credential", "Remove a stored integration credential."))
   ) {}

@@ -43,7 +43,7 @@ const ids = (body: unknown) => (data(body) as ReadonlyArray<{ readonly providerI
 describe("the v2 catalog and registry routes", () => {
   it.live("list available models newest first, each provider without its secrets, one provider or a 404", () =>
     Effect.gen(function*() {
-      const { repo, at } = yield* fixture
+      const { repo, server, at } = yield* fixture
       const models = yield* call(at("/api/model"))
       assert.strictEqual(models.status, 200)
       assert.strictEqual(field(field(models.body, "location"), "directory"), repo.directory)
@@ -57,9 +57,15 @@ describe("the v2 catalog and registry routes", () => {
       const secretive = yield* call(at("/api/provider/secretive"))
       assert.deepStrictEqual(field(data(secretive.body), "request"), { headers: { "x-trace": "keep" }, body: { nested: {}, temperature: 1 } })
       assert.deepStrictEqual(field(field(data(secretive.body), "api"), "settings"), { region: "eu" })
+      // A location whose services cannot be built: the catalog cannot be served.
+      for (const route of ["/api/model", "/api/provider", "/api/provider/fakeco"]) {
+        const gone = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "/nonexistent/kestrune-project" })}`)
+        assert.strictEqual(gone.status, 503, route)
+        assert.deepStrictEqual(gone.body, { name: "ServiceUnavailableError", data: { message: "The model catalog is not available", service: "catalog" } })
+      }
       const missing = yield* call(at("/api/provider/nowhere"))
       assert.strictEqual(missing.status, 404)
-      assert.deepStrictEqual(missing.body, { _tag: "ProviderNotFoundError", providerID: "nowhere", message: "Provider not found: nowhere" })
+      assert.deepStrictEqual(missing.body, { name: "ProviderNotFoundError", data: { providerID: "nowhere", message: "Provider not found: nowhere" } })
     }))
 
   it.live("list the location's agents without request secrets, its commands and its skills in registry order", () =>
@@ -78,6 +84,12 @@ describe("the v2 catalog and registry routes", () => {
       const unlocated = yield* call(`${server.url}/api/command`)
       assert.strictEqual(field(field(unlocated.body, "location"), "directory"), process.cwd())
       assert.deepStrictEqual(data(unlocated.body), [])
+      // A location that is no absolute path is a bad request on every route, never a server failure.
+      for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
+        const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)
+        assert.strictEqual(relative.status, 400, `${route}: ${relative.text}`)
+        assert.strictEqual(field(relative.body, "name"), "InvalidRequestError")
+      }
     }))
 })
 
@@ -94,7 +106,7 @@ describe("the integration and credential routes", () => {
       ] as const) {
         const refused = yield* sendJson("POST", at(route), body)
         assert.strictEqual(refused.status, 400)
-        assert.strictEqual(field(refused.body, "kind"), kind)
+        assert.strictEqual(field(field(refused.body, "data"), "kind"), kind)
         assert.notInclude(refused.text, "sk-NOWHERE-1")
       }
       const first = yield* sendJson("POST", at("/api/integration/fakeco/connect/key"), { key: "sk-FIRST-KEY", label: "one" })
@@ -145,7 +157,7 @@ describe("the integration and credential routes", () => {
       assert.strictEqual((yield* sendJson("POST", at(`/api/integration/attempt/${attempt.attemptID}/complete`), {})).status, 204)
       const unknown = yield* call(at("/api/integration/attempt/con_unknown"))
       assert.strictEqual(unknown.status, 400)
-      assert.strictEqual(field(unknown.body, "kind"), "integration_attempt_not_found")
+      assert.strictEqual(field(field(unknown.body, "data"), "kind"), "integration_attempt_not_found")
       const badMethod = yield* sendJson("POST", at("/api/integration/fakeco/connect/oauth"), { methodID: "nope", inputs: {} })
       assert.strictEqual(badMethod.status, 500)
     }))
@@ -159,9 +171,9 @@ describe("the integration and credential routes", () => {
       const first = yield* begin()
       const missing = yield* complete(first, {})
       assert.strictEqual(missing.status, 400)
-      assert.deepStrictEqual(missing.body, { _tag: "InvalidRequestError", message: "Authorization code is required", kind: "integration_code_required" })
+      assert.deepStrictEqual(missing.body, { name: "InvalidRequestError", data: { message: "Authorization code is required", kind: "integration_code_required" } })
       const bad = yield* complete(first, { code: "bad-code" })
-      assert.deepStrictEqual(bad.body, { _tag: "InvalidRequestError", message: "Authentication failed", kind: "integration_authorization" })
+      assert.deepStrictEqual(bad.body, { name: "InvalidRequestError", data: { message: "Authentication failed", kind: "integration_authorization" } })
       assert.strictEqual(field(data((yield* call(at(`/api/integration/attempt/${first}`))).body), "status"), "failed")
       const second = yield* begin()
       assert.strictEqual((yield* complete(second, {})).status, 400)

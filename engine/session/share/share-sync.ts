@@ -185,9 +185,20 @@ export class ShareNext extends Context.Service<ShareNext, {
           yield* later(state, retryDelay(attempt), flush(state, sessionID), "share flush failed", sessionID)
         }))
 
-      const enqueue = Effect.fnUntraced(function*(state: State, sessionID: string, items: ReadonlyArray<SyncItem>) {
-        if (!settings.enabled || items.length === 0) return
+      /**
+       * Queues items of a shared session. Given as a function, the items are made only once the
+       * session is known to be shared: the copy of a long part is not paid for every session.
+       */
+      const enqueue = Effect.fnUntraced(function*<E = never>(
+        state: State,
+        sessionID: string,
+        given: ReadonlyArray<SyncItem> | (() => Effect.Effect<ReadonlyArray<SyncItem>, E>)
+      ) {
+        if (!settings.enabled) return
+        if (Array.isArray(given) && given.length === 0) return
         if ((yield* shareOf(state, sessionID)) === undefined) return
+        const items = typeof given === "function" ? yield* given() : given
+        if (items.length === 0) return
         const queued = state.queue.get(sessionID)
         if (queued !== undefined) {
           for (const item of items) queued.set(queueKey(item), item)
@@ -218,17 +229,17 @@ export class ShareNext extends Context.Service<ShareNext, {
       const follow = (state: State, event: EventRecord): Effect.Effect<void, unknown> => {
         const { type, data } = event
         if (type === SessionUpdated.type && isSessionUpdated(data)) {
-          return enqueue(state, data.sessionID, [{ type: "session", data: copy(data.info) }])
+          return enqueue(state, data.sessionID, () => Effect.succeed([{ type: "session", data: copy(data.info) }]))
         }
         if (type === MessageUpdated.type && isMessageUpdated(data)) {
-          return Effect.flatMap(modelItem(state, data.info), (model) =>
-            enqueue(state, data.sessionID, [{ type: "message", data: copy(data.info) }, ...model]))
+          return enqueue(state, data.sessionID, () =>
+            Effect.map(modelItem(state, data.info), (model) => [{ type: "message", data: copy(data.info) }, ...model]))
         }
         if (type === PartUpdated.type && isPartUpdated(data)) {
-          return enqueue(state, data.sessionID, [{ type: "part", data: copy(data.part) }])
+          return enqueue(state, data.sessionID, () => Effect.succeed([{ type: "part", data: copy(data.part) }]))
         }
         if (type === SessionDiff.type && isSessionDiff(data)) {
-          return enqueue(state, data.sessionID, [{ type: "session_diff", data: copy(data.diff) }])
+          return enqueue(state, data.sessionID, () => Effect.succeed([{ type: "session_diff", data: copy(data.diff) }]))
         }
         if (type === SessionDeleted.type && isSessionDeleted(data)) return remove(state, data.sessionID)
         return Effect.void

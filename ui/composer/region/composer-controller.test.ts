@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest"
 import type { PermissionRequestRecord } from "../docks/permission-dock.tsx"
 import { createSessionComposerController } from "./composer-controller.ts"
 import type { ComposerSources } from "./composer-controller.ts"
-import { composerSources } from "./composer-sources.test-support.ts"
+import { composerSources } from "../../test/composer/composer-sources.ts"
 
 vi.mock("../../foundation/toast/show-toast.ts", () => ({ showToast: vi.fn() }))
 

@@ -1,7 +1,7 @@
 import { createRoot, createSignal, getOwner, runWithOwner } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { createSessionComposerController } from "./composer-controller.ts"
-import { composerSources } from "./composer-sources.test-support.ts"
+import { composerSources } from "../../test/composer/composer-sources.ts"
 import { createSessionComposerRegionController } from "./region-controller.ts"
 import type { HandoffPart } from "./handoff-text.ts"
 import { getSessionHandoff } from "./session-handoff.ts"

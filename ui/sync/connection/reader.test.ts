@@ -7,7 +7,7 @@ import type { ServerEvent } from "./events.ts"
 import type { ProtocolKind } from "./protocol.ts"
 import { createEventReader, reconnectDelay, READER_TIMING } from "./reader.ts"
 import type { ReaderTiming } from "./reader.ts"
-import { eventFetchChoice, openEventStream } from "./stream.ts"
+import { eventFetchChoice, openEventStream, recentIDs } from "./stream.ts"
 
 const engines: Array<StubEngine> = []
 const readers: Array<{ dispose(): void }> = []
@@ -62,6 +62,55 @@ function read(url: string, kind: ProtocolKind = "v1", timing: Partial<ReaderTimi
 const types = (events: Array<ServerEvent>) => events.map((event) => event.payload.type)
 
 describe("event reader", () => {
+  it("delivers a record the server sends twice once, on the same stream and after a reconnect", async () => {
+    const engine = await stub({ greet: true })
+    const h = read(engine.url, "v1", { reconnectMs: 5 })
+    void h.reader.start()
+    await h.waitFor((events) => types(events).includes("server.connected"))
+    const delta = { directory: "/p", payload: { id: "evt_d1", type: "message.part.delta", properties: { messageID: "m", partID: "p", field: "text", delta: "Once." } } }
+    engine.sendFrame(delta)
+    engine.sendFrame(delta)
+    engine.sendFrame({ directory: "/p", payload: { id: "evt_d2", type: "session.idle", properties: {} } })
+    await h.waitFor((events) => events.some((event) => event.payload.id === "evt_d2"))
+    engine.dropStreams()
+    await engine.streamConnections(2)
+    // The server resumes with the records it had sent already, then a new one.
+    engine.sendFrame(delta)
+    engine.sendFrame({ directory: "/p", payload: { id: "evt_d3", type: "session.idle", properties: {} } })
+    await h.waitFor((events) => events.some((event) => event.payload.id === "evt_d3"))
+    expect(h.events().filter((event) => event.payload.id === "evt_d1")).toHaveLength(1)
+    // The stream's own records come every time: each connection greets anew.
+    expect(types(h.events()).filter((type) => type === "server.connected")).toHaveLength(2)
+  })
+
+  it("remembers a bounded number of record ids, the oldest forgotten first", () => {
+    const recent = recentIDs(2)
+    // "c" pushes out "a", the first one remembered; "a" again pushes out "b"; "c" is still there.
+    expect(["a", "b", "a", "c", "a", "c"].map((id) => recent.seen(id))).toEqual([false, false, true, false, false, true])
+  })
+
+  it("a reopened stream names the last record it delivered in Last-Event-ID, never the stream's own records", async () => {
+    const engine = await stub({ greet: true })
+    const h = read(engine.url, "v1", { reconnectMs: 5 })
+    void h.reader.start()
+    await h.waitFor((events) => types(events).includes("server.connected"))
+    const opened = () => engine.received.filter((request) => request.url.startsWith("/global/event"))
+    expect(opened()[0]?.headers["last-event-id"]).toBeUndefined()
+    engine.sendFrame({ directory: "/p", payload: { id: "evt_1", type: "session.idle", properties: {} } })
+    engine.sendFrame({ directory: "/p", payload: { id: "evt_2", type: "session.idle", properties: {} } })
+    engine.sendFrame({ payload: { id: "evt_beat", type: "server.heartbeat", properties: {} } })
+    await h.waitFor((events) => events.some((event) => event.payload.id === "evt_2"))
+    engine.dropStreams()
+    await engine.streamConnections(2)
+    expect(opened()[1]?.headers["last-event-id"]).toBe("evt_2")
+    // A server that names its records itself is followed instead.
+    engine.sendBlock('id: 41\ndata: {"payload":{"id":"evt_3","type":"session.idle","properties":{}}}')
+    await h.waitFor((events) => events.some((event) => event.payload.id === "evt_3"))
+    engine.dropStreams()
+    await engine.streamConnections(3)
+    expect(opened()[2]?.headers["last-event-id"]).toBe("41")
+  })
+
   it("reads legacy frames under their directory, drops sync, skips bad frames and keeps reading", async () => {
     const engine = await stub({ greet: true })
     const h = read(engine.url)

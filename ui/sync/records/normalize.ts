@@ -227,25 +227,3 @@ export function normalizeProjectInfo(source: Value): Value {
   return { ...source, sandboxes: list(source.sandboxes), time: record(source.time) }
 }
 
-/** Legacy {info, parts} items as the current-shape message list. */
-export function legacyMessageSource(items: ReadonlyArray<{ info: Value; parts: ReadonlyArray<Value> }>): Array<Value> {
-  return [...items]
-    .sort((a, b) => compareMessages({ id: String(a.info.id), time: a.info.time }, { id: String(b.info.id), time: b.info.time }))
-    .map(({ info, parts }) =>
-      info.role === "user"
-        ? {
-            id: info.id,
-            type: "user",
-            text: parts.filter((part) => part.type === "text").map((part) => str(part.text) ?? "").join("\n"),
-            time: info.time
-          }
-        : {
-            id: info.id,
-            type: "assistant",
-            agent: info.agent ?? info.mode,
-            model: { id: info.modelID, providerID: info.providerID, variant: info.variant },
-            content: [],
-            time: info.time
-          }
-    )
-}

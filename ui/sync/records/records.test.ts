@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest"
 import { formatServerError, getFilenameTruncated } from "./errors.ts"
 import { decodeToolInput, normalizeSessionMessages } from "./messages.ts"
 import {
-  legacyMessageSource,
   message,
   normalizeAgentList,
   normalizePermissionRequest,
@@ -184,18 +183,6 @@ describe("legacy message helpers", () => {
     const noFile = { files: [{ patch: "x" }] }
     expect(normalizeToolMetadata("edit", noFile)).toBe(noFile)
   })
-
-  it("legacyMessageSource sorts and maps", () => {
-    expect(
-      legacyMessageSource([
-        { info: { id: "b", role: "assistant", mode: "build", modelID: "m", providerID: "p", time: { created: 2 } }, parts: [] },
-        { info: { id: "a", role: "user", time: { created: 1 } }, parts: [{ type: "text", text: "x" }, { type: "file" }, { type: "text", text: "y" }] }
-      ])
-    ).toEqual([
-      { id: "a", type: "user", text: "x\ny", time: { created: 1 } },
-      { id: "b", type: "assistant", agent: "build", model: { id: "m", providerID: "p", variant: undefined }, content: [], time: { created: 2 } }
-    ])
-  })
 })
 
 describe("formatServerError and file names", () => {
@@ -209,6 +196,15 @@ describe("formatServerError and file names", () => {
       "Config file at /p/kestrune.json is invalid: a.b: bad\ntop"
     ],
     ["config message", wrapped({ name: "ConfigInvalidError", data: { message: " oops " } }), undefined, "Config file at config is invalid: oops"],
+    [
+      "config syntax errors, each at its line and column",
+      wrapped({ name: "ConfigJsonError", data: { path: "/p/kestrune.json", message: "\n--- Errors ---\nValueExpected at line 4, column 1\n   Line 4: }\n           ^\nCloseBraceExpected at line 5, column 1\n--- End ---" } }),
+      undefined,
+      "Config file at /p/kestrune.json is not valid JSON: ValueExpected at line 4, column 1\n   Line 4: }\n           ^\nCloseBraceExpected at line 5, column 1"
+    ],
+    ["config nested too deep", wrapped({ name: "ConfigJsonError", data: { path: "/p/kestrune.json", message: "nested deeper than 256 levels at line 1, column 262" } }), undefined, "Config file at /p/kestrune.json is not valid JSON: nested deeper than 256 levels at line 1, column 262"],
+    ["config syntax without a message", { name: "ConfigJsonError", data: { path: "/p/kestrune.json" } }, undefined, "Config file at /p/kestrune.json is not valid JSON"],
+    ["any other named error's own message", wrapped({ name: "SessionBusyError", data: { sessionID: "ses_1", message: "Session ses_1 is busy" } }), "fb", "Session ses_1 is busy"],
     [
       "model not found, five suggestions of seven",
       wrapped({ name: "ProviderModelNotFoundError", data: { providerID: " p ", modelID: "m", suggestions: ["a", " ", "b", "c", "d", "e", "f", "g"] } }),

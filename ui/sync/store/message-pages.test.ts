@@ -11,6 +11,8 @@ import { retry } from "./retry.ts"
 import { createServerSession } from "./session-store.ts"
 import type { LegacySessionClient } from "./session-store.ts"
 import type { Part } from "./types.ts"
+import { timelineEntries } from "../../timeline/rows/projection.ts"
+import { Timeline } from "../../timeline/rows/construct.ts"
 
 let engine: RealEngine
 let sessionID: string
@@ -147,6 +149,39 @@ describe("message pages against the engine", () => {
     await load
     expect(t.data.part_text_accum_delta[text.id]).toBeUndefined()
     expect(t.data.part[assistant.id]?.find((part) => part.id === text.id)?.text).toBe("Hello")
+  })
+
+  it("a turn that arrives by events after a page load is drawn with all its parts", async () => {
+    const { client } = gatedClient()
+    const s = storeOver(client)
+    await s.loadMessages(sessionID, 50)
+    // The next turn, as the stream brings it: its messages and parts were never on a page.
+    const at = Date.now() + 60_000
+    const user = { id: "msg_zzzzlive1", sessionID, role: "user", time: { created: at } }
+    const assistant = { id: "msg_zzzzlive2", sessionID, role: "assistant", parentID: user.id, time: { created: at + 1 } }
+    const parts: Array<Part> = [
+      { id: "prt_zzzzlive1", sessionID, messageID: user.id, type: "text", text: "next question" },
+      { id: "prt_zzzzlive2", sessionID, messageID: assistant.id, type: "text", text: "next answer" },
+      { id: "prt_zzzzlive3", sessionID, messageID: assistant.id, type: "tool", tool: "bash", callID: "c", state: { status: "completed", input: {}, output: "", title: "", metadata: {}, time: { start: at, end: at } } }
+    ]
+    s.apply({ type: "message.updated", properties: { sessionID, info: user } })
+    s.apply({ type: "message.updated", properties: { sessionID, info: assistant } })
+    for (const part of parts) s.apply({ type: "message.part.updated", properties: { sessionID, part } })
+    const messages = s.data.message[sessionID] ?? []
+    const { rows } = Timeline.constructSessionMessageRows(
+      timelineEntries(s.data.session_message[sessionID], messages),
+      (id) => messages.find((entry) => entry.id === id),
+      (id) => s.data.part[id] ?? [],
+      true,
+      "idle",
+      false,
+      messages.filter((entry) => entry.role === "user")
+    )
+    const drawn = rows.flatMap((row) => (row._tag !== "AssistantPart" ? [] : row.group.type === "part" ? [row.group.ref.partID] : row.group.refs.map((ref) => ref.partID)))
+    expect(drawn).toEqual(expect.arrayContaining(["prt_zzzzlive2", "prt_zzzzlive3"]))
+    // The store keeps no entry list that leaves a held message out.
+    const named = s.data.session_message[sessionID]?.map((record) => record.id)
+    if (named !== undefined) expect(named).toEqual(expect.arrayContaining(messageIDs(messages)))
   })
 
   it("a prepend page keeps every held message and fetches no parents; a second load returns at once", async () => {

@@ -13,7 +13,7 @@
 import { batch } from "solid-js"
 import { produce, reconcile } from "solid-js/store"
 import { normalizeSessionMessages } from "../records/messages.ts"
-import { compareMessages, legacyMessageSource, message as cleanMessage } from "../records/normalize.ts"
+import { compareMessages, message as cleanMessage } from "../records/normalize.ts"
 import { SKIP_PARTS } from "./constants.ts"
 import { answerData, pageOf } from "./global-sync.ts"
 import { byID } from "./lists.ts"
@@ -127,9 +127,8 @@ export function createMessagePages(input: {
     return {
       session: items.map((item) => cleanMessage(item.info)).filter(isMessage).sort(compareMessages),
       part: items.map((item) => ({ id: String(item.info.id), part: partsWithID(item.parts) })),
-      source: legacyMessageSource(items.map((item) => ({ info: item.info, parts: Array.isArray(item.parts) ? item.parts.filter(isRecord) : [] }))).filter(
-        (record): record is SourceRecord => typeof record.id === "string" && typeof record.type === "string"
-      ),
+      // No source records on the legacy protocol: its live events change messages and parts only,
+      // so a copy taken from this page would go stale with the first message of the next turn.
       sourceMode: cursor === undefined ? "latest" : "older",
       ...(next === undefined || next === "" ? {} : { cursor: next }),
       complete: next === undefined || next === ""

@@ -168,6 +168,62 @@ describe("the server sync context", () => {
     }
   )
 
+  it("a reconnect catches up on what the stream missed: the page on screen, the statuses, the pending requests", async () => {
+    const { engine, sync, emit } = await setup()
+    await settle(sync)
+    const message = (id: string, role: string, created: number) => ({ info: { id, sessionID: "ses_on", role, time: { created } }, parts: [] })
+    const earlier = [message("msg_1", "user", 1), message("msg_2", "assistant", 2)]
+    engine.route("GET", "/session/ses_on/message", earlier)
+    for (const id of ["ses_on", "ses_off"]) sync.session.remember({ id, directory: "/p", time: { created: 1, updated: 1 } })
+    sync.session.pin("ses_on")
+    await sync.session.sync("ses_on")
+    engine.route("GET", "/session/ses_off/message", earlier)
+    await sync.session.sync("ses_off")
+    emit("/p", "session.status", { sessionID: "ses_on", status: { type: "busy" } })
+    emit("/p", "permission.asked", { id: "per_answered", sessionID: "ses_on", permission: "bash", patterns: ["ls"] })
+    // While the stream was away the turn went on: a new message, the ask answered and a new one, then idle.
+    engine.route("GET", "/session/ses_on/message", [...earlier, message("msg_3", "user", 3), message("msg_4", "assistant", 4)])
+    engine.route("GET", "/permission", [{ id: "per_new", sessionID: "ses_on", permission: "edit", patterns: ["a.txt"] }])
+    engine.route("GET", "/question", [])
+    engine.setStatus({})
+    const reads = () => engine.received.filter((request) => request.url.startsWith("/session/ses_off/message")).length
+    const offReads = reads()
+    emit("global", "server.connected")
+    await expect.poll(() => sync.session.data.message.ses_on?.map((entry) => entry.id)).toEqual(["msg_1", "msg_2", "msg_3", "msg_4"])
+    await expect.poll(() => sync.session.data.permission.ses_on?.map((entry) => entry.id)).toEqual(["per_new"])
+    await expect.poll(() => sync.session.data.session_status.ses_on).toEqual({ type: "idle" })
+    // A session not on screen is read again only when it is next shown.
+    expect(reads()).toBe(offReads)
+    await sync.session.sync("ses_off")
+    expect(reads()).toBe(offReads + 1)
+  })
+
+  it("a status or request event that arrives while the catch-up is asked for wins over the answer", async () => {
+    let release = () => {}
+    let gate: Promise<void> | undefined
+    const { engine, sync, emit } = await setup("v1", (request) => (new URL(request.url).pathname === "/session/status" ? gate : undefined))
+    await settle(sync)
+    sync.session.remember({ id: "ses_on", directory: "/p", time: { created: 1, updated: 1 } })
+    engine.route("GET", "/session/ses_on/message", [])
+    engine.route("GET", "/permission", [{ id: "per_1", sessionID: "ses_on", permission: "bash", patterns: ["ls"] }])
+    engine.route("GET", "/question", [])
+    sync.session.pin("ses_on")
+    await sync.session.sync("ses_on")
+    emit("/p", "session.status", { sessionID: "ses_on", status: { type: "busy" } })
+    emit("/p", "permission.asked", { id: "per_1", sessionID: "ses_on", permission: "bash", patterns: ["ls"] })
+    // The answers was made while the session still ran; the idle event comes after it.
+    engine.setStatus({ ses_on: { type: "busy" } })
+    gate = new Promise((done) => (release = done))
+    emit("global", "server.connected")
+    await new Promise((done) => setTimeout(done, 20))
+    emit("/p", "session.idle", { sessionID: "ses_on" })
+    emit("/p", "permission.replied", { sessionID: "ses_on", requestID: "per_1" })
+    release()
+    await settle(sync)
+    expect(sync.session.data.session_status.ses_on).toEqual({ type: "idle" })
+    expect(sync.session.data.permission.ses_on).toBeUndefined()
+  })
+
   it("looks a session up over the engine's own route: the legacy one on a v1 engine", async () => {
     const { engine, sync, dispose } = await setup("v1")
     engine.route("GET", "/session/ses_look", { id: "ses_look", title: "Found", directory: "/w", time: { created: 1, updated: 2 } })

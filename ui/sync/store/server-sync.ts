@@ -21,6 +21,7 @@ import type { SetStoreFunction } from "solid-js/store"
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
 import { pathKey } from "../../foundation/persist/targets.ts"
 import type { EventPayload } from "../connection/events.ts"
+import type { ProtocolKind } from "../connection/protocol.ts"
 import { formatServerError } from "../records/errors.ts"
 import type { ProviderCatalog } from "../records/normalize.ts"
 import { normalizeSessionInfo } from "../records/normalize.ts"
@@ -131,6 +132,37 @@ const english: Record<string, string> = {
   "common.requestFailed": "Request failed"
 }
 
+/** A status record as the store keeps it: "running" is busy; anything but busy, idle or a retry record is nothing. */
+function storedStatus(status: { type: string }): SessionStatus | undefined {
+  if (status.type === "running" || status.type === "busy") return { type: "busy" }
+  if (status.type === "idle") return { type: "idle" }
+  return status.type === "retry" && isRecord(status) ? (status as SessionStatus) : undefined // a retry record the engine sent
+}
+
+/**
+ * Replaces the statuses the store holds with the server's list of active
+ * sessions: a session it lists takes its status, a working one it does not
+ * list is idle. Sessions in `changed` (an event set their status since the
+ * list was asked for) keep what the event said.
+ */
+export function replaceSessionStatuses(
+  session: ServerSession,
+  active: ReadonlyArray<{ sessionID: string; status: { type: string } }>,
+  changed: ReadonlySet<string>
+): void {
+  const listed = new Map(active.map((entry) => [entry.sessionID, entry.status]))
+  batch(() => {
+    for (const [sessionID, status] of listed) {
+      const next = changed.has(sessionID) ? undefined : storedStatus(status)
+      if (next !== undefined) session.set("session_status", sessionID, reconcile(next))
+    }
+    for (const [sessionID, status] of Object.entries(session.data.session_status)) {
+      if (status === undefined || status.type === "idle" || listed.has(sessionID) || changed.has(sessionID)) continue
+      session.set("session_status", sessionID, { type: "idle" })
+    }
+  })
+}
+
 /** Stores the statuses of sessions the store holds none for; "running" is stored as busy. */
 export function seedActiveSessionStatuses(session: ServerSession, active: ReadonlyArray<{ sessionID: string; status: { type: string } }>): void {
   batch(() => {
@@ -139,20 +171,6 @@ export function seedActiveSessionStatuses(session: ServerSession, active: Readon
       const status = entry.status.type === "running" || entry.status.type === "busy" ? { type: "busy" as const } : entry.status
       if (status.type === "busy" || status.type === "idle") session.set("session_status", entry.sessionID, { type: status.type })
       else if (isRecord(status) && status.type === "retry") session.set("session_status", entry.sessionID, reconcile(status as SessionStatus)) // a retry record the engine sent
-    }
-  })
-}
-
-/**
- * After a reconnect the server's list of running sessions is the truth: a
- * session held as busy that it does not list ended while the page could not
- * hear it (the engine stopped mid-turn), and is idle.
- */
-export function settleSessionStatuses(session: ServerSession, active: ReadonlyArray<{ sessionID: string }>): void {
-  const running = new Set(active.map((entry) => entry.sessionID))
-  batch(() => {
-    for (const [sessionID, status] of Object.entries(session.data.session_status)) {
-      if (status !== undefined && status.type !== "idle" && !running.has(sessionID)) session.set("session_status", sessionID, { type: "idle" })
     }
   })
 }
@@ -312,7 +330,11 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
         loadSessions: (dir) => loadSessions(dir),
         protocol: sdk.protocol
       })
-    })().finally(() => {
+    })().catch((error: unknown) => {
+      // What did load is shown; what did not is named (a broken configuration file, say, with its line and column).
+      toast({ variant: "error", title: translate("toast.project.reloadFailed.title", { project: lastSegment(directory) }), description: formatServerError(error) })
+      throw error
+    }).finally(() => {
       booting.delete(key)
       children.unpin(directory)
     })
@@ -339,30 +361,104 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     log: (message, details) => console.error(message, details)
   })
 
-  /** Set by a reconnect: the next answer of the running sessions settles the held statuses. */
-  let settleStatuses = false
-  const activeSessions = async () => {
+  /** The server's sessions with their status records (on a legacy server: its status map). */
+  const statusList = async (): Promise<Array<{ sessionID: string; status: { type: string } }>> => {
     const kind = await sdk.protocol
-    const settle = settleStatuses
-    settleStatuses = false
     if (kind === "v1") {
       const map = await data(sdk.client.session.status())
-      const entries = Object.entries(isRecord(map) ? map : {}).filter((entry): entry is [string, { type: string }] => isRecord(entry[1]) && typeof entry[1].type === "string")
-      if (settle) settleSessionStatuses(session, entries.filter(([, status]) => status.type !== "idle").map(([sessionID]) => ({ sessionID })))
-      seedActiveSessionStatuses(session, entries.map(([sessionID, status]) => ({ sessionID, status })))
-      for (const [sessionID] of entries) session.resolve(sessionID).catch(() => undefined)
-      return entries.filter(([, status]) => status.type !== "idle").map(([sessionID]) => ({ sessionID, status: { type: "running" as const } }))
+      return Object.entries(isRecord(map) ? map : {})
+        .filter((entry): entry is [string, { type: string }] => isRecord(entry[1]) && typeof entry[1].type === "string")
+        .map(([sessionID, status]) => ({ sessionID, status }))
     }
     const answer = answerData(await sdk.api.session.active())
-    const list = (Array.isArray(answer) ? answer : []).filter(
+    return (Array.isArray(answer) ? answer : []).filter(
       (entry): entry is { sessionID: string; status: SessionStatus } => isRecord(entry) && typeof entry.sessionID === "string" && isRecord(entry.status)
     )
-    if (settle) settleSessionStatuses(session, list)
+  }
+
+  /** The running sessions as the active-sessions query holds them: on a legacy server each one "running". */
+  const activeOf = (kind: ProtocolKind, list: ReadonlyArray<{ sessionID: string; status: { type: string } }>) =>
+    kind === "v1"
+      ? list.filter((entry) => entry.status.type !== "idle").map((entry) => ({ sessionID: entry.sessionID, status: { type: "running" as const } }))
+      : (list as Array<{ sessionID: string; status: SessionStatus }>) // checked records of the current API
+
+  const activeSessions = async () => {
+    const kind = await sdk.protocol
+    const list = await statusList()
     seedActiveSessionStatuses(session, list)
     for (const entry of list) session.resolve(entry.sessionID).catch(() => undefined)
-    return list
+    return activeOf(kind, list)
   }
-  let connectedBefore = false
+
+  // What happened while the stream was away: since the answers to these were asked for, the
+  // events that changed a status or a request say more than the answers do.
+  let statusEvents: Set<string> | undefined
+  let requestEvents: Set<string> | undefined
+  const requestKind = (type: string) =>
+    type === "permission.asked" || type === "permission.replied" || type === "question.asked" || type === "question.replied" || type === "question.rejected"
+
+  async function catchUpStatuses(): Promise<void> {
+    const changed = new Set<string>()
+    statusEvents = changed
+    try {
+      const kind = await sdk.protocol
+      const list = await statusList()
+      // The server's list is the truth for what the stream could not tell: a session held as busy that it
+      // does not list ended meanwhile (the engine stopped mid-turn), unless an event has said more since.
+      replaceSessionStatuses(session, list, changed)
+      for (const entry of list) session.resolve(entry.sessionID).catch(() => undefined)
+      queryClient.setQueryData(activeKey, activeOf(kind, list))
+    } finally {
+      if (statusEvents === changed) statusEvents = undefined
+    }
+  }
+
+  /** Replaces the pending permission and question requests of the sessions with the server's lists for their directories. */
+  async function catchUpRequests(sessionIDs: ReadonlyArray<string>): Promise<void> {
+    if ((await sdk.protocol) !== "v1") return
+    const directories = new Set(sessionIDs.flatMap((id) => {
+      const directory = session.data.info[id]?.directory
+      return typeof directory === "string" ? [directory] : []
+    }))
+    const changed = new Set<string>()
+    requestEvents = changed
+    try {
+      await Promise.all([...directories].map(async (directory) => {
+        const client = sdkFor(directory)
+        const [permissions, questions] = await Promise.all([data(client.permission.list()), data(client.question.list())])
+        const lists = { permission: Array.isArray(permissions) ? permissions.filter(isRecord) : [], question: Array.isArray(questions) ? questions.filter(isRecord) : [] }
+        batch(() => {
+          for (const kind of ["permission", "question"] as const) {
+            const ids = new Set(lists[kind].map((entry) => entry.id))
+            for (const sessionID of sessionIDs) {
+              if (session.data.info[sessionID]?.directory !== directory) continue
+              for (const held of session.data[kind][sessionID] ?? []) {
+                if (ids.has(held.id) || changed.has(held.id)) continue
+                session.apply({ type: `${kind}.replied`, properties: { sessionID, requestID: held.id } })
+              }
+            }
+            for (const entry of lists[kind]) {
+              if (typeof entry.id === "string" && !changed.has(entry.id) && sessionIDs.includes(String(entry.sessionID))) {
+                session.apply({ type: `${kind}.asked`, properties: entry })
+              }
+            }
+          }
+        })
+      }))
+    } catch (error) {
+      console.error("[sync] pending requests failed", error)
+    } finally {
+      if (requestEvents === changed) requestEvents = undefined
+    }
+  }
+
+  /** The stream (re)connected: catch up on what it may have missed. */
+  function catchUp(): void {
+    const live = session.resync()
+    void catchUpStatuses().catch((error: unknown) => console.error("[sync] session statuses failed", error))
+    if (live.length > 0) void catchUpRequests(live)
+  }
+
   const activeKey = [...queries.activeSessions().queryKey]
   const refetchActive = () => void queryClient.fetchQuery({ queryKey: activeKey, queryFn: activeSessions, staleTime: 0 }).catch(() => undefined)
 
@@ -389,6 +485,14 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     const directory = event.name
     const payload = event.details
     const key = pathKey(directory)
+    if (statusEvents !== undefined && (payload.type === "session.status" || payload.type === "session.idle" || payload.current?.type.startsWith("session.execution.") === true)) {
+      const id = session.eventSessionID(payload)
+      if (id !== undefined) statusEvents.add(id)
+    }
+    if (requestEvents !== undefined && requestKind(payload.type)) {
+      const id = payload.properties.requestID ?? payload.properties.id ?? payload.properties.permissionID
+      if (typeof id === "string") requestEvents.add(id)
+    }
     if (payload.current !== undefined) session.applyV2(payload.current satisfies V2Event)
     session.apply(payload)
     if (payload.type === "session.created" || payload.type === "session.updated" || payload.type === "session.deleted") homeSessions.apply(payload)
@@ -396,13 +500,10 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     if (payload.type === "integration.connection.updated") void refreshProviders()
     if (directory === "global") {
       if (payload.type === "server.connected") {
-        const state = queryClient.getQueryState(activeKey)
-        if (connectedBefore) {
-          // Asked anew, not through a request of the cache that may have left before the outage.
-          settleStatuses = true
-          void activeSessions().then((list) => queryClient.setQueryData(activeKey, list), () => undefined)
-        } else if (state?.data === undefined && state?.fetchStatus !== "fetching") refetchActive()
-        connectedBefore = true
+        // Every (re)connection catches up, the first one too: what changed between the bootstrap's reads and
+        // the stream's first record is in no event the page will hear. The statuses are asked anew, not through
+        // a request of the cache that may have left before an outage.
+        catchUp()
       }
       // Through the queue: its full refresh runs before the directories re-queued below, and it logs a failure.
       applyGlobalEvent({

@@ -98,6 +98,13 @@ export interface ServerSession {
   }
   apply(event: LegacyEvent): void
   applyV2(event: V2Event): void
+  /**
+   * The event stream has (re)connected: what it carried before may have
+   * missed records. Sessions on screen or running load their newest page
+   * again (merged like any page); the others load again when next shown.
+   * Answers the sessions it loads again.
+   */
+  resync(): ReadonlyArray<string>
   // Inner operations, used by the page loader and the projection (and their tests).
   generation(sessionID: string): number
   eventSessionID(event: LegacyEvent): string | undefined
@@ -153,6 +160,11 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
   const removedMessages = new Map<string, Set<string>>()
   const pinned = new Map<string, number>()
   const touched = new Set<string>()
+  // Each (re)connection of the event stream opens a new epoch; a page read in an
+  // earlier one may lack records the stream never delivered.
+  let epoch = 0
+  const loadEpoch = new Map<string, number>()
+  const stale = new Set<string>()
   const v2 = createV2MessageReducer()
 
   const generation = (sessionID: string): number => {
@@ -232,6 +244,31 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     runInflight
   }
   const pages: MessagePages = createMessagePages({ data, meta, internals, generation })
+  const loadMessages: MessagePages["loadMessages"] = (sessionID, limit, before, mode) => {
+    if (mode !== "prepend") {
+      loadEpoch.set(sessionID, epoch)
+      stale.delete(sessionID)
+    }
+    return pages.loadMessages(sessionID, limit, before, mode)
+  }
+
+  async function reload(sessionID: string): Promise<void> {
+    await inflight.get(sessionID)?.catch(() => undefined)
+    // A load that began since the connection read after it: nothing to catch up on.
+    if (loadEpoch.get(sessionID) === epoch || data.message[sessionID] === undefined) return
+    await runInflight(inflight, sessionID, () => loadMessages(sessionID, initialMessagePageSize)).catch(() => undefined)
+  }
+
+  function resync(): ReadonlyArray<string> {
+    epoch += 1
+    const live: Array<string> = []
+    for (const sessionID of Object.keys(data.message)) {
+      if (pinned.has(sessionID) || data.session_working(sessionID) || inflight.has(sessionID)) live.push(sessionID)
+      else stale.add(sessionID)
+    }
+    for (const sessionID of live) void reload(sessionID)
+    return live
+  }
   const projection: V2Projection = createV2Projection({ data, internals, apply, remember, resolve })
 
   function cached(sessionID: string): boolean {
@@ -241,16 +278,17 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
   function sync(sessionID: string, options: { force?: boolean; messageLimit?: number } = {}): Promise<void> {
     touch(sessionID)
     return runInflight(inflight, sessionID, async () => {
-      const isCached = cached(sessionID)
+      const isCached = cached(sessionID) && !stale.has(sessionID)
       if (isCached && data.info[sessionID] !== undefined && options.force !== true) return
       const limit = options.messageLimit ?? meta.limit[sessionID] ?? initialMessagePageSize
       const work: Array<Promise<unknown>> = [resolve(sessionID, { force: options.force })]
-      if (!isCached || options.force === true) work.push(pages.loadMessages(sessionID, limit))
+      if (!isCached || options.force === true) work.push(loadMessages(sessionID, limit))
       await Promise.all(work)
     })
   }
 
   function shouldPrefetch(sessionID: string, limit: number): boolean {
+    if (stale.has(sessionID)) return true
     const at = meta.at[sessionID]
     if (at === undefined || Date.now() - at > PREFETCH_FRESH_MS) return true
     return !(meta.complete[sessionID] === true || (data.message[sessionID]?.length ?? 0) >= limit)
@@ -260,7 +298,7 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     touch(sessionID)
     await inflight.get(sessionID)?.catch(() => undefined)
     if (!shouldPrefetch(sessionID, limit)) return
-    await runInflight(inflight, sessionID, () => pages.loadMessages(sessionID, limit))
+    await runInflight(inflight, sessionID, () => loadMessages(sessionID, limit))
   }
 
   function todo(sessionID: string, options: { force?: boolean } = {}): Promise<void> {
@@ -313,18 +351,23 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
         touch(sessionID)
         const cursor = meta.cursor[sessionID]
         if (cursor === undefined || meta.complete[sessionID] === true) return Promise.resolve()
-        return pages.loadMessages(sessionID, initialMessagePageSize, cursor, "prepend")
+        return loadMessages(sessionID, initialMessagePageSize, cursor, "prepend")
       }
     },
-    evict: (sessionID) => evictMany([sessionID]),
+    evict(sessionID) {
+      loadEpoch.delete(sessionID)
+      stale.delete(sessionID)
+      evictMany([sessionID])
+    },
     optimistic: { add: addOptimistic, remove: removeOptimistic },
     apply,
     applyV2: projection.applyV2,
+    resync,
     generation,
     eventSessionID,
     trackPartChange,
     touch,
-    loadMessages: pages.loadMessages,
+    loadMessages,
     fetchMessages: pages.fetchMessages,
     applyMessagePage: pages.applyMessagePage,
     projectV2: projection.projectV2,

@@ -26,7 +26,7 @@ import type { PromptControls } from "../../composer/prompt-input.tsx"
 import type { OptimisticMessage, PromptContext, PromptSession, SessionApi, SessionStatus } from "../../composer/ports.ts"
 import type { OptimisticPart } from "../../composer/request-parts.ts"
 import type { ModelItem, ModelSelection } from "../../composer/model/model-types.ts"
-import { createMemoryPromptSession } from "../../composer/test-prompt-session.ts"
+import { createMemoryPromptSession } from "./memory-prompt-session.ts"
 import { ModelSelectorPopoverV2 } from "../../composer/model/model-selector-v2.tsx"
 
 const query = new URLSearchParams(location.search)

@@ -24,7 +24,7 @@ import { createServerCtx, ServerSyncProvider, SyncProvider, useSync } from "../.
 import type { ServerCtx } from "../../sync/store/index.ts"
 import { DataProvider } from "../../timeline/message/index.ts"
 import { registerToolRenderers } from "../../timeline/message/index.ts"
-import { createTimelineProjection, emptyEntries, idleStatus } from "../../timeline/rows/projection.ts"
+import { createTimelineProjection, idleStatus, timelineEntries } from "../../timeline/rows/projection.ts"
 import type { SessionStatus, TimelineMessage, TimelinePart } from "../../timeline/rows/records.ts"
 import { TimelineRenderProvider } from "../../timeline/rows/timeline-context.tsx"
 import { TimelineRow } from "../../timeline/rows/timeline-row.ts"
@@ -114,13 +114,7 @@ function Session(props: { ctx: ServerCtx }) {
   const userMessages = createMemo(() => messages().filter((message) => message.role === "user"))
   const projection = createTimelineProjection({
     messages,
-    sessionMessages: () => {
-      // Pages of the legacy routes leave the entry list empty: the messages themselves stand for it.
-      const source = sync.data.session_message[sessionID]
-      if (source !== undefined && source.length > 0) return source
-      const list = messages()
-      return list.length === 0 ? emptyEntries : list.map((message) => ({ id: message.id, type: message.role }))
-    },
+    sessionMessages: () => timelineEntries(sync.data.session_message[sessionID], messages()),
     parts,
     showReasoningSummaries: () => true,
     status,

@@ -5,6 +5,7 @@
 import { createMemo } from "solid-js"
 import type { Accessor } from "solid-js"
 import { Timeline } from "./construct.ts"
+import { compareMessages } from "./part-groups.ts"
 import type { SessionMessageEntry, SessionStatus, TimelineMessage, TimelinePart } from "./records.ts"
 import { reuseTimelineRows } from "./reuse.ts"
 import { TimelineRow } from "./timeline-row.ts"
@@ -34,6 +35,34 @@ export interface TimelineProjection {
 export const emptyEntries: ReadonlyArray<SessionMessageEntry> = []
 export const emptyMessages: ReadonlyArray<TimelineMessage> = []
 export const idleStatus: SessionStatus = { type: "idle" }
+
+/**
+ * The session's ordered entries for the messages on screen: the source
+ * records' order where the session has them, and every shown message the
+ * records do not name yet (one that arrived by a live event after the records
+ * were read) in message order, so a held message is never left out.
+ */
+export function timelineEntries(
+  source: ReadonlyArray<SessionMessageEntry> | undefined,
+  messages: ReadonlyArray<TimelineMessage>
+): ReadonlyArray<SessionMessageEntry> {
+  const plain = () => (messages.length === 0 ? emptyEntries : messages.map((message) => ({ id: message.id, type: message.role })))
+  if (source === undefined || source.length === 0) return plain()
+  const shown = new Map(messages.map((message) => [message.id, message]))
+  const entries = source.filter((entry) => shown.has(entry.id))
+  if (entries.length === messages.length) return entries
+  const named = new Set(entries.map((entry) => entry.id))
+  const out: Array<SessionMessageEntry> = []
+  let next = 0
+  // Both lists are in message order: merge the unnamed messages in among the records.
+  for (const message of messages) {
+    if (named.has(message.id)) continue
+    while (next < entries.length && compareMessages(shown.get(entries[next]!.id)!, message) < 0) out.push(entries[next++]!)
+    out.push({ id: message.id, type: message.role })
+  }
+  while (next < entries.length) out.push(entries[next++]!)
+  return out
+}
 
 export function createTimelineProjection(input: TimelineProjectionInput): TimelineProjection {
   const messageByID = createMemo(() => new Map(input.messages().map((message) => [message.id, message])))

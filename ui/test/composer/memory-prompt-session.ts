@@ -1,8 +1,8 @@
 /** An in-memory prompt session for tests and the fixture page. */
 import { createSignal } from "solid-js"
-import type { PromptSession } from "./ports.ts"
-import type { ContextItem, ContextItemInput, Prompt } from "./prompt-parts.ts"
-import { contextItemKey, DEFAULT_PROMPT, hasComment, isPromptEqual } from "./prompt-parts.ts"
+import type { PromptSession } from "../../composer/ports.ts"
+import type { ContextItem, ContextItemInput, Prompt } from "../../composer/prompt-parts.ts"
+import { contextItemKey, DEFAULT_PROMPT, hasComment, isPromptEqual } from "../../composer/prompt-parts.ts"
 
 export function createMemoryPromptSession(initial: Prompt = DEFAULT_PROMPT): PromptSession {
   const [prompt, setPrompt] = createSignal<Prompt>([...initial])

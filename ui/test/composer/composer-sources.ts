@@ -1,4 +1,4 @@
-import type { ComposerSources } from "./composer-controller.ts"
+import type { ComposerSources } from "../../composer/region/composer-controller.ts"
 
 /** Sources of a composer with nothing pending, for tests; each test overrides what it needs. */
 export function composerSources(overrides: Partial<ComposerSources> = {}): ComposerSources {
