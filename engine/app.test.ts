@@ -138,6 +138,7 @@ describe("the application layer", () => {
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
+      ["lsp", ["LanguageDiagnostics"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",

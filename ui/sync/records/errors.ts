@@ -64,10 +64,12 @@ export function formatServerError(error: unknown, translate?: Translate, fallbac
   }
   if (named?.name === "ConfigJsonError") {
     const path = trimmed(named.data.path) || "config"
-    // The engine frames its list of syntax errors; each names its line and column.
+    // The engine frames its list of syntax errors, each naming its line and column, and quotes the
+    // line under each with a caret: a toast keeps no columns, so the quote and caret are left out.
     const message = trimmed(named.data.message)
       .split("\n")
       .filter((line) => line.trim() !== "" && line !== "--- Errors ---" && line !== "--- End ---")
+      .filter((line) => !/^\s+Line \d+: /.test(line) && !/^\s*\^$/.test(line))
       .join("\n")
     return message === ""
       ? lookup(translate, "error.chain.configJson", { path })

@@ -200,7 +200,7 @@ describe("formatServerError and file names", () => {
       "config syntax errors, each at its line and column",
       wrapped({ name: "ConfigJsonError", data: { path: "/p/kestrune.json", message: "\n--- Errors ---\nValueExpected at line 4, column 1\n   Line 4: }\n           ^\nCloseBraceExpected at line 5, column 1\n--- End ---" } }),
       undefined,
-      "Config file at /p/kestrune.json is not valid JSON: ValueExpected at line 4, column 1\n   Line 4: }\n           ^\nCloseBraceExpected at line 5, column 1"
+      "Config file at /p/kestrune.json is not valid JSON: ValueExpected at line 4, column 1\nCloseBraceExpected at line 5, column 1"
     ],
     ["config nested too deep", wrapped({ name: "ConfigJsonError", data: { path: "/p/kestrune.json", message: "nested deeper than 256 levels at line 1, column 262" } }), undefined, "Config file at /p/kestrune.json is not valid JSON: nested deeper than 256 levels at line 1, column 262"],
     ["config syntax without a message", { name: "ConfigJsonError", data: { path: "/p/kestrune.json" } }, undefined, "Config file at /p/kestrune.json is not valid JSON"],
