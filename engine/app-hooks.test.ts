@@ -60,7 +60,6 @@ const boundByKey = (nodes: ReadonlyArray<LayerNode>, key: string) =>
 const waiting = new Set([
   "@kestrune/BootstrapLsp",
   "@kestrune/BootstrapFormat",
-  "@kestrune/LanguageDiagnostics",
   "@kestrune/FileFormatter",
   "@kestrune/ReadTool/Warmer",
   "@kestrune/Command/McpPrompts",

@@ -49,7 +49,8 @@ import { InstructionFiles } from "./session/loop/instruction.ts"
 import { LoopCollaborators } from "./session/loop/session-prompt-collaborators.ts"
 import { SystemPromptSources } from "./session/loop/system-prompt.ts"
 import { ShareModelSource, ShareSettings } from "./session/share/share-sync.ts"
-import { FileFormatter, LanguageDiagnostics } from "./tool/file-diagnostics.ts"
+import { LanguageDiagnostics } from "./lsp/diagnostic.ts"
+import { FileFormatter } from "./tool/file-diagnostics.ts"
 import { ReadInstructions, ReadWarmer } from "./tool/read-services.ts"
 import { WebFetchSettings } from "./tool/webfetch-guard.ts"
 import { WebSearchSettings } from "./tool/websearch.ts"
@@ -76,7 +77,6 @@ export interface BoundHook {
 export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: BootstrapLsp, area: "lsp" },
   { hook: BootstrapFormat, area: "lsp (formatters)" },
-  { hook: LanguageDiagnostics, area: "lsp" },
   { hook: FileFormatter, area: "lsp (formatters)" },
   { hook: ReadWarmer, area: "lsp" },
   { hook: McpPrompts, area: "mcp" },
@@ -101,6 +101,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: BuiltinCommandTemplates },
   { hook: FileWatcherPublisher },
   { hook: VcsEventBridge },
+  { hook: LanguageDiagnostics },
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },

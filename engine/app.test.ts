@@ -1,6 +1,6 @@
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Deferred, Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Layer, Logger, ManagedRuntime } from "effect"
 import type { Scope } from "effect"
 import {
   AppLayer,
@@ -23,6 +23,7 @@ import { InstanceRef } from "./foundation/instance/instance-ref.ts"
 import { INSTANCE_DISPOSED, InstanceStore } from "./foundation/instance/instance-store.ts"
 import { FileSystem } from "./foundation/files/location-file-system.ts"
 import { Global } from "./foundation/storage/paths.ts"
+import { formatter } from "./foundation/logs/log.ts"
 import { type ReplacementPair, sharedMemoMap } from "./foundation/graph/service-graph.ts"
 import { Auth } from "./provider/auth.ts"
 import { Provider } from "./provider/provider.ts"
@@ -137,6 +138,7 @@ describe("the application layer", () => {
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
+      ["lsp", ["LanguageDiagnostics"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
@@ -227,13 +229,21 @@ describe("the application layer", () => {
       assert.strictEqual(username, "from-organisation")
     }))
 
-  it.live("reads a project's configuration at boot, so a broken file fails the boot before anything else reads it", () =>
+  it.live("reads a project's configuration at boot; a broken file is named in a warning and the project still opens", () =>
     Effect.gen(function*() {
       // Plugins read the configuration too: with their step off, only the configuration step reads it.
       const { run } = yield* engine([[bootstrapHookNodes.plugin, Layer.succeed(BootstrapPlugin, Effect.void)]])
       const broken = yield* tempRepo({ files: { "kestrune.json": `{ "username": ` } })
-      const exit = yield* Effect.exit(run(InstanceStore.use((store) => store.load({ directory: broken.directory }))))
-      assert.isTrue(Exit.isFailure(exit) && Cause.squash(exit.cause) instanceof ConfigJsonError)
+      const lines: Array<string> = []
+      const logger = Logger.layer([Logger.make((options) => void lines.push(String(formatter().log(options))))])
+      const context = yield* run(InstanceStore.use((store) => store.load({ directory: broken.directory })).pipe(Effect.provide(logger)))
+      assert.strictEqual(context.directory, broken.directory)
+      const warning = lines.find((line) => line.includes("configuration invalid"))
+      assert.isDefined(warning, lines.join("\n"))
+      assert.include(warning, "ConfigJsonError")
+      assert.include(warning, path.join(broken.directory, "kestrune.json"))
+      const read = yield* Effect.exit(run(InstanceStore.use((store) => store.provide({ directory: broken.directory }, Config.use((config) => config.get())))))
+      assert.isTrue(Exit.isFailure(read) && Cause.squash(read.cause) instanceof ConfigJsonError)
     }))
 
   it.live("shares one database between instances and the location half, and releases everything on dispose", () =>

@@ -35,6 +35,7 @@ import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
+import { lspNodes } from "./lsp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
@@ -58,7 +59,8 @@ export const appMembers = [
   permissionNodes,
   llmNodes,
   providerNodes,
-  // to come: lsp/nodes.ts, mcp/nodes.ts
+  lspNodes,
+  // to come: mcp/nodes.ts
   sessionNodes,
   toolNodes
 ] as const

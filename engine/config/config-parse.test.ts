@@ -67,16 +67,17 @@ describe("ConfigParse.jsonc limits", () => {
   const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`
 
   it.each([
-    { case: "256 levels", text: nested(256), fails: false },
-    { case: "257 levels", text: nested(257), fails: true },
-    { case: "257 levels of objects and lists", text: `${'{"a":['.repeat(128)}{}${"]}".repeat(128)}`, fails: true },
-    { case: "brackets inside strings and comments", text: `["${"[".repeat(300)}" /* ${"{".repeat(300)} */]`, fails: false }
-  ])("$case fail: $fails", ({ text, fails }) => {
-    if (!fails) {
+    { case: "256 levels", text: nested(256), column: undefined },
+    // The column is where the level past the limit opens.
+    { case: "257 levels", text: nested(257), column: 257 },
+    { case: "257 levels of objects and lists", text: `${'{"a":['.repeat(128)}{}${"]}".repeat(128)}`, column: 769 },
+    { case: "brackets inside strings and comments", text: `["${"[".repeat(300)}" /* ${"{".repeat(300)} */]`, column: undefined }
+  ])("$case fails at column $column", ({ text, column }) => {
+    if (column === undefined) {
       ConfigParse.jsonc(text, "f")
       return
     }
-    assert.strictEqual(jsonError(text), "nested deeper than 256 levels at line 1")
+    assert.strictEqual(jsonError(text), `nested deeper than 256 levels at line 1, column ${column}`)
   })
 
   it("quotes at most 200 characters of the offending line", () => {

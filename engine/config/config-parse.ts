@@ -139,7 +139,7 @@ const describeError = (
  * line is quoted at all. A quoted line is cut to 200 characters (the caret
  * is left out when the column lies beyond the cut). A document nested
  * deeper than `MAX_DEPTH` levels fails with "nested deeper than 256 levels
- * at line <line>" before it is parsed.
+ * at line <line>, column <column>" (where the level past the limit opens) before it is parsed.
  *
  * **Example**
  *
@@ -150,8 +150,8 @@ const describeError = (
 const jsonc = (text: string, path: string, original?: string, options: JsoncOptions = {}): unknown => {
   const deep = tooDeepAt(text)
   if (deep !== undefined) {
-    const { line } = positionAt(text, deep)
-    throw new ConfigJsonError({ path, message: `nested deeper than ${MAX_DEPTH} levels at line ${line}` })
+    const { line, column } = positionAt(text, deep)
+    throw new ConfigJsonError({ path, message: `nested deeper than ${MAX_DEPTH} levels at line ${line}, column ${column}` })
   }
   const errors: Array<ParseError> = []
   const value: unknown = parse(text, errors, { allowTrailingComma: true, disallowComments: false })

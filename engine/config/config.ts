@@ -46,7 +46,7 @@ import { CONFIG_SCHEMA_URL, insertSchema, patchJsonc } from "./config-edit.ts"
 import { LEGACY_FILE, migrateLegacyToml } from "./config-migrate.ts"
 import { ConfigParse, MAX_DEPTH } from "./config-parse.ts"
 import type { ConfigInfo } from "./config-schema.ts"
-import { ConfigInvalidError, NamedError } from "./config-error.ts"
+import { ConfigInvalidError, isConfigError, NamedError } from "./config-error.ts"
 import { makeRemoteSources, wellKnownAuthNode } from "./config-remote-sources.ts"
 import { readManagedPreferences } from "./managed-preferences.ts"
 import { pluginSpecifier } from "./plugin-spec.ts"
@@ -508,9 +508,20 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   })
 }
 
-/** The bootstrap's configuration step: every boot reads the instance's configuration first; an error fails the boot. */
+/**
+ * A broken configuration file is the user's to fix, not a reason to refuse the project: the
+ * boot goes on with a warning naming the file, and what reads the configuration answers the
+ * error (a 400 naming the file and the fault over HTTP). Any other failure ends the boot.
+ */
+export const toleratingConfigErrors = (step: string) => <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A | void, E, R> =>
+  Effect.catchDefect(effect, (defect) =>
+    isConfigError(defect)
+      ? Effect.logWarning("configuration invalid").pipe(Effect.annotateLogs({ step, error: defect.name, detail: defect.data }))
+      : Effect.die(defect))
+
+/** The bootstrap's configuration step: every boot reads the instance's configuration first. */
 export const configBootstrapStep = bootstrapStep(BootstrapConfig, makeGlobalNode({
   service: BootstrapConfig,
-  layer: Layer.effect(BootstrapConfig, Effect.map(Config, (config) => Effect.asVoid(config.get()))),
+  layer: Layer.effect(BootstrapConfig, Effect.map(Config, (config) => Effect.asVoid(config.get()).pipe(toleratingConfigErrors("config")))),
   deps: [Config.node]
 }))

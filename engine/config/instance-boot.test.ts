@@ -43,13 +43,14 @@ describe("booting an instance", () => {
       }).pipe(Effect.provide(storeFor(f)))
     }))
 
-  it.live("fails the boot with the named configuration error of a broken file", () =>
+  it.live("boots past a broken file, whose named configuration error is what reading the configuration gives", () =>
     Effect.gen(function*() {
       const f = yield* fixture()
       f.write(path.join(f.repo.directory, "kestrune.json"), `{ "username": `)
       const exit = yield* Effect.gen(function*() {
         const store = yield* InstanceStore
-        return yield* store.load({ directory: f.repo.directory })
+        const context = yield* store.load({ directory: f.repo.directory })
+        return yield* store.provide({ directory: context.directory }, Config.use((config) => config.get()))
       }).pipe(Effect.provide(storeFor(f)), Effect.exit)
       assert.isTrue(Exit.isFailure(exit))
       const defect = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined

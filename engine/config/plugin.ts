@@ -18,7 +18,7 @@ import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { BootstrapPlugin, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
-import { Config } from "./config.ts"
+import { Config, toleratingConfigErrors } from "./config.ts"
 import {
   checkPluginCompatibility,
   createPluginEntry,
@@ -463,7 +463,13 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
         const provided = yield* InternalServerPlugins
         const extras = yield* PluginInputExtras
         const flags = { experimentalWebSockets: /^(1|true)$/i.test(process.env.KESTRUNE_EXPERIMENTAL_WEBSOCKETS ?? "") }
-        const input: PluginInput = { ...extras, directory: ctx.directory, worktree: ctx.worktree, project: ctx.project }
+        // Copied by descriptor, not spread: a spread would read the lazy members (the engine's client) at every boot.
+        const input: PluginInput = Object.defineProperties({ directory: ctx.directory, worktree: ctx.worktree, project: ctx.project }, {
+          ...Object.getOwnPropertyDescriptors(extras),
+          directory: { value: ctx.directory, enumerable: true, writable: true, configurable: true },
+          worktree: { value: ctx.worktree, enumerable: true, writable: true, configurable: true },
+          project: { value: ctx.project, enumerable: true, writable: true, configurable: true }
+        })
         const services = yield* Effect.context<never>()
         const run = <A>(effect: Effect.Effect<A>) => Effect.runPromiseWith(services)(effect)
         const log = (message: string, fields: Record<string, string>) =>
@@ -561,6 +567,7 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
 /** The bootstrap's plugin step: plugins load after the configuration, before the rest of the instance starts. */
 export const pluginBootstrapStep = bootstrapStep(BootstrapPlugin, makeGlobalNode({
   service: BootstrapPlugin,
-  layer: Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init())),
+  // Without a readable configuration no configured plugin is known: the boot goes on without them.
+  layer: Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init().pipe(toleratingConfigErrors("plugin")))),
   deps: [Plugin.node]
 }))

@@ -251,7 +251,7 @@ describe("a hostile repository", () => {
       assert.isTrue(defect instanceof NamedError)
       const named = defect as NamedError // checked just above
       assert.strictEqual(named.name, "ConfigJsonError")
-      assert.deepStrictEqual(named.data, { path: file, message: "nested deeper than 256 levels at line 1" })
+      assert.deepStrictEqual(named.data, { path: file, message: "nested deeper than 256 levels at line 1, column 262" })
     }))
 
   it.effect("skips a folder under a configuration file's name with a warning; the other files still apply", () =>

@@ -40,5 +40,15 @@ describe("recorded streams on both paths", () => {
       assert.deepStrictEqual(library.answer, recording.answer)
       assert.deepStrictEqual(sdk.answer, recording.answer)
       assert.notStrictEqual(served.signed(), false, "the fake rejected a signature")
+      // One answer finishes once, on either path.
+      for (const events of [library.events, sdk.events]) assert.isAtMost(events.filter((event) => event.type === "finish").length, 1)
     }).pipe(Effect.scoped, Effect.provide(clientLayer)))
+
+  // Every byte of the body a boundary between reads: each split the body could arrive in at once.
+  it.live.each(recordings)("$name: the SDK path reads the same answer from the body in 1-byte writes", (recording) =>
+    Effect.gen(function*() {
+      const served = yield* recording.serve({ replay: recordedStream(recording.file), pieceBytes: 1 })
+      const sdk = yield* collect(sdkStream(served.sdk))
+      assert.deepStrictEqual(sdk.answer, recording.answer)
+    }).pipe(Effect.scoped), 60_000)
 })

@@ -29,7 +29,7 @@ export const routeSessionID = (path: string): string | undefined => {
   return undefined
 }
 
-const invalid = (message: string, kind: string, field: string) => new InvalidRequestError({ message, kind, field })
+const invalid = (message: string, kind: string, field: string) => InvalidRequestError.of({ message, kind, field })
 
 /**
  * The request's own directory, checked: percent-decoded when it came in the

@@ -95,7 +95,7 @@ describe("a listener with a password", () => {
           assert.strictEqual(response.status, 401, `${route.method} ${route.path} with ${authorization}`)
           assert.match(response.headers.get("www-authenticate") ?? "", /^Basic /)
           const body = yield* Effect.promise(() => response.text())
-          if (route.path.startsWith("/api/")) assert.deepStrictEqual(JSON.parse(body), { _tag: "UnauthorizedError", message: "Authentication required" })
+          if (route.path.startsWith("/api/")) assert.deepStrictEqual(JSON.parse(body), { name: "UnauthorizedError", data: { message: "Authentication required" } })
           else assert.strictEqual(body, "")
         }
       }

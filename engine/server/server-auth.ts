@@ -180,7 +180,7 @@ const requestURL = (request: HttpServerRequest.HttpServerRequest): URL => new UR
 const refuse = (path: string, fetchDest: string | undefined): HttpServerResponse.HttpServerResponse => {
   const headers = { "www-authenticate": challengeFor(fetchDest) }
   return path === "/api" || path.startsWith("/api/")
-    ? HttpServerResponse.jsonUnsafe({ _tag: "UnauthorizedError", message: "Authentication required" }, { status: 401, headers })
+    ? HttpServerResponse.jsonUnsafe({ name: "UnauthorizedError", data: { message: "Authentication required" } }, { status: 401, headers })
     : HttpServerResponse.empty({ status: 401, headers })
 }
 

@@ -46,7 +46,7 @@ describe("directory routing", () => {
       for (const directory of ["relative/dir", `${spaced}/../with blank`, `${spaced}/`, `${parent}//with blank`, path.join(parent, "missing")]) {
         const refused = yield* Effect.promise(() => call(`${server.url}/session?directory=${encodeURIComponent(directory)}`))
         assert.strictEqual(refused.status, 400, directory)
-        assert.strictEqual(field(refused.body, "field"), "directory")
+        assert.strictEqual(field(field(refused.body, "data"), "field"), "directory")
       }
       const badEscape = yield* Effect.promise(() => call(`${server.url}/session`, { headers: { "x-kestrune-directory": "%E0%A4%A" } }))
       assert.strictEqual(badEscape.status, 400)
@@ -141,7 +141,7 @@ describe("session routes", () => {
       assert.strictEqual(disabled.status, 200)
       const refused = yield* Effect.promise(() => call(`${server.url}/session/${sessionID}/share${query}`, { method: "POST" }))
       assert.strictEqual(refused.status, 400)
-      assert.strictEqual(field(refused.body, "_tag"), "InvalidRequestError")
+      assert.strictEqual(field(refused.body, "name"), "InvalidRequestError")
       for (const route of ["revert", "unrevert", "share"]) {
         const missing = yield* Effect.promise(() => call(`${server.url}/session/ses_missing/${route}${query}`, json({ messageID: "msg_1" })))
         assert.strictEqual(missing.status, 404, route)
@@ -400,7 +400,7 @@ describe("permission and question routes", () => {
       assert.isTrue(Exit.isSuccess(yield* Fiber.join(asked)))
       const again = yield* Effect.promise(() => call(`${server.url}/permission/${requestID}/reply${query}`, json({ reply: "once" })))
       assert.strictEqual(again.status, 404)
-      assert.strictEqual(field(again.body, "_tag"), "PermissionNotFoundError")
+      assert.strictEqual(field(again.body, "name"), "PermissionNotFoundError")
 
       const questions = yield* Effect.promise(() => onlyPending(`${server.url}/question${query}`))
       const questionID = String(field(questions, "id"))
@@ -410,7 +410,7 @@ describe("permission and question routes", () => {
       assert.deepStrictEqual(Exit.isSuccess(answers) ? answers.value : undefined, [["a"]])
       const gone = yield* Effect.promise(() => call(`${server.url}/question/${questionID}/reject${query}`, { method: "POST" }))
       assert.strictEqual(gone.status, 404)
-      assert.deepStrictEqual(gone.body, { _tag: "QuestionNotFoundError", requestID: questionID, message: `Question request not found: ${questionID}` })
+      assert.deepStrictEqual(gone.body, { name: "QuestionNotFoundError", data: { requestID: questionID, message: `Question request not found: ${questionID}` } })
     }))
 })
 

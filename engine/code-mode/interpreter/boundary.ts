@@ -7,7 +7,7 @@
  * and nests no deeper than `MAX_VALUE_DEPTH`.
  */
 import { ToolRuntimeError } from "./errors.ts"
-import { MAX_VALUE_DEPTH } from "./limits.ts"
+import { MAX_DATA_ITEMS, MAX_VALUE_DEPTH } from "./limits.ts"
 import {
   SandboxDate,
   SandboxMap,
@@ -27,6 +27,18 @@ export const isBlockedMember = (name: unknown): boolean => typeof name === "stri
 
 const invalid = (message: string) => new ToolRuntimeError("InvalidDataValue", message)
 
+/** The members a copy or check may still visit; shared by the whole walk of one value. */
+interface ItemBudget {
+  left: number
+}
+
+const newBudget = (): ItemBudget => ({ left: MAX_DATA_ITEMS })
+
+const spend = (budget: ItemBudget, count: number, label: string) => {
+  budget.left -= count
+  if (budget.left < 0) throw invalid(`${label} holds more than ${MAX_DATA_ITEMS} items.`)
+}
+
 const isoOrNull = (time: number) => (Number.isFinite(time) ? new Date(time).toISOString() : null)
 
 /**
@@ -41,7 +53,8 @@ export const copyBounded = (
   label: string,
   depth: number,
   path: Set<object>,
-  preserveSandboxValues: boolean
+  preserveSandboxValues: boolean,
+  budget: ItemBudget = newBudget()
 ): unknown => {
   if (depth > MAX_VALUE_DEPTH) throw invalid(`${label} exceeds the maximum value depth of ${MAX_VALUE_DEPTH}.`)
   if (value === null || value === undefined) return value
@@ -59,14 +72,16 @@ export const copyBounded = (
     if (value instanceof RegExp) return new SandboxRegExp(new RegExp(value.source, value.flags))
     if (value instanceof Map) {
       const map = new Map<unknown, unknown>()
+      spend(budget, value.size, label)
       for (const [key, member] of value) {
-        map.set(copyBounded(key, label, depth + 1, path, true), copyBounded(member, label, depth + 1, path, true))
+        map.set(copyBounded(key, label, depth + 1, path, true, budget), copyBounded(member, label, depth + 1, path, true, budget))
       }
       return new SandboxMap(map)
     }
     if (value instanceof Set) {
       const set = new Set<unknown>()
-      for (const member of value) set.add(copyBounded(member, label, depth + 1, path, true))
+      spend(budget, value.size, label)
+      for (const member of value) set.add(copyBounded(member, label, depth + 1, path, true, budget))
       return new SandboxSet(set)
     }
     if (value instanceof URL) return new SandboxURL(new URL(value.href))
@@ -88,9 +103,10 @@ export const copyBounded = (
   if (Array.isArray(container)) {
     path.add(container)
     try {
+      spend(budget, container.length, label)
       const copy = new Array<unknown>(container.length)
       for (let index = 0; index < container.length; index++) {
-        copy[index] = copyBounded(container[index], label, depth + 1, path, preserveSandboxValues)
+        copy[index] = copyBounded(container[index], label, depth + 1, path, preserveSandboxValues, budget)
       }
       return copy
     } finally {
@@ -102,9 +118,11 @@ export const copyBounded = (
   path.add(container)
   try {
     const copy = dataObject()
-    for (const key of Object.keys(container)) {
+    const keys = Object.keys(container)
+    spend(budget, keys.length, label)
+    for (const key of keys) {
       if (blockedMemberNames.has(key)) throw invalid(`${label} contains blocked property '${key}'.`)
-      copy[key] = copyBounded((container as Record<string, unknown>)[key], label, depth + 1, path, preserveSandboxValues)
+      copy[key] = copyBounded((container as Record<string, unknown>)[key], label, depth + 1, path, preserveSandboxValues, budget)
     }
     return copy
   } finally {
@@ -159,6 +177,7 @@ export const copyOut = (value: unknown, undefinedAsNull = false): unknown => {
  */
 export const checkData = (value: unknown, label: string): boolean => {
   const path = new Set<object>()
+  const budget = newBudget()
   let converts = false
   const walk = (current: unknown, depth: number): void => {
     if (depth > MAX_VALUE_DEPTH) throw invalid(`${label} exceeds the maximum value depth of ${MAX_VALUE_DEPTH}.`)
@@ -183,12 +202,15 @@ export const checkData = (value: unknown, label: string): boolean => {
     path.add(container)
     try {
       if (Array.isArray(container)) {
+        spend(budget, container.length, label)
         for (let index = 0; index < container.length; index++) walk(container[index], depth + 1)
         return
       }
       const prototype = Object.getPrototypeOf(container)
       if (prototype !== null && prototype !== Object.prototype) throw invalid(`${label} must contain plain objects only.`)
-      for (const key of Object.keys(container)) {
+      const keys = Object.keys(container)
+      spend(budget, keys.length, label)
+      for (const key of keys) {
         if (blockedMemberNames.has(key)) throw invalid(`${label} contains blocked property '${key}'.`)
         walk((container as Record<string, unknown>)[key], depth + 1)
       }

@@ -84,9 +84,20 @@ export function* evaluateCallExpression(ev: Evaluator, node: CallExpression): Ta
   return yield* callValue(ev, callee, args, node)
 }
 
+/**
+ * A built-in's text result within the text limit. Escaping and case mapping
+ * (`encodeURIComponent`, `toUpperCase`, a query's text) make texts up to
+ * three times longer than their input, so a loop of them would grow without
+ * bound if only the input were checked.
+ */
+const checkedText = (ev: Evaluator, result: unknown, node: Node): unknown => {
+  if (typeof result === "string") ev.checkText(result.length, node)
+  return result
+}
+
 function* callValue(ev: Evaluator, callee: unknown, args: Array<unknown>, node: CallExpression): Task<unknown> {
   if (callee instanceof CodeModeFunction) return yield* ev.invokeFunction(callee, args, node)
-  if (callee instanceof IntrinsicReference) return yield* invokeIntrinsic(ev, callee, args, node)
+  if (callee instanceof IntrinsicReference) return checkedText(ev, yield* invokeIntrinsic(ev, callee, args, node), node)
   if (callee instanceof ToolReference) {
     if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", node.callee)
     return ev.createToolCallPromise(callee.path, args)
@@ -97,12 +108,14 @@ function* callValue(ev: Evaluator, callee: unknown, args: Array<unknown>, node: 
     if (callee.namespace === "Object" && args[0] instanceof ToolReference) {
       return invokeObjectMethodOnTools(ev, callee.name, args[0], node)
     }
-    const result = invokeGlobalMethod(ev, callee, args, node)
+    const result = checkedText(ev, invokeGlobalMethod(ev, callee, args, node), node)
     // JSON results are fresh copies across the data boundary already.
     return callee.namespace === "JSON" ? result : boundedData(result, `${callee.namespace}.${callee.name} result`)
   }
-  if (callee instanceof CoercionFunction) return boundedData(invokeCoercion(callee, args, node), `${callee.name} result`)
-  if (callee instanceof UriFunction) return invokeUriFunction(callee, args, node)
+  if (callee instanceof CoercionFunction) {
+    return boundedData(checkedText(ev, invokeCoercion(callee, args, node), node), `${callee.name} result`)
+  }
+  if (callee instanceof UriFunction) return checkedText(ev, invokeUriFunction(callee, args, node), node)
   if (callee instanceof ErrorConstructorReference) {
     return createErrorValue(callee.name, args[0] === undefined ? "" : coerceToString(args[0]))
   }

@@ -35,6 +35,10 @@ const tools: TestTree = {
       await delay(5)
       throw new Error(typeof args[0] === "string" ? args[0] : "tool failed")
     },
+    failLate: async (args) => {
+      await delay(40)
+      throw new Error(String(args[0]))
+    },
     proto: () => JSON.parse('{"__proto__":{"polluted":1}}')
   },
   other: { deep: { tool: () => "deep" } }
@@ -100,7 +104,10 @@ describe("parsing and error normalisation", () => {
       value: ["Error", "Unknown tool 'nope.missing'."]
     },
     { code: "const o = { a: 1 }; try { throw o } catch (e) { return e === o }", value: true },
-    { code: "try { await tools.ns.fail('no disk') } catch (e) { return e.message }", value: "no disk" }
+    { code: "try { await tools.ns.fail('no disk') } catch (e) { return e.message }", value: "no disk" },
+    { code: "try { await tools.ns.fail('first line\\n    at engine/tool.ts:3:9') } catch (e) { return e.message }", value: "first line" },
+    { code: "await tools.ns.fail('first line\\n    at engine/tool.ts:3:9')", kind: "ExecutionFailure", message: "first line" },
+    { code: "try { await tools.ns.fail('x'.repeat(2000)) } catch (e) { return [e.message.length, e.message.endsWith('...')] }", value: [500, true] }
   ])
 })
 
@@ -121,6 +128,14 @@ describe("values, scopes and statements", () => {
     {
       code: "{ function g() { return 1 }\nfunction g() { return 2 } }",
       message: "Identifier 'g' has already been declared."
+    },
+    {
+      code: "const seen = []; try { { seen.push(1); function g() {}\nfunction g() {} } } catch (e) { return [seen, e.message] }",
+      value: [[], "Identifier 'g' has already been declared."]
+    },
+    {
+      code: "const seen = []; try { { seen.push(1); function* gen() {} } } catch (e) { return [seen, e.message] }",
+      value: [[], "Generator functions are not supported in CodeMode."]
     },
     {
       code: "const seen = []; { seen.push(1); function* gen() {} }",
@@ -174,6 +189,8 @@ describe("values, scopes and statements", () => {
     { code: "for await (const x of []) {}", message: "for await...of is not supported." },
     { code: "for (const x of 5) {}", message: "for...of requires an array, string, Map, or Set value in CodeMode." },
     { code: "let a, b; for (a.b of []) {}", message: "Unsupported for...of binding." },
+    { code: "let a; for (a.b in {}) {}", message: "Unsupported for...in binding." },
+    { code: "debugger", kind: "UnsupportedSyntax", message: /^`debugger` is not supported in CodeMode/ },
     { code: "const { a } = [1]", kind: "InvalidDataValue", message: "Object destructuring requires a data object value." },
     { code: "const { [\"a\"]: x } = { a: 1 }", message: "Only named object destructuring properties are supported." },
     { code: "const { constructor } = {}", message: "Property 'constructor' is not available in CodeMode." },
@@ -200,6 +217,17 @@ describe("expressions, operators and member access", () => {
     { code: "return [typeof nothing, typeof tools, typeof tools.ns, typeof Date, typeof Math]", value: ["undefined", "object", "function", "function", "object"] },
     { code: "const e = new Error('x'); const t = new TypeError('y'); return [e instanceof Error, t instanceof TypeError, t instanceof RangeError, t instanceof Error]", value: [true, true, false, true] },
     { code: "return 5 instanceof Number", value: false },
+    {
+      code: "return [typeof parseInt, typeof encodeURI, typeof TypeError, typeof Promise, typeof Promise.all, typeof 'x'.trim, typeof [].map, typeof Math.max, typeof JSON, typeof console, typeof Map, typeof new Map(), typeof /x/, typeof (() => 1), typeof Number.isNaN]",
+      value: ["function", "function", "function", "function", "function", "function", "function", "function", "object", "object", "function", "object", "object", "function", "function"],
+      js: true
+    },
+    {
+      code: "const u = new URL('https://a.test'); return [new Map() instanceof Map, new Set() instanceof Map, new Date(0) instanceof Date, new Date(0) instanceof RegExp, /x/ instanceof RegExp, u instanceof URL, u.searchParams instanceof URLSearchParams, new URLSearchParams() instanceof URL, [] instanceof Array, ({}) instanceof Array, ({}) instanceof Object, new Map() instanceof Object, 'x' instanceof Object, 'x' instanceof String]",
+      value: [true, false, true, false, true, true, true, false, true, false, true, true, false, false],
+      js: true
+    },
+    { code: "return [tools.ns.one() instanceof Promise, typeof tools.ns.one(), Promise.resolve(1) instanceof Promise, 1 instanceof Promise]", value: [true, "object", true, false] },
     { code: "return 5 instanceof Math", message: /^The right-hand side of 'instanceof' must be a constructor CodeMode knows/ },
     { code: "let n = 0; const e = new Error(); new Error('m', n++); return [e.message, n]", value: ["", 0] },
     { code: "return new Date(null).getTime()", value: null },
@@ -232,6 +260,13 @@ describe("expressions, operators and member access", () => {
     { code: "let s = '5'; s++; return s", value: 6, js: true },
     { code: "let a, b; [a, b] = [1, 2]", message: "Assignment target must be an Identifier or MemberExpression." },
     { code: "let n = 0; [n] = [tools.ns.echo(1)]", message: "Assignment target must be an Identifier or MemberExpression." },
+    { code: "let calls = 0; let a; try { [a] = [calls++] } catch {} return [calls, a]", value: [1, null] },
+    { code: "let ran = 0; try { for (let i = 0; i < 2; i++, i++) ran++ } catch (e) { return [ran, e.name] }", value: [1, "Error"] },
+    { code: "return -tools", kind: "InvalidDataValue", message: "Unary operators require data values in CodeMode." },
+    { code: "return ~(() => 1)", kind: "InvalidDataValue", message: "Unary operators require data values in CodeMode." },
+    { code: "return [...5]", message: "Array spread requires an array, string, Map, or Set in CodeMode." },
+    { code: "new Foo()", kind: "UnsupportedSyntax", message: "This `new` expression is not supported in CodeMode." },
+    { code: "const u = new URL('https://x.test/'); try { u.href = 'nope' } catch (e) { return [e.name, e.message, u.href] }", value: ["TypeError", "URL.href received an invalid value.", "https://x.test/"] },
     { code: "for (let i = 0; i < 2; i++, i++) {}", kind: "UnsupportedSyntax" },
     { code: "return `${tools.ns.echo(1)}`", kind: "InvalidDataValue", message: /^Template interpolation contains an un-awaited Promise/ },
     { code: "void 0", message: "Unsupported unary operator 'void'." },
@@ -270,6 +305,11 @@ describe("calls, functions, promises and console", () => {
     { code: "const f = (a) => a; return f(1, 2, 3)", value: 1, js: true },
     { code: "async function f() { return 1 } return [f(), await Promise.all([f(), f()])]", value: [1, [1, 1]] },
     { code: "const p = tools.ns.slow(); return Promise.resolve(p) === p", kind: "InvalidDataValue" },
+    {
+      code: "const p = tools.ns.slow(); const q = Promise.resolve(p); await Promise.race([q, 5]); try { await p } catch (e) { return e.message }",
+      value: "This tool call was interrupted because another value settled a Promise.race first."
+    },
+    { code: "const f = (...a) => a; f(...5)", message: "Spread arguments require an array, string, Map, or Set in CodeMode." },
     { code: "try { await Promise.reject(7) } catch (e) { return e }", value: 7, js: true },
     { code: "return [await Promise.all([]), await Promise.allSettled([])]", value: [[], []], js: true },
     { code: "await Promise.race([])", message: "Promise.race([]) would never settle; provide at least one promise or value." },
@@ -289,6 +329,7 @@ describe("calls, functions, promises and console", () => {
     },
     { code: "const fast = tools.ns.one(); await fast; const slow = tools.ns.slow(); await Promise.race([slow, fast]); return await fast", value: 1 },
     { code: "const a = tools.ns.slow('a-ok'); const b = tools.ns.fail('b'); try { await Promise.all([tools.ns.fail('first in order'), b]) } catch (e) { return e.message }", value: "first in order" },
+    { code: "const a = tools.ns.failLate('a, later'); const b = tools.ns.fail('b, sooner'); try { await Promise.all([a, b]) } catch (e) { return e.message }", value: "a, later" },
     {
       code: "const r = await Promise.allSettled([tools.ns.one(), tools.ns.fail('no'), Promise.reject({ code: 3 }), 4]); return r",
       value: [
@@ -303,6 +344,7 @@ describe("calls, functions, promises and console", () => {
     { code: "console.dir()", logs: ["undefined"] },
     { code: "console.log('a', 1, [new Map([['a', 1]]), undefined], { b: 'x' })", logs: ['a 1 [Map(1) [["a",1]],null] {"b":"x"}'] },
     { code: "const a = [1]; const b = [a, a]; console.log(b)", logs: ["[[1],[1]]"] },
+    { code: "const m = new Map(); const a = [m]; m.set('a', a); console.log(a)", logs: ['[Map(1) [["a",[Circular]]]]'] },
     { code: "console.error(new Date(0), /x/g, tools.ns, tools.ns.one())", logs: ["[error] 1970-01-01T00:00:00.000Z /x/g [CodeMode reference] [Promise (await it to get its value)]"] },
     { code: "console.table([{ a: 1 }, { b: 2 }])", logs: ["(index)\ta\tb\n0\t1\t\n1\t\t2"] },
     { code: "console.table(5)", logs: ["(index)\tValue\n0\t5"] },

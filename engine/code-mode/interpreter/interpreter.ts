@@ -278,6 +278,11 @@ export class Interpreter implements Evaluator {
       } catch {
         return interruptedOutcome
       }
+      // A run that failed, or a race, may have stopped the call while its permit was on the way.
+      if (signal.aborted) {
+        this.permits.release()
+        return interruptedOutcome
+      }
       try {
         return { ok: true, value: await this.invokeToolOperation(path, args, signal) }
       } catch (error) {

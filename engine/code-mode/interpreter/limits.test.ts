@@ -17,6 +17,9 @@ interface LimitCase {
 const text = (n: number) => `Text of ${n} characters exceeds the CodeMode limit of 8388608 characters.`
 const items = (n: number, what = "Array") => `${what} of ${n} items exceeds the CodeMode limit of 1000000 items.`
 const depth = "Execution exceeded the maximum nesting depth."
+// Each level holds the one below twice: 2^30 members reached through 31 arrays.
+const shared = "let a = [1]; for (let i = 0; i < 30; i++) a = [a, a]; "
+const holds = (label: string) => `${label} holds more than 1000000 items.`
 
 const cases: ReadonlyArray<LimitCase> = [
   { name: "code size", code: `return 1 // ${"x".repeat(100_000)}`, kind: "ParseError", message: "Code is too long: 100012 bytes exceeds the 100000-byte limit." },
@@ -55,6 +58,20 @@ const cases: ReadonlyArray<LimitCase> = [
     message: "Map of 100001 items exceeds the CodeMode limit of 100000 items.",
     limits: { maxCollectionSize: 100_000 }
   },
+  { name: "text by encodeURIComponent", code: "let s = ','.repeat(3_000_000); while (true) s = encodeURIComponent(s)", kind: "ExecutionFailure", message: text(9_000_000) },
+  { name: "text by toUpperCase", code: "'ß'.repeat(5_000_000).toUpperCase()", kind: "ExecutionFailure", message: text(10_000_000) },
+  { name: "text of a query", code: "const p = new URLSearchParams({ a: ','.repeat(3_000_000) }); p.toString()", kind: "ExecutionFailure", message: text(9_000_002) },
+  { name: "text of a query by String", code: "String(new URLSearchParams({ a: ','.repeat(3_000_000) }))", kind: "ExecutionFailure", message: text(9_000_002) },
+  { name: "text stored in a URL", code: "const u = new URL('https://a.test/'); let s = ' '.repeat(3_000_000); while (true) { u.search = s; s = u.search + u.search }", kind: "ExecutionFailure", message: text(18_000_002) },
+  { name: "shared parts in JSON.stringify", code: shared + "JSON.stringify(a)", kind: "InvalidDataValue", message: holds("JSON.stringify value") },
+  { name: "shared parts in a result", code: shared + "return a", kind: "InvalidDataValue", message: holds("Result") },
+  { name: "shared parts in a text conversion", code: shared + "String(a)", kind: "InvalidDataValue", message: holds("String input") },
+  { name: "shared parts in a template", code: shared + "`${a}`", kind: "InvalidDataValue", message: holds("Template interpolation") },
+  { name: "shared parts in Object.values", code: shared + "Object.values({ a })", kind: "InvalidDataValue", message: holds("Object.values input") },
+  { name: "shared parts in console.table", code: shared + "console.table([a])", kind: "InvalidDataValue", message: holds("console.table argument") },
+  { name: "shared parts in a join", code: shared + "a.join('')", kind: "InvalidDataValue", message: holds("Array.join input") },
+  { name: "shared parts in loose equality", code: shared + "a == 1", kind: "ExecutionFailure", message: text(16_777_215) },
+  { name: "shared parts thrown", code: shared + "throw a", kind: "ExecutionFailure", message: "Uncaught: [object Array]" },
   {
     name: "Set growth",
     code: "const s = new Set(Object.keys(Array.from({ length: 1_000_000 }))); s.add('one more')",
@@ -74,6 +91,23 @@ describe("limits", () => {
     expect(result.error.kind).toBe(kind)
     expect(result.error.message.replace(/ \(line \d+, column \d+\)$/, "")).toBe(message)
     expect(elapsed).toBeLessThan(5_000)
+    expect(process.memoryUsage().heapUsed - heap).toBeLessThan(100 * 1024 * 1024)
+  })
+
+  it("looks at each shared part of a value once when checking it", async () => {
+    const heap = process.memoryUsage().heapUsed
+    const result = await runScript(`
+      let a = [1]; for (let i = 0; i < 40; i++) a = [a, a]
+      const b = []; b.push(a); b[1] = a
+      const c = { a, b }; c.d = a
+      switch (a) { case 1: }
+      let cycle = "none"
+      try { a[0].push(a) } catch (e) { cycle = e.message }
+      return [a === a, [a].includes(a), b.length, c.d === c.a, cycle]
+    `)
+    expect(result.ok ? result.value : result.error).toEqual([
+      true, true, 2, true, "Array.push result contains a circular value."
+    ])
     expect(process.memoryUsage().heapUsed - heap).toBeLessThan(100 * 1024 * 1024)
   })
 

@@ -16,6 +16,14 @@ export const MAX_VALUE_DEPTH = 64
 /** Nesting levels the console prints before writing "...". */
 export const MAX_CONSOLE_DEPTH = 8
 
+/**
+ * How many members one copy or check of a value may visit. A container that
+ * occurs in several places is visited at each, so a value that shares its
+ * parts (`a = [a, a]` repeated) would otherwise cost time and memory that
+ * double with every level.
+ */
+export const MAX_DATA_ITEMS = 1_000_000
+
 export interface Limits {
   /** UTF-8 bytes of the script text. */
   readonly maxCodeBytes: number

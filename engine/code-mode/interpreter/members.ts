@@ -37,6 +37,7 @@ import {
   SandboxURLSearchParams,
   SandboxValue,
   ToolReference,
+  holdsContainer,
   isOpaqueReference
 } from "./values.ts"
 import type { PromiseMethodName } from "./values.ts"
@@ -161,26 +162,7 @@ const readWrapperMember = (object: SandboxValue, name: string): unknown => {
  * `container` would make a cycle of arrays and data objects.
  */
 export const rejectCircularInsertion = (container: object, value: unknown, label: string, node: Node): void => {
-  if (typeof value !== "object" || value === null || value instanceof RuntimeReference) return
-  const path = new Set<object>()
-  const reaches = (current: unknown): boolean => {
-    if (current === container) return true
-    if (typeof current !== "object" || current === null || current instanceof RuntimeReference) return false
-    if (path.has(current)) return false
-    path.add(current)
-    try {
-      if (Array.isArray(current)) {
-        for (let index = 0; index < current.length; index++) if (reaches(current[index])) return true
-        return false
-      }
-      const record = current as Record<string, unknown>
-      for (const key of Object.keys(record)) if (reaches(record[key])) return true
-      return false
-    } finally {
-      path.delete(current)
-    }
-  }
-  if (reaches(value)) {
+  if (holdsContainer(value, container)) {
     throw new InterpreterRuntimeError(`${label} contains a circular value.`, node, { kind: "InvalidDataValue" })
   }
 }
@@ -221,6 +203,8 @@ export const assignToReference = (ev: Evaluator, object: unknown, key: string | 
     const name = keyText(key)
     if (!urlWritableProperties.has(name)) throw new InterpreterRuntimeError(`URL.${name} is read-only.`, node).as("TypeError")
     const text = uriArgument(value, `URL.${name} value`, node)
+    // Escaping can make the URL's text three times as long as the value; a value within the limit keeps that bounded.
+    ev.checkText(text.length, node)
     try {
       ;(object.url as unknown as Record<string, string>)[name] = text
     } catch {

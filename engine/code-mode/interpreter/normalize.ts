@@ -3,7 +3,7 @@
  * ended a `try` block into the value its catch clause binds.
  */
 import type { Node } from "acorn"
-import { copyOut } from "./boundary.ts"
+import { copyIn, copyOut } from "./boundary.ts"
 import {
   Interruption,
   InterpreterRuntimeError,
@@ -51,12 +51,13 @@ const thrownText = (value: unknown): string => {
     return (value as { message: string }).message
   }
   try {
-    const text = JSON.stringify(copyOut(value))
+    const text = JSON.stringify(copyOut(copyIn(value, "Thrown value")))
     if (text !== undefined) return text
   } catch {
     // Falls through to the plain form.
   }
-  return plainText(value)
+  // A host conversion of an array would walk all of it again.
+  return typeof value === "object" && value !== null ? Object.prototype.toString.call(value) : plainText(value)
 }
 
 const isStackOverflow = (error: unknown) => error instanceof RangeError && /call stack|recursion/i.test(error.message)

@@ -10,26 +10,17 @@ import { InterpreterRuntimeError } from "./errors.ts"
 import { coerceToString, dateText } from "./builtins/conversions.ts"
 import { textLimitError } from "./limits.ts"
 import {
-  CodeModeFunction,
   CoercionFunction,
   ErrorConstructorReference,
-  GlobalMethodReference,
   GlobalNamespace,
-  IntrinsicReference,
-  PromiseMethodReference,
   PromiseNamespace,
   RuntimeReference,
   SandboxDate,
-  SandboxMap,
   SandboxPromise,
-  SandboxRegExp,
-  SandboxSet,
-  SandboxURL,
-  SandboxURLSearchParams,
-  ToolReference,
-  UriFunction,
+  SandboxValue,
   containsOpaqueReference,
-  errorBrandName
+  errorBrandName,
+  isWrapperConstructorName
 } from "./values.ts"
 
 const isObject = (value: unknown): value is object => typeof value === "object" && value !== null
@@ -143,24 +134,8 @@ export const applyNumericUnary = (operator: string, value: unknown, node: Node, 
 }
 
 /** The `typeof` text of a script value. */
-export const typeofValue = (value: unknown): string => {
-  if (value instanceof RuntimeReference) {
-    if (value instanceof ToolReference) return value.path.length === 0 ? "object" : "function"
-    if (value instanceof GlobalNamespace) {
-      return value.name === "Math" || value.name === "JSON" || value.name === "console" ? "object" : "function"
-    }
-    if (
-      value instanceof CodeModeFunction || value instanceof CoercionFunction || value instanceof UriFunction ||
-      value instanceof ErrorConstructorReference || value instanceof PromiseNamespace ||
-      value instanceof PromiseMethodReference || value instanceof IntrinsicReference ||
-      value instanceof GlobalMethodReference
-    ) {
-      return "function"
-    }
-    return "object"
-  }
-  return typeof value
-}
+export const typeofValue = (value: unknown): string =>
+  value instanceof RuntimeReference ? value.typeofName : typeof value
 
 const instanceofRefusal =
   "The right-hand side of 'instanceof' must be a constructor CodeMode knows: Error (or a specific error type like TypeError), Date, RegExp, Map, Set, URL, URLSearchParams, Array, Object, or Promise."
@@ -174,26 +149,9 @@ export const instanceofValue = (left: unknown, right: unknown, node: Node): bool
   if (right instanceof PromiseNamespace) return left instanceof SandboxPromise
   if (right instanceof CoercionFunction && right.name !== "parseInt" && right.name !== "parseFloat") return false
   if (right instanceof GlobalNamespace) {
-    switch (right.name) {
-      case "Date":
-        return left instanceof SandboxDate
-      case "RegExp":
-        return left instanceof SandboxRegExp
-      case "Map":
-        return left instanceof SandboxMap
-      case "Set":
-        return left instanceof SandboxSet
-      case "URL":
-        return left instanceof SandboxURL
-      case "URLSearchParams":
-        return left instanceof SandboxURLSearchParams
-      case "Array":
-        return Array.isArray(left)
-      case "Object":
-        return isObject(left) || typeofValue(left) === "function"
-      default:
-        break
-    }
+    if (right.name === "Array") return Array.isArray(left)
+    if (right.name === "Object") return isObject(left) || typeofValue(left) === "function"
+    if (isWrapperConstructorName(right.name)) return left instanceof SandboxValue && left.constructorName === right.name
   }
   throw new InterpreterRuntimeError(instanceofRefusal, node)
 }

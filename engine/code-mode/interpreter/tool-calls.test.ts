@@ -119,13 +119,13 @@ describe("tool calls", () => {
     })
   })
 
-  it("aborts the calls still running when the run fails, and waits for them to end", async () => {
+  it("aborts the calls still running when the run fails, waits for them to end, and starts none after", async () => {
+    const entered: Array<{ path: string; abortedOnEntry: boolean; signal: AbortSignal }> = []
     let ended = 0
-    const signals: Array<AbortSignal> = []
-    const logs: Array<string> = []
     const interpreter = new Interpreter({
-      invokeTool: async (_path, _args, signal) => {
-        signals.push(signal)
+      invokeTool: async (path, _args, signal) => {
+        entered.push({ path: path.join("."), abortedOnEntry: signal.aborted, signal })
+        if (path[1] === "tick") return null
         try {
           await delay(2_000, signal)
         } finally {
@@ -134,10 +134,17 @@ describe("tool calls", () => {
         }
       },
       toolKeys: () => [],
-      logs
+      logs: []
     })
-    await expect(interpreter.run(parseProgram("tools.a.b(); tools.a.b(); throw new Error('stop')"))).rejects.toThrow()
-    expect(signals.map((signal) => signal.aborted)).toEqual([true, true])
+    await expect(
+      interpreter.run(parseProgram("tools.a.slow(); tools.a.slow(); await tools.a.tick(); tools.a.late(); throw new Error('stop')"))
+    ).rejects.toThrow()
+    expect(entered.map(({ path, abortedOnEntry }) => [path, abortedOnEntry])).toEqual([
+      ["a.slow", false],
+      ["a.slow", false],
+      ["a.tick", false]
+    ])
+    expect(entered.map(({ signal }) => signal.aborted)).toEqual([true, true, false])
     expect(ended).toBe(2)
   })
 
@@ -156,6 +163,41 @@ describe("tool calls", () => {
     )
     expect(value).toEqual([["a", "b", "$codemode"], ["x", "y"], []])
     expect(asked).toEqual(["a", "", "a.x"])
+  })
+
+  it("keeps two interpreters running at once apart: logs, limits, depth and failures", async () => {
+    const tools: TestTree = {
+      ns: {
+        wait: async (args) => {
+          await delay(Number(args[0]))
+          return args[0]
+        },
+        broken: async () => {
+          await delay(5)
+          throw new Error("only the first run sees this")
+        }
+      }
+    }
+    const first = runScript(
+      `tools.ns.broken()
+       console.log('first ' + await tools.ns.wait(20))
+       const deep = (n) => n === 0 ? 0 : 1 + deep(n - 1)
+       try { deep(50) } catch (e) { console.log(e.message) }
+       return 1`,
+      { tools, limits: { maxCallDepth: 10 } }
+    )
+    const second = runScript(
+      `console.log('second ' + await tools.ns.wait(10))
+       const deep = (n) => n === 0 ? 0 : 1 + deep(n - 1)
+       console.log('depth ' + deep(50))
+       return await tools.ns.wait(30)`,
+      { tools }
+    )
+    const [a, b] = await Promise.all([first, second])
+    expect(!a.ok && a.error.message).toBe("Unhandled rejection from an un-awaited tool call: only the first run sees this")
+    expect(a.logs).toEqual(["first 20", "Execution exceeded the maximum nesting depth."])
+    expect(b.ok && b.value).toBe(30)
+    expect(b.logs).toEqual(["second 10", "depth 50"])
   })
 
   it("hands a call's arguments and path to the tool, and a tool's failure to the script's catch", async () => {

@@ -12,12 +12,34 @@ import type { ErrorName } from "./errors.ts"
 import type { Scope } from "./scope.ts"
 
 /** Every value of the interpreter's own kinds. */
-export abstract class RuntimeReference {}
+export abstract class RuntimeReference {
+  /** What `typeof` says of the value: "function" for whatever a script may call or construct. */
+  get typeofName(): "object" | "function" {
+    return "object"
+  }
+}
+
+/** A reference that `typeof` calls a function. */
+abstract class CallableReference extends RuntimeReference {
+  override get typeofName(): "object" | "function" {
+    return "function"
+  }
+}
+
+/** The namespaces whose `new` makes a host wrapper, and so the right-hand sides of `instanceof` for wrappers. */
+export type WrapperConstructorName = "Date" | "RegExp" | "Map" | "Set" | "URL" | "URLSearchParams"
+
+export const isWrapperConstructorName = (name: string): name is WrapperConstructorName =>
+  name === "Date" || name === "RegExp" || name === "Map" || name === "Set" || name === "URL" || name === "URLSearchParams"
 
 /** The host wrappers: values that stand for a host object of a kind the script may use. */
-export abstract class SandboxValue extends RuntimeReference {}
+export abstract class SandboxValue extends RuntimeReference {
+  /** The namespace whose `new` makes this kind of wrapper. */
+  abstract readonly constructorName: WrapperConstructorName
+}
 
 export class SandboxDate extends SandboxValue {
+  readonly constructorName = "Date"
   readonly time: number
   constructor(time: number) {
     super()
@@ -26,6 +48,7 @@ export class SandboxDate extends SandboxValue {
 }
 
 export class SandboxRegExp extends SandboxValue {
+  readonly constructorName = "RegExp"
   readonly regex: RegExp
   constructor(regex: RegExp) {
     super()
@@ -34,6 +57,7 @@ export class SandboxRegExp extends SandboxValue {
 }
 
 export class SandboxMap extends SandboxValue {
+  readonly constructorName = "Map"
   readonly map: Map<unknown, unknown>
   constructor(map = new Map<unknown, unknown>()) {
     super()
@@ -42,6 +66,7 @@ export class SandboxMap extends SandboxValue {
 }
 
 export class SandboxSet extends SandboxValue {
+  readonly constructorName = "Set"
   readonly set: Set<unknown>
   constructor(set = new Set<unknown>()) {
     super()
@@ -50,6 +75,7 @@ export class SandboxSet extends SandboxValue {
 }
 
 export class SandboxURL extends SandboxValue {
+  readonly constructorName = "URL"
   readonly url: URL
   constructor(url: URL) {
     super()
@@ -58,6 +84,7 @@ export class SandboxURL extends SandboxValue {
 }
 
 export class SandboxURLSearchParams extends SandboxValue {
+  readonly constructorName = "URLSearchParams"
   readonly params: URLSearchParams
   constructor(params = new URLSearchParams()) {
     super()
@@ -91,7 +118,7 @@ export class SandboxPromise extends RuntimeReference {
 }
 
 /** A function of the script: a declaration, function expression or arrow function. */
-export class CodeModeFunction extends RuntimeReference {
+export class CodeModeFunction extends CallableReference {
   readonly parameters: ReadonlyArray<Pattern>
   readonly body: Node
   readonly capturedScope: Scope
@@ -112,6 +139,11 @@ export class ToolReference extends RuntimeReference {
   constructor(path: ReadonlyArray<string>) {
     super()
     this.path = path
+  }
+
+  /** The root is an object of namespaces; every path below it may be called. */
+  override get typeofName(): "object" | "function" {
+    return this.path.length === 0 ? "object" : "function"
   }
 }
 
@@ -134,11 +166,16 @@ export class GlobalNamespace extends RuntimeReference {
     super()
     this.name = name
   }
+
+  /** `Math`, `JSON` and `console` are plain namespaces; the others are constructors. */
+  override get typeofName(): "object" | "function" {
+    return this.name === "Math" || this.name === "JSON" || this.name === "console" ? "object" : "function"
+  }
 }
 
 export type CoercionName = "Number" | "String" | "Boolean" | "parseInt" | "parseFloat"
 
-export class CoercionFunction extends RuntimeReference {
+export class CoercionFunction extends CallableReference {
   readonly name: CoercionName
   constructor(name: CoercionName) {
     super()
@@ -148,7 +185,7 @@ export class CoercionFunction extends RuntimeReference {
 
 export type UriFunctionName = "encodeURI" | "encodeURIComponent" | "decodeURI" | "decodeURIComponent"
 
-export class UriFunction extends RuntimeReference {
+export class UriFunction extends CallableReference {
   readonly name: UriFunctionName
   constructor(name: UriFunctionName) {
     super()
@@ -156,7 +193,7 @@ export class UriFunction extends RuntimeReference {
   }
 }
 
-export class ErrorConstructorReference extends RuntimeReference {
+export class ErrorConstructorReference extends CallableReference {
   readonly name: ErrorName
   constructor(name: ErrorName) {
     super()
@@ -164,11 +201,11 @@ export class ErrorConstructorReference extends RuntimeReference {
   }
 }
 
-export class PromiseNamespace extends RuntimeReference {}
+export class PromiseNamespace extends CallableReference {}
 
 export type PromiseMethodName = "resolve" | "reject" | "all" | "allSettled" | "race"
 
-export class PromiseMethodReference extends RuntimeReference {
+export class PromiseMethodReference extends CallableReference {
   readonly name: PromiseMethodName
   constructor(name: PromiseMethodName) {
     super()
@@ -177,7 +214,7 @@ export class PromiseMethodReference extends RuntimeReference {
 }
 
 /** A method read from a string, number, array or host wrapper. */
-export class IntrinsicReference extends RuntimeReference {
+export class IntrinsicReference extends CallableReference {
   readonly receiver: unknown
   readonly name: string
   constructor(receiver: unknown, name: string) {
@@ -188,7 +225,7 @@ export class IntrinsicReference extends RuntimeReference {
 }
 
 /** A static read from a namespace or from `Number` or `String`. */
-export class GlobalMethodReference extends RuntimeReference {
+export class GlobalMethodReference extends CallableReference {
   readonly namespace: NamespaceName | "Number" | "String"
   readonly name: string
   constructor(namespace: NamespaceName | "Number" | "String", name: string) {
@@ -207,27 +244,35 @@ export const isOpaqueReference = (value: unknown): boolean =>
 export const isDataObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof RuntimeReference)
 
+/**
+ * Whether `found` says true of the value or of anything its arrays and data
+ * objects hold; `found` gives undefined to look inside a value. Each
+ * container is looked into once, however often it occurs, so values that
+ * share their parts cost no more than their distinct containers.
+ */
 const searchReferences = (value: unknown, found: (value: unknown) => boolean | undefined): boolean => {
-  const path = new Set<object>()
-  const walk = (current: unknown): boolean => {
+  if (typeof value !== "object" || value === null) return found(value) === true
+  const seen = new Set<object>()
+  const waiting: Array<unknown> = [value]
+  while (waiting.length > 0) {
+    const current = waiting.pop()
     const verdict = found(current)
-    if (verdict !== undefined) return verdict
-    if (typeof current !== "object" || current === null) return false
-    if (path.has(current)) return false
-    path.add(current)
-    try {
-      if (Array.isArray(current)) {
-        for (let index = 0; index < current.length; index++) if (walk(current[index])) return true
-        return false
-      }
-      for (const key of Object.keys(current)) if (walk((current as Record<string, unknown>)[key])) return true
-      return false
-    } finally {
-      path.delete(current)
+    if (verdict === true) return true
+    if (verdict === false || typeof current !== "object" || current === null || seen.has(current)) continue
+    seen.add(current)
+    if (Array.isArray(current)) {
+      for (let index = current.length - 1; index >= 0; index--) waiting.push(current[index])
+    } else {
+      const keys = Object.keys(current)
+      for (let index = keys.length - 1; index >= 0; index--) waiting.push((current as Record<string, unknown>)[keys[index]!])
     }
   }
-  return walk(value)
+  return false
 }
+
+/** Whether the value is `container` or holds it in its arrays and data objects. */
+export const holdsContainer = (value: unknown, container: object): boolean =>
+  searchReferences(value, (current) => (current === container ? true : current instanceof RuntimeReference ? false : undefined))
 
 /** Whether the value is, or holds in its arrays and data objects, any runtime reference. */
 export const containsRuntimeReference = (value: unknown): boolean =>

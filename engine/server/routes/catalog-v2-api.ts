@@ -15,15 +15,25 @@ import { ModelV2Info, ProviderV2Info } from "../../provider/integration-record.t
 import { InvalidRequestError } from "../server-errors.ts"
 import { Envelope, LocationQuery } from "./fs-api.ts"
 
-export class ServiceUnavailableError extends Schema.TaggedError<ServiceUnavailableError>()("ServiceUnavailableError", {
-  message: Schema.String,
-  service: Schema.optional(Schema.String)
-}, { httpApiStatus: 503 }) {}
+export class ServiceUnavailableError extends Schema.Error<ServiceUnavailableError>("ServiceUnavailableError")({
+  name: Schema.Literal("ServiceUnavailableError"),
+  data: Schema.Struct({ message: Schema.String, service: Schema.optional(Schema.String) })
+}, { httpApiStatus: 503 }) {
+  readonly _tag = "ServiceUnavailableError"
+  static of(data: { readonly message: string; readonly service?: string }): ServiceUnavailableError {
+    return new ServiceUnavailableError({ name: "ServiceUnavailableError", data })
+  }
+}
 
-export class ProviderNotFoundError extends Schema.TaggedError<ProviderNotFoundError>()("ProviderNotFoundError", {
-  providerID: Schema.String,
-  message: Schema.String
-}, { httpApiStatus: 404 }) {}
+export class ProviderNotFoundError extends Schema.Error<ProviderNotFoundError>("ProviderNotFoundError")({
+  name: Schema.Literal("ProviderNotFoundError"),
+  data: Schema.Struct({ providerID: Schema.String, message: Schema.String })
+}, { httpApiStatus: 404 }) {
+  readonly _tag = "ProviderNotFoundError"
+  static of(data: { readonly providerID: string; readonly message: string }): ProviderNotFoundError {
+    return new ProviderNotFoundError({ name: "ProviderNotFoundError", data })
+  }
+}
 
 const describe = (identifier: string, summary: string, description: string) =>
   OpenApi.annotations({ identifier, summary, description })

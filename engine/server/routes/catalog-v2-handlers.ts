@@ -43,7 +43,7 @@ const catalogRead = <A, E = never>(use: (catalog: CatalogV2["Service"]) => Effec
     Effect.catchDefect((defect) =>
       Effect.logError("catalog unavailable").pipe(
         Effect.annotateLogs({ reason: defect instanceof Error ? defect.name : "unknown" }),
-        Effect.andThen(Effect.fail(new ServiceUnavailableError({ message: "The model catalog is not available", service: "catalog" })))
+        Effect.andThen(Effect.fail(ServiceUnavailableError.of({ message: "The model catalog is not available", service: "catalog" })))
       )
     )
   )
@@ -56,7 +56,7 @@ export const ProviderV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.
         catalogRead((catalog) =>
           Effect.flatMap(catalog.provider.get(params.providerID), (provider) =>
             provider === undefined
-              ? Effect.fail(new ProviderNotFoundError({ providerID: params.providerID, message: `Provider not found: ${params.providerID}` }))
+              ? Effect.fail(ProviderNotFoundError.of({ providerID: params.providerID, message: `Provider not found: ${params.providerID}` }))
               : Effect.succeed(publicRecord(provider)))
         ))
   ))

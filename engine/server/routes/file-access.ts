@@ -17,14 +17,25 @@ import { Location, LocationServiceMap } from "../../foundation/graph/location.ts
 import type { LocationInfo } from "../../foundation/graph/location.ts"
 import { InvalidRequestError } from "../server-errors.ts"
 
-export class ForbiddenError extends Schema.TaggedError<ForbiddenError>()("ForbiddenError", {
-  message: Schema.String
-}, { httpApiStatus: 403 }) {}
+export class ForbiddenError extends Schema.Error<ForbiddenError>("ForbiddenError")({
+  name: Schema.Literal("ForbiddenError"),
+  data: Schema.Struct({ message: Schema.String })
+}, { httpApiStatus: 403 }) {
+  readonly _tag = "ForbiddenError"
+  static of(data: { readonly message: string }): ForbiddenError {
+    return new ForbiddenError({ name: "ForbiddenError", data })
+  }
+}
 
-export class FileNotFoundError extends Schema.TaggedError<FileNotFoundError>()("FileNotFoundError", {
-  path: Schema.String,
-  message: Schema.String
-}, { httpApiStatus: 404 }) {}
+export class FileNotFoundError extends Schema.Error<FileNotFoundError>("FileNotFoundError")({
+  name: Schema.Literal("FileNotFoundError"),
+  data: Schema.Struct({ path: Schema.String, message: Schema.String })
+}, { httpApiStatus: 404 }) {
+  readonly _tag = "FileNotFoundError"
+  static of(data: { readonly path: string; readonly message: string }): FileNotFoundError {
+    return new FileNotFoundError({ name: "FileNotFoundError", data })
+  }
+}
 
 export const ESCAPES_MESSAGE = "Path escapes the location"
 
@@ -38,18 +49,18 @@ const messageOf = (defect: unknown): string | undefined =>
 
 const declared = (defect: unknown, path: string): FileAccessError | undefined => {
   const message = messageOf(defect)
-  if (message === ESCAPES_MESSAGE) return new ForbiddenError({ message })
+  if (message === ESCAPES_MESSAGE) return ForbiddenError.of({ message })
   if (
     message !== undefined &&
     (message === "Path is not a file" || message === "Path is not a directory" ||
       UNUSABLE_PATH_MESSAGES.some((unusable) => unusable === message))
   ) {
-    return new InvalidRequestError({ message, kind: "Query", field: "path" })
+    return InvalidRequestError.of({ message, kind: "Query", field: "path" })
   }
   if (Schema.is(Schema.Struct({ _tag: Schema.Literal("FileSystem.NotRegularFileError") }))(defect)) {
-    return new InvalidRequestError({ message: "Path is not a file", kind: "Query", field: "path" })
+    return InvalidRequestError.of({ message: "Path is not a file", kind: "Query", field: "path" })
   }
-  if (isNotFound(defect)) return new FileNotFoundError({ path, message: `File not found: ${path}` })
+  if (isNotFound(defect)) return FileNotFoundError.of({ path, message: `File not found: ${path}` })
   return undefined
 }
 

@@ -63,7 +63,7 @@ export const FileHandlers = HttpApiBuilder.group(KestruneHttpApi, "file", (handl
           const matches = yield* ripgrep.grep({ cwd: instance.directory, pattern: query.pattern, limit: FIND_TEXT_LIMIT }).pipe(
             Effect.catchTags({
               "Ripgrep.InvalidPatternError": (error) =>
-                Effect.fail(new InvalidRequestError({ message: error.message, kind: "Query", field: "pattern" })),
+                Effect.fail(InvalidRequestError.of({ message: error.message, kind: "Query", field: "pattern" })),
               "Ripgrep.Error": (error) => Effect.die(error)
             })
           )
@@ -117,7 +117,7 @@ export const FileHandlers = HttpApiBuilder.group(KestruneHttpApi, "file", (handl
         Effect.gen(function*() {
           const instance = yield* InstanceState.context
           const resolved = NodePath.resolve(instance.directory, query.path)
-          if (!contains(instance.directory, resolved)) return yield* new ForbiddenError({ message: ESCAPES_MESSAGE })
+          if (!contains(instance.directory, resolved)) return yield* ForbiddenError.of({ message: ESCAPES_MESSAGE })
           const relative = NodePath.relative(instance.directory, resolved) || "."
           return yield* inLocation({ directory: instance.directory }, (fs) =>
             Effect.gen(function*() {

@@ -65,7 +65,7 @@ describe("the file and find routes", () => {
       for (const [route, query] of cases) {
         const answer = yield* get(at(route, query))
         assert.strictEqual(answer.status, 403, `${route} ${query["path"]}: ${answer.text}`)
-        assert.strictEqual(field(answer.body, "_tag"), "ForbiddenError")
+        assert.strictEqual(field(answer.body, "name"), "ForbiddenError")
         assert.notInclude(answer.text, "TOP-SECRET")
       }
     }))
@@ -87,7 +87,7 @@ describe("the file and find routes", () => {
       for (const url of wrong) {
         const answer = yield* get(url)
         assert.strictEqual(answer.status, 400, answer.text)
-        assert.strictEqual(field(answer.body, "_tag"), "InvalidRequestError")
+        assert.strictEqual(field(answer.body, "name"), "InvalidRequestError")
       }
       for (const url of [at("/file"), at("/find"), at("/find/file", { query: "a", limit: "0" }), at("/find/file", { query: "a", limit: "201" }), at("/find/file", { query: "a", type: "link" })]) {
         const answer = yield* get(url)

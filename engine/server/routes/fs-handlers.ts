@@ -49,7 +49,7 @@ export const FileSystemHandlers = HttpApiBuilder.group(KestruneHttpApi, "server.
           try {
             path = decodeURIComponent(url.pathname).slice(READ_PREFIX.length)
           } catch {
-            return yield* new InvalidRequestError({ message: "Path is not validly percent-encoded", kind: "Params", field: "path" })
+            return yield* InvalidRequestError.of({ message: "Path is not validly percent-encoded", kind: "Params", field: "path" })
           }
           const file = yield* inLocation(ref, (fs) => fileAccess(path, fs.read({ path })))
           return HttpServerResponse.uint8Array(file.content, { contentType: file.mime, headers: READ_HEADERS })

@@ -82,7 +82,7 @@ describe("the project routes", () => {
       assert.strictEqual(field(project.body, "vcs"), "git", project.text)
       assert.isTrue(fs.existsSync(path.join(plain, ".git")))
       const missing = yield* call(at("/project/nope"), { method: "PATCH", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "x" }) })
-      assert.deepStrictEqual([missing.status, field(missing.body, "message")], [404, "Project not found: nope"])
+      assert.deepStrictEqual([missing.status, field(field(missing.body, "data"), "message")], [404, "Project not found: nope"])
       const directories = yield* call(at(`/project/${String(field(project.body, "id"))}/directories`))
       assert.strictEqual(directories.status, 200, directories.text)
       for (const body of [{}, { context: "   " }, { context: "a task" }]) {

@@ -15,11 +15,11 @@ import { KestruneHttpApi } from "../server-api.ts"
 import { InvalidRequestError } from "../server-errors.ts"
 import { located } from "./catalog-v2-handlers.ts"
 
-const authenticationFailed = () => new InvalidRequestError({ message: "Authentication failed", kind: "integration_authorization" })
+const authenticationFailed = () => InvalidRequestError.of({ message: "Authentication failed", kind: "integration_authorization" })
 
 const completionFailure = (error: CodeRequiredError | AuthorizationError) =>
   error._tag === "Integration.CodeRequired"
-    ? new InvalidRequestError({ message: "Authorization code is required", kind: "integration_code_required" })
+    ? InvalidRequestError.of({ message: "Authorization code is required", kind: "integration_code_required" })
     : authenticationFailed()
 
 export const IntegrationHandlers = HttpApiBuilder.group(KestruneHttpApi, "server.integration", (handlers) =>
@@ -42,14 +42,14 @@ export const IntegrationHandlers = HttpApiBuilder.group(KestruneHttpApi, "server
           const service = yield* Integration
           const integration = yield* service.get(params.integrationID)
           if (integration === undefined || !integration.methods.some((method) => method.type === "key")) {
-            return yield* new InvalidRequestError({
+            return yield* InvalidRequestError.of({
               message: "This integration does not take a key",
               kind: "integration_key_unsupported",
               field: "integrationID"
             })
           }
           if (payload.key.trim() === "") {
-            return yield* new InvalidRequestError({ message: "A key is required", kind: "integration_key_required", field: "key" })
+            return yield* InvalidRequestError.of({ message: "A key is required", kind: "integration_key_required", field: "key" })
           }
           yield* service.connection.key({ integrationID: params.integrationID, key: payload.key, label: payload.label })
         }))))
@@ -66,7 +66,7 @@ export const IntegrationHandlers = HttpApiBuilder.group(KestruneHttpApi, "server
         located(Effect.gen(function*() {
           const status = yield* (yield* Integration).attempt.status(params.attemptID)
           if (status === undefined) {
-            return yield* new InvalidRequestError({ message: "OAuth attempt not found", kind: "integration_attempt_not_found", field: "attemptID" })
+            return yield* InvalidRequestError.of({ message: "OAuth attempt not found", kind: "integration_attempt_not_found", field: "attemptID" })
           }
           return status
         })))

@@ -11,10 +11,15 @@ import { ProjectCommands, ProjectIcon, ProjectInfo } from "../../foundation/inst
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
 import { WorkspaceRoutingQuery } from "./file-api.ts"
 
-export class ProjectNotFoundError extends Schema.TaggedError<ProjectNotFoundError>()("ProjectNotFoundError", {
-  projectID: Schema.String,
-  message: Schema.String
-}, { httpApiStatus: 404 }) {}
+export class ProjectNotFoundError extends Schema.Error<ProjectNotFoundError>("ProjectNotFoundError")({
+  name: Schema.Literal("ProjectNotFoundError"),
+  data: Schema.Struct({ projectID: Schema.String, message: Schema.String })
+}, { httpApiStatus: 404 }) {
+  readonly _tag = "ProjectNotFoundError"
+  static of(data: { readonly projectID: string; readonly message: string }): ProjectNotFoundError {
+    return new ProjectNotFoundError({ name: "ProjectNotFoundError", data })
+  }
+}
 
 export const ProjectUpdatePayload = Schema.Struct({
   name: Schema.optional(Schema.String),

@@ -55,7 +55,7 @@ export const ProjectHandlers = HttpApiBuilder.group(KestruneHttpApi, "project", 
       .handle("update", ({ params, payload }) =>
         projects.update({ projectID: params.projectID, ...payload }).pipe(
           Effect.catchTag("Project.NotFoundError", () =>
-            Effect.fail(new ProjectNotFoundError({ projectID: params.projectID, message: `Project not found: ${params.projectID}` })))
+            Effect.fail(ProjectNotFoundError.of({ projectID: params.projectID, message: `Project not found: ${params.projectID}` })))
         ))
       .handle("directories", ({ params }) =>
         Effect.gen(function*() {

@@ -94,7 +94,7 @@ describe("second-generation providers over kestrune serve", () => {
       const code = field(field((yield* sendJson("POST", at("/api/integration/fakeco/connect/oauth"), { methodID: "paste", inputs: {} })).body, "data"), "attemptID")
       const missing = yield* sendJson("POST", at(`/api/integration/attempt/${String(code)}/complete`), {})
       assert.strictEqual(missing.status, 400)
-      assert.strictEqual(field(missing.body, "kind"), "integration_code_required")
+      assert.strictEqual(field(field(missing.body, "data"), "kind"), "integration_code_required")
       assert.strictEqual((yield* sendJson("POST", at(`/api/integration/attempt/${String(code)}/complete`), { code: "good-code" })).status, 204)
       assert.strictEqual(yield* pollStatus(at, String(code)), "complete")
       const connections = field(field((yield* call(at("/api/integration/fakeco"))).body, "data"), "connections") as ReadonlyArray<{ label: string }>

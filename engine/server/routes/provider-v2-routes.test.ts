@@ -61,11 +61,11 @@ describe("the v2 catalog and registry routes", () => {
       for (const route of ["/api/model", "/api/provider", "/api/provider/fakeco"]) {
         const gone = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "/nonexistent/kestrune-project" })}`)
         assert.strictEqual(gone.status, 503, route)
-        assert.deepStrictEqual(gone.body, { _tag: "ServiceUnavailableError", message: "The model catalog is not available", service: "catalog" })
+        assert.deepStrictEqual(gone.body, { name: "ServiceUnavailableError", data: { message: "The model catalog is not available", service: "catalog" } })
       }
       const missing = yield* call(at("/api/provider/nowhere"))
       assert.strictEqual(missing.status, 404)
-      assert.deepStrictEqual(missing.body, { _tag: "ProviderNotFoundError", providerID: "nowhere", message: "Provider not found: nowhere" })
+      assert.deepStrictEqual(missing.body, { name: "ProviderNotFoundError", data: { providerID: "nowhere", message: "Provider not found: nowhere" } })
     }))
 
   it.live("list the location's agents without request secrets, its commands and its skills in registry order", () =>
@@ -88,7 +88,7 @@ describe("the v2 catalog and registry routes", () => {
       for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
         const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)
         assert.strictEqual(relative.status, 400, `${route}: ${relative.text}`)
-        assert.strictEqual(field(relative.body, "_tag"), "InvalidRequestError")
+        assert.strictEqual(field(relative.body, "name"), "InvalidRequestError")
       }
     }))
 })
@@ -106,7 +106,7 @@ describe("the integration and credential routes", () => {
       ] as const) {
         const refused = yield* sendJson("POST", at(route), body)
         assert.strictEqual(refused.status, 400)
-        assert.strictEqual(field(refused.body, "kind"), kind)
+        assert.strictEqual(field(field(refused.body, "data"), "kind"), kind)
         assert.notInclude(refused.text, "sk-NOWHERE-1")
       }
       const first = yield* sendJson("POST", at("/api/integration/fakeco/connect/key"), { key: "sk-FIRST-KEY", label: "one" })
@@ -157,7 +157,7 @@ describe("the integration and credential routes", () => {
       assert.strictEqual((yield* sendJson("POST", at(`/api/integration/attempt/${attempt.attemptID}/complete`), {})).status, 204)
       const unknown = yield* call(at("/api/integration/attempt/con_unknown"))
       assert.strictEqual(unknown.status, 400)
-      assert.strictEqual(field(unknown.body, "kind"), "integration_attempt_not_found")
+      assert.strictEqual(field(field(unknown.body, "data"), "kind"), "integration_attempt_not_found")
       const badMethod = yield* sendJson("POST", at("/api/integration/fakeco/connect/oauth"), { methodID: "nope", inputs: {} })
       assert.strictEqual(badMethod.status, 500)
     }))
@@ -171,9 +171,9 @@ describe("the integration and credential routes", () => {
       const first = yield* begin()
       const missing = yield* complete(first, {})
       assert.strictEqual(missing.status, 400)
-      assert.deepStrictEqual(missing.body, { _tag: "InvalidRequestError", message: "Authorization code is required", kind: "integration_code_required" })
+      assert.deepStrictEqual(missing.body, { name: "InvalidRequestError", data: { message: "Authorization code is required", kind: "integration_code_required" } })
       const bad = yield* complete(first, { code: "bad-code" })
-      assert.deepStrictEqual(bad.body, { _tag: "InvalidRequestError", message: "Authentication failed", kind: "integration_authorization" })
+      assert.deepStrictEqual(bad.body, { name: "InvalidRequestError", data: { message: "Authentication failed", kind: "integration_authorization" } })
       assert.strictEqual(field(data((yield* call(at(`/api/integration/attempt/${first}`))).body), "status"), "failed")
       const second = yield* begin()
       assert.strictEqual((yield* complete(second, {})).status, 400)

@@ -6,7 +6,7 @@ import { KestruneHttpApi } from "../server-api.ts"
 import { QuestionNotFoundError } from "../server-errors.ts"
 
 const questionNotFound = (requestID: string) =>
-  Effect.fail(new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` }))
+  Effect.fail(QuestionNotFoundError.of({ requestID, message: `Question request not found: ${requestID}` }))
 
 export const QuestionHandlers = HttpApiBuilder.group(KestruneHttpApi, "question", (handlers) =>
   Effect.gen(function*() {

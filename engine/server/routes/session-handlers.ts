@@ -33,7 +33,7 @@ const headerParams = (url: URL, limit: number, cursor: string): string => {
 const busyOrDie = <A, R>(effect: Effect.Effect<A, ServiceBusyError | SnapshotError, R>) =>
   effect.pipe(
     Effect.catchTags({
-      SessionBusyError: (error) => Effect.fail(new SessionBusyError({ sessionID: error.sessionID, message: error.message })),
+      SessionBusyError: (error) => Effect.fail(SessionBusyError.of({ sessionID: error.sessionID, message: error.message })),
       "Snapshot.Error": (error) => Effect.die(error)
     })
   )
@@ -80,14 +80,26 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           }
           return info
         })))
-      .handle("delete", ({ params }) => legacyNotFound(Effect.as(sessions.remove(params.sessionID), true)))
+      .handle("delete", ({ params }) =>
+        legacyNotFound(Effect.gen(function*() {
+          // A turn running in the session or in one of its subagents ends as aborted while its records are still there.
+          const stop = (sessionID: string): Effect.Effect<void> =>
+            Effect.gen(function*() {
+              for (const child of yield* sessions.children(sessionID)) yield* stop(child.id)
+              yield* runState.cancel(sessionID)
+            })
+          yield* sessions.get(params.sessionID)
+          yield* stop(params.sessionID)
+          yield* sessions.remove(params.sessionID)
+          return true
+        })))
       .handle("children", ({ params }) =>
         legacyNotFound(Effect.flatMap(sessions.get(params.sessionID), () => sessions.children(params.sessionID))))
       .handle("todo", ({ params }) => legacyNotFound(Effect.flatMap(sessions.get(params.sessionID), () => todos.get(params.sessionID))))
       .handle("messages", ({ params, query }) =>
         Effect.gen(function*() {
           if (query.before !== undefined && (query.limit === undefined || query.limit === 0)) {
-            return yield* new InvalidRequestError({ message: "A cursor needs a limit", kind: "Query", field: "before" })
+            return yield* InvalidRequestError.of({ message: "A cursor needs a limit", kind: "Query", field: "before" })
           }
           yield* recoverOrphans(params.sessionID)
           if (query.limit === undefined || query.limit === 0) {
@@ -97,7 +109,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
             Effect.catchTags({
               NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
               "MessageV2.InvalidCursorError": () =>
-                Effect.fail(new InvalidRequestError({ message: "Invalid cursor", kind: "Query", field: "before" }))
+                Effect.fail(InvalidRequestError.of({ message: "Invalid cursor", kind: "Query", field: "before" }))
             })
           )
           if (!page.more || page.cursor === undefined) return page.items
@@ -128,7 +140,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           // admitted, the turn's failure would reach only the log.
           if (payload.model !== undefined) {
             yield* providers.getModel(payload.model.providerID, payload.model.modelID).pipe(
-              Effect.catchTag("ProviderModelNotFoundError", (error) => Effect.fail(new InvalidRequestError({ message: error.message, kind: "Body", field: "model" })))
+              Effect.catchTag("ProviderModelNotFoundError", (error) => Effect.fail(InvalidRequestError.of({ message: error.message, kind: "Body", field: "model" })))
             )
           }
           const prompt = yield* SessionPrompt
@@ -170,7 +182,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
           Effect.andThen(share.share(params.sessionID)),
           Effect.catchTags({
             NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
-            "Share.DisabledError": (error) => Effect.fail(new InvalidRequestError({ message: error.message })),
+            "Share.DisabledError": (error) => Effect.fail(InvalidRequestError.of({ message: error.message })),
             "Share.RequestError": (error) => Effect.die(error)
           }),
           Effect.andThen(legacyNotFound(sessions.get(params.sessionID)))
@@ -186,12 +198,12 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
         Effect.gen(function*() {
           // The path names the part; a body naming another one would write somewhere else.
           if (payload.id !== params.partID || payload.messageID !== params.messageID || payload.sessionID !== params.sessionID) {
-            return yield* new InvalidRequestError({ message: "The part does not match its path", kind: "Body", field: "id" })
+            return yield* InvalidRequestError.of({ message: "The part does not match its path", kind: "Body", field: "id" })
           }
           return yield* sessions.updatePart(payload).pipe(
             Effect.catchTags({
               NotFoundError: (error) => Effect.fail(LegacyNotFoundError.fromMessage(error.message)),
-              "Session.InvalidRecordError": (error) => Effect.fail(new InvalidRequestError({ message: error.message, kind: "Body" }))
+              "Session.InvalidRecordError": (error) => Effect.fail(InvalidRequestError.of({ message: error.message, kind: "Body" }))
             })
           )
         }))

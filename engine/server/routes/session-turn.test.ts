@@ -119,17 +119,19 @@ describe("the turn routes", () => {
       const text = { parts: [{ type: "text", text: "Hello." }] }
       const greet = { command: "greet", arguments: "Ada" }
       const failures = [
-        { name: "unknown model", session: yield* fresh(), message: { ...text, model: { providerID: "fakeco", modelID: "missing" } }, command: { ...greet, model: "fakeco/missing" }, status: 400, expected: { _tag: "InvalidRequestError", kind: "Body", field: "model", message: "Model not found: fakeco/missing." } },
-        { name: "misspelt model", session: yield* fresh(), message: { ...text, model: { providerID: "fakeco", modelID: "fake-chta" } }, command: { ...greet, model: "fakeco/fake-chta" }, status: 400, expected: { _tag: "InvalidRequestError", kind: "Body", field: "model", message: "Model not found: fakeco/fake-chta. Did you mean: fake-chat?" } },
-        { name: "unknown agent", session: yield* fresh(), message: { ...text, agent: "no-such-agent" }, command: { ...greet, agent: "no-such-agent" }, status: 400, expected: { _tag: "InvalidRequestError", kind: "Body", field: "agent" } },
-        { name: "unknown session", session: "ses_missing", message: text, command: greet, status: 404, expected: { name: "NotFoundError" } }
+        { name: "unknown model", session: yield* fresh(), message: { ...text, model: { providerID: "fakeco", modelID: "missing" } }, command: { ...greet, model: "fakeco/missing" }, status: 400, expected: { name: "InvalidRequestError", data: { kind: "Body", field: "model", message: "Model not found: fakeco/missing." } } },
+        { name: "misspelt model", session: yield* fresh(), message: { ...text, model: { providerID: "fakeco", modelID: "fake-chta" } }, command: { ...greet, model: "fakeco/fake-chta" }, status: 400, expected: { name: "InvalidRequestError", data: { kind: "Body", field: "model", message: "Model not found: fakeco/fake-chta. Did you mean: fake-chat?" } } },
+        { name: "unknown agent", session: yield* fresh(), message: { ...text, agent: "no-such-agent" }, command: { ...greet, agent: "no-such-agent" }, status: 400, expected: { name: "InvalidRequestError", data: { kind: "Body", field: "agent" } } },
+        { name: "unknown session", session: "ses_missing", message: text, command: greet, status: 404, expected: { name: "NotFoundError", data: {} } }
       ]
       for (const failure of failures) {
         const byMessage = yield* call(`/session/${failure.session}/message`, failure.message)
         const byCommand = yield* call(`/session/${failure.session}/command`, failure.command)
         assert.strictEqual(byMessage.status, failure.status, `${failure.name} on /message: ${JSON.stringify(byMessage.body)}`)
         assert.deepStrictEqual(byCommand, byMessage, `${failure.name}: /command answers as /message does`)
-        for (const [key, value] of Object.entries(failure.expected)) assert.deepStrictEqual(field(byMessage.body, key), value, `${failure.name}: ${key}`)
+        assert.strictEqual(field(byMessage.body, "name"), failure.expected.name, failure.name)
+        const data = field(byMessage.body, "data")
+        for (const [key, value] of Object.entries(failure.expected.data)) assert.deepStrictEqual(field(data, key), value, `${failure.name}: ${key}`)
       }
       // The asynchronous prompt refuses a model it does not know before admitting the turn, with the same answer.
       for (const failure of failures.filter((entry) => entry.name.endsWith("model"))) {
@@ -138,7 +140,7 @@ describe("the turn routes", () => {
         assert.deepStrictEqual(byAsync, bySync, `${failure.name}: /prompt_async answers as /message does`)
       }
       const agent = yield* call(`/session/${yield* fresh()}/message`, { ...text, agent: "no-such-agent" })
-      assert.match(String(field(agent.body, "message")), /^Agent not found: "no-such-agent"\. Available agents: .*build/)
+      assert.match(String(field(field(agent.body, "data"), "message")), /^Agent not found: "no-such-agent"\. Available agents: .*build/)
       assert.strictEqual(fake.requests.filter((request) => !JSON.stringify(request.body).includes("title")).length, 0, "no failed turn reached the model")
     }))
 })

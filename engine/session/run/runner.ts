@@ -102,9 +102,14 @@ export const make = <A, E>(scope: Scope.Scope, hooks: RunnerHooks<A, E> = {}): R
         })
       )
       if (idle) yield* onIdle
-      const outcome: Exit.Exit<A, E | RunnerCancelled> = Exit.isFailure(exit) && Cause.hasInterruptsOnly(exit.cause)
+      // A cancelled run's answer is read here, before the cancel returns: whoever cancelled may
+      // remove what it is read from right after (a session deleted while its turn runs).
+      const cancelled = Exit.isFailure(exit) && Cause.hasInterruptsOnly(exit.cause)
+      const outcome: Exit.Exit<A, E | RunnerCancelled> = !cancelled
+        ? exit
+        : hooks.onInterrupt === undefined
         ? Exit.fail(new RunnerCancelled())
-        : exit
+        : yield* Effect.exit(hooks.onInterrupt)
       yield* Deferred.done(done, outcome)
     })
 

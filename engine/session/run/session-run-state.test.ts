@@ -215,6 +215,25 @@ describe("SessionRunState", () => {
       }))
     }))
 
+  it.live("a cancelled run's callers get what the interruption handler read before the cancel returned", () =>
+    Effect.gen(function*() {
+      const { run } = yield* fixture
+      yield* run(Effect.gen(function*() {
+        const runs = yield* SessionRunState
+        // What the handler reads: the canceller removes it right after its cancel, as a deleted session's records go.
+        let stored: string | undefined = "aborted turn"
+        // A read that takes a moment, as one of the store does.
+        const handler = Effect.sleep("20 millis").pipe(
+          Effect.andThen(Effect.suspend(() => (stored === undefined ? Effect.die(new Error("gone")) : Effect.succeed(stored))))
+        )
+        const callers = yield* Effect.forEach([1, 2], () => Effect.forkChild(Effect.exit(runs.ensureRunning("ses_1", handler, Effect.never))))
+        yield* settle
+        yield* runs.cancel("ses_1")
+        stored = undefined
+        for (const caller of callers) assert.deepStrictEqual(yield* Fiber.join(caller), Exit.succeed("aborted turn"))
+      }))
+    }))
+
   it.live("disposing the instance cancels its runs", () =>
     Effect.gen(function*() {
       const { run, instance } = yield* fixture

@@ -11,6 +11,8 @@ export type Translate = (key: string, params?: Record<string, string>) => string
 const english: Record<string, string> = {
   "error.chain.configInvalid": "Config file at {path} is invalid",
   "error.chain.configInvalidWithMessage": "Config file at {path} is invalid: {message}",
+  "error.chain.configJson": "Config file at {path} is not valid JSON",
+  "error.chain.configJsonWithMessage": "Config file at {path} is not valid JSON: {message}",
   "error.chain.modelNotFound": "Model not found: {provider}/{model}",
   "error.chain.didYouMean": "Did you mean: {suggestions}",
   "error.chain.checkConfig": "Check your config (kestrune.json) provider/model names",
@@ -60,6 +62,19 @@ export function formatServerError(error: unknown, translate?: Translate, fallbac
       ? lookup(translate, "error.chain.configInvalid", { path })
       : lookup(translate, "error.chain.configInvalidWithMessage", { path, message })
   }
+  if (named?.name === "ConfigJsonError") {
+    const path = trimmed(named.data.path) || "config"
+    // The engine frames its list of syntax errors, each naming its line and column, and quotes the
+    // line under each with a caret: a toast keeps no columns, so the quote and caret are left out.
+    const message = trimmed(named.data.message)
+      .split("\n")
+      .filter((line) => line.trim() !== "" && line !== "--- Errors ---" && line !== "--- End ---")
+      .filter((line) => !/^\s+Line \d+: /.test(line) && !/^\s*\^$/.test(line))
+      .join("\n")
+    return message === ""
+      ? lookup(translate, "error.chain.configJson", { path })
+      : lookup(translate, "error.chain.configJsonWithMessage", { path, message })
+  }
   if (named?.name === "ProviderModelNotFoundError") {
     const provider = trimmed(named.data.providerID)
     const model = trimmed(named.data.modelID)
@@ -69,6 +84,9 @@ export function formatServerError(error: unknown, translate?: Translate, fallbac
     lines.push(lookup(translate, "error.chain.checkConfig"))
     return lines.join("\n")
   }
+  // Every error the engine answers with is {name, data}; most carry their own message.
+  const namedMessage = trimmed(named?.data.message)
+  if (namedMessage !== "") return namedMessage
   if (error instanceof Error && error.message !== "") return error.message
   if (typeof error === "string" && error !== "") return error
   if (fallback !== undefined) return fallback

@@ -197,6 +197,15 @@ describe("formatServerError and file names", () => {
     ],
     ["config message", wrapped({ name: "ConfigInvalidError", data: { message: " oops " } }), undefined, "Config file at config is invalid: oops"],
     [
+      "config syntax errors, each at its line and column",
+      wrapped({ name: "ConfigJsonError", data: { path: "/p/kestrune.json", message: "\n--- Errors ---\nValueExpected at line 4, column 1\n   Line 4: }\n           ^\nCloseBraceExpected at line 5, column 1\n--- End ---" } }),
+      undefined,
+      "Config file at /p/kestrune.json is not valid JSON: ValueExpected at line 4, column 1\nCloseBraceExpected at line 5, column 1"
+    ],
+    ["config nested too deep", wrapped({ name: "ConfigJsonError", data: { path: "/p/kestrune.json", message: "nested deeper than 256 levels at line 1, column 262" } }), undefined, "Config file at /p/kestrune.json is not valid JSON: nested deeper than 256 levels at line 1, column 262"],
+    ["config syntax without a message", { name: "ConfigJsonError", data: { path: "/p/kestrune.json" } }, undefined, "Config file at /p/kestrune.json is not valid JSON"],
+    ["any other named error's own message", wrapped({ name: "SessionBusyError", data: { sessionID: "ses_1", message: "Session ses_1 is busy" } }), "fb", "Session ses_1 is busy"],
+    [
       "model not found, five suggestions of seven",
       wrapped({ name: "ProviderModelNotFoundError", data: { providerID: " p ", modelID: "m", suggestions: ["a", " ", "b", "c", "d", "e", "f", "g"] } }),
       undefined,

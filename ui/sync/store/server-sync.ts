@@ -330,7 +330,11 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
         loadSessions: (dir) => loadSessions(dir),
         protocol: sdk.protocol
       })
-    })().finally(() => {
+    })().catch((error: unknown) => {
+      // What did load is shown; what did not is named (a broken configuration file, say, with its line and column).
+      toast({ variant: "error", title: translate("toast.project.reloadFailed.title", { project: lastSegment(directory) }), description: formatServerError(error) })
+      throw error
+    }).finally(() => {
       booting.delete(key)
       children.unpin(directory)
     })

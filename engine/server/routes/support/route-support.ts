@@ -21,5 +21,5 @@ export const replyPermission = (
 ) =>
   permission.reply({ requestID, ...body }).pipe(
     Effect.catchTag("Permission.NotFoundError", () =>
-      Effect.fail(new PermissionNotFoundError({ requestID, message: `Permission request not found: ${requestID}` })))
+      Effect.fail(PermissionNotFoundError.of({ requestID, message: `Permission request not found: ${requestID}` })))
   )

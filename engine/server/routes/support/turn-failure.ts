@@ -24,7 +24,7 @@ import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../.
 /** Every failure a turn route's session services may end with. */
 export type TurnRouteFailure = TurnError | CommandError | PermissionAskError | ShellCommandError | SessionBusy | NotFoundError
 
-const body = (message: string, field: string) => new InvalidRequestError({ message, kind: "Body", field })
+const body = (message: string, field: string) => InvalidRequestError.of({ message, kind: "Body", field })
 
 /** Answers the failures of `effect` by the table above; a tag missing from it would not compile. */
 export const turnFailure = <A, R>(
@@ -37,7 +37,7 @@ export const turnFailure = <A, R>(
     "Session.AgentNotFoundError": (error) => Effect.fail(body(error.message, "agent")),
     "Session.CommandNotFoundError": (error) => Effect.fail(body(error.message, "command")),
     "SessionPrompt.ShellCommandError": (error) => Effect.fail(body(error.message, "command")),
-    SessionBusyError: (error) => Effect.fail(new SessionBusyError({ sessionID: error.sessionID, message: error.message })),
+    SessionBusyError: (error) => Effect.fail(SessionBusyError.of({ sessionID: error.sessionID, message: error.message })),
     // The engine assembled a message it cannot store, or could not prepare an attached image.
     "SessionPrompt.InvalidUserMessageError": (error) => Effect.die(error),
     "Image.NormalizeError": (error) => Effect.die(error),

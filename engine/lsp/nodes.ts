@@ -1,0 +1,10 @@
+/**
+ * The language servers' members of the assembled engine, in order.
+ * `engine/app.ts` composes them with the other folders' groups.
+ *
+ * @module
+ */
+import { group } from "../foundation/graph/service-graph.ts"
+import { languageDiagnosticsNode } from "./service.ts"
+
+export const lspNodes = group([languageDiagnosticsNode], "lsp")

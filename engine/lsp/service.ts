@@ -1,0 +1,329 @@
+/**
+ * The instance's language servers: which are enabled (the built-in entries
+ * and the configuration's `lsp` value), one client per server and root
+ * started the first time a file needs it, pairs that failed to start
+ * remembered and never tried again, every client shut down with the instance.
+ *
+ * A project the user has not trusted starts no server command its own
+ * configuration names, and no entry that would run a program of the project
+ * (the TypeScript entry runs the project's own `tsserver.js`).
+ *
+ * @module
+ */
+import * as NodeChildProcess from "node:child_process"
+import * as NodeFs from "node:fs"
+import { createRequire } from "node:module"
+import * as NodePath from "node:path"
+import { Effect, Layer } from "effect"
+import { Config } from "../config/config.ts"
+import type { ConfigInfo } from "../config/config-schema.ts"
+import { normalizePath } from "../foundation/files/path-utils.ts"
+import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { InstanceState } from "../foundation/instance/instance-state.ts"
+import { stop } from "../foundation/processes/process-util.ts"
+import { create, type LSPClient, type ServerHandle, type Timeouts } from "./client.ts"
+import { type DiagnosticsTable, LanguageDiagnostics, type LanguageDiagnosticsShape } from "./diagnostic.ts"
+
+/** Files larger than this, and files holding a NUL byte, are never sent to a server. */
+export const MAX_TOUCH_BYTES = 5 * 1024 * 1024
+
+export interface ServerEntry {
+  readonly id: string
+  /** Extensions with their dot; empty serves every file. */
+  readonly extensions: ReadonlyArray<string>
+  readonly root: (file: string, context: ServiceContext) => string | undefined
+  readonly spawn: (root: string, context: ServiceContext) => ServerHandle | undefined
+}
+
+export interface ServiceContext {
+  readonly directory: string
+  readonly worktree: string
+  /** Whether the user trusts the project, so its own programs may run. */
+  readonly trusted: boolean
+}
+
+export interface Status {
+  readonly id: string
+  readonly name: string
+  readonly root: string
+  readonly status: "connected" | "error"
+}
+
+const engineRequire = createRequire(import.meta.url)
+
+const resolveFrom = (directory: string, specifier: string): string | undefined => {
+  try {
+    return createRequire(NodePath.join(directory, "noop.js")).resolve(specifier)
+  } catch {
+    return undefined
+  }
+}
+
+const LOCK_FILES = ["package-lock.json", "bun.lockb", "bun.lock", "pnpm-lock.yaml", "yarn.lock"]
+
+/** The nearest folder from the file up to the instance directory holding one of `names`, else the instance directory. */
+const nearestRoot = (names: ReadonlyArray<string>) => (file: string, context: ServiceContext): string => {
+  let dir = NodePath.dirname(file)
+  const stopAt = context.directory
+  while (isWithin(dir, stopAt)) {
+    if (names.some((name) => NodeFs.existsSync(NodePath.join(dir, name)))) return dir
+    if (dir === stopAt) break
+    dir = NodePath.dirname(dir)
+  }
+  return stopAt
+}
+
+const spawnServerProcess = (command: ReadonlyArray<string>, cwd: string, env?: Readonly<Record<string, string>>) =>
+  NodeChildProcess.spawn(command[0]!, command.slice(1), {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true
+  })
+
+/** typescript-language-server over the project's own TypeScript. */
+export const typescriptEntry: ServerEntry = {
+  id: "typescript",
+  extensions: [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts"],
+  root: nearestRoot(LOCK_FILES),
+  spawn: (root, context) => {
+    // The project's tsserver.js is the repository's code.
+    if (!context.trusted) return undefined
+    const tsserver = resolveFrom(root, "typescript/lib/tsserver.js") ?? resolveFrom(context.directory, "typescript/lib/tsserver.js")
+    if (tsserver === undefined) return undefined
+    let server: string
+    try {
+      server = NodePath.join(NodePath.dirname(engineRequire.resolve("typescript-language-server/package.json")), "lib/cli.mjs")
+    } catch {
+      return undefined
+    }
+    return {
+      process: spawnServerProcess([process.execPath, server, "--stdio"], root),
+      initialization: { tsserver: { path: tsserver } }
+    }
+  }
+}
+
+export const builtinEntries: ReadonlyArray<ServerEntry> = [typescriptEntry]
+
+const isWithin = (path: string, directory: string) => {
+  const relative = NodePath.relative(directory, path)
+  return relative === "" || (!relative.startsWith("..") && !NodePath.isAbsolute(relative))
+}
+
+/** A custom command is run only when it comes from the user's own configuration, or the project is trusted. */
+const commandAllowed = (id: string, command: ReadonlyArray<string>, context: ServiceContext, userConfig: ConfigInfo) => {
+  if (context.trusted) return true
+  const own = typeof userConfig.lsp === "object" ? userConfig.lsp[id] : undefined
+  return own !== undefined && "command" in own && JSON.stringify(own.command) === JSON.stringify(command)
+}
+
+/** The enabled entries for a configuration, in a fixed order. */
+export const enabledServers = (
+  config: ConfigInfo,
+  userConfig: ConfigInfo,
+  context: ServiceContext,
+  builtins: ReadonlyArray<ServerEntry> = builtinEntries,
+  log: (message: string) => void = () => {}
+): Map<string, ServerEntry> => {
+  const servers = new Map<string, ServerEntry>()
+  if (config.lsp === undefined || config.lsp === false) {
+    log("all LSPs are disabled")
+    return servers
+  }
+  for (const entry of builtins) servers.set(entry.id, entry)
+  if (typeof config.lsp === "object") {
+    for (const [id, entry] of Object.entries(config.lsp)) {
+      if (entry.disabled === true) {
+        log(`LSP server ${id} is disabled`)
+        servers.delete(id)
+        continue
+      }
+      if (!("command" in entry)) continue
+      const builtin = builtins.find((candidate) => candidate.id === id)
+      const allowed = commandAllowed(id, entry.command, context, userConfig)
+      if (!allowed) log(`LSP server ${id} is named by the project's configuration, which is not trusted: not started`)
+      servers.set(id, {
+        id,
+        extensions: entry.extensions ?? builtin?.extensions ?? [],
+        root: builtin?.root ?? ((_file, current) => current.directory),
+        spawn: (root) =>
+          allowed && entry.command.length > 0
+            ? { process: spawnServerProcess(entry.command, root, entry.env), initialization: entry.initialization }
+            : undefined
+      })
+    }
+  }
+  log(`enabled LSP servers: ${[...servers.keys()].join(", ")}`)
+  return servers
+}
+
+/** Whether a file may be sent to a server: not too large, not binary. */
+const touchable = (path: string): boolean => {
+  try {
+    const stat = NodeFs.statSync(path)
+    if (!stat.isFile() || stat.size > MAX_TOUCH_BYTES) return false
+    const handle = NodeFs.openSync(path, "r")
+    try {
+      const head = Buffer.alloc(Math.min(stat.size, 8192))
+      NodeFs.readSync(handle, head, 0, head.length, 0)
+      return !head.includes(0)
+    } finally {
+      NodeFs.closeSync(handle)
+    }
+  } catch {
+    return false
+  }
+}
+
+export interface LspInstance {
+  readonly touchFile: (path: string, mode?: "document") => Promise<void>
+  readonly diagnostics: () => DiagnosticsTable
+  readonly status: () => ReadonlyArray<Status>
+  readonly shutdown: () => Promise<void>
+  /** Every client started so far, for inspection. */
+  readonly clients: () => ReadonlyArray<LSPClient>
+}
+
+/** One instance's servers over its enabled entries. */
+export const makeLspInstance = (
+  servers: ReadonlyMap<string, ServerEntry>,
+  context: ServiceContext,
+  timeouts?: Partial<Timeouts>
+): LspInstance => {
+  const clients: Array<LSPClient> = []
+  const broken = new Set<string>()
+  const spawning = new Map<string, Promise<LSPClient | undefined>>()
+  const pair = (root: string, id: string) => `${root}\0${id}`
+
+  const start = async (entry: ServerEntry, root: string): Promise<LSPClient | undefined> => {
+    let handle: ServerHandle | undefined
+    try {
+      handle = entry.spawn(root, context)
+    } catch {
+      handle = undefined
+    }
+    if (handle === undefined) {
+      broken.add(pair(root, entry.id))
+      return undefined
+    }
+    // A missing program shows as an "error" event of the child; the client's initialize then fails.
+    handle.process.on("error", () => {})
+    try {
+      const client = await create({ serverID: entry.id, server: handle, root, directory: context.directory, timeouts })
+      const existing = clients.find((other) => other.root === root && other.serverID === entry.id)
+      if (existing !== undefined) {
+        await client.shutdown()
+        return existing
+      }
+      clients.push(client)
+      return client
+    } catch {
+      broken.add(pair(root, entry.id))
+      await stop(handle.process)
+      return undefined
+    }
+  }
+
+  const lookup = async (file: string): Promise<Array<LSPClient>> => {
+    if (!isWithin(file, context.directory) && !isWithin(file, context.worktree)) return []
+    const extension = NodePath.extname(file) || file
+    const found: Array<LSPClient> = []
+    for (const entry of servers.values()) {
+      if (entry.extensions.length > 0 && !entry.extensions.includes(extension)) continue
+      const root = entry.root(file, context)
+      if (root === undefined) continue
+      const key = pair(root, entry.id)
+      if (broken.has(key)) continue
+      const running = clients.find((client) => client.root === root && client.serverID === entry.id)
+      if (running !== undefined) {
+        found.push(running)
+        continue
+      }
+      let creation = spawning.get(key)
+      if (creation === undefined) {
+        const started = start(entry, root)
+        creation = started
+        spawning.set(key, started)
+        void started.finally(() => {
+          if (spawning.get(key) === started) spawning.delete(key)
+        })
+      }
+      const client = await creation
+      if (client !== undefined) found.push(client)
+    }
+    return found
+  }
+
+  const touchFile = async (input: string, mode?: "document") => {
+    const file = normalizePath(NodePath.resolve(context.directory, input))
+    if (!touchable(file)) return
+    const served = (await lookup(file)).filter((client) => !client.dead)
+    await Promise.all(served.map(async (client) => {
+      const after = Date.now()
+      const version = await client.notify.open({ path: file })
+      if (mode === "document") await client.waitForDiagnostics({ path: file, version, after, mode: "document" })
+    }))
+  }
+
+  const diagnostics = (): DiagnosticsTable => {
+    const table: Record<string, Array<import("./client.ts").Diagnostic>> = {}
+    for (const client of clients) {
+      for (const [path, list] of client.diagnostics) table[path] = [...(table[path] ?? []), ...list]
+    }
+    return table
+  }
+
+  return {
+    touchFile,
+    diagnostics,
+    status: () =>
+      clients.map((client) => ({
+        id: client.serverID,
+        name: client.serverID,
+        root: NodePath.relative(context.directory, client.root) || ".",
+        status: client.dead ? "error" : "connected"
+      })),
+    shutdown: async () => {
+      await Promise.all(clients.map((client) => client.shutdown()))
+    },
+    clients: () => [...clients]
+  }
+}
+
+/** The file tools' diagnostics seam over the instance's language servers. */
+export const languageDiagnosticsLayer = Layer.effect(
+    LanguageDiagnostics,
+    Effect.gen(function*() {
+      const config = yield* Config
+      const state = yield* InstanceState.make((ctx) =>
+        Effect.acquireRelease(
+          Effect.gen(function*() {
+            const info = yield* config.get()
+            const userConfig = yield* config.getGlobal()
+            const trust = yield* config.trust()
+            const context: ServiceContext = { directory: ctx.directory, worktree: ctx.worktree, trusted: trust.trusted }
+            const servers = enabledServers(info, userConfig, context, builtinEntries, (message) => {
+              Effect.runFork(Effect.logInfo(message).pipe(Effect.annotateLogs({ service: "lsp" })))
+            })
+            return makeLspInstance(servers, context)
+          }),
+          (instance) => Effect.promise(() => instance.shutdown())
+        )
+      )
+      const shape: LanguageDiagnosticsShape = {
+        touchFile: (path, mode) =>
+          Effect.flatMap(InstanceState.get(state), (instance) =>
+            Effect.promise(() => instance.touchFile(path, mode).catch(() => undefined))),
+        diagnostics: () => Effect.map(InstanceState.get(state), (instance) => instance.diagnostics())
+      }
+      return shape
+    })
+  )
+
+/** Binds the file tools' diagnostics seam in the assembled engine. */
+export const languageDiagnosticsNode = makeGlobalNode({
+  service: LanguageDiagnostics,
+  layer: languageDiagnosticsLayer,
+  deps: [Config.node]
+})
