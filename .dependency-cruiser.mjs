@@ -143,7 +143,7 @@ export default {
     // reports type-only imports too, so a cycle or an upward import through types counts as well.
     parser: "swc",
     doNotFollow: { path: "node_modules" },
-    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/"] },
+    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)dist-bench-[^/]*/"] },
     tsConfig: { fileName: "tsconfig.base.json" },
     enhancedResolveOptions: {
       extensions: [".ts", ".tsx", ".js", ".mjs", ".cjs", ".json"],

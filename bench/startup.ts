@@ -11,6 +11,11 @@
  * peak resident memory seen. The bundle must add at most 250 ms and stay at
  * or under 120 MB; the sources' figures are printed for comparison.
  *
+ * The bundle is built into a temporary folder beside `engine/dist/` (where
+ * the engine finds its `package.json` alike) and removed afterwards, so a
+ * run never replaces the bundle, or the code cache keyed by it, that
+ * `npm start` and other runs use.
+ *
  * Run: `node bench/startup.ts` (or `npm run bench`).
  */
 import { spawn, spawnSync } from "node:child_process"
@@ -61,6 +66,7 @@ const git = (cwd: string, ...args: Array<string>) => {
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), "kestrune-bench-startup-"))
+const outDir = mkdtempSync(path.join(path.dirname(engineDist), "dist-bench-"))
 try {
   const project = path.join(root, "project")
   mkdirSync(project)
@@ -69,7 +75,7 @@ try {
   git(project, "-c", "user.name=bench", "-c", "user.email=bench@example.invalid", "add", "-A")
   git(project, "-c", "user.name=bench", "-c", "user.email=bench@example.invalid", "commit", "-q", "-m", "initial")
 
-  const built = await buildEngine({ ...engineEntries, "startup-probe": { source: probe, run: true } }, engineDist)
+  const built = await buildEngine({ ...engineEntries, "startup-probe": { source: probe, run: true } }, outDir)
   const bundle = built["startup-probe"]
 
   let homes = 0
@@ -130,4 +136,5 @@ process.stdout.write("ready " + (hwm === null ? process.resourceUsage().maxRSS :
   if (missed) process.exitCode = 1
 } finally {
   rmSync(root, { recursive: true, force: true })
+  rmSync(outDir, { recursive: true, force: true })
 }

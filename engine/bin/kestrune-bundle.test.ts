@@ -5,6 +5,7 @@ import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, assert, beforeAll, describe, it } from "vitest"
 import { buildDigest, buildEngine, engineEntries } from "../../scripts/build-engine.ts"
+import { homeVariables } from "../test/temp-home.ts"
 
 const engineDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 
@@ -51,11 +52,7 @@ const serveOnce = (launcher: string, home: string, caches: string): Promise<{ re
     const child = spawn(process.execPath, [launcher, "serve", "--port", "0"], {
       env: {
         PATH: process.env.PATH,
-        XDG_DATA_HOME: path.join(home, "data"),
-        XDG_CONFIG_HOME: path.join(home, "config"),
-        XDG_STATE_HOME: path.join(home, "state"),
-        XDG_CACHE_HOME: path.join(home, "cache"),
-        KESTRUNE_TEST_HOME: home,
+        ...homeVariables(home),
         KESTRUNE_DISABLE_MODELS_FETCH: "1",
         NODE_COMPILE_CACHE: caches,
         NODE_DEBUG: "kestrune"

@@ -11,6 +11,7 @@ import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, assert, beforeAll, describe, it } from "vitest"
 import { buildLogFile, defaultPort, parseStart } from "../../scripts/start.ts"
+import { homeVariables } from "../test/temp-home.ts"
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..")
 
@@ -45,11 +46,7 @@ const npmStart = (cwd: string, env: Readonly<Record<string, string>>, args: Read
     cwd,
     env: {
       ...process.env,
-      XDG_DATA_HOME: path.join(home, "data"),
-      XDG_CONFIG_HOME: path.join(home, "config"),
-      XDG_STATE_HOME: path.join(home, "state"),
-      XDG_CACHE_HOME: path.join(home, "cache"),
-      KESTRUNE_TEST_HOME: home,
+      ...homeVariables(home),
       KESTRUNE_DISABLE_MODELS_FETCH: "1",
       ...env
     },

@@ -23,7 +23,7 @@
 import { Schema } from "effect"
 import { PolicyInfo } from "../permission/policy.ts"
 import { PermissionV2Ruleset } from "../permission/permission-rule.ts"
-import { AgentColor, AgentMode, FormatterConfig, LspConfig, NonNegativeInt, PositiveInt } from "./config-schema.ts"
+import { AgentColor, AgentMode, FormatterConfig, LspConfig, NonNegativeInt, PositiveInt, ReferenceEntry } from "./config-schema.ts"
 
 const StringMap = Schema.Record(Schema.String, Schema.String)
 const JsonMap = Schema.Record(Schema.String, Schema.Unknown)
@@ -211,17 +211,6 @@ export const foldMcpServers = (
 // The file
 
 const PluginItem = Schema.Union([Schema.String, Schema.Struct({ package: Schema.String, options: Schema.optional(JsonMap) })])
-
-const ReferenceEntry = Schema.Union([
-  Schema.String,
-  Schema.Struct({
-    path: Schema.optional(Schema.String),
-    repository: Schema.optional(Schema.String),
-    branch: Schema.optional(Schema.String),
-    description: Schema.optional(Schema.String),
-    hidden: Schema.optional(Schema.Boolean)
-  })
-])
 
 export const ConfigV2Info = Schema.Struct({
   $schema: Schema.optional(Schema.String).annotate({ description: "JSON schema reference for configuration validation" }),

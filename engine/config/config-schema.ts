@@ -389,7 +389,8 @@ export const FormatterConfig = Schema.Union([
   )
 ])
 
-const ReferenceEntry = Schema.Union([
+/** A reference source: a path or repository, given as a string or spelled out. */
+export const ReferenceEntry = Schema.Union([
   Schema.String,
   Schema.Struct({
     path: Schema.optional(Schema.String),

@@ -11,6 +11,7 @@ import {
   getLegacyPlugins,
   internalPlugins,
   Plugin,
+  PluginInputExtras,
   PluginLoader,
   VELMORA_BRAND_SYSTEM_INSTRUCTION
 } from "./plugin.ts"
@@ -127,6 +128,32 @@ export default {
   })
 }
 `
+
+describe("the plugin input", () => {
+  it.effect("keeps its lazy members lazy: built when a plugin reads them, not when plugins load", () =>
+    Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.repo.directory, "plugins/quiet.ts"), pluginSource("quiet"))
+      f.write(path.join(f.repo.directory, "plugins/reader.ts"), `
+export default {
+  id: "reader",
+  server: async (input) => ({
+    "experimental.chat.system.transform": async (_input, output) => { output.system.push(String(input.client) + " in " + input.directory) }
+  })
+}
+`)
+      f.write(path.join(f.repo.directory, "kestrune.json"), JSON.stringify({ plugin: ["./plugins/quiet.ts", "./plugins/reader.ts"] }))
+      process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
+      let built = 0
+      const extras = Object.defineProperty({}, "client", { enumerable: true, get: () => `client ${++built}` })
+      const run = <A>(work: Effect.Effect<A, never, Plugin>) =>
+        inInstance(f, "", work).pipe(Effect.provide(pluginLayer(f)), Effect.provideService(PluginInputExtras, extras))
+      yield* run(Effect.flatMap(Plugin, (plugins) => plugins.init()))
+      assert.strictEqual(built, 0)
+      const system = yield* run(Effect.flatMap(Plugin, (plugins) => plugins.trigger("experimental.chat.system.transform", {}, { system: [] as Array<string> })))
+      assert.include(system.system, `client 1 in ${f.repo.directory}`)
+    }))
+})
 
 describe("Plugin.trigger", () => {
   it.effect.each([

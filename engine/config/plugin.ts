@@ -463,7 +463,13 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
         const provided = yield* InternalServerPlugins
         const extras = yield* PluginInputExtras
         const flags = { experimentalWebSockets: /^(1|true)$/i.test(process.env.KESTRUNE_EXPERIMENTAL_WEBSOCKETS ?? "") }
-        const input: PluginInput = { ...extras, directory: ctx.directory, worktree: ctx.worktree, project: ctx.project }
+        // Copied by descriptor, not spread: a spread would read the lazy members (the engine's client) at every boot.
+        const input: PluginInput = Object.defineProperties({ directory: ctx.directory, worktree: ctx.worktree, project: ctx.project }, {
+          ...Object.getOwnPropertyDescriptors(extras),
+          directory: { value: ctx.directory, enumerable: true, writable: true, configurable: true },
+          worktree: { value: ctx.worktree, enumerable: true, writable: true, configurable: true },
+          project: { value: ctx.project, enumerable: true, writable: true, configurable: true }
+        })
         const services = yield* Effect.context<never>()
         const run = <A>(effect: Effect.Effect<A>) => Effect.runPromiseWith(services)(effect)
         const log = (message: string, fields: Record<string, string>) =>

@@ -97,9 +97,18 @@ export const PermissionReplied = define({
 // ---------------------------------------------------------------------------
 // Errors a tool call ends with (their messages are read by the model)
 
+/** What the model reads when the user turned a tool call down, with or without a correction. */
+export const refusalMessages = {
+  rejected: "The user rejected permission to use this specific tool call.",
+  corrected: (feedback: string): string =>
+    `The user rejected permission to use this specific tool call with the following feedback: ${feedback}`,
+  denied: (rules: unknown): string =>
+    `The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules ${JSON.stringify(rules)}`
+}
+
 export class PermissionRejectedError extends Schema.TaggedError<PermissionRejectedError>()("PermissionRejectedError", {}) {
   override get message(): string {
-    return "The user rejected permission to use this specific tool call."
+    return refusalMessages.rejected
   }
 }
 
@@ -107,7 +116,7 @@ export class PermissionCorrectedError extends Schema.TaggedError<PermissionCorre
   feedback: Schema.String
 }) {
   override get message(): string {
-    return `The user rejected permission to use this specific tool call with the following feedback: ${this.feedback}`
+    return refusalMessages.corrected(this.feedback)
   }
 }
 
@@ -115,7 +124,7 @@ export class PermissionDeniedError extends Schema.TaggedError<PermissionDeniedEr
   ruleset: Schema.Unknown
 }) {
   override get message(): string {
-    return `The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules ${JSON.stringify(this.ruleset)}`
+    return refusalMessages.denied(this.ruleset)
   }
 }
 

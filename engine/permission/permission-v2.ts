@@ -18,7 +18,14 @@
  */
 import { Context, Deferred, Effect, Layer, Schema } from "effect"
 import { AgentV2 } from "../config/agent-registry.ts"
-import { PermissionV2, PermissionV2IDSchema, PermissionV2Request, PermissionV2Ruleset, PermissionV2Source } from "./permission-rule.ts"
+import {
+  PermissionV2,
+  PermissionV2IDSchema,
+  PermissionV2Request,
+  PermissionV2Ruleset,
+  PermissionV2Source,
+  refusalMessages
+} from "./permission-rule.ts"
 import type { PermissionV2ID, PermissionV2Rule } from "./permission-rule.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { match } from "../foundation/files/wildcard.ts"
@@ -60,7 +67,7 @@ type Effect_ = typeof PermissionV2.Effect.Type
 
 export class DeclinedError extends Schema.TaggedError<DeclinedError>()("PermissionV2.DeclinedError", {}) {
   override get message(): string {
-    return "The user rejected permission to use this specific tool call."
+    return refusalMessages.rejected
   }
 }
 
@@ -68,7 +75,7 @@ export class CorrectedError extends Schema.TaggedError<CorrectedError>()("Permis
   feedback: Schema.String
 }) {
   override get message(): string {
-    return `The user rejected permission to use this specific tool call with the following feedback: ${this.feedback}`
+    return refusalMessages.corrected(this.feedback)
   }
 }
 
@@ -76,7 +83,7 @@ export class BlockedError extends Schema.TaggedError<BlockedError>()("Permission
   rules: PermissionV2Ruleset
 }) {
   override get message(): string {
-    return `The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules ${JSON.stringify(this.rules)}`
+    return refusalMessages.denied(this.rules)
   }
 }
 

@@ -3,6 +3,7 @@ import SwaggerParser from "@apidevtools/swagger-parser"
 import { Effect } from "effect"
 import { inProcessServer } from "../test/server-engine.ts"
 import { matchLegacyOpenApi, stripOptionalNull } from "./openapi.ts"
+import { apiPathSegments, openApiDocument } from "./server.ts"
 
 // The operations the interface's generated client calls.
 const operations = [
@@ -197,4 +198,13 @@ describe("matchLegacyOpenApi", () => {
       const names = Object.keys(Object(at(document, "components", "schemas")))
       assert.deepStrictEqual(names.filter((name) => name.endsWith("Encoded")), [])
     }))
+})
+
+describe("the API's first path segments", () => {
+  it("are those of the document's paths, read without building the document", () => {
+    const document = openApiDocument() as { readonly paths: Readonly<Record<string, unknown>> }
+    const fromDocument = new Set(["api", "pty", "doc", ...Object.keys(document.paths).map((path) => (path.split("/")[1] ?? "").toLowerCase())])
+    fromDocument.delete("")
+    assert.deepStrictEqual([...apiPathSegments()].sort(), [...fromDocument].sort())
+  })
 })

@@ -12,7 +12,7 @@ import { createServer, type Server as NodeServer } from "node:http"
 import { NodeHttpServer } from "@effect/platform-node"
 import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer, HttpServerResponse, UrlParams } from "effect/http"
-import { HttpApiBuilder, OpenApi } from "effect/http-api"
+import { HttpApi, HttpApiBuilder, OpenApi } from "effect/http-api"
 import { authConfigFromEnv, authRequired, guardMiddleware, isLoopbackName, ownOrigins } from "./server-auth.ts"
 import type { AuthConfig } from "./server-auth.ts"
 import { KestruneHttpApi } from "./server-api.ts"
@@ -66,16 +66,18 @@ export const DOC_PATH = "/doc"
 let cachedDocument: unknown
 export const openApiDocument = (): unknown => (cachedDocument ??= matchLegacyOpenApi(OpenApi.fromApi(KestruneHttpApi)))
 
-/** First path segments of the API (its routes, the streams, terminals, the document), never an interface page. */
+/**
+ * First path segments of the API (its routes, the streams, terminals, the document), never an interface page.
+ * Read from the API's endpoints: the document is only built when someone asks for it.
+ */
 let cachedSegments: ReadonlySet<string> | undefined
 export const apiPathSegments = (): ReadonlySet<string> => {
   if (cachedSegments !== undefined) return cachedSegments
-  const document = openApiDocument()
-  const paths = typeof document === "object" && document !== null && "paths" in document && typeof document.paths === "object" && document.paths !== null
-    ? Object.keys(document.paths)
-    : []
   const segments = new Set(["api", "pty", DOC_PATH.slice(1)])
-  for (const path of paths) segments.add((path.split("/")[1] ?? "").toLowerCase())
+  HttpApi.reflect(KestruneHttpApi, {
+    onGroup: () => undefined,
+    onEndpoint: ({ endpoint }) => void segments.add((endpoint.path.split("/")[1] ?? "").toLowerCase())
+  })
   segments.delete("")
   cachedSegments = segments
   return segments

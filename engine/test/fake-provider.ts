@@ -94,8 +94,14 @@ export interface RecordedRequest {
   readonly path: string
   readonly headers: Readonly<Record<string, string | ReadonlyArray<string> | undefined>>
   readonly body: unknown
+  /** The body exactly as it arrived. */
+  readonly raw: string
+  /** High-resolution time (ms since the epoch, `performance.timeOrigin` based) at which the request arrived. */
+  readonly arrivedAt: number
   /** Wall-clock time (ms since the epoch) at which the first byte of the streamed answer's body was written. */
   firstBodyByteAt?: number
+  /** High-resolution time at which the answer's last byte was written. */
+  lastBodyByteAt?: number
 }
 
 export interface FakeProvider {
@@ -149,6 +155,7 @@ export const fakeProvider = Effect.fnUntraced(function*() {
   })
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const arrivedAt = performance.timeOrigin + performance.now()
     const path = (request.url ?? "/").split("?")[0]
     const dialect = dialectOf(path)
     const text = await readBody(request)
@@ -163,7 +170,7 @@ export const fakeProvider = Effect.fnUntraced(function*() {
     } catch {
       // Keep the raw text: a test may assert on a malformed request.
     }
-    const record: RecordedRequest = { dialect, method: request.method ?? "GET", path, headers: request.headers, body }
+    const record: RecordedRequest = { dialect, method: request.method ?? "GET", path, headers: request.headers, body, raw: text, arrivedAt }
     requests.push(record)
     const turn = turns.shift()
     if (turn === undefined) {
@@ -215,6 +222,7 @@ export const fakeProvider = Effect.fnUntraced(function*() {
       record.firstBodyByteAt ??= Date.now()
       response.write(event.text)
     }
+    record.lastBodyByteAt = performance.timeOrigin + performance.now()
     response.end()
   }
 

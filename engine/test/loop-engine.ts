@@ -22,6 +22,7 @@ import { Database } from "../foundation/storage/database.ts"
 import { Global, globalPaths } from "../foundation/storage/paths.ts"
 import type { UserMessage, WithParts } from "../session/store/message.ts"
 import { SessionCompaction } from "../session/compaction/compaction.ts"
+import { SessionRevert } from "../session/snapshot/revert.ts"
 import { Session } from "../session/store/session.ts"
 import { newID } from "../session/store/session-id.ts"
 import { SessionEventManifest } from "../session/store/session-manifest.ts"
@@ -72,7 +73,7 @@ export interface LogEntry {
   readonly annotations: Readonly<Record<string, unknown>>
 }
 
-export type LoopServices = SessionPrompt | Session | SessionStatus | Permission
+export type LoopServices = SessionPrompt | Session | SessionStatus | Permission | SessionRevert | Database
 
 const probeSchema = Schema.Struct({ text: Schema.optional(Schema.String) })
 
@@ -188,6 +189,8 @@ export interface LoopEngineOptions {
   readonly compaction?: boolean | undefined
   /** Further replacements, applied after the fixture's own (a test's flags). */
   readonly pairs?: ReadonlyArray<ReplacementPair> | undefined
+  /** Keep no global bus records (`records` stays empty), for runs that measure memory. */
+  readonly unrecorded?: boolean | undefined
 }
 
 export const projectConfig = (fake: FakeProvider, extra: Readonly<Record<string, unknown>> = {}) => ({
@@ -221,7 +224,9 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   process.env.KESTRUNE_TRUSTED_PROJECTS = f.repo.directory
 
   const records: Array<GlobalBusRecord> = []
-  const listener = (record: GlobalBusRecord) => void records.push(record)
+  const listener = (record: GlobalBusRecord) => {
+    if (options.unrecorded !== true) records.push(record)
+  }
   yield* Effect.acquireRelease(Effect.sync(() => GlobalBus.on("event", listener)), () => Effect.sync(() => GlobalBus.off("event", listener)))
 
   const state = { probe: echoProbe, probeCalls: [] as Array<unknown> }
@@ -238,7 +243,7 @@ export const loopEngine = Effect.fnUntraced(function*(options: LoopEngineOptions
   ], { mergeWithExisting: true })
   const registry = Layer.succeed(ToolRegistry, probeRegistry(state))
   const pairs: ReadonlyArray<ReplacementPair> = [...engineBindings, [Global.node, f.home.layer], [toolRegistryNode, registry], ...(options.pairs ?? [])]
-  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node, SessionCompaction.node], { pairs }).pipe(
+  const layer = graphLayer([SessionPrompt.node, Session.node, SessionStatus.node, Permission.node, Database.node, SessionCompaction.node, SessionRevert.node], { pairs }).pipe(
     Layer.provide(SessionEventManifest)
   )
   const context = yield* Layer.build(layer)

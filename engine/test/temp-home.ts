@@ -22,6 +22,18 @@ export interface TempHome {
 }
 
 /**
+ * The variables that give an engine its own home below `root`: the XDG data, config, state and
+ * cache folders, and `home` as the user's home folder.
+ */
+export const homeVariables = (root: string, home: string = root) => ({
+  XDG_DATA_HOME: path.join(root, "data"),
+  XDG_CONFIG_HOME: path.join(root, "config"),
+  XDG_STATE_HOME: path.join(root, "state"),
+  XDG_CACHE_HOME: path.join(root, "cache"),
+  KESTRUNE_TEST_HOME: home
+})
+
+/**
  * Makes the temporary home; `extra` sets more variables (e.g. `KESTRUNE_DB`)
  * for the scope. Earlier values of every variable touched come back when the
  * scope closes, and the directory is removed.
@@ -31,13 +43,7 @@ export const tempHome = (extra: Readonly<Record<string, string | undefined>> = {
     Effect.sync(() => {
       const root = mkdtempSync(path.join(os.tmpdir(), "kestrune-home-"))
       const home = path.join(root, "home")
-      const env: Record<string, string> = {
-        XDG_DATA_HOME: path.join(root, "data"),
-        XDG_CONFIG_HOME: path.join(root, "config"),
-        XDG_STATE_HOME: path.join(root, "state"),
-        XDG_CACHE_HOME: path.join(root, "cache"),
-        KESTRUNE_TEST_HOME: home
-      }
+      const env: Record<string, string> = homeVariables(root, home)
       const previous = new Map<string, string | undefined>()
       const set = (key: string, value: string | undefined) => {
         if (!previous.has(key)) previous.set(key, process.env[key])

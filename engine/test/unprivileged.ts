@@ -18,6 +18,7 @@ import * as path from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
 import { Effect } from "effect"
+import { homeVariables } from "./temp-home.ts"
 
 /**
  * The operations the child can run:
@@ -73,11 +74,7 @@ const run = (kind: ProbeKind, file: string, args: ReadonlyArray<string>, start: 
       Effect.promise(async () => {
         const env = {
           PATH: process.env.PATH ?? "",
-          KESTRUNE_TEST_HOME: home,
-          XDG_DATA_HOME: path.join(home, "data"),
-          XDG_CONFIG_HOME: path.join(home, "config"),
-          XDG_STATE_HOME: path.join(home, "state"),
-          XDG_CACHE_HOME: path.join(home, "cache"),
+          ...homeVariables(home),
           ...childIdentity()
         }
         const { stdout } = await promisify(execFile)(process.execPath, [probeScript, kind, file, ...args], { env, cwd: home })

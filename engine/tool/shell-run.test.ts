@@ -1,3 +1,7 @@
+import { spawnSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { Plugin } from "../config/plugin.ts"
@@ -86,4 +90,38 @@ describe("the command's environment", () => {
       assert.isUndefined(env.NUMBER)
       assert.deepStrictEqual(seen, [["shell.env", { cwd: "/home/user/project", sessionID: "ses_env", callID: "call_env" }]])
     }))
+})
+
+describe("a command that prints far more than the limits", () => {
+  it("streams 100 MB to the spill file without holding it: the file has every byte, the model the newest 50 KB", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "kestrune-spill-"))
+    try {
+      const bytes = 100_000_000
+      // A 48 MB heap: a run that kept the output (or a copy of it) in memory would end the process.
+      const child = spawnSync(process.execPath, [
+        "--max-old-space-size=48",
+        "--max-semi-space-size=1",
+        path.join(import.meta.dirname, "..", "test", "shell-spill-child.ts"),
+        `yes '${"z".repeat(99)}' | head -c ${bytes}`,
+        folder
+      ], { encoding: "utf8", timeout: 100_000 })
+      assert.strictEqual(child.status, 0, child.stderr)
+      const result = JSON.parse(child.stdout) as { output: string; metadata: Record<string, unknown>; files: number }
+      assert.strictEqual(result.files, 1)
+      assert.strictEqual(result.metadata.truncated, true)
+      const spill = String(result.metadata.outputPath)
+      assert.strictEqual(fs.statSync(spill).size, bytes)
+      const file = fs.openSync(spill, "r")
+      const last = Buffer.alloc(200)
+      fs.readSync(file, last, 0, 200, bytes - 200)
+      fs.closeSync(file)
+      assert.isTrue(result.output.startsWith(`...output truncated...\n\nFull output saved to: ${spill}\n\n`))
+      const shown = result.output.slice(result.output.indexOf("\n\n", result.output.indexOf("Full output saved to:")) + 2)
+      assert.isAtMost(Buffer.byteLength(shown), 50 * 1024)
+      assert.isTrue(shown.endsWith(last.toString("utf8")))
+      assert.isAtMost(String(result.metadata.output).length, PREVIEW_CHARS)
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

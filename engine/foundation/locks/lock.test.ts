@@ -11,6 +11,7 @@ import { afterEach, beforeEach, expect, it as plainIt } from "vitest"
 import { Effect, Exit, Fiber, Logger, Scope } from "effect"
 import { EffectFlock, Flock, FlockMessage } from "./lock.ts"
 import type { WaitInfo } from "./lock.ts"
+import { homeVariables } from "../../test/temp-home.ts"
 
 let dir = ""
 beforeEach(() => {
@@ -307,11 +308,7 @@ console.log(JSON.stringify({ held, state: Global.Path.state, left: fs.readdirSyn
       LOCK_MODULE: lockModule,
       GRAPH_MODULE: fileURLToPath(new URL("../graph/service-graph.ts", import.meta.url)),
       PATHS_MODULE: fileURLToPath(new URL("../storage/paths.ts", import.meta.url)),
-      KESTRUNE_TEST_HOME: path.join(dir, "home"),
-      XDG_DATA_HOME: path.join(dir, "data"),
-      XDG_CONFIG_HOME: path.join(dir, "config"),
-      XDG_STATE_HOME: path.join(dir, "state"),
-      XDG_CACHE_HOME: path.join(dir, "cache")
+      ...homeVariables(dir, path.join(dir, "home"))
     }
     const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script], { env })
     const result = JSON.parse(stdout.trim()) as { held: boolean; state: string; left: Array<string> } // printed by the script above

@@ -8,10 +8,10 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
-import { operation } from "./operation.ts"
+import { operation } from "./support/operation.ts"
 import { ConfigInfo } from "../../config/config-schema.ts"
 import { ConfigProvidersResult } from "../../provider/provider-record.ts"
-import { BadRequestError } from "./route-errors.ts"
+import { BadRequestError } from "./support/route-errors.ts"
 
 /** The routing keys every legacy instance route accepts. */
 export const WorkspaceRoutingQuery = {

@@ -8,9 +8,9 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
-import { operation } from "./operation.ts"
+import { operation } from "./support/operation.ts"
 import { AuthInfo } from "../../provider/auth.ts"
-import { BadRequestError } from "./route-errors.ts"
+import { BadRequestError } from "./support/route-errors.ts"
 
 export const ControlPaths = {
   auth: "/auth/:providerID",

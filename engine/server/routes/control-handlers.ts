@@ -13,7 +13,7 @@ import { Auth } from "../../provider/auth.ts"
 import { PlatformAccountRuntime } from "../../provider/account-runtime.ts"
 import { PlatformProviderRuntime } from "../../provider/velmora-provider.ts"
 import { KestruneHttpApi } from "../server-api.ts"
-import { BadRequestError } from "./route-errors.ts"
+import { BadRequestError } from "./support/route-errors.ts"
 
 /**
  * Runs a runtime's synchronous step; a refusal (the step throws) is the

@@ -7,7 +7,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
-import { InstanceQuery } from "./route-schema.ts"
+import { InstanceQuery } from "./support/route-schema.ts"
 
 export class EventGroup extends HttpApiGroup.make("event", { topLevel: true })
   .add(

@@ -8,7 +8,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { GlobalSession } from "../../session/store/session-info.ts"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
-import { BooleanQuery, InstanceQuery, NumberQuery, SessionParams, notFound } from "./route-schema.ts"
+import { BooleanQuery, InstanceQuery, NumberQuery, SessionParams, notFound } from "./support/route-schema.ts"
 
 export const GlobalListQuery = {
   roots: Schema.optional(BooleanQuery),

@@ -8,7 +8,7 @@ import { Session } from "../../session/store/session.ts"
 import { ToolRegistry } from "../../session/loop/tool-contract.ts"
 import { ToolJsonSchema } from "../../session/loop/tool-json-schema.ts"
 import { KestruneHttpApi } from "../server-api.ts"
-import { legacyNotFound } from "./route-support.ts"
+import { legacyNotFound } from "./support/route-support.ts"
 
 export const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "experimental", (handlers) =>
   Effect.gen(function*() {

@@ -8,7 +8,7 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { PermissionIDSchema, PermissionReply, PermissionRequest } from "../../permission/permission-rule.ts"
 import { PermissionNotFoundError } from "../server-errors.ts"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
-import { InstanceQuery, describe } from "./route-schema.ts"
+import { InstanceQuery, describe } from "./support/route-schema.ts"
 
 const PermissionIDParam = PermissionIDSchema
 

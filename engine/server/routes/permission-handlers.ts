@@ -3,7 +3,7 @@ import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { Permission } from "../../permission/permission.ts"
 import { KestruneHttpApi } from "../server-api.ts"
-import { replyPermission } from "./route-support.ts"
+import { replyPermission } from "./support/route-support.ts"
 
 export const PermissionHandlers = HttpApiBuilder.group(KestruneHttpApi, "permission", (handlers) =>
   Effect.gen(function*() {

@@ -7,11 +7,11 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
-import { operation } from "./operation.ts"
+import { operation } from "./support/operation.ts"
 import { Authorization, Methods } from "../../provider/provider-auth.ts"
 import { ListResult } from "../../provider/provider-record.ts"
 import { WorkspaceRoutingQuery } from "./config-api.ts"
-import { ProviderAuthError } from "./route-errors.ts"
+import { ProviderAuthError } from "./support/route-errors.ts"
 
 export const ProviderParams = { providerID: Schema.String }
 

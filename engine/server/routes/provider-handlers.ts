@@ -22,7 +22,7 @@ import { KestruneHttpApi } from "../server-api.ts"
 import { AuthorizeInput } from "./provider-api.ts"
 import { configErrorsAsBadRequest } from "./config-handlers.ts"
 import { publicProvider } from "./public-provider.ts"
-import { ProviderAuthError } from "./route-errors.ts"
+import { ProviderAuthError } from "./support/route-errors.ts"
 
 /** The sign-in service's failures as the route's record; `kind` is never filled here. */
 export const mapProviderAuthError = (error: SignInError): ProviderAuthError => {

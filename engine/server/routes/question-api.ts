@@ -8,7 +8,7 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { QuestionAnswer, QuestionRequest } from "../../session/run/question.ts"
 import { QuestionNotFoundError } from "../server-errors.ts"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
-import { InstanceQuery, describe } from "./route-schema.ts"
+import { InstanceQuery, describe } from "./support/route-schema.ts"
 
 const QuestionIDParam = Schema.String.check(Schema.isPattern(/^que/, { message: "A question id begins with \"que\"" }))
 

@@ -17,7 +17,7 @@ import { FileDiff } from "../../session/store/file-diff.ts"
 import { InvalidRequestError, PermissionNotFoundError, SessionBusyError } from "../server-errors.ts"
 import { InstanceContextMiddleware } from "../instance-context-middleware.ts"
 import { PromptPartInput } from "../prompt-parts.ts"
-import { BooleanQuery, InstanceQuery, LimitQuery, NumberQuery, SessionParams, describe, notFound } from "./route-schema.ts"
+import { BooleanQuery, InstanceQuery, LimitQuery, NumberQuery, SessionParams, describe, notFound } from "./support/route-schema.ts"
 
 export const PromptPayload = Schema.Struct({
   messageID: Schema.optional(MessageID),

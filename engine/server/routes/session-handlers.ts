@@ -19,8 +19,8 @@ import { SessionSummary } from "../../session/snapshot/summary.ts"
 import { KestruneHttpApi } from "../server-api.ts"
 import type { PromptPayload } from "./session-api.ts"
 import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../server-errors.ts"
-import { legacyNotFound, replyPermission } from "./route-support.ts"
-import { turnFailure } from "./turn-failure.ts"
+import { legacyNotFound, replyPermission } from "./support/route-support.ts"
+import { turnFailure } from "./support/turn-failure.ts"
 
 const headerParams = (url: URL, limit: number, cursor: string): string => {
   const next = new URL(url)

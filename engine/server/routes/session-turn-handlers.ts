@@ -19,7 +19,7 @@ import { SessionShell } from "../../session/input/shell-command.ts"
 import { SessionCommand } from "../../session/input/slash-command.ts"
 import { KestruneHttpApi } from "../server-api.ts"
 import type { CommandPayload } from "./session-turn-api.ts"
-import { turnFailure } from "./turn-failure.ts"
+import { turnFailure } from "./support/turn-failure.ts"
 
 const assistantOrDie = <I extends { readonly role: string }, P>(result: { readonly info: I; readonly parts: P }) =>
   result.info.role === "assistant"

@@ -9,10 +9,10 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
-import { operation } from "./operation.ts"
+import { operation } from "./support/operation.ts"
 import { LegacyNotFoundError } from "../server-errors.ts"
 import { WorkspaceRoutingQuery } from "./config-api.ts"
-import { BadRequestError, TooManyRequestsError } from "./route-errors.ts"
+import { BadRequestError, TooManyRequestsError } from "./support/route-errors.ts"
 import { CommandExecute, PromptAppend, SessionSelect, ToastShow } from "./tui-events.ts"
 
 export const TuiPublishPayload = Schema.Union([

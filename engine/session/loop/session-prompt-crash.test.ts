@@ -153,6 +153,18 @@ const rounds: ReadonlyArray<Round> = [
     delayMs: between(0, 30)
   },
   {
+    // By then the run reads its history from memory: what is stored must still be whole.
+    name: "while the sixth step of a turn streams text",
+    turns: [
+      ...Array.from({ length: 5 }, (_, index): Turn => ({ chunks: [call(`step-${index}`, `fast ${index}`), { type: "finish", reason: "tool_calls" }] })),
+      { chunks: streaming }
+    ],
+    killWhen: (messages) =>
+      lastTurn(messages).filter((message) => message.info.role === "assistant" && message.info.finish === "tool-calls").length === 5 &&
+      storedText(messages) > 0,
+    delayMs: between(0, 30)
+  },
+  {
     name: "while waiting to retry",
     turns: [{ status: 503, retryAfter: 5, message: "overloaded" }],
     killWhen: (messages) => openAssistant(messages) !== undefined,

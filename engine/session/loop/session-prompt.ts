@@ -75,6 +75,8 @@ export interface PromptOps {
 /** Steps a run may still take after its last step before it is ended. */
 export const STEP_LIMIT_GRACE = 1
 
+const TRANSFORM_HOOK = "experimental.chat.messages.transform"
+
 const NOT_FINAL = new Set(["tool-calls", "unknown"])
 
 export const isFinal = (finish: string | undefined): boolean => finish !== undefined && !NOT_FINAL.has(finish)
@@ -129,6 +131,11 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
       const events = yield* EventV2Bridge
       // Background work (titles, summaries, pruning) outlives the run that started it.
       const background = yield* Scope.Scope
+
+      const hasHook = (name: string) =>
+        Effect.map(plugin.list(), (hooks) =>
+          hooks.some((entry) => typeof entry === "object" && entry !== null && typeof Reflect.get(entry, name) === "function")
+        )
 
       const inBackground = <A, E, R>(work: Effect.Effect<A, E, R>) => work.pipe(Effect.ignore, Effect.forkIn(background), Effect.asVoid)
 
@@ -266,6 +273,8 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
               auto: task.auto,
               overflow: task.overflow
             })
+            // The compaction rewrote what the history holds: read it afresh.
+            yield* sessions.invalidateHistory(sessionID)
             if (answer === "stop") break
             continue
           }
@@ -342,7 +351,10 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
             if (lastStep) tools = {}
             turns.add(stepUser.id)
 
-            const transformed = yield* plugin.trigger("experimental.chat.messages.transform", {}, { messages: [...stepHistory] })
+            // Hooks change the records in place: they get copies, the history itself is shared and frozen.
+            const transformed = (yield* hasHook(TRANSFORM_HOOK))
+              ? yield* plugin.trigger(TRANSFORM_HOOK, {}, { messages: structuredClone([...stepHistory]) })
+              : { messages: stepHistory }
             const skills = yield* systemPrompt.skills(agent)
             const environment = yield* systemPrompt.environment(model)
             const instructionTexts = yield* instructions.system()
@@ -412,7 +424,10 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
       const runLoop = (sessionID: string) =>
         Effect.suspend(() => {
           const turns = new Set<string>()
-          return runSteps(sessionID, turns).pipe(Effect.ensuring(Effect.suspend(() => summarizeTurns(sessionID, turns))))
+          // The run reads its session's history from memory, kept up to date by the store's writes.
+          return Effect.scoped(Effect.andThen(sessions.holdHistory(sessionID), runSteps(sessionID, turns))).pipe(
+            Effect.ensuring(Effect.suspend(() => summarizeTurns(sessionID, turns)))
+          )
         })
 
       const loop = (sessionID: string) => runState.ensureRunning(sessionID, lastAssistant(sessionID), runLoop(sessionID))

@@ -74,12 +74,18 @@ const stableJson = (value: unknown): string =>
       ? Object.fromEntries(Object.entries(entry).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
       : entry) ?? "null"
 
-const historyCalls = (messages: ReadonlyArray<WithParts>): Array<CallKey> =>
-  messages.flatMap((message) =>
-    message.parts.flatMap((part) =>
-      part.type === "tool" && part.state.status !== "pending" ? [{ tool: part.tool, input: stableJson(part.state.input) }] : []
-    )
-  )
+/** The history's last calls, as many as the repetition test looks at, oldest first: a long history is not walked. */
+const historyCalls = (messages: ReadonlyArray<WithParts>, count = DOOM_LOOP_THRESHOLD - 1): Array<CallKey> => {
+  const calls: Array<CallKey> = []
+  for (let index = messages.length - 1; index >= 0 && calls.length < count; index--) {
+    const parts = messages[index]!.parts
+    for (let at = parts.length - 1; at >= 0 && calls.length < count; at--) {
+      const part = parts[at]!
+      if (part.type === "tool" && part.state.status !== "pending") calls.unshift({ tool: part.tool, input: stableJson(part.state.input) })
+    }
+  }
+  return calls
+}
 
 /** True when the calls just before this one, `threshold - 1` of them, are the same call. */
 export const repeatsItself = (previous: ReadonlyArray<CallKey>, next: CallKey, threshold = DOOM_LOOP_THRESHOLD): boolean => {

@@ -197,6 +197,7 @@ export class SessionRevert extends Context.Service<SessionRevert, {
           }
         }
         yield* Effect.orDie(sessions.clearRevert(session.id))
+        yield* sessions.invalidateHistory(session.id)
       })
 
       return SessionRevert.of({ revert, unrevert, cleanup })

@@ -226,16 +226,22 @@ export const get = Effect.fn("MessageV2.get")(function*(input: { readonly sessio
   return found
 })
 
-/** Every message of the session with its parts, oldest first; a missing session fails. */
-export const all = Effect.fn("MessageV2.all")(function*(sessionID: string) {
+/** Every message of the session with its parts, oldest first, and the keys its rows sort by; a missing session fails. */
+export const allKeyed = Effect.fn("MessageV2.all")(function*(sessionID: string) {
   const { db } = yield* Database
   const rows = yield* db.unsafe<MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM message WHERE session_id = ? ORDER BY time_created, id`,
     [sessionID]
   ).pipe(Effect.orDie)
   if (rows.length === 0 && !(yield* sessionExists(sessionID))) return yield* sessionNotFound(sessionID)
-  return yield* hydrate(rows)
+  const messages = yield* hydrate(rows)
+  const created = new Map(rows.map((row) => [row.id, row.time_created]))
+  const keys = messages.map((message) => ({ created: created.get(message.info.id) ?? message.info.time.created, id: message.info.id }))
+  return { messages, keys }
 })
+
+/** Every message of the session with its parts, oldest first; a missing session fails. */
+export const all = (sessionID: string) => Effect.map(allKeyed(sessionID), (loaded) => loaded.messages)
 
 const STREAM_PAGE = 50
 

@@ -10,6 +10,7 @@
  */
 import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
+import type { Scope } from "effect"
 import { ENGINE_VERSION } from "../../config/plugin.ts"
 import type { PermissionRuleset } from "../../permission/permission-rule.ts"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
@@ -22,6 +23,7 @@ import { Database } from "../../foundation/storage/database.ts"
 import { PathColumn } from "../../foundation/storage/path-column.ts"
 import { Global } from "../../foundation/storage/paths.ts"
 import { NotFoundError } from "../../foundation/storage/storage.ts"
+import { makeHistoryCache } from "./history-cache.ts"
 import { MessageInfo, Part } from "./message.ts"
 import type { WithParts } from "./message.ts"
 import * as MessageV2 from "./message-v2.ts"
@@ -117,6 +119,14 @@ export interface SessionShape {
   readonly listByProject: (input: ListByProjectInput) => Effect.Effect<ReadonlyArray<Info>>
   readonly listGlobal: (input?: ListGlobalInput) => Effect.Effect<ReadonlyArray<GlobalSession>>
   readonly messages: (input: MessagesInput) => Effect.Effect<ReadonlyArray<WithParts>, NotFoundError>
+  /**
+   * Keeps the session's whole history in memory for the scope: `messages` without a limit then
+   * reads it from there (loaded once, kept up to date by this store's writes). The records it
+   * hands out are frozen.
+   */
+  readonly holdHistory: (sessionID: string) => Effect.Effect<void, never, Scope.Scope>
+  /** Drops the session's history kept in memory; the next read loads it from the database. */
+  readonly invalidateHistory: (sessionID: string) => Effect.Effect<void>
   readonly updateMessage: <M extends MessageInfo>(info: M) => Effect.Effect<M, NotFoundError | InvalidRecordError>
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
   /**
@@ -174,7 +184,7 @@ const commonFilters = (
   }
 }
 
-const make = Effect.gen(function*() {
+const make = (options: { readonly historyCache: boolean }) => Effect.gen(function*() {
   const database = yield* Database
   const { db } = database
   const events = yield* EventV2Bridge
@@ -182,6 +192,16 @@ const make = Effect.gen(function*() {
   yield* SessionProjector
 
   const withDb = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, database)
+
+  const cache = makeHistoryCache()
+  /** SQLite's count of commits by other connections (another engine on the same file), as last seen. */
+  let dataVersion: number | undefined
+  const otherWriters = Effect.gen(function*() {
+    const rows = yield* db.unsafe<{ readonly data_version: number }>("PRAGMA data_version").pipe(Effect.orDie)
+    const version = rows[0]?.data_version
+    if (dataVersion !== undefined && version !== dataVersion) cache.invalidateAll()
+    dataVersion = version
+  })
 
   /** Rows to records; a row that does not decode is reported and left out. */
   const decodeRows = Effect.fnUntraced(function*(rows: ReadonlyArray<SessionRow>) {
@@ -297,6 +317,7 @@ const make = Effect.gen(function*() {
       yield* db.unsafe(`DELETE FROM session WHERE id IN (${ids.map(() => "?").join(", ")})`, ids)
       for (const id of ids) yield* events.remove(id)
     })).pipe(Effect.orDie)
+    for (const id of ids) cache.invalidate(id)
     for (const info of ordered) yield* events.publish(SessionDeleted, { sessionID: info.id, info })
   })
 
@@ -365,7 +386,17 @@ const make = Effect.gen(function*() {
   })
 
   const messages = Effect.fn("Session.messages")(function*(input: MessagesInput) {
-    if (input.limit === undefined) return yield* withDb(MessageV2.all(input.sessionID))
+    if (input.limit === undefined) {
+      // Another process's commits are not seen by this store's writes: they drop what is kept.
+      yield* otherWriters
+      const kept = cache.read(input.sessionID)
+      if (kept !== undefined) return kept
+      if (!cache.held(input.sessionID)) return yield* withDb(MessageV2.all(input.sessionID))
+      const generation = cache.generation(input.sessionID)
+      const loaded = yield* withDb(MessageV2.allKeyed(input.sessionID))
+      cache.fill(input.sessionID, generation, loaded.messages, loaded.keys)
+      return cache.read(input.sessionID) ?? loaded.messages
+    }
     if (input.limit === 0) {
       yield* get(input.sessionID)
       return []
@@ -381,6 +412,7 @@ const make = Effect.gen(function*() {
 
   const updateMessage = Effect.fn("Session.updateMessage")(function*<M extends MessageInfo>(info: M) {
     const checked = yield* decodeMessageInfo(info).pipe(Effect.mapError(invalid("message", info.id)))
+    const data = MessageV2.messageData(checked)
     const now = Date.now()
     const stored = yield* db.unsafe<{ readonly id: string }>(
       `INSERT INTO message (id, session_id, time_created, time_updated, data)
@@ -388,11 +420,17 @@ const make = Effect.gen(function*() {
        ON CONFLICT(id) DO UPDATE SET time_updated = excluded.time_updated, data = excluded.data
        WHERE message.session_id = excluded.session_id
        RETURNING id`,
-      [checked.id, checked.sessionID, checked.time.created, now, MessageV2.messageData(checked), checked.sessionID]
+      [checked.id, checked.sessionID, checked.time.created, now, data, checked.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) {
       yield* get(checked.sessionID)
       return yield* new NotFoundError({ message: `Message not found: ${checked.id}` })
+    }
+    if (cache.tracked(checked.sessionID)) {
+      // Kept as a read of the row would give it back.
+      const row = MessageV2.messageFromRow({ id: checked.id, session_id: checked.sessionID, time_created: checked.time.created, data })
+      if (row === undefined) cache.invalidate(checked.sessionID)
+      else cache.message(row)
     }
     yield* events.publish(MessageUpdated, { sessionID: checked.sessionID, info: checked })
     return info
@@ -400,6 +438,7 @@ const make = Effect.gen(function*() {
 
   const updatePart = Effect.fn("Session.updatePart")(function*<P extends Part>(part: P) {
     const checked = yield* decodePart(part).pipe(Effect.mapError(invalid("part", part.id)))
+    const data = MessageV2.partData(checked)
     const now = Date.now()
     const stored = yield* db.unsafe<{ readonly id: string }>(
       `INSERT INTO part (id, message_id, session_id, time_created, time_updated, data)
@@ -407,9 +446,14 @@ const make = Effect.gen(function*() {
        ON CONFLICT(id) DO UPDATE SET time_updated = excluded.time_updated, data = excluded.data
        WHERE part.message_id = excluded.message_id AND part.session_id = excluded.session_id
        RETURNING id`,
-      [checked.id, checked.messageID, checked.sessionID, now, now, MessageV2.partData(checked), checked.messageID, checked.sessionID]
+      [checked.id, checked.messageID, checked.sessionID, now, now, data, checked.messageID, checked.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Message not found: ${checked.messageID}` })
+    if (cache.tracked(checked.sessionID)) {
+      const row = MessageV2.partFromRow({ id: checked.id, message_id: checked.messageID, session_id: checked.sessionID, data })
+      if (row === undefined) cache.invalidate(checked.sessionID)
+      else cache.part(row)
+    }
     yield* events.publish(PartUpdated, { sessionID: checked.sessionID, part: checked })
     return part
   })
@@ -423,6 +467,7 @@ const make = Effect.gen(function*() {
       [input.delta, Date.now(), input.partID, input.messageID, input.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Part not found: ${input.partID}` })
+    cache.delta(input)
   })
 
   const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
@@ -436,6 +481,7 @@ const make = Effect.gen(function*() {
       [input.messageID, input.sessionID]
     ).pipe(Effect.orDie)
     if (removed.length === 0) return yield* new NotFoundError({ message: `Message not found: ${input.messageID}` })
+    cache.removeMessage(input.sessionID, input.messageID)
     yield* events.publish(MessageRemoved, { sessionID: input.sessionID, messageID: input.messageID })
   })
 
@@ -449,6 +495,7 @@ const make = Effect.gen(function*() {
       [input.partID, input.messageID, input.sessionID]
     ).pipe(Effect.orDie)
     if (removed.length === 0) return yield* new NotFoundError({ message: `Part not found: ${input.partID}` })
+    cache.removePart(input.sessionID, input.messageID, input.partID)
     yield* events.publish(PartRemoved, { ...input })
   })
 
@@ -493,6 +540,11 @@ const make = Effect.gen(function*() {
     listByProject,
     listGlobal,
     messages,
+    holdHistory: (sessionID) =>
+      options.historyCache
+        ? Effect.asVoid(Effect.acquireRelease(Effect.sync(() => cache.hold(sessionID)), () => Effect.sync(() => cache.release(sessionID))))
+        : Effect.void,
+    invalidateHistory: (sessionID) => Effect.sync(() => cache.invalidate(sessionID)),
     updateMessage,
     updatePart,
     appendPartText,
@@ -557,12 +609,22 @@ const make = Effect.gen(function*() {
 export class Session extends Context.Service<Session, SessionShape>()("@kestrune/Session") {
   static readonly layer: Layer.Layer<Session, never, Database | EventV2Bridge | BackgroundJob | SessionProjector> = Layer.effect(
     Session,
-    make
+    make({ historyCache: true })
   )
+
+  /** The store that reads every history from the database (the form the history cache is checked against). */
+  static readonly layerWithoutHistoryCache: Layer.Layer<Session, never, Database | EventV2Bridge | BackgroundJob | SessionProjector> = Layer
+    .effect(Session, make({ historyCache: false }))
 
   static readonly node = makeGlobalNode({
     service: Session,
     layer: Session.layer,
+    deps: [Database.node, EventV2Bridge.node, BackgroundJob.node, SessionProjector.node]
+  })
+
+  static readonly nodeWithoutHistoryCache = makeGlobalNode({
+    service: Session,
+    layer: Session.layerWithoutHistoryCache,
     deps: [Database.node, EventV2Bridge.node, BackgroundJob.node, SessionProjector.node]
   })
 }

@@ -186,9 +186,8 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     return pending
   }
 
-  const state: SessionState = {
-    data,
-    meta,
+  // The bookkeeping both the store's sections and the message pages work on.
+  const shared = {
     infoSeen,
     generations,
     requests,
@@ -208,9 +207,9 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     input,
     retry,
     isV2,
-    generation,
     runInflight
   }
+  const state: SessionState = { ...shared, data, meta, generation }
   const records = createSessionRecords(state)
   const { remember, resolve, peekLineage, resolveLineage } = records
   const messages = createOptimisticMessages(state)
@@ -218,31 +217,7 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
   const { eventSessionID, trackPartChange, apply } = createEventApplication(state, records, messages)
   const { touch, evictMany } = createSessionCache(state, records, messages)
 
-  const internals: SessionInternals = {
-    infoSeen,
-    generations,
-    requests,
-    inflight,
-    inflightTodo,
-    messageLoads,
-    optimistic,
-    deltaBases,
-    pendingParts,
-    orphanParts,
-    removedMessages,
-    pinned,
-    touched,
-    v2,
-    setData,
-    setMeta,
-    input,
-    retry,
-    isV2,
-    clearOptimistic,
-    confirmOptimistic,
-    deleteMessageParts,
-    runInflight
-  }
+  const internals: SessionInternals = { ...shared, clearOptimistic, confirmOptimistic, deleteMessageParts }
   const pages: MessagePages = createMessagePages({ data, meta, internals, generation })
   const loadMessages: MessagePages["loadMessages"] = (sessionID, limit, before, mode) => {
     if (mode !== "prepend") {

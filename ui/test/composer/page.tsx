@@ -7,32 +7,22 @@
  */
 import { createEffect, createMemo, For, Show } from "solid-js"
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
-import { HashRouter, Route, useParams } from "@solidjs/router"
-import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
+import { Route, useParams } from "@solidjs/router"
 import "../../foundation/kit/kit.css"
 import { CommandProvider } from "../../foundation/command/command.tsx"
 import { DialogProvider } from "../../foundation/context/dialog.tsx"
-import { LanguageProvider } from "../../foundation/i18n/language.tsx"
-import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
-import { PlatformProvider } from "../../foundation/platform.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { base64Encode } from "../../sync/connection/encode.ts"
-import { SDKProvider, ServerSDKProvider } from "../../sync/connection/sdk.tsx"
-import { ServerProvider, useServer } from "../../sync/connection/server-context.tsx"
-import { CommentsProvider, useComments } from "../../state/comments.tsx"
+import { useComments } from "../../state/comments.tsx"
 import { decodeDirectory } from "../../state/directory.ts"
-import { FileProvider } from "../../state/file.tsx"
-import { LayoutProvider } from "../../state/layout.tsx"
-import { LocalProvider, useLocal } from "../../state/local.tsx"
-import { ModelsProvider } from "../../state/models.tsx"
-import { PromptProvider, usePrompt } from "../../state/prompt.tsx"
-import { TabsProvider } from "../../state/tabs.tsx"
-import { GlobalProvider, ServerSyncProvider, SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/store/index.ts"
+import { useLocal } from "../../state/local.tsx"
+import { usePrompt } from "../../state/prompt.tsx"
+import { useServerSync, useSync } from "../../sync/store/index.ts"
 import { ComposerPageEnv } from "../../composer/page-env.tsx"
 import { createPromptInputController } from "../../composer/prompt-controls.ts"
 import { PromptInput } from "../../composer/prompt-input.tsx"
+import { DirectoryScope, mountEnginePage } from "../engine-page.tsx"
 
 const query = new URLSearchParams(location.search)
 const engine = query.get("engine") ?? "http://127.0.0.1:4096"
@@ -101,79 +91,25 @@ function DirectoryPage(): JSX.Element {
   return (
     <Show when={dir()} keyed>
       {(value) => (
-        <SDKProvider directory={value}>
-          <SyncProvider directory={value}>
-            <FileProvider>
-              <PromptProvider>
-                <CommentsProvider>
-                  <LocalProvider>
-                    <Composer />
-                  </LocalProvider>
-                </CommentsProvider>
-              </PromptProvider>
-            </FileProvider>
-          </SyncProvider>
-        </SDKProvider>
+        <DirectoryScope directory={value}>
+          <Composer />
+        </DirectoryScope>
       )}
     </Show>
   )
 }
 
-function ServerScoped(props: { children?: JSX.Element }): JSX.Element {
-  const server = useServer()
-  const global = useGlobal()
-  const ctx = createMemo(() => {
-    const conn = server.current()
-    return conn === undefined ? undefined : global.ensureServerCtx(conn)
-  })
-  return (
-    <TabsProvider serversSettled={() => true}>
-      <Show when={ctx()}>
-        <ServerSDKProvider server={() => ctx()?.sdk}>
-          <ServerSyncProvider server={() => ctx()?.sync}>
-            <LayoutProvider>
-              <ModelsProvider>
-                <DialogProvider>
-                  <CommandProvider>{props.children}</CommandProvider>
-                </DialogProvider>
-              </ModelsProvider>
-            </LayoutProvider>
-          </ServerSyncProvider>
-        </ServerSDKProvider>
-      </Show>
-    </TabsProvider>
-  )
-}
-
-function Servers(props: { children?: JSX.Element }): JSX.Element {
-  const server = useServer()
-  return (
-    <GlobalProvider servers={server.list} scope={(key) => server.scope(key)} projects={(key) => server.projects.forServer(key)}>
-      {props.children}
-    </GlobalProvider>
-  )
-}
-
-const root = document.getElementById("composer")
-if (root === null) throw new Error("the composer page has no #composer element")
-render(
-  () => (
-    <PlatformProvider value={createPlatform()}>
-      <SettingsProvider>
-        <LanguageProvider locale="en">
-          <QueryClientProvider client={new QueryClient()}>
-            <ServerProvider servers={[{ type: "http", http: { url: engine } }]} defaultServer={engine}>
-              <Servers>
-                <HashRouter root={ServerScoped}>
-                  <Route path="/:dir/session/:id?" component={DirectoryPage} />
-                </HashRouter>
-              </Servers>
-            </ServerProvider>
-          </QueryClientProvider>
-        </LanguageProvider>
-      </SettingsProvider>
-    </PlatformProvider>
+mountEnginePage({
+  rootId: "composer",
+  engine,
+  platform: createPlatform(),
+  locale: "en",
+  serversSettled: () => true,
+  Inner: (props) => (
+    <DialogProvider>
+      <CommandProvider>{props.children}</CommandProvider>
+    </DialogProvider>
   ),
-  root
-)
+  routes: () => <Route path="/:dir/session/:id?" component={DirectoryPage} />
+})
 document.documentElement.dataset.fixtureReady = "true"

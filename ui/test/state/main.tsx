@@ -1,27 +1,23 @@
 import { createMemo, createResource, createSignal, For, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
-import { HashRouter, Route, useLocation, useNavigate, useParams } from "@solidjs/router"
-import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import { LanguageProvider } from "../../foundation/i18n/language.tsx"
-import { SettingsProvider, useSettings } from "../../foundation/i18n/settings.tsx"
-import { PlatformProvider } from "../../foundation/platform.ts"
+import { Route, useLocation, useNavigate, useParams } from "@solidjs/router"
+import { useSettings } from "../../foundation/i18n/settings.tsx"
 import { createPlatform } from "../../shell/platform/create-platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
-import { SDKProvider, ServerSDKProvider } from "../../sync/connection/sdk.tsx"
-import { ServerProvider, useServer } from "../../sync/connection/server-context.tsx"
-import { GlobalProvider, ServerSyncProvider, SyncProvider, useGlobal, useServerSync } from "../../sync/store/index.ts"
-import { CommentsProvider, useComments } from "../../state/comments.tsx"
+import { useServer } from "../../sync/connection/server-context.tsx"
+import { useServerSync } from "../../sync/store/index.ts"
+import { useComments } from "../../state/comments.tsx"
 import { decodeDirectory } from "../../state/directory.ts"
-import { FileProvider, useFile } from "../../state/file.tsx"
-import { LayoutProvider, useLayout } from "../../state/layout.tsx"
-import { LocalProvider, useLocal } from "../../state/local.tsx"
-import { ModelsProvider, useModels } from "../../state/models.tsx"
+import { useFile } from "../../state/file.tsx"
+import { useLayout } from "../../state/layout.tsx"
+import { useLocal } from "../../state/local.tsx"
+import { useModels } from "../../state/models.tsx"
 import { NotificationProvider, useNotification } from "../../state/notification.tsx"
 import { PermissionProvider, usePermission } from "../../state/permission.tsx"
-import { PromptProvider, usePrompt } from "../../state/prompt.tsx"
-import { TabsProvider, useTabs } from "../../state/tabs.tsx"
+import { usePrompt } from "../../state/prompt.tsx"
+import { useTabs } from "../../state/tabs.tsx"
 import { tabKey } from "../../state/tabs-model.ts"
+import { DirectoryScope, mountEnginePage } from "../engine-page.tsx"
 import type { HarnessHooks } from "./hooks.ts"
 
 const query = new URLSearchParams(location.search)
@@ -40,19 +36,9 @@ const platform: Platform = { ...createPlatform(), notify: (title, body) => notif
 
 function Page(props: { directory: string }): JSX.Element {
   return (
-    <SDKProvider directory={props.directory}>
-      <SyncProvider directory={props.directory}>
-        <FileProvider>
-          <PromptProvider>
-            <CommentsProvider>
-              <LocalProvider>
-                <PageView directory={props.directory} />
-              </LocalProvider>
-            </CommentsProvider>
-          </PromptProvider>
-        </FileProvider>
-      </SyncProvider>
-    </SDKProvider>
+    <DirectoryScope directory={props.directory}>
+      <PageView directory={props.directory} />
+    </DirectoryScope>
   )
 }
 
@@ -148,67 +134,25 @@ function Hooks(): JSX.Element {
   return <Strip />
 }
 
-function ServerScoped(props: { children?: JSX.Element }): JSX.Element {
-  const server = useServer()
-  const global = useGlobal()
-  const ctx = createMemo(() => {
-    const conn = server.current()
-    return conn === undefined ? undefined : global.ensureServerCtx(conn)
-  })
-  return (
-    <TabsProvider serversSettled={serversSettled}>
-      <Show when={ctx()}>
-        <ServerSDKProvider server={() => ctx()?.sdk}>
-          <ServerSyncProvider server={() => ctx()?.sync}>
-            <LayoutProvider>
-              <ModelsProvider>
-                <NotificationProvider>
-                  <PermissionProvider>
-                    <Hooks />
-                    {props.children}
-                  </PermissionProvider>
-                </NotificationProvider>
-              </ModelsProvider>
-            </LayoutProvider>
-          </ServerSyncProvider>
-        </ServerSDKProvider>
-      </Show>
-    </TabsProvider>
-  )
-}
-
-function Servers(props: { children?: JSX.Element }): JSX.Element {
-  const server = useServer()
-  return (
-    <GlobalProvider servers={server.list} scope={(key) => server.scope(key)} projects={(key) => server.projects.forServer(key)}>
-      {props.children}
-    </GlobalProvider>
-  )
-}
-
-const root = document.getElementById("page")
-if (root === null) throw new Error("the harness page has no #page element")
-const queryClient = new QueryClient()
-render(
-  () => (
-    <PlatformProvider value={platform}>
-      <SettingsProvider>
-        <LanguageProvider>
-          <QueryClientProvider client={queryClient}>
-            <ServerProvider servers={[{ type: "http", http: { url: engine } }]} defaultServer={engine}>
-              <Servers>
-                <HashRouter root={ServerScoped}>
-                  <Route path="/" component={() => <p data-testid="home">home</p>} />
-                  <Route path="/new-session" component={DraftRoute} />
-                  <Route path="/server/:serverKey/session/:id" component={ServerSessionRoute} />
-                  <Route path="/:dir/session/:id?" component={DirectoryRoute} />
-                </HashRouter>
-              </Servers>
-            </ServerProvider>
-          </QueryClientProvider>
-        </LanguageProvider>
-      </SettingsProvider>
-    </PlatformProvider>
+mountEnginePage({
+  rootId: "page",
+  engine,
+  platform,
+  serversSettled,
+  Inner: (props) => (
+    <NotificationProvider>
+      <PermissionProvider>
+        <Hooks />
+        {props.children}
+      </PermissionProvider>
+    </NotificationProvider>
   ),
-  root
-)
+  routes: () => (
+    <>
+      <Route path="/" component={() => <p data-testid="home">home</p>} />
+      <Route path="/new-session" component={DraftRoute} />
+      <Route path="/server/:serverKey/session/:id" component={ServerSessionRoute} />
+      <Route path="/:dir/session/:id?" component={DirectoryRoute} />
+    </>
+  )
+})

@@ -12,14 +12,14 @@
  * @module
  */
 import { Effect } from "effect"
-import type { NotFoundError } from "../../foundation/storage/storage.ts"
-import type { PermissionAskError } from "../../permission/permission.ts"
-import type { ModelNotFoundError } from "../../provider/provider-record.ts"
-import type { ShellCommandError } from "../../session/input/shell-command.ts"
-import type { CommandError } from "../../session/input/slash-command.ts"
-import type { TurnError } from "../../session/loop/session-prompt.ts"
-import type { SessionBusyError as SessionBusy } from "../../session/store/session-info.ts"
-import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../server-errors.ts"
+import type { NotFoundError } from "../../../foundation/storage/storage.ts"
+import type { PermissionAskError } from "../../../permission/permission.ts"
+import type { ModelNotFoundError } from "../../../provider/provider-record.ts"
+import type { ShellCommandError } from "../../../session/input/shell-command.ts"
+import type { CommandError } from "../../../session/input/slash-command.ts"
+import type { TurnError } from "../../../session/loop/session-prompt.ts"
+import type { SessionBusyError as SessionBusy } from "../../../session/store/session-info.ts"
+import { InvalidRequestError, LegacyNotFoundError, SessionBusyError } from "../../server-errors.ts"
 
 /** Every failure a turn route's session services may end with. */
 export type TurnRouteFailure = TurnError | CommandError | PermissionAskError | ShellCommandError | SessionBusy | NotFoundError

@@ -5,10 +5,10 @@
  * @module
  */
 import { Effect } from "effect"
-import { Permission } from "../../permission/permission.ts"
-import type { PermissionID } from "../../permission/permission-rule.ts"
-import type { NotFoundError } from "../../foundation/storage/storage.ts"
-import { LegacyNotFoundError, PermissionNotFoundError } from "../server-errors.ts"
+import { Permission } from "../../../permission/permission.ts"
+import type { PermissionID } from "../../../permission/permission-rule.ts"
+import type { NotFoundError } from "../../../foundation/storage/storage.ts"
+import { LegacyNotFoundError, PermissionNotFoundError } from "../../server-errors.ts"
 
 /** The legacy routes answer a missing record with the named body {name "NotFoundError", data {message}}. */
 export const legacyNotFound = <A, R>(effect: Effect.Effect<A, NotFoundError, R>): Effect.Effect<A, LegacyNotFoundError, R> =>

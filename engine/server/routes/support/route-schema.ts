@@ -6,8 +6,8 @@
  */
 import { Schema } from "effect"
 import { OpenApi } from "effect/http-api"
-import { SessionID } from "../../session/store/session-id.ts"
-import { LegacyNotFoundError } from "../server-errors.ts"
+import { SessionID } from "../../../session/store/session-id.ts"
+import { LegacyNotFoundError } from "../../server-errors.ts"
 
 export const describe = (summary: string, description?: string) =>
   OpenApi.annotations(description === undefined ? { summary } : { summary, description })
