@@ -49,7 +49,8 @@ const num = (depth: number): Gen =>
       str(d).map((x) => `${x}.length`),
       str(d).map((x) => `parseFloat(${x})`),
       fc.tuple(num(d), num(d)).map(([x, y]) => `((x) => x * ${y})(${x})`),
-      num(d).map((x) => `-${x}`),
+      // Parenthesised, so a negative operand never fuses with the sign into a decrement.
+      num(d).map((x) => `-(${x})`),
       num(d).map((x) => `~${x}`),
       arr(d).map((x) => `${x}.length`),
       fc.tuple(str(d), str(d)).map(([x, y]) => `${x}.indexOf(${y})`)
