@@ -7,7 +7,7 @@ import type { AgentV2Draft, AgentV2Entry } from "./agent-registry.ts"
 import { applyBuiltinAgents } from "./builtin-agents.ts"
 import { CommandV2 } from "./command-registry.ts"
 
-const location: LocationInfo = { directory: "/work/project", project: { id: "global", directory: "/" } }
+const location: LocationInfo = { directory: "/srv/project", project: { id: "global", directory: "/" } }
 const registries = graphLayer([AgentV2.node, CommandV2.node], { location })
 
 const agent = (id: string, fields: Partial<AgentV2Entry>) => (draft: AgentV2Draft) =>
@@ -87,7 +87,7 @@ describe("AgentV2", () => {
       const runs: Array<string> = []
       yield* agents.transform((draft) => {
         runs.push("builtin")
-        applyBuiltinAgents(draft, "/work/project")
+        applyBuiltinAgents(draft, "/srv/project")
         draft.default("plan")
       })
       const removal = yield* agents.transform((draft) => {
