@@ -43,6 +43,8 @@ import { StreamTimeouts } from "./llm/request-executor.ts"
 import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolve.ts"
 import { pluginWithClientNode } from "./server/client/plugin-client.ts"
 import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
+import { PtyOriginPolicy } from "./server/routes/pty-handlers.ts"
+import { WebSocketTracker } from "./server/websocket-tracker.ts"
 import { imageBoundUserMessageNode } from "./session/input/image-binding.ts"
 import { UserImageNormalizer, UserInstructionRecords } from "./session/input/user-message.ts"
 import { InstructionFiles } from "./session/loop/instruction.ts"
@@ -126,5 +128,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   InstanceDisposalMarks,
   ShareSettings,
   WebFetchSettings,
-  WebSearchSettings
+  WebSearchSettings,
+  WebSocketTracker,
+  PtyOriginPolicy
 ]
