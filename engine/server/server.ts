@@ -25,8 +25,8 @@ import { disposeMiddleware } from "./instance-disposal.ts"
 import type { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { defaultWebUiDirectory, interfacePage, isInterfacePagePath, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
 import type { WebUiState } from "./web-ui.ts"
-import { MAX_INPUT_FRAME } from "./routes/pty-connect.ts"
-import { PtyOriginPolicy } from "./routes/pty-handlers.ts"
+import { MAX_INPUT_FRAME } from "./routes/pty/pty-connect.ts"
+import { PtyOriginPolicy } from "./routes/pty/pty-handlers.ts"
 import { makeWebSocketTracker, WebSocketTracker, type WebSocketTrackerShape } from "./websocket-tracker.ts"
 
 export interface ListenOptions {
