@@ -51,10 +51,13 @@ const describe = (identifier: string, summary: string, description?: string) =>
   OpenApi.annotations({ identifier, summary, ...(description === undefined ? {} : { description }) })
 
 /** The query of a connect route, documented by hand: the handler reads it itself, after the existence check. */
-const connectParameters = (names: ReadonlyArray<string>) =>
-  names.map((name) => ({ name, in: "query", required: false, schema: { type: "string" } }))
+const connectParameters = (names: ReadonlyArray<string>) => [
+  { name: "ptyID", in: "path", required: true, schema: { type: "string" } },
+  ...names.map((name) => ({ name, in: "query", required: false, schema: { type: "string" } }))
+]
 
-const UPGRADE = HttpApiSchema.Empty(101)
+/** The upgrade, documented as the interface's contract has it: a connected session. */
+const UPGRADE = Schema.Boolean.annotate({ description: "Connected session" })
 
 export class PtyGroup extends HttpApiGroup.make("pty")
   .add(
@@ -109,7 +112,7 @@ export class PtyConnectGroup extends HttpApiGroup.make("pty-connect")
     }).annotateMerge(OpenApi.annotations({
       identifier: "pty.connect",
       summary: "Connect to PTY session",
-      override: { parameters: connectParameters(["directory", "workspace", "cursor", "ticket"]) }
+      override: { parameters: connectParameters(["cursor", "ticket", "directory", "workspace"]) }
     }))
   )
   .middleware(InstanceContextMiddleware)
