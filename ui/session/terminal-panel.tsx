@@ -206,7 +206,6 @@ export function TerminalPanel(): JSX.Element {
                 </For>
                 <div class="terminal-tab" data-slot="terminal-tab-loading">
                   <span>{language.t("common.loading")}</span>
-                  <span>{language.t("common.loading.ellipsis")}</span>
                 </div>
               </div>
               <p class="terminal-loading-text">{language.t("terminal.loading")}</p>

@@ -309,8 +309,6 @@ export const dict: Readonly<Record<string, string>> = {
   // Prompt composer, model selector and select-model dialogs
   "common.cancel": "Cancel",
   "common.close": "Close",
-  "common.loading": "Loading",
-  "common.loading.ellipsis": "…",
   "common.clear": "Clear",
   "common.default": "Default",
   "prompt.action.send": "Send",
