@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { metaCursor, reconnectDelay, resolveV2Token, sizeReporter, terminalWebSocketURL } from "./terminal-url.ts"
+import { linkTarget, metaCursor, reconnectDelay, resolveV2Token, sizeReporter, terminalWebSocketURL } from "./terminal-url.ts"
 import { terminalWriter } from "./terminal-writer.ts"
 
 const base = { protocol: "v1" as const, url: "http://127.0.0.1:4096", id: "pty_1", directory: "/work/my project", cursor: 5000, sameOrigin: false, username: "kestrune", authToken: false }
@@ -100,5 +100,24 @@ describe("the output writer", () => {
     const idle = vi.fn()
     writer.flush(idle)
     expect(idle).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe("links in the terminal", () => {
+  it("open web addresses outside and local files locally, only on a modifier-click, and nothing else at all", () => {
+    const ctrl = { button: 0, altKey: false, shiftKey: false, ctrlKey: true, metaKey: false }
+    const table: ReadonlyArray<readonly [string, typeof ctrl, string | undefined]> = [
+      ["https://example.com/a", ctrl, "external"],
+      ["http://127.0.0.1:3000/", { ...ctrl, ctrlKey: false, metaKey: true }, "external"],
+      ["file:///home/user/notes.txt", { ...ctrl, ctrlKey: false, shiftKey: true }, "local"],
+      ["javascript:alert(1)", ctrl, undefined],
+      ["vscode://file/etc/passwd", ctrl, undefined],
+      ["ms-settings:display", ctrl, undefined],
+      ["not a url", ctrl, undefined],
+      ["https://example.com/a", { ...ctrl, ctrlKey: false }, undefined],
+      ["https://example.com/a", { ...ctrl, altKey: true }, undefined],
+      ["https://example.com/a", { ...ctrl, button: 1 }, undefined]
+    ]
+    for (const [uri, click, target] of table) expect([uri, linkTarget(uri, click)]).toEqual([uri, target])
   })
 })

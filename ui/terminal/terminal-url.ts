@@ -102,3 +102,23 @@ export function sizeReporter(report: (size: { readonly cols: number; readonly ro
   }
   return { schedule, dispose }
 }
+
+/**
+ * Where a modifier-click on a link in the terminal goes: web addresses to the
+ * browser, local files to the file opener, and nothing else anywhere (not
+ * "javascript:", not a custom protocol handler a program's output names).
+ */
+export function linkTarget(
+  uri: string,
+  click: { readonly button: number; readonly altKey: boolean; readonly shiftKey: boolean; readonly ctrlKey: boolean; readonly metaKey: boolean }
+): "external" | "local" | undefined {
+  if (click.button !== 0 || click.altKey || !(click.shiftKey || click.ctrlKey || click.metaKey)) return undefined
+  let scheme: string
+  try {
+    scheme = new URL(uri).protocol
+  } catch {
+    return undefined
+  }
+  if (scheme === "file:") return "local"
+  return scheme === "http:" || scheme === "https:" ? "external" : undefined
+}

@@ -21,7 +21,7 @@ import { showToast } from "../foundation/toast/show-toast.ts"
 import { useSDK, useServerSDK } from "../sync/connection/sdk.tsx"
 import { SerializeAddon } from "./serialize.ts"
 import type { TerminalRecord } from "./terminal-model.ts"
-import { metaCursor, reconnectDelay, sizeReporter, terminalWebSocketURL, TICKET_MARKER } from "./terminal-url.ts"
+import { linkTarget, metaCursor, reconnectDelay, sizeReporter, terminalWebSocketURL, TICKET_MARKER } from "./terminal-url.ts"
 import { terminalWriter } from "./terminal-writer.ts"
 import type { TerminalWriter } from "./terminal-writer.ts"
 
@@ -415,21 +415,11 @@ export function Terminal(props: TerminalProps): JSX.Element {
   })
 
   const openLink = (event: MouseEvent, uri: string) => {
-    if (event.button !== 0 || event.altKey || !(event.shiftKey || event.ctrlKey || event.metaKey)) return
+    const target = linkTarget(uri, event)
+    if (target === undefined) return
     event.preventDefault()
-    let scheme: string
-    try {
-      scheme = new URL(uri).protocol
-    } catch {
-      return
-    }
-    // Only web addresses go to the browser and only local files to the file opener: never
-    // "javascript:" or a custom protocol handler that a program's output could name.
-    if (scheme === "file:") {
-      platform.openLocalFile?.(uri)
-      return
-    }
-    if (scheme === "http:" || scheme === "https:") platform.openExternal?.(uri)
+    if (target === "local") platform.openLocalFile?.(uri)
+    else platform.openExternal?.(uri)
   }
 
   const bindings = (element: HTMLDivElement, term: Widget) => {
