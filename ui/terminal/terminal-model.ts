@@ -159,6 +159,32 @@ export function trimTerminal(record: TerminalRecord, limit: number = MAX_SAVED_S
   return rest
 }
 
+/** Bytes of saved screens one workspace keeps in all, so the list's write stays well within the storage quota. */
+export const MAX_WORKSPACE_SCREENS = 1024 * 1024
+
+/**
+ * The list with its saved screens within {@link MAX_WORKSPACE_SCREENS}: the
+ * largest screens of the other tabs go first (each with its cursor), the
+ * screen of `keep` last.
+ */
+export function boundScreens(all: ReadonlyArray<TerminalRecord>, keep?: string, limit: number = MAX_WORKSPACE_SCREENS): ReadonlyArray<TerminalRecord> {
+  const size = (record: TerminalRecord) => (record.buffer?.length ?? 0) * 2
+  let total = all.reduce((sum, record) => sum + size(record), 0)
+  if (total <= limit) return all
+  const order = all
+    .map((record, at) => ({ record, at }))
+    .filter(({ record }) => record.buffer !== undefined)
+    .sort((a, b) => Number(a.record.id === keep) - Number(b.record.id === keep) || size(b.record) - size(a.record))
+  const next = [...all]
+  for (const { record, at } of order) {
+    if (total <= limit) break
+    total -= size(record)
+    const { buffer: _buffer, cursor: _cursor, ...rest } = record
+    next[at] = rest
+  }
+  return next
+}
+
 /** The record as a fresh tab: the saved screen and what belongs with it dropped. */
 export function bareTerminal(record: TerminalRecord): TerminalRecord {
   return { id: record.id, title: record.title, titleNumber: record.titleNumber }

@@ -1,6 +1,7 @@
 import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import {
+  boundScreens,
   defaultTitle,
   migrateTerminalState,
   pickNextTerminalNumber,
@@ -126,6 +127,19 @@ describe("terminal tab records", () => {
     // One long row cannot be cut at a row boundary: the screen and its cursor go together.
     const unsplittable = trimTerminal({ ...tab("a", 1), buffer: "y".repeat(100_000), cursor: 5, rows: 24, cols: 80 }, 64 * 1024)
     expect(unsplittable).toEqual({ ...tab("a", 1), rows: 24, cols: 80 })
+  })
+})
+
+describe("the saved screens of a workspace", () => {
+  it("stay within the workspace's bound: the largest other screens go first, with their cursors", () => {
+    const screen = (id: string, length: number): TerminalRecord => ({ ...tab(id, 1), buffer: "x".repeat(length), cursor: length })
+    const all = [screen("a", 100), screen("b", 400), screen("c", 300)]
+    expect(boundScreens(all, "c", 2000)).toBe(all)
+    const bounded = boundScreens(all, "c", 1000)
+    expect(bounded.map((record) => record.buffer?.length)).toEqual([100, undefined, 300])
+    expect(bounded[1]).toEqual(tab("b", 1))
+    // The tab being saved keeps its screen while any other can go.
+    expect(boundScreens(all, "b", 900).map((record) => record.buffer?.length)).toEqual([undefined, 400, undefined])
   })
 })
 

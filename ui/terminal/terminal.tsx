@@ -22,6 +22,7 @@ import { useSDK } from "../sync/connection/sdk.tsx"
 import type { DirSdkContext } from "../sync/connection/sdk.tsx"
 import {
   activeAfterClose,
+  boundScreens,
   activeAfterExit,
   defaultTitle,
   MAX_TERMINAL_SESSIONS,
@@ -189,7 +190,7 @@ export function createWorkspaceTerminalSession(input: {
       const before = find(partial.id)
       if (before !== undefined) {
         const merged = trimTerminal({ ...before, ...partial })
-        setList(state.all.map((entry) => (entry.id === partial.id ? merged : entry)), state.active)
+        setList(boundScreens(state.all.map((entry) => (entry.id === partial.id ? merged : entry)), partial.id), state.active)
       }
       // A view of a tab that is gone (its pty exited) has nothing to report.
       if (before === undefined && partial.title === undefined) return
