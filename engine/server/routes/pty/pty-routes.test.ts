@@ -146,6 +146,9 @@ describe("terminal routes over kestrune serve", () => {
     const viaToken = openPty(wsURL(pty.id, `${query()}&auth_token=${right}`))
     expect(await viaToken.opened).toBe(true)
     await finish(viaToken)
+    // No log line carries the credential from a URL.
+    expect(server.logs()).not.toContain(right)
+    expect(server.logs()).not.toContain(encodeURIComponent(right))
     await api("DELETE", `/pty/${pty.id}?${query()}`)
   })
 
@@ -175,6 +178,7 @@ describe("terminal routes over kestrune serve", () => {
     const twice = openPty(wsURL(first.id, `${query()}&ticket=${ticket}`))
     expect((await twice.closed).code).toBe(-401)
     await finish(once)
+    expect(server.logs()).not.toContain(ticket)
 
     // A ticket issued for one directory's terminal does not open it from another directory's route.
     const crossTicket = await ticketFor(first.id)
