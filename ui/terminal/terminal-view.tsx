@@ -457,9 +457,12 @@ export function Terminal(props: TerminalProps): JSX.Element {
     })
   }
 
-  createEffect(on(colors, (palette) => {
-    if (widget === undefined) return
-    widget.options.theme = palette.theme
+  // The theme's custom properties are applied in the same update as the mode: read them a frame later.
+  createEffect(on(() => [theme.mode(), theme.themeId()], () => {
+    const frame = requestAnimationFrame(() => {
+      if (widget !== undefined && !disposed) widget.options.theme = colors().theme
+    })
+    onCleanup(() => cancelAnimationFrame(frame))
   }, { defer: true }))
 
   const runCleanups = () => {
@@ -508,7 +511,7 @@ export function Terminal(props: TerminalProps): JSX.Element {
       data-pty={id}
       class={`terminal-view${local.class === undefined ? "" : ` ${local.class}`}`}
       classList={local.classList}
-      style={{ "background-color": colors().theme.background, width: "100%", height: "100%", "user-select": "text" }}
+      style={{ width: "100%", height: "100%", "user-select": "text" }}
     />
   )
 }

@@ -157,6 +157,11 @@ describe("the terminal panel", () => {
     const dropped = await waitForScreen(page, (text) => text.includes("\nafter-drop"), "after-drop")
     expect(dropped.split("\n").filter((line) => line.trim() === "before-drop")).toHaveLength(1)
     await saveScreenshot(page, "terminal-after-drop")
+    await page.emulateMedia({ colorScheme: "dark" })
+    await page.setViewportSize({ width: 800, height: 600 })
+    await page.waitForTimeout(400)
+    await saveScreenshot(page, "terminal-dark-800x600")
+    await page.emulateMedia({ colorScheme: "light" })
 
     // `exit` closes the tab; closing the last closes the panel.
     await typeInTerminal(page, "exit")
