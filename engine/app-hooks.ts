@@ -22,6 +22,7 @@ import { AgentModelSource, AgentPluginHooks, InternalAgentPlugins } from "./conf
 import { BuiltinCommandTemplates, McpPrompts } from "./config/command.ts"
 import { WellKnownAuth } from "./config/config-remote-sources.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
+import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
@@ -113,6 +114,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
 export const settings: ReadonlyArray<AnyReference | string> = [
   "~kestrune/State/Batch",
   InternalAgentPlugins,
+  RepositoryCacheSettings,
   DurableEventManifest,
   FileSearchSettings,
   FileSearchInvalidation,

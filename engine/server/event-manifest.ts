@@ -12,6 +12,7 @@
  */
 import { Schema } from "effect"
 import { CommandExecuted } from "../config/command.ts"
+import { ReferenceEvent } from "../config/reference-registry.ts"
 import { PermissionAsked, PermissionReplied, PermissionV2 } from "../permission/permission-rule.ts"
 import { define, EventIDSchema, inventory, latest, versionedType } from "../foundation/events/event-definition.ts"
 import type { AnyEventDefinition } from "../foundation/events/event-definition.ts"
@@ -48,7 +49,8 @@ const feature = [
   PermissionV2.Event.Replied,
   ...FileSystemWatcher.Event.definitions,
   ...IntegrationEvents,
-  CatalogEvent.Updated
+  CatalogEvent.Updated,
+  ...ReferenceEvent.definitions
 ]
 
 /** The kinds of the v2 stream. */
