@@ -24,6 +24,7 @@ import { WellKnownAuth } from "./config/config-remote-sources.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
 import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
+import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
@@ -113,8 +114,10 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
 /** References whose default is the real behaviour or a plain value; a module's own reference by its key. */
 export const settings: ReadonlyArray<AnyReference | string> = [
   "~kestrune/State/Batch",
+  "~kestrune/v2/Plugin/LoadingChain",
   InternalAgentPlugins,
   RepositoryCacheSettings,
+  PluginV2Settings,
   DurableEventManifest,
   FileSearchSettings,
   FileSearchInvalidation,

@@ -36,7 +36,7 @@ import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from
 import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
-import { pluginNodes } from "./plugin/nodes.ts"
+import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
 import { agentPluginHooksBinding, pluginBootstrapStep } from "./plugin/plugin.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
@@ -75,7 +75,8 @@ export const locationMembers = [
   foundationLocationNodes,
   configLocationNodes,
   permissionLocationNodes,
-  providerLocationNodes
+  providerLocationNodes,
+  pluginLocationNodes
   // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
   // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
   // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
