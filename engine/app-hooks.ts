@@ -39,10 +39,12 @@ import {
 } from "./foundation/instance/instance-bootstrap.ts"
 import { InstanceRef, WorkspaceRef } from "./foundation/instance/instance-ref.ts"
 import { VcsEventBridge } from "./foundation/processes/vcs.ts"
+import { NpmSettings } from "./foundation/processes/npm.ts"
 import { DatabaseChannel } from "./foundation/storage/database.ts"
 import type { LayerNode } from "./foundation/graph/service-graph.ts"
 import { StreamTimeouts } from "./llm/request-executor.ts"
 import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolve.ts"
+import { npmProviderNode } from "./provider/package-installer.ts"
 import { pluginWithClientNode } from "./server/client/plugin-client.ts"
 import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
 import { imageBoundUserMessageNode } from "./session/input/image-binding.ts"
@@ -88,8 +90,7 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: ReadInstructions, area: "session (instruction files)" },
   { hook: UserInstructionRecords, area: "session (instruction files)" },
   { hook: InternalServerPlugins, area: "plugin (internal plugins)" },
-  { hook: ConfigDependencyInstaller, area: "the package service (npm)" },
-  { hook: ProviderPackageInstaller, area: "the package service (npm)" }
+  { hook: ConfigDependencyInstaller, area: "the package service (npm)" }
 ]
 
 /** Hooks whose default does nothing and that the assembled engine binds. */
@@ -108,7 +109,8 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
-  { hook: PluginInputExtras, by: pluginWithClientNode }
+  { hook: PluginInputExtras, by: pluginWithClientNode },
+  { hook: ProviderPackageInstaller, by: npmProviderNode }
 ]
 
 /** References whose default is the real behaviour or a plain value; a module's own reference by its key. */
@@ -117,6 +119,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   "~kestrune/v2/Plugin/LoadingChain",
   InternalAgentPlugins,
   RepositoryCacheSettings,
+  NpmSettings,
   PluginV2Settings,
   DurableEventManifest,
   FileSearchSettings,
