@@ -153,7 +153,7 @@ describe("the application layer", () => {
       ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Reference", "v2/Skill"]],
       ["permission.location", ["v2/Policy", "v2/Permission"]],
       ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]],
-      ["plugin.location", ["v2/Plugin"]]
+      ["plugin.location", ["v2/Plugin", "v2/PluginInternal"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

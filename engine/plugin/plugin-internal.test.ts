@@ -1,0 +1,87 @@
+import path from "node:path"
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Layer } from "effect"
+import { FSUtil } from "../foundation/files/file-system.ts"
+import { Location } from "../foundation/graph/location.ts"
+import { Npm } from "../foundation/processes/npm.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { AgentV2 } from "../config/agent-registry.ts"
+import { ConfigV2 } from "../config/config-discovery.ts"
+import { SkillV2 } from "../config/skill-registry.ts"
+import { CatalogV2 } from "../provider/catalog-v2.ts"
+import { fixture, locationLayer, locationOf } from "../test/config-v2-fixture.ts"
+import type { Fixture } from "../test/config-v2-fixture.ts"
+import { bootOrder, glmVariants, PluginInternal } from "./plugin-internal.ts"
+import type { InternalPlugin } from "./plugin-internal.ts"
+import { PluginV2 } from "./plugin-v2.ts"
+
+const nodes = [PluginV2.node, AgentV2.node, SkillV2.node, CatalogV2.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
+
+/** A location booted with `providers` in the provider plugins' place. */
+const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
+  Effect.gen(function*() {
+    const context = yield* Layer.build(
+      Layer.provideMerge(PluginInternal.layerWith(bootOrder(providers)), locationLayer(f, locationOf(f), nodes))
+    )
+    return yield* Effect.gen(function*() {
+      yield* (yield* PluginInternal).ready
+      return { plugins: yield* PluginV2, agents: yield* AgentV2, skills: yield* SkillV2, catalog: yield* CatalogV2 }
+    }).pipe(Effect.provide(Layer.succeedContext(context)))
+  })
+
+describe("PluginInternal", () => {
+  it("registers the plugins in their fixed order", () => {
+    assert.deepStrictEqual(bootOrder([{ id: "provider-x", effect: () => Effect.void }]).map((plugin) => plugin.id), [
+      "core/config-reference", "agent", "skill", "config-agent", "config-command", "config-skill", "provider-x", "config-plugin", "config-provider", "variant"
+    ])
+  })
+
+  it.live("boots in one batch; a failing plugin is logged and kept for wait while the rest still load; the configuration beats the providers", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        agents: { mine: { description: "Mine" } },
+        providers: { acme: { request: { headers: { "x-who": "configuration" } }, models: { "GLM-5.2": { api: { id: "glm-5.2", type: "aisdk", package: "@ai-sdk/openai-compatible" } } } } }
+      }))
+      let rebuilds = 0
+      const providers: ReadonlyArray<InternalPlugin> = [
+        { id: "counter", effect: (host) => host.agent.transform(() => void rebuilds++) },
+        { id: "broken", effect: () => Effect.die(new Error("provider plugin exploded")) },
+        { id: "late-agent", effect: (host) => host.agent.transform((draft) => draft.update("late", () => {})) },
+        {
+          id: "acme",
+          effect: (host) =>
+            host.catalog.transform((draft) => {
+              draft.provider.update("acme", (provider) => {
+                provider.request.headers["x-who"] = "plugin"
+                provider.request.headers["x-plugin-only"] = "kept"
+              })
+            })
+        }
+      ]
+      const world = yield* booted(f, providers)
+      assert.strictEqual(rebuilds, 1, "the agent registry rebuilt once for the whole boot")
+      const agents = (yield* world.agents.all()).map((agent) => agent.id as string)
+      assert.includeMembers(agents, ["build", "plan", "mine", "late"])
+      assert.isTrue(f.lines.some((line) => line.includes("plugin failed") && line.includes("plugin=broken")))
+      const failure = yield* Effect.flip(world.plugins.wait("broken"))
+      assert.include(String(failure), "provider plugin exploded")
+      const acme = (yield* world.catalog.provider.get("acme"))!
+      assert.deepInclude(acme.request.headers, { "x-who": "configuration", "x-plugin-only": "kept" })
+      const glm = yield* world.catalog.model.get("acme", "GLM-5.2")
+      assert.deepStrictEqual(glm?.variants.map((variant) => variant.id), ["high", "max"])
+      const skills = yield* world.skills.sources()
+      assert.isTrue(skills.some((source) => source.type === "embedded" && source.skill.name === "customize-kestrune"))
+    })), 60_000)
+
+  it.each([
+    ["glm-5.2", "@ai-sdk/openai-compatible", ["high", "max"]],
+    ["zai/GLM-5-2-air", "@ai-sdk/openai-compatible", ["high", "max"]],
+    ["glm-5p2", "@ai-sdk/openai-compatible", ["high", "max"]],
+    ["glm-5.2", "@ai-sdk/openai", []],
+    ["glm-4.6", "@ai-sdk/openai-compatible", []]
+  ])("GLM variants of %s over %s", (id, pkg, expected) => {
+    const model = { id, api: { id, type: "aisdk", package: pkg } } as unknown as Parameters<typeof glmVariants>[0]
+    assert.deepStrictEqual(glmVariants(model).map((variant) => variant.id), expected)
+  })
+})
