@@ -1,4 +1,5 @@
 import path from "node:path"
+import { pathToFileURL } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
@@ -8,14 +9,16 @@ import { Global } from "../foundation/storage/paths.ts"
 import { AgentV2 } from "../config/agent-registry.ts"
 import { ConfigV2 } from "../config/config-discovery.ts"
 import { SkillV2 } from "../config/skill-registry.ts"
+import { AISDK } from "../provider/aisdk.ts"
 import { CatalogV2 } from "../provider/catalog-v2.ts"
+import { startNpmRegistry } from "../test/npm-registry.ts"
 import { fixture, locationLayer, locationOf } from "../test/config-v2-fixture.ts"
 import type { Fixture } from "../test/config-v2-fixture.ts"
-import { bootOrder, glmVariants, PluginInternal } from "./plugin-internal.ts"
+import { bootOrder, glmVariants, PluginInternal, ProviderPlugins } from "./plugin-internal.ts"
 import type { InternalPlugin } from "./plugin-internal.ts"
 import { PluginV2 } from "./plugin-v2.ts"
 
-const nodes = [PluginV2.node, AgentV2.node, SkillV2.node, CatalogV2.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
+const nodes = [PluginV2.node, AgentV2.node, SkillV2.node, CatalogV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
 
 /** A location booted with `providers` in the provider plugins' place. */
 const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
@@ -25,7 +28,7 @@ const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
     )
     return yield* Effect.gen(function*() {
       yield* (yield* PluginInternal).ready
-      return { plugins: yield* PluginV2, agents: yield* AgentV2, skills: yield* SkillV2, catalog: yield* CatalogV2 }
+      return { plugins: yield* PluginV2, agents: yield* AgentV2, skills: yield* SkillV2, catalog: yield* CatalogV2, aisdk: yield* AISDK }
     }).pipe(Effect.provide(Layer.succeedContext(context)))
   })
 
@@ -84,4 +87,40 @@ describe("PluginInternal", () => {
     const model = { id, api: { id, type: "aisdk", package: pkg } } as unknown as Parameters<typeof glmVariants>[0]
     assert.deepStrictEqual(glmVariants(model).map((variant) => variant.id), expected)
   })
+
+  it.live("the dynamic provider builds the SDK of a file:// package or an installed one, and leaves one an earlier plugin built", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const registry = yield* Effect.acquireRelease(Effect.promise(() => startNpmRegistry()), (r) => Effect.promise(() => r.close()))
+      yield* Effect.promise(() => registry.publish({
+        name: "acme-sdk",
+        version: "1.0.0",
+        files: { "index.js": "export const helper = 1\nexport function createAcme(options) { return (id) => ({ from: \"npm\", id, options }) }\nexport function createOther() { return () => ({ from: \"other\" }) }\n" },
+        manifest: { type: "module", main: "index.js" }
+      }))
+      const f = yield* fixture({ ...registry.env })
+      const local = path.join(f.home.root, "local-sdk.mjs")
+      f.write(local, "export const notAFactory = 1\nexport const createLocal = (options) => ({ languageModel: (id) => ({ from: \"file\", id, options }) })\n")
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: {
+          fixture: { api: { type: "aisdk", package: pathToFileURL(local).href }, request: { body: { apiKey: "k1" } }, models: { m1: {} } },
+          packaged: { api: { type: "aisdk", package: "acme-sdk@1.0.0" }, models: { m2: {} } },
+          served: { api: { type: "aisdk", package: "served-elsewhere" }, models: { m3: {} } }
+        }
+      }))
+      const earlier: InternalPlugin = {
+        id: "earlier",
+        effect: (host) => host.aisdk.sdk((output) => {
+          if (output.package === "served-elsewhere") output.sdk = (id: string) => ({ from: "earlier", id })
+        })
+      }
+      const world = yield* booted(f, [earlier, ...ProviderPlugins])
+      const language = (providerID: string, modelID: string) =>
+        Effect.flatMap(world.catalog.model.get(providerID, modelID), (model) => world.aisdk.language(model!))
+      const fromFile = (yield* language("fixture", "m1")) as { from: string; id: string; options: Record<string, unknown> }
+      assert.deepInclude(fromFile, { from: "file", id: "m1" })
+      assert.strictEqual(fromFile.options.apiKey, "k1")
+      assert.deepInclude(yield* language("packaged", "m2"), { from: "npm", id: "m2" })
+      assert.deepInclude(yield* language("served", "m3"), { from: "earlier", id: "m3" })
+      assert.isFalse(registry.requests.some((request) => request.includes("served-elsewhere")), "nothing installed for a served package")
+    })), 120_000)
 })

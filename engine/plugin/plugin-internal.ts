@@ -31,6 +31,7 @@ import { configPluginPlugin } from "./config/config-plugin.ts"
 import { configProviderPlugin } from "./config/config-provider.ts"
 import { configReferencePlugin } from "./config/config-reference.ts"
 import { configSkillPlugin } from "./config/config-skill.ts"
+import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provider.ts"
 import { CUSTOMIZE_KESTRUNE_DESCRIPTION, CustomizeKestruneContent } from "./customize-kestrune.ts"
 import { define, PluginV2 } from "./plugin-v2.ts"
 import type { PluginDefinition } from "./plugin-v2.ts"
@@ -93,9 +94,9 @@ export const variantPlugin = define({
  * Google Vertex Anthropic, Google Vertex, Groq, Kilo, LLM Gateway, Mistral,
  * Nvidia, the engine maker's own, Snowflake Cortex, OpenAI-compatible,
  * OpenAI, OpenRouter, Perplexity, SAP AI Core, Together AI, Vercel, Venice,
- * xAI, Zenmux and, last, the dynamic provider.
+ * xAI and Zenmux; the dynamic provider stays last.
  */
-export const ProviderPlugins: ReadonlyArray<InternalPlugin> = []
+export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [dynamicProviderPlugin]
 
 /** The boot order (the public catalog and the built-in commands join at their places when they come). */
 export const bootOrder = (providers: ReadonlyArray<InternalPlugin> = ProviderPlugins): ReadonlyArray<InternalPlugin> => [

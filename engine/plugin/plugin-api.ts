@@ -1,0 +1,13 @@
+/**
+ * The plugin API: everything an internal plugin (`plugin/internal/<name>/`)
+ * may use of the engine. The import rules let such a plugin reach only this
+ * module and its own folder, so a plugin stays a client of the host like
+ * any external one.
+ *
+ * @module
+ */
+export { define } from "./plugin-v2.ts"
+export type { PluginDefinition } from "./plugin-v2.ts"
+export type { LanguageOutput, PluginHost, SdkOutput } from "./plugin-host.ts"
+export { Npm } from "../foundation/processes/npm.ts"
+export { errorMessage } from "../foundation/logs/error-format.ts"
