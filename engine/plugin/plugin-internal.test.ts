@@ -12,6 +12,8 @@ import { SkillV2 } from "../config/skill-registry.ts"
 import { AISDK } from "../provider/aisdk.ts"
 import { CatalogV2 } from "../provider/catalog-v2.ts"
 import { startNpmRegistry } from "../test/npm-registry.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
+import { streamText } from "ai"
 import { fixture, locationLayer, locationOf } from "../test/config-v2-fixture.ts"
 import type { Fixture } from "../test/config-v2-fixture.ts"
 import { bootOrder, glmVariants, PluginInternal, ProviderPlugins } from "./plugin-internal.ts"
@@ -123,4 +125,51 @@ describe("PluginInternal", () => {
       assert.deepInclude(yield* language("served", "m3"), { from: "earlier", id: "m3" })
       assert.isFalse(registry.requests.some((request) => request.includes("served-elsewhere")), "nothing installed for a served package")
     })), 120_000)
+
+  it.live("the provider plugins' models stream a reply from the fake provider with the headers and body the plugins add", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      const f = yield* fixture()
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: {
+          compat: { api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: fake.openaiBaseURL }, request: { body: { apiKey: "k-compat" } }, models: { "compat-model": {} } },
+          claude: {
+            api: { type: "aisdk", package: "@ai-sdk/anthropic", url: fake.anthropicBaseURL },
+            request: { body: { apiKey: "k-claude" } },
+            models: { "claude-model": {} }
+          },
+          gem: { api: { type: "aisdk", package: "@ai-sdk/google", url: fake.googleBaseURL }, request: { body: { apiKey: "k-gem" } }, models: { "gem-model": {} } }
+        }
+      }))
+      // What the public catalog does at its place before the provider plugins: it knows the provider and its package.
+      const catalog: InternalPlugin = {
+        id: "catalog-stand-in",
+        effect: (host) =>
+          host.catalog.transform((draft) =>
+            draft.provider.update("claude", (provider) => {
+              provider.api = { type: "aisdk", package: "@ai-sdk/anthropic" }
+              provider.request.headers["anthropic-beta"] = "old-beta"
+            }))
+      }
+      const world = yield* booted(f, [catalog, ...ProviderPlugins])
+      const reply = (providerID: string, modelID: string) =>
+        Effect.gen(function*() {
+          fake.script({ chunks: [{ type: "text", text: `hello from ${providerID}` }, { type: "finish", reason: "stop" }] })
+          const model = yield* world.catalog.model.get(providerID, modelID)
+          const language = (yield* world.aisdk.language(model!)) as Parameters<typeof streamText>[0]["model"]
+          return yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0 }).text)
+        })
+      assert.strictEqual(yield* reply("compat", "compat-model"), "hello from compat")
+      const compat = fake.requests.at(-1)!
+      assert.deepInclude(compat.body as object, { model: "compat-model", stream_options: { include_usage: true } })
+      assert.strictEqual(compat.headers.authorization, "Bearer k-compat")
+
+      assert.strictEqual(yield* reply("claude", "claude-model"), "hello from claude")
+      const claude = fake.requests.at(-1)!
+      assert.strictEqual(claude.dialect, "anthropic")
+      assert.strictEqual(claude.headers["anthropic-beta"], "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14")
+
+      assert.strictEqual(yield* reply("gem", "gem-model"), "hello from gem")
+      assert.strictEqual(fake.requests.at(-1)!.dialect, "google")
+    })), 60_000)
 })

@@ -31,7 +31,13 @@ import { configPluginPlugin } from "./config/config-plugin.ts"
 import { configProviderPlugin } from "./config/config-provider.ts"
 import { configReferencePlugin } from "./config/config-reference.ts"
 import { configSkillPlugin } from "./config/config-skill.ts"
+import { anthropicPlugin } from "./internal/anthropic/anthropic.ts"
 import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provider.ts"
+import { googlePlugin } from "./internal/google/google.ts"
+import { groqPlugin } from "./internal/groq/groq.ts"
+import { mistralPlugin } from "./internal/mistral/mistral.ts"
+import { openAICompatiblePlugin } from "./internal/openai-compatible/openai-compatible.ts"
+import { xaiPlugin } from "./internal/xai/xai.ts"
 import { CUSTOMIZE_KESTRUNE_DESCRIPTION, CustomizeKestruneContent } from "./customize-kestrune.ts"
 import { define, PluginV2 } from "./plugin-v2.ts"
 import type { PluginDefinition } from "./plugin-v2.ts"
@@ -87,16 +93,26 @@ export const variantPlugin = define({
 })
 
 /**
- * The provider plugins, in their fixed order. To come, each in
- * `plugin/internal/<name>/`: Alibaba, Amazon Bedrock, Anthropic, Azure
- * Cognitive Services, Azure, Cerebras, Cloudflare AI Gateway, Cloudflare
- * Workers AI, Cohere, DeepInfra, Gateway, GitHub Copilot, GitLab, Google,
- * Google Vertex Anthropic, Google Vertex, Groq, Kilo, LLM Gateway, Mistral,
- * Nvidia, the engine maker's own, Snowflake Cortex, OpenAI-compatible,
- * OpenAI, OpenRouter, Perplexity, SAP AI Core, Together AI, Vercel, Venice,
- * xAI and Zenmux; the dynamic provider stays last.
+ * The provider plugins, in their fixed order; those still to come are named
+ * at their places, each for its own folder in `plugin/internal/`.
  */
-export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [dynamicProviderPlugin]
+export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
+  // to come: Alibaba, Amazon Bedrock
+  anthropicPlugin,
+  // to come: Azure Cognitive Services, Azure, Cerebras, Cloudflare AI Gateway, Cloudflare Workers AI, Cohere,
+  // DeepInfra, Gateway, GitHub Copilot, GitLab
+  googlePlugin,
+  // to come: Google Vertex Anthropic, Google Vertex
+  groqPlugin,
+  // to come: Kilo, LLM Gateway
+  mistralPlugin,
+  // to come: Nvidia, the engine maker's own, Snowflake Cortex (before the OpenAI-compatible plugin)
+  openAICompatiblePlugin,
+  // to come: OpenAI, OpenRouter, Perplexity, SAP AI Core, Together AI, Vercel, Venice
+  xaiPlugin,
+  // to come: Zenmux
+  dynamicProviderPlugin
+]
 
 /** The boot order (the public catalog and the built-in commands join at their places when they come). */
 export const bootOrder = (providers: ReadonlyArray<InternalPlugin> = ProviderPlugins): ReadonlyArray<InternalPlugin> => [
