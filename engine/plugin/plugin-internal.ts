@@ -135,6 +135,15 @@ export interface PluginInternalShape {
   readonly ready: Effect.Effect<void>
 }
 
+/** How long a reader of the registries waits for a location's boot before it reads what is there. */
+export const BOOT_WAIT = "10 seconds"
+
+/** Waits (at most `BOOT_WAIT`) for the boot of the current location, when it has one. */
+export const awaitBoot = Effect.gen(function*() {
+  const boot = yield* Effect.serviceOption(PluginInternal)
+  if (boot._tag === "Some") yield* Effect.ignore(Effect.timeout(boot.value.ready, BOOT_WAIT))
+})
+
 /** Registers `plugins` in order in one batch; a failing one is logged and the rest still load. */
 export const boot = (plugins: ReadonlyArray<InternalPlugin>) =>
   Effect.gen(function*() {
@@ -166,3 +175,8 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
   })
 }
 
+declare module "../foundation/graph/location.ts" {
+  interface LocationServiceRegistry {
+    readonly PluginInternal: PluginInternal
+  }
+}
