@@ -12,3 +12,8 @@ export type { LanguageOutput, PluginHost, SdkOutput } from "./plugin-host.ts"
 export { Npm } from "../foundation/processes/npm.ts"
 export { errorMessage } from "../foundation/logs/error-format.ts"
 export { lazyModule } from "../foundation/data/lazy-module.ts"
+
+/** The engine maker's home page, sent as the referer of the gateways that ask for one. */
+export const ENGINE_HOME_PAGE = "https://kestrune.dev"
+/** The name the engine gives itself in provider headers. */
+export const ENGINE_TITLE = "kestrune"

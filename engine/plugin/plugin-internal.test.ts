@@ -1,4 +1,6 @@
+import { execFile } from "node:child_process"
 import path from "node:path"
+import { promisify } from "node:util"
 import { pathToFileURL } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
@@ -171,5 +173,43 @@ describe("PluginInternal", () => {
 
       assert.strictEqual(yield* reply("gem", "gem-model"), "hello from gem")
       assert.strictEqual(fake.requests.at(-1)!.dialect, "google")
+    })), 60_000)
+
+  it.live("gateway headers and switched-off models, and a SAP service key that reaches the factory but never the environment", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture({ AICORE_SERVICE_KEY: undefined })
+      const sap = path.join(f.home.root, "sap-sdk.mjs")
+      f.write(sap, "export const createSap = (options) => Object.assign((id) => ({ from: \"sap\", id, options }), { received: options })\n")
+      const catalog: InternalPlugin = {
+        id: "catalog-stand-in",
+        effect: (host) =>
+          host.catalog.transform((draft) => {
+            for (const [id, pkg] of [["router", "@openrouter/ai-sdk-provider"], ["brain", "@ai-sdk/cerebras"], ["edge", "@ai-sdk/vercel"]] as const) {
+              draft.provider.update(id, (provider) => {
+                provider.api = { type: "aisdk", package: pkg }
+                provider.request.headers["X-Title"] = "someone else"
+              })
+            }
+            for (const model of ["gpt-5-chat-latest", "openai/gpt-5-chat", "other"]) draft.model.update("router", model, () => {})
+          })
+      }
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: { "sap-ai-core": { api: { type: "aisdk", package: pathToFileURL(sap).href }, request: { body: { serviceKey: "SAP-SECRET-KEY" } }, models: { "sap-model": {} } } }
+      }))
+      const world = yield* booted(f, [catalog, ...ProviderPlugins])
+      const router = (yield* world.catalog.provider.get("router"))!
+      assert.deepInclude(router.request.headers, { "HTTP-Referer": "https://kestrune.dev", "X-Title": "kestrune" })
+      const enabled = (yield* world.catalog.model.all()).filter((model) => model.providerID === "router").map((model) => [model.id, model.enabled])
+      assert.sameDeepMembers(enabled, [["gpt-5-chat-latest", false], ["openai/gpt-5-chat", false], ["other", true]])
+      assert.deepInclude((yield* world.catalog.provider.get("brain"))!.request.headers, { "X-Cerebras-3rd-Party-Integration": "kestrune" })
+      assert.deepInclude((yield* world.catalog.provider.get("edge"))!.request.headers, { "http-referer": "https://kestrune.dev", "x-title": "kestrune" })
+
+      const model = yield* world.catalog.model.get("sap-ai-core", "sap-model")
+      const language = (yield* world.aisdk.language(model!)) as { from: string; id: string; options: Record<string, unknown> }
+      assert.deepInclude(language, { from: "sap", id: "sap-model" })
+      assert.strictEqual(language.options.serviceKey, "SAP-SECRET-KEY")
+      assert.isUndefined(process.env.AICORE_SERVICE_KEY)
+      const printed = yield* Effect.promise(() => promisify(execFile)("sh", ["-c", "echo \"[$AICORE_SERVICE_KEY]\""]))
+      assert.strictEqual(printed.stdout.trim(), "[]", "a child process started later does not inherit the key")
     })), 60_000)
 })

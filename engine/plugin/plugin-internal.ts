@@ -32,6 +32,10 @@ import { configProviderPlugin } from "./config/config-provider.ts"
 import { configReferencePlugin } from "./config/config-reference.ts"
 import { configSkillPlugin } from "./config/config-skill.ts"
 import { anthropicPlugin } from "./internal/anthropic/anthropic.ts"
+import { cerebrasPlugin } from "./internal/cerebras/cerebras.ts"
+import { openRouterPlugin } from "./internal/openrouter/openrouter.ts"
+import { sapAICorePlugin } from "./internal/sap-ai-core/sap-ai-core.ts"
+import { vercelPlugin } from "./internal/vercel/vercel.ts"
 import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provider.ts"
 import { googlePlugin } from "./internal/google/google.ts"
 import { groqPlugin } from "./internal/groq/groq.ts"
@@ -99,8 +103,9 @@ export const variantPlugin = define({
 export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   // to come: Alibaba, Amazon Bedrock
   anthropicPlugin,
-  // to come: Azure Cognitive Services, Azure, Cerebras, Cloudflare AI Gateway, Cloudflare Workers AI, Cohere,
-  // DeepInfra, Gateway, GitHub Copilot, GitLab
+  // to come: Azure Cognitive Services, Azure
+  cerebrasPlugin,
+  // to come: Cloudflare AI Gateway, Cloudflare Workers AI, Cohere, DeepInfra, Gateway, GitHub Copilot, GitLab
   googlePlugin,
   // to come: Google Vertex Anthropic, Google Vertex
   groqPlugin,
@@ -108,7 +113,13 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   mistralPlugin,
   // to come: Nvidia, the engine maker's own, Snowflake Cortex (before the OpenAI-compatible plugin)
   openAICompatiblePlugin,
-  // to come: OpenAI, OpenRouter, Perplexity, SAP AI Core, Together AI, Vercel, Venice
+  // to come: OpenAI
+  openRouterPlugin,
+  // to come: Perplexity
+  sapAICorePlugin,
+  // to come: Together AI
+  vercelPlugin,
+  // to come: Venice
   xaiPlugin,
   // to come: Zenmux
   dynamicProviderPlugin
