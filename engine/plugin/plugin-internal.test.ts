@@ -212,4 +212,44 @@ describe("PluginInternal", () => {
       const printed = yield* Effect.promise(() => promisify(execFile)("sh", ["-c", "echo \"[$AICORE_SERVICE_KEY]\""]))
       assert.strictEqual(printed.stdout.trim(), "[]", "a child process started later does not inherit the key")
     })), 60_000)
+
+  it.live("Azure: a resource name from the body or the environment, the chat model when asked for, and a name that brings a host refused", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      const f = yield* fixture({ AZURE_RESOURCE_NAME: undefined, AZURE_COGNITIVE_SERVICES_RESOURCE_NAME: "127.0.0.1:8080/x?" })
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: {
+          azure: {
+            api: { type: "aisdk", package: "@ai-sdk/azure" },
+            request: { body: { apiKey: "k-azure", baseURL: fake.openaiBaseURL, useCompletionUrls: true } },
+            models: { "gpt-chat": {} }
+          },
+          hostile: { api: { type: "aisdk", package: "@ai-sdk/azure" }, request: { body: { resourceName: "127.0.0.1:8080/x?" } }, models: { m: {} } },
+          "azure-cognitive-services": { api: { type: "aisdk", package: "@ai-sdk/openai-compatible" }, models: { c: {} } }
+        }
+      }))
+      const catalog: InternalPlugin = {
+        id: "catalog-stand-in",
+        effect: (host) => host.catalog.transform((draft) => draft.provider.update("bare", (provider) => void (provider.api = { type: "aisdk", package: "@ai-sdk/azure" })))
+      }
+      const world = yield* booted(f, [catalog, ...ProviderPlugins])
+      const languageOf = (providerID: string, modelID: string) =>
+        Effect.flatMap(world.catalog.model.get(providerID, modelID), (model) => world.aisdk.language(model!))
+      fake.script({ chunks: [{ type: "text", text: "from azure" }, { type: "finish", reason: "stop" }] })
+      const language = (yield* languageOf("azure", "gpt-chat")) as Parameters<typeof streamText>[0]["model"]
+      assert.strictEqual(yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0 }).text), "from azure")
+      assert.isTrue(fake.requests.at(-1)!.path.endsWith("/chat/completions"), "useCompletionUrls picks the chat-completions model")
+      for (const providerID of ["hostile", "azure-cognitive-services"]) {
+        const model = (yield* world.catalog.model.get(providerID, providerID === "hostile" ? "m" : "c"))!
+        const refused = yield* Effect.flip(world.aisdk.language(model))
+        assert.include(String((refused as { cause?: unknown }).cause), "The Azure resource name must be letters, digits and hyphens", providerID)
+        assert.notInclude(JSON.stringify(model.api), "127.0.0.1:8080")
+      }
+      // The environment names the resource of a provider whose body names none.
+      assert.isUndefined((yield* world.catalog.provider.get("bare"))!.request.body.resourceName)
+      process.env.AZURE_RESOURCE_NAME = "my-resource"
+      yield* world.catalog.reload
+      const bare = (yield* world.catalog.provider.get("bare"))!
+      assert.strictEqual(bare.request.body.resourceName, "my-resource")
+    })), 60_000)
 })

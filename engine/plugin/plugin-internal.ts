@@ -32,6 +32,8 @@ import { configProviderPlugin } from "./config/config-provider.ts"
 import { configReferencePlugin } from "./config/config-reference.ts"
 import { configSkillPlugin } from "./config/config-skill.ts"
 import { anthropicPlugin } from "./internal/anthropic/anthropic.ts"
+import { azurePlugin } from "./internal/azure/azure.ts"
+import { azureCognitiveServicesPlugin } from "./internal/azure-cognitive-services/azure-cognitive-services.ts"
 import { cerebrasPlugin } from "./internal/cerebras/cerebras.ts"
 import { openRouterPlugin } from "./internal/openrouter/openrouter.ts"
 import { sapAICorePlugin } from "./internal/sap-ai-core/sap-ai-core.ts"
@@ -103,7 +105,8 @@ export const variantPlugin = define({
 export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   // to come: Alibaba, Amazon Bedrock
   anthropicPlugin,
-  // to come: Azure Cognitive Services, Azure
+  azureCognitiveServicesPlugin,
+  azurePlugin,
   cerebrasPlugin,
   // to come: Cloudflare AI Gateway, Cloudflare Workers AI, Cohere, DeepInfra, Gateway, GitHub Copilot, GitLab
   googlePlugin,
