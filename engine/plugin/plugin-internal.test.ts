@@ -179,7 +179,7 @@ describe("PluginInternal", () => {
     Effect.scoped(Effect.gen(function*() {
       const f = yield* fixture({ AICORE_SERVICE_KEY: undefined })
       const sap = path.join(f.home.root, "sap-sdk.mjs")
-      f.write(sap, "export const createSap = (options) => Object.assign((id) => ({ from: \"sap\", id, options }), { received: options })\n")
+      f.write(sap, "export const createSap = (options) => (id) => ({ from: \"sap\", id, options })\n")
       const catalog: InternalPlugin = {
         id: "catalog-stand-in",
         effect: (host) =>
@@ -251,5 +251,23 @@ describe("PluginInternal", () => {
       yield* world.catalog.reload
       const bare = (yield* world.catalog.provider.get("bare"))!
       assert.strictEqual(bare.request.body.resourceName, "my-resource")
+    })), 60_000)
+
+  it.live("Snowflake Cortex keeps its own SDK ahead of the OpenAI-compatible plugin, with its token and its request adaptations", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      const f = yield* fixture({ SNOWFLAKE_CORTEX_TOKEN: "cortex-token", SNOWFLAKE_CORTEX_PAT: undefined })
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: { "snowflake-cortex": { api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: fake.openaiBaseURL }, models: { "claude-x": {} } } }
+      }))
+      const world = yield* booted(f, ProviderPlugins)
+      fake.script({ chunks: [{ type: "text", text: "from cortex" }, { type: "finish", reason: "stop" }] })
+      const model = yield* world.catalog.model.get("snowflake-cortex", "claude-x")
+      const language = (yield* world.aisdk.language(model!)) as Parameters<typeof streamText>[0]["model"]
+      assert.strictEqual(yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0, maxOutputTokens: 512 }).text), "from cortex")
+      const sent = fake.requests.at(-1)!
+      assert.strictEqual(sent.headers.authorization, "Bearer cortex-token")
+      assert.deepInclude(sent.body as object, { max_completion_tokens: 512 })
+      assert.notProperty(sent.body as object, "max_tokens")
     })), 60_000)
 })

@@ -37,6 +37,7 @@ import { azureCognitiveServicesPlugin } from "./internal/azure-cognitive-service
 import { cerebrasPlugin } from "./internal/cerebras/cerebras.ts"
 import { openRouterPlugin } from "./internal/openrouter/openrouter.ts"
 import { sapAICorePlugin } from "./internal/sap-ai-core/sap-ai-core.ts"
+import { snowflakeCortexPlugin } from "./internal/snowflake-cortex/snowflake-cortex.ts"
 import { vercelPlugin } from "./internal/vercel/vercel.ts"
 import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provider.ts"
 import { googlePlugin } from "./internal/google/google.ts"
@@ -114,7 +115,8 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   groqPlugin,
   // to come: Kilo, LLM Gateway
   mistralPlugin,
-  // to come: Nvidia, the engine maker's own, Snowflake Cortex (before the OpenAI-compatible plugin)
+  // to come: Nvidia, the engine maker's own
+  snowflakeCortexPlugin,
   openAICompatiblePlugin,
   // to come: OpenAI
   openRouterPlugin,

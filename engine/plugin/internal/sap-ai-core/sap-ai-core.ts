@@ -41,9 +41,9 @@ export const sapAICorePlugin = define({
           const serviceKey = text(process.env.AICORE_SERVICE_KEY) ?? text(output.options.serviceKey)
           const deploymentId = text(process.env.AICORE_DEPLOYMENT_ID)
           const resourceGroup = text(process.env.AICORE_RESOURCE_GROUP)
-          output.sdk = factory({
-            ...output.options,
-            ...(serviceKey === undefined ? {} : { serviceKey }),
+          // Only the service's own settings go to the factory; without a key it gets none.
+          output.sdk = factory(serviceKey === undefined ? {} : {
+            serviceKey,
             ...(deploymentId === undefined ? {} : { deploymentId }),
             ...(resourceGroup === undefined ? {} : { resourceGroup })
           })
