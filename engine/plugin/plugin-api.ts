@@ -17,3 +17,7 @@ export { lazyModule } from "../foundation/data/lazy-module.ts"
 export const ENGINE_HOME_PAGE = "https://kestrune.dev"
 /** The name the engine gives itself in provider headers. */
 export const ENGINE_TITLE = "kestrune"
+/** Snowflake Cortex's OpenAI dialect mended on the wire (the first generation's loader uses the same). */
+export { snowflakeFetch as cortexFetch } from "../provider/loaders/snowflake-cortex.ts"
+/** Bedrock's cross-region inference id and its "mantle" model choice (shared with the first generation's loader). */
+export { bedrockModelID as resolveModelID, selectBedrockMantleLanguageModel } from "../provider/loaders/amazon-bedrock.ts"

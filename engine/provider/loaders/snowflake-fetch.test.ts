@@ -1,7 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
-import { cortexFetch } from "./snowflake-cortex.ts"
+import { snowflakeFetch as cortexFetch } from "./snowflake-cortex.ts"
 
-describe("cortexFetch", () => {
+describe("snowflakeFetch", () => {
   it("sends max_tokens as max_completion_tokens and leaves a body that is not JSON alone", async () => {
     const sent: Array<unknown> = []
     const fetch = cortexFetch(async (_input, init) => {
