@@ -15,6 +15,7 @@ import { AISDK } from "../provider/aisdk.ts"
 import { CatalogV2 } from "../provider/catalog-v2.ts"
 import { startNpmRegistry } from "../test/npm-registry.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
+import { fakeBedrock } from "../test/fake-provider-bedrock.ts"
 import { streamText } from "ai"
 import { fixture, locationLayer, locationOf } from "../test/config-v2-fixture.ts"
 import type { Fixture } from "../test/config-v2-fixture.ts"
@@ -269,5 +270,68 @@ describe("PluginInternal", () => {
       assert.strictEqual(sent.headers.authorization, "Bearer cortex-token")
       assert.deepInclude(sent.body as object, { max_completion_tokens: 512 })
       assert.notProperty(sent.body as object, "max_tokens")
+    })), 60_000)
+
+  it.live("Bedrock: the endpoint as API URL, a bearer token as the SDK's key and never the environment, SigV4 without one, cross-region ids", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const credentials = { accessKeyId: "AKIDPLUGIN", secretAccessKey: "plugin-secret", region: "us-east-1" }
+      const signed = yield* fakeBedrock({ credentials })
+      const bearer = yield* fakeBedrock()
+      const f = yield* fixture({
+        AWS_BEARER_TOKEN_BEDROCK: undefined,
+        AWS_ACCESS_KEY_ID: credentials.accessKeyId,
+        AWS_SECRET_ACCESS_KEY: credentials.secretAccessKey,
+        AWS_SESSION_TOKEN: undefined,
+        AWS_REGION: "us-east-1",
+        AWS_PROFILE: undefined
+      })
+      const catalog: InternalPlugin = {
+        id: "catalog-stand-in",
+        effect: (host) =>
+          host.catalog.transform((draft) => {
+            draft.provider.update("amazon-bedrock", (provider) => {
+              provider.api = { type: "aisdk", package: "@ai-sdk/amazon-bedrock" }
+              provider.request.body = { endpoint: signed.url }
+            })
+            draft.model.update("amazon-bedrock", "anthropic.claude-3-5-sonnet", () => {})
+          })
+      }
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: {
+          "bedrock-bearer": {
+            api: { type: "aisdk", package: "@ai-sdk/amazon-bedrock", url: bearer.url },
+            request: { body: { bearerToken: "BEDROCK-BEARER-SECRET", region: "us-west-2" } },
+            models: { "anthropic.claude-3-haiku": {} }
+          }
+        }
+      }))
+      const world = yield* booted(f, [catalog, ...ProviderPlugins])
+      const provider = (yield* world.catalog.provider.get("amazon-bedrock"))!
+      assert.deepInclude(provider.api, { url: signed.url })
+      assert.notProperty(provider.request.body, "endpoint")
+      const events = [
+        { messageStart: { role: "assistant" } },
+        { contentBlockDelta: { contentBlockIndex: 0, delta: { text: "from bedrock" } } },
+        { contentBlockStop: { contentBlockIndex: 0 } },
+        { messageStop: { stopReason: "end_turn" } },
+        { metadata: { usage: { inputTokens: 1, outputTokens: 1, totalTokens: 2 }, metrics: { latencyMs: 1 } } }
+      ]
+      const reply = (providerID: string, modelID: string) =>
+        Effect.gen(function*() {
+          const model = yield* world.catalog.model.get(providerID, modelID)
+          const language = (yield* world.aisdk.language(model!)) as Parameters<typeof streamText>[0]["model"]
+          return yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0 }).text)
+        })
+      signed.script({ events })
+      assert.strictEqual(yield* reply("amazon-bedrock", "anthropic.claude-3-5-sonnet"), "from bedrock")
+      assert.strictEqual(signed.requests.at(-1)?.signatureValid, true)
+      assert.include(decodeURIComponent(signed.requests.at(-1)!.path), "/model/us.anthropic.claude-3-5-sonnet/")
+
+      bearer.script({ events })
+      assert.strictEqual(yield* reply("bedrock-bearer", "anthropic.claude-3-haiku"), "from bedrock")
+      assert.strictEqual(bearer.requests.at(-1)?.headers.authorization, "Bearer BEDROCK-BEARER-SECRET")
+      assert.isUndefined(process.env.AWS_BEARER_TOKEN_BEDROCK)
+      const printed = yield* Effect.promise(() => promisify(execFile)("sh", ["-c", "echo \"[$AWS_BEARER_TOKEN_BEDROCK]\""]))
+      assert.strictEqual(printed.stdout.trim(), "[]")
     })), 60_000)
 })

@@ -31,6 +31,7 @@ import { configPluginPlugin } from "./config/config-plugin.ts"
 import { configProviderPlugin } from "./config/config-provider.ts"
 import { configReferencePlugin } from "./config/config-reference.ts"
 import { configSkillPlugin } from "./config/config-skill.ts"
+import { amazonBedrockPlugin } from "./internal/amazon-bedrock/amazon-bedrock.ts"
 import { anthropicPlugin } from "./internal/anthropic/anthropic.ts"
 import { azurePlugin } from "./internal/azure/azure.ts"
 import { azureCognitiveServicesPlugin } from "./internal/azure-cognitive-services/azure-cognitive-services.ts"
@@ -104,7 +105,8 @@ export const variantPlugin = define({
  * at their places, each for its own folder in `plugin/internal/`.
  */
 export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
-  // to come: Alibaba, Amazon Bedrock
+  // to come: Alibaba
+  amazonBedrockPlugin,
   anthropicPlugin,
   azureCognitiveServicesPlugin,
   azurePlugin,
