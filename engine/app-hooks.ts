@@ -25,6 +25,7 @@ import { ConfigDependencyInstaller } from "./config/config.ts"
 import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
+import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
@@ -121,6 +122,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   RepositoryCacheSettings,
   NpmSettings,
   PluginV2Settings,
+  OpenAISignIn,
   DurableEventManifest,
   FileSearchSettings,
   FileSearchInvalidation,

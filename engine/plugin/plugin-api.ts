@@ -8,7 +8,7 @@
  */
 export { define } from "./plugin-v2.ts"
 export type { PluginDefinition } from "./plugin-v2.ts"
-export type { LanguageOutput, PluginHost, SdkOutput } from "./plugin-host.ts"
+export type { LanguageOutput, PluginHost, PluginOAuth, SdkOutput } from "./plugin-host.ts"
 export { Npm } from "../foundation/processes/npm.ts"
 export { errorMessage } from "../foundation/logs/error-format.ts"
 export { lazyModule } from "../foundation/data/lazy-module.ts"
@@ -21,3 +21,4 @@ export const ENGINE_TITLE = "kestrune"
 export { snowflakeFetch as cortexFetch } from "../provider/loaders/snowflake-cortex.ts"
 /** Bedrock's cross-region inference id and its "mantle" model choice (shared with the first generation's loader). */
 export { bedrockModelID as resolveModelID, selectBedrockMantleLanguageModel } from "../provider/loaders/amazon-bedrock.ts"
+export { ENGINE_VERSION } from "./plugin.ts"

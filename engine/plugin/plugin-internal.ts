@@ -44,6 +44,7 @@ import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provi
 import { googlePlugin } from "./internal/google/google.ts"
 import { groqPlugin } from "./internal/groq/groq.ts"
 import { mistralPlugin } from "./internal/mistral/mistral.ts"
+import { openAIPlugin } from "./internal/openai/openai.ts"
 import { openAICompatiblePlugin } from "./internal/openai-compatible/openai-compatible.ts"
 import { xaiPlugin } from "./internal/xai/xai.ts"
 import { CUSTOMIZE_KESTRUNE_DESCRIPTION, CustomizeKestruneContent } from "./customize-kestrune.ts"
@@ -120,7 +121,7 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   // to come: Nvidia, the engine maker's own
   snowflakeCortexPlugin,
   openAICompatiblePlugin,
-  // to come: OpenAI
+  openAIPlugin,
   openRouterPlugin,
   // to come: Perplexity
   sapAICorePlugin,
