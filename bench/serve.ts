@@ -433,8 +433,8 @@ const sseFanOut = (bundle: string): Promise<boolean> =>
     const alone = yield* reply(yield* newSession(), SSE_DELTAS)
 
     const sessionID = yield* newSession()
-    const readers = Array.from({ length: SSE_CLIENTS }, () => followDeltas(`${engine.url}/event${query}`, sessionID, false))
-    const stalled = followDeltas(`${engine.url}/event${query}`, sessionID, true)
+    const readers = Array.from({ length: SSE_CLIENTS }, () => followDeltas(`${engine.url}/event${query}`, sessionID, false, SSE_DELTA_BYTES))
+    const stalled = followDeltas(`${engine.url}/event${query}`, sessionID, true, SSE_DELTA_BYTES)
     yield* Effect.addFinalizer(() => Effect.sync(() => [...readers, stalled].forEach((reader) => reader.destroy())))
     yield* Effect.promise(() => Promise.all([...readers, stalled].map((reader) => reader.connected)))
     const resettable = resetPeakRss(engine.pid)
@@ -455,7 +455,7 @@ const sseFanOut = (bundle: string): Promise<boolean> =>
     const ratio = followed.ms / alone.ms
     const results = [
       { name: `sse fan-out peak RSS${resettable ? "" : " (since start)"}`, value: peak, unit: "MB", target: TARGET_SSE_RSS_MB, note: "over the idle engine" },
-      { name: "sse fan-out delivery", value: deliveryS, unit: "s", target: TARGET_SSE_DELIVERY_S, note: `${SSE_DELTAS} deltas of ${SSE_DELTA_BYTES} B to each of ${SSE_CLIENTS} clients` },
+      { name: "sse fan-out delivery", value: deliveryS, unit: "s", target: TARGET_SSE_DELIVERY_S, note: `${SSE_DELTAS} deltas of ${SSE_DELTA_BYTES} B to each of ${SSE_CLIENTS} clients, in ${Math.round(counts.reduce((sum, count) => sum + count.records, 0) / Math.max(1, counts.length))} records` },
       { name: "sse fan-out reply wall time ratio", value: ratio, unit: "x", target: TARGET_SSE_WALL_RATIO, note: `${(followed.ms / 1000).toFixed(2)} s with ${SSE_CLIENTS} clients, ${(alone.ms / 1000).toFixed(2)} s with none` }
     ]
     let met = complete && dropped

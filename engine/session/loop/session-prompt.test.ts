@@ -94,8 +94,10 @@ describe("the prompt loop", () => {
       // A reader that draws only parts with text shows the reply at its first piece; the whole text
       // goes out once more when the part closes, never with the writes in between.
       assert.deepStrictEqual(published.filter((text) => text !== ""), [pieces[0], pieces.join("")])
+      // The deltas carry every piece once, in order; pieces of one turn may share a record.
       const deltas = engine.records.filter((record) => record.payload.type === "message.part.delta")
-      assert.strictEqual(deltas.length, pieces.length)
+      assert.strictEqual(deltas.map((record) => (record.payload.properties as { readonly delta: string }).delta).join(""), pieces.join(""))
+      assert.isAtMost(deltas.length, pieces.length)
     }))
 
   it.live("keeps the stored row of a streaming text at most a write behind, each write adding only the pieces since the last", () =>
