@@ -9,13 +9,15 @@
  * event stream never starves the others or fails the emitter.
  *
  * The one exception to "at once": a streamed part's text deltas that arrive
- * in one turn of the event loop go out as one "message.part.delta" record
- * whose delta is their text joined, so a fast stream costs the handlers (the
- * event streams of every client, the replay window) one record per turn, not
- * one per token. The run is held only until the turn ends, or until any other
- * record is emitted, which the held run then precedes: the order of records,
- * and each part's text, are exactly as emitted. The joined record keeps the
- * id of the run's first delta.
+ * in a burst, within one turn of the event loop, go out as one
+ * "message.part.delta" record whose delta is their text joined, so a fast
+ * stream costs the handlers (the event streams of every client, the replay
+ * window) one record per turn, not one per token. A delta after a quiet
+ * spell is held only until the publisher's next await, so it is not kept
+ * back while the publisher holds the thread; in a burst the run is held until
+ * the turn ends. Any other record emitted meanwhile lets the run out first:
+ * the order of records, and each part's text, are exactly as emitted. The
+ * joined record keeps the id of the run's first delta.
  */
 import { EventEmitter } from "node:events"
 import { Cause, Effect, Fiber } from "effect"
@@ -48,6 +50,9 @@ const logHandlerFailure = (record: GlobalBusRecord, error: unknown): void => {
 }
 
 export const PART_DELTA = "message.part.delta"
+
+/** Deltas this soon after a run went out are part of a burst and wait for the end of the turn. */
+const BURST_MS = 2
 
 /** A run's joined text is let out at this size even within the turn. */
 const RUN_BYTES = 256 * 1024
@@ -103,6 +108,8 @@ const plainEmit = EventEmitter.prototype.emit as (this: EventEmitter, name: stri
 class GlobalBusEmitter extends EventEmitter<{ event: [GlobalBusRecord] }> {
   #run: DeltaRun | undefined
   #flushQueued = false
+  #lastFlush = Number.NEGATIVE_INFINITY
+  #releasing = false
 
   constructor() {
     super()
@@ -132,7 +139,10 @@ class GlobalBusEmitter extends EventEmitter<{ event: [GlobalBusRecord] }> {
       this.#run = { first: record, fields, pieces: [fields.delta], bytes: fields.delta.length }
       if (!this.#flushQueued) {
         this.#flushQueued = true
-        setImmediate(this.#flushTurn)
+        // After a quiet spell the run goes out at the publisher's next await, as a lone record would;
+        // in a burst it gathers until the publisher yields the thread.
+        if (performance.now() - this.#lastFlush >= BURST_MS) queueMicrotask(this.#flushTurn)
+        else setImmediate(this.#flushTurn)
       }
       return this.listenerCount(event) > 0
     }
@@ -145,12 +155,27 @@ class GlobalBusEmitter extends EventEmitter<{ event: [GlobalBusRecord] }> {
     const run = this.#run
     if (run === undefined) return
     this.#run = undefined
+    this.#lastFlush = performance.now()
     this.#deliver("event", joined(run))
+  }
+
+  /**
+   * True while a held run goes out at the end of its wait: the publisher has
+   * yielded already, so a handler that gathers records for the turn (an event
+   * stream's body) may write them at once instead of waiting again.
+   */
+  get releasing(): boolean {
+    return this.#releasing
   }
 
   readonly #flushTurn = (): void => {
     this.#flushQueued = false
-    this.flush()
+    this.#releasing = true
+    try {
+      this.flush()
+    } finally {
+      this.#releasing = false
+    }
   }
 
   #deliver(event: "event", record: GlobalBusRecord): boolean {
