@@ -44,6 +44,7 @@ import { GlobalBus } from "../engine/foundation/events/global-bus.ts"
 import { sharedMemoMap } from "../engine/foundation/graph/service-graph.ts"
 import { listen } from "../engine/server/server.ts"
 import { median } from "./support/measure.ts"
+import { ENGINE_NODE_FLAGS } from "../engine/bin/node-flags.ts"
 
 const ROUNDS = 5
 const TARGET_REQUEST_MS = 10
@@ -86,7 +87,7 @@ const get = (url: string): Promise<number> =>
 const startToHealthy = (args: ReadonlyArray<string>): Promise<number> =>
   new Promise((resolve, reject) => {
     const started = performance.now()
-    const child = spawn(process.execPath, args, { env: environment(), stdio: ["ignore", "pipe", "pipe"] })
+    const child = spawn(process.execPath, [...ENGINE_NODE_FLAGS, ...args], { env: environment(), stdio: ["ignore", "pipe", "pipe"] })
     let out = ""
     let err = ""
     let polling = false
@@ -202,7 +203,7 @@ const serveProcess = (bundle: string, env: NodeJS.ProcessEnv) =>
   Effect.acquireRelease(
     Effect.promise(() =>
       new Promise<{ readonly url: string; readonly pid: number; readonly kill: () => void }>((resolve, reject) => {
-        const child = spawn(process.execPath, [bundle, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
+        const child = spawn(process.execPath, [...ENGINE_NODE_FLAGS, bundle, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
         let out = ""
         let err = ""
         child.stderr.setEncoding("utf8").on("data", (text: string) => void (err += text))
