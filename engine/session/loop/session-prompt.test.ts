@@ -65,6 +65,12 @@ describe("the prompt loop", () => {
       const body = JSON.stringify(engine.fake.requests[1]?.body)
       assert.include(body, "probe:hi")
       assert.include(body, "call-1")
+      // The whole history goes out, in order: the system entries, the prompt, the call and its result.
+      const sent = (engine.fake.requests[1]?.body as { readonly messages: ReadonlyArray<{ readonly role: string; readonly content?: unknown; readonly tool_calls?: ReadonlyArray<{ readonly id: string }>; readonly tool_call_id?: string }> }).messages
+      assert.deepStrictEqual(sent.map((message) => message.role), ["system", "system", "user", "assistant", "tool"])
+      assert.include(JSON.stringify(sent[2]?.content), "look at it")
+      assert.deepStrictEqual(sent[3]?.tool_calls?.map((call) => call.id), ["call-1"])
+      assert.strictEqual(sent[4]?.tool_call_id, "call-1")
       assert.strictEqual(engine.fake.requests[0]?.headers["x-session-affinity"], engine.sessionID)
 
       // The tool part was published pending, then running, then completed, in that order.
