@@ -120,12 +120,20 @@ const dataOf = (message: string): string | undefined => {
   return line === undefined ? undefined : line.slice(6)
 }
 
-/** Follows `/global/event` until `count` deltas arrived; fails on a gap or a reordering. */
+/** The text of token `index` of the published stream: each one different, so a gap or a reordering shows. */
+const token = (index: number) => `t${index} `
+
+/**
+ * Follows `/global/event` until the text of `count` tokens arrived; fails on a
+ * gap or a reordering. The engine joins the deltas of one turn into one
+ * record, so the text is compared, not the records.
+ */
 const follow = (url: string, count: number, ready: () => void): Promise<void> =>
   new Promise((resolve, reject) => {
+    const whole = Array.from({ length: count }, (_, index) => token(index)).join("")
     const req = request(`${url}/global/event`, (res) => {
       let buffer = ""
-      let expected = 0
+      let received = ""
       res.setEncoding("utf8")
       res.on("data", (text: string) => {
         buffer += text
@@ -135,21 +143,22 @@ const follow = (url: string, count: number, ready: () => void): Promise<void> =>
           buffer = buffer.slice(end + 2)
           end = buffer.indexOf("\n\n")
           if (message === undefined) continue
-          const record: { readonly payload: { readonly type: string; readonly properties?: { readonly index?: number } } } = JSON.parse(message)
+          const record: { readonly payload: { readonly type: string; readonly properties?: { readonly delta?: string } } } = JSON.parse(message)
           if (record.payload.type === "server.connected") ready()
           if (record.payload.type !== "message.part.delta") continue
-          if (record.payload.properties?.index !== expected) {
+          const at = received.length
+          received += record.payload.properties?.delta ?? ""
+          if (!whole.startsWith(received, 0) || received.length > whole.length) {
             req.destroy()
-            return reject(new Error(`expected delta ${expected}, got ${record.payload.properties?.index}`))
+            return reject(new Error(`the text went wrong after ${at} characters: ${JSON.stringify(received.slice(at, at + 40))}`))
           }
-          expected += 1
-          if (expected === count) {
+          if (received.length === whole.length) {
             req.destroy()
             return resolve()
           }
         }
       })
-      res.on("end", () => reject(new Error(`stream ended after ${expected} of ${count} deltas`)))
+      res.on("end", () => reject(new Error(`stream ended after ${received.length} of ${whole.length} characters`)))
     })
     req.on("error", (error) => {
       if (!req.destroyed) reject(error)
@@ -165,7 +174,7 @@ const publish = async (count: number): Promise<void> => {
       payload: {
         id: `evt_${index}`,
         type: "message.part.delta",
-        properties: { sessionID: "ses_bench", messageID: "msg_bench", partID: "prt_bench", field: "text", delta: "token ", index }
+        properties: { sessionID: "ses_bench", messageID: "msg_bench", partID: "prt_bench", field: "text", delta: token(index) }
       }
     })
     if (index % 50 === 49) await new Promise((resolve) => setImmediate(resolve))

@@ -85,6 +85,7 @@ describe("the global bus's part deltas", () => {
   it.each([
     ["a payload with a field more", (record: GlobalBusRecord) => ({ ...record, payload: { ...record.payload, extra: 1 } })],
     ["a payload without an id", (record: GlobalBusRecord) => ({ ...record, payload: { type: record.payload.type, properties: record.payload.properties } })],
+    ["properties with a field more", (record: GlobalBusRecord) => ({ ...record, payload: { ...record.payload, properties: { ...(record.payload.properties as object), index: 1 } } })],
     ["a delta that is no text", (record: GlobalBusRecord) => ({ ...record, payload: { ...record.payload, properties: { ...(record.payload.properties as object), delta: 7 } } })],
     ["properties that are no object", (record: GlobalBusRecord) => ({ ...record, payload: { ...record.payload, properties: "text" } })]
   ])("passes %s through as it is, never joined", async (_name, change) => {

@@ -65,6 +65,9 @@ interface DeltaFields {
   readonly delta: string
 }
 
+/** A delta's fields, in the order the store publishes them. */
+const DELTA_FIELDS = ["sessionID", "messageID", "partID", "field", "delta"] as const
+
 /** The fields of a record that may join a run: a part delta in its plain {id, type, properties} form. */
 const deltaOf = (record: GlobalBusRecord): DeltaFields | undefined => {
   const payload = record.payload
@@ -73,6 +76,9 @@ const deltaOf = (record: GlobalBusRecord): DeltaFields | undefined => {
   if (keys.length !== 3 || keys[0] !== "id" || keys[1] !== "type" || keys[2] !== "properties") return undefined
   const properties = payload.properties
   if (typeof properties !== "object" || properties === null) return undefined
+  // Only the fields a delta has: a record with any other would lose it when joined.
+  const names = Object.keys(properties)
+  if (names.length !== DELTA_FIELDS.length || names.some((name, index) => name !== DELTA_FIELDS[index])) return undefined
   const { sessionID, messageID, partID, field, delta } = properties as Record<string, unknown>
   return typeof sessionID === "string" && typeof messageID === "string" && typeof partID === "string" &&
       typeof field === "string" && typeof delta === "string"
