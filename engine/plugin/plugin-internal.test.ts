@@ -38,6 +38,14 @@ const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
   })
 
 describe("PluginInternal", () => {
+  it("keeps the provider plugins in their order, the dynamic provider last", () => {
+    assert.deepStrictEqual(ProviderPlugins.map((plugin) => plugin.id), [
+      "alibaba", "amazon-bedrock", "anthropic", "azure-cognitive-services", "azure", "cerebras", "gateway", "gitlab", "google", "groq",
+      "mistral", "nvidia", "kestrune", "snowflake-cortex", "openai-compatible", "openai", "openrouter", "sap-ai-core", "vercel", "venice",
+      "xai", "dynamic-provider"
+    ])
+  })
+
   it("registers the plugins in their fixed order", () => {
     assert.deepStrictEqual(bootOrder([{ id: "provider-x", effect: () => Effect.void }]).map((plugin) => plugin.id), [
       "core/config-reference", "agent", "skill", "config-agent", "config-command", "config-skill", "provider-x", "config-plugin", "config-provider", "variant"
@@ -333,5 +341,17 @@ describe("PluginInternal", () => {
       assert.isUndefined(process.env.AWS_BEARER_TOKEN_BEDROCK)
       const printed = yield* Effect.promise(() => promisify(execFile)("sh", ["-c", "echo \"[$AWS_BEARER_TOKEN_BEDROCK]\""]))
       assert.strictEqual(printed.stdout.trim(), "[]")
+    })), 60_000)
+
+  it.live("a GitLab model fails with the GitLab package's load error while the engine does not ship it", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture()
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: { gitlab: { api: { type: "aisdk", package: "gitlab-ai-provider" }, models: { "duo-chat": {} } } }
+      }))
+      const world = yield* booted(f, ProviderPlugins)
+      const model = yield* world.catalog.model.get("gitlab", "duo-chat")
+      const failure = yield* Effect.flip(world.aisdk.language(model!))
+      assert.include(String((failure as { cause?: unknown }).cause), "gitlab-ai-provider")
     })), 60_000)
 })

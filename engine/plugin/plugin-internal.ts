@@ -31,6 +31,12 @@ import { configPluginPlugin } from "./config/config-plugin.ts"
 import { configProviderPlugin } from "./config/config-provider.ts"
 import { configReferencePlugin } from "./config/config-reference.ts"
 import { configSkillPlugin } from "./config/config-skill.ts"
+import { alibabaPlugin } from "./internal/alibaba/alibaba.ts"
+import { gatewayPlugin } from "./internal/gateway/gateway.ts"
+import { gitLabPlugin } from "./internal/gitlab/gitlab.ts"
+import { kestrunePlugin } from "./internal/kestrune/kestrune.ts"
+import { nvidiaPlugin } from "./internal/nvidia/nvidia.ts"
+import { venicePlugin } from "./internal/venice/venice.ts"
 import { amazonBedrockPlugin } from "./internal/amazon-bedrock/amazon-bedrock.ts"
 import { anthropicPlugin } from "./internal/anthropic/anthropic.ts"
 import { azurePlugin } from "./internal/azure/azure.ts"
@@ -106,19 +112,23 @@ export const variantPlugin = define({
  * at their places, each for its own folder in `plugin/internal/`.
  */
 export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
-  // to come: Alibaba
+  alibabaPlugin,
   amazonBedrockPlugin,
   anthropicPlugin,
   azureCognitiveServicesPlugin,
   azurePlugin,
   cerebrasPlugin,
-  // to come: Cloudflare AI Gateway, Cloudflare Workers AI, Cohere, DeepInfra, Gateway, GitHub Copilot, GitLab
+  // to come: Cloudflare AI Gateway, Cloudflare Workers AI, Cohere, DeepInfra
+  gatewayPlugin,
+  // to come: GitHub Copilot
+  gitLabPlugin,
   googlePlugin,
   // to come: Google Vertex Anthropic, Google Vertex
   groqPlugin,
   // to come: Kilo, LLM Gateway
   mistralPlugin,
-  // to come: Nvidia, the engine maker's own
+  nvidiaPlugin,
+  kestrunePlugin,
   snowflakeCortexPlugin,
   openAICompatiblePlugin,
   openAIPlugin,
@@ -127,7 +137,7 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   sapAICorePlugin,
   // to come: Together AI
   vercelPlugin,
-  // to come: Venice
+  venicePlugin,
   xaiPlugin,
   // to come: Zenmux
   dynamicProviderPlugin
