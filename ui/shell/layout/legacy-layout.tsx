@@ -121,13 +121,16 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
 
   const dialogs = createDialogOpener((render) => dialog.show(() => <>{render()}</>))
   onCleanup(() => dialogs.dispose())
-  const placeholderDialog = (titleKey: string) =>
-    dialogs.open(async () => titleKey, (key) => <div data-component="dialog-placeholder">{language.t(key)}</div>)
 
   const openServers = () =>
     dialogs.open(
       () => import("../../servers/server-dialogs.tsx"),
       (module) => <module.DialogSelectServer />
+    )
+  const openProviders = () =>
+    dialogs.open(
+      () => import("../../dialogs/provider/provider-dialog.tsx"),
+      (module) => <module.DialogConnectProvider />
     )
   const picker = useDirectoryPicker()
   /** Opens the folders the user picks on the current server, and the first of them. */
@@ -165,7 +168,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", onSelect: () => chooseProject() },
       { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => navigateProjectByOffset(-1) },
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
-      { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void placeholderDialog("command.provider.connect") },
+      { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void openProviders() },
       { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void openServers() },
       { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => navigateSessionByOffset(-1) },
       { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },
