@@ -127,6 +127,11 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       () => import("../../servers/server-dialogs.tsx"),
       (module) => <module.DialogSelectServer />
     )
+  const openPalette = () =>
+    dialogs.open(
+      () => import("../../dialogs/palette/command-palette.tsx"),
+      (module) => <module.DialogCommandPaletteV2 />
+    )
   const openProviders = () =>
     dialogs.open(
       () => import("../../dialogs/provider/provider-dialog.tsx"),
@@ -169,6 +174,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => navigateProjectByOffset(-1) },
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
       { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void openProviders() },
+      { id: "command.palette", title: t("command.palette.title"), category: t("command.category.view"), hidden: true, onSelect: () => void openPalette() },
       { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void openServers() },
       { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => navigateSessionByOffset(-1) },
       { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },

@@ -377,6 +377,15 @@ export const dict: Readonly<Record<string, string>> = {
   "provider.custom.error.baseURL.format": "Start with http:// or https://",
   "provider.custom.error.required": "Required",
   "provider.custom.error.duplicate": "Already listed",
+  // Command palette
+  "palette.search.placeholder.home": "Search commands and sessions",
+  "palette.empty": "Nothing found",
+  "palette.group.commands": "Commands",
+  "palette.group.files": "Files",
+  "common.time.justNow": "just now",
+  "common.time.minutesAgo.short": "{{count}}m ago",
+  "common.time.hoursAgo.short": "{{count}}h ago",
+  "common.time.daysAgo.short": "{{count}}d ago",
   // Prompt composer, model selector and select-model dialogs
   "common.cancel": "Cancel",
   "common.close": "Close",
