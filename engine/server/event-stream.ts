@@ -74,12 +74,17 @@ export const busFeed = (
       const picked = select(record)
       if (picked === undefined) return
       sink.send(picked.message)
+      // A run of deltas the bus held for the turn: the publisher has yielded, so it is written now.
+      if (GlobalBus.releasing) sink.flush()
       if (!picked.last) return
       ended = true
       sink.end()
     }
     // The window must see every record before any stream does, so it starts before the first listener.
     replayWindow.start()
+    // Deltas the bus still holds for this turn go out now, to the window and the streams already open:
+    // a stream that resumes takes them with what it missed, and no stream gets them twice.
+    GlobalBus.flush()
     if (resumeFrom !== undefined) {
       const missed = replayWindow.after(resumeFrom.lastID)
       resumeFrom.resumed(missed !== undefined)
