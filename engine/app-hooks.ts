@@ -57,7 +57,7 @@ import { LoopCollaborators } from "./session/loop/session-prompt-collaborators.t
 import { SystemPromptSources } from "./session/loop/system-prompt.ts"
 import { ShareModelSource, ShareSettings } from "./session/share/share-sync.ts"
 import { LanguageDiagnostics } from "./lsp/diagnostic.ts"
-import { FileFormatter } from "./tool/file-diagnostics.ts"
+import { FileFormatter, FormatSettings } from "./lsp/format/format.ts"
 import { ReadInstructions, ReadWarmer } from "./tool/read-services.ts"
 import { WebFetchSettings } from "./tool/webfetch-guard.ts"
 import { WebSearchSettings } from "./tool/websearch.ts"
@@ -83,8 +83,6 @@ export interface BoundHook {
 /** Hooks whose default does nothing and that nothing binds yet. */
 export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: BootstrapLsp, area: "lsp" },
-  { hook: BootstrapFormat, area: "lsp (formatters)" },
-  { hook: FileFormatter, area: "lsp (formatters)" },
   { hook: ReadWarmer, area: "lsp" },
   { hook: McpPrompts, area: "mcp" },
   { hook: SystemPromptSources, area: "mcp (and project references)" },
@@ -109,6 +107,8 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: FileWatcherPublisher },
   { hook: VcsEventBridge },
   { hook: LanguageDiagnostics },
+  { hook: FileFormatter },
+  { hook: BootstrapFormat },
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
@@ -132,6 +132,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   FileWatcherNative,
   RipgrepSettings,
   InstanceRef,
+  FormatSettings,
   WorkspaceRef,
   DatabaseChannel,
   StreamTimeouts,

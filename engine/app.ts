@@ -34,6 +34,7 @@ import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
 import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
+import { formatBootstrapStep } from "./lsp/format/format.ts"
 import { lspNodes } from "./lsp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
@@ -95,7 +96,7 @@ export const locationServices = locationGroup(locationMembers)
  * What higher layers bind for lower ones. Each build of the engine applies
  * them before its caller's pairs, so a caller's pair still wins:
  *
- * - the bootstrap's configuration and plugin steps (`config/`);
+ * - the bootstrap's configuration and plugin steps (`config/`), and its formatter step (`lsp/`);
  * - the configuration service's well-known sign-ins, from the auth store;
  * - the agent registry's model source, from the provider service, and its plugin hooks, from the plugin host;
  * - the provider service's package installer, from the package service (npm);
@@ -109,6 +110,7 @@ export const locationServices = locationGroup(locationMembers)
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
   pluginBootstrapStep,
+  formatBootstrapStep,
   wellKnownAuthBinding,
   agentModelSourceBinding,
   agentPluginHooksBinding,

@@ -5,6 +5,7 @@
  * @module
  */
 import { group } from "../foundation/graph/service-graph.ts"
+import { fileFormatterNode, Format } from "./format/format.ts"
 import { languageDiagnosticsNode } from "./service.ts"
 
-export const lspNodes = group([languageDiagnosticsNode], "lsp")
+export const lspNodes = group([languageDiagnosticsNode, Format.node, fileFormatterNode], "lsp")

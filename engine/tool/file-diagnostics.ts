@@ -3,12 +3,12 @@
  * write a file: run the formatter, refresh the file in the language servers,
  * read back their diagnostics.
  *
- * The diagnostics seam lives with the language servers (`lsp/diagnostic.ts`),
- * which bind it; the formatter seam's default here runs no formatter.
+ * Both seams live with the language servers, which bind them: diagnostics in
+ * `lsp/diagnostic.ts`, the formatter in `lsp/format/format.ts`.
  *
  * @module
  */
-import { Cause, Context, Effect } from "effect"
+import { Cause, Effect } from "effect"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 
 export {
@@ -22,10 +22,7 @@ export {
 } from "../lsp/diagnostic.ts"
 import type { DiagnosticsTable, LanguageDiagnosticsShape } from "../lsp/diagnostic.ts"
 
-export const FileFormatter = Context.Reference<{
-  /** Runs the formatters for the file; whether any ran. A formatter's own failure is logged, never raised. */
-  readonly file: (path: string) => Effect.Effect<boolean>
-}>("@kestrune/FileFormatter", { defaultValue: () => ({ file: () => Effect.succeed(false) }) })
+export { FileFormatter } from "../lsp/format/format.ts"
 
 export const THIS_FILE_HEADING = "LSP errors detected in this file, please fix:"
 export const OTHER_FILES_HEADING = "LSP errors detected in other files:"

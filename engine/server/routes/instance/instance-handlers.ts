@@ -13,6 +13,7 @@ import { Command } from "../../../config/command.ts"
 import { Skill } from "../../../config/skill.ts"
 import * as InstanceState from "../../../foundation/instance/instance-state.ts"
 import { Vcs } from "../../../foundation/processes/vcs.ts"
+import { Format } from "../../../lsp/format/format.ts"
 import { Global } from "../../../foundation/storage/paths.ts"
 import { markInstanceForDisposal } from "../../instance-disposal.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
@@ -64,6 +65,7 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
     const commands = yield* Command
     const agents = yield* Agent
     const skills = yield* Skill
+    const format = yield* Format
     return handlers
       .handle("dispose", () =>
         Effect.gen(function*() {
@@ -117,7 +119,7 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
             ))))
       .handle("agent", () => agents.list())
       .handle("skill", () => skills.all())
-      // Language servers and formatters are not run by this engine yet.
+      // The language servers' status is not served by this engine yet.
       .handle("lsp", () => Effect.succeed([]))
-      .handle("formatter", () => Effect.succeed([]))
+      .handle("formatter", () => format.status())
   }))

@@ -72,6 +72,30 @@ describe("the instance routes", () => {
     }))
 })
 
+describe("the formatter route", () => {
+  it.live("lists the formatters; a command named by an untrusted project's configuration shows disabled", () =>
+    Effect.gen(function*() {
+      const project = yield* tempDirectory()
+      fs.writeFileSync(
+        path.join(project, "kestrune.json"),
+        JSON.stringify({ formatter: { mine: { command: ["/bin/true", "$FILE"], extensions: [".txt"] }, gofmt: { disabled: true } } })
+      )
+      for (const trusted of [false, true]) {
+        const list = yield* Effect.scoped(Effect.gen(function*() {
+          const server = yield* inProcessServer({}, { KESTRUNE_TRUSTED_PROJECTS: trusted ? project : undefined })
+          return (yield* call(`${server.url}/formatter?directory=${encodeURIComponent(project)}`)).body as ReadonlyArray<
+            { readonly name: string; readonly extensions: ReadonlyArray<string>; readonly enabled: boolean }
+          >
+        }))
+        const names = list.map((entry) => entry.name)
+        assert.include(names, "prettier")
+        assert.notInclude(names, "gofmt")
+        assert.strictEqual(names.at(-1), "mine")
+        assert.deepStrictEqual(list.at(-1), { name: "mine", extensions: [".txt"], enabled: trusted })
+      }
+    }))
+})
+
 describe("the project routes", () => {
   it.live("init git reloads a plain directory, unknown projects are 404, copy names fall back to a slug", () =>
     Effect.gen(function*() {
