@@ -143,7 +143,10 @@ describe("client over a stand-in server", () => {
     expect(await client.notify.open({ path: "x.ts" })).toBe(0)
     NodeFs.writeFileSync(file, "three\n")
     expect(await client.notify.open({ path: file })).toBe(1)
+    // The same text again is not sent: the server would answer no new diagnostics for it.
+    expect(await client.notify.open({ path: file })).toBe(1)
     await expect.poll(() => messages().length).toBeGreaterThanOrEqual(7)
+    await new Promise((resolve) => setTimeout(resolve, 100))
     const sent = messages()
     const uri = `file://${file}`
     expect(sent.map((message) => message.method)).toEqual([

@@ -330,6 +330,8 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
     const text = await NodeFs.readFile(path, "utf8")
     const uri = fileUri(path)
     const previous = files.get(path)
+    // The server already holds this text, and its diagnostics came (or their wait ran out) after it was sent.
+    if (previous !== undefined && previous.text === text) return previous.version
     if (previous !== undefined) {
       send("workspace/didChangeWatchedFiles", { changes: [{ uri, type: FileChangeType.Changed }] })
       const version = previous.version + 1

@@ -11,7 +11,7 @@ import { callTool, fileToolServices, succeeded } from "../test/file-tool-harness
 import { EditTool } from "../tool/edit.ts"
 import { WriteTool } from "../tool/write.ts"
 import { LanguageDiagnostics, type LanguageDiagnosticsShape, pretty, report } from "./diagnostic.ts"
-import { enabledServers, languageDiagnosticsLayer, makeLspInstance, type LspInstance, type ServerEntry, type ServiceContext } from "./service.ts"
+import { enabledServers, languageDiagnosticsLayer, LSP, makeLspInstance, type LspInstance, type ServerEntry, type ServiceContext } from "./service.ts"
 
 const typescript5 = NodePath.join(import.meta.dirname, "test-servers/node_modules/typescript")
 
@@ -231,7 +231,7 @@ describe("the engine's diagnostics seam", () => {
         )
       }
       if (trusted) f.write(NodePath.join(f.globalDir, "kestrune.json"), JSON.stringify({ trusted_projects: [f.repo.directory] }))
-      const layer = languageDiagnosticsLayer.pipe(Layer.provide(configLayer(f)))
+      const layer = languageDiagnosticsLayer.pipe(Layer.provide(LSP.layer), Layer.provide(configLayer(f)))
       yield* inInstance(
         f,
         "",

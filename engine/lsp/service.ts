@@ -14,7 +14,8 @@ import * as NodeChildProcess from "node:child_process"
 import * as NodeFs from "node:fs"
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
-import { Effect, Layer } from "effect"
+import * as NodeUrl from "node:url"
+import { Context, Effect, Layer } from "effect"
 import { Config } from "../config/config.ts"
 import type { ConfigInfo } from "../config/config-schema.ts"
 import { normalizePath } from "../foundation/files/path-utils.ts"
@@ -176,7 +177,30 @@ const touchable = (path: string): boolean => {
   }
 }
 
-export interface LspInstance {
+/** A place in a file; line and character count from 0. */
+export interface Position {
+  readonly file: string
+  readonly line: number
+  readonly character: number
+}
+
+/** Navigation requests that get no answer by then give nothing from that server. */
+export const REQUEST_TIMEOUT_MS = 10_000
+
+export interface Navigation {
+  readonly hasClients: (file: string) => Promise<boolean>
+  readonly definition: (position: Position) => Promise<Array<unknown>>
+  readonly references: (position: Position) => Promise<Array<unknown>>
+  readonly hover: (position: Position) => Promise<Array<unknown>>
+  readonly implementation: (position: Position) => Promise<Array<unknown>>
+  readonly documentSymbol: (uri: string) => Promise<Array<unknown>>
+  readonly workspaceSymbol: (query: string) => Promise<Array<unknown>>
+  readonly prepareCallHierarchy: (position: Position) => Promise<Array<unknown>>
+  readonly incomingCalls: (position: Position) => Promise<Array<unknown>>
+  readonly outgoingCalls: (position: Position) => Promise<Array<unknown>>
+}
+
+export interface LspInstance extends Navigation {
   readonly touchFile: (path: string, mode?: "document") => Promise<void>
   readonly diagnostics: () => DiagnosticsTable
   readonly status: () => ReadonlyArray<Status>
@@ -255,14 +279,21 @@ export const makeLspInstance = (
     return found
   }
 
+  const sentVersions = new WeakMap<LSPClient, Map<string, number>>()
+
   const touchFile = async (input: string, mode?: "document") => {
     const file = normalizePath(NodePath.resolve(context.directory, input))
     if (!touchable(file)) return
     const served = (await lookup(file)).filter((client) => !client.dead)
     await Promise.all(served.map(async (client) => {
       const after = Date.now()
+      const sent = sentVersions.get(client) ?? new Map<string, number>()
+      sentVersions.set(client, sent)
+      const before = sent.get(file)
       const version = await client.notify.open({ path: file })
-      if (mode === "document") await client.waitForDiagnostics({ path: file, version, after, mode: "document" })
+      sent.set(file, version)
+      // An unchanged text gets no new diagnostics; the ones held are current.
+      if (mode === "document" && version !== before) await client.waitForDiagnostics({ path: file, version, after, mode: "document" })
     }))
   }
 
@@ -274,7 +305,77 @@ export const makeLspInstance = (
     return table
   }
 
+  const flatten = (answer: unknown): Array<unknown> =>
+    answer === null || answer === undefined ? [] : Array.isArray(answer) ? answer : [answer]
+
+  const ask = async (client: LSPClient, method: string, params: unknown): Promise<Array<unknown>> => {
+    if (client.dead) return []
+    let timer: NodeJS.Timeout | undefined
+    try {
+      const answer = await Promise.race([
+        client.connection.sendRequest(method, params),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), REQUEST_TIMEOUT_MS)
+        })
+      ])
+      return flatten(answer)
+    } catch {
+      return []
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  const live = async (file: string) => (await lookup(normalizePath(NodePath.resolve(context.directory, file)))).filter((client) => !client.dead)
+
+  const atPosition = (method: string, extra: Record<string, unknown> = {}) => async (position: Position) => {
+    const clients = await live(position.file)
+    const params = {
+      textDocument: { uri: NodeUrl.pathToFileURL(position.file).href },
+      position: { line: position.line, character: position.character },
+      ...extra
+    }
+    return (await Promise.all(clients.map((client) => ask(client, method, params)))).flat()
+  }
+
+  const calls = (method: string) => async (position: Position) => {
+    const clients = await live(position.file)
+    const params = {
+      textDocument: { uri: NodeUrl.pathToFileURL(position.file).href },
+      position: { line: position.line, character: position.character }
+    }
+    const perClient = await Promise.all(clients.map(async (client) => {
+      const items = await ask(client, "textDocument/prepareCallHierarchy", params)
+      return (await Promise.all(items.map((item) => ask(client, method, { item })))).flat()
+    }))
+    return perClient.flat()
+  }
+
+  const navigation: Navigation = {
+    hasClients: async (file) => (await live(file)).length > 0,
+    definition: atPosition("textDocument/definition"),
+    references: atPosition("textDocument/references", { context: { includeDeclaration: true } }),
+    hover: atPosition("textDocument/hover"),
+    implementation: atPosition("textDocument/implementation"),
+    prepareCallHierarchy: atPosition("textDocument/prepareCallHierarchy"),
+    incomingCalls: calls("callHierarchy/incomingCalls"),
+    outgoingCalls: calls("callHierarchy/outgoingCalls"),
+    documentSymbol: async (uri) => {
+      let file: string
+      try {
+        file = NodeUrl.fileURLToPath(uri)
+      } catch {
+        return []
+      }
+      const clients = await live(file)
+      return (await Promise.all(clients.map((client) => ask(client, "textDocument/documentSymbol", { textDocument: { uri } })))).flat()
+    },
+    workspaceSymbol: async (query) =>
+      (await Promise.all(clients.filter((client) => !client.dead).map((client) => ask(client, "workspace/symbol", { query })))).flat()
+  }
+
   return {
+    ...navigation,
     touchFile,
     diagnostics,
     status: () =>
@@ -291,9 +392,43 @@ export const makeLspInstance = (
   }
 }
 
-/** The file tools' diagnostics seam over the instance's language servers. */
-export const languageDiagnosticsLayer = Layer.effect(
-    LanguageDiagnostics,
+type NavigationEffects = {
+  readonly [K in keyof Navigation]: (...args: Parameters<Navigation[K]>) => Effect.Effect<Awaited<ReturnType<Navigation[K]>>>
+}
+
+export interface LSPShape extends NavigationEffects {
+  readonly init: () => Effect.Effect<void>
+  readonly status: () => Effect.Effect<ReadonlyArray<Status>>
+  readonly touchFile: LanguageDiagnosticsShape["touchFile"]
+  readonly diagnostics: () => Effect.Effect<DiagnosticsTable>
+}
+
+/** The service's operations over the current instance's servers; a failing query answers nothing. */
+export const lspShape = (current: Effect.Effect<LspInstance>): LSPShape => {
+  const withInstance = <A>(use: (instance: LspInstance) => Promise<A>, fallback: A): Effect.Effect<A> =>
+    Effect.flatMap(current, (instance) => Effect.promise(() => use(instance).catch(() => fallback)))
+  return {
+    init: () => Effect.asVoid(current),
+    status: () => Effect.map(current, (instance) => instance.status()),
+    touchFile: (path, mode) => withInstance((instance) => instance.touchFile(path, mode), undefined),
+    diagnostics: () => Effect.map(current, (instance) => instance.diagnostics()),
+    hasClients: (file) => withInstance((instance) => instance.hasClients(file), false),
+    definition: (position) => withInstance((instance) => instance.definition(position), []),
+    references: (position) => withInstance((instance) => instance.references(position), []),
+    hover: (position) => withInstance((instance) => instance.hover(position), []),
+    implementation: (position) => withInstance((instance) => instance.implementation(position), []),
+    documentSymbol: (uri) => withInstance((instance) => instance.documentSymbol(uri), []),
+    workspaceSymbol: (query) => withInstance((instance) => instance.workspaceSymbol(query), []),
+    prepareCallHierarchy: (position) => withInstance((instance) => instance.prepareCallHierarchy(position), []),
+    incomingCalls: (position) => withInstance((instance) => instance.incomingCalls(position), []),
+    outgoingCalls: (position) => withInstance((instance) => instance.outgoingCalls(position), [])
+  }
+}
+
+/** The instance's language servers. */
+export class LSP extends Context.Service<LSP, LSPShape>()("@kestrune/LSP") {
+  static readonly layer = Layer.effect(
+    LSP,
     Effect.gen(function*() {
       const config = yield* Config
       const state = yield* InstanceState.make((ctx) =>
@@ -311,19 +446,22 @@ export const languageDiagnosticsLayer = Layer.effect(
           (instance) => Effect.promise(() => instance.shutdown())
         )
       )
-      const shape: LanguageDiagnosticsShape = {
-        touchFile: (path, mode) =>
-          Effect.flatMap(InstanceState.get(state), (instance) =>
-            Effect.promise(() => instance.touchFile(path, mode).catch(() => undefined))),
-        diagnostics: () => Effect.map(InstanceState.get(state), (instance) => instance.diagnostics())
-      }
-      return shape
+      return lspShape(InstanceState.get(state))
     })
   )
+
+  static readonly node = makeGlobalNode({ service: LSP, layer: LSP.layer, deps: [Config.node] })
+}
+
+/** The file tools' diagnostics seam over the instance's language servers. */
+export const languageDiagnosticsLayer = Layer.effect(
+  LanguageDiagnostics,
+  Effect.map(LSP, (lsp): LanguageDiagnosticsShape => ({ touchFile: lsp.touchFile, diagnostics: lsp.diagnostics }))
+)
 
 /** Binds the file tools' diagnostics seam in the assembled engine. */
 export const languageDiagnosticsNode = makeGlobalNode({
   service: LanguageDiagnostics,
   layer: languageDiagnosticsLayer,
-  deps: [Config.node]
+  deps: [LSP.node]
 })

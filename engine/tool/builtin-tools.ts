@@ -12,6 +12,7 @@ import { BackgroundJob } from "../foundation/graph/background-job.ts"
 import { spawnerNode } from "../foundation/processes/spawner.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { Global } from "../foundation/storage/paths.ts"
+import { LSP } from "../lsp/service.ts"
 import { Provider } from "../provider/provider.ts"
 import { FileLock } from "../session/run/file-lock.ts"
 import { Question } from "../session/run/question.ts"
@@ -22,6 +23,7 @@ import { EditTool } from "./edit.ts"
 import { GlobTool } from "./glob.ts"
 import { GrepTool } from "./grep.ts"
 import { InvalidTool } from "./invalid.ts"
+import { LspTool } from "./lsp.ts"
 import { ApplyPatchTool } from "./patch-tool.ts"
 import { PlanExitTool } from "./plan.ts"
 import { QuestionTool } from "./question.ts"
@@ -86,7 +88,8 @@ const definitions = [
   TodoWriteTool,
   QuestionTool,
   PlanExitTool,
-  SkillTool
+  SkillTool,
+  LspTool
 ] as const
 
 export const builtinTools: ReadonlyArray<ToolDefinition<ServicesOf<typeof definitions[number]>>> = definitions
@@ -104,5 +107,6 @@ export const builtinToolNodes = [
   SessionTodo.node,
   Question.node,
   Provider.node,
-  Skill.node
+  Skill.node,
+  LSP.node
 ] as const

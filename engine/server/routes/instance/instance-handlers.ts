@@ -14,6 +14,7 @@ import { Skill } from "../../../config/skill.ts"
 import * as InstanceState from "../../../foundation/instance/instance-state.ts"
 import { Vcs } from "../../../foundation/processes/vcs.ts"
 import { Format } from "../../../lsp/format/format.ts"
+import { LSP } from "../../../lsp/service.ts"
 import { Global } from "../../../foundation/storage/paths.ts"
 import { markInstanceForDisposal } from "../../instance-disposal.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
@@ -66,6 +67,7 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
     const agents = yield* Agent
     const skills = yield* Skill
     const format = yield* Format
+    const lsp = yield* LSP
     return handlers
       .handle("dispose", () =>
         Effect.gen(function*() {
@@ -119,7 +121,6 @@ export const InstanceHandlers = HttpApiBuilder.group(KestruneHttpApi, "instance"
             ))))
       .handle("agent", () => agents.list())
       .handle("skill", () => skills.all())
-      // The language servers' status is not served by this engine yet.
-      .handle("lsp", () => Effect.succeed([]))
+      .handle("lsp", () => lsp.status())
       .handle("formatter", () => format.status())
   }))
