@@ -139,6 +139,7 @@ describe("the application layer", () => {
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
       ["lsp", ["LanguageDiagnostics"]],
+      ["mcp", ["MCP"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",

@@ -36,13 +36,14 @@ import { locationResolverBinding } from "./foundation/instance/project-directory
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
+import { mcpCommandBinding, mcpNodes } from "./mcp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
-import { toolRegistryNode } from "./session/loop/tool-resolution.ts"
+import { toolRegistryNode, truncateServiceNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
 import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
@@ -51,6 +52,7 @@ import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
 import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
+import { TruncateLive } from "./tool/truncate.ts"
 
 /** The groups of `AppLayer`, one per folder, in the order of the layers. */
 export const appMembers = [
@@ -60,7 +62,7 @@ export const appMembers = [
   llmNodes,
   providerNodes,
   lspNodes,
-  // to come: mcp/nodes.ts
+  mcpNodes,
   sessionNodes,
   toolNodes
 ] as const
@@ -95,7 +97,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, from the session layer's prompt texts;
- * - the session loop's tool registry, from the tool layer;
+ * - the session loop's tool registry and output truncation, from the tool layer;
+ * - the command registry's MCP prompts, from the MCP client;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
  * - the sessions the second-generation permission service asks about, from the session store.
  */
@@ -110,6 +113,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   builtinCommandBinding,
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
+  [truncateServiceNode, TruncateLive.node],
+  mcpCommandBinding,
   pluginClientBinding,
   sessionStoreBinding
 ]

@@ -28,6 +28,7 @@ import { ExperimentalGroup } from "./routes/experimental-api.ts"
 import { GlobalGroup } from "./routes/global-api.ts"
 import { PermissionGroup } from "./routes/permission-api.ts"
 import { QuestionGroup } from "./routes/question-api.ts"
+import { McpGroup } from "./routes/mcp-api.ts"
 import { SessionGroup } from "./routes/session-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
@@ -53,6 +54,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ProjectGroup)
   .add(ProjectCopyNameGroup)
   .add(ControlGroup)
+  .add(McpGroup)
   .add(ConfigGroup.middleware(InstanceContextMiddleware))
   .add(ProviderGroup.middleware(InstanceContextMiddleware))
   .add(TuiGroup.middleware(InstanceContextMiddleware))

@@ -21,6 +21,7 @@ import { ExperimentalHandlers } from "./routes/experimental-handlers.ts"
 import { GlobalHandlers } from "./routes/global-handlers.ts"
 import { PermissionHandlers } from "./routes/permission-handlers.ts"
 import { QuestionHandlers } from "./routes/question-handlers.ts"
+import { McpHandlers } from "./routes/mcp-handlers.ts"
 import { SessionHandlers } from "./routes/session-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
@@ -47,6 +48,7 @@ export const apiHandlers = Layer.mergeAll(
   ProjectHandlers,
   ProjectCopyNameHandlers,
   ControlHandlers,
+  McpHandlers,
   ConfigHandlers,
   ProviderHandlers,
   TuiHandlers
