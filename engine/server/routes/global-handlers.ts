@@ -2,7 +2,7 @@
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { Config } from "../../config/config.ts"
-import { ENGINE_VERSION } from "../../config/plugin.ts"
+import { ENGINE_VERSION } from "../../plugin/plugin.ts"
 import { GlobalBus } from "../../foundation/events/global-bus.ts"
 import { InstanceStore } from "../../foundation/instance/instance-store.ts"
 import { Installation, InstallationUpdated } from "../../foundation/processes/installation.ts"

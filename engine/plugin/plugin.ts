@@ -18,7 +18,9 @@ import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { BootstrapPlugin, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
-import { Config, toleratingConfigErrors } from "./config.ts"
+import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
+import { AgentPluginHooks, agentPluginHooksNode } from "../config/agent.ts"
+import { Config, toleratingConfigErrors } from "../config/config.ts"
 import {
   checkPluginCompatibility,
   createPluginEntry,
@@ -571,3 +573,14 @@ export const pluginBootstrapStep = bootstrapStep(BootstrapPlugin, makeGlobalNode
   layer: Layer.effect(BootstrapPlugin, Effect.map(Plugin, (plugin) => plugin.init().pipe(toleratingConfigErrors("plugin")))),
   deps: [Plugin.node]
 }))
+
+/** The agent registry's plugin hooks, answered by the loaded plugins of the instance. */
+export const agentPluginHooksLayer = Layer.effect(
+  AgentPluginHooks,
+  Effect.map(Plugin, (plugin) => AgentPluginHooks.of({ trigger: plugin.trigger }))
+)
+
+/** The plugin host's node for `AgentPluginHooks`. */
+export const pluginAgentHooksNode = makeGlobalNode({ service: AgentPluginHooks, layer: agentPluginHooksLayer, deps: [Plugin.node] })
+
+export const agentPluginHooksBinding: ReplacementPair = [agentPluginHooksNode, pluginAgentHooksNode]

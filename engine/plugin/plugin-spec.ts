@@ -1,11 +1,9 @@
 /**
- * Plugin specifiers and entrypoints: the contract between the engine and a
+ * Plugin packages and entrypoints: the contract between the engine and a
  * plugin package or plugin file.
  *
- * Configuration names plugins by package specifier ("name@1.2.0") or by path
- * (a "file://" URL or a file-system path), optionally paired with an options
- * record. These functions split specifiers, make path specifiers absolute
- * against the file that names them, find a package's entry for a kind
+ * Configuration names plugins by specifier (`config/plugin-item.ts`). These
+ * functions split package specifiers, find a package's entry for a kind
  * ("server" for the engine, "tui" for a terminal interface), check the
  * package's declared engine range, read a first-generation plugin module and
  * find its id. Installing, importing and retrying belong to the loader
@@ -16,33 +14,24 @@
  */
 import { stat, readFile, realpath } from "node:fs/promises"
 import path from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { fileURLToPath } from "node:url"
 import npa from "npm-package-arg"
 import semver from "semver"
-import { Predicate, Schema } from "effect"
-import { NamedError } from "./config-error.ts"
+import { Predicate } from "effect"
+import { ConfigPluginError, isPathPluginSpec, resolveDirectoryIndex, resolvePathPluginTarget } from "../config/plugin-item.ts"
+import type { PluginItem, PluginOptions } from "../config/plugin-item.ts"
 
-const ConfigPluginErrorKind = NamedError.create("ConfigPluginError", {
-  spec: Schema.String,
-  message: Schema.String
-})
+export {
+  ConfigPluginError,
+  isPathPluginSpec,
+  pluginOptions,
+  pluginSpecifier,
+  resolveDirectoryIndex,
+  resolvePathPluginTarget,
+  resolvePluginSpec
+} from "../config/plugin-item.ts"
+export type { PluginItem, PluginOptions }
 
-/**
- * A plugin that cannot be resolved: a missing directory index or package,
- * an unreadable "package.json", an entry outside the package, an engine
- * range that excludes this engine. The message is the readable text (the
- * named error's data carries it too, for the API body).
- */
-export class ConfigPluginError extends ConfigPluginErrorKind {
-  constructor(spec: string, message: string, options?: { readonly cause?: unknown }) {
-    super({ spec, message }, options)
-    this.message = message
-  }
-}
-
-export type PluginOptions = Readonly<Record<string, unknown>>
-/** A configured plugin: a specifier, or [specifier, options]. */
-export type PluginItem = string | readonly [string, PluginOptions]
 export type PluginKind = "server" | "tui"
 export type PluginSource = "file" | "npm"
 
@@ -69,24 +58,6 @@ export interface V1Plugin {
   readonly server?: ((...args: ReadonlyArray<never>) => unknown) | undefined
   readonly tui?: ((...args: ReadonlyArray<never>) => unknown) | undefined
 }
-
-export const pluginSpecifier = (item: PluginItem): string => (typeof item === "string" ? item : item[0])
-
-export const pluginOptions = (item: PluginItem): PluginOptions | undefined => (typeof item === "string" ? undefined : item[1])
-
-const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]/
-
-/** "file://" URLs, absolute POSIX or drive-letter paths, and "./", "../", "~/" relative paths. */
-export const isPathPluginSpec = (spec: string): boolean =>
-  spec.startsWith("file://") ||
-  spec.startsWith("/") ||
-  spec.startsWith("./") ||
-  spec.startsWith("../") ||
-  spec.startsWith(".\\") ||
-  spec.startsWith("..\\") ||
-  spec === "." ||
-  spec === ".." ||
-  WINDOWS_ABSOLUTE.test(spec)
 
 export const pluginSource = (spec: string): PluginSource => (isPathPluginSpec(spec) ? "file" : "npm")
 
@@ -121,57 +92,10 @@ const toPath = (target: string): string => (target.startsWith("file://") ? fileU
 
 const statOf = async (file: string) => stat(file).catch(() => undefined)
 
-const INDEX_FILES = ["index.ts", "index.js", "index.mjs", "index.mts", "index.cjs"] as const
-
-/** The index file of a directory, or nothing. */
-export const resolveDirectoryIndex = async (directory: string): Promise<string | undefined> => {
-  for (const name of INDEX_FILES) {
-    const candidate = path.join(directory, name)
-    if ((await statOf(candidate))?.isFile()) return candidate
-  }
-  return undefined
-}
-
 /** The target as a directory path when it is a directory. */
 export const resolveTargetDirectory = async (target: string): Promise<string | undefined> => {
   const file = toPath(target)
   return (await statOf(file))?.isDirectory() ? file : undefined
-}
-
-/**
- * A path specifier as a "file://" URL: a directory with "package.json" is
- * its own URL, a directory with an index file the index's URL; a directory
- * with neither fails; a file (or a missing path) is its own URL.
- */
-export const resolvePathPluginTarget = async (spec: string): Promise<string> => {
-  const file = spec.startsWith("file://")
-    ? fileURLToPath(spec)
-    : path.isAbsolute(spec) || WINDOWS_ABSOLUTE.test(spec)
-    ? spec
-    : path.resolve(spec)
-  const info = await statOf(file)
-  if (!info?.isDirectory()) return spec.startsWith("file://") ? spec : pathToFileURL(file).href
-  if ((await statOf(path.join(file, "package.json")))?.isFile()) return pathToFileURL(file).href
-  const index = await resolveDirectoryIndex(file)
-  if (index !== undefined) return pathToFileURL(index).href
-  throw new ConfigPluginError(spec, `Plugin directory ${file} is missing package.json or index file`)
-}
-
-/**
- * The item with a path specifier made absolute: relative paths against the
- * directory of `configFile` (not the engine's working directory).
- */
-export const resolvePluginSpec = async (item: PluginItem, configFile: string): Promise<PluginItem> => {
-  const spec = pluginSpecifier(item)
-  if (!isPathPluginSpec(spec)) return item
-  const url = spec.startsWith("file://")
-    ? spec
-    : path.isAbsolute(spec) || WINDOWS_ABSOLUTE.test(spec)
-    ? pathToFileURL(spec).href
-    : pathToFileURL(path.resolve(path.dirname(configFile), spec)).href
-  const resolved = await resolvePathPluginTarget(url).catch(() => url)
-  const options = pluginOptions(item)
-  return options === undefined ? resolved : [resolved, options]
 }
 
 /** Reads the "package.json" of a target (the directory itself, or the file's directory). */

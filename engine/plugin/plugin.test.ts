@@ -3,8 +3,8 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
-import { NamedError } from "./config-error.ts"
-import { Config } from "./config.ts"
+import { NamedError } from "../config/config-error.ts"
+import { Config } from "../config/config.ts"
 import {
   applyPlugin,
   experimentalWebSocketsEnabled,
