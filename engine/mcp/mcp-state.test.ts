@@ -81,19 +81,19 @@ describe("MCP servers over standard input and output", () => {
   }, 20000)
 
   it("calls tools: text, joined error texts, image-only errors, structured content and progress past the timeout", async () => {
-    const { instance } = open({ fx: { ...stdioEntry(), timeout: 300 } })
+    const { instance } = open({ fx: stdioEntry() })
     await instance.start()
     const tools = instance.tools()
-    const call = (name: string, args: unknown = {}) => {
+    const call = (name: string, args: unknown = {}, timeout?: number) => {
       const tool = tools[`fx_${name}`]!
-      return convertTool(tool.def, tool.client, tool.timeout).execute(args)
+      return convertTool(tool.def, tool.client, timeout).execute(args)
     }
     expect(await call("echo", { text: "hi" })).toMatchObject({ content: [{ type: "text", text: "echo: hi" }] })
     await expect(call("fail")).rejects.toThrow(/^first\n\nsecond$/)
     await expect(call("image_fail")).rejects.toThrow(/^MCP tool returned an error$/)
     expect((await call("structured")).content).toEqual([{ type: "text", text: "{\"a\":1}" }])
-    // Three progress notifications 150 ms apart: 450 ms in all against a 300 ms timeout that each one restarts.
-    expect((await call("progress")).content).toEqual([{ type: "text", text: "done" }])
+    // Four progress notifications 400 ms apart: 1.6 s in all against a 1 s timeout that each one restarts.
+    expect((await call("progress", { steps: 4, ms: 400 }, 1000)).content).toEqual([{ type: "text", text: "done" }])
   }, 20000)
 
   it("lists a page whose output schema the client library refuses, leniently", async () => {
