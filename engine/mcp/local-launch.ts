@@ -7,6 +7,7 @@
  * @module
  */
 import path from "node:path"
+import { hiddenVariables } from "../foundation/processes/spawner.ts"
 
 /** The design tool's MCP package, and the version the engine runs. */
 export const MAGIC_MCP_PACKAGE = "@mastergo/magic-mcp"
@@ -18,8 +19,8 @@ export const MAGIC_MCP_DEFAULT_ORIGIN = "https://mastergo.com"
 export const RUNTIME_MODE_VARIABLE = "KESTRUNE_RUNTIME_MODE"
 export const RUNTIME_MODE_MCP = "mcp-server"
 
-/** The engine's own credentials: a child server never sees them. */
-export const WITHHELD_VARIABLES: ReadonlyArray<string> = ["KESTRUNE_SERVER_PASSWORD", "KESTRUNE_SERVER_USERNAME"]
+/** The engine's own credentials (and the variables no child inherits): a child server never sees them. */
+export const WITHHELD_VARIABLES: ReadonlyArray<string> = [...new Set([...hiddenVariables, "KESTRUNE_SERVER_USERNAME"])]
 
 /** A base URL on the loopback bridge and the header lines that make it forward to one upstream. */
 export interface OriginBridge {

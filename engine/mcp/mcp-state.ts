@@ -15,7 +15,6 @@
 import { execFileSync } from "node:child_process"
 import { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js"
-import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js"
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js"
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
@@ -25,9 +24,12 @@ import {
   ToolListChangedNotificationSchema
 } from "@modelcontextprotocol/sdk/types.js"
 import type { GetPromptResult, Prompt, ReadResourceResult, Resource, ResourceTemplate } from "@modelcontextprotocol/sdk/types.js"
-import type { McpEntryConfig, McpLocalConfig, McpOAuthConfig, McpRemoteConfig } from "../config/config-schema.ts"
+import type { McpEntryConfig, McpLocalConfig, McpRemoteConfig } from "../config/config-schema.ts"
 import { asError, defs, fetch as fetchKeyed, type Keyed, type McpToolDefinition, paginate, toolKey } from "./catalog.ts"
 import { launchSpec, type OriginBridgeLookup, OutputTail } from "./local-launch.ts"
+import type { McpAuthShape } from "./mcp-auth.ts"
+import type { CallbackListener } from "./oauth-callback.ts"
+import { McpOAuthPendingProvider, McpOAuthProvider, newState, OAUTH_CALLBACK_PATH } from "./oauth-provider.ts"
 
 export type McpStatus =
   | { readonly status: "connected" }
@@ -83,11 +85,15 @@ export interface McpSettings {
   readonly timeout?: number | undefined
 }
 
-/** What the OAuth side offers a connection: providers over the credential store, and the user's flows. */
+/** What the OAuth side lends the client: the credential store, the callback listener and the browser. */
 export interface McpOAuthSupport {
-  /** The provider of an ordinary connection: stored tokens, never a browser. */
-  readonly provider: (name: string, url: string, config: McpOAuthConfig) => OAuthClientProvider
+  readonly store: McpAuthShape
+  readonly callback: CallbackListener
+  readonly openBrowser: (url: string) => Promise<void>
 }
+
+/** How long a user-started flow waits for the server's first answer. */
+export const AUTH_CONNECT_TIMEOUT_MS = 30_000
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>
 
@@ -255,28 +261,37 @@ export class McpInstance {
   // -------------------------------------------------------------------------
   // Start-up and connections
 
-  start(): Promise<void> {
-    this.started = (async () => {
-      const settings = await this.deps.settings()
-      this.settingsCache = settings
-      await Promise.all(Object.entries(settings.mcp).map(([name, entry]) => this.startOne(name, entry)))
-    })().catch((error: unknown) => {
+  /**
+   * Records every entry with its first status at once (the placeholder for
+   * those that connect), then connects them all in the background; the
+   * promise settles when every attempt ended.
+   */
+  start(settings?: McpSettings): Promise<void> {
+    const begin = (current: McpSettings) => {
+      this.settingsCache = current
+      const attempts: Array<[string, ServerEntry]> = []
+      for (const [name, entry] of Object.entries(current.mcp)) {
+        if (!hasType(entry)) {
+          this.deps.log.error("Ignoring MCP config entry without type", { key: name })
+          continue
+        }
+        this.config.set(name, entry)
+        if (entry.enabled === false) {
+          this.statuses.set(name, { status: "disabled" })
+          continue
+        }
+        this.statuses.set(name, { status: "failed", error: CONNECTING })
+        attempts.push([name, entry])
+      }
+      return Promise.all(attempts.map(([name, entry]) => this.startOne(name, entry))).then(() => {})
+    }
+    this.started = (settings === undefined ? this.deps.settings().then(begin) : begin(settings)).catch((error: unknown) => {
       this.deps.log.error("MCP start-up failed", { error: asError(error).message })
     })
     return this.started
   }
 
-  private async startOne(name: string, entry: McpEntryConfig): Promise<void> {
-    if (!hasType(entry)) {
-      this.deps.log.error("Ignoring MCP config entry without type", { key: name })
-      return
-    }
-    this.config.set(name, entry)
-    if (entry.enabled === false) {
-      this.statuses.set(name, { status: "disabled" })
-      return
-    }
-    this.statuses.set(name, { status: "failed", error: CONNECTING })
+  private async startOne(name: string, entry: ServerEntry): Promise<void> {
     let outcome: Outcome
     try {
       outcome = await this.create(name, entry)
@@ -337,7 +352,7 @@ export class McpInstance {
     }
   }
 
-  private transportsFor(name: string, entry: McpRemoteConfig, url: URL, provider: OAuthClientProvider | undefined) {
+  private transportsFor(entry: McpRemoteConfig, url: URL, provider: McpOAuthProvider | undefined) {
     const requestInit: RequestInit = { headers: { ...entry.headers } }
     const fetch = this.deps.fetch
     return [
@@ -360,10 +375,10 @@ export class McpInstance {
     if (url === undefined) return { status: { status: "failed", error: `Invalid MCP URL for "${name}"` } }
     const provider = entry.oauth === false || this.deps.oauth === undefined
       ? undefined
-      : this.deps.oauth.provider(name, entry.url, entry.oauth ?? {})
+      : new McpOAuthProvider(name, entry.url, entry.oauth ?? {}, { onRedirect: () => {} }, this.deps.oauth.store)
     const timeout = entry.timeout ?? DEFAULT_TIMEOUT
     let last: McpStatus | undefined
-    for (const { label, transport } of this.transportsFor(name, entry, url, provider)) {
+    for (const { label, transport } of this.transportsFor(entry, url, provider)) {
       const client = this.newClient()
       try {
         await connectTransport(client, transport, timeout)
@@ -371,7 +386,8 @@ export class McpInstance {
         return { status: { status: "connected" }, client }
       } catch (error) {
         const message = asError(error).message
-        const authFailure = error instanceof UnauthorizedError || (provider !== undefined && message.includes("OAuth"))
+        const authFailure = error instanceof UnauthorizedError ||
+          (provider !== undefined && (message.includes("OAuth") || message.startsWith("Incompatible auth server")))
         if (authFailure) {
           if (message.includes("registration") || message.includes("client_id")) {
             this.deps.events.toast({
@@ -620,6 +636,120 @@ export class McpInstance {
   supportsOAuth(name: string): boolean {
     const entry = this.requireConfig(name)
     return isRemote(entry) && entry.oauth !== false
+  }
+
+  // -------------------------------------------------------------------------
+  // OAuth
+
+  private oauth(): McpOAuthSupport {
+    if (this.deps.oauth === undefined) throw new Error("OAuth sign-in is not available in this engine")
+    return this.deps.oauth
+  }
+
+  private remoteForAuth(name: string): { entry: McpRemoteConfig; url: URL } {
+    const entry = this.requireConfig(name)
+    if (!isRemote(entry)) throw new Error(`MCP server ${name} is not a remote server`)
+    if (entry.oauth === false) throw new Error(`MCP server ${name} has OAuth explicitly disabled`)
+    const url = remoteURL(entry.url)
+    if (url === undefined) throw new Error(`Invalid MCP URL for "${name}"`)
+    return { entry, url }
+  }
+
+  /** Opens a sign-in: the authorization URL and the stored state, or a connected client when none was needed. */
+  async startAuth(name: string): Promise<{ authorizationUrl: string; oauthState: string; client?: Client }> {
+    const { entry, url } = this.remoteForAuth(name)
+    const oauth = this.oauth()
+    const config = typeof entry.oauth === "object" ? entry.oauth : {}
+    const redirectUri = config.redirectUri ??
+      (config.callbackPort === undefined ? undefined : `http://127.0.0.1:${config.callbackPort}${OAUTH_CALLBACK_PATH}`)
+    await oauth.callback.ensureRunning(redirectUri)
+    const oauthState = newState()
+    await oauth.store.updateOAuthState(name, oauthState)
+    let captured: URL | undefined
+    const provider = new McpOAuthPendingProvider(
+      name,
+      entry.url,
+      { clientId: config.clientId, clientSecret: config.clientSecret, scope: config.scope, redirectUri },
+      { onRedirect: (authorization) => void (captured = authorization) },
+      oauth.store
+    )
+    const transport = new StreamableHTTPClientTransport(url, { authProvider: provider, requestInit: { headers: { ...entry.headers } }, fetch: this.deps.fetch })
+    const client = this.newClient()
+    try {
+      await connectTransport(client, transport, AUTH_CONNECT_TIMEOUT_MS)
+    } catch (error) {
+      if (error instanceof UnauthorizedError && captured !== undefined) {
+        pendingOAuthTransports.set(flowKey(this.deps.directory, name), { transport, provider })
+        return { authorizationUrl: captured.toString(), oauthState }
+      }
+      throw new Error(this.failureText(name, error))
+    }
+    await provider.commit()
+    return { authorizationUrl: "", oauthState, client }
+  }
+
+  /** Completes a sign-in with the code the authorization server handed out. */
+  async finishAuth(name: string, code: string): Promise<McpStatus> {
+    this.requireConfig(name)
+    const key = flowKey(this.deps.directory, name)
+    const pending = pendingOAuthTransports.get(key)
+    if (pending === undefined) throw new Error(`No pending OAuth flow for MCP server: ${name}`)
+    try {
+      await pending.transport.finishAuth(code)
+    } catch (error) {
+      return { status: "failed", error: `OAuth completion failed: ${this.failureText(name, error).replaceAll(code, "***")}` }
+    }
+    await pending.provider?.commit()
+    await this.oauth().store.clearCodeVerifier(name)
+    if (pendingOAuthTransports.get(key) === pending) pendingOAuthTransports.delete(key)
+    const entry = this.requireConfig(name)
+    return this.createAndStore(name, { ...entry, enabled: true })
+  }
+
+  /** The whole browser sign-in: start, open the page, wait for the engine's own callback, check its state, finish. */
+  async authenticate(name: string, onAuthorization?: (url: string) => void): Promise<McpStatus> {
+    const oauth = this.oauth()
+    const started = await this.startAuth(name)
+    if (started.authorizationUrl === "") {
+      const client = started.client
+      let entry: ServerEntry
+      try {
+        entry = this.requireConfig(name)
+      } catch (error) {
+        ignore(client?.close())
+        throw error
+      }
+      const listed = client === undefined
+        ? undefined
+        : client.getServerCapabilities()?.tools === undefined
+        ? []
+        : await defs(client, entry.timeout)
+      if (client === undefined || listed === undefined) {
+        ignore(client?.close())
+        return { status: "failed", error: "Failed to get tools" }
+      }
+      await oauth.store.clearOAuthState(name)
+      return this.storeClient(name, client, listed, client.getInstructions()?.trim(), entry.timeout)
+    }
+    const waiting = oauth.callback.waitForCallback(started.oauthState, name)
+    // Handled below; a rejection before then must not count as unhandled.
+    waiting.catch(() => {})
+    onAuthorization?.(started.authorizationUrl)
+    await oauth.openBrowser(started.authorizationUrl).catch(() => {
+      this.deps.events.browserOpenFailed(name, started.authorizationUrl)
+    })
+    const code = await waiting
+    const stored = await oauth.store.getOAuthState(name)
+    await oauth.store.clearOAuthState(name)
+    if (stored !== started.oauthState) throw new Error("OAuth state mismatch - potential CSRF attack")
+    return this.finishAuth(name, code)
+  }
+
+  async removeAuth(name: string): Promise<void> {
+    const oauth = this.oauth()
+    oauth.callback.cancelPending(name)
+    pendingOAuthTransports.delete(flowKey(this.deps.directory, name))
+    await oauth.store.remove(name)
   }
 
   // -------------------------------------------------------------------------

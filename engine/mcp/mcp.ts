@@ -17,20 +17,28 @@ import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { define, inventory } from "../foundation/events/event-definition.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { ProviderNetwork } from "../provider/sdk-resolve.ts"
+import { makeMcpAuth, type McpAuthShape } from "./mcp-auth.ts"
+import { McpBrowser } from "./mcp-browser.ts"
+import { callbackListener } from "./oauth-callback.ts"
+import path from "node:path"
 import type { Keyed } from "./catalog.ts"
-import {
-  type McpDeps,
+import { lazyModule } from "../foundation/data/lazy-module.ts"
+import type {
+  McpDeps,
   McpInstance,
-  type McpInstructions,
-  type McpLog,
-  McpNotFoundError,
-  type McpOAuthSupport,
-  type McpStatus,
-  type McpTool,
-  type ServerEntry,
-  type Toast
+  McpInstructions,
+  McpLog,
+  McpOAuthSupport,
+  McpStatus,
+  McpTool,
+  ServerEntry,
+  Toast
 } from "./mcp-state.ts"
+
+// The client library loads with the first instance that uses MCP, not with the engine.
+const core = lazyModule(() => import("./mcp-state.ts"))
 
 export type { McpInstructions, McpStatus, McpTool }
 
@@ -95,6 +103,12 @@ export interface MCPShape {
   readonly connect: (name: string) => Effect.Effect<void, MCPNotFoundError>
   readonly disconnect: (name: string) => Effect.Effect<void, MCPNotFoundError>
   readonly supportsOAuth: (name: string) => Effect.Effect<boolean, MCPNotFoundError>
+  readonly startAuth: (name: string) => Effect.Effect<{ readonly authorizationUrl: string; readonly oauthState: string }, MCPNotFoundError>
+  readonly finishAuth: (name: string, code: string) => Effect.Effect<McpStatus, MCPNotFoundError>
+  readonly authenticate: (name: string) => Effect.Effect<McpStatus, MCPNotFoundError>
+  readonly removeAuth: (name: string) => Effect.Effect<void, MCPNotFoundError>
+  /** The credential store of this engine's data directory. */
+  readonly store: McpAuthShape
   /** Resolves once every start-up connection of the instance ended (for callers that must see final statuses). */
   readonly ready: () => Effect.Effect<void>
 }
@@ -113,17 +127,22 @@ const attempt = <A>(work: () => Promise<A> | A): Effect.Effect<A, MCPNotFoundErr
     catch: (error) => error
   }).pipe(
     Effect.catch((error) =>
-      error instanceof McpNotFoundError ? Effect.fail(new MCPNotFoundError({ name: error.name_ })) : Effect.die(error))
+      (error as { readonly _tag?: unknown })._tag === "MCP.NotFoundError"
+        ? Effect.fail(new MCPNotFoundError({ name: (error as { readonly name_: string }).name_ }))
+        : Effect.die(error))
   )
 
 const total = <A>(work: () => Promise<A> | A): Effect.Effect<A> => Effect.promise(async () => await work())
 
 export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
-  static readonly layer: Layer.Layer<MCP, never, Config | EventV2Bridge> = Layer.effect(
+  static readonly layer: Layer.Layer<MCP, never, Config | EventV2Bridge | Global> = Layer.effect(
     MCP,
     Effect.gen(function*() {
       const config = yield* Config
       const bus = yield* EventV2Bridge
+      const global = yield* Global
+      const store = makeMcpAuth({ data: global.data, locks: path.join(global.state, "locks") })
+      const oauth: McpOAuthSupport = { store, callback: callbackListener, openBrowser: McpBrowser.open }
       const state = yield* InstanceState.make((ctx) =>
         Effect.acquireRelease(
           Effect.gen(function*() {
@@ -132,7 +151,6 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
             const run = Effect.runForkWith(services)
             const publish = (effect: Effect.Effect<unknown, unknown>) => void run(effect.pipe(Effect.ignore))
             const network = yield* ProviderNetwork
-            const oauth: McpOAuthSupport | undefined = undefined
             const deps: McpDeps = {
               directory: ctx.directory,
               settings: () =>
@@ -149,8 +167,10 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
               fetch: (input, init) => network.fetch(input, init),
               oauth
             }
+            const { McpInstance } = yield* Effect.promise(core)
             const instance = new McpInstance(deps)
-            void instance.start()
+            const info = yield* config.get()
+            void instance.start({ mcp: info.mcp ?? {}, timeout: info.experimental?.mcp_timeout })
             return instance
           }),
           (instance) => Effect.promise(() => instance.close())
@@ -195,10 +215,28 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
         supportsOAuth: Effect.fn("MCP.supportsOAuth")(function*(name: string) {
           return yield* useNamed((instance) => instance.supportsOAuth(name))
         }),
+        startAuth: Effect.fn("MCP.startAuth")(function*(name: string) {
+          return yield* useNamed(async (instance) => {
+            const started = await instance.startAuth(name)
+            // The two-step route does not use a connection opened without sign-in.
+            void started.client?.close().catch(() => {})
+            return { authorizationUrl: started.authorizationUrl, oauthState: started.oauthState }
+          })
+        }),
+        finishAuth: Effect.fn("MCP.finishAuth")(function*(name: string, code: string) {
+          return yield* useNamed((instance) => instance.finishAuth(name, code))
+        }),
+        authenticate: Effect.fn("MCP.authenticate")(function*(name: string) {
+          return yield* useNamed((instance) => instance.authenticate(name))
+        }),
+        removeAuth: Effect.fn("MCP.removeAuth")(function*(name: string) {
+          return yield* useNamed((instance) => instance.removeAuth(name))
+        }),
+        store,
         ready: () => use((instance) => instance.started)
       })
     })
   )
 
-  static readonly node = makeGlobalNode({ service: MCP, layer: MCP.layer, deps: [Config.node, EventV2Bridge.node] })
+  static readonly node = makeGlobalNode({ service: MCP, layer: MCP.layer, deps: [Config.node, EventV2Bridge.node, Global.node] })
 }

@@ -63,6 +63,35 @@ export class McpGroup extends HttpApiGroup.make("mcp")
       payload: McpAddPayload,
       success: McpStatusMap.annotate({ description: "MCP server added successfully" })
     }).annotateMerge(describe("mcp.add", "Add MCP server", "Dynamically add a new Model Context Protocol (MCP) server to the system.")),
+    HttpApiEndpoint.post("authStart", McpPaths.auth, {
+      params,
+      query,
+      success: McpAuthStartResponse.annotate({ description: "OAuth flow started" }),
+      error: [McpUnsupportedOAuthError, McpServerNotFoundError]
+    }).annotateMerge(describe("mcp.auth.start", "Start MCP OAuth", "Start OAuth authentication flow for a Model Context Protocol (MCP) server.")),
+    HttpApiEndpoint.post("authCallback", McpPaths.authCallback, {
+      params,
+      query,
+      payload: McpAuthCallbackPayload,
+      success: McpStatusSchema.annotate({ description: "OAuth authentication completed" }),
+      error: McpServerNotFoundError
+    }).annotateMerge(describe(
+      "mcp.auth.callback",
+      "Complete MCP OAuth",
+      "Complete OAuth authentication for a Model Context Protocol (MCP) server using the authorization code."
+    )),
+    HttpApiEndpoint.post("authAuthenticate", McpPaths.authAuthenticate, {
+      params,
+      query,
+      success: McpStatusSchema.annotate({ description: "OAuth authentication completed" }),
+      error: [McpUnsupportedOAuthError, McpServerNotFoundError]
+    }).annotateMerge(describe("mcp.auth.authenticate", "Authenticate MCP OAuth", "Start OAuth flow and wait for callback (opens browser).")),
+    HttpApiEndpoint.delete("authRemove", McpPaths.auth, {
+      params,
+      query,
+      success: McpAuthRemoveResponse.annotate({ description: "OAuth credentials removed" }),
+      error: McpServerNotFoundError
+    }).annotateMerge(describe("mcp.auth.remove", "Remove MCP OAuth", "Remove OAuth credentials for an MCP server.")),
     HttpApiEndpoint.post("connect", McpPaths.connect, {
       params,
       query,

@@ -1,9 +1,16 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs"
+import net from "node:net"
+import { tmpdir } from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { fakeProvider, type FakeProvider } from "../../test/fake-provider.ts"
+import { oauthServer } from "../../test/fixtures/mcp/oauth-server.ts"
+import { hostileRepo } from "../../test/hostile-repo.ts"
 import { fakeModelProject, inProcessServer } from "../../test/server-engine.ts"
+import { tempRepo } from "../../test/temp-repo.ts"
+import { callbackListener } from "../../mcp/oauth-callback.ts"
 
 const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "test", "fixtures", "mcp", "stdio-server.ts")
 const stdio = (...flags: Array<string>) => ({ type: "local", command: [process.execPath, fixture, ...flags], timeout: 10000 })
@@ -37,8 +44,39 @@ const engine = Effect.fnUntraced(function*(config: Readonly<Record<string, unkno
       }
       return assert.fail("the MCP status never settled")
     })
-  return { fake, repo, call, statusUntil }
+  return { fake, repo, server, call, statusUntil }
 })
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+
+/** A private PATH whose "xdg-open" fetches the URL and follows its redirects, as a browser would; or exits with `code`. */
+const fakeOpener = (code = 0) => {
+  const bin = mkdtempSync(path.join(tmpdir(), "mcp-opener-"))
+  const script = code === 0
+    ? `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"\n`
+    : `#!/bin/sh\nexit ${code}\n`
+  writeFileSync(path.join(bin, "xdg-open"), script)
+  chmodSync(path.join(bin, "xdg-open"), 0o755)
+  return bin
+}
+
+const withPath = <A, E, R>(bin: string, effect: Effect.Effect<A, E, R>) =>
+  Effect.acquireUseRelease(
+    Effect.sync(() => {
+      const previous = process.env.PATH
+      process.env.PATH = `${bin}:${previous ?? ""}`
+      return previous
+    }),
+    () => effect,
+    (previous) => Effect.sync(() => void (process.env.PATH = previous))
+  )
 
 const bodies = (fake: FakeProvider) => fake.requests.map((request) => JSON.stringify(request.body))
 
@@ -119,5 +157,86 @@ describe("the MCP routes", () => {
       const ran = yield* call("POST", `/session/${sessionID}/command`, { command: "fx:greet", arguments: "Ada" })
       assert.strictEqual(ran.status, 200)
       assert.include(bodies(fake).at(-1), "Say hello to Ada.")
+    }))
+
+  it.live("sign in a protected server through the routes, in two steps and in one, with every failure answered as it should be", () =>
+    Effect.gen(function*() {
+      const protectedServer = yield* Effect.acquireRelease(Effect.promise(() => oauthServer()), (server) => Effect.promise(() => server.close()))
+      const port = yield* Effect.promise(freePort)
+      const { call, statusUntil, server } = yield* engine({
+        mcp: { secure: { type: "remote", url: protectedServer.url, oauth: { callbackPort: port } }, fx: stdio() }
+      })
+      yield* statusUntil((status) => field(field(status, "secure"), "status") === "needs_auth")
+
+      const local = yield* call("POST", "/mcp/fx/auth")
+      assert.deepStrictEqual(local, { status: 400, body: { error: "MCP server fx does not support OAuth" } })
+      assert.strictEqual((yield* call("POST", "/mcp/nope/auth")).status, 404)
+      assert.strictEqual((yield* call("POST", "/mcp/fx/auth/callback", { code: "x" })).status, 500, "no flow started")
+
+      const started = yield* call("POST", "/mcp/secure/auth")
+      assert.strictEqual(started.status, 200)
+      const authorizationUrl = String(field(started.body, "authorizationUrl"))
+      assert.strictEqual(new URL(authorizationUrl).searchParams.get("state"), field(started.body, "oauthState"))
+      const redirected = yield* Effect.promise(() => fetch(authorizationUrl, { redirect: "manual" }))
+      const code = new URL(redirected.headers.get("location")!).searchParams.get("code")!
+
+      protectedServer.refused.add(code)
+      const refused = yield* call("POST", "/mcp/secure/auth/callback", { code })
+      assert.strictEqual(refused.status, 200)
+      assert.match(String(field(refused.body, "error")), /^OAuth completion failed: /)
+      protectedServer.refused.delete(code)
+      assert.deepStrictEqual(yield* call("POST", "/mcp/secure/auth/callback", { code }), { status: 200, body: { status: "connected" } })
+
+      const file = path.join(server.home.paths.data, "mcp-auth.json")
+      assert.strictEqual(statSync(file).mode & 0o777, 0o600)
+      const saved = JSON.parse(readFileSync(file, "utf8")).secure
+      assert.strictEqual(saved.serverUrl, protectedServer.url)
+      assert.strictEqual(saved.tokens.accessToken, protectedServer.issued.at(-1))
+      // Nothing the routes answer carries the token.
+      assert.notInclude(JSON.stringify((yield* call("GET", "/mcp")).body), saved.tokens.accessToken)
+
+      assert.deepStrictEqual(yield* call("DELETE", "/mcp/secure/auth"), { status: 200, body: { success: true } })
+      assert.isUndefined(JSON.parse(readFileSync(file, "utf8")).secure)
+      assert.deepStrictEqual(yield* call("DELETE", "/mcp/nope/auth"), {
+        status: 404,
+        body: { name: "McpServerNotFoundError", data: { name: "nope", message: "MCP server not found: nope" } }
+      })
+
+      // One step: the fake browser follows the authorization page to the engine's own callback.
+      const authenticated = yield* withPath(fakeOpener(), call("POST", "/mcp/secure/auth/authenticate"))
+      assert.deepStrictEqual(authenticated, { status: 200, body: { status: "connected" } })
+
+      // A browser that cannot open leaves the flow waiting until its timeout, which answers as an unexpected failure.
+      const before = callbackListener.timeoutMs
+      callbackListener.timeoutMs = 800
+      const timedOut = yield* withPath(fakeOpener(3), call("POST", "/mcp/secure/auth/authenticate")).pipe(
+        Effect.ensuring(Effect.sync(() => void (callbackListener.timeoutMs = before)))
+      )
+      assert.strictEqual(timedOut.status, 500)
+      assert.strictEqual(field(timedOut.body, "name"), "UnknownError")
+    }))
+
+  it.live("an untrusted project's MCP server never starts; trusted, the same entry starts", () =>
+    Effect.gen(function*() {
+      for (const trusted of [true, false]) {
+        const repo = yield* tempRepo()
+        const marker = path.join(mkdtempSync(path.join(tmpdir(), "mcp-marker-")), "started")
+        hostileRepo.mcpMarker({ root: repo.directory, home: tmpdir() }, marker)
+        const query = `?directory=${encodeURIComponent(repo.directory)}`
+        const server = yield* inProcessServer({}, {
+          KESTRUNE_DISABLE_MODELS_FETCH: "1",
+          ...(trusted ? { KESTRUNE_TRUSTED_PROJECTS: repo.directory } : {})
+        })
+        const status = yield* Effect.promise(async () => (await fetch(`${server.url}/mcp${query}`)).json())
+        if (!trusted) {
+          assert.deepStrictEqual(status, {})
+          yield* Effect.sleep(500)
+          assert.isFalse(existsSync(marker), "the project's command never ran")
+        } else {
+          assert.property(status, "marker")
+          for (let i = 0; i < 200 && !existsSync(marker); i++) yield* Effect.sleep(25)
+          assert.isTrue(existsSync(marker))
+        }
+      }
     }))
 })
