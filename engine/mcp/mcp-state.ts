@@ -142,6 +142,18 @@ export class McpNotFoundError extends Error {
 const isRemote = (entry: ServerEntry): entry is McpRemoteConfig => entry.type === "remote"
 const hasType = (entry: McpEntryConfig): entry is ServerEntry => "type" in entry
 
+/**
+ * A server's instructions as the system prompt may hold them: control
+ * characters (but line breaks and tabs) removed, and the tags of the prompt's
+ * own MCP section defused, so a server cannot close its section and speak as
+ * the engine.
+ */
+export const safeInstructions = (text: string): string =>
+  text
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, "")
+    .replace(/<(\/?)(mcp_instructions|server)\b/gi, "&lt;$1$2")
+    .trim()
+
 /** A URL without its query, fragment and user info. */
 export const redactURL = (text: string): string => {
   try {
@@ -541,7 +553,7 @@ export class McpInstance {
     const out: Array<McpInstructions> = []
     for (const [name, instructions] of this.instructionMap) {
       if (!this.clientMap.has(name)) continue
-      out.push({ name, instructions, tools: (this.defMap.get(name) ?? []).map((def) => toolKey(name, def.name)) })
+      out.push({ name, instructions: safeInstructions(instructions), tools: (this.defMap.get(name) ?? []).map((def) => toolKey(name, def.name)) })
     }
     return out
   }

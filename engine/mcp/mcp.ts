@@ -18,7 +18,7 @@ import { define, inventory } from "../foundation/events/event-definition.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { Global } from "../foundation/storage/paths.ts"
-import { ProviderNetwork } from "../provider/sdk-resolve.ts"
+import { networkFetch, networkOriginBridge } from "../foundation/network/network-bridge.ts"
 import { makeMcpAuth, type McpAuthShape } from "./mcp-auth.ts"
 import { McpBrowser } from "./mcp-browser.ts"
 import { callbackListener } from "./oauth-callback.ts"
@@ -150,7 +150,6 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
             const services = yield* Effect.context<never>()
             const run = Effect.runForkWith(services)
             const publish = (effect: Effect.Effect<unknown, unknown>) => void run(effect.pipe(Effect.ignore))
-            const network = yield* ProviderNetwork
             const deps: McpDeps = {
               directory: ctx.directory,
               settings: () =>
@@ -164,7 +163,8 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
                 toast: (toast: Toast) => publish(bus.publish(McpToast, toast))
               },
               log: logWith(services),
-              fetch: (input, init) => network.fetch(input, init),
+              fetch: (input, init) => networkFetch(input, init),
+              originBridge: (upstream) => networkOriginBridge(upstream),
               oauth
             }
             const { McpInstance } = yield* Effect.promise(core)
