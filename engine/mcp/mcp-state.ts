@@ -75,6 +75,8 @@ export interface Toast {
 
 export interface McpEvents {
   readonly toolsChanged: (server: string) => void
+  /** A status changed without the tools changing (a disconnect, a failed sign-in). */
+  readonly statusChanged?: ((server: string) => void) | undefined
   readonly browserOpenFailed: (mcpName: string, url: string) => void
   readonly toast: (toast: Toast) => void
 }
@@ -507,6 +509,7 @@ export class McpInstance {
       return this.storeClient(name, outcome.client, outcome.defs ?? [], outcome.instructions, entry.timeout)
     }
     this.statuses.set(name, outcome.status)
+    this.deps.events.statusChanged?.(name)
     return outcome.status
   }
 
@@ -641,8 +644,11 @@ export class McpInstance {
 
   disconnect(name: string): void {
     this.requireConfig(name)
+    const had = this.clientMap.has(name)
     this.closeClient(name)
     this.statuses.set(name, { status: "disabled" })
+    if (had) this.deps.events.toolsChanged(name)
+    else this.deps.events.statusChanged?.(name)
   }
 
   supportsOAuth(name: string): boolean {

@@ -61,6 +61,9 @@ export const McpServerEntry = Schema.Union([McpLocalConfig, McpRemoteConfig])
 /** The tool set of a server may have changed. */
 export const ToolsChanged = define({ type: "mcp.tools.changed", schema: { server: Schema.String } })
 
+/** A server's status may have changed: the interface reads the status map again. */
+export const StatusChanged = define({ type: "mcp.status.changed", schema: { server: Schema.String } })
+
 /** Opening an OAuth flow's authorization page in a browser failed. */
 export const BrowserOpenFailed = define({ type: "mcp.browser.open.failed", schema: { mcpName: Schema.String, url: Schema.String } })
 
@@ -78,7 +81,7 @@ export const McpToast = define({
   }
 })
 
-export const Definitions = inventory(ToolsChanged, BrowserOpenFailed)
+export const Definitions = inventory(ToolsChanged, StatusChanged, BrowserOpenFailed)
 
 export class MCPNotFoundError extends Schema.TaggedError<MCPNotFoundError>()("MCP.NotFoundError", { name: Schema.String }) {
   override get message(): string {
@@ -158,7 +161,11 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
                   timeout: info.experimental?.mcp_timeout
                 })),
               events: {
-                toolsChanged: (server) => publish(bus.publish(ToolsChanged, { server })),
+                toolsChanged: (server) => {
+                  publish(bus.publish(ToolsChanged, { server }))
+                  publish(bus.publish(StatusChanged, { server }))
+                },
+                statusChanged: (server) => publish(bus.publish(StatusChanged, { server })),
                 browserOpenFailed: (mcpName, url) => publish(bus.publish(BrowserOpenFailed, { mcpName, url })),
                 toast: (toast: Toast) => publish(bus.publish(McpToast, toast))
               },

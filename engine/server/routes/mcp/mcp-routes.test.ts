@@ -8,7 +8,7 @@ import { Effect } from "effect"
 import { fakeProvider, type FakeProvider } from "../../../test/fake-provider.ts"
 import { oauthServer } from "../../../test/fixtures/mcp/oauth-server.ts"
 import { hostileRepo } from "../../../test/hostile-repo.ts"
-import { fakeModelProject, inProcessServer } from "../../../test/server-engine.ts"
+import { fakeModelProject, inProcessServer, sseReader } from "../../../test/server-engine.ts"
 import { tempRepo } from "../../../test/temp-repo.ts"
 import { callbackListener } from "../../../mcp/oauth-callback.ts"
 
@@ -83,8 +83,13 @@ const bodies = (fake: FakeProvider) => fake.requests.map((request) => JSON.strin
 describe("the MCP routes", () => {
   it.live("answer the status map, add a server at run time, connect, disconnect and map unknown names to 404", () =>
     Effect.gen(function*() {
-      const { call, statusUntil } = yield* engine({ mcp: { fx: stdio(), off: { ...stdio(), enabled: false } } })
+      const { call, statusUntil, server, repo } = yield* engine({ mcp: { fx: stdio(), off: { ...stdio(), enabled: false } } })
+      const stream = sseReader(yield* Effect.promise(() => fetch(`${server.url}/event?directory=${encodeURIComponent(repo.directory)}`)))
+      yield* Effect.addFinalizer(() => Effect.promise(() => stream.cancel()))
       yield* statusUntil((status) => field(field(status, "fx"), "status") === "connected")
+      // The interface hears of it on the instance's stream.
+      const changed = yield* Effect.promise(() => stream.until((record) => field(record, "type") === "mcp.status.changed"))
+      assert.deepStrictEqual(field(changed, "properties"), { server: "fx" })
       assert.deepStrictEqual((yield* call("GET", "/mcp")).body, { fx: { status: "connected" }, off: { status: "disabled" } })
 
       const added = yield* call("POST", "/mcp", { name: "late", config: stdio() })
