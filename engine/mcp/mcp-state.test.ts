@@ -141,6 +141,17 @@ describe("MCP servers over standard input and output", () => {
     expect(instance.tools()).toEqual({})
   }, 20000)
 
+  it("a tool-list change that arrives while the server is being disconnected brings no tools back", async () => {
+    const { instance } = open({ fx: stdioEntry() })
+    await instance.start()
+    const tool = instance.tools().fx_add_tool!
+    await convertTool(tool.def, tool.client).execute({})
+    instance.disconnect("fx")
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(instance.tools()).toEqual({})
+    expect(instance.status().fx).toEqual({ status: "disabled" })
+  }, 20000)
+
   it("reads prompts, resources across pages, templates, and refuses a repeated cursor", async () => {
     const { instance, recorded } = open({ "a:b%c": stdioEntry(), loop: stdioEntry("--repeat-cursor") })
     await instance.start()
