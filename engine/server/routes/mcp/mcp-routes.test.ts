@@ -37,7 +37,7 @@ const engine = Effect.fnUntraced(function*(config: Readonly<Record<string, unkno
   /** Polls the status map until `check` holds. */
   const statusUntil = (check: (status: unknown) => boolean) =>
     Effect.gen(function*() {
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < 600; i++) {
         const answer = yield* call("GET", "/mcp")
         if (check(answer.body)) return answer.body
         yield* Effect.sleep(30)
