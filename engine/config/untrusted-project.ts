@@ -172,7 +172,8 @@ const withoutWiderSharing = (info: ConfigInfo, allowed: ShareMode = DEFAULT_SHAR
 // MCP servers
 
 /** Whether a project's MCP entry may stay untrusted: only one that switches a server off. */
-const narrowsOnly = (server: object): boolean => !("type" in server) && "enabled" in server && server.enabled === false
+const narrowsOnly = (server: object): boolean =>
+  !("type" in server) && (("enabled" in server && server.enabled === false) || ("disabled" in server && server.disabled === true))
 
 /**
  * The document without its MCP servers: a local server's `command` is a
