@@ -37,10 +37,11 @@ import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
 import { mcpCommandBinding, mcpNodes } from "./mcp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
-import { pluginNodes } from "./plugin/nodes.ts"
+import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
 import { agentPluginHooksBinding, pluginBootstrapStep } from "./plugin/plugin.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
+import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
@@ -77,7 +78,8 @@ export const locationMembers = [
   foundationLocationNodes,
   configLocationNodes,
   permissionLocationNodes,
-  providerLocationNodes
+  providerLocationNodes,
+  pluginLocationNodes
   // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
   // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
   // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
@@ -96,6 +98,7 @@ export const locationServices = locationGroup(locationMembers)
  * - the bootstrap's configuration and plugin steps (`config/`);
  * - the configuration service's well-known sign-ins, from the auth store;
  * - the agent registry's model source, from the provider service, and its plugin hooks, from the plugin host;
+ * - the provider service's package installer, from the package service (npm);
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, from the session layer's prompt texts;
@@ -110,6 +113,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   wellKnownAuthBinding,
   agentModelSourceBinding,
   agentPluginHooksBinding,
+  npmProviderBinding,
   locationResolverBinding,
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],

@@ -100,10 +100,11 @@ describe("MCP OAuth sign-in against a protected server", () => {
     const authorization = new URL(started.authorizationUrl)
     expect(authorization.searchParams.get("state")).toBe(started.oauthState)
     expect(authorization.searchParams.get("code_challenge_method")).toBe("S256")
-    // The verifier stays in the engine: the URL carries only its challenge.
-    const verifier = (await store.get("secure"))?.codeVerifier
-    expect(verifier).toBeDefined()
-    expect(started.authorizationUrl).not.toContain(verifier!)
+    // The verifier stays in the engine's memory: the URL carries only its challenge.
+    expect(authorization.searchParams.get("code_challenge")).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(authorization.searchParams.get("code_verifier")).toBeNull()
+    // An ordinary connection that meets an authorization demand meanwhile stores a verifier of its own: the flow keeps its own.
+    await store.updateCodeVerifier("secure", "written-by-a-background-connection")
 
     const { code } = await codeFor(started.authorizationUrl)
     expect(await instance.finishAuth("secure", code)).toEqual({ status: "connected" })

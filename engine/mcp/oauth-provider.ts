@@ -151,10 +151,26 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 }
 
-/** A user-started flow's provider: new client and tokens stay in memory until `commit`. */
+/**
+ * A user-started flow's provider: new client and tokens stay in memory until
+ * `commit`. Its PKCE verifier stays in memory too (in the engine, never in
+ * the browser): an ordinary connection of the same server that meets an
+ * authorization demand meanwhile stores a verifier of its own under the
+ * server's name, which must not replace this flow's.
+ */
 export class McpOAuthPendingProvider extends McpOAuthProvider {
   private heldClient: OAuthClientInformationMixed | undefined
   private heldTokens: OAuthTokens | undefined
+  private heldVerifier: string | undefined
+
+  override async saveCodeVerifier(verifier: string): Promise<void> {
+    this.heldVerifier = verifier
+  }
+
+  override async codeVerifier(): Promise<string> {
+    if (this.heldVerifier === undefined) throw new Error(`No code verifier saved for MCP server: ${this.name}`)
+    return this.heldVerifier
+  }
 
   override async clientInformation(): Promise<OAuthClientInformationMixed | undefined> {
     return this.configuredClient() ?? this.heldClient
