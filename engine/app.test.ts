@@ -144,7 +144,8 @@ describe("the application layer", () => {
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
         "SessionPrompt/Collaborators", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "ShareNext", "SessionShare"
       ]],
-      ["tool", ["Truncate", "ToolRegistry"]]
+      ["tool", ["Truncate", "ToolRegistry"]],
+      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session"]]
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [

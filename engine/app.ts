@@ -49,6 +49,7 @@ import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
 import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
 import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
+import { sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -62,7 +63,8 @@ export const appMembers = [
   lspNodes,
   // to come: mcp/nodes.ts
   sessionNodes,
-  toolNodes
+  toolNodes,
+  sessionV2Nodes
 ] as const
 
 /** Compiled on their own and offered beside `AppLayer`, so every application service can use them. */

@@ -1,0 +1,11 @@
+/**
+ * The second-generation session stack's members of the assembled engine, in
+ * order. `engine/app.ts` composes them with the other folders' groups.
+ *
+ * @module
+ */
+import { group } from "../foundation/graph/service-graph.ts"
+import { SessionMessageProjector } from "./message-projection.ts"
+import { SessionStore, SessionV2 } from "./store.ts"
+
+export const sessionV2Nodes = group([SessionMessageProjector.node, SessionStore.node, SessionV2.node], "session-v2")
