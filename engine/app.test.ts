@@ -145,14 +145,15 @@ describe("the application layer", () => {
         "SessionPrompt/Collaborators", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "ShareNext", "SessionShare"
       ]],
       ["tool", ["Truncate", "ToolRegistry"]],
-      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session"]]
+      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session", "ApplicationTools"]]
     ])
-    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location"])
+    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "session-v2.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
       ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"]],
       ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Skill"]],
       ["permission.location", ["v2/Policy", "v2/Permission"]],
-      ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]]
+      ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]],
+      ["session-v2.location", ["v2/ToolOutputStore", "v2/ToolRegistry", "v2/Tools"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

@@ -49,7 +49,7 @@ import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
 import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
 import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
-import { sessionV2Nodes } from "./session-v2/nodes.ts"
+import { sessionV2LocationNodes, sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -75,10 +75,9 @@ export const locationMembers = [
   foundationLocationNodes,
   configLocationNodes,
   permissionLocationNodes,
-  providerLocationNodes
-  // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
-  // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
-  // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
+  providerLocationNodes,
+  sessionV2LocationNodes
+  // to come in session-v2/nodes.ts: Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2, ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
 ] as const
 
 /** The application group. */

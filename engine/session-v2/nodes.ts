@@ -7,5 +7,12 @@
 import { group } from "../foundation/graph/service-graph.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
+import { ToolOutputStore } from "./tool-output-store.ts"
+import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
 
-export const sessionV2Nodes = group([SessionMessageProjector.node, SessionStore.node, SessionV2.node], "session-v2")
+export const sessionV2Nodes = group(
+  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, ApplicationTools.node],
+  "session-v2"
+)
+
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node], "session-v2.location")
