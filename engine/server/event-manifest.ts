@@ -25,6 +25,7 @@ import { Modelry } from "../provider/catalog.ts"
 import { CatalogEvent } from "../provider/catalog-v2.ts"
 import { IntegrationEvents } from "../provider/integration-record.ts"
 import { Definitions as QuestionDefinitions } from "../session/run/question.ts"
+import { Definitions as QuestionV2Definitions } from "../session-v2/question.ts"
 import { Definitions as SessionDefinitions } from "../session/store/session-events.ts"
 import { Definitions as SessionNextDefinitions } from "../session/store/session-next-events.ts"
 import { Definitions as StatusDefinitions } from "../session/run/session-status.ts"
@@ -48,7 +49,8 @@ const feature = [
   PermissionV2.Event.Replied,
   ...FileSystemWatcher.Event.definitions,
   ...IntegrationEvents,
-  CatalogEvent.Updated
+  CatalogEvent.Updated,
+  ...QuestionV2Definitions
 ]
 
 /** The kinds of the v2 stream. */
