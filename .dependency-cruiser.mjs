@@ -8,6 +8,8 @@
  *   (`engineLayers` below); `app.ts` and `bin/` sit on top and nothing below
  *   imports them; a test may set itself up with a higher folder; inside `session/` the sub-folders keep their own order, with
  *   the loop's live collaborators at the folder's root on top;
+ * - the server's routes live in one folder per area (`server/routes/<area>/`),
+ *   none at the root of `routes/`;
  * - the code-mode interpreter imports nothing of the engine, and an internal
  *   plugin uses only the plugin API;
  * - interface folders import only down their own stack (`uiLayers`); a test
@@ -86,6 +88,13 @@ export default {
     },
     ...layerRules("engine", "engine", engineLayers, ["^engine/app\\.ts$", "^engine/[a-z-]+\\.ts$", "^engine/bin/"], "\\.test\\.ts$"),
     ...layerRules("session", "engine/session", sessionLayers, ["^engine/session/[^/]+$"]),
+    {
+      name: "server-routes-in-area-folders",
+      comment: "a route module lives in its area's folder (engine/server/routes/<area>/), never at the root of routes/",
+      severity: "error",
+      from: { path: "^engine/server/routes/[^/]+$" },
+      to: {}
+    },
     {
       name: "code-mode-interpreter-pure",
       comment: "the code-mode interpreter is pure (a worker of its own runs it): it imports only its own folder, libraries and Node's modules",

@@ -18,11 +18,11 @@
  * @module
  */
 import type { Context } from "effect"
-import { AgentModelSource, InternalAgentPlugins } from "./config/agent.ts"
+import { AgentModelSource, AgentPluginHooks, InternalAgentPlugins } from "./config/agent.ts"
 import { BuiltinCommandTemplates, McpPrompts } from "./config/command.ts"
 import { WellKnownAuth } from "./config/config-remote-sources.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
-import { InternalServerPlugins, PluginInputExtras } from "./config/plugin.ts"
+import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
@@ -85,7 +85,7 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
   { hook: UserInstructionRecords, area: "session (instruction files)" },
-  { hook: InternalServerPlugins, area: "plugin/internal" },
+  { hook: InternalServerPlugins, area: "plugin (internal plugins)" },
   { hook: ConfigDependencyInstaller, area: "the package service (npm)" },
   { hook: ProviderPackageInstaller, area: "the package service (npm)" }
 ]
@@ -97,6 +97,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: BootstrapShare },
   { hook: BootstrapSnapshot },
   { hook: AgentModelSource },
+  { hook: AgentPluginHooks, by: pluginAgentHooksNode },
   { hook: WellKnownAuth },
   { hook: BuiltinCommandTemplates },
   { hook: FileWatcherPublisher },

@@ -19,7 +19,6 @@
 import { Layer } from "effect"
 import { configBootstrapStep } from "./config/config.ts"
 import { configLocationNodes, configNodes } from "./config/nodes.ts"
-import { pluginBootstrapStep } from "./config/plugin.ts"
 import type { FileSystemSearch } from "./foundation/files/file-search.ts"
 import type { FileWatcher } from "./foundation/files/file-watcher.ts"
 import { appLayer, appRuntime, setObservabilityLayer } from "./foundation/graph/app-runtime.ts"
@@ -37,6 +36,8 @@ import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from
 import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
+import { pluginNodes } from "./plugin/nodes.ts"
+import { agentPluginHooksBinding, pluginBootstrapStep } from "./plugin/plugin.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
@@ -60,6 +61,7 @@ export const appMembers = [
   permissionNodes,
   llmNodes,
   providerNodes,
+  pluginNodes,
   lspNodes,
   // to come: mcp/nodes.ts
   sessionNodes,
@@ -92,7 +94,7 @@ export const locationServices = locationGroup(locationMembers)
  *
  * - the bootstrap's configuration and plugin steps (`config/`);
  * - the configuration service's well-known sign-ins, from the auth store;
- * - the agent registry's model source, from the provider service;
+ * - the agent registry's model source, from the provider service, and its plugin hooks, from the plugin host;
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, from the session layer's prompt texts;
@@ -105,6 +107,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   pluginBootstrapStep,
   wellKnownAuthBinding,
   agentModelSourceBinding,
+  agentPluginHooksBinding,
   locationResolverBinding,
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],

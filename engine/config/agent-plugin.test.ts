@@ -13,11 +13,10 @@ import { BuiltinAgentPlugin } from "./agent-plugin.ts"
 import { PROMPT_EXPLORE } from "./builtin-agents.ts"
 import type { AgentPlugin } from "./agent-plugin.ts"
 import { evaluate } from "../permission/permission-rule.ts"
-import { Plugin } from "./plugin.ts"
 
 const listWith = (f: Fixture, plugins: ReadonlyArray<AgentPlugin> | undefined) =>
   Effect.gen(function*() {
-    const base = Agent.layer.pipe(Layer.provideMerge(Plugin.layer), Layer.provideMerge(configLayer(f)))
+    const base = Agent.layer.pipe(Layer.provideMerge(configLayer(f)))
     const layer = plugins === undefined ? base : base.pipe(Layer.provide(Layer.succeed(InternalAgentPlugins, plugins)))
     const agent = Context.get(yield* Layer.build(layer), Agent)
     return yield* inInstance(f, "", agent.list())

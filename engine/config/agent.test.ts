@@ -8,11 +8,11 @@ import { fakeProvider } from "../test/fake-provider.ts"
 import { Agent, AgentModelSource, GENERATE_PROMPT } from "./agent.ts"
 import type { AgentModelSourceShape } from "./agent.ts"
 import { evaluate } from "../permission/permission-rule.ts"
-import { Plugin, VELMORA_BRAND_SYSTEM_INSTRUCTION } from "./plugin.ts"
+import { agentPluginHooksLayer, Plugin, VELMORA_BRAND_SYSTEM_INSTRUCTION } from "../plugin/plugin.ts"
 
 const open = (f: Fixture) =>
   Effect.map(
-    Layer.build(Agent.layer.pipe(Layer.provideMerge(Plugin.layer), Layer.provideMerge(configLayer(f)))),
+    Layer.build(Agent.layer.pipe(Layer.provideMerge(agentPluginHooksLayer), Layer.provideMerge(Plugin.layer), Layer.provideMerge(configLayer(f)))),
     (context) => Context.get(context, Agent)
   )
 

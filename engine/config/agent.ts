@@ -25,7 +25,6 @@ import type { AgentPlugin, AgentPluginHost } from "./agent-plugin.ts"
 import { defaultStatements, toBuiltinAgentV1 } from "./builtin-agents.ts"
 import { Config } from "./config.ts"
 import type { AgentConfig } from "./config-schema.ts"
-import { Plugin } from "./plugin.ts"
 import { fromConfig, merge, PermissionRuleset, PermissionV2 } from "../permission/permission-rule.ts"
 import type { PermissionRule } from "../permission/permission-rule.ts"
 
@@ -106,6 +105,32 @@ export const AgentModelSource = Context.Reference<AgentModelSourceShape>("@kestr
 export const agentModelSourceNode = makeGlobalNode({
   service: AgentModelSource,
   layer: Layer.succeed(AgentModelSource, noModels)
+})
+
+// ---------------------------------------------------------------------------
+// The plugins' hooks (provided by the plugin layer)
+
+export interface AgentPluginHooksShape {
+  /** Runs the loaded plugins' hook `name` over `output`, in load order; the output as the hooks left it. */
+  readonly trigger: <O>(name: string, input: unknown, output: O) => Effect.Effect<O>
+}
+
+const noHooks: AgentPluginHooksShape = { trigger: (_name, _input, output) => Effect.succeed(output) }
+
+/**
+ * The hooks generation asks the plugins through (the system-text
+ * transform). The plugin host sits above this layer, so it binds
+ * `agentPluginHooksNode` to its own node in every v1 build; until then no
+ * plugin is loaded and the output stays as given.
+ */
+export const AgentPluginHooks = Context.Reference<AgentPluginHooksShape>("@kestrune/Agent/PluginHooks", {
+  defaultValue: () => noHooks
+})
+
+/** The graph's node for `AgentPluginHooks`: no hooks, replaced by the plugin layer's binding. */
+export const agentPluginHooksNode = makeGlobalNode({
+  service: AgentPluginHooks,
+  layer: Layer.succeed(AgentPluginHooks, noHooks)
 })
 
 /**
@@ -206,11 +231,11 @@ const applyConfig = (base: AgentInfo, entry: AgentConfig): AgentInfo => {
 }
 
 export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent") {
-  static readonly layer: Layer.Layer<Agent, never, Config | Plugin> = Layer.effect(
+  static readonly layer: Layer.Layer<Agent, never, Config> = Layer.effect(
     Agent,
     Effect.gen(function*() {
       const config = yield* Config
-      const plugin = yield* Plugin
+      const plugin = yield* AgentPluginHooks
       const graphSource = yield* AgentModelSource
       const internalPlugins = yield* InternalAgentPlugins
 
@@ -367,5 +392,5 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
     })
   )
 
-  static readonly node = makeGlobalNode({ service: Agent, layer: Agent.layer, deps: [Config.node, Plugin.node, agentModelSourceNode] })
+  static readonly node = makeGlobalNode({ service: Agent, layer: Agent.layer, deps: [Config.node, agentPluginHooksNode, agentModelSourceNode] })
 }

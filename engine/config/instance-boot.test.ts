@@ -10,7 +10,7 @@ import { Global } from "../foundation/storage/paths.ts"
 import { group } from "../foundation/graph/service-graph.ts"
 import { ConfigJsonError } from "./config-error.ts"
 import { Config, configBootstrapStep } from "./config.ts"
-import { Plugin, pluginBootstrapStep } from "./plugin.ts"
+import { Plugin, pluginBootstrapStep } from "../plugin/plugin.ts"
 
 // The configuration and plugin steps of every boot, bound as the engine binds them.
 const storeFor = (f: Fixture) =>

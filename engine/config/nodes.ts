@@ -12,14 +12,12 @@ import { CommandV2 } from "./command-registry.ts"
 import { Command } from "./command.ts"
 import { ConfigV2 } from "./config-discovery.ts"
 import { Config } from "./config.ts"
-import { Plugin } from "./plugin.ts"
 import { SkillV2 } from "./skill-registry.ts"
 import { Skill, SkillDiscovery } from "./skill.ts"
 
 export const configNodes = group([
   // to come: Account
   Config.node,
-  Plugin.node,
   Agent.node,
   Skill.node,
   SkillDiscovery.node,

@@ -19,7 +19,6 @@ import { Config } from "./config.ts"
 import type { ConfigInfo } from "./config.ts"
 import { NamedError } from "./config-error.ts"
 import { evaluate } from "../permission/permission-rule.ts"
-import { Plugin } from "./plugin.ts"
 import { Skill, SkillDiscovery } from "./skill.ts"
 import { UntrustedProject } from "./untrusted-project.ts"
 
@@ -47,7 +46,7 @@ const services = (f: Fixture) => {
   )
   const discovery = SkillDiscovery.layer.pipe(Layer.provide(Layer.mergeAll(NodeHttpClient.layerUndici, NodeFileSystem.layer, f.home.layer)))
   return Layer.mergeAll(
-    Agent.layer.pipe(Layer.provideMerge(Plugin.layer)),
+    Agent.layer,
     Skill.layer.pipe(Layer.provide(Layer.mergeAll(bus, discovery, FSUtil.defaultLayer, NodeFileSystem.layer, f.home.layer)))
   ).pipe(Layer.provideMerge(configLayer(f)))
 }

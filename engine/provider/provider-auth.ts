@@ -14,8 +14,8 @@
  * @module
  */
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
-import { Plugin } from "../config/plugin.ts"
-import type { Hooks } from "../config/plugin.ts"
+import { Plugin } from "../plugin/plugin.ts"
+import type { Hooks } from "../plugin/plugin.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Auth } from "./auth.ts"

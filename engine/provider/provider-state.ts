@@ -9,7 +9,7 @@
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { Effect, Predicate, Schema } from "effect"
 import type { ConfigInfo, ModelConfig, ProviderConfig } from "../config/config-schema.ts"
-import type { Hooks } from "../config/plugin.ts"
+import type { Hooks } from "../plugin/plugin.ts"
 import { mergePlainRecords } from "../foundation/data/deep-merge.ts"
 import type { AuthInfo } from "./auth.ts"
 import type { CatalogProvider } from "./catalog.ts"

@@ -1,7 +1,7 @@
 /**
  * The engine's HTTP API: `KestruneHttpApi`, the composition of the route
  * groups. Each group declares its endpoints, records and errors in
- * `routes/<area>-api.ts` and is served by `routes/<area>-handlers.ts`; the
+ * `routes/<area>/<name>-api.ts` and is served by `routes/<area>/<name>-handlers.ts`; the
  * OpenAPI document is generated from this composition.
  *
  * Operation identifiers are "<group>.<endpoint>" ("session.promptAsync"),
@@ -11,24 +11,24 @@
  */
 import { HttpApi, OpenApi } from "effect/http-api"
 import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
-import { SessionTurnGroup } from "./routes/session-turn-api.ts"
+import { SessionTurnGroup } from "./routes/session/session-turn-api.ts"
 import { eventDocumentSchemas } from "./event-manifest.ts"
-import { FileGroup } from "./routes/file-api.ts"
-import { FileSystemGroup, HealthGroup } from "./routes/fs-api.ts"
-import { CredentialGroup, IntegrationGroup } from "./routes/integration-api.ts"
-import { AgentV2Group, CommandV2Group, ModelV2Group, ProviderV2Group, SkillV2Group } from "./routes/catalog-v2-api.ts"
-import { InstanceGroup } from "./routes/instance-api.ts"
-import { ProjectCopyNameGroup, ProjectGroup } from "./routes/project-api.ts"
-import { ControlGroup } from "./routes/control-api.ts"
-import { ConfigGroup } from "./routes/config-api.ts"
-import { ProviderGroup } from "./routes/provider-api.ts"
-import { TuiGroup } from "./routes/tui-api.ts"
-import { EventGroup, V2EventGroup } from "./routes/event-api.ts"
-import { ExperimentalGroup } from "./routes/experimental-api.ts"
-import { GlobalGroup } from "./routes/global-api.ts"
-import { PermissionGroup } from "./routes/permission-api.ts"
-import { QuestionGroup } from "./routes/question-api.ts"
-import { SessionGroup } from "./routes/session-api.ts"
+import { FileGroup } from "./routes/file/file-api.ts"
+import { FileSystemGroup, HealthGroup } from "./routes/file/fs-api.ts"
+import { CredentialGroup, IntegrationGroup } from "./routes/config/integration-api.ts"
+import { AgentV2Group, CommandV2Group, ModelV2Group, ProviderV2Group, SkillV2Group } from "./routes/config/catalog-v2-api.ts"
+import { InstanceGroup } from "./routes/instance/instance-api.ts"
+import { ProjectCopyNameGroup, ProjectGroup } from "./routes/instance/project-api.ts"
+import { ControlGroup } from "./routes/config/control-api.ts"
+import { ConfigGroup } from "./routes/config/config-api.ts"
+import { ProviderGroup } from "./routes/config/provider-api.ts"
+import { TuiGroup } from "./routes/tui/tui-api.ts"
+import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
+import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
+import { GlobalGroup } from "./routes/instance/global-api.ts"
+import { PermissionGroup } from "./routes/session/permission-api.ts"
+import { QuestionGroup } from "./routes/session/question-api.ts"
+import { SessionGroup } from "./routes/session/session-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(GlobalGroup)

@@ -1,27 +1,27 @@
 /**
  * Every handler group of `KestruneHttpApi`, one per route group; each lives
- * beside its group in `routes/<area>-handlers.ts`.
+ * beside its group in `routes/<area>/<name>-handlers.ts`.
  *
  * @module
  */
 import { Layer } from "effect"
-import { SessionTurnHandlers } from "./routes/session-turn-handlers.ts"
-import { FileHandlers } from "./routes/file-handlers.ts"
-import { FileSystemHandlers, HealthHandlers } from "./routes/fs-handlers.ts"
-import { CredentialHandlers, IntegrationHandlers } from "./routes/integration-handlers.ts"
-import { AgentV2Handlers, CommandV2Handlers, ModelV2Handlers, ProviderV2Handlers, SkillV2Handlers } from "./routes/catalog-v2-handlers.ts"
-import { InstanceHandlers } from "./routes/instance-handlers.ts"
-import { ProjectCopyNameHandlers, ProjectHandlers } from "./routes/project-handlers.ts"
-import { ControlHandlers } from "./routes/control-handlers.ts"
-import { ConfigHandlers } from "./routes/config-handlers.ts"
-import { ProviderHandlers } from "./routes/provider-handlers.ts"
-import { TuiHandlers } from "./routes/tui-handlers.ts"
-import { EventHandlers, V2EventHandlers } from "./routes/event-handlers.ts"
-import { ExperimentalHandlers } from "./routes/experimental-handlers.ts"
-import { GlobalHandlers } from "./routes/global-handlers.ts"
-import { PermissionHandlers } from "./routes/permission-handlers.ts"
-import { QuestionHandlers } from "./routes/question-handlers.ts"
-import { SessionHandlers } from "./routes/session-handlers.ts"
+import { SessionTurnHandlers } from "./routes/session/session-turn-handlers.ts"
+import { FileHandlers } from "./routes/file/file-handlers.ts"
+import { FileSystemHandlers, HealthHandlers } from "./routes/file/fs-handlers.ts"
+import { CredentialHandlers, IntegrationHandlers } from "./routes/config/integration-handlers.ts"
+import { AgentV2Handlers, CommandV2Handlers, ModelV2Handlers, ProviderV2Handlers, SkillV2Handlers } from "./routes/config/catalog-v2-handlers.ts"
+import { InstanceHandlers } from "./routes/instance/instance-handlers.ts"
+import { ProjectCopyNameHandlers, ProjectHandlers } from "./routes/instance/project-handlers.ts"
+import { ControlHandlers } from "./routes/config/control-handlers.ts"
+import { ConfigHandlers } from "./routes/config/config-handlers.ts"
+import { ProviderHandlers } from "./routes/config/provider-handlers.ts"
+import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
+import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
+import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
+import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
+import { PermissionHandlers } from "./routes/session/permission-handlers.ts"
+import { QuestionHandlers } from "./routes/session/question-handlers.ts"
+import { SessionHandlers } from "./routes/session/session-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
 export const apiHandlers = Layer.mergeAll(

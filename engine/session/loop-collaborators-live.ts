@@ -11,7 +11,7 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { Agent } from "../config/agent.ts"
 import { Permission } from "../permission/permission.ts"
-import { Plugin } from "../config/plugin.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Database } from "../foundation/storage/database.ts"

@@ -6,7 +6,7 @@
  */
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { Layer } from "effect"
-import { Plugin } from "../config/plugin.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Database } from "../foundation/storage/database.ts"

@@ -4,7 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
-import { Plugin } from "../config/plugin.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { toolContext } from "../test/tool-call.ts"
 import { cmd, preview, PREVIEW_CHARS, shellEnv, tail } from "./shell-run.ts"
 

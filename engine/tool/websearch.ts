@@ -7,7 +7,7 @@
  * @module
  */
 import { Context, Effect, Option, Predicate, Schema } from "effect"
-import { ENGINE_VERSION } from "../config/plugin.ts"
+import { ENGINE_VERSION } from "../plugin/plugin.ts"
 import { lazyModule } from "../foundation/data/lazy-module.ts"
 import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"

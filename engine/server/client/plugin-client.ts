@@ -18,7 +18,7 @@
  */
 import { Layer } from "effect"
 import { Config } from "../../config/config.ts"
-import { Plugin, PluginInputExtras } from "../../config/plugin.ts"
+import { Plugin, PluginInputExtras } from "../../plugin/plugin.ts"
 import { makeGlobalNode, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
 import { authConfigFromEnv } from "../server-auth.ts"
 import { url as listenerUrl } from "../server.ts"

@@ -10,7 +10,7 @@
  */
 import { Effect, Layer } from "effect"
 import { Agent } from "../../config/agent.ts"
-import { Plugin } from "../../config/plugin.ts"
+import { Plugin } from "../../plugin/plugin.ts"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
 import { makeGlobalNode, platformNodes, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
 import { Global } from "../../foundation/storage/paths.ts"

@@ -14,7 +14,7 @@ import { Context, Deferred, Duration, Effect, Fiber, Layer, Schedule, Schema, St
 import * as ChildProcess from "effect/process/ChildProcess"
 import { Agent } from "../../config/agent.ts"
 import { Config } from "../../config/config.ts"
-import { Plugin } from "../../config/plugin.ts"
+import { Plugin } from "../../plugin/plugin.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { errorMessage } from "../../foundation/logs/error-format.ts"

@@ -25,7 +25,7 @@
 import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Scope } from "effect"
 import { Agent, type AgentInfo } from "../../config/agent.ts"
-import { Plugin } from "../../config/plugin.ts"
+import { Plugin } from "../../plugin/plugin.ts"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"

@@ -10,7 +10,7 @@
  */
 import { Effect, Schema } from "effect"
 import { HttpClient, HttpClientRequest, HttpClientResponse } from "effect/http"
-import { ENGINE_VERSION } from "../../config/plugin.ts"
+import { ENGINE_VERSION } from "../../plugin/plugin.ts"
 import type { ShareRecord, SyncItem } from "./share-record.ts"
 import { ShareRecord as ShareRecordSchema } from "./share-record.ts"
 

@@ -11,7 +11,7 @@
 import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import type { Scope } from "effect"
-import { ENGINE_VERSION } from "../../config/plugin.ts"
+import { ENGINE_VERSION } from "../../plugin/plugin.ts"
 import type { PermissionRuleset } from "../../permission/permission-rule.ts"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
 import { BackgroundJob } from "../../foundation/graph/background-job.ts"
