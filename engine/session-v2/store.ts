@@ -11,7 +11,7 @@
  */
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import { ENGINE_VERSION } from "../config/plugin.ts"
+import { ENGINE_VERSION } from "../plugin/plugin.ts"
 import { EventV2 } from "../foundation/events/bus.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { ProjectV2 } from "../foundation/instance/project-directory.ts"
