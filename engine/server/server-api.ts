@@ -26,8 +26,8 @@ import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
-import { PermissionGroup } from "./routes/session/permission-api.ts"
-import { QuestionGroup } from "./routes/session/question-api.ts"
+import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-api.ts"
+import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
@@ -37,6 +37,8 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ExperimentalGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
+  .add(PermissionV2Group)
+  .add(QuestionV2Group)
   .add(SessionTurnGroup)
   .add(V2EventGroup)
   .add(FileGroup)

@@ -19,8 +19,8 @@ import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
-import { PermissionHandlers } from "./routes/session/permission-handlers.ts"
-import { QuestionHandlers } from "./routes/session/question-handlers.ts"
+import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
+import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
@@ -31,6 +31,8 @@ export const apiHandlers = Layer.mergeAll(
   ExperimentalHandlers,
   PermissionHandlers,
   QuestionHandlers,
+  PermissionV2Handlers,
+  QuestionV2Handlers,
   SessionTurnHandlers,
   V2EventHandlers,
   FileHandlers,

@@ -112,6 +112,7 @@ export class QuestionV2 extends Context.Service<QuestionV2, QuestionV2Shape>()("
 
       yield* Effect.addFinalizer(() =>
         Effect.gen(function*() {
+
           const open = [...pending.values()]
           pending.clear()
           for (const entry of open) yield* Deferred.fail(entry.waiter, new RejectedError())
