@@ -7,12 +7,13 @@
 import { group } from "../foundation/graph/service-graph.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { QuestionV2 } from "./question.ts"
+import { SessionV2Recovery } from "./recovery.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
 import { ToolOutputStore } from "./tool-output-store.ts"
 import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
 
 export const sessionV2Nodes = group(
-  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, ApplicationTools.node],
+  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node],
   "session-v2"
 )
 
