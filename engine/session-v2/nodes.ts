@@ -8,6 +8,7 @@ import { group } from "../foundation/graph/service-graph.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { QuestionV2 } from "./question.ts"
 import { SessionV2Recovery } from "./recovery.ts"
+import { SessionRunnerModel } from "./runner-model.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
 import { ToolOutputStore } from "./tool-output-store.ts"
 import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
@@ -17,4 +18,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node], "session-v2.location")
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node], "session-v2.location")
