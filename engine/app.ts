@@ -79,7 +79,7 @@ export const locationMembers = [
   permissionLocationNodes,
   providerLocationNodes,
   sessionV2LocationNodes
-  // to come in session-v2/nodes.ts: Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, ReadToolFileSystem, the built-in tools, the session snapshot service, SessionRunner
+  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, SessionTodo v2, ReadToolFileSystem, the built-in tools, the session snapshot service, SessionRunner
 ] as const
 
 /** The application group. */

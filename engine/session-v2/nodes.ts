@@ -5,6 +5,8 @@
  * @module
  */
 import { group } from "../foundation/graph/service-graph.ts"
+import { SkillGuidance } from "./context/guidance.ts"
+import { SystemContextRegistry } from "./context/registry.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { QuestionV2 } from "./question.ts"
 import { SessionV2Recovery } from "./recovery.ts"
@@ -18,4 +20,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node], "session-v2.location")
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, SkillGuidance.node], "session-v2.location")
