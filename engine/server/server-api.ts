@@ -28,6 +28,7 @@ import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-api.ts"
 import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts"
+import { RevertV2Group } from "./routes/session/revert-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
@@ -39,6 +40,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(QuestionGroup)
   .add(PermissionV2Group)
   .add(QuestionV2Group)
+  .add(RevertV2Group)
   .add(SessionTurnGroup)
   .add(V2EventGroup)
   .add(FileGroup)

@@ -21,6 +21,7 @@ import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
 import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
 import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
+import { RevertV2Handlers } from "./routes/session/revert-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
@@ -33,6 +34,7 @@ export const apiHandlers = Layer.mergeAll(
   QuestionHandlers,
   PermissionV2Handlers,
   QuestionV2Handlers,
+  RevertV2Handlers,
   SessionTurnHandlers,
   V2EventHandlers,
   FileHandlers,
