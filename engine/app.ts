@@ -30,7 +30,7 @@ import {
   LocationServiceMap
 } from "./foundation/graph/location.ts"
 import { group, type ReplacementPair } from "./foundation/graph/service-graph.ts"
-import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
+import { bootstrapHookNodes, InstanceBootstrap } from "./foundation/instance/instance-bootstrap.ts"
 import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
@@ -79,7 +79,7 @@ export const locationMembers = [
   permissionLocationNodes,
   providerLocationNodes,
   sessionV2LocationNodes
-  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, SessionTodo v2, ReadToolFileSystem, the built-in tools, the session snapshot service, SessionRunner
+  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, SessionTodo v2, ReadToolFileSystem, the built-in tools, the session snapshot service
 ] as const
 
 /** The application group. */
@@ -124,7 +124,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
  * halves see one set of global services.
  */
 export const makeLocationServiceMap = (pairs: ReadonlyArray<ReplacementPair> = []): Layer.Layer<LocationServiceMap> =>
-  buildLocationServiceMap([...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
+  // The v2 session runner reaches the instances (for their snapshots), whose store names the bootstrap as a placeholder.
+  buildLocationServiceMap([[InstanceBootstrap.placeholder, InstanceBootstrap.node], ...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
 
 /**
  * `AppLayer` with ripgrep and observability under it and offered beside it,

@@ -1,6 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { EventV2 } from "../foundation/events/bus.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { newID } from "../session/store/session-id.ts"
 import { Prompted, Synthetic } from "../session/store/session-next-events.ts"
 import { sessionFixture } from "../test/session-fixture.ts"
@@ -8,7 +9,7 @@ import * as SessionInput from "./admission.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
 
 const setup = Effect.gen(function*() {
-  const fixture = yield* sessionFixture([SessionStore.node, SessionV2.node])
+  const fixture = yield* sessionFixture([EventV2Bridge.node, SessionStore.node, SessionV2.node])
   const session = yield* fixture.run(Effect.flatMap(SessionV2, (sessions) => sessions.create({ location: { directory: fixture.instance.directory } })))
   const run = <A, E, R>(effect: Effect.Effect<A, E, R>) => fixture.run(effect)
   const messages = run(Effect.flatMap(SessionStore, (store) => store.context(session.id)))

@@ -7,7 +7,7 @@
  * @module
  */
 import { Cause, Effect, Exit, Schema } from "effect"
-import { EventV2 } from "../foundation/events/bus.ts"
+import { EventV2Bridge as EventV2 } from "../foundation/events/event-bridge.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { equivalence, Prompt } from "../session/store/prompt-record.ts"
 import { PromptAdmitted, Prompted } from "../session/store/session-next-events.ts"

@@ -10,6 +10,7 @@ import { SystemContextRegistry } from "./context/registry.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { QuestionV2 } from "./question.ts"
 import { SessionV2Recovery } from "./recovery.ts"
+import { SessionRunner } from "./runner.ts"
 import { SessionRunnerModel } from "./runner-model.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
 import { ToolOutputStore } from "./tool-output-store.ts"
@@ -20,4 +21,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, SkillGuidance.node], "session-v2.location")
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, SkillGuidance.node, SessionRunner.node], "session-v2.location")

@@ -11,6 +11,7 @@
  */
 import { Context, Effect, Layer } from "effect"
 import { EventV2 } from "../foundation/events/bus.ts"
+import type { EventV2Shape } from "../foundation/events/bus.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { StepFailed, ToolFailed } from "../session/store/session-next-events.ts"
@@ -31,9 +32,8 @@ interface OpenRow {
  * Settles the open steps of `sessionID`, or of every session when none is
  * given; gives the number of steps settled.
  */
-export const recoverInterrupted = Effect.fnUntraced(function*(sessionID?: string) {
+export const recoverInterrupted = Effect.fnUntraced(function*(events: Pick<EventV2Shape, "publish">, sessionID?: string) {
   const { db } = yield* Database
-  const events = yield* EventV2
   const rows = yield* db.unsafe<OpenRow>(
     `SELECT id, session_id, type, data FROM session_message
      WHERE type = 'assistant' AND json_extract(data, '$.time.completed') IS NULL${sessionID === undefined ? "" : " AND session_id = ?"}
@@ -70,10 +70,7 @@ export class SessionV2Recovery extends Context.Service<SessionV2Recovery, { read
       yield* SessionMessageProjector
       const database = yield* Database
       const events = yield* EventV2
-      const settled = yield* recoverInterrupted().pipe(
-        Effect.provideService(Database, database),
-        Effect.provideService(EventV2, events)
-      )
+      const settled = yield* recoverInterrupted(events).pipe(Effect.provideService(Database, database))
       return SessionV2Recovery.of({ settled })
     })
   )

@@ -64,7 +64,8 @@ export class PermissionV2Group extends HttpApiGroup.make("server.permission")
       error: InvalidRequestError
     }).annotateMerge(v2("v2.permission.request.list", "List pending permission requests", "Retrieve pending permission requests for a location.")),
     HttpApiEndpoint.get("permission.saved.list", "/api/permission/saved", {
-      query: { ...LocationQuery, projectID: Schema.optional(Schema.String) },
+      // The serving location, when no project is named, comes from the request as for every v2 route.
+      query: { projectID: Schema.optional(Schema.String) },
       success: Schema.Struct({ data: Schema.Array(SavedRule) }),
       error: InvalidRequestError
     }).annotateMerge(v2("v2.permission.saved.list", "List saved permissions", "Retrieve saved permissions, optionally filtered by project.")),

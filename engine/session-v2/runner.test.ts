@@ -1,0 +1,161 @@
+import { assert, describe, it } from "@effect/vitest"
+import { Effect, Exit, Layer, Schema, Scope } from "effect"
+import { AgentV2 } from "../config/agent-registry.ts"
+import type { AgentV2Draft } from "../config/agent-registry.ts"
+import { Location, LocationServiceMap } from "../foundation/graph/location.ts"
+import { Database } from "../foundation/storage/database.ts"
+import { Integration } from "../provider/integration.ts"
+import { newID } from "../session/store/session-id.ts"
+import type { SessionMessage } from "../session/store/session-next-records.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
+import type { Chunk } from "../test/fake-provider.ts"
+import { fakeDocument, seedLocation } from "../test/provider-seed.ts"
+import { inProcessServer } from "../test/server-engine.ts"
+import { tempRepo } from "../test/temp-repo.ts"
+import * as SessionInput from "./admission.ts"
+import { MAX_STEPS_PROMPT, SessionRunner, TOOLS_DISABLED } from "./runner.ts"
+import { SessionStore, SessionV2 } from "./store.ts"
+import * as Tool from "./tool.ts"
+import { ToolRegistry } from "./tool-registry.ts"
+
+type Services = SessionRunner | ToolRegistry | AgentV2 | Integration
+
+const fixture = Effect.gen(function*() {
+  const repo = yield* tempRepo({ files: { "README.md": "# Readme\n" } })
+  const fake = yield* fakeProvider()
+  const server = yield* inProcessServer()
+  const scope = yield* Scope.make()
+  yield* Effect.addFinalizer(() => Scope.close(scope, Exit.void))
+  const run = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E> =>
+    Effect.flatten(Effect.promise(() => server.run(Effect.exit(effect as Effect.Effect<A, E, never>))))
+  const here = <A, E>(effect: Effect.Effect<A, E, Services | Scope.Scope>) =>
+    run(Effect.flatMap(LocationServiceMap, (map) =>
+      effect.pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(repo.directory)) as unknown as Layer.Layer<Services>)))) as Effect.Effect<A, E>
+  yield* run(seedLocation(repo.directory, { document: fakeDocument(fake.openaiBaseURL) }, scope))
+  yield* here(Effect.flatMap(Integration, (integrations) => integrations.connection.key({ integrationID: "fakeco", key: "sk-fake" })))
+  const calls: Array<unknown> = []
+  yield* here(Effect.flatMap(ToolRegistry, (registry) =>
+    registry.register({
+      read: Tool.make({
+        description: "Read a file",
+        input: Schema.Struct({ path: Schema.String }),
+        output: Schema.String,
+        execute: (input) => Effect.sync(() => {
+          calls.push(input)
+          return `contents of ${input.path}`
+        })
+      })
+    })))
+  const setAgent = (change: (agent: { steps?: number | undefined; system?: string | undefined }) => void) =>
+    here(Effect.flatMap(AgentV2, (agents) => agents.transform((draft: AgentV2Draft) => draft.update("build", change))))
+  const session = yield* run(Effect.flatMap(SessionV2, (sessions) =>
+    sessions.create({ location: { directory: repo.directory }, agent: "build", model: { id: "fake-chat", providerID: "fakeco" } })))
+  const sessionID = session.id
+  const admit = (text: string, delivery: "steer" | "queue" = "queue") =>
+    run(SessionInput.admit({ id: newID.message(), sessionID, prompt: { text }, delivery }))
+  const runNow = (force = false) => here(Effect.flatMap(SessionRunner, (runner) => runner.run({ sessionID, force })))
+  const history = () => run(Effect.flatMap(SessionStore, (store) => store.context(sessionID)))
+  const eventTypes = () =>
+    run(Effect.flatMap(Database, ({ db }) =>
+      db.unsafe<{ type: string }>("SELECT type FROM event WHERE aggregate_id = ? ORDER BY seq", [sessionID]).pipe(Effect.orDie)))
+      .pipe(Effect.map((rows) => rows.map((row) => row.type.replace("session.next.", "").replace(/@\d+$/, ""))))
+  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent }
+})
+
+const text = (value: string): ReadonlyArray<Chunk> => [{ type: "text", text: value }, { type: "usage", input: 10, output: 3 }, { type: "finish", reason: "stop" }]
+const assistants = (history: ReadonlyArray<SessionMessage>) => history.flatMap((message) => message.type === "assistant" ? [message] : [])
+
+describe("v2 session runner at the fake provider", () => {
+  it.live("answers a text-only prompt, and sends the prompt-cache key and session headers", () =>
+    Effect.gen(function*() {
+      const { fake, sessionID, admit, runNow, history, eventTypes } = yield* fixture
+      yield* runNow()
+      assert.lengthOf(fake.requests, 0, "no input, no force: nothing runs")
+      yield* admit("hello")
+      fake.script({ chunks: text("Hi there.") })
+      yield* runNow()
+      const messages = yield* history()
+      assert.deepStrictEqual(messages.map((message) => message.type), ["user", "assistant"])
+      const [answer] = assistants(messages)
+      assert.deepStrictEqual(answer.content, [{ type: "text", id: answer.content[0].id, text: "Hi there." }])
+      assert.strictEqual(answer.finish, "stop")
+      assert.deepStrictEqual(answer.tokens, { input: 10, output: 3, reasoning: 0, cache: { read: 0, write: 0 } })
+      const types = yield* eventTypes()
+      assert.deepStrictEqual(types.slice(types.indexOf("prompted")), ["prompted", "step.started", "text.started", "text.delta", "text.ended", "step.ended"])
+      const sent = fake.requests[0]
+      assert.strictEqual(sent.headers["x-session-id"], sessionID)
+      assert.strictEqual(sent.headers["x-session-affinity"], sessionID)
+      assert.isUndefined(sent.headers["x-parent-session-id"])
+      assert.strictEqual(sent.headers.authorization, "Bearer sk-fake")
+      // The system context (the project's skills) leads, then the prompt.
+      assert.deepStrictEqual((sent.body as { messages: Array<{ role: string }> }).messages.map((m) => m.role), ["system", "user"])
+    }))
+
+  it.live("runs three concurrent local tool calls, ends the step after the last result, and continues to the answer", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, history, calls } = yield* fixture
+      yield* admit("read three files")
+      fake.script(
+        {
+          chunks: [
+            { type: "tool-call", id: "c1", name: "read", input: { path: "a" } },
+            { type: "tool-call", id: "c2", name: "read", input: { path: "b" } },
+            { type: "tool-call", id: "c3", name: "read", input: { path: "c" } },
+            { type: "finish", reason: "tool_calls" }
+          ]
+        },
+        { chunks: text("Read them all.") }
+      )
+      yield* runNow()
+      assert.deepStrictEqual(calls, [{ path: "a" }, { path: "b" }, { path: "c" }])
+      const [first, second] = assistants(yield* history())
+      assert.deepStrictEqual(first.content.map((item) => item.type === "tool" ? [item.id, item.state.status] : []), [["c1", "completed"], ["c2", "completed"], ["c3", "completed"]])
+      assert.strictEqual(first.finish, "tool-calls")
+      assert.strictEqual(second.content[0].type === "text" ? second.content[0].text : "", "Read them all.")
+      const next = fake.requests[1].body as { messages: Array<{ role: string; tool_call_id?: string; content?: unknown }> }
+      assert.deepStrictEqual(next.messages.map((m) => m.role), ["system", "user", "assistant", "tool", "tool", "tool"])
+      assert.strictEqual(next.messages[3].content, "contents of a")
+    }))
+
+  it.live("with steps 1: no tools, tool choice none, the max-steps text, and a tool call failed as disabled", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, history, calls, setAgent } = yield* fixture
+      yield* setAgent((agent) => void (agent.steps = 1))
+      yield* admit("do it")
+      fake.script({ chunks: [{ type: "tool-call", id: "c1", name: "read", input: { path: "a" } }, { type: "finish", reason: "tool_calls" }] })
+      yield* runNow()
+      const body = fake.requests[0].body as { tools?: unknown; tool_choice?: unknown; messages: Array<{ role: string; content: unknown }> }
+      assert.isUndefined(body.tools)
+      assert.strictEqual(body.messages.at(-1)?.role, "assistant")
+      assert.strictEqual(body.messages.at(-1)?.content, MAX_STEPS_PROMPT)
+      assert.deepStrictEqual(calls, [])
+      const [answer] = assistants(yield* history())
+      const tool = answer.content.find((item) => item.type === "tool")
+      assert.deepStrictEqual(tool?.type === "tool" && tool.state.status === "error" ? tool.state.error.message : "", TOOLS_DISABLED)
+      assert.lengthOf(fake.requests, 1, "the run stops")
+    }))
+
+  it.live("an LLM error fails the step and the run, leaving the next prompt for the next run, which completes", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, history } = yield* fixture
+      yield* admit("first")
+      yield* admit("second")
+      fake.script(
+        { chunks: [{ type: "text", text: "part" }, { type: "error", error: { message: "boom from provider" } }] },
+        { chunks: text("second answer") }
+      )
+      const failedRun = yield* Effect.exit(runNow())
+      assert.isTrue(Exit.isFailure(failedRun))
+      yield* runNow()
+      const [failed, answered] = assistants(yield* history())
+      assert.strictEqual(failed.finish, "error")
+      assert.include(failed.error?.message ?? "", "boom")
+      assert.strictEqual(answered.content[0].type === "text" ? answered.content[0].text : "", "second answer")
+
+      yield* admit("fourth")
+      fake.script({ chunks: text("still here") })
+      yield* runNow()
+      const last = assistants(yield* history()).at(-1)
+      assert.strictEqual(last?.content[0].type === "text" ? last.content[0].text : "", "still here")
+    }))
+})
