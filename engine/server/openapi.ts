@@ -63,7 +63,10 @@ export const queryParameterSchemas: Readonly<Record<string, JsonObject>> = {
   "GET /session start": { type: "number" },
   "GET /session roots": booleanQuery,
   "GET /session limit": { type: "number" },
-  "GET /session/{sessionID}/message limit": { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER }
+  "GET /session/{sessionID}/message limit": { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  "GET /find/file limit": { type: "integer", minimum: 1, maximum: 200 },
+  "GET /api/fs/find limit": { type: "integer", minimum: 1 },
+  "GET /vcs/diff context": { type: "integer", minimum: 0 }
 }
 
 const isNullSchema = (schema: unknown): boolean => isObject(schema) && schema["type"] === "null"

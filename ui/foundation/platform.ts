@@ -61,18 +61,98 @@ export interface FatalErrorRecord {
   readonly os?: string
 }
 
+export type WslServerRuntime =
+  | { readonly kind: "starting" }
+  | { readonly kind: "ready"; readonly url: string; readonly username: string; readonly password: string }
+  | { readonly kind: "failed"; readonly message: string }
+  | { readonly kind: "stopped" }
+
+/** A WSL server as the start-up reads it: only the fields it needs, any runtime kind. */
 export interface WslServerEntry {
-  readonly config: { readonly distro: string }
-  readonly runtime: { readonly kind: string; readonly url?: string; readonly username?: string; readonly password?: string }
+  readonly config: { readonly distro: string; readonly id?: string }
+  readonly runtime: { readonly kind: string; readonly url?: string; readonly username?: string; readonly password?: string; readonly message?: string }
 }
 
+/** The part of the desktop's WSL state that the start-up reads. */
 export interface WslState {
   readonly servers: ReadonlyArray<WslServerEntry>
 }
 
+export interface WslRuntimeProbe {
+  readonly available: boolean
+  readonly version: string | null
+  readonly error: string | null
+}
+
+export interface WslInstalledDistro {
+  readonly name: string
+  readonly version: 1 | 2 | null
+  readonly isDefault: boolean
+}
+
+export interface WslOnlineDistro {
+  readonly name: string
+  readonly label: string
+}
+
+export interface WslDistroProbe {
+  readonly name: string
+  readonly canExecute: boolean
+  readonly hasBash: boolean
+  readonly hasCurl: boolean
+  readonly error: string | null
+}
+
+export interface WslKestruneCheck {
+  readonly distro: string
+  readonly resolvedPath: string | null
+  readonly version: string | null
+  readonly expectedVersion: string
+  readonly matchesDesktop: boolean | null
+  readonly error: string | null
+}
+
+export type WslJob =
+  | { readonly kind: "runtime" | "distros" | "install-wsl"; readonly startedAt: number }
+  | { readonly kind: "install-distro" | "install-kestrune"; readonly startedAt: number; readonly distro: string }
+  | { readonly kind: "probe-addable"; readonly startedAt: number; readonly distros: ReadonlyArray<string> }
+
+export interface WslServerRecord {
+  readonly config: { readonly id: string; readonly distro: string }
+  readonly runtime: WslServerRuntime
+}
+
+/** The whole state of the desktop's WSL servers, pushed after every change. */
+export interface WslServersState {
+  readonly runtime?: WslRuntimeProbe
+  readonly pendingRestart: boolean
+  readonly installed: ReadonlyArray<WslInstalledDistro>
+  readonly online: ReadonlyArray<WslOnlineDistro>
+  readonly distroProbes: Readonly<Record<string, WslDistroProbe>>
+  readonly kestruneChecks: Readonly<Record<string, WslKestruneCheck>>
+  readonly servers: ReadonlyArray<WslServerRecord>
+  readonly job: WslJob | null
+}
+
+/**
+ * The desktop's WSL servers controller (Windows only). One job runs at a
+ * time and a newer one aborts it; a rejection carries the desktop's own
+ * message text.
+ */
 export interface WslServersApi {
-  getState(): Promise<WslState>
-  subscribe(listener: (event: { readonly type: string; readonly state: WslState }) => void): () => void
+  getState(): Promise<WslServersState>
+  subscribe(listener: (event: { readonly type: "state"; readonly state: WslServersState }) => void): () => void
+  probeRuntime(): Promise<void>
+  refreshDistros(): Promise<void>
+  installWsl(): Promise<void>
+  installDistro(name: string): Promise<void>
+  probeAddable(distros: ReadonlyArray<string>): Promise<void>
+  installKestrune(distro: string): Promise<void>
+  /** Resolves with the config once stored, before the server is ready. */
+  addServer(distro: string): Promise<{ readonly id: string; readonly distro: string }>
+  removeServer(id: string): Promise<void>
+  /** Start failures are recorded in the server's runtime, never rejected. */
+  startServer(id: string): Promise<void>
 }
 
 /** The desktop's WSL servers, under the name the page state uses for them. */
@@ -113,7 +193,8 @@ export interface Platform {
   readClipboardImage?(): Promise<File | null>
   restart?(): Promise<void>
   getDefaultServer?(): Promise<string | null>
-  setDefaultServer?(key: string): Promise<void>
+  /** Stores the default server key; null clears it. */
+  setDefaultServer?(key: string | null): Promise<void>
 
   openDirectoryPickerDialog?(options?: { multiple?: boolean; title?: string }): Promise<string | Array<string> | null>
   openAttachmentPickerDialog?(

@@ -6,6 +6,7 @@ import { createWebPlatform } from "../shell/platform/web-platform.ts"
 import type { Platform } from "../foundation/platform.ts"
 import { useWslServers, WslServersProvider } from "./wsl.tsx"
 import type { WslServers } from "./wsl.tsx"
+import { createFakeWslBridge, emptyWslState } from "../test/fake-wsl-bridge.ts"
 
 function mount(platform: Platform) {
   let seen: WslServers | undefined
@@ -34,13 +35,15 @@ describe("the WSL servers query", () => {
   })
 
   it("is fetched once, then follows the desktop's pushes without fetching again", async () => {
-    const entry = (distro: string) => ({ config: { distro }, runtime: { kind: "ready" } })
-    let push: (value: { type: string; state: { servers: Array<ReturnType<typeof entry>> } }) => void = () => {}
+    const entry = (distro: string) => ({ config: { id: `wsl:${distro}`, distro }, runtime: { kind: "ready" as const, url: "http://127.0.0.1:9", username: "kestrune", password: "p" } })
+    const state = (servers: Array<ReturnType<typeof entry>>) => ({ ...emptyWslState(), servers })
+    let push: (value: { type: "state"; state: ReturnType<typeof state> }) => void = () => {}
     const unsubscribe = vi.fn()
-    const getState = vi.fn(async () => ({ servers: [entry("Ubuntu")] }))
+    const getState = vi.fn(async () => state([entry("Ubuntu")]))
     const { query, view } = mount({
       ...createWebPlatform(),
       wslServers: {
+        ...createFakeWslBridge(),
         getState,
         subscribe(handler) {
           push = handler
@@ -48,9 +51,9 @@ describe("the WSL servers query", () => {
         }
       }
     })
-    await waitFor(() => expect(query()?.data).toEqual({ servers: [entry("Ubuntu")] }))
-    push({ type: "changed", state: { servers: [entry("Ubuntu"), entry("Debian")] } })
-    await waitFor(() => expect(query()?.data).toEqual({ servers: [entry("Ubuntu"), entry("Debian")] }))
+    await waitFor(() => expect(query()?.data).toEqual(state([entry("Ubuntu")])))
+    push({ type: "state", state: state([entry("Ubuntu"), entry("Debian")]) })
+    await waitFor(() => expect(query()?.data).toEqual(state([entry("Ubuntu"), entry("Debian")])))
     expect(getState).toHaveBeenCalledTimes(1)
     view.unmount()
     expect(unsubscribe).toHaveBeenCalledTimes(1)

@@ -1,8 +1,10 @@
 /**
  * The engine's HTTP routes as the interface calls them, written as compact
  * operation tables, and the OpenAPI 3.1 documents built from them. The client
- * generator (`npm run generate:client -w ui`) reads those documents; until the
- * engine publishes its own document they are the contract both sides keep.
+ * generator (`npm run generate:client`) takes each call's name, parameters and
+ * body form from these tables and every type from the engine's own document;
+ * an operation the engine does not serve yet keeps the table's untyped entry
+ * (the list in `engine-gaps.json`).
  *
  * **Details**
  * One row is `[operationId, "METHOD /path", flags]`. Flags, blank-separated:

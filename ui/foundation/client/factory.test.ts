@@ -63,7 +63,7 @@ group("building requests", () => {
     {
       name: "find.files keeps the caller's key order, location last",
       sdk: bound,
-      call: (sdk) => sdk.find.files({ query: "src", dirs: "true", limit: 5 }),
+      call: (sdk) => sdk.find.files({ query: "src", dirs: true, limit: 5 }),
       method: "GET",
       url: `/find/file?query=src&dirs=true&limit=5&directory=${encodedOnce}`
     },
@@ -94,6 +94,8 @@ group("building requests", () => {
     {
       name: "absent and null parameters are not sent; booleans are text",
       sdk: plain,
+      // A caller outside TypeScript may still send a null; it is dropped like an absent value.
+      // @ts-expect-error -- the engine types `search` as a string
       call: (sdk) => sdk.session.list({ roots: false, search: null, limit: undefined }),
       method: "GET",
       url: "/session?roots=false"
@@ -113,10 +115,10 @@ group("building requests", () => {
     {
       name: "a whole-body parameter is the body itself",
       sdk: plain,
-      call: (sdk) => sdk.global.config.update({ config: { theme: "x" } }),
+      call: (sdk) => sdk.global.config.update({ config: { username: "x" } }),
       method: "PATCH",
       url: "/global/config",
-      body: '{"theme":"x"}'
+      body: '{"username":"x"}'
     },
     {
       name: "/api routes get location[...] beside the plain names",
@@ -158,17 +160,17 @@ group("building requests", () => {
     {
       name: "a caller's encoded directory header reaches the query encoded once",
       sdk: plain,
-      call: (sdk) => sdk.file.list({}, { headers: { "x-kestrune-directory": encodeURIComponent("/a b") } }),
+      call: (sdk) => sdk.file.list({ path: "." }, { headers: { "x-kestrune-directory": encodeURIComponent("/a b") } }),
       method: "GET",
-      url: "/file?directory=%2Fa%20b",
+      url: "/file?path=.&directory=%2Fa%20b",
       headers: { "x-kestrune-directory": undefined }
     },
     {
       name: "a header that does not decode moves unchanged",
       sdk: plain,
-      call: (sdk) => sdk.file.list({}, { headers: { "x-kestrune-directory": "/100%" } }),
+      call: (sdk) => sdk.file.list({ path: "." }, { headers: { "x-kestrune-directory": "/100%" } }),
       method: "GET",
-      url: "/file?directory=%2F100%25"
+      url: "/file?path=.&directory=%2F100%25"
     }
   ]
   it.each(cases)("$name", async ({ sdk, call, method, url, body, headers }) => {

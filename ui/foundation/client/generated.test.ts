@@ -8,7 +8,7 @@ import { promisify } from "node:util"
 import { expect, it } from "vitest"
 
 const folder = fileURLToPath(new URL(".", import.meta.url))
-const script = fileURLToPath(new URL("../../scripts/generate-client.ts", import.meta.url))
+const script = fileURLToPath(new URL("../../../scripts/generate-client.ts", import.meta.url))
 
 async function files(root: string, directory = root): Promise<Array<string>> {
   const found: Array<string> = []
@@ -20,7 +20,9 @@ async function files(root: string, directory = root): Promise<Array<string>> {
   return found.sort()
 }
 
-it("the committed clients and contract documents are what the generator makes now", async () => {
+// The clients are generated from the engine's own document: a route whose parameters, body or answer change
+// without regenerating (`npm run generate:client`) fails here.
+it("the committed clients and contract documents are what the generator makes from the engine now", async () => {
   const target = await mkdtemp(join(tmpdir(), "velmora-client-"))
   try {
     await promisify(execFile)(process.execPath, [script, target])

@@ -98,7 +98,7 @@ export interface DesktopBridge {
   setWindowFocus(): Promise<void>
 
   getDefaultServerUrl(): Promise<string | null | undefined>
-  setDefaultServerUrl(key: string): Promise<void>
+  setDefaultServerUrl(key: string | null): Promise<void>
   readonly wslServers: WslServersApi
 
   getDisplayBackend(): Promise<string | null>

@@ -130,6 +130,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       const stored = await storage(WEB_SETTINGS_STORE).getItem(DEFAULT_SERVER_KEY)
       return stored === null || stored === "" ? null : stored
     },
-    setDefaultServer: (key) => storage(WEB_SETTINGS_STORE).setItem(DEFAULT_SERVER_KEY, key)
+    setDefaultServer: (key) =>
+      key === null ? storage(WEB_SETTINGS_STORE).removeItem(DEFAULT_SERVER_KEY) : storage(WEB_SETTINGS_STORE).setItem(DEFAULT_SERVER_KEY, key)
   }
 }

@@ -27,6 +27,16 @@ export interface Location {
 
 const record = (value: unknown): Value => (isRecord(value) ? value : {})
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+const count = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined)
+/** A record of texts: the entries whose values are texts. */
+const texts = (value: unknown): Record<string, string> | undefined =>
+  isRecord(value) ? Object.fromEntries(Object.entries(value).flatMap(([key, entry]) => (typeof entry === "string" ? [[key, entry]] : []))) : undefined
+const PERMISSION_REPLIES = ["once", "always", "reject"] as const
+const permissionReply = (value: unknown): (typeof PERMISSION_REPLIES)[number] => {
+  const found = PERMISSION_REPLIES.find((reply) => reply === value)
+  if (found === undefined) throw new Error(`Unknown permission reply: ${String(value)}`)
+  return found
+}
 
 /** A legacy session in the current shape. */
 export function sessionInfo(legacy: unknown): Value {
@@ -123,10 +133,15 @@ function locationOf(request: Value): Location | undefined {
     : undefined
 }
 
-function modelOf(request: Value): { providerID?: unknown; modelID?: unknown; variant?: unknown } | undefined {
+function modelOf(request: Value): { providerID?: string; modelID?: string; variant?: string } | undefined {
   const model = request.model
   if (!isRecord(model)) return undefined
-  return { providerID: model.providerID, modelID: model.id ?? model.modelID, variant: model.variant }
+  return { providerID: text(model.providerID), modelID: text(model.id) ?? text(model.modelID), variant: text(model.variant) }
+}
+
+/** The legacy model reference: provider and model, both given. */
+function modelRef(model: ReturnType<typeof modelOf>): { providerID: string; modelID: string } | undefined {
+  return model?.providerID === undefined || model.modelID === undefined ? undefined : { providerID: model.providerID, modelID: model.modelID }
 }
 
 function terminal(found: unknown, request: Value, location: Location | undefined): Value {
@@ -164,12 +179,12 @@ export function createV1Api(input: CompatibleApiInput) {
         const value = record(request)
         if (value.directory === undefined && value.search !== undefined) {
           return sessions(
-            await data(base.experimental.session.list({ roots: roots(value), search: value.search, limit: value.limit }, options))
+            await data(base.experimental.session.list({ roots: roots(value), search: text(value.search), limit: count(value.limit) }, options))
           )
         }
         const client = typeof value.directory === "string" ? input.legacy(value.directory) : base
         return sessions(
-          await data(client.session.list({ directory: value.directory, roots: roots(value), search: value.search, limit: value.limit }))
+          await data(client.session.list({ directory: text(value.directory), roots: roots(value), search: text(value.search), limit: count(value.limit) }))
         )
       },
       async get(request: unknown) {
@@ -182,12 +197,12 @@ export function createV1Api(input: CompatibleApiInput) {
       },
       async rename(request: unknown) {
         const { value, location, client } = on(request)
-        return located(sessionInfo(await data(client.session.update({ sessionID: String(value.sessionID), title: value.title }))), location)
+        return located(sessionInfo(await data(client.session.update({ sessionID: String(value.sessionID), title: text(value.title) }))), location)
       },
       async fork(request: unknown) {
         const { value, location, client } = on(request)
         return located(
-          sessionInfo(await data(client.session.fork({ sessionID: String(value.sessionID), messageID: value.messageID }))),
+          sessionInfo(await data(client.session.fork({ sessionID: String(value.sessionID), messageID: text(value.messageID) }))),
           location
         )
       },
@@ -207,7 +222,7 @@ export function createV1Api(input: CompatibleApiInput) {
         async stage(request: unknown) {
           const { value, location, client } = on(request)
           const session = await data(
-            client.session.revert({ sessionID: String(value.sessionID), messageID: value.messageID, partID: value.partID })
+            client.session.revert({ sessionID: String(value.sessionID), messageID: String(value.messageID), partID: text(value.partID) })
           )
           return located(sessionInfo(session), location)
         },
@@ -229,10 +244,10 @@ export function createV1Api(input: CompatibleApiInput) {
         await data(
           base.session.promptAsync({
             sessionID: String(value.sessionID),
-            messageID: value.id,
-            agent: value.agent,
-            model: model === undefined ? undefined : { providerID: model.providerID, modelID: model.modelID },
-            variant: value.variant ?? model?.variant,
+            messageID: text(value.id),
+            agent: text(value.agent),
+            model: modelRef(model),
+            variant: text(value.variant) ?? model?.variant,
             parts: Array.isArray(value.legacyParts) ? value.legacyParts : promptParts(value)
           })
         )
@@ -246,16 +261,16 @@ export function createV1Api(input: CompatibleApiInput) {
         await data(
           base.session.command({
             sessionID: String(value.sessionID),
-            messageID: value.id,
-            command: value.command,
+            messageID: text(value.id),
+            command: String(value.command),
             arguments: args,
-            agent: value.agent,
+            agent: text(value.agent),
             model: model === undefined ? undefined : `${String(model.providerID)}/${String(model.modelID)}`,
             variant: model?.variant,
             parts: files.map((file) => {
               const entry = record(file)
               const name = text(entry.filename) ?? text(entry.name) ?? text(entry.url) ?? ""
-              return { type: "file", mime: mime(name), url: entry.url ?? entry.uri, filename: name }
+              return { type: "file" as const, mime: mime(name), url: text(entry.url) ?? text(entry.uri) ?? "", filename: name }
             })
           })
         )
@@ -263,7 +278,7 @@ export function createV1Api(input: CompatibleApiInput) {
       },
       async compact(request: unknown) {
         const value = record(request)
-        const model = modelOf(value)
+        const model = modelRef(modelOf(value))
         if (model === undefined) throw new Error("A model is required to compact a V1 session")
         await data(base.session.summarize({ sessionID: String(value.sessionID), providerID: model.providerID, modelID: model.modelID }))
         return admission(value, "compaction")
@@ -272,8 +287,9 @@ export function createV1Api(input: CompatibleApiInput) {
     vcs: {
       async diff(request: unknown) {
         const { value, location, client } = on(request)
-        const mode = value.mode === "working" ? "git" : value.mode
-        const list = await data(client.vcs.diff({ mode, context: value.context }))
+        // The current API's working-tree diff is the legacy "git" mode.
+        const mode = value.mode === "branch" ? "branch" : "git"
+        const list = await data(client.vcs.diff({ mode, context: count(value.context) }))
         return located(
           (Array.isArray(list) ? list : []).map((entry) => {
             const item = record(entry)
@@ -296,8 +312,8 @@ export function createV1Api(input: CompatibleApiInput) {
     file: {
       async find(request: unknown) {
         const { value, location, client } = on(request)
-        const dirs = value.type === undefined ? undefined : value.type === "directory" ? "true" : "false"
-        const list = await data(client.find.files({ query: String(value.query ?? ""), dirs, limit: value.limit }))
+        const dirs = value.type === undefined ? undefined : value.type === "directory"
+        const list = await data(client.find.files({ query: String(value.query ?? ""), dirs, limit: count(value.limit) }))
         const type = value.type ?? "file"
         return located((Array.isArray(list) ? list : []).map((path) => ({ path, type })), location)
       },
@@ -348,7 +364,7 @@ export function createV1Api(input: CompatibleApiInput) {
       async reply(request: unknown) {
         const { value, location, client } = on(request)
         return located(
-          await data(client.permission.reply({ requestID: String(value.requestID), reply: value.reply, message: value.message })),
+          await data(client.permission.reply({ requestID: String(value.requestID), reply: permissionReply(value.reply), message: text(value.message) })),
           location
         )
       },
@@ -375,7 +391,9 @@ export function createV1Api(input: CompatibleApiInput) {
       connect: {
         async key(request: unknown) {
           const { value, location, client } = on(request)
-          await data(client.auth.set({ providerID: String(value.integrationID), auth: { type: "api", key: value.key } }))
+          const key = text(value.key)
+          if (key === undefined) throw new Error("A key is required to connect an integration")
+          await data(client.auth.set({ providerID: String(value.integrationID), auth: { type: "api", key } }))
           await disposeAfterAuth(location)
           return located(true, location)
         }
@@ -385,7 +403,7 @@ export function createV1Api(input: CompatibleApiInput) {
           const { value, location, client } = on(request)
           const method = Number(value.methodID)
           const answer = await data(
-            client.provider.oauth.authorize({ providerID: String(value.integrationID), method, inputs: value.inputs })
+            client.provider.oauth.authorize({ providerID: String(value.integrationID), method, inputs: texts(value.inputs) })
           )
           if (!isRecord(answer)) throw new Error("Failed to start OAuth authorization")
           const now = Date.now()
@@ -402,7 +420,7 @@ export function createV1Api(input: CompatibleApiInput) {
         },
         async complete(request: unknown) {
           const { value, location, client } = on(request)
-          await data(client.provider.oauth.callback({ ...attemptOf(value), code: value.code }))
+          await data(client.provider.oauth.callback({ ...attemptOf(value), code: text(value.code) }))
           await disposeAfterAuth(location)
           return undefined
         },

@@ -49,8 +49,26 @@ interface Gate {
   failNext(): void
 }
 
-/** A client of the real engine whose requests a test can hold or cut, the way a slow or dropped network would. */
-function gatedClient(): { client: LegacySessionClient; gate: Gate } {
+/** The engine's answer with the text part `partID` still open (no end time), as a page read mid-stream holds it. */
+async function withOpenText(answer: Response, partID: string): Promise<Response> {
+  const reopen = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(reopen)
+    if (typeof value !== "object" || value === null) return value
+    const record = Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, reopen(inner)]))
+    if (record.id === partID && typeof record.time === "object" && record.time !== null) {
+      const { end: _end, ...time } = record.time as Record<string, unknown>
+      record.time = time
+    }
+    return record
+  }
+  return Response.json(reopen(await answer.json()), { status: answer.status })
+}
+
+/**
+ * A client of the real engine whose requests a test can hold or cut, the way a slow or dropped network would;
+ * with `openText`, the pages it reads hold that text part as still streaming.
+ */
+function gatedClient(openText?: string): { client: LegacySessionClient; gate: Gate } {
   const seen: Array<string> = []
   let holding: ((release: () => void) => void) | undefined
   let failing = false
@@ -68,7 +86,8 @@ function gatedClient(): { client: LegacySessionClient; gate: Gate } {
       const hold = holding
       holding = undefined
       if (hold !== undefined) await new Promise<void>((release) => hold(release))
-      return fetch(request)
+      const answer = await fetch(request)
+      return openText === undefined || !url.pathname.includes("/message") ? answer : withOpenText(answer, openText)
     }
   })
   const gate: Gate = {
@@ -129,26 +148,58 @@ describe("message pages against the engine", () => {
     expect(s.meta.cursor[sessionID]).toBeDefined()
   })
 
-  it("a live text that extends the fetched one wins: base 'He', live 'Hello wor', fetched 'Hello'", async () => {
-    const { client } = gatedClient()
-    const s = storeOver(client)
+  it("a live text that extends the fetched open one wins: base 'He', live 'Hello wor', fetched 'Hello'", async () => {
     const assistant = ids[1]
     const text = assistant.parts.find((part) => part.type === "text")
     expect(text?.text).toBe("Hello")
     if (text === undefined) return
-    s.apply({ type: "message.part.updated", properties: { part: { ...text, text: "He" } } })
+    const { client } = gatedClient(text.id)
+    const s = storeOver(client)
+    s.apply({ type: "message.part.updated", properties: { part: { ...text, text: "He", time: { start: 1 } } } })
     s.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: text.id, field: "text", delta: "llo wor" } })
     await s.loadMessages(sessionID, 50)
     expect(s.data.part_text_accum_delta[text.id]).toBe("Hello wor")
     // A fetched text equal to the live one takes over and ends the live entry.
     s.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: text.id, field: "text", delta: "" } })
-    const t = storeOver(gatedClient().client)
-    t.apply({ type: "message.part.updated", properties: { part: { ...text, text: "He" } } })
+    const t = storeOver(gatedClient(text.id).client)
+    t.apply({ type: "message.part.updated", properties: { part: { ...text, text: "He", time: { start: 1 } } } })
     t.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: text.id, field: "text", delta: "llo" } })
     const load = t.loadMessages(sessionID, 50)
     await load
     expect(t.data.part_text_accum_delta[text.id]).toBeUndefined()
     expect(t.data.part[assistant.id]?.find((part) => part.id === text.id)?.text).toBe("Hello")
+  })
+
+  it("a page read after a text ended is not extended by the text's deltas that the stream brings later", async () => {
+    // A stream cut mid-text and resumed: the reconnect's page read lands first and holds the finished text,
+    // then the resumed stream replays the deltas after the cut and the text's last full form.
+    const assistant = ids[3]
+    const finished = assistant.parts.find((part) => part.type === "text")
+    expect(finished?.text).toBe("Second answer")
+    if (finished === undefined) return
+    const s = storeOver(gatedClient().client)
+    // Fresh records each time: the store keeps (and later reconciles) the very object it is given.
+    const streaming = (text = "") => ({ ...finished, text, time: { start: 1 } })
+    const ended = () => ({ ...finished, time: { start: 1, end: 2 } })
+    const delta = (value: string) =>
+      s.apply({ type: "message.part.delta", properties: { sessionID, messageID: assistant.id, partID: finished.id, field: "text", delta: value } })
+    const shown = () => s.data.part_text_accum_delta[finished.id] ?? s.data.part[assistant.id]?.find((part) => part.id === finished.id)?.text
+    s.apply({ type: "message.part.updated", properties: { part: streaming() } })
+    delta("Second ")
+    expect(shown()).toBe("Second ")
+    await s.loadMessages(sessionID, 50)
+    expect(shown()).toBe("Second answer")
+    delta("answer")
+    expect(shown()).toBe("Second answer")
+    s.apply({ type: "message.part.updated", properties: { part: ended() } })
+    expect(shown()).toBe("Second answer")
+    // Streamed text ahead of a text that is still open keeps streaming; once the text is finished, its full form wins.
+    s.apply({ type: "message.part.updated", properties: { part: streaming() } })
+    delta("Second answer and more")
+    s.apply({ type: "message.part.updated", properties: { part: streaming("Second") } })
+    expect(shown()).toBe("Second answer and more")
+    s.apply({ type: "message.part.updated", properties: { part: ended() } })
+    expect(shown()).toBe("Second answer")
   })
 
   it("a turn that arrives by events after a page load is drawn with all its parts", async () => {

@@ -24,6 +24,7 @@ import { failureStatus } from "./retry.ts"
 import type { PagePart } from "./message-merge.ts"
 import type { SessionData, SessionInternals, SessionMeta } from "./session-types.ts"
 import type { Message, Part, SourceRecord, Value } from "./types.ts"
+import { isFinishedText } from "./types.ts"
 import { isRecord } from "../../foundation/guards.ts"
 
 export interface MessagePage {
@@ -183,7 +184,7 @@ export function createMessagePages(input: {
         const base = internals.deltaBases.get(part.id)?.base
         const live = data.part_text_accum_delta[part.id]
         const keepsLive =
-          base !== undefined && live !== undefined && typeof part.text === "string" && part.text.startsWith(base) && live.startsWith(part.text) && live !== part.text
+          base !== undefined && live !== undefined && typeof part.text === "string" && !isFinishedText(part) && part.text.startsWith(base) && live.startsWith(part.text) && live !== part.text
         if (keepsLive) touchedParts.add(part.id)
         else if (carried?.has(part.id) === true) touchedParts.delete(part.id)
       }

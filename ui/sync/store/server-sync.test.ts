@@ -198,6 +198,25 @@ describe("the server sync context", () => {
     expect(reads()).toBe(offReads + 1)
   })
 
+  it("a stream that resumed after the last record read catches up on nothing; one that could not resume does", async () => {
+    const { engine, sync, emit } = await setup()
+    await settle(sync)
+    engine.route("GET", "/session/ses_on/message", [{ info: { id: "msg_1", sessionID: "ses_on", role: "user", time: { created: 1 } }, parts: [] }])
+    engine.route("GET", "/permission", [])
+    engine.route("GET", "/question", [])
+    engine.setStatus({})
+    sync.session.remember({ id: "ses_on", directory: "/p", time: { created: 1, updated: 1 } })
+    sync.session.pin("ses_on")
+    await sync.session.sync("ses_on")
+    const reads = () => engine.received.filter((request) => /^\/session\/(ses_on\/message|status)/.test(request.url)).length
+    const before = reads()
+    emit("global", "server.connected", { resumed: true })
+    await settle(sync)
+    expect(reads()).toBe(before)
+    emit("global", "server.connected", { resumed: false })
+    await expect.poll(reads).toBe(before + 2)
+  })
+
   it("a status or request event that arrives while the catch-up is asked for wins over the answer", async () => {
     let release = () => {}
     let gate: Promise<void> | undefined

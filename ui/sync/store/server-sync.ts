@@ -499,10 +499,12 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     homeSessions.refresh(payload.type)
     if (payload.type === "integration.connection.updated") void refreshProviders()
     if (directory === "global") {
-      if (payload.type === "server.connected") {
+      if (payload.type === "server.connected" && payload.properties.resumed !== true) {
         // Every (re)connection catches up, the first one too: what changed between the bootstrap's reads and
         // the stream's first record is in no event the page will hear. The statuses are asked anew, not through
-        // a request of the cache that may have left before an outage.
+        // a request of the cache that may have left before an outage. A stream that resumed after the last
+        // record the page read sends what it missed next; a page read beside that replay would hold text the
+        // replayed deltas then add again.
         catchUp()
       }
       // Through the queue: its full refresh runs before the directories re-queued below, and it logs a failure.

@@ -16,7 +16,7 @@ import type { OptimisticMessages } from "./session-optimistic.ts"
 import type { SessionRecords } from "./session-records.ts"
 import type { SessionState } from "./session-types.ts"
 import type { FileDiff, LegacyEvent, Message, Part, PermissionRequest, QuestionRequest, SessionStatus, Todo, Value } from "./types.ts"
-import { isSafeKey, ownEntry } from "./types.ts"
+import { isFinishedText, isSafeKey, ownEntry } from "./types.ts"
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
@@ -133,8 +133,9 @@ export function createEventApplication(
         confirmOptimisticPart(sessionID, part.messageID, part)
       }
       const live = data.part_text_accum_delta[part.id]
-      // A full text that the streamed text already extends is older than it: keep streaming.
-      const ahead = live !== undefined && typeof part.text === "string" && live.startsWith(part.text) && live !== part.text
+      // A full text that the streamed text already extends is older than it: keep streaming. A finished
+      // text is the whole of it, whatever the streamed one holds.
+      const ahead = live !== undefined && typeof part.text === "string" && !isFinishedText(part) && live.startsWith(part.text) && live !== part.text
       if (live !== undefined && !ahead) {
         deltaBases.delete(part.id)
         setData("part_text_accum_delta", part.id, undefined)
@@ -168,7 +169,10 @@ export function createEventApplication(
       }
       const list = data.part[messageID]
       const found = list === undefined ? undefined : searchByID(list, partID)
-      const base = list !== undefined && found?.found === true ? (text(list[found.index].text) ?? "") : ""
+      const held = list !== undefined && found?.found === true ? list[found.index] : undefined
+      // The held text is final (a page read after the text ended): it has this delta already.
+      if (isFinishedText(held)) return
+      const base = text(held?.text) ?? ""
       deltaBases.set(partID, { sessionID, base })
       setData("part_text_accum_delta", partID, base + delta)
       if (list === undefined) noteOrphan(sessionID, messageID)

@@ -41,6 +41,18 @@ export interface Part {
   readonly [key: string]: unknown
 }
 
+/**
+ * Whether a text or reasoning part is finished: the engine stamps its end
+ * time when the text is closed, and no delta follows. Its text is final: a
+ * delta that arrives for it later (a resumed stream replaying what a page
+ * read already holds) is one it contains.
+ */
+export function isFinishedText(part: Part | undefined): boolean {
+  if (part === undefined || typeof part.text !== "string") return false
+  const time = part.time
+  return typeof time === "object" && time !== null && typeof Reflect.get(time, "end") === "number"
+}
+
 /** A v2 source record (user, synthetic, shell, assistant, compaction, switches). */
 export interface SourceRecord {
   readonly id: string

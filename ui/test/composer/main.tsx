@@ -223,7 +223,7 @@ function App() {
     recentFiles: () => (server === undefined ? ["src/recent.ts"] : []),
     searchFiles: async (text) => {
       if (client === undefined) return ["src/app.ts", "src/recent.ts", "src/", "docs/guide.md"].filter((path) => path.includes(text))
-      const result = await client.find.files({ query: text, dirs: "true", limit: 10 }).catch(() => undefined)
+      const result = await client.find.files({ query: text, dirs: true, limit: 10 }).catch(() => undefined)
       return (result?.data as Array<string>) ?? []
     },
     commands: engineCommands,

@@ -2,7 +2,9 @@
  * A scripted stand-in for the desktop bridge: in-memory stores, recorded
  * calls, push channels a test can fire, and any method replaceable.
  */
-import type { UpdaterState, WslState } from "../../foundation/platform.ts"
+import type { UpdaterState, WslServersState } from "../../foundation/platform.ts"
+import { createFakeWslBridge } from "../fake-wsl-bridge.ts"
+import type { FakeWslBridge, FakeWslScript } from "../fake-wsl-bridge.ts"
 import type { DesktopBridge, DesktopPushMessages, ServerReadyRecord } from "../../shell/platform/bridge.ts"
 
 export interface FakeBridge extends DesktopBridge {
@@ -11,7 +13,9 @@ export interface FakeBridge extends DesktopBridge {
   push<K extends keyof DesktopPushMessages>(channel: K, payload: DesktopPushMessages[K]): void
   setUpdater(state: UpdaterState): void
   /** Replaces the WSL state and pushes it to the subscribers, as the desktop does on every change. */
-  setWsl(state: WslState): void
+  setWsl(state: Partial<WslServersState>): void
+  /** The in-memory WSL servers controller behind `wslServers`. */
+  readonly wsl: FakeWslBridge
 }
 
 export interface FakeBridgeScript {
@@ -19,7 +23,10 @@ export interface FakeBridgeScript {
   readonly ready?: () => Promise<ServerReadyRecord>
   readonly defaultServer?: string | null
   readonly stores?: Record<string, Record<string, string>>
-  readonly wsl?: WslState
+  /** The WSL state at start, laid over an empty one. */
+  readonly wsl?: Partial<WslServersState>
+  /** The WSL controller's script: distributions, failures, where ready servers answer. */
+  readonly wslScript?: FakeWslScript
   readonly oldLayoutEligible?: boolean
   readonly onboardingPending?: boolean
   readonly defaultProject?: string | null
@@ -41,8 +48,7 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
   const listeners = new Map<string, Set<(payload: unknown) => void>>()
   const updaterListeners = new Set<(state: UpdaterState) => void>()
   let updaterState: UpdaterState = { status: "idle" }
-  let wslState: WslState = script.wsl ?? { servers: [] }
-  const wslListeners = new Set<(event: { readonly type: string; readonly state: WslState }) => void>()
+  const wsl = createFakeWslBridge({ ...script.wslScript, state: { ...script.wslScript?.state, ...script.wsl } })
   let onboardingPending = script.onboardingPending ?? false
   const drafts = new Map<string, string>()
   const blobs = new Map<string, Uint8Array>()
@@ -62,9 +68,9 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
       updaterState = state
       for (const listener of updaterListeners) listener(state)
     },
+    wsl,
     setWsl(state) {
-      wslState = state
-      for (const listener of wslListeners) listener({ type: "state", state })
+      wsl.setState(state)
     },
     awaitInitialization: () => script.ready?.() ?? Promise.resolve({ url: "http://127.0.0.1:4096", username: "kestrune", password: "secret" }),
     storeGet: async (name, key) => store(name).get(key) ?? null,
@@ -136,13 +142,7 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
     setWindowFocus: async () => record("setWindowFocus"),
     getDefaultServerUrl: async () => script.defaultServer ?? null,
     setDefaultServerUrl: async (key) => record("setDefaultServerUrl", key),
-    wslServers: {
-      getState: async () => wslState,
-      subscribe(listener) {
-        wslListeners.add(listener)
-        return () => wslListeners.delete(listener)
-      }
-    },
+    wslServers: wsl,
     getDisplayBackend: async () => null,
     setDisplayBackend: done,
     getPinchZoomEnabled: async () => true,

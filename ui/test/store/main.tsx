@@ -52,7 +52,7 @@ render(() => {
       dir.set("session_status", sessionID, { type: "busy" })
     })
     try {
-      await sdk.createClient({ directory, throwOnError: true }).session.promptAsync({ sessionID, messageID, agent: "build", model, parts: [{ id: partID, type: "text", text }] })
+      await sdk.createClient({ directory, throwOnError: true }).session.promptAsync({ sessionID, messageID, agent: "build", model, parts: [{ type: "text", text }] })
       return { messageID, partID }
     } catch (error) {
       batch(() => {

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from '../legacy/client/index.ts';
-import type { EventSubscribeResponses, FileFindResponses, FileListResponses, HealthGetResponses, IntegrationConnectKeyResponses, IntegrationGetResponses, IntegrationOauthCompleteResponses, IntegrationOauthConnectResponses, IntegrationOauthStatusResponses, PermissionReplyResponses, PermissionRequestListResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateResponses, PtyGetResponses, PtyRemoveResponses, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptResponses, SessionListResponses, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearResponses, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
+import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyResponses, PermissionRequestListResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateResponses, PtyGetResponses, PtyRemoveResponses, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptResponses, SessionListResponses, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearResponses, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -47,6 +47,11 @@ class HeyApiRegistry<T> {
 }
 
 export class Health extends HeyApiClient {
+    /**
+     * Check server health
+     *
+     * Check whether the API server is ready to accept requests.
+     */
     public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<HealthGetResponses, unknown, ThrowOnError, 'data'> {
         return (options?.client ?? this.client).get<HealthGetResponses, unknown, ThrowOnError, 'data'>({
             responseStyle: 'data',
@@ -57,7 +62,12 @@ export class Health extends HeyApiClient {
 }
 
 export class Event_ extends HeyApiClient {
-    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, unknown>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
+    /**
+     * Subscribe to events
+     *
+     * Subscribe to native event payloads for the server.
+     */
+    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, EventSubscribeResponse>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
         return (options?.client ?? this.client).sse.get<EventSubscribeResponses, unknown, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/event',
@@ -294,15 +304,20 @@ export class Project extends HeyApiClient {
 }
 
 export class File_ extends HeyApiClient {
+    /**
+     * List directory
+     *
+     * List direct children of one directory relative to the requested location.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        path?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileListResponses, unknown, ThrowOnError, 'data'> {
+        path?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FileListResponses, FileListErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'path' }] }]);
-        return (options?.client ?? this.client).get<FileListResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<FileListResponses, FileListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/fs/list',
             ...options,
@@ -310,22 +325,27 @@ export class File_ extends HeyApiClient {
         });
     }
     
-    public find<ThrowOnError extends boolean = false>(parameters?: {
+    /**
+     * Find files
+     *
+     * Find recursively ranked filesystem entries relative to the requested location.
+     */
+    public find<ThrowOnError extends boolean = false>(parameters: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        query?: unknown;
-        type?: unknown;
-        limit?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileFindResponses, unknown, ThrowOnError, 'data'> {
+        query: string;
+        type?: 'file' | 'directory';
+        limit?: number;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FileFindResponses, FileFindErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
                     { in: 'query', key: 'query' },
                     { in: 'query', key: 'type' },
                     { in: 'query', key: 'limit' }
                 ] }]);
-        return (options?.client ?? this.client).get<FileFindResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<FileFindResponses, FileFindErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/fs/find',
             ...options,
@@ -516,22 +536,27 @@ export class Permission extends HeyApiClient {
 }
 
 export class Connect extends HeyApiClient {
+    /**
+     * Connect with key
+     *
+     * Run a key authentication method and store the resulting credential.
+     */
     public key<ThrowOnError extends boolean = false>(parameters: {
         integrationID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        key?: unknown;
-        label?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationConnectKeyResponses, unknown, ThrowOnError, 'data'> {
+        key: string;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationConnectKeyResponses, IntegrationConnectKeyErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'integrationID' },
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'key' },
                     { in: 'body', key: 'label' }
                 ] }]);
-        return (options?.client ?? this.client).post<IntegrationConnectKeyResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<IntegrationConnectKeyResponses, IntegrationConnectKeyErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/integration/{integrationID}/connect/key',
             ...options,
@@ -546,16 +571,21 @@ export class Connect extends HeyApiClient {
 }
 
 export class Oauth extends HeyApiClient {
+    /**
+     * Begin OAuth connection
+     *
+     * Start an OAuth attempt and return the authorization details.
+     */
     public connect<ThrowOnError extends boolean = false>(parameters: {
         integrationID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        methodID?: unknown;
-        inputs?: unknown;
-        label?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthConnectResponses, unknown, ThrowOnError, 'data'> {
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthConnectResponses, IntegrationOauthConnectErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'integrationID' },
                     { in: 'query', key: 'location' },
@@ -563,7 +593,7 @@ export class Oauth extends HeyApiClient {
                     { in: 'body', key: 'inputs' },
                     { in: 'body', key: 'label' }
                 ] }]);
-        return (options?.client ?? this.client).post<IntegrationOauthConnectResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<IntegrationOauthConnectResponses, IntegrationOauthConnectErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/integration/{integrationID}/connect/oauth',
             ...options,
@@ -576,6 +606,11 @@ export class Oauth extends HeyApiClient {
         });
     }
     
+    /**
+     * Get OAuth attempt status
+     *
+     * Poll the current status of an OAuth attempt.
+     */
     public status<ThrowOnError extends boolean = false>(parameters: {
         attemptID: string;
         location?: {
@@ -583,13 +618,13 @@ export class Oauth extends HeyApiClient {
             workspace?: string;
         };
         integrationID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthStatusResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthStatusResponses, IntegrationOauthStatusErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'attemptID' },
                     { in: 'query', key: 'location' },
                     { in: 'query', key: 'integrationID' }
                 ] }]);
-        return (options?.client ?? this.client).get<IntegrationOauthStatusResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<IntegrationOauthStatusResponses, IntegrationOauthStatusErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/integration/attempt/{attemptID}',
             ...options,
@@ -597,6 +632,11 @@ export class Oauth extends HeyApiClient {
         });
     }
     
+    /**
+     * Complete OAuth connection
+     *
+     * Complete a code-based OAuth attempt and store the resulting credential.
+     */
     public complete<ThrowOnError extends boolean = false>(parameters: {
         attemptID: string;
         location?: {
@@ -604,15 +644,15 @@ export class Oauth extends HeyApiClient {
             workspace?: string;
         };
         integrationID?: unknown;
-        code?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthCompleteResponses, unknown, ThrowOnError, 'data'> {
+        code?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthCompleteResponses, IntegrationOauthCompleteErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'attemptID' },
                     { in: 'query', key: 'location' },
                     { in: 'query', key: 'integrationID' },
                     { in: 'body', key: 'code' }
                 ] }]);
-        return (options?.client ?? this.client).post<IntegrationOauthCompleteResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<IntegrationOauthCompleteResponses, IntegrationOauthCompleteErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/integration/attempt/{attemptID}/complete',
             ...options,
@@ -627,15 +667,20 @@ export class Oauth extends HeyApiClient {
 }
 
 export class Integration extends HeyApiClient {
+    /**
+     * Get integration
+     *
+     * Retrieve one integration and its authentication methods.
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         integrationID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationGetResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationGetResponses, IntegrationGetErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<IntegrationGetResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<IntegrationGetResponses, IntegrationGetErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/integration/{integrationID}',
             ...options,

@@ -4,6 +4,1090 @@ export type ClientOptions = {
     baseUrl: 'http://localhost:4096' | (string & {});
 };
 
+export type ConnectionCredential = {
+    type: 'credential';
+    id: CredentialId;
+    label: string;
+};
+
+export type ConnectionEnv = {
+    type: 'env';
+    name: string;
+};
+
+export type ConnectionInfo = ConnectionCredential | ConnectionEnv;
+
+export type CredentialId = string;
+
+export type DurableStamp = {
+    aggregateID: string;
+    seq: number;
+    version: number;
+};
+
+export type EventId = string;
+
+export type EventLocation = {
+    directory: string;
+    workspaceID?: string;
+    project?: {
+        id: string;
+        directory: string;
+    };
+    vcs?: {
+        type: string;
+    };
+};
+
+export type FileDiff = {
+    file: string;
+    patch?: string;
+    additions: number;
+    deletions: number;
+    status?: FileDiffStatus;
+};
+
+export type FileDiffStatus = 'added' | 'deleted' | 'modified';
+
+export type FileNotFoundError = {
+    name: 'FileNotFoundError';
+    data: {
+        path: string;
+        message: string;
+    };
+};
+
+export type FileSystemEntry = {
+    path: RelativePath;
+    type: 'file' | 'directory';
+};
+
+export type ForbiddenError = {
+    name: 'ForbiddenError';
+    data: {
+        message: string;
+    };
+};
+
+export type IntegrationAttempt = {
+    attemptID: IntegrationAttemptId;
+    url: string;
+    instructions: string;
+    mode: 'auto' | 'code';
+    time: IntegrationAttemptTime;
+};
+
+export type IntegrationAttemptId = string;
+
+export type IntegrationAttemptStatus = {
+    status: 'pending';
+    time: IntegrationAttemptTime;
+} | {
+    status: 'complete';
+    time: IntegrationAttemptTime;
+} | {
+    status: 'failed';
+    message: string;
+    time: IntegrationAttemptTime;
+} | {
+    status: 'expired';
+    time: IntegrationAttemptTime;
+};
+
+export type IntegrationAttemptTime = {
+    created: number | 'Infinity' | '-Infinity' | 'NaN';
+    expires: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type IntegrationEnvMethod = {
+    type: 'env';
+    names: Array<string>;
+};
+
+export type IntegrationId = string;
+
+export type IntegrationInfo = {
+    id: IntegrationId;
+    name: string;
+    methods: Array<IntegrationMethod>;
+    connections: Array<ConnectionInfo>;
+};
+
+export type IntegrationInputs = {
+    [key: string]: string;
+};
+
+export type IntegrationKeyMethod = {
+    type: 'key';
+    label?: string;
+};
+
+export type IntegrationMethod = IntegrationOAuthMethod | IntegrationKeyMethod | IntegrationEnvMethod;
+
+export type IntegrationMethodId = string;
+
+export type IntegrationOAuthMethod = {
+    id: IntegrationMethodId;
+    type: 'oauth';
+    label: string;
+    prompts?: Array<IntegrationPrompt>;
+};
+
+export type IntegrationPrompt = IntegrationTextPrompt | IntegrationSelectPrompt;
+
+export type IntegrationSelectPrompt = {
+    type: 'select';
+    key: string;
+    message: string;
+    options: Array<{
+        label: string;
+        value: string;
+        hint?: string;
+    }>;
+    when?: IntegrationWhen;
+};
+
+export type IntegrationTextPrompt = {
+    type: 'text';
+    key: string;
+    message: string;
+    placeholder?: string;
+    when?: IntegrationWhen;
+};
+
+export type IntegrationWhen = {
+    key: string;
+    op: 'eq' | 'neq';
+    value: string;
+};
+
+export type InvalidRequestError = {
+    name: 'InvalidRequestError';
+    data: {
+        message: string;
+        kind?: string;
+        field?: string;
+    };
+};
+
+export type LlmCacheHint = {
+    type: 'ephemeral' | 'persistent';
+    ttlSeconds?: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type LlmContentItem = LlmTextPart | LlmMediaPart;
+
+export type LlmJsonObject = {
+    [key: string]: unknown;
+};
+
+export type LlmMediaPart = {
+    type: 'media';
+    mediaType: string;
+    data: string | string;
+    filename?: string;
+};
+
+export type LlmProviderMetadata = {
+    [key: string]: LlmJsonObject;
+};
+
+export type LlmTextPart = {
+    type: 'text';
+    text: string;
+    cache?: LlmCacheHint;
+    providerMetadata?: LlmProviderMetadata;
+};
+
+export type Location = {
+    directory: string;
+    workspaceID?: string;
+    project: {
+        id: ProjectId;
+        directory: string;
+    };
+    vcs?: LocationVcs;
+};
+
+export type LocationVcs = {
+    type: 'git';
+};
+
+export type MessageId = string;
+
+export type ModelRef1 = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
+export type PartId = string;
+
+export type PermissionAction = 'allow' | 'deny' | 'ask';
+
+export type PermissionRule = {
+    permission: string;
+    pattern: string;
+    action: PermissionAction;
+};
+
+export type PermissionRuleset = Array<PermissionRule>;
+
+export type PermissionV2Id = string;
+
+export type PermissionV2Reply = 'once' | 'always' | 'reject';
+
+export type PermissionV2Source = {
+    type: 'tool';
+    messageID: string;
+    callID: string;
+};
+
+export type ProjectId = string;
+
+export type Prompt = {
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+};
+
+export type PromptAgentAttachment = {
+    name: string;
+    source?: PromptSource;
+};
+
+export type PromptFileAttachment = {
+    uri: string;
+    mime: string;
+    name?: string;
+    description?: string;
+    source?: PromptSource;
+};
+
+export type PromptSource = {
+    start: number;
+    end: number;
+    text: string;
+};
+
+export type RelativePath = string;
+
+export type Session = {
+    id: SessionId;
+    slug: string;
+    projectID: ProjectId;
+    workspaceID?: string;
+    directory: string;
+    path?: string;
+    parentID?: SessionId;
+    summary?: SessionSummary;
+    cost?: number;
+    tokens?: Tokens;
+    share?: SessionShare;
+    title: string;
+    agent?: string;
+    model?: SessionModel;
+    version: string;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: SessionTime;
+    permission?: PermissionRuleset;
+    revert?: SessionRevert;
+};
+
+export type SessionModel = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
+export type SessionRevert = {
+    messageID: MessageId;
+    partID?: PartId;
+    snapshot?: string;
+    diff?: string;
+};
+
+export type SessionShare = {
+    url: string;
+};
+
+export type SessionSummary = {
+    additions: number;
+    deletions: number;
+    files: number;
+    diffs?: Array<FileDiff>;
+};
+
+export type SessionTime = {
+    created: number;
+    updated: number;
+    compacting?: number;
+    archived?: number;
+};
+
+export type SessionId = string;
+
+export type SessionNextDelivery = 'steer' | 'queue';
+
+export type SessionNextError = {
+    type: string;
+    message: string;
+};
+
+export type SessionNextRevertFile = {
+    path: string;
+    patch: string;
+};
+
+export type SessionNextRevertState = {
+    messageID: MessageId;
+    snapshot?: string;
+    diff: string;
+    files: Array<SessionNextRevertFile>;
+};
+
+export type SessionNextToolProvider = {
+    executed: boolean;
+    metadata?: LlmProviderMetadata;
+};
+
+export type Todo = {
+    /**
+     * Brief description of the task
+     */
+    content: string;
+    /**
+     * Current status of the task: pending, in_progress, completed, cancelled
+     */
+    status: string;
+    /**
+     * Priority level of the task: high, medium, low
+     */
+    priority: string;
+};
+
+export type Tokens = {
+    total?: number;
+    input: number;
+    output: number;
+    reasoning: number;
+    cache: {
+        read: number;
+        write: number;
+    };
+};
+
+export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventTodoUpdated | V2EventServerConnected;
+
+export type V2EventCatalogUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'catalog.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventFileEdited = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'file.edited';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        file: string;
+    };
+};
+
+export type V2EventFileWatcherUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'file.watcher.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        file: string;
+        event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type V2EventIntegrationConnectionUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'integration.connection.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        integrationID: IntegrationId;
+    };
+};
+
+export type V2EventIntegrationUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'integration.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventModelryRefreshed = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'modelry.refreshed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventPermissionV2Asked = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'permission.v2.asked';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: PermissionV2Id;
+        sessionID: string;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+    };
+};
+
+export type V2EventPermissionV2Replied = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'permission.v2.replied';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+    };
+};
+
+export type V2EventServerConnected = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'server.connected';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventSessionCreated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.created';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        info: Session;
+    };
+};
+
+export type V2EventSessionNextAgentSwitched = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.agent.switched';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        agent: string;
+    };
+};
+
+export type V2EventSessionNextCompactionDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.compaction.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextCompactionEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.compaction.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        reason: string;
+        text: string;
+        recent: string;
+    };
+};
+
+export type V2EventSessionNextCompactionStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.compaction.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        reason: string;
+    };
+};
+
+export type V2EventSessionNextContextUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.context.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextModelSwitched = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.model.switched';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        model: ModelRef1;
+    };
+};
+
+export type V2EventSessionNextMoved = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.moved';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        location: {
+            directory: string;
+            workspaceID?: string;
+        };
+        subdirectory: string;
+    };
+};
+
+export type V2EventSessionNextPromptAdmitted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.prompt.admitted';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        prompt: Prompt;
+        delivery: SessionNextDelivery;
+    };
+};
+
+export type V2EventSessionNextPrompted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.prompted';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        prompt: Prompt;
+        delivery: SessionNextDelivery;
+    };
+};
+
+export type V2EventSessionNextReasoningDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.reasoning.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextReasoningEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.reasoning.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type V2EventSessionNextReasoningStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.reasoning.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type V2EventSessionNextRetried = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.retried';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        attempt: number;
+        message: string;
+        next: number;
+    };
+};
+
+export type V2EventSessionNextRevertCleared = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.revert.cleared';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+    };
+};
+
+export type V2EventSessionNextRevertCommitted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.revert.committed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+    };
+};
+
+export type V2EventSessionNextRevertStaged = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.revert.staged';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        revert: SessionNextRevertState;
+    };
+};
+
+export type V2EventSessionNextShellEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.shell.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        callID: string;
+        output: string;
+    };
+};
+
+export type V2EventSessionNextShellStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.shell.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        callID: string;
+        command: string;
+    };
+};
+
+export type V2EventSessionNextStepEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.step.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        finish: string;
+        cost: number;
+        tokens: {
+            input: number;
+            output: number;
+            reasoning: number;
+            cache: {
+                read: number;
+                write: number;
+            };
+        };
+        snapshot?: string;
+        files?: Array<string>;
+    };
+};
+
+export type V2EventSessionNextStepFailed = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.step.failed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        error: SessionNextError;
+    };
+};
+
+export type V2EventSessionNextStepStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.step.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        agent: string;
+        model: ModelRef1;
+        snapshot?: string;
+    };
+};
+
+export type V2EventSessionNextSynthetic = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.synthetic';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextTextDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.text.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextTextEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.text.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextTextStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.text.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+    };
+};
+
+export type V2EventSessionNextToolCalled = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.called';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type V2EventSessionNextToolFailed = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.failed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        error: SessionNextError;
+        result?: unknown;
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type V2EventSessionNextToolInputDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.input.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextToolInputEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.input.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextToolInputStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.input.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        name: string;
+    };
+};
+
+export type V2EventSessionNextToolProgress = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.progress';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmContentItem>;
+    };
+};
+
+export type V2EventSessionNextToolSuccess = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.success';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmContentItem>;
+        outputPaths?: Array<string>;
+        result?: unknown;
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type V2EventTodoUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'todo.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        todos: Array<Todo>;
+    };
+};
+
 export type HealthGetData = {
     body?: never;
     path?: never;
@@ -13,10 +1097,14 @@ export type HealthGetData = {
 
 export type HealthGetResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        healthy: true;
+    };
 };
+
+export type HealthGetResponse = HealthGetResponses[keyof HealthGetResponses];
 
 export type EventSubscribeData = {
     body?: never;
@@ -29,8 +1117,10 @@ export type EventSubscribeResponses = {
     /**
      * Event stream
      */
-    200: unknown;
+    200: V2Event;
 };
+
+export type EventSubscribeResponse = EventSubscribeResponses[keyof EventSubscribeResponses];
 
 export type SessionListData = {
     body?: never;
@@ -289,39 +1379,75 @@ export type FileListData = {
             directory?: string;
             workspace?: string;
         };
-        path?: unknown;
+        path?: string;
     };
     url: '/api/fs/list';
 };
 
+export type FileListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type FileListError = FileListErrors[keyof FileListErrors];
+
 export type FileListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<FileSystemEntry>;
+    };
 };
+
+export type FileListResponse = FileListResponses[keyof FileListResponses];
 
 export type FileFindData = {
     body?: never;
     path?: never;
-    query?: {
+    query: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        query?: unknown;
-        type?: unknown;
-        limit?: unknown;
+        query: string;
+        type?: 'file' | 'directory';
+        limit?: number;
     };
     url: '/api/fs/find';
 };
 
+export type FileFindErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type FileFindError = FileFindErrors[keyof FileFindErrors];
+
 export type FileFindResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<FileSystemEntry>;
+    };
 };
+
+export type FileFindResponse = FileFindResponses[keyof FileFindResponses];
 
 export type VcsStatusData = {
     body?: never;
@@ -515,17 +1641,31 @@ export type IntegrationGetData = {
     url: '/api/integration/{integrationID}';
 };
 
-export type IntegrationGetResponses = {
+export type IntegrationGetErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
+export type IntegrationGetError = IntegrationGetErrors[keyof IntegrationGetErrors];
+
+export type IntegrationGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data?: IntegrationInfo;
+    };
+};
+
+export type IntegrationGetResponse = IntegrationGetResponses[keyof IntegrationGetResponses];
+
 export type IntegrationConnectKeyData = {
-    body?: {
-        key?: unknown;
-        label?: unknown;
+    body: {
+        key: string;
+        label?: string;
     };
     path: {
         integrationID: string;
@@ -539,9 +1679,18 @@ export type IntegrationConnectKeyData = {
     url: '/api/integration/{integrationID}/connect/key';
 };
 
+export type IntegrationConnectKeyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationConnectKeyError = IntegrationConnectKeyErrors[keyof IntegrationConnectKeyErrors];
+
 export type IntegrationConnectKeyResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -549,10 +1698,10 @@ export type IntegrationConnectKeyResponses = {
 export type IntegrationConnectKeyResponse = IntegrationConnectKeyResponses[keyof IntegrationConnectKeyResponses];
 
 export type IntegrationOauthConnectData = {
-    body?: {
-        methodID?: unknown;
-        inputs?: unknown;
-        label?: unknown;
+    body: {
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
     };
     path: {
         integrationID: string;
@@ -566,12 +1715,26 @@ export type IntegrationOauthConnectData = {
     url: '/api/integration/{integrationID}/connect/oauth';
 };
 
+export type IntegrationOauthConnectErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationOauthConnectError = IntegrationOauthConnectErrors[keyof IntegrationOauthConnectErrors];
+
 export type IntegrationOauthConnectResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: IntegrationAttempt;
+    };
 };
+
+export type IntegrationOauthConnectResponse = IntegrationOauthConnectResponses[keyof IntegrationOauthConnectResponses];
 
 export type IntegrationOauthStatusData = {
     body?: never;
@@ -588,16 +1751,30 @@ export type IntegrationOauthStatusData = {
     url: '/api/integration/attempt/{attemptID}';
 };
 
-export type IntegrationOauthStatusResponses = {
+export type IntegrationOauthStatusErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
+export type IntegrationOauthStatusError = IntegrationOauthStatusErrors[keyof IntegrationOauthStatusErrors];
+
+export type IntegrationOauthStatusResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: IntegrationAttemptStatus;
+    };
+};
+
+export type IntegrationOauthStatusResponse = IntegrationOauthStatusResponses[keyof IntegrationOauthStatusResponses];
+
 export type IntegrationOauthCompleteData = {
-    body?: {
-        code?: unknown;
+    body: {
+        code?: string;
     };
     path: {
         attemptID: string;
@@ -612,9 +1789,18 @@ export type IntegrationOauthCompleteData = {
     url: '/api/integration/attempt/{attemptID}/complete';
 };
 
+export type IntegrationOauthCompleteErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationOauthCompleteError = IntegrationOauthCompleteErrors[keyof IntegrationOauthCompleteErrors];
+
 export type IntegrationOauthCompleteResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };

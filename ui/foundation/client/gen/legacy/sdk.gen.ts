@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AppAgentsResponses, AppLogResponses, AppSkillsResponses, Auth as Auth3, AuthRemoveResponses, AuthSetResponses, CommandListResponses, Config as Config3, ConfigGetResponses, ConfigProvidersResponses, ConfigUpdateResponses, EventSubscribeResponses, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundResponses, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListResponses, FileReadResponses, FileStatusResponses, FindFilesResponses, FindSymbolsResponses, FindTextResponses, FormatterStatusResponses, GlobalConfigGetResponses, GlobalConfigUpdateResponses, GlobalDisposeResponses, GlobalEventResponses, GlobalHealthResponses, GlobalUpgradeResponses, InstanceDisposeResponses, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, Part as Part2, PartDeleteResponses, PartUpdateResponses, PathGetResponses, PermissionListResponses, PermissionReplyResponses, PermissionRespondResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, ProjectInitGitResponses, ProjectListResponses, ProjectUpdateResponses, ProviderAuthResponses, ProviderListResponses, ProviderOauthAuthorizeResponses, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionListResponses, QuestionRejectResponses, QuestionReplyResponses, QuestionV2Reply, SessionAbortResponses, SessionCommandResponses, SessionCreateResponses, SessionDeleteResponses, SessionForkResponses, SessionGetResponses, SessionListResponses, SessionMessageResponses, SessionMessagesResponses, SessionPromptAsyncResponses, SessionPromptResponses, SessionRevertResponses, SessionShareResponses, SessionStatusResponses, SessionSummarizeResponses, SessionTodoResponses, SessionUnrevertResponses, SessionUnshareResponses, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, ToolIdsResponses, ToolListResponses, TuiAppendPromptResponses, TuiClearPromptResponses, TuiControlNextResponses, TuiControlResponseResponses, TuiExecuteCommandResponses, TuiOpenHelpResponses, TuiOpenModelsResponses, TuiOpenSessionsResponses, TuiOpenThemesResponses, TuiPublishResponses, TuiSelectSessionResponses, TuiShowToastResponses, TuiSubmitPromptResponses, V2AgentListResponses, V2CommandListResponses, V2CredentialRemoveResponses, V2CredentialUpdateResponses, V2EventSubscribeResponses, V2FsFindResponses, V2FsListResponses, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthResponses, V2IntegrationGetResponses, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetResponses, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListResponses, VcsApplyResponses, VcsDiffRawResponses, VcsDiffResponses, VcsGetResponses, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
+import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -47,23 +47,33 @@ class HeyApiRegistry<T> {
 }
 
 export class Auth extends HeyApiClient {
+    /**
+     * Remove auth credentials
+     *
+     * Remove authentication credentials
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         providerID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AuthRemoveResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<AuthRemoveResponses, AuthRemoveErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }] }]);
-        return (options?.client ?? this.client).delete<AuthRemoveResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<AuthRemoveResponses, AuthRemoveErrors, ThrowOnError>({
             url: '/auth/{providerID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Set auth credentials
+     *
+     * Set authentication credentials
+     */
     public set<ThrowOnError extends boolean = false>(parameters: {
         providerID: string;
-        auth: Auth3;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AuthSetResponses, unknown, ThrowOnError> {
+        auth?: Auth3;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AuthSetResponses, AuthSetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { key: 'auth', map: 'body' }] }]);
-        return (options?.client ?? this.client).put<AuthSetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).put<AuthSetResponses, AuthSetErrors, ThrowOnError>({
             url: '/auth/{providerID}',
             ...options,
             ...params,
@@ -77,14 +87,21 @@ export class Auth extends HeyApiClient {
 }
 
 export class App extends HeyApiClient {
-    public log<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        service?: unknown;
-        level?: unknown;
-        message?: unknown;
-        extra?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AppLogResponses, unknown, ThrowOnError> {
+    /**
+     * Write log
+     *
+     * Write a log entry to the server logs with specified level and metadata.
+     */
+    public log<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        service: string;
+        level: 'debug' | 'info' | 'error' | 'warn';
+        message: string;
+        extra?: {
+            [key: string]: unknown;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<AppLogResponses, AppLogErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
@@ -93,7 +110,7 @@ export class App extends HeyApiClient {
                     { in: 'body', key: 'message' },
                     { in: 'body', key: 'extra' }
                 ] }]);
-        return (options?.client ?? this.client).post<AppLogResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<AppLogResponses, AppLogErrors, ThrowOnError>({
             url: '/log',
             ...options,
             ...params,
@@ -105,24 +122,34 @@ export class App extends HeyApiClient {
         });
     }
     
+    /**
+     * List agents
+     *
+     * Get a list of all available AI agents in the Kestrune system.
+     */
     public agents<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AppAgentsResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AppAgentsResponses, AppAgentsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<AppAgentsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<AppAgentsResponses, AppAgentsErrors, ThrowOnError>({
             url: '/agent',
             ...options,
             ...params
         });
     }
     
+    /**
+     * List skills
+     *
+     * Get a list of all available skills in the Kestrune system.
+     */
     public skills<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AppSkillsResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AppSkillsResponses, AppSkillsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<AppSkillsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<AppSkillsResponses, AppSkillsErrors, ThrowOnError>({
             url: '/skill',
             ...options,
             ...params
@@ -155,12 +182,15 @@ export class ControlPlane extends HeyApiClient {
 }
 
 export class Capabilities extends HeyApiClient {
+    /**
+     * Get experimental capabilities
+     */
     public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalCapabilitiesGetResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalCapabilitiesGetResponses, ExperimentalCapabilitiesGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ExperimentalCapabilitiesGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ExperimentalCapabilitiesGetResponses, ExperimentalCapabilitiesGetErrors, ThrowOnError>({
             url: '/experimental/capabilities',
             ...options,
             ...params
@@ -219,16 +249,21 @@ export class Console extends HeyApiClient {
 }
 
 export class Session extends HeyApiClient {
+    /**
+     * List sessions
+     *
+     * Get a list of all Kestrune sessions across projects, sorted by most recently updated. Archived sessions are excluded by default.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        roots?: unknown;
-        start?: unknown;
-        cursor?: unknown;
-        search?: unknown;
-        limit?: unknown;
-        archived?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionListResponses, unknown, ThrowOnError> {
+        roots?: boolean;
+        start?: number;
+        cursor?: number;
+        search?: string;
+        limit?: number;
+        archived?: boolean;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionListResponses, ExperimentalSessionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'roots' },
                     { in: 'query', key: 'start' },
@@ -239,24 +274,29 @@ export class Session extends HeyApiClient {
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<ExperimentalSessionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ExperimentalSessionListResponses, ExperimentalSessionListErrors, ThrowOnError>({
             url: '/experimental/session',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Background subagents
+     *
+     * Detach any synchronous subagents currently blocking the session and continue them in the background.
+     */
     public background<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionBackgroundResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<ExperimentalSessionBackgroundResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError>({
             url: '/experimental/session/{sessionID}/background',
             ...options,
             ...params
@@ -279,19 +319,24 @@ export class Resource extends HeyApiClient {
 }
 
 export class ProjectCopy extends HeyApiClient {
+    /**
+     * Generate project copy name
+     *
+     * Generate a short name for a project copy from task context.
+     */
     public generateName<ThrowOnError extends boolean = false>(parameters: {
         projectID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        context?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalProjectCopyGenerateNameResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        context?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalProjectCopyGenerateNameResponses, ExperimentalProjectCopyGenerateNameErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'context' }
                 ] }]);
-        return (options?.client ?? this.client).post<ExperimentalProjectCopyGenerateNameResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<ExperimentalProjectCopyGenerateNameResponses, ExperimentalProjectCopyGenerateNameErrors, ThrowOnError>({
             url: '/experimental/project/{projectID}/copy/generate-name',
             ...options,
             ...params,
@@ -470,15 +515,25 @@ export class Experimental extends HeyApiClient {
 }
 
 export class Config extends HeyApiClient {
-    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigGetResponses, unknown, ThrowOnError> {
-        return (options?.client ?? this.client).get<GlobalConfigGetResponses, unknown, ThrowOnError>({ url: '/global/config', ...options });
+    /**
+     * Get global configuration
+     *
+     * Retrieve the current global Kestrune configuration settings and preferences.
+     */
+    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigGetResponses, GlobalConfigGetErrors, ThrowOnError> {
+        return (options?.client ?? this.client).get<GlobalConfigGetResponses, GlobalConfigGetErrors, ThrowOnError>({ url: '/global/config', ...options });
     }
     
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        config: Config3;
-    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigUpdateResponses, unknown, ThrowOnError> {
+    /**
+     * Update global configuration
+     *
+     * Update global Kestrune configuration settings and preferences.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters?: {
+        config?: Config3;
+    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigUpdateResponses, GlobalConfigUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ key: 'config', map: 'body' }] }]);
-        return (options?.client ?? this.client).patch<GlobalConfigUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).patch<GlobalConfigUpdateResponses, GlobalConfigUpdateErrors, ThrowOnError>({
             url: '/global/config',
             ...options,
             ...params,
@@ -492,23 +547,43 @@ export class Config extends HeyApiClient {
 }
 
 export class Global extends HeyApiClient {
-    public health<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalHealthResponses, unknown, ThrowOnError> {
-        return (options?.client ?? this.client).get<GlobalHealthResponses, unknown, ThrowOnError>({ url: '/global/health', ...options });
+    /**
+     * Get health
+     *
+     * Get health information about the Kestrune server.
+     */
+    public health<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalHealthResponses, GlobalHealthErrors, ThrowOnError> {
+        return (options?.client ?? this.client).get<GlobalHealthResponses, GlobalHealthErrors, ThrowOnError>({ url: '/global/health', ...options });
     }
     
-    public event<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, unknown>): Promise<ServerSentEventsResult<GlobalEventResponses>> {
-        return (options?.client ?? this.client).sse.get<GlobalEventResponses, unknown, ThrowOnError>({ url: '/global/event', ...options });
+    /**
+     * Get global events
+     *
+     * Subscribe to global events from the Kestrune system using server-sent events.
+     */
+    public event<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, GlobalEventResponse>): Promise<ServerSentEventsResult<GlobalEventResponses>> {
+        return (options?.client ?? this.client).sse.get<GlobalEventResponses, GlobalEventErrors, ThrowOnError>({ url: '/global/event', ...options });
     }
     
-    public dispose<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalDisposeResponses, unknown, ThrowOnError> {
-        return (options?.client ?? this.client).post<GlobalDisposeResponses, unknown, ThrowOnError>({ url: '/global/dispose', ...options });
+    /**
+     * Dispose instance
+     *
+     * Clean up and dispose all Kestrune instances, releasing all resources.
+     */
+    public dispose<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalDisposeResponses, GlobalDisposeErrors, ThrowOnError> {
+        return (options?.client ?? this.client).post<GlobalDisposeResponses, GlobalDisposeErrors, ThrowOnError>({ url: '/global/dispose', ...options });
     }
     
-    public upgrade<ThrowOnError extends boolean = false>(parameters?: {
-        target?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalUpgradeResponses, unknown, ThrowOnError> {
+    /**
+     * Upgrade kestrune
+     *
+     * Upgrade kestrune to the specified version.
+     */
+    public upgrade<ThrowOnError extends boolean = false>(parameters: {
+        target: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalUpgradeResponses, GlobalUpgradeErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'body', key: 'target' }] }]);
-        return (options?.client ?? this.client).post<GlobalUpgradeResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<GlobalUpgradeResponses, GlobalUpgradeErrors, ThrowOnError>({
             url: '/global/upgrade',
             ...options,
             ...params,
@@ -527,12 +602,15 @@ export class Global extends HeyApiClient {
 }
 
 export class Event_ extends HeyApiClient {
+    /**
+     * Subscribe to events
+     */
     public subscribe<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError, unknown>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError, EventSubscribeResponse>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).sse.get<EventSubscribeResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).sse.get<EventSubscribeResponses, EventSubscribeErrors, ThrowOnError>({
             url: '/event',
             ...options,
             ...params
@@ -541,29 +619,39 @@ export class Event_ extends HeyApiClient {
 }
 
 export class Config2 extends HeyApiClient {
+    /**
+     * Get configuration
+     *
+     * Retrieve the current Kestrune configuration settings and preferences.
+     */
     public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigGetResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigGetResponses, ConfigGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ConfigGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ConfigGetResponses, ConfigGetErrors, ThrowOnError>({
             url: '/config',
             ...options,
             ...params
         });
     }
     
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        directory?: unknown;
-        workspace?: unknown;
-        config: Config3;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigUpdateResponses, unknown, ThrowOnError> {
+    /**
+     * Update configuration
+     *
+     * Update Kestrune configuration settings and preferences.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        config?: Config3;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigUpdateResponses, ConfigUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { key: 'config', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).patch<ConfigUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).patch<ConfigUpdateResponses, ConfigUpdateErrors, ThrowOnError>({
             url: '/config',
             ...options,
             ...params,
@@ -575,12 +663,17 @@ export class Config2 extends HeyApiClient {
         });
     }
     
+    /**
+     * List config providers
+     *
+     * Get a list of all configured AI providers and their default models.
+     */
     public providers<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigProvidersResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigProvidersResponses, ConfigProvidersErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ConfigProvidersResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ConfigProvidersResponses, ConfigProvidersErrors, ThrowOnError>({
             url: '/config/providers',
             ...options,
             ...params
@@ -589,31 +682,37 @@ export class Config2 extends HeyApiClient {
 }
 
 export class Tool extends HeyApiClient {
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        provider?: unknown;
-        model?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ToolListResponses, unknown, ThrowOnError> {
+    /**
+     * List tools
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        provider: string;
+        model: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ToolListResponses, ToolListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'provider' },
                     { in: 'query', key: 'model' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<ToolListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ToolListResponses, ToolListErrors, ThrowOnError>({
             url: '/experimental/tool',
             ...options,
             ...params
         });
     }
     
+    /**
+     * List tool IDs
+     */
     public ids<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ToolIdsResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ToolIdsResponses, ToolIdsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ToolIdsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ToolIdsResponses, ToolIdsErrors, ThrowOnError>({
             url: '/experimental/tool/ids',
             ...options,
             ...params
@@ -702,31 +801,41 @@ export class Worktree extends HeyApiClient {
 }
 
 export class Find extends HeyApiClient {
-    public text<ThrowOnError extends boolean = false>(parameters?: {
-        pattern?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FindTextResponses, unknown, ThrowOnError> {
+    /**
+     * Find text
+     *
+     * Search for text patterns across files in the project using ripgrep.
+     */
+    public text<ThrowOnError extends boolean = false>(parameters: {
+        pattern: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FindTextResponses, FindTextErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'pattern' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<FindTextResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FindTextResponses, FindTextErrors, ThrowOnError>({
             url: '/find',
             ...options,
             ...params
         });
     }
     
-    public files<ThrowOnError extends boolean = false>(parameters?: {
-        query?: unknown;
-        dirs?: unknown;
-        type?: unknown;
-        limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FindFilesResponses, unknown, ThrowOnError> {
+    /**
+     * Find files
+     *
+     * Search for files or directories by name or pattern in the project directory.
+     */
+    public files<ThrowOnError extends boolean = false>(parameters: {
+        query: string;
+        dirs?: boolean;
+        type?: 'file' | 'directory';
+        limit?: number;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FindFilesResponses, FindFilesErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'query' },
                     { in: 'query', key: 'dirs' },
@@ -735,24 +844,29 @@ export class Find extends HeyApiClient {
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<FindFilesResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FindFilesResponses, FindFilesErrors, ThrowOnError>({
             url: '/find/file',
             ...options,
             ...params
         });
     }
     
-    public symbols<ThrowOnError extends boolean = false>(parameters?: {
-        query?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FindSymbolsResponses, unknown, ThrowOnError> {
+    /**
+     * Find symbols
+     *
+     * Search for workspace symbols like functions, classes, and variables using LSP.
+     */
+    public symbols<ThrowOnError extends boolean = false>(parameters: {
+        query: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FindSymbolsResponses, FindSymbolsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'query' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<FindSymbolsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FindSymbolsResponses, FindSymbolsErrors, ThrowOnError>({
             url: '/find/symbol',
             ...options,
             ...params
@@ -761,46 +875,61 @@ export class Find extends HeyApiClient {
 }
 
 export class File_ extends HeyApiClient {
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileListResponses, unknown, ThrowOnError> {
+    /**
+     * List files
+     *
+     * List files and directories in a specified path.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        path: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FileListResponses, FileListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'path' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<FileListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FileListResponses, FileListErrors, ThrowOnError>({
             url: '/file',
             ...options,
             ...params
         });
     }
     
-    public read<ThrowOnError extends boolean = false>(parameters?: {
-        path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileReadResponses, unknown, ThrowOnError> {
+    /**
+     * Read file
+     *
+     * Read the content of a specified file.
+     */
+    public read<ThrowOnError extends boolean = false>(parameters: {
+        path: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FileReadResponses, FileReadErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'path' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<FileReadResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FileReadResponses, FileReadErrors, ThrowOnError>({
             url: '/file/content',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get file status
+     *
+     * Get the git status of all files in the project.
+     */
     public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileStatusResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FileStatusResponses, FileStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<FileStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FileStatusResponses, FileStatusErrors, ThrowOnError>({
             url: '/file/status',
             ...options,
             ...params
@@ -809,12 +938,17 @@ export class File_ extends HeyApiClient {
 }
 
 export class Instance extends HeyApiClient {
+    /**
+     * Dispose instance
+     *
+     * Clean up and dispose the current Kestrune instance, releasing all resources.
+     */
     public dispose<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<InstanceDisposeResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<InstanceDisposeResponses, InstanceDisposeErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<InstanceDisposeResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<InstanceDisposeResponses, InstanceDisposeErrors, ThrowOnError>({
             url: '/instance/dispose',
             ...options,
             ...params
@@ -823,12 +957,17 @@ export class Instance extends HeyApiClient {
 }
 
 export class Path extends HeyApiClient {
+    /**
+     * Get paths
+     *
+     * Retrieve the current working directory and related path information for the Kestrune instance.
+     */
     public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PathGetResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PathGetResponses, PathGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PathGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<PathGetResponses, PathGetErrors, ThrowOnError>({
             url: '/path',
             ...options,
             ...params
@@ -837,12 +976,17 @@ export class Path extends HeyApiClient {
 }
 
 export class Diff extends HeyApiClient {
+    /**
+     * Get raw VCS diff
+     *
+     * Retrieve a raw patch for current uncommitted changes.
+     */
     public raw<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsDiffRawResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<VcsDiffRawResponses, VcsDiffRawErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<VcsDiffRawResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<VcsDiffRawResponses, VcsDiffRawErrors, ThrowOnError>({
             url: '/vcs/diff/raw',
             ...options,
             ...params
@@ -851,60 +995,80 @@ export class Diff extends HeyApiClient {
 }
 
 export class Vcs extends HeyApiClient {
+    /**
+     * Get VCS info
+     *
+     * Retrieve version control system (VCS) information for the current project, such as git branch.
+     */
     public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsGetResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<VcsGetResponses, VcsGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<VcsGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<VcsGetResponses, VcsGetErrors, ThrowOnError>({
             url: '/vcs',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get VCS status
+     *
+     * Retrieve changed files in the current working tree without patches.
+     */
     public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsStatusResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<VcsStatusResponses, VcsStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<VcsStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<VcsStatusResponses, VcsStatusErrors, ThrowOnError>({
             url: '/vcs/status',
             ...options,
             ...params
         });
     }
     
-    public diff<ThrowOnError extends boolean = false>(parameters?: {
-        mode?: unknown;
-        context?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsDiffResponses, unknown, ThrowOnError> {
+    /**
+     * Get VCS diff
+     *
+     * Retrieve the current git diff for the working tree or against the default branch.
+     */
+    public diff<ThrowOnError extends boolean = false>(parameters: {
+        mode: 'git' | 'branch';
+        context?: number;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<VcsDiffResponses, VcsDiffErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'mode' },
                     { in: 'query', key: 'context' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<VcsDiffResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<VcsDiffResponses, VcsDiffErrors, ThrowOnError>({
             url: '/vcs/diff',
             ...options,
             ...params
         });
     }
     
-    public apply<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        patch?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsApplyResponses, unknown, ThrowOnError> {
+    /**
+     * Apply VCS patch
+     *
+     * Apply a raw patch to the current working tree.
+     */
+    public apply<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        patch: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<VcsApplyResponses, VcsApplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'patch' }
                 ] }]);
-        return (options?.client ?? this.client).post<VcsApplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<VcsApplyResponses, VcsApplyErrors, ThrowOnError>({
             url: '/vcs/apply',
             ...options,
             ...params,
@@ -923,12 +1087,17 @@ export class Vcs extends HeyApiClient {
 }
 
 export class Command extends HeyApiClient {
+    /**
+     * List commands
+     *
+     * Get a list of all available commands in the Kestrune system.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<CommandListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<CommandListResponses, CommandListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<CommandListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<CommandListResponses, CommandListErrors, ThrowOnError>({
             url: '/command',
             ...options,
             ...params
@@ -937,12 +1106,17 @@ export class Command extends HeyApiClient {
 }
 
 export class Lsp extends HeyApiClient {
+    /**
+     * Get LSP status
+     *
+     * Get LSP server status
+     */
     public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<LspStatusResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<LspStatusResponses, LspStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<LspStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<LspStatusResponses, LspStatusErrors, ThrowOnError>({
             url: '/lsp',
             ...options,
             ...params
@@ -951,12 +1125,17 @@ export class Lsp extends HeyApiClient {
 }
 
 export class Formatter extends HeyApiClient {
+    /**
+     * Get formatter status
+     *
+     * Get formatter status
+     */
     public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FormatterStatusResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<FormatterStatusResponses, FormatterStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<FormatterStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<FormatterStatusResponses, FormatterStatusErrors, ThrowOnError>({
             url: '/formatter',
             ...options,
             ...params
@@ -1119,50 +1298,70 @@ export class Mcp extends HeyApiClient {
 }
 
 export class Project extends HeyApiClient {
+    /**
+     * List all projects
+     *
+     * Get a list of projects that have been opened with Kestrune.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectListResponses, ProjectListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ProjectListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ProjectListResponses, ProjectListErrors, ThrowOnError>({
             url: '/project',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get current project
+     *
+     * Retrieve the currently active project that Kestrune is working with.
+     */
     public current<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectCurrentResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectCurrentResponses, ProjectCurrentErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ProjectCurrentResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ProjectCurrentResponses, ProjectCurrentErrors, ThrowOnError>({
             url: '/project/current',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Initialize git repository
+     *
+     * Create a git repository for the current project and return the refreshed project info.
+     */
     public initGit<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectInitGitResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectInitGitResponses, ProjectInitGitErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<ProjectInitGitResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<ProjectInitGitResponses, ProjectInitGitErrors, ThrowOnError>({
             url: '/project/git/init',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Update project
+     *
+     * Update project properties such as name, icon, and commands.
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
         projectID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        name?: unknown;
-        icon?: unknown;
-        commands?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectUpdateResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        name?: string;
+        icon?: ProjectIcon;
+        commands?: ProjectCommands;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectUpdateResponses, ProjectUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'directory' },
@@ -1171,7 +1370,7 @@ export class Project extends HeyApiClient {
                     { in: 'body', key: 'icon' },
                     { in: 'body', key: 'commands' }
                 ] }]);
-        return (options?.client ?? this.client).patch<ProjectUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).patch<ProjectUpdateResponses, ProjectUpdateErrors, ThrowOnError>({
             url: '/project/{projectID}',
             ...options,
             ...params,
@@ -1183,17 +1382,22 @@ export class Project extends HeyApiClient {
         });
     }
     
+    /**
+     * List project directories
+     *
+     * List known local absolute directories for a project.
+     */
     public directories<ThrowOnError extends boolean = false>(parameters: {
         projectID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectDirectoriesResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectDirectoriesResponses, ProjectDirectoriesErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<ProjectDirectoriesResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ProjectDirectoriesResponses, ProjectDirectoriesErrors, ThrowOnError>({
             url: '/project/{projectID}/directories',
             ...options,
             ...params
@@ -1356,31 +1560,41 @@ export class Pty extends HeyApiClient {
 }
 
 export class Question extends HeyApiClient {
+    /**
+     * List pending questions
+     *
+     * Get all pending question requests across all sessions.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionListResponses, QuestionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<QuestionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<QuestionListResponses, QuestionListErrors, ThrowOnError>({
             url: '/question',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Reply to question request
+     *
+     * Provide answers to a question request from the AI assistant.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
         requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        answers?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionReplyResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        answers: Array<QuestionAnswer>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionReplyResponses, QuestionReplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'requestID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'answers' }
                 ] }]);
-        return (options?.client ?? this.client).post<QuestionReplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<QuestionReplyResponses, QuestionReplyErrors, ThrowOnError>({
             url: '/question/{requestID}/reply',
             ...options,
             ...params,
@@ -1392,17 +1606,22 @@ export class Question extends HeyApiClient {
         });
     }
     
+    /**
+     * Reject question request
+     *
+     * Reject a question request from the AI assistant.
+     */
     public reject<ThrowOnError extends boolean = false>(parameters: {
         requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionRejectResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionRejectResponses, QuestionRejectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'requestID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<QuestionRejectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<QuestionRejectResponses, QuestionRejectErrors, ThrowOnError>({
             url: '/question/{requestID}/reject',
             ...options,
             ...params
@@ -1411,25 +1630,35 @@ export class Question extends HeyApiClient {
 }
 
 export class Permission extends HeyApiClient {
+    /**
+     * List pending permissions
+     *
+     * Get all pending permission requests across all sessions.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionListResponses, PermissionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PermissionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<PermissionListResponses, PermissionListErrors, ThrowOnError>({
             url: '/permission',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Respond to permission request
+     *
+     * Approve or deny a permission request from the AI assistant.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
-        requestID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        reply?: unknown;
-        message?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, unknown, ThrowOnError> {
+        requestID: PermissionId;
+        directory?: string;
+        workspace?: string;
+        reply: PermissionReply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'requestID' },
                     { in: 'query', key: 'directory' },
@@ -1437,7 +1666,7 @@ export class Permission extends HeyApiClient {
                     { in: 'body', key: 'reply' },
                     { in: 'body', key: 'message' }
                 ] }]);
-        return (options?.client ?? this.client).post<PermissionReplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError>({
             url: '/permission/{requestID}/reply',
             ...options,
             ...params,
@@ -1449,13 +1678,18 @@ export class Permission extends HeyApiClient {
         });
     }
     
+    /**
+     * Respond to permission
+     *
+     * Approve or deny a permission request from the AI assistant.
+     */
     public respond<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        permissionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        response?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRespondResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        permissionID: PermissionId;
+        directory?: string;
+        workspace?: string;
+        response: PermissionReply;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRespondResponses, PermissionRespondErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'permissionID' },
@@ -1463,7 +1697,7 @@ export class Permission extends HeyApiClient {
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'response' }
                 ] }]);
-        return (options?.client ?? this.client).post<PermissionRespondResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<PermissionRespondResponses, PermissionRespondErrors, ThrowOnError>({
             url: '/session/{sessionID}/permissions/{permissionID}',
             ...options,
             ...params,
@@ -1477,13 +1711,20 @@ export class Permission extends HeyApiClient {
 }
 
 export class Oauth extends HeyApiClient {
+    /**
+     * Start OAuth authorization
+     *
+     * Start the OAuth authorization flow for a provider.
+     */
     public authorize<ThrowOnError extends boolean = false>(parameters: {
         providerID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        method?: unknown;
-        inputs?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderOauthAuthorizeResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        method: number | 'Infinity' | '-Infinity' | 'NaN';
+        inputs?: {
+            [key: string]: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderOauthAuthorizeResponses, ProviderOauthAuthorizeErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'providerID' },
                     { in: 'query', key: 'directory' },
@@ -1491,7 +1732,7 @@ export class Oauth extends HeyApiClient {
                     { in: 'body', key: 'method' },
                     { in: 'body', key: 'inputs' }
                 ] }]);
-        return (options?.client ?? this.client).post<ProviderOauthAuthorizeResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<ProviderOauthAuthorizeResponses, ProviderOauthAuthorizeErrors, ThrowOnError>({
             url: '/provider/{providerID}/oauth/authorize',
             ...options,
             ...params,
@@ -1503,13 +1744,18 @@ export class Oauth extends HeyApiClient {
         });
     }
     
+    /**
+     * Handle OAuth callback
+     *
+     * Handle the OAuth callback from a provider after user authorization.
+     */
     public callback<ThrowOnError extends boolean = false>(parameters: {
         providerID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        method?: unknown;
-        code?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderOauthCallbackResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        method: number | 'Infinity' | '-Infinity' | 'NaN';
+        code?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderOauthCallbackResponses, ProviderOauthCallbackErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'providerID' },
                     { in: 'query', key: 'directory' },
@@ -1517,7 +1763,7 @@ export class Oauth extends HeyApiClient {
                     { in: 'body', key: 'method' },
                     { in: 'body', key: 'code' }
                 ] }]);
-        return (options?.client ?? this.client).post<ProviderOauthCallbackResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<ProviderOauthCallbackResponses, ProviderOauthCallbackErrors, ThrowOnError>({
             url: '/provider/{providerID}/oauth/callback',
             ...options,
             ...params,
@@ -1531,24 +1777,34 @@ export class Oauth extends HeyApiClient {
 }
 
 export class Provider extends HeyApiClient {
+    /**
+     * List providers
+     *
+     * Get a list of all available AI providers, including both available and connected ones.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderListResponses, ProviderListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ProviderListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ProviderListResponses, ProviderListErrors, ThrowOnError>({
             url: '/provider',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get provider auth methods
+     *
+     * Retrieve available authentication methods for all AI providers.
+     */
     public auth<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderAuthResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderAuthResponses, ProviderAuthErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ProviderAuthResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ProviderAuthResponses, ProviderAuthErrors, ThrowOnError>({
             url: '/provider/auth',
             ...options,
             ...params
@@ -1562,13 +1818,16 @@ export class Provider extends HeyApiClient {
 }
 
 export class Part extends HeyApiClient {
+    /**
+     * Delete a part from a message.
+     */
     public delete<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        messageID: string;
-        partID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PartDeleteResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PartDeleteResponses, PartDeleteErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'messageID' },
@@ -1576,21 +1835,24 @@ export class Part extends HeyApiClient {
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).delete<PartDeleteResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<PartDeleteResponses, PartDeleteErrors, ThrowOnError>({
             url: '/session/{sessionID}/message/{messageID}/part/{partID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Update a part in a message.
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        messageID: string;
-        partID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        part: Part2;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PartUpdateResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+        directory?: string;
+        workspace?: string;
+        part?: Part2;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PartUpdateResponses, PartUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'messageID' },
@@ -1599,7 +1861,7 @@ export class Part extends HeyApiClient {
                     { in: 'query', key: 'workspace' },
                     { key: 'part', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).patch<PartUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).patch<PartUpdateResponses, PartUpdateErrors, ThrowOnError>({
             url: '/session/{sessionID}/message/{messageID}/part/{partID}',
             ...options,
             ...params,
@@ -1712,31 +1974,37 @@ export class Sync extends HeyApiClient {
 }
 
 export class Control extends HeyApiClient {
+    /**
+     * Get next TUI request
+     */
     public next<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlNextResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlNextResponses, TuiControlNextErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<TuiControlNextResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<TuiControlNextResponses, TuiControlNextErrors, ThrowOnError>({
             url: '/tui/control/next',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Submit TUI response
+     */
     public response<ThrowOnError extends boolean = false>(parameters: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
         body: {
             [key: string]: unknown;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlResponseResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlResponseResponses, TuiControlResponseErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { key: 'body', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).post<TuiControlResponseResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiControlResponseResponses, TuiControlResponseErrors, ThrowOnError>({
             url: '/tui/control/response',
             ...options,
             ...params,
@@ -1750,17 +2018,20 @@ export class Control extends HeyApiClient {
 }
 
 export class Tui extends HeyApiClient {
-    public appendPrompt<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        text?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiAppendPromptResponses, unknown, ThrowOnError> {
+    /**
+     * Append TUI prompt
+     */
+    public appendPrompt<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        text: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiAppendPromptResponses, TuiAppendPromptErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'text' }
                 ] }]);
-        return (options?.client ?? this.client).post<TuiAppendPromptResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiAppendPromptResponses, TuiAppendPromptErrors, ThrowOnError>({
             url: '/tui/append-prompt',
             ...options,
             ...params,
@@ -1772,89 +2043,110 @@ export class Tui extends HeyApiClient {
         });
     }
     
+    /**
+     * Open help dialog
+     */
     public openHelp<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenHelpResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenHelpResponses, TuiOpenHelpErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<TuiOpenHelpResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiOpenHelpResponses, TuiOpenHelpErrors, ThrowOnError>({
             url: '/tui/open-help',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Open sessions dialog
+     */
     public openSessions<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenSessionsResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenSessionsResponses, TuiOpenSessionsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<TuiOpenSessionsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiOpenSessionsResponses, TuiOpenSessionsErrors, ThrowOnError>({
             url: '/tui/open-sessions',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Open themes dialog
+     */
     public openThemes<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenThemesResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenThemesResponses, TuiOpenThemesErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<TuiOpenThemesResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiOpenThemesResponses, TuiOpenThemesErrors, ThrowOnError>({
             url: '/tui/open-themes',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Open models dialog
+     */
     public openModels<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenModelsResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiOpenModelsResponses, TuiOpenModelsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<TuiOpenModelsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiOpenModelsResponses, TuiOpenModelsErrors, ThrowOnError>({
             url: '/tui/open-models',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Submit TUI prompt
+     */
     public submitPrompt<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiSubmitPromptResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiSubmitPromptResponses, TuiSubmitPromptErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<TuiSubmitPromptResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiSubmitPromptResponses, TuiSubmitPromptErrors, ThrowOnError>({
             url: '/tui/submit-prompt',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Clear TUI prompt
+     */
     public clearPrompt<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiClearPromptResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiClearPromptResponses, TuiClearPromptErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<TuiClearPromptResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiClearPromptResponses, TuiClearPromptErrors, ThrowOnError>({
             url: '/tui/clear-prompt',
             ...options,
             ...params
         });
     }
     
-    public executeCommand<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        command?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiExecuteCommandResponses, unknown, ThrowOnError> {
+    /**
+     * Execute TUI command
+     */
+    public executeCommand<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        command: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiExecuteCommandResponses, TuiExecuteCommandErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'command' }
                 ] }]);
-        return (options?.client ?? this.client).post<TuiExecuteCommandResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiExecuteCommandResponses, TuiExecuteCommandErrors, ThrowOnError>({
             url: '/tui/execute-command',
             ...options,
             ...params,
@@ -1866,14 +2158,17 @@ export class Tui extends HeyApiClient {
         });
     }
     
-    public showToast<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        title?: unknown;
-        message?: unknown;
-        variant?: unknown;
-        duration?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiShowToastResponses, unknown, ThrowOnError> {
+    /**
+     * Show TUI toast
+     */
+    public showToast<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        title?: string;
+        message: string;
+        variant: 'info' | 'success' | 'warning' | 'error';
+        duration?: number;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiShowToastResponses, TuiShowToastErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
@@ -1882,7 +2177,7 @@ export class Tui extends HeyApiClient {
                     { in: 'body', key: 'variant' },
                     { in: 'body', key: 'duration' }
                 ] }]);
-        return (options?.client ?? this.client).post<TuiShowToastResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiShowToastResponses, TuiShowToastErrors, ThrowOnError>({
             url: '/tui/show-toast',
             ...options,
             ...params,
@@ -1894,19 +2189,20 @@ export class Tui extends HeyApiClient {
         });
     }
     
-    public publish<ThrowOnError extends boolean = false>(parameters: {
-        directory?: unknown;
-        workspace?: unknown;
-        body: {
-            [key: string]: unknown;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiPublishResponses, unknown, ThrowOnError> {
+    /**
+     * Publish TUI event
+     */
+    public publish<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        body?: Body;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiPublishResponses, TuiPublishErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { key: 'body', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).post<TuiPublishResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiPublishResponses, TuiPublishErrors, ThrowOnError>({
             url: '/tui/publish',
             ...options,
             ...params,
@@ -1918,17 +2214,20 @@ export class Tui extends HeyApiClient {
         });
     }
     
-    public selectSession<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        sessionID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<TuiSelectSessionResponses, unknown, ThrowOnError> {
+    /**
+     * Select session
+     */
+    public selectSession<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<TuiSelectSessionResponses, TuiSelectSessionErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'sessionID' }
                 ] }]);
-        return (options?.client ?? this.client).post<TuiSelectSessionResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<TuiSelectSessionResponses, TuiSelectSessionErrors, ThrowOnError>({
             url: '/tui/select-session',
             ...options,
             ...params,
@@ -1947,14 +2246,17 @@ export class Tui extends HeyApiClient {
 }
 
 export class Session2 extends HeyApiClient {
+    /**
+     * List sessions
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        roots?: unknown;
-        start?: unknown;
-        search?: unknown;
-        limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, unknown, ThrowOnError> {
+        roots?: boolean;
+        start?: number;
+        search?: string;
+        limit?: number;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, SessionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'roots' },
                     { in: 'query', key: 'start' },
@@ -1963,26 +2265,41 @@ export class Session2 extends HeyApiClient {
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<SessionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<SessionListResponses, SessionListErrors, ThrowOnError>({
             url: '/session',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Create session
+     */
     public create<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        parentID?: unknown;
-        title?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCreateResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        parentID?: SessionId;
+        title?: string;
+        agent?: string;
+        model?: SessionModel;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        permission?: PermissionRuleset;
+        workspaceID?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCreateResponses, SessionCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'parentID' },
-                    { in: 'body', key: 'title' }
+                    { in: 'body', key: 'title' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'metadata' },
+                    { in: 'body', key: 'permission' },
+                    { in: 'body', key: 'workspaceID' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionCreateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionCreateResponses, SessionCreateErrors, ThrowOnError>({
             url: '/session',
             ...options,
             ...params,
@@ -1994,59 +2311,73 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Get session status
+     */
     public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionStatusResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionStatusResponses, SessionStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<SessionStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<SessionStatusResponses, SessionStatusErrors, ThrowOnError>({
             url: '/session/status',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Delete session
+     */
     public delete<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionDeleteResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionDeleteResponses, SessionDeleteErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).delete<SessionDeleteResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<SessionDeleteResponses, SessionDeleteErrors, ThrowOnError>({
             url: '/session/{sessionID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get session
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionGetResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionGetResponses, SessionGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<SessionGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<SessionGetResponses, SessionGetErrors, ThrowOnError>({
             url: '/session/{sessionID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Update session
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        title?: unknown;
-        time?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUpdateResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        title?: string;
+        time?: {
+            archived?: number;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUpdateResponses, SessionUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
@@ -2054,7 +2385,7 @@ export class Session2 extends HeyApiClient {
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'time' }
                 ] }]);
-        return (options?.client ?? this.client).patch<SessionUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).patch<SessionUpdateResponses, SessionUpdateErrors, ThrowOnError>({
             url: '/session/{sessionID}',
             ...options,
             ...params,
@@ -2066,13 +2397,16 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Get session messages
+     */
     public messages<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        limit?: unknown;
-        before?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessagesResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        limit?: number;
+        before?: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'limit' },
@@ -2080,23 +2414,29 @@ export class Session2 extends HeyApiClient {
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<SessionMessagesResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError>({
             url: '/session/{sessionID}/message',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Send message
+     */
     public prompt<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        messageID?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        parts?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, SessionPromptErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
@@ -2107,7 +2447,7 @@ export class Session2 extends HeyApiClient {
                     { in: 'body', key: 'variant' },
                     { in: 'body', key: 'parts' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionPromptResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionPromptResponses, SessionPromptErrors, ThrowOnError>({
             url: '/session/{sessionID}/message',
             ...options,
             ...params,
@@ -2119,106 +2459,124 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Get message
+     */
     public message<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        messageID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessageResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        messageID: MessageId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessageResponses, SessionMessageErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'messageID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<SessionMessageResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<SessionMessageResponses, SessionMessageErrors, ThrowOnError>({
             url: '/session/{sessionID}/message/{messageID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get session todos
+     */
     public todo<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionTodoResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionTodoResponses, SessionTodoErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<SessionTodoResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<SessionTodoResponses, SessionTodoErrors, ThrowOnError>({
             url: '/session/{sessionID}/todo',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Unshare session
+     */
     public unshare<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnshareResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnshareResponses, SessionUnshareErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).delete<SessionUnshareResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<SessionUnshareResponses, SessionUnshareErrors, ThrowOnError>({
             url: '/session/{sessionID}/share',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Share session
+     */
     public share<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionShareResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionShareResponses, SessionShareErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionShareResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionShareResponses, SessionShareErrors, ThrowOnError>({
             url: '/session/{sessionID}/share',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Abort session
+     */
     public abort<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionAbortResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionAbortResponses, SessionAbortErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionAbortResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionAbortResponses, SessionAbortErrors, ThrowOnError>({
             url: '/session/{sessionID}/abort',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Fork session
+     */
     public fork<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        messageID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionForkResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionForkResponses, SessionForkErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'messageID' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionForkResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionForkResponses, SessionForkErrors, ThrowOnError>({
             url: '/session/{sessionID}/fork',
             ...options,
             ...params,
@@ -2230,13 +2588,16 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Revert message
+     */
     public revert<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        messageID?: unknown;
-        partID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID: MessageId;
+        partID?: PartId;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertResponses, SessionRevertErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
@@ -2244,7 +2605,7 @@ export class Session2 extends HeyApiClient {
                     { in: 'body', key: 'messageID' },
                     { in: 'body', key: 'partID' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionRevertResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionRevertResponses, SessionRevertErrors, ThrowOnError>({
             url: '/session/{sessionID}/revert',
             ...options,
             ...params,
@@ -2256,33 +2617,42 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Restore reverted messages
+     */
     public unrevert<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnrevertResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnrevertResponses, SessionUnrevertErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionUnrevertResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionUnrevertResponses, SessionUnrevertErrors, ThrowOnError>({
             url: '/session/{sessionID}/unrevert',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Send async message
+     */
     public promptAsync<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        messageID?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        parts?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptAsyncResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptAsyncResponses, SessionPromptAsyncErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
@@ -2293,7 +2663,7 @@ export class Session2 extends HeyApiClient {
                     { in: 'body', key: 'variant' },
                     { in: 'body', key: 'parts' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionPromptAsyncResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionPromptAsyncResponses, SessionPromptAsyncErrors, ThrowOnError>({
             url: '/session/{sessionID}/prompt_async',
             ...options,
             ...params,
@@ -2305,31 +2675,36 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Send command
+     *
+     * Send a new command to a session.
+     */
     public command<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        messageID?: unknown;
-        command?: unknown;
-        arguments?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        parts?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCommandResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent?: string;
+        model?: string;
+        variant?: string;
+        command: string;
+        arguments: string;
+        parts?: Array<FilePartInput>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCommandResponses, SessionCommandErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'messageID' },
-                    { in: 'body', key: 'command' },
-                    { in: 'body', key: 'arguments' },
                     { in: 'body', key: 'agent' },
                     { in: 'body', key: 'model' },
                     { in: 'body', key: 'variant' },
+                    { in: 'body', key: 'command' },
+                    { in: 'body', key: 'arguments' },
                     { in: 'body', key: 'parts' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionCommandResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionCommandResponses, SessionCommandErrors, ThrowOnError>({
             url: '/session/{sessionID}/command',
             ...options,
             ...params,
@@ -2341,13 +2716,18 @@ export class Session2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Summarize session
+     *
+     * Generate a concise summary of the session using AI compaction to preserve key information.
+     */
     public summarize<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        providerID?: unknown;
-        modelID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionSummarizeResponses, unknown, ThrowOnError> {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        providerID: string;
+        modelID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionSummarizeResponses, SessionSummarizeErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'directory' },
@@ -2355,7 +2735,7 @@ export class Session2 extends HeyApiClient {
                     { in: 'body', key: 'providerID' },
                     { in: 'body', key: 'modelID' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionSummarizeResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<SessionSummarizeResponses, SessionSummarizeErrors, ThrowOnError>({
             url: '/session/{sessionID}/summarize',
             ...options,
             ...params,
@@ -2369,6 +2749,11 @@ export class Session2 extends HeyApiClient {
 }
 
 export class Health extends HeyApiClient {
+    /**
+     * Check server health
+     *
+     * Check whether the API server is ready to accept requests.
+     */
     public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<V2HealthGetResponses, unknown, ThrowOnError> {
         return (options?.client ?? this.client).get<V2HealthGetResponses, unknown, ThrowOnError>({ url: '/api/health', ...options });
     }
@@ -2391,14 +2776,19 @@ export class Location extends HeyApiClient {
 }
 
 export class Agent extends HeyApiClient {
+    /**
+     * List agents
+     *
+     * Retrieve currently registered agents.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2AgentListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2AgentListResponses, V2AgentListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2AgentListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2AgentListResponses, V2AgentListErrors, ThrowOnError>({
             url: '/api/agent',
             ...options,
             ...params
@@ -2634,14 +3024,19 @@ export class Session3 extends HeyApiClient {
 }
 
 export class Model extends HeyApiClient {
+    /**
+     * List models
+     *
+     * Retrieve available models ordered by release date.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ModelListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ModelListResponses, V2ModelListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ModelListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2ModelListResponses, V2ModelListErrors, ThrowOnError>({
             url: '/api/model',
             ...options,
             ...params
@@ -2650,29 +3045,39 @@ export class Model extends HeyApiClient {
 }
 
 export class Provider2 extends HeyApiClient {
+    /**
+     * List providers
+     *
+     * Retrieve active AI providers so clients can show provider availability and configuration.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderListResponses, V2ProviderListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ProviderListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2ProviderListResponses, V2ProviderListErrors, ThrowOnError>({
             url: '/api/provider',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get provider
+     *
+     * Retrieve a single AI provider so clients can inspect its availability and endpoint settings.
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         providerID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderGetResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderGetResponses, V2ProviderGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ProviderGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2ProviderGetResponses, V2ProviderGetErrors, ThrowOnError>({
             url: '/api/provider/{providerID}',
             ...options,
             ...params
@@ -2681,22 +3086,27 @@ export class Provider2 extends HeyApiClient {
 }
 
 export class Connect extends HeyApiClient {
+    /**
+     * Connect with key
+     *
+     * Run a key authentication method and store the resulting credential.
+     */
     public key<ThrowOnError extends boolean = false>(parameters: {
         integrationID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        key?: unknown;
-        label?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectKeyResponses, unknown, ThrowOnError> {
+        key: string;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectKeyResponses, V2IntegrationConnectKeyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'integrationID' },
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'key' },
                     { in: 'body', key: 'label' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2IntegrationConnectKeyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2IntegrationConnectKeyResponses, V2IntegrationConnectKeyErrors, ThrowOnError>({
             url: '/api/integration/{integrationID}/connect/key',
             ...options,
             ...params,
@@ -2708,16 +3118,21 @@ export class Connect extends HeyApiClient {
         });
     }
     
+    /**
+     * Begin OAuth connection
+     *
+     * Start an OAuth attempt and return the authorization details.
+     */
     public oauth<ThrowOnError extends boolean = false>(parameters: {
         integrationID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        methodID?: unknown;
-        inputs?: unknown;
-        label?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectOauthResponses, unknown, ThrowOnError> {
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectOauthResponses, V2IntegrationConnectOauthErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'integrationID' },
                     { in: 'query', key: 'location' },
@@ -2725,7 +3140,7 @@ export class Connect extends HeyApiClient {
                     { in: 'body', key: 'inputs' },
                     { in: 'body', key: 'label' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2IntegrationConnectOauthResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2IntegrationConnectOauthResponses, V2IntegrationConnectOauthErrors, ThrowOnError>({
             url: '/api/integration/{integrationID}/connect/oauth',
             ...options,
             ...params,
@@ -2739,50 +3154,65 @@ export class Connect extends HeyApiClient {
 }
 
 export class Attempt extends HeyApiClient {
+    /**
+     * Cancel OAuth connection
+     *
+     * Cancel an OAuth attempt and release its resources.
+     */
     public cancel<ThrowOnError extends boolean = false>(parameters: {
         attemptID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCancelResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCancelErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<V2IntegrationAttemptCancelResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCancelErrors, ThrowOnError>({
             url: '/api/integration/attempt/{attemptID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get OAuth attempt status
+     *
+     * Poll the current status of an OAuth attempt.
+     */
     public status<ThrowOnError extends boolean = false>(parameters: {
         attemptID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptStatusResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptStatusResponses, V2IntegrationAttemptStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2IntegrationAttemptStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2IntegrationAttemptStatusResponses, V2IntegrationAttemptStatusErrors, ThrowOnError>({
             url: '/api/integration/attempt/{attemptID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Complete OAuth connection
+     *
+     * Complete a code-based OAuth attempt and store the resulting credential.
+     */
     public complete<ThrowOnError extends boolean = false>(parameters: {
         attemptID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        code?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCompleteResponses, unknown, ThrowOnError> {
+        code?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptCompleteErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'attemptID' },
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'code' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2IntegrationAttemptCompleteResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptCompleteErrors, ThrowOnError>({
             url: '/api/integration/attempt/{attemptID}/complete',
             ...options,
             ...params,
@@ -2796,29 +3226,39 @@ export class Attempt extends HeyApiClient {
 }
 
 export class Integration extends HeyApiClient {
+    /**
+     * List integrations
+     *
+     * Retrieve available integrations and their authentication methods.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationListResponses, V2IntegrationListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2IntegrationListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2IntegrationListResponses, V2IntegrationListErrors, ThrowOnError>({
             url: '/api/integration',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get integration
+     *
+     * Retrieve one integration and its authentication methods.
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         integrationID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationGetResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationGetResponses, V2IntegrationGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2IntegrationGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2IntegrationGetResponses, V2IntegrationGetErrors, ThrowOnError>({
             url: '/api/integration/{integrationID}',
             ...options,
             ...params
@@ -2837,35 +3277,45 @@ export class Integration extends HeyApiClient {
 }
 
 export class Credential extends HeyApiClient {
+    /**
+     * Remove credential
+     *
+     * Remove a stored integration credential.
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         credentialID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialRemoveResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialRemoveResponses, V2CredentialRemoveErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'credentialID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<V2CredentialRemoveResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<V2CredentialRemoveResponses, V2CredentialRemoveErrors, ThrowOnError>({
             url: '/api/credential/{credentialID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Update credential
+     *
+     * Update a stored credential label.
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
         credentialID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        label?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialUpdateResponses, unknown, ThrowOnError> {
+        label: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialUpdateResponses, V2CredentialUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'credentialID' },
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'label' }
                 ] }]);
-        return (options?.client ?? this.client).patch<V2CredentialUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).patch<V2CredentialUpdateResponses, V2CredentialUpdateErrors, ThrowOnError>({
             url: '/api/credential/{credentialID}',
             ...options,
             ...params,
@@ -2931,51 +3381,66 @@ export class Permission3 extends HeyApiClient {
 }
 
 export class Fs extends HeyApiClient {
+    /**
+     * Read file
+     *
+     * Serve one file relative to the requested location.
+     */
     public read<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsReadResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsReadResponses, V2FsReadErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2FsReadResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2FsReadResponses, V2FsReadErrors, ThrowOnError>({
             url: '/api/fs/read/*',
             ...options,
             ...params
         });
     }
     
+    /**
+     * List directory
+     *
+     * List direct children of one directory relative to the requested location.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        path?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsListResponses, unknown, ThrowOnError> {
+        path?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsListResponses, V2FsListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'path' }] }]);
-        return (options?.client ?? this.client).get<V2FsListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2FsListResponses, V2FsListErrors, ThrowOnError>({
             url: '/api/fs/list',
             ...options,
             ...params
         });
     }
     
-    public find<ThrowOnError extends boolean = false>(parameters?: {
+    /**
+     * Find files
+     *
+     * Find recursively ranked filesystem entries relative to the requested location.
+     */
+    public find<ThrowOnError extends boolean = false>(parameters: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        query?: unknown;
-        type?: unknown;
-        limit?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsFindResponses, unknown, ThrowOnError> {
+        query: string;
+        type?: 'file' | 'directory';
+        limit?: number;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsFindResponses, V2FsFindErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
                     { in: 'query', key: 'query' },
                     { in: 'query', key: 'type' },
                     { in: 'query', key: 'limit' }
                 ] }]);
-        return (options?.client ?? this.client).get<V2FsFindResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2FsFindResponses, V2FsFindErrors, ThrowOnError>({
             url: '/api/fs/find',
             ...options,
             ...params
@@ -2984,14 +3449,19 @@ export class Fs extends HeyApiClient {
 }
 
 export class Command2 extends HeyApiClient {
+    /**
+     * List commands
+     *
+     * Retrieve currently registered commands.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2CommandListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2CommandListResponses, V2CommandListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2CommandListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2CommandListResponses, V2CommandListErrors, ThrowOnError>({
             url: '/api/command',
             ...options,
             ...params
@@ -3000,14 +3470,19 @@ export class Command2 extends HeyApiClient {
 }
 
 export class Skill extends HeyApiClient {
+    /**
+     * List skills
+     *
+     * Retrieve currently registered skills.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SkillListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SkillListResponses, V2SkillListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2SkillListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SkillListResponses, V2SkillListErrors, ThrowOnError>({
             url: '/api/skill',
             ...options,
             ...params
@@ -3016,7 +3491,12 @@ export class Skill extends HeyApiClient {
 }
 
 export class Event2 extends HeyApiClient {
-    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, unknown>): Promise<ServerSentEventsResult<V2EventSubscribeResponses>> {
+    /**
+     * Subscribe to events
+     *
+     * Subscribe to native event payloads for the server.
+     */
+    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, V2EventSubscribeResponse>): Promise<ServerSentEventsResult<V2EventSubscribeResponses>> {
         return (options?.client ?? this.client).sse.get<V2EventSubscribeResponses, unknown, ThrowOnError>({ url: '/api/event', ...options });
     }
 }

@@ -4,19 +4,4208 @@ export type ClientOptions = {
     baseUrl: 'http://localhost:4096' | (string & {});
 };
 
-export type Auth = unknown;
+export type ApiError = {
+    name: 'APIError';
+    data: {
+        message: string;
+        statusCode?: number;
+        isRetryable: boolean;
+        responseHeaders?: {
+            [key: string]: string;
+        };
+        responseBody?: string;
+        metadata?: {
+            [key: string]: string;
+        };
+    };
+};
 
-export type Config = unknown;
+export type Agent = {
+    name: string;
+    description?: string;
+    mode: 'subagent' | 'primary' | 'all';
+    native?: boolean;
+    hidden?: boolean;
+    topP?: number;
+    temperature?: number;
+    color?: string;
+    permission: PermissionRuleset;
+    model?: {
+        modelID: string;
+        providerID: string;
+    };
+    variant?: string;
+    prompt?: string;
+    options: {
+        [key: string]: unknown;
+    };
+    steps?: number;
+};
 
-export type WorktreeRemoveInput = unknown;
+export type AgentConfig = {
+    model?: string;
+    variant?: string;
+    temperature?: number;
+    top_p?: number;
+    prompt?: string;
+    tools?: {
+        [key: string]: boolean;
+    };
+    disable?: boolean;
+    description?: string;
+    mode?: 'subagent' | 'primary' | 'all';
+    hidden?: boolean;
+    options?: {
+        [key: string]: unknown;
+    };
+    color?: string | 'primary' | 'secondary' | 'accent' | 'success' | 'warning' | 'error' | 'info';
+    steps?: number;
+    maxSteps?: number;
+    permission?: PermissionConfig;
+    [key: string]: unknown;
+};
+
+export type AgentPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'agent';
+    name: string;
+    source?: {
+        value: string;
+        start: number;
+        end: number;
+    };
+};
+
+export type AgentPartInput = {
+    type: 'agent';
+    name: string;
+    source?: {
+        value: string;
+        start: number;
+        end: number;
+    };
+};
+
+export type AgentV2Id = string;
+
+export type AgentV2Info = {
+    id: AgentV2Id;
+    model?: ModelRef;
+    request: ProviderRequest1;
+    system?: string;
+    description?: string;
+    mode: 'subagent' | 'primary' | 'all';
+    hidden: boolean;
+    color?: string | 'primary' | 'secondary' | 'accent' | 'success' | 'warning' | 'error' | 'info';
+    steps?: number;
+    permissions: PermissionV2Ruleset;
+};
+
+export type ApiAuth = {
+    type: 'api';
+    key: string;
+    metadata?: {
+        [key: string]: string;
+    };
+};
+
+/**
+ * VCS patch applied
+ */
+export type ApplyResult = {
+    applied: boolean;
+};
+
+export type AssistantMessage = {
+    id: MessageId;
+    sessionID: SessionId;
+    role: 'assistant';
+    parentID: MessageId;
+    mode: string;
+    agent: string;
+    variant?: string;
+    path: {
+        cwd: string;
+        root: string;
+    };
+    modelID: string;
+    providerID: string;
+    cost: number;
+    tokens: Tokens;
+    time: {
+        created: number;
+        completed?: number;
+    };
+    finish?: string;
+    error?: MessageError;
+    summary?: boolean;
+    structured?: unknown;
+};
+
+export type AttachmentConfig = {
+    image?: ImageAttachmentConfig;
+};
+
+export type Auth = OAuth | ApiAuth | WellKnownAuth;
+
+export type BadRequestError = {
+    name: 'BadRequest';
+    data: {
+        message: string;
+        kind?: 'Params' | 'Headers' | 'Query' | 'Body' | 'Payload';
+    };
+};
+
+export type Body = {
+    type: 'tui.prompt.append';
+    properties: {
+        text: string;
+    };
+} | {
+    type: 'tui.command.execute';
+    properties: {
+        command: 'session.list' | 'session.new' | 'session.share' | 'session.interrupt' | 'session.compact' | 'session.page.up' | 'session.page.down' | 'session.line.up' | 'session.line.down' | 'session.half.page.up' | 'session.half.page.down' | 'session.first' | 'session.last' | 'prompt.clear' | 'prompt.submit' | 'agent.cycle' | string;
+    };
+} | {
+    type: 'tui.toast.show';
+    properties: {
+        title?: string;
+        message: string;
+        variant: 'info' | 'success' | 'warning' | 'error';
+        /**
+         * Duration in milliseconds
+         */
+        duration?: number;
+    };
+} | {
+    type: 'tui.session.select';
+    properties: {
+        /**
+         * Session ID to navigate to
+         */
+        sessionID: string;
+    };
+};
+
+export type CommandConfig = {
+    template: string;
+    description?: string;
+    agent?: string;
+    model?: string;
+    subtask?: boolean;
+};
+
+export type CommandV2Info = {
+    name: string;
+    template: string;
+    description?: string;
+    agent?: string;
+    model?: ModelRef;
+    variant?: string;
+    subtask?: boolean;
+};
+
+export type CompactionPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'compaction';
+    auto: boolean;
+    overflow?: boolean;
+    tail_start_id?: MessageId;
+};
+
+export type Config = {
+    $schema?: string;
+    model?: string;
+    small_model?: string;
+    default_agent?: string;
+    provider?: {
+        [key: string]: ProviderConfig;
+    };
+    enabled_providers?: Array<string>;
+    disabled_providers?: Array<string>;
+    agent?: {
+        [key: string]: AgentConfig;
+    };
+    mode?: {
+        [key: string]: AgentConfig;
+    };
+    command?: {
+        [key: string]: CommandConfig;
+    };
+    permission?: PermissionConfig;
+    tools?: {
+        [key: string]: boolean;
+    };
+    mcp?: {
+        [key: string]: McpLocalConfig | McpRemoteConfig | {
+            enabled: boolean;
+        };
+    };
+    lsp?: boolean | {
+        [key: string]: {
+            command: Array<string>;
+            extensions?: Array<string>;
+            disabled?: boolean;
+            env?: {
+                [key: string]: string;
+            };
+            initialization?: {
+                [key: string]: unknown;
+            };
+        } | {
+            disabled: true;
+        };
+    };
+    formatter?: boolean | {
+        [key: string]: {
+            disabled?: boolean;
+            command?: Array<string>;
+            environment?: {
+                [key: string]: string;
+            };
+            extensions?: Array<string>;
+        };
+    };
+    attachment?: AttachmentConfig;
+    snapshot?: boolean;
+    share?: 'manual' | 'auto' | 'disabled';
+    autoshare?: boolean;
+    autoupdate?: boolean | 'notify';
+    enterprise?: {
+        url?: string;
+    };
+    username?: string;
+    shell?: string;
+    watcher?: {
+        ignore?: Array<string>;
+    };
+    instructions?: Array<string>;
+    plugin?: Array<string | [
+        string,
+        {
+            [key: string]: unknown;
+        }
+    ]>;
+    skills?: {
+        paths?: Array<string>;
+        urls?: Array<string>;
+    };
+    reference?: {
+        [key: string]: string | {
+            path?: string;
+            repository?: string;
+            branch?: string;
+            description?: string;
+            hidden?: boolean;
+        };
+    };
+    references?: {
+        [key: string]: string | {
+            path?: string;
+            repository?: string;
+            branch?: string;
+            description?: string;
+            hidden?: boolean;
+        };
+    };
+    compaction?: {
+        auto?: boolean;
+        prune?: boolean;
+        preserve_recent_tokens?: number;
+        reserved?: number;
+        tail_turns?: number;
+    };
+    tool_output?: {
+        max_lines?: number;
+        max_bytes?: number;
+    };
+    subagent_depth?: number;
+    experimental?: {
+        policies?: Array<unknown>;
+        mcp_timeout?: number;
+        openTelemetry?: boolean;
+        continue_loop_on_deny?: boolean;
+        [key: string]: unknown;
+    };
+    logLevel?: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+    server?: {
+        port?: number;
+        hostname?: string;
+        [key: string]: unknown;
+    };
+    layout?: 'auto' | 'stretch';
+};
+
+/**
+ * Get config info
+ */
+export type Config1 = {
+    $schema?: string;
+    model?: string;
+    small_model?: string;
+    default_agent?: string;
+    provider?: {
+        [key: string]: ProviderConfig;
+    };
+    enabled_providers?: Array<string>;
+    disabled_providers?: Array<string>;
+    agent?: {
+        [key: string]: AgentConfig;
+    };
+    mode?: {
+        [key: string]: AgentConfig;
+    };
+    command?: {
+        [key: string]: CommandConfig;
+    };
+    permission?: PermissionConfig;
+    tools?: {
+        [key: string]: boolean;
+    };
+    mcp?: {
+        [key: string]: McpLocalConfig | McpRemoteConfig | {
+            enabled: boolean;
+        };
+    };
+    lsp?: boolean | {
+        [key: string]: {
+            command: Array<string>;
+            extensions?: Array<string>;
+            disabled?: boolean;
+            env?: {
+                [key: string]: string;
+            };
+            initialization?: {
+                [key: string]: unknown;
+            };
+        } | {
+            disabled: true;
+        };
+    };
+    formatter?: boolean | {
+        [key: string]: {
+            disabled?: boolean;
+            command?: Array<string>;
+            environment?: {
+                [key: string]: string;
+            };
+            extensions?: Array<string>;
+        };
+    };
+    attachment?: AttachmentConfig;
+    snapshot?: boolean;
+    share?: 'manual' | 'auto' | 'disabled';
+    autoshare?: boolean;
+    autoupdate?: boolean | 'notify';
+    enterprise?: {
+        url?: string;
+    };
+    username?: string;
+    shell?: string;
+    watcher?: {
+        ignore?: Array<string>;
+    };
+    instructions?: Array<string>;
+    plugin?: Array<string | [
+        string,
+        {
+            [key: string]: unknown;
+        }
+    ]>;
+    skills?: {
+        paths?: Array<string>;
+        urls?: Array<string>;
+    };
+    reference?: {
+        [key: string]: string | {
+            path?: string;
+            repository?: string;
+            branch?: string;
+            description?: string;
+            hidden?: boolean;
+        };
+    };
+    references?: {
+        [key: string]: string | {
+            path?: string;
+            repository?: string;
+            branch?: string;
+            description?: string;
+            hidden?: boolean;
+        };
+    };
+    compaction?: {
+        auto?: boolean;
+        prune?: boolean;
+        preserve_recent_tokens?: number;
+        reserved?: number;
+        tail_turns?: number;
+    };
+    tool_output?: {
+        max_lines?: number;
+        max_bytes?: number;
+    };
+    subagent_depth?: number;
+    experimental?: {
+        policies?: Array<unknown>;
+        mcp_timeout?: number;
+        openTelemetry?: boolean;
+        continue_loop_on_deny?: boolean;
+        [key: string]: unknown;
+    };
+    logLevel?: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+    server?: {
+        port?: number;
+        hostname?: string;
+        [key: string]: unknown;
+    };
+    layout?: 'auto' | 'stretch';
+};
+
+/**
+ * Successfully updated config
+ */
+export type Config2 = {
+    $schema?: string;
+    model?: string;
+    small_model?: string;
+    default_agent?: string;
+    provider?: {
+        [key: string]: ProviderConfig;
+    };
+    enabled_providers?: Array<string>;
+    disabled_providers?: Array<string>;
+    agent?: {
+        [key: string]: AgentConfig;
+    };
+    mode?: {
+        [key: string]: AgentConfig;
+    };
+    command?: {
+        [key: string]: CommandConfig;
+    };
+    permission?: PermissionConfig;
+    tools?: {
+        [key: string]: boolean;
+    };
+    mcp?: {
+        [key: string]: McpLocalConfig | McpRemoteConfig | {
+            enabled: boolean;
+        };
+    };
+    lsp?: boolean | {
+        [key: string]: {
+            command: Array<string>;
+            extensions?: Array<string>;
+            disabled?: boolean;
+            env?: {
+                [key: string]: string;
+            };
+            initialization?: {
+                [key: string]: unknown;
+            };
+        } | {
+            disabled: true;
+        };
+    };
+    formatter?: boolean | {
+        [key: string]: {
+            disabled?: boolean;
+            command?: Array<string>;
+            environment?: {
+                [key: string]: string;
+            };
+            extensions?: Array<string>;
+        };
+    };
+    attachment?: AttachmentConfig;
+    snapshot?: boolean;
+    share?: 'manual' | 'auto' | 'disabled';
+    autoshare?: boolean;
+    autoupdate?: boolean | 'notify';
+    enterprise?: {
+        url?: string;
+    };
+    username?: string;
+    shell?: string;
+    watcher?: {
+        ignore?: Array<string>;
+    };
+    instructions?: Array<string>;
+    plugin?: Array<string | [
+        string,
+        {
+            [key: string]: unknown;
+        }
+    ]>;
+    skills?: {
+        paths?: Array<string>;
+        urls?: Array<string>;
+    };
+    reference?: {
+        [key: string]: string | {
+            path?: string;
+            repository?: string;
+            branch?: string;
+            description?: string;
+            hidden?: boolean;
+        };
+    };
+    references?: {
+        [key: string]: string | {
+            path?: string;
+            repository?: string;
+            branch?: string;
+            description?: string;
+            hidden?: boolean;
+        };
+    };
+    compaction?: {
+        auto?: boolean;
+        prune?: boolean;
+        preserve_recent_tokens?: number;
+        reserved?: number;
+        tail_turns?: number;
+    };
+    tool_output?: {
+        max_lines?: number;
+        max_bytes?: number;
+    };
+    subagent_depth?: number;
+    experimental?: {
+        policies?: Array<unknown>;
+        mcp_timeout?: number;
+        openTelemetry?: boolean;
+        continue_loop_on_deny?: boolean;
+        [key: string]: unknown;
+    };
+    logLevel?: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
+    server?: {
+        port?: number;
+        hostname?: string;
+        [key: string]: unknown;
+    };
+    layout?: 'auto' | 'stretch';
+};
+
+export type ConnectionCredential = {
+    type: 'credential';
+    id: CredentialId;
+    label: string;
+};
+
+export type ConnectionEnv = {
+    type: 'env';
+    name: string;
+};
+
+export type ConnectionInfo = ConnectionCredential | ConnectionEnv;
+
+export type ContentFilterError = {
+    name: 'ContentFilterError';
+    data: {
+        message: string;
+    };
+};
+
+export type ContextOverflowError = {
+    name: 'ContextOverflowError';
+    data: {
+        message: string;
+        responseBody?: string;
+    };
+};
+
+export type CredentialId = string;
+
+export type DefaultModelIds = {
+    [key: string]: string;
+};
+
+export type DurableStamp = {
+    aggregateID: string;
+    seq: number;
+    version: number;
+};
+
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+
+export type EventCatalogUpdated = {
+    id: EventId;
+    type: 'catalog.updated';
+    properties: unknown;
+};
+
+export type EventCommandExecuted = {
+    id: EventId;
+    type: 'command.executed';
+    properties: {
+        name: string;
+        sessionID: string;
+        arguments: string;
+        messageID: string;
+    };
+};
+
+export type EventFileEdited = {
+    id: EventId;
+    type: 'file.edited';
+    properties: {
+        file: string;
+    };
+};
+
+export type EventFileWatcherUpdated = {
+    id: EventId;
+    type: 'file.watcher.updated';
+    properties: {
+        file: string;
+        event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type EventGlobalDisposed = {
+    id: EventId;
+    type: 'global.disposed';
+    properties: unknown;
+};
+
+export type EventInstallationUpdated = {
+    id: EventId;
+    type: 'installation.updated';
+    properties: {
+        version: string;
+    };
+};
+
+export type EventIntegrationConnectionUpdated = {
+    id: EventId;
+    type: 'integration.connection.updated';
+    properties: {
+        integrationID: IntegrationId;
+    };
+};
+
+export type EventIntegrationUpdated = {
+    id: EventId;
+    type: 'integration.updated';
+    properties: unknown;
+};
+
+export type EventMessagePartDelta = {
+    id: EventId;
+    type: 'message.part.delta';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+        field: string;
+        delta: string;
+    };
+};
+
+export type EventMessagePartRemoved = {
+    id: EventId;
+    type: 'message.part.removed';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+    };
+};
+
+export type EventMessagePartUpdated = {
+    id: EventId;
+    type: 'message.part.updated';
+    properties: {
+        sessionID: SessionId;
+        part: Part;
+    };
+};
+
+export type EventMessageRemoved = {
+    id: EventId;
+    type: 'message.removed';
+    properties: {
+        sessionID: SessionId;
+        messageID: MessageId;
+    };
+};
+
+export type EventMessageUpdated = {
+    id: EventId;
+    type: 'message.updated';
+    properties: {
+        sessionID: SessionId;
+        info: Message;
+    };
+};
+
+export type EventModelryRefreshed = {
+    id: EventId;
+    type: 'modelry.refreshed';
+    properties: unknown;
+};
+
+export type EventPermissionAsked = {
+    id: EventId;
+    type: 'permission.asked';
+    properties: {
+        id: PermissionId;
+        sessionID: string;
+        permission: string;
+        patterns: Array<string>;
+        metadata: {
+            [key: string]: unknown;
+        };
+        always: Array<string>;
+        tool?: {
+            messageID: string;
+            callID: string;
+        };
+    };
+};
+
+export type EventPermissionReplied = {
+    id: EventId;
+    type: 'permission.replied';
+    properties: {
+        sessionID: string;
+        requestID: PermissionId;
+        reply: PermissionReply;
+    };
+};
+
+export type EventPermissionV2Asked = {
+    id: EventId;
+    type: 'permission.v2.asked';
+    properties: {
+        id: PermissionV2Id;
+        sessionID: string;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+    };
+};
+
+export type EventPermissionV2Replied = {
+    id: EventId;
+    type: 'permission.v2.replied';
+    properties: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+    };
+};
+
+export type EventProjectUpdated = {
+    id: EventId;
+    type: 'project.updated';
+    properties: {
+        id: ProjectId;
+        worktree: string;
+        vcs?: ProjectVcs;
+        name?: string;
+        icon?: ProjectIcon;
+        commands?: ProjectCommands;
+        time: ProjectTime;
+        sandboxes: Array<string>;
+    };
+};
+
+export type EventQuestionAsked = {
+    id: EventId;
+    type: 'question.asked';
+    properties: {
+        id: QuestionId;
+        sessionID: SessionId;
+        /**
+         * Questions to ask
+         */
+        questions: Array<QuestionInfo>;
+        tool?: QuestionTool;
+    };
+};
+
+export type EventQuestionRejected = {
+    id: EventId;
+    type: 'question.rejected';
+    properties: {
+        sessionID: SessionId;
+        requestID: QuestionId;
+    };
+};
+
+export type EventQuestionReplied = {
+    id: EventId;
+    type: 'question.replied';
+    properties: {
+        sessionID: SessionId;
+        requestID: QuestionId;
+        answers: Array<QuestionAnswer>;
+    };
+};
+
+export type EventServerConnected = {
+    id: EventId;
+    type: 'server.connected';
+    properties: unknown;
+};
+
+export type EventServerHeartbeat = {
+    id: EventId;
+    type: 'server.heartbeat';
+    properties: unknown;
+};
+
+export type EventServerInstanceDisposed = {
+    id: EventId;
+    type: 'server.instance.disposed';
+    properties: {
+        directory: string;
+    };
+};
+
+export type EventSessionCreated = {
+    id: EventId;
+    type: 'session.created';
+    properties: {
+        sessionID: SessionId;
+        info: Session;
+    };
+};
+
+export type EventSessionDeleted = {
+    id: EventId;
+    type: 'session.deleted';
+    properties: {
+        sessionID: SessionId;
+        info: Session;
+    };
+};
+
+export type EventSessionDiff = {
+    id: EventId;
+    type: 'session.diff';
+    properties: {
+        sessionID: SessionId;
+        diff: Array<FileDiff>;
+    };
+};
+
+export type EventSessionError = {
+    id: EventId;
+    type: 'session.error';
+    properties: {
+        sessionID: SessionId;
+        error: {
+            name: string;
+            data: unknown;
+        };
+    };
+};
+
+export type EventSessionIdle = {
+    id: EventId;
+    type: 'session.idle';
+    properties: {
+        sessionID: SessionId;
+    };
+};
+
+export type EventSessionNextAgentSwitched = {
+    id: EventId;
+    type: 'session.next.agent.switched';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        agent: string;
+    };
+};
+
+export type EventSessionNextCompactionDelta = {
+    id: EventId;
+    type: 'session.next.compaction.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        delta: string;
+    };
+};
+
+export type EventSessionNextCompactionEnded = {
+    id: EventId;
+    type: 'session.next.compaction.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        reason: string;
+        text: string;
+        recent: string;
+    };
+};
+
+export type EventSessionNextCompactionStarted = {
+    id: EventId;
+    type: 'session.next.compaction.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        reason: string;
+    };
+};
+
+export type EventSessionNextContextUpdated = {
+    id: EventId;
+    type: 'session.next.context.updated';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        text: string;
+    };
+};
+
+export type EventSessionNextModelSwitched = {
+    id: EventId;
+    type: 'session.next.model.switched';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        model: ModelRef1;
+    };
+};
+
+export type EventSessionNextMoved = {
+    id: EventId;
+    type: 'session.next.moved';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        location: {
+            directory: string;
+            workspaceID?: string;
+        };
+        subdirectory: string;
+    };
+};
+
+export type EventSessionNextPromptAdmitted = {
+    id: EventId;
+    type: 'session.next.prompt.admitted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        prompt: Prompt;
+        delivery: SessionNextDelivery;
+    };
+};
+
+export type EventSessionNextPrompted = {
+    id: EventId;
+    type: 'session.next.prompted';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        prompt: Prompt;
+        delivery: SessionNextDelivery;
+    };
+};
+
+export type EventSessionNextReasoningDelta = {
+    id: EventId;
+    type: 'session.next.reasoning.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextReasoningEnded = {
+    id: EventId;
+    type: 'session.next.reasoning.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type EventSessionNextReasoningStarted = {
+    id: EventId;
+    type: 'session.next.reasoning.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type EventSessionNextRetried = {
+    id: EventId;
+    type: 'session.next.retried';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        attempt: number;
+        message: string;
+        next: number;
+    };
+};
+
+export type EventSessionNextRevertCleared = {
+    id: EventId;
+    type: 'session.next.revert.cleared';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+    };
+};
+
+export type EventSessionNextRevertCommitted = {
+    id: EventId;
+    type: 'session.next.revert.committed';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+    };
+};
+
+export type EventSessionNextRevertStaged = {
+    id: EventId;
+    type: 'session.next.revert.staged';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        revert: SessionNextRevertState;
+    };
+};
+
+export type EventSessionNextShellEnded = {
+    id: EventId;
+    type: 'session.next.shell.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        callID: string;
+        output: string;
+    };
+};
+
+export type EventSessionNextShellStarted = {
+    id: EventId;
+    type: 'session.next.shell.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        callID: string;
+        command: string;
+    };
+};
+
+export type EventSessionNextStepEnded = {
+    id: EventId;
+    type: 'session.next.step.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        finish: string;
+        cost: number;
+        tokens: {
+            input: number;
+            output: number;
+            reasoning: number;
+            cache: {
+                read: number;
+                write: number;
+            };
+        };
+        snapshot?: string;
+        files?: Array<string>;
+    };
+};
+
+export type EventSessionNextStepFailed = {
+    id: EventId;
+    type: 'session.next.step.failed';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        error: SessionNextError;
+    };
+};
+
+export type EventSessionNextStepStarted = {
+    id: EventId;
+    type: 'session.next.step.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        agent: string;
+        model: ModelRef1;
+        snapshot?: string;
+    };
+};
+
+export type EventSessionNextSynthetic = {
+    id: EventId;
+    type: 'session.next.synthetic';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        text: string;
+    };
+};
+
+export type EventSessionNextTextDelta = {
+    id: EventId;
+    type: 'session.next.text.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextTextEnded = {
+    id: EventId;
+    type: 'session.next.text.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type EventSessionNextTextStarted = {
+    id: EventId;
+    type: 'session.next.text.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+    };
+};
+
+export type EventSessionNextToolCalled = {
+    id: EventId;
+    type: 'session.next.tool.called';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type EventSessionNextToolFailed = {
+    id: EventId;
+    type: 'session.next.tool.failed';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        error: SessionNextError;
+        result?: unknown;
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type EventSessionNextToolInputDelta = {
+    id: EventId;
+    type: 'session.next.tool.input.delta';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type EventSessionNextToolInputEnded = {
+    id: EventId;
+    type: 'session.next.tool.input.ended';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        text: string;
+    };
+};
+
+export type EventSessionNextToolInputStarted = {
+    id: EventId;
+    type: 'session.next.tool.input.started';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        name: string;
+    };
+};
+
+export type EventSessionNextToolProgress = {
+    id: EventId;
+    type: 'session.next.tool.progress';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmContentItem>;
+    };
+};
+
+export type EventSessionNextToolSuccess = {
+    id: EventId;
+    type: 'session.next.tool.success';
+    properties: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmContentItem>;
+        outputPaths?: Array<string>;
+        result?: unknown;
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type EventSessionStatus = {
+    id: EventId;
+    type: 'session.status';
+    properties: {
+        sessionID: SessionId;
+        status: SessionStatus;
+    };
+};
+
+export type EventSessionUpdated = {
+    id: EventId;
+    type: 'session.updated';
+    properties: {
+        sessionID: SessionId;
+        info: Session;
+    };
+};
+
+export type EventTodoUpdated = {
+    id: EventId;
+    type: 'todo.updated';
+    properties: {
+        sessionID: SessionId;
+        todos: Array<Todo>;
+    };
+};
+
+export type EventVcsBranchUpdated = {
+    id: EventId;
+    type: 'vcs.branch.updated';
+    properties: {
+        branch?: string;
+    };
+};
+
+export type EventId = string;
+
+export type EventLocation = {
+    directory: string;
+    workspaceID?: string;
+    project?: {
+        id: string;
+        directory: string;
+    };
+    vcs?: {
+        type: string;
+    };
+};
+
+export type ExperimentalCapabilities = {
+    backgroundSubagents: boolean;
+    planMode: boolean;
+    codeMode: boolean;
+    workspaces: boolean;
+    references: boolean;
+    eventSystem: boolean;
+    lspTool: boolean;
+    nativeLlm: boolean;
+    webSockets: boolean;
+};
+
+export type Family = string;
+
+export type File = {
+    path: string;
+    added: number;
+    removed: number;
+    status: 'added' | 'deleted' | 'modified';
+};
+
+/**
+ * File content
+ */
+export type FileContent = {
+    type: 'text' | 'binary';
+    content: string;
+    diff?: string;
+    patch?: {
+        oldFileName: string;
+        newFileName: string;
+        oldHeader?: string;
+        newHeader?: string;
+        hunks: Array<{
+            oldStart: number;
+            oldLines: number;
+            newStart: number;
+            newLines: number;
+            lines: Array<string>;
+        }>;
+        index?: string;
+    };
+    encoding?: 'base64';
+    mimeType?: string;
+};
+
+export type FileDiff = {
+    file: string;
+    patch?: string;
+    additions: number;
+    deletions: number;
+    status?: FileDiffStatus;
+};
+
+export type FileDiffStatus = 'added' | 'deleted' | 'modified';
+
+export type FileNode = {
+    name: string;
+    path: string;
+    absolute: string;
+    type: 'file' | 'directory';
+    ignored: boolean;
+};
+
+export type FileNotFoundError = {
+    name: 'FileNotFoundError';
+    data: {
+        path: string;
+        message: string;
+    };
+};
+
+export type FilePart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'file';
+    mime: string;
+    url: string;
+    filename?: string;
+    source?: FilePartSource;
+};
+
+export type FilePartInput = {
+    type: 'file';
+    mime: string;
+    url: string;
+    filename?: string;
+    source?: {
+        type: 'file';
+        text: {
+            value: string;
+            start: number;
+            end: number;
+        };
+        path: string;
+    };
+};
+
+export type FilePartSource = {
+    type: 'file';
+    path: string;
+    text: {
+        value: string;
+        start: number;
+        end: number;
+    };
+} | {
+    type: 'resource';
+    clientName: string;
+    uri: string;
+    text: {
+        value: string;
+        start: number;
+        end: number;
+    };
+};
+
+export type FileSystemEntry = {
+    path: RelativePath;
+    type: 'file' | 'directory';
+};
+
+export type ForbiddenError = {
+    name: 'ForbiddenError';
+    data: {
+        message: string;
+    };
+};
+
+export type FormatterStatus = {
+    name: string;
+    extensions: Array<string>;
+    enabled: boolean;
+};
+
+export type GlobalEvent = {
+    directory: string;
+    project?: string;
+    workspace?: string;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+};
+
+/**
+ * Health information
+ */
+export type GlobalHealth = {
+    healthy: true;
+    version: string;
+};
+
+export type GlobalSession = {
+    id: SessionId;
+    slug: string;
+    projectID: ProjectId;
+    workspaceID?: string;
+    directory: string;
+    path?: string;
+    parentID?: SessionId;
+    summary?: SessionSummary;
+    cost?: number;
+    tokens?: Tokens;
+    share?: SessionShare;
+    title: string;
+    agent?: string;
+    model?: SessionModel;
+    version: string;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: SessionTime;
+    permission?: PermissionRuleset;
+    revert?: SessionRevert;
+    project: ProjectSummary | null;
+};
+
+/**
+ * Upgrade result
+ */
+export type GlobalUpgradeResult = {
+    success: true;
+    version: string;
+};
+
+export type ImageAttachmentConfig = {
+    auto_resize?: boolean;
+    max_width?: number;
+    max_height?: number;
+    max_base64_bytes?: number;
+};
+
+export type IntegrationAttempt = {
+    attemptID: IntegrationAttemptId;
+    url: string;
+    instructions: string;
+    mode: 'auto' | 'code';
+    time: IntegrationAttemptTime;
+};
+
+export type IntegrationAttemptId = string;
+
+export type IntegrationAttemptStatus = {
+    status: 'pending';
+    time: IntegrationAttemptTime;
+} | {
+    status: 'complete';
+    time: IntegrationAttemptTime;
+} | {
+    status: 'failed';
+    message: string;
+    time: IntegrationAttemptTime;
+} | {
+    status: 'expired';
+    time: IntegrationAttemptTime;
+};
+
+export type IntegrationAttemptTime = {
+    created: number | 'Infinity' | '-Infinity' | 'NaN';
+    expires: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type IntegrationEnvMethod = {
+    type: 'env';
+    names: Array<string>;
+};
+
+export type IntegrationId = string;
+
+export type IntegrationInfo = {
+    id: IntegrationId;
+    name: string;
+    methods: Array<IntegrationMethod>;
+    connections: Array<ConnectionInfo>;
+};
+
+export type IntegrationInputs = {
+    [key: string]: string;
+};
+
+export type IntegrationKeyMethod = {
+    type: 'key';
+    label?: string;
+};
+
+export type IntegrationMethod = IntegrationOAuthMethod | IntegrationKeyMethod | IntegrationEnvMethod;
+
+export type IntegrationMethodId = string;
+
+export type IntegrationOAuthMethod = {
+    id: IntegrationMethodId;
+    type: 'oauth';
+    label: string;
+    prompts?: Array<IntegrationPrompt>;
+};
+
+export type IntegrationPrompt = IntegrationTextPrompt | IntegrationSelectPrompt;
+
+export type IntegrationSelectPrompt = {
+    type: 'select';
+    key: string;
+    message: string;
+    options: Array<{
+        label: string;
+        value: string;
+        hint?: string;
+    }>;
+    when?: IntegrationWhen;
+};
+
+export type IntegrationTextPrompt = {
+    type: 'text';
+    key: string;
+    message: string;
+    placeholder?: string;
+    when?: IntegrationWhen;
+};
+
+export type IntegrationWhen = {
+    key: string;
+    op: 'eq' | 'neq';
+    value: string;
+};
+
+export type InvalidRequestError = {
+    name: 'InvalidRequestError';
+    data: {
+        message: string;
+        kind?: string;
+        field?: string;
+    };
+};
+
+export type JsonSchema = {
+    [key: string]: unknown;
+};
+
+export type LlmCacheHint = {
+    type: 'ephemeral' | 'persistent';
+    ttlSeconds?: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type LlmContentItem = LlmTextPart | LlmMediaPart;
+
+export type LlmJsonObject = {
+    [key: string]: unknown;
+};
+
+export type LlmMediaPart = {
+    type: 'media';
+    mediaType: string;
+    data: string | string;
+    filename?: string;
+};
+
+export type LlmProviderMetadata = {
+    [key: string]: LlmJsonObject;
+};
+
+export type LlmTextPart = {
+    type: 'text';
+    text: string;
+    cache?: LlmCacheHint;
+    providerMetadata?: LlmProviderMetadata;
+};
+
+export type LspStatus = {
+    id: string;
+    name: string;
+    root: string;
+    status: 'connected' | 'error';
+};
+
+export type LspSymbol = {
+    name: string;
+    kind: number | 'Infinity' | '-Infinity' | 'NaN';
+    location: {
+        uri: string;
+        range: {
+            start: {
+                line: number;
+                character: number;
+            };
+            end: {
+                line: number;
+                character: number;
+            };
+        };
+    };
+};
+
+export type Location = {
+    directory: string;
+    workspaceID?: string;
+    project: {
+        id: ProjectId;
+        directory: string;
+    };
+    vcs?: LocationVcs;
+};
+
+export type LocationVcs = {
+    type: 'git';
+};
+
+export type McpLocalConfig = {
+    type: 'local';
+    /**
+     * Command and arguments to run the MCP server
+     */
+    command: Array<string>;
+    cwd?: string;
+    environment?: {
+        [key: string]: string;
+    };
+    enabled?: boolean;
+    timeout?: number;
+};
+
+export type McpOAuthConfig = {
+    clientId?: string;
+    clientSecret?: string;
+    scope?: string;
+    callbackPort?: number;
+    redirectUri?: string;
+};
+
+export type McpRemoteConfig = {
+    type: 'remote';
+    url: string;
+    enabled?: boolean;
+    headers?: {
+        [key: string]: string;
+    };
+    /**
+     * OAuth authentication configuration for the MCP server. Set to false to disable OAuth auto-detection.
+     */
+    oauth?: McpOAuthConfig | false;
+    timeout?: number;
+};
+
+export type Message = UserMessage | AssistantMessage;
+
+export type MessageAbortedError = {
+    name: 'MessageAbortedError';
+    data: {
+        message: string;
+    };
+};
+
+export type MessageError = MessageAbortedError | MessageOutputLengthError | ProviderAuthError | ApiError | ContextOverflowError | ContentFilterError | StructuredOutputError | UnknownError;
+
+export type MessageId = string;
+
+export type MessageOutputLengthError = {
+    name: 'MessageOutputLengthError';
+    data: unknown;
+};
+
+export type MessageWithParts = {
+    info: Message;
+    parts: Array<Part>;
+};
+
+export type Model = {
+    id: ModelV2Id;
+    providerID: ProviderV2Id;
+    name: string;
+    family?: string;
+    api: ProviderApiInfo;
+    status: ProviderModelStatus;
+    headers: {
+        [key: string]: string;
+    };
+    options: {
+        [key: string]: unknown;
+    };
+    cost: ProviderCost;
+    limit: ProviderLimit;
+    capabilities: ProviderCapabilities;
+    release_date: string;
+    variants: {
+        [key: string]: {
+            [key: string]: unknown;
+        };
+    };
+};
+
+export type ModelApi = {
+    id: ModelV2Id;
+    type: 'aisdk';
+    package: string;
+    url?: string;
+    settings?: {
+        [key: string]: unknown;
+    };
+} | {
+    id: ModelV2Id;
+    type: 'native';
+    url?: string;
+    settings: {
+        [key: string]: unknown;
+    };
+};
+
+export type ModelCapabilities = {
+    tools: boolean;
+    input: Array<string>;
+    output: Array<string>;
+};
+
+export type ModelCost = {
+    tier?: {
+        type: 'context';
+        size: number;
+    };
+    input: number;
+    output: number;
+    cache: {
+        read: number;
+        write: number;
+    };
+};
+
+export type ModelRef = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
+export type ModelRef1 = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
+export type ModelVariant = {
+    id: VariantId;
+    headers: {
+        [key: string]: string;
+    };
+    body: {
+        [key: string]: unknown;
+    };
+};
+
+export type ModelConfig = {
+    id?: string;
+    name?: string;
+    family?: string;
+    release_date?: string;
+    attachment?: boolean;
+    reasoning?: boolean;
+    temperature?: boolean;
+    tool_call?: boolean;
+    experimental?: boolean;
+    interleaved?: boolean | 'reasoning' | 'reasoning_content' | 'reasoning_text' | string | {
+        field: 'reasoning' | 'reasoning_content' | 'reasoning_text' | string;
+    };
+    cost?: {
+        input: number;
+        output: number;
+        cache_read?: number;
+        cache_write?: number;
+        context_over_200k?: {
+            input: number;
+            output: number;
+            cache_read?: number;
+            cache_write?: number;
+        };
+    };
+    limit?: {
+        context: number;
+        output: number;
+        input?: number;
+    };
+    modalities?: {
+        input?: Array<'text' | 'audio' | 'image' | 'video' | 'pdf'>;
+        output?: Array<'text' | 'audio' | 'image' | 'video' | 'pdf'>;
+    };
+    status?: 'alpha' | 'beta' | 'deprecated' | 'active';
+    provider?: {
+        npm?: string;
+        api?: string;
+    };
+    options?: {
+        [key: string]: unknown;
+    };
+    headers?: {
+        [key: string]: string;
+    };
+    variants?: {
+        [key: string]: {
+            disabled?: boolean;
+            [key: string]: unknown;
+        };
+    };
+};
+
+export type ModelV2Id = string;
+
+export type ModelV2Info = {
+    id: ModelV2Id;
+    providerID: ProviderV2Id;
+    family?: Family;
+    name: string;
+    api: ModelApi;
+    capabilities: ModelCapabilities;
+    request: {
+        headers: {
+            [key: string]: string;
+        };
+        body: {
+            [key: string]: unknown;
+        };
+        variant?: string;
+    };
+    variants: Array<ModelVariant>;
+    time: {
+        released: number;
+    };
+    cost: Array<ModelCost>;
+    status: 'alpha' | 'beta' | 'deprecated' | 'active';
+    enabled: boolean;
+    limit: {
+        context: number;
+        input?: number;
+        output: number;
+    };
+};
+
+export type NotFoundError = {
+    name: 'NotFoundError';
+    data: {
+        message: string;
+    };
+};
+
+export type OAuth = {
+    type: 'oauth';
+    refresh: string;
+    access: string;
+    expires: number;
+    accountId?: string;
+    enterpriseUrl?: string;
+};
+
+export type OutputFormat = OutputFormatText | OutputFormatJsonSchema;
+
+export type OutputFormatJsonSchema = {
+    type: 'json_schema';
+    schema: JsonSchema;
+    retryCount?: number;
+};
+
+export type OutputFormatText = {
+    type: 'text';
+};
+
+export type Part = TextPart | ReasoningPart | FilePart | AgentPart | ToolPart | StepStartPart | StepFinishPart | PatchPart | SubtaskPart | CompactionPart;
+
+export type PartId = string;
+
+export type PatchPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'patch';
+    hash: string;
+    files: Array<string>;
+};
+
+export type Path = {
+    home: string;
+    state: string;
+    config: string;
+    worktree: string;
+    directory: string;
+    log: string;
+};
+
+export type PermissionAction = 'allow' | 'deny' | 'ask';
+
+export type PermissionActionConfig = 'ask' | 'allow' | 'deny';
+
+export type PermissionConfig = PermissionActionConfig | {
+    [key: string]: PermissionRuleConfig;
+};
+
+export type PermissionId = string;
+
+export type PermissionNotFoundError = {
+    name: 'PermissionNotFoundError';
+    data: {
+        requestID: string;
+        message: string;
+    };
+};
+
+export type PermissionObjectConfig = {
+    [key: string]: PermissionActionConfig;
+};
+
+export type PermissionReply = 'once' | 'always' | 'reject';
+
+export type PermissionRequest = {
+    id: PermissionId;
+    sessionID: string;
+    permission: string;
+    patterns: Array<string>;
+    metadata: {
+        [key: string]: unknown;
+    };
+    always: Array<string>;
+    tool?: {
+        messageID: string;
+        callID: string;
+    };
+};
+
+export type PermissionRule = {
+    permission: string;
+    pattern: string;
+    action: PermissionAction;
+};
+
+export type PermissionRuleConfig = PermissionActionConfig | PermissionObjectConfig;
+
+export type PermissionRuleset = Array<PermissionRule>;
+
+export type PermissionV2Effect = 'allow' | 'deny' | 'ask';
+
+export type PermissionV2Id = string;
+
+export type PermissionV2Reply = 'once' | 'always' | 'reject';
+
+export type PermissionV2Rule = {
+    action: string;
+    resource: string;
+    effect: PermissionV2Effect;
+};
+
+export type PermissionV2Ruleset = Array<PermissionV2Rule>;
+
+export type PermissionV2Source = {
+    type: 'tool';
+    messageID: string;
+    callID: string;
+};
+
+export type Project = {
+    id: ProjectId;
+    worktree: string;
+    vcs?: ProjectVcs;
+    name?: string;
+    icon?: ProjectIcon;
+    commands?: ProjectCommands;
+    time: ProjectTime;
+    sandboxes: Array<string>;
+};
+
+export type ProjectCommands = {
+    /**
+     * Startup script to run when creating a new workspace (worktree)
+     */
+    start?: string;
+};
+
+/**
+ * Project directories
+ */
+export type ProjectDirectories = Array<{
+    directory: string;
+    strategy?: string;
+}>;
+
+export type ProjectIcon = {
+    url?: string;
+    override?: string;
+    color?: string;
+};
+
+export type ProjectTime = {
+    created: number;
+    updated: number;
+    initialized?: number;
+};
+
+export type ProjectVcs = 'git';
+
+export type ProjectId = string;
+
+export type ProjectNotFoundError = {
+    name: 'ProjectNotFoundError';
+    data: {
+        projectID: string;
+        message: string;
+    };
+};
+
+export type ProjectSummary = {
+    id: ProjectId;
+    name?: string;
+    worktree: string;
+};
+
+/**
+ * Current project information
+ */
+export type Project1 = {
+    id: ProjectId;
+    worktree: string;
+    vcs?: ProjectVcs;
+    name?: string;
+    icon?: ProjectIcon;
+    commands?: ProjectCommands;
+    time: ProjectTime;
+    sandboxes: Array<string>;
+};
+
+/**
+ * Project information after git initialization
+ */
+export type Project2 = {
+    id: ProjectId;
+    worktree: string;
+    vcs?: ProjectVcs;
+    name?: string;
+    icon?: ProjectIcon;
+    commands?: ProjectCommands;
+    time: ProjectTime;
+    sandboxes: Array<string>;
+};
+
+/**
+ * Updated project information
+ */
+export type Project3 = {
+    id: ProjectId;
+    worktree: string;
+    vcs?: ProjectVcs;
+    name?: string;
+    icon?: ProjectIcon;
+    commands?: ProjectCommands;
+    time: ProjectTime;
+    sandboxes: Array<string>;
+};
+
+export type Prompt = {
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+};
+
+export type PromptAgentAttachment = {
+    name: string;
+    source?: PromptSource;
+};
+
+export type PromptFileAttachment = {
+    uri: string;
+    mime: string;
+    name?: string;
+    description?: string;
+    source?: PromptSource;
+};
+
+export type PromptSource = {
+    start: number;
+    end: number;
+    text: string;
+};
+
+export type Provider = {
+    id: ProviderV2Id;
+    source: ProviderSource;
+    name: string;
+    env: Array<string>;
+    key?: string;
+    options: {
+        [key: string]: unknown;
+    };
+    models: {
+        [key: string]: Model;
+    };
+};
+
+export type ProviderAisdk = {
+    type: 'aisdk';
+    package: string;
+    url?: string;
+    settings?: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderApi = ProviderAisdk | ProviderNative;
+
+/**
+ * List of providers
+ */
+export type ProviderConfigProvidersResult = {
+    providers: Array<Provider>;
+    default: DefaultModelIds;
+};
+
+/**
+ * List of providers
+ */
+export type ProviderListResult = {
+    all: Array<Provider>;
+    default: DefaultModelIds;
+    connected: Array<string>;
+};
+
+export type ProviderNative = {
+    type: 'native';
+    url?: string;
+    settings: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderRequest = {
+    headers: {
+        [key: string]: string;
+    };
+    body: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderRequest1 = {
+    headers: {
+        [key: string]: string;
+    };
+    body: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderApiInfo = {
+    id: string;
+    url: string;
+    npm: string;
+    endpoint?: 'responses' | 'chat' | 'messages';
+};
+
+export type ProviderAuthAuthorization = {
+    url: string;
+    instructions: string;
+    method: 'auto' | 'code';
+};
+
+export type ProviderAuthError = {
+    name: 'ProviderAuthError';
+    data: {
+        providerID: string;
+        message: string;
+    };
+};
+
+export type ProviderAuthMethod = {
+    type: 'oauth' | 'api';
+    label: string;
+    prompts?: Array<ProviderAuthTextPrompt | ProviderAuthSelectPrompt>;
+};
+
+/**
+ * Provider auth methods
+ */
+export type ProviderAuthMethods = {
+    [key: string]: Array<ProviderAuthMethod>;
+};
+
+export type ProviderAuthRouteError = {
+    name: 'BadRequest' | 'ProviderAuthOauthMissing' | 'ProviderAuthOauthCodeMissing' | 'ProviderAuthOauthCallbackFailed' | 'ProviderAuthValidationFailed';
+    data: {
+        providerID?: string;
+        field?: string;
+        message?: string;
+        kind?: string;
+    };
+};
+
+export type ProviderAuthSelectPrompt = {
+    type: 'select';
+    key: string;
+    message: string;
+    options: Array<{
+        label: string;
+        value: string;
+        hint?: string;
+    }>;
+    when?: {
+        key: string;
+        op: 'eq' | 'neq';
+        value: string;
+    };
+};
+
+export type ProviderAuthTextPrompt = {
+    type: 'text';
+    key: string;
+    message: string;
+    placeholder?: string;
+    when?: {
+        key: string;
+        op: 'eq' | 'neq';
+        value: string;
+    };
+};
+
+export type ProviderCacheCost = {
+    read: number | 'Infinity' | '-Infinity' | 'NaN';
+    write: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type ProviderCapabilities = {
+    temperature: boolean;
+    reasoning: boolean;
+    attachment: boolean;
+    toolcall: boolean;
+    input: ProviderModalities;
+    output: ProviderModalities;
+    interleaved: ProviderInterleaved;
+};
+
+export type ProviderConfig = {
+    api?: string;
+    name?: string;
+    id?: string;
+    npm?: string;
+    env?: Array<string>;
+    whitelist?: Array<string>;
+    blacklist?: Array<string>;
+    options?: {
+        apiKey?: string;
+        baseURL?: string;
+        enterpriseUrl?: string;
+        setCacheKey?: boolean;
+        /**
+         * Timeout in milliseconds for full requests to this provider. Set to false to disable timeout.
+         */
+        timeout?: number | false;
+        /**
+         * Timeout in milliseconds to wait for response headers. Provider integrations may set defaults. Set to false to disable timeout.
+         */
+        headerTimeout?: number | false;
+        chunkTimeout?: number;
+        [key: string]: unknown;
+    };
+    models?: {
+        [key: string]: ModelConfig;
+    };
+};
+
+export type ProviderCost = {
+    input: number | 'Infinity' | '-Infinity' | 'NaN';
+    output: number | 'Infinity' | '-Infinity' | 'NaN';
+    cache: ProviderCacheCost;
+    tiers?: Array<ProviderCostTier>;
+    experimentalOver200K?: {
+        input: number | 'Infinity' | '-Infinity' | 'NaN';
+        output: number | 'Infinity' | '-Infinity' | 'NaN';
+        cache: ProviderCacheCost;
+    };
+};
+
+export type ProviderCostTier = {
+    input: number | 'Infinity' | '-Infinity' | 'NaN';
+    output: number | 'Infinity' | '-Infinity' | 'NaN';
+    cache: ProviderCacheCost;
+    tier: {
+        type: 'context';
+        size: number | 'Infinity' | '-Infinity' | 'NaN';
+    };
+};
+
+export type ProviderInterleaved = boolean | {
+    field: ProviderInterleavedField;
+};
+
+/**
+ * "reasoning", "reasoning_content", "reasoning_text" or another field name
+ */
+export type ProviderInterleavedField = string;
+
+export type ProviderLimit = {
+    context: number | 'Infinity' | '-Infinity' | 'NaN';
+    input?: number | 'Infinity' | '-Infinity' | 'NaN';
+    output: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type ProviderModalities = {
+    text: boolean;
+    audio: boolean;
+    image: boolean;
+    video: boolean;
+    pdf: boolean;
+};
+
+export type ProviderModelStatus = 'alpha' | 'beta' | 'deprecated' | 'active';
+
+export type ProviderNotFoundError = {
+    name: 'ProviderNotFoundError';
+    data: {
+        providerID: string;
+        message: string;
+    };
+};
+
+export type ProviderSource = 'env' | 'config' | 'custom' | 'api';
+
+export type ProviderV2Id = string;
+
+export type ProviderV2Info = {
+    id: ProviderV2Id;
+    integrationID?: IntegrationId;
+    name: string;
+    disabled?: boolean;
+    api: ProviderApi;
+    request: ProviderRequest;
+};
+
+export type QuestionAnswer = Array<string>;
+
+export type QuestionId = string;
+
+export type QuestionInfo = {
+    /**
+     * Complete question
+     */
+    question: string;
+    /**
+     * Very short label (max 30 chars)
+     */
+    header: string;
+    /**
+     * Available choices
+     */
+    options: Array<QuestionOption>;
+    /**
+     * Allow selecting multiple choices
+     */
+    multiple?: boolean;
+    /**
+     * Allow typing a custom answer (default: true)
+     */
+    custom?: boolean;
+};
+
+export type QuestionNotFoundError = {
+    name: 'QuestionNotFoundError';
+    data: {
+        requestID: string;
+        message: string;
+    };
+};
+
+export type QuestionOption = {
+    /**
+     * Display text (1-5 words, concise)
+     */
+    label: string;
+    /**
+     * Explanation of choice
+     */
+    description: string;
+};
+
+export type QuestionRequest = {
+    id: QuestionId;
+    sessionID: SessionId;
+    /**
+     * Questions to ask
+     */
+    questions: Array<QuestionInfo>;
+    tool?: QuestionTool;
+};
+
+export type QuestionTool = {
+    messageID: MessageId;
+    callID: string;
+};
+
+export type QuestionV2Reply = unknown;
+
+export type ReasoningPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'reasoning';
+    text: string;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        start: number;
+        end?: number;
+    };
+};
+
+export type RelativePath = string;
+
+export type ServiceUnavailableError = {
+    name: 'ServiceUnavailableError';
+    data: {
+        message: string;
+        service?: string;
+    };
+};
+
+export type Session = {
+    id: SessionId;
+    slug: string;
+    projectID: ProjectId;
+    workspaceID?: string;
+    directory: string;
+    path?: string;
+    parentID?: SessionId;
+    summary?: SessionSummary;
+    cost?: number;
+    tokens?: Tokens;
+    share?: SessionShare;
+    title: string;
+    agent?: string;
+    model?: SessionModel;
+    version: string;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: SessionTime;
+    permission?: PermissionRuleset;
+    revert?: SessionRevert;
+};
+
+export type SessionModel = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
+export type SessionRevert = {
+    messageID: MessageId;
+    partID?: PartId;
+    snapshot?: string;
+    diff?: string;
+};
+
+export type SessionShare = {
+    url: string;
+};
+
+export type SessionSummary = {
+    additions: number;
+    deletions: number;
+    files: number;
+    diffs?: Array<FileDiff>;
+};
+
+export type SessionTime = {
+    created: number;
+    updated: number;
+    compacting?: number;
+    archived?: number;
+};
+
+export type SessionBusyError = {
+    name: 'SessionBusyError';
+    data: {
+        sessionID: string;
+        message: string;
+    };
+};
+
+export type SessionId = string;
+
+export type SessionNextDelivery = 'steer' | 'queue';
+
+export type SessionNextError = {
+    type: string;
+    message: string;
+};
+
+export type SessionNextRevertFile = {
+    path: string;
+    patch: string;
+};
+
+export type SessionNextRevertState = {
+    messageID: MessageId;
+    snapshot?: string;
+    diff: string;
+    files: Array<SessionNextRevertFile>;
+};
+
+export type SessionNextToolProvider = {
+    executed: boolean;
+    metadata?: LlmProviderMetadata;
+};
+
+export type SessionStatus = {
+    type: 'idle';
+} | {
+    type: 'busy';
+} | {
+    type: 'retry';
+    attempt: number;
+    message: string;
+    action?: SessionStatusRetryAction;
+    next: number;
+};
+
+export type SessionStatusRetryAction = {
+    reason: string;
+    provider: string;
+    title: string;
+    message: string;
+    label: string;
+    link?: string;
+};
+
+export type SessionStatusMap = {
+    [key: string]: SessionStatus;
+};
+
+export type Skill = {
+    name: string;
+    description?: string;
+    location: string;
+    content: string;
+};
+
+export type SkillV2Info = {
+    name: string;
+    description?: string;
+    slash?: boolean;
+    location: string;
+    content: string;
+};
+
+export type StepFinishPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'step-finish';
+    snapshot?: string;
+    reason: string;
+    cost: number;
+    tokens: Tokens;
+};
+
+export type StepStartPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'step-start';
+    snapshot?: string;
+};
+
+export type StructuredOutputError = {
+    name: 'StructuredOutputError';
+    data: {
+        message: string;
+        retries: number;
+    };
+};
+
+export type SubtaskPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'subtask';
+    agent: string;
+    description: string;
+    command?: string;
+    model?: {
+        providerID: string;
+        modelID: string;
+    };
+    prompt: string;
+};
+
+export type SyncEventSessionCreated = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.created@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            info: Session;
+        };
+    };
+};
+
+export type SyncEventSessionNextAgentSwitched = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.agent.switched@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            agent: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCompactionEnded = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.compaction.ended@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            reason: string;
+            text: string;
+            recent: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextCompactionStarted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.compaction.started@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            reason: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextContextUpdated = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.context.updated@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextModelSwitched = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.model.switched@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            model: ModelRef1;
+        };
+    };
+};
+
+export type SyncEventSessionNextMoved = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.moved@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            location: {
+                directory: string;
+                workspaceID?: string;
+            };
+            subdirectory: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextPromptAdmitted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.prompt.admitted@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            prompt: Prompt;
+            delivery: SessionNextDelivery;
+        };
+    };
+};
+
+export type SyncEventSessionNextPrompted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.prompted@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            prompt: Prompt;
+            delivery: SessionNextDelivery;
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningDelta = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.reasoning.delta@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            reasoningID: string;
+            delta: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningEnded = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.reasoning.ended@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            reasoningID: string;
+            text: string;
+            providerMetadata?: LlmProviderMetadata;
+        };
+    };
+};
+
+export type SyncEventSessionNextReasoningStarted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.reasoning.started@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            reasoningID: string;
+            providerMetadata?: LlmProviderMetadata;
+        };
+    };
+};
+
+export type SyncEventSessionNextRevertCleared = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.revert.cleared@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+        };
+    };
+};
+
+export type SyncEventSessionNextRevertCommitted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.revert.committed@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+        };
+    };
+};
+
+export type SyncEventSessionNextRevertStaged = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.revert.staged@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            revert: SessionNextRevertState;
+        };
+    };
+};
+
+export type SyncEventSessionNextShellEnded = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.shell.ended@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            callID: string;
+            output: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextShellStarted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.shell.started@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            callID: string;
+            command: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepEnded = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.step.ended@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            finish: string;
+            cost: number;
+            tokens: {
+                input: number;
+                output: number;
+                reasoning: number;
+                cache: {
+                    read: number;
+                    write: number;
+                };
+            };
+            snapshot?: string;
+            files?: Array<string>;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepFailed = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.step.failed@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            error: SessionNextError;
+        };
+    };
+};
+
+export type SyncEventSessionNextStepStarted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.step.started@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            agent: string;
+            model: ModelRef1;
+            snapshot?: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextSynthetic = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.synthetic@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            messageID: MessageId;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextDelta = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.text.delta@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            textID: string;
+            delta: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextEnded = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.text.ended@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            textID: string;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextTextStarted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.text.started@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            textID: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolCalled = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.tool.called@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            callID: string;
+            tool: string;
+            input: {
+                [key: string]: unknown;
+            };
+            provider: SessionNextToolProvider;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolFailed = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.tool.failed@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            callID: string;
+            error: SessionNextError;
+            result?: unknown;
+            provider: SessionNextToolProvider;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolInputEnded = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.tool.input.ended@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            callID: string;
+            text: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolInputStarted = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.tool.input.started@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            callID: string;
+            name: string;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolProgress = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.tool.progress@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            callID: string;
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+        };
+    };
+};
+
+export type SyncEventSessionNextToolSuccess = {
+    type: 'sync';
+    id?: EventId;
+    syncEvent: {
+        type: 'session.next.tool.success@1';
+        id: EventId;
+        seq: number;
+        aggregateID: string;
+        data: {
+            sessionID: SessionId;
+            timestamp: number;
+            assistantMessageID: MessageId;
+            callID: string;
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+            outputPaths?: Array<string>;
+            result?: unknown;
+            provider: SessionNextToolProvider;
+        };
+    };
+};
+
+export type TextPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'text';
+    text: string;
+    synthetic?: boolean;
+    ignored?: boolean;
+    time?: {
+        start: number;
+        end?: number;
+    };
+    metadata?: {
+        [key: string]: unknown;
+    };
+};
+
+export type TextPartInput = {
+    type: 'text';
+    text: string;
+    synthetic?: boolean;
+    metadata?: {
+        [key: string]: unknown;
+    };
+};
+
+export type Todo = {
+    /**
+     * Brief description of the task
+     */
+    content: string;
+    /**
+     * Current status of the task: pending, in_progress, completed, cancelled
+     */
+    status: string;
+    /**
+     * Priority level of the task: high, medium, low
+     */
+    priority: string;
+};
+
+export type Tokens = {
+    total?: number;
+    input: number;
+    output: number;
+    reasoning: number;
+    cache: {
+        read: number;
+        write: number;
+    };
+};
+
+export type TooManyRequestsError = {
+    name: 'TooManyRequests';
+    data: {
+        message: string;
+    };
+};
+
+export type ToolListItem = {
+    id: string;
+    description: string;
+    parameters: {
+        [key: string]: unknown;
+    };
+};
+
+export type ToolPart = {
+    id: PartId;
+    sessionID: SessionId;
+    messageID: MessageId;
+    type: 'tool';
+    callID: string;
+    tool: string;
+    state: ToolState;
+    metadata?: {
+        providerExecuted?: boolean;
+    };
+};
+
+export type ToolState = ToolStatePending | ToolStateRunning | ToolStateCompleted | ToolStateError;
+
+export type ToolStateCompleted = {
+    status: 'completed';
+    input: {
+        [key: string]: unknown;
+    };
+    output: string;
+    title: string;
+    metadata: {
+        [key: string]: unknown;
+    };
+    time: {
+        start: number;
+        end: number;
+        compacted?: number;
+    };
+    attachments?: Array<FilePart>;
+};
+
+export type ToolStateError = {
+    status: 'error';
+    input: {
+        [key: string]: unknown;
+    };
+    error: string;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        start: number;
+        end: number;
+    };
+};
+
+export type ToolStatePending = {
+    status: 'pending';
+    input: {
+        [key: string]: unknown;
+    };
+    raw: string;
+};
+
+export type ToolStateRunning = {
+    status: 'running';
+    input: {
+        [key: string]: unknown;
+    };
+    title?: string;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    time: {
+        start: number;
+    };
+};
+
+/**
+ * Next TUI request
+ */
+export type TuiRequest = {
+    path: string;
+    body: unknown;
+};
+
+export type UnknownError = {
+    name: 'UnknownError';
+    data: {
+        message: string;
+        ref?: string;
+    };
+};
+
+export type UpgradeRefusedError = {
+    success: false;
+    error: string;
+};
+
+export type UpgradeRunError = {
+    success: false;
+    error: string;
+};
+
+export type UserMessage = {
+    id: MessageId;
+    sessionID: SessionId;
+    role: 'user';
+    time: {
+        created: number;
+    };
+    agent: string;
+    model: {
+        providerID: string;
+        modelID: string;
+        variant?: string;
+    };
+    tools?: {
+        [key: string]: boolean;
+    };
+    system?: string;
+    format?: OutputFormat;
+    summary?: {
+        title?: string;
+        body?: string;
+        diffs: Array<FileDiff>;
+    };
+};
+
+export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventTodoUpdated | V2EventServerConnected;
+
+export type V2EventCatalogUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'catalog.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventFileEdited = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'file.edited';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        file: string;
+    };
+};
+
+export type V2EventFileWatcherUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'file.watcher.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        file: string;
+        event: 'add' | 'change' | 'unlink';
+    };
+};
+
+export type V2EventIntegrationConnectionUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'integration.connection.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        integrationID: IntegrationId;
+    };
+};
+
+export type V2EventIntegrationUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'integration.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventModelryRefreshed = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'modelry.refreshed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventPermissionV2Asked = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'permission.v2.asked';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: PermissionV2Id;
+        sessionID: string;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+    };
+};
+
+export type V2EventPermissionV2Replied = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'permission.v2.replied';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+    };
+};
+
+export type V2EventServerConnected = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'server.connected';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: unknown;
+};
+
+export type V2EventSessionCreated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.created';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        info: Session;
+    };
+};
+
+export type V2EventSessionNextAgentSwitched = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.agent.switched';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        agent: string;
+    };
+};
+
+export type V2EventSessionNextCompactionDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.compaction.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextCompactionEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.compaction.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        reason: string;
+        text: string;
+        recent: string;
+    };
+};
+
+export type V2EventSessionNextCompactionStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.compaction.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        reason: string;
+    };
+};
+
+export type V2EventSessionNextContextUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.context.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextModelSwitched = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.model.switched';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        model: ModelRef1;
+    };
+};
+
+export type V2EventSessionNextMoved = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.moved';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        location: {
+            directory: string;
+            workspaceID?: string;
+        };
+        subdirectory: string;
+    };
+};
+
+export type V2EventSessionNextPromptAdmitted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.prompt.admitted';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        prompt: Prompt;
+        delivery: SessionNextDelivery;
+    };
+};
+
+export type V2EventSessionNextPrompted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.prompted';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        prompt: Prompt;
+        delivery: SessionNextDelivery;
+    };
+};
+
+export type V2EventSessionNextReasoningDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.reasoning.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextReasoningEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.reasoning.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type V2EventSessionNextReasoningStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.reasoning.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        reasoningID: string;
+        providerMetadata?: LlmProviderMetadata;
+    };
+};
+
+export type V2EventSessionNextRetried = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.retried';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        attempt: number;
+        message: string;
+        next: number;
+    };
+};
+
+export type V2EventSessionNextRevertCleared = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.revert.cleared';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+    };
+};
+
+export type V2EventSessionNextRevertCommitted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.revert.committed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+    };
+};
+
+export type V2EventSessionNextRevertStaged = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.revert.staged';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        revert: SessionNextRevertState;
+    };
+};
+
+export type V2EventSessionNextShellEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.shell.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        callID: string;
+        output: string;
+    };
+};
+
+export type V2EventSessionNextShellStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.shell.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        callID: string;
+        command: string;
+    };
+};
+
+export type V2EventSessionNextStepEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.step.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        finish: string;
+        cost: number;
+        tokens: {
+            input: number;
+            output: number;
+            reasoning: number;
+            cache: {
+                read: number;
+                write: number;
+            };
+        };
+        snapshot?: string;
+        files?: Array<string>;
+    };
+};
+
+export type V2EventSessionNextStepFailed = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.step.failed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        error: SessionNextError;
+    };
+};
+
+export type V2EventSessionNextStepStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.step.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        agent: string;
+        model: ModelRef1;
+        snapshot?: string;
+    };
+};
+
+export type V2EventSessionNextSynthetic = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.synthetic';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        messageID: MessageId;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextTextDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.text.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextTextEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.text.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextTextStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.text.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        textID: string;
+    };
+};
+
+export type V2EventSessionNextToolCalled = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.called';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        tool: string;
+        input: {
+            [key: string]: unknown;
+        };
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type V2EventSessionNextToolFailed = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.failed';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        error: SessionNextError;
+        result?: unknown;
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type V2EventSessionNextToolInputDelta = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.input.delta';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        delta: string;
+    };
+};
+
+export type V2EventSessionNextToolInputEnded = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.input.ended';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        text: string;
+    };
+};
+
+export type V2EventSessionNextToolInputStarted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.input.started';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        name: string;
+    };
+};
+
+export type V2EventSessionNextToolProgress = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.progress';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmContentItem>;
+    };
+};
+
+export type V2EventSessionNextToolSuccess = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'session.next.tool.success';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        timestamp: number;
+        assistantMessageID: MessageId;
+        callID: string;
+        structured: {
+            [key: string]: unknown;
+        };
+        content: Array<LlmContentItem>;
+        outputPaths?: Array<string>;
+        result?: unknown;
+        provider: SessionNextToolProvider;
+    };
+};
+
+export type V2EventTodoUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'todo.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: SessionId;
+        todos: Array<Todo>;
+    };
+};
+
+export type VariantId = string;
+
+export type VcsApplyError = {
+    name: 'VcsApplyError';
+    data: {
+        message: string;
+        reason: 'non-git' | 'not-clean';
+    };
+};
+
+export type VcsFileDiff = {
+    file: string;
+    patch?: string;
+    additions: number | 'Infinity' | '-Infinity' | 'NaN';
+    deletions: number | 'Infinity' | '-Infinity' | 'NaN';
+    status?: 'added' | 'deleted' | 'modified';
+};
+
+export type VcsFileStatus = {
+    file: string;
+    additions: number | 'Infinity' | '-Infinity' | 'NaN';
+    deletions: number | 'Infinity' | '-Infinity' | 'NaN';
+    status: 'added' | 'deleted' | 'modified';
+};
+
+/**
+ * VCS info
+ */
+export type VcsInfo = {
+    branch?: string;
+    default_branch?: string;
+};
+
+export type WellKnownAuth = {
+    type: 'wellknown';
+    key: string;
+    token: string;
+};
 
 export type WorktreeCreateInput = unknown;
 
+export type WorktreeRemoveInput = unknown;
+
 export type WorktreeResetInput = unknown;
-
-export type Part = unknown;
-
-export type QuestionV2Reply = unknown;
 
 export type AuthRemoveData = {
     body?: never;
@@ -27,15 +4216,26 @@ export type AuthRemoveData = {
     url: '/auth/{providerID}';
 };
 
-export type AuthRemoveResponses = {
+export type AuthRemoveErrors = {
     /**
-     * OK
+     * Bad request
      */
-    200: unknown;
+    400: BadRequestError;
 };
 
+export type AuthRemoveError = AuthRemoveErrors[keyof AuthRemoveErrors];
+
+export type AuthRemoveResponses = {
+    /**
+     * Successfully removed authentication credentials
+     */
+    200: boolean;
+};
+
+export type AuthRemoveResponse = AuthRemoveResponses[keyof AuthRemoveResponses];
+
 export type AuthSetData = {
-    body: Auth;
+    body?: Auth;
     path: {
         providerID: string;
     };
@@ -43,68 +4243,126 @@ export type AuthSetData = {
     url: '/auth/{providerID}';
 };
 
+export type AuthSetErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type AuthSetError = AuthSetErrors[keyof AuthSetErrors];
+
 export type AuthSetResponses = {
     /**
-     * OK
+     * Successfully set authentication credentials
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type AuthSetResponse = AuthSetResponses[keyof AuthSetResponses];
 
 export type AppLogData = {
     body?: {
-        service?: unknown;
-        level?: unknown;
-        message?: unknown;
-        extra?: unknown;
+        /**
+         * Service name for the log entry
+         */
+        service: string;
+        /**
+         * Log level
+         */
+        level: 'debug' | 'info' | 'error' | 'warn';
+        /**
+         * Log message
+         */
+        message: string;
+        /**
+         * Additional metadata for the log entry
+         */
+        extra?: {
+            [key: string]: unknown;
+        };
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/log';
 };
 
+export type AppLogErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type AppLogError = AppLogErrors[keyof AppLogErrors];
+
 export type AppLogResponses = {
     /**
-     * OK
+     * Log entry written successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type AppLogResponse = AppLogResponses[keyof AppLogResponses];
 
 export type AppAgentsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/agent';
 };
 
+export type AppAgentsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type AppAgentsError = AppAgentsErrors[keyof AppAgentsErrors];
+
 export type AppAgentsResponses = {
     /**
-     * OK
+     * List of agents
      */
-    200: unknown;
+    200: Array<Agent>;
 };
+
+export type AppAgentsResponse = AppAgentsResponses[keyof AppAgentsResponses];
 
 export type AppSkillsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/skill';
 };
 
+export type AppSkillsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type AppSkillsError = AppSkillsErrors[keyof AppSkillsErrors];
+
 export type AppSkillsResponses = {
     /**
-     * OK
+     * List of skills
      */
-    200: unknown;
+    200: Array<Skill>;
 };
+
+export type AppSkillsResponse = AppSkillsResponses[keyof AppSkillsResponses];
 
 export type ExperimentalControlPlaneMoveSessionData = {
     body?: {
@@ -130,18 +4388,29 @@ export type ExperimentalCapabilitiesGetData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/capabilities';
 };
 
+export type ExperimentalCapabilitiesGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalCapabilitiesGetError = ExperimentalCapabilitiesGetErrors[keyof ExperimentalCapabilitiesGetErrors];
+
 export type ExperimentalCapabilitiesGetResponses = {
     /**
-     * OK
+     * ExperimentalCapabilities
      */
-    200: unknown;
+    200: ExperimentalCapabilities;
 };
+
+export type ExperimentalCapabilitiesGetResponse = ExperimentalCapabilitiesGetResponses[keyof ExperimentalCapabilitiesGetResponses];
 
 export type ExperimentalConsoleGetData = {
     body?: never;
@@ -201,43 +4470,69 @@ export type ExperimentalSessionListData = {
     body?: never;
     path?: never;
     query?: {
-        roots?: unknown;
-        start?: unknown;
-        cursor?: unknown;
-        search?: unknown;
-        limit?: unknown;
-        archived?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+        roots?: boolean;
+        start?: number;
+        cursor?: number;
+        search?: string;
+        limit?: number;
+        archived?: boolean;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/session';
 };
 
+export type ExperimentalSessionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalSessionListError = ExperimentalSessionListErrors[keyof ExperimentalSessionListErrors];
+
 export type ExperimentalSessionListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<GlobalSession>;
 };
+
+export type ExperimentalSessionListResponse = ExperimentalSessionListResponses[keyof ExperimentalSessionListResponses];
 
 export type ExperimentalSessionBackgroundData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/session/{sessionID}/background';
 };
 
+export type ExperimentalSessionBackgroundErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalSessionBackgroundError = ExperimentalSessionBackgroundErrors[keyof ExperimentalSessionBackgroundErrors];
+
 export type ExperimentalSessionBackgroundResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type ExperimentalSessionBackgroundResponse = ExperimentalSessionBackgroundResponses[keyof ExperimentalSessionBackgroundResponses];
 
 export type ExperimentalResourceListData = {
     body?: never;
@@ -258,24 +4553,37 @@ export type ExperimentalResourceListResponses = {
 
 export type ExperimentalProjectCopyGenerateNameData = {
     body?: {
-        context?: unknown;
+        context?: string;
     };
     path: {
         projectID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/project/{projectID}/copy/generate-name';
 };
 
+export type ExperimentalProjectCopyGenerateNameErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalProjectCopyGenerateNameError = ExperimentalProjectCopyGenerateNameErrors[keyof ExperimentalProjectCopyGenerateNameErrors];
+
 export type ExperimentalProjectCopyGenerateNameResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        name: string;
+    };
 };
+
+export type ExperimentalProjectCopyGenerateNameResponse = ExperimentalProjectCopyGenerateNameResponses[keyof ExperimentalProjectCopyGenerateNameResponses];
 
 export type ExperimentalWorkspaceAdapterListData = {
     body?: never;
@@ -418,26 +4726,48 @@ export type GlobalConfigGetData = {
     url: '/global/config';
 };
 
-export type GlobalConfigGetResponses = {
+export type GlobalConfigGetErrors = {
     /**
-     * OK
+     * Bad request
      */
-    200: unknown;
+    400: BadRequestError;
 };
 
+export type GlobalConfigGetError = GlobalConfigGetErrors[keyof GlobalConfigGetErrors];
+
+export type GlobalConfigGetResponses = {
+    /**
+     * Config
+     */
+    200: Config;
+};
+
+export type GlobalConfigGetResponse = GlobalConfigGetResponses[keyof GlobalConfigGetResponses];
+
 export type GlobalConfigUpdateData = {
-    body: Config;
+    body?: Config;
     path?: never;
     query?: never;
     url: '/global/config';
 };
 
+export type GlobalConfigUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalConfigUpdateError = GlobalConfigUpdateErrors[keyof GlobalConfigUpdateErrors];
+
 export type GlobalConfigUpdateResponses = {
     /**
-     * OK
+     * Config
      */
-    200: unknown;
+    200: Config;
 };
+
+export type GlobalConfigUpdateResponse = GlobalConfigUpdateResponses[keyof GlobalConfigUpdateResponses];
 
 export type GlobalHealthData = {
     body?: never;
@@ -446,12 +4776,23 @@ export type GlobalHealthData = {
     url: '/global/health';
 };
 
+export type GlobalHealthErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalHealthError = GlobalHealthErrors[keyof GlobalHealthErrors];
+
 export type GlobalHealthResponses = {
     /**
-     * OK
+     * Health information
      */
-    200: unknown;
+    200: GlobalHealth;
 };
+
+export type GlobalHealthResponse = GlobalHealthResponses[keyof GlobalHealthResponses];
 
 export type GlobalEventData = {
     body?: never;
@@ -460,12 +4801,23 @@ export type GlobalEventData = {
     url: '/global/event';
 };
 
+export type GlobalEventErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalEventError = GlobalEventErrors[keyof GlobalEventErrors];
+
 export type GlobalEventResponses = {
     /**
      * Event stream
      */
-    200: unknown;
+    200: GlobalEvent;
 };
+
+export type GlobalEventResponse = GlobalEventResponses[keyof GlobalEventResponses];
 
 export type GlobalDisposeData = {
     body?: never;
@@ -474,132 +4826,224 @@ export type GlobalDisposeData = {
     url: '/global/dispose';
 };
 
+export type GlobalDisposeErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalDisposeError = GlobalDisposeErrors[keyof GlobalDisposeErrors];
+
 export type GlobalDisposeResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type GlobalDisposeResponse = GlobalDisposeResponses[keyof GlobalDisposeResponses];
 
 export type GlobalUpgradeData = {
     body?: {
-        target?: unknown;
+        target: string;
     };
     path?: never;
     query?: never;
     url: '/global/upgrade';
 };
 
+export type GlobalUpgradeErrors = {
+    /**
+     * Bad request
+     */
+    400: UpgradeRefusedError | BadRequestError;
+    /**
+     * UpgradeRunError
+     */
+    500: UpgradeRunError;
+};
+
+export type GlobalUpgradeError = GlobalUpgradeErrors[keyof GlobalUpgradeErrors];
+
 export type GlobalUpgradeResponses = {
     /**
-     * OK
+     * Upgrade result
      */
-    200: unknown;
+    200: GlobalUpgradeResult;
 };
+
+export type GlobalUpgradeResponse = GlobalUpgradeResponses[keyof GlobalUpgradeResponses];
 
 export type EventSubscribeData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/event';
 };
+
+export type EventSubscribeErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type EventSubscribeError = EventSubscribeErrors[keyof EventSubscribeErrors];
 
 export type EventSubscribeResponses = {
     /**
      * Event stream
      */
-    200: unknown;
+    200: Event;
 };
+
+export type EventSubscribeResponse = EventSubscribeResponses[keyof EventSubscribeResponses];
 
 export type ConfigGetData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/config';
 };
+
+export type ConfigGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ConfigGetError = ConfigGetErrors[keyof ConfigGetErrors];
 
 export type ConfigGetResponses = {
     /**
-     * OK
+     * Get config info
      */
-    200: unknown;
+    200: Config1;
 };
 
+export type ConfigGetResponse = ConfigGetResponses[keyof ConfigGetResponses];
+
 export type ConfigUpdateData = {
-    body: Config;
+    body?: Config;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/config';
 };
 
+export type ConfigUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type ConfigUpdateError = ConfigUpdateErrors[keyof ConfigUpdateErrors];
+
 export type ConfigUpdateResponses = {
     /**
-     * OK
+     * Successfully updated config
      */
-    200: unknown;
+    200: Config2;
 };
+
+export type ConfigUpdateResponse = ConfigUpdateResponses[keyof ConfigUpdateResponses];
 
 export type ConfigProvidersData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/config/providers';
 };
 
+export type ConfigProvidersErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ConfigProvidersError = ConfigProvidersErrors[keyof ConfigProvidersErrors];
+
 export type ConfigProvidersResponses = {
     /**
-     * OK
+     * List of providers
      */
-    200: unknown;
+    200: ProviderConfigProvidersResult;
 };
+
+export type ConfigProvidersResponse = ConfigProvidersResponses[keyof ConfigProvidersResponses];
 
 export type ToolListData = {
     body?: never;
     path?: never;
-    query?: {
-        provider?: unknown;
-        model?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        provider: string;
+        model: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/tool';
 };
 
+export type ToolListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ToolListError = ToolListErrors[keyof ToolListErrors];
+
 export type ToolListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<ToolListItem>;
 };
+
+export type ToolListResponse = ToolListResponses[keyof ToolListResponses];
 
 export type ToolIdsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/tool/ids';
 };
 
+export type ToolIdsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ToolIdsError = ToolIdsErrors[keyof ToolIdsErrors];
+
 export type ToolIdsResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<string>;
 };
+
+export type ToolIdsResponse = ToolIdsResponses[keyof ToolIdsResponses];
 
 export type WorktreeRemoveData = {
     body: WorktreeRemoveInput;
@@ -672,160 +5116,289 @@ export type WorktreeResetResponses = {
 export type FindTextData = {
     body?: never;
     path?: never;
-    query?: {
-        pattern?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        pattern: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/find';
 };
 
+export type FindTextErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type FindTextError = FindTextErrors[keyof FindTextErrors];
+
 export type FindTextResponses = {
     /**
-     * OK
+     * Matches
      */
-    200: unknown;
+    200: Array<{
+        path: {
+            text: string;
+        };
+        lines: {
+            text: string;
+        };
+        line_number: number;
+        absolute_offset: number;
+        submatches: Array<{
+            match: {
+                text: string;
+            };
+            start: number;
+            end: number;
+        }>;
+    }>;
 };
+
+export type FindTextResponse = FindTextResponses[keyof FindTextResponses];
 
 export type FindFilesData = {
     body?: never;
     path?: never;
-    query?: {
-        query?: unknown;
-        dirs?: unknown;
-        type?: unknown;
-        limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        query: string;
+        dirs?: boolean;
+        type?: 'file' | 'directory';
+        limit?: number;
+        directory?: string;
+        workspace?: string;
     };
     url: '/find/file';
 };
 
+export type FindFilesErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type FindFilesError = FindFilesErrors[keyof FindFilesErrors];
+
 export type FindFilesResponses = {
     /**
-     * OK
+     * File paths
      */
-    200: unknown;
+    200: Array<string>;
 };
+
+export type FindFilesResponse = FindFilesResponses[keyof FindFilesResponses];
 
 export type FindSymbolsData = {
     body?: never;
     path?: never;
-    query?: {
-        query?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        query: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/find/symbol';
 };
 
+export type FindSymbolsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type FindSymbolsError = FindSymbolsErrors[keyof FindSymbolsErrors];
+
 export type FindSymbolsResponses = {
     /**
-     * OK
+     * Symbols
      */
-    200: unknown;
+    200: Array<LspSymbol>;
 };
+
+export type FindSymbolsResponse = FindSymbolsResponses[keyof FindSymbolsResponses];
 
 export type FileListData = {
     body?: never;
     path?: never;
-    query?: {
-        path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        path: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/file';
 };
 
+export type FileListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type FileListError = FileListErrors[keyof FileListErrors];
+
 export type FileListResponses = {
     /**
-     * OK
+     * Files and directories
      */
-    200: unknown;
+    200: Array<FileNode>;
 };
+
+export type FileListResponse = FileListResponses[keyof FileListResponses];
 
 export type FileReadData = {
     body?: never;
     path?: never;
-    query?: {
-        path?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        path: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/file/content';
 };
 
+export type FileReadErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type FileReadError = FileReadErrors[keyof FileReadErrors];
+
 export type FileReadResponses = {
     /**
-     * OK
+     * File content
      */
-    200: unknown;
+    200: FileContent;
 };
+
+export type FileReadResponse = FileReadResponses[keyof FileReadResponses];
 
 export type FileStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/file/status';
 };
 
+export type FileStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type FileStatusError = FileStatusErrors[keyof FileStatusErrors];
+
 export type FileStatusResponses = {
     /**
-     * OK
+     * File status
      */
-    200: unknown;
+    200: Array<File>;
 };
+
+export type FileStatusResponse = FileStatusResponses[keyof FileStatusResponses];
 
 export type InstanceDisposeData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/instance/dispose';
 };
 
+export type InstanceDisposeErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type InstanceDisposeError = InstanceDisposeErrors[keyof InstanceDisposeErrors];
+
 export type InstanceDisposeResponses = {
     /**
-     * OK
+     * Instance disposed
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type InstanceDisposeResponse = InstanceDisposeResponses[keyof InstanceDisposeResponses];
 
 export type PathGetData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/path';
 };
 
+export type PathGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type PathGetError = PathGetErrors[keyof PathGetErrors];
+
 export type PathGetResponses = {
     /**
-     * OK
+     * Path
      */
-    200: unknown;
+    200: Path;
 };
+
+export type PathGetResponse = PathGetResponses[keyof PathGetResponses];
 
 export type VcsDiffRawData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/vcs/diff/raw';
 };
 
+export type VcsDiffRawErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type VcsDiffRawError = VcsDiffRawErrors[keyof VcsDiffRawErrors];
+
 export type VcsDiffRawResponses = {
     /**
-     * OK
+     * Raw VCS diff
      */
     200: string;
 };
@@ -836,124 +5409,210 @@ export type VcsGetData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/vcs';
 };
 
+export type VcsGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type VcsGetError = VcsGetErrors[keyof VcsGetErrors];
+
 export type VcsGetResponses = {
     /**
-     * OK
+     * VCS info
      */
-    200: unknown;
+    200: VcsInfo;
 };
+
+export type VcsGetResponse = VcsGetResponses[keyof VcsGetResponses];
 
 export type VcsStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/vcs/status';
 };
 
+export type VcsStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type VcsStatusError = VcsStatusErrors[keyof VcsStatusErrors];
+
 export type VcsStatusResponses = {
     /**
-     * OK
+     * VCS status
      */
-    200: unknown;
+    200: Array<VcsFileStatus>;
 };
+
+export type VcsStatusResponse = VcsStatusResponses[keyof VcsStatusResponses];
 
 export type VcsDiffData = {
     body?: never;
     path?: never;
-    query?: {
-        mode?: unknown;
-        context?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+    query: {
+        mode: 'git' | 'branch';
+        context?: number;
+        directory?: string;
+        workspace?: string;
     };
     url: '/vcs/diff';
 };
 
+export type VcsDiffErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type VcsDiffError = VcsDiffErrors[keyof VcsDiffErrors];
+
 export type VcsDiffResponses = {
     /**
-     * OK
+     * VCS diff
      */
-    200: unknown;
+    200: Array<VcsFileDiff>;
 };
+
+export type VcsDiffResponse = VcsDiffResponses[keyof VcsDiffResponses];
 
 export type VcsApplyData = {
     body?: {
-        patch?: unknown;
+        patch: string;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/vcs/apply';
 };
 
+export type VcsApplyErrors = {
+    /**
+     * Bad request
+     */
+    400: VcsApplyError | InvalidRequestError | BadRequestError;
+};
+
+export type VcsApplyError2 = VcsApplyErrors[keyof VcsApplyErrors];
+
 export type VcsApplyResponses = {
     /**
-     * OK
+     * VCS patch applied
      */
-    200: unknown;
+    200: ApplyResult;
 };
+
+export type VcsApplyResponse = VcsApplyResponses[keyof VcsApplyResponses];
 
 export type CommandListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/command';
 };
 
+export type CommandListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type CommandListError = CommandListErrors[keyof CommandListErrors];
+
 export type CommandListResponses = {
     /**
-     * OK
+     * List of commands
      */
-    200: unknown;
+    200: Array<{
+        name: string;
+        description?: string;
+        agent?: string;
+        model?: string;
+        source?: 'command' | 'mcp' | 'skill';
+        template: string;
+        subtask?: boolean;
+        hints: Array<string>;
+    }>;
 };
+
+export type CommandListResponse = CommandListResponses[keyof CommandListResponses];
 
 export type LspStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/lsp';
 };
 
+export type LspStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type LspStatusError = LspStatusErrors[keyof LspStatusErrors];
+
 export type LspStatusResponses = {
     /**
-     * OK
+     * LSP server status
      */
-    200: unknown;
+    200: Array<LspStatus>;
 };
+
+export type LspStatusResponse = LspStatusResponses[keyof LspStatusResponses];
 
 export type FormatterStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/formatter';
 };
 
+export type FormatterStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type FormatterStatusError = FormatterStatusErrors[keyof FormatterStatusErrors];
+
 export type FormatterStatusResponses = {
     /**
-     * OK
+     * Formatter status
      */
-    200: unknown;
+    200: Array<FormatterStatus>;
 };
+
+export type FormatterStatusResponse = FormatterStatusResponses[keyof FormatterStatusResponses];
 
 export type McpAuthRemoveData = {
     body?: never;
@@ -1112,75 +5771,123 @@ export type ProjectListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/project';
 };
 
+export type ProjectListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProjectListError = ProjectListErrors[keyof ProjectListErrors];
+
 export type ProjectListResponses = {
     /**
-     * OK
+     * List of projects
      */
-    200: unknown;
+    200: Array<Project>;
 };
+
+export type ProjectListResponse = ProjectListResponses[keyof ProjectListResponses];
 
 export type ProjectCurrentData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/project/current';
 };
 
+export type ProjectCurrentErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProjectCurrentError = ProjectCurrentErrors[keyof ProjectCurrentErrors];
+
 export type ProjectCurrentResponses = {
     /**
-     * OK
+     * Current project information
      */
-    200: unknown;
+    200: Project1;
 };
+
+export type ProjectCurrentResponse = ProjectCurrentResponses[keyof ProjectCurrentResponses];
 
 export type ProjectInitGitData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/project/git/init';
 };
 
+export type ProjectInitGitErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProjectInitGitError = ProjectInitGitErrors[keyof ProjectInitGitErrors];
+
 export type ProjectInitGitResponses = {
     /**
-     * OK
+     * Project information after git initialization
      */
-    200: unknown;
+    200: Project2;
 };
+
+export type ProjectInitGitResponse = ProjectInitGitResponses[keyof ProjectInitGitResponses];
 
 export type ProjectUpdateData = {
     body?: {
-        name?: unknown;
-        icon?: unknown;
-        commands?: unknown;
+        name?: string;
+        icon?: ProjectIcon;
+        commands?: ProjectCommands;
     };
     path: {
         projectID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/project/{projectID}';
 };
 
+export type ProjectUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * ProjectNotFoundError
+     */
+    404: ProjectNotFoundError;
+};
+
+export type ProjectUpdateError = ProjectUpdateErrors[keyof ProjectUpdateErrors];
+
 export type ProjectUpdateResponses = {
     /**
-     * OK
+     * Updated project information
      */
-    200: unknown;
+    200: Project3;
 };
+
+export type ProjectUpdateResponse = ProjectUpdateResponses[keyof ProjectUpdateResponses];
 
 export type ProjectDirectoriesData = {
     body?: never;
@@ -1188,18 +5895,29 @@ export type ProjectDirectoriesData = {
         projectID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/project/{projectID}/directories';
 };
 
+export type ProjectDirectoriesErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProjectDirectoriesError = ProjectDirectoriesErrors[keyof ProjectDirectoriesErrors];
+
 export type ProjectDirectoriesResponses = {
     /**
-     * OK
+     * Project directories
      */
-    200: unknown;
+    200: ProjectDirectories;
 };
+
+export type ProjectDirectoriesResponse = ProjectDirectoriesResponses[keyof ProjectDirectoriesResponses];
 
 export type PtyShellsData = {
     body?: never;
@@ -1362,39 +6080,68 @@ export type QuestionListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/question';
 };
 
+export type QuestionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type QuestionListError = QuestionListErrors[keyof QuestionListErrors];
+
 export type QuestionListResponses = {
     /**
-     * OK
+     * List of pending questions
      */
-    200: unknown;
+    200: Array<QuestionRequest>;
 };
+
+export type QuestionListResponse = QuestionListResponses[keyof QuestionListResponses];
 
 export type QuestionReplyData = {
     body?: {
-        answers?: unknown;
+        /**
+         * User answers in order of questions (each answer is an array of selected labels)
+         */
+        answers: Array<QuestionAnswer>;
     };
     path: {
         requestID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/question/{requestID}/reply';
 };
 
+export type QuestionReplyErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * QuestionNotFoundError
+     */
+    404: QuestionNotFoundError;
+};
+
+export type QuestionReplyError = QuestionReplyErrors[keyof QuestionReplyErrors];
+
 export type QuestionReplyResponses = {
     /**
-     * OK
+     * Question answered successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type QuestionReplyResponse = QuestionReplyResponses[keyof QuestionReplyResponses];
 
 export type QuestionRejectData = {
     body?: never;
@@ -1402,199 +6149,337 @@ export type QuestionRejectData = {
         requestID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/question/{requestID}/reject';
 };
 
+export type QuestionRejectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * QuestionNotFoundError
+     */
+    404: QuestionNotFoundError;
+};
+
+export type QuestionRejectError = QuestionRejectErrors[keyof QuestionRejectErrors];
+
 export type QuestionRejectResponses = {
     /**
-     * OK
+     * Question rejected successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type QuestionRejectResponse = QuestionRejectResponses[keyof QuestionRejectResponses];
 
 export type PermissionListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/permission';
 };
 
+export type PermissionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type PermissionListError = PermissionListErrors[keyof PermissionListErrors];
+
 export type PermissionListResponses = {
     /**
-     * OK
+     * List of pending permissions
      */
-    200: unknown;
+    200: Array<PermissionRequest>;
 };
+
+export type PermissionListResponse = PermissionListResponses[keyof PermissionListResponses];
 
 export type PermissionReplyData = {
     body?: {
-        reply?: unknown;
-        message?: unknown;
+        reply: PermissionReply;
+        message?: string;
     };
     path: {
-        requestID: string;
+        requestID: PermissionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/permission/{requestID}/reply';
 };
 
+export type PermissionReplyErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PermissionNotFoundError
+     */
+    404: PermissionNotFoundError;
+};
+
+export type PermissionReplyError = PermissionReplyErrors[keyof PermissionReplyErrors];
+
 export type PermissionReplyResponses = {
     /**
-     * OK
+     * Permission processed successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type PermissionReplyResponse = PermissionReplyResponses[keyof PermissionReplyResponses];
 
 export type PermissionRespondData = {
     body?: {
-        response?: unknown;
+        response: PermissionReply;
     };
     path: {
-        sessionID: string;
-        permissionID: string;
+        sessionID: SessionId;
+        permissionID: PermissionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/permissions/{permissionID}';
 };
 
+export type PermissionRespondErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PermissionNotFoundError
+     */
+    404: PermissionNotFoundError;
+};
+
+export type PermissionRespondError = PermissionRespondErrors[keyof PermissionRespondErrors];
+
 export type PermissionRespondResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type PermissionRespondResponse = PermissionRespondResponses[keyof PermissionRespondResponses];
 
 export type ProviderOauthAuthorizeData = {
     body?: {
-        method?: unknown;
-        inputs?: unknown;
+        method: number | 'Infinity' | '-Infinity' | 'NaN';
+        /**
+         * Prompt inputs
+         */
+        inputs?: {
+            [key: string]: string;
+        };
     };
     path: {
         providerID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/provider/{providerID}/oauth/authorize';
 };
 
+export type ProviderOauthAuthorizeErrors = {
+    /**
+     * Bad request
+     */
+    400: ProviderAuthRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ProviderOauthAuthorizeError = ProviderOauthAuthorizeErrors[keyof ProviderOauthAuthorizeErrors];
+
 export type ProviderOauthAuthorizeResponses = {
     /**
-     * OK
+     * Authorization URL and method
      */
-    200: unknown;
+    200: ProviderAuthAuthorization;
 };
+
+export type ProviderOauthAuthorizeResponse = ProviderOauthAuthorizeResponses[keyof ProviderOauthAuthorizeResponses];
 
 export type ProviderOauthCallbackData = {
     body?: {
-        method?: unknown;
-        code?: unknown;
+        method: number | 'Infinity' | '-Infinity' | 'NaN';
+        /**
+         * OAuth authorization code
+         */
+        code?: string;
     };
     path: {
         providerID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/provider/{providerID}/oauth/callback';
 };
 
+export type ProviderOauthCallbackErrors = {
+    /**
+     * Bad request
+     */
+    400: ProviderAuthRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ProviderOauthCallbackError = ProviderOauthCallbackErrors[keyof ProviderOauthCallbackErrors];
+
 export type ProviderOauthCallbackResponses = {
     /**
-     * OK
+     * OAuth callback processed successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type ProviderOauthCallbackResponse = ProviderOauthCallbackResponses[keyof ProviderOauthCallbackResponses];
 
 export type ProviderListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/provider';
 };
 
+export type ProviderListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProviderListError = ProviderListErrors[keyof ProviderListErrors];
+
 export type ProviderListResponses = {
     /**
-     * OK
+     * List of providers
      */
-    200: unknown;
+    200: ProviderListResult;
 };
+
+export type ProviderListResponse = ProviderListResponses[keyof ProviderListResponses];
 
 export type ProviderAuthData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/provider/auth';
 };
 
+export type ProviderAuthErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProviderAuthError2 = ProviderAuthErrors[keyof ProviderAuthErrors];
+
 export type ProviderAuthResponses = {
     /**
-     * OK
+     * Provider auth methods
      */
-    200: unknown;
+    200: ProviderAuthMethods;
 };
+
+export type ProviderAuthResponse = ProviderAuthResponses[keyof ProviderAuthResponses];
 
 export type PartDeleteData = {
     body?: never;
     path: {
-        sessionID: string;
-        messageID: string;
-        partID: string;
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/message/{messageID}/part/{partID}';
 };
+
+export type PartDeleteErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type PartDeleteError = PartDeleteErrors[keyof PartDeleteErrors];
 
 export type PartDeleteResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
 
+export type PartDeleteResponse = PartDeleteResponses[keyof PartDeleteResponses];
+
 export type PartUpdateData = {
-    body: Part;
+    body?: Part;
     path: {
-        sessionID: string;
-        messageID: string;
-        partID: string;
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/message/{messageID}/part/{partID}';
 };
 
+export type PartUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type PartUpdateError = PartUpdateErrors[keyof PartUpdateErrors];
+
 export type PartUpdateResponses = {
     /**
-     * OK
+     * Part
      */
-    200: unknown;
+    200: Part;
 };
+
+export type PartUpdateResponse = PartUpdateResponses[keyof PartUpdateResponses];
 
 export type SyncHistoryListData = {
     body: {
@@ -1675,18 +6560,29 @@ export type TuiControlNextData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/control/next';
 };
 
+export type TuiControlNextErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiControlNextError = TuiControlNextErrors[keyof TuiControlNextErrors];
+
 export type TuiControlNextResponses = {
     /**
-     * OK
+     * Next TUI request
      */
-    200: unknown;
+    200: TuiRequest;
 };
+
+export type TuiControlNextResponse = TuiControlNextResponses[keyof TuiControlNextResponses];
 
 export type TuiControlResponseData = {
     body: {
@@ -1694,562 +6590,977 @@ export type TuiControlResponseData = {
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/control/response';
 };
 
+export type TuiControlResponseErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * TooManyRequestsError
+     */
+    429: TooManyRequestsError;
+};
+
+export type TuiControlResponseError = TuiControlResponseErrors[keyof TuiControlResponseErrors];
+
 export type TuiControlResponseResponses = {
     /**
-     * OK
+     * Response submitted successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses];
 
 export type TuiAppendPromptData = {
     body?: {
-        text?: unknown;
+        text: string;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/append-prompt';
 };
 
+export type TuiAppendPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiAppendPromptError = TuiAppendPromptErrors[keyof TuiAppendPromptErrors];
+
 export type TuiAppendPromptResponses = {
     /**
-     * OK
+     * Prompt processed successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiAppendPromptResponse = TuiAppendPromptResponses[keyof TuiAppendPromptResponses];
 
 export type TuiOpenHelpData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/open-help';
 };
 
+export type TuiOpenHelpErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenHelpError = TuiOpenHelpErrors[keyof TuiOpenHelpErrors];
+
 export type TuiOpenHelpResponses = {
     /**
-     * OK
+     * Help dialog opened successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiOpenHelpResponse = TuiOpenHelpResponses[keyof TuiOpenHelpResponses];
 
 export type TuiOpenSessionsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/open-sessions';
 };
 
+export type TuiOpenSessionsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenSessionsError = TuiOpenSessionsErrors[keyof TuiOpenSessionsErrors];
+
 export type TuiOpenSessionsResponses = {
     /**
-     * OK
+     * Session dialog opened successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiOpenSessionsResponse = TuiOpenSessionsResponses[keyof TuiOpenSessionsResponses];
 
 export type TuiOpenThemesData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/open-themes';
 };
 
+export type TuiOpenThemesErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenThemesError = TuiOpenThemesErrors[keyof TuiOpenThemesErrors];
+
 export type TuiOpenThemesResponses = {
     /**
-     * OK
+     * Theme dialog opened successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiOpenThemesResponse = TuiOpenThemesResponses[keyof TuiOpenThemesResponses];
 
 export type TuiOpenModelsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/open-models';
 };
 
+export type TuiOpenModelsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenModelsError = TuiOpenModelsErrors[keyof TuiOpenModelsErrors];
+
 export type TuiOpenModelsResponses = {
     /**
-     * OK
+     * Model dialog opened successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiOpenModelsResponse = TuiOpenModelsResponses[keyof TuiOpenModelsResponses];
 
 export type TuiSubmitPromptData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/submit-prompt';
 };
 
+export type TuiSubmitPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiSubmitPromptError = TuiSubmitPromptErrors[keyof TuiSubmitPromptErrors];
+
 export type TuiSubmitPromptResponses = {
     /**
-     * OK
+     * Prompt submitted successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiSubmitPromptResponse = TuiSubmitPromptResponses[keyof TuiSubmitPromptResponses];
 
 export type TuiClearPromptData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/clear-prompt';
 };
 
+export type TuiClearPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiClearPromptError = TuiClearPromptErrors[keyof TuiClearPromptErrors];
+
 export type TuiClearPromptResponses = {
     /**
-     * OK
+     * Prompt cleared successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiClearPromptResponse = TuiClearPromptResponses[keyof TuiClearPromptResponses];
 
 export type TuiExecuteCommandData = {
     body?: {
-        command?: unknown;
+        command: string;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/execute-command';
 };
 
+export type TuiExecuteCommandErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type TuiExecuteCommandError = TuiExecuteCommandErrors[keyof TuiExecuteCommandErrors];
+
 export type TuiExecuteCommandResponses = {
     /**
-     * OK
+     * Command executed successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiExecuteCommandResponse = TuiExecuteCommandResponses[keyof TuiExecuteCommandResponses];
 
 export type TuiShowToastData = {
     body?: {
-        title?: unknown;
-        message?: unknown;
-        variant?: unknown;
-        duration?: unknown;
+        title?: string;
+        message: string;
+        variant: 'info' | 'success' | 'warning' | 'error';
+        /**
+         * Duration in milliseconds
+         */
+        duration?: number;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/show-toast';
 };
 
-export type TuiShowToastResponses = {
+export type TuiShowToastErrors = {
     /**
-     * OK
+     * Bad request
      */
-    200: unknown;
+    400: InvalidRequestError | BadRequestError;
 };
 
+export type TuiShowToastError = TuiShowToastErrors[keyof TuiShowToastErrors];
+
+export type TuiShowToastResponses = {
+    /**
+     * Toast notification shown successfully
+     */
+    200: boolean;
+};
+
+export type TuiShowToastResponse = TuiShowToastResponses[keyof TuiShowToastResponses];
+
 export type TuiPublishData = {
-    body: {
-        [key: string]: unknown;
-    };
+    body?: Body;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/publish';
 };
 
+export type TuiPublishErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiPublishError = TuiPublishErrors[keyof TuiPublishErrors];
+
 export type TuiPublishResponses = {
     /**
-     * OK
+     * Event published successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiPublishResponse = TuiPublishResponses[keyof TuiPublishResponses];
 
 export type TuiSelectSessionData = {
     body?: {
-        sessionID?: unknown;
+        /**
+         * Session ID to navigate to
+         */
+        sessionID: string;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/tui/select-session';
 };
 
+export type TuiSelectSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type TuiSelectSessionError = TuiSelectSessionErrors[keyof TuiSelectSessionErrors];
+
 export type TuiSelectSessionResponses = {
     /**
-     * OK
+     * Session selected successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type TuiSelectSessionResponse = TuiSelectSessionResponses[keyof TuiSelectSessionResponses];
 
 export type SessionListData = {
     body?: never;
     path?: never;
     query?: {
-        roots?: unknown;
-        start?: unknown;
-        search?: unknown;
-        limit?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+        roots?: boolean;
+        start?: number;
+        search?: string;
+        limit?: number;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session';
 };
+
+export type SessionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SessionListError = SessionListErrors[keyof SessionListErrors];
 
 export type SessionListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<Session>;
 };
+
+export type SessionListResponse = SessionListResponses[keyof SessionListResponses];
 
 export type SessionCreateData = {
     body?: {
-        parentID?: unknown;
-        title?: unknown;
+        parentID?: SessionId;
+        title?: string;
+        agent?: string;
+        model?: SessionModel;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        permission?: PermissionRuleset;
+        workspaceID?: string;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session';
 };
 
+export type SessionCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SessionCreateError = SessionCreateErrors[keyof SessionCreateErrors];
+
 export type SessionCreateResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionCreateResponse = SessionCreateResponses[keyof SessionCreateResponses];
 
 export type SessionStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/status';
 };
 
+export type SessionStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SessionStatusError = SessionStatusErrors[keyof SessionStatusErrors];
+
 export type SessionStatusResponses = {
     /**
-     * OK
+     * SessionStatusMap
      */
-    200: unknown;
+    200: SessionStatusMap;
 };
+
+export type SessionStatusResponse = SessionStatusResponses[keyof SessionStatusResponses];
 
 export type SessionDeleteData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}';
 };
 
+export type SessionDeleteErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionDeleteError = SessionDeleteErrors[keyof SessionDeleteErrors];
+
 export type SessionDeleteResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type SessionDeleteResponse = SessionDeleteResponses[keyof SessionDeleteResponses];
 
 export type SessionGetData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}';
 };
+
+export type SessionGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionGetError = SessionGetErrors[keyof SessionGetErrors];
 
 export type SessionGetResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionGetResponse = SessionGetResponses[keyof SessionGetResponses];
 
 export type SessionUpdateData = {
     body?: {
-        title?: unknown;
-        time?: unknown;
+        title?: string;
+        time?: {
+            archived?: number;
+        };
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}';
 };
 
+export type SessionUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionUpdateError = SessionUpdateErrors[keyof SessionUpdateErrors];
+
 export type SessionUpdateResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionUpdateResponse = SessionUpdateResponses[keyof SessionUpdateResponses];
 
 export type SessionMessagesData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        limit?: unknown;
-        before?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+        limit?: number;
+        before?: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/message';
 };
+
+export type SessionMessagesErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionMessagesError = SessionMessagesErrors[keyof SessionMessagesErrors];
 
 export type SessionMessagesResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<MessageWithParts>;
 };
+
+export type SessionMessagesResponse = SessionMessagesResponses[keyof SessionMessagesResponses];
 
 export type SessionPromptData = {
     body?: {
-        messageID?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        parts?: unknown;
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/message';
 };
 
+export type SessionPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionPromptError = SessionPromptErrors[keyof SessionPromptErrors];
+
 export type SessionPromptResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        info: AssistantMessage;
+        parts: Array<Part>;
+    };
 };
+
+export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
 
 export type SessionMessageData = {
     body?: never;
     path: {
-        sessionID: string;
-        messageID: string;
+        sessionID: SessionId;
+        messageID: MessageId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/message/{messageID}';
 };
 
+export type SessionMessageErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionMessageError = SessionMessageErrors[keyof SessionMessageErrors];
+
 export type SessionMessageResponses = {
     /**
-     * OK
+     * MessageWithParts
      */
-    200: unknown;
+    200: MessageWithParts;
 };
+
+export type SessionMessageResponse = SessionMessageResponses[keyof SessionMessageResponses];
 
 export type SessionTodoData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/todo';
 };
 
+export type SessionTodoErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionTodoError = SessionTodoErrors[keyof SessionTodoErrors];
+
 export type SessionTodoResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<Todo>;
 };
+
+export type SessionTodoResponse = SessionTodoResponses[keyof SessionTodoResponses];
 
 export type SessionUnshareData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/share';
 };
 
+export type SessionUnshareErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionUnshareError = SessionUnshareErrors[keyof SessionUnshareErrors];
+
 export type SessionUnshareResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionUnshareResponse = SessionUnshareResponses[keyof SessionUnshareResponses];
 
 export type SessionShareData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/share';
 };
 
+export type SessionShareErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionShareError = SessionShareErrors[keyof SessionShareErrors];
+
 export type SessionShareResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionShareResponse = SessionShareResponses[keyof SessionShareResponses];
 
 export type SessionAbortData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/abort';
 };
 
+export type SessionAbortErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionAbortError = SessionAbortErrors[keyof SessionAbortErrors];
+
 export type SessionAbortResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type SessionAbortResponse = SessionAbortResponses[keyof SessionAbortResponses];
 
 export type SessionForkData = {
     body?: {
-        messageID?: unknown;
+        messageID?: MessageId;
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/fork';
 };
 
+export type SessionForkErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionForkError = SessionForkErrors[keyof SessionForkErrors];
+
 export type SessionForkResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionForkResponse = SessionForkResponses[keyof SessionForkResponses];
 
 export type SessionRevertData = {
     body?: {
-        messageID?: unknown;
-        partID?: unknown;
+        messageID: MessageId;
+        partID?: PartId;
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/revert';
 };
 
+export type SessionRevertErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionRevertError = SessionRevertErrors[keyof SessionRevertErrors];
+
 export type SessionRevertResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionRevertResponse = SessionRevertResponses[keyof SessionRevertResponses];
 
 export type SessionUnrevertData = {
     body?: never;
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/unrevert';
 };
 
+export type SessionUnrevertErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionUnrevertError = SessionUnrevertErrors[keyof SessionUnrevertErrors];
+
 export type SessionUnrevertResponses = {
     /**
-     * OK
+     * Session
      */
-    200: unknown;
+    200: Session;
 };
+
+export type SessionUnrevertResponse = SessionUnrevertResponses[keyof SessionUnrevertResponses];
 
 export type SessionPromptAsyncData = {
     body?: {
-        messageID?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        parts?: unknown;
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/prompt_async';
 };
 
+export type SessionPromptAsyncErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionPromptAsyncError = SessionPromptAsyncErrors[keyof SessionPromptAsyncErrors];
+
 export type SessionPromptAsyncResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -2258,52 +7569,93 @@ export type SessionPromptAsyncResponse = SessionPromptAsyncResponses[keyof Sessi
 
 export type SessionCommandData = {
     body?: {
-        messageID?: unknown;
-        command?: unknown;
-        arguments?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        parts?: unknown;
+        messageID?: MessageId;
+        agent?: string;
+        model?: string;
+        variant?: string;
+        command: string;
+        arguments: string;
+        parts?: Array<FilePartInput>;
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/command';
 };
 
+export type SessionCommandErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionCommandError = SessionCommandErrors[keyof SessionCommandErrors];
+
 export type SessionCommandResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        info: AssistantMessage;
+        parts: Array<Part>;
+    };
 };
+
+export type SessionCommandResponse = SessionCommandResponses[keyof SessionCommandResponses];
 
 export type SessionSummarizeData = {
     body?: {
-        providerID?: unknown;
-        modelID?: unknown;
+        providerID: string;
+        modelID: string;
     };
     path: {
-        sessionID: string;
+        sessionID: SessionId;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/session/{sessionID}/summarize';
 };
 
+export type SessionSummarizeErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionSummarizeError = SessionSummarizeErrors[keyof SessionSummarizeErrors];
+
 export type SessionSummarizeResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type SessionSummarizeResponse = SessionSummarizeResponses[keyof SessionSummarizeResponses];
 
 export type V2HealthGetData = {
     body?: never;
@@ -2314,10 +7666,14 @@ export type V2HealthGetData = {
 
 export type V2HealthGetResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        healthy: true;
+    };
 };
+
+export type V2HealthGetResponse = V2HealthGetResponses[keyof V2HealthGetResponses];
 
 export type V2LocationGetData = {
     body?: never;
@@ -2350,12 +7706,26 @@ export type V2AgentListData = {
     url: '/api/agent';
 };
 
+export type V2AgentListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2AgentListError = V2AgentListErrors[keyof V2AgentListErrors];
+
 export type V2AgentListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<AgentV2Info>;
+    };
 };
+
+export type V2AgentListResponse = V2AgentListResponses[keyof V2AgentListResponses];
 
 export type V2SessionListData = {
     body?: never;
@@ -2591,12 +7961,30 @@ export type V2ModelListData = {
     url: '/api/model';
 };
 
+export type V2ModelListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2ModelListError = V2ModelListErrors[keyof V2ModelListErrors];
+
 export type V2ModelListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<ModelV2Info>;
+    };
 };
+
+export type V2ModelListResponse = V2ModelListResponses[keyof V2ModelListResponses];
 
 export type V2ProviderListData = {
     body?: never;
@@ -2610,12 +7998,30 @@ export type V2ProviderListData = {
     url: '/api/provider';
 };
 
+export type V2ProviderListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2ProviderListError = V2ProviderListErrors[keyof V2ProviderListErrors];
+
 export type V2ProviderListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<ProviderV2Info>;
+    };
 };
+
+export type V2ProviderListResponse = V2ProviderListResponses[keyof V2ProviderListResponses];
 
 export type V2ProviderGetData = {
     body?: never;
@@ -2631,12 +8037,34 @@ export type V2ProviderGetData = {
     url: '/api/provider/{providerID}';
 };
 
+export type V2ProviderGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ProviderNotFoundError
+     */
+    404: ProviderNotFoundError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2ProviderGetError = V2ProviderGetErrors[keyof V2ProviderGetErrors];
+
 export type V2ProviderGetResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: ProviderV2Info;
+    };
 };
+
+export type V2ProviderGetResponse = V2ProviderGetResponses[keyof V2ProviderGetResponses];
 
 export type V2IntegrationListData = {
     body?: never;
@@ -2650,12 +8078,26 @@ export type V2IntegrationListData = {
     url: '/api/integration';
 };
 
+export type V2IntegrationListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationListError = V2IntegrationListErrors[keyof V2IntegrationListErrors];
+
 export type V2IntegrationListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<IntegrationInfo>;
+    };
 };
+
+export type V2IntegrationListResponse = V2IntegrationListResponses[keyof V2IntegrationListResponses];
 
 export type V2IntegrationGetData = {
     body?: never;
@@ -2671,17 +8113,31 @@ export type V2IntegrationGetData = {
     url: '/api/integration/{integrationID}';
 };
 
-export type V2IntegrationGetResponses = {
+export type V2IntegrationGetErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
+export type V2IntegrationGetError = V2IntegrationGetErrors[keyof V2IntegrationGetErrors];
+
+export type V2IntegrationGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data?: IntegrationInfo;
+    };
+};
+
+export type V2IntegrationGetResponse = V2IntegrationGetResponses[keyof V2IntegrationGetResponses];
+
 export type V2IntegrationConnectKeyData = {
-    body?: {
-        key?: unknown;
-        label?: unknown;
+    body: {
+        key: string;
+        label?: string;
     };
     path: {
         integrationID: string;
@@ -2695,9 +8151,18 @@ export type V2IntegrationConnectKeyData = {
     url: '/api/integration/{integrationID}/connect/key';
 };
 
+export type V2IntegrationConnectKeyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationConnectKeyError = V2IntegrationConnectKeyErrors[keyof V2IntegrationConnectKeyErrors];
+
 export type V2IntegrationConnectKeyResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -2705,10 +8170,10 @@ export type V2IntegrationConnectKeyResponses = {
 export type V2IntegrationConnectKeyResponse = V2IntegrationConnectKeyResponses[keyof V2IntegrationConnectKeyResponses];
 
 export type V2IntegrationConnectOauthData = {
-    body?: {
-        methodID?: unknown;
-        inputs?: unknown;
-        label?: unknown;
+    body: {
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
     };
     path: {
         integrationID: string;
@@ -2722,12 +8187,26 @@ export type V2IntegrationConnectOauthData = {
     url: '/api/integration/{integrationID}/connect/oauth';
 };
 
+export type V2IntegrationConnectOauthErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationConnectOauthError = V2IntegrationConnectOauthErrors[keyof V2IntegrationConnectOauthErrors];
+
 export type V2IntegrationConnectOauthResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: IntegrationAttempt;
+    };
 };
+
+export type V2IntegrationConnectOauthResponse = V2IntegrationConnectOauthResponses[keyof V2IntegrationConnectOauthResponses];
 
 export type V2IntegrationAttemptCancelData = {
     body?: never;
@@ -2743,9 +8222,18 @@ export type V2IntegrationAttemptCancelData = {
     url: '/api/integration/attempt/{attemptID}';
 };
 
+export type V2IntegrationAttemptCancelErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationAttemptCancelError = V2IntegrationAttemptCancelErrors[keyof V2IntegrationAttemptCancelErrors];
+
 export type V2IntegrationAttemptCancelResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -2766,16 +8254,30 @@ export type V2IntegrationAttemptStatusData = {
     url: '/api/integration/attempt/{attemptID}';
 };
 
-export type V2IntegrationAttemptStatusResponses = {
+export type V2IntegrationAttemptStatusErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
+export type V2IntegrationAttemptStatusError = V2IntegrationAttemptStatusErrors[keyof V2IntegrationAttemptStatusErrors];
+
+export type V2IntegrationAttemptStatusResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: IntegrationAttemptStatus;
+    };
+};
+
+export type V2IntegrationAttemptStatusResponse = V2IntegrationAttemptStatusResponses[keyof V2IntegrationAttemptStatusResponses];
+
 export type V2IntegrationAttemptCompleteData = {
-    body?: {
-        code?: unknown;
+    body: {
+        code?: string;
     };
     path: {
         attemptID: string;
@@ -2789,9 +8291,18 @@ export type V2IntegrationAttemptCompleteData = {
     url: '/api/integration/attempt/{attemptID}/complete';
 };
 
+export type V2IntegrationAttemptCompleteErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationAttemptCompleteError = V2IntegrationAttemptCompleteErrors[keyof V2IntegrationAttemptCompleteErrors];
+
 export type V2IntegrationAttemptCompleteResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -2812,9 +8323,18 @@ export type V2CredentialRemoveData = {
     url: '/api/credential/{credentialID}';
 };
 
+export type V2CredentialRemoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2CredentialRemoveError = V2CredentialRemoveErrors[keyof V2CredentialRemoveErrors];
+
 export type V2CredentialRemoveResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -2822,8 +8342,8 @@ export type V2CredentialRemoveResponses = {
 export type V2CredentialRemoveResponse = V2CredentialRemoveResponses[keyof V2CredentialRemoveResponses];
 
 export type V2CredentialUpdateData = {
-    body?: {
-        label?: unknown;
+    body: {
+        label: string;
     };
     path: {
         credentialID: string;
@@ -2837,9 +8357,18 @@ export type V2CredentialUpdateData = {
     url: '/api/credential/{credentialID}';
 };
 
+export type V2CredentialUpdateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2CredentialUpdateError = V2CredentialUpdateErrors[keyof V2CredentialUpdateErrors];
+
 export type V2CredentialUpdateResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -2911,12 +8440,31 @@ export type V2FsReadData = {
     url: '/api/fs/read/*';
 };
 
+export type V2FsReadErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type V2FsReadError = V2FsReadErrors[keyof V2FsReadErrors];
+
 export type V2FsReadResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Blob | File;
 };
+
+export type V2FsReadResponse = V2FsReadResponses[keyof V2FsReadResponses];
 
 export type V2FsListData = {
     body?: never;
@@ -2926,39 +8474,75 @@ export type V2FsListData = {
             directory?: string;
             workspace?: string;
         };
-        path?: unknown;
+        path?: string;
     };
     url: '/api/fs/list';
 };
 
+export type V2FsListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type V2FsListError = V2FsListErrors[keyof V2FsListErrors];
+
 export type V2FsListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<FileSystemEntry>;
+    };
 };
+
+export type V2FsListResponse = V2FsListResponses[keyof V2FsListResponses];
 
 export type V2FsFindData = {
     body?: never;
     path?: never;
-    query?: {
+    query: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        query?: unknown;
-        type?: unknown;
-        limit?: unknown;
+        query: string;
+        type?: 'file' | 'directory';
+        limit?: number;
     };
     url: '/api/fs/find';
 };
 
+export type V2FsFindErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2FsFindError = V2FsFindErrors[keyof V2FsFindErrors];
+
 export type V2FsFindResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<FileSystemEntry>;
+    };
 };
+
+export type V2FsFindResponse = V2FsFindResponses[keyof V2FsFindResponses];
 
 export type V2CommandListData = {
     body?: never;
@@ -2972,12 +8556,26 @@ export type V2CommandListData = {
     url: '/api/command';
 };
 
+export type V2CommandListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2CommandListError = V2CommandListErrors[keyof V2CommandListErrors];
+
 export type V2CommandListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<CommandV2Info>;
+    };
 };
+
+export type V2CommandListResponse = V2CommandListResponses[keyof V2CommandListResponses];
 
 export type V2SkillListData = {
     body?: never;
@@ -2991,12 +8589,26 @@ export type V2SkillListData = {
     url: '/api/skill';
 };
 
+export type V2SkillListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2SkillListError = V2SkillListErrors[keyof V2SkillListErrors];
+
 export type V2SkillListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<SkillV2Info>;
+    };
 };
+
+export type V2SkillListResponse = V2SkillListResponses[keyof V2SkillListResponses];
 
 export type V2EventSubscribeData = {
     body?: never;
@@ -3009,8 +8621,10 @@ export type V2EventSubscribeResponses = {
     /**
      * Event stream
      */
-    200: unknown;
+    200: V2Event;
 };
+
+export type V2EventSubscribeResponse = V2EventSubscribeResponses[keyof V2EventSubscribeResponses];
 
 export type V2PtyListData = {
     body?: never;

@@ -1,20 +1,31 @@
 /**
- * Generates the engine clients from the contract documents.
+ * Generates the interface's engine clients from the engine's own OpenAPI
+ * document.
  *
- *   npm run generate:client -w ui            # into ui/foundation/client/
- *   node ui/scripts/generate-client.ts DIR   # into DIR (the freshness test)
+ *   npm run generate:client                 # into ui/foundation/client/
+ *   node scripts/generate-client.ts DIR     # into DIR (the freshness test)
  *
- * Writes `contract.json` and `contract-api.json` (OpenAPI 3.1, built from the
- * tables of `contract.ts`), then runs @hey-api/openapi-ts on each: the legacy
- * client `KestruneClient` (with its `v2` tree) into `gen/legacy/` and the
- * current API client `KestruneApi` into `gen/api/`. Both send through one
- * request core: `gen/api/` drops its own copy and imports the legacy one.
+ * The document is built in this process from `KestruneHttpApi` (the one
+ * `GET /doc` serves); nothing is started. The operation tables of
+ * `ui/foundation/client/contract.ts` give each client its calls: an
+ * operation's name, its parameters and the form of its body (named fields
+ * or one whole value). Where the engine serves the operation, the engine's
+ * document gives every type: parameters, body, answers and error bodies.
+ * Operations the engine does not serve yet keep the table's untyped entry.
+ * The merged documents are written as `contract.json` (the legacy client
+ * `KestruneClient` with its `v2` tree, into `gen/legacy/`) and
+ * `contract-api.json` (the current API client `KestruneApi`, into
+ * `gen/api/`), and @hey-api/openapi-ts generates a client from each. Both
+ * send through one request core: `gen/api/` drops its own copy and imports
+ * the legacy one.
  */
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { registerHooks } from "node:module"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
-import { contractDocument, currentApiOperations, legacyOperations, v2Operations } from "../foundation/client/contract.ts"
+import { openApiDocument } from "../engine/server/server.ts"
+import { mergeDocuments } from "./client-document.ts"
+import { contractDocument, currentApiOperations, legacyOperations, v2Operations } from "../ui/foundation/client/contract.ts"
 
 // The generator prints through the TypeScript compiler API, which the
 // workspace's TypeScript 7 no longer ships; it gets the 6.x package instead.
@@ -27,10 +38,14 @@ registerHooks({
   }
 })
 
-const clientFolder = fileURLToPath(new URL("../foundation/client/", import.meta.url))
+const clientFolder = fileURLToPath(new URL("../ui/foundation/client/", import.meta.url))
+
+const isObject = (value: unknown): value is { [key: string]: unknown } => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export async function generateClients(target: string): Promise<void> {
   const { createClient } = await import("@hey-api/openapi-ts")
+  const engine = openApiDocument()
+  if (!isObject(engine)) throw new Error("the engine's document is not an object")
   await mkdir(target, { recursive: true })
   const documents = [
     {
@@ -38,14 +53,14 @@ export async function generateClients(target: string): Promise<void> {
       output: "gen/legacy",
       container: "KestruneClient",
       responseStyle: "fields" as const,
-      document: contractDocument("Kestrune legacy API", [...legacyOperations, ...v2Operations], true)
+      document: mergeDocuments(contractDocument("Kestrune legacy API", [...legacyOperations, ...v2Operations], true), engine)
     },
     {
       file: "contract-api.json",
       output: "gen/api",
       container: "KestruneApi",
       responseStyle: "data" as const,
-      document: contractDocument("Kestrune API", currentApiOperations, false)
+      document: mergeDocuments(contractDocument("Kestrune API", currentApiOperations, false), engine)
     }
   ]
   for (const entry of documents) {
