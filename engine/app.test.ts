@@ -146,7 +146,7 @@ describe("the application layer", () => {
         "SessionPrompt/Collaborators", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "ShareNext", "SessionShare"
       ]],
       ["tool", ["Truncate", "ToolRegistry"]],
-      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session", "v2/SessionRecovery", "ApplicationTools"]]
+      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session", "v2/SessionRecovery", "ApplicationTools", "v2/SessionExecution"]]
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "session-v2.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [

@@ -30,6 +30,7 @@ import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-
 import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts"
 import { RevertV2Group } from "./routes/session/revert-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
+import { SessionV2Group } from "./routes/session/session-v2-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(GlobalGroup)
@@ -41,6 +42,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(PermissionV2Group)
   .add(QuestionV2Group)
   .add(RevertV2Group)
+  .add(SessionV2Group)
   .add(SessionTurnGroup)
   .add(V2EventGroup)
   .add(FileGroup)

@@ -23,6 +23,7 @@ import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permi
 import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
 import { RevertV2Handlers } from "./routes/session/revert-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
+import { SessionV2Handlers } from "./routes/session/session-v2-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
 export const apiHandlers = Layer.mergeAll(
@@ -35,6 +36,7 @@ export const apiHandlers = Layer.mergeAll(
   PermissionV2Handlers,
   QuestionV2Handlers,
   RevertV2Handlers,
+  SessionV2Handlers,
   SessionTurnHandlers,
   V2EventHandlers,
   FileHandlers,

@@ -6,6 +6,7 @@
  */
 import { group } from "../foundation/graph/service-graph.ts"
 import { SkillGuidance } from "./context/guidance.ts"
+import { SessionExecution } from "./execution.ts"
 import { SystemContextRegistry } from "./context/registry.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { QuestionV2 } from "./question.ts"
@@ -17,7 +18,7 @@ import { ToolOutputStore } from "./tool-output-store.ts"
 import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
 
 export const sessionV2Nodes = group(
-  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node],
+  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node, SessionExecution.node],
   "session-v2"
 )
 

@@ -369,3 +369,9 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
   })
 }
 
+
+declare module "../foundation/graph/location.ts" {
+  interface LocationServiceRegistry {
+    readonly SessionRunner: SessionRunner
+  }
+}

@@ -7,7 +7,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { RevertState } from "../../../session/store/session-next-events.ts"
-import { InvalidRequestError, SessionNotFoundError } from "../../server-errors.ts"
+import { InvalidRequestError, SessionBusyError, SessionNotFoundError } from "../../server-errors.ts"
 
 export class RevertConflictError extends Schema.Error<RevertConflictError>("RevertConflictError")({
   name: Schema.Literal("RevertConflictError"),
@@ -21,7 +21,7 @@ export class RevertConflictError extends Schema.Error<RevertConflictError>("Reve
 
 const v2 = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 const params = { sessionID: Schema.String }
-const errors = [SessionNotFoundError, InvalidRequestError, RevertConflictError]
+const errors = [SessionNotFoundError, InvalidRequestError, RevertConflictError, SessionBusyError]
 
 export class RevertV2Group extends HttpApiGroup.make("server.revert")
   .add(

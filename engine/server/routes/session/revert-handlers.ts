@@ -5,7 +5,19 @@ import { EventV2Bridge } from "../../../foundation/events/event-bridge.ts"
 import { SessionRevert, snapshotPort } from "../../../session-v2/revert.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
 import { RevertConflictError } from "./revert-api.ts"
-import { sessionOf } from "./session-location.ts"
+import { SessionExecution } from "../../../session-v2/execution.ts"
+import { SessionBusyError } from "../../server-errors.ts"
+import { sessionOf as storedSession } from "./session-location.ts"
+
+/** The session, unless its run is at work: a revert must not race the run's own edits. */
+const sessionOf = (sessionID: string) =>
+  Effect.gen(function*() {
+    const session = yield* storedSession(sessionID)
+    if ((yield* SessionExecution).active().has(session.id)) {
+      return yield* Effect.fail(SessionBusyError.of({ sessionID: session.id, message: `Session is busy: ${session.id}` }))
+    }
+    return session
+  })
 
 /** The session's answers for what revert refuses: a boundary not in the session, a path out of the project, a failed restore. */
 const refusals = <A, R>(effect: Effect.Effect<A, unknown, R>) =>
