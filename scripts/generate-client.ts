@@ -2,8 +2,8 @@
  * Generates the interface's engine clients from the engine's own OpenAPI
  * document.
  *
- *   npm run generate:client                 # into ui/foundation/client/
- *   node scripts/generate-client.ts DIR     # into DIR (the freshness test)
+ *   npm run generate:client                 # into ui/foundation/client/ and engine/server/client/gen/
+ *   node scripts/generate-client.ts DIR     # into DIR and DIR/engine (the freshness test)
  *
  * The document is built in this process from `KestruneHttpApi` (the one
  * `GET /doc` serves); nothing is started. The operation tables of
@@ -17,14 +17,17 @@
  * `contract-api.json` (the current API client `KestruneApi`, into
  * `gen/api/`), and @hey-api/openapi-ts generates a client from each. Both
  * send through one request core: `gen/api/` drops its own copy and imports
- * the legacy one.
+ * the legacy one. The engine's own client (`engine/server/client/`) is
+ * generated from the same document: the types of every route outside
+ * `/api` and the table and typed tree of its calls (`gen/`).
  */
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
 import { registerHooks } from "node:module"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import { openApiDocument } from "../engine/server/server.ts"
-import { mergeDocuments } from "./client-document.ts"
+import { engineClientDocument, mergeDocuments, operationEntries, operationModule } from "./client-document.ts"
 import { contractDocument, currentApiOperations, legacyOperations, v2Operations } from "../ui/foundation/client/contract.ts"
 
 // The generator prints through the TypeScript compiler API, which the
@@ -39,6 +42,7 @@ registerHooks({
 })
 
 const clientFolder = fileURLToPath(new URL("../ui/foundation/client/", import.meta.url))
+const engineClientFolder = fileURLToPath(new URL("../engine/server/client/gen/", import.meta.url))
 
 const isObject = (value: unknown): value is { [key: string]: unknown } => typeof value === "object" && value !== null && !Array.isArray(value)
 
@@ -95,6 +99,34 @@ async function shareRuntime(folder: string, runtime: string): Promise<void> {
   }
 }
 
+/**
+ * The engine's own client (`engine/server/client/`, the one plugins get):
+ * the generator's types of every route outside `/api`, and the operation
+ * module the client is built from.
+ */
+export async function generateEngineClient(target: string): Promise<void> {
+  const { createClient } = await import("@hey-api/openapi-ts")
+  const engine = openApiDocument()
+  if (!isObject(engine)) throw new Error("the engine's document is not an object")
+  const document = engineClientDocument(engine)
+  const scratch = await mkdtemp(join(tmpdir(), "kestrune-client-"))
+  try {
+    const input = join(scratch, "engine.json")
+    await writeFile(input, JSON.stringify(document))
+    await createClient({ input, output: { path: scratch, importFileExtension: ".ts" }, logs: { level: "silent" }, plugins: ["@hey-api/typescript"] })
+    const types = await readFile(join(scratch, "types.gen.ts"), "utf8")
+    await rm(target, { recursive: true, force: true })
+    await mkdir(target, { recursive: true })
+    await writeFile(join(target, "types.gen.ts"), types)
+    await writeFile(join(target, "operations.gen.ts"), operationModule(operationEntries(document), types))
+  } finally {
+    await rm(scratch, { recursive: true, force: true })
+  }
+}
+
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await generateClients(resolve(process.argv[2] ?? clientFolder))
+  // With a folder (the freshness test): the interface's clients into it, the engine's into its `engine/`.
+  const target = process.argv[2]
+  await generateClients(target === undefined ? clientFolder : resolve(target))
+  await generateEngineClient(target === undefined ? engineClientFolder : join(resolve(target), "engine"))
 }

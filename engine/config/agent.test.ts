@@ -6,6 +6,7 @@ import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { Agent, AgentModelSource, GENERATE_PROMPT } from "./agent.ts"
+import { ModelNotFoundError } from "../provider/provider-record.ts"
 import type { AgentModelSourceShape } from "./agent.ts"
 import { evaluate } from "../permission/permission-rule.ts"
 import { agentPluginHooksLayer, Plugin, VELMORA_BRAND_SYSTEM_INSTRUCTION } from "../plugin/plugin.ts"
@@ -138,20 +139,21 @@ describe("Agent.generate", () => {
       assert.deepStrictEqual([body.stream, body.messages.map((message) => message.role)], [true, ["user"]])
       // The system texts travel as the provider's instructions option instead.
       assert.deepStrictEqual([body.instructions, body.store], [`${GENERATE_PROMPT}\n${VELMORA_BRAND_SYSTEM_INSTRUCTION}`, false])
-      const failed = yield* Effect.exit(run(agent.generate({ description: "x" })))
-      assert.isTrue(Exit.isFailure(failed))
+      // A refused model call is the generation's own failure, not a defect.
+      const failed = yield* Effect.flip(run(agent.generate({ description: "x" })))
+      assert.strictEqual(failed._tag, "Agent.GenerateError")
     }))
 
   it.effect("a model that cannot be resolved ends the call with the provider's failure", () =>
     Effect.gen(function*() {
       const f = yield* fixture()
       const agent = yield* open(f)
-      const exit = yield* Effect.exit(inInstance(f, "", agent.generate({ description: "x", model: { providerID: "p", modelID: "m" } })).pipe(
+      const error = yield* Effect.flip(inInstance(f, "", agent.generate({ description: "x", model: { providerID: "p", modelID: "m" } })).pipe(
         Effect.provideService(AgentModelSource, {
           ...sourceFor("http://127.0.0.1:1", "p"),
-          resolve: () => Effect.fail({ _tag: "ProviderModelNotFoundError" })
+          resolve: () => Effect.fail(new ModelNotFoundError({ providerID: "p", modelID: "m" }))
         })
       ))
-      assert.isTrue(Exit.isFailure(exit) && exit.cause.reasons.some((r) => r._tag === "Fail"))
+      assert.isTrue(ModelNotFoundError.isInstance(error))
     }))
 })

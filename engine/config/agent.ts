@@ -73,12 +73,29 @@ export interface GenerationModel {
   readonly language: LanguageModel
 }
 
+/**
+ * The provider's failures a model source passes on as they are, described
+ * here by their tags because the provider layer sits above this one (its
+ * binding checks that its errors fit): no usable provider, a provider
+ * without models, a model that is not there.
+ */
+export type ModelSourceError =
+  | { readonly _tag: "ProviderNoProvidersError"; readonly message: string }
+  | { readonly _tag: "ProviderNoModelsError"; readonly providerID: string; readonly message: string }
+  | { readonly _tag: "ProviderModelNotFoundError"; readonly providerID: string; readonly modelID: string; readonly message: string }
+
+/** The model call of a generation failed (the provider refused, the answer was not an agent). */
+export class GenerateError extends Schema.TaggedError<GenerateError>()("Agent.GenerateError", {
+  message: Schema.String,
+  cause: Schema.optional(Schema.Defect())
+}) {}
+
 export interface AgentModelSourceShape {
-  readonly defaultModel: () => Effect.Effect<AgentModelRef, unknown>
-  /** `Provider.getModel` then `Provider.getLanguage`; fails with the provider's error (e.g. model not found). */
-  readonly resolve: (ref: AgentModelRef) => Effect.Effect<GenerationModel, unknown>
+  readonly defaultModel: () => Effect.Effect<AgentModelRef, Extract<ModelSourceError, { readonly _tag: "ProviderNoProvidersError" | "ProviderNoModelsError" }>>
+  /** `Provider.getModel` then `Provider.getLanguage`; fails with the provider's not-found error. */
+  readonly resolve: (ref: AgentModelRef) => Effect.Effect<GenerationModel, Extract<ModelSourceError, { readonly _tag: "ProviderModelNotFoundError" }>>
   /** The auth-store entry of a provider (its `type` is what generation reads). */
-  readonly auth: (providerID: string) => Effect.Effect<{ readonly type: string } | undefined, unknown>
+  readonly auth: (providerID: string) => Effect.Effect<{ readonly type: string } | undefined>
   /** `ProviderTransform.providerOptions` of the model. */
   readonly providerOptions: (model: GenerationModel, options: Readonly<Record<string, unknown>>) => SdkProviderOptions
 }
@@ -199,8 +216,11 @@ export interface AgentShape {
   readonly list: () => Effect.Effect<ReadonlyArray<AgentInfo>>
   readonly defaultInfo: () => Effect.Effect<AgentInfo>
   readonly defaultAgent: () => Effect.Effect<string>
-  readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, unknown>
+  readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, ModelSourceError | GenerateError>
 }
+
+const generateFailure = (cause: unknown): GenerateError =>
+  new GenerateError({ message: cause instanceof Error && cause.message !== "" ? cause.message : "The model could not generate an agent", cause })
 
 /** "provider/model", split at the first "/" (the model id may contain more). */
 const parseModel = (text: string): AgentModelRef | undefined => {
@@ -339,7 +359,7 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
         )
         const system = output.system
         const existing = (yield* list()).map((agent) => agent.name)
-        const auth = yield* source.auth(resolved.providerID).pipe(Effect.orDie)
+        const auth = yield* source.auth(resolved.providerID)
         const oauth = resolved.providerID === "openai" && auth?.type === "oauth"
         const user: ModelMessage = {
           role: "user",
@@ -379,13 +399,13 @@ export class Agent extends Context.Service<Agent, AgentShape>()("@kestrune/Agent
               }
               return await result.object
             },
-            catch: (cause) => cause
-          }).pipe(Effect.orDie)
+            catch: generateFailure
+          })
         }
         return yield* Effect.tryPromise({
           try: async () => (await generateObject(options)).object,
-          catch: (cause) => cause
-        }).pipe(Effect.orDie)
+          catch: generateFailure
+        })
       })
 
       return Agent.of({ get, list, defaultInfo, defaultAgent, generate })

@@ -7,6 +7,7 @@
  * @module
  */
 import { Context, Effect } from "effect"
+import type { DiagnosticsError } from "../lsp/diagnostic.ts"
 import type { WithParts } from "../session/store/message.ts"
 
 export interface InstructionFile {
@@ -34,7 +35,7 @@ export const ReadInstructions = Context.Reference<ReadInstructionsShape>("@kestr
 
 export interface ReadWarmerShape {
   /** Opens or refreshes the file in the language servers that handle it. */
-  readonly touchFile: (filepath: string) => Effect.Effect<void, unknown>
+  readonly touchFile: (filepath: string) => Effect.Effect<void, DiagnosticsError>
 }
 
 /** Warms the language servers for a file the agent read; nothing until they are bound. */

@@ -8,7 +8,7 @@ import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { configLayer, fixture, inInstance } from "../test/config-fixture.ts"
 import type { Fixture } from "../test/config-fixture.ts"
 import { InvalidArgumentsError, Tool } from "./tool.ts"
-import type { ToolBody, ToolDefinition } from "./tool.ts"
+import type { ToolBody, ToolDefinition, ToolFailure } from "./tool.ts"
 import { TruncateLive } from "./truncate.ts"
 
 /** The real agent registry and truncation service over the fixture. */
@@ -30,10 +30,12 @@ const context = (agent = "build"): ToolContext => ({
   ask: () => Effect.void
 })
 
+class DiskFull extends Schema.TaggedError<DiskFull>()("Test.DiskFull", { message: Schema.String }) {}
+
 const Params = Schema.Struct({ path: Schema.String, count: Schema.optional(Schema.Int) })
 
 /** A tool that records its decoded arguments and answers `respond(args)`. */
-const recorder = (respond: (args: typeof Params.Type) => Effect.Effect<ToolResult, unknown>, extra: Partial<ToolBody<typeof Params.Type>> = {}) => {
+const recorder = (respond: (args: typeof Params.Type) => Effect.Effect<ToolResult, ToolFailure>, extra: Partial<ToolBody<typeof Params.Type>> = {}) => {
   const calls: Array<typeof Params.Type> = []
   const body: ToolBody<typeof Params.Type> = {
     description: "Records its arguments.",
@@ -142,7 +144,7 @@ describe("Tool frame", () => {
     }))
 
   it.effect.each([
-    { case: "a typed failure", fail: () => Effect.fail(new Error("disk full")) },
+    { case: "a typed failure", fail: () => Effect.fail(new DiskFull({ message: "disk full" })) },
     { case: "a thrown error", fail: () => Effect.sync((): ToolResult => { throw new Error("disk full") }) },
     { case: "an error thrown before any effect", fail: (): Effect.Effect<ToolResult> => { throw new Error("disk full") } }
   ])("ends the call with the body's own error for $case", ({ fail }) =>

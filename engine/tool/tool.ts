@@ -20,13 +20,19 @@ import type { AgentShape } from "../config/agent.ts"
 import { Truncate } from "../session/loop/tool-contract.ts"
 import type { ToolContext, ToolRecord, ToolResult, TruncateResult, TruncateShape } from "../session/loop/tool-contract.ts"
 
+/** A tool body's failure: a tagged error, whose message the model reads as the tool's error. */
+export interface ToolFailure {
+  readonly _tag: string
+  readonly message: string
+}
+
 /** What an initialiser gives: the tool as the model sees it and its body. */
 export interface ToolBody<P> {
   readonly description: string
   /** Drives both argument decoding and the JSON Schema the model receives. */
   readonly parameters: Schema.ConstraintDecoder<P, never>
-  /** A failure of any kind ends the call as a tool error carrying its message. */
-  readonly execute: (args: P, context: ToolContext) => Effect.Effect<ToolResult, unknown>
+  /** A failure ends the call as a tool error carrying its message; every failure is a tagged error. */
+  readonly execute: (args: P, context: ToolContext) => Effect.Effect<ToolResult, ToolFailure>
   readonly formatValidationError?: ((error: Schema.SchemaError) => string) | undefined
 }
 

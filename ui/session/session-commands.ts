@@ -64,11 +64,12 @@ export function useSessionCommands(input: SessionCommandsInput): void {
     if (sessionID === undefined) return
     const existing = shareUrl(input.info())
     if (existing !== undefined) return copy(existing, true)
-    const answer: unknown = await sdk.client.session.share({ sessionID }).then(
+    const answer = await sdk.client.session.share({ sessionID }).then(
       (result) => result.data,
       () => undefined
     )
-    const url = isRecord(answer) && isRecord(answer.share) && typeof answer.share.url === "string" ? answer.share.url : undefined
+    // A shared session carries its link; an answer without one (another engine's) is a failed share.
+    const url = typeof answer?.share?.url === "string" && answer.share.url !== "" ? answer.share.url : undefined
     if (url === undefined) {
       showToast({ variant: "error", title: t("toast.session.share.failed.title"), description: t("toast.session.share.failed.description") })
       return

@@ -46,9 +46,10 @@ describe("createKestruneClient against the running engine", () => {
       }
       const client = createKestruneClient({ baseUrl: `${server.url}/`, directory, fetch: recording, responseStyle: "data", throwOnError: true })
       const created = yield* Effect.promise(() => client.session.create({ body: {} }))
-      assert.strictEqual(field(created, "directory"), directory)
-      const listed = (yield* Effect.promise(() => client.session.list())) as ReadonlyArray<unknown>
-      assert.deepStrictEqual(listed.map((session) => field(session, "id")), [field(created, "id")])
+      // The answers are the engine's records, typed by its document.
+      assert.strictEqual(created.directory, directory)
+      const listed = yield* Effect.promise(() => client.session.list())
+      assert.deepStrictEqual(listed.map((session) => session.id), [created.id])
       const elsewhere = createKestruneClient({ baseUrl: server.url, directory: other, responseStyle: "data" })
       assert.deepStrictEqual(yield* Effect.promise(() => elsewhere.session.list()), [])
 
@@ -61,15 +62,15 @@ describe("createKestruneClient against the running engine", () => {
 
       const abort = new AbortController()
       const events = yield* Effect.promise(() => client.event.subscribe({ signal: abort.signal }))
-      const first = yield* Effect.promise(() => (events as { stream: AsyncGenerator<unknown> }).stream.next())
-      assert.strictEqual(field(first.value, "type"), "server.connected")
+      const first = yield* Effect.promise(() => events.stream.next())
+      assert.strictEqual(first.done === true ? undefined : first.value.type, "server.connected")
       abort.abort()
 
       const missing = yield* Effect.promise(() => client.session.get({ path: { sessionID: "ses_missing" } }).then(() => undefined, (error: unknown) => error))
       assert.instanceOf(missing, Error)
       assert.include(String(field(missing, "message")), "not found")
       // An empty answer (Content-Length 0) is an empty object, whatever its type.
-      assert.deepStrictEqual(yield* Effect.promise(() => client.vcs.diff.raw()), {})
+      assert.deepStrictEqual<unknown>(yield* Effect.promise(() => client.vcs.diff.raw()), {})
       assert.isArray(yield* Effect.promise(() => client.experimental.session.list()))
     }))
 })

@@ -2,6 +2,8 @@
  * `createKestruneClient`: the engine's API client for one directory, with
  * one sub-client per route group whose methods are named by the routes'
  * operation identifiers (`client.session.list()`, `client.vcs.diff.raw()`).
+ * The operations and their types are generated from the engine's own API
+ * document (`gen/`, `npm run generate:client`).
  *
  * Code inside the engine (plugins, above all) drives an engine over HTTP
  * through it exactly as an outside program would.
@@ -11,6 +13,8 @@
 import type { Agent } from "undici"
 import { lazyModule } from "../../foundation/data/lazy-module.ts"
 import { createClient, type Client, type Config, type RequestOptions } from "./client.ts"
+import { type KestruneOperations, OPERATIONS } from "./gen/operations.gen.ts"
+import type { ClientStyle } from "./operation.ts"
 
 export interface KestruneClientConfig extends Config {
   /** The directory every request is routed to. */
@@ -19,97 +23,10 @@ export interface KestruneClientConfig extends Config {
 
 export const DIRECTORY_HEADER = "x-kestrune-directory"
 
-/** The operations of the legacy routes: identifier, method and route template. */
-export const OPERATIONS: ReadonlyArray<readonly [string, string, string]> = [
-  ["global.health", "get", "/global/health"],
-  ["global.event", "sse", "/global/event"],
-  ["global.config.get", "get", "/global/config"],
-  ["global.config.update", "patch", "/global/config"],
-  ["global.dispose", "post", "/global/dispose"],
-  ["event.subscribe", "sse", "/event"],
-  ["session.list", "get", "/session"],
-  ["session.status", "get", "/session/status"],
-  ["session.create", "post", "/session"],
-  ["session.get", "get", "/session/{sessionID}"],
-  ["session.update", "patch", "/session/{sessionID}"],
-  ["session.delete", "delete", "/session/{sessionID}"],
-  ["session.children", "get", "/session/{sessionID}/children"],
-  ["session.todo", "get", "/session/{sessionID}/todo"],
-  ["session.messages", "get", "/session/{sessionID}/message"],
-  ["session.message", "get", "/session/{sessionID}/message/{messageID}"],
-  ["session.prompt", "post", "/session/{sessionID}/message"],
-  ["session.promptAsync", "post", "/session/{sessionID}/prompt_async"],
-  ["session.abort", "post", "/session/{sessionID}/abort"],
-  ["session.fork", "post", "/session/{sessionID}/fork"],
-  ["session.revert", "post", "/session/{sessionID}/revert"],
-  ["session.unrevert", "post", "/session/{sessionID}/unrevert"],
-  ["session.diff", "get", "/session/{sessionID}/diff"],
-  ["session.share", "post", "/session/{sessionID}/share"],
-  ["session.unshare", "delete", "/session/{sessionID}/share"],
-  ["experimental.session.list", "get", "/experimental/session"],
-  ["permission.list", "get", "/permission"],
-  ["permission.reply", "post", "/permission/{requestID}/reply"],
-  ["question.list", "get", "/question"],
-  ["question.reply", "post", "/question/{requestID}/reply"],
-  ["question.reject", "post", "/question/{requestID}/reject"],
-  ["find.text", "get", "/find"],
-  ["find.files", "get", "/find/file"],
-  ["find.symbols", "get", "/find/symbol"],
-  ["file.list", "get", "/file"],
-  ["file.read", "get", "/file/content"],
-  ["file.status", "get", "/file/status"],
-  ["instance.dispose", "post", "/instance/dispose"],
-  ["path.get", "get", "/path"],
-  ["vcs.get", "get", "/vcs"],
-  ["vcs.status", "get", "/vcs/status"],
-  ["vcs.diff", "get", "/vcs/diff"],
-  ["vcs.diff.raw", "get", "/vcs/diff/raw"],
-  ["vcs.apply", "post", "/vcs/apply"],
-  ["command.list", "get", "/command"],
-  ["app.agents", "get", "/agent"],
-  ["app.skills", "get", "/skill"],
-  ["lsp.status", "get", "/lsp"],
-  ["formatter.status", "get", "/formatter"],
-  ["project.list", "get", "/project"],
-  ["project.current", "get", "/project/current"],
-  ["project.initGit", "post", "/project/git/init"],
-  ["project.update", "patch", "/project/{projectID}"],
-  ["project.directories", "get", "/project/{projectID}/directories"],
-  ["experimental.projectCopy.generateName", "post", "/experimental/project/{projectID}/copy/generate-name"]
-]
+export type { Answer, CallOptions, Operation, StreamOperation } from "./operation.ts"
 
-export type OperationOptions = Omit<RequestOptions, "url" | "method">
-
-/** One operation, and the operations whose identifiers continue its own ("vcs.diff" and "vcs.diff.raw"). */
-export interface Operation {
-  (options?: OperationOptions): Promise<unknown>
-  readonly [child: string]: Operation
-}
-
-export interface OperationGroup {
-  readonly [name: string]: Operation
-}
-
-export interface KestruneClient {
-  /** The request core under the sub-clients. */
-  readonly client: Client
-  readonly global: OperationGroup
-  readonly event: OperationGroup
-  readonly session: OperationGroup
-  readonly experimental: OperationGroup
-  readonly permission: OperationGroup
-  readonly question: OperationGroup
-  readonly find: OperationGroup
-  readonly file: OperationGroup
-  readonly instance: OperationGroup
-  readonly path: OperationGroup
-  readonly vcs: OperationGroup
-  readonly command: OperationGroup
-  readonly app: OperationGroup
-  readonly lsp: OperationGroup
-  readonly formatter: OperationGroup
-  readonly project: OperationGroup
-}
+/** The engine's client: the request core and one group of typed calls per route group, answering in its style. */
+export type KestruneClient<Style extends ClientStyle = {}> = { readonly client: Client } & KestruneOperations<Style>
 
 /** What a URL may show in a message: no user name, password or `auth_token`. */
 export const redactUrl = (url: string): string => {
@@ -225,21 +142,24 @@ const operationTree = (): Map<string, Node> => {
   return root
 }
 
+/** A node of the built tree: its call, when it is an operation, with the operations below it as members. */
+type Built = ((options?: Omit<RequestOptions, "url" | "method">) => Promise<unknown>) | { readonly [name: string]: Built }
+
 const missing = (): Promise<unknown> => Promise.reject(new Error("Not an operation"))
 
-const build = (core: Client, node: Node): Operation => {
-  const children: Record<string, Operation> = {}
+const build = (core: Client, node: Node): Built => {
+  const children: Record<string, Built> = {}
   for (const [name, child] of node.children) children[name] = build(core, child)
   const target = node.call
   const call = target === undefined
     ? missing
-    : (options: OperationOptions = {}): Promise<unknown> =>
+    : (options: Omit<RequestOptions, "url" | "method"> = {}): Promise<unknown> =>
       target[0] === "sse" ? core.get.sse({ ...options, url: target[1] }) : core.request({ ...options, method: target[0].toUpperCase(), url: target[1] })
   return Object.assign(call, children)
 }
 
-export const createKestruneClient = (config: KestruneClientConfig = {}): KestruneClient => {
-  const { directory, ...rest } = config
+export const createKestruneClient = <const Style extends KestruneClientConfig = {}>(config?: Style): KestruneClient<Style> => {
+  const { directory, ...rest }: KestruneClientConfig = config ?? {}
   const headers = new Headers(rest.headers instanceof Headers || Array.isArray(rest.headers) ? rest.headers : undefined)
   if (rest.headers !== undefined && !(rest.headers instanceof Headers) && !Array.isArray(rest.headers)) {
     for (const [key, value] of Object.entries(rest.headers)) if (typeof value === "string") headers.set(key, value)
@@ -249,30 +169,12 @@ export const createKestruneClient = (config: KestruneClientConfig = {}): Kestrun
   core.interceptors.request.use(directoryIntoQuery)
   core.interceptors.error.use(wrapClientError)
 
-  const tree = operationTree()
-  const group = (name: string): OperationGroup => {
-    const node = tree.get(name)
-    const members: Record<string, Operation> = {}
-    if (node !== undefined) for (const [member, child] of node.children) members[member] = build(core, child)
-    return members
+  const groups: Record<string, Built> = {}
+  for (const [name, node] of operationTree()) {
+    const members: Record<string, Built> = {}
+    for (const [member, child] of node.children) members[member] = build(core, child)
+    groups[name] = node.call === undefined ? members : build(core, node)
   }
-  return {
-    client: core,
-    global: group("global"),
-    event: group("event"),
-    session: group("session"),
-    experimental: group("experimental"),
-    permission: group("permission"),
-    question: group("question"),
-    find: group("find"),
-    file: group("file"),
-    instance: group("instance"),
-    path: group("path"),
-    vcs: group("vcs"),
-    command: group("command"),
-    app: group("app"),
-    lsp: group("lsp"),
-    formatter: group("formatter"),
-    project: group("project")
-  }
+  // The tree is built from the same generated table that types it (gen/operations.gen.ts).
+  return { client: core, ...groups } as unknown as KestruneClient<Style>
 }

@@ -48,7 +48,7 @@ export const engineClient = (): KestruneClient => {
   return createKestruneClient({
     baseUrl: LOCAL_ORIGIN,
     ...(credential === undefined ? {} : { security: [{ type: "http", scheme: "basic" }], auth: () => credential }),
-    fetch: async (input, init) => {
+    fetch: async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
       const request = new Request(input, init)
       const current = listenerUrl()
       if (current === undefined) throw new Error("The engine is not listening")

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // How a client's document joins the operation table's calls with the engine's types.
 import { describe, expect, it } from "vitest"
-import { mergeDocuments } from "../../../scripts/client-document.ts"
+import { mergeDocuments, operationModule } from "../../../scripts/client-document.ts"
 import { contractDocument } from "./contract.ts"
 
 type Json = { [key: string]: unknown }
@@ -117,5 +117,26 @@ describe("a client's document", () => {
   it("refuses a table name that is another record of the engine", () => {
     // The table calls the body "part", and the engine's Part is not the body's record.
     expect(() => merged([["config.update", "PATCH /config", "body:part"]])).toThrow(/config\.update: the body's name Part/)
+  })
+})
+
+describe("the engine client's operation module", () => {
+  const types = ["VcsDiffData", "VcsDiffResponse", "VcsDiffError", "VcsDiffRawData", "VcsDiffRawResponse", "VcsDiffRawError", "EventSubscribeData", "EventSubscribeResponse"]
+    .map((name) => `export type ${name} = unknown;`).join("\n")
+  const entries = [
+    { id: "event.subscribe", method: "get", path: "/event", stream: true },
+    { id: "vcs.diff", method: "get", path: "/vcs/diff", stream: false },
+    { id: "vcs.diff.raw", method: "get", path: "/vcs/diff/raw", stream: false }
+  ]
+
+  it("lists every operation and types an operation with operations below it as both", () => {
+    const module = operationModule(entries, types)
+    expect(module).toContain('["event.subscribe", "sse", "/event"]')
+    expect(module).toContain("readonly subscribe: StreamOperation<T.EventSubscribeData, T.EventSubscribeResponse>")
+    expect(module).toMatch(/readonly diff: Operation<T\.VcsDiffData, T\.VcsDiffResponse, T\.VcsDiffError, Style> & \{\n\s+readonly raw: Operation<T\.VcsDiffRawData/)
+  })
+
+  it("fails on an operation whose types the generator did not write", () => {
+    expect(() => operationModule([...entries, { id: "vcs.get", method: "get", path: "/vcs", stream: false }], types)).toThrow(/vcs\.get: the generated types have no VcsGetData/)
   })
 })

@@ -9,6 +9,7 @@ import { expect, it } from "vitest"
 
 const folder = fileURLToPath(new URL(".", import.meta.url))
 const script = fileURLToPath(new URL("../../../scripts/generate-client.ts", import.meta.url))
+const engineFolder = fileURLToPath(new URL("../../../engine/server/client/gen/", import.meta.url))
 
 async function files(root: string, directory = root): Promise<Array<string>> {
   const found: Array<string> = []
@@ -26,11 +27,17 @@ it("the committed clients and contract documents are what the generator makes fr
   const target = await mkdtemp(join(tmpdir(), "velmora-client-"))
   try {
     await promisify(execFile)(process.execPath, [script, target])
-    const made = await files(target)
+    const made = (await files(target)).filter((file) => !file.startsWith("engine/"))
     const committed = (await files(folder)).filter((file) => file.startsWith("gen/") || /^contract.*\.json$/.test(file))
     expect(committed).toEqual(made)
     for (const file of made) {
       expect(await readFile(join(folder, file), "utf8"), file).toBe(await readFile(join(target, file), "utf8"))
+    }
+    // The engine's own client (the one plugins get), from the same document.
+    const engineMade = await files(join(target, "engine"))
+    expect(await files(engineFolder)).toEqual(engineMade)
+    for (const file of engineMade) {
+      expect(await readFile(join(engineFolder, file), "utf8"), `engine ${file}`).toBe(await readFile(join(target, "engine", file), "utf8"))
     }
   } finally {
     await rm(target, { recursive: true, force: true })
