@@ -4,6 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { fixture, locationLayer, locationOf } from "../test/config-v2-fixture.ts"
 import { tempHome } from "../test/temp-home.ts"
+import { isManagedOutput } from "../foundation/files/tool-output-files.ts"
 import { boundedPreview, ToolOutputStore } from "./tool-output-store.ts"
 
 const withStore = <A, E>(use: (store: ToolOutputStore["Service"], data: string) => Effect.Effect<A, E>, config?: object) =>
@@ -86,5 +87,14 @@ describe("tool output store", () => {
       fs.utimesSync(path.join(store.directory, files.oldOther), old, old)
       yield* store.cleanup()
       assert.deepStrictEqual(fs.readdirSync(store.directory).sort(), ["notes.txt", "tool_new"])
+
+      // Only a real "tool_" file of the folder counts as a saved output; a link placed there that points elsewhere does not.
+      const secret = path.join(home.root, "secret.txt")
+      fs.writeFileSync(secret, "secret")
+      fs.symlinkSync(secret, path.join(store.directory, "tool_link"))
+      assert.isTrue(yield* isManagedOutput(home.paths.data, path.join(store.directory, "tool_new")))
+      assert.isFalse(yield* isManagedOutput(home.paths.data, path.join(store.directory, "tool_link")))
+      assert.isFalse(yield* isManagedOutput(home.paths.data, path.join(store.directory, "notes.txt")))
+      assert.isFalse(yield* isManagedOutput(home.paths.data, path.join(store.directory, "..", "tool-output", "..", "secret.txt")))
     }))
 })
