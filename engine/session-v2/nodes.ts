@@ -5,7 +5,9 @@
  * @module
  */
 import { group } from "../foundation/graph/service-graph.ts"
+import { SystemContextBuiltins } from "./context/builtins.ts"
 import { SkillGuidance } from "./context/guidance.ts"
+import { InstructionContext } from "./context/instructions.ts"
 import { SessionExecution } from "./execution.ts"
 import { SystemContextRegistry } from "./context/registry.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
@@ -22,4 +24,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, SkillGuidance.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, SessionRunner.node], "session-v2.location")
