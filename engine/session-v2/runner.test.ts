@@ -1,10 +1,12 @@
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Exit, Layer, Schema, Scope } from "effect"
+import { Effect, Exit, Fiber, Layer, Schema, Scope } from "effect"
 import { AgentV2 } from "../config/agent-registry.ts"
 import type { AgentV2Draft } from "../config/agent-registry.ts"
 import { Location, LocationServiceMap } from "../foundation/graph/location.ts"
 import { Database } from "../foundation/storage/database.ts"
+import { PermissionV2Service } from "../permission/permission-v2.ts"
 import { Integration } from "../provider/integration.ts"
+import { QuestionV2 } from "./question.ts"
 import { newID } from "../session/store/session-id.ts"
 import type { SessionMessage } from "../session/store/session-next-records.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
@@ -18,7 +20,7 @@ import { SessionStore, SessionV2 } from "./store.ts"
 import * as Tool from "./tool.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 
-type Services = SessionRunner | ToolRegistry | AgentV2 | Integration
+type Services = SessionRunner | ToolRegistry | AgentV2 | Integration | PermissionV2Service | QuestionV2
 
 const fixture = Effect.gen(function*() {
   const repo = yield* tempRepo({ files: { "README.md": "# Readme\n" } })
@@ -46,7 +48,7 @@ const fixture = Effect.gen(function*() {
         })
       })
     })))
-  const setAgent = (change: (agent: { steps?: number | undefined; system?: string | undefined }) => void) =>
+  const setAgent = (change: (agent: { steps?: number | undefined; system?: string | undefined; permissions: Array<{ action: string; resource: string; effect: "allow" | "deny" | "ask" }> }) => void) =>
     here(Effect.flatMap(AgentV2, (agents) => agents.transform((draft: AgentV2Draft) => draft.update("build", change))))
   const session = yield* run(Effect.flatMap(SessionV2, (sessions) =>
     sessions.create({ location: { directory: repo.directory }, agent: "build", model: { id: "fake-chat", providerID: "fakeco" } })))
@@ -59,7 +61,7 @@ const fixture = Effect.gen(function*() {
     run(Effect.flatMap(Database, ({ db }) =>
       db.unsafe<{ type: string }>("SELECT type FROM event WHERE aggregate_id = ? ORDER BY seq", [sessionID]).pipe(Effect.orDie)))
       .pipe(Effect.map((rows) => rows.map((row) => row.type.replace("session.next.", "").replace(/@\d+$/, ""))))
-  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent }
+  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent, here }
 })
 
 const text = (value: string): ReadonlyArray<Chunk> => [{ type: "text", text: value }, { type: "usage", input: 10, output: 3 }, { type: "finish", reason: "stop" }]
@@ -157,5 +159,45 @@ describe("v2 session runner at the fake provider", () => {
       yield* runNow()
       const last = assistants(yield* history()).at(-1)
       assert.strictEqual(last?.content[0].type === "text" ? last.content[0].text : "", "still here")
+    }))
+
+  it.live("a refused permission and a dismissed question stop the run: the call fails as interrupted and queued input waits", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, history, here, setAgent } = yield* fixture
+      const question = { questions: [{ question: "Which?", header: "Pick", options: [{ label: "A", description: "a" }] }] }
+      const waitFor = <A>(probe: Effect.Effect<ReadonlyArray<A>>) =>
+        Effect.gen(function*() {
+          for (;;) {
+            const found = yield* probe
+            if (found.length > 0) return found[0]
+            yield* Effect.sleep("10 millis")
+          }
+        })
+      const openCall = (id: string) => ({ chunks: [{ type: "tool-call" as const, id, name: "question", input: question }, { type: "finish" as const, reason: "tool_calls" as const }] })
+
+      // No rule for "question": the user is asked, and refuses.
+      yield* admit("ask me")
+      yield* admit("queued meanwhile")
+      fake.script(openCall("q1"))
+      const refused = yield* Effect.forkChild(Effect.exit(runNow()))
+      const request = yield* waitFor(here(Effect.flatMap(PermissionV2Service, (service) => service.list())))
+      yield* here(Effect.flatMap(PermissionV2Service, (service) => service.reply({ requestID: request.id, reply: "reject" })))
+      const first = yield* Fiber.join(refused)
+      assert.isTrue(Exit.isFailure(first) && Exit.hasInterrupts(first))
+      const failedCall = assistants(yield* history()).at(-1)?.content.find((item) => item.type === "tool")
+      assert.deepStrictEqual(failedCall?.type === "tool" && failedCall.state.status === "error" ? failedCall.state.error.message : "", "Tool execution interrupted")
+      assert.lengthOf(fake.requests, 1, "the queued prompt was not taken")
+
+      // With "question" allowed, the user dismisses the question.
+      yield* setAgent((agent) => void agent.permissions.push({ action: "question", resource: "*", effect: "allow" }))
+      fake.script(openCall("q2"))
+      const dismissed = yield* Effect.forkChild(Effect.exit(runNow()))
+      const asked = yield* waitFor(here(Effect.flatMap(QuestionV2, (service) => service.list())))
+      yield* here(Effect.flatMap(QuestionV2, (service) => service.reject(asked.id)))
+      const second = yield* Fiber.join(dismissed)
+      assert.isTrue(Exit.isFailure(second) && Exit.hasInterrupts(second))
+      assert.lengthOf(fake.requests, 2)
+      const users = (yield* history()).filter((message) => message.type === "user").map((message) => message.type === "user" ? message.text : "")
+      assert.deepStrictEqual(users, ["ask me", "queued meanwhile"], "the queued prompt became a steer of the later run only")
     }))
 })
