@@ -79,7 +79,7 @@ export const locationMembers = [
   permissionLocationNodes,
   providerLocationNodes,
   sessionV2LocationNodes
-  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, SessionTodo v2, ReadToolFileSystem, the built-in tools, the session snapshot service
+  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, ReadToolFileSystem, the built-in tools, the session snapshot service
 ] as const
 
 /** The application group. */

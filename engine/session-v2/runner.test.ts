@@ -61,7 +61,13 @@ const fixture = Effect.gen(function*() {
     run(Effect.flatMap(Database, ({ db }) =>
       db.unsafe<{ type: string }>("SELECT type FROM event WHERE aggregate_id = ? ORDER BY seq", [sessionID]).pipe(Effect.orDie)))
       .pipe(Effect.map((rows) => rows.map((row) => row.type.replace("session.next.", "").replace(/@\d+$/, ""))))
-  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent, here }
+  const rows = (id: string) =>
+    run(Effect.flatMap(Database, ({ db }) =>
+      db.unsafe<{ content: string; status: string; priority: string; position: number }>(
+        "SELECT content, status, priority, position FROM todo WHERE session_id = ? ORDER BY position",
+        [id]
+      ).pipe(Effect.orDie)))
+  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent, here, rows }
 })
 
 const text = (value: string): ReadonlyArray<Chunk> => [{ type: "text", text: value }, { type: "usage", input: 10, output: 3 }, { type: "finish", reason: "stop" }]
@@ -199,5 +205,22 @@ describe("v2 session runner at the fake provider", () => {
       assert.lengthOf(fake.requests, 2)
       const users = (yield* history()).filter((message) => message.type === "user").map((message) => message.type === "user" ? message.text : "")
       assert.deepStrictEqual(users, ["ask me", "queued meanwhile"], "the queued prompt became a steer of the later run only")
+    }))
+
+  it.live("todowrite replaces the session's todo list through the shared todo table, an empty list clearing it", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, setAgent, sessionID, rows } = yield* fixture
+      yield* setAgent((agent) => void agent.permissions.push({ action: "todowrite", resource: "*", effect: "allow" }))
+      const todos = [{ content: "write tests", status: "in_progress", priority: "high" }, { content: "land", status: "pending", priority: "medium" }]
+      const call = (id: string, list: ReadonlyArray<unknown>) => ({ chunks: [{ type: "tool-call" as const, id, name: "todowrite", input: { todos: list } }, { type: "finish" as const, reason: "tool_calls" as const }] })
+      yield* admit("plan it")
+      fake.script(call("t1", todos), { chunks: text("planned") })
+      yield* runNow()
+      assert.deepStrictEqual(yield* rows(sessionID), todos.map((todo, position) => ({ ...todo, position })))
+      yield* admit("clear it")
+      fake.script(call("t2", []), { chunks: text("cleared") })
+      yield* runNow()
+      assert.deepStrictEqual(yield* rows(sessionID), [])
+      assert.include(String((fake.requests[1].body as { messages: Array<{ content?: unknown }> }).messages.at(-1)?.content), "2 todos open")
     }))
 })
