@@ -18,6 +18,8 @@ import { SessionRunnerModel } from "./runner-model.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
 import { ToolOutputStore } from "./tool-output-store.ts"
 import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
+import { GlobTool } from "./tools/glob.ts"
+import { GrepTool } from "./tools/grep.ts"
 import { QuestionTool } from "./tools/question.ts"
 import { SkillTool } from "./tools/skill.ts"
 import { TodoWriteTool } from "./tools/todowrite.ts"
@@ -27,4 +29,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, SessionRunner.node], "session-v2.location")

@@ -1,3 +1,5 @@
+import * as fs from "node:fs"
+import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer, Schema, Scope } from "effect"
 import { AgentV2 } from "../config/agent-registry.ts"
@@ -222,5 +224,45 @@ describe("v2 session runner at the fake provider", () => {
       yield* runNow()
       assert.deepStrictEqual(yield* rows(sessionID), [])
       assert.include(String((fake.requests[1].body as { messages: Array<{ content?: unknown }> }).messages.at(-1)?.content), "2 todos open")
+    }))
+
+  it.live("glob and grep search the location, group matches by consecutive file, and refuse a path outside it without searching", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, history, setAgent, repo } = yield* fixture
+      yield* setAgent((agent) => void agent.permissions.push({ action: "glob", resource: "*", effect: "allow" }, { action: "grep", resource: "*", effect: "allow" }))
+      fs.mkdirSync(path.join(repo.directory, "docs"), { recursive: true })
+      fs.writeFileSync(path.join(repo.directory, "docs", "a.md"), "needle one\nhay\nneedle three\n")
+      fs.writeFileSync(path.join(repo.directory, "docs", "b.md"), "hay\nneedle two\n")
+      const outside = path.join(path.dirname(repo.directory), `${path.basename(repo.directory)}-outside-needle.txt`)
+      fs.writeFileSync(outside, "needle outside\n")
+      yield* Effect.addFinalizer(() => Effect.sync(() => fs.rmSync(outside, { force: true })))
+      const calls = [
+        { id: "g1", name: "glob", input: { pattern: "*.md", path: "docs" } },
+        { id: "g2", name: "grep", input: { pattern: "needle", path: "docs/a.md" } },
+        { id: "g3", name: "grep", input: { pattern: "needle", path: "../" } },
+        { id: "g4", name: "glob", input: { pattern: "*", path: "/etc" } },
+        { id: "g5", name: "grep", input: { pattern: "needle", path: "docs/missing.md" } }
+      ]
+      yield* admit("search")
+      fake.script(
+        { chunks: [...calls.map((call) => ({ type: "tool-call" as const, ...call })), { type: "finish", reason: "tool_calls" }] },
+        { chunks: text("found") }
+      )
+      yield* runNow()
+      const step = assistants(yield* history())[0]
+      const byId = new Map(step.content.flatMap((item) => item.type === "tool" ? [[item.id, item.state] as const] : []))
+      const output = (id: string) => {
+        const state = byId.get(id)
+        return state?.status === "completed" ? (state.content[0] as { text: string }).text : state?.status === "error" ? `error: ${state.error.message}` : "?"
+      }
+      const glob = byId.get("g1")
+      assert.deepStrictEqual(glob?.status === "completed" ? (glob.structured as { value: Array<{ path: string }> }).value.map((entry) => entry.path).sort() : [], ["docs/a.md", "docs/b.md"])
+      assert.strictEqual(output("g2"), [`Found 2 matches`, `${path.join(repo.directory, "docs", "a.md")}:`, "  Line 1: needle one", "  Line 3: needle three"].join("\n"))
+      for (const id of ["g3", "g4"]) assert.match(output(id), /^error: Unable to (grep for needle|find files matching \*)$/)
+      assert.include(output("g5"), "Found 3 matches", "a missing file searches its folder")
+      // Matches of a.md, b.md and a.md again make three groups.
+      const { listing } = yield* Effect.promise(() => import("./tools/grep.ts"))
+      const match = (file: string, line: number) => ({ entry: { path: file, type: "file" as const }, line, offset: 0, text: `l${line}`, submatches: [] })
+      assert.strictEqual(listing("/w", [match("a.md", 1), match("b.md", 2), match("a.md", 3)]), ["Found 3 matches", "/w/a.md:", "  Line 1: l1", "", "/w/b.md:", "  Line 2: l2", "", "/w/a.md:", "  Line 3: l3"].join("\n"))
     }))
 })
