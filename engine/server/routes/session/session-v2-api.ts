@@ -7,23 +7,37 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { FileAttachment } from "../../../session/store/prompt-record.ts"
 import { SessionMessage } from "../../../session/store/session-next-records.ts"
 import { InvalidRequestError, SessionNotFoundError } from "../../server-errors.ts"
 
 const v2 = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
-const Limit = Schema.NumberFromString.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(1), Schema.isLessThanOrEqualTo(200))
+/** A page size of 1 to 200, sent as a query text; read by `pageLimit`. */
+export const pageLimit = Schema.decodeUnknownOption(Schema.NumberFromString.check(Schema.isInt(), Schema.isBetween({ minimum: 1, maximum: 200 })))
 
-/** A prompt: its text and files; an agent or model named here switches the session first. */
+const Mention = Schema.Struct({ start: Schema.Finite, end: Schema.Finite, text: Schema.String })
+
+/** The attached files of a prompt body; entries that are not file records are left out. */
+export const promptFiles = Schema.decodeUnknownOption(Schema.Array(Schema.Struct({
+  uri: Schema.String,
+  name: Schema.String,
+  mime: Schema.optional(Schema.String),
+  mention: Schema.optional(Mention)
+})))
+export const promptAgents = Schema.decodeUnknownOption(Schema.Array(Schema.Struct({ name: Schema.String, mention: Schema.optional(Mention) })))
+
+/** A prompt as the interface sends it; an agent or model named here switches the session first. */
 export const PromptPayload = Schema.Struct({
   id: Schema.optional(Schema.String),
   agent: Schema.optional(Schema.String),
-  model: Schema.optional(Schema.Struct({ id: Schema.String, providerID: Schema.String })),
+  model: Schema.optional(Schema.Struct({ providerID: Schema.String, modelID: Schema.String })),
   variant: Schema.optional(Schema.String),
-  text: Schema.String,
-  files: Schema.optional(Schema.Array(FileAttachment)),
+  text: Schema.optional(Schema.String),
+  /** [{uri, name, mime?, mention?}], read by `promptFiles`. */
+  files: Schema.optional(Schema.Unknown),
+  /** [{name, mention?}], read by `promptAgents`. */
+  agents: Schema.optional(Schema.Unknown),
   /** Parts of a first-generation client; accepted and not used. */
-  legacyParts: Schema.optional(Schema.Array(Schema.Unknown))
+  legacyParts: Schema.optional(Schema.Unknown)
 }).annotate({ identifier: "SessionV2.PromptPayload" })
 
 export class SessionV2Group extends HttpApiGroup.make("server.session")
@@ -42,7 +56,7 @@ export class SessionV2Group extends HttpApiGroup.make("server.session")
     HttpApiEndpoint.get("session.messages", "/api/session/:sessionID/message", {
       params: { sessionID: Schema.String },
       query: {
-        limit: Schema.optional(Limit),
+        limit: Schema.optional(Schema.Unknown),
         order: Schema.optional(Schema.Literals(["asc", "desc"])),
         cursor: Schema.optional(Schema.String)
       },

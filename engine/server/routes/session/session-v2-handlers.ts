@@ -1,5 +1,5 @@
 /** The second-generation session routes: prompts through admission and the session's run, messages by page. */
-import { Effect } from "effect"
+import { Effect, Option } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { EventV2Bridge } from "../../../foundation/events/event-bridge.ts"
 import { newID } from "../../../session/store/session-id.ts"
@@ -9,6 +9,7 @@ import { SessionExecution } from "../../../session-v2/execution.ts"
 import { recoverInterrupted } from "../../../session-v2/recovery.ts"
 import { SessionV2 } from "../../../session-v2/store.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
+import { pageLimit, promptAgents, promptFiles } from "./session-v2-api.ts"
 import { InvalidRequestError, SessionNotFoundError } from "../../server-errors.ts"
 import { sessionOf } from "./session-location.ts"
 
@@ -37,14 +38,33 @@ export const SessionV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.s
           if (payload.agent !== undefined && payload.agent !== session.agent) {
             yield* events.publish(AgentSwitched, { sessionID: session.id, timestamp: Date.now(), messageID: newID.message(), agent: payload.agent })
           }
-          const model = payload.model === undefined ? undefined : { ...payload.model, ...(payload.variant === undefined ? {} : { variant: payload.variant }) }
+          const model = payload.model === undefined
+            ? undefined
+            : { id: payload.model.modelID, providerID: payload.model.providerID, ...(payload.variant === undefined ? {} : { variant: payload.variant }) }
           if (model !== undefined && (model.id !== session.model?.id || model.providerID !== session.model?.providerID || (model.variant ?? "default") !== session.model?.variant)) {
             yield* events.publish(ModelSwitched, { sessionID: session.id, timestamp: Date.now(), messageID: newID.message(), model })
           }
+          const files = payload.files === undefined ? [] : Option.getOrElse(promptFiles(payload.files), () => [])
+          const agents = payload.agents === undefined ? [] : Option.getOrElse(promptAgents(payload.agents), () => [])
           yield* SessionInput.admit({
             id: payload.id ?? newID.message(),
             sessionID: session.id,
-            prompt: { text: payload.text, ...(payload.files === undefined ? {} : { files: payload.files }) },
+            prompt: {
+              text: payload.text ?? "",
+              ...(files.length === 0
+                ? {}
+                : {
+                  files: files.map((file) => ({
+                    uri: file.uri,
+                    mime: file.mime ?? "text/plain",
+                    name: file.name,
+                    ...(file.mention === undefined ? {} : { source: file.mention })
+                  }))
+                }),
+              ...(agents.length === 0
+                ? {}
+                : { agents: agents.map((agent) => ({ name: agent.name, ...(agent.mention === undefined ? {} : { source: agent.mention }) })) })
+            },
             delivery: "queue"
           }).pipe(Effect.orDie)
           yield* (yield* SessionExecution).wake(session.id)
@@ -64,7 +84,9 @@ export const SessionV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.s
           // A step a stopped engine left open is settled before anyone reads it, unless this engine runs the session.
           const execution = yield* SessionExecution
           if (!execution.active().has(session.id)) yield* recoverInterrupted(yield* EventV2Bridge, session.id)
-          const limit = query.limit ?? 50
+          const parsed = query.limit === undefined ? Option.some(50) : pageLimit(query.limit)
+          if (Option.isNone(parsed)) return yield* Effect.fail(InvalidRequestError.of({ message: "A limit is a whole number from 1 to 200", field: "limit" }))
+          const limit = parsed.value
           const page = yield* (yield* SessionV2).messages({ sessionID: session.id, cursor, order: query.order, limit }).pipe(
             Effect.catchTag("Session.NotFoundError", () =>
               Effect.fail(SessionNotFoundError.of({ sessionID: session.id, message: `Session not found: ${session.id}` }))),

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from '../legacy/client/index.ts';
-import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyErrors, PermissionReplyResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionV2Id, PermissionV2Reply, ProjectCurrentResponses, ProjectDirectoriesResponses, PromptFileAttachment, PtyCreateResponses, PtyGetResponses, PtyRemoveResponses, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptErrors, SessionInterruptResponses, SessionListResponses, SessionPromptErrors, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertStageErrors, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
+import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyErrors, PermissionReplyResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionV2Id, PermissionV2Reply, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateResponses, PtyGetResponses, PtyRemoveResponses, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptErrors, SessionInterruptResponses, SessionListResponses, SessionPromptErrors, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertStageErrors, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -261,13 +261,14 @@ export class Session extends HeyApiClient {
         id?: string;
         agent?: string;
         model?: {
-            id: string;
             providerID: string;
+            modelID: string;
         };
         variant?: string;
-        text: string;
-        files?: Array<PromptFileAttachment>;
-        legacyParts?: Array<unknown>;
+        text?: string;
+        files?: unknown;
+        agents?: unknown;
+        legacyParts?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, SessionPromptErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
@@ -277,6 +278,7 @@ export class Session extends HeyApiClient {
                     { in: 'body', key: 'variant' },
                     { in: 'body', key: 'text' },
                     { in: 'body', key: 'files' },
+                    { in: 'body', key: 'agents' },
                     { in: 'body', key: 'legacyParts' }
                 ] }]);
         return (options?.client ?? this.client).post<SessionPromptResponses, SessionPromptErrors, ThrowOnError, 'data'>({

@@ -1421,13 +1421,14 @@ export type SessionPromptData = {
         id?: string;
         agent?: string;
         model?: {
-            id: string;
             providerID: string;
+            modelID: string;
         };
         variant?: string;
-        text: string;
-        files?: Array<PromptFileAttachment>;
-        legacyParts?: Array<unknown>;
+        text?: string;
+        files?: unknown;
+        agents?: unknown;
+        legacyParts?: unknown;
     };
     path: {
         sessionID: string;

@@ -3047,7 +3047,7 @@ export class Session3 extends HeyApiClient {
      */
     public messages<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        limit?: string;
+        limit?: unknown;
         order?: 'asc' | 'desc';
         cursor?: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError> {

@@ -8116,7 +8116,7 @@ export type V2SessionMessagesData = {
         sessionID: string;
     };
     query?: {
-        limit?: string;
+        limit?: unknown;
         order?: 'asc' | 'desc';
         cursor?: string;
     };
