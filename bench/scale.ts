@@ -31,6 +31,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { Effect } from "effect"
 import { buildEngine, engineDist, engineEntries } from "../scripts/build-engine.ts"
+import { ENGINE_NODE_FLAGS } from "../engine/bin/node-flags.ts"
 import type { AssistantMessage, UserMessage } from "../engine/session/store/message.ts"
 import { Session } from "../engine/session/store/session.ts"
 import { newID } from "../engine/session/store/session-id.ts"
@@ -97,7 +98,7 @@ const shellCalls = Effect.scoped(Effect.gen(function*() {
   const engine = yield* Effect.acquireRelease(
     Effect.promise(() =>
       new Promise<{ readonly url: string; readonly pid: number; readonly kill: () => void }>((resolve, reject) => {
-        const child = spawn(process.execPath, [built.kestrune!, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
+        const child = spawn(process.execPath, [...ENGINE_NODE_FLAGS, built.kestrune!, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
         let out = ""
         let err = ""
         child.stderr.setEncoding("utf8").on("data", (text: string) => void (err += text))

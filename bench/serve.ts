@@ -44,6 +44,7 @@ import { GlobalBus } from "../engine/foundation/events/global-bus.ts"
 import { sharedMemoMap } from "../engine/foundation/graph/service-graph.ts"
 import { listen } from "../engine/server/server.ts"
 import { median } from "./support/measure.ts"
+import { ENGINE_NODE_FLAGS } from "../engine/bin/node-flags.ts"
 
 const ROUNDS = 5
 const TARGET_REQUEST_MS = 10
@@ -86,7 +87,7 @@ const get = (url: string): Promise<number> =>
 const startToHealthy = (args: ReadonlyArray<string>): Promise<number> =>
   new Promise((resolve, reject) => {
     const started = performance.now()
-    const child = spawn(process.execPath, args, { env: environment(), stdio: ["ignore", "pipe", "pipe"] })
+    const child = spawn(process.execPath, [...ENGINE_NODE_FLAGS, ...args], { env: environment(), stdio: ["ignore", "pipe", "pipe"] })
     let out = ""
     let err = ""
     let polling = false
@@ -119,12 +120,20 @@ const dataOf = (message: string): string | undefined => {
   return line === undefined ? undefined : line.slice(6)
 }
 
-/** Follows `/global/event` until `count` deltas arrived; fails on a gap or a reordering. */
+/** The text of token `index` of the published stream: each one different, so a gap or a reordering shows. */
+const token = (index: number) => `t${index} `
+
+/**
+ * Follows `/global/event` until the text of `count` tokens arrived; fails on a
+ * gap or a reordering. The engine joins the deltas of one turn into one
+ * record, so the text is compared, not the records.
+ */
 const follow = (url: string, count: number, ready: () => void): Promise<void> =>
   new Promise((resolve, reject) => {
+    const whole = Array.from({ length: count }, (_, index) => token(index)).join("")
     const req = request(`${url}/global/event`, (res) => {
       let buffer = ""
-      let expected = 0
+      let received = ""
       res.setEncoding("utf8")
       res.on("data", (text: string) => {
         buffer += text
@@ -134,21 +143,22 @@ const follow = (url: string, count: number, ready: () => void): Promise<void> =>
           buffer = buffer.slice(end + 2)
           end = buffer.indexOf("\n\n")
           if (message === undefined) continue
-          const record: { readonly payload: { readonly type: string; readonly properties?: { readonly index?: number } } } = JSON.parse(message)
+          const record: { readonly payload: { readonly type: string; readonly properties?: { readonly delta?: string } } } = JSON.parse(message)
           if (record.payload.type === "server.connected") ready()
           if (record.payload.type !== "message.part.delta") continue
-          if (record.payload.properties?.index !== expected) {
+          const at = received.length
+          received += record.payload.properties?.delta ?? ""
+          if (!whole.startsWith(received, 0) || received.length > whole.length) {
             req.destroy()
-            return reject(new Error(`expected delta ${expected}, got ${record.payload.properties?.index}`))
+            return reject(new Error(`the text went wrong after ${at} characters: ${JSON.stringify(received.slice(at, at + 40))}`))
           }
-          expected += 1
-          if (expected === count) {
+          if (received.length === whole.length) {
             req.destroy()
             return resolve()
           }
         }
       })
-      res.on("end", () => reject(new Error(`stream ended after ${expected} of ${count} deltas`)))
+      res.on("end", () => reject(new Error(`stream ended after ${received.length} of ${whole.length} characters`)))
     })
     req.on("error", (error) => {
       if (!req.destroyed) reject(error)
@@ -164,7 +174,7 @@ const publish = async (count: number): Promise<void> => {
       payload: {
         id: `evt_${index}`,
         type: "message.part.delta",
-        properties: { sessionID: "ses_bench", messageID: "msg_bench", partID: "prt_bench", field: "text", delta: "token ", index }
+        properties: { sessionID: "ses_bench", messageID: "msg_bench", partID: "prt_bench", field: "text", delta: token(index) }
       }
     })
     if (index % 50 === 49) await new Promise((resolve) => setImmediate(resolve))
@@ -202,7 +212,7 @@ const serveProcess = (bundle: string, env: NodeJS.ProcessEnv) =>
   Effect.acquireRelease(
     Effect.promise(() =>
       new Promise<{ readonly url: string; readonly pid: number; readonly kill: () => void }>((resolve, reject) => {
-        const child = spawn(process.execPath, [bundle, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
+        const child = spawn(process.execPath, [...ENGINE_NODE_FLAGS, bundle, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
         let out = ""
         let err = ""
         child.stderr.setEncoding("utf8").on("data", (text: string) => void (err += text))
@@ -433,8 +443,8 @@ const sseFanOut = (bundle: string): Promise<boolean> =>
     const alone = yield* reply(yield* newSession(), SSE_DELTAS)
 
     const sessionID = yield* newSession()
-    const readers = Array.from({ length: SSE_CLIENTS }, () => followDeltas(`${engine.url}/event${query}`, sessionID, false))
-    const stalled = followDeltas(`${engine.url}/event${query}`, sessionID, true)
+    const readers = Array.from({ length: SSE_CLIENTS }, () => followDeltas(`${engine.url}/event${query}`, sessionID, false, SSE_DELTA_BYTES))
+    const stalled = followDeltas(`${engine.url}/event${query}`, sessionID, true, SSE_DELTA_BYTES)
     yield* Effect.addFinalizer(() => Effect.sync(() => [...readers, stalled].forEach((reader) => reader.destroy())))
     yield* Effect.promise(() => Promise.all([...readers, stalled].map((reader) => reader.connected)))
     const resettable = resetPeakRss(engine.pid)
@@ -455,7 +465,7 @@ const sseFanOut = (bundle: string): Promise<boolean> =>
     const ratio = followed.ms / alone.ms
     const results = [
       { name: `sse fan-out peak RSS${resettable ? "" : " (since start)"}`, value: peak, unit: "MB", target: TARGET_SSE_RSS_MB, note: "over the idle engine" },
-      { name: "sse fan-out delivery", value: deliveryS, unit: "s", target: TARGET_SSE_DELIVERY_S, note: `${SSE_DELTAS} deltas of ${SSE_DELTA_BYTES} B to each of ${SSE_CLIENTS} clients` },
+      { name: "sse fan-out delivery", value: deliveryS, unit: "s", target: TARGET_SSE_DELIVERY_S, note: `${SSE_DELTAS} deltas of ${SSE_DELTA_BYTES} B to each of ${SSE_CLIENTS} clients, in ${Math.round(counts.reduce((sum, count) => sum + count.records, 0) / Math.max(1, counts.length))} records` },
       { name: "sse fan-out reply wall time ratio", value: ratio, unit: "x", target: TARGET_SSE_WALL_RATIO, note: `${(followed.ms / 1000).toFixed(2)} s with ${SSE_CLIENTS} clients, ${(alone.ms / 1000).toFixed(2)} s with none` }
     ]
     let met = complete && dropped

@@ -22,6 +22,7 @@ import { createRequire } from "node:module"
 import net from "node:net"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
+import { ENGINE_NODE_FLAGS } from "../engine/bin/node-flags.ts"
 import { globalPaths } from "../engine/foundation/storage/paths.ts"
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
@@ -131,7 +132,7 @@ const listening = /kestrune server listening on (\S+)/
 const serve = (port: number, serveArgs: ReadonlyArray<string>) => {
   const child = spawn(
     process.execPath,
-    [path.join(root, "engine", "dist", "kestrune.js"), "serve", "--hostname", "127.0.0.1", "--port", String(port), ...serveArgs],
+    [...ENGINE_NODE_FLAGS, path.join(root, "engine", "dist", "kestrune.js"), "serve", "--hostname", "127.0.0.1", "--port", String(port), ...serveArgs],
     { cwd: process.cwd(), env: process.env, stdio: ["ignore", "pipe", "inherit"] }
   )
   const url = new Promise<string | undefined>((resolve) => {

@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --liftoff-only --max-semi-space-size=4 --heap-growing-percent=50
 /**
  * The `kestrune` command.
  *

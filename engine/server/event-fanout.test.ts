@@ -23,8 +23,8 @@ describe("the event streams under a long reply", () => {
         fetch(`${engine.url}/session${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ title: "fan-out" }) })
           .then((response) => response.json() as Promise<{ readonly id: string }>))
 
-      const readers = Array.from({ length: CLIENTS }, () => follow(`${engine.url}/event${query}`, created.id, false))
-      const stalled = follow(`${engine.url}/event${query}`, created.id, true)
+      const readers = Array.from({ length: CLIENTS }, () => follow(`${engine.url}/event${query}`, created.id, false, DELTA_BYTES))
+      const stalled = follow(`${engine.url}/event${query}`, created.id, true, DELTA_BYTES)
       yield* Effect.promise(() => Promise.all([...readers, stalled].map((reader) => reader.connected)))
       yield* Effect.addFinalizer(() => Effect.sync(() => [...readers, stalled].forEach((reader) => reader.destroy())))
 
@@ -40,8 +40,9 @@ describe("the event streams under a long reply", () => {
       // Every reading client sees the turn end, after the last delta.
       const received = yield* Effect.promise(() => Promise.all(readers.map((reader) => reader.done)))
 
-      for (const [index, result] of received.entries()) {
+      for (const [index, { records, ...result }] of received.entries()) {
         assert.deepStrictEqual({ client: index, ...result }, { client: index, deltas: DELTAS, outOfOrder: 0, idle: true })
+        assert.isAtMost(records, DELTAS)
       }
 
       // The stalled client was cut off: once it reads, its stream ends short of the reply.

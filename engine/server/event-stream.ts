@@ -74,6 +74,8 @@ export const busFeed = (
       const picked = select(record)
       if (picked === undefined) return
       sink.send(picked.message)
+      // A run of deltas the bus held for the turn: the publisher has yielded, so it is written now.
+      if (GlobalBus.releasing) sink.flush()
       if (!picked.last) return
       ended = true
       sink.end()

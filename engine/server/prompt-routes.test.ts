@@ -87,7 +87,9 @@ describe("the prompt routes", () => {
         if (isType("message.part.delta")(record)) deltas.push(field(field(record, "properties"), "delta"))
         return isType("session.idle")(record)
       }))
-      assert.deepStrictEqual(deltas, ["Hel", "lo"])
+      // Pieces streamed in one turn share a record.
+      assert.strictEqual(deltas.join(""), "Hello")
+      assert.isAtMost(deltas.length, 2)
       const idle = yield* Effect.promise(() => global.until((record) => isType("session.idle")(field(record, "payload"))))
       assert.strictEqual(field(idle, "directory"), directory)
 

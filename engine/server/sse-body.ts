@@ -30,6 +30,8 @@ export interface SseFeed {
 export interface SseSink {
   /** One encoded message: a buffer, or the pieces of a large one. */
   readonly send: (message: Uint8Array | ReadonlyArray<Uint8Array>) => void
+  /** Writes what is pending now, instead of at the publisher's next await. */
+  readonly flush: () => void
   /** Sends what is pending and ends the stream (after a last record). */
   readonly end: () => void
 }
@@ -134,7 +136,13 @@ export class SseBody extends Readable {
     if (this.#started) return
     this.#started = true
     this.#opening = true
-    this.#unsubscribe = this.#options.feed.subscribe({ send: (message) => this.#send(message), end: () => this.#finish() })
+    this.#unsubscribe = this.#options.feed.subscribe({
+      send: (message) => this.#send(message),
+      flush: () => {
+        if (!this.#opening && !this.#ended) this.#flush()
+      },
+      end: () => this.#finish()
+    })
     this.#opening = false
     this.#pending.unshift(this.#options.first())
     if (this.#endAfterOpening) return this.#finish()

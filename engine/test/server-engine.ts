@@ -17,6 +17,7 @@ import { listen, type ListenOptions, type Listener } from "../server/server.ts"
 import type { FakeProvider } from "./fake-provider.ts"
 import { tempHome, type TempHome } from "./temp-home.ts"
 import { tempRepo } from "./temp-repo.ts"
+import { ENGINE_NODE_FLAGS } from "../bin/node-flags.ts"
 
 export interface InProcessServer {
   readonly listener: Listener
@@ -77,7 +78,7 @@ const nodeBinary = process.execPath
 /** Runs `kestrune` with `args` to its end (for the refusals at start-up). */
 export const runKestrune = (args: ReadonlyArray<string>, env: Readonly<Record<string, string>>): Promise<ProcessResult> =>
   new Promise((resolve) => {
-    const child = spawn(nodeBinary, [entry, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] })
+    const child = spawn(nodeBinary, [...ENGINE_NODE_FLAGS, entry, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] })
     let stdout = ""
     let stderr = ""
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()))
@@ -112,7 +113,7 @@ const spawnServer = (
   Effect.acquireRelease(
     Effect.promise(() =>
       new Promise<ServerProcess>((resolve, reject) => {
-        const child = spawn(nodeBinary, [...argv], {
+        const child = spawn(nodeBinary, [...ENGINE_NODE_FLAGS, ...argv], {
           env: { ...process.env, ...home.env, ...env },
           stdio: ["ignore", "pipe", "pipe"]
         })

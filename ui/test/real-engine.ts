@@ -39,6 +39,7 @@ import { fileURLToPath } from "node:url"
 import { Effect, Exit, Scope } from "effect"
 import { fakeProvider } from "../../engine/test/fake-provider.ts"
 import type { FakeProvider, Turn } from "../../engine/test/fake-provider.ts"
+import { ENGINE_NODE_FLAGS } from "../../engine/bin/node-flags.ts"
 
 export type { FakeProvider, Turn } from "../../engine/test/fake-provider.ts"
 
@@ -160,7 +161,7 @@ export async function createEngineHome(options: EngineHomeOptions = {}): Promise
         cors: startOptions.cors ?? [],
         webUiDirectory: startOptions.webUiDirectory
       }
-      const engine: ChildProcess = spawn(process.execPath, [child, JSON.stringify(serveOptions)], {
+      const engine: ChildProcess = spawn(process.execPath, [...ENGINE_NODE_FLAGS, child, JSON.stringify(serveOptions)], {
         env: { ...process.env, ...env, ...startOptions.env },
         stdio: ["ignore", "pipe", "pipe"]
       })

@@ -253,7 +253,12 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
         const { streamText, wrapLanguageModel } = yield* Effect.promise(aiSdk)
         const result = streamText({
           model: wrapLanguageModel({ model: language, middleware: parallelCallsMiddleware }),
-          messages,
+          // The SDK checks every message it is given against its schema, at every call: some 25 ms
+          // at 5,000 messages, for records the engine's own typed conversion built. It is given the
+          // newest message to check (what it reads of the prompt before the step: the tool
+          // approvals it answers), and the step takes the whole prompt, converted as before.
+          messages: messages.slice(-1),
+          prepareStep: () => ({ messages: [...messages] }),
           tools: prepared.tools,
           ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
           ...(prepared.params.temperature === undefined ? {} : { temperature: prepared.params.temperature }),

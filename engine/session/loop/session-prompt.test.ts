@@ -65,6 +65,12 @@ describe("the prompt loop", () => {
       const body = JSON.stringify(engine.fake.requests[1]?.body)
       assert.include(body, "probe:hi")
       assert.include(body, "call-1")
+      // The whole history goes out, in order: the system entries, the prompt, the call and its result.
+      const sent = (engine.fake.requests[1]?.body as { readonly messages: ReadonlyArray<{ readonly role: string; readonly content?: unknown; readonly tool_calls?: ReadonlyArray<{ readonly id: string }>; readonly tool_call_id?: string }> }).messages
+      assert.deepStrictEqual(sent.map((message) => message.role), ["system", "system", "user", "assistant", "tool"])
+      assert.include(JSON.stringify(sent[2]?.content), "look at it")
+      assert.deepStrictEqual(sent[3]?.tool_calls?.map((call) => call.id), ["call-1"])
+      assert.strictEqual(sent[4]?.tool_call_id, "call-1")
       assert.strictEqual(engine.fake.requests[0]?.headers["x-session-affinity"], engine.sessionID)
 
       // The tool part was published pending, then running, then completed, in that order.
@@ -94,8 +100,10 @@ describe("the prompt loop", () => {
       // A reader that draws only parts with text shows the reply at its first piece; the whole text
       // goes out once more when the part closes, never with the writes in between.
       assert.deepStrictEqual(published.filter((text) => text !== ""), [pieces[0], pieces.join("")])
+      // The deltas carry every piece once, in order; pieces of one turn may share a record.
       const deltas = engine.records.filter((record) => record.payload.type === "message.part.delta")
-      assert.strictEqual(deltas.length, pieces.length)
+      assert.strictEqual(deltas.map((record) => (record.payload.properties as { readonly delta: string }).delta).join(""), pieces.join(""))
+      assert.isAtMost(deltas.length, pieces.length)
     }))
 
   it.live("keeps the stored row of a streaming text at most a write behind, each write adding only the pieces since the last", () =>

@@ -108,6 +108,23 @@ export const approximateSize = (value: unknown): number => {
   return size
 }
 
+/** The sizes of message records measured so far: a record is frozen, and replaced when it changes. */
+const messageSizes = new WeakMap<WithParts, number>()
+
+/** `approximateSize` of a history, each message measured once for as long as its record lives. */
+const historySize = (messages: ReadonlyArray<WithParts>): number => {
+  let size = 16
+  for (const message of messages) {
+    let known = messageSizes.get(message)
+    if (known === undefined) {
+      known = approximateSize(message)
+      messageSizes.set(message, known)
+    }
+    size += known
+  }
+  return size
+}
+
 export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES): HistoryCache => {
   const holders = new Map<string, number>()
   /** Loaded histories; the released ones in the order they were last used, oldest first. */
@@ -127,7 +144,7 @@ export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES): HistoryCac
     let kept = 0
     for (const [sessionID, entry] of [...loaded].reverse()) {
       if (holders.has(sessionID)) continue
-      entry.size ??= approximateSize(entry.messages)
+      entry.size ??= historySize(entry.messages)
       kept += entry.size
       if (kept > keepReleased) forget(sessionID)
     }
