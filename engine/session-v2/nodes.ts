@@ -21,6 +21,7 @@ import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
 import { GlobTool } from "./tools/glob.ts"
 import { GrepTool } from "./tools/grep.ts"
 import { QuestionTool } from "./tools/question.ts"
+import { ReadTool } from "./tools/read.ts"
 import { SkillTool } from "./tools/skill.ts"
 import { TodoWriteTool } from "./tools/todowrite.ts"
 
@@ -29,4 +30,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, SessionRunner.node], "session-v2.location")

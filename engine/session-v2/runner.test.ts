@@ -40,8 +40,8 @@ const fixture = Effect.gen(function*() {
   const calls: Array<unknown> = []
   yield* here(Effect.flatMap(ToolRegistry, (registry) =>
     registry.register({
-      read: Tool.make({
-        description: "Read a file",
+      lookup: Tool.make({
+        description: "Look a file up",
         input: Schema.Struct({ path: Schema.String }),
         output: Schema.String,
         execute: (input) => Effect.sync(() => {
@@ -108,9 +108,9 @@ describe("v2 session runner at the fake provider", () => {
       fake.script(
         {
           chunks: [
-            { type: "tool-call", id: "c1", name: "read", input: { path: "a" } },
-            { type: "tool-call", id: "c2", name: "read", input: { path: "b" } },
-            { type: "tool-call", id: "c3", name: "read", input: { path: "c" } },
+            { type: "tool-call", id: "c1", name: "lookup", input: { path: "a" } },
+            { type: "tool-call", id: "c2", name: "lookup", input: { path: "b" } },
+            { type: "tool-call", id: "c3", name: "lookup", input: { path: "c" } },
             { type: "finish", reason: "tool_calls" }
           ]
         },
@@ -132,7 +132,7 @@ describe("v2 session runner at the fake provider", () => {
       const { fake, admit, runNow, history, calls, setAgent } = yield* fixture
       yield* setAgent((agent) => void (agent.steps = 1))
       yield* admit("do it")
-      fake.script({ chunks: [{ type: "tool-call", id: "c1", name: "read", input: { path: "a" } }, { type: "finish", reason: "tool_calls" }] })
+      fake.script({ chunks: [{ type: "tool-call", id: "c1", name: "lookup", input: { path: "a" } }, { type: "finish", reason: "tool_calls" }] })
       yield* runNow()
       const body = fake.requests[0].body as { tools?: unknown; tool_choice?: unknown; messages: Array<{ role: string; content: unknown }> }
       assert.isUndefined(body.tools)
@@ -264,5 +264,35 @@ describe("v2 session runner at the fake provider", () => {
       const { listing } = yield* Effect.promise(() => import("./tools/grep.ts"))
       const match = (file: string, line: number) => ({ entry: { path: file, type: "file" as const }, line, offset: 0, text: `l${line}`, submatches: [] })
       assert.strictEqual(listing("/w", [match("a.md", 1), match("b.md", 2), match("a.md", 3)]), ["Found 3 matches", "/w/a.md:", "  Line 1: l1", "", "/w/b.md:", "  Line 2: l2", "", "/w/a.md:", "  Line 3: l3"].join("\n"))
+    }))
+
+  it.live("read gives a file of the location, pages it, lists a folder, and fails a missing file before asking to read it", () =>
+    Effect.gen(function*() {
+      const { fake, admit, runNow, history, setAgent, repo, here } = yield* fixture
+      yield* setAgent((agent) => void agent.permissions.push({ action: "read", resource: "*", effect: "allow" }))
+      fs.writeFileSync(path.join(repo.directory, "notes.txt"), "one\ntwo\nthree\n")
+      const calls = [
+        { id: "r1", name: "read", input: { path: "README.md" } },
+        { id: "r2", name: "read", input: { path: "notes.txt", offset: 2, limit: 1 } },
+        { id: "r3", name: "read", input: { path: "." } },
+        { id: "r4", name: "read", input: { path: "missing.txt" } },
+        { id: "r5", name: "read", input: { path: "../elsewhere.txt" } }
+      ]
+      yield* admit("read")
+      fake.script({ chunks: [...calls.map((call) => ({ type: "tool-call" as const, ...call })), { type: "finish", reason: "tool_calls" }] }, { chunks: text("read") })
+      yield* runNow()
+      const step = assistants(yield* history())[0]
+      const state = (id: string) => step.content.flatMap((item) => item.type === "tool" && item.id === id ? [item.state] : [])[0]
+      const structured = (id: string) => {
+        const found = state(id)
+        return found?.status === "completed" ? found.structured : found?.status === "error" ? found.error.message : undefined
+      }
+      assert.strictEqual((structured("r1") as { content?: string }).content, "# Readme\n")
+      assert.deepStrictEqual(structured("r2"), { type: "text-page", content: "two", mime: "text/plain", offset: 2, truncated: true, next: 3 })
+      assert.include(((structured("r3") as { entries: Array<{ path: string }> }).entries).map((entry) => entry.path), "notes.txt")
+      assert.strictEqual(structured("r4"), "Unable to read missing.txt")
+      assert.strictEqual(structured("r5"), "Unable to read ../elsewhere.txt", "a relative path may not leave the location")
+      const asked = yield* here(Effect.flatMap(PermissionV2Service, (service) => service.list()))
+      assert.deepStrictEqual(asked, [], "nothing was left waiting")
     }))
 })
