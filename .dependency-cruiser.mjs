@@ -11,7 +11,7 @@
  * - the server's routes live in one folder per area (`server/routes/<area>/`),
  *   none at the root of `routes/`;
  * - the code-mode interpreter imports nothing of the engine, and an internal
- *   plugin uses only the plugin API;
+ *   plugin uses only the plugin API (and the providers' shared helpers);
  * - interface folders import only down their own stack (`uiLayers`); a test
  *   may set itself up with a higher folder, and only tests and harness pages
  *   import the test support in `ui/test/`;
@@ -104,10 +104,10 @@ export default {
     },
     {
       name: "internal-plugin-api-only",
-      comment: "an internal plugin uses only the plugin API (engine/plugin/plugin-api.ts) and its own folder",
+      comment: "an internal plugin uses only the plugin API (engine/plugin/plugin-api.ts), the providers' shared helpers and its own folder",
       severity: "error",
       from: { path: "^engine/plugin/internal/([^/]+)/" },
-      to: { path: "^engine/", pathNot: ["^engine/plugin/internal/$1/", pluginApi] }
+      to: { path: "^engine/", pathNot: ["^engine/plugin/internal/$1/", "^engine/plugin/internal/provider-shared/", pluginApi] }
     },
     // An interface test may set itself up with a higher folder (a platform, the test support in ui/test/).
     ...layerRules("ui", "ui", uiLayers, ["^ui/main\\.tsx$", "^ui/test/"], "\\.test\\.tsx?$"),

@@ -69,8 +69,7 @@ const waiting = new Set([
   "@kestrune/ReadTool/Instructions",
   "@kestrune/SessionPrompt/InstructionRecords",
   "@kestrune/Plugin/InternalServerPlugins",
-  "@kestrune/Config/DependencyInstaller",
-  "@kestrune/ProviderPackageInstaller"
+  "@kestrune/Config/DependencyInstaller"
 ])
 
 describe("the engine's hooks", () => {

@@ -22,7 +22,10 @@ import { AgentModelSource, AgentPluginHooks, InternalAgentPlugins } from "./conf
 import { BuiltinCommandTemplates, McpPrompts } from "./config/command.ts"
 import { WellKnownAuth } from "./config/config-remote-sources.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
+import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
+import { PluginV2Settings } from "./plugin/plugin-v2.ts"
+import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
@@ -37,10 +40,12 @@ import {
 } from "./foundation/instance/instance-bootstrap.ts"
 import { InstanceRef, WorkspaceRef } from "./foundation/instance/instance-ref.ts"
 import { VcsEventBridge } from "./foundation/processes/vcs.ts"
+import { NpmSettings } from "./foundation/processes/npm.ts"
 import { DatabaseChannel } from "./foundation/storage/database.ts"
 import type { LayerNode } from "./foundation/graph/service-graph.ts"
 import { StreamTimeouts } from "./llm/request-executor.ts"
 import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolve.ts"
+import { npmProviderNode } from "./provider/package-installer.ts"
 import { pluginWithClientNode } from "./server/client/plugin-client.ts"
 import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
 import { imageBoundUserMessageNode } from "./session/input/image-binding.ts"
@@ -86,8 +91,7 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: ReadInstructions, area: "session (instruction files)" },
   { hook: UserInstructionRecords, area: "session (instruction files)" },
   { hook: InternalServerPlugins, area: "plugin (internal plugins)" },
-  { hook: ConfigDependencyInstaller, area: "the package service (npm)" },
-  { hook: ProviderPackageInstaller, area: "the package service (npm)" }
+  { hook: ConfigDependencyInstaller, area: "the package service (npm)" }
 ]
 
 /** Hooks whose default does nothing and that the assembled engine binds. */
@@ -106,13 +110,19 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
-  { hook: PluginInputExtras, by: pluginWithClientNode }
+  { hook: PluginInputExtras, by: pluginWithClientNode },
+  { hook: ProviderPackageInstaller, by: npmProviderNode }
 ]
 
 /** References whose default is the real behaviour or a plain value; a module's own reference by its key. */
 export const settings: ReadonlyArray<AnyReference | string> = [
   "~kestrune/State/Batch",
+  "~kestrune/v2/Plugin/LoadingChain",
   InternalAgentPlugins,
+  RepositoryCacheSettings,
+  NpmSettings,
+  PluginV2Settings,
+  OpenAISignIn,
   DurableEventManifest,
   FileSearchSettings,
   FileSearchInvalidation,

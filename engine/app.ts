@@ -36,10 +36,11 @@ import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from
 import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
-import { pluginNodes } from "./plugin/nodes.ts"
+import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
 import { agentPluginHooksBinding, pluginBootstrapStep } from "./plugin/plugin.ts"
 import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
+import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
@@ -78,8 +79,9 @@ export const locationMembers = [
   configLocationNodes,
   permissionLocationNodes,
   providerLocationNodes,
+  pluginLocationNodes,
   sessionV2LocationNodes
-  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, ReadToolFileSystem, the built-in tools, the session snapshot service
+  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, the remaining built-in tools, the session snapshot service
 ] as const
 
 /** The application group. */
@@ -95,6 +97,7 @@ export const locationServices = locationGroup(locationMembers)
  * - the bootstrap's configuration and plugin steps (`config/`);
  * - the configuration service's well-known sign-ins, from the auth store;
  * - the agent registry's model source, from the provider service, and its plugin hooks, from the plugin host;
+ * - the provider service's package installer, from the package service (npm);
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, from the session layer's prompt texts;
@@ -108,6 +111,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   wellKnownAuthBinding,
   agentModelSourceBinding,
   agentPluginHooksBinding,
+  npmProviderBinding,
   locationResolverBinding,
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],

@@ -171,7 +171,8 @@ const make = Effect.gen(function*() {
         root: trust.root,
         directory: location.directory,
         home: global.home,
-        share: userShare
+        share: userShare,
+        base: path.dirname(file)
       })
       for (const [kind, list] of Object.entries(narrowed.dropped) as Array<[keyof typeof UNTRUSTED_WARNINGS, ReadonlyArray<string>]>) {
         if (list.length === 0) continue

@@ -10,6 +10,7 @@ import { AgentV2 } from "./agent-registry.ts"
 import { Agent } from "./agent.ts"
 import { CommandV2 } from "./command-registry.ts"
 import { Command } from "./command.ts"
+import { Reference } from "./reference-registry.ts"
 import { ConfigV2 } from "./config-discovery.ts"
 import { Config } from "./config.ts"
 import { SkillV2 } from "./skill-registry.ts"
@@ -29,7 +30,8 @@ export const configLocationNodes = group([
   ConfigV2.node,
   AgentV2.node,
   CommandV2.node,
-  // to come: Reference, Plugin v2, plugin-internal, ProjectCopy, project-copy-refresh
+  Reference.node,
+  // to come: Plugin v2, plugin-internal, ProjectCopy, project-copy-refresh
   SkillV2.node
   // to come: SystemContextRegistry, system-context-builtins
 ], "config.location")

@@ -73,10 +73,13 @@ export class Provider extends Context.Service<Provider, ProviderShape>()("@kestr
        * store's and the catalog's. A change in any of them rebuilds the state on the next call.
        */
       const builtFrom = new Map<string, string>()
+      // Bound by the package service when the engine is assembled; one set by a caller wins.
+      const boundInstaller = yield* ProviderPackageInstaller
+      const installerNow = Effect.map(Effect.context<never>(), (context) => Context.getOrUndefined(context, ProviderPackageInstaller) ?? boundInstaller)
 
       const runtimeOf = Effect.fnUntraced(function*(state: ProviderState) {
         const network = yield* ProviderNetwork
-        const installer = yield* ProviderPackageInstaller
+        const installer = yield* installerNow
         const trust = yield* configService.trust()
         const runtime: ResolveRuntime = {
           network,
@@ -93,7 +96,7 @@ export class Provider extends Context.Service<Provider, ProviderShape>()("@kestr
       const state = yield* InstanceState.make((ctx) =>
         Effect.gen(function*() {
           const network = yield* ProviderNetwork
-          const installer = yield* ProviderPackageInstaller
+          const installer = yield* installerNow
           const loaderDeps: LoaderDeps = {
             env: () => envService.all(),
             get: (name) => envService.get(name),

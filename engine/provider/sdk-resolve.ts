@@ -58,8 +58,8 @@ export const ProviderNetwork = Context.Reference<{
 
 /**
  * Installs a provider package into the engine's package cache and gives its
- * import entry point. Stand-in until the package service binds it; the
- * default installs nothing and fails.
+ * import entry point. The assembled engine binds it to the package service
+ * (`package-installer.ts`); the default installs nothing and fails.
  */
 export const ProviderPackageInstaller = Context.Reference<{
   readonly add: (pkg: string) => Promise<{ readonly entrypoint?: string | undefined }>

@@ -12,6 +12,8 @@
  */
 import { Schema } from "effect"
 import { CommandExecuted } from "../config/command.ts"
+import { ReferenceEvent } from "../config/reference-registry.ts"
+import { PluginV2 } from "../plugin/plugin-v2.ts"
 import { PermissionAsked, PermissionReplied, PermissionV2 } from "../permission/permission-rule.ts"
 import { define, EventIDSchema, inventory, latest, versionedType } from "../foundation/events/event-definition.ts"
 import type { AnyEventDefinition } from "../foundation/events/event-definition.ts"
@@ -50,6 +52,8 @@ const feature = [
   ...FileSystemWatcher.Event.definitions,
   ...IntegrationEvents,
   CatalogEvent.Updated,
+  ...ReferenceEvent.definitions,
+  ...PluginV2.Event.definitions,
   ...QuestionV2Definitions
 ]
 

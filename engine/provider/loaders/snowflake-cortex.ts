@@ -43,17 +43,22 @@ export const snowflakeFetch = (send: FetchFunction): FetchFunction => async (inp
     return response
   }
   if (response.body !== null && type.includes("text/event-stream")) {
+    // Whole lines are rewritten, the unfinished one carried to the next chunk: a key split across two chunks is still found.
     const decoder = new TextDecoder()
     const encoder = new TextEncoder()
+    const fix = (text: string) => encoder.encode(text.replace(/"role"\s*:\s*""/g, "\"role\":\"assistant\""))
+    let carried = ""
     const fixed = response.body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
-          const text = decoder.decode(chunk, { stream: true }).replace(/"role"\s*:\s*""/g, "\"role\":\"assistant\"")
-          controller.enqueue(encoder.encode(text))
+          const text = carried + decoder.decode(chunk, { stream: true })
+          const end = text.lastIndexOf("\n") + 1
+          carried = text.slice(end)
+          if (end > 0) controller.enqueue(fix(text.slice(0, end)))
         },
         flush(controller) {
-          const rest = decoder.decode()
-          if (rest !== "") controller.enqueue(encoder.encode(rest))
+          const rest = carried + decoder.decode()
+          if (rest !== "") controller.enqueue(fix(rest))
         }
       })
     )

@@ -12,6 +12,7 @@ import { CommandV2 } from "../../../config/command-registry.ts"
 import { SkillV2 } from "../../../config/skill-registry.ts"
 import { Location, LocationServiceMap } from "../../../foundation/graph/location.ts"
 import type { LocationInfo, LocationServices } from "../../../foundation/graph/location.ts"
+import { awaitBoot } from "../../../plugin/plugin-internal.ts"
 import { CatalogV2 } from "../../../provider/catalog-v2.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
 import { InvalidRequestError } from "../../server-errors.ts"
@@ -30,6 +31,8 @@ export const located = <A, E>(
     const { ref } = yield* requestRef
     return yield* Effect.gen(function*() {
       const location = yield* Location
+      // The built-in plugins fill the registries in the background: the first request of a location waits for them.
+      yield* awaitBoot
       const data = yield* use
       return { location, data }
     }).pipe(Effect.provide(found.value.get(Location.ref(ref.directory, ref.workspaceID))))

@@ -68,16 +68,19 @@ describe("the v2 catalog and registry routes", () => {
       assert.deepStrictEqual(missing.body, { name: "ProviderNotFoundError", data: { providerID: "nowhere", message: "Provider not found: nowhere" } })
     }))
 
-  it.live("list the location's agents without request secrets, its commands and its skills in registry order", () =>
+  it.live("list the location's agents without request secrets, its commands and its skills, the built-in plugins' among them", () =>
     Effect.gen(function*() {
       const { at, server } = yield* fixture
       const agents = yield* call(at("/api/agent"))
-      assert.deepStrictEqual((data(agents.body) as ReadonlyArray<{ id: string }>).map((agent) => agent.id), ["build"])
+      // The location's boot registers the built-in agents beside the seeded one.
+      assert.sameMembers((data(agents.body) as ReadonlyArray<{ id: string }>).map((agent) => agent.id), [
+        "build", "plan", "general", "explore", "compaction", "title", "summary"
+      ])
       assert.notInclude(agents.text, "agent-header-secret")
       const commands = yield* call(at("/api/command"))
       assert.deepStrictEqual((data(commands.body) as ReadonlyArray<{ name: string }>).map((command) => command.name), ["review", "init"])
       const skills = yield* call(at("/api/skill"))
-      assert.deepStrictEqual((data(skills.body) as ReadonlyArray<{ name: string }>).map((skill) => skill.name), ["release"])
+      assert.sameMembers((data(skills.body) as ReadonlyArray<{ name: string }>).map((skill) => skill.name), ["release", "customize-kestrune"])
       const health = yield* call(at("/api/health"))
       assert.deepStrictEqual(health.body, { healthy: true })
       // Without a location query: the server's default location, whose registries nothing filled.
@@ -90,6 +93,24 @@ describe("the v2 catalog and registry routes", () => {
         assert.strictEqual(relative.status, 400, `${route}: ${relative.text}`)
         assert.strictEqual(field(relative.body, "name"), "InvalidRequestError")
       }
+    }))
+})
+
+describe("the first request of a location", () => {
+  it.live("sees what the location's boot filled from the project's configuration", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({
+        files: {
+          "kestrune.json": JSON.stringify({ agents: { reviewer: { description: "Reviews", mode: "subagent" } }, commands: { ship: { template: "Ship it" } } }),
+          ".kestrune/commands/tidy.md": "---\ndescription: Tidy\n---\nTidy up.\n"
+        }
+      })
+      const server = yield* inProcessServer()
+      const at = (route: string) => `${server.url}${route}?${new URLSearchParams({ "location[directory]": repo.directory })}`
+      const agents = (data((yield* call(at("/api/agent"))).body) as ReadonlyArray<{ id: string }>).map((agent) => agent.id)
+      assert.includeMembers(agents, ["build", "reviewer"])
+      const commands = (data((yield* call(at("/api/command"))).body) as ReadonlyArray<{ name: string }>).map((command) => command.name)
+      assert.includeMembers(commands, ["ship", "tidy"])
     }))
 })
 

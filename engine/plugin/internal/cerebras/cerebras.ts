@@ -1,0 +1,25 @@
+/**
+ * "cerebras": providers of "@ai-sdk/cerebras" name the engine as their
+ * integration ("X-Cerebras-3rd-Party-Integration", replacing any value).
+ * The package is not shipped with the engine: the dynamic provider installs
+ * it on the first model that needs it.
+ *
+ * @module
+ */
+import { define, ENGINE_TITLE } from "../../plugin-api.ts"
+
+const PACKAGE = "@ai-sdk/cerebras"
+
+export const cerebrasPlugin = define({
+  id: "cerebras",
+  effect: (host) =>
+    host.catalog.transform((draft) => {
+      for (const entry of draft.provider.list()) {
+        const api = entry.provider.api
+        if (api.type !== "aisdk" || api.package !== PACKAGE) continue
+        draft.provider.update(entry.provider.id, (provider) => {
+          provider.request.headers = { ...provider.request.headers, "X-Cerebras-3rd-Party-Integration": ENGINE_TITLE }
+        })
+      }
+    })
+})

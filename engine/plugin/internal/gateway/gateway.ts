@@ -1,0 +1,11 @@
+/**
+ * "gateway": holds its place in the provider plugins' order for the AI gateway's models.
+ * It registers nothing yet: the dynamic provider, last in the order,
+ * serves their SDK packages meanwhile.
+ *
+ * @module
+ */
+import { Effect } from "effect"
+import { define } from "../../plugin-api.ts"
+
+export const gatewayPlugin = define({ id: "gateway", effect: () => Effect.void })

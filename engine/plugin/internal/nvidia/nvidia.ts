@@ -1,0 +1,11 @@
+/**
+ * "nvidia": holds its place in the provider plugins' order for NVIDIA's models.
+ * It registers nothing yet: the dynamic provider, last in the order,
+ * serves their SDK packages meanwhile.
+ *
+ * @module
+ */
+import { Effect } from "effect"
+import { define } from "../../plugin-api.ts"
+
+export const nvidiaPlugin = define({ id: "nvidia", effect: () => Effect.void })
