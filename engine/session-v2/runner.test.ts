@@ -7,6 +7,7 @@ import type { AgentV2Draft } from "../config/agent-registry.ts"
 import { Location, LocationServiceMap } from "../foundation/graph/location.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { PermissionV2Service } from "../permission/permission-v2.ts"
+import { awaitBoot } from "../plugin/plugin-internal.ts"
 import { Integration } from "../provider/integration.ts"
 import { QuestionV2 } from "./question.ts"
 import { newID } from "../session/store/session-id.ts"
@@ -34,7 +35,7 @@ const fixture = Effect.gen(function*() {
     Effect.flatten(Effect.promise(() => server.run(Effect.exit(effect as Effect.Effect<A, E, never>))))
   const here = <A, E>(effect: Effect.Effect<A, E, Services | Scope.Scope>) =>
     run(Effect.flatMap(LocationServiceMap, (map) =>
-      effect.pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(repo.directory)) as unknown as Layer.Layer<Services>)))) as Effect.Effect<A, E>
+      Effect.andThen(awaitBoot, effect).pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(repo.directory)) as unknown as Layer.Layer<Services>)))) as Effect.Effect<A, E>
   yield* run(seedLocation(repo.directory, { document: fakeDocument(fake.openaiBaseURL) }, scope))
   yield* here(Effect.flatMap(Integration, (integrations) => integrations.connection.key({ integrationID: "fakeco", key: "sk-fake" })))
   const calls: Array<unknown> = []
@@ -183,7 +184,8 @@ describe("v2 session runner at the fake provider", () => {
         })
       const openCall = (id: string) => ({ chunks: [{ type: "tool-call" as const, id, name: "question", input: question }, { type: "finish" as const, reason: "tool_calls" as const }] })
 
-      // No rule for "question": the user is asked, and refuses.
+      // "question" asked of the user, who refuses.
+      yield* setAgent((agent) => void agent.permissions.push({ action: "question", resource: "*", effect: "ask" }))
       yield* admit("ask me")
       yield* admit("queued meanwhile")
       fake.script(openCall("q1"))

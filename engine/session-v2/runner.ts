@@ -27,6 +27,7 @@ import { LLMClient } from "../llm/llm-client.ts"
 import { LLMError } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import { request as makeRequest } from "../llm/llm-request.ts"
+import { BOOT_WAIT, PluginInternal } from "../plugin/plugin-internal.ts"
 import { Snapshot } from "../session/snapshot/snapshot.ts"
 import { StepEnded } from "../session/store/session-next-events.ts"
 import type { Info } from "../session/store/session-next-records.ts"
@@ -109,6 +110,9 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       const location = yield* Location
       const instances = yield* InstanceStore
       const snapshot = yield* Snapshot
+      // The location's boot fills the agent and skill registries in the background; a turn reads them once it is done.
+      const boot = yield* Effect.serviceOption(PluginInternal)
+      const booted = boot._tag === "Some" ? Effect.ignore(Effect.timeout(boot.value.ready, BOOT_WAIT)) : Effect.void
       const compaction = makeCompaction({ events, llm, config: yield* Effect.orElseSucceed(config.entries(), () => []) })
       const withDatabase = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, database)
       const inInstance = <A, E>(effect: Effect.Effect<A, E>) => instances.provide({ directory: location.directory }, effect)
@@ -137,6 +141,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
         if (NodePath.resolve(session.location.directory) !== NodePath.resolve(location.directory) || session.location.workspaceID !== location.workspaceID) {
           return yield* Effect.interrupt
         }
+        yield* booted
         const agent = yield* agents.select(session.agent)
         const loadContext = Effect.flatMap(
           Effect.all([registry.load(), skills.load(agent)], { concurrency: "unbounded" }),
@@ -364,7 +369,8 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       SkillGuidance.node,
       Location.node,
       InstanceStore.node,
-      Snapshot.node
+      Snapshot.node,
+      PluginInternal.node
     ]
   })
 }

@@ -1,6 +1,7 @@
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer, Scope } from "effect"
 import { AgentV2 } from "../../../config/agent-registry.ts"
+import { awaitBoot } from "../../../plugin/plugin-internal.ts"
 import type { AgentV2Draft } from "../../../config/agent-registry.ts"
 import { Location, LocationServiceMap } from "../../../foundation/graph/location.ts"
 import { PermissionSaved } from "../../../permission/permission-saved.ts"
@@ -30,7 +31,7 @@ const fixture = Effect.gen(function*() {
   yield* Effect.addFinalizer(() => Scope.close(scope, Exit.void))
   for (const directory of [repo.directory, other.directory]) {
     yield* run(Effect.flatMap(LocationServiceMap, (map) =>
-      Effect.flatMap(AgentV2, (agents) =>
+      Effect.andThen(awaitBoot, Effect.flatMap(AgentV2, (agents) =>
         agents.transform((draft: AgentV2Draft) =>
           draft.update("build", (agent) => {
             agent.mode = "primary"
@@ -39,7 +40,7 @@ const fixture = Effect.gen(function*() {
               { action: "bash", resource: "*", effect: "deny" }
             )
           })
-        )).pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(directory)) as Layer.Layer<AgentV2>))))
+        ))).pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(directory)) as Layer.Layer<AgentV2>))))
   }
   return { repo, other, server, run, create, inLocation, api }
 })

@@ -10,6 +10,7 @@
 import { Effect, Schema } from "effect"
 import { Location, LocationServiceMap } from "../../../foundation/graph/location.ts"
 import type { LocationServices } from "../../../foundation/graph/location.ts"
+import { awaitBoot } from "../../../plugin/plugin-internal.ts"
 import { SessionID } from "../../../session/store/session-id.ts"
 import type { Info } from "../../../session/store/session-next-records.ts"
 import { SessionStore } from "../../../session-v2/store.ts"
@@ -35,7 +36,8 @@ export const inSession = <A, E>(
     const session = yield* sessionOf(sessionID)
     const map = yield* Effect.serviceOption(LocationServiceMap)
     if (map._tag === "None") return yield* Effect.die(new Error("The location service map is not available"))
-    return yield* use(session).pipe(
+    // The built-in plugins fill the location's registries in the background: wait for them first.
+    return yield* Effect.andThen(awaitBoot, use(session)).pipe(
       Effect.provide(map.value.get(Location.ref(session.location.directory, session.location.workspaceID)))
     )
   })
