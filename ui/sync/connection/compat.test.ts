@@ -284,7 +284,7 @@ describe("compatible API", () => {
       "file.find of directories",
       (s) => s.route("GET", "/find/file", ["src"]),
       (a) => a.file.find({ query: "s", type: "directory", limit: 3 }),
-      [{ method: "GET", url: "/find/file?query=s&dirs=true&limit=3" }],
+      [{ method: "GET", url: "/find/file?query=s&dirs=true&limit=3&type=directory" }],
       { data: [{ path: "src", type: "directory" }] }
     ],
     [

@@ -313,7 +313,9 @@ export function createV1Api(input: CompatibleApiInput) {
       async find(request: unknown) {
         const { value, location, client } = on(request)
         const dirs = value.type === undefined ? undefined : value.type === "directory"
-        const list = await data(client.find.files({ query: String(value.query ?? ""), dirs, limit: count(value.limit) }))
+        // "dirs" alone lets files through too; the engine's own type filter answers only the asked kind.
+        const kind = value.type === "file" || value.type === "directory" ? value.type : undefined
+        const list = await data(client.find.files({ query: String(value.query ?? ""), dirs, limit: count(value.limit), ...(kind === undefined ? {} : { type: kind }) }))
         const type = value.type ?? "file"
         return located((Array.isArray(list) ? list : []).map((path) => ({ path, type })), location)
       },
