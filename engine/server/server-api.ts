@@ -31,6 +31,7 @@ import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts
 import { RevertV2Group } from "./routes/session/revert-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
 import { SessionV2Group } from "./routes/session/session-v2-api.ts"
+import { PtyConnectGroup, PtyGroup, PtyV2Group } from "./routes/pty/pty-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(GlobalGroup)
@@ -62,5 +63,8 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ConfigGroup.middleware(InstanceContextMiddleware))
   .add(ProviderGroup.middleware(InstanceContextMiddleware))
   .add(TuiGroup.middleware(InstanceContextMiddleware))
+  .add(PtyGroup)
+  .add(PtyConnectGroup)
+  .add(PtyV2Group)
   .annotate(HttpApi.AdditionalSchemas, eventDocumentSchemas)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

@@ -24,6 +24,7 @@ import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-
 import { RevertV2Handlers } from "./routes/session/revert-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
 import { SessionV2Handlers } from "./routes/session/session-v2-handlers.ts"
+import { PtyConnectHandlers, PtyHandlers, PtyV2Handlers } from "./routes/pty/pty-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
 export const apiHandlers = Layer.mergeAll(
@@ -55,5 +56,8 @@ export const apiHandlers = Layer.mergeAll(
   ControlHandlers,
   ConfigHandlers,
   ProviderHandlers,
-  TuiHandlers
+  TuiHandlers,
+  PtyHandlers,
+  PtyConnectHandlers,
+  PtyV2Handlers
 )

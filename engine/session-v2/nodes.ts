@@ -1,6 +1,7 @@
 /**
  * The second-generation session stack's members of the assembled engine, in
- * order. `engine/app.ts` composes them with the other folders' groups.
+ * order: its process-wide services, and the services of each location.
+ * `engine/app.ts` composes them with the other folders' groups.
  *
  * @module
  */
@@ -9,6 +10,7 @@ import { SystemContextBuiltins } from "./context/builtins.ts"
 import { SkillGuidance } from "./context/guidance.ts"
 import { InstructionContext } from "./context/instructions.ts"
 import { SessionExecution } from "./execution.ts"
+import { Pty } from "./pty/pty.ts"
 import { SystemContextRegistry } from "./context/registry.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
 import { QuestionV2 } from "./question.ts"
@@ -30,4 +32,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, SessionRunner.node], "session-v2.location")

@@ -395,6 +395,21 @@ describe("compatible API", () => {
     expect(second.answer).toEqual({ data: [], location: { directory: "/other dir" } })
   })
 
+  it.each([
+    ["a permission reply the engine does not know", (a: ReturnType<typeof api>) => a.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "forever" as "once" }), /Unknown permission reply/],
+    [
+      "an integration key that is not text",
+      // A caller outside TypeScript: the key is an object that only prints as one.
+      // @ts-expect-error -- the engine types the key as text
+      (a: ReturnType<typeof api>) => a.integration.connect.key({ integrationID: "anthropic", key: { toString: () => "sk" } }),
+      /A key is required/
+    ]
+  ])("v1 refuses %s and sends nothing", async (_name, run, message) => {
+    const result = await sent(() => run(api("v1")).catch((error: Error) => error.message))
+    expect(result.requests).toEqual([])
+    expect(result.answer).toMatch(message)
+  })
+
   it("passes a legacy error answer to the caller", async () => {
     engine.route("GET", "/session/missing", { name: "NotFoundError", data: { message: "Session not found" } }, 404)
     await expect(api("v1").session.get({ sessionID: "missing" })).rejects.toThrow("Session not found")
