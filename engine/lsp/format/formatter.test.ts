@@ -5,7 +5,8 @@ import * as path from "node:path"
 import { afterEach, describe, expect, it, onTestFinished } from "vitest"
 import type { ConfigInfo } from "../../config/config-schema.ts"
 import { which } from "../../foundation/files/which.ts"
-import { buildRecord, type DetectionContext, makeFormatInstance, RUNTIME_MODE_VARIABLE, type Tools } from "./formatter.ts"
+import * as McpLaunch from "../../mcp/local-launch.ts"
+import { buildRecord, type DetectionContext, makeFormatInstance, RUNTIME_MODE_VALUE, RUNTIME_MODE_VARIABLE, type Tools } from "./formatter.ts"
 
 /**
  * Stand-in formatters are small shell scripts: each records its name, its
@@ -69,6 +70,10 @@ const setup = (files: Record<string, string> = {}) => {
 const nodeBin = (project: string, name: string) => stub(path.join(project, "node_modules", ".bin"), name)
 
 describe("formatters", () => {
+  it("give the JavaScript formatters the runtime-mode variable of the engine's own local servers", () => {
+    expect([RUNTIME_MODE_VARIABLE, RUNTIME_MODE_VALUE]).toEqual([McpLaunch.RUNTIME_MODE_VARIABLE, McpLaunch.RUNTIME_MODE_MCP])
+  })
+
   it("format nothing without a formatter value, and list nothing", async () => {
     const t = setup({ "package.json": JSON.stringify({ devDependencies: { prettier: "3" } }) })
     nodeBin(t.project, "prettier")
@@ -91,7 +96,7 @@ describe("formatters", () => {
     expect(await format.file(target)).toBe(true)
     expect(fs.readFileSync(target, "utf8")).toBe("let a\n// prettier\n// biome\n")
     expect(t.runs()).toBe(
-      `run prettier mode=tool\narg --write\narg ${target}\nrun biome mode=tool\narg format\narg --write\narg ${target}\n`
+      `run prettier mode=mcp-server\narg --write\narg ${target}\nrun biome mode=mcp-server\narg format\narg --write\narg ${target}\n`
     )
     const status = await format.status()
     expect(status.filter((entry) => entry.enabled).map((entry) => entry.name)).toEqual(["prettier", "biome"])
@@ -179,7 +184,7 @@ describe("formatters", () => {
     expect(await format.file(t.file("a.ts"))).toBe(true)
     expect(t.runs()).toContain("run mine mode=\narg --fix\n")
     expect(t.runs()).toContain("arg go\n")
-    expect(t.runs()).toContain("run prettier mode=tool\n")
+    expect(t.runs()).toContain("run prettier mode=mcp-server\n")
   })
 
   it("pass a path with $ and shell characters literally, and touch no file outside the project", async () => {

@@ -72,9 +72,9 @@ export const FORMAT_TIMEOUT_MS = 10_000
 /** Help runs of detection. */
 export const HELP_TIMEOUT_MS = 5_000
 
-/** The variable prettier, oxfmt and biome get, as the engine's own executable gets it when a local server runs it. */
+/** The variable prettier, oxfmt and biome get, with the value the engine's own executable gets when it runs as a local MCP server. */
 export const RUNTIME_MODE_VARIABLE = "KESTRUNE_RUNTIME_MODE"
-export const RUNTIME_MODE_VALUE = "tool"
+export const RUNTIME_MODE_VALUE = "mcp-server"
 const runtimeEnvironment = { [RUNTIME_MODE_VARIABLE]: RUNTIME_MODE_VALUE }
 
 /** Runs a program without a shell, in its own process group so a time-out ends its children too. */
