@@ -22,6 +22,7 @@ import { Project } from "./instance/project.ts"
 import { Git } from "./processes/git.ts"
 import { Installation } from "./processes/installation.ts"
 import { Vcs } from "./processes/vcs.ts"
+import { Worktree } from "./workspace/worktree.ts"
 import { Database } from "./storage/database.ts"
 import { RuntimeFlags } from "./storage/flag.ts"
 import { Storage } from "./storage/storage.ts"
@@ -39,8 +40,9 @@ export const foundationNodes = group([
   ProjectV2.node,
   Project.node,
   Vcs.node,
-  Installation.node
-  // to come: Workspace, Worktree
+  Installation.node,
+  Worktree.node
+  // to come: Workspace
 ], "foundation")
 
 /** Compiled on their own and offered beside the application half, so every application service can use them. */

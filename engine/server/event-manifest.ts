@@ -23,6 +23,7 @@ import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
 import { ProjectUpdated } from "../foundation/instance/project-info.ts"
 import { InstallationUpdated } from "../foundation/processes/installation.ts"
 import { VcsEvent } from "../foundation/processes/vcs.ts"
+import { WorktreeFailed, WorktreeReady } from "../foundation/workspace/worktree.ts"
 import { Modelry } from "../provider/catalog.ts"
 import { CatalogEvent } from "../provider/catalog-v2.ts"
 import { IntegrationEvents } from "../provider/integration-record.ts"
@@ -72,6 +73,8 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   ...QuestionDefinitions,
   VcsEvent.BranchUpdated,
   InstallationUpdated,
+  WorktreeReady,
+  WorktreeFailed,
   ServerEvent.Connected,
   ServerEvent.Heartbeat,
   ServerEvent.GlobalDisposed

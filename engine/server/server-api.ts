@@ -25,6 +25,7 @@ import { ProviderGroup } from "./routes/config/provider-api.ts"
 import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
+import { WorktreeGroup } from "./routes/worktree/worktree-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup } from "./routes/session/permission-api.ts"
 import { QuestionGroup } from "./routes/session/question-api.ts"
@@ -35,6 +36,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(EventGroup)
   .add(SessionGroup)
   .add(ExperimentalGroup)
+  .add(WorktreeGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
   .add(SessionTurnGroup)

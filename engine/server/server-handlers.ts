@@ -18,6 +18,7 @@ import { ProviderHandlers } from "./routes/config/provider-handlers.ts"
 import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
+import { WorktreeHandlers } from "./routes/worktree/worktree-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
 import { PermissionHandlers } from "./routes/session/permission-handlers.ts"
 import { QuestionHandlers } from "./routes/session/question-handlers.ts"
@@ -29,6 +30,7 @@ export const apiHandlers = Layer.mergeAll(
   EventHandlers,
   SessionHandlers,
   ExperimentalHandlers,
+  WorktreeHandlers,
   PermissionHandlers,
   QuestionHandlers,
   SessionTurnHandlers,

@@ -18,10 +18,16 @@ import * as NodeFS from "node:fs"
 import * as NodeFSP from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import type { AppProcessError } from "../processes/app-process.ts"
+import * as ChildProcess from "effect/process/ChildProcess"
+import { AppProcess, type AppProcessError } from "../processes/app-process.ts"
+import { makeGlobalNode } from "../graph/service-graph.ts"
+import { InstanceStore } from "../instance/instance-store.ts"
+import { Project } from "../instance/project.ts"
+import { Global } from "../storage/paths.ts"
 import { isSafeRef } from "../processes/git.ts"
 import type { GitRun } from "../processes/vcs.ts"
 import { VcsGit } from "../processes/vcs.ts"
+import { define } from "../events/event-definition.ts"
 import { GlobalBus } from "../events/global-bus.ts"
 import { InstanceRef, WorkspaceRef, type InstanceContext } from "../instance/instance-ref.ts"
 import type { ProjectInfo } from "../instance/project-info.ts"
@@ -59,6 +65,14 @@ export type WorktreeError =
 
 export const WORKTREE_READY = "worktree.ready"
 export const WORKTREE_FAILED = "worktree.failed"
+
+/** A new worktree is checked out and its instance booted. */
+export const WorktreeReady = define({
+  type: WORKTREE_READY,
+  schema: { name: Schema.String, branch: Schema.optional(Schema.String) }
+})
+/** Populating a new worktree failed; the worktree stays as git left it. */
+export const WorktreeFailed = define({ type: WORKTREE_FAILED, schema: { message: Schema.String } })
 
 const NOT_GIT = "Worktrees are only supported for git projects"
 
@@ -181,9 +195,43 @@ export class Worktree extends Context.Service<Worktree, {
   reset(input: { directory: string }): Effect.Effect<true, WorktreeNotGitError | WorktreeResetFailedError | AppProcessError>
 }>()("@kestrune/Worktree") {
   /** The service over `VcsGit`, with worktrees kept below `dataDirectory`. */
-  static readonly make = (dataDirectory: string, hooks: WorktreeHooks) =>
-    Layer.effect(
-      Worktree,
+  static readonly make = (dataDirectory: string, hooks: WorktreeHooks) => Layer.effect(Worktree, build(dataDirectory, hooks))
+
+  /** Worktrees below the engine's data directory; instances through the instance store. */
+  static readonly layer = Layer.effect(
+    Worktree,
+    Effect.gen(function*() {
+      const global = yield* Global
+      const store = yield* InstanceStore
+      const projects = yield* Project
+      const app = yield* AppProcess
+      const hooks: WorktreeHooks = {
+        boot: (directory) => Effect.asVoid(store.load({ directory })).pipe(Effect.mapError((error) => ({ message: error.message }))),
+        dispose: (directory) => store.disposeDirectory(directory),
+        project: (projectID) => projects.get(projectID),
+        start: (directory, command) =>
+          Effect.gen(function*() {
+            const shell = process.platform === "win32" ? ["cmd.exe", "/d", "/s", "/c"] : ["/bin/sh", "-c"]
+            const result = yield* app.run(
+              ChildProcess.make(shell[0]!, [...shell.slice(1), command], { cwd: directory, stdin: "ignore", stdout: "pipe", stderr: "pipe" })
+            )
+            if (result.exitCode !== 0) {
+              yield* Effect.logWarning("worktree start command failed").pipe(Effect.annotateLogs({ directory, exitCode: result.exitCode }))
+            }
+          })
+      }
+      return yield* build(global.data, hooks)
+    })
+  )
+
+  static readonly node = makeGlobalNode({
+    service: Worktree,
+    layer: Worktree.layer,
+    deps: [VcsGit.node, Global.node, InstanceStore.node, Project.node, AppProcess.node]
+  })
+}
+
+const build = (dataDirectory: string, hooks: WorktreeHooks) =>
       Effect.gen(function*() {
         const git = yield* VcsGit
         const scope = yield* Effect.scope
@@ -417,5 +465,3 @@ export class Worktree extends Context.Service<Worktree, {
 
         return Worktree.of({ root, list, makeWorktreeInfo, createFromInfo, create, remove, reset })
       })
-    )
-}

@@ -100,7 +100,11 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["velmora.provider.clear", "delete", "/velmora/provider"],
   ["velmora.provider.configure", "put", "/velmora/provider"],
   ["velmora.provider.reload", "post", "/velmora/provider/reload"],
-  ["velmora.provider.status", "get", "/velmora/provider/status"]
+  ["velmora.provider.status", "get", "/velmora/provider/status"],
+  ["worktree.create", "post", "/experimental/worktree"],
+  ["worktree.list", "get", "/experimental/worktree"],
+  ["worktree.remove", "delete", "/experimental/worktree"],
+  ["worktree.reset", "post", "/experimental/worktree/reset"]
 ]
 
 /** The calls, one group per first segment of the operation identifiers, answering in the client's style. */
@@ -264,5 +268,11 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
       readonly reload: Operation<T.VelmoraProviderReloadData, T.VelmoraProviderReloadResponse, T.VelmoraProviderReloadError, Style>
       readonly status: Operation<T.VelmoraProviderStatusData, T.VelmoraProviderStatusResponse, T.VelmoraProviderStatusError, Style>
     }
+  }
+  readonly worktree: {
+    readonly create: Operation<T.WorktreeCreateData, T.WorktreeCreateResponse, T.WorktreeCreateError, Style>
+    readonly list: Operation<T.WorktreeListData, T.WorktreeListResponse, T.WorktreeListError, Style>
+    readonly remove: Operation<T.WorktreeRemoveData, T.WorktreeRemoveResponse, T.WorktreeRemoveError, Style>
+    readonly reset: Operation<T.WorktreeResetData, T.WorktreeResetResponse, T.WorktreeResetError, Style>
   }
 }

@@ -559,7 +559,7 @@ export type DefaultModelIds = {
     [key: string]: string;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventWorktreeReady | EventWorktreeFailed | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -1296,6 +1296,23 @@ export type EventVcsBranchUpdated = {
     };
 };
 
+export type EventWorktreeFailed = {
+    id: EventId;
+    type: 'worktree.failed';
+    properties: {
+        message: string;
+    };
+};
+
+export type EventWorktreeReady = {
+    id: EventId;
+    type: 'worktree.ready';
+    properties: {
+        name: string;
+        branch?: string;
+    };
+};
+
 export type EventId = string;
 
 export type ExperimentalCapabilities = {
@@ -1435,7 +1452,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventWorktreeReady | EventWorktreeFailed | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -3339,6 +3356,35 @@ export type WellKnownAuth = {
     token: string;
 };
 
+export type Worktree = {
+    name: string;
+    directory: string;
+    branch?: string;
+};
+
+export type WorktreeCreateInput = {
+    /**
+     * Folder and branch name; one plain path segment. A fresh name when absent.
+     */
+    name?: string;
+    /**
+     * Extra command run in the new worktree after the project's start command
+     */
+    startCommand?: string;
+};
+
+export type WorktreeDirectoryInput = {
+    directory: string;
+};
+
+export type WorktreeRouteError = {
+    name: 'WorktreeError';
+    data: {
+        message: string;
+        kind: 'not_git' | 'create_failed' | 'list_failed' | 'remove_failed' | 'reset_failed';
+    };
+};
+
 export type GlobalHealthData = {
     body?: never;
     path?: never;
@@ -4432,6 +4478,118 @@ export type ExperimentalSessionListResponses = {
 };
 
 export type ExperimentalSessionListResponse = ExperimentalSessionListResponses[keyof ExperimentalSessionListResponses];
+
+export type WorktreeRemoveData = {
+    body?: WorktreeDirectoryInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type WorktreeRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeRemoveError = WorktreeRemoveErrors[keyof WorktreeRemoveErrors];
+
+export type WorktreeRemoveResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type WorktreeRemoveResponse = WorktreeRemoveResponses[keyof WorktreeRemoveResponses];
+
+export type WorktreeListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type WorktreeListErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeListError = WorktreeListErrors[keyof WorktreeListErrors];
+
+export type WorktreeListResponses = {
+    /**
+     * Success
+     */
+    200: Array<Worktree>;
+};
+
+export type WorktreeListResponse = WorktreeListResponses[keyof WorktreeListResponses];
+
+export type WorktreeCreateData = {
+    body?: WorktreeCreateInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type WorktreeCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeCreateError = WorktreeCreateErrors[keyof WorktreeCreateErrors];
+
+export type WorktreeCreateResponses = {
+    /**
+     * Worktree
+     */
+    200: Worktree;
+};
+
+export type WorktreeCreateResponse = WorktreeCreateResponses[keyof WorktreeCreateResponses];
+
+export type WorktreeResetData = {
+    body?: WorktreeDirectoryInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree/reset';
+};
+
+export type WorktreeResetErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeResetError = WorktreeResetErrors[keyof WorktreeResetErrors];
+
+export type WorktreeResetResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
 
 export type PermissionListData = {
     body?: never;

@@ -632,7 +632,7 @@ export type DurableStamp = {
     version: number;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventWorktreeReady | EventWorktreeFailed | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -1369,6 +1369,23 @@ export type EventVcsBranchUpdated = {
     };
 };
 
+export type EventWorktreeFailed = {
+    id: EventId;
+    type: 'worktree.failed';
+    properties: {
+        message: string;
+    };
+};
+
+export type EventWorktreeReady = {
+    id: EventId;
+    type: 'worktree.ready';
+    properties: {
+        name: string;
+        branch?: string;
+    };
+};
+
 export type EventId = string;
 
 export type EventLocation = {
@@ -1523,7 +1540,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventWorktreeReady | EventWorktreeFailed | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -4239,11 +4256,38 @@ export type WellKnownAuth = {
     token: string;
 };
 
-export type WorktreeCreateInput = unknown;
+export type Worktree = {
+    name: string;
+    directory: string;
+    branch?: string;
+};
 
-export type WorktreeRemoveInput = unknown;
+export type WorktreeCreateInput = {
+    /**
+     * Folder and branch name; one plain path segment. A fresh name when absent.
+     */
+    name?: string;
+    /**
+     * Extra command run in the new worktree after the project's start command
+     */
+    startCommand?: string;
+};
 
-export type WorktreeResetInput = unknown;
+export type WorktreeDirectoryInput = {
+    directory: string;
+};
+
+export type WorktreeRemoveInput = WorktreeDirectoryInput;
+
+export type WorktreeResetInput = WorktreeDirectoryInput;
+
+export type WorktreeRouteError = {
+    name: 'WorktreeError';
+    data: {
+        message: string;
+        kind: 'not_git' | 'create_failed' | 'list_failed' | 'remove_failed' | 'reset_failed';
+    };
+};
 
 export type AuthRemoveData = {
     body?: never;
@@ -5084,72 +5128,116 @@ export type ToolIdsResponses = {
 export type ToolIdsResponse = ToolIdsResponses[keyof ToolIdsResponses];
 
 export type WorktreeRemoveData = {
-    body: WorktreeRemoveInput;
+    body?: WorktreeDirectoryInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree';
 };
 
+export type WorktreeRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeRemoveError = WorktreeRemoveErrors[keyof WorktreeRemoveErrors];
+
 export type WorktreeRemoveResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type WorktreeRemoveResponse = WorktreeRemoveResponses[keyof WorktreeRemoveResponses];
 
 export type WorktreeListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree';
 };
+
+export type WorktreeListErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeListError = WorktreeListErrors[keyof WorktreeListErrors];
 
 export type WorktreeListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<Worktree>;
 };
 
+export type WorktreeListResponse = WorktreeListResponses[keyof WorktreeListResponses];
+
 export type WorktreeCreateData = {
-    body: WorktreeCreateInput;
+    body?: WorktreeCreateInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree';
 };
 
-export type WorktreeCreateResponses = {
+export type WorktreeCreateErrors = {
     /**
-     * OK
+     * Bad request
      */
-    200: unknown;
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
 };
 
+export type WorktreeCreateError = WorktreeCreateErrors[keyof WorktreeCreateErrors];
+
+export type WorktreeCreateResponses = {
+    /**
+     * Worktree
+     */
+    200: Worktree;
+};
+
+export type WorktreeCreateResponse = WorktreeCreateResponses[keyof WorktreeCreateResponses];
+
 export type WorktreeResetData = {
-    body: WorktreeResetInput;
+    body?: WorktreeDirectoryInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree/reset';
 };
 
+export type WorktreeResetErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeResetError = WorktreeResetErrors[keyof WorktreeResetErrors];
+
 export type WorktreeResetResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
 
 export type FindTextData = {
     body?: never;
