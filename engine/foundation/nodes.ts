@@ -19,6 +19,7 @@ import { Ripgrep } from "./files/ripgrep.ts"
 import { InstanceStore } from "./instance/instance-store.ts"
 import { ProjectV2 } from "./instance/project-directory.ts"
 import { Project } from "./instance/project.ts"
+import { ProjectCopy } from "./instance/project-copy.ts"
 import { Git } from "./processes/git.ts"
 import { Installation } from "./processes/installation.ts"
 import { Vcs } from "./processes/vcs.ts"
@@ -41,7 +42,8 @@ export const foundationNodes = group([
   Project.node,
   Vcs.node,
   Installation.node,
-  Worktree.node
+  Worktree.node,
+  ProjectCopy.node
   // to come: Workspace
 ], "foundation")
 

@@ -22,6 +22,7 @@ import { PtyEvent } from "../session-v2/pty/pty.ts"
 import { Event as FileSystemEvent } from "../foundation/files/location-file-system.ts"
 import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
 import { ProjectUpdated } from "../foundation/instance/project-info.ts"
+import { ProjectDirectoriesUpdated } from "../foundation/instance/project-copy.ts"
 import { InstallationUpdated } from "../foundation/processes/installation.ts"
 import { VcsEvent } from "../foundation/processes/vcs.ts"
 import { WorktreeFailed, WorktreeReady } from "../foundation/workspace/worktree.ts"
@@ -77,6 +78,7 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   InstallationUpdated,
   WorktreeReady,
   WorktreeFailed,
+  ProjectDirectoriesUpdated,
   ServerEvent.Connected,
   ServerEvent.Heartbeat,
   ServerEvent.GlobalDisposed

@@ -26,6 +26,7 @@ import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { WorktreeGroup } from "./routes/worktree/worktree-api.ts"
+import { ProjectCopyGroup } from "./routes/project-copy/project-copy-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup } from "./routes/session/permission-api.ts"
 import { QuestionGroup } from "./routes/session/question-api.ts"
@@ -38,6 +39,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(SessionGroup)
   .add(ExperimentalGroup)
   .add(WorktreeGroup)
+  .add(ProjectCopyGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
   .add(SessionTurnGroup)

@@ -97,6 +97,9 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["tui.selectSession", "post", "/tui/select-session"],
   ["tui.showToast", "post", "/tui/show-toast"],
   ["tui.submitPrompt", "post", "/tui/submit-prompt"],
+  ["v2.projectCopy.create", "post", "/experimental/project/{projectID}/copy"],
+  ["v2.projectCopy.refresh", "post", "/experimental/project/{projectID}/copy/refresh"],
+  ["v2.projectCopy.remove", "delete", "/experimental/project/{projectID}/copy"],
   ["vcs.apply", "post", "/vcs/apply"],
   ["vcs.diff", "get", "/vcs/diff"],
   ["vcs.diff.raw", "get", "/vcs/diff/raw"],
@@ -265,6 +268,13 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
     readonly selectSession: Operation<T.TuiSelectSessionData, T.TuiSelectSessionResponse, T.TuiSelectSessionError, Style>
     readonly showToast: Operation<T.TuiShowToastData, T.TuiShowToastResponse, T.TuiShowToastError, Style>
     readonly submitPrompt: Operation<T.TuiSubmitPromptData, T.TuiSubmitPromptResponse, T.TuiSubmitPromptError, Style>
+  }
+  readonly v2: {
+    readonly projectCopy: {
+      readonly create: Operation<T.V2ProjectCopyCreateData, T.V2ProjectCopyCreateResponse, T.V2ProjectCopyCreateError, Style>
+      readonly refresh: Operation<T.V2ProjectCopyRefreshData, T.V2ProjectCopyRefreshResponse, T.V2ProjectCopyRefreshError, Style>
+      readonly remove: Operation<T.V2ProjectCopyRemoveData, T.V2ProjectCopyRemoveResponse, T.V2ProjectCopyRemoveError, Style>
+    }
   }
   readonly vcs: {
     readonly apply: Operation<T.VcsApplyData, T.VcsApplyResponse, T.VcsApplyError, Style>
