@@ -19,7 +19,7 @@ import { Ripgrep } from "./files/ripgrep.ts"
 import { InstanceStore } from "./instance/instance-store.ts"
 import { ProjectV2 } from "./instance/project-directory.ts"
 import { Project } from "./instance/project.ts"
-import { ProjectCopy } from "./instance/project-copy.ts"
+import { ProjectCopy, projectCopyRefreshNode } from "./instance/project-copy.ts"
 import { Git } from "./processes/git.ts"
 import { Installation } from "./processes/installation.ts"
 import { Vcs } from "./processes/vcs.ts"
@@ -56,5 +56,6 @@ export const foundationLocationNodes = group([
   FileWatcher.node,
   // to come: Pty
   LocationMutation.node,
-  FileMutation.node
+  FileMutation.node,
+  projectCopyRefreshNode
 ], "foundation.location")

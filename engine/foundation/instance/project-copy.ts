@@ -16,7 +16,8 @@ import { randomInt } from "node:crypto"
 import { Context, Effect, Layer, Schema } from "effect"
 import { define } from "../events/event-definition.ts"
 import { EventV2Bridge } from "../events/event-bridge.ts"
-import { makeGlobalNode } from "../graph/service-graph.ts"
+import { Location } from "../graph/location.ts"
+import { make, makeGlobalNode } from "../graph/service-graph.ts"
 import { Git, type GitWorktreeError } from "../processes/git.ts"
 import { Database } from "../storage/database.ts"
 import { ProjectDirectories } from "./project-directory.ts"
@@ -268,3 +269,27 @@ export class ProjectCopy extends Context.Service<ProjectCopy, {
     deps: [Git.node, ProjectDirectories.node, EventV2Bridge.node, Database.node]
   })
 }
+
+/**
+ * Once per built location, in the background: reconcile the location's
+ * project copies with disk. A failure is logged and never fails the location.
+ */
+export const projectCopyRefreshNode = make({
+  name: "project-copy-refresh",
+  tag: "location",
+  deps: [ProjectCopy.node, Location.node],
+  layer: Layer.effectDiscard(Effect.gen(function*() {
+    const copies = yield* ProjectCopy
+    const location = yield* Location
+    const projectID = location.project.id
+    yield* Effect.forkScoped(Effect.gen(function*() {
+      yield* Effect.logInfo("project copy refresh started").pipe(Effect.annotateLogs({ projectID }))
+      const result = yield* copies.refresh({ projectID })
+      yield* Effect.logInfo("project copy refresh done").pipe(
+        Effect.annotateLogs({ projectID, updated: result.updated, removed: result.removed })
+      )
+    }).pipe(
+      Effect.catchCause((cause) => Effect.logWarning("project copy refresh failed").pipe(Effect.annotateLogs({ cause: String(cause) })))
+    ))
+  }))
+})

@@ -52,4 +52,22 @@ describe("the project copy routes", () => {
       assert.deepInclude(after, { directory: path.join(parent, "by-hand"), strategy: "git_worktree" })
       assert.notDeepInclude(after, { directory: path.join(parent, "task"), strategy: "git_worktree" })
     }))
+
+  it.live("record a worktree made outside the engine once its location is built", () =>
+    Effect.gen(function*() {
+      const repo = yield* tempRepo({ files: { "a.txt": "one\n" } })
+      const parent = yield* tempDirectory("kestrune-copies-")
+      const byHand = path.join(parent, "by-hand")
+      repo.git("worktree", "add", "--detach", "--quiet", "--", byHand)
+      const server = yield* inProcessServer()
+      const project = (yield* call(`${server.url}/project/current?directory=${encodeURIComponent(repo.directory)}`)).body as { id: string }
+      assert.strictEqual((yield* call(`${server.url}/api/fs/list?location[directory]=${encodeURIComponent(repo.directory)}`)).status, 200)
+      let listed: ReadonlyArray<{ directory: string; strategy?: string }> = []
+      for (let attempt = 0; attempt < 100; attempt++) {
+        listed = (yield* call(`${server.url}/project/${project.id}/directories?directory=${encodeURIComponent(repo.directory)}`)).body as typeof listed
+        if (listed.some((entry) => entry.directory === byHand)) break
+        yield* Effect.sleep(50)
+      }
+      assert.deepInclude(listed, { directory: byHand, strategy: "git_worktree" })
+    }))
 })
