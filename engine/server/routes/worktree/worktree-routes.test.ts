@@ -43,6 +43,8 @@ describe("the worktree routes", () => {
       const info = created.body as { name: string; directory: string; branch: string }
       assert.strictEqual(info.name, "topic")
       assert.strictEqual(info.branch, "kestrune/topic")
+      // Below the engine's own data directory, which the test home holds.
+      assert.isTrue(info.directory.startsWith(`${path.join(server.home.root, "data")}${path.sep}`), info.directory)
       const event = yield* Effect.promise(() => ready)
       assert.deepStrictEqual(event.payload.properties, { name: "topic", branch: "kestrune/topic" })
       assert.strictEqual(event.directory, info.directory)
