@@ -70,13 +70,14 @@ interface Fixture {
   run<A, E>(effect: (worktree: Worktree["Service"]) => Effect.Effect<A, E, never>): Effect.Effect<A, E>
 }
 
-const fixture = (options: { readonly start?: string | undefined; readonly bootFails?: boolean | undefined } = {}) =>
+const fixture = (options: { readonly start?: string | undefined; readonly bootFails?: boolean | undefined; readonly primary?: string | undefined } = {}) =>
   Effect.gen(function*() {
     const repo = yield* tempRepo({ files: { "a.txt": "one\n", "src/b.txt": "two\n" } })
+    const primary = options.primary ?? repo.directory
     const data = yield* tempDirectory("kestrune-data-")
     const project: ProjectInfo = {
       id: "p1",
-      worktree: repo.directory,
+      worktree: primary,
       vcs: "git",
       time: { created: 0, updated: 0 },
       sandboxes: [],
@@ -103,7 +104,7 @@ const fixture = (options: { readonly start?: string | undefined; readonly bootFa
     yield* Effect.acquireRelease(Effect.sync(() => GlobalBus.on("event", listener)), () => Effect.sync(() => GlobalBus.off("event", listener)))
     const layer = Worktree.make(data, hooks).pipe(Layer.provide(VcsGit.layer), Layer.provide(AppProcess.defaultLayer))
     const service = yield* Layer.build(layer).pipe(Effect.map((context) => context.mapUnsafe.get(Worktree.key) as Worktree["Service"]))
-    const context: InstanceContext = { directory: repo.directory, worktree: repo.directory, project }
+    const context: InstanceContext = { directory: primary, worktree: primary, project }
     const fixture: Fixture = {
       repo,
       data,
@@ -253,5 +254,21 @@ describe("the worktree service over real git", () => {
       assert.strictEqual(fs.readFileSync(path.join(info.directory, "a.txt"), "utf8"), "newer\n")
       assert.strictEqual(fs.readFileSync(path.join(info.directory, "src/b.txt"), "utf8"), "two\n")
       assert.isFalse(fs.existsSync(path.join(info.directory, "build")))
+    }))
+
+  it.live("fetches a remote default branch before resetting to it", () =>
+    Effect.gen(function*() {
+      const origin = yield* tempRepo({ files: { "a.txt": "one\n" } })
+      const holder = yield* tempDirectory("kestrune-clone-")
+      const clone = path.join(holder, "app")
+      origin.git("clone", "--quiet", "--", origin.directory, clone)
+      const f = yield* fixture({ primary: clone })
+      const info = yield* f.run((w) => w.create({ name: "work" }))
+      yield* waitFor(() => f.events.length > 0)
+      origin.write("a.txt", "upstream\n")
+      origin.commit("upstream")
+      assert.isTrue(yield* f.run((w) => w.reset({ directory: info.directory })))
+      assert.strictEqual(fs.readFileSync(path.join(info.directory, "a.txt"), "utf8"), "upstream\n")
+      assert.strictEqual(fs.readFileSync(path.join(clone, "a.txt"), "utf8"), "one\n")
     }))
 })
