@@ -11,6 +11,7 @@ import type { ProjectInfo } from "../instance/project-info.ts"
 import { tempDirectory, tempRepo, type TempRepo } from "../../test/temp-repo.ts"
 import {
   failedRemoves,
+  leftoverInside,
   parseWorktreeList,
   Worktree,
   WORKTREE_FAILED,
@@ -127,6 +128,28 @@ const waitFor = (check: () => boolean) =>
 
 const errorOf = <A, E>(effect: Effect.Effect<A, E>) =>
   Effect.flip(effect).pipe(Effect.map((error) => error as { _tag: string; message: string }))
+
+describe("the clean step's leftovers", () => {
+  it.live("deletes only paths strictly inside the worktree, following links of their parents", () =>
+    Effect.gen(function*() {
+      const tree = yield* tempDirectory("kestrune-tree-")
+      const outside = yield* tempDirectory("kestrune-outside-")
+      fs.mkdirSync(path.join(tree, "build"))
+      fs.symlinkSync(outside, path.join(tree, "link"))
+      const cases: ReadonlyArray<readonly [string, string | undefined]> = [
+        ["build/out", path.join(tree, "build", "out")],
+        ["build", path.join(tree, "build")],
+        // The link itself is inside; what lies behind it is not.
+        ["link", path.join(tree, "link")],
+        ["link/keep.txt", undefined],
+        ["../escape", undefined],
+        [outside, undefined],
+        [".", undefined],
+        ["", undefined]
+      ]
+      for (const [leftover, expected] of cases) assert.strictEqual(leftoverInside(tree, leftover), expected, leftover)
+    }))
+})
 
 describe("the worktree service over real git", () => {
   it.live("creates a worktree on its own branch, populates it, lists it and removes it with its branch", () =>

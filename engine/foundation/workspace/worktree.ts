@@ -145,6 +145,17 @@ export const isWithin = (parent: string, child: string): boolean => {
   return relative === "" || (!relative.startsWith("..") && !NodePath.isAbsolute(relative))
 }
 
+/**
+ * Where a path git failed to delete lies, when it lies strictly inside the
+ * worktree (`directory`, canonical) once its parent's links are resolved;
+ * nothing for the worktree itself or anything outside it.
+ */
+export const leftoverInside = (directory: string, leftover: string): string | undefined => {
+  const target = NodePath.resolve(directory, leftover)
+  const resolved = NodePath.join(canonical(NodePath.dirname(target)), NodePath.basename(target))
+  return resolved === directory || !isWithin(directory, resolved) ? undefined : resolved
+}
+
 /** One plain path segment fit for a folder and a branch name. */
 export const isPlainName = (name: string): boolean =>
   /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(name) && !name.includes("..") && isSafeRef(`${BRANCH_PREFIX}${name}`)
@@ -445,10 +456,8 @@ const build = (dataDirectory: string, hooks: WorktreeHooks) =>
           const clean = yield* git.run(["clean", "-ffdx"], { cwd: directory })
           const leftovers = failedRemoves(clean.stderr, clean.text())
           for (const leftover of leftovers) {
-            const target = NodePath.resolve(directory, leftover)
-            const parent = canonical(NodePath.dirname(target))
-            const resolved = NodePath.join(parent, NodePath.basename(target))
-            if (resolved === directory || !isWithin(directory, resolved)) continue
+            const resolved = leftoverInside(directory, leftover)
+            if (resolved === undefined) continue
             yield* Effect.promise(() => NodeFSP.rm(resolved, { recursive: true, force: true }).catch(() => undefined))
           }
           if (clean.exitCode !== 0 && leftovers.length === 0) return yield* fail(message(clean, "Failed to clean worktree"))
