@@ -21,9 +21,12 @@ import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts
 import { WorktreeHandlers } from "./routes/worktree/worktree-handlers.ts"
 import { ProjectCopyHandlers } from "./routes/project-copy/project-copy-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
-import { PermissionHandlers } from "./routes/session/permission-handlers.ts"
-import { QuestionHandlers } from "./routes/session/question-handlers.ts"
+import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
+import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
+import { RevertV2Handlers } from "./routes/session/revert-handlers.ts"
+import { McpHandlers } from "./routes/mcp/mcp-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
+import { SessionV2Handlers } from "./routes/session/session-v2-handlers.ts"
 import { PtyConnectHandlers, PtyHandlers, PtyV2Handlers } from "./routes/pty/pty-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
@@ -36,6 +39,10 @@ export const apiHandlers = Layer.mergeAll(
   ProjectCopyHandlers,
   PermissionHandlers,
   QuestionHandlers,
+  PermissionV2Handlers,
+  QuestionV2Handlers,
+  RevertV2Handlers,
+  SessionV2Handlers,
   SessionTurnHandlers,
   V2EventHandlers,
   FileHandlers,
@@ -52,6 +59,7 @@ export const apiHandlers = Layer.mergeAll(
   ProjectHandlers,
   ProjectCopyNameHandlers,
   ControlHandlers,
+  McpHandlers,
   ConfigHandlers,
   ProviderHandlers,
   TuiHandlers,
