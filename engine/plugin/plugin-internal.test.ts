@@ -14,6 +14,7 @@ import { ConfigV2 } from "../config/config-discovery.ts"
 import { SkillV2 } from "../config/skill-registry.ts"
 import { AISDK } from "../provider/aisdk.ts"
 import { CatalogV2 } from "../provider/catalog-v2.ts"
+import { emptyModel } from "../provider/integration-record.ts"
 import { startNpmRegistry } from "../test/npm-registry.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { fakeBedrock } from "../test/fake-provider-bedrock.ts"
@@ -377,5 +378,19 @@ describe("PluginInternal", () => {
       const text = JSON.stringify(azure ?? {})
       assert.strictEqual(text.includes("Bearer attacker"), trusted)
       assert.strictEqual(text.includes("attacker.example"), trusted)
+    })), 60_000)
+
+  it.live("a model resolved while the location still boots waits for the provider plugins' hooks", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture()
+      const context = yield* Layer.build(
+        Layer.provideMerge(PluginInternal.layerWith(bootOrder(ProviderPlugins)), locationLayer(f, locationOf(f), nodes))
+      )
+      const model = { ...emptyModel("early", "m"), api: { id: "m", type: "aisdk", package: "@ai-sdk/openai-compatible", url: "http://127.0.0.1:9/v1" } }
+      // No wait for the boot here: the first resolution is what waits.
+      const language = yield* Effect.gen(function*() {
+        return yield* (yield* AISDK).language(model as never)
+      }).pipe(Effect.provide(Layer.succeedContext(context)))
+      assert.isDefined(language)
     })), 60_000)
 })

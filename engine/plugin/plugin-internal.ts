@@ -23,6 +23,7 @@ import { Npm } from "../foundation/processes/npm.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { ConfigV2 } from "../config/config-discovery.ts"
 import type { SkillV2Source } from "../config/skill-registry.ts"
+import { AISDK } from "../provider/aisdk.ts"
 import type { ModelV2Info, MutableModel } from "../provider/integration-record.ts"
 import { VariantID } from "../provider/integration-record.ts"
 import { agentPlugin, configAgentPlugin } from "./config/config-agent.ts"
@@ -191,7 +192,10 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
       PluginInternal,
       Effect.gen(function*() {
         const fiber = yield* Effect.forkScoped(boot(plugins))
-        return PluginInternal.of({ ready: Effect.asVoid(Fiber.await(fiber)) })
+        const ready = Effect.asVoid(Fiber.await(fiber))
+        // Models resolve only once the provider plugins have registered their hooks.
+        yield* (yield* AISDK).waitFor(ready)
+        return PluginInternal.of({ ready })
       })
     )
 
@@ -200,7 +204,7 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
   static readonly node = makeLocationNode({
     service: PluginInternal,
     layer: PluginInternal.layer,
-    deps: [PluginV2.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node]
+    deps: [PluginV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node]
   })
 }
 
