@@ -50,7 +50,7 @@ import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
 import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
-import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
+import { builtinCommandBinding, builtinCommandsV2Binding } from "./session/texts/builtin-command.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -99,7 +99,7 @@ export const locationServices = locationGroup(locationMembers)
  * - the provider service's package installer, from the package service (npm);
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
- * - the command registry's built-in templates, from the session layer's prompt texts;
+ * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
  * - the session loop's tool registry, from the tool layer;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
  * - the sessions the second-generation permission service asks about, from the session store.
@@ -115,6 +115,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],
   builtinCommandBinding,
+  builtinCommandsV2Binding,
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
   pluginClientBinding,

@@ -50,7 +50,7 @@ describe("PluginInternal", () => {
 
   it("registers the plugins in their fixed order", () => {
     assert.deepStrictEqual(bootOrder([{ id: "provider-x", effect: () => Effect.void }]).map((plugin) => plugin.id), [
-      "core/config-reference", "agent", "skill", "config-agent", "config-command", "config-skill", "provider-x", "config-plugin", "config-provider", "variant"
+      "core/config-reference", "agent", "command", "skill", "config-agent", "config-command", "config-skill", "provider-x", "config-plugin", "config-provider", "variant"
     ])
   })
 

@@ -16,7 +16,7 @@ import { Context, Effect, Fiber, Layer } from "effect"
 import type { Scope } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Location } from "../foundation/graph/location.ts"
-import { makeLocationNode } from "../foundation/graph/service-graph.ts"
+import { makeGlobalNode, makeLocationNode } from "../foundation/graph/service-graph.ts"
 import { State } from "../foundation/graph/state.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import { Npm } from "../foundation/processes/npm.ts"
@@ -62,6 +62,48 @@ import type { PluginDefinition } from "./plugin-v2.ts"
 export type InternalServices = ConfigV2 | FSUtil | Location | Global | Npm | Scope.Scope
 
 export type InternalPlugin = PluginDefinition<unknown, InternalServices>
+
+/** A built-in command as the command registry's `update` writes it. */
+export interface BuiltinCommandRecord {
+  readonly name: string
+  readonly description: string
+  readonly template: string
+  readonly subtask?: true | undefined
+}
+
+/**
+ * The built-in commands ("init", "review") for a project directory. Their
+ * texts belong to the session layer above this one, which binds
+ * `builtinCommandsNode` in every engine build; until then there are none.
+ */
+export const BuiltinCommands = Context.Reference<{ readonly forDirectory: (directory: string) => ReadonlyArray<BuiltinCommandRecord> }>(
+  "@kestrune/v2/PluginInternal/BuiltinCommands",
+  { defaultValue: () => ({ forDirectory: () => [] }) }
+)
+
+export const builtinCommandsNode = makeGlobalNode({
+  service: BuiltinCommands,
+  layer: Layer.succeed(BuiltinCommands, { forDirectory: () => [] })
+})
+
+/** "command": the built-in commands, filled for the location's directory. */
+export const commandPlugin = define({
+  id: "command",
+  effect: (host) =>
+    Effect.gen(function*() {
+      const { directory } = yield* Location
+      const commands = (yield* BuiltinCommands).forDirectory(directory)
+      yield* host.command.transform((draft) => {
+        for (const command of commands) {
+          draft.update(command.name, (entry) => {
+            entry.template = command.template
+            entry.description = command.description
+            if (command.subtask === true) entry.subtask = true
+          })
+        }
+      })
+    })
+})
 
 /** The embedded skill source of the built-in skill. */
 export const BUILTIN_SKILL: SkillV2Source = {
@@ -144,11 +186,11 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   dynamicProviderPlugin
 ]
 
-/** The boot order (the public catalog and the built-in commands join at their places when they come). */
+/** The boot order (the public catalog joins at its place when it comes). */
 export const bootOrder = (providers: ReadonlyArray<InternalPlugin> = ProviderPlugins): ReadonlyArray<InternalPlugin> => [
   configReferencePlugin,
   agentPlugin,
-  // to come: "command", the built-in commands "init" and "review"
+  commandPlugin,
   skillPlugin,
   // to come: "modelry", the public model catalog
   configAgentPlugin,
@@ -204,7 +246,7 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
   static readonly node = makeLocationNode({
     service: PluginInternal,
     layer: PluginInternal.layer,
-    deps: [PluginV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node]
+    deps: [PluginV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node, builtinCommandsNode]
   })
 }
 

@@ -83,10 +83,10 @@ describe("the v2 catalog and registry routes", () => {
       assert.sameMembers((data(skills.body) as ReadonlyArray<{ name: string }>).map((skill) => skill.name), ["release", "customize-kestrune"])
       const health = yield* call(at("/api/health"))
       assert.deepStrictEqual(health.body, { healthy: true })
-      // Without a location query: the server's default location, whose registries nothing filled.
+      // Without a location query: the server's default location, whose registries only the built-in plugins filled.
       const unlocated = yield* call(`${server.url}/api/command`)
       assert.strictEqual(field(field(unlocated.body, "location"), "directory"), process.cwd())
-      assert.deepStrictEqual(data(unlocated.body), [])
+      assert.deepStrictEqual((data(unlocated.body) as ReadonlyArray<{ name: string }>).map((command) => command.name), ["init", "review"])
       // A location that is no absolute path is a bad request on every route, never a server failure.
       for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
         const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)
