@@ -14,6 +14,9 @@ import { ConfigV2 } from "../config/config-discovery.ts"
 import { SkillV2 } from "../config/skill-registry.ts"
 import { AISDK } from "../provider/aisdk.ts"
 import { CatalogV2 } from "../provider/catalog-v2.ts"
+import { Integration } from "../provider/integration.ts"
+import { Modelry } from "../provider/catalog.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
 import { emptyModel } from "../provider/integration-record.ts"
 import { startNpmRegistry } from "../test/npm-registry.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
@@ -25,7 +28,10 @@ import { bootOrder, glmVariants, PluginInternal, ProviderPlugins } from "./plugi
 import type { InternalPlugin } from "./plugin-internal.ts"
 import { PluginV2 } from "./plugin-v2.ts"
 
-const nodes = [PluginV2.node, AgentV2.node, SkillV2.node, CatalogV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
+// The public catalog comes from the snapshot the engine ships: these tests fetch nothing.
+process.env.KESTRUNE_DISABLE_MODELS_FETCH = "1"
+
+const nodes = [PluginV2.node, Integration.node, AgentV2.node, SkillV2.node, CatalogV2.node, AISDK.node, Modelry.node, EventV2.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
 
 /** A location booted with `providers` in the provider plugins' place. */
 const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
@@ -35,7 +41,7 @@ const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
     )
     return yield* Effect.gen(function*() {
       yield* (yield* PluginInternal).ready
-      return { plugins: yield* PluginV2, agents: yield* AgentV2, skills: yield* SkillV2, catalog: yield* CatalogV2, aisdk: yield* AISDK }
+      return { plugins: yield* PluginV2, agents: yield* AgentV2, skills: yield* SkillV2, catalog: yield* CatalogV2, aisdk: yield* AISDK, integrations: yield* Integration }
     }).pipe(Effect.provide(Layer.succeedContext(context)))
   })
 
@@ -50,7 +56,7 @@ describe("PluginInternal", () => {
 
   it("registers the plugins in their fixed order", () => {
     assert.deepStrictEqual(bootOrder([{ id: "provider-x", effect: () => Effect.void }]).map((plugin) => plugin.id), [
-      "core/config-reference", "agent", "command", "skill", "config-agent", "config-command", "config-skill", "provider-x", "config-plugin", "config-provider", "variant"
+      "core/config-reference", "agent", "command", "skill", "modelry", "config-agent", "config-command", "config-skill", "provider-x", "config-plugin", "config-provider", "variant"
     ])
   })
 
@@ -392,5 +398,39 @@ describe("PluginInternal", () => {
         return yield* (yield* AISDK).language(model as never)
       }).pipe(Effect.provide(Layer.succeedContext(context)))
       assert.isDefined(language)
+    })), 60_000)
+
+  it.live("the public catalog's providers become integrations and catalog entries, each experimental mode a model of its own", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture()
+      const catalogFile = path.join(f.home.root, "catalog.json")
+      fs.writeFileSync(catalogFile, JSON.stringify({
+        acme: {
+          id: "acme", name: "Acme", env: ["ACME_KEY"], npm: "@ai-sdk/openai-compatible", api: "https://acme.example/v1",
+          models: {
+            "gpt-x": {
+              id: "gpt-x", name: "GPT X", release_date: "2026-01-02", tool_call: true, limit: { context: 1000, output: 100 },
+              cost: { input: 1, output: 2 },
+              experimental: { modes: { fast: { cost: { input: 2, output: 4 }, provider: { headers: { "x-mode": "fast" } } }, priority: {} } }
+            }
+          }
+        },
+        quiet: { id: "quiet", name: "Quiet", env: [], models: { q: { id: "q", name: "Q", release_date: "not a date", limit: { context: 1, output: 1 } } } }
+      }))
+      yield* Effect.acquireRelease(
+        Effect.sync(() => void (process.env.KESTRUNE_MODELS_PATH = catalogFile)),
+        () => Effect.sync(() => void delete process.env.KESTRUNE_MODELS_PATH)
+      )
+      const world = yield* booted(f, ProviderPlugins)
+      const ids = (yield* world.catalog.model.all()).filter((model) => model.providerID === "acme").map((model) => model.id as string)
+      assert.sameMembers(ids, ["gpt-x", "gpt-x-fast", "gpt-x-priority"])
+      const fast = (yield* world.catalog.model.get("acme", "gpt-x-fast"))!
+      assert.strictEqual(fast.name, "GPT X Fast")
+      assert.deepStrictEqual(fast.cost, [{ input: 2, output: 4, cache: { read: 0, write: 0 } }])
+      assert.strictEqual(fast.request.headers["x-mode"], "fast")
+      assert.strictEqual((yield* world.catalog.model.get("quiet", "q"))!.time.released, 0)
+      const integrations = new Map((yield* world.integrations.list()).map((integration) => [integration.id as string, integration]))
+      assert.deepStrictEqual(integrations.get("acme")?.methods.map((method) => method.type), ["key", "env"])
+      assert.isFalse(integrations.has("quiet"), "a provider without variables gets no integration")
     })), 60_000)
 })

@@ -24,6 +24,8 @@ import { Global } from "../foundation/storage/paths.ts"
 import { ConfigV2 } from "../config/config-discovery.ts"
 import type { SkillV2Source } from "../config/skill-registry.ts"
 import { AISDK } from "../provider/aisdk.ts"
+import { Modelry } from "../provider/catalog.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
 import type { ModelV2Info, MutableModel } from "../provider/integration-record.ts"
 import { VariantID } from "../provider/integration-record.ts"
 import { agentPlugin, configAgentPlugin } from "./config/config-agent.ts"
@@ -51,6 +53,7 @@ import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provi
 import { googlePlugin } from "./internal/google/google.ts"
 import { groqPlugin } from "./internal/groq/groq.ts"
 import { mistralPlugin } from "./internal/mistral/mistral.ts"
+import { modelryPlugin } from "./internal/modelry/modelry.ts"
 import { openAIPlugin } from "./internal/openai/openai.ts"
 import { openAICompatiblePlugin } from "./internal/openai-compatible/openai-compatible.ts"
 import { xaiPlugin } from "./internal/xai/xai.ts"
@@ -59,7 +62,7 @@ import { define, PluginV2 } from "./plugin-v2.ts"
 import type { PluginDefinition } from "./plugin-v2.ts"
 
 /** The services the built-in plugins may use. */
-export type InternalServices = ConfigV2 | FSUtil | Location | Global | Npm | Scope.Scope
+export type InternalServices = ConfigV2 | FSUtil | Location | Global | Npm | Modelry | EventV2 | Scope.Scope
 
 export type InternalPlugin = PluginDefinition<unknown, InternalServices>
 
@@ -186,13 +189,13 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   dynamicProviderPlugin
 ]
 
-/** The boot order (the public catalog joins at its place when it comes). */
+/** The boot order. */
 export const bootOrder = (providers: ReadonlyArray<InternalPlugin> = ProviderPlugins): ReadonlyArray<InternalPlugin> => [
   configReferencePlugin,
   agentPlugin,
   commandPlugin,
   skillPlugin,
-  // to come: "modelry", the public model catalog
+  modelryPlugin,
   configAgentPlugin,
   configCommandPlugin,
   configSkillPlugin,
@@ -246,7 +249,7 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
   static readonly node = makeLocationNode({
     service: PluginInternal,
     layer: PluginInternal.layer,
-    deps: [PluginV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node, builtinCommandsNode]
+    deps: [PluginV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node, Modelry.node, EventV2.node, builtinCommandsNode]
   })
 }
 

@@ -50,7 +50,8 @@ describe("the v2 catalog and registry routes", () => {
       // "fakeco" and "lockedco" need a credential; nothing is listed yet.
       assert.deepStrictEqual(ids(models.body), [])
       const providers = yield* call(at("/api/provider"))
-      assert.deepStrictEqual(ids(providers.body), ["fakeco", "lockedco", "secretive"])
+      // The seeded providers beside those the location's boot brought from the public catalog.
+      assert.includeMembers(ids(providers.body), ["fakeco", "lockedco", "secretive"])
       for (const secret of ["sk-SETTING", "sk-SERVICE", "sk-TOKEN", "sk-HEADER", "sk-X", "sk-A", "sk-G", "sk-BODY", "sk-NESTED"]) {
         assert.notInclude(providers.text, secret)
       }
