@@ -50,6 +50,8 @@ import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolv
 import { npmProviderNode } from "./provider/package-installer.ts"
 import { pluginWithClientNode } from "./server/client/plugin-client.ts"
 import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
+import { PtyOriginPolicy } from "./server/routes/pty/pty-handlers.ts"
+import { WebSocketTracker } from "./server/websocket-tracker.ts"
 import { imageBoundUserMessageNode } from "./session/input/image-binding.ts"
 import { UserImageNormalizer, UserInstructionRecords } from "./session/input/user-message.ts"
 import { InstructionFiles } from "./session/loop/instruction.ts"
@@ -140,5 +142,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   InstanceDisposalMarks,
   ShareSettings,
   WebFetchSettings,
-  WebSearchSettings
+  WebSearchSettings,
+  WebSocketTracker,
+  PtyOriginPolicy
 ]

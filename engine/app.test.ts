@@ -147,13 +147,14 @@ describe("the application layer", () => {
       ]],
       ["tool", ["Truncate", "ToolRegistry"]]
     ])
-    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "plugin.location"])
+    assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "plugin.location", "session-v2.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
       ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"]],
       ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Reference", "v2/Skill"]],
       ["permission.location", ["v2/Policy", "v2/Permission"]],
       ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]],
-      ["plugin.location", ["v2/Plugin", "v2/PluginInternal"]]
+      ["plugin.location", ["v2/Plugin", "v2/PluginInternal"]],
+      ["session-v2.location", ["v2/Pty"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

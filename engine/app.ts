@@ -46,6 +46,7 @@ import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
 import { toolRegistryNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
+import { sessionV2LocationNodes } from "./session-v2/nodes.ts"
 import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
@@ -77,7 +78,8 @@ export const locationMembers = [
   configLocationNodes,
   permissionLocationNodes,
   providerLocationNodes,
-  pluginLocationNodes
+  pluginLocationNodes,
+  sessionV2LocationNodes
   // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
   // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
   // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner

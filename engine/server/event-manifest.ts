@@ -18,6 +18,7 @@ import { PermissionAsked, PermissionReplied, PermissionV2 } from "../permission/
 import { define, EventIDSchema, inventory, latest, versionedType } from "../foundation/events/event-definition.ts"
 import type { AnyEventDefinition } from "../foundation/events/event-definition.ts"
 import { FileSystemWatcher } from "../foundation/files/file-watcher.ts"
+import { PtyEvent } from "../session-v2/pty/pty.ts"
 import { Event as FileSystemEvent } from "../foundation/files/location-file-system.ts"
 import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
 import { ProjectUpdated } from "../foundation/instance/project-info.ts"
@@ -49,6 +50,7 @@ const feature = [
   PermissionV2.Event.Asked,
   PermissionV2.Event.Replied,
   ...FileSystemWatcher.Event.definitions,
+  ...PtyEvent.definitions,
   ...IntegrationEvents,
   CatalogEvent.Updated,
   ...ReferenceEvent.definitions,

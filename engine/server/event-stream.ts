@@ -82,6 +82,9 @@ export const busFeed = (
     }
     // The window must see every record before any stream does, so it starts before the first listener.
     replayWindow.start()
+    // Deltas the bus still holds for this turn go out now, to the window and the streams already open:
+    // a stream that resumes takes them with what it missed, and no stream gets them twice.
+    GlobalBus.flush()
     if (resumeFrom !== undefined) {
       const missed = replayWindow.after(resumeFrom.lastID)
       resumeFrom.resumed(missed !== undefined)

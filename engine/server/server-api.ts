@@ -29,6 +29,7 @@ import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup } from "./routes/session/permission-api.ts"
 import { QuestionGroup } from "./routes/session/question-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
+import { PtyConnectGroup, PtyGroup, PtyV2Group } from "./routes/pty/pty-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(GlobalGroup)
@@ -56,5 +57,8 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ConfigGroup.middleware(InstanceContextMiddleware))
   .add(ProviderGroup.middleware(InstanceContextMiddleware))
   .add(TuiGroup.middleware(InstanceContextMiddleware))
+  .add(PtyGroup)
+  .add(PtyConnectGroup)
+  .add(PtyV2Group)
   .annotate(HttpApi.AdditionalSchemas, eventDocumentSchemas)
   .annotateMerge(OpenApi.annotations({ title: "kestrune", version: "1.0.0", description: "kestrune api" })) {}

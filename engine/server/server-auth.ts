@@ -12,6 +12,7 @@
 import { timingSafeEqual } from "node:crypto"
 import { Effect } from "effect"
 import { HttpMiddleware, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { liveTicket } from "./pty-ticket.ts"
 
 export interface Credential {
   readonly username: string
@@ -83,6 +84,21 @@ export const acceptsQueryToken = (method: string, path: string, headers: Readonl
   method === "GET" &&
   (path === "/event" || path === "/global/event" || path === "/api/event" ||
     (path.endsWith("/connect") && headers["upgrade"]?.toLowerCase() === "websocket"))
+
+/**
+ * A terminal WebSocket upgrade that carries a live one-time ticket for the
+ * terminal its path names: the ticket stands for the credentials. Only a
+ * ticket the engine issued lets a request past this check, so a request
+ * without credentials never reaches a route (nor boots an instance for a
+ * directory it names); the route then consumes the ticket for the terminal
+ * and location, or refuses the upgrade.
+ */
+export const carriesTicket = (method: string, url: URL, headers: Readonly<Record<string, string | undefined>>): boolean => {
+  if (method !== "GET" || headers["upgrade"]?.toLowerCase() !== "websocket") return false
+  const match = /^\/(?:api\/)?pty\/([^/]+)\/connect$/.exec(url.pathname)
+  const ticket = url.searchParams.get("ticket") ?? ""
+  return match !== null && ticket !== "" && liveTicket(ticket, decodeURIComponent(match[1]))
+}
 
 /**
  * The credential of a request: a non-empty `auth_token` where such a token is
@@ -204,6 +220,7 @@ export const guardMiddleware = (options: GuardOptions) => {
       const read = request.method === "GET" || request.method === "HEAD"
       if (read && options.isPublicPath(url.pathname)) return yield* app
       if (authorized(options.config, credentialFromRequest(request.method, url, request.headers))) return yield* app
+      if (carriesTicket(request.method, url, request.headers)) return yield* app
       // A browser opening an interface address gets the page, which signs in by itself.
       if (read && options.page?.matches(url.pathname) === true && acceptsHtml(request.headers["accept"])) {
         return yield* options.page.serve(url.pathname)

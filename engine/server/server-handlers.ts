@@ -22,6 +22,7 @@ import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
 import { PermissionHandlers } from "./routes/session/permission-handlers.ts"
 import { QuestionHandlers } from "./routes/session/question-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
+import { PtyConnectHandlers, PtyHandlers, PtyV2Handlers } from "./routes/pty/pty-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
 export const apiHandlers = Layer.mergeAll(
@@ -49,5 +50,8 @@ export const apiHandlers = Layer.mergeAll(
   ControlHandlers,
   ConfigHandlers,
   ProviderHandlers,
-  TuiHandlers
+  TuiHandlers,
+  PtyHandlers,
+  PtyConnectHandlers,
+  PtyV2Handlers
 )

@@ -13,7 +13,7 @@ import { NodeHttpServer } from "@effect/platform-node"
 import { Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer, HttpServerResponse, UrlParams } from "effect/http"
 import { HttpApi, HttpApiBuilder, OpenApi } from "effect/http-api"
-import { authConfigFromEnv, authRequired, guardMiddleware, isLoopbackName, ownOrigins } from "./server-auth.ts"
+import { authConfigFromEnv, authRequired, guardMiddleware, isAllowedCorsOrigin, isLoopbackName, ownOrigins } from "./server-auth.ts"
 import type { AuthConfig } from "./server-auth.ts"
 import { KestruneHttpApi } from "./server-api.ts"
 import { matchLegacyOpenApi } from "./openapi.ts"
@@ -25,6 +25,9 @@ import { disposeMiddleware } from "./instance-disposal.ts"
 import type { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { defaultWebUiDirectory, interfacePage, isInterfacePagePath, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
 import type { WebUiState } from "./web-ui.ts"
+import { MAX_INPUT_FRAME } from "./routes/pty/pty-connect.ts"
+import { PtyOriginPolicy } from "./routes/pty/pty-handlers.ts"
+import { makeWebSocketTracker, WebSocketTracker, type WebSocketTrackerShape } from "./websocket-tracker.ts"
 
 export interface ListenOptions {
   /** Interface to bind; also the host of the returned URL. */
@@ -89,6 +92,8 @@ export interface RouteOptions {
   readonly webUi: WebUiState
   /** The origins of the listener itself, known once it is bound. */
   readonly ownOrigins: () => ReadonlyArray<string>
+  /** The listener's open WebSockets; a fresh tracker when absent. */
+  readonly sockets?: WebSocketTrackerShape | undefined
 }
 
 /** Every route set of the engine with its router middlewares. */
@@ -97,6 +102,8 @@ export const createRoutes = (options: RouteOptions) => {
     Layer.provide(apiHandlers),
     Layer.provide(instanceContextLayer)
   )
+  const sockets = options.sockets ?? makeWebSocketTracker()
+  const originPolicy = { allowed: (origin: string | undefined) => isAllowedCorsOrigin(origin, { cors: options.cors }, options.ownOrigins()) }
   const doc = HttpRouter.add("GET", DOC_PATH, Effect.sync(() => HttpServerResponse.jsonUnsafe(openApiDocument())))
   const ui = HttpRouter.add("GET", "*", webUiHandler(options.webUi))
   const guard = guardMiddleware({
@@ -106,7 +113,10 @@ export const createRoutes = (options: RouteOptions) => {
     isPublicPath: isPublicWebUiPath(options.webUi),
     page: { matches: isInterfacePagePath(options.webUi, apiPathSegments()), serve: interfacePage(options.webUi) }
   })
-  const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(app))), { global: true })
+  // The terminal routes read the listener's socket tracker and origin rule.
+  const withListener = <A, E, R>(app: Effect.Effect<A, E, R>) =>
+    app.pipe(Effect.provideService(WebSocketTracker, sockets), Effect.provideService(PtyOriginPolicy, originPolicy))
+  const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(withListener(app)))), { global: true })
   return Layer.mergeAll(api, doc, ui, chain)
 }
 
@@ -136,13 +146,16 @@ export const listen = Effect.fn("Server.listen")(function*(options: ListenOption
 
   let bound = 0
   const nodeServer: NodeServer = createServer()
-  const routes = createRoutes({ auth, cors: options.cors, webUi, ownOrigins: () => ownOrigins(options.hostname, bound) })
+  const sockets = makeWebSocketTracker()
+  const routes = createRoutes({ auth, cors: options.cors, webUi, sockets, ownOrigins: () => ownOrigins(options.hostname, bound) })
   const serverLayer = HttpRouter.serve(routes, { disableLogger: true, disableListenLog: true, middleware: disposeMiddleware }).pipe(
     Layer.provide(redactedQuery),
     Layer.provideMerge(NodeHttpServer.layer(() => nodeServer, {
       port: options.port,
       host: options.hostname,
-      gracefulShutdownTimeout: "1 second"
+      gracefulShutdownTimeout: "1 second",
+      // A larger input frame closes that socket (1009), never the listener.
+      websocket: { maxPayload: MAX_INPUT_FRAME }
     }))
   )
 
@@ -167,7 +180,8 @@ export const listen = Effect.fn("Server.listen")(function*(options: ListenOption
       forced = true
       nodeServer.closeAllConnections()
     }
-    closing ??= Effect.runPromise(Scope.close(scope, Exit.void)).then(() => {
+    // Terminal sockets first, with the closing code, so their clients know the server went away.
+    closing ??= sockets.closeAll().then(() => Effect.runPromise(Scope.close(scope, Exit.void))).then(() => {
       if (currentURL === listenerURL) currentURL = undefined
     })
     await closing

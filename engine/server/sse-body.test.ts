@@ -156,6 +156,40 @@ describe("resuming a stream from its last id", () => {
     assert.deepStrictEqual(await read, ["open:true", "r3", "r4", "r5", "r6", "stop"])
   })
 
+  it("gives a client that resumes while the bus holds a run of deltas that run too, after what it missed", async () => {
+    const stamp = Date.now()
+    const delta = (index: number) =>
+      GlobalBus.emit("event", {
+        directory: "/d",
+        payload: { id: `evt_held_${stamp}_d${index}`, type: "message.part.delta", properties: { sessionID: "s", messageID: "m", partID: "p", field: "text", delta: `d${index};` } }
+      })
+    emit("before", `evt_held_${stamp}_before`)
+    emit("missed", `evt_held_${stamp}_missed`)
+    await turn()
+    // Held by the bus for the rest of the turn when the client comes back.
+    for (const index of [1, 2, 3]) delta(index)
+    const body = new SseBody({
+      first: () => sseMessage("open"),
+      feed: busFeed(
+        (record) => {
+          if (record.directory !== "/d") return undefined
+          const properties = record.payload.properties as { readonly delta?: string }
+          const text = record.payload.type === "message.part.delta" ? `delta:${properties.delta}` : record.payload.type
+          return { message: sseMessage(text), last: record.payload.type === "stop" }
+        },
+        { lastID: `evt_held_${stamp}_before`, resumed: () => undefined }
+      ),
+      heartbeat: { everyMs: 60_000, message: () => sseMessage("beat") },
+      capacityBytes: 1 << 20
+    })
+    // Subscribes now, inside the turn that holds the run.
+    body.read(0)
+    const read = readAll(body, { held: false })
+    await turn()
+    emit("stop")
+    assert.deepStrictEqual(await read, ["open", "missed", "delta:d1;d2;d3;", "stop"])
+  })
+
   it.each([
     ["an id the engine never wrote", "evt_never_written"],
     ["a value that is no id", "a b\nid: forged"],

@@ -14,6 +14,7 @@
  * </ComposerPageEnv>
  * ```
  */
+import { createEffect, createRoot } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { base64Encode } from "../sync/connection/encode.ts"
@@ -92,6 +93,19 @@ export function atResources(map: Readonly<Record<string, unknown>>): Array<AtRes
 
 function todoList(todos: ReadonlyArray<unknown>): Array<Todo> {
   return todos.flatMap((todo) => (isRecord(todo) && typeof todo.content === "string" && typeof todo.status === "string" ? [{ ...todo, content: todo.content, status: todo.status }] : []))
+}
+
+/** Settles once `done` holds; it is watched until then. */
+export function until(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    createRoot((dispose) => {
+      createEffect(() => {
+        if (!done()) return
+        queueMicrotask(dispose)
+        resolve()
+      })
+    })
+  })
 }
 
 /** The directory's session API: prompts and interrupts through its compatible API, commands through the legacy routes. */
@@ -220,6 +234,8 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
         unreachable: () => serverSDK().status.record().state === "unreachable"
       },
       ...(props.worktree === undefined ? {} : { worktree: props.worktree }),
+      // The directory's first load brings its agents; the models come with its provider list.
+      selectionReady: () => until(() => sync.data.status !== "loading" && sync.data.provider_ready),
       selection: () => {
         const model = local.model.current()
         const variant = local.model.variant.current()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { createRoot } from "solid-js"
 import type { OptimisticMessage, PromptContext, PromptInputRequest, SessionStatus } from "./ports.ts"
 import type { Prompt } from "./prompt-parts.ts"
-import { createPromptSubmit, WORKTREE_WAIT_MS } from "./prompt-submit.ts"
+import { createPromptSubmit, SELECTION_WAIT_MS, WORKTREE_WAIT_MS } from "./prompt-submit.ts"
 import type { WorktreePort, WorktreeWaitResult } from "./prompt-submit.ts"
 import { requestVelmoraPromptAppendSubmit } from "./submit-request.ts"
 import { createMemoryPromptSession } from "../test/composer/memory-prompt-session.ts"
@@ -15,6 +15,8 @@ interface Options {
   readonly sessionID?: string
   readonly worktree?: WorktreePort
   readonly interrupt?: () => Promise<unknown>
+  readonly selection?: () => { agent?: string; model?: { providerID: string; modelID: string } }
+  readonly selectionReady?: () => Promise<void>
 }
 
 /** A composer's submission controller over in-memory stores, recording what it sends. */
@@ -66,7 +68,8 @@ function harness(options: Options = {}) {
       },
       serverSync: { setStatus: () => undefined, setTodo: (sessionID) => void todos.push(sessionID), seed: () => undefined },
       ...(options.worktree === undefined ? {} : { worktree: options.worktree }),
-      selection: () => ({ agent: "build", model: { providerID: "fakeco", modelID: "m1" } }),
+      selection: options.selection ?? (() => ({ agent: "build", model: { providerID: "fakeco", modelID: "m1" } })),
+      ...(options.selectionReady === undefined ? {} : { selectionReady: options.selectionReady }),
       t: (key) => key,
       toast: (toast) => void toasts.push(toast),
       onAbort: () => void aborted.push(true)
@@ -114,6 +117,43 @@ describe("createPromptSubmit", () => {
     await new Promise((resolve) => setTimeout(resolve, 5))
     expect(contentOf(h.session.current())).toBe("Hello")
     expect(h.sent).toHaveLength(0)
+  })
+
+  it("a press before the directory's agents have loaded waits for them and sends once; a second press meanwhile adds nothing", async () => {
+    let agents: ReadonlyArray<string> = []
+    let loaded = () => {}
+    const ready = new Promise<void>((done) => (loaded = done))
+    const h = harness({
+      initial: text("Run it"),
+      selection: () => ({ ...(agents[0] === undefined ? {} : { agent: agents[0] }), model: { providerID: "fakeco", modelID: "m1" } }),
+      selectionReady: () => ready
+    })
+    const first = h.controller.handleSubmit(submitEvent)
+    const second = h.controller.handleSubmit(submitEvent)
+    await second
+    expect(h.sent).toEqual([])
+    expect(contentOf(h.session.current())).toBe("Run it")
+    agents = ["build"]
+    loaded()
+    await first
+    expect(h.sent.map((request) => [request.agent, request.text])).toEqual([["build", "Run it"]])
+    expect(h.toasts).toEqual([])
+    h.dispose()
+  })
+
+  it.each([
+    ["the lists loaded without an agent", () => Promise.resolve()],
+    ["the lists never loaded", () => new Promise<void>(() => {})]
+  ])("says an agent is missing when %s, and keeps the prompt", async (_, selectionReady) => {
+    vi.useFakeTimers()
+    const h = harness({ initial: text("Run it"), selection: () => ({ model: { providerID: "fakeco", modelID: "m1" } }), selectionReady })
+    const submitted = h.controller.handleSubmit(submitEvent)
+    await vi.advanceTimersByTimeAsync(SELECTION_WAIT_MS)
+    await submitted
+    expect(h.sent).toEqual([])
+    expect(h.toasts.map((toast) => toast.description)).toEqual(["prompt.toast.modelAgentRequired.description"])
+    expect(contentOf(h.session.current())).toBe("Run it")
+    h.dispose()
   })
 
   it("abort interrupts the route's session and empties its todos; without a session it does nothing; a failed interrupt is said", async () => {

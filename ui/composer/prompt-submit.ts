@@ -80,6 +80,11 @@ export interface PromptSubmitInput {
   readonly serverSync: ServerSyncPort & { seed(directory: string, session: SessionRecord): void }
   readonly worktree?: WorktreePort
   readonly selection: () => { agent?: string; model?: { providerID: string; modelID: string }; variant?: string }
+  /**
+   * Settles once the lists the selection is made from (the directory's agents and models) have loaded;
+   * at once when they have. Absent, the selection is taken as it is.
+   */
+  readonly selectionReady?: () => Promise<void>
   readonly t: (key: string, params?: Record<string, string | number>) => string
   readonly toast: SubmitToast
   readonly server?: SubmitServerPort
@@ -102,6 +107,9 @@ const pendingWaits = new Map<string, PendingWait>()
 const waitKey = (scope: string, sessionID: string) => `${scope}\u0000${sessionID}`
 
 export const WORKTREE_WAIT_MS = 300_000
+
+/** How long a send waits for the directory's agents and models to load before it says none is chosen. */
+export const SELECTION_WAIT_MS = 10_000
 
 /** Whether a prompt has nothing to send: blank text, no attachment and no comment. */
 export function isBlankPrompt(prompt: Prompt, context: ReadonlyArray<ContextItem>): boolean {
@@ -224,8 +232,25 @@ export function createPromptSubmit(input: PromptSubmitInput) {
     return true
   }
 
+  /** Set while a send waits for the selection's lists: a second press meanwhile is the same send. */
+  let awaitingSelection = false
+
   const handleSubmit = async (event: { preventDefault(): void }, internalInstructions?: string): Promise<void> => {
     event.preventDefault()
+    // A page opened a moment ago shows its model before the directory's agent list has arrived: the
+    // press waits for the list (for a bounded time) rather than fail with "choose an agent".
+    const chosen = input.selection()
+    if ((chosen.agent === undefined || chosen.model === undefined) && input.selectionReady !== undefined) {
+      if (awaitingSelection) return
+      awaitingSelection = true
+      let timer: ReturnType<typeof setTimeout> | undefined
+      try {
+        await Promise.race([input.selectionReady(), new Promise<void>((done) => (timer = setTimeout(done, SELECTION_WAIT_MS)))])
+      } finally {
+        clearTimeout(timer)
+        awaitingSelection = false
+      }
+    }
     const target = input.prompt.capture()
     const prompt = target.current()
     const context = target.context.items()

@@ -1,7 +1,7 @@
 /**
  * The session page's strip in the window titlebar: the project folder
- * actions, the status control and the review toggle. The file search, the
- * terminal and the file tree get their controls here once they are built;
+ * actions, the status control and the terminal and review toggles. The file
+ * search and the file tree get their controls here once they are built;
  * until then nothing on the strip would do nothing.
  */
 import { Show } from "solid-js"
@@ -36,6 +36,7 @@ export function SessionHeader(): JSX.Element {
     if (await writeClipboard(dir)) showToast({ variant: "success", icon: "circle-check", title: language.t("session.share.copy.copied"), description: dir })
     else showToast({ variant: "error", title: language.t("common.requestFailed"), description: language.t("toast.session.share.copyFailed.title") })
   }
+  const terminalLabel = () => `${language.t("command.terminal.toggle")} ${command.keybind("terminal.toggle")}`.trim()
   const reviewLabel = () => `${language.t("command.review.toggle")} ${command.keybind("review.toggle")}`.trim()
   return (
     <>
@@ -49,6 +50,15 @@ export function SessionHeader(): JSX.Element {
                 </Button>
               </Show>
               <StatusPopover />
+              <IconButton
+                icon={session.view().terminal.opened() ? "terminal-active" : "terminal"}
+                variant="ghost"
+                data-slot="terminal-toggle"
+                aria-label={terminalLabel()}
+                aria-expanded={session.view().terminal.opened()}
+                aria-controls="terminal-panel"
+                onClick={() => session.view().terminal.toggle()}
+              />
               <IconButton
                 icon={session.view().reviewPanel.opened() ? "review-active" : "review"}
                 variant="ghost"

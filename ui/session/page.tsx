@@ -75,6 +75,7 @@ import { changesWorkingTree, createVcsReview } from "./vcs-review.ts"
 import { SessionHeader } from "./header.tsx"
 import { contextMessages, contextProviders, toggleSessionContext } from "./context-usage.ts"
 import { createPromptModelSync } from "./prompt-model.ts"
+import { TerminalPanel } from "./terminal-panel.tsx"
 import { SessionSidePanel } from "./side-panel.tsx"
 import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
 import { SessionTimelineHeader } from "./timeline-header.tsx"
@@ -714,6 +715,7 @@ export function Page(): JSX.Element {
           <SessionSidePanel tabs={tabs} diffs={diffs()} loading={!review.ready()} onOpenFile={openReviewFile} context={contextSource} />
         </Show>
       </div>
+      <TerminalPanel />
     </div>
   )
 }

@@ -31,7 +31,7 @@ import { SESSION_NOT_FOUND } from "../sync/store/session-store.ts"
 import { ErrorPage } from "../foundation/error/error-page.tsx"
 import { Page } from "./page.tsx"
 import { createSessionLineage } from "./session-tabs.ts"
-import { TerminalProvider } from "./terminal.tsx"
+import { TerminalProvider } from "../terminal/terminal.tsx"
 import { isRecord } from "../foundation/guards.ts"
 
 /** Whether `error` is the lineage's not-found error for this very session. */

@@ -21,6 +21,9 @@ import type { SessionOwnership } from "./ownership.ts"
 import { selectionFromLines } from "./review.ts"
 import type { SessionTabs } from "./session-tabs.ts"
 import { isRecord } from "../foundation/guards.ts"
+import { useTerminal } from "../terminal/terminal.tsx"
+import { TERMINAL_TOGGLE_KEYBIND } from "../terminal/terminal-view.tsx"
+import { useSessionLayout } from "./session-keys.ts"
 
 /** The share address of a session record, when it is shared. */
 export function shareUrl(info: SessionInfo | undefined): string | undefined {
@@ -123,6 +126,29 @@ export function useSessionCommands(input: SessionCommandsInput): void {
     }
     await sdk.api.session.compact({ sessionID, model: { providerID: model.provider.id, modelID: model.id } })
   }
+
+  const terminal = useTerminal()
+  const sessionLayout = useSessionLayout()
+  command.register("terminal", () => [
+    {
+      id: "terminal.toggle",
+      title: t("command.terminal.toggle"),
+      category: t("command.category.terminal"),
+      keybind: TERMINAL_TOGGLE_KEYBIND,
+      slash: "terminal",
+      onSelect: () => sessionLayout.view().terminal.toggle()
+    },
+    {
+      id: "terminal.new",
+      title: t("command.terminal.new"),
+      category: t("command.category.terminal"),
+      keybind: "ctrl+alt+t",
+      onSelect: () => {
+        sessionLayout.view().terminal.open()
+        void terminal.new({ focus: true })
+      }
+    }
+  ])
 
   command.register("session", () => {
     const sessionID = input.sessionID()

@@ -1,10 +1,13 @@
 /**
  * The side panel beside the session column, as far as it goes for now: a
  * strip of tabs (the review, the context tab while it is open, and a tab per
- * opened file, which can be dragged into another order) over the active
+ * opened file) over the active
  * tab's content: the review list, the opened file, or the context tab's place.
+ * The file tabs are dragged into another order live: a tab dragged over
+ * another takes its place in the session's tab list at once.
  */
-import { createEffect, For, Show } from "solid-js"
+import { createEffect, createSignal, For, Show } from "solid-js"
+import { closestCenter, DragDropProvider, DragDropSensors, DragOverlay, SortableProvider } from "@thisbeyond/solid-dnd"
 import type { JSX } from "solid-js"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { IconButton } from "../foundation/kit/index.ts"
@@ -13,6 +16,7 @@ import { FileViewer } from "../timeline/tools/file-viewer.tsx"
 import { SessionContextUsage } from "../timeline/status/session-context-usage.tsx"
 import type { ContextUsageSource } from "../timeline/status/session-context-usage.tsx"
 import { SessionReviewList } from "./review-panel.tsx"
+import { FileVisual, SortableTab } from "./sortable-tab.tsx"
 import type { FileDiff } from "./review.ts"
 import { useSessionLayout } from "./session-keys.ts"
 import { getTabReorderIndex, SESSION_OPEN_FILE_TAB } from "./session-tabs.ts"
@@ -29,13 +33,13 @@ export interface SessionSidePanelProps {
   readonly style?: JSX.CSSProperties
 }
 
-const TAB_MIME = "application/x-session-tab"
 
 export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const language = useLanguage()
   const file = useFile()
   const session = useSessionLayout()
   const store = () => session.tabs()
+  const [dragging, setDragging] = createSignal<string | undefined>()
 
   const label = (tab: string) => {
     if (tab === SESSION_OPEN_FILE_TAB) return language.t("command.file.open")
@@ -59,15 +63,6 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     event.preventDefault()
     store().close(tab)
   }
-  /** A file tab dropped on another takes the other's place in the full list of tabs. */
-  const onDrop = (target: string) => (event: DragEvent) => {
-    const dragged = event.dataTransfer?.getData(TAB_MIME)
-    if (dragged === undefined || dragged === "") return
-    event.preventDefault()
-    const index = getTabReorderIndex(store().all(), dragged, target)
-    if (index !== undefined) store().move(dragged, index)
-  }
-
   const active = () => props.tabs.activeTab()
   const openedPath = () => {
     const tab = props.tabs.activeFileTab()
@@ -99,31 +94,49 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             {closeButton("context")}
           </div>
         </Show>
-        <For each={props.tabs.panelTabs()}>
-          {(tab) => (
-            <div
-              role="tab"
-              data-tab={tab}
-              aria-selected={active() === tab}
-              class="session-side-panel-tab"
-              draggable={true}
-              onDragStart={(event) => {
-                event.dataTransfer?.setData(TAB_MIME, tab)
-                if (event.dataTransfer !== null) event.dataTransfer.effectAllowed = "move"
-              }}
-              onDragOver={(event) => {
-                if (event.dataTransfer?.types.includes(TAB_MIME) === true) event.preventDefault()
-              }}
-              onDrop={onDrop(tab)}
-              onMouseUp={onMiddleClose(tab)}
-            >
-              <button type="button" data-slot="side-panel-tab-open" title={file.pathFromTab(tab) ?? tab} onClick={() => store().setActive(tab)}>
-                {label(tab)}
-              </button>
-              {closeButton(tab)}
-            </div>
-          )}
-        </For>
+        <DragDropProvider
+          onDragStart={({ draggable }) => setDragging(String(draggable.id))}
+          onDragOver={({ draggable, droppable }) => {
+            if (draggable === null || droppable === null || droppable === undefined) return
+            const index = getTabReorderIndex(store().all(), String(draggable.id), String(droppable.id))
+            if (index !== undefined) store().move(String(draggable.id), index)
+          }}
+          onDragEnd={() => setDragging(undefined)}
+          collisionDetector={closestCenter}
+        >
+          <DragDropSensors />
+          <SortableProvider ids={[...props.tabs.panelTabs()]}>
+            <For each={props.tabs.panelTabs()}>
+              {(tab) =>
+                tab === SESSION_OPEN_FILE_TAB ? (
+                  <div role="tab" data-tab={tab} aria-selected={active() === tab} class="session-side-panel-tab" onMouseUp={onMiddleClose(tab)}>
+                    <button type="button" data-slot="side-panel-tab-open" onClick={() => store().setActive(tab)}>
+                      {label(tab)}
+                    </button>
+                    {closeButton(tab)}
+                  </div>
+                ) : (
+                  <SortableTab
+                    tab={tab}
+                    selected={active() === tab}
+                    dragging={dragging() === tab}
+                    onSelect={(value) => store().setActive(value)}
+                    onTabClose={(value) => store().close(value)}
+                  />
+                )
+              }
+            </For>
+          </SortableProvider>
+          <DragOverlay>
+            <Show when={dragging()}>
+              {(tab) => (
+                <div class="session-side-panel-tab session-side-panel-tab-overlay">
+                  <Show when={file.pathFromTab(tab())}>{(path) => <FileVisual path={path()} />}</Show>
+                </div>
+              )}
+            </Show>
+          </DragOverlay>
+        </DragDropProvider>
       </div>
       <div data-slot="side-panel-content" class="session-side-panel-content">
         <Show

@@ -12,6 +12,7 @@ import { usePlatform } from "../foundation/platform.ts"
 import { base64Encode } from "../sync/connection/encode.ts"
 import { useSDK, useServerSDK } from "../sync/connection/sdk.tsx"
 import { ServerConnection } from "../sync/connection/server.ts"
+import { takeNewSessionHandoff } from "./new-session-handoff.ts"
 import { createPromptReady, createPromptSession, scopeKey } from "./prompt-session.ts"
 import type { PromptScope, PromptSession } from "./prompt-session.ts"
 import type { ContextItemInput, PromptModel, PromptPart } from "./prompt-state.ts"
@@ -82,7 +83,19 @@ function createPrompt() {
     return session
   }
 
-  const current = createMemo(() => load(currentScope()))
+  /** A directory's new-session page takes the prompt a deep link handed it, once its stored prompt is read. */
+  const withHandoff = (scope: PromptScope, session: PromptSession): PromptSession => {
+    if ("draftID" in scope || scope.id !== undefined) return session
+    const prompt = takeNewSessionHandoff(sdk.directory)
+    if (prompt !== undefined) {
+      void Promise.resolve(session.ready.promise).then(() => session.set([{ type: "text", content: prompt, start: 0, end: prompt.length }], prompt.length))
+    }
+    return session
+  }
+  const current = createMemo(() => {
+    const scope = currentScope()
+    return withHandoff(scope, load(scope))
+  })
   const target = (scope?: PromptScope) => (scope === undefined ? current() : load(scope))
 
   return {

@@ -18,6 +18,7 @@ import { chooseModel, ModelList } from "./model-list.tsx"
 import { isFree, modelKey, popularProviders } from "./model-rules.ts"
 import type { ModelItem, ModelSelection, ProviderRecord } from "./model-types.ts"
 import { ModelTooltip } from "./model-tooltip.tsx"
+import { loadProviderDialog } from "./dialog-modules.ts"
 
 export const featuredProviders = ["kestrune", "kestrune-brisk", "anthropic", "openai", "google"] as const
 
@@ -30,7 +31,7 @@ export interface ProviderView {
 export function useOpenProviders(directory?: () => string | undefined) {
   const dialog = useDialog()
   return (providerID?: string) => {
-    import("./placeholder-dialogs.tsx").then(
+    loadProviderDialog().then(
       (module) => {
         const controller = module.useProviderConnectController()
         if (providerID !== undefined) controller.select(providerID)

@@ -43,6 +43,19 @@ describe("the priority task queue", () => {
     a.finish()
   })
 
+  it("starts the newest waiting user job first", async () => {
+    const queue = createPriorityTaskQueue(1)
+    const started: Array<string> = []
+    const jobs = ["running", "U1", "U2", "U3"].map((name) => gate(started, name))
+    jobs.forEach((job, index) => void queue.schedule(`k${index}`, "user", job.task))
+    await settle()
+    for (const job of jobs) {
+      job.finish()
+      await settle()
+    }
+    expect(started).toEqual(["running", "U3", "U2", "U1"])
+  })
+
   it("gives a waiting key's own promise again, promoting it for a user, and runs a finished key anew", async () => {
     const queue = createPriorityTaskQueue(1)
     const started: Array<string> = []

@@ -236,16 +236,18 @@ export function addServerProbePlan(addable: AddablePlan | undefined, auto: AutoP
 }
 
 /**
- * Refuses a key whose probe failed until reset, and a key whose probe
+ * Refuses a key whose probe failed until reset, and an automatic probe that
  * succeeded once (a refresh that leaves both lists empty is not repeated).
+ * An addable probe that ended without filling the state in (a newer job
+ * aborted it) may run again: its key changes once the state is filled.
  */
 export function createProbeFailureGate() {
   const failed = new Set<string>()
   const done = new Set<string>()
   return {
     settle(key: string, error: unknown): void {
-      if (error === undefined) done.add(key)
-      else failed.add(key)
+      if (error !== undefined) failed.add(key)
+      else if (key.startsWith("auto:")) done.add(key)
     },
     accepts: (key: string): boolean => !failed.has(key) && !done.has(key),
     reset(): void {

@@ -24,6 +24,8 @@ import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowState } from "../platform/desktop-platform.ts"
 import { createWebPlatform } from "../platform/web-platform.ts"
 import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readWslState, readyWslConnections, wslServersSettled } from "../startup/startup.ts"
+import { deepLinkEvent } from "../routes/deep-link.ts"
+import { windowDeepLinks } from "./deep-link-inbox.ts"
 import { getLastActiveUrl, setLastActiveUrl } from "./last-url.ts"
 
 /** A router over an in-memory history that starts at, and keeps, the window's last address. */
@@ -104,7 +106,11 @@ interface StartupState {
   readonly locale: string | undefined
 }
 
-export function DesktopRoot(props: { window: WindowState; bridge: DesktopBridge }): JSX.Element {
+/** The root of a desktop window; `children` render inside the router root, beside the layout. */
+export function DesktopRoot(props: { window: WindowState; bridge: DesktopBridge; children?: JSX.Element }): JSX.Element {
+  windowDeepLinks()
+  // The desktop's pushed batches reach the layout the way every later batch does.
+  onCleanup(props.bridge.on("deep-link", (urls) => window.dispatchEvent(new CustomEvent(deepLinkEvent, { detail: urls }))))
   const platform = createPlatform(props.window, props.bridge)
   onCleanup(() => platform.dispose())
   const [locale, setLocale] = createSignal<string>()
@@ -116,13 +122,15 @@ export function DesktopRoot(props: { window: WindowState; bridge: DesktopBridge 
   return (
     <PlatformProvider value={platform}>
       <AppBaseProviders locale={locale()} onNativeTranslations={(bundle) => void props.bridge.setNativeTranslations(bundle).catch(() => undefined)}>
-        <DesktopStart bridge={props.bridge} windowId={props.window.id} storedLocale={storedLocale} />
+        <DesktopStart bridge={props.bridge} windowId={props.window.id} storedLocale={storedLocale}>
+          {props.children}
+        </DesktopStart>
       </AppBaseProviders>
     </PlatformProvider>
   )
 }
 
-function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLocale: Promise<string | undefined> }): JSX.Element {
+function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLocale: Promise<string | undefined>; children?: JSX.Element }): JSX.Element {
   const platform = usePlatform()
   const language = useLanguage()
   const wsl = useWslServers()
@@ -162,6 +170,7 @@ function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLo
             serverScoped={<DesktopFirstLaunchOnboarding initialUrl={initialUrl} bridge={props.bridge} onLoaded={() => loaded()} />}
           >
             <WindowFrameHooks bridge={props.bridge} />
+            {props.children}
           </AppInterface>
         )
       }}
@@ -181,6 +190,7 @@ function StartupSplash(props: { failed: boolean; read: () => unknown }): JSX.Ele
 
 /** The root of a plain browser tab; `children` render inside the router root, beside the layout. */
 export function WebRoot(props: { children?: JSX.Element }): JSX.Element {
+  windowDeepLinks()
   const platform = createWebPlatform()
   const origin = location.origin
   const self: ServerConnection = { type: "http", http: { url: origin } }

@@ -34,6 +34,10 @@ import { crashReports } from "../../foundation/error/crash-reports.ts"
 import { ErrorPage } from "../../foundation/error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
+import { provideProviderDialog } from "../../composer/model/dialog-modules.ts"
+
+// The composer opens the connect-provider dialog, which lives above it, through this loader.
+provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
 export function createQueryClient(): QueryClient {

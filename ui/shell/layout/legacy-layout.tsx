@@ -3,7 +3,7 @@
  * at the start edge (docked on wide windows, a drawer on narrow ones), the
  * page, and the layout's command group.
  */
-import { createEffect, createMemo, createResource, createSignal, For, onCleanup, Show } from "solid-js"
+import { createEffect, createMemo, createResource, createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useNavigate, useParams } from "@solidjs/router"
 import { useCommand } from "../../foundation/command/command.tsx"
@@ -31,6 +31,10 @@ import { TitlebarMountProvider } from "../../foundation/context/titlebar-mount.t
 import { clampSidebarWidth, createDialogOpener, cycleValue, offsetIndex, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, unseenIndex } from "./navigation.ts"
 import { createUpdateRecord } from "./update-record.ts"
 import { UpdateAvailableToast } from "./update-toast.tsx"
+import { useDirectoryPicker } from "../../dialogs/directory-picker/use-directory-picker.tsx"
+import { setNewSessionHandoff } from "../../state/new-session-handoff.ts"
+import { windowDeepLinks } from "../app-root/deep-link-inbox.ts"
+import { createDeepLinkHandler } from "./deep-links.ts"
 
 const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 
@@ -117,18 +121,61 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
 
   const dialogs = createDialogOpener((render) => dialog.show(() => <>{render()}</>))
   onCleanup(() => dialogs.dispose())
-  const placeholderDialog = (titleKey: string) =>
-    dialogs.open(async () => titleKey, (key) => <div data-component="dialog-placeholder">{language.t(key)}</div>)
+
+  const openServers = () =>
+    dialogs.open(
+      () => import("../../servers/server-dialogs.tsx"),
+      (module) => <module.DialogSelectServer />
+    )
+  const openPalette = () =>
+    dialogs.open(
+      () => import("../../dialogs/palette/command-palette.tsx"),
+      (module) => <module.DialogCommandPaletteV2 />
+    )
+  const openProviders = () =>
+    dialogs.open(
+      () => import("../../dialogs/provider/provider-dialog.tsx"),
+      (module) => <module.DialogConnectProvider />
+    )
+  const picker = useDirectoryPicker()
+  /** Opens the folders the user picks on the current server, and the first of them. */
+  const chooseProject = () => {
+    const conn = server.current()
+    if (conn === undefined) return
+    picker.open({
+      server: conn,
+      title: language.t("command.project.open"),
+      multiple: true,
+      onSelect: (result) => {
+        const chosen = result === null ? [] : Array.isArray(result) ? result : [result]
+        chosen.forEach((directory) => layout.projects.open(directory))
+        if (chosen[0] !== undefined) openProject(chosen[0])
+      }
+    })
+  }
+
+  const handleDeepLinks = createDeepLinkHandler({
+    isLocal: () => server.isLocal(),
+    openProject,
+    addProject: (directory) => layout.projects.open(directory),
+    handOff: setNewSessionHandoff,
+    navigate: (path) => navigate(path)
+  })
+  onMount(() => {
+    const stop = windowDeepLinks()?.listen(handleDeepLinks)
+    if (stop !== undefined) onCleanup(stop)
+  })
 
   command.register("layout", () => {
     const t = language.t
     const options: Array<CommandOption> = [
       { id: "sidebar.toggle", title: t("command.sidebar.toggle"), category: t("command.category.view"), keybind: "mod+b", onSelect: () => layout.sidebar.toggle() },
-      { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", disabled: true },
+      { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", onSelect: () => chooseProject() },
       { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => navigateProjectByOffset(-1) },
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
-      { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void placeholderDialog("command.provider.connect") },
-      { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void placeholderDialog("command.server.switch") },
+      { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void openProviders() },
+      { id: "command.palette", title: t("command.palette.title"), category: t("command.category.view"), hidden: true, onSelect: () => void openPalette() },
+      { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void openServers() },
       { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => navigateSessionByOffset(-1) },
       { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },
       { id: "session.previous.unseen", title: t("command.session.previous.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowup", onSelect: () => navigateSessionByUnseen(-1) },

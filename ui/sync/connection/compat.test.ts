@@ -284,7 +284,7 @@ describe("compatible API", () => {
       "file.find of directories",
       (s) => s.route("GET", "/find/file", ["src"]),
       (a) => a.file.find({ query: "s", type: "directory", limit: 3 }),
-      [{ method: "GET", url: "/find/file?query=s&dirs=true&limit=3" }],
+      [{ method: "GET", url: "/find/file?query=s&dirs=true&limit=3&type=directory" }],
       { data: [{ path: "src", type: "directory" }] }
     ],
     [
@@ -393,6 +393,21 @@ describe("compatible API", () => {
     const second = await sent(() => api("v1", "/view").vcs.status({ location: { directory: "/other dir" } }))
     expect(second.requests[0].url).toBe("/vcs/status?directory=/other dir")
     expect(second.answer).toEqual({ data: [], location: { directory: "/other dir" } })
+  })
+
+  it.each([
+    ["a permission reply the engine does not know", (a: ReturnType<typeof api>) => a.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "forever" }), /Unknown permission reply/],
+    [
+      "an integration key that is not text",
+      // A caller outside TypeScript: the key is an object that only prints as one.
+      // @ts-expect-error -- the engine types the key as text
+      (a: ReturnType<typeof api>) => a.integration.connect.key({ integrationID: "anthropic", key: { toString: () => "sk" } }),
+      /A key is required/
+    ]
+  ])("v1 refuses %s and sends nothing", async (_name, run, message) => {
+    const result = await sent(() => run(api("v1")).catch((error: Error) => error.message))
+    expect(result.requests).toEqual([])
+    expect(result.answer).toMatch(message)
   })
 
   it("passes a legacy error answer to the caller", async () => {

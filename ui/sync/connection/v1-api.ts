@@ -31,6 +31,13 @@ const count = (value: unknown): number | undefined => (typeof value === "number"
 /** A record of texts: the entries whose values are texts. */
 const texts = (value: unknown): Record<string, string> | undefined =>
   isRecord(value) ? Object.fromEntries(Object.entries(value).flatMap(([key, entry]) => (typeof entry === "string" ? [[key, entry]] : []))) : undefined
+/** A terminal size: positive whole rows and columns, else none. */
+const ptySize = (value: unknown): { rows: number; cols: number } | undefined => {
+  if (!isRecord(value)) return undefined
+  const rows = count(value.rows)
+  const cols = count(value.cols)
+  return rows !== undefined && cols !== undefined && Number.isInteger(rows) && Number.isInteger(cols) && rows > 0 && cols > 0 ? { rows, cols } : undefined
+}
 const PERMISSION_REPLIES = ["once", "always", "reject"] as const
 const permissionReply = (value: unknown): (typeof PERMISSION_REPLIES)[number] => {
   const found = PERMISSION_REPLIES.find((reply) => reply === value)
@@ -313,7 +320,9 @@ export function createV1Api(input: CompatibleApiInput) {
       async find(request: unknown) {
         const { value, location, client } = on(request)
         const dirs = value.type === undefined ? undefined : value.type === "directory"
-        const list = await data(client.find.files({ query: String(value.query ?? ""), dirs, limit: count(value.limit) }))
+        // "dirs" alone lets files through too; the engine's own type filter answers only the asked kind.
+        const kind = value.type === "file" || value.type === "directory" ? value.type : undefined
+        const list = await data(client.find.files({ query: String(value.query ?? ""), dirs, limit: count(value.limit), ...(kind === undefined ? {} : { type: kind }) }))
         const type = value.type ?? "file"
         return located((Array.isArray(list) ? list : []).map((path) => ({ path, type })), location)
       },
@@ -337,11 +346,11 @@ export function createV1Api(input: CompatibleApiInput) {
         const { value, location, client } = on(request)
         const created = await data(
           client.pty.create({
-            command: value.command,
-            args: Array.isArray(value.args) ? [...value.args] : value.args,
-            cwd: value.cwd,
-            title: value.title,
-            env: value.env
+            command: text(value.command),
+            args: Array.isArray(value.args) ? value.args.filter((arg): arg is string => typeof arg === "string") : undefined,
+            cwd: text(value.cwd),
+            title: text(value.title),
+            env: texts(value.env)
           })
         )
         if (created === undefined || created === null) throw new Error("Failed to create terminal")
@@ -349,7 +358,7 @@ export function createV1Api(input: CompatibleApiInput) {
       },
       async update(request: unknown) {
         const { value, location, client } = on(request)
-        return terminal(await data(client.pty.update({ ptyID: String(value.ptyID), title: value.title, size: value.size })), value, location)
+        return terminal(await data(client.pty.update({ ptyID: String(value.ptyID), title: text(value.title), size: ptySize(value.size) })), value, location)
       },
       async get(request: unknown) {
         const { value, location, client } = on(request)

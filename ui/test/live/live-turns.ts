@@ -259,7 +259,11 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       // page drops leaves the prompt there.
       const taken = await expect.poll(() => composer().innerText(), { timeout: 30_000 }).toBe("").then(() => true, () => false)
       if (!taken) {
-        failures.push(`turn ${n} (${variants.join(", ")}): Enter did not send; the composer still holds ${JSON.stringify(await composer().innerText())}`)
+        const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-component") ?? document.activeElement?.tagName ?? "nothing")
+        failures.push(
+          `turn ${n} (${variants.join(", ")}): Enter did not send; the composer still holds ${JSON.stringify(await composer().innerText())}; ` +
+            `focus on ${focused}; toasts ${JSON.stringify(await toasts())}; requests refused ${JSON.stringify(refused.slice(-10))}`
+        )
         await saveScreenshot(page, `live-turn-${n}-unsent`)
         await page.keyboard.press("Enter")
       }
@@ -333,8 +337,8 @@ export const TURNS_PER_FILE = 50
 
 /**
  * One file's share of the turns, `first` to `first + TURNS_PER_FILE`, over
- * its own engine and browser. Each turn's result goes to the log, so a
- * failing run says which variants failed.
+ * its own engine and browser. Any turn the page draws otherwise than the
+ * engine stored it fails the file, each failure naming its turn and variants.
  */
 export function liveTurnsFile(first: number): void {
   let engine: RealEngine | undefined
@@ -350,36 +354,6 @@ export function liveTurnsFile(first: number): void {
   it(`draws every part of live tool turns ${first} to ${first + TURNS_PER_FILE - 1} as the engine stored them`, async () => {
     if (engine === undefined || browser === undefined) throw new Error("the engine or the browser has not started")
     const failures = await runLiveTurns({ engine, browser, first, turns: TURNS_PER_FILE })
-    const open = failures.filter(isOpenFault)
-    if (open.length > 0) console.warn(`live turns met ${open.length} open fault(s):\n${open.join("\n")}`)
-    expect(failures.filter((failure) => !isOpenFault(failure))).toEqual([])
+    expect(failures).toEqual([])
   }, 600_000)
-}
-
-/**
- * The two faults this run still meets and that are not mended yet. They are
- * logged; every other mismatch fails the run, and so does any other shape of
- * these two.
- * - A new session page opened from a session page drops the first Enter (the
- *   run presses it again).
- * - A turn whose stream was cut and resumed can draw the tail of its closing
- *   text twice: every part is there, one text is its stored text followed by a
- *   repeat of that text's own ending.
- */
-export function isOpenFault(failure: string): boolean {
-  if (/^turn \d+ \([^)]*new-session[^)]*\): Enter did not send;/.test(failure)) return true
-  const drawn = /^turn \d+ \([^)]*\bcut\b[^)]*\): drew (\[.*\]), stored (\[.*\])$/.exec(failure)
-  if (drawn === null) return false
-  const got = JSON.parse(drawn[1]!) as Array<string>
-  const want = JSON.parse(drawn[2]!) as Array<string>
-  if (got.length !== want.length) return false
-  let doubled = 0
-  for (let index = 0; index < want.length; index++) {
-    const [drew, stored] = [got[index]!, want[index]!]
-    if (drew === stored) continue
-    const tail = drew.slice(stored.length)
-    if (!drew.startsWith(stored) || tail === "" || !stored.endsWith(tail)) return false
-    doubled++
-  }
-  return doubled === 1
 }

@@ -239,6 +239,38 @@ describe("the session page against the engine", () => {
     await page.close()
   }, 180_000)
 
+  it("sends an Enter pressed on a fresh new session page before the directory's agents have arrived, once they do", async () => {
+    // The page shows its model from the provider list before the directory's own load has brought the agents;
+    // here that load is held, as a busy engine holds it. The press must not be lost, nor sent twice.
+    const { page, errors } = await openPage("/")
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await page.route((url) => url.pathname === "/agent", async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
+    suite.engine.fake.script(textTurn("Sent after all."))
+    const before = suite.engine.fake.requests.length
+    await clearComposer(page)
+    await page.keyboard.type("Send me once")
+    await page.keyboard.press("Enter")
+    await page.keyboard.press("Enter")
+    await page.waitForTimeout(500)
+    const toasts = () => page.locator('[data-component="toast"]').allInnerTexts()
+    expect(await toasts()).toEqual([])
+    expect(await composerSurface(page).innerText()).toBe("Send me once")
+    release()
+    await page.waitForURL(/\/session\/ses_/, { timeout: 20_000 })
+    await page.getByText("Sent after all.").waitFor({ timeout: 20_000 })
+    expect(await composerSurface(page).innerText()).toBe("")
+    expect(suite.engine.fake.requests.length - before).toBe(1)
+    expect(await toasts()).toEqual([])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
   it("shows the not-found panel for a session the engine no longer has, in the new layout, whose button closes its tab", async () => {
     const call = async (path: string, init?: RequestInit) => {
       const response = await fetch(new URL(`${path}?directory=${encodeURIComponent(suite.engine.directory)}`, suite.engine.url), { headers: { "content-type": "application/json" }, ...init })

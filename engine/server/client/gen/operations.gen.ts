@@ -48,6 +48,14 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["provider.list", "get", "/provider"],
   ["provider.oauth.authorize", "post", "/provider/{providerID}/oauth/authorize"],
   ["provider.oauth.callback", "post", "/provider/{providerID}/oauth/callback"],
+  ["pty.connect", "get", "/pty/{ptyID}/connect"],
+  ["pty.connectToken", "post", "/pty/{ptyID}/connect-token"],
+  ["pty.create", "post", "/pty"],
+  ["pty.get", "get", "/pty/{ptyID}"],
+  ["pty.list", "get", "/pty"],
+  ["pty.remove", "delete", "/pty/{ptyID}"],
+  ["pty.shells", "get", "/pty/shells"],
+  ["pty.update", "put", "/pty/{ptyID}"],
   ["question.list", "get", "/question"],
   ["question.reject", "post", "/question/{requestID}/reject"],
   ["question.reply", "post", "/question/{requestID}/reply"],
@@ -192,6 +200,16 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
       readonly authorize: Operation<T.ProviderOauthAuthorizeData, T.ProviderOauthAuthorizeResponse, T.ProviderOauthAuthorizeError, Style>
       readonly callback: Operation<T.ProviderOauthCallbackData, T.ProviderOauthCallbackResponse, T.ProviderOauthCallbackError, Style>
     }
+  }
+  readonly pty: {
+    readonly connect: Operation<T.PtyConnectData, T.PtyConnectResponse, T.PtyConnectError, Style>
+    readonly connectToken: Operation<T.PtyConnectTokenData, T.PtyConnectTokenResponse, T.PtyConnectTokenError, Style>
+    readonly create: Operation<T.PtyCreateData, T.PtyCreateResponse, T.PtyCreateError, Style>
+    readonly get: Operation<T.PtyGetData, T.PtyGetResponse, T.PtyGetError, Style>
+    readonly list: Operation<T.PtyListData, T.PtyListResponse, T.PtyListError, Style>
+    readonly remove: Operation<T.PtyRemoveData, T.PtyRemoveResponse, T.PtyRemoveError, Style>
+    readonly shells: Operation<T.PtyShellsData, T.PtyShellsResponse, T.PtyShellsError, Style>
+    readonly update: Operation<T.PtyUpdateData, T.PtyUpdateResponse, T.PtyUpdateError, Style>
   }
   readonly question: {
     readonly list: Operation<T.QuestionListData, T.QuestionListResponse, T.QuestionListError, Style>

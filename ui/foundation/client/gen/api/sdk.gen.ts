@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from '../legacy/client/index.ts';
-import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyResponses, PermissionRequestListResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateResponses, PtyGetResponses, PtyRemoveResponses, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptResponses, SessionListResponses, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearResponses, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
+import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyResponses, PermissionRequestListResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptResponses, SessionListResponses, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearResponses, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -388,17 +388,22 @@ export class Vcs extends HeyApiClient {
 }
 
 export class Pty extends HeyApiClient {
+    /**
+     * Create PTY session
+     */
     public create<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        command?: unknown;
-        args?: unknown;
-        cwd?: unknown;
-        title?: unknown;
-        env?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyCreateResponses, unknown, ThrowOnError, 'data'> {
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyCreateResponses, PtyCreateErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'command' },
@@ -407,7 +412,7 @@ export class Pty extends HeyApiClient {
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'env' }
                 ] }]);
-        return (options?.client ?? this.client).post<PtyCreateResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<PtyCreateResponses, PtyCreateErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/pty',
             ...options,
@@ -420,15 +425,18 @@ export class Pty extends HeyApiClient {
         });
     }
     
+    /**
+     * Remove PTY session
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyRemoveResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<PtyRemoveResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).delete<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/pty/{ptyID}',
             ...options,
@@ -436,15 +444,18 @@ export class Pty extends HeyApiClient {
         });
     }
     
+    /**
+     * Get PTY session
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyGetResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyGetResponses, PtyGetErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<PtyGetResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<PtyGetResponses, PtyGetErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/pty/{ptyID}',
             ...options,
@@ -452,22 +463,25 @@ export class Pty extends HeyApiClient {
         });
     }
     
+    /**
+     * Update PTY session
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        title?: unknown;
-        size?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyUpdateResponses, unknown, ThrowOnError, 'data'> {
+        title?: string;
+        size?: PtySize;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'size' }
                 ] }]);
-        return (options?.client ?? this.client).put<PtyUpdateResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).put<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/pty/{ptyID}',
             ...options,

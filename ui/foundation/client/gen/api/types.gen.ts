@@ -270,6 +270,30 @@ export type PromptSource = {
     text: string;
 };
 
+export type Pty = {
+    id: string;
+    title: string;
+    command: string;
+    args: Array<string>;
+    cwd: string;
+    status: 'running' | 'exited';
+    pid: number;
+    exitCode?: number;
+};
+
+export type PtyNotFoundError = {
+    name: 'PtyNotFoundError';
+    data: {
+        ptyID: string;
+        message: string;
+    };
+};
+
+export type PtySize = {
+    rows: number;
+    cols: number;
+};
+
 export type RelativePath = string;
 
 export type Session = {
@@ -379,7 +403,7 @@ export type Tokens = {
     };
 };
 
-export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventTodoUpdated | V2EventServerConnected;
+export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventPtyCreated | V2EventPtyUpdated | V2EventPtyExited | V2EventPtyDeleted | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventTodoUpdated | V2EventServerConnected;
 
 export type V2EventCatalogUpdated = {
     id: EventId;
@@ -500,6 +524,59 @@ export type V2EventPluginAdded = {
     location?: EventLocation;
     data: {
         id: string;
+    };
+};
+
+export type V2EventPtyCreated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.created';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        info: Pty;
+    };
+};
+
+export type V2EventPtyDeleted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.deleted';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: string;
+    };
+};
+
+export type V2EventPtyExited = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.exited';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: string;
+        exitCode: number;
+    };
+};
+
+export type V2EventPtyUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        info: Pty;
     };
 };
 
@@ -1513,12 +1590,14 @@ export type VcsDiffResponses = {
 };
 
 export type PtyCreateData = {
-    body?: {
-        command?: unknown;
-        args?: unknown;
-        cwd?: unknown;
-        title?: unknown;
-        env?: unknown;
+    body: {
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
     };
     path?: never;
     query?: {
@@ -1530,12 +1609,30 @@ export type PtyCreateData = {
     url: '/api/pty';
 };
 
+export type PtyCreateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+};
+
+export type PtyCreateError = PtyCreateErrors[keyof PtyCreateErrors];
+
 export type PtyCreateResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Pty;
+    };
 };
+
+export type PtyCreateResponse = PtyCreateResponses[keyof PtyCreateResponses];
 
 export type PtyRemoveData = {
     body?: never;
@@ -1551,9 +1648,22 @@ export type PtyRemoveData = {
     url: '/api/pty/{ptyID}';
 };
 
+export type PtyRemoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type PtyRemoveError = PtyRemoveErrors[keyof PtyRemoveErrors];
+
 export type PtyRemoveResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -1574,17 +1684,35 @@ export type PtyGetData = {
     url: '/api/pty/{ptyID}';
 };
 
-export type PtyGetResponses = {
+export type PtyGetErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
 };
 
+export type PtyGetError = PtyGetErrors[keyof PtyGetErrors];
+
+export type PtyGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Pty;
+    };
+};
+
+export type PtyGetResponse = PtyGetResponses[keyof PtyGetResponses];
+
 export type PtyUpdateData = {
-    body?: {
-        title?: unknown;
-        size?: unknown;
+    body: {
+        title?: string;
+        size?: PtySize;
     };
     path: {
         ptyID: string;
@@ -1598,12 +1726,30 @@ export type PtyUpdateData = {
     url: '/api/pty/{ptyID}';
 };
 
+export type PtyUpdateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type PtyUpdateError = PtyUpdateErrors[keyof PtyUpdateErrors];
+
 export type PtyUpdateResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Pty;
+    };
 };
+
+export type PtyUpdateResponse = PtyUpdateResponses[keyof PtyUpdateResponses];
 
 export type PermissionReplyData = {
     body?: {

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectResponses, PtyConnectTokenResponses, PtyCreateResponses, PtyGetResponses, PtyListResponses, PtyRemoveResponses, PtyShellsResponses, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectResponses, V2PtyConnectTokenResponses, V2PtyCreateResponses, V2PtyGetResponses, V2PtyListResponses, V2PtyRemoveResponses, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
+import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -1406,39 +1406,50 @@ export class Project extends HeyApiClient {
 }
 
 export class Pty extends HeyApiClient {
+    /**
+     * List available shells
+     */
     public shells<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyShellsResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyShellsResponses, PtyShellsErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PtyShellsResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<PtyShellsResponses, PtyShellsErrors, ThrowOnError>({
             url: '/pty/shells',
             ...options,
             ...params
         });
     }
     
+    /**
+     * List PTY sessions
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyListResponses, PtyListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PtyListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<PtyListResponses, PtyListErrors, ThrowOnError>({
             url: '/pty',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Create PTY session
+     */
     public create<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        command?: unknown;
-        args?: unknown;
-        cwd?: unknown;
-        title?: unknown;
-        env?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyCreateResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyCreateResponses, PtyCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
@@ -1448,7 +1459,7 @@ export class Pty extends HeyApiClient {
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'env' }
                 ] }]);
-        return (options?.client ?? this.client).post<PtyCreateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<PtyCreateResponses, PtyCreateErrors, ThrowOnError>({
             url: '/pty',
             ...options,
             ...params,
@@ -1460,47 +1471,56 @@ export class Pty extends HeyApiClient {
         });
     }
     
+    /**
+     * Remove PTY session
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyRemoveResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).delete<PtyRemoveResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError>({
             url: '/pty/{ptyID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get PTY session
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyGetResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyGetResponses, PtyGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<PtyGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<PtyGetResponses, PtyGetErrors, ThrowOnError>({
             url: '/pty/{ptyID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Update PTY session
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        directory?: unknown;
-        workspace?: unknown;
-        title?: unknown;
-        size?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyUpdateResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        title?: string;
+        size?: PtySize;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'directory' },
@@ -1508,7 +1528,7 @@ export class Pty extends HeyApiClient {
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'size' }
                 ] }]);
-        return (options?.client ?? this.client).put<PtyUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).put<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError>({
             url: '/pty/{ptyID}',
             ...options,
             ...params,
@@ -1520,30 +1540,36 @@ export class Pty extends HeyApiClient {
         });
     }
     
+    /**
+     * Create PTY WebSocket token
+     */
     public connectToken<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectTokenResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<PtyConnectTokenResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError>({
             url: '/pty/{ptyID}/connect-token',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Connect to PTY session
+     */
     public connect<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        cursor?: unknown;
-        ticket?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectResponses, unknown, ThrowOnError> {
+        cursor?: string;
+        ticket?: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectResponses, PtyConnectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'cursor' },
@@ -1551,7 +1577,7 @@ export class Pty extends HeyApiClient {
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<PtyConnectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<PtyConnectResponses, PtyConnectErrors, ThrowOnError>({
             url: '/pty/{ptyID}/connect',
             ...options,
             ...params
@@ -3502,31 +3528,39 @@ export class Event2 extends HeyApiClient {
 }
 
 export class Pty2 extends HeyApiClient {
+    /**
+     * List PTY sessions
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyListResponses, V2PtyListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PtyListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PtyListResponses, V2PtyListErrors, ThrowOnError>({
             url: '/api/pty',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Create PTY session
+     */
     public create<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        command?: unknown;
-        args?: unknown;
-        cwd?: unknown;
-        title?: unknown;
-        env?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyCreateResponses, unknown, ThrowOnError> {
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'command' },
@@ -3535,7 +3569,7 @@ export class Pty2 extends HeyApiClient {
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'env' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2PtyCreateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError>({
             url: '/api/pty',
             ...options,
             ...params,
@@ -3547,52 +3581,61 @@ export class Pty2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Remove PTY session
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyRemoveResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<V2PtyRemoveResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError>({
             url: '/api/pty/{ptyID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Get PTY session
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyGetResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PtyGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError>({
             url: '/api/pty/{ptyID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Update PTY session
+     */
     public update<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        title?: unknown;
-        size?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyUpdateResponses, unknown, ThrowOnError> {
+        title?: string;
+        size?: PtySize;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'location' },
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'size' }
                 ] }]);
-        return (options?.client ?? this.client).put<V2PtyUpdateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).put<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError>({
             url: '/api/pty/{ptyID}',
             ...options,
             ...params,
@@ -3604,28 +3647,34 @@ export class Pty2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Create PTY WebSocket token
+     */
     public connectToken<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectTokenResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).post<V2PtyConnectTokenResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError>({
             url: '/api/pty/{ptyID}/connect-token',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Connect to PTY session
+     */
     public connect<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        'location[directory]'?: unknown;
-        'location[workspace]'?: unknown;
-        cursor?: unknown;
-        ticket?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectResponses, unknown, ThrowOnError> {
+        'location[directory]'?: string;
+        'location[workspace]'?: string;
+        cursor?: string;
+        ticket?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'location[directory]' },
@@ -3633,7 +3682,7 @@ export class Pty2 extends HeyApiClient {
                     { in: 'query', key: 'cursor' },
                     { in: 'query', key: 'ticket' }
                 ] }]);
-        return (options?.client ?? this.client).get<V2PtyConnectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError>({
             url: '/api/pty/{ptyID}/connect',
             ...options,
             ...params

@@ -632,7 +632,7 @@ export type DurableStamp = {
     version: number;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -826,6 +826,39 @@ export type EventProjectUpdated = {
         commands?: ProjectCommands;
         time: ProjectTime;
         sandboxes: Array<string>;
+    };
+};
+
+export type EventPtyCreated = {
+    id: EventId;
+    type: 'pty.created';
+    properties: {
+        info: Pty;
+    };
+};
+
+export type EventPtyDeleted = {
+    id: EventId;
+    type: 'pty.deleted';
+    properties: {
+        id: string;
+    };
+};
+
+export type EventPtyExited = {
+    id: EventId;
+    type: 'pty.exited';
+    properties: {
+        id: string;
+        exitCode: number;
+    };
+};
+
+export type EventPtyUpdated = {
+    id: EventId;
+    type: 'pty.updated';
+    properties: {
+        info: Pty;
     };
 };
 
@@ -1523,7 +1556,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -2465,6 +2498,96 @@ export type ProviderV2Info = {
     disabled?: boolean;
     api: ProviderApi;
     request: ProviderRequest;
+};
+
+export type Pty = {
+    id: string;
+    title: string;
+    command: string;
+    args: Array<string>;
+    cwd: string;
+    status: 'running' | 'exited';
+    pid: number;
+    exitCode?: number;
+};
+
+/**
+ * WebSocket connect token
+ */
+export type PtyConnectToken = {
+    ticket: string;
+};
+
+export type PtyConnectToken1 = {
+    ticket: string;
+};
+
+export type PtyForbiddenError = {
+    name: 'PtyForbiddenError';
+    data: {
+        message: string;
+    };
+};
+
+export type PtyNotFoundError = {
+    name: 'PtyNotFoundError';
+    data: {
+        ptyID: string;
+        message: string;
+    };
+};
+
+export type PtyShell = {
+    path: string;
+    name: string;
+    acceptable: boolean;
+};
+
+export type PtySize = {
+    rows: number;
+    cols: number;
+};
+
+/**
+ * Created session
+ */
+export type Pty1 = {
+    id: string;
+    title: string;
+    command: string;
+    args: Array<string>;
+    cwd: string;
+    status: 'running' | 'exited';
+    pid: number;
+    exitCode?: number;
+};
+
+/**
+ * Session info
+ */
+export type Pty2 = {
+    id: string;
+    title: string;
+    command: string;
+    args: Array<string>;
+    cwd: string;
+    status: 'running' | 'exited';
+    pid: number;
+    exitCode?: number;
+};
+
+/**
+ * Updated session
+ */
+export type Pty3 = {
+    id: string;
+    title: string;
+    command: string;
+    args: Array<string>;
+    cwd: string;
+    status: 'running' | 'exited';
+    pid: number;
+    exitCode?: number;
 };
 
 export type QuestionAnswer = Array<string>;
@@ -3467,7 +3590,7 @@ export type UserMessage = {
     };
 };
 
-export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventTodoUpdated | V2EventServerConnected;
+export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventPtyCreated | V2EventPtyUpdated | V2EventPtyExited | V2EventPtyDeleted | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventTodoUpdated | V2EventServerConnected;
 
 export type V2EventCatalogUpdated = {
     id: EventId;
@@ -3588,6 +3711,59 @@ export type V2EventPluginAdded = {
     location?: EventLocation;
     data: {
         id: string;
+    };
+};
+
+export type V2EventPtyCreated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.created';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        info: Pty;
+    };
+};
+
+export type V2EventPtyDeleted = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.deleted';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: string;
+    };
+};
+
+export type V2EventPtyExited = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.exited';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: string;
+        exitCode: number;
+    };
+};
+
+export type V2EventPtyUpdated = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'pty.updated';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        info: Pty;
     };
 };
 
@@ -5961,58 +6137,97 @@ export type PtyShellsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty/shells';
 };
 
+export type PtyShellsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type PtyShellsError = PtyShellsErrors[keyof PtyShellsErrors];
+
 export type PtyShellsResponses = {
     /**
-     * OK
+     * List of shells
      */
-    200: unknown;
+    200: Array<PtyShell>;
 };
+
+export type PtyShellsResponse = PtyShellsResponses[keyof PtyShellsResponses];
 
 export type PtyListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty';
 };
+
+export type PtyListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type PtyListError = PtyListErrors[keyof PtyListErrors];
 
 export type PtyListResponses = {
     /**
-     * OK
+     * List of sessions
      */
-    200: unknown;
+    200: Array<Pty>;
 };
+
+export type PtyListResponse = PtyListResponses[keyof PtyListResponses];
 
 export type PtyCreateData = {
     body?: {
-        command?: unknown;
-        args?: unknown;
-        cwd?: unknown;
-        title?: unknown;
-        env?: unknown;
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty';
 };
 
+export type PtyCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+};
+
+export type PtyCreateError = PtyCreateErrors[keyof PtyCreateErrors];
+
 export type PtyCreateResponses = {
     /**
-     * OK
+     * Created session
      */
-    200: unknown;
+    200: Pty1;
 };
+
+export type PtyCreateResponse = PtyCreateResponses[keyof PtyCreateResponses];
 
 export type PtyRemoveData = {
     body?: never;
@@ -6020,18 +6235,33 @@ export type PtyRemoveData = {
         ptyID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty/{ptyID}';
 };
 
+export type PtyRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type PtyRemoveError = PtyRemoveErrors[keyof PtyRemoveErrors];
+
 export type PtyRemoveResponses = {
     /**
-     * OK
+     * Session removed
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type PtyRemoveResponse = PtyRemoveResponses[keyof PtyRemoveResponses];
 
 export type PtyGetData = {
     body?: never;
@@ -6039,40 +6269,70 @@ export type PtyGetData = {
         ptyID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty/{ptyID}';
 };
 
+export type PtyGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type PtyGetError = PtyGetErrors[keyof PtyGetErrors];
+
 export type PtyGetResponses = {
     /**
-     * OK
+     * Session info
      */
-    200: unknown;
+    200: Pty2;
 };
+
+export type PtyGetResponse = PtyGetResponses[keyof PtyGetResponses];
 
 export type PtyUpdateData = {
     body?: {
-        title?: unknown;
-        size?: unknown;
+        title?: string;
+        size?: PtySize;
     };
     path: {
         ptyID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty/{ptyID}';
 };
 
+export type PtyUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type PtyUpdateError = PtyUpdateErrors[keyof PtyUpdateErrors];
+
 export type PtyUpdateResponses = {
     /**
-     * OK
+     * Updated session
      */
-    200: unknown;
+    200: Pty3;
 };
+
+export type PtyUpdateResponse = PtyUpdateResponses[keyof PtyUpdateResponses];
 
 export type PtyConnectTokenData = {
     body?: never;
@@ -6080,18 +6340,37 @@ export type PtyConnectTokenData = {
         ptyID: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty/{ptyID}/connect-token';
 };
 
+export type PtyConnectTokenErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PtyForbiddenError
+     */
+    403: PtyForbiddenError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type PtyConnectTokenError = PtyConnectTokenErrors[keyof PtyConnectTokenErrors];
+
 export type PtyConnectTokenResponses = {
     /**
-     * OK
+     * WebSocket connect token
      */
-    200: unknown;
+    200: PtyConnectToken;
 };
+
+export type PtyConnectTokenResponse = PtyConnectTokenResponses[keyof PtyConnectTokenResponses];
 
 export type PtyConnectData = {
     body?: never;
@@ -6099,20 +6378,31 @@ export type PtyConnectData = {
         ptyID: string;
     };
     query?: {
-        cursor?: unknown;
-        ticket?: unknown;
-        directory?: unknown;
-        workspace?: unknown;
+        cursor?: string;
+        ticket?: string;
+        directory?: string;
+        workspace?: string;
     };
     url: '/pty/{ptyID}/connect';
 };
 
+export type PtyConnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type PtyConnectError = PtyConnectErrors[keyof PtyConnectErrors];
+
 export type PtyConnectResponses = {
     /**
-     * OK
+     * Connected session
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type PtyConnectResponse = PtyConnectResponses[keyof PtyConnectResponses];
 
 export type QuestionListData = {
     body?: never;
@@ -8676,20 +8966,36 @@ export type V2PtyListData = {
     url: '/api/pty';
 };
 
-export type V2PtyListResponses = {
+export type V2PtyListErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
+export type V2PtyListError = V2PtyListErrors[keyof V2PtyListErrors];
+
+export type V2PtyListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<Pty>;
+    };
+};
+
+export type V2PtyListResponse = V2PtyListResponses[keyof V2PtyListResponses];
+
 export type V2PtyCreateData = {
-    body?: {
-        command?: unknown;
-        args?: unknown;
-        cwd?: unknown;
-        title?: unknown;
-        env?: unknown;
+    body: {
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
     };
     path?: never;
     query?: {
@@ -8701,12 +9007,30 @@ export type V2PtyCreateData = {
     url: '/api/pty';
 };
 
+export type V2PtyCreateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+};
+
+export type V2PtyCreateError = V2PtyCreateErrors[keyof V2PtyCreateErrors];
+
 export type V2PtyCreateResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Pty;
+    };
 };
+
+export type V2PtyCreateResponse = V2PtyCreateResponses[keyof V2PtyCreateResponses];
 
 export type V2PtyRemoveData = {
     body?: never;
@@ -8722,9 +9046,22 @@ export type V2PtyRemoveData = {
     url: '/api/pty/{ptyID}';
 };
 
+export type V2PtyRemoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyRemoveError = V2PtyRemoveErrors[keyof V2PtyRemoveErrors];
+
 export type V2PtyRemoveResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -8745,17 +9082,35 @@ export type V2PtyGetData = {
     url: '/api/pty/{ptyID}';
 };
 
-export type V2PtyGetResponses = {
+export type V2PtyGetErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
 };
 
+export type V2PtyGetError = V2PtyGetErrors[keyof V2PtyGetErrors];
+
+export type V2PtyGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Pty;
+    };
+};
+
+export type V2PtyGetResponse = V2PtyGetResponses[keyof V2PtyGetResponses];
+
 export type V2PtyUpdateData = {
-    body?: {
-        title?: unknown;
-        size?: unknown;
+    body: {
+        title?: string;
+        size?: PtySize;
     };
     path: {
         ptyID: string;
@@ -8769,12 +9124,30 @@ export type V2PtyUpdateData = {
     url: '/api/pty/{ptyID}';
 };
 
+export type V2PtyUpdateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyUpdateError = V2PtyUpdateErrors[keyof V2PtyUpdateErrors];
+
 export type V2PtyUpdateResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Pty;
+    };
 };
+
+export type V2PtyUpdateResponse = V2PtyUpdateResponses[keyof V2PtyUpdateResponses];
 
 export type V2PtyConnectTokenData = {
     body?: never;
@@ -8790,12 +9163,34 @@ export type V2PtyConnectTokenData = {
     url: '/api/pty/{ptyID}/connect-token';
 };
 
+export type V2PtyConnectTokenErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
+};
+
+export type V2PtyConnectTokenError = V2PtyConnectTokenErrors[keyof V2PtyConnectTokenErrors];
+
 export type V2PtyConnectTokenResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: PtyConnectToken1;
+    };
 };
+
+export type V2PtyConnectTokenResponse = V2PtyConnectTokenResponses[keyof V2PtyConnectTokenResponses];
 
 export type V2PtyConnectData = {
     body?: never;
@@ -8803,20 +9198,31 @@ export type V2PtyConnectData = {
         ptyID: string;
     };
     query?: {
-        'location[directory]'?: unknown;
-        'location[workspace]'?: unknown;
-        cursor?: unknown;
-        ticket?: unknown;
+        'location[directory]'?: string;
+        'location[workspace]'?: string;
+        cursor?: string;
+        ticket?: string;
     };
     url: '/api/pty/{ptyID}/connect';
 };
 
+export type V2PtyConnectErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2PtyConnectError = V2PtyConnectErrors[keyof V2PtyConnectErrors];
+
 export type V2PtyConnectResponses = {
     /**
-     * OK
+     * Connected session
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type V2PtyConnectResponse = V2PtyConnectResponses[keyof V2PtyConnectResponses];
 
 export type V2QuestionRequestListData = {
     body?: never;
