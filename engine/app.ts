@@ -30,7 +30,7 @@ import {
   LocationServiceMap
 } from "./foundation/graph/location.ts"
 import { group, type ReplacementPair } from "./foundation/graph/service-graph.ts"
-import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
+import { bootstrapHookNodes, InstanceBootstrap } from "./foundation/instance/instance-bootstrap.ts"
 import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
@@ -46,12 +46,12 @@ import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
 import { toolRegistryNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
-import { sessionV2LocationNodes } from "./session-v2/nodes.ts"
 import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
 import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
 import { builtinCommandBinding, builtinCommandsV2Binding } from "./session/texts/builtin-command.ts"
+import { sessionV2LocationNodes, sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 
@@ -66,7 +66,8 @@ export const appMembers = [
   lspNodes,
   // to come: mcp/nodes.ts
   sessionNodes,
-  toolNodes
+  toolNodes,
+  sessionV2Nodes
 ] as const
 
 /** Compiled on their own and offered beside `AppLayer`, so every application service can use them. */
@@ -80,9 +81,7 @@ export const locationMembers = [
   providerLocationNodes,
   pluginLocationNodes,
   sessionV2LocationNodes
-  // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
-  // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
-  // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
+  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, the remaining built-in tools, the session snapshot service
 ] as const
 
 /** The application group. */
@@ -130,7 +129,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
  * halves see one set of global services.
  */
 export const makeLocationServiceMap = (pairs: ReadonlyArray<ReplacementPair> = []): Layer.Layer<LocationServiceMap> =>
-  buildLocationServiceMap([...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
+  // The v2 session runner reaches the instances (for their snapshots), whose store names the bootstrap as a placeholder.
+  buildLocationServiceMap([[InstanceBootstrap.placeholder, InstanceBootstrap.node], ...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
 
 /**
  * `AppLayer` with ripgrep and observability under it and offered beside it,

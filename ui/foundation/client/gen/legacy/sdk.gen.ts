@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
+import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Id, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListErrors, V2PermissionRequestListResponses, V2PermissionSavedListErrors, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListErrors, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionPermissionCreateErrors, V2SessionPermissionCreateResponses, V2SessionPermissionGetErrors, V2SessionPermissionGetResponses, V2SessionPermissionListErrors, V2SessionPermissionListResponses, V2SessionPermissionReplyErrors, V2SessionPermissionReplyResponses, V2SessionQuestionListErrors, V2SessionQuestionListResponses, V2SessionQuestionRejectErrors, V2SessionQuestionRejectResponses, V2SessionQuestionReplyErrors, V2SessionQuestionReplyResponses, V2SessionRevertClearErrors, V2SessionRevertClearResponses, V2SessionRevertCommitErrors, V2SessionRevertCommitResponses, V2SessionRevertStageErrors, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -2823,17 +2823,22 @@ export class Agent extends HeyApiClient {
 }
 
 export class Revert extends HeyApiClient {
+    /**
+     * Stage a revert
+     *
+     * Put the files changed after a message back and record the revert on the session.
+     */
     public stage<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        messageID?: unknown;
-        files?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, unknown, ThrowOnError> {
+        messageID: string;
+        files?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'body', key: 'messageID' },
                     { in: 'body', key: 'files' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertStageResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/stage',
             ...options,
             ...params,
@@ -2845,22 +2850,32 @@ export class Revert extends HeyApiClient {
         });
     }
     
+    /**
+     * Clear a staged revert
+     *
+     * Put the files back as they were before the revert was staged.
+     */
     public clear<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertClearResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/clear',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Commit a staged revert
+     *
+     * Remove the messages after the staged boundary for good.
+     */
     public commit<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/commit',
             ...options,
             ...params
@@ -2869,27 +2884,39 @@ export class Revert extends HeyApiClient {
 }
 
 export class Permission2 extends HeyApiClient {
+    /**
+     * List session permission requests
+     *
+     * Retrieve pending permission requests owned by a session.
+     */
     public list<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionPermissionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Create permission request
+     *
+     * Evaluate and, when approval is required, create a permission request for a session.
+     */
     public create<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        id?: unknown;
-        action?: unknown;
-        resources?: unknown;
-        save?: unknown;
-        metadata?: unknown;
-        source?: unknown;
-        agent?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, unknown, ThrowOnError> {
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'body', key: 'id' },
@@ -2900,7 +2927,7 @@ export class Permission2 extends HeyApiClient {
                     { in: 'body', key: 'source' },
                     { in: 'body', key: 'agent' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionPermissionCreateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission',
             ...options,
             ...params,
@@ -2912,31 +2939,41 @@ export class Permission2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Get permission request
+     *
+     * Retrieve a pending permission request owned by a session.
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, unknown, ThrowOnError> {
+        requestID: PermissionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission/{requestID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Reply to pending permission request
+     *
+     * Respond to a pending permission request owned by a session.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
-        reply?: unknown;
-        message?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, unknown, ThrowOnError> {
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
                     { in: 'body', key: 'reply' },
                     { in: 'body', key: 'message' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionPermissionReplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission/{requestID}/reply',
             ...options,
             ...params,
@@ -2950,28 +2987,38 @@ export class Permission2 extends HeyApiClient {
 }
 
 export class Question2 extends HeyApiClient {
+    /**
+     * List session question requests
+     *
+     * Retrieve pending question requests owned by a session.
+     */
     public list<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionQuestionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/question',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Reply to pending question request
+     *
+     * Answer a pending question request owned by a session.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
+        requestID: QuestionV2Id;
         questionV2Reply: QuestionV2Reply;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
                     { key: 'questionV2Reply', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/question/{requestID}/reply',
             ...options,
             ...params,
@@ -2983,12 +3030,17 @@ export class Question2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Reject pending question request
+     *
+     * Reject a pending question request owned by a session.
+     */
     public reject<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, unknown, ThrowOnError> {
+        requestID: QuestionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/question/{requestID}/reject',
             ...options,
             ...params
@@ -3014,19 +3066,24 @@ export class Session3 extends HeyApiClient {
         });
     }
     
+    /**
+     * List session messages
+     *
+     * Page the session's messages; a cursor comes from an earlier page.
+     */
     public messages<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, unknown, ThrowOnError> {
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'limit' },
                     { in: 'query', key: 'order' },
                     { in: 'query', key: 'cursor' }
                 ] }]);
-        return (options?.client ?? this.client).get<V2SessionMessagesResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/message',
             ...options,
             ...params
@@ -3355,14 +3412,19 @@ export class Credential extends HeyApiClient {
 }
 
 export class Request_ extends HeyApiClient {
+    /**
+     * List pending permission requests
+     *
+     * Retrieve pending permission requests for a location.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PermissionRequestListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError>({
             url: '/api/permission/request',
             ...options,
             ...params
@@ -3371,17 +3433,27 @@ export class Request_ extends HeyApiClient {
 }
 
 export class Saved extends HeyApiClient {
+    /**
+     * List saved permissions
+     *
+     * Retrieve saved permissions, optionally filtered by project.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        projectID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, unknown, ThrowOnError> {
+        projectID?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'projectID' }] }]);
-        return (options?.client ?? this.client).get<V2PermissionSavedListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError>({
             url: '/api/permission/saved',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Remove saved permission
+     *
+     * Remove a saved permission by ID.
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         id: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedRemoveResponses, unknown, ThrowOnError> {
@@ -3691,14 +3763,19 @@ export class Pty2 extends HeyApiClient {
 }
 
 export class Request2 extends HeyApiClient {
+    /**
+     * List pending question requests
+     *
+     * Experimental question routes.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2QuestionRequestListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError>({
             url: '/api/question/request',
             ...options,
             ...params
