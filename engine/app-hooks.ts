@@ -59,6 +59,7 @@ import { LoopCollaborators } from "./session/loop/session-prompt-collaborators.t
 import { SystemPromptSources } from "./session/loop/system-prompt.ts"
 import { ShareModelSource, ShareSettings } from "./session/share/share-sync.ts"
 import { LanguageDiagnostics } from "./lsp/diagnostic.ts"
+import { mcpBoundCommandNode } from "./mcp/nodes.ts"
 import { FileFormatter } from "./tool/file-diagnostics.ts"
 import { ReadInstructions, ReadWarmer } from "./tool/read-services.ts"
 import { WebFetchSettings } from "./tool/webfetch-guard.ts"
@@ -88,8 +89,7 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: BootstrapFormat, area: "lsp (formatters)" },
   { hook: FileFormatter, area: "lsp (formatters)" },
   { hook: ReadWarmer, area: "lsp" },
-  { hook: McpPrompts, area: "mcp" },
-  { hook: SystemPromptSources, area: "mcp (and project references)" },
+  { hook: SystemPromptSources, area: "project references" },
   { hook: CodeModeLoader, area: "code-mode" },
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
@@ -114,6 +114,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
+  { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: pluginWithClientNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
   { hook: BuiltinCommands, by: builtinCommandsV2Node }

@@ -140,6 +140,7 @@ describe("the application layer", () => {
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
       ["plugin", ["Plugin"]],
       ["lsp", ["LanguageDiagnostics"]],
+      ["mcp", ["MCP"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",

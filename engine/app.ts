@@ -35,6 +35,7 @@ import { locationResolverBinding } from "./foundation/instance/project-directory
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
+import { mcpCommandBinding, mcpNodes } from "./mcp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
 import { agentPluginHooksBinding, pluginBootstrapStep } from "./plugin/plugin.ts"
@@ -44,7 +45,7 @@ import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
-import { toolRegistryNode } from "./session/loop/tool-resolution.ts"
+import { toolRegistryNode, truncateServiceNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
 import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
@@ -54,6 +55,7 @@ import { builtinCommandBinding, builtinCommandsV2Binding } from "./session/texts
 import { sessionV2LocationNodes, sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
+import { TruncateLive } from "./tool/truncate.ts"
 
 /** The groups of `AppLayer`, one per folder, in the order of the layers. */
 export const appMembers = [
@@ -64,7 +66,7 @@ export const appMembers = [
   providerNodes,
   pluginNodes,
   lspNodes,
-  // to come: mcp/nodes.ts
+  mcpNodes,
   sessionNodes,
   toolNodes,
   sessionV2Nodes
@@ -101,7 +103,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
- * - the session loop's tool registry, from the tool layer;
+ * - the session loop's tool registry and output truncation, from the tool layer;
+ * - the command registry's MCP prompts, from the MCP client;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
  * - the sessions the second-generation permission service asks about, from the session store.
  */
@@ -119,6 +122,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   builtinCommandsV2Binding,
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
+  [truncateServiceNode, TruncateLive.node],
+  mcpCommandBinding,
   pluginClientBinding,
   sessionStoreBinding
 ]

@@ -27,6 +27,7 @@ import { VcsEvent } from "../foundation/processes/vcs.ts"
 import { Modelry } from "../provider/catalog.ts"
 import { CatalogEvent } from "../provider/catalog-v2.ts"
 import { IntegrationEvents } from "../provider/integration-record.ts"
+import { Definitions as McpDefinitions } from "../mcp/mcp.ts"
 import { Definitions as QuestionDefinitions } from "../session/run/question.ts"
 import { Definitions as QuestionV2Definitions } from "../session-v2/question.ts"
 import { Definitions as SessionDefinitions } from "../session/store/session-events.ts"
@@ -74,6 +75,7 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   ProjectUpdated,
   ...StatusDefinitions,
   ...QuestionDefinitions,
+  ...McpDefinitions,
   VcsEvent.BranchUpdated,
   InstallationUpdated,
   ServerEvent.Connected,

@@ -29,6 +29,7 @@ import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-api.ts"
 import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts"
 import { RevertV2Group } from "./routes/session/revert-api.ts"
+import { McpGroup } from "./routes/mcp/mcp-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
 import { SessionV2Group } from "./routes/session/session-v2-api.ts"
 import { PtyConnectGroup, PtyGroup, PtyV2Group } from "./routes/pty/pty-api.ts"
@@ -60,6 +61,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ProjectGroup)
   .add(ProjectCopyNameGroup)
   .add(ControlGroup)
+  .add(McpGroup)
   .add(ConfigGroup.middleware(InstanceContextMiddleware))
   .add(ProviderGroup.middleware(InstanceContextMiddleware))
   .add(TuiGroup.middleware(InstanceContextMiddleware))

@@ -22,6 +22,7 @@ import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
 import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
 import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
 import { RevertV2Handlers } from "./routes/session/revert-handlers.ts"
+import { McpHandlers } from "./routes/mcp/mcp-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
 import { SessionV2Handlers } from "./routes/session/session-v2-handlers.ts"
 import { PtyConnectHandlers, PtyHandlers, PtyV2Handlers } from "./routes/pty/pty-handlers.ts"
@@ -54,6 +55,7 @@ export const apiHandlers = Layer.mergeAll(
   ProjectHandlers,
   ProjectCopyNameHandlers,
   ControlHandlers,
+  McpHandlers,
   ConfigHandlers,
   ProviderHandlers,
   TuiHandlers,

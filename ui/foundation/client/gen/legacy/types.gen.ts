@@ -632,7 +632,7 @@ export type DurableStamp = {
     version: number;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -694,6 +694,31 @@ export type EventIntegrationUpdated = {
     id: EventId;
     type: 'integration.updated';
     properties: unknown;
+};
+
+export type EventMcpBrowserOpenFailed = {
+    id: EventId;
+    type: 'mcp.browser.open.failed';
+    properties: {
+        mcpName: string;
+        url: string;
+    };
+};
+
+export type EventMcpStatusChanged = {
+    id: EventId;
+    type: 'mcp.status.changed';
+    properties: {
+        server: string;
+    };
+};
+
+export type EventMcpToolsChanged = {
+    id: EventId;
+    type: 'mcp.tools.changed';
+    properties: {
+        server: string;
+    };
 };
 
 export type EventMessagePartDelta = {
@@ -1589,7 +1614,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -1813,6 +1838,69 @@ export type LocationVcs = {
     type: 'git';
 };
 
+export type McpStatus = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+export type McpStatusConnected = {
+    status: 'connected';
+};
+
+export type McpStatusDisabled = {
+    status: 'disabled';
+};
+
+export type McpStatusFailed = {
+    status: 'failed';
+    error: string;
+};
+
+/**
+ * MCP server status
+ */
+export type McpStatusMap = {
+    [key: string]: McpStatus;
+};
+
+/**
+ * MCP server added successfully
+ */
+export type McpStatusMap1 = {
+    [key: string]: McpStatus;
+};
+
+export type McpStatusNeedsAuth = {
+    status: 'needs_auth';
+};
+
+export type McpStatusNeedsClientRegistration = {
+    status: 'needs_client_registration';
+    error: string;
+};
+
+/**
+ * OAuth authentication completed
+ */
+export type McpStatus1 = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+/**
+ * OAuth authentication completed
+ */
+export type McpStatus2 = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+/**
+ * OAuth credentials removed
+ */
+export type McpAuthRemoveResponse = {
+    success: true;
+};
+
+/**
+ * OAuth flow started
+ */
+export type McpAuthStartResponse = {
+    authorizationUrl: string;
+    oauthState: string;
+};
+
 export type McpLocalConfig = {
     type: 'local';
     /**
@@ -1847,6 +1935,26 @@ export type McpRemoteConfig = {
      */
     oauth?: McpOAuthConfig | false;
     timeout?: number;
+};
+
+export type McpResource = {
+    name: string;
+    uri: string;
+    description?: string;
+    mimeType?: string;
+    client: string;
+};
+
+export type McpServerNotFoundError = {
+    name: 'McpServerNotFoundError';
+    data: {
+        name: string;
+        message: string;
+    };
+};
+
+export type McpUnsupportedOAuthError = {
+    error: string;
 };
 
 export type Message = UserMessage | AssistantMessage;
@@ -5117,18 +5225,31 @@ export type ExperimentalResourceListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/resource';
 };
 
+export type ExperimentalResourceListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalResourceListError = ExperimentalResourceListErrors[keyof ExperimentalResourceListErrors];
+
 export type ExperimentalResourceListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        [key: string]: McpResource;
+    };
 };
+
+export type ExperimentalResourceListResponse = ExperimentalResourceListResponses[keyof ExperimentalResourceListResponses];
 
 export type ExperimentalProjectCopyGenerateNameData = {
     body?: {
@@ -6199,18 +6320,33 @@ export type McpAuthRemoveData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth';
 };
 
+export type McpAuthRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthRemoveError = McpAuthRemoveErrors[keyof McpAuthRemoveErrors];
+
 export type McpAuthRemoveResponses = {
     /**
-     * OK
+     * OAuth credentials removed
      */
-    200: unknown;
+    200: McpAuthRemoveResponse;
 };
+
+export type McpAuthRemoveResponse2 = McpAuthRemoveResponses[keyof McpAuthRemoveResponses];
 
 export type McpAuthStartData = {
     body?: never;
@@ -6218,39 +6354,69 @@ export type McpAuthStartData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth';
 };
 
+export type McpAuthStartErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthStartError = McpAuthStartErrors[keyof McpAuthStartErrors];
+
 export type McpAuthStartResponses = {
     /**
-     * OK
+     * OAuth flow started
      */
-    200: unknown;
+    200: McpAuthStartResponse;
 };
+
+export type McpAuthStartResponse2 = McpAuthStartResponses[keyof McpAuthStartResponses];
 
 export type McpAuthCallbackData = {
     body?: {
-        code?: unknown;
+        code: string;
     };
     path: {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth/callback';
 };
 
+export type McpAuthCallbackErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthCallbackError = McpAuthCallbackErrors[keyof McpAuthCallbackErrors];
+
 export type McpAuthCallbackResponses = {
     /**
-     * OK
+     * OAuth authentication completed
      */
-    200: unknown;
+    200: McpStatus1;
 };
+
+export type McpAuthCallbackResponse = McpAuthCallbackResponses[keyof McpAuthCallbackResponses];
 
 export type McpAuthAuthenticateData = {
     body?: never;
@@ -6258,55 +6424,92 @@ export type McpAuthAuthenticateData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth/authenticate';
 };
 
+export type McpAuthAuthenticateErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthAuthenticateError = McpAuthAuthenticateErrors[keyof McpAuthAuthenticateErrors];
+
 export type McpAuthAuthenticateResponses = {
     /**
-     * OK
+     * OAuth authentication completed
      */
-    200: unknown;
+    200: McpStatus2;
 };
+
+export type McpAuthAuthenticateResponse = McpAuthAuthenticateResponses[keyof McpAuthAuthenticateResponses];
 
 export type McpStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp';
 };
+
+export type McpStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpStatusError = McpStatusErrors[keyof McpStatusErrors];
 
 export type McpStatusResponses = {
     /**
-     * OK
+     * MCP server status
      */
-    200: unknown;
+    200: McpStatusMap;
 };
+
+export type McpStatusResponse = McpStatusResponses[keyof McpStatusResponses];
 
 export type McpAddData = {
     body?: {
-        name?: unknown;
-        config?: unknown;
+        name: string;
+        config: McpLocalConfig | McpRemoteConfig;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp';
 };
 
+export type McpAddErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpAddError = McpAddErrors[keyof McpAddErrors];
+
 export type McpAddResponses = {
     /**
-     * OK
+     * MCP server added successfully
      */
-    200: unknown;
+    200: McpStatusMap1;
 };
+
+export type McpAddResponse = McpAddResponses[keyof McpAddResponses];
 
 export type McpConnectData = {
     body?: never;
@@ -6314,18 +6517,33 @@ export type McpConnectData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/connect';
 };
 
+export type McpConnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpConnectError = McpConnectErrors[keyof McpConnectErrors];
+
 export type McpConnectResponses = {
     /**
-     * OK
+     * MCP server connected successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type McpConnectResponse = McpConnectResponses[keyof McpConnectResponses];
 
 export type McpDisconnectData = {
     body?: never;
@@ -6333,18 +6551,33 @@ export type McpDisconnectData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/disconnect';
 };
 
+export type McpDisconnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpDisconnectError = McpDisconnectErrors[keyof McpDisconnectErrors];
+
 export type McpDisconnectResponses = {
     /**
-     * OK
+     * MCP server disconnected successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type McpDisconnectResponse = McpDisconnectResponses[keyof McpDisconnectResponses];
 
 export type ProjectListData = {
     body?: never;
