@@ -1,6 +1,6 @@
 /**
  * Where the composer finds the dialogs that live above it (connecting a
- * provider): a module loader the app registers at start-up. Until one is
+ * provider, managing models): a module loader the app registers at start-up. Until one is
  * registered the stand-in module answers.
  */
 import type { JSX } from "solid-js"
@@ -24,4 +24,19 @@ export function provideProviderDialog(load: () => Promise<ProviderDialogModule>)
 
 export function loadProviderDialog(): Promise<ProviderDialogModule> {
   return providerDialog()
+}
+
+export interface ManageModelsDialogModule {
+  DialogManageModels(): JSX.Element
+  DialogManageModelsV2(): JSX.Element
+}
+
+let manageModelsDialog: () => Promise<ManageModelsDialogModule> = () => import("./placeholder-dialogs.tsx")
+
+export function provideManageModelsDialog(load: () => Promise<ManageModelsDialogModule>): void {
+  manageModelsDialog = load
+}
+
+export function loadManageModelsDialog(): Promise<ManageModelsDialogModule> {
+  return manageModelsDialog()
 }

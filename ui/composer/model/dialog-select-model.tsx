@@ -18,7 +18,7 @@ import { chooseModel, ModelList } from "./model-list.tsx"
 import { isFree, modelKey, popularProviders } from "./model-rules.ts"
 import type { ModelItem, ModelSelection, ProviderRecord } from "./model-types.ts"
 import { ModelTooltip } from "./model-tooltip.tsx"
-import { loadProviderDialog } from "./dialog-modules.ts"
+import { loadManageModelsDialog, loadProviderDialog } from "./dialog-modules.ts"
 
 export const featuredProviders = ["kestrune", "kestrune-brisk", "anthropic", "openai", "google"] as const
 
@@ -60,7 +60,7 @@ export function DialogSelectModel(props: { model: ModelSelection; provider?: str
       <Button
         variant="ghost"
         onClick={() => {
-          import("./placeholder-dialogs.tsx").then(
+          loadManageModelsDialog().then(
             (module) => dialog.show(() => <module.DialogManageModels />),
             () => undefined
           )

@@ -3,6 +3,7 @@
  * typing done elsewhere in the menu, arrows that wrap over the models and the
  * manage item, and a choice applied only once the menu has left the screen.
  */
+import { loadManageModelsDialog } from "./dialog-modules.ts"
 import { batch, createMemo, createSignal, For, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useDialog } from "../../foundation/context/dialog.tsx"
@@ -253,7 +254,7 @@ export function ModelSelectorPopoverV2(props: {
       select={controller.select}
       onClose={props.onClose}
       onManage={() => {
-        import("./placeholder-dialogs.tsx").then(
+        loadManageModelsDialog().then(
           (module) => dialog.show(() => <module.DialogManageModelsV2 />),
           () => undefined
         )

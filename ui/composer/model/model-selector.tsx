@@ -2,7 +2,7 @@
  * The legacy model selector: the searchable model list in a popover above the
  * model button, with buttons to connect a provider and to manage models.
  */
-import { loadProviderDialog } from "./dialog-modules.ts"
+import { loadManageModelsDialog, loadProviderDialog } from "./dialog-modules.ts"
 import { createSignal, onCleanup } from "solid-js"
 import type { JSX } from "solid-js"
 import { useDialog } from "../../foundation/context/dialog.tsx"
@@ -99,7 +99,7 @@ export function ModelSelectorPopover(props: {
               onClick={() => {
                 close("manage")
                 showLater(async () => {
-                  const module = await import("./placeholder-dialogs.tsx")
+                  const module = await loadManageModelsDialog()
                   return () => <module.DialogManageModels />
                 })
               }}

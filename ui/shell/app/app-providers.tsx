@@ -34,10 +34,11 @@ import { crashReports } from "../../foundation/error/crash-reports.ts"
 import { ErrorPage } from "../../foundation/error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
-import { provideProviderDialog } from "../../composer/model/dialog-modules.ts"
+import { provideManageModelsDialog, provideProviderDialog } from "../../composer/model/dialog-modules.ts"
 
-// The composer opens the connect-provider dialog, which lives above it, through this loader.
+// The composer opens the dialogs that live above it through these loaders.
 provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
+provideManageModelsDialog(() => import("../../dialogs/manage-models/manage-models.tsx"))
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
 export function createQueryClient(): QueryClient {

@@ -377,6 +377,9 @@ export const dict: Readonly<Record<string, string>> = {
   "provider.custom.error.baseURL.format": "Start with http:// or https://",
   "provider.custom.error.required": "Required",
   "provider.custom.error.duplicate": "Already listed",
+  // Manage models
+  "dialog.model.manage.description": "Choose which models the model selector offers.",
+  "dialog.model.manage.provider.toggle": "Show or hide every model of {{provider}}",
   // Command palette
   "palette.search.placeholder.home": "Search commands and sessions",
   "palette.empty": "Nothing found",
