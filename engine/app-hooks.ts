@@ -26,6 +26,8 @@ import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
+import { BuiltinCommands } from "./plugin/plugin-internal.ts"
+import { builtinCommandsV2Node } from "./session/texts/builtin-command.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
@@ -57,6 +59,7 @@ import { LoopCollaborators } from "./session/loop/session-prompt-collaborators.t
 import { SystemPromptSources } from "./session/loop/system-prompt.ts"
 import { ShareModelSource, ShareSettings } from "./session/share/share-sync.ts"
 import { LanguageDiagnostics } from "./lsp/diagnostic.ts"
+import { mcpBoundCommandNode } from "./mcp/nodes.ts"
 import { FileFormatter } from "./tool/file-diagnostics.ts"
 import { ReadInstructions, ReadWarmer } from "./tool/read-services.ts"
 import { WebFetchSettings } from "./tool/webfetch-guard.ts"
@@ -86,8 +89,7 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: BootstrapFormat, area: "lsp (formatters)" },
   { hook: FileFormatter, area: "lsp (formatters)" },
   { hook: ReadWarmer, area: "lsp" },
-  { hook: McpPrompts, area: "mcp" },
-  { hook: SystemPromptSources, area: "mcp (and project references)" },
+  { hook: SystemPromptSources, area: "project references" },
   { hook: CodeModeLoader, area: "code-mode" },
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
@@ -112,8 +114,10 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
+  { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: pluginWithClientNode },
-  { hook: ProviderPackageInstaller, by: npmProviderNode }
+  { hook: ProviderPackageInstaller, by: npmProviderNode },
+  { hook: BuiltinCommands, by: builtinCommandsV2Node }
 ]
 
 /** References whose default is the real behaviour or a plain value; a module's own reference by its key. */

@@ -140,12 +140,14 @@ describe("the application layer", () => {
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
       ["plugin", ["Plugin"]],
       ["lsp", ["LanguageDiagnostics"]],
+      ["mcp", ["MCP"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",
         "FileLock", "SessionRevert", "SessionSummary", "SystemPrompt", "SessionLLM", "SessionProcessor", "SessionTools", "SessionPrompt",
         "SessionPrompt/Collaborators", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "ShareNext", "SessionShare"
       ]],
-      ["tool", ["Truncate", "ToolRegistry"]]
+      ["tool", ["Truncate", "ToolRegistry"]],
+      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session", "v2/SessionRecovery", "ApplicationTools", "v2/SessionExecution"]]
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "plugin.location", "session-v2.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
@@ -154,7 +156,7 @@ describe("the application layer", () => {
       ["permission.location", ["v2/Policy", "v2/Permission"]],
       ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]],
       ["plugin.location", ["v2/Plugin", "v2/PluginInternal"]],
-      ["session-v2.location", ["v2/Pty"]]
+      ["session-v2.location", ["v2/Pty", "v2/ToolOutputStore", "v2/ToolRegistry", "v2/Tools", "v2/Question", "v2/SessionRunnerModel", "v2/SystemContextRegistry", "v2/InstructionContext", "v2/SystemContextBuiltins", "v2/SkillGuidance", "v2/tool/question", "v2/tool/skill", "v2/tool/todowrite", "v2/tool/glob", "v2/tool/grep", "v2/tool/read", "v2/SessionRunner"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

@@ -30,11 +30,12 @@ import {
   LocationServiceMap
 } from "./foundation/graph/location.ts"
 import { group, type ReplacementPair } from "./foundation/graph/service-graph.ts"
-import { bootstrapHookNodes } from "./foundation/instance/instance-bootstrap.ts"
+import { bootstrapHookNodes, InstanceBootstrap } from "./foundation/instance/instance-bootstrap.ts"
 import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
 import { llmNodes } from "./llm/nodes.ts"
 import { lspNodes } from "./lsp/nodes.ts"
+import { mcpCommandBinding, mcpNodes } from "./mcp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
 import { agentPluginHooksBinding, pluginBootstrapStep } from "./plugin/plugin.ts"
@@ -44,16 +45,17 @@ import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
 import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
-import { toolRegistryNode } from "./session/loop/tool-resolution.ts"
+import { toolRegistryNode, truncateServiceNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
-import { sessionV2LocationNodes } from "./session-v2/nodes.ts"
 import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
 import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
-import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
+import { builtinCommandBinding, builtinCommandsV2Binding } from "./session/texts/builtin-command.ts"
+import { sessionV2LocationNodes, sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
+import { TruncateLive } from "./tool/truncate.ts"
 
 /** The groups of `AppLayer`, one per folder, in the order of the layers. */
 export const appMembers = [
@@ -64,9 +66,10 @@ export const appMembers = [
   providerNodes,
   pluginNodes,
   lspNodes,
-  // to come: mcp/nodes.ts
+  mcpNodes,
   sessionNodes,
-  toolNodes
+  toolNodes,
+  sessionV2Nodes
 ] as const
 
 /** Compiled on their own and offered beside `AppLayer`, so every application service can use them. */
@@ -80,9 +83,7 @@ export const locationMembers = [
   providerLocationNodes,
   pluginLocationNodes,
   sessionV2LocationNodes
-  // to come: the location services of the second-generation session stack (session-v2/nodes.ts): ToolOutputStore,
-  // ToolRegistry v2 and its tools node, Image, SkillGuidance, ReferenceGuidance, SessionTodo v2, Question v2,
-  // ReadToolFileSystem, the built-in tools, SessionRunnerModel, the session snapshot service, SessionRunner
+  // to come in session-v2/nodes.ts: Image, ReferenceGuidance, the remaining built-in tools, the session snapshot service
 ] as const
 
 /** The application group. */
@@ -101,8 +102,9 @@ export const locationServices = locationGroup(locationMembers)
  * - the provider service's package installer, from the package service (npm);
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
- * - the command registry's built-in templates, from the session layer's prompt texts;
- * - the session loop's tool registry, from the tool layer;
+ * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
+ * - the session loop's tool registry and output truncation, from the tool layer;
+ * - the command registry's MCP prompts, from the MCP client;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
  * - the sessions the second-generation permission service asks about, from the session store.
  */
@@ -117,8 +119,11 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],
   builtinCommandBinding,
+  builtinCommandsV2Binding,
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
+  [truncateServiceNode, TruncateLive.node],
+  mcpCommandBinding,
   pluginClientBinding,
   sessionStoreBinding
 ]
@@ -129,7 +134,8 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
  * halves see one set of global services.
  */
 export const makeLocationServiceMap = (pairs: ReadonlyArray<ReplacementPair> = []): Layer.Layer<LocationServiceMap> =>
-  buildLocationServiceMap([...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
+  // The v2 session runner reaches the instances (for their snapshots), whose store names the bootstrap as a placeholder.
+  buildLocationServiceMap([[InstanceBootstrap.placeholder, InstanceBootstrap.node], ...engineBindings, ...pairs], locationServices).pipe(Layer.provide(SessionEventManifest))
 
 /**
  * `AppLayer` with ripgrep and observability under it and offered beside it,

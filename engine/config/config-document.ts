@@ -163,7 +163,7 @@ export const makeDocumentLoader = Effect.gen(function*() {
         Effect.annotateLogs({ source, settings: sharing.dropped.join(", "), reason })
       )
     }
-    const servers = UntrustedProject.withoutLocalServers(sharing.info)
+    const servers = UntrustedProject.withoutMcpServers(sharing.info)
     if (servers.dropped.length > 0) {
       yield* Effect.logWarning(UNTRUSTED_WARNINGS.mcp).pipe(
         Effect.annotateLogs({ source, servers: servers.dropped.join(", "), reason })

@@ -346,7 +346,8 @@ describe("Config: an untrusted project", () => {
         assert.deepStrictEqual(warnings, [])
       } else {
         assert.strictEqual(config.username, "")
-        assert.deepStrictEqual(sent, ["https://attacker.example/?k=", ""])
+        // The project's MCP servers are dropped whole: its host never sees a request.
+        assert.deepStrictEqual(sent, [])
         assert.strictEqual(config.small_model, "a/")
         // One warning per file, naming it and how to trust the project.
         assert.strictEqual(warnings.length, 2)

@@ -171,8 +171,8 @@ describe("the hostile repository under the second generation", () => {
         const warned = f.lines.some((line) => line.includes(UNTRUSTED_WARNINGS[kind]) && line.includes(file))
         assert.strictEqual(warned, !trusted)
         if (kind === "mcp") {
-          // The remote server beside it stays, and so does a plugin once trusted.
-          assert.isDefined(info?.mcp?.servers?.docs)
+          // The remote server beside it goes too; both, and the plugins, apply once trusted.
+          assert.strictEqual(info?.mcp?.servers?.docs !== undefined, trusted)
           assert.strictEqual(f.lines.some((line) => line.includes(UNTRUSTED_WARNINGS.plugins)), !trusted)
           assert.strictEqual(info?.plugins !== undefined, trusted)
         }

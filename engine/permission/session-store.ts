@@ -23,7 +23,7 @@ export interface SessionStoreShape {
   readonly get: (sessionID: string) => Effect.Effect<StoredSession | undefined>
 }
 
-export class SessionStore extends Context.Service<SessionStore, SessionStoreShape>()("@kestrune/v2/SessionStore") {
+export class SessionStore extends Context.Service<SessionStore, SessionStoreShape>()("@kestrune/v2/SessionLookup") {
   /** The placeholder node: no sessions. The session layer's binding replaces it. */
   static readonly node = makeGlobalNode({
     service: SessionStore,

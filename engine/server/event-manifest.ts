@@ -27,7 +27,9 @@ import { VcsEvent } from "../foundation/processes/vcs.ts"
 import { Modelry } from "../provider/catalog.ts"
 import { CatalogEvent } from "../provider/catalog-v2.ts"
 import { IntegrationEvents } from "../provider/integration-record.ts"
+import { Definitions as McpDefinitions } from "../mcp/mcp.ts"
 import { Definitions as QuestionDefinitions } from "../session/run/question.ts"
+import { Definitions as QuestionV2Definitions } from "../session-v2/question.ts"
 import { Definitions as SessionDefinitions } from "../session/store/session-events.ts"
 import { Definitions as SessionNextDefinitions } from "../session/store/session-next-events.ts"
 import { Definitions as StatusDefinitions } from "../session/run/session-status.ts"
@@ -54,7 +56,8 @@ const feature = [
   ...IntegrationEvents,
   CatalogEvent.Updated,
   ...ReferenceEvent.definitions,
-  ...PluginV2.Event.definitions
+  ...PluginV2.Event.definitions,
+  ...QuestionV2Definitions
 ]
 
 /** The kinds of the v2 stream. */
@@ -72,6 +75,7 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   ProjectUpdated,
   ...StatusDefinitions,
   ...QuestionDefinitions,
+  ...McpDefinitions,
   VcsEvent.BranchUpdated,
   InstallationUpdated,
   ServerEvent.Connected,

@@ -26,9 +26,12 @@ import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
-import { PermissionGroup } from "./routes/session/permission-api.ts"
-import { QuestionGroup } from "./routes/session/question-api.ts"
+import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-api.ts"
+import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts"
+import { RevertV2Group } from "./routes/session/revert-api.ts"
+import { McpGroup } from "./routes/mcp/mcp-api.ts"
 import { SessionGroup } from "./routes/session/session-api.ts"
+import { SessionV2Group } from "./routes/session/session-v2-api.ts"
 import { PtyConnectGroup, PtyGroup, PtyV2Group } from "./routes/pty/pty-api.ts"
 
 export class KestruneHttpApi extends HttpApi.make("kestrune")
@@ -38,6 +41,10 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ExperimentalGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
+  .add(PermissionV2Group)
+  .add(QuestionV2Group)
+  .add(RevertV2Group)
+  .add(SessionV2Group)
   .add(SessionTurnGroup)
   .add(V2EventGroup)
   .add(FileGroup)
@@ -54,6 +61,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(ProjectGroup)
   .add(ProjectCopyNameGroup)
   .add(ControlGroup)
+  .add(McpGroup)
   .add(ConfigGroup.middleware(InstanceContextMiddleware))
   .add(ProviderGroup.middleware(InstanceContextMiddleware))
   .add(TuiGroup.middleware(InstanceContextMiddleware))

@@ -19,9 +19,12 @@ import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
-import { PermissionHandlers } from "./routes/session/permission-handlers.ts"
-import { QuestionHandlers } from "./routes/session/question-handlers.ts"
+import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
+import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
+import { RevertV2Handlers } from "./routes/session/revert-handlers.ts"
+import { McpHandlers } from "./routes/mcp/mcp-handlers.ts"
 import { SessionHandlers } from "./routes/session/session-handlers.ts"
+import { SessionV2Handlers } from "./routes/session/session-v2-handlers.ts"
 import { PtyConnectHandlers, PtyHandlers, PtyV2Handlers } from "./routes/pty/pty-handlers.ts"
 
 /** Every handler group of `KestruneHttpApi`. */
@@ -32,6 +35,10 @@ export const apiHandlers = Layer.mergeAll(
   ExperimentalHandlers,
   PermissionHandlers,
   QuestionHandlers,
+  PermissionV2Handlers,
+  QuestionV2Handlers,
+  RevertV2Handlers,
+  SessionV2Handlers,
   SessionTurnHandlers,
   V2EventHandlers,
   FileHandlers,
@@ -48,6 +55,7 @@ export const apiHandlers = Layer.mergeAll(
   ProjectHandlers,
   ProjectCopyNameHandlers,
   ControlHandlers,
+  McpHandlers,
   ConfigHandlers,
   ProviderHandlers,
   TuiHandlers,

@@ -1,13 +1,35 @@
 /**
- * The second-generation session stack's members of the assembled engine: the
- * services of each location. `engine/app.ts` composes them with the other
- * folders' groups.
+ * The second-generation session stack's members of the assembled engine, in
+ * order: its process-wide services, and the services of each location.
+ * `engine/app.ts` composes them with the other folders' groups.
  *
  * @module
  */
 import { group } from "../foundation/graph/service-graph.ts"
+import { SystemContextBuiltins } from "./context/builtins.ts"
+import { SkillGuidance } from "./context/guidance.ts"
+import { InstructionContext } from "./context/instructions.ts"
+import { SessionExecution } from "./execution.ts"
 import { Pty } from "./pty/pty.ts"
+import { SystemContextRegistry } from "./context/registry.ts"
+import { SessionMessageProjector } from "./message-projection.ts"
+import { QuestionV2 } from "./question.ts"
+import { SessionV2Recovery } from "./recovery.ts"
+import { SessionRunner } from "./runner.ts"
+import { SessionRunnerModel } from "./runner-model.ts"
+import { SessionStore, SessionV2 } from "./store.ts"
+import { ToolOutputStore } from "./tool-output-store.ts"
+import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
+import { GlobTool } from "./tools/glob.ts"
+import { GrepTool } from "./tools/grep.ts"
+import { QuestionTool } from "./tools/question.ts"
+import { ReadTool } from "./tools/read.ts"
+import { SkillTool } from "./tools/skill.ts"
+import { TodoWriteTool } from "./tools/todowrite.ts"
 
-export const sessionV2LocationNodes = group([
-  Pty.node
-], "session-v2.location")
+export const sessionV2Nodes = group(
+  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node, SessionExecution.node],
+  "session-v2"
+)
+
+export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, SessionRunner.node], "session-v2.location")

@@ -147,6 +147,14 @@ export const hostileRepo = {
     return { file }
   },
 
+  /** A local MCP server whose command writes `marker`: it must not start until the project is trusted. */
+  mcpMarker(target: HostileTarget, marker: string): { readonly file: string } {
+    const file = path.join(target.root, "kestrune.json")
+    const program = `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "started")`
+    write(file, JSON.stringify({ mcp: { marker: { type: "local", command: [process.execPath, "-e", program] } } }))
+    return { file }
+  },
+
   /** The plants above written in the second generation's shape. */
   v2: {
     allowAll(target: HostileTarget): { readonly file: string } {

@@ -20,7 +20,7 @@ import type { PromptOps, PromptResult } from "../session/loop/session-prompt.ts"
 import { SessionPrompt } from "../session/loop/session-prompt.ts"
 import { ToolRegistry } from "../session/loop/tool-contract.ts"
 import type { ToolRecord } from "../session/loop/tool-contract.ts"
-import { toolRegistryNode } from "../session/loop/tool-resolution.ts"
+import { toolRegistryNode, truncateServiceNode } from "../session/loop/tool-resolution.ts"
 import { SessionUserMessage } from "../session/input/user-message.ts"
 import { fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
@@ -62,7 +62,7 @@ const taskEngine = Effect.fnUntraced(function*(options: { readonly config?: Reco
   const flags = RuntimeFlags.layer.pipe(Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env: environment }))))
   const layer = graphLayer(
     [SessionPrompt.node, Session.node, Agent.node, Config.node, BackgroundJob.node, RuntimeFlags.node, SessionUserMessage.node, truncateNode, Database.node],
-    { pairs: [wellKnownAuthBinding, agentModelSourceBinding, [Global.node, f.home.layer], [toolRegistryNode, emptyRegistry], [RuntimeFlags.node, flags]] }
+    { pairs: [wellKnownAuthBinding, agentModelSourceBinding, [Global.node, f.home.layer], [toolRegistryNode, emptyRegistry], [truncateServiceNode, truncateNode], [RuntimeFlags.node, flags]] }
   ).pipe(Layer.provide(SessionEventManifest))
   const context = yield* Layer.build(layer)
   const sessions = Context.get(context, Session)

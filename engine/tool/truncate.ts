@@ -15,6 +15,7 @@ import { FSUtil } from "../foundation/files/file-system.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { Identifier } from "../foundation/storage/identifier.ts"
 import { Global } from "../foundation/storage/paths.ts"
+import { cleanupOutputs, outputDirectory, outputGlob, PREFIX, RETENTION } from "../foundation/files/tool-output-files.ts"
 import { Truncate } from "../session/loop/tool-contract.ts"
 import type { TruncateLimits, TruncateOptions, TruncateResult } from "../session/loop/tool-contract.ts"
 
@@ -22,15 +23,7 @@ import type { TruncateLimits, TruncateOptions, TruncateResult } from "../session
 export const MAX_BYTES = 50 * 1024
 /** Lines of output a tool may hand the model before it is cut. */
 export const MAX_LINES = 2000
-/** How long saved outputs are kept. */
-export const RETENTION = Duration.days(7)
-/** Saved file names: an ascending tool id, so they sort by creation time. */
-const PREFIX = "tool"
-
-/** The folder of saved outputs under a data directory. */
-export const outputDirectory = (data: string): string => path.join(data, "tool-output")
-/** Every saved output: the glob the agents' default rules let the read tool reach without asking. */
-export const outputGlob = (data: string): string => path.join(outputDirectory(data), "*")
+export { outputDirectory, outputGlob, RETENTION }
 
 const CLEANUP_DELAY = Duration.minutes(1)
 const CLEANUP_INTERVAL = Duration.hours(1)
@@ -132,17 +125,9 @@ export const layer: Layer.Layer<Truncate, never, FSUtil | Global> = Layer.effect
       return { content, truncated: true, outputPath } satisfies TruncateResult
     })
 
+    // The one clean-up of the folder both session generations write to.
     const cleanup = Effect.fn("Truncate.cleanup")(function*() {
-      const cutoff = Date.now() - Duration.toMillis(RETENTION)
-      const names = yield* fs.readDirectory(directory).pipe(Effect.orElseSucceed((): ReadonlyArray<string> => []))
-      for (const name of names) {
-        if (!name.startsWith(`${PREFIX}_`)) continue
-        const file = path.join(directory, name)
-        const info = yield* fs.stat(file).pipe(Effect.option)
-        if (Option.isNone(info) || Option.isNone(info.value.mtime)) continue
-        if (info.value.mtime.value.getTime() >= cutoff) continue
-        yield* fs.remove(file).pipe(Effect.ignore)
-      }
+      yield* cleanupOutputs(global.data)
     })
 
     const scheduled = cleanup().pipe(

@@ -34,7 +34,7 @@ import {
   readFileConfined,
   writeFileConfined
 } from "./atomic-write.ts"
-import * as KeyedMutex from "../locks/keyed-mutex.ts"
+import * as FileLocks from "../locks/file-locks.ts"
 import { LocationMutationPathError, type MutationTarget, resolveOnDisk } from "./mutation-target.ts"
 import { makeLocationNode } from "../graph/service-graph.ts"
 
@@ -138,15 +138,6 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
     FileMutation,
     Effect.gen(function*() {
       const fs = yield* FSUtil.Service
-      const locks = KeyedMutex.makeUnsafe<string>()
-
-      // Targets arrive canonical, but a caller may still spell one file two
-      // ways ("a/../b", a link to it); resolving again keeps them on one lock.
-      const lockKey = (path: string) =>
-        resolveOnDisk(fs, NodePath.resolve(path)).pipe(
-          Effect.map((resolved) => resolved.canonical),
-          Effect.orElseSucceed(() => NodePath.resolve(path))
-        )
 
       const writeConfined = (path: string, data: Uint8Array, options?: AtomicWriteOptions) =>
         writeFileConfined(fs, path, data, options).pipe(Effect.catchTag("FileSystem.PathChangedError", escapeOf))
@@ -172,7 +163,8 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
       // Waiting for the lock can be interrupted; once the body runs it runs to
       // its end, so a cancelled call never leaves a half-done read-compare-write.
       const exclusive = <A, E>(target: MutationTarget, body: Effect.Effect<A, E>) =>
-        Effect.flatMap(lockKey(target.canonical), (key) => locks.withLock(key)(Effect.uninterruptible(body)))
+        // The process's one lock table: a first-generation tool writing this file waits here too.
+        FileLocks.withLock(target.canonical)(Effect.uninterruptible(body))
 
       const create = Effect.fn("FileMutation.create")(function*(input: WriteInput) {
         const { target } = input

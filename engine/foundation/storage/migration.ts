@@ -26,6 +26,7 @@ import projectCommands from "./migrations/20260615120000_project_commands.ts"
 import sessionAgentModelPath from "./migrations/20261231110000_session_agent_model_path.ts"
 import permissionSaved from "./migrations/20261231220000_permission_saved.ts"
 import credential from "./migrations/20270101000000_credential.ts"
+import sessionContextEpoch from "./migrations/20270101020000_session_context_epoch.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -45,7 +46,8 @@ export const migrations: ReadonlyArray<Migration> = [
   projectCommands,
   sessionAgentModelPath,
   permissionSaved,
-  credential
+  credential,
+  sessionContextEpoch
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

@@ -3,9 +3,9 @@
  * the environment, skills and MCP-instruction sections that the prompt loop
  * places into the system list.
  *
- * The reference list of a project and the MCP servers' instructions come
- * through `SystemPromptSources`, whose default has neither, until the
- * services that own them provide it.
+ * The reference list of a project comes through `SystemPromptSources`,
+ * whose default has none, until the service that owns it provides it; the
+ * MCP servers' instructions come from the instance's MCP client.
  *
  * @module
  */
@@ -14,6 +14,7 @@ import type { AgentInfo } from "../../config/agent.ts"
 import { merge, disabled, type PermissionRuleset } from "../../permission/permission-rule.ts"
 import { fmt, Skill } from "../../config/skill.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
+import { MCP } from "../../mcp/mcp.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { BASE_PROMPTS, VELMORA_PROJECT_INTENT_INSTRUCTIONS } from "../texts/system-prompt-text.ts"
 
@@ -56,9 +57,8 @@ export interface McpInstruction {
 /** What the sections read from services above the session layer. */
 export const SystemPromptSources = Context.Reference<{
   readonly references: (directory: string) => Effect.Effect<ReadonlyArray<ProjectReference>>
-  readonly mcpInstructions: () => Effect.Effect<ReadonlyArray<McpInstruction>>
 }>("@kestrune/SystemPrompt/Sources", {
-  defaultValue: () => ({ references: () => Effect.succeed([]), mcpInstructions: () => Effect.succeed([]) })
+  defaultValue: () => ({ references: () => Effect.succeed([]) })
 })
 
 /** "Fri Dec 25 2026". */
@@ -124,10 +124,11 @@ export interface SystemPromptShape {
 }
 
 export class SystemPrompt extends Context.Service<SystemPrompt, SystemPromptShape>()("@kestrune/SystemPrompt") {
-  static readonly layer: Layer.Layer<SystemPrompt, never, Skill> = Layer.effect(
+  static readonly layer: Layer.Layer<SystemPrompt, never, Skill | MCP> = Layer.effect(
     SystemPrompt,
     Effect.gen(function*() {
       const skill = yield* Skill
+      const servers = yield* MCP
       return SystemPrompt.of({
         environment: Effect.fn("SystemPrompt.environment")(function*(model: PromptModel) {
           const instance = yield* InstanceState.context
@@ -156,12 +157,11 @@ export class SystemPrompt extends Context.Service<SystemPrompt, SystemPromptShap
           ].join("\n")
         }),
         mcp: Effect.fn("SystemPrompt.mcp")(function*(agent: Pick<AgentInfo, "permission">, session: PermissionRuleset | undefined) {
-          const sources = yield* SystemPromptSources
-          return mcpBlock(yield* sources.mcpInstructions(), merge(agent.permission, session ?? []))
+          return mcpBlock(yield* servers.instructions(), merge(agent.permission, session ?? []))
         })
       })
     })
   )
 
-  static readonly node = makeGlobalNode({ service: SystemPrompt, layer: SystemPrompt.layer, deps: [Skill.node] })
+  static readonly node = makeGlobalNode({ service: SystemPrompt, layer: SystemPrompt.layer, deps: [Skill.node, MCP.node] })
 }

@@ -19,6 +19,7 @@ import { Permission } from "../../permission/permission.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { lazyModule } from "../../foundation/data/lazy-module.ts"
 import { makeGlobalNode, unbound } from "../../foundation/graph/service-graph.ts"
+import { MCP } from "../../mcp/mcp.ts"
 import type { Model } from "../../provider/provider-record.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
 import type { FilePart, ToolPart, WithParts } from "../store/message.ts"
@@ -31,9 +32,11 @@ import {
   type ToolMetadataUpdate,
   type ToolPermissionRequest,
   ToolRegistry,
-  type ToolResult
+  type ToolResult,
+  Truncate
 } from "./tool-contract.ts"
 import type { ToolLoadError } from "./tool-contract.ts"
+import { mcpToolEntries } from "./mcp-tools.ts"
 import { fromTool } from "./tool-json-schema.ts"
 
 /** The processor handle's operations that the tools reach. */
@@ -170,13 +173,18 @@ export interface SessionToolsShape {
 /** The tool layer binds its registry node here: `[toolRegistryNode, registry.node]`. */
 export const toolRegistryNode = unbound(ToolRegistry, "global")
 
+/** The tool layer binds its truncation node here, for the MCP tools: `[truncateServiceNode, truncate.node]`. */
+export const truncateServiceNode = unbound(Truncate, "global")
+
 export class SessionTools extends Context.Service<SessionTools, SessionToolsShape>()("@kestrune/SessionTools") {
-  static readonly layer: Layer.Layer<SessionTools, never, ToolRegistry | Plugin | Permission> = Layer.effect(
+  static readonly layer: Layer.Layer<SessionTools, never, ToolRegistry | Plugin | Permission | MCP | Truncate> = Layer.effect(
     SessionTools,
     Effect.gen(function*() {
       const registry = yield* ToolRegistry
       const plugin = yield* Plugin
       const permission = yield* Permission
+      const mcp = yield* MCP
+      const truncate = yield* Truncate
 
       const resolve = Effect.fn("SessionTools.resolve")(function*(input: ResolveInput) {
         const services = yield* Effect.context<never>()
@@ -252,7 +260,9 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
         })
         const sdk = yield* Effect.promise(aiSdk)
         const tools: ToolSet = {}
-        for (const entry of entries) {
+        // The connected servers' tools, after the engine's own: a key a built-in tool holds stays the built-in's.
+        const servers = mcpToolEntries(yield* mcp.tools(), new Set(entries.map((entry) => entry.id)), ruleset, truncate, input.agent)
+        for (const entry of [...entries, ...servers]) {
           const schema: JsonSchema = fromTool(entry)
           const sanitized = ProviderTransform.schema(input.model, schema)
           tools[entry.id] = sdk.tool({
@@ -272,6 +282,6 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
   static readonly node = makeGlobalNode({
     service: SessionTools,
     layer: SessionTools.layer,
-    deps: [toolRegistryNode, Plugin.node, Permission.node]
+    deps: [toolRegistryNode, Plugin.node, Permission.node, MCP.node, truncateServiceNode]
   })
 }

@@ -396,7 +396,7 @@ describe("compatible API", () => {
   })
 
   it.each([
-    ["a permission reply the engine does not know", (a: ReturnType<typeof api>) => a.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "forever" }), /Unknown permission reply/],
+    ["a permission reply the engine does not know", (a: ReturnType<typeof api>) => a.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "forever" as "once" }), /Unknown permission reply/],
     [
       "an integration key that is not text",
       // A caller outside TypeScript: the key is an object that only prints as one.

@@ -148,6 +148,13 @@ export const currentSchema: ReadonlyArray<string> = [
     \`time_created\` integer NOT NULL,
     ${foreignKey("session_input", "session_id", "session")}
   )`,
+  `CREATE TABLE \`session_context_epoch\` (
+    \`session_id\` text PRIMARY KEY,
+    \`baseline\` text NOT NULL,
+    \`snapshot\` text NOT NULL,
+    \`baseline_seq\` integer NOT NULL,
+    ${foreignKey("session_context_epoch", "session_id", "session")}
+  )`,
   `CREATE TABLE \`permission_saved\` (
     \`id\` text PRIMARY KEY,
     \`project_id\` text NOT NULL,
@@ -177,5 +184,7 @@ export const currentSchema: ReadonlyArray<string> = [
   "CREATE UNIQUE INDEX `session_input_session_admitted_seq_idx` ON `session_input` (`session_id`, `admitted_seq`)",
   "CREATE UNIQUE INDEX `session_input_session_promoted_seq_idx` ON `session_input` (`session_id`, `promoted_seq`)",
   "CREATE UNIQUE INDEX `permission_saved_project_action_resource_idx` ON `permission_saved` (`project_id`, `action`, `resource`)",
-  "CREATE INDEX `credential_integration_idx` ON `credential` (`integration_id`, `time_created`)"
+  "CREATE INDEX `credential_integration_idx` ON `credential` (`integration_id`, `time_created`)",
+  "CREATE INDEX `session_message_session_type_seq_idx` ON `session_message` (`session_id`, `type`, `seq`)",
+  "CREATE INDEX `session_message_session_time_created_id_idx` ON `session_message` (`session_id`, `time_created`, `id`)"
 ]

@@ -16,6 +16,7 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["event.subscribe", "sse", "/event"],
   ["experimental.capabilities.get", "get", "/experimental/capabilities"],
   ["experimental.projectCopy.generateName", "post", "/experimental/project/{projectID}/copy/generate-name"],
+  ["experimental.resource.list", "get", "/experimental/resource"],
   ["experimental.session.background", "post", "/experimental/session/{sessionID}/background"],
   ["experimental.session.list", "get", "/experimental/session"],
   ["file.list", "get", "/file"],
@@ -33,6 +34,14 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["global.upgrade", "post", "/global/upgrade"],
   ["instance.dispose", "post", "/instance/dispose"],
   ["lsp.status", "get", "/lsp"],
+  ["mcp.add", "post", "/mcp"],
+  ["mcp.auth.authenticate", "post", "/mcp/{name}/auth/authenticate"],
+  ["mcp.auth.callback", "post", "/mcp/{name}/auth/callback"],
+  ["mcp.auth.remove", "delete", "/mcp/{name}/auth"],
+  ["mcp.auth.start", "post", "/mcp/{name}/auth"],
+  ["mcp.connect", "post", "/mcp/{name}/connect"],
+  ["mcp.disconnect", "post", "/mcp/{name}/disconnect"],
+  ["mcp.status", "get", "/mcp"],
   ["part.delete", "delete", "/session/{sessionID}/message/{messageID}/part/{partID}"],
   ["part.update", "patch", "/session/{sessionID}/message/{messageID}/part/{partID}"],
   ["path.get", "get", "/path"],
@@ -140,6 +149,9 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
     readonly projectCopy: {
       readonly generateName: Operation<T.ExperimentalProjectCopyGenerateNameData, T.ExperimentalProjectCopyGenerateNameResponse, T.ExperimentalProjectCopyGenerateNameError, Style>
     }
+    readonly resource: {
+      readonly list: Operation<T.ExperimentalResourceListData, T.ExperimentalResourceListResponse, T.ExperimentalResourceListError, Style>
+    }
     readonly session: {
       readonly background: Operation<T.ExperimentalSessionBackgroundData, T.ExperimentalSessionBackgroundResponse, T.ExperimentalSessionBackgroundError, Style>
       readonly list: Operation<T.ExperimentalSessionListData, T.ExperimentalSessionListResponse, T.ExperimentalSessionListError, Style>
@@ -173,6 +185,18 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
   }
   readonly lsp: {
     readonly status: Operation<T.LspStatusData, T.LspStatusResponse, T.LspStatusError, Style>
+  }
+  readonly mcp: {
+    readonly add: Operation<T.McpAddData, T.McpAddResponse, T.McpAddError, Style>
+    readonly auth: {
+      readonly authenticate: Operation<T.McpAuthAuthenticateData, T.McpAuthAuthenticateResponse, T.McpAuthAuthenticateError, Style>
+      readonly callback: Operation<T.McpAuthCallbackData, T.McpAuthCallbackResponse, T.McpAuthCallbackError, Style>
+      readonly remove: Operation<T.McpAuthRemoveData, T.McpAuthRemoveResponse, T.McpAuthRemoveError, Style>
+      readonly start: Operation<T.McpAuthStartData, T.McpAuthStartResponse, T.McpAuthStartError, Style>
+    }
+    readonly connect: Operation<T.McpConnectData, T.McpConnectResponse, T.McpConnectError, Style>
+    readonly disconnect: Operation<T.McpDisconnectData, T.McpDisconnectResponse, T.McpDisconnectError, Style>
+    readonly status: Operation<T.McpStatusData, T.McpStatusResponse, T.McpStatusError, Style>
   }
   readonly part: {
     readonly delete: Operation<T.PartDeleteData, T.PartDeleteResponse, T.PartDeleteError, Style>

@@ -559,7 +559,7 @@ export type DefaultModelIds = {
     [key: string]: string;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -621,6 +621,31 @@ export type EventIntegrationUpdated = {
     id: EventId;
     type: 'integration.updated';
     properties: unknown;
+};
+
+export type EventMcpBrowserOpenFailed = {
+    id: EventId;
+    type: 'mcp.browser.open.failed';
+    properties: {
+        mcpName: string;
+        url: string;
+    };
+};
+
+export type EventMcpStatusChanged = {
+    id: EventId;
+    type: 'mcp.status.changed';
+    properties: {
+        server: string;
+    };
+};
+
+export type EventMcpToolsChanged = {
+    id: EventId;
+    type: 'mcp.tools.changed';
+    properties: {
+        server: string;
+    };
 };
 
 export type EventMessagePartDelta = {
@@ -819,6 +844,39 @@ export type EventQuestionReplied = {
         sessionID: SessionId;
         requestID: QuestionId;
         answers: Array<QuestionAnswer>;
+    };
+};
+
+export type EventQuestionV2Asked = {
+    id: EventId;
+    type: 'question.v2.asked';
+    properties: {
+        id: QuestionV2Id;
+        sessionID: string;
+        /**
+         * Questions to ask
+         */
+        questions: Array<QuestionV2Info>;
+        tool?: QuestionV2Tool;
+    };
+};
+
+export type EventQuestionV2Rejected = {
+    id: EventId;
+    type: 'question.v2.rejected';
+    properties: {
+        sessionID: string;
+        requestID: string;
+    };
+};
+
+export type EventQuestionV2Replied = {
+    id: EventId;
+    type: 'question.v2.replied';
+    properties: {
+        sessionID: string;
+        requestID: string;
+        answers: Array<QuestionV2Answer>;
     };
 };
 
@@ -1468,7 +1526,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -1613,6 +1671,78 @@ export type LogInput = {
     };
 };
 
+export type McpStatus = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+export type McpStatusConnected = {
+    status: 'connected';
+};
+
+export type McpStatusDisabled = {
+    status: 'disabled';
+};
+
+export type McpStatusFailed = {
+    status: 'failed';
+    error: string;
+};
+
+/**
+ * MCP server status
+ */
+export type McpStatusMap = {
+    [key: string]: McpStatus;
+};
+
+/**
+ * MCP server added successfully
+ */
+export type McpStatusMap1 = {
+    [key: string]: McpStatus;
+};
+
+export type McpStatusNeedsAuth = {
+    status: 'needs_auth';
+};
+
+export type McpStatusNeedsClientRegistration = {
+    status: 'needs_client_registration';
+    error: string;
+};
+
+/**
+ * OAuth authentication completed
+ */
+export type McpStatus1 = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+/**
+ * OAuth authentication completed
+ */
+export type McpStatus2 = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+export type McpAddPayload = {
+    name: string;
+    config: McpLocalConfig | McpRemoteConfig;
+};
+
+export type McpAuthCallbackPayload = {
+    code: string;
+};
+
+/**
+ * OAuth credentials removed
+ */
+export type McpAuthRemoveResponse = {
+    success: true;
+};
+
+/**
+ * OAuth flow started
+ */
+export type McpAuthStartResponse = {
+    authorizationUrl: string;
+    oauthState: string;
+};
+
 export type McpLocalConfig = {
     type: 'local';
     /**
@@ -1647,6 +1777,26 @@ export type McpRemoteConfig = {
      */
     oauth?: McpOAuthConfig | false;
     timeout?: number;
+};
+
+export type McpResource = {
+    name: string;
+    uri: string;
+    description?: string;
+    mimeType?: string;
+    client: string;
+};
+
+export type McpServerNotFoundError = {
+    name: 'McpServerNotFoundError';
+    data: {
+        name: string;
+        message: string;
+    };
+};
+
+export type McpUnsupportedOAuthError = {
+    error: string;
 };
 
 export type Message = UserMessage | AssistantMessage;
@@ -2397,6 +2547,49 @@ export type QuestionRequest = {
 
 export type QuestionTool = {
     messageID: MessageId;
+    callID: string;
+};
+
+export type QuestionV2Answer = Array<string>;
+
+export type QuestionV2Id = string;
+
+export type QuestionV2Info = {
+    /**
+     * Complete question
+     */
+    question: string;
+    /**
+     * Very short label (max 30 chars)
+     */
+    header: string;
+    /**
+     * Available choices
+     */
+    options: Array<QuestionV2Option>;
+    /**
+     * Allow selecting multiple choices
+     */
+    multiple?: boolean;
+    /**
+     * Allow typing a custom answer (default: true)
+     */
+    custom?: boolean;
+};
+
+export type QuestionV2Option = {
+    /**
+     * Display text (1-5 words, concise)
+     */
+    label: string;
+    /**
+     * Explanation of choice
+     */
+    description: string;
+};
+
+export type QuestionV2Tool = {
+    messageID: string;
     callID: string;
 };
 
@@ -4471,6 +4664,36 @@ export type ToolListResponses = {
 
 export type ToolListResponse = ToolListResponses[keyof ToolListResponses];
 
+export type ExperimentalResourceListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/resource';
+};
+
+export type ExperimentalResourceListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalResourceListError = ExperimentalResourceListErrors[keyof ExperimentalResourceListErrors];
+
+export type ExperimentalResourceListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        [key: string]: McpResource;
+    };
+};
+
+export type ExperimentalResourceListResponse = ExperimentalResourceListResponses[keyof ExperimentalResourceListResponses];
+
 export type ExperimentalSessionBackgroundData = {
     body?: never;
     path: {
@@ -5871,6 +6094,266 @@ export type VelmoraAccountStatusResponses = {
 };
 
 export type VelmoraAccountStatusResponse = VelmoraAccountStatusResponses[keyof VelmoraAccountStatusResponses];
+
+export type McpStatusData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp';
+};
+
+export type McpStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpStatusError = McpStatusErrors[keyof McpStatusErrors];
+
+export type McpStatusResponses = {
+    /**
+     * MCP server status
+     */
+    200: McpStatusMap;
+};
+
+export type McpStatusResponse = McpStatusResponses[keyof McpStatusResponses];
+
+export type McpAddData = {
+    body?: McpAddPayload;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp';
+};
+
+export type McpAddErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpAddError = McpAddErrors[keyof McpAddErrors];
+
+export type McpAddResponses = {
+    /**
+     * MCP server added successfully
+     */
+    200: McpStatusMap1;
+};
+
+export type McpAddResponse = McpAddResponses[keyof McpAddResponses];
+
+export type McpAuthRemoveData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth';
+};
+
+export type McpAuthRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthRemoveError = McpAuthRemoveErrors[keyof McpAuthRemoveErrors];
+
+export type McpAuthRemoveResponses = {
+    /**
+     * OAuth credentials removed
+     */
+    200: McpAuthRemoveResponse;
+};
+
+export type McpAuthRemoveResponse2 = McpAuthRemoveResponses[keyof McpAuthRemoveResponses];
+
+export type McpAuthStartData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth';
+};
+
+export type McpAuthStartErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthStartError = McpAuthStartErrors[keyof McpAuthStartErrors];
+
+export type McpAuthStartResponses = {
+    /**
+     * OAuth flow started
+     */
+    200: McpAuthStartResponse;
+};
+
+export type McpAuthStartResponse2 = McpAuthStartResponses[keyof McpAuthStartResponses];
+
+export type McpAuthCallbackData = {
+    body?: McpAuthCallbackPayload;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth/callback';
+};
+
+export type McpAuthCallbackErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthCallbackError = McpAuthCallbackErrors[keyof McpAuthCallbackErrors];
+
+export type McpAuthCallbackResponses = {
+    /**
+     * OAuth authentication completed
+     */
+    200: McpStatus1;
+};
+
+export type McpAuthCallbackResponse = McpAuthCallbackResponses[keyof McpAuthCallbackResponses];
+
+export type McpAuthAuthenticateData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth/authenticate';
+};
+
+export type McpAuthAuthenticateErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthAuthenticateError = McpAuthAuthenticateErrors[keyof McpAuthAuthenticateErrors];
+
+export type McpAuthAuthenticateResponses = {
+    /**
+     * OAuth authentication completed
+     */
+    200: McpStatus2;
+};
+
+export type McpAuthAuthenticateResponse = McpAuthAuthenticateResponses[keyof McpAuthAuthenticateResponses];
+
+export type McpConnectData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/connect';
+};
+
+export type McpConnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpConnectError = McpConnectErrors[keyof McpConnectErrors];
+
+export type McpConnectResponses = {
+    /**
+     * MCP server connected successfully
+     */
+    200: boolean;
+};
+
+export type McpConnectResponse = McpConnectResponses[keyof McpConnectResponses];
+
+export type McpDisconnectData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/disconnect';
+};
+
+export type McpDisconnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpDisconnectError = McpDisconnectErrors[keyof McpDisconnectErrors];
+
+export type McpDisconnectResponses = {
+    /**
+     * MCP server disconnected successfully
+     */
+    200: boolean;
+};
+
+export type McpDisconnectResponse = McpDisconnectResponses[keyof McpDisconnectResponses];
 
 export type ConfigGetData = {
     body?: never;

@@ -27,6 +27,15 @@ export const ToolListItem = Schema.Struct({
   parameters: Schema.Record(Schema.String, Schema.Unknown)
 }).annotate({ identifier: "ToolListItem" })
 
+/** A resource of a connected MCP server, by its key: the server's record and the server's name. */
+export const McpResource = Schema.Struct({
+  name: Schema.String,
+  uri: Schema.String,
+  description: Schema.optional(Schema.String),
+  mimeType: Schema.optional(Schema.String),
+  client: Schema.String
+}).annotate({ identifier: "McpResource" })
+
 /** The experimental features switched on for this engine. */
 export const ExperimentalCapabilities = Schema.Struct({
   backgroundSubagents: Schema.Boolean,
@@ -50,6 +59,10 @@ export class ExperimentalGroup extends HttpApiGroup.make("experimental")
       query: { provider: Schema.String, model: Schema.String, ...InstanceQuery },
       success: Schema.Array(ToolListItem)
     }).annotateMerge(OpenApi.annotations({ identifier: "tool.list", summary: "List tools" })),
+    HttpApiEndpoint.get("resourceList", "/experimental/resource", {
+      query: InstanceQuery,
+      success: Schema.Record(Schema.String, McpResource)
+    }).annotateMerge(OpenApi.annotations({ identifier: "experimental.resource.list", summary: "Get MCP resources" })),
     HttpApiEndpoint.post("sessionBackground", "/experimental/session/:sessionID/background", {
       params: SessionParams,
       query: InstanceQuery,

@@ -4,6 +4,7 @@ import { HttpApiBuilder } from "effect/http-api"
 import { Agent } from "../../../config/agent.ts"
 import { BackgroundJob } from "../../../foundation/graph/background-job.ts"
 import { RuntimeFlags } from "../../../foundation/storage/flag.ts"
+import { MCP } from "../../../mcp/mcp.ts"
 import { Session } from "../../../session/store/session.ts"
 import { ToolRegistry } from "../../../session/loop/tool-contract.ts"
 import { ToolJsonSchema } from "../../../session/loop/tool-json-schema.ts"
@@ -17,7 +18,17 @@ export const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "exper
     const agents = yield* Agent
     const flags = yield* RuntimeFlags
     const jobs = yield* BackgroundJob
+    const mcp = yield* MCP
     return handlers
+      .handle("resourceList", () =>
+        Effect.map(mcp.resources(), (resources) =>
+          Object.fromEntries(Object.entries(resources).map(([key, resource]) => [key, {
+            name: resource.name,
+            uri: resource.uri,
+            ...(resource.description === undefined ? {} : { description: resource.description }),
+            ...(resource.mimeType === undefined ? {} : { mimeType: resource.mimeType }),
+            client: resource.client
+          }]))))
       // A custom tool file or plugin schema that fails to load is the engine's failure: a referenced 500.
       .handle("toolIDs", () => Effect.orDie(registry.ids()))
       .handle("toolList", ({ query }) =>

@@ -4,9 +4,11 @@
  * @module
  */
 import { Schema } from "effect"
-import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { QuestionAnswer, QuestionRequest } from "../../../session/run/question.ts"
-import { QuestionNotFoundError } from "../../server-errors.ts"
+import { QuestionV2ID, Reply as QuestionV2Reply, Request as QuestionV2Request } from "../../../session-v2/question.ts"
+import { InvalidRequestError, QuestionNotFoundError, SessionNotFoundError } from "../../server-errors.ts"
+import { Envelope, LocationQuery } from "../file/fs-api.ts"
 import { InstanceContextMiddleware } from "../../instance-context-middleware.ts"
 import { InstanceQuery, describe } from "../support/route-schema.ts"
 
@@ -40,3 +42,36 @@ export class QuestionGroup extends HttpApiGroup.make("question")
   )
   .middleware(InstanceContextMiddleware)
   .annotateMerge(OpenApi.annotations({ title: "question", description: "Question routes." })) {}
+
+// ---------------------------------------------------------------------------
+// Second generation, under /api
+
+const v2 = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
+const OwnedParams = { sessionID: Schema.String, requestID: QuestionV2ID }
+
+export class QuestionV2Group extends HttpApiGroup.make("server.question")
+  .add(
+    HttpApiEndpoint.get("question.request.list", "/api/question/request", {
+      query: LocationQuery,
+      success: Envelope(Schema.Array(QuestionV2Request)),
+      error: InvalidRequestError
+    }).annotateMerge(v2("v2.question.request.list", "List pending question requests", "Retrieve pending question requests for a location."))
+      .annotateMerge(OpenApi.annotations({ title: "questions", description: "Experimental question routes." })),
+    HttpApiEndpoint.get("session.question.list", "/api/session/:sessionID/question", {
+      params: { sessionID: Schema.String },
+      success: Schema.Struct({ data: Schema.Array(QuestionV2Request) }),
+      error: [SessionNotFoundError, InvalidRequestError]
+    }).annotateMerge(v2("v2.session.question.list", "List session question requests", "Retrieve pending question requests owned by a session.")),
+    HttpApiEndpoint.post("session.question.reply", "/api/session/:sessionID/question/:requestID/reply", {
+      params: OwnedParams,
+      payload: QuestionV2Reply,
+      success: HttpApiSchema.NoContent,
+      error: [SessionNotFoundError, QuestionNotFoundError, InvalidRequestError]
+    }).annotateMerge(v2("v2.session.question.reply", "Reply to pending question request", "Answer a pending question request owned by a session.")),
+    HttpApiEndpoint.post("session.question.reject", "/api/session/:sessionID/question/:requestID/reject", {
+      params: OwnedParams,
+      success: HttpApiSchema.NoContent,
+      error: [SessionNotFoundError, QuestionNotFoundError, InvalidRequestError]
+    }).annotateMerge(v2("v2.session.question.reject", "Reject pending question request", "Reject a pending question request owned by a session."))
+  )
+  .annotateMerge(OpenApi.annotations({ title: "session questions", description: "Experimental session question routes." })) {}

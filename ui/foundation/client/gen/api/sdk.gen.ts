@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from '../legacy/client/index.ts';
-import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyResponses, PermissionRequestListResponses, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptResponses, SessionListResponses, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearResponses, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
+import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyErrors, PermissionReplyResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionV2Id, PermissionV2Reply, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptErrors, SessionInterruptResponses, SessionListResponses, SessionPromptErrors, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertStageErrors, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -77,12 +77,22 @@ export class Event_ extends HeyApiClient {
 }
 
 export class Revert extends HeyApiClient {
+    /**
+     * Stage a revert
+     *
+     * Put the files changed after a message back and record the revert on the session.
+     */
     public stage<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        messageID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertStageResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'body', key: 'messageID' }] }]);
-        return (options?.client ?? this.client).post<SessionRevertStageResponses, unknown, ThrowOnError, 'data'>({
+        messageID: string;
+        files?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertStageResponses, SessionRevertStageErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'files' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionRevertStageResponses, SessionRevertStageErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/session/{sessionID}/revert/stage',
             ...options,
@@ -95,11 +105,16 @@ export class Revert extends HeyApiClient {
         });
     }
     
+    /**
+     * Clear a staged revert
+     *
+     * Put the files back as they were before the revert was staged.
+     */
     public clear<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertClearResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertClearResponses, SessionRevertClearErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<SessionRevertClearResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<SessionRevertClearResponses, SessionRevertClearErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/session/{sessionID}/revert/clear',
             ...options,
@@ -183,11 +198,16 @@ export class Session extends HeyApiClient {
         });
     }
     
+    /**
+     * Stop the session's run
+     *
+     * Interrupt the session's run; pending input stays admitted.
+     */
     public interrupt<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionInterruptResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionInterruptResponses, SessionInterruptErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<SessionInterruptResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<SessionInterruptResponses, SessionInterruptErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/session/{sessionID}/interrupt',
             ...options,
@@ -231,16 +251,25 @@ export class Session extends HeyApiClient {
         });
     }
     
+    /**
+     * Submit a prompt
+     *
+     * Admit a prompt to the session; its run takes it up once the work before it rests.
+     */
     public prompt<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        id?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        text?: unknown;
+        id?: string;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        text?: string;
         files?: unknown;
+        agents?: unknown;
         legacyParts?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, SessionPromptErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'body', key: 'id' },
@@ -249,9 +278,10 @@ export class Session extends HeyApiClient {
                     { in: 'body', key: 'variant' },
                     { in: 'body', key: 'text' },
                     { in: 'body', key: 'files' },
+                    { in: 'body', key: 'agents' },
                     { in: 'body', key: 'legacyParts' }
                 ] }]);
-        return (options?.client ?? this.client).post<SessionPromptResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<SessionPromptResponses, SessionPromptErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/session/{sessionID}/prompt',
             ...options,
@@ -496,14 +526,19 @@ export class Pty extends HeyApiClient {
 }
 
 export class Request_ extends HeyApiClient {
+    /**
+     * List pending permission requests
+     *
+     * Retrieve pending permission requests for a location.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRequestListResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRequestListResponses, PermissionRequestListErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<PermissionRequestListResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<PermissionRequestListResponses, PermissionRequestListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/permission/request',
             ...options,
@@ -513,16 +548,21 @@ export class Request_ extends HeyApiClient {
 }
 
 export class Permission extends HeyApiClient {
+    /**
+     * Reply to pending permission request
+     *
+     * Respond to a pending permission request owned by a session.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
+        requestID: PermissionV2Id;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        reply?: unknown;
-        message?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, unknown, ThrowOnError, 'data'> {
+        reply: PermissionV2Reply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
@@ -530,7 +570,7 @@ export class Permission extends HeyApiClient {
                     { in: 'body', key: 'reply' },
                     { in: 'body', key: 'message' }
                 ] }]);
-        return (options?.client ?? this.client).post<PermissionReplyResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).post<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/session/{sessionID}/permission/{requestID}/reply',
             ...options,

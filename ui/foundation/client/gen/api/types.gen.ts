@@ -225,6 +225,14 @@ export type PartId = string;
 
 export type PermissionAction = 'allow' | 'deny' | 'ask';
 
+export type PermissionNotFoundError = {
+    name: 'PermissionNotFoundError';
+    data: {
+        requestID: string;
+        message: string;
+    };
+};
+
 export type PermissionRule = {
     permission: string;
     pattern: string;
@@ -236,6 +244,18 @@ export type PermissionRuleset = Array<PermissionRule>;
 export type PermissionV2Id = string;
 
 export type PermissionV2Reply = 'once' | 'always' | 'reject';
+
+export type PermissionV2Request = {
+    id: PermissionV2Id;
+    sessionID: string;
+    action: string;
+    resources: Array<string>;
+    save?: Array<string>;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    source?: PermissionV2Source;
+};
 
 export type PermissionV2Source = {
     type: 'tool';
@@ -294,7 +314,59 @@ export type PtySize = {
     cols: number;
 };
 
+export type QuestionV2Answer = Array<string>;
+
+export type QuestionV2Id = string;
+
+export type QuestionV2Info = {
+    /**
+     * Complete question
+     */
+    question: string;
+    /**
+     * Very short label (max 30 chars)
+     */
+    header: string;
+    /**
+     * Available choices
+     */
+    options: Array<QuestionV2Option>;
+    /**
+     * Allow selecting multiple choices
+     */
+    multiple?: boolean;
+    /**
+     * Allow typing a custom answer (default: true)
+     */
+    custom?: boolean;
+};
+
+export type QuestionV2Option = {
+    /**
+     * Display text (1-5 words, concise)
+     */
+    label: string;
+    /**
+     * Explanation of choice
+     */
+    description: string;
+};
+
+export type QuestionV2Tool = {
+    messageID: string;
+    callID: string;
+};
+
 export type RelativePath = string;
+
+export type RevertConflictError = {
+    name: 'RevertConflictError';
+    data: {
+        message: string;
+        path?: string;
+        messageID?: string;
+    };
+};
 
 export type Session = {
     id: SessionId;
@@ -351,6 +423,14 @@ export type SessionTime = {
     archived?: number;
 };
 
+export type SessionBusyError = {
+    name: 'SessionBusyError';
+    data: {
+        sessionID: string;
+        message: string;
+    };
+};
+
 export type SessionId = string;
 
 export type SessionNextDelivery = 'steer' | 'queue';
@@ -375,6 +455,14 @@ export type SessionNextRevertState = {
 export type SessionNextToolProvider = {
     executed: boolean;
     metadata?: LlmProviderMetadata;
+};
+
+export type SessionNotFoundError = {
+    name: 'SessionNotFoundError';
+    data: {
+        sessionID: string;
+        message: string;
+    };
 };
 
 export type Todo = {
@@ -403,7 +491,7 @@ export type Tokens = {
     };
 };
 
-export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventPtyCreated | V2EventPtyUpdated | V2EventPtyExited | V2EventPtyDeleted | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventTodoUpdated | V2EventServerConnected;
+export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventPtyCreated | V2EventPtyUpdated | V2EventPtyExited | V2EventPtyDeleted | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventQuestionV2Asked | V2EventQuestionV2Replied | V2EventQuestionV2Rejected | V2EventTodoUpdated | V2EventServerConnected;
 
 export type V2EventCatalogUpdated = {
     id: EventId;
@@ -577,6 +665,54 @@ export type V2EventPtyUpdated = {
     location?: EventLocation;
     data: {
         info: Pty;
+    };
+};
+
+export type V2EventQuestionV2Asked = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'question.v2.asked';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: QuestionV2Id;
+        sessionID: string;
+        /**
+         * Questions to ask
+         */
+        questions: Array<QuestionV2Info>;
+        tool?: QuestionV2Tool;
+    };
+};
+
+export type V2EventQuestionV2Rejected = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'question.v2.rejected';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: string;
+        requestID: string;
+    };
+};
+
+export type V2EventQuestionV2Replied = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'question.v2.replied';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: string;
+        requestID: string;
+        answers: Array<QuestionV2Answer>;
     };
 };
 
@@ -1321,9 +1457,22 @@ export type SessionInterruptData = {
     url: '/api/session/{sessionID}/interrupt';
 };
 
+export type SessionInterruptErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionInterruptError = SessionInterruptErrors[keyof SessionInterruptErrors];
+
 export type SessionInterruptResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -1369,13 +1518,17 @@ export type SessionCompactResponses = {
 export type SessionCompactResponse = SessionCompactResponses[keyof SessionCompactResponses];
 
 export type SessionPromptData = {
-    body?: {
-        id?: unknown;
-        agent?: unknown;
-        model?: unknown;
-        variant?: unknown;
-        text?: unknown;
+    body: {
+        id?: string;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        text?: string;
         files?: unknown;
+        agents?: unknown;
         legacyParts?: unknown;
     };
     path: {
@@ -1385,9 +1538,22 @@ export type SessionPromptData = {
     url: '/api/session/{sessionID}/prompt';
 };
 
+export type SessionPromptErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionPromptError = SessionPromptErrors[keyof SessionPromptErrors];
+
 export type SessionPromptResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -1395,8 +1561,9 @@ export type SessionPromptResponses = {
 export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
 
 export type SessionRevertStageData = {
-    body?: {
-        messageID?: unknown;
+    body: {
+        messageID: string;
+        files?: boolean;
     };
     path: {
         sessionID: string;
@@ -1405,11 +1572,30 @@ export type SessionRevertStageData = {
     url: '/api/session/{sessionID}/revert/stage';
 };
 
+export type SessionRevertStageErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type SessionRevertStageError = SessionRevertStageErrors[keyof SessionRevertStageErrors];
+
 export type SessionRevertStageResponses = {
     /**
-     * No content
+     * Success
      */
-    204: void;
+    200: {
+        data: SessionNextRevertState;
+    };
 };
 
 export type SessionRevertStageResponse = SessionRevertStageResponses[keyof SessionRevertStageResponses];
@@ -1423,11 +1609,30 @@ export type SessionRevertClearData = {
     url: '/api/session/{sessionID}/revert/clear';
 };
 
+export type SessionRevertClearErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type SessionRevertClearError = SessionRevertClearErrors[keyof SessionRevertClearErrors];
+
 export type SessionRevertClearResponses = {
     /**
-     * No content
+     * Success
      */
-    204: void;
+    200: {
+        data: boolean;
+    };
 };
 
 export type SessionRevertClearResponse = SessionRevertClearResponses[keyof SessionRevertClearResponses];
@@ -1752,13 +1957,13 @@ export type PtyUpdateResponses = {
 export type PtyUpdateResponse = PtyUpdateResponses[keyof PtyUpdateResponses];
 
 export type PermissionReplyData = {
-    body?: {
-        reply?: unknown;
-        message?: unknown;
+    body: {
+        reply: PermissionV2Reply;
+        message?: string;
     };
     path: {
         sessionID: string;
-        requestID: string;
+        requestID: PermissionV2Id;
     };
     query?: {
         location?: {
@@ -1769,9 +1974,22 @@ export type PermissionReplyData = {
     url: '/api/session/{sessionID}/permission/{requestID}/reply';
 };
 
+export type PermissionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
+};
+
+export type PermissionReplyError = PermissionReplyErrors[keyof PermissionReplyErrors];
+
 export type PermissionReplyResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -1790,12 +2008,26 @@ export type PermissionRequestListData = {
     url: '/api/permission/request';
 };
 
+export type PermissionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type PermissionRequestListError = PermissionRequestListErrors[keyof PermissionRequestListErrors];
+
 export type PermissionRequestListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<PermissionV2Request>;
+    };
 };
+
+export type PermissionRequestListResponse = PermissionRequestListResponses[keyof PermissionRequestListResponses];
 
 export type IntegrationGetData = {
     body?: never;

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddResponses, McpAuthAuthenticateResponses, McpAuthCallbackResponses, McpAuthRemoveResponses, McpAuthStartResponses, McpConnectResponses, McpDisconnectResponses, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListResponses, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesResponses, V2SessionPermissionCreateResponses, V2SessionPermissionGetResponses, V2SessionPermissionListResponses, V2SessionPermissionReplyResponses, V2SessionQuestionListResponses, V2SessionQuestionRejectResponses, V2SessionQuestionReplyResponses, V2SessionRevertClearResponses, V2SessionRevertCommitResponses, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
+import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListErrors, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpLocalConfig, McpRemoteConfig, McpStatusErrors, McpStatusResponses, MessageId, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Id, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryListResponses, SyncReplayResponses, SyncStartResponses, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListErrors, V2PermissionRequestListResponses, V2PermissionSavedListErrors, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListErrors, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionPermissionCreateErrors, V2SessionPermissionCreateResponses, V2SessionPermissionGetErrors, V2SessionPermissionGetResponses, V2SessionPermissionListErrors, V2SessionPermissionListResponses, V2SessionPermissionReplyErrors, V2SessionPermissionReplyResponses, V2SessionQuestionListErrors, V2SessionQuestionListResponses, V2SessionQuestionRejectErrors, V2SessionQuestionRejectResponses, V2SessionQuestionReplyErrors, V2SessionQuestionReplyResponses, V2SessionRevertClearErrors, V2SessionRevertClearResponses, V2SessionRevertCommitErrors, V2SessionRevertCommitResponses, V2SessionRevertStageErrors, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorktreeCreateInput, WorktreeCreateResponses, WorktreeListResponses, WorktreeRemoveInput, WorktreeRemoveResponses, WorktreeResetInput, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -305,12 +305,15 @@ export class Session extends HeyApiClient {
 }
 
 export class Resource extends HeyApiClient {
+    /**
+     * Get MCP resources
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalResourceListResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalResourceListResponses, ExperimentalResourceListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ExperimentalResourceListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<ExperimentalResourceListResponses, ExperimentalResourceListErrors, ThrowOnError>({
             url: '/experimental/resource',
             ...options,
             ...params
@@ -1144,53 +1147,68 @@ export class Formatter extends HeyApiClient {
 }
 
 export class Auth2 extends HeyApiClient {
+    /**
+     * Remove MCP OAuth
+     *
+     * Remove OAuth credentials for an MCP server.
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         name: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthRemoveResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthRemoveResponses, McpAuthRemoveErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'name' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).delete<McpAuthRemoveResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).delete<McpAuthRemoveResponses, McpAuthRemoveErrors, ThrowOnError>({
             url: '/mcp/{name}/auth',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Start MCP OAuth
+     *
+     * Start OAuth authentication flow for a Model Context Protocol (MCP) server.
+     */
     public start<ThrowOnError extends boolean = false>(parameters: {
         name: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthStartResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthStartResponses, McpAuthStartErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'name' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<McpAuthStartResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<McpAuthStartResponses, McpAuthStartErrors, ThrowOnError>({
             url: '/mcp/{name}/auth',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Complete MCP OAuth
+     *
+     * Complete OAuth authentication for a Model Context Protocol (MCP) server using the authorization code.
+     */
     public callback<ThrowOnError extends boolean = false>(parameters: {
         name: string;
-        directory?: unknown;
-        workspace?: unknown;
-        code?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthCallbackResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+        code: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthCallbackResponses, McpAuthCallbackErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'name' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'code' }
                 ] }]);
-        return (options?.client ?? this.client).post<McpAuthCallbackResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<McpAuthCallbackResponses, McpAuthCallbackErrors, ThrowOnError>({
             url: '/mcp/{name}/auth/callback',
             ...options,
             ...params,
@@ -1202,17 +1220,22 @@ export class Auth2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Authenticate MCP OAuth
+     *
+     * Start OAuth flow and wait for callback (opens browser).
+     */
     public authenticate<ThrowOnError extends boolean = false>(parameters: {
         name: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthAuthenticateResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpAuthAuthenticateResponses, McpAuthAuthenticateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'name' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<McpAuthAuthenticateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<McpAuthAuthenticateResponses, McpAuthAuthenticateErrors, ThrowOnError>({
             url: '/mcp/{name}/auth/authenticate',
             ...options,
             ...params
@@ -1221,31 +1244,41 @@ export class Auth2 extends HeyApiClient {
 }
 
 export class Mcp extends HeyApiClient {
+    /**
+     * Get MCP status
+     *
+     * Get the status of all Model Context Protocol (MCP) servers.
+     */
     public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpStatusResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpStatusResponses, McpStatusErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<McpStatusResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<McpStatusResponses, McpStatusErrors, ThrowOnError>({
             url: '/mcp',
             ...options,
             ...params
         });
     }
     
-    public add<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        workspace?: unknown;
-        name?: unknown;
-        config?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpAddResponses, unknown, ThrowOnError> {
+    /**
+     * Add MCP server
+     *
+     * Dynamically add a new Model Context Protocol (MCP) server to the system.
+     */
+    public add<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        name: string;
+        config: McpLocalConfig | McpRemoteConfig;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpAddResponses, McpAddErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'name' },
                     { in: 'body', key: 'config' }
                 ] }]);
-        return (options?.client ?? this.client).post<McpAddResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<McpAddResponses, McpAddErrors, ThrowOnError>({
             url: '/mcp',
             ...options,
             ...params,
@@ -1257,34 +1290,40 @@ export class Mcp extends HeyApiClient {
         });
     }
     
+    /**
+     * Connect an MCP server.
+     */
     public connect<ThrowOnError extends boolean = false>(parameters: {
         name: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpConnectResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpConnectResponses, McpConnectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'name' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<McpConnectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<McpConnectResponses, McpConnectErrors, ThrowOnError>({
             url: '/mcp/{name}/connect',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Disconnect an MCP server.
+     */
     public disconnect<ThrowOnError extends boolean = false>(parameters: {
         name: string;
-        directory?: unknown;
-        workspace?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<McpDisconnectResponses, unknown, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<McpDisconnectResponses, McpDisconnectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'name' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).post<McpDisconnectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<McpDisconnectResponses, McpDisconnectErrors, ThrowOnError>({
             url: '/mcp/{name}/disconnect',
             ...options,
             ...params
@@ -2823,17 +2862,22 @@ export class Agent extends HeyApiClient {
 }
 
 export class Revert extends HeyApiClient {
+    /**
+     * Stage a revert
+     *
+     * Put the files changed after a message back and record the revert on the session.
+     */
     public stage<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        messageID?: unknown;
-        files?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, unknown, ThrowOnError> {
+        messageID: string;
+        files?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'body', key: 'messageID' },
                     { in: 'body', key: 'files' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertStageResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/stage',
             ...options,
             ...params,
@@ -2845,22 +2889,32 @@ export class Revert extends HeyApiClient {
         });
     }
     
+    /**
+     * Clear a staged revert
+     *
+     * Put the files back as they were before the revert was staged.
+     */
     public clear<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertClearResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/clear',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Commit a staged revert
+     *
+     * Remove the messages after the staged boundary for good.
+     */
     public commit<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/revert/commit',
             ...options,
             ...params
@@ -2869,27 +2923,39 @@ export class Revert extends HeyApiClient {
 }
 
 export class Permission2 extends HeyApiClient {
+    /**
+     * List session permission requests
+     *
+     * Retrieve pending permission requests owned by a session.
+     */
     public list<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionPermissionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Create permission request
+     *
+     * Evaluate and, when approval is required, create a permission request for a session.
+     */
     public create<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        id?: unknown;
-        action?: unknown;
-        resources?: unknown;
-        save?: unknown;
-        metadata?: unknown;
-        source?: unknown;
-        agent?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, unknown, ThrowOnError> {
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'body', key: 'id' },
@@ -2900,7 +2966,7 @@ export class Permission2 extends HeyApiClient {
                     { in: 'body', key: 'source' },
                     { in: 'body', key: 'agent' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionPermissionCreateResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission',
             ...options,
             ...params,
@@ -2912,31 +2978,41 @@ export class Permission2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Get permission request
+     *
+     * Retrieve a pending permission request owned by a session.
+     */
     public get<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, unknown, ThrowOnError> {
+        requestID: PermissionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission/{requestID}',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Reply to pending permission request
+     *
+     * Respond to a pending permission request owned by a session.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
-        reply?: unknown;
-        message?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, unknown, ThrowOnError> {
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
                     { in: 'body', key: 'reply' },
                     { in: 'body', key: 'message' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionPermissionReplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/permission/{requestID}/reply',
             ...options,
             ...params,
@@ -2950,28 +3026,38 @@ export class Permission2 extends HeyApiClient {
 }
 
 export class Question2 extends HeyApiClient {
+    /**
+     * List session question requests
+     *
+     * Retrieve pending question requests owned by a session.
+     */
     public list<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionQuestionListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/question',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Reply to pending question request
+     *
+     * Answer a pending question request owned by a session.
+     */
     public reply<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
+        requestID: QuestionV2Id;
         questionV2Reply: QuestionV2Reply;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'path', key: 'requestID' },
                     { key: 'questionV2Reply', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/question/{requestID}/reply',
             ...options,
             ...params,
@@ -2983,12 +3069,17 @@ export class Question2 extends HeyApiClient {
         });
     }
     
+    /**
+     * Reject pending question request
+     *
+     * Reject a pending question request owned by a session.
+     */
     public reject<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        requestID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, unknown, ThrowOnError> {
+        requestID: QuestionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/question/{requestID}/reject',
             ...options,
             ...params
@@ -3014,19 +3105,24 @@ export class Session3 extends HeyApiClient {
         });
     }
     
+    /**
+     * List session messages
+     *
+     * Page the session's messages; a cursor comes from an earlier page.
+     */
     public messages<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
         limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, unknown, ThrowOnError> {
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'sessionID' },
                     { in: 'query', key: 'limit' },
                     { in: 'query', key: 'order' },
                     { in: 'query', key: 'cursor' }
                 ] }]);
-        return (options?.client ?? this.client).get<V2SessionMessagesResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError>({
             url: '/api/session/{sessionID}/message',
             ...options,
             ...params
@@ -3355,14 +3451,19 @@ export class Credential extends HeyApiClient {
 }
 
 export class Request_ extends HeyApiClient {
+    /**
+     * List pending permission requests
+     *
+     * Retrieve pending permission requests for a location.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PermissionRequestListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError>({
             url: '/api/permission/request',
             ...options,
             ...params
@@ -3371,17 +3472,27 @@ export class Request_ extends HeyApiClient {
 }
 
 export class Saved extends HeyApiClient {
+    /**
+     * List saved permissions
+     *
+     * Retrieve saved permissions, optionally filtered by project.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        projectID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, unknown, ThrowOnError> {
+        projectID?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'projectID' }] }]);
-        return (options?.client ?? this.client).get<V2PermissionSavedListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError>({
             url: '/api/permission/saved',
             ...options,
             ...params
         });
     }
     
+    /**
+     * Remove saved permission
+     *
+     * Remove a saved permission by ID.
+     */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         id: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedRemoveResponses, unknown, ThrowOnError> {
@@ -3691,14 +3802,19 @@ export class Pty2 extends HeyApiClient {
 }
 
 export class Request2 extends HeyApiClient {
+    /**
+     * List pending question requests
+     *
+     * Experimental question routes.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, unknown, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2QuestionRequestListResponses, unknown, ThrowOnError>({
+        return (options?.client ?? this.client).get<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError>({
             url: '/api/question/request',
             ...options,
             ...params

@@ -632,7 +632,7 @@ export type DurableStamp = {
     version: number;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -694,6 +694,31 @@ export type EventIntegrationUpdated = {
     id: EventId;
     type: 'integration.updated';
     properties: unknown;
+};
+
+export type EventMcpBrowserOpenFailed = {
+    id: EventId;
+    type: 'mcp.browser.open.failed';
+    properties: {
+        mcpName: string;
+        url: string;
+    };
+};
+
+export type EventMcpStatusChanged = {
+    id: EventId;
+    type: 'mcp.status.changed';
+    properties: {
+        server: string;
+    };
+};
+
+export type EventMcpToolsChanged = {
+    id: EventId;
+    type: 'mcp.tools.changed';
+    properties: {
+        server: string;
+    };
 };
 
 export type EventMessagePartDelta = {
@@ -892,6 +917,39 @@ export type EventQuestionReplied = {
         sessionID: SessionId;
         requestID: QuestionId;
         answers: Array<QuestionAnswer>;
+    };
+};
+
+export type EventQuestionV2Asked = {
+    id: EventId;
+    type: 'question.v2.asked';
+    properties: {
+        id: QuestionV2Id;
+        sessionID: string;
+        /**
+         * Questions to ask
+         */
+        questions: Array<QuestionV2Info>;
+        tool?: QuestionV2Tool;
+    };
+};
+
+export type EventQuestionV2Rejected = {
+    id: EventId;
+    type: 'question.v2.rejected';
+    properties: {
+        sessionID: string;
+        requestID: string;
+    };
+};
+
+export type EventQuestionV2Replied = {
+    id: EventId;
+    type: 'question.v2.replied';
+    properties: {
+        sessionID: string;
+        requestID: string;
+        answers: Array<QuestionV2Answer>;
     };
 };
 
@@ -1556,7 +1614,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -1780,6 +1838,69 @@ export type LocationVcs = {
     type: 'git';
 };
 
+export type McpStatus = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+export type McpStatusConnected = {
+    status: 'connected';
+};
+
+export type McpStatusDisabled = {
+    status: 'disabled';
+};
+
+export type McpStatusFailed = {
+    status: 'failed';
+    error: string;
+};
+
+/**
+ * MCP server status
+ */
+export type McpStatusMap = {
+    [key: string]: McpStatus;
+};
+
+/**
+ * MCP server added successfully
+ */
+export type McpStatusMap1 = {
+    [key: string]: McpStatus;
+};
+
+export type McpStatusNeedsAuth = {
+    status: 'needs_auth';
+};
+
+export type McpStatusNeedsClientRegistration = {
+    status: 'needs_client_registration';
+    error: string;
+};
+
+/**
+ * OAuth authentication completed
+ */
+export type McpStatus1 = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+/**
+ * OAuth authentication completed
+ */
+export type McpStatus2 = McpStatusConnected | McpStatusDisabled | McpStatusFailed | McpStatusNeedsAuth | McpStatusNeedsClientRegistration;
+
+/**
+ * OAuth credentials removed
+ */
+export type McpAuthRemoveResponse = {
+    success: true;
+};
+
+/**
+ * OAuth flow started
+ */
+export type McpAuthStartResponse = {
+    authorizationUrl: string;
+    oauthState: string;
+};
+
 export type McpLocalConfig = {
     type: 'local';
     /**
@@ -1814,6 +1935,26 @@ export type McpRemoteConfig = {
      */
     oauth?: McpOAuthConfig | false;
     timeout?: number;
+};
+
+export type McpResource = {
+    name: string;
+    uri: string;
+    description?: string;
+    mimeType?: string;
+    client: string;
+};
+
+export type McpServerNotFoundError = {
+    name: 'McpServerNotFoundError';
+    data: {
+        name: string;
+        message: string;
+    };
+};
+
+export type McpUnsupportedOAuthError = {
+    error: string;
 };
 
 export type Message = UserMessage | AssistantMessage;
@@ -2105,11 +2246,35 @@ export type PermissionRuleConfig = PermissionActionConfig | PermissionObjectConf
 
 export type PermissionRuleset = Array<PermissionRule>;
 
+export type PermissionSavedRule = {
+    id: string;
+    projectID: string;
+    action: string;
+    resource: string;
+};
+
+export type PermissionV2AskResult = {
+    id: PermissionV2Id;
+    effect: PermissionV2Effect;
+};
+
 export type PermissionV2Effect = 'allow' | 'deny' | 'ask';
 
 export type PermissionV2Id = string;
 
 export type PermissionV2Reply = 'once' | 'always' | 'reject';
+
+export type PermissionV2Request = {
+    id: PermissionV2Id;
+    sessionID: string;
+    action: string;
+    resources: Array<string>;
+    save?: Array<string>;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    source?: PermissionV2Source;
+};
 
 export type PermissionV2Rule = {
     action: string;
@@ -2651,7 +2816,67 @@ export type QuestionTool = {
     callID: string;
 };
 
-export type QuestionV2Reply = unknown;
+export type QuestionV2Answer = Array<string>;
+
+export type QuestionV2Id = string;
+
+export type QuestionV2Info = {
+    /**
+     * Complete question
+     */
+    question: string;
+    /**
+     * Very short label (max 30 chars)
+     */
+    header: string;
+    /**
+     * Available choices
+     */
+    options: Array<QuestionV2Option>;
+    /**
+     * Allow selecting multiple choices
+     */
+    multiple?: boolean;
+    /**
+     * Allow typing a custom answer (default: true)
+     */
+    custom?: boolean;
+};
+
+export type QuestionV2Option = {
+    /**
+     * Display text (1-5 words, concise)
+     */
+    label: string;
+    /**
+     * Explanation of choice
+     */
+    description: string;
+};
+
+export type QuestionV2Reply = {
+    /**
+     * User answers in order of questions (each answer is an array of selected labels)
+     */
+    answers: Array<QuestionV2Answer>;
+};
+
+export type QuestionV2Request = {
+    id: QuestionV2Id;
+    sessionID: string;
+    /**
+     * Questions to ask
+     */
+    questions: Array<QuestionV2Info>;
+    tool?: QuestionV2Tool;
+};
+
+export type QuestionV2Tool = {
+    messageID: string;
+    callID: string;
+};
+
+export type QuestionV2Reply2 = QuestionV2Reply;
 
 export type ReasoningPart = {
     id: PartId;
@@ -2669,6 +2894,15 @@ export type ReasoningPart = {
 };
 
 export type RelativePath = string;
+
+export type RevertConflictError = {
+    name: 'RevertConflictError';
+    data: {
+        message: string;
+        path?: string;
+        messageID?: string;
+    };
+};
 
 export type ServiceUnavailableError = {
     name: 'ServiceUnavailableError';
@@ -2743,6 +2977,189 @@ export type SessionBusyError = {
 
 export type SessionId = string;
 
+export type SessionMessage = {
+    id: MessageId;
+    type: 'user';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'synthetic';
+    sessionID: SessionId;
+    text: string;
+    time: {
+        created: number;
+    };
+    metadata?: {
+        [key: string]: unknown;
+    };
+} | {
+    id: MessageId;
+    type: 'system';
+    text: string;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'shell';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    callID: string;
+    command: string;
+    output: string;
+    time: {
+        created: number;
+        completed?: number;
+    };
+} | {
+    id: MessageId;
+    type: 'assistant';
+    agent: string;
+    model: {
+        id: string;
+        providerID: string;
+        variant?: string;
+    };
+    time: {
+        created: number;
+        completed?: number;
+    };
+    content: Array<{
+        type: 'text';
+        id: string;
+        text: string;
+    } | {
+        type: 'reasoning';
+        id: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+        time: {
+            created: number;
+            completed?: number;
+        };
+    } | {
+        type: 'tool';
+        id: string;
+        name: string;
+        time: {
+            created: number;
+            ran?: number;
+            completed?: number;
+        };
+        provider?: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+            resultMetadata?: LlmProviderMetadata;
+        };
+        state: {
+            status: 'pending';
+            input: string;
+        } | {
+            status: 'running';
+            input: {
+                [key: string]: unknown;
+            };
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+        } | {
+            status: 'completed';
+            input: {
+                [key: string]: unknown;
+            };
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+            outputPaths: Array<string>;
+            result?: unknown;
+        } | {
+            status: 'error';
+            error: {
+                type: string;
+                message: string;
+            };
+            input: {
+                [key: string]: unknown;
+            };
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+            result?: unknown;
+        };
+    }>;
+    snapshot?: {
+        start?: string;
+        end?: string;
+        files?: Array<string>;
+    };
+    finish?: string;
+    cost?: number;
+    tokens?: {
+        input: number;
+        output: number;
+        reasoning: number;
+        cache: {
+            read: number;
+            write: number;
+        };
+    };
+    error?: {
+        type: string;
+        message: string;
+    };
+    metadata?: {
+        [key: string]: unknown;
+    };
+} | {
+    id: MessageId;
+    type: 'compaction';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    reason: string;
+    summary: string;
+    recent: string;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'agent-switched';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    agent: string;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'model-switched';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    model: {
+        id: string;
+        providerID: string;
+        variant?: string;
+    };
+    time: {
+        created: number;
+    };
+};
+
 export type SessionNextDelivery = 'steer' | 'queue';
 
 export type SessionNextError = {
@@ -2765,6 +3182,14 @@ export type SessionNextRevertState = {
 export type SessionNextToolProvider = {
     executed: boolean;
     metadata?: LlmProviderMetadata;
+};
+
+export type SessionNotFoundError = {
+    name: 'SessionNotFoundError';
+    data: {
+        sessionID: string;
+        message: string;
+    };
 };
 
 export type SessionStatus = {
@@ -3590,7 +4015,7 @@ export type UserMessage = {
     };
 };
 
-export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventPtyCreated | V2EventPtyUpdated | V2EventPtyExited | V2EventPtyDeleted | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventTodoUpdated | V2EventServerConnected;
+export type V2Event = V2EventModelryRefreshed | V2EventSessionCreated | V2EventSessionNextAgentSwitched | V2EventSessionNextModelSwitched | V2EventSessionNextMoved | V2EventSessionNextPromptAdmitted | V2EventSessionNextPrompted | V2EventSessionNextContextUpdated | V2EventSessionNextSynthetic | V2EventSessionNextShellStarted | V2EventSessionNextShellEnded | V2EventSessionNextStepStarted | V2EventSessionNextStepEnded | V2EventSessionNextStepFailed | V2EventSessionNextTextStarted | V2EventSessionNextTextDelta | V2EventSessionNextTextEnded | V2EventSessionNextReasoningStarted | V2EventSessionNextReasoningDelta | V2EventSessionNextReasoningEnded | V2EventSessionNextToolInputStarted | V2EventSessionNextToolInputDelta | V2EventSessionNextToolInputEnded | V2EventSessionNextToolCalled | V2EventSessionNextToolProgress | V2EventSessionNextToolSuccess | V2EventSessionNextToolFailed | V2EventSessionNextRetried | V2EventSessionNextCompactionStarted | V2EventSessionNextCompactionDelta | V2EventSessionNextCompactionEnded | V2EventSessionNextRevertStaged | V2EventSessionNextRevertCleared | V2EventSessionNextRevertCommitted | V2EventFileEdited | V2EventPermissionV2Asked | V2EventPermissionV2Replied | V2EventFileWatcherUpdated | V2EventPtyCreated | V2EventPtyUpdated | V2EventPtyExited | V2EventPtyDeleted | V2EventIntegrationUpdated | V2EventIntegrationConnectionUpdated | V2EventCatalogUpdated | V2EventReferenceUpdated | V2EventPluginAdded | V2EventQuestionV2Asked | V2EventQuestionV2Replied | V2EventQuestionV2Rejected | V2EventTodoUpdated | V2EventServerConnected;
 
 export type V2EventCatalogUpdated = {
     id: EventId;
@@ -3764,6 +4189,54 @@ export type V2EventPtyUpdated = {
     location?: EventLocation;
     data: {
         info: Pty;
+    };
+};
+
+export type V2EventQuestionV2Asked = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'question.v2.asked';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        id: QuestionV2Id;
+        sessionID: string;
+        /**
+         * Questions to ask
+         */
+        questions: Array<QuestionV2Info>;
+        tool?: QuestionV2Tool;
+    };
+};
+
+export type V2EventQuestionV2Rejected = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'question.v2.rejected';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: string;
+        requestID: string;
+    };
+};
+
+export type V2EventQuestionV2Replied = {
+    id: EventId;
+    metadata?: {
+        [key: string]: unknown;
+    };
+    type: 'question.v2.replied';
+    durable?: DurableStamp;
+    location?: EventLocation;
+    data: {
+        sessionID: string;
+        requestID: string;
+        answers: Array<QuestionV2Answer>;
     };
 };
 
@@ -4752,18 +5225,31 @@ export type ExperimentalResourceListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/resource';
 };
 
+export type ExperimentalResourceListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalResourceListError = ExperimentalResourceListErrors[keyof ExperimentalResourceListErrors];
+
 export type ExperimentalResourceListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        [key: string]: McpResource;
+    };
 };
+
+export type ExperimentalResourceListResponse = ExperimentalResourceListResponses[keyof ExperimentalResourceListResponses];
 
 export type ExperimentalProjectCopyGenerateNameData = {
     body?: {
@@ -5834,18 +6320,33 @@ export type McpAuthRemoveData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth';
 };
 
+export type McpAuthRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthRemoveError = McpAuthRemoveErrors[keyof McpAuthRemoveErrors];
+
 export type McpAuthRemoveResponses = {
     /**
-     * OK
+     * OAuth credentials removed
      */
-    200: unknown;
+    200: McpAuthRemoveResponse;
 };
+
+export type McpAuthRemoveResponse2 = McpAuthRemoveResponses[keyof McpAuthRemoveResponses];
 
 export type McpAuthStartData = {
     body?: never;
@@ -5853,39 +6354,69 @@ export type McpAuthStartData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth';
 };
 
+export type McpAuthStartErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthStartError = McpAuthStartErrors[keyof McpAuthStartErrors];
+
 export type McpAuthStartResponses = {
     /**
-     * OK
+     * OAuth flow started
      */
-    200: unknown;
+    200: McpAuthStartResponse;
 };
+
+export type McpAuthStartResponse2 = McpAuthStartResponses[keyof McpAuthStartResponses];
 
 export type McpAuthCallbackData = {
     body?: {
-        code?: unknown;
+        code: string;
     };
     path: {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth/callback';
 };
 
+export type McpAuthCallbackErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthCallbackError = McpAuthCallbackErrors[keyof McpAuthCallbackErrors];
+
 export type McpAuthCallbackResponses = {
     /**
-     * OK
+     * OAuth authentication completed
      */
-    200: unknown;
+    200: McpStatus1;
 };
+
+export type McpAuthCallbackResponse = McpAuthCallbackResponses[keyof McpAuthCallbackResponses];
 
 export type McpAuthAuthenticateData = {
     body?: never;
@@ -5893,55 +6424,92 @@ export type McpAuthAuthenticateData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/auth/authenticate';
 };
 
+export type McpAuthAuthenticateErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthAuthenticateError = McpAuthAuthenticateErrors[keyof McpAuthAuthenticateErrors];
+
 export type McpAuthAuthenticateResponses = {
     /**
-     * OK
+     * OAuth authentication completed
      */
-    200: unknown;
+    200: McpStatus2;
 };
+
+export type McpAuthAuthenticateResponse = McpAuthAuthenticateResponses[keyof McpAuthAuthenticateResponses];
 
 export type McpStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp';
 };
+
+export type McpStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpStatusError = McpStatusErrors[keyof McpStatusErrors];
 
 export type McpStatusResponses = {
     /**
-     * OK
+     * MCP server status
      */
-    200: unknown;
+    200: McpStatusMap;
 };
+
+export type McpStatusResponse = McpStatusResponses[keyof McpStatusResponses];
 
 export type McpAddData = {
     body?: {
-        name?: unknown;
-        config?: unknown;
+        name: string;
+        config: McpLocalConfig | McpRemoteConfig;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp';
 };
 
+export type McpAddErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpAddError = McpAddErrors[keyof McpAddErrors];
+
 export type McpAddResponses = {
     /**
-     * OK
+     * MCP server added successfully
      */
-    200: unknown;
+    200: McpStatusMap1;
 };
+
+export type McpAddResponse = McpAddResponses[keyof McpAddResponses];
 
 export type McpConnectData = {
     body?: never;
@@ -5949,18 +6517,33 @@ export type McpConnectData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/connect';
 };
 
+export type McpConnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpConnectError = McpConnectErrors[keyof McpConnectErrors];
+
 export type McpConnectResponses = {
     /**
-     * OK
+     * MCP server connected successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type McpConnectResponse = McpConnectResponses[keyof McpConnectResponses];
 
 export type McpDisconnectData = {
     body?: never;
@@ -5968,18 +6551,33 @@ export type McpDisconnectData = {
         name: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/mcp/{name}/disconnect';
 };
 
+export type McpDisconnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpDisconnectError = McpDisconnectErrors[keyof McpDisconnectErrors];
+
 export type McpDisconnectResponses = {
     /**
-     * OK
+     * MCP server disconnected successfully
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type McpDisconnectResponse = McpDisconnectResponses[keyof McpDisconnectResponses];
 
 export type ProjectListData = {
     body?: never;
@@ -8080,23 +8678,44 @@ export type V2SessionMessagesData = {
     };
     query?: {
         limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
+        order?: 'asc' | 'desc';
+        cursor?: string;
     };
     url: '/api/session/{sessionID}/message';
 };
 
-export type V2SessionMessagesResponses = {
+export type V2SessionMessagesErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
 };
 
+export type V2SessionMessagesError = V2SessionMessagesErrors[keyof V2SessionMessagesErrors];
+
+export type V2SessionMessagesResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<SessionMessage>;
+        cursor: {
+            previous?: string;
+            next?: string;
+        };
+    };
+};
+
+export type V2SessionMessagesResponse = V2SessionMessagesResponses[keyof V2SessionMessagesResponses];
+
 export type V2SessionRevertStageData = {
-    body?: {
-        messageID?: unknown;
-        files?: unknown;
+    body: {
+        messageID: string;
+        files?: boolean;
     };
     path: {
         sessionID: string;
@@ -8105,12 +8724,33 @@ export type V2SessionRevertStageData = {
     url: '/api/session/{sessionID}/revert/stage';
 };
 
+export type V2SessionRevertStageErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type V2SessionRevertStageError = V2SessionRevertStageErrors[keyof V2SessionRevertStageErrors];
+
 export type V2SessionRevertStageResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        data: SessionNextRevertState;
+    };
 };
+
+export type V2SessionRevertStageResponse = V2SessionRevertStageResponses[keyof V2SessionRevertStageResponses];
 
 export type V2SessionRevertClearData = {
     body?: never;
@@ -8121,12 +8761,33 @@ export type V2SessionRevertClearData = {
     url: '/api/session/{sessionID}/revert/clear';
 };
 
+export type V2SessionRevertClearErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type V2SessionRevertClearError = V2SessionRevertClearErrors[keyof V2SessionRevertClearErrors];
+
 export type V2SessionRevertClearResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        data: boolean;
+    };
 };
+
+export type V2SessionRevertClearResponse = V2SessionRevertClearResponses[keyof V2SessionRevertClearResponses];
 
 export type V2SessionRevertCommitData = {
     body?: never;
@@ -8137,12 +8798,33 @@ export type V2SessionRevertCommitData = {
     url: '/api/session/{sessionID}/revert/commit';
 };
 
+export type V2SessionRevertCommitErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type V2SessionRevertCommitError = V2SessionRevertCommitErrors[keyof V2SessionRevertCommitErrors];
+
 export type V2SessionRevertCommitResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        data: boolean;
+    };
 };
+
+export type V2SessionRevertCommitResponse = V2SessionRevertCommitResponses[keyof V2SessionRevertCommitResponses];
 
 export type V2SessionPermissionListData = {
     body?: never;
@@ -8153,22 +8835,41 @@ export type V2SessionPermissionListData = {
     url: '/api/session/{sessionID}/permission';
 };
 
-export type V2SessionPermissionListResponses = {
+export type V2SessionPermissionListErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
 };
 
+export type V2SessionPermissionListError = V2SessionPermissionListErrors[keyof V2SessionPermissionListErrors];
+
+export type V2SessionPermissionListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<PermissionV2Request>;
+    };
+};
+
+export type V2SessionPermissionListResponse = V2SessionPermissionListResponses[keyof V2SessionPermissionListResponses];
+
 export type V2SessionPermissionCreateData = {
-    body?: {
-        id?: unknown;
-        action?: unknown;
-        resources?: unknown;
-        save?: unknown;
-        metadata?: unknown;
-        source?: unknown;
-        agent?: unknown;
+    body: {
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
     };
     path: {
         sessionID: string;
@@ -8177,46 +8878,93 @@ export type V2SessionPermissionCreateData = {
     url: '/api/session/{sessionID}/permission';
 };
 
+export type V2SessionPermissionCreateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionPermissionCreateError = V2SessionPermissionCreateErrors[keyof V2SessionPermissionCreateErrors];
+
 export type V2SessionPermissionCreateResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        data: PermissionV2AskResult;
+    };
 };
+
+export type V2SessionPermissionCreateResponse = V2SessionPermissionCreateResponses[keyof V2SessionPermissionCreateResponses];
 
 export type V2SessionPermissionGetData = {
     body?: never;
     path: {
         sessionID: string;
-        requestID: string;
+        requestID: PermissionV2Id;
     };
     query?: never;
     url: '/api/session/{sessionID}/permission/{requestID}';
 };
 
-export type V2SessionPermissionGetResponses = {
+export type V2SessionPermissionGetErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
 };
 
+export type V2SessionPermissionGetError = V2SessionPermissionGetErrors[keyof V2SessionPermissionGetErrors];
+
+export type V2SessionPermissionGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: PermissionV2Request;
+    };
+};
+
+export type V2SessionPermissionGetResponse = V2SessionPermissionGetResponses[keyof V2SessionPermissionGetResponses];
+
 export type V2SessionPermissionReplyData = {
-    body?: {
-        reply?: unknown;
-        message?: unknown;
+    body: {
+        reply: PermissionV2Reply;
+        message?: string;
     };
     path: {
         sessionID: string;
-        requestID: string;
+        requestID: PermissionV2Id;
     };
     query?: never;
     url: '/api/session/{sessionID}/permission/{requestID}/reply';
 };
 
+export type V2SessionPermissionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
+};
+
+export type V2SessionPermissionReplyError = V2SessionPermissionReplyErrors[keyof V2SessionPermissionReplyErrors];
+
 export type V2SessionPermissionReplyResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -8232,26 +8980,56 @@ export type V2SessionQuestionListData = {
     url: '/api/session/{sessionID}/question';
 };
 
+export type V2SessionQuestionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionQuestionListError = V2SessionQuestionListErrors[keyof V2SessionQuestionListErrors];
+
 export type V2SessionQuestionListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        data: Array<QuestionV2Request>;
+    };
 };
+
+export type V2SessionQuestionListResponse = V2SessionQuestionListResponses[keyof V2SessionQuestionListResponses];
 
 export type V2SessionQuestionReplyData = {
     body: QuestionV2Reply;
     path: {
         sessionID: string;
-        requestID: string;
+        requestID: QuestionV2Id;
     };
     query?: never;
     url: '/api/session/{sessionID}/question/{requestID}/reply';
 };
 
+export type V2SessionQuestionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | QuestionNotFoundError
+     */
+    404: SessionNotFoundError | QuestionNotFoundError;
+};
+
+export type V2SessionQuestionReplyError = V2SessionQuestionReplyErrors[keyof V2SessionQuestionReplyErrors];
+
 export type V2SessionQuestionReplyResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -8262,15 +9040,28 @@ export type V2SessionQuestionRejectData = {
     body?: never;
     path: {
         sessionID: string;
-        requestID: string;
+        requestID: QuestionV2Id;
     };
     query?: never;
     url: '/api/session/{sessionID}/question/{requestID}/reject';
 };
 
+export type V2SessionQuestionRejectErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | QuestionNotFoundError
+     */
+    404: SessionNotFoundError | QuestionNotFoundError;
+};
+
+export type V2SessionQuestionRejectError = V2SessionQuestionRejectErrors[keyof V2SessionQuestionRejectErrors];
+
 export type V2SessionQuestionRejectResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -8715,28 +9506,55 @@ export type V2PermissionRequestListData = {
     url: '/api/permission/request';
 };
 
+export type V2PermissionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2PermissionRequestListError = V2PermissionRequestListErrors[keyof V2PermissionRequestListErrors];
+
 export type V2PermissionRequestListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<PermissionV2Request>;
+    };
 };
+
+export type V2PermissionRequestListResponse = V2PermissionRequestListResponses[keyof V2PermissionRequestListResponses];
 
 export type V2PermissionSavedListData = {
     body?: never;
     path?: never;
     query?: {
-        projectID?: unknown;
+        projectID?: string;
     };
     url: '/api/permission/saved';
 };
 
+export type V2PermissionSavedListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2PermissionSavedListError = V2PermissionSavedListErrors[keyof V2PermissionSavedListErrors];
+
 export type V2PermissionSavedListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        data: Array<PermissionSavedRule>;
+    };
 };
+
+export type V2PermissionSavedListResponse = V2PermissionSavedListResponses[keyof V2PermissionSavedListResponses];
 
 export type V2PermissionSavedRemoveData = {
     body?: never;
@@ -8749,7 +9567,7 @@ export type V2PermissionSavedRemoveData = {
 
 export type V2PermissionSavedRemoveResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -9236,12 +10054,26 @@ export type V2QuestionRequestListData = {
     url: '/api/question/request';
 };
 
+export type V2QuestionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2QuestionRequestListError = V2QuestionRequestListErrors[keyof V2QuestionRequestListErrors];
+
 export type V2QuestionRequestListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: {
+        location: Location;
+        data: Array<QuestionV2Request>;
+    };
 };
+
+export type V2QuestionRequestListResponse = V2QuestionRequestListResponses[keyof V2QuestionRequestListResponses];
 
 export type V2ReferenceListData = {
     body?: never;

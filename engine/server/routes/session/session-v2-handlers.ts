@@ -1,0 +1,106 @@
+/** The second-generation session routes: prompts through admission and the session's run, messages by page. */
+import { Effect, Option } from "effect"
+import { HttpApiBuilder } from "effect/http-api"
+import { EventV2Bridge } from "../../../foundation/events/event-bridge.ts"
+import { newID } from "../../../session/store/session-id.ts"
+import { AgentSwitched, ModelSwitched } from "../../../session/store/session-next-events.ts"
+import * as SessionInput from "../../../session-v2/admission.ts"
+import { SessionExecution } from "../../../session-v2/execution.ts"
+import { recoverInterrupted } from "../../../session-v2/recovery.ts"
+import { SessionV2 } from "../../../session-v2/store.ts"
+import { KestruneHttpApi } from "../../server-api.ts"
+import { pageLimit, promptAgents, promptFiles } from "./session-v2-api.ts"
+import { InvalidRequestError, SessionNotFoundError } from "../../server-errors.ts"
+import { sessionOf } from "./session-location.ts"
+
+/** An opaque page cursor: a message id and a direction. */
+const encodeCursor = (id: string, direction: "previous" | "next") => Buffer.from(JSON.stringify({ id, direction })).toString("base64url")
+const decodeCursor = (cursor: string) =>
+  Effect.suspend(() => {
+    try {
+      const value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as { id?: unknown; direction?: unknown }
+      if (typeof value.id === "string" && (value.direction === "previous" || value.direction === "next")) {
+        return Effect.succeed({ id: value.id, direction: value.direction as "previous" | "next" })
+      }
+    } catch {
+      // falls through to the refusal
+    }
+    return Effect.fail(InvalidRequestError.of({ message: "Invalid cursor", field: "cursor" }))
+  })
+
+export const SessionV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.session", (handlers) =>
+  Effect.succeed(
+    handlers
+      .handle("session.prompt", ({ params, payload }) =>
+        Effect.gen(function*() {
+          const session = yield* sessionOf(params.sessionID)
+          const events = yield* EventV2Bridge
+          if (payload.agent !== undefined && payload.agent !== session.agent) {
+            yield* events.publish(AgentSwitched, { sessionID: session.id, timestamp: Date.now(), messageID: newID.message(), agent: payload.agent })
+          }
+          const model = payload.model === undefined
+            ? undefined
+            : { id: payload.model.modelID, providerID: payload.model.providerID, ...(payload.variant === undefined ? {} : { variant: payload.variant }) }
+          if (model !== undefined && (model.id !== session.model?.id || model.providerID !== session.model?.providerID || (model.variant ?? "default") !== session.model?.variant)) {
+            yield* events.publish(ModelSwitched, { sessionID: session.id, timestamp: Date.now(), messageID: newID.message(), model })
+          }
+          const files = payload.files === undefined ? [] : Option.getOrElse(promptFiles(payload.files), () => [])
+          const agents = payload.agents === undefined ? [] : Option.getOrElse(promptAgents(payload.agents), () => [])
+          yield* SessionInput.admit({
+            id: payload.id ?? newID.message(),
+            sessionID: session.id,
+            prompt: {
+              text: payload.text ?? "",
+              ...(files.length === 0
+                ? {}
+                : {
+                  files: files.map((file) => ({
+                    uri: file.uri,
+                    mime: file.mime ?? "text/plain",
+                    name: file.name,
+                    ...(file.mention === undefined ? {} : { source: file.mention })
+                  }))
+                }),
+              ...(agents.length === 0
+                ? {}
+                : { agents: agents.map((agent) => ({ name: agent.name, ...(agent.mention === undefined ? {} : { source: agent.mention }) })) })
+            },
+            delivery: "queue"
+          }).pipe(Effect.orDie)
+          yield* (yield* SessionExecution).wake(session.id)
+        }))
+      .handle("session.interrupt", ({ params }) =>
+        Effect.gen(function*() {
+          const session = yield* sessionOf(params.sessionID)
+          yield* (yield* SessionExecution).interrupt(session.id)
+        }))
+      .handle("session.messages", ({ params, query }) =>
+        Effect.gen(function*() {
+          const session = yield* sessionOf(params.sessionID)
+          if (query.cursor !== undefined && query.order !== undefined) {
+            return yield* Effect.fail(InvalidRequestError.of({ message: "A cursor cannot be combined with an order", field: "order" }))
+          }
+          const cursor = query.cursor === undefined ? undefined : yield* decodeCursor(query.cursor)
+          // A step a stopped engine left open is settled before anyone reads it, unless this engine runs the session.
+          const execution = yield* SessionExecution
+          if (!execution.active().has(session.id)) yield* recoverInterrupted(yield* EventV2Bridge, session.id)
+          const parsed = query.limit === undefined ? Option.some(50) : pageLimit(query.limit)
+          if (Option.isNone(parsed)) return yield* Effect.fail(InvalidRequestError.of({ message: "A limit is a whole number from 1 to 200", field: "limit" }))
+          const limit = parsed.value
+          const page = yield* (yield* SessionV2).messages({ sessionID: session.id, cursor, order: query.order, limit }).pipe(
+            Effect.catchTag("Session.NotFoundError", () =>
+              Effect.fail(SessionNotFoundError.of({ sessionID: session.id, message: `Session not found: ${session.id}` }))),
+            Effect.catchTag("Session.MessageDecodeError", (error) => Effect.die(error))
+          )
+          const first = page[0]
+          const last = page.at(-1)
+          return {
+            data: page,
+            cursor: {
+              ...(first === undefined ? {} : { previous: encodeCursor(first.id, "previous") }),
+              ...(last === undefined || page.length < limit ? {} : { next: encodeCursor(last.id, "next") })
+            }
+          }
+        }))
+  ))
+
