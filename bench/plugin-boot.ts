@@ -42,6 +42,8 @@ for (const [key, folder] of [["XDG_DATA_HOME", "data"], ["XDG_CONFIG_HOME", "con
   process.env[key] = path.join(root, folder)
 }
 process.env.KESTRUNE_TEST_HOME = home
+// The public catalog comes from the snapshot the engine ships: the benchmark fetches nothing.
+process.env.KESTRUNE_DISABLE_MODELS_FETCH = "1"
 process.env.KESTRUNE_DB = ":memory:"
 const project = path.join(root, "project")
 mkdirSync(project, { recursive: true })

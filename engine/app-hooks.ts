@@ -26,6 +26,8 @@ import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
+import { BuiltinCommands } from "./plugin/plugin-internal.ts"
+import { builtinCommandsV2Node } from "./session/texts/builtin-command.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
@@ -114,7 +116,8 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
   { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: pluginWithClientNode },
-  { hook: ProviderPackageInstaller, by: npmProviderNode }
+  { hook: ProviderPackageInstaller, by: npmProviderNode },
+  { hook: BuiltinCommands, by: builtinCommandsV2Node }
 ]
 
 /** References whose default is the real behaviour or a plain value; a module's own reference by its key. */

@@ -133,7 +133,7 @@ describe("the application layer", () => {
     const byFolder = (root: { readonly dependencies: ReadonlyArray<{ readonly name: string; readonly dependencies: ReadonlyArray<{ readonly name: string }> }> }) =>
       root.dependencies.map((folder) => [folder.name, names(folder.dependencies)] as const)
     assert.deepStrictEqual(byFolder(AppLayer), [
-      ["foundation", ["FileSystem", "Database", "Git", "Storage", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation"]],
+      ["foundation", ["FileSystem", "Database", "Git", "Storage", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "Worktree", "ProjectCopy"]],
       ["config", ["Config", "Agent", "Skill", "SkillDiscovery", "Command"]],
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
@@ -151,7 +151,7 @@ describe("the application layer", () => {
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "plugin.location", "session-v2.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
-      ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation"]],
+      ["foundation.location", ["v2/FileSystem/Search", "v2/FileSystem", "v2/FileWatcher", "v2/LocationMutation", "v2/FileMutation", "project-copy-refresh"]],
       ["config.location", ["v2/Config", "v2/Agent", "v2/Command", "v2/Reference", "v2/Skill"]],
       ["permission.location", ["v2/Policy", "v2/Permission"]],
       ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]],

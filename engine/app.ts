@@ -52,7 +52,7 @@ import { ShareNext } from "./session/share/share-sync.ts"
 import { Snapshot } from "./session/snapshot/snapshot.ts"
 import { SessionEventManifest } from "./session/store/session-manifest.ts"
 import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
-import { builtinCommandBinding } from "./session/texts/builtin-command.ts"
+import { builtinCommandBinding, builtinCommandsV2Binding } from "./session/texts/builtin-command.ts"
 import { sessionV2LocationNodes, sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
@@ -103,7 +103,7 @@ export const locationServices = locationGroup(locationMembers)
  * - the provider service's package installer, from the package service (npm);
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
- * - the command registry's built-in templates, from the session layer's prompt texts;
+ * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
  * - the session loop's tool registry and output truncation, from the tool layer;
  * - the command registry's MCP prompts, from the MCP client;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
@@ -121,6 +121,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [bootstrapHookNodes.snapshot, Snapshot.bootstrapNode],
   [bootstrapHookNodes.share, ShareNext.bootstrapNode],
   builtinCommandBinding,
+  builtinCommandsV2Binding,
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
   [truncateServiceNode, TruncateLive.node],

@@ -19,9 +19,11 @@ import { Ripgrep } from "./files/ripgrep.ts"
 import { InstanceStore } from "./instance/instance-store.ts"
 import { ProjectV2 } from "./instance/project-directory.ts"
 import { Project } from "./instance/project.ts"
+import { ProjectCopy, projectCopyRefreshNode } from "./instance/project-copy.ts"
 import { Git } from "./processes/git.ts"
 import { Installation } from "./processes/installation.ts"
 import { Vcs } from "./processes/vcs.ts"
+import { Worktree } from "./workspace/worktree.ts"
 import { Database } from "./storage/database.ts"
 import { RuntimeFlags } from "./storage/flag.ts"
 import { Storage } from "./storage/storage.ts"
@@ -39,8 +41,10 @@ export const foundationNodes = group([
   ProjectV2.node,
   Project.node,
   Vcs.node,
-  Installation.node
-  // to come: Workspace, Worktree
+  Installation.node,
+  Worktree.node,
+  ProjectCopy.node
+  // to come: Workspace
 ], "foundation")
 
 /** Compiled on their own and offered beside the application half, so every application service can use them. */
@@ -52,5 +56,6 @@ export const foundationLocationNodes = group([
   FileWatcher.node,
   // to come: Pty
   LocationMutation.node,
-  FileMutation.node
+  FileMutation.node,
+  projectCopyRefreshNode
 ], "foundation.location")

@@ -9,6 +9,8 @@ import { Global } from "../foundation/storage/paths.ts"
 import { ConfigV2 } from "../config/config-discovery.ts"
 import { AISDK } from "../provider/aisdk.ts"
 import { CatalogV2 } from "../provider/catalog-v2.ts"
+import { Modelry } from "../provider/catalog.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
 import { Integration } from "../provider/integration.ts"
 import { fakeChatGPTIssuer } from "../test/fake-chatgpt-issuer.ts"
 import type { FakeChatGPTIssuer } from "../test/fake-chatgpt-issuer.ts"
@@ -17,6 +19,9 @@ import { authorizeURL, claim, credentialOf, generatePKCE, OpenAISignIn, pollInte
 import { bootOrder, PluginInternal, ProviderPlugins } from "./plugin-internal.ts"
 import { PluginV2 } from "./plugin-v2.ts"
 
+// The public catalog comes from the snapshot the engine ships: these tests fetch nothing.
+process.env.KESTRUNE_DISABLE_MODELS_FETCH = "1"
+
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url")
 
 /** A location booted with the provider plugins and the OpenAI sign-ins pointed at the fake issuer. */
@@ -24,7 +29,7 @@ const world = (issuer: FakeChatGPTIssuer, port = 0) =>
   Effect.gen(function*() {
     const f = yield* fixture()
     const settings = { issuer: issuer.url, clientID: "app_test", callbackPort: port, callbackHost: "127.0.0.1", pollingSafetyMargin: 0, engineVersion: "1.0.0" }
-    const nodes = [PluginV2.node, Integration.node, CatalogV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
+    const nodes = [PluginV2.node, Integration.node, CatalogV2.node, AISDK.node, Modelry.node, EventV2.node, ConfigV2.node, FSUtil.node, Npm.node, Location.node, Global.node] as const
     const context = yield* Layer.build(Layer.provideMerge(
       PluginInternal.layerWith(bootOrder(ProviderPlugins)).pipe(Layer.provide(Layer.succeed(OpenAISignIn, settings))),
       locationLayer(f, locationOf(f), nodes)

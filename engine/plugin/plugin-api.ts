@@ -22,3 +22,7 @@ export { snowflakeFetch as cortexFetch } from "../provider/loaders/snowflake-cor
 /** Bedrock's cross-region inference id and its "mantle" model choice (shared with the first generation's loader). */
 export { bedrockModelID as resolveModelID, selectBedrockMantleLanguageModel } from "../provider/loaders/amazon-bedrock.ts"
 export { ENGINE_VERSION } from "./plugin.ts"
+/** The public model catalog and the event bus that announces its refreshes. */
+export { Modelry } from "../provider/catalog.ts"
+export type { CatalogCost, CatalogModel } from "../provider/catalog.ts"
+export { EventV2 } from "../foundation/events/bus.ts"

@@ -16,13 +16,16 @@ import { Context, Effect, Fiber, Layer } from "effect"
 import type { Scope } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
 import { Location } from "../foundation/graph/location.ts"
-import { makeLocationNode } from "../foundation/graph/service-graph.ts"
+import { makeGlobalNode, makeLocationNode } from "../foundation/graph/service-graph.ts"
 import { State } from "../foundation/graph/state.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import { Npm } from "../foundation/processes/npm.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { ConfigV2 } from "../config/config-discovery.ts"
 import type { SkillV2Source } from "../config/skill-registry.ts"
+import { AISDK } from "../provider/aisdk.ts"
+import { Modelry } from "../provider/catalog.ts"
+import { EventV2 } from "../foundation/events/bus.ts"
 import type { ModelV2Info, MutableModel } from "../provider/integration-record.ts"
 import { VariantID } from "../provider/integration-record.ts"
 import { agentPlugin, configAgentPlugin } from "./config/config-agent.ts"
@@ -50,6 +53,7 @@ import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provi
 import { googlePlugin } from "./internal/google/google.ts"
 import { groqPlugin } from "./internal/groq/groq.ts"
 import { mistralPlugin } from "./internal/mistral/mistral.ts"
+import { modelryPlugin } from "./internal/modelry/modelry.ts"
 import { openAIPlugin } from "./internal/openai/openai.ts"
 import { openAICompatiblePlugin } from "./internal/openai-compatible/openai-compatible.ts"
 import { xaiPlugin } from "./internal/xai/xai.ts"
@@ -58,9 +62,51 @@ import { define, PluginV2 } from "./plugin-v2.ts"
 import type { PluginDefinition } from "./plugin-v2.ts"
 
 /** The services the built-in plugins may use. */
-export type InternalServices = ConfigV2 | FSUtil | Location | Global | Npm | Scope.Scope
+export type InternalServices = ConfigV2 | FSUtil | Location | Global | Npm | Modelry | EventV2 | Scope.Scope
 
 export type InternalPlugin = PluginDefinition<unknown, InternalServices>
+
+/** A built-in command as the command registry's `update` writes it. */
+export interface BuiltinCommandRecord {
+  readonly name: string
+  readonly description: string
+  readonly template: string
+  readonly subtask?: true | undefined
+}
+
+/**
+ * The built-in commands ("init", "review") for a project directory. Their
+ * texts belong to the session layer above this one, which binds
+ * `builtinCommandsNode` in every engine build; until then there are none.
+ */
+export const BuiltinCommands = Context.Reference<{ readonly forDirectory: (directory: string) => ReadonlyArray<BuiltinCommandRecord> }>(
+  "@kestrune/v2/PluginInternal/BuiltinCommands",
+  { defaultValue: () => ({ forDirectory: () => [] }) }
+)
+
+export const builtinCommandsNode = makeGlobalNode({
+  service: BuiltinCommands,
+  layer: Layer.succeed(BuiltinCommands, { forDirectory: () => [] })
+})
+
+/** "command": the built-in commands, filled for the location's directory. */
+export const commandPlugin = define({
+  id: "command",
+  effect: (host) =>
+    Effect.gen(function*() {
+      const { directory } = yield* Location
+      const commands = (yield* BuiltinCommands).forDirectory(directory)
+      yield* host.command.transform((draft) => {
+        for (const command of commands) {
+          draft.update(command.name, (entry) => {
+            entry.template = command.template
+            entry.description = command.description
+            if (command.subtask === true) entry.subtask = true
+          })
+        }
+      })
+    })
+})
 
 /** The embedded skill source of the built-in skill. */
 export const BUILTIN_SKILL: SkillV2Source = {
@@ -143,13 +189,13 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   dynamicProviderPlugin
 ]
 
-/** The boot order (the public catalog and the built-in commands join at their places when they come). */
+/** The boot order. */
 export const bootOrder = (providers: ReadonlyArray<InternalPlugin> = ProviderPlugins): ReadonlyArray<InternalPlugin> => [
   configReferencePlugin,
   agentPlugin,
-  // to come: "command", the built-in commands "init" and "review"
+  commandPlugin,
   skillPlugin,
-  // to come: "modelry", the public model catalog
+  modelryPlugin,
   configAgentPlugin,
   configCommandPlugin,
   configSkillPlugin,
@@ -191,7 +237,10 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
       PluginInternal,
       Effect.gen(function*() {
         const fiber = yield* Effect.forkScoped(boot(plugins))
-        return PluginInternal.of({ ready: Effect.asVoid(Fiber.await(fiber)) })
+        const ready = Effect.asVoid(Fiber.await(fiber))
+        // Models resolve only once the provider plugins have registered their hooks.
+        yield* (yield* AISDK).waitFor(ready)
+        return PluginInternal.of({ ready })
       })
     )
 
@@ -200,7 +249,7 @@ export class PluginInternal extends Context.Service<PluginInternal, PluginIntern
   static readonly node = makeLocationNode({
     service: PluginInternal,
     layer: PluginInternal.layer,
-    deps: [PluginV2.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node]
+    deps: [PluginV2.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, Global.node, Npm.node, Modelry.node, EventV2.node, builtinCommandsNode]
   })
 }
 

@@ -187,6 +187,12 @@ export interface AISDKShape {
   readonly runSDK: (event: SdkEvent) => Effect.Effect<SdkEvent, unknown>
   readonly runLanguage: (event: LanguageEvent) => Effect.Effect<LanguageEvent, unknown>
   readonly language: (model: ModelV2Info) => Effect.Effect<unknown, InitError>
+  /**
+   * Makes `language` wait for `ready` (at most 10 s) before it resolves a
+   * model: the location's plugin boot holds it while its plugins register
+   * their hooks.
+   */
+  readonly waitFor: (ready: Effect.Effect<void>) => Effect.Effect<void>
   /** Cached entries, for tests and benchmarks: SDK instances and language models. */
   readonly cacheSize: () => { readonly sdk: number; readonly language: number }
 }
@@ -267,10 +273,17 @@ export const makeAISDK = Effect.gen(function*() {
   )
   yield* Effect.addFinalizer(() => stop)
 
+  let gates: ReadonlyArray<Effect.Effect<void>> = []
+  const waitFor = (ready: Effect.Effect<void>) => Effect.sync(() => {
+    gates = [...gates, ready]
+  })
+  const gated = Effect.suspend(() => Effect.forEach(gates, (ready) => Effect.ignore(Effect.timeout(ready, "10 seconds")), { discard: true }))
+
   const runSDK = (event: SdkEvent) => runHooks(sdkHooks.get(), event)
   const runLanguage = (event: LanguageEvent) => runHooks(languageHooks.get(), event)
 
   const language = Effect.fn("AISDK.language")(function*(model: ModelV2Info) {
+    yield* gated
     const providerID = model.providerID
     if (model.api.type !== "aisdk") {
       return yield* new InitError({ providerID, cause: new Error(`Unsupported api ${model.api.type}`) })
@@ -305,6 +318,7 @@ export const makeAISDK = Effect.gen(function*() {
     runSDK,
     runLanguage,
     language,
+    waitFor,
     cacheSize: () => ({ sdk: sdks.size, language: languages.size })
   } satisfies AISDKShape
 })

@@ -22,8 +22,10 @@ import { PtyEvent } from "../session-v2/pty/pty.ts"
 import { Event as FileSystemEvent } from "../foundation/files/location-file-system.ts"
 import { INSTANCE_DISPOSED } from "../foundation/instance/instance-store.ts"
 import { ProjectUpdated } from "../foundation/instance/project-info.ts"
+import { ProjectDirectoriesUpdated } from "../foundation/instance/project-copy.ts"
 import { InstallationUpdated } from "../foundation/processes/installation.ts"
 import { VcsEvent } from "../foundation/processes/vcs.ts"
+import { WorktreeFailed, WorktreeReady } from "../foundation/workspace/worktree.ts"
 import { Modelry } from "../provider/catalog.ts"
 import { CatalogEvent } from "../provider/catalog-v2.ts"
 import { IntegrationEvents } from "../provider/integration-record.ts"
@@ -78,6 +80,9 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   ...McpDefinitions,
   VcsEvent.BranchUpdated,
   InstallationUpdated,
+  WorktreeReady,
+  WorktreeFailed,
+  ProjectDirectoriesUpdated,
   ServerEvent.Connected,
   ServerEvent.Heartbeat,
   ServerEvent.GlobalDisposed

@@ -25,6 +25,8 @@ import { ProviderGroup } from "./routes/config/provider-api.ts"
 import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
+import { WorktreeGroup } from "./routes/worktree/worktree-api.ts"
+import { ProjectCopyGroup } from "./routes/project-copy/project-copy-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-api.ts"
 import { QuestionGroup, QuestionV2Group } from "./routes/session/question-api.ts"
@@ -39,6 +41,8 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(EventGroup)
   .add(SessionGroup)
   .add(ExperimentalGroup)
+  .add(WorktreeGroup)
+  .add(ProjectCopyGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)
   .add(PermissionV2Group)

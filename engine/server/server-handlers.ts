@@ -18,6 +18,8 @@ import { ProviderHandlers } from "./routes/config/provider-handlers.ts"
 import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
+import { WorktreeHandlers } from "./routes/worktree/worktree-handlers.ts"
+import { ProjectCopyHandlers } from "./routes/project-copy/project-copy-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
 import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
 import { QuestionHandlers, QuestionV2Handlers } from "./routes/session/question-handlers.ts"
@@ -33,6 +35,8 @@ export const apiHandlers = Layer.mergeAll(
   EventHandlers,
   SessionHandlers,
   ExperimentalHandlers,
+  WorktreeHandlers,
+  ProjectCopyHandlers,
   PermissionHandlers,
   QuestionHandlers,
   PermissionV2Handlers,

@@ -127,7 +127,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
               }
             </For>
           </SortableProvider>
-          <DragOverlay>
+          <DragOverlay style={{ "z-index": 1000 }}>
             <Show when={dragging()}>
               {(tab) => (
                 <div class="session-side-panel-tab session-side-panel-tab-overlay">

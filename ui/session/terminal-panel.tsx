@@ -232,7 +232,7 @@ export function TerminalPanel(): JSX.Element {
                 />
               </TooltipKeybind>
             </div>
-            <DragOverlay>
+            <DragOverlay style={{ "z-index": 1000 }}>
               <Show when={terminal.all().find((record) => record.id === activeDraggable())}>
                 {(record) => <div class="terminal-tab terminal-tab-overlay">{label(record())}</div>}
               </Show>

@@ -4,6 +4,8 @@
 // reordered and closed, a reload that finds every screen as it was plus the
 // output that arrived meanwhile, a resize the shell sees, a dropped socket
 // the view recovers from, and `exit` closing the tab and the panel.
+import { writeFileSync } from "node:fs"
+import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot } from "../test/browser.ts"
@@ -179,4 +181,46 @@ describe("the terminal panel", () => {
     expect(errors.map((line) => line.split("\n")[0]).filter((line) => !line.includes("status of 401"))).toEqual([])
     await page.close()
   }, 180_000)
+})
+
+describe("the side panel's file tabs", () => {
+  it("reorder by drag, live, and keep their order across a reload", async () => {
+    writeFileSync(join(home.directory, "alpha.txt"), "alpha\n")
+    writeFileSync(join(home.directory, "beta.txt"), "beta\n")
+    const created = await fetch(`${engine.url}/session?directory=${encodeURIComponent(home.directory)}`, {
+      method: "POST",
+      headers: { authorization: AUTH, "content-type": "application/json" },
+      body: "{}"
+    })
+    const session = (await created.json()) as { id: string }
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
+    await page.goto(`${engine.url}/${slug(home.directory)}/session/${session.id}`)
+    await signIn(page)
+    await page.locator('[data-component="session-title-bar"], [data-component="session-panel"]').first().waitFor({ timeout: 20_000 })
+    await page.waitForTimeout(1000)
+    const toggle = page.locator('[aria-controls="review-panel"]')
+    if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click()
+    await page.locator("#review-panel").waitFor({ timeout: 20_000 })
+    for (const name of ["alpha.txt", "beta.txt"]) {
+      await page.locator(`[data-slot="review-file"][data-file="${name}"] [data-action="review-open-file"]`).click({ timeout: 20_000 })
+      await page.locator(`[data-slot="side-panel-file"][data-file="${name}"]`).waitFor({ timeout: 15_000 })
+      await page.locator('[data-slot="side-panel-tabs"] [data-tab="review"]').click()
+    }
+    const fileTabs = page.locator('[data-slot="side-panel-tabs"] [data-tab^="file://"]')
+    const names = async () => (await fileTabs.locator('[data-slot="file-name"]').allInnerTexts()).map((text) => text.trim())
+    await expect.poll(names).toEqual(["alpha.txt", "beta.txt"])
+    const from = await fileTabs.nth(1).boundingBox()
+    const to = await fileTabs.nth(0).boundingBox()
+    if (from === null || to === null) throw new Error("no file tab boxes")
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(from.x + from.width / 2 - 12, from.y + from.height / 2, { steps: 3 })
+    await page.mouse.move(to.x + 4, to.y + to.height / 2, { steps: 10 })
+    await expect.poll(names).toEqual(["beta.txt", "alpha.txt"])
+    await saveScreenshot(page, "file-tabs-dragging")
+    await page.mouse.up()
+    await page.reload()
+    await expect.poll(names, { timeout: 20_000 }).toEqual(["beta.txt", "alpha.txt"])
+    await page.close()
+  }, 120_000)
 })

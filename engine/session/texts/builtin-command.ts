@@ -13,6 +13,7 @@
 import { Layer } from "effect"
 import { BuiltinCommandTemplates, builtinTemplatesNode, CommandDefault } from "../../config/command.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
+import { BuiltinCommands, builtinCommandsNode } from "../../plugin/plugin-internal.ts"
 import type { ReplacementPair } from "../../foundation/graph/service-graph.ts"
 import { initialize_default, initialize_default_v2 } from "./initialize.ts"
 import { review_default, review_default_v2 } from "./review.ts"
@@ -49,3 +50,11 @@ export const builtinCommandsV2 = (directory: string): ReadonlyArray<BuiltinComma
   { name: CommandDefault.INIT, description: INIT_DESCRIPTION, template: withDirectory(initialize_default_v2, directory) },
   { name: CommandDefault.REVIEW, description: REVIEW_DESCRIPTION, template: withDirectory(review_default_v2, directory), subtask: true }
 ]
+
+/** The built-in plugin boot's "init" and "review", from these texts. */
+export const builtinCommandsV2Node = makeGlobalNode({
+  service: BuiltinCommands,
+  layer: Layer.succeed(BuiltinCommands, { forDirectory: builtinCommandsV2 })
+})
+
+export const builtinCommandsV2Binding: ReplacementPair = [builtinCommandsNode, builtinCommandsV2Node]

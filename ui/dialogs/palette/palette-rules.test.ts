@@ -72,13 +72,13 @@ describe("the command palette's rules", () => {
     const calls: Array<{ search: string; signal: AbortSignal }> = []
     const search = createServerSessionEntries({
       server: "http://s",
-      opened: () => [{ id: "p1", worktree: "/work/app", name: "App" }],
+      opened: () => [{ id: "p1", worktree: "/home/u/app", name: "App" }],
       stored: () => [],
       load: async (text, signal) => {
         calls.push({ search: text, signal })
         return {
           data: [
-            { id: "ses_1", directory: "/work/app", projectID: "p1", title: "", time: { created: 1, updated: 5 } },
+            { id: "ses_1", directory: "/home/u/app", projectID: "p1", title: "", time: { created: 1, updated: 5 } },
             { id: "ses_2", directory: "/elsewhere/tool", title: "Old", time: { created: 1, archived: 2 } },
             { id: "ses_3", directory: "/elsewhere/tool", title: "Other", time: { created: 1 } }
           ]

@@ -7,6 +7,7 @@
  */
 import { Effect } from "effect"
 import { define, lazyModule } from "../../plugin-api.ts"
+import { setPackageHeaders } from "../provider-shared/package-headers.ts"
 
 const PACKAGE = "@ai-sdk/anthropic"
 export const ANTHROPIC_BETA = "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14"
@@ -18,13 +19,7 @@ export const anthropicPlugin = define({
   effect: (host) =>
     Effect.gen(function*() {
       yield* host.catalog.transform((draft) => {
-        for (const entry of draft.provider.list()) {
-          const api = entry.provider.api
-          if (api.type !== "aisdk" || api.package !== PACKAGE) continue
-          draft.provider.update(entry.provider.id, (provider) => {
-            provider.request.headers = { ...provider.request.headers, "anthropic-beta": ANTHROPIC_BETA }
-          })
-        }
+        setPackageHeaders(draft, PACKAGE, { "anthropic-beta": ANTHROPIC_BETA })
       })
       yield* host.aisdk.sdk((output) => {
         if (output.package !== PACKAGE) return

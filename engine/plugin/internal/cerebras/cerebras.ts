@@ -7,6 +7,7 @@
  * @module
  */
 import { define, ENGINE_TITLE } from "../../plugin-api.ts"
+import { setPackageHeaders } from "../provider-shared/package-headers.ts"
 
 const PACKAGE = "@ai-sdk/cerebras"
 
@@ -14,12 +15,6 @@ export const cerebrasPlugin = define({
   id: "cerebras",
   effect: (host) =>
     host.catalog.transform((draft) => {
-      for (const entry of draft.provider.list()) {
-        const api = entry.provider.api
-        if (api.type !== "aisdk" || api.package !== PACKAGE) continue
-        draft.provider.update(entry.provider.id, (provider) => {
-          provider.request.headers = { ...provider.request.headers, "X-Cerebras-3rd-Party-Integration": ENGINE_TITLE }
-        })
-      }
+      setPackageHeaders(draft, PACKAGE, { "X-Cerebras-3rd-Party-Integration": ENGINE_TITLE })
     })
 })

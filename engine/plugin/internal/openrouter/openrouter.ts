@@ -8,6 +8,7 @@
  * @module
  */
 import { define, ENGINE_HOME_PAGE, ENGINE_TITLE } from "../../plugin-api.ts"
+import { setPackageHeaders } from "../provider-shared/package-headers.ts"
 
 const PACKAGE = "@openrouter/ai-sdk-provider"
 export const DISABLED_MODELS: ReadonlyArray<string> = ["gpt-5-chat-latest", "openai/gpt-5-chat"]
@@ -16,13 +17,7 @@ export const openRouterPlugin = define({
   id: "openrouter",
   effect: (host) =>
     host.catalog.transform((draft) => {
-      for (const entry of draft.provider.list()) {
-        const api = entry.provider.api
-        if (api.type !== "aisdk" || api.package !== PACKAGE) continue
-        const id = entry.provider.id
-        draft.provider.update(id, (provider) => {
-          provider.request.headers = { ...provider.request.headers, "HTTP-Referer": ENGINE_HOME_PAGE, "X-Title": ENGINE_TITLE }
-        })
+      for (const id of setPackageHeaders(draft, PACKAGE, { "HTTP-Referer": ENGINE_HOME_PAGE, "X-Title": ENGINE_TITLE })) {
         for (const modelID of DISABLED_MODELS) {
           if (draft.model.get(id, modelID) === undefined) continue
           draft.model.update(id, modelID, (model) => {

@@ -7,6 +7,7 @@
  * @module
  */
 import { define, ENGINE_HOME_PAGE, ENGINE_TITLE } from "../../plugin-api.ts"
+import { setPackageHeaders } from "../provider-shared/package-headers.ts"
 
 const PACKAGE = "@ai-sdk/vercel"
 
@@ -14,12 +15,6 @@ export const vercelPlugin = define({
   id: "vercel",
   effect: (host) =>
     host.catalog.transform((draft) => {
-      for (const entry of draft.provider.list()) {
-        const api = entry.provider.api
-        if (api.type !== "aisdk" || api.package !== PACKAGE) continue
-        draft.provider.update(entry.provider.id, (provider) => {
-          provider.request.headers = { ...provider.request.headers, "http-referer": ENGINE_HOME_PAGE, "x-title": ENGINE_TITLE }
-        })
-      }
+      setPackageHeaders(draft, PACKAGE, { "http-referer": ENGINE_HOME_PAGE, "x-title": ENGINE_TITLE })
     })
 })

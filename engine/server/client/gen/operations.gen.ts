@@ -106,6 +106,9 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["tui.selectSession", "post", "/tui/select-session"],
   ["tui.showToast", "post", "/tui/show-toast"],
   ["tui.submitPrompt", "post", "/tui/submit-prompt"],
+  ["v2.projectCopy.create", "post", "/experimental/project/{projectID}/copy"],
+  ["v2.projectCopy.refresh", "post", "/experimental/project/{projectID}/copy/refresh"],
+  ["v2.projectCopy.remove", "delete", "/experimental/project/{projectID}/copy"],
   ["vcs.apply", "post", "/vcs/apply"],
   ["vcs.diff", "get", "/vcs/diff"],
   ["vcs.diff.raw", "get", "/vcs/diff/raw"],
@@ -117,7 +120,11 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["velmora.provider.clear", "delete", "/velmora/provider"],
   ["velmora.provider.configure", "put", "/velmora/provider"],
   ["velmora.provider.reload", "post", "/velmora/provider/reload"],
-  ["velmora.provider.status", "get", "/velmora/provider/status"]
+  ["velmora.provider.status", "get", "/velmora/provider/status"],
+  ["worktree.create", "post", "/experimental/worktree"],
+  ["worktree.list", "get", "/experimental/worktree"],
+  ["worktree.remove", "delete", "/experimental/worktree"],
+  ["worktree.reset", "post", "/experimental/worktree/reset"]
 ]
 
 /** The calls, one group per first segment of the operation identifiers, answering in the client's style. */
@@ -286,6 +293,13 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
     readonly showToast: Operation<T.TuiShowToastData, T.TuiShowToastResponse, T.TuiShowToastError, Style>
     readonly submitPrompt: Operation<T.TuiSubmitPromptData, T.TuiSubmitPromptResponse, T.TuiSubmitPromptError, Style>
   }
+  readonly v2: {
+    readonly projectCopy: {
+      readonly create: Operation<T.V2ProjectCopyCreateData, T.V2ProjectCopyCreateResponse, T.V2ProjectCopyCreateError, Style>
+      readonly refresh: Operation<T.V2ProjectCopyRefreshData, T.V2ProjectCopyRefreshResponse, T.V2ProjectCopyRefreshError, Style>
+      readonly remove: Operation<T.V2ProjectCopyRemoveData, T.V2ProjectCopyRemoveResponse, T.V2ProjectCopyRemoveError, Style>
+    }
+  }
   readonly vcs: {
     readonly apply: Operation<T.VcsApplyData, T.VcsApplyResponse, T.VcsApplyError, Style>
     readonly diff: Operation<T.VcsDiffData, T.VcsDiffResponse, T.VcsDiffError, Style> & {
@@ -306,5 +320,11 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
       readonly reload: Operation<T.VelmoraProviderReloadData, T.VelmoraProviderReloadResponse, T.VelmoraProviderReloadError, Style>
       readonly status: Operation<T.VelmoraProviderStatusData, T.VelmoraProviderStatusResponse, T.VelmoraProviderStatusError, Style>
     }
+  }
+  readonly worktree: {
+    readonly create: Operation<T.WorktreeCreateData, T.WorktreeCreateResponse, T.WorktreeCreateError, Style>
+    readonly list: Operation<T.WorktreeListData, T.WorktreeListResponse, T.WorktreeListError, Style>
+    readonly remove: Operation<T.WorktreeRemoveData, T.WorktreeRemoveResponse, T.WorktreeRemoveError, Style>
+    readonly reset: Operation<T.WorktreeResetData, T.WorktreeResetResponse, T.WorktreeResetError, Style>
   }
 }

@@ -50,7 +50,8 @@ describe("the v2 catalog and registry routes", () => {
       // "fakeco" and "lockedco" need a credential; nothing is listed yet.
       assert.deepStrictEqual(ids(models.body), [])
       const providers = yield* call(at("/api/provider"))
-      assert.deepStrictEqual(ids(providers.body), ["fakeco", "lockedco", "secretive"])
+      // The seeded providers beside those the location's boot brought from the public catalog.
+      assert.includeMembers(ids(providers.body), ["fakeco", "lockedco", "secretive"])
       for (const secret of ["sk-SETTING", "sk-SERVICE", "sk-TOKEN", "sk-HEADER", "sk-X", "sk-A", "sk-G", "sk-BODY", "sk-NESTED"]) {
         assert.notInclude(providers.text, secret)
       }
@@ -83,10 +84,10 @@ describe("the v2 catalog and registry routes", () => {
       assert.sameMembers((data(skills.body) as ReadonlyArray<{ name: string }>).map((skill) => skill.name), ["release", "customize-kestrune"])
       const health = yield* call(at("/api/health"))
       assert.deepStrictEqual(health.body, { healthy: true })
-      // Without a location query: the server's default location, whose registries nothing filled.
+      // Without a location query: the server's default location, whose registries only the built-in plugins filled.
       const unlocated = yield* call(`${server.url}/api/command`)
       assert.strictEqual(field(field(unlocated.body, "location"), "directory"), process.cwd())
-      assert.deepStrictEqual(data(unlocated.body), [])
+      assert.deepStrictEqual((data(unlocated.body) as ReadonlyArray<{ name: string }>).map((command) => command.name), ["init", "review"])
       // A location that is no absolute path is a bad request on every route, never a server failure.
       for (const route of ["/api/model", "/api/provider", "/api/agent", "/api/command", "/api/skill", "/api/integration", "/api/integration/fakeco"]) {
         const relative = yield* call(`${server.url}${route}?${new URLSearchParams({ "location[directory]": "relative/dir" })}`)

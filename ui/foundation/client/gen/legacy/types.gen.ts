@@ -632,7 +632,7 @@ export type DurableStamp = {
     version: number;
 };
 
-export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
+export type Event = EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventWorktreeReady | EventWorktreeFailed | EventProjectDirectoriesUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed;
 
 export type EventCatalogUpdated = {
     id: EventId;
@@ -836,6 +836,14 @@ export type EventPluginAdded = {
     type: 'plugin.added';
     properties: {
         id: string;
+    };
+};
+
+export type EventProjectDirectoriesUpdated = {
+    id: EventId;
+    type: 'project.directories.updated';
+    properties: {
+        projectID: string;
     };
 };
 
@@ -1460,6 +1468,23 @@ export type EventVcsBranchUpdated = {
     };
 };
 
+export type EventWorktreeFailed = {
+    id: EventId;
+    type: 'worktree.failed';
+    properties: {
+        message: string;
+    };
+};
+
+export type EventWorktreeReady = {
+    id: EventId;
+    type: 'worktree.ready';
+    properties: {
+        name: string;
+        branch?: string;
+    };
+};
+
 export type EventId = string;
 
 export type EventLocation = {
@@ -1614,7 +1639,7 @@ export type GlobalEvent = {
     directory: string;
     project?: string;
     workspace?: string;
-    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
+    payload: EventModelryRefreshed | EventSessionCreated | EventSessionNextAgentSwitched | EventSessionNextModelSwitched | EventSessionNextMoved | EventSessionNextPromptAdmitted | EventSessionNextPrompted | EventSessionNextContextUpdated | EventSessionNextSynthetic | EventSessionNextShellStarted | EventSessionNextShellEnded | EventSessionNextStepStarted | EventSessionNextStepEnded | EventSessionNextStepFailed | EventSessionNextTextStarted | EventSessionNextTextDelta | EventSessionNextTextEnded | EventSessionNextReasoningStarted | EventSessionNextReasoningDelta | EventSessionNextReasoningEnded | EventSessionNextToolInputStarted | EventSessionNextToolInputDelta | EventSessionNextToolInputEnded | EventSessionNextToolCalled | EventSessionNextToolProgress | EventSessionNextToolSuccess | EventSessionNextToolFailed | EventSessionNextRetried | EventSessionNextCompactionStarted | EventSessionNextCompactionDelta | EventSessionNextCompactionEnded | EventSessionNextRevertStaged | EventSessionNextRevertCleared | EventSessionNextRevertCommitted | EventSessionUpdated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventMessageUpdated | EventMessageRemoved | EventMessagePartUpdated | EventMessagePartDelta | EventMessagePartRemoved | EventFileEdited | EventPermissionV2Asked | EventPermissionV2Replied | EventFileWatcherUpdated | EventPtyCreated | EventPtyUpdated | EventPtyExited | EventPtyDeleted | EventIntegrationUpdated | EventIntegrationConnectionUpdated | EventCatalogUpdated | EventReferenceUpdated | EventPluginAdded | EventQuestionV2Asked | EventQuestionV2Replied | EventQuestionV2Rejected | EventTodoUpdated | EventPermissionAsked | EventPermissionReplied | EventCommandExecuted | EventProjectUpdated | EventSessionStatus | EventSessionIdle | EventQuestionAsked | EventQuestionReplied | EventQuestionRejected | EventMcpToolsChanged | EventMcpStatusChanged | EventMcpBrowserOpenFailed | EventVcsBranchUpdated | EventInstallationUpdated | EventWorktreeReady | EventWorktreeFailed | EventProjectDirectoriesUpdated | EventServerConnected | EventServerHeartbeat | EventGlobalDisposed | EventServerInstanceDisposed | SyncEventSessionCreated | SyncEventSessionNextAgentSwitched | SyncEventSessionNextModelSwitched | SyncEventSessionNextMoved | SyncEventSessionNextPromptAdmitted | SyncEventSessionNextPrompted | SyncEventSessionNextContextUpdated | SyncEventSessionNextSynthetic | SyncEventSessionNextShellStarted | SyncEventSessionNextShellEnded | SyncEventSessionNextStepStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextTextStarted | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolCalled | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionNextToolFailed | SyncEventSessionNextCompactionStarted | SyncEventSessionNextCompactionEnded | SyncEventSessionNextRevertStaged | SyncEventSessionNextRevertCleared | SyncEventSessionNextRevertCommitted;
 };
 
 /**
@@ -2329,6 +2354,18 @@ export type ProjectTime = {
 };
 
 export type ProjectVcs = 'git';
+
+export type ProjectCopyCopy = {
+    directory: string;
+};
+
+export type ProjectCopyError = {
+    name: 'ProjectCopyError';
+    data: {
+        message: string;
+        forceRequired?: boolean;
+    };
+};
 
 export type ProjectId = string;
 
@@ -4888,11 +4925,38 @@ export type WellKnownAuth = {
     token: string;
 };
 
-export type WorktreeCreateInput = unknown;
+export type Worktree = {
+    name: string;
+    directory: string;
+    branch?: string;
+};
 
-export type WorktreeRemoveInput = unknown;
+export type WorktreeCreateInput = {
+    /**
+     * Folder and branch name; one plain path segment. A fresh name when absent.
+     */
+    name?: string;
+    /**
+     * Extra command run in the new worktree after the project's start command
+     */
+    startCommand?: string;
+};
 
-export type WorktreeResetInput = unknown;
+export type WorktreeDirectoryInput = {
+    directory: string;
+};
+
+export type WorktreeRemoveInput = WorktreeDirectoryInput;
+
+export type WorktreeResetInput = WorktreeDirectoryInput;
+
+export type WorktreeRouteError = {
+    name: 'WorktreeError';
+    data: {
+        message: string;
+        kind: 'not_git' | 'create_failed' | 'list_failed' | 'remove_failed' | 'reset_failed';
+    };
+};
 
 export type AuthRemoveData = {
     body?: never;
@@ -5746,72 +5810,116 @@ export type ToolIdsResponses = {
 export type ToolIdsResponse = ToolIdsResponses[keyof ToolIdsResponses];
 
 export type WorktreeRemoveData = {
-    body: WorktreeRemoveInput;
+    body?: WorktreeDirectoryInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree';
 };
 
+export type WorktreeRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeRemoveError = WorktreeRemoveErrors[keyof WorktreeRemoveErrors];
+
 export type WorktreeRemoveResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type WorktreeRemoveResponse = WorktreeRemoveResponses[keyof WorktreeRemoveResponses];
 
 export type WorktreeListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree';
 };
+
+export type WorktreeListErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeListError = WorktreeListErrors[keyof WorktreeListErrors];
 
 export type WorktreeListResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: Array<Worktree>;
 };
 
+export type WorktreeListResponse = WorktreeListResponses[keyof WorktreeListResponses];
+
 export type WorktreeCreateData = {
-    body: WorktreeCreateInput;
+    body?: WorktreeCreateInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree';
 };
 
-export type WorktreeCreateResponses = {
+export type WorktreeCreateErrors = {
     /**
-     * OK
+     * Bad request
      */
-    200: unknown;
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
 };
 
+export type WorktreeCreateError = WorktreeCreateErrors[keyof WorktreeCreateErrors];
+
+export type WorktreeCreateResponses = {
+    /**
+     * Worktree
+     */
+    200: Worktree;
+};
+
+export type WorktreeCreateResponse = WorktreeCreateResponses[keyof WorktreeCreateResponses];
+
 export type WorktreeResetData = {
-    body: WorktreeResetInput;
+    body?: WorktreeDirectoryInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/worktree/reset';
 };
 
+export type WorktreeResetErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeResetError = WorktreeResetErrors[keyof WorktreeResetErrors];
+
 export type WorktreeResetResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
 
 export type FindTextData = {
     body?: never;
@@ -10096,8 +10204,8 @@ export type V2ReferenceListResponses = {
 
 export type V2ProjectCopyRemoveData = {
     body?: {
-        directory?: unknown;
-        force?: unknown;
+        directory: string;
+        force?: boolean;
     };
     path: {
         projectID: string;
@@ -10111,9 +10219,18 @@ export type V2ProjectCopyRemoveData = {
     url: '/experimental/project/{projectID}/copy';
 };
 
+export type V2ProjectCopyRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: ProjectCopyError | InvalidRequestError | BadRequestError;
+};
+
+export type V2ProjectCopyRemoveError = V2ProjectCopyRemoveErrors[keyof V2ProjectCopyRemoveErrors];
+
 export type V2ProjectCopyRemoveResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -10122,9 +10239,15 @@ export type V2ProjectCopyRemoveResponse = V2ProjectCopyRemoveResponses[keyof V2P
 
 export type V2ProjectCopyCreateData = {
     body?: {
-        strategy?: unknown;
-        directory?: unknown;
-        name?: unknown;
+        strategy: string;
+        /**
+         * Absolute path of the parent directory that receives the copy
+         */
+        directory: string;
+        /**
+         * The copy's folder name: one plain path segment
+         */
+        name?: string;
     };
     path: {
         projectID: string;
@@ -10138,12 +10261,23 @@ export type V2ProjectCopyCreateData = {
     url: '/experimental/project/{projectID}/copy';
 };
 
+export type V2ProjectCopyCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: ProjectCopyError | InvalidRequestError | BadRequestError;
+};
+
+export type V2ProjectCopyCreateError = V2ProjectCopyCreateErrors[keyof V2ProjectCopyCreateErrors];
+
 export type V2ProjectCopyCreateResponses = {
     /**
-     * OK
+     * ProjectCopy.Copy
      */
-    200: unknown;
+    200: ProjectCopyCopy;
 };
+
+export type V2ProjectCopyCreateResponse = V2ProjectCopyCreateResponses[keyof V2ProjectCopyCreateResponses];
 
 export type V2ProjectCopyRefreshData = {
     body?: never;
@@ -10159,9 +10293,18 @@ export type V2ProjectCopyRefreshData = {
     url: '/experimental/project/{projectID}/copy/refresh';
 };
 
+export type V2ProjectCopyRefreshErrors = {
+    /**
+     * Bad request
+     */
+    400: ProjectCopyError | InvalidRequestError | BadRequestError;
+};
+
+export type V2ProjectCopyRefreshError = V2ProjectCopyRefreshErrors[keyof V2ProjectCopyRefreshErrors];
+
 export type V2ProjectCopyRefreshResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
