@@ -2,19 +2,19 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { linkTarget, metaCursor, reconnectDelay, resolveV2Token, sizeReporter, terminalWebSocketURL } from "./terminal-url.ts"
 import { terminalWriter } from "./terminal-writer.ts"
 
-const base = { protocol: "v1" as const, url: "http://127.0.0.1:4096", id: "pty_1", directory: "/work/my project", cursor: 5000, sameOrigin: false, username: "kestrune", authToken: false }
+const base = { protocol: "v1" as const, url: "http://127.0.0.1:4096", id: "pty_1", directory: "/srv/my project", cursor: 5000, sameOrigin: false, username: "kestrune", authToken: false }
 
 describe("the terminal socket address", () => {
   it("carries the ticket instead of the credentials, and the credentials only where they are needed", () => {
     const table: ReadonlyArray<readonly [string, Partial<Parameters<typeof terminalWebSocketURL>[0]>, string]> = [
-      ["ticket wins", { ticket: "t-1", password: "pw" }, "ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fwork%2Fmy+project&cursor=5000&ticket=t-1"],
-      ["no ticket, other origin", { password: "pw" }, `ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fwork%2Fmy+project&cursor=5000&auth_token=${encodeURIComponent(btoa("kestrune:pw"))}`],
-      ["no ticket, same origin", { password: "pw", sameOrigin: true }, "ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fwork%2Fmy+project&cursor=5000"],
-      ["same origin with the token flag", { password: "pw", sameOrigin: true, authToken: true }, `ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fwork%2Fmy+project&cursor=5000&auth_token=${encodeURIComponent(btoa("kestrune:pw"))}`],
-      ["no password", { password: "" }, "ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fwork%2Fmy+project&cursor=5000"],
-      ["v2 with a ticket", { protocol: "v2", ticket: "t-2", cursor: -1 }, "ws://127.0.0.1:4096/api/pty/pty_1/connect?location%5Bdirectory%5D=%2Fwork%2Fmy+project&cursor=-1&ticket=t-2"],
-      ["v2 never puts credentials in the URL", { protocol: "v2", password: "pw" }, "ws://127.0.0.1:4096/api/pty/pty_1/connect?location%5Bdirectory%5D=%2Fwork%2Fmy+project&cursor=5000"],
-      ["https gives wss", { url: "https://engine.example/", ticket: "t" }, "wss://engine.example/pty/pty_1/connect?directory=%2Fwork%2Fmy+project&cursor=5000&ticket=t"]
+      ["ticket wins", { ticket: "t-1", password: "pw" }, "ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fsrv%2Fmy+project&cursor=5000&ticket=t-1"],
+      ["no ticket, other origin", { password: "pw" }, `ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fsrv%2Fmy+project&cursor=5000&auth_token=${encodeURIComponent(btoa("kestrune:pw"))}`],
+      ["no ticket, same origin", { password: "pw", sameOrigin: true }, "ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fsrv%2Fmy+project&cursor=5000"],
+      ["same origin with the token flag", { password: "pw", sameOrigin: true, authToken: true }, `ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fsrv%2Fmy+project&cursor=5000&auth_token=${encodeURIComponent(btoa("kestrune:pw"))}`],
+      ["no password", { password: "" }, "ws://127.0.0.1:4096/pty/pty_1/connect?directory=%2Fsrv%2Fmy+project&cursor=5000"],
+      ["v2 with a ticket", { protocol: "v2", ticket: "t-2", cursor: -1 }, "ws://127.0.0.1:4096/api/pty/pty_1/connect?location%5Bdirectory%5D=%2Fsrv%2Fmy+project&cursor=-1&ticket=t-2"],
+      ["v2 never puts credentials in the URL", { protocol: "v2", password: "pw" }, "ws://127.0.0.1:4096/api/pty/pty_1/connect?location%5Bdirectory%5D=%2Fsrv%2Fmy+project&cursor=5000"],
+      ["https gives wss", { url: "https://engine.example/", ticket: "t" }, "wss://engine.example/pty/pty_1/connect?directory=%2Fsrv%2Fmy+project&cursor=5000&ticket=t"]
     ]
     for (const [name, change, url] of table) expect([name, terminalWebSocketURL({ ...base, ...change })]).toEqual([name, url])
   })

@@ -56,7 +56,7 @@ afterEach(() => {
 })
 
 let workspaces = 0
-const workspace = (engine: TerminalEngine, directory = `/work/project-${++workspaces}`): WorkspaceTerminals =>
+const workspace = (engine: TerminalEngine, directory = `/srv/project-${++workspaces}`): WorkspaceTerminals =>
   createRoot((end) => {
     dispose = end
     return createWorkspaceTerminalSession({ engine, directory, scope: "local", platform })

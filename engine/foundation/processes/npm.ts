@@ -55,7 +55,7 @@ export const NpmSettings = Context.Reference<{ readonly timeout: Duration.Input 
 
 const FULL_COMMIT = /^[0-9a-f]{40}$/
 
-/** The spec npm is given, or why it is refused. */
+/** The package specifier npm is given, or why it is refused. */
 export const checkSpec = (pkg: string): { readonly ok: true; readonly name?: string | undefined } | { readonly ok: false; readonly message: string } => {
   if (pkg.trim() === "" || pkg.startsWith("-")) return { ok: false, message: `Not a package specifier: ${JSON.stringify(pkg)}` }
   let parsed: npa.Result

@@ -49,7 +49,7 @@ describe("connect tickets", () => {
   it("are good once, for their own terminal and location, until they expire, and the store stays bounded", () => {
     let now = 1_000
     const store = makeTicketStore(() => now, 3)
-    const binding = { ptyID: "pty_a", directory: "/work/project" }
+    const binding = { ptyID: "pty_a", directory: "/srv/project" }
     const table: ReadonlyArray<readonly [string, Parameters<typeof store.consume>[1], boolean]> = [
       ["other terminal", { ...binding, ptyID: "pty_b" }, false],
       ["other directory", { ...binding, directory: "/elsewhere" }, false],
