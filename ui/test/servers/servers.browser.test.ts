@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Browser, Page } from "playwright-core"
+import type { Browser, Locator, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../browser.ts"
 import type { StaticServer } from "../browser.ts"
 import { pageLookFaults } from "../look-faults.ts"
@@ -72,6 +72,25 @@ async function openWeb(): Promise<{ page: Page; errors: Array<string> }> {
 }
 
 /** Types the second engine's address and a password into the open form and submits with Enter. */
+/**
+ * Picks a menu item from the keyboard the way a user does. The menu opens
+ * only once the last one has gone, and moves focus to its first item when it
+ * opens, so the choice waits for both before moving (with `key`, or by
+ * focusing the item) and presses Enter only once the item holds the focus.
+ */
+async function chooseMenuItem(page: Page, trigger: Locator, menu: string, item: string, key?: string): Promise<void> {
+  await expect.poll(() => page.locator("[data-menu]").count()).toBe(0)
+  await trigger.focus()
+  await page.keyboard.press("Enter")
+  await page.waitForFunction((name) => Boolean(document.activeElement?.closest(`[data-menu="${name}"]`)), menu)
+  const target = page.locator(`[data-menu="${menu}"] [data-item="${item}"]`)
+  const focused = () => target.evaluate((element) => element.contains(document.activeElement))
+  if (key !== undefined) await page.keyboard.press(key)
+  if (!(await focused())) await target.focus()
+  await expect.poll(focused).toBe(true)
+  await page.keyboard.press("Enter")
+}
+
 async function fillServerForm(page: Page, url: string, password: string): Promise<void> {
   await page.keyboard.type(url)
   await page.keyboard.press("Tab") // name
@@ -112,11 +131,7 @@ describe("the server dialogs", () => {
     const row = legacy.locator(`[data-slot="server-list-item"][data-server="${second.url}"]`)
     await expect.poll(() => row.locator('[data-component="server-health"]').getAttribute("data-state"), { timeout: 20_000 }).toBe("healthy")
     await saveScreenshot(page, "servers-dialog-select")
-    await row.locator('[data-action="server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="server-row-menu"] [data-item="delete"]').waitFor()
-    await page.keyboard.press("End")
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, row.locator('[data-action="server-menu"]'), "server-row-menu", "delete", "End")
     await expect.poll(() => storedServers(page)).not.toContain(second.url)
 
     // Added again through the legacy form: wrong password first.
@@ -142,18 +157,12 @@ describe("the server dialogs", () => {
     await page.keyboard.press("Enter")
     await expect.poll(() => call(page, "activeServer")).toBe(first.url)
     await call(page, "selectServer")
-    await row.locator('[data-action="server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="server-row-menu"] [data-item="default"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, row.locator('[data-action="server-menu"]'), "server-row-menu", "default")
     await expect.poll(() => page.evaluate(() => localStorage.getItem("kestrune.settings.dat:defaultServerUrl"))).toBe(second.url)
 
     // Edit its address (the same engine under another name for the host): the old entry goes.
     const renamed = second.url.replace("127.0.0.1", "localhost")
-    await row.locator('[data-action="server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="server-row-menu"] [data-item="edit"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, row.locator('[data-action="server-menu"]'), "server-row-menu", "edit")
     await legacy.locator('[data-component="server-form"]').waitFor()
     await page.keyboard.press("ControlOrMeta+a")
     await page.keyboard.type(renamed)
@@ -164,15 +173,9 @@ describe("the server dialogs", () => {
 
     // Removing the renamed server; a default that named it is cleared when it names it.
     const renamedRow = legacy.locator(`[data-slot="server-list-item"][data-server="${renamed}"]`)
-    await renamedRow.locator('[data-action="server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="server-row-menu"] [data-item="default"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, renamedRow.locator('[data-action="server-menu"]'), "server-row-menu", "default")
     await expect.poll(() => page.evaluate(() => localStorage.getItem("kestrune.settings.dat:defaultServerUrl"))).toBe(renamed)
-    await renamedRow.locator('[data-action="server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="server-row-menu"] [data-item="delete"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, renamedRow.locator('[data-action="server-menu"]'), "server-row-menu", "delete")
     await expect.poll(() => storedServers(page)).not.toContain(renamed)
     await expect.poll(() => page.evaluate(() => localStorage.getItem("kestrune.settings.dat:defaultServerUrl"))).toBeNull()
     expect(errors).toEqual([])
@@ -226,12 +229,7 @@ describe("the servers tab with WSL servers", () => {
     await call(page, "settings")
     const tab = page.locator('[data-component="settings-servers-v2"]')
     await tab.waitFor()
-    await tab.locator('[data-action="add-server"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="add-server-menu"] [data-item="add-wsl"]').waitFor()
-    await page.keyboard.press("ArrowDown")
-    await page.locator('[data-menu="add-server-menu"] [data-item="add-wsl"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, tab.locator('[data-action="add-server"]'), "add-server-menu", "add-wsl", "ArrowDown")
     const dialog = page.locator('[data-component="dialog-add-wsl-server"]')
     await dialog.waitFor({ timeout: 20_000 })
     // Above the settings dialog, which stays.
@@ -275,15 +273,9 @@ describe("the servers tab with WSL servers", () => {
       wsl.setState({ ...state, servers: state.servers.map((server) => ({ ...server, runtime: { kind: "stopped" } })) })
     })
     await expect.poll(() => row.getAttribute("data-runtime")).toBe("stopped")
-    await row.locator('[data-action="wsl-server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="wsl-server-menu"] [data-item="retry"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, row.locator('[data-action="wsl-server-menu"]'), "wsl-server-menu", "retry")
     await expect.poll(() => row.getAttribute("data-runtime"), { timeout: 20_000 }).toBe("ready")
-    await row.locator('[data-action="wsl-server-menu"]').focus()
-    await page.keyboard.press("Enter")
-    await page.locator('[data-menu="wsl-server-menu"] [data-item="delete"]').focus()
-    await page.keyboard.press("Enter")
+    await chooseMenuItem(page, row.locator('[data-action="wsl-server-menu"]'), "wsl-server-menu", "delete")
     await row.waitFor({ state: "detached" })
     expect(await wslCalls(page)).toContain('removeServer ["wsl:Outdated"]')
     expect(errors).toEqual([])
