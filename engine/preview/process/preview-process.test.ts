@@ -14,8 +14,14 @@ import {
 } from "../../test/preview-processes.ts"
 import { viteProject } from "../../test/vite-project.ts"
 import { previewPortArgs, resolvePreviewLaunchProfile } from "../project/launch-profile.ts"
+import { acquireDesktopToolchain, type DesktopToolchain } from "../toolchain/toolchain-runtime.ts"
 import { verifyPreviewPortOwnership } from "./port-ownership.ts"
-import { PREVIEW_PORT_SPAN, reservedPreviewPorts, reservePreviewPort } from "./port-reservation.ts"
+import {
+  PREVIEW_PORT_SPAN,
+  type PreviewPortReservation,
+  reservedPreviewPorts,
+  reservePreviewPort
+} from "./port-reservation.ts"
 import {
   previewLeaseFile,
   recoverReusablePreviewProcessLease,
@@ -26,10 +32,20 @@ import {
 const leaseChild = fileURLToPath(new URL("../../test/preview-lease-child.ts", import.meta.url))
 
 const held: Array<{ readonly close: () => Promise<void> }> = []
+const toolchains: Array<DesktopToolchain> = []
+const reservations: Array<PreviewPortReservation> = []
 afterEach(async () => {
   setPreviewLeaseDirectory(undefined)
   await Promise.all(held.splice(0).map((listener) => listener.close()))
   await stopAll()
+  await Promise.all(toolchains.splice(0).map((lease) => lease.release()))
+  // Whatever happened, no reserved port stays held or listening.
+  const ports = reservations.splice(0).map((reservation) => {
+    reservation.release()
+    return reservation.port
+  })
+  expect(reservedPreviewPorts()).toEqual([])
+  for (const port of ports) expect(await listening(port)).toBe(false)
 })
 
 /** A base port with `count` free ports after it, below the system's ephemeral range and far from the ports other suites prefer. */
@@ -59,14 +75,20 @@ const holdRange = async (count: number): Promise<number> => {
   throw new Error("could not hold a port range")
 }
 
-/** The Vite fixture started as the engine starts a preview: profile, reserved port, port arguments. */
+/** The Vite fixture started as the engine starts a preview: profile, reserved port, port arguments, toolchain environment. */
 const startVite = async () => {
+  const toolchain = await acquireDesktopToolchain()
+  toolchains.push(toolchain)
+  const env = toolchain.environment()
+  // The project's scripts find the managed `node` launcher before any other.
+  expect(env.PATH?.split(":")[0]).toBe(toolchain.directory)
   const directory = await viteProject()
   const profile = resolvePreviewLaunchProfile(directory)
   expect(profile).toMatchObject({ adapterId: "vite", packageManager: "npm", command: "npm", args: ["run", "dev"] })
   if (profile === undefined) throw new Error("no profile")
   const reservation = await reservePreviewPort(await freeBase(PREVIEW_PORT_SPAN))
-  const server = startGroup(profile.command, [...profile.args, ...previewPortArgs(profile, reservation.port)], { cwd: directory })
+  reservations.push(reservation)
+  const server = startGroup(profile.command, [...profile.args, ...previewPortArgs(profile, reservation.port)], { cwd: directory, env })
   const url = `http://127.0.0.1:${reservation.port}/`
   await waitUntil(
     async () => (await fetchText(url).catch(() => undefined))?.status === 200,
