@@ -25,11 +25,28 @@ export interface Started {
 const started = new Set<Started>()
 const temps = new Set<string>()
 
-/** Starts `command` as a process-group leader; its output is collected. */
-export const startGroup = (command: string, args: ReadonlyArray<string>, options: SpawnOptions = {}): Started => {
-  const child = spawn(command, [...args], { ...options, detached: true, stdio: ["ignore", "pipe", "pipe"] })
+/**
+ * Starts `command` as a process-group leader; its output is collected (and
+ * also handed to `onStdout` when given). Standard input is a pipe with
+ * `pipeStdin`, else closed.
+ */
+export const startGroup = (
+  command: string,
+  args: ReadonlyArray<string>,
+  options: SpawnOptions = {},
+  extra: { readonly pipeStdin?: boolean; readonly onStdout?: (text: string) => void } = {}
+): Started => {
+  const child = spawn(command, [...args], {
+    ...options,
+    detached: true,
+    stdio: [extra.pipeStdin === true ? "pipe" : "ignore", "pipe", "pipe"]
+  })
   let text = ""
-  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")))
+  child.stdout?.setEncoding("utf8")
+  child.stdout?.on("data", (chunk: string) => {
+    if (extra.onStdout !== undefined) extra.onStdout(chunk)
+    else text += chunk
+  })
   child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")))
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve()
