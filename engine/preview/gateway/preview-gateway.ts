@@ -34,6 +34,9 @@ export const UPSTREAM_CONNECT_LIMIT_MS = 5_000
 
 const RUNTIME_HEADER = "x-velmora-runtime-id"
 
+/** Larger stream buffers toward the client: fewer, bigger chunks to re-frame. */
+const STREAM_HIGH_WATER_MARK = 1024 * 1024
+
 /** Headers of one connection, not of the message: never forwarded (RFC 9110, 7.6.1). */
 const HOP_BY_HOP = new Set([
   "connection",
@@ -229,7 +232,7 @@ export const ensureGateway = (): Promise<number> => {
   if (gatewayPort !== undefined) return Promise.resolve(gatewayPort)
   if (pendingStart !== undefined) return pendingStart
   pendingStart = new Promise<number>((resolve, reject) => {
-    const created = NodeHttp.createServer(forwardRequest)
+    const created = NodeHttp.createServer({ highWaterMark: STREAM_HIGH_WATER_MARK, noDelay: true }, forwardRequest)
     created.on("upgrade", forwardUpgrade)
     created.on("clientError", (_error, socket) => socket.destroy())
     created.once("error", reject)
