@@ -113,10 +113,13 @@ describe("the node launcher", () => {
     const launcherFolder = NodePath.join(parent, "launcher")
     const launcher = writeProcessNodeWrapper(launcherFolder)
     expect((await NodeFs.stat(launcher)).mode & 0o777).toBe(0o755)
-    await NodeFs.writeFile(NodePath.join(parent, "script.js"), "console.log('ran ' + process.argv.slice(2).join(','))")
+    await NodeFs.writeFile(
+      NodePath.join(parent, "script.js"),
+      "console.log('ran ' + process.argv.slice(2).join(',') + ' with ' + process.execPath)"
+    )
     const env = augmentedEnvironment(launcherFolder, { PATH: "/usr/bin:/bin", HOME: parent }, { exists: () => false })
     const run = await sh("node script.js 'a b' c", env, parent)
-    expect(run).toEqual({ output: "ran a b,c\n", code: 0 })
+    expect(run).toEqual({ output: `ran a b,c with ${await NodeFs.realpath(process.execPath)}\n`, code: 0 })
     expect(await NodeFs.readdir(parent)).not.toContain("pwned")
     expect(await NodeFs.readdir(parent)).not.toContain("pwned2")
   })
