@@ -22,6 +22,7 @@ import {
   registerPreviewGateway,
   runtimeHost,
   unregisterPreviewGateway,
+  UPSTREAM_CONNECT_LIMIT_MS,
   upstreamPath
 } from "./preview-gateway.ts"
 
@@ -211,5 +212,46 @@ describe("a Vite dev server behind the gateway", () => {
     await waitUntil(() => socket.readyState === WebSocket.CLOSED, { what: "the hot-reload socket to close" })
     expect(await listening(reservation.port)).toBe(false)
     unregisterPreviewGateway("runtime_vite")
+  })
+})
+
+/** A listener whose accept queue is full, so that a new connection to it never completes. */
+const STALLED_LISTENER = [
+  "import socket, time",
+  "s = socket.socket()",
+  "s.bind(('127.0.0.1', 0))",
+  "s.listen(0)",
+  "port = s.getsockname()[1]",
+  "fillers = []",
+  "for _ in range(3):",
+  "    c = socket.socket()",
+  "    c.setblocking(False)",
+  "    try:",
+  "        c.connect(('127.0.0.1', port))",
+  "    except BlockingIOError:",
+  "        pass",
+  "    fillers.append(c)",
+  "time.sleep(0.3)",
+  "print('listening', port, flush=True)",
+  "time.sleep(120)"
+].join("\n")
+
+describe("an upstream that never accepts", () => {
+  it("is given up after the connect limit, with 502 for requests and the raw 502 line for upgrades", async () => {
+    const stalled = startGroup("python3", ["-c", STALLED_LISTENER])
+    await waitUntil(() => /listening \d+/.test(stalled.output()), { what: `the stalled listener: ${stalled.output()}` })
+    const port = Number(/listening (\d+)/.exec(stalled.output())?.[1])
+    const gateway = await ensureGateway()
+    await registerPreviewGateway("runtime_stalled", `http://127.0.0.1:${port}/`)
+    const started = Date.now()
+    const [answer, upgrade] = await Promise.all([
+      hostRequest(gateway, { host: `127.0.0.1:${gateway}`, path: "/preview/runtime_stalled/" }),
+      rawUpgrade(gateway, `127.0.0.1:${gateway}`, "/preview/runtime_stalled/")
+    ])
+    expect(Date.now() - started).toBeGreaterThanOrEqual(UPSTREAM_CONNECT_LIMIT_MS - 100)
+    expect(answer.status).toBe(502)
+    expect(answer.text).toBe(`Preview upstream unavailable: connect to 127.0.0.1:${port} timed out`)
+    expect(upgrade).toBe("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n")
+    unregisterPreviewGateway("runtime_stalled")
   })
 })
