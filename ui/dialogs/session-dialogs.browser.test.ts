@@ -4,7 +4,7 @@
 // server added by hand connects, the MCP list switches it off and on with
 // Enter, and a hostile server id is refused at the field.
 import { fileURLToPath } from "node:url"
-import { readFileSync } from "node:fs"
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import { saveScreenshot } from "../test/browser.ts"
@@ -62,6 +62,42 @@ describe("the session dialogs", () => {
     // The new session holds the messages before the chosen one: none.
     const messages = (await call(`/session/${forked}/message`, { method: "GET" })) as Array<unknown>
     expect(messages).toEqual([])
+    expect(errors.filter((line) => !line.includes("Failed to load resource"))).toEqual([])
+    await page.close()
+  })
+
+  it("finds a project file by its key: the root's files first, then the engine's matches, and opens the chosen one beside the session", async () => {
+    const engine = suite.engine
+    mkdirSync(join(engine.directory, "beds"), { recursive: true })
+    writeFileSync(join(engine.directory, "beds", "tomatoes.md"), "# Tomatoes\n")
+    const session = (await call("/session", { method: "POST", body: { title: "Finder" } })) as { id: string }
+    const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+    const errors = watchErrors(page)
+    await page.goto(new URL(`/${slug(engine.directory)}/session/${session.id}`, engine.url).href)
+    await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 30_000 })
+    await page.locator('[data-slot="model-name"]', { hasText: "Fake Chat" }).waitFor({ timeout: 30_000 })
+    const finder = page.locator('[data-component="dialog-select-file"]')
+    await noDialog(page)
+    await expect
+      .poll(
+        async () => {
+          if ((await finder.count()) === 0) await page.keyboard.press("ControlOrMeta+p")
+          return finder.count()
+        },
+        { timeout: 15_000, interval: 250 }
+      )
+      .toBeGreaterThan(0)
+    await focusInside(finder)
+    await finder.locator('[data-component="select-file-row"][data-entry="file:README.md"]').waitFor({ timeout: 20_000 })
+    await page.keyboard.type("tomat")
+    const row = finder.locator('[data-component="select-file-row"][data-entry="file:beds/tomatoes.md"]')
+    await row.waitFor({ timeout: 20_000 })
+    await saveScreenshot(page, "dialogs-select-file")
+    await lookFaults(page, '[data-component="dialog-select-file"]')
+    await moveToRow(page, finder, '[data-entry="file:beds/tomatoes.md"]')
+    await page.keyboard.press("Enter")
+    await finder.waitFor({ state: "detached" })
+    await page.locator('[data-component="session-side-panel"] [role="tab"][data-tab$="beds/tomatoes.md"]').waitFor({ timeout: 20_000 })
     expect(errors.filter((line) => !line.includes("Failed to load resource"))).toEqual([])
     await page.close()
   })

@@ -42,7 +42,8 @@ provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx")
 provideManageModelsDialog(() => import("../../dialogs/manage-models/manage-models.tsx"))
 provideSessionDialogs({
   fork: () => import("../../dialogs/fork.tsx"),
-  selectMcp: () => import("../../dialogs/select-mcp.tsx")
+  selectMcp: () => import("../../dialogs/select-mcp.tsx"),
+  selectFile: () => import("../../dialogs/select-file.tsx")
 })
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
