@@ -92,7 +92,8 @@ describe("the desktop over the Chromium stand-in", () => {
     await page.keyboard.press("Enter")
     await page.getByText("Answered inside the desktop window.").waitFor({ timeout: 60_000 })
     expect(new URL(page.url()).origin).toMatch(/^http:\/\/renderer\.localhost:\d+$/)
-    expect(new URL(page.url()).pathname).toBe(`/${slug(home.directory)}/session`)
+    // The window's router keeps its address in memory: what the page stored is the session page's.
+    expect(await page.evaluate((key) => localStorage.getItem(key), `kestrune.lastActiveUrl.${ids[0]}`)).toMatch(new RegExp(`^/${slug(home.directory)}/session/`))
     await page.screenshot({ path: path.join(artifacts, "desktop-session.png") })
   })
 
