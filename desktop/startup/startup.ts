@@ -24,6 +24,7 @@ import { createWindowManager } from "../windows/main-window.ts"
 import type { WindowManager } from "../windows/main-window.ts"
 import { rendererHandler } from "../windows/renderer-protocol.ts"
 import { developmentProfile, migrateLegacyDesktopData, onboardingTestRoot, preferAppEnv } from "./environment.ts"
+import { startBackgroundCli } from "./background-cli.ts"
 import { choosePort } from "./port.ts"
 import { createServerReady } from "./server-ready.ts"
 import type { ServerReady } from "./server-ready.ts"
@@ -51,6 +52,10 @@ export interface DesktopOptions {
   readonly echoLogs?: boolean
   /** The sidecar's entry script (tests give a scripted one). */
   readonly sidecarEntry?: string
+  /** `SIDECAR_VERSION` of this build, unless a test says otherwise. */
+  readonly sidecarVersion?: string
+  /** The shipped engine executable of the background-service launch. */
+  readonly engineExecutable?: string
 }
 
 export interface Desktop {
@@ -92,7 +97,6 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   const shellEnv = options.probeShell === false
     ? undefined
     : preferAppEnv({ userData, resources: shell.app.paths.resources, packaged: shell.app.isPackaged, env, say: (line) => logger.write("server", line) })
-  void shellEnv
 
   let draftStore: DraftStore | undefined
   const drafts = () => (draftStore ??= createDesktopDraftStore(path.join(userData, DRAFT_DATABASE), logger))
@@ -152,9 +156,24 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   })
 
   // 4. The engine, beside the windows.
+  const version = options.sidecarVersion ?? SIDECAR_VERSION
   const sidecarTask = (async () => {
-    logger.write("main", "sidecar connection started", { version: SIDECAR_VERSION })
+    logger.write("main", "sidecar connection started", { version })
     ensureLoopbackNoProxy(env)
+    if (version === "v2") {
+      logger.write("main", "spawning v2 sidecar")
+      serverReady.publish(await startBackgroundCli(logger, {
+        executable: options.engineExecutable ?? path.join(shell.app.paths.resources, "kestrune"),
+        packaged: shell.app.isPackaged,
+        userData,
+        stateHome: env.XDG_STATE_HOME || undefined,
+        shellStateHome: shellEnv?.XDG_STATE_HOME,
+        extraStateHomes: ["Velmora", "velmora-desktop"].map((name) => path.join(shell.app.paths.appData, name)),
+        env
+      }))
+      logger.write("main", "loading task finished")
+      return
+    }
     const port = await choosePort(env, (message) => logger.write("main", message, {}, "warn"))
     const password = crypto.randomUUID()
     const url = `http://${ENGINE_HOST}:${port}`
