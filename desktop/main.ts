@@ -21,11 +21,15 @@ import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { ChromiumShell } from "./shell/chromium/chromium-shell.ts"
 import { userDataDirectory } from "./shell/chromium/paths.ts"
+import { loadShellEnvAsync, loginShell } from "./startup/environment.ts"
 import { startDesktop } from "./startup/startup.ts"
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 
 export const main = async (argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv = process.env): Promise<number> => {
+  // The login shell's environment is read while the rest loads; its lines reach the log once there is one.
+  const probeLines: Array<string> = []
+  const shellEnv = process.platform === "win32" ? Promise.resolve(undefined) : loadShellEnvAsync(loginShell(env), { env, say: (line) => probeLines.push(line) })
   const userData = userDataDirectory(env)
   const headless = env.VELMORA_HEADLESS === undefined || env.VELMORA_HEADLESS === "" ? !env.DISPLAY && !env.WAYLAND_DISPLAY : env.VELMORA_HEADLESS !== "0"
   const shell = await ChromiumShell.create({
@@ -49,8 +53,10 @@ export const main = async (argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv =
     rendererRoot: env.VELMORA_RENDERER_ROOT || path.join(repository, "ui", "dist"),
     argv,
     env,
+    shellEnv,
     echoLogs: env.VELMORA_PRINT_LOGS === "1"
   })
+  for (const line of probeLines) desktop?.logger.write("server", line)
   if (desktop === undefined) {
     await shell.quit()
     return 0

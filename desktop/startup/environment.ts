@@ -6,7 +6,7 @@
  *
  * @module
  */
-import { spawnSync } from "node:child_process"
+import { spawn, spawnSync } from "node:child_process"
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
@@ -64,6 +64,43 @@ export const probe = (
   return { type: "loaded", env }
 }
 
+/** `probe` without blocking: the start-up runs it beside loading its modules. */
+export const probeAsync = (
+  shell: string,
+  mode: string,
+  options: { readonly timeout?: number; readonly env?: NodeJS.ProcessEnv; readonly say?: Say } = {}
+): Promise<ProbeOutcome> =>
+  new Promise((resolve) => {
+    const say = options.say ?? ((line) => console.log(line))
+    const child = spawn(shell, [mode, "-c", "env -0"], { stdio: ["ignore", "pipe", "ignore"], windowsHide: true, env: options.env ?? process.env })
+    const chunks: Array<Buffer> = []
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      child.kill("SIGKILL")
+    }, options.timeout ?? SHELL_PROBE_TIMEOUT_MS)
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk))
+    child.once("error", (error) => {
+      clearTimeout(timer)
+      say(`[server] Shell env probe failed for ${shell} ${mode}: ${error.message}`)
+      resolve({ type: "unavailable" })
+    })
+    child.once("close", (status) => {
+      clearTimeout(timer)
+      if (timedOut) return resolve({ type: "timeout" })
+      if (status !== 0) {
+        say(`[server] Shell env probe exited with non-zero status for ${shell} ${mode}`)
+        return resolve({ type: "unavailable" })
+      }
+      const env = parseEnvListing(Buffer.concat(chunks).toString("utf8"))
+      if (Object.keys(env).length === 0) {
+        say(`[server] Shell env probe returned empty env for ${shell} ${mode}`)
+        return resolve({ type: "unavailable" })
+      }
+      resolve({ type: "loaded", env })
+    })
+  })
+
 const isNushell = (shell: string) => /^nu(\.exe)?$/i.test(path.basename(shell))
 
 /** The login shell's environment, or nothing (then the app's own stays). */
@@ -94,6 +131,34 @@ export const loadShellEnv = (
   return undefined
 }
 
+/** `loadShellEnv` without blocking. */
+export const loadShellEnvAsync = async (
+  shell: string,
+  options: { readonly timeout?: number; readonly env?: NodeJS.ProcessEnv; readonly say?: Say } = {}
+): Promise<Record<string, string> | undefined> => {
+  const say = options.say ?? ((line) => console.log(line))
+  if (isNushell(shell)) {
+    say(`[server] Skipping shell env probe for nushell: ${shell}`)
+    return undefined
+  }
+  const interactive = await probeAsync(shell, "-il", { ...options, say })
+  if (interactive.type === "loaded") {
+    say(`[server] Loaded shell environment with -il (${Object.keys(interactive.env).length} vars)`)
+    return interactive.env
+  }
+  if (interactive.type === "timeout") {
+    say(`[server] Interactive shell env probe timed out: ${shell}`)
+    return undefined
+  }
+  const login = await probeAsync(shell, "-l", { ...options, say })
+  if (login.type === "loaded") {
+    say(`[server] Loaded shell environment with -l (${Object.keys(login.env).length} vars)`)
+    return login.env
+  }
+  say(`[server] Falling back to app environment: ${shell}`)
+  return undefined
+}
+
 /** The user's login shell. */
 export const loginShell = (env: NodeJS.ProcessEnv = process.env): string => {
   if (env.SHELL) return env.SHELL
@@ -114,6 +179,8 @@ export interface AppEnvOptions {
   readonly shell?: string
   readonly timeout?: number
   readonly say?: Say
+  /** The login shell's variables when they were read already (nothing: the probe found none). */
+  readonly probed?: { readonly env: Record<string, string> | undefined }
 }
 
 /**
@@ -124,7 +191,7 @@ export const preferAppEnv = (options: AppEnvOptions): Record<string, string> | u
   const env = options.env ?? process.env
   const platform = options.platform ?? process.platform
   const ownState = env.XDG_STATE_HOME
-  const shellEnv = platform === "win32" ? undefined : loadShellEnv(options.shell ?? loginShell(env as NodeJS.ProcessEnv), {
+  const shellEnv = options.probed !== undefined ? options.probed.env : platform === "win32" ? undefined : loadShellEnv(options.shell ?? loginShell(env as NodeJS.ProcessEnv), {
     timeout: options.timeout,
     env: env as NodeJS.ProcessEnv,
     say: options.say

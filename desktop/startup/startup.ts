@@ -49,6 +49,8 @@ export interface DesktopOptions {
   readonly legacyStoreDirectory?: string
   /** Skip the login shell's environment (tests set their own). */
   readonly probeShell?: boolean
+  /** The login shell's variables, read beside the module loading (see `loadShellEnvAsync`). */
+  readonly shellEnv?: Promise<Record<string, string> | undefined>
   readonly echoLogs?: boolean
   /** The sidecar's entry script (tests give a scripted one). */
   readonly sidecarEntry?: string
@@ -96,7 +98,14 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   if (cleaned.deleted.length > 0) logger.write("store", "removed store files", cleaned)
   const shellEnv = options.probeShell === false
     ? undefined
-    : preferAppEnv({ userData, resources: shell.app.paths.resources, packaged: shell.app.isPackaged, env, say: (line) => logger.write("server", line) })
+    : preferAppEnv({
+      userData,
+      resources: shell.app.paths.resources,
+      packaged: shell.app.isPackaged,
+      env,
+      say: (line) => logger.write("server", line),
+      ...(options.shellEnv === undefined ? {} : { probed: { env: await options.shellEnv } })
+    })
 
   let draftStore: DraftStore | undefined
   const drafts = () => (draftStore ??= createDesktopDraftStore(path.join(userData, DRAFT_DATABASE), logger))

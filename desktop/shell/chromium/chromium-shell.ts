@@ -26,7 +26,6 @@ import type { AddressInfo } from "node:net"
 import os from "node:os"
 import path from "node:path"
 import { Readable } from "node:stream"
-import { chromium } from "playwright-core"
 import type { BrowserContext, Frame, Page, Route } from "playwright-core"
 import { decodeBytes, encodeBytes, INVOKE_GLOBAL, PUSH_GLOBAL } from "../../bridge/channels.ts"
 import { nodeUtility } from "../node-utility.ts"
@@ -333,6 +332,8 @@ export class ChromiumShell implements Shell {
       platform: process.platform,
       async requestSingleInstanceLock(argv) {
         shell.lock = await acquireInstanceLock(options.userData, argv, (args) => emit(shell.secondInstance, args))
+        // This process is the instance: Chromium starts now, beside the rest of the start-up.
+        if (shell.lock !== undefined) void shell.launch().catch(() => undefined)
         return shell.lock !== undefined
       },
       onSecondInstance: (listener) => subscribe(shell.secondInstance, listener),
@@ -465,6 +466,8 @@ export class ChromiumShell implements Shell {
   private async startBrowser(): Promise<BrowserContext> {
     const profile = path.join(this.options.userData, "chromium")
     mkdirSync(profile, { recursive: true })
+    // Loaded here, not at start: the rest of the start-up need not wait for the browser driver.
+    const { chromium } = await import("playwright-core")
     const context = await chromium.launchPersistentContext(profile, {
       headless: this.options.headless,
       executablePath: this.options.executablePath ?? findChromium(),
