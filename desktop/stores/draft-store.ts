@@ -107,13 +107,8 @@ export const createDesktopDraftStore = (file: string, logger?: Logger, delay = D
         throw error
       }
     } catch (error) {
-      // Back into the queue, behind any newer value of the same key.
-      const merged = new Map(writes)
-      for (const [key, value] of pending) {
-        merged.delete(key)
-        merged.set(key, value)
-      }
-      pending = merged
+      // Back into the queue; a value set after this (the next write of the key) replaces it there.
+      pending = writes
       throw error
     }
   }

@@ -93,6 +93,7 @@ describe("the renderer protocol", () => {
     ["/%2e%2e/secret.txt", undefined],
     ["/assets%2f..%2f..%2fsecret.txt", undefined],
     ["/assets%5c..%5csecret.txt", undefined],
+    ["/assets%2fapp.js", undefined],
     ["/bad%zzencoding", undefined],
     ["/nul%00.js", undefined]
   ])("%s resolves to %s", (pathname, expected) => {
