@@ -248,18 +248,33 @@ describe("execute", () => {
     const cyclic: Record<string, unknown> = {}
     cyclic.self = cyclic
     const runtime = make({
-      tools: { ns: { cycle: () => cyclic, big: () => "x".repeat(2000), fn: () => ({ f: () => 1 }), shared: () => { const a = [1]; return [a, a] } } },
+      tools: {
+        ns: {
+          cycle: () => cyclic,
+          big: () => "x".repeat(2000),
+          fn: () => ({ f: () => 1 }),
+          shared: () => { const a = [1]; return [a, a] },
+          polluting: () => JSON.parse('{"a": {"__proto__": {"polluted": 1}}}')
+        }
+      },
       maxResultBytes: 1000
     })
     const result = await runtime.execute({
       code: `const out = []
-        for (const name of ["cycle", "big", "fn", "shared"]) { try { out.push(await tools.ns[name]()) } catch (e) { out.push(e.message) } }
+        for (const name of ["cycle", "big", "fn", "shared", "polluting"]) { try { out.push(await tools.ns[name]()) } catch (e) { out.push(e.message) } }
         return out`
     })
     expect(result).toMatchObject({
       ok: true,
-      value: ["Invalid output from tool 'ns.cycle'.", "Result from tool 'ns.big' is larger than 1000 bytes.", "Invalid output from tool 'ns.fn'.", [[1], [1]]]
+      value: [
+        "Invalid output from tool 'ns.cycle'.",
+        "Result from tool 'ns.big' is larger than 1000 bytes.",
+        "Invalid output from tool 'ns.fn'.",
+        [[1], [1]],
+        "Invalid output from tool 'ns.polluting'."
+      ]
     })
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 })
 

@@ -62,7 +62,9 @@ class WorkerHandle {
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB, stackSizeMb: WORKER_STACK_MB },
       // Nothing of the engine's environment: a script has no way to read it, and the worker no need.
       env: {},
-      argv: []
+      argv: [],
+      // The type stripper's notice would be printed once by every worker.
+      execArgv: [...process.execArgv, "--disable-warning=ExperimentalWarning"]
     })
     this.worker.unref()
     let markReady: () => void = () => {}
