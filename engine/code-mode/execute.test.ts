@@ -136,7 +136,10 @@ describe("execute", () => {
       assert.strictEqual(attachments.length, 1)
       assert.strictEqual(field(attachments[0], "mime"), "image/png")
       assert.match(String(field(attachments[0], "url")), /^data:image\/png;base64,iVBOR/)
-      assert.deepStrictEqual(field(field(field(pictured, "state"), "metadata"), "toolCalls"), [{ name: "notes.picture", state: "completed", durationMs: field((field(field(field(pictured, "state"), "metadata"), "toolCalls") as Array<unknown>)[0], "durationMs") }])
+      // The card's progress: each call's name, state and duration.
+      const progress = field(field(field(pictured, "state"), "metadata"), "toolCalls") as ReadonlyArray<Record<string, unknown>>
+      assert.deepStrictEqual(progress.map(({ name, state }) => ({ name, state })), [{ name: "notes.picture", state: "completed" }])
+      assert.isNumber(progress[0]!.durationMs)
     }), { timeout: 120_000 })
 
   it.live("asks as a direct call would, a rule's deny is a catchable failure, and refusing ends the turn", () =>

@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { tool, toolError } from "./index.ts"
 import type { ToolTree } from "./index.ts"
 import { ExecutionInterrupted, boundOutput, make, resolveExecutionLimits } from "./runtime.ts"
+import { useWorkerEntry } from "./worker/host.ts"
 import type { Result } from "./runtime.ts"
 
 const echo = tool({ description: "Echo the input", input: { type: "object" }, run: (input) => input })
@@ -350,6 +351,22 @@ describe("limits in the worker", () => {
     await expect(running).rejects.toBeInstanceOf(ExecutionInterrupted)
     expect(aborted).toBe(true)
     expect(await runtime.execute({ code: "return 2" })).toMatchObject({ ok: true, value: 2 })
+  })
+
+  it("a worker that dies keeps the lines and calls so far, and is replaced", async () => {
+    const runtime = make({ tools: { ns: { echo } } })
+    useWorkerEntry(new URL("./worker/crashing-entry.ts", import.meta.url))
+    try {
+      expect(await runtime.execute({ code: "return 1" })).toEqual({
+        ok: false,
+        error: { kind: "ExecutionFailure", message: "The interpreter stopped unexpectedly." },
+        logs: ["about to fail"],
+        toolCalls: [{ name: "ns.echo" }]
+      })
+    } finally {
+      useWorkerEntry(undefined)
+    }
+    expect(await runtime.execute({ code: "return 3" })).toMatchObject({ ok: true, value: 3 })
   })
 
   it("a huge value and huge console output come back cut to the output limit", async () => {

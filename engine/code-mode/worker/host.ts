@@ -29,8 +29,17 @@ export const WORKER_STACK_MB = 4
 export const MEMORY_MESSAGE = `Execution exceeded its memory limit of ${WORKER_HEAP_MB} MiB.`
 export const CRASH_MESSAGE = "The interpreter stopped unexpectedly."
 
+let entryOverride: URL | undefined
+
+/** Runs later workers from another entry file (a test's worker that misbehaves), or the real one again with nothing. */
+export const useWorkerEntry = (url: URL | undefined): void => {
+  entryOverride = url
+  shutdownWorkers()
+}
+
 /** The entry file beside this module: the source in a checkout, the built file in a bundle. */
 const entryURL = (): URL => {
+  if (entryOverride !== undefined) return entryOverride
   const here = import.meta.url
   if (here.endsWith(".ts")) return new URL("./entry.ts", here)
   return pathToFileURL(path.join(path.dirname(fileURLToPath(here)), "code-mode-worker.js"))
