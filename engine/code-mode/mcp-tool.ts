@@ -41,6 +41,8 @@ export const MAX_RESULT_BYTES = 8 * MIB
 /** Bytes of one attached file, and of all files of one execution. */
 export const MAX_ATTACHMENT_BYTES = 10 * MIB
 export const MAX_EXECUTION_ATTACHMENT_BYTES = 20 * MIB
+/** The heap of the worker a script runs in, in MiB. */
+export { WORKER_HEAP_MB } from "./worker/host.ts"
 
 export const Parameters = Schema.Struct({
   code: Schema.String.annotate({
