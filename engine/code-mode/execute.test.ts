@@ -152,25 +152,40 @@ describe("execute", () => {
         web_echo: { "*": "deny", other: "allow" }
       })
       fake.script(
+        // The asking call loses the race: its ask must not stay behind.
+        execute("call_race", "return await Promise.race([tools.notes.echo({ text: 'x' }), tools.notes.search_notes({ query: 'beta' })])"),
         execute("call_deny", "try { await tools.web.echo({ text: 'x' }) } catch (e) { return [e.name, e.message] }"),
         execute("call_ask", "console.log('asking'); return await tools.notes.echo({ text: 'x' })"),
         done
       )
       const turn = prompt()
-      const asked = yield* until(Effect.map(call("GET", "/permission"), (answer) => (answer.body as ReadonlyArray<unknown>)[0]), "the permission ask")
+      const pending = yield* until(
+        Effect.map(call("GET", "/permission"), (answer) => {
+          const list = answer.body as ReadonlyArray<unknown>
+          return list.some((entry) => field(field(entry, "tool"), "callID") === "call_ask") ? list : undefined
+        }),
+        "the permission ask"
+      )
+      assert.strictEqual(pending.length, 1)
+      const asked = pending[0]
       assert.strictEqual(field(asked, "permission"), "notes_echo")
       assert.deepStrictEqual(field(asked, "patterns"), ["*"])
       assert.strictEqual(field(field(asked, "tool"), "callID"), "call_ask")
       assert.strictEqual((yield* call("POST", `/permission/${String(field(asked, "id"))}/reply`, { reply: "reject" })).status, 200)
       yield* Effect.promise(() => turn)
 
-      assert.deepStrictEqual(toolResult(sent()[1]!, "call_deny"), {
+      assert.deepStrictEqual(toolResult(sent()[1]!, "call_race"), {
+        ok: true,
+        value: { notes: [{ id: 3, title: "beta plan", tags: ["work"] }] },
+        toolCalls: [{ name: "notes.echo" }, { name: "notes.search_notes" }]
+      })
+      assert.deepStrictEqual(toolResult(sent()[2]!, "call_deny"), {
         ok: true,
         value: ["Error", "Permission denied for web.echo."],
         toolCalls: [{ name: "web.echo" }]
       })
       // A refusal ends the turn: the model is not asked again.
-      assert.strictEqual(sent().length, 2)
+      assert.strictEqual(sent().length, 3)
       const refused = (yield* parts()).find((part) => field(part, "callID") === "call_ask")
       assert.strictEqual(field(field(refused, "state"), "status"), "error")
       assert.include(String(field(field(refused, "state"), "error")), "rejected")

@@ -281,7 +281,9 @@ export const makeCodeModeTool = (services: CodeModeServices) => {
         run(context.metadata({ title: `${progress.length} tool ${progress.length === 1 ? "call" : "calls"}`, metadata: { toolCalls: progress.map((call) => ({ ...call })) } }))
 
       const makeRun = (entry: (typeof entries)[number]): ToolRun => async (input, signal) => {
-        const asked = await run(context.ask({ permission: entry.key, patterns: ["*"], always: ["*"], metadata: {} }))
+        // A call stopped while its ask waits (the time limit, a lost race) withdraws the ask.
+        const asked = await run(context.ask({ permission: entry.key, patterns: ["*"], always: ["*"], metadata: {} }), { signal })
+        if (signal.aborted) throw toolError(`Tool call ${entry.path} was stopped.`)
         if (Exit.isFailure(asked)) {
           const error = Cause.squash(asked.cause)
           if (tagOf(error) === "PermissionDeniedError") throw toolError(`Permission denied for ${entry.path}.`)
