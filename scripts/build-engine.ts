@@ -55,6 +55,8 @@ export interface EngineEntry {
 /** The entry points of the bundle, by output name. */
 export const engineEntries: Readonly<Record<string, EngineEntry>> = {
   app: { source: path.join(root, "engine", "app.ts") },
+  // Started by code mode's worker host, next to the chunk that holds the host.
+  "code-mode-worker": { source: path.join(root, "engine", "code-mode", "worker", "entry.ts") },
   kestrune: { source: path.join(root, "engine", "bin", "kestrune.ts"), run: true },
   // The listener alone, which the desktop's sidecar process loads (through its launcher, with the code caches) and starts.
   server: { source: path.join(root, "engine", "bin", "serve-entry.ts"), run: true }
