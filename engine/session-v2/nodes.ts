@@ -20,16 +20,18 @@ import { SessionRunnerModel } from "./runner-model.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
 import { ToolOutputStore } from "./tool-output-store.ts"
 import { ApplicationTools, ToolRegistry, Tools } from "./tool-registry.ts"
+import { EditTool } from "./tools/edit.ts"
 import { GlobTool } from "./tools/glob.ts"
 import { GrepTool } from "./tools/grep.ts"
 import { QuestionTool } from "./tools/question.ts"
 import { ReadTool } from "./tools/read.ts"
 import { SkillTool } from "./tools/skill.ts"
 import { TodoWriteTool } from "./tools/todowrite.ts"
+import { WriteTool } from "./tools/write.ts"
 
 export const sessionV2Nodes = group(
   [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node, SessionExecution.node],
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, SessionRunner.node], "session-v2.location")

@@ -32,7 +32,7 @@
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { errorMessage } from "../foundation/logs/error-format.ts"
-import { join, split } from "./text-format.ts"
+import { join, lineCounts, split, twoFileDiff } from "./text-format.ts"
 import type { TextFiles } from "./text-format.ts"
 import { readFile } from "./text-format.ts"
 
@@ -461,11 +461,42 @@ export const applyPatch = Effect.fn("Patch.applyPatch")(function*<E>(files: Patc
   return yield* applyHunksToFiles(files, hunks)
 })
 
+// ---------------------------------------------------------------------------
+// File-diff records
+
+/** One file's change as the file tools report it. */
+export interface FileDiffInfo {
+  /** The target's resource. */
+  readonly file: string
+  /** A unified two-file diff with the resource as both names. */
+  readonly patch: string
+  readonly status: "added" | "deleted" | "modified"
+  readonly additions: number
+  readonly deletions: number
+}
+
+export interface FileChange {
+  /** "add", "delete", or any other value for an update. */
+  readonly type: string
+  readonly target: { readonly resource: string }
+  readonly before: string
+  readonly after: string
+}
+
+/** The file-diff record of one applied change. */
+export const patchFile = (change: FileChange): FileDiffInfo => ({
+  file: change.target.resource,
+  patch: twoFileDiff(change.target.resource, change.before, change.after),
+  status: change.type === "add" ? "added" : change.type === "delete" ? "deleted" : "modified",
+  ...lineCounts(change.before, change.after)
+})
+
 export const Patch = {
   parsePatch,
   deriveNewContentsFromChunks,
   maybeParseApplyPatch,
   maybeParseApplyPatchVerified,
   applyHunksToFiles,
-  applyPatch
+  applyPatch,
+  patchFile
 } as const
