@@ -10,6 +10,8 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { externalDirectoryPermission, LocationMutation } from "../../foundation/files/mutation-target.ts"
 import { makeLocationNode } from "../../foundation/graph/service-graph.ts"
+import { DEFAULT_IMAGE_LIMITS, makePhotonAdapter } from "../../llm/image.ts"
+import type { ImageLimits } from "../../llm/image.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import { PermissionV2Service } from "../../permission/permission-v2.ts"
 import * as Tool from "../tool.ts"
@@ -29,7 +31,10 @@ export const Input = Schema.Struct({
   }))
 })
 
-export const readTool = (mutation: LocationMutation["Service"], permissions: PermissionV2Service["Service"]) =>
+/** The image library, loaded once per process on the first image read. */
+const images = makePhotonAdapter()
+
+export const readTool = (mutation: LocationMutation["Service"], permissions: PermissionV2Service["Service"], limits: ImageLimits = DEFAULT_IMAGE_LIMITS) =>
   Tool.make({
     description: DESCRIPTION,
     input: Input,
@@ -52,10 +57,16 @@ export const readTool = (mutation: LocationMutation["Service"], permissions: Per
         yield* ask({ action: "read", resources: [target.resource], save: ["*"] })
         const page = { offset: input.offset, limit: input.limit }
         if (kind === "directory") return yield* list(target.canonical, page).pipe(Effect.mapError(() => unable))
-        return yield* read(target.canonical, target.resource, page).pipe(Effect.mapError((error) => {
+        const content = yield* read(target.canonical, target.resource, page).pipe(Effect.mapError((error) => {
           const tag = (error as { readonly _tag?: string })._tag
           return tag === "ReadTool.BinaryFileError" || tag === "ReadTool.MediaIngestLimitError" ? new ToolFailure({ message: error.message }) : unable
         }))
+        if (!("encoding" in content) || content.encoding !== "base64" || !SUPPORTED_IMAGE_MIMES.has(content.mime)) return content
+        // An image the model would refuse is scaled down; without the image library it goes as it is.
+        return yield* images.normalize(target.resource, { ...content, encoding: "base64" as const }, limits).pipe(
+          Effect.catchTag("Image.ResizerUnavailableError", () => Effect.succeed(content)),
+          Effect.mapError((error) => new ToolFailure({ message: error.message }))
+        )
       })
   })
 
