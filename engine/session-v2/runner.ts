@@ -9,7 +9,8 @@
  * **Gotchas**: a provider that breaks the order of its events ends only
  * that turn: the step fails with the defect's text and its open calls fail,
  * and the session takes the next prompt. A context overflow before any
- * output is answered by compaction once per turn.
+ * output is answered by compaction once per turn. Attached files are read
+ * for each turn, confined to the location (`attachments.ts`).
  *
  * @module
  */
@@ -21,6 +22,7 @@ import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { latestSequence } from "../foundation/events/durable-event-store.ts"
 import { Location } from "../foundation/graph/location.ts"
 import { makeLocationNode } from "../foundation/graph/service-graph.ts"
+import { LocationMutation } from "../foundation/files/mutation-target.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { LLMClient } from "../llm/llm-client.ts"
@@ -42,7 +44,8 @@ import { createLLMEventPublisher, PublisherDefect } from "./llm-event-publisher.
 import { recoverInterrupted } from "./recovery.ts"
 import { SessionRunnerModel } from "./runner-model.ts"
 import { entriesForRunner, SessionStore } from "./store.ts"
-import { INTERRUPTED, toLLMMessages } from "./to-llm-message.ts"
+import { attachmentReader } from "./attachments.ts"
+import { INTERRUPTED, readAttachments, toLLMMessages } from "./to-llm-message.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 
 export const MAX_STEPS_PROMPT =
@@ -110,6 +113,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       const location = yield* Location
       const instances = yield* InstanceStore
       const snapshot = yield* Snapshot
+      const readAttachment = attachmentReader(yield* LocationMutation)
       // The location's boot fills the agent and skill registries in the background; a turn reads them once it is done.
       const boot = yield* Effect.serviceOption(PluginInternal)
       const booted = boot._tag === "Some" ? Effect.ignore(Effect.timeout(boot.value.ready, BOOT_WAIT)) : Effect.void
@@ -159,6 +163,8 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
         const prepared = initialized ?? (yield* withDatabase(SessionContextEpoch.prepare(events, loadContext, sessionID)))
         const model = yield* models.resolve(session)
         const entries = yield* withDatabase(entriesForRunner(sessionID, prepared.baselineSeq))
+        const history = entries.map((entry) => entry.message)
+        const attachments = yield* readAttachments(history, readAttachment)
         const steps = agent.info?.steps
         const last = steps !== undefined && currentStep >= steps
         const materialized = last ? undefined : yield* tools.materialize(agent.info?.permissions ?? [])
@@ -166,7 +172,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
           model,
           system: [agent.info?.system ?? "", prepared.baseline].filter((text) => text !== "").map((text) => ({ type: "text" as const, text })),
           messages: [
-            ...toLLMMessages(entries.map((entry) => entry.message), { provider: String(model.provider), id: String(model.id) }),
+            ...toLLMMessages(history, { provider: String(model.provider), id: String(model.id) }, { attachments }),
             ...(last ? [{ role: "assistant" as const, content: MAX_STEPS_PROMPT }] : [])
           ],
           tools: materialized?.definitions ?? [],
@@ -370,6 +376,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       Location.node,
       InstanceStore.node,
       Snapshot.node,
+      LocationMutation.node,
       PluginInternal.node
     ]
   })

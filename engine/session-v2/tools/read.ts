@@ -11,7 +11,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import { externalDirectoryPermission, LocationMutation } from "../../foundation/files/mutation-target.ts"
 import { makeLocationNode } from "../../foundation/graph/service-graph.ts"
 import { DEFAULT_IMAGE_LIMITS, makePhotonAdapter } from "../../llm/image.ts"
-import type { ImageLimits } from "../../llm/image.ts"
+import type { ImageContent, ImageLimits } from "../../llm/image.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import { PermissionV2Service } from "../../permission/permission-v2.ts"
 import * as Tool from "../tool.ts"
@@ -33,6 +33,13 @@ export const Input = Schema.Struct({
 
 /** The image library, loaded once per process on the first image read. */
 const images = makePhotonAdapter()
+
+/**
+ * An image the model would refuse, scaled down within the limits; without
+ * the image library the image goes as it is.
+ */
+export const normalizeImage = <C extends ImageContent>(resource: string, content: C, limits: ImageLimits = DEFAULT_IMAGE_LIMITS) =>
+  images.normalize(resource, content, limits).pipe(Effect.catchTag("Image.ResizerUnavailableError", () => Effect.succeed(content)))
 
 export const readTool = (mutation: LocationMutation["Service"], permissions: PermissionV2Service["Service"], limits: ImageLimits = DEFAULT_IMAGE_LIMITS) =>
   Tool.make({
@@ -62,9 +69,7 @@ export const readTool = (mutation: LocationMutation["Service"], permissions: Per
           return tag === "ReadTool.BinaryFileError" || tag === "ReadTool.MediaIngestLimitError" ? new ToolFailure({ message: error.message }) : unable
         }))
         if (!("encoding" in content) || content.encoding !== "base64" || !SUPPORTED_IMAGE_MIMES.has(content.mime)) return content
-        // An image the model would refuse is scaled down; without the image library it goes as it is.
-        return yield* images.normalize(target.resource, { ...content, encoding: "base64" as const }, limits).pipe(
-          Effect.catchTag("Image.ResizerUnavailableError", () => Effect.succeed(content)),
+        return yield* normalizeImage(target.resource, { ...content, encoding: "base64" as const }, limits).pipe(
           Effect.mapError((error) => new ToolFailure({ message: error.message }))
         )
       })
