@@ -27,6 +27,7 @@ import { QuestionTool } from "./tools/question.ts"
 import { ReadTool } from "./tools/read.ts"
 import { SkillTool } from "./tools/skill.ts"
 import { TodoWriteTool } from "./tools/todowrite.ts"
+import { WebFetchTool } from "./tools/webfetch.ts"
 import { WriteTool } from "./tools/write.ts"
 
 export const sessionV2Nodes = group(
@@ -34,4 +35,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, WebFetchTool.node, SessionRunner.node], "session-v2.location")
