@@ -28,6 +28,7 @@ import { ReadTool } from "./tools/read.ts"
 import { SkillTool } from "./tools/skill.ts"
 import { TodoWriteTool } from "./tools/todowrite.ts"
 import { WebFetchTool } from "./tools/webfetch.ts"
+import { WebSearchConfig, WebSearchTool } from "./tools/websearch.ts"
 import { WriteTool } from "./tools/write.ts"
 
 export const sessionV2Nodes = group(
@@ -35,4 +36,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, WebFetchTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, WebFetchTool.node, WebSearchConfig.node, WebSearchTool.node, SessionRunner.node], "session-v2.location")
