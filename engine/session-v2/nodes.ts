@@ -13,6 +13,7 @@ import { SessionExecution } from "./execution.ts"
 import { Pty } from "./pty/pty.ts"
 import { SystemContextRegistry } from "./context/registry.ts"
 import { SessionMessageProjector } from "./message-projection.ts"
+import { ControlPlaneMoveSession } from "./move-session.ts"
 import { QuestionV2 } from "./question.ts"
 import { SessionV2Recovery } from "./recovery.ts"
 import { SessionRunner } from "./runner.ts"
@@ -32,7 +33,7 @@ import { WebSearchConfig, WebSearchTool } from "./tools/websearch.ts"
 import { WriteTool } from "./tools/write.ts"
 
 export const sessionV2Nodes = group(
-  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node, SessionExecution.node],
+  [SessionMessageProjector.node, SessionStore.node, SessionV2.node, SessionV2Recovery.node, ApplicationTools.node, SessionExecution.node, ControlPlaneMoveSession.node],
   "session-v2"
 )
 
