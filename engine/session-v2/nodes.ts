@@ -7,7 +7,7 @@
  */
 import { group } from "../foundation/graph/service-graph.ts"
 import { SystemContextBuiltins } from "./context/builtins.ts"
-import { SkillGuidance } from "./context/guidance.ts"
+import { ReferenceGuidance, SkillGuidance } from "./context/guidance.ts"
 import { InstructionContext } from "./context/instructions.ts"
 import { SessionExecution } from "./execution.ts"
 import { Pty } from "./pty/pty.ts"
@@ -37,4 +37,4 @@ export const sessionV2Nodes = group(
   "session-v2"
 )
 
-export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, WebFetchTool.node, WebSearchConfig.node, WebSearchTool.node, SessionRunner.node], "session-v2.location")
+export const sessionV2LocationNodes = group([Pty.node, ToolOutputStore.node, ToolRegistry.node, Tools.node, QuestionV2.node, SessionRunnerModel.node, SystemContextRegistry.node, InstructionContext.node, SystemContextBuiltins.node, SkillGuidance.node, ReferenceGuidance.node, QuestionTool.node, SkillTool.node, TodoWriteTool.node, GlobTool.node, GrepTool.node, ReadTool.node, EditTool.node, WriteTool.node, WebFetchTool.node, WebSearchConfig.node, WebSearchTool.node, SessionRunner.node], "session-v2.location")

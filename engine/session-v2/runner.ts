@@ -37,7 +37,7 @@ import * as SessionInput from "./admission.ts"
 import { make as makeCompaction } from "./compaction.ts"
 import type { CompactionInput } from "./compaction.ts"
 import { SessionContextEpoch } from "./context/epoch.ts"
-import { SkillGuidance } from "./context/guidance.ts"
+import { ReferenceGuidance, SkillGuidance } from "./context/guidance.ts"
 import { SystemContextRegistry } from "./context/registry.ts"
 import { combine } from "./context/system-context.ts"
 import { createLLMEventPublisher, PublisherDefect } from "./llm-event-publisher.ts"
@@ -110,6 +110,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       const models = yield* SessionRunnerModel
       const registry = yield* SystemContextRegistry
       const skills = yield* SkillGuidance
+      const references = yield* ReferenceGuidance
       const location = yield* Location
       const instances = yield* InstanceStore
       const snapshot = yield* Snapshot
@@ -148,7 +149,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
         yield* booted
         const agent = yield* agents.select(session.agent)
         const loadContext = Effect.flatMap(
-          Effect.all([registry.load(), skills.load(agent)], { concurrency: "unbounded" }),
+          Effect.all([registry.load(), skills.load(agent), references.load()], { concurrency: "unbounded" }),
           (contexts) => combine(contexts)
         )
         const initialized = yield* withDatabase(SessionContextEpoch.initialize(loadContext, sessionID))
@@ -373,6 +374,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       SessionRunnerModel.node,
       SystemContextRegistry.node,
       SkillGuidance.node,
+      ReferenceGuidance.node,
       Location.node,
       InstanceStore.node,
       Snapshot.node,
