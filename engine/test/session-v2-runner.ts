@@ -52,29 +52,40 @@ export interface RunnerFixtureOptions {
   readonly server?: Effect.Effect<InProcessServer, never, Scope.Scope>
 }
 
-export const runnerFixture = (options: RunnerFixtureOptions = {}) =>
+export interface RunnerOnOptions {
+  readonly server: InProcessServer
+  readonly directory: string
+  /** The fake provider's OpenAI-compatible base URL. */
+  readonly providerURL: string
+  /** An existing session to carry on with; a new one otherwise. */
+  readonly sessionID?: string | undefined
+  /** The fake provider's package, which decides its wire dialect (OpenAI-compatible by default). */
+  readonly npm?: string | undefined
+}
+
+/** A v2 session of the engine `server` in `directory`, its model the fake provider's. */
+export const runnerOn = (options: RunnerOnOptions) =>
   Effect.gen(function*() {
-    const repo = yield* tempRepo({ files: options.files ?? { "README.md": "# Readme\n" } })
-    const fake = yield* fakeProvider()
-    const server = yield* (options.server ?? inProcessServer())
+    const { server, directory } = options
     const scope = yield* Scope.make()
     yield* Effect.addFinalizer(() => Scope.close(scope, Exit.void))
     const run = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E> =>
       Effect.flatten(Effect.promise(() => server.run(Effect.exit(effect as Effect.Effect<A, E, never>))))
-    /** Runs the effect in the services of the repository's location (any of them; the type lists the common ones). */
+    /** Runs the effect in the services of the directory's location (any of them; the type lists the common ones). */
     const here = <A, E, R = RunnerServices | Scope.Scope>(effect: Effect.Effect<A, E, R>) =>
       run(Effect.flatMap(LocationServiceMap, (map) =>
-        Effect.andThen(awaitBoot, effect).pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(repo.directory)) as unknown as Layer.Layer<RunnerServices>)))) as Effect.Effect<A, E>
-    yield* run(seedLocation(repo.directory, { document: fakeDocument(fake.openaiBaseURL) }, scope))
+        Effect.andThen(awaitBoot, effect).pipe(Scope.provide(scope), Effect.provide(map.get(Location.ref(directory)) as unknown as Layer.Layer<RunnerServices>)))) as Effect.Effect<A, E>
+    const document = fakeDocument(options.providerURL)
+    const fakeco = document.fakeco!
+    yield* run(seedLocation(directory, { document: { ...document, fakeco: { ...fakeco, npm: options.npm ?? fakeco.npm } } }, scope))
     yield* here(Effect.flatMap(Integration, (integrations) => integrations.connection.key({ integrationID: "fakeco", key: "sk-fake" })))
     const setAgent = (change: AgentChange) =>
       here(Effect.flatMap(AgentV2, (agents) => agents.transform((draft: AgentV2Draft) => draft.update("build", change))))
     /** Allows the actions outright for the build agent. */
     const allow = (...actions: ReadonlyArray<string>) =>
       setAgent((agent) => void agent.permissions.push(...actions.map((action) => ({ action, resource: "*", effect: "allow" as const }))))
-    const session = yield* run(Effect.flatMap(SessionV2, (sessions) =>
-      sessions.create({ location: { directory: repo.directory }, agent: "build", model: { id: "fake-chat", providerID: "fakeco" } })))
-    const sessionID = session.id
+    const sessionID = options.sessionID ?? (yield* run(Effect.flatMap(SessionV2, (sessions) =>
+      sessions.create({ location: { directory }, agent: "build", model: { id: "fake-chat", providerID: "fakeco" } })))).id
     const admit = (prompt: string | Prompt, delivery: "steer" | "queue" = "queue") =>
       run(SessionInput.admit({ id: newID.message(), sessionID, prompt: typeof prompt === "string" ? { text: prompt } : prompt, delivery }))
     const runNow = (force = false) => here(Effect.flatMap(SessionRunner, (runner) => runner.run({ sessionID, force })))
@@ -83,7 +94,7 @@ export const runnerFixture = (options: RunnerFixtureOptions = {}) =>
       run(Effect.flatMap(Database, ({ db }) =>
         db.unsafe<{ type: string }>("SELECT type FROM event WHERE aggregate_id = ? ORDER BY seq", [sessionID]).pipe(Effect.orDie)))
         .pipe(Effect.map((rows) => rows.map((row) => row.type.replace("session.next.", "").replace(/@\d+$/, ""))))
-    /** The outcomes, by call id, of the tool calls of the session's latest step that called tools. */
+    /** The outcomes, by call id, of the session's tool calls. */
     const outcomes = () =>
       Effect.map(history(), (messages) => {
         const found = new Map<string, CallOutcome>()
@@ -103,16 +114,25 @@ export const runnerFixture = (options: RunnerFixtureOptions = {}) =>
         }
         return found
       })
+    return { server, sessionID, run, here, setAgent, allow, admit, runNow, history, eventTypes, outcomes }
+  })
+
+export const runnerFixture = (options: RunnerFixtureOptions = {}) =>
+  Effect.gen(function*() {
+    const repo = yield* tempRepo({ files: options.files ?? { "README.md": "# Readme\n" } })
+    const fake = yield* fakeProvider()
+    const server = yield* (options.server ?? inProcessServer())
+    const on = yield* runnerOn({ server, directory: repo.directory, providerURL: fake.openaiBaseURL })
     /** One prompt whose first step makes the calls at once and whose second answers "done"; the calls' outcomes. */
     const callTools = (calls: ReadonlyArray<ToolCallScript>, prompt = "go") =>
       Effect.gen(function*() {
-        yield* admit(prompt)
+        yield* on.admit(prompt)
         fake.script(
           { chunks: [...calls.map((call) => ({ type: "tool-call" as const, ...call })), { type: "finish", reason: "tool_calls" }] },
           { chunks: text("done") }
         )
-        yield* runNow()
-        return yield* outcomes()
+        yield* on.runNow()
+        return yield* on.outcomes()
       })
-    return { repo, fake, server, sessionID, run, here, setAgent, allow, admit, runNow, history, eventTypes, outcomes, callTools }
+    return { ...on, repo, fake, callTools }
   })
