@@ -109,6 +109,23 @@ describe("v2 edit and write tools", () => {
       assert.isFalse(fs.existsSync(path.join(path.dirname(repo.directory), "escaped.txt")))
     }))
 
+  it.live("edit and write are offered under the edit permission: an agent denied edit outright is offered neither", () =>
+    Effect.gen(function*() {
+      const { admit, runNow, fake, setAgent } = yield* runnerFixture()
+      const offered = () => ((fake.requests.at(-1)?.body as { tools?: Array<{ function: { name: string } }> }).tools ?? []).map((tool) => tool.function.name)
+      yield* admit("one")
+      fake.script({ chunks: [{ type: "text", text: "ok" }, { type: "finish", reason: "stop" }] })
+      yield* runNow()
+      for (const name of ["read", "edit", "write", "glob", "grep", "webfetch", "websearch"]) assert.include(offered(), name)
+      yield* setAgent((agent) => void agent.permissions.push({ action: "edit", resource: "*", effect: "deny" }))
+      yield* admit("two")
+      fake.script({ chunks: [{ type: "text", text: "ok" }, { type: "finish", reason: "stop" }] })
+      yield* runNow()
+      assert.notInclude(offered(), "edit")
+      assert.notInclude(offered(), "write")
+      assert.include(offered(), "read")
+    }))
+
   it.live("an external absolute path asks external_directory before edit; refusing the first never asks the second", () =>
     Effect.gen(function*() {
       const { repo, setAgent, admit, runNow, fake, here } = yield* runnerFixture()
