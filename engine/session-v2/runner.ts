@@ -234,67 +234,75 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
               Cause.hasInterruptsOnly(cause) ? Effect.void : Effect.andThen(Effect.sync(() => void (taskFailure ??= cause)), Deferred.succeed(failedTask, undefined))))
           })
 
-        const streamed = yield* Effect.exit(Stream.runForEach(llm.stream(request), handle))
-        yield* Effect.uninterruptible(locked(publisher.flush()))
-        const streamFailure = Exit.isFailure(streamed) ? Cause.squash(streamed.cause) : undefined
+        // The stream, an overflow's compaction and the wait for the tool tasks can be
+        // interrupted; the settling around them runs to its end, so an interruption
+        // from outside still fails the open calls and the active step.
+        return yield* Effect.uninterruptibleMask((restore) => Effect.gen(function*() {
+          const streamed = yield* Effect.exit(restore(Stream.runForEach(llm.stream(request), handle)))
+          yield* Effect.uninterruptible(locked(publisher.flush()))
+          const streamFailure = Exit.isFailure(streamed) ? Cause.squash(streamed.cause) : undefined
 
-        if (
-          recoverOverflow !== undefined && !publisher.hasAssistantStarted() &&
-          (heldOverflow !== undefined || isOverflow(streamFailure)) &&
-          (yield* recoverOverflow(compactionInput))
-        ) {
-          return yield* Effect.die(new TurnTransitionError({ _tag: "ContinueAfterOverflowCompaction", step: currentStep }))
-        }
-        if (heldOverflow !== undefined) yield* locked(publisher.publish(heldOverflow))
-        // A provider that broke the order of its events ends this step with the defect's text.
-        if (streamFailure instanceof PublisherDefect) {
-          yield* locked(Effect.andThen(publisher.failUnsettledTools(INTERRUPTED), publisher.failAssistant(streamFailure.message)))
-        } else if (streamFailure instanceof LLMError && !publisher.hasProviderError()) {
-          yield* locked(Effect.andThen(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true), publisher.failAssistant(streamFailure.reason.message)))
-        }
-        const interrupted = Exit.isFailure(streamed) && Cause.hasInterruptsOnly(streamed.cause)
-        if (interrupted) yield* FiberSet.clear(tasks)
-        const waited = yield* Effect.exit(Effect.raceFirst(FiberSet.awaitEmpty(tasks), Deferred.await(failedTask)))
-        const waitFailure = Exit.isFailure(waited) ? waited.cause : taskFailure
-        if (waitFailure !== undefined) {
-          yield* FiberSet.clear(tasks)
-          const failure = Cause.squash(waitFailure)
-          if (isRefusal(failure)) {
-            yield* locked(publisher.failUnsettledTools(INTERRUPTED))
-            return yield* Effect.interrupt
+          if (
+            recoverOverflow !== undefined && !publisher.hasAssistantStarted() &&
+            (heldOverflow !== undefined || isOverflow(streamFailure)) &&
+            (yield* restore(recoverOverflow(compactionInput)))
+          ) {
+            return yield* Effect.die(new TurnTransitionError({ _tag: "ContinueAfterOverflowCompaction", step: currentStep }))
           }
-          if (Cause.hasInterruptsOnly(waitFailure)) {
+          if (heldOverflow !== undefined) yield* locked(publisher.publish(heldOverflow))
+          // A provider that broke the order of its events ends this step with the defect's text.
+          if (streamFailure instanceof PublisherDefect) {
+            yield* locked(Effect.andThen(publisher.failUnsettledTools(INTERRUPTED), publisher.failAssistant(streamFailure.message)))
+          } else if (streamFailure instanceof LLMError && !publisher.hasProviderError()) {
+            yield* locked(Effect.andThen(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true), publisher.failAssistant(streamFailure.reason.message)))
+          }
+          const interrupted = Exit.isFailure(streamed) && Cause.hasInterruptsOnly(streamed.cause)
+          if (interrupted) yield* FiberSet.clear(tasks)
+          const waited = yield* Effect.exit(restore(Effect.raceFirst(FiberSet.awaitEmpty(tasks), Deferred.await(failedTask))))
+          const waitFailure = Exit.isFailure(waited) ? waited.cause : taskFailure
+          let waitInterrupted = false
+          if (waitFailure !== undefined) {
+            yield* FiberSet.clear(tasks)
+            const failure = Cause.squash(waitFailure)
+            if (isRefusal(failure)) {
+              yield* locked(publisher.failUnsettledTools(INTERRUPTED))
+              return yield* Effect.interrupt
+            }
+            if (Cause.hasInterruptsOnly(waitFailure)) {
+            waitInterrupted = true
+              yield* locked(publisher.failUnsettledTools(INTERRUPTED))
+              if (publisher.hasActiveAssistant()) yield* locked(publisher.failAssistant(TURN_INTERRUPTED))
+            } else {
+              yield* locked(publisher.failUnsettledTools(`Tool execution failed: ${messageOf(waitFailure)}`))
+            }
+          }
+          if (interrupted) {
             yield* locked(publisher.failUnsettledTools(INTERRUPTED))
             if (publisher.hasActiveAssistant()) yield* locked(publisher.failAssistant(TURN_INTERRUPTED))
-          } else {
-            yield* locked(publisher.failUnsettledTools(`Tool execution failed: ${messageOf(waitFailure)}`))
           }
-        }
-        if (interrupted) {
-          yield* locked(publisher.failUnsettledTools(INTERRUPTED))
-          if (publisher.hasActiveAssistant()) yield* locked(publisher.failAssistant(TURN_INTERRUPTED))
-        }
-        const settlement = publisher.stepSettlement()
-        if (settlement !== undefined && !publisher.hasProviderError() && !(streamFailure instanceof PublisherDefect)) {
-          const end = yield* capture()
-          const files = start !== undefined && end !== undefined ? yield* changedFiles(start, end) : undefined
-          const assistantMessageID = yield* publisher.startAssistant()
-          yield* locked(events.publish(StepEnded, {
-            sessionID,
-            timestamp: Date.now(),
-            assistantMessageID,
-            finish: settlement.finish,
-            cost: 0,
-            tokens: settlement.tokens,
-            ...(end === undefined ? {} : { snapshot: end }),
-            ...(files === undefined ? {} : { files })
-          }))
-        }
-        if (publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(INTERRUPTED))
-        if (Exit.isSuccess(streamed) && !publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true))
-        if (streamFailure instanceof PublisherDefect) return { needsContinuation: false, step: currentStep }
-        if (Exit.isFailure(streamed)) return yield* Effect.failCause(streamed.cause)
-        return { needsContinuation: needsContinuation && !publisher.hasProviderError(), step: currentStep }
+          const settlement = publisher.stepSettlement()
+          if (settlement !== undefined && !publisher.hasProviderError() && !(streamFailure instanceof PublisherDefect)) {
+            const end = yield* capture()
+            const files = start !== undefined && end !== undefined ? yield* changedFiles(start, end) : undefined
+            const assistantMessageID = yield* publisher.startAssistant()
+            yield* locked(events.publish(StepEnded, {
+              sessionID,
+              timestamp: Date.now(),
+              assistantMessageID,
+              finish: settlement.finish,
+              cost: 0,
+              tokens: settlement.tokens,
+              ...(end === undefined ? {} : { snapshot: end }),
+              ...(files === undefined ? {} : { files })
+            }))
+          }
+          if (publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(INTERRUPTED))
+          if (Exit.isSuccess(streamed) && !publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true))
+          if (streamFailure instanceof PublisherDefect) return { needsContinuation: false, step: currentStep }
+          if (Exit.isFailure(streamed)) return yield* Effect.failCause(streamed.cause)
+          if (waitInterrupted) return yield* Effect.interrupt
+          return { needsContinuation: needsContinuation && !publisher.hasProviderError(), step: currentStep }
+        }))
       }, Effect.scoped)
 
       const transitionOf = (cause: Cause.Cause<unknown>): Transition | undefined => {
