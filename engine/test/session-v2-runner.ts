@@ -49,6 +49,8 @@ export const assistants = (history: ReadonlyArray<SessionMessage>) => history.fl
 
 export interface RunnerFixtureOptions {
   readonly files?: Readonly<Record<string, string>>
+  /** "anthropic" speaks the Anthropic dialect, whose tool calls run while the stream goes on. */
+  readonly dialect?: "openai" | "anthropic"
   readonly server?: Effect.Effect<InProcessServer, never, Scope.Scope>
 }
 
@@ -122,7 +124,11 @@ export const runnerFixture = (options: RunnerFixtureOptions = {}) =>
     const repo = yield* tempRepo({ files: options.files ?? { "README.md": "# Readme\n" } })
     const fake = yield* fakeProvider()
     const server = yield* (options.server ?? inProcessServer())
-    const on = yield* runnerOn({ server, directory: repo.directory, providerURL: fake.openaiBaseURL })
+    const on = yield* runnerOn(
+      options.dialect === "anthropic"
+        ? { server, directory: repo.directory, providerURL: fake.anthropicBaseURL, npm: "@ai-sdk/anthropic" }
+        : { server, directory: repo.directory, providerURL: fake.openaiBaseURL }
+    )
     /** One prompt whose first step makes the calls at once and whose second answers "done"; the calls' outcomes. */
     const callTools = (calls: ReadonlyArray<ToolCallScript>, prompt = "go") =>
       Effect.gen(function*() {
