@@ -2,11 +2,12 @@ import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect } from "effect"
+import { Effect, Exit } from "effect"
 import { Database } from "../foundation/storage/database.ts"
 import { newID } from "../session/store/session-id.ts"
 import { field, sendJson } from "../test/http-call.ts"
 import { inProcessServer } from "../test/server-engine.ts"
+import { runnerFixture, runnerOn, text } from "../test/session-v2-runner.ts"
 import { tempDirectory, tempRepo } from "../test/temp-repo.ts"
 import { subdirectoryOf } from "./move-session.ts"
 import { SessionStore, SessionV2 } from "./store.ts"
@@ -137,3 +138,33 @@ describe("moving a v2 session", () => {
 
 /** The project id of a repository without a remote: its root commit. */
 const repoRoot = (directory: string) => execFileSync("git", ["rev-list", "--max-parents=0", "HEAD"], { cwd: directory, encoding: "utf8" }).trim()
+
+describe("a moved v2 session", () => {
+  it.live("runs in its new directory: a run in the old location stops before its turn, the next one reads the carried file where it now is", () =>
+    Effect.gen(function*() {
+      const { repo, server, sessionID, fake, admit, runNow } = yield* runnerFixture({ files: { "README.md": "# Readme\n" } })
+      const parent = yield* tempDirectory("kestrune-worktree-")
+      const destination = path.join(parent, "moved")
+      repo.git("worktree", "add", "--quiet", "-b", "moved", destination)
+      repo.write("carried.txt", "came along\n")
+      const answer = yield* sendJson("POST", `${server.url}/api/session/${sessionID}/move`, { destination: { directory: fs.realpathSync(destination) }, moveChanges: true })
+      assert.strictEqual(answer.status, 204)
+      assert.isFalse(fs.existsSync(path.join(repo.directory, "carried.txt")))
+
+      yield* admit("read it")
+      // The old location's runner takes no turn for a session that left it.
+      const stale = yield* Effect.exit(runNow())
+      assert.isTrue(Exit.isFailure(stale) && Exit.hasInterrupts(stale))
+      assert.lengthOf(fake.requests, 0)
+
+      const moved = yield* runnerOn({ server, directory: fs.realpathSync(destination), providerURL: fake.openaiBaseURL, sessionID })
+      yield* moved.allow("read")
+      fake.script(
+        { chunks: [{ type: "tool-call", id: "r1", name: "read", input: { path: "carried.txt" } }, { type: "finish", reason: "tool_calls" }] },
+        { chunks: text("read it") }
+      )
+      yield* moved.runNow()
+      const outcome = (yield* moved.outcomes()).get("r1")
+      assert.strictEqual(outcome?.status === "completed" ? (outcome.structured as { content: string }).content : outcome, "came along\n")
+    }))
+})
