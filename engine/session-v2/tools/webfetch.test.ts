@@ -122,12 +122,29 @@ describe("v2 webfetch tool", () => {
             yield* Effect.sleep("5 millis")
           }
         }).pipe(Effect.timeout("20 seconds"), Effect.orDie)
+      /** The next pending request, left unanswered. */
+      const untilOther = (probe: typeof list) =>
+        Effect.gen(function*() {
+          for (;;) {
+            const requests = yield* probe
+            if (requests.length > 0) return requests[0]!
+            yield* Effect.sleep("5 millis")
+          }
+        }).pipe(Effect.timeout("20 seconds"), Effect.orDie)
       const first = yield* answer()
       assert.deepStrictEqual([first.action, first.resources, first.save], ["webfetch", [at(web, "/redirect-other")], [`http://site.test:${web.port}/*`]])
       const second = yield* answer()
       assert.deepStrictEqual([second.resources, second.save], [[at(web, "/plain", "other.test")], [`http://other.test:${web.port}/*`]])
       const exit = yield* Fiber.join(pending)
       assert.isTrue(Exit.isSuccess(exit))
+
+      // A user who answers the redirect's ask after longer than the time limit still gets the page.
+      const slow = yield* Effect.forkChild(fetch({ url: at(web, "/redirect-other"), timeout: 1 }))
+      yield* answer()
+      const list2 = yield* untilOther(list)
+      yield* Effect.sleep("1500 millis")
+      yield* here(Effect.flatMap(PermissionV2Service, (service) => service.reply({ requestID: list2.id, reply: "once" })))
+      assert.isTrue(Exit.isSuccess(yield* Fiber.join(slow)), "the wait for the user is not fetch time")
     }))
 
   it.effect("the bounded reader: a declared size above the cap fails before reading, a wrong one only sizes the buffer", () =>

@@ -147,10 +147,19 @@ export const webfetchTool = (permissions: PermissionV2Service["Service"], settin
             catch: () => unable
           })
 
+        // The time limit counts the requests only: a redirect's permission ask waits for the user outside it.
+        let remaining = (input.timeout ?? DEFAULT_TIMEOUT_SECONDS) * 1000
+        const timedHop = (url: URL) =>
+          Effect.gen(function*() {
+            const started = Date.now()
+            const result = yield* hop(url).pipe(Effect.timeoutOrElse({ duration: `${Math.max(remaining, 1)} millis`, orElse: () => Effect.fail(unable) }))
+            remaining -= Date.now() - started
+            return result
+          })
         const page = yield* Effect.gen(function*() {
           let url = parsed
           for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
-            const result = yield* hop(url)
+            const result = yield* timedHop(url)
             if (result._tag === "page") return result
             if (result.location.protocol !== "http:" && result.location.protocol !== "https:") return yield* unable
             // Another origin was never approved: it is asked for like a fetch of its own.
@@ -158,9 +167,7 @@ export const webfetchTool = (permissions: PermissionV2Service["Service"], settin
             url = result.location
           }
           return yield* unable
-        }).pipe(
-          Effect.timeoutOrElse({ duration: `${input.timeout ?? DEFAULT_TIMEOUT_SECONDS} seconds`, orElse: () => Effect.fail(unable) })
-        )
+        })
 
         const text = new TextDecoder("utf-8").decode(page.body)
         const mime = mimeOf(page.contentType)
