@@ -171,6 +171,29 @@ describe("v2 edit and write tools", () => {
       assert.strictEqual(fs.readFileSync(file, "utf8"), "before\n")
     }))
 
+  it.live("a link inside the location that leads out of it is an outside target: refused with outside edits denied, the file it points at unchanged", () =>
+    Effect.gen(function*() {
+      const { repo, setAgent, callTools } = yield* runnerFixture()
+      const outside = fs.mkdtempSync(path.join(path.dirname(repo.directory), "target-"))
+      yield* Effect.addFinalizer(() => Effect.sync(() => fs.rmSync(outside, { recursive: true, force: true })))
+      fs.writeFileSync(path.join(outside, "secret.txt"), "keep me\n")
+      fs.symlinkSync(path.join(outside, "secret.txt"), path.join(repo.directory, "link.txt"))
+      fs.symlinkSync(outside, path.join(repo.directory, "dir-link"))
+      yield* setAgent((agent) =>
+        void agent.permissions.push({ action: "edit", resource: "*", effect: "allow" }, { action: "external_directory", resource: "*", effect: "deny" })
+      )
+      const outcomes = yield* callTools([
+        { id: "e1", name: "edit", input: { path: "link.txt", oldString: "keep", newString: "lost" } },
+        { id: "w1", name: "write", input: { path: "link.txt", content: "lost\n" } },
+        { id: "w2", name: "write", input: { path: "dir-link/new.txt", content: "planted\n" } }
+      ])
+      assert.deepStrictEqual(outcomes.get("e1"), { status: "error", message: "Unable to edit link.txt" })
+      assert.deepStrictEqual(outcomes.get("w1"), { status: "error", message: "Unable to write link.txt" })
+      assert.deepStrictEqual(outcomes.get("w2"), { status: "error", message: "Unable to write dir-link/new.txt" })
+      assert.strictEqual(fs.readFileSync(path.join(outside, "secret.txt"), "utf8"), "keep me\n")
+      assert.isFalse(fs.existsSync(path.join(outside, "new.txt")))
+    }))
+
   it.live("an edit whose file another process changes between its read and its write fails as stale and keeps that change", () =>
     Effect.gen(function*() {
       const { repo, allow, here, sessionID } = yield* runnerFixture({ files: { "f.txt": "one\n" } })
