@@ -15,6 +15,8 @@
 import { fileURLToPath } from "node:url"
 import { Effect } from "effect"
 import type { LocationMutation } from "../foundation/files/mutation-target.ts"
+import { DEFAULT_IMAGE_LIMITS } from "../llm/image.ts"
+import type { ImageLimits } from "../llm/image.ts"
 import type { ContentPart } from "../llm/llm-message.ts"
 import type { FileAttachment } from "../session/store/prompt-record.ts"
 import { inspect, MAX_READ_LINES, read } from "./tools/read-file-system.ts"
@@ -60,7 +62,7 @@ const fromDataUrl = (file: FileAttachment): ReadonlyArray<ContentPart> => {
   return []
 }
 
-const fromFile = (mutation: LocationMutation["Service"], file: FileAttachment) =>
+const fromFile = (mutation: LocationMutation["Service"], file: FileAttachment, limits: ImageLimits) =>
   Effect.gen(function*() {
     const url = new URL(file.uri)
     const target = yield* mutation.resolve({ path: fileURLToPath(new URL(url.pathname, "file://")), kind: "file" })
@@ -70,7 +72,7 @@ const fromFile = (mutation: LocationMutation["Service"], file: FileAttachment) =
     const content = yield* read(target.canonical, target.resource, range)
     if ("encoding" in content && content.encoding === "base64") {
       if (!SUPPORTED_IMAGE_MIMES.has(content.mime)) return []
-      const image = yield* normalizeImage(target.resource, { ...content, encoding: "base64" as const })
+      const image = yield* normalizeImage(target.resource, { ...content, encoding: "base64" as const }, limits)
       return [{ type: "media" as const, mediaType: image.mime, data: image.content, filename: file.name ?? content.name }]
     }
     return [
@@ -80,10 +82,10 @@ const fromFile = (mutation: LocationMutation["Service"], file: FileAttachment) =
   })
 
 /** The parts one attachment gives the model; nothing when it cannot be read here. */
-export const attachmentReader = (mutation: LocationMutation["Service"]) => (file: FileAttachment): Effect.Effect<ReadonlyArray<ContentPart>> => {
+export const attachmentReader = (mutation: LocationMutation["Service"], limits: ImageLimits = DEFAULT_IMAGE_LIMITS) => (file: FileAttachment): Effect.Effect<ReadonlyArray<ContentPart>> => {
   if (file.uri.startsWith("data:")) return Effect.succeed(fromDataUrl(file))
   if (!file.uri.startsWith("file:")) return Effect.succeed([])
-  return fromFile(mutation, file).pipe(
+  return fromFile(mutation, file, limits).pipe(
     Effect.catchCause(() => Effect.succeed<ReadonlyArray<ContentPart>>([]))
   )
 }

@@ -45,6 +45,7 @@ import { recoverInterrupted } from "./recovery.ts"
 import { SessionRunnerModel } from "./runner-model.ts"
 import { entriesForRunner, SessionStore } from "./store.ts"
 import { attachmentReader } from "./attachments.ts"
+import { imageLimits } from "./tools/read.ts"
 import { INTERRUPTED, readAttachments, toLLMMessages } from "./to-llm-message.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 
@@ -114,11 +115,12 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       const location = yield* Location
       const instances = yield* InstanceStore
       const snapshot = yield* Snapshot
-      const readAttachment = attachmentReader(yield* LocationMutation)
+      const configured = yield* Effect.orElseSucceed(config.entries(), () => [])
+      const readAttachment = attachmentReader(yield* LocationMutation, imageLimits(configured))
       // The location's boot fills the agent and skill registries in the background; a turn reads them once it is done.
       const boot = yield* Effect.serviceOption(PluginInternal)
       const booted = boot._tag === "Some" ? Effect.ignore(Effect.timeout(boot.value.ready, BOOT_WAIT)) : Effect.void
-      const compaction = makeCompaction({ events, llm, config: yield* Effect.orElseSucceed(config.entries(), () => []) })
+      const compaction = makeCompaction({ events, llm, config: configured })
       const withDatabase = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, database)
       const inInstance = <A, E>(effect: Effect.Effect<A, E>) => instances.provide({ directory: location.directory }, effect)
 

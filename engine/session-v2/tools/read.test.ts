@@ -3,6 +3,8 @@ import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { runnerFixture } from "../../test/session-v2-runner.ts"
+import { DEFAULT_IMAGE_LIMITS } from "../../llm/image.ts"
+import { imageLimits } from "./read.ts"
 
 const photon = await import("@silvia-odwyer/photon-node")
 
@@ -56,5 +58,28 @@ describe("v2 read tool images", () => {
       // The scaled image is what the model received.
       const sent = JSON.stringify(fake.requests[1]?.body)
       assert.include(sent, wide?.content.slice(0, 200) ?? "?")
+    }))
+
+  it.live("takes its limits from the project's configuration", () =>
+    Effect.gen(function*() {
+      const { repo, allow, callTools } = yield* runnerFixture({
+        files: { "README.md": "# Readme\n", "kestrune.json": JSON.stringify({ attachment: { image: { max_width: 100 } } }) }
+      })
+      yield* allow("read")
+      fs.writeFileSync(path.join(repo.directory, "wide.png"), png(300, 10))
+      const outcome = (yield* callTools([{ id: "w", name: "read", input: { path: "wide.png" } }])).get("w")
+      const [width] = size(outcome?.status === "completed" ? (outcome.structured as { content: string }).content : "")
+      assert.isAtMost(width ?? Infinity, 100)
+    }))
+
+  it.effect("folds the configured limits key by key, the last entry that sets one winning", () =>
+    Effect.sync(() => {
+      const document = (image: Record<string, unknown>) => ({ type: "document" as const, info: { attachments: { image } } }) as never
+      assert.deepStrictEqual(imageLimits([]), DEFAULT_IMAGE_LIMITS)
+      assert.deepStrictEqual(imageLimits([document({ max_width: 10, max_height: 20 }), { type: "directory", path: "/x" }, document({ max_width: 30 })]), {
+        ...DEFAULT_IMAGE_LIMITS,
+        maxWidth: 30,
+        maxHeight: 20
+      })
     }))
 })

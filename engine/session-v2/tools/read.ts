@@ -10,6 +10,8 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { externalDirectoryPermission, LocationMutation } from "../../foundation/files/mutation-target.ts"
 import { makeLocationNode } from "../../foundation/graph/service-graph.ts"
+import { ConfigV2 } from "../../config/config-discovery.ts"
+import type { ConfigEntry } from "../../config/config-entry.ts"
 import { DEFAULT_IMAGE_LIMITS, makePhotonAdapter } from "../../llm/image.ts"
 import type { ImageContent, ImageLimits } from "../../llm/image.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
@@ -30,6 +32,22 @@ export const Input = Schema.Struct({
     description: "The maximum number of directory entries or text lines to read"
   }))
 })
+
+/** The image limits of the configuration's `attachments.image`, each key from the last entry that sets it. */
+export const imageLimits = (entries: ReadonlyArray<ConfigEntry>): ImageLimits => {
+  let limits = DEFAULT_IMAGE_LIMITS
+  for (const entry of entries) {
+    const image = entry.type === "document" ? entry.info.attachments?.image : undefined
+    if (image === undefined) continue
+    limits = {
+      autoResize: image.auto_resize ?? limits.autoResize,
+      maxWidth: image.max_width ?? limits.maxWidth,
+      maxHeight: image.max_height ?? limits.maxHeight,
+      maxBase64Bytes: image.max_base64_bytes ?? limits.maxBase64Bytes
+    }
+  }
+  return limits
+}
 
 /** The image library, loaded once per process on the first image read. */
 const images = makePhotonAdapter()
@@ -80,10 +98,11 @@ export class ReadTool extends Context.Service<ReadTool, { readonly registered: t
     ReadTool,
     Effect.gen(function*() {
       const tools = yield* Tools
-      yield* tools.register({ read: readTool(yield* LocationMutation, yield* PermissionV2Service) }).pipe(Effect.orDie)
+      const limits = imageLimits(yield* Effect.orElseSucceed((yield* ConfigV2).entries(), () => []))
+      yield* tools.register({ read: readTool(yield* LocationMutation, yield* PermissionV2Service, limits) }).pipe(Effect.orDie)
       return ReadTool.of({ registered: true })
     })
   )
 
-  static readonly node = makeLocationNode({ service: ReadTool, layer: ReadTool.layer, deps: [Tools.node, LocationMutation.node, PermissionV2Service.node] })
+  static readonly node = makeLocationNode({ service: ReadTool, layer: ReadTool.layer, deps: [Tools.node, LocationMutation.node, PermissionV2Service.node, ConfigV2.node] })
 }
