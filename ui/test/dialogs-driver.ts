@@ -1,7 +1,12 @@
 // What the dialogs' browser tests share: opening the palette and running one
 // of its commands by keyboard, and waiting for focus to enter a dialog.
+import { createRequire } from "node:module"
 import type { Locator, Page } from "playwright-core"
 import { expect } from "vitest"
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
+/** The axe rules for missing names: controls, form fields, links, dialogs and switches. */
+const RULES = ["button-name", "label", "link-name", "aria-dialog-name", "aria-toggle-field-name"]
 
 /** Waits until no dialog is open. */
 export async function noDialog(page: Page): Promise<void> {
@@ -54,3 +59,17 @@ export async function moveToRow(page: Page, container: Locator, inner: string): 
   await expect.poll(() => item.getAttribute("data-active")).toBe("true")
   return item
 }
+
+/** The names axe finds missing inside the top open dialog (the page must be opened with `bypassCSP`). */
+export async function namelessInDialog(page: Page): Promise<Array<string>> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath })
+  return page.evaluate(async (rules) => {
+    const axe = Reflect.get(window, "axe") as { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ html: string }> }> }> }
+    const dialogs = [...document.querySelectorAll('[data-slot="dialog-content"]')]
+    const top = dialogs.at(-1)
+    if (top === undefined) return ["no dialog"]
+    const result = await axe.run(top, { runOnly: { type: "rule", values: rules } })
+    return result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html.slice(0, 160)}`))
+  }, RULES)
+}
+
