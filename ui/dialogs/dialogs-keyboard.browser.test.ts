@@ -6,7 +6,9 @@
 import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import type { Locator, Page } from "playwright-core"
+import { saveScreenshot } from "../test/browser.ts"
 import { focusInside, namelessInDialog, noDialog, runCommand } from "../test/dialogs-driver.ts"
+import { pageLookFaults } from "../test/look-faults.ts"
 import { engineSuite, slug, textTurn, watchErrors } from "../test/session-driver.ts"
 
 const suite = engineSuite()
@@ -114,6 +116,45 @@ describe("the dialogs from the keyboard", () => {
     await page.keyboard.press("Enter")
     await keyboardRound(page, page.locator('[data-component="dialog-manage-models"]'), "manage models")
 
+    expect(errors.filter((line) => !line.includes("Failed to load resource"))).toEqual([])
+    await page.close()
+  })
+
+  it("look whole at 800×600 in the dark scheme: nothing cut off or covered", async () => {
+    const engine = suite.engine
+    const session = (await call("/session", { method: "POST", body: { title: "Small window" } })) as { id: string }
+    engine.fake.script(textTurn("Sown."))
+    await call(`/session/${session.id}/message`, { method: "POST", body: { parts: [{ type: "text", text: "Sow the carrots along the fence" }] } })
+    const page = await suite.browser.newPage({ viewport: { width: 800, height: 600 } })
+    await page.emulateMedia({ colorScheme: "dark" })
+    const errors = watchErrors(page)
+    await page.goto(new URL(`/${slug(engine.directory)}/session/${session.id}`, engine.url).href)
+    await page.getByText("Sown.").waitFor({ timeout: 30_000 })
+    const shots: Array<[string, string, string, string]> = [
+      ["MCP servers", "mcp.select", '[data-component="dialog-select-mcp"]', "dialogs-select-mcp-small-dark"],
+      ["Fork", "session.fork", '[data-component="dialog-fork"]', "dialogs-fork-small-dark"]
+    ]
+    for (const [text, id, selector, name] of shots) {
+      await runCommand(page, text, id)
+      await page.locator(selector).waitFor()
+      await page.locator(`${selector} [data-slot="list-item"]`).first().waitFor({ timeout: 30_000 })
+      await saveScreenshot(page, name)
+      for (const fault of await pageLookFaults(page, selector)) expect.soft(fault, name).toBe("")
+      await page.keyboard.press("Escape")
+      await noDialog(page)
+    }
+    await runCommand(page, "MCP servers", "mcp.select")
+    await page.locator('[data-action="select-mcp-add"]').focus()
+    await page.keyboard.press("Enter")
+    const form = page.locator('[data-component="velmora-mcp-dialog"]')
+    await form.locator('[data-preset="custom"]').focus()
+    await page.keyboard.press("Space")
+    await form.locator('[data-field="kind"] select').selectOption("local")
+    await form.locator('[data-field="command"]').waitFor()
+    await saveScreenshot(page, "dialogs-mcp-add-small-dark")
+    for (const fault of await pageLookFaults(page, '[data-component="velmora-mcp-dialog"]')) expect.soft(fault, "mcp add").toBe("")
+    await page.keyboard.press("Escape")
+    await noDialog(page)
     expect(errors.filter((line) => !line.includes("Failed to load resource"))).toEqual([])
     await page.close()
   })
