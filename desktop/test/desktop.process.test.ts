@@ -203,3 +203,29 @@ describe("the desktop over the Chromium stand-in", () => {
     }
   })
 })
+
+describe("a desktop whose engine cannot start", () => {
+  it("shows the interface's error page with the start's own message, not a waiting splash", async () => {
+    const data = mkdtempSync(path.join(tmpdir(), "velmora-desktop-broken-"))
+    const broken = startDesktopProcess(path.join(data, "user-data"), {
+      ...home.env,
+      VELMORA_ENGINE_DIST: path.join(data, "no-engine-here"),
+      VELMORA_RENDERER_ROOT: ui.root
+    })
+    let connection: Browser | undefined
+    try {
+      connection = await broken.connect()
+      const [page] = await appPages(connection)
+      await page!.getByText("The local engine could not be started.").waitFor({ timeout: 60_000 })
+      // The error details carry the start's own message (the bridge's prefix stripped).
+      const details = await page!.evaluate(() => [...document.querySelectorAll("textarea, pre, code")].map((node) => (node as HTMLTextAreaElement).value ?? node.textContent).join("\n") + document.body.innerText)
+      expect(details).toMatch(/Cannot find module '[^']*no-engine-here[^']*server\.js'/)
+      expect(details).not.toContain("Error invoking remote method")
+      await page!.screenshot({ path: path.join(artifacts, "desktop-engine-failed.png") })
+    } finally {
+      await connection?.close().catch(() => undefined)
+      await broken.stop(2_000)
+      rmSync(data, { recursive: true, force: true })
+    }
+  })
+})

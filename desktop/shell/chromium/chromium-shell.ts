@@ -581,7 +581,10 @@ export class ChromiumShell implements Shell {
       )
       return encodeBytes(result ?? null)
     } catch (error) {
-      throw new Error(`Error invoking remote method '${name}': Error: ${error instanceof Error ? error.message : String(error)}`)
+      const failure = new Error(`Error invoking remote method '${name}': Error: ${error instanceof Error ? error.message : String(error)}`)
+      // The page learns what failed, not where in this process.
+      failure.stack = `Error: ${failure.message}`
+      throw failure
     }
   }
 
