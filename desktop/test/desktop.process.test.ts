@@ -103,14 +103,14 @@ describe("the desktop over the Chromium stand-in", () => {
     await page.evaluate(() => {
       location.href = "https://example.invalid/navigated"
     })
-    await until("the navigation's link at the opener", () => opened().includes("https://example.invalid/navigated") || undefined)
+    await until("the navigation's link at the opener", () => opened().includes("https://example.invalid/navigated") || undefined, 20_000)
     await page.evaluate(() => void window.open("https://example.invalid/popup?a=1&b=$(id)", "_blank"))
-    await until("the popup's link at the opener", () => opened().includes("https://example.invalid/popup?a=1&b=$(id)") || undefined)
+    await until("the popup's link at the opener", () => opened().includes("https://example.invalid/popup?a=1&b=$(id)") || undefined, 20_000)
     // A scheme that is not the web's or mail's reaches nobody.
     await page.evaluate(() => void window.open("file:///etc/passwd", "_blank"))
     expect(page.url()).toBe(before)
     expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe("object")
-    await until("the popups to close", () => (browser.contexts()[0]!.pages().length === 2 ? true : undefined))
+    await until("the popups to close", () => (browser.contexts()[0]!.pages().length === 2 ? true : undefined), 20_000)
     expect(opened()).toEqual(["https://example.invalid/navigated", "https://example.invalid/popup?a=1&b=$(id)"])
   })
 

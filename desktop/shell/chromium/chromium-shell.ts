@@ -304,8 +304,8 @@ export class ChromiumShell implements Shell {
   private readonly options: ChromiumShellOptions
   private readonly handlers = new Map<string, IpcHandler>()
   private readonly byPage = new Map<Page, ChromiumWindow>()
-  /** The address each page opened by a window asked for, seen by the routing. */
-  private readonly popupTargets = new WeakMap<Page, string>()
+  /** The pages opened by a window whose address the routing handed over already. */
+  private readonly handledPopups = new WeakSet<Page>()
   private readonly secondInstance: Listeners<[ReadonlyArray<string>]> = new Set()
   private readonly beforeQuit = new Set<() => void | Promise<void>>()
   private readonly gone: Listeners<[ChildProcessGone]> = new Set()
@@ -511,38 +511,44 @@ export class ChromiumShell implements Shell {
   private async routeRequest(route: Route) {
     const request = route.request()
     if (!request.isNavigationRequest()) return route.fallback()
-    let frame: Frame
+    let frame: Frame | undefined
     try {
       frame = request.frame()
     } catch {
-      // A new page's first navigation comes before its frame exists: a page one of the windows opened,
-      // which never opens here. Every window has the same policy; the focused one decides.
-      const owner = this.focusedWindow ?? [...this.byPage.values()][0]
-      owner?.windowOpenHandler(request.url())
-      return route.abort("aborted").catch(() => undefined)
+      // A new page's first navigation can come before its frame exists: a page a window opened.
+      frame = undefined
     }
-    const page = frame.page()
-    const window = this.byPage.get(page)
-    if (window !== undefined) {
+    const page = frame?.page()
+    const window = page === undefined ? undefined : this.byPage.get(page)
+    if (frame !== undefined && page !== undefined && window !== undefined) {
       if (frame !== page.mainFrame()) return route.fallback()
       return window.navigationHandler(request.url()) === "allow" ? route.fallback() : route.abort("aborted")
     }
-    // A page a window tried to open: its opener decides (see `handlePopup`), and no second window opens here.
-    this.popupTargets.set(page, request.url())
+    // A page a window tried to open never opens here: its address goes to the window's policy at once
+    // (every window has the same; the opener when known, else the focused one), and the page closes.
+    if (page !== undefined) this.handledPopups.add(page)
+    const opener = page === undefined ? null : await page.opener().catch(() => null)
+    const owner = (opener === null ? undefined : this.byPage.get(opener)) ?? this.focusedWindow ?? [...this.byPage.values()][0]
+    owner?.windowOpenHandler(request.url())
     await route.abort("aborted").catch(() => undefined)
+    if (page !== undefined) await page.close().catch(() => undefined)
   }
 
-  /** A page a window opened: the window's handler gets its address; the page closes. */
+  /**
+   * A page a window opened: it closes. One whose address the routing never
+   * saw (`window.open` of a scheme that is not routed) has it handed to the
+   * window's policy here.
+   */
   private async handlePopup(owner: ChromiumWindow, popup: Page) {
-    const deadline = Date.now() + 5_000
-    while (!this.popupTargets.has(popup) && !popup.isClosed() && Date.now() < deadline) {
+    const deadline = Date.now() + 2_000
+    while (!this.handledPopups.has(popup) && !popup.isClosed() && Date.now() < deadline) {
       const url = popup.url()
       if (url !== "" && url !== "about:blank") break
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
-    const url = this.popupTargets.get(popup) ?? popup.url()
-    this.popupTargets.delete(popup)
-    if (url !== "" && url !== "about:blank" && !url.startsWith("chrome-error:")) owner.windowOpenHandler(url)
+    const url = popup.url()
+    // Web addresses always pass the routing; only another scheme can reach here unseen.
+    if (!this.handledPopups.has(popup) && url !== "" && url !== "about:blank" && !/^(https?|chrome-error):/.test(url)) owner.windowOpenHandler(url)
     await popup.close().catch(() => undefined)
   }
 
