@@ -72,6 +72,8 @@ describe("the desktop over the Chromium stand-in", () => {
     for (const page of pages.values()) {
       expect(new URL(page.url()).origin).toMatch(/^http:\/\/renderer\.localhost:\d+$/)
       expect(await page.evaluate(() => typeof (window as unknown as { api: Api }).api.storeGet)).toBe("function")
+      expect(await page.evaluate(() => Notification.permission)).toBe("granted")
+      expect(await page.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state))).not.toBe("granted")
     }
     expect(record.username).toBe("kestrune")
     const authorization = `Basic ${Buffer.from(`kestrune:${record.password}`).toString("base64")}`

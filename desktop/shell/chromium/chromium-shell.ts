@@ -60,6 +60,9 @@ const readRendererPort = (userData: string): number | undefined => {
   }
 }
 
+/** What the interface's pages may be granted (it shows desktop notifications and copies and pastes). */
+export const INTERFACE_PERMISSIONS: ReadonlyArray<string> = ["notifications", "clipboard-read", "clipboard-write"]
+
 export const HEARTBEAT_INTERVAL_MS = 5_000
 export const HEARTBEAT_TIMEOUT_MS = 10_000
 
@@ -478,6 +481,8 @@ export class ChromiumShell implements Shell {
       ],
       viewport: this.options.headless ? { width: 1280, height: 800 } : null
     })
+    // The permission policy: the interface's own pages get the few permissions the interface uses, nothing else.
+    await context.grantPermissions([...INTERFACE_PERMISSIONS], { origin: this.protocol.origin })
     await context.exposeBinding(INVOKE_GLOBAL, (source, channel: unknown, args: unknown) => this.invoke(source, channel, args))
     await context.route((url) => !this.isRendererOrigin(url), (route) => this.routeRequest(route))
     context.on("close", () => void this.quit())
