@@ -135,26 +135,33 @@ describe("the desktop over the Chromium stand-in", () => {
     expect((await raw("/index.html")).status).toBe(200)
   })
 
-  it("refuses requests from a frame of another origin inside the window", async () => {
+  it.each([
+    ["an embedded page of the interface's own origin", (origin: string) => ({ src: `${origin}/not-a-page.txt` })],
+    ["an embedded document written by the page", () => ({ srcdoc: "<p>embedded</p>" })]
+  ])("gives %s no bridge and serves none of its requests", async (_name, frameFor) => {
     const page = pages.get(ids[0]!)!
-    const answer = await page.evaluate(async () => {
+    const answer = await page.evaluate(async (attributes) => {
       const frame = document.createElement("iframe")
-      frame.srcdoc = "<p>embedded</p>"
+      Object.assign(frame, attributes)
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }))
       document.body.append(frame)
-      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }))
+      await loaded
+      // Let the shell's scripts run in the new document, as they would for a page's own frame.
+      await new Promise((resolve) => setTimeout(resolve, 200))
       const invoke = (frame.contentWindow as unknown as Record<string, (channel: string, args: unknown) => Promise<unknown>>).__velmoraInvoke
       const bridge = (frame.contentWindow as unknown as { api?: unknown }).api
       try {
-        await invoke!("store-set", ["kestrune.global.dat", "planted", "yes"])
+        if (invoke === undefined) return { bridge: typeof bridge, error: "no invoke function" }
+        await invoke("store-set", ["kestrune.global.dat", "planted", "yes"])
         return { bridge: typeof bridge, error: "" }
       } catch (error) {
         return { bridge: typeof bridge, error: (error as Error).message }
       } finally {
         frame.remove()
       }
-    })
+    }, frameFor(new URL(page.url()).origin))
     expect(answer.bridge).toBe("undefined")
-    expect(answer.error).toContain("Request from an untrusted frame")
+    expect(answer.error).toMatch(/Request from an untrusted frame|no invoke function/)
     expect(await call(page, "storeGet", "kestrune.global.dat", "planted")).toBeNull()
   })
 
