@@ -11,7 +11,8 @@
  * default `ui/dist`), `VELMORA_ENGINE_DIST` (the engine's bundle; default
  * `engine/dist`), `VELMORA_OPENER` (the program that opens web links;
  * default `xdg-open`) and `VELMORA_STANDIN_CDP=1` (tests and benchmarks: a
- * loopback debugging port, recorded in the user-data directory).
+ * loopback debugging port, recorded in the user-data directory;
+ * `VELMORA_STANDIN_HEARTBEAT_MS` shortens the unresponsive-page heartbeat).
  *
  * A second start with the same user-data directory hands its arguments to
  * the first and exits with 0. SIGTERM and SIGINT quit cleanly.
@@ -53,7 +54,8 @@ export const main = async (argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv =
     resources: path.join(repository, "resources"),
     headless,
     cdp: env.VELMORA_STANDIN_CDP === "1",
-    opener: env.VELMORA_OPENER || "xdg-open"
+    opener: env.VELMORA_OPENER || "xdg-open",
+    ...(/^\d+$/.test(env.VELMORA_STANDIN_HEARTBEAT_MS ?? "") ? { heartbeatMs: Math.max(100, Number(env.VELMORA_STANDIN_HEARTBEAT_MS)) } : {})
   })
   let quitting = false
   const quit = async () => {

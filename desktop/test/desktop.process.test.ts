@@ -219,7 +219,8 @@ describe("a desktop whose engine cannot start", () => {
     const broken = startDesktopProcess(path.join(data, "user-data"), {
       ...home.env,
       VELMORA_ENGINE_DIST: path.join(data, "no-engine-here"),
-      VELMORA_RENDERER_ROOT: ui.root
+      VELMORA_RENDERER_ROOT: ui.root,
+      VELMORA_STANDIN_HEARTBEAT_MS: "300"
     })
     let connection: Browser | undefined
     try {
@@ -231,6 +232,20 @@ describe("a desktop whose engine cannot start", () => {
       expect(details).toMatch(/Cannot find module '[^']*no-engine-here[^']*server\.js'/)
       expect(details).not.toContain("Error invoking remote method")
       await page!.screenshot({ path: path.join(artifacts, "desktop-engine-failed.png") })
+
+      // A page that stops answering is reported, and again once it answers.
+      const windowLog = () => {
+        const logs = path.join(data, "user-data", "logs")
+        return readdirSync(logs).map((run) => path.join(logs, run, "window.log")).filter(existsSync).map((file) => readFileSync(file, "utf8")).join("")
+      }
+      void page!.evaluate(() => {
+        const end = Date.now() + 2_500
+        while (Date.now() < end) {
+          // busy: the page answers nothing meanwhile
+        }
+      }).catch(() => undefined)
+      await until("the unresponsive report", () => (windowLog().includes('"message":"renderer unresponsive"') ? true : undefined), 30_000)
+      await until("the responsive report", () => (windowLog().includes('"message":"renderer responsive"') ? true : undefined), 30_000)
     } finally {
       await connection?.close().catch(() => undefined)
       await broken.stop(2_000)

@@ -63,8 +63,8 @@ const readRendererPort = (userData: string): number | undefined => {
 /** What the interface's pages may be granted (it shows desktop notifications and copies and pastes). */
 export const INTERFACE_PERMISSIONS: ReadonlyArray<string> = ["notifications", "clipboard-read", "clipboard-write"]
 
-export const HEARTBEAT_INTERVAL_MS = 5_000
-export const HEARTBEAT_TIMEOUT_MS = 10_000
+/** How often a window's page is asked for a sign of life, and how long it may take to answer. */
+export const HEARTBEAT = { intervalMs: 5_000, timeoutMs: 10_000 } as const
 
 const chromiumArgs = [
   "--disable-gpu",
@@ -103,6 +103,8 @@ export interface ChromiumShellOptions {
   /** The program that opens web and mail links ("xdg-open"). */
   readonly opener?: string
   readonly executablePath?: string
+  /** The heartbeat's interval (its time-out is twice that); tests shorten it. */
+  readonly heartbeatMs?: number
 }
 
 type Listeners<T extends Array<unknown>> = Set<(...args: T) => void>
@@ -166,7 +168,7 @@ class ChromiumWindow implements ShellWindow {
         isMainFrame: request.frame() === page.mainFrame()
       })
     })
-    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_INTERVAL_MS)
+    this.heartbeat = setInterval(() => void this.beat(), owner.heartbeat.intervalMs)
     this.heartbeat.unref()
   }
 
@@ -174,7 +176,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return
     const answered = await Promise.race([
       this.page.evaluate(() => 1).then(() => true, () => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), HEARTBEAT_TIMEOUT_MS).unref())
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), this.owner.heartbeat.timeoutMs).unref())
     ])
     if (this.destroyed) return
     if (!answered && !this.hung) {
@@ -289,6 +291,7 @@ const writeResponse = async (response: Response, target: ServerResponse) => {
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const
   focusedWindow: ChromiumWindow | undefined
+  readonly heartbeat: { readonly intervalMs: number; readonly timeoutMs: number }
   readonly app: Shell["app"]
   readonly windows: Shell["windows"]
   readonly protocol: Shell["protocol"]
@@ -322,6 +325,7 @@ export class ChromiumShell implements Shell {
 
   private constructor(options: ChromiumShellOptions) {
     this.options = options
+    this.heartbeat = options.heartbeatMs === undefined ? HEARTBEAT : { intervalMs: options.heartbeatMs, timeoutMs: 2 * options.heartbeatMs }
     const shell = this
     this.app = {
       paths: {
