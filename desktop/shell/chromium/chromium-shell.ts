@@ -19,7 +19,7 @@
  * @module
  */
 import { spawn } from "node:child_process"
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { createServer } from "node:http"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
@@ -473,6 +473,9 @@ export class ChromiumShell implements Shell {
   private async startBrowser(): Promise<BrowserContext> {
     const profile = path.join(this.options.userData, "chromium")
     mkdirSync(profile, { recursive: true })
+    // A record of an earlier run names a port nobody listens on any more.
+    rmSync(path.join(this.options.userData, CDP_RECORD), { force: true })
+    rmSync(path.join(profile, "DevToolsActivePort"), { force: true })
     // Loaded here, not at start: the rest of the start-up need not wait for the browser driver.
     const { chromium } = await import("playwright-core")
     const context = await chromium.launchPersistentContext(profile, {
@@ -628,6 +631,7 @@ export class ChromiumShell implements Shell {
       }
       const context = this.context === undefined ? undefined : await this.context.catch(() => undefined)
       await context?.close().catch(() => undefined)
+      if (context !== undefined) rmSync(path.join(this.options.userData, CDP_RECORD), { force: true })
       this.server.closeAllConnections()
       await new Promise<void>((resolve) => this.server.close(() => resolve()))
       await this.lock?.close()
