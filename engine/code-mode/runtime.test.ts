@@ -304,6 +304,37 @@ describe("limits in the worker", () => {
     expect(await runtime.execute({ code: "return 'again'" })).toMatchObject({ ok: true, value: "again" })
   })
 
+  it("a schema pattern cannot stall the engine's thread on the script's input", async () => {
+    const matched = tool({
+      description: "patterned",
+      input: {
+        type: "object",
+        properties: { name: { type: "string", pattern: "^(a+)+$" }, tag: { type: "string", pattern: "^(?=x)x$" }, code: { type: "string", pattern: "^b+$" } }
+      },
+      run: (input) => input
+    })
+    const runtime = make({ tools: { ns: { matched } }, limits: { timeoutMs: 30_000 } })
+    const started = performance.now()
+    const result = await runtime.execute({
+      code: `const out = []
+        for (const input of [{ name: "a".repeat(5000) + "!" }, { name: "aaa" }, { tag: "anything" }, { code: "c" }]) {
+          try { out.push(await tools.ns.matched(input)) } catch (e) { out.push(e.message) }
+        }
+        return out`
+    })
+    expect(result).toMatchObject({
+      ok: true,
+      // A lookahead the linear engine cannot take is left to the server.
+      value: [
+        "Invalid input for tool 'ns.matched': /name must match pattern \"^(a+)+$\"",
+        { name: "aaa" },
+        { tag: "anything" },
+        "Invalid input for tool 'ns.matched': /code must match pattern \"^b+$\""
+      ]
+    })
+    expect(performance.now() - started).toBeLessThan(20_000)
+  })
+
   it("a timed-out execution's output is still bounded", async () => {
     const result = await make({ limits: { timeoutMs: 300, maxOutputBytes: 20 } }).execute({
       code: "for (let i = 0; i < 10; i++) console.log('line ' + i); while (true) {}"
