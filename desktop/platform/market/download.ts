@@ -156,6 +156,7 @@ export const downloadCloneArchive = async (
     await file.close()
   }
   const sha256 = digest.digest("hex")
-  if (delivery.sha256 !== undefined && delivery.sha256.toLowerCase() !== sha256) throw new Error("做同款源码包校验失败。")
+  const expected = delivery.sha256
+  if (typeof expected === "string" && expected !== "" && expected.toLowerCase() !== sha256) throw new Error("做同款源码包校验失败。")
   return { size, sha256 }
 }
