@@ -130,6 +130,13 @@ describe("installMarketSkill", () => {
     expect(listRoot()).toEqual(["skill_top"])
   })
 
+  it("accepts a digest written in upper case", async () => {
+    const archive = skill("upper")
+    market.items.set("skill_upper", { archive, sha256: createHash("sha256").update(archive).digest("hex").toUpperCase() })
+    await installMarketSkill(await resolutionFor("skill_upper"), { configDirectory: dir })
+    expect(listRoot()).toEqual(["skill_upper"])
+  })
+
   it("installs the top level when SKILL.md sits there", async () => {
     market.items.set("skill_flat", { archive: writeZip([{ name: "SKILL.md", data: "---\nname: flat\n---\n" }, { name: "more/x.txt", data: "x" }]) })
     await installMarketSkill(await resolutionFor("skill_flat"), { configDirectory: dir })
