@@ -153,9 +153,16 @@ export async function serveDirectory(dir: string): Promise<StaticServer> {
 
 const builds = new Map<string, Promise<string>>()
 const buildRoots: Array<string> = []
-process.once("exit", () => {
-  for (const directory of buildRoots) rmSync(directory, { recursive: true, force: true })
-})
+const removeBuilds = () => {
+  for (const directory of buildRoots.splice(0)) rmSync(directory, { recursive: true, force: true })
+  builds.clear()
+}
+process.once("exit", removeBuilds)
+// A test worker is often ended without its process exiting: each test file removes its builds when it is done.
+if (process.env["VITEST"] !== undefined) {
+  const { afterAll } = await import("vitest")
+  afterAll(removeBuilds)
+}
 
 /**
  * Builds the app that `viteConfigPath` describes into a temporary folder and
