@@ -33,6 +33,7 @@ import { delimiter, extname, join, resolve, sep } from "node:path"
 import { fileURLToPath } from "node:url"
 import { chromium } from "playwright-core"
 import type { Browser, LaunchOptions, Page } from "playwright-core"
+import { afterAll } from "vitest"
 
 // Flags that keep a headless run quiet and offline: no update checks, no sync,
 // no background fetches that could stall or flake on a machine without network.
@@ -158,10 +159,12 @@ const removeBuilds = () => {
   builds.clear()
 }
 process.once("exit", removeBuilds)
-// A test worker is often ended without its process exiting: each test file removes its builds when it is done.
-if (process.env["VITEST"] !== undefined) {
-  const { afterAll } = await import("vitest")
+// A test worker thread ends without an "exit" event, which left every file's build behind in the
+// temporary folder: the builds go once the importing test file's tests are done.
+try {
   afterAll(removeBuilds)
+} catch {
+  // Imported outside a test file: the exit handler is enough.
 }
 
 /**
