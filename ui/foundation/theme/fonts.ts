@@ -1,0 +1,26 @@
+/**
+ * The three font settings (interface, code, terminal): their default
+ * families, what a font field shows for a stored value, and the CSS family
+ * a stored value resolves to. An empty stored value means the default.
+ */
+
+export const sansDefault = "Inter, system-ui, sans-serif"
+export const monoDefault = "'JetBrains Mono', ui-monospace, monospace"
+export const terminalDefault = monoDefault
+
+/** A typed family name as CSS: quoted unless it is already a list or quoted. */
+function familyOf(value: string, fallback: string): string {
+  const text = value.trim()
+  if (text === "") return fallback
+  // Quotes and back-slashes would end the quoted name early; they never belong in a family name.
+  const name = /[,"']/.test(text) ? text.replace(/[\\;{}<>]/g, "") : `"${text.replace(/["\\;{}<>]/g, "")}"`
+  return `${name}, ${fallback}`
+}
+
+export const sansInput = (value: string | undefined): string => value ?? ""
+export const monoInput = (value: string | undefined): string => value ?? ""
+export const terminalInput = (value: string | undefined): string => value ?? ""
+
+export const sansFontFamily = (value: string | undefined): string => familyOf(value ?? "", sansDefault)
+export const monoFontFamily = (value: string | undefined): string => familyOf(value ?? "", monoDefault)
+export const terminalFontFamily = (value: string | undefined): string => familyOf(value ?? "", terminalDefault)
