@@ -105,4 +105,12 @@ export const dict: Readonly<Record<string, string>> = {
   "settings.shortcuts.conflict.description": "{{keybind}} ist belegt von {{titles}}",
   "settings.shortcuts.reset.toast.title": "Tastenkürzel zurückgesetzt",
   "settings.shortcuts.reset.toast.description": "Alle Befehle haben wieder ihr Standardkürzel",
+  // The settings dialog: providers and models tabs.
+  "settings.providers.title": "Anbieter",
+  "settings.models.title": "Modelle",
+  "settings.providers.section.connected": "Verbunden",
+  "settings.providers.section.popular": "Beliebte Anbieter",
+  "settings.providers.connected.empty": "Noch kein Anbieter verbunden",
+  "common.connect": "Verbinden",
+  "common.disconnect": "Trennen",
 }
