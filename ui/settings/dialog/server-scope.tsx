@@ -16,6 +16,7 @@ import { ServerSDKProvider } from "../../sync/connection/sdk.tsx"
 import { ServerConnection, serverName } from "../../sync/connection/server.ts"
 import { ServerSyncProvider, useGlobal } from "../../sync/store/context.tsx"
 import { ModelsProvider } from "../../state/models.tsx"
+import { stableServers } from "../status/stable-servers.ts"
 
 export function SettingsServerDataProviders(props: { server: ServerConnection; children?: JSX.Element }): JSX.Element {
   const ctx = useGlobal().ensureServerCtx(props.server)
@@ -47,7 +48,7 @@ export function SettingsServerPicker(): JSX.Element {
   const settings = useSettings()
   const global = useGlobal()
   const language = useLanguage()
-  const health = useServerHealth(() => global.servers.list(), () => true)
+  const health = useServerHealth(stableServers(() => global.servers.list()), () => true)
   const keyOf = (conn: ServerConnection) => ServerConnection.key(conn)
   return (
     <Show when={settings.general.newLayoutDesigns() ? global.settings.server.selected() : undefined}>

@@ -746,4 +746,9 @@ export const dict: Readonly<Record<string, string>> = {
   "provider.disconnect.toast.disconnected.title": "{{provider}} disconnected",
   "provider.disconnect.toast.disconnected.description": "{{provider}} models are no longer offered",
   "provider.disconnect.toast.reloadFailed": "The key was removed, but the server did not reload its providers: {{message}}",
+  // The status popover.
+  "status.popover.tab.plugins": "Plugins",
+  "status.popover.action.manageServers": "Manage servers",
+  "dialog.plugins.empty": "No plugins. Add them under \"plugin\" in kestrune.json",
+  "mcp.auth.clickToAuthenticate": "Click to sign in",
 }
