@@ -16,10 +16,12 @@ import { useSync } from "../sync/store/context.tsx"
 import { directoryStatus, serverStatusDotClass } from "./status.ts"
 import type { ServerStatusView, StatusEntry } from "./status-details.ts"
 import { isRecord } from "../foundation/guards.ts"
+import { useDialog } from "../foundation/context/dialog.tsx"
+import { sessionDialogs } from "./dialog-modules.ts"
 
 /** The popover's content, which lives above the session page: the app registers where it loads from. */
 export interface StatusBodyModule {
-  StatusPopoverBody(props: { shown?: boolean; server?: ServerStatusView }): JSX.Element
+  StatusPopoverBody(props: { shown?: boolean; server?: ServerStatusView; onManageMcp?: () => void }): JSX.Element
   StatusPopoverServerBody(): JSX.Element
 }
 
@@ -52,6 +54,16 @@ export function StatusPopover(): JSX.Element {
   const server = useServer()
   const sync = useSync()
   const [open, setOpen] = createSignal(false)
+  const dialog = useDialog()
+  // The MCP section opens the servers dialog once the app has registered it.
+  const manageMcp = (): (() => void) | undefined => {
+    const load = sessionDialogs().selectMcp
+    if (load === undefined) return undefined
+    return () => {
+      setOpen(false)
+      void load().then((module) => dialog.show(() => <module.DialogSelectMcp />))
+    }
+  }
   // The details come from the engine's own server: fetched once the page is up, not on the first
   // open, which may come when that server is the one that stopped answering.
   onMount(() => {
@@ -115,6 +127,7 @@ export function StatusPopover(): JSX.Element {
               component={module().StatusPopoverBody}
               shown={open()}
               server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt, log: sync.data.path.log }}
+              onManageMcp={manageMcp()}
             />
           )}
         </Show>

@@ -171,7 +171,7 @@ function Dot(props: { tone: string }): JSX.Element {
   return <span data-slot="status-entry-dot" data-tone={props.tone} />
 }
 
-export function StatusPopoverBody(props: { shown?: boolean; server?: ServerStatusView }): JSX.Element {
+export function StatusPopoverBody(props: { shown?: boolean; server?: ServerStatusView; onManageMcp?: () => void }): JSX.Element {
   const language = useLanguage()
   const t = language.t
   const settings = useSettings()
@@ -233,6 +233,13 @@ export function StatusPopoverBody(props: { shown?: boolean; server?: ServerStatu
             </Tabs.Trigger>
           </Show>
         </Tabs.List>
+        <Show when={props.onManageMcp}>
+          {(open) => (
+            <button type="button" data-action="status-manage-mcp" data-slot="status-manage-mcp" onClick={() => open()()}>
+              {t("status.popover.mcp.manage")}
+            </button>
+          )}
+        </Show>
         <Show when={legacy}>
           <Tabs.Content value="servers">
             <ServerStatusList state={state} />

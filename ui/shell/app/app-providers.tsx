@@ -37,6 +37,7 @@ import { ConnectionGate } from "./connection-gate.tsx"
 import { provideSettingsDialogs } from "../../settings/dialog/open.tsx"
 import { provideStatusPopoverBody } from "../../session/status-popover.tsx"
 import { provideManageModelsDialog, provideProviderDialog, provideSettingsDialog } from "../../composer/model/dialog-modules.ts"
+import { provideSessionDialogs } from "../../session/dialog-modules.ts"
 
 // The composer opens the dialogs that live above it through these loaders.
 provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
@@ -44,6 +45,11 @@ provideManageModelsDialog(() => import("../../dialogs/manage-models/manage-model
 provideSettingsDialog(() => import("../../settings/dialog/dialog-settings-v2.tsx"))
 provideStatusPopoverBody(() => import("../../settings/status/body.tsx"))
 provideSettingsDialogs({ legacy: () => import("../../settings/dialog/dialog-settings.tsx"), v2: () => import("../../settings/dialog/dialog-settings-v2.tsx") })
+provideSessionDialogs({
+  fork: () => import("../../dialogs/fork.tsx"),
+  selectMcp: () => import("../../dialogs/select-mcp.tsx"),
+  selectFile: () => import("../../dialogs/select-file.tsx")
+})
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
 export function createQueryClient(): QueryClient {
