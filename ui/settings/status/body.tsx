@@ -113,14 +113,32 @@ function useServerStatusState(filter: (conn: ServerConnection) => boolean): Serv
   const platform = usePlatform()
   const dialog = useDialog()
   const navigate = useNavigate()
-  const health = useServerHealth(stableServers(() => global.servers.list()), () => true)
-  const defaults = useDefaultServerKey(platform.getDefaultServer === undefined ? undefined : () => platform.getDefaultServer?.() ?? null)
-  let alive = true
-  let presses = 0
+  const sdk = useServerSDK()
+  const live = () => sdk().status.record().state
   const currentKey = () => {
     const conn = server.current()
     return conn === undefined ? undefined : ServerConnection.key(conn)
   }
+  // The page's own requests and event stream probe the current server: it is polled only while it answers,
+  // so an outage adds no requests of the popover's to the stream's reconnects.
+  const polled = useServerHealth(
+    stableServers(() => global.servers.list().filter((conn) => ServerConnection.key(conn) !== currentKey() || live() === "connected")),
+    () => true
+  )
+  const health = new Proxy({} as Record<string, HealthResult | undefined>, {
+    get: (_target, key) => {
+      if (typeof key !== "string") return undefined
+      if (key === currentKey()) {
+        const state = live()
+        if (state === "unreachable" || state === "unauthorized") return { healthy: false }
+        if (state === "connected") return polled[key] ?? { healthy: true }
+      }
+      return polled[key]
+    }
+  })
+  const defaults = useDefaultServerKey(platform.getDefaultServer === undefined ? undefined : () => platform.getDefaultServer?.() ?? null)
+  let alive = true
+  let presses = 0
   const servers = createMemo((): Array<ServerRowRecord> =>
     listServersByHealth(global.servers.list().filter(filter), server.key(), health).map((conn) => {
       const key = ServerConnection.key(conn)
