@@ -12,9 +12,12 @@ export const terminalDefault = monoDefault
 function familyOf(value: string, fallback: string): string {
   const text = value.trim()
   if (text === "") return fallback
-  // Quotes and back-slashes would end the quoted name early; they never belong in a family name.
-  const name = /[,"']/.test(text) ? text.replace(/[\\;{}<>]/g, "") : `"${text.replace(/["\\;{}<>]/g, "")}"`
-  return `${name}, ${fallback}`
+  // A list of families is taken as written when its quotes pair up; anything else is one family name, quoted.
+  // What could end the declaration or the quoted name early (";", braces, back-slashes, stray quotes) goes.
+  const cleaned = text.replace(/[\\;{}<>]/g, "")
+  const paired = (quote: string) => cleaned.split(quote).length % 2 === 1
+  if (cleaned.includes(",") && paired('"') && paired("'")) return `${cleaned}, ${fallback}`
+  return `"${cleaned.replace(/["']/g, "")}", ${fallback}`
 }
 
 export const sansInput = (value: string | undefined): string => value ?? ""

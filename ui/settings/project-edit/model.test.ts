@@ -65,6 +65,7 @@ describe("icon images", () => {
 
   it("refuses a file over the limit before reading it, and one that does not decode", async () => {
     expect(await readIcon(image("10x10.png", MAX_ICON_BYTES + 1), codec)).toEqual({ kind: "tooLarge" })
+    expect((await readIcon(image("10x10.png", MAX_ICON_BYTES), codec)).kind).toBe("ok")
     expect(await readIcon(image("10x10.png", 10, 0), codec)).toEqual({ kind: "unreadable" })
     expect(await readIcon(new File(["hello"], "notes.txt", { type: "text/plain" }), codec)).toEqual({ kind: "ignored" })
     expect(await readIcon(image("3000x3000.png"), codec)).toEqual({ kind: "ok", url: "data:image/png;base64,256x256" })

@@ -12,6 +12,8 @@ import { useDialog } from "../../foundation/context/dialog.tsx"
 import { pushEscapeLayer } from "../../foundation/context/escape-layers.ts"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { ResizeHandle } from "../../foundation/kit/resize-handle/resize-handle.tsx"
+import { IconButton } from "../../foundation/kit/icon-button/icon-button.tsx"
+import { isRecord } from "../../foundation/guards.ts"
 import { usePlatform } from "../../foundation/platform.ts"
 import { useTheme } from "../../foundation/theme/theme-context.tsx"
 import type { ColorScheme } from "../../foundation/theme/theme-types.ts"
@@ -147,6 +149,20 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
   onMount(() => {
     if (takeSettingsRequest("legacy")) void settingsOpener("legacy")
   })
+  const editProject = (project: ReturnType<typeof projects>[number]) => {
+    const conn = server.current()
+    if (conn === undefined) return
+    void dialogs.open(
+      () => import("../../dialogs/edit-project/edit-project.tsx"),
+      (module) => <module.DialogEditProject server={conn} project={{
+          id: project.id,
+          worktree: project.worktree,
+          name: typeof project.name === "string" ? project.name : undefined,
+          icon: project.icon,
+          commands: isRecord(project.commands) && typeof project.commands.start === "string" ? { start: project.commands.start } : undefined
+        }} />
+    )
+  }
   const picker = useDirectoryPicker()
   /** Opens the folders the user picks on the current server, and the first of them. */
   const chooseProject = () => {
@@ -254,6 +270,16 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
                     <span data-slot="sidebar-project-name">{name()}</span>
                   </Show>
                 </button>
+                <Show when={layout.sidebar.opened() || mobile}>
+                  <IconButton
+                    icon="edit"
+                    variant="ghost"
+                    size="small"
+                    data-action="edit-project"
+                    aria-label={`${language.t("common.edit")} ${name()}`}
+                    onClick={() => editProject(project)}
+                  />
+                </Show>
                 <Show when={active() && (layout.sidebar.opened() || mobile)}>
                   <ul data-slot="sidebar-sessions">
                     <For each={currentSessions()}>

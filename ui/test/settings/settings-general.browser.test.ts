@@ -131,4 +131,37 @@ describe("the settings dialog's general tab", () => {
     expect((await storedSettings(page)).general?.newLayoutDesigns).toBe(false)
     expect(errors).toEqual([])
   })
+
+  it("renames a project from the legacy sidebar's edit entry, and the sidebar shows the new name", async () => {
+    const { page, errors } = await openProject()
+    // The project is one of the server's open projects, as opening it from the home screen makes it.
+    await page.evaluate(
+      ([url, directory]) => {
+        const key = "kestrune.global.dat:server"
+        const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
+        localStorage.setItem(key, JSON.stringify({ list: [], lastProject: {}, recentlyClosed: {}, ...stored, projects: { ...(stored.projects ?? {}), [url]: [{ worktree: directory, expanded: true }] } }))
+      },
+      [suite.engine.url, suite.engine.directory] as const
+    )
+    await page.reload()
+    await page.locator('[data-component="legacy-layout"]').waitFor({ timeout: 30_000 })
+    const edit = page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="edit-project"]').first()
+    // The rail shows avatars alone; the opened sidebar has the edit entry.
+    if ((await edit.count()) === 0) await page.keyboard.press("Control+b")
+    await edit.waitFor({ state: "attached", timeout: 20_000 })
+    await edit.focus()
+    await page.keyboard.press("Enter")
+    const dialog = page.locator('[data-component="dialog-edit-project"][data-generation="legacy"]')
+    await dialog.waitFor()
+    const name = dialog.locator('[data-action="edit-project-name"] input, input[data-action="edit-project-name"]').first()
+    await expect.poll(() => name.evaluate((element) => element === document.activeElement)).toBe(true)
+    await page.keyboard.press("ControlOrMeta+a")
+    await page.keyboard.type("Sidebar name")
+    await page.keyboard.press("Enter")
+    await dialog.waitFor({ state: "detached", timeout: 20_000 })
+    const list = async () => ((await (await fetch(new URL("/project", suite.engine.url))).json()) as Array<{ worktree: string; name?: string }>).find((entry) => entry.worktree === suite.engine.directory)?.name
+    await expect.poll(list).toBe("Sidebar name")
+    await expect.poll(() => page.locator('[data-component="sidebar"]:not([data-mobile]) [data-slot="sidebar-project-name"]').first().innerText(), { timeout: 20_000 }).toBe("Sidebar name")
+    expect(errors).toEqual([])
+  })
 })
