@@ -2,6 +2,8 @@ import { createRoot, createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import {
   AUTO_SHELL,
+  createDisplayBackendState,
+  createPinchZoomState,
   createPermissionScopeController,
   createShellOptions,
   createShellSettingsController,
@@ -224,5 +226,62 @@ describe("auto-accept", () => {
     expect(scope.accepting()).toBe(true)
     scope.set(false)
     expect(calls).toEqual(["enable s1 /p", "disable s1 /p"])
+  })
+})
+
+describe("the desktop's display switches", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it("reads pinch zoom once on the desktop, counts a failed read as off, and reverts a failed write", async () => {
+    const writes: Array<boolean> = []
+    let answer: "on" | "fail" = "on"
+    const platform = {
+      platform: "desktop",
+      getPinchZoomEnabled: () => (answer === "on" ? Promise.resolve(true) : Promise.reject(new Error("no bridge"))),
+      setPinchZoomEnabled: (value: boolean) => {
+        writes.push(value)
+        return value ? Promise.reject(new Error("refused")) : Promise.resolve()
+      }
+    }
+    const state = createPinchZoomState(platform)
+    expect(state.on()).toBe(false)
+    state.load()
+    await settle()
+    expect(state.on()).toBe(true)
+    state.set(false)
+    await settle()
+    expect(state.on()).toBe(false)
+    state.set(true)
+    expect(state.on()).toBe(true)
+    await settle()
+    expect(state.on()).toBe(false)
+    expect(writes).toEqual([false, true])
+    answer = "fail"
+    const failing = createPinchZoomState(platform)
+    failing.load()
+    await settle()
+    expect(failing.on()).toBe(false)
+  })
+
+  it("shows off and reads nothing off the desktop, and keeps a write without a promise", async () => {
+    let reads = 0
+    const web = createPinchZoomState({ platform: "web", getPinchZoomEnabled: async () => (reads++, true) })
+    web.load()
+    await settle()
+    expect([web.on(), reads]).toEqual([false, 0])
+    const bare = createPinchZoomState({ platform: "desktop" })
+    bare.set(true)
+    expect(bare.on()).toBe(true)
+  })
+
+  it("turns the Wayland switch by the display backend and puts the old one back when the write fails", async () => {
+    const state = createDisplayBackendState({ platform: "desktop", getDisplayBackend: async () => "x11", setDisplayBackend: () => Promise.reject(new Error("read-only")) })
+    state.load()
+    await settle()
+    expect(state.on()).toBe(false)
+    state.set(true)
+    expect(state.on()).toBe(true)
+    await settle()
+    expect(state.on()).toBe(false)
   })
 })

@@ -289,3 +289,56 @@ export function createSoundSettingsController(sounds: SoundStore, preview: Sound
     errors: createSoundChannel({ enabled: sounds.errorsEnabled, id: sounds.errors, setEnabled: sounds.setErrorsEnabled, setId: sounds.setErrors }, preview)
   }
 }
+
+export interface DesktopDisplay {
+  readonly platform: string
+  getPinchZoomEnabled?(): Promise<boolean>
+  setPinchZoomEnabled?(value: boolean): Promise<void>
+  getDisplayBackend?(): Promise<string | null>
+  setDisplayBackend?(backend: string): Promise<void>
+}
+
+/**
+ * The desktop's pinch-zoom flag: off until read once (a failed read is off),
+ * set at once when toggled, and back to the opposite when the write fails.
+ */
+export function createPinchZoomState(platform: DesktopDisplay) {
+  const [on, setOn] = createSignal(false)
+  return {
+    on,
+    load() {
+      if (platform.platform !== "desktop" || platform.getPinchZoomEnabled === undefined) return
+      void platform.getPinchZoomEnabled().then(
+        (value) => setOn(value === true),
+        () => setOn(false)
+      )
+    },
+    set(value: boolean) {
+      setOn(value)
+      const written: unknown = platform.setPinchZoomEnabled?.(value)
+      if (written instanceof Promise) written.catch(() => setOn(!value))
+    }
+  }
+}
+
+/** The desktop's display backend as a Wayland switch: "wayland" is on; a failed write goes back. */
+export function createDisplayBackendState(platform: DesktopDisplay) {
+  const [backend, setBackend] = createSignal<string | null>(null)
+  return {
+    on: () => backend() === "wayland",
+    load() {
+      if (platform.platform !== "desktop" || platform.getDisplayBackend === undefined) return
+      void platform.getDisplayBackend().then(
+        (value) => setBackend(value),
+        () => setBackend(null)
+      )
+    },
+    set(value: boolean) {
+      const next = value ? "wayland" : "auto"
+      const previous = backend()
+      setBackend(next)
+      const written: unknown = platform.setDisplayBackend?.(next)
+      if (written instanceof Promise) written.catch(() => setBackend(previous))
+    }
+  }
+}

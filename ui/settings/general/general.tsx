@@ -3,7 +3,7 @@
  * appearance, notifications, sounds, updates, display and advanced sections.
  * Every control writes its setting as it changes.
  */
-import { createMemo, createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { createMemo, For, onCleanup, onMount, Show } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { useParams } from "@solidjs/router"
 import { useDialog } from "../../foundation/context/dialog.tsx"
@@ -36,6 +36,8 @@ import { openSettingsDialog } from "../dialog/open.tsx"
 import { requestSettingsAfterSwitch, takeSettingsRequest } from "../dialog/handoff.ts"
 import {
   COLOR_SCHEMES,
+  createDisplayBackendState,
+  createPinchZoomState,
   createAppearanceSettingsController,
   createPermissionScopeController,
   createShellOptions,
@@ -221,47 +223,16 @@ const legacyPreview = createSoundPreviewController(playSoundById)
 export const playDemoSound = (id: string | undefined) => legacyPreview.play(id)
 export const stopDemoSound = () => legacyPreview.stop()
 
-/** The pinch-zoom flag of the desktop: read once, written at once, reverted when the write fails. */
 function usePinchZoom(): { on: Accessor<boolean>; set: (value: boolean) => void } {
-  const platform = usePlatform()
-  const [on, setOn] = createSignal(false)
-  onMount(() => {
-    if (platform.platform !== "desktop" || platform.getPinchZoomEnabled === undefined) return
-    void platform.getPinchZoomEnabled().then(
-      (value) => setOn(value === true),
-      () => setOn(false)
-    )
-  })
-  return {
-    on,
-    set(value: boolean) {
-      setOn(value)
-      const written = platform.setPinchZoomEnabled?.(value)
-      if (written instanceof Promise) written.catch(() => setOn(!value))
-    }
-  }
+  const state = createPinchZoomState(usePlatform())
+  onMount(state.load)
+  return state
 }
 
 function useWayland(): { on: Accessor<boolean>; set: (value: boolean) => void } {
-  const platform = usePlatform()
-  const [backend, setBackend] = createSignal<string | null>(null)
-  onMount(() => {
-    if (platform.platform !== "desktop" || platform.getDisplayBackend === undefined) return
-    void platform.getDisplayBackend().then(
-      (value) => setBackend(value),
-      () => setBackend(null)
-    )
-  })
-  return {
-    on: () => backend() === "wayland",
-    set(value: boolean) {
-      const next = value ? "wayland" : "auto"
-      const previous = backend()
-      setBackend(next)
-      const written = platform.setDisplayBackend?.(next)
-      if (written instanceof Promise) written.catch(() => setBackend(previous))
-    }
-  }
+  const state = createDisplayBackendState(usePlatform())
+  onMount(state.load)
+  return state
 }
 
 function GeneralTab(props: { generation: Generation; sessionID?: string }): JSX.Element {
