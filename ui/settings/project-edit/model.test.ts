@@ -39,7 +39,7 @@ function setup(project: EditableProject, options: { protocol?: string; update?: 
   return { model, calls, notices }
 }
 
-const own: EditableProject = { id: "prj_1", worktree: "/work/app", name: "", icon: { url: "https://found/icon.png" } }
+const own: EditableProject = { id: "prj_1", worktree: "/projects/app", name: "", icon: { url: "https://found/icon.png" } }
 const submit = () => new Event("submit", { cancelable: true })
 
 describe("the name a save stores", () => {
@@ -131,12 +131,12 @@ describe("the edit model", () => {
     expect(first.defaultPrevented).toBe(true)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(model.save.pending()).toBe(true)
-    finish({ id: "prj_1", worktree: "/work/app" })
+    finish({ id: "prj_1", worktree: "/projects/app" })
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(calls).toEqual([
-      'update {"projectID":"prj_1","directory":"/work/app","name":"","icon":{"color":"","override":""},"commands":{"start":"npm ci"}}',
+      'update {"projectID":"prj_1","directory":"/projects/app","name":"","icon":{"color":"","override":""},"commands":{"start":"npm ci"}}',
       "replace prj_1",
-      "icon /work/app none",
+      "icon /projects/app none",
       "close"
     ])
     expect(model.save.pending()).toBe(false)
