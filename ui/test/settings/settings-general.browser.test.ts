@@ -164,4 +164,35 @@ describe("the settings dialog's general tab", () => {
     await expect.poll(() => page.locator('[data-component="sidebar"]:not([data-mobile]) [data-slot="sidebar-project-name"]').first().innerText(), { timeout: 20_000 }).toBe("Sidebar name")
     expect(errors).toEqual([])
   })
+
+  it("turns auto-accept on for the open session through the page's permission state, and for a directory alone in the legacy tab", async () => {
+    const created = (await (await fetch(new URL(`/session?directory=${encodeURIComponent(suite.engine.directory)}`, suite.engine.url), { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })).json()) as { id: string }
+    const context = await suite.browser.newContext({ viewport: { width: 1440, height: 900 } })
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session/${created.id}`, suite.engine.url).href)
+    await page.locator('[data-component="legacy-layout"]').waitFor({ timeout: 30_000 })
+    const marks = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes("permission")).map((key) => localStorage.getItem(key) ?? "").join("\n"))
+    let dialog = await openSettings(page, "legacy")
+    const toggle = dialog.locator('[data-action="settings-auto-accept"]')
+    await expect.poll(() => toggle.locator("input").isDisabled()).toBe(false)
+    await toggleSwitch(page, toggle)
+    await expect.poll(() => toggle.locator("input").isChecked()).toBe(true)
+    await expect.poll(marks).toContain(created.id)
+    await page.keyboard.press("Escape")
+    await dialog.waitFor({ state: "detached" })
+
+    // On the directory's new-session page the switch is the directory-wide flag.
+    await page.goto(new URL(`/${slug(suite.engine.directory)}/session`, suite.engine.url).href)
+    await page.locator('[data-component="legacy-layout"]').waitFor({ timeout: 30_000 })
+    dialog = await openSettings(page, "legacy")
+    const directoryToggle = dialog.locator('[data-action="settings-auto-accept"]')
+    expect(await directoryToggle.locator("input").isChecked()).toBe(false)
+    await toggleSwitch(page, directoryToggle)
+    await expect.poll(() => directoryToggle.locator("input").isChecked()).toBe(true)
+    // Marks are kept by the directory's encoded form; "*" is the directory-wide one.
+    await expect.poll(marks).toContain(`"${slug(suite.engine.directory)}/*":true`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
