@@ -29,6 +29,7 @@ import { stop } from "../foundation/processes/process-util.ts"
 import { create, type LSPClient, type ServerHandle, type Timeouts } from "./client.ts"
 import { type DiagnosticsTable, LanguageDiagnostics, type LanguageDiagnosticsShape, ReadWarmer, type ReadWarmerShape } from "./diagnostic.ts"
 import { defaultLaunchFlags, filterExperimentalServers, type Info, type LaunchContext, type LaunchFlags } from "./server/entry.ts"
+import { releaseHostsFrom } from "./server/release-servers.ts"
 import { builtinServers } from "./server/servers.ts"
 import { spawnServerProcess } from "./server/spawn.ts"
 
@@ -439,6 +440,7 @@ export class LSP extends Context.Service<LSP, LSPShape>()("@kestrune/LSP") {
               worktree: ctx.worktree,
               trusted: trust.trusted,
               bin: global.bin,
+              releases: releaseHostsFrom(),
               npmWhich: (pkg, executable) =>
                 Effect.runPromiseWith(services)(npm.which(pkg, executable).pipe(Effect.orElseSucceed(() => undefined)))
             }

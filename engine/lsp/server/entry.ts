@@ -32,6 +32,11 @@ export interface LaunchContext {
   readonly env?: Readonly<Record<string, string | undefined>> | undefined
   /** The package service: the path of an executable of an npm package, installing it when missing. */
   readonly npmWhich?: ((pkg: string, executable?: string) => Promise<string | undefined>) | undefined
+  /** The platform and architecture the launchers install for (default: the runtime's). */
+  readonly platform?: NodeJS.Platform | string | undefined
+  readonly arch?: string | undefined
+  /** Where release documents are read (default: the engine's settings). */
+  readonly releases?: { readonly github: string; readonly hashicorp: string } | undefined
 }
 
 export interface Info {

@@ -5,7 +5,7 @@ import { NodeServices } from "@effect/platform-node"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { afterEach, expect } from "vitest"
-import type { ConfigInfo } from "../../config/config-schema.ts"
+import { builtinServerIds, type ConfigInfo } from "../../config/config-schema.ts"
 import { callTool, fileToolServices, succeeded } from "../../test/file-tool-harness.ts"
 import { EditTool } from "../../tool/edit.ts"
 import { WriteTool } from "../../tool/write.ts"
@@ -108,9 +108,10 @@ describe("starting a server process", () => {
 })
 
 describe("the built-in table", () => {
-  it("has unique ids and a non-empty extension list for every entry", () => {
+  it("has unique ids in the order the configuration knows them, and a non-empty extension list for every entry", () => {
     const ids = builtinServers.map((entry) => entry.id)
     expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toEqual(builtinServerIds.filter((id) => ids.includes(id)))
     for (const entry of builtinServers) expect(entry.extensions.length, entry.id).toBeGreaterThan(0)
   })
 

@@ -6,6 +6,23 @@
  */
 import type { Info } from "./entry.ts"
 import { Astro, BashLS, Biome, Deno, DockerfileLS, Oxlint, PHPIntelephense, Pyright, Svelte, Ty, Typescript, Vue, YamlLS } from "./package-servers.ts"
+import {
+  Clangd,
+  ClojureLsp,
+  Dart,
+  Gleam,
+  HaskellLanguageServer,
+  JuliaLS,
+  LuaLS,
+  Nixd,
+  OcamlLsp,
+  Prisma,
+  TerraformLS,
+  TexLab,
+  Tinymist,
+  Zls
+} from "./release-servers.ts"
+import { ElixirLS, FSharp, Gopls, Rubocop, SourceKit } from "./toolchain-servers.ts"
 
 export const builtinServers: ReadonlyArray<Info> = [
   Deno,
@@ -13,12 +30,31 @@ export const builtinServers: ReadonlyArray<Info> = [
   Vue,
   Oxlint,
   Biome,
+  Gopls,
+  Rubocop,
   Ty,
   Pyright,
+  ElixirLS,
+  Zls,
+  FSharp,
+  SourceKit,
+  Clangd,
   Svelte,
   Astro,
   YamlLS,
+  LuaLS,
   PHPIntelephense,
+  Prisma,
+  Dart,
+  OcamlLsp,
   BashLS,
-  DockerfileLS
+  TerraformLS,
+  TexLab,
+  DockerfileLS,
+  Gleam,
+  ClojureLsp,
+  Nixd,
+  Tinymist,
+  HaskellLanguageServer,
+  JuliaLS
 ]
