@@ -46,6 +46,7 @@ export function pagePromptContext(prompt: PagePrompt, directory: () => string): 
     set: (parts, caret) => prompt.set(parts, caret),
     reset: () => prompt.reset(),
     dirty: () => prompt.dirty(),
+    ready: () => prompt.ready(),
     context: prompt.context,
     capture: (scope): PromptSession => {
       if (scope?.draftID !== undefined) return prompt.capture({ draftID: scope.draftID })

@@ -24,6 +24,8 @@ export interface PromptSession {
 export interface PromptContext extends PromptSession {
   /** The handle of the current prompt session, or of a draft's or session's scope. */
   capture(scope?: { sessionID?: string; draftID?: string; directory?: string }): PromptSession
+  /** False while the current session's stored prompt is still loading. */
+  ready?(): boolean
 }
 
 export type SessionStatus = { type: "idle" } | { type: "busy" } | { type: "retry"; attempt: number; message: string; next: number }

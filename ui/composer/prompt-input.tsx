@@ -36,7 +36,7 @@ import { ModelControl } from "./model/model-control.tsx"
 import { PromptPopover } from "./prompt-popover.tsx"
 import type { AtEntry, SlashCommand } from "./prompt-popover.tsx"
 import type { HistoryComment, HistoryEntry } from "./prompt-history.ts"
-import { canNavigateHistoryAtCursor, navigatePromptHistory, promptHistory } from "./prompt-history.ts"
+import { canNavigateHistoryAtCursor, navigatePromptHistory, usePromptHistory } from "./prompt-history.ts"
 import type { ContextItemInput, Prompt, PromptPart } from "./prompt-parts.ts"
 import { DEFAULT_PROMPT, hasComment, isPromptEqual, promptLength, promptText } from "./prompt-parts.ts"
 import { createPromptSubmit, isBlankPrompt } from "./prompt-submit.ts"
@@ -89,6 +89,7 @@ function atKey(entry: AtEntry): string {
 
 export function PromptInput(props: PromptInputProps): JSX.Element {
   const env = useComposerEnv()
+  const promptHistory = usePromptHistory()
   const language = useLanguage()
   const command = useCommand()
   const t = language.t
@@ -303,6 +304,21 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
         if (document.activeElement === surface) setCursorPosition(surface, prompt.cursor() ?? promptLength(parts))
         queueScroll()
       }
+    )
+  )
+
+  // A stored prompt that loads after the surface was drawn is drawn once it is there:
+  // the load fills the prompt in place, which the effect above does not see.
+  createEffect(
+    on(
+      () => prompt.ready?.() ?? true,
+      (loaded) => {
+        if (!loaded || surface === undefined) return
+        mirror = false
+        renderEditor(surface, prompt.current())
+        if (document.activeElement === surface) setCursorPosition(surface, prompt.cursor() ?? promptLength(prompt.current()))
+      },
+      { defer: true }
     )
   )
 
