@@ -126,7 +126,8 @@ export async function createEngineHome(options: EngineHomeOptions = {}): Promise
       fakeco: {
         npm: "@ai-sdk/openai-compatible",
         options: { baseURL: fake.openaiBaseURL, apiKey: "test-key" },
-        models: { "fake-chat": { name: "Fake Chat" } }
+        // Takes images and PDF documents, so attachments reach the recorded request.
+        models: { "fake-chat": { name: "Fake Chat", attachment: true, modalities: { input: ["text", "image", "pdf"], output: ["text"] } } }
       },
       fakesmall: {
         npm: "@ai-sdk/openai-compatible",

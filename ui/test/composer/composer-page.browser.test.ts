@@ -206,3 +206,43 @@ describe("history and drafts across a reload", () => {
     await page.close()
   })
 })
+
+/** Pastes files into the element at `selector` the way a clipboard with file items does. */
+async function pasteFiles(page: Page, selector: string, files: Array<{ name: string; type: string; base64: string }>): Promise<void> {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const data = new DataTransfer()
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0))
+        data.items.add(new File([bytes], file.name, { type: file.type }))
+      }
+      document.querySelector(selector)?.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+    },
+    { selector, files }
+  )
+}
+
+// The smallest valid PNG: one transparent pixel.
+const PIXEL_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="
+
+describe("attachments in the legacy editor", () => {
+  it("a pasted image shows its thumbnail and reaches the model with its exact bytes; a refused file warns and attaches nothing", async () => {
+    const page = await open()
+    await withSession(page)
+    await page.click(surface)
+    await pasteFiles(page, surface, [{ name: "pixel.png", type: "image/png", base64: PIXEL_PNG }])
+    await page.locator('[data-slot="prompt-attachment-thumbnail"][alt="pixel.png"]').waitFor({ timeout: 10_000 })
+    await pasteFiles(page, surface, [{ name: "program.bin", type: "application/zip", base64: btoa("\0\u0001\u0002") }])
+    await page.getByText("Only images, PDF documents and text files can be attached.").waitFor({ timeout: 10_000 })
+    expect(await page.locator('[data-slot="prompt-attachment"]').count()).toBe(1)
+    const before = started().engine.fake.requests.length
+    started().engine.fake.script(reply("nice pixel"))
+    await page.keyboard.type("look")
+    await page.keyboard.press("Enter")
+    await expect.poll(() => started().engine.fake.requests.length, { timeout: 20_000 }).toBeGreaterThan(before)
+    const raw = started().engine.fake.requests.at(-1)?.raw ?? ""
+    expect(raw).toContain(PIXEL_PNG)
+    await expect.poll(() => page.locator('[data-slot="prompt-attachment"]').count(), { timeout: 10_000 }).toBe(0)
+    await page.close()
+  })
+})
