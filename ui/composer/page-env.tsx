@@ -47,6 +47,7 @@ export function pagePromptContext(prompt: PagePrompt, directory: () => string): 
     reset: () => prompt.reset(),
     dirty: () => prompt.dirty(),
     ready: () => prompt.ready(),
+    store: () => prompt.store(),
     context: prompt.context,
     capture: (scope): PromptSession => {
       if (scope?.draftID !== undefined) return prompt.capture({ draftID: scope.draftID })

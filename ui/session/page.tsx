@@ -8,6 +8,7 @@
  */
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, Show, untrack } from "solid-js"
 import type { JSX } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { createStore } from "solid-js/store"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { useDialog } from "../foundation/context/dialog.tsx"
@@ -25,6 +26,7 @@ import { sendFollowupDraft } from "../composer/followup.ts"
 import type { Prompt } from "../composer/prompt-parts.ts"
 import { promptLength } from "../composer/prompt-parts.ts"
 import { PromptInput } from "../composer/prompt-input.tsx"
+import { PromptInputV2Composer } from "../composer/v2/composer.tsx"
 import { createSessionComposerController } from "../composer/region/composer-controller.ts"
 import { createSessionComposerRegionController } from "../composer/region/region-controller.ts"
 import { SessionComposerRegion } from "../composer/region/session-composer-region.tsx"
@@ -669,7 +671,9 @@ export function Page(): JSX.Element {
               onQuestionError={report}
               promptInput={
                 <ComposerEnvProvider value={env}>
-                  <PromptInput
+                  <Dynamic
+                    component={settings.general.newLayoutDesigns() ? PromptInputV2Composer : PromptInput}
+                    borderUnderlay
                     controls={controls()}
                     ref={(element) => (promptRef = element)}
                     newSessionWorktree={() => (page.newSessionWorktree === MAIN_WORKTREE || page.newSessionWorktree === CREATE_WORKTREE ? undefined : page.newSessionWorktree)}

@@ -132,3 +132,17 @@ describe("createDraftStore", () => {
     expect(store.liveUrls()).toEqual([])
   })
 })
+
+describe("reading while writing", () => {
+  it("a read of a key waits for the write of it still encoding", async () => {
+    const memory = memoryDriver()
+    const store = createDraftStore(memory.driver, countingUrls().factory)
+    memory.holdBlobs(true)
+    const write = store.setItem("p", JSON.stringify({ v: "seed", part: { type: "image", dataUrl: pngData } }))
+    const read = store.getItem("p")
+    await expect.poll(() => memory.waitingBlobs()).toBe(1)
+    memory.releaseOne()
+    await write
+    expect(JSON.parse((await read) ?? "null")).toMatchObject({ v: "seed" })
+  })
+})

@@ -42,6 +42,18 @@ const objectUrls: BlobUrlFactory = {
   revoke: (url) => URL.revokeObjectURL(url)
 }
 
+/**
+ * The blobs behind the local URLs this window made, so their bytes can be
+ * read back without fetching the URL (the page's content policy does not
+ * let it connect to blob URLs).
+ */
+const localBlobs = new Map<string, Blob>()
+
+/** The blob a local URL of this window shows, while the URL lives. */
+export function blobAtUrl(url: string): Blob | undefined {
+  return localBlobs.get(url)
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
 }
@@ -85,6 +97,7 @@ class BlobUrls {
     if (url === undefined) {
       url = this.factory.create(blob)
       this.urls.set(id, url)
+      localBlobs.set(url, blob)
     }
     return url
   }
@@ -112,6 +125,7 @@ class BlobUrls {
     const url = this.urls.get(id)
     if (url === undefined) return
     this.urls.delete(id)
+    localBlobs.delete(url)
     this.factory.revoke(url)
   }
 
@@ -174,8 +188,12 @@ export function createDraftStore(driver: DraftDriver, factory: BlobUrlFactory = 
     return out
   }
 
+  // The latest write of each key still encoding: a read of the key waits for it.
+  const writing = new Map<string, Promise<void>>()
+
   return {
     async getItem(key) {
+      await writing.get(key)?.catch(() => undefined)
       const text = await driver.get(key)
       if (text === null) return null
       const ids = new Set<string>()
@@ -183,14 +201,22 @@ export function createDraftStore(driver: DraftDriver, factory: BlobUrlFactory = 
       urls.reference(key, ids)
       return JSON.stringify(decoded)
     },
-    async setItem(key, text) {
+    setItem(key, text) {
       const version = (versions.get(key) ?? 0) + 1
       versions.set(key, version)
-      const ids = new Set<string>()
-      const encoded = JSON.stringify(await encode(JSON.parse(text), ids))
-      if (versions.get(key) !== version) return
-      await driver.set(key, encoded)
-      urls.reference(key, ids)
+      const write = (async () => {
+        const ids = new Set<string>()
+        const encoded = JSON.stringify(await encode(JSON.parse(text), ids))
+        if (versions.get(key) !== version) return
+        await driver.set(key, encoded)
+        urls.reference(key, ids)
+      })()
+      writing.set(key, write)
+      const settled = () => {
+        if (writing.get(key) === write) writing.delete(key)
+      }
+      write.then(settled, settled)
+      return write
     },
     async removeItem(key) {
       versions.set(key, (versions.get(key) ?? 0) + 1)

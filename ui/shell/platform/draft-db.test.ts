@@ -80,3 +80,30 @@ describe("the tab's draft database", () => {
     await reopened.close()
   })
 })
+
+describe("the journal of uncommitted writes", () => {
+  function memoryJournal() {
+    const data = new Map<string, string>()
+    return { data, getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value), removeItem: (key: string) => void data.delete(key) }
+  }
+
+  it("takes up writes a closed page left uncommitted, keeps their blobs, and empties once committed", async () => {
+    const name = fresh()
+    const journal = memoryJournal()
+    const first = openDraftDatabase({ name, journal })
+    const blob = await first.putBlob(new Blob(["picture"]))
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    await first.set("draft", JSON.stringify({ parts: [{ type: "image", blob: { id: blob } }] }))
+    await first.remove("gone")
+    expect(journal.data.size).toBe(1)
+    // The page goes away before the queue is committed: its timer never fires.
+    vi.useRealTimers()
+    const second = openDraftDatabase({ name, journal })
+    expect(await second.get("draft")).toContain(blob)
+    await second.flush()
+    expect(await rawValues(name)).toEqual({ draft: JSON.stringify({ parts: [{ type: "image", blob: { id: blob } }] }) })
+    expect(await rawBlobIds(name)).toEqual([blob])
+    expect(journal.data.size).toBe(0)
+    await second.close()
+  })
+})

@@ -4,6 +4,10 @@
  * Value writes wait in a queue and commit together in one transaction at
  * most 500 ms after the first of them; reads answer from the queue. When the
  * database opens, every blob that no stored value references is deleted.
+ *
+ * The queue is also kept in the page's synchronous storage until it is
+ * committed, so a reload or a crash within those 500 ms loses nothing: the
+ * next open takes the kept queue up again.
  */
 import { openDB } from "idb"
 import type { DBSchema, IDBPDatabase } from "idb"
@@ -47,10 +51,10 @@ export function referencedBlobIds(value: unknown, into: Set<string> = new Set())
   return into
 }
 
-async function deleteUnreferencedBlobs(db: IDBPDatabase<DraftSchema>): Promise<void> {
+async function deleteUnreferencedBlobs(db: IDBPDatabase<DraftSchema>, pending: ReadonlyArray<string>): Promise<void> {
   const tx = db.transaction(["values", "blobs"], "readwrite")
   const used = new Set<string>()
-  for (const text of await tx.objectStore("values").getAll()) {
+  for (const text of [...(await tx.objectStore("values").getAll()), ...pending]) {
     try {
       referencedBlobIds(JSON.parse(text), used)
     } catch {
@@ -62,12 +66,39 @@ async function deleteUnreferencedBlobs(db: IDBPDatabase<DraftSchema>): Promise<v
   await tx.done
 }
 
+export type DraftJournal = Pick<Storage, "getItem" | "setItem" | "removeItem">
+
 export interface OpenDraftDatabaseOptions {
   readonly name?: string
+  /** Where the uncommitted queue is kept; the page's local storage by default, null for nowhere. */
+  readonly journal?: DraftJournal | null
+}
+
+function pageJournal(): DraftJournal | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage
+  } catch {
+    return undefined
+  }
 }
 
 export function openDraftDatabase(options: OpenDraftDatabaseOptions = {}): DraftDatabase {
   const name = options.name ?? DRAFT_DB_NAME
+  const journal = options.journal === null ? undefined : (options.journal ?? pageJournal())
+  const journalKey = `${name}:pending`
+  // The writes an earlier page left uncommitted; their blobs are in use too.
+  const left: Array<[string, string | null]> = []
+  try {
+    const kept = journal?.getItem(journalKey)
+    if (kept !== null && kept !== undefined) {
+      const parsed: unknown = JSON.parse(kept)
+      if (typeof parsed === "object" && parsed !== null) {
+        for (const [key, text] of Object.entries(parsed)) if (typeof text === "string" || text === null) left.push([key, text])
+      }
+    }
+  } catch {
+    // An unreadable journal is dropped.
+  }
   const opened = (async () => {
     const db = await openDB<DraftSchema>(name, 1, {
       upgrade(database) {
@@ -75,7 +106,7 @@ export function openDraftDatabase(options: OpenDraftDatabaseOptions = {}): Draft
         database.createObjectStore("blobs")
       }
     })
-    await deleteUnreferencedBlobs(db)
+    await deleteUnreferencedBlobs(db, left.flatMap(([, text]) => (text === null ? [] : [text])))
     return db
   })()
 
@@ -83,6 +114,17 @@ export function openDraftDatabase(options: OpenDraftDatabaseOptions = {}): Draft
   const queue = new Map<string, string | null>()
   let timer: ReturnType<typeof setTimeout> | undefined
   let flushing: Promise<void> = Promise.resolve()
+  // Writes not yet committed, by key: the queue and the batch being committed.
+  const uncommitted = new Map<string, string | null>()
+  const keepJournal = () => {
+    if (journal === undefined) return
+    try {
+      if (uncommitted.size === 0) journal.removeItem(journalKey)
+      else journal.setItem(journalKey, JSON.stringify(Object.fromEntries(uncommitted)))
+    } catch {
+      // A full or refused page storage keeps nothing; the queue still commits.
+    }
+  }
 
   const flush = (): Promise<void> => {
     if (timer !== undefined) clearTimeout(timer)
@@ -99,6 +141,8 @@ export function openDraftDatabase(options: OpenDraftDatabaseOptions = {}): Draft
         else void values.put(text, key)
       }
       await tx.done
+      for (const [key, text] of batch) if (uncommitted.get(key) === text) uncommitted.delete(key)
+      keepJournal()
     })
     flushing = run.catch((error: unknown) => console.warn("Saving drafts failed", error))
     return run
@@ -106,8 +150,13 @@ export function openDraftDatabase(options: OpenDraftDatabaseOptions = {}): Draft
 
   const enqueue = (key: string, text: string | null) => {
     queue.set(key, text)
+    uncommitted.set(key, text)
+    keepJournal()
     if (timer === undefined) timer = setTimeout(() => void flush().catch(() => undefined), DRAFT_FLUSH_MS)
   }
+
+  // What an earlier page left uncommitted goes first.
+  for (const [key, text] of left) enqueue(key, text)
 
   return {
     async get(key) {
