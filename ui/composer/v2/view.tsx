@@ -279,7 +279,6 @@ export function PromptInputV2SubmitButton(props: {
   onStop: () => void
 }) {
   const label = () => (props.stopping ? props.stopLabel : props.sendLabel)
-  const icon = () => (props.stopping ? "stop" : props.mode === "shell" ? "arrow-undo-down" : "arrow-up")
   return (
     <TooltipV2 value={label()} placement="top" inactive={!props.stopping && props.disabled}>
       <IconButtonV2
@@ -289,7 +288,7 @@ export function PromptInputV2SubmitButton(props: {
         disabled={!props.stopping && props.disabled}
         tabIndex={props.mode === "normal" ? 0 : -1}
         variant="neutral"
-        icon={<IconV2 name={icon()} />}
+        icon={<IconV2 name={props.stopping ? "stop" : props.mode === "shell" ? "arrow-undo-down" : "arrow-up"} />}
         onClick={(event: MouseEvent) => {
           event.preventDefault()
           event.stopPropagation()
