@@ -253,6 +253,7 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
     resources: () => atResources(sync.data.mcp_resource),
     recentFiles: () => [],
     searchFiles: (query) => file.searchFilesAndDirectories(query),
+    searchProjectFiles: (query) => file.searchFiles(query),
     commands,
     comments: { all: () => comments.all(), replace: (list) => comments.replace(list) },
     ...(props.suggest === undefined ? {} : { suggest: props.suggest })

@@ -214,7 +214,7 @@ export function usePromptInputV2Controller(props: PromptInputV2ComposerProps) {
       add: { onAttach: () => void env.pick?.() }
     },
     context,
-    searchContextFiles: async (query) => (await env.searchFiles(query)).map((path) => fileSuggestion(path, false)),
+    searchContextFiles: async (query) => (await (env.searchProjectFiles ?? env.searchFiles)(query)).map((path) => fileSuggestion(path, false)),
     commands,
     onSuggestionSelect: (item) => {
       if (item.kind !== "command" || item.id.startsWith("custom:")) return undefined

@@ -9,7 +9,7 @@ import { useFilteredList } from "../../foundation/kit/list/filtered-list.ts"
 import { canNavigateHistoryAtCursor } from "../prompt-history.ts"
 import type { ContextItem, ImagePart, PromptPart } from "../prompt-parts.ts"
 import type { AttachmentRefusal } from "../attachments/core.ts"
-import { createAttachmentsCore } from "../attachments/core.ts"
+import { LARGE_PASTE, createAttachmentsCore } from "../attachments/core.ts"
 import { ATTACHMENT_ACCEPT } from "../attachments/mime.ts"
 import { cursorPosition, editorCursor, setEditorCursor } from "./editor.ts"
 import type {
@@ -85,6 +85,9 @@ export interface PromptInputV2ControllerInput {
 }
 
 const CONTEXT_GROUPS = ["reference", "agent", "resource", "recent", "file"]
+
+/** A plain copy of parts that may be reactive store proxies (which cannot be cloned structurally). */
+const copyParts = (parts: ReadonlyArray<PromptPart>): Array<PromptPart> => JSON.parse(JSON.stringify(parts)) as Array<PromptPart>
 
 const frame = (run: () => void) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => run()) : setTimeout(run, 0))
 
@@ -220,7 +223,7 @@ export function createPromptInputV2Controller(input: PromptInputV2ControllerInpu
 
   const applyEntry = (entry: PromptInputV2HistoryEntry, at: "start" | "end") => {
     input.history?.restore?.(entry.metadata)
-    const copy = entry.prompt.map((part) => structuredClone(part))
+    const copy = copyParts(entry.prompt)
     const caret = at === "start" ? 0 : promptInputV2Text(copy).length
     v2.setPrompt(copy, caret)
     restoreFocus(caret)
@@ -238,7 +241,7 @@ export function createPromptInputV2Controller(input: PromptInputV2ControllerInpu
     const entries = history.entries(state.mode)
     if (direction === "up") {
       if (entries.length === 0 || state.historyIndex >= entries.length - 1) return false
-      const saved = browsing ? state.savedHistory : { prompt: parts().map((part) => structuredClone({ ...part })), metadata: history.capture?.() }
+      const saved = browsing ? state.savedHistory : { prompt: copyParts(parts()), metadata: history.capture?.() }
       const index = state.historyIndex + 1
       setHistory(index, saved)
       applyEntry(entries[index], "start")
@@ -444,7 +447,16 @@ export function createPromptInputV2Controller(input: PromptInputV2ControllerInpu
       }
       input.view.onPaste?.(event)
       if (event.defaultPrevented || text === "") return
-      pasteText(event, text.replace(/\r\n?/g, "\n"))
+      const normalized = text.replace(/\r\n?/g, "\n")
+      // Text with line feeds, or a large paste, goes into the prompt as it is: typed
+      // input would turn its line feeds into the surface's own blocks.
+      if (normalized.includes("\n") || normalized.length >= LARGE_PASTE) {
+        event.preventDefault()
+        addPart({ type: "text", content: normalized, start: 0, end: 0 })
+        restoreFocus()
+        return
+      }
+      pasteText(event, normalized)
     },
     onDragEnter(event: DragEvent) {
       event.preventDefault()

@@ -323,11 +323,8 @@ export function PromptInputV2(props: PromptInputV2Props) {
     on(
       () => JSON.stringify(controller().parts()),
       () => {
-        if (editor === undefined) return
-        if (localInput) {
-          localInput = false
-          return
-        }
+        // Typing already shows its text; only changes from elsewhere redraw.
+        if (editor === undefined || localInput) return
         renderPromptInputV2Editor(editor, controller().parts())
       },
       { defer: true }
@@ -341,8 +338,14 @@ export function PromptInputV2(props: PromptInputV2Props) {
     const images = controller().parts().filter((part) => part.type === "image")
     const next = [...parsed, ...images]
     const text = parsed.map((part) => (part.type === "image" ? "" : part.content)).join("")
-    localInput = JSON.stringify(next) !== JSON.stringify(controller().parts())
-    controller().onInput(text, next, caret)
+    localInput = true
+    try {
+      controller().onInput(text, next, caret)
+    } finally {
+      localInput = false
+    }
+    // The input may have changed the prompt further (a "!" entering shell mode clears it).
+    if (JSON.stringify(controller().parts()) !== JSON.stringify(next)) renderPromptInputV2Editor(editor, controller().parts())
   }
 
   const storeCaret = () => {
