@@ -79,6 +79,9 @@ import { contextMessages, contextProviders, toggleSessionContext } from "./conte
 import { createPromptModelSync } from "./prompt-model.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
 import { SessionSidePanel } from "./side-panel.tsx"
+import { SessionContextTab } from "./context-tab/context-tab.tsx"
+import type { ContextTabMessage, ContextTabPart, SessionContextTabProps } from "./context-tab/context-tab.tsx"
+import { exportSessionFile } from "../timeline/status/session-actions.ts"
 import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
 import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
@@ -716,7 +719,37 @@ export function Page(): JSX.Element {
           </Show>
         </div>
         <Show when={reviewOpen()}>
-          <SessionSidePanel tabs={tabs} diffs={diffs()} loading={!review.ready()} onOpenFile={openReviewFile} context={contextSource} />
+          <SessionSidePanel
+            tabs={tabs}
+            diffs={diffs()}
+            loading={!review.ready()}
+            onOpenFile={openReviewFile}
+            context={contextSource}
+            contextTab={
+              <SessionContextTab
+                sessionID={sessionID()}
+                session={() => info() as ReturnType<SessionContextTabProps["session"]>}
+                messages={() => {
+                  const id = sessionID()
+                  return id === undefined ? [] : ((sync.data.message[id] ?? []) as unknown as ReadonlyArray<ContextTabMessage>)
+                }}
+                parts={(messageID) => sync.data.part[messageID] as unknown as ReadonlyArray<ContextTabPart> | undefined}
+                providers={() => contextSource.providers()}
+                onExport={() => {
+                  const id = sessionID()
+                  if (id === undefined) return
+                  void exportSessionFile(
+                    {
+                      exportClient: { session: { get: (input) => sdk.client.session.get(input), messages: (input) => sdk.client.session.messages(input) } },
+                      toast: (input) => showToast(input),
+                      t: language.t
+                    },
+                    id
+                  )
+                }}
+              />
+            }
+          />
         </Show>
       </div>
       <TerminalPanel />

@@ -159,6 +159,10 @@ describe("history and drafts across a reload", () => {
     await page.keyboard.type("echo from-shell")
     await page.keyboard.press("Enter")
     await shell
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("")
+    // Back to a normal prompt before the reload.
+    if ((await page.locator('[data-component="prompt-input"][data-mode="shell"]').count()) > 0) await page.keyboard.press("Escape")
+    await page.locator('[data-component="prompt-input"][data-mode="normal"]').waitFor({ timeout: 10_000 })
     await committed(page, "echo from-shell")
     await committed(page, "second prompt")
     await page.reload()
