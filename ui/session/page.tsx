@@ -82,6 +82,7 @@ import { SessionSidePanel } from "./side-panel.tsx"
 import { SessionContextTab } from "./context-tab/context-tab.tsx"
 import type { ContextTabMessage, ContextTabPart, SessionContextTabProps } from "./context-tab/context-tab.tsx"
 import { exportSessionFile } from "../timeline/status/session-actions.ts"
+import { useUsageExceededDialogs } from "./usage-limit/usage-limit-dialogs.tsx"
 import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
 import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
@@ -211,6 +212,7 @@ export function Page(): JSX.Element {
     openTab: (tab) => session.tabs().open(tab),
     setActive: (tab) => session.tabs().setActive(tab)
   })
+  useUsageExceededDialogs({ sessionID, onStatus: (listener) => sdk.event.on("session.status", listener) })
   const toggleContext = () => toggleSessionContext({ activeTab: tabs.activeTab, tabs: session.tabs(), reviewPanel: session.view().reviewPanel })
   const providers = useProviders(() => sdk.directory)
   const contextSource = {
