@@ -163,6 +163,14 @@ describe("the new-design composer against the engine", () => {
     await page.getByText("Each attachment may be at most 20 MB.").first().waitFor({ timeout: 10_000 })
     expect(await page.locator('[data-slot="prompt-v2-chip"][data-kind="attachment"]').count()).toBe(3)
     await saveScreenshot(page, "composer-v2-attachments")
+    for (const scheme of ["light", "dark"] as const) {
+      for (const viewport of [{ width: 1440, height: 900 }, { width: 800, height: 600 }]) {
+        await page.emulateMedia({ colorScheme: scheme })
+        await page.setViewportSize(viewport)
+        await saveScreenshot(page, `composer-v2-attachments-${scheme}-${viewport.width}x${viewport.height}`)
+      }
+    }
+    await page.setViewportSize({ width: 1440, height: 900 })
     const raw = await sent(page, "look at these", "seen them")
     expect(raw).toContain(PIXEL_PNG)
     expect(raw).toContain("unique-text-marker")
