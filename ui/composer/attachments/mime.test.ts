@@ -46,6 +46,8 @@ describe("attachmentMime", () => {
     const bytes = new Uint8Array([9, 10, 11, 12, 13, 127, 9, 10, 11, 12, 13, 127])
     expect(await attachmentMime(file(bytes, "a"))).toBe("text/plain")
     expect(await attachmentMime(file(new Uint8Array([8, 8, 8, 0x61]), "a"))).toBeUndefined()
+    // At exactly 30 % control bytes, a byte 127 more keeps the file: it is not a control byte.
+    expect(await attachmentMime(file(new Uint8Array([1, 1, 1, 127, 127, 0x61, 0x61, 0x61, 0x61, 0x61]), "a"))).toBe("text/plain")
   })
 })
 
