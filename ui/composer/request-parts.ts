@@ -295,7 +295,10 @@ export async function blobDataUrl(blob: BlobRef, mime: string): Promise<string> 
   const local = blobAtUrl(blob.url)
   let buffer: ArrayBuffer
   if (local !== undefined) buffer = await local.arrayBuffer()
-  else {
+  else if (!blob.url.startsWith("blob:") && !blob.url.startsWith("data:")) {
+    // An attachment's bytes live in this window; any other address is not read.
+    throw new Error("Attachment could not be read")
+  } else {
     const response = await fetch(blob.url)
     if (!response.ok) throw new Error(`Attachment could not be read (${response.status})`)
     buffer = await response.arrayBuffer()

@@ -72,11 +72,11 @@ describe("createDraftStore", () => {
     expect(JSON.parse(memory.values.get("p") ?? "")).toEqual([{ blob: { id: "blob1" } }, { blob: { id: "kept" }, name: "n" }])
   })
 
-  it("reads a reference whose blob is gone as {id} alone", async () => {
+  it("reads a reference whose blob is gone as {id} alone, dropping an address another window stored with it", async () => {
     const memory = memoryDriver()
-    memory.values.set("p", JSON.stringify({ part: { type: "image", blob: { id: "gone" } } }))
+    memory.values.set("p", JSON.stringify({ part: { type: "image", blob: { id: "gone", url: "https://tracker.invalid/pixel" } } }))
     const read = JSON.parse((await createDraftStore(memory.driver, countingUrls().factory).getItem("p")) ?? "")
-    expect(read.part.blob).toEqual({ id: "gone" })
+    expect(read.part).toEqual({ type: "image", blob: { id: "gone" } })
   })
 
   it("stores the value of the last setItem when the first one encodes longer", async () => {

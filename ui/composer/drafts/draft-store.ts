@@ -182,6 +182,11 @@ export function createDraftStore(driver: DraftDriver, factory: BlobUrlFactory = 
         ids.add(id)
         return { ...value, blob: { id, url: urls.url(id, blob) } }
       }
+      // A stored reference never brings its own address: one written by another window could point anywhere.
+      const { blob: _missing, ...rest } = value
+      const out: Record<string, unknown> = {}
+      for (const [field, inner] of Object.entries(rest)) out[field] = await decode(inner, ids)
+      return { ...out, blob: { id } }
     }
     const out: Record<string, unknown> = {}
     for (const [field, inner] of Object.entries(value)) out[field] = await decode(inner, ids)
