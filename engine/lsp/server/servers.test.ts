@@ -111,7 +111,7 @@ describe("the built-in table", () => {
   it("has unique ids in the order the configuration knows them, and a non-empty extension list for every entry", () => {
     const ids = builtinServers.map((entry) => entry.id)
     expect(new Set(ids).size).toBe(ids.length)
-    expect(ids).toEqual(builtinServerIds.filter((id) => ids.includes(id)))
+    expect(ids).toEqual([...builtinServerIds])
     for (const entry of builtinServers) expect(entry.extensions.length, entry.id).toBeGreaterThan(0)
   })
 
