@@ -216,10 +216,16 @@ const lspFlags = { ...defaultLaunchFlags, disableLspDownload: true }
 
 /** An instance over the built-in table that finds the workspace's npm servers on its PATH. */
 const pids: Array<number> = []
+/** A custom entry of the configuration: the JSON server of vscode-langservers-extracted. */
+const jsonServer = {
+  command: [NodePath.join(workspaceBin, "vscode-json-language-server"), "--stdio"],
+  extensions: [".json"]
+}
+
 const realInstance = (dir: string): LspInstance => {
   let updates = 0
   const context = contextOf(dir, { env: { PATH: workspaceBin } })
-  const servers = enabledServers({ lsp: true } as ConfigInfo, {}, context, builtinServers, () => {}, lspFlags)
+  const servers = enabledServers({ lsp: { json: jsonServer } } as ConfigInfo, {}, context, builtinServers, () => {}, lspFlags)
   for (const [id, entry] of servers) {
     servers.set(id, {
       ...entry,
@@ -280,6 +286,15 @@ describe("file tools over the npm language servers", () => {
       breakIt: ["  - one", "  - one\n bad: [unclosed"],
       fixIt: ["  - one\n bad: [unclosed", "  - one"],
       error: "ERROR [",
+      other: undefined
+    },
+    {
+      server: "json",
+      file: "settings.json",
+      text: "{\n  \"name\": 1\n}\n",
+      breakIt: ["\"name\": 1", "\"name\": 1,,"],
+      fixIt: ["\"name\": 1,,", "\"name\": 2"],
+      error: "ERROR [2:",
       other: undefined
     }
   ])("$server: a breaking edit answers with its errors, the fix with none", ({ server, file, text, breakIt, fixIt, error, other }) =>
