@@ -12,7 +12,7 @@ import { WriteTool } from "../../tool/write.ts"
 import { LanguageDiagnostics, type LanguageDiagnosticsShape } from "../diagnostic.ts"
 import { enabledServers, makeLspInstance, type LspInstance } from "../service.ts"
 import { defaultLaunchFlags, filterExperimentalServers, type Info, type LaunchContext, type LaunchFlags } from "./entry.ts"
-import { BashLS, pythonInitialization, Pyright, Ty, Vue } from "./package-servers.ts"
+import { BashLS, Biome, Oxlint, pythonInitialization, Pyright, Ty, Vue } from "./package-servers.ts"
 import { NearestRoot, StrictNearestRoot } from "./root.ts"
 import { builtinServers } from "./servers.ts"
 import { spawnServerProcess } from "./spawn.ts"
@@ -180,6 +180,22 @@ describe("package-service rows", () => {
     expect(pythonInitialization(root, contextOf(root, { env: { VIRTUAL_ENV: NodePath.join(root, "own") }, trusted: false }))).toEqual({
       pythonPath: own
     })
+  })
+
+  it("run the project's own biome and oxlint only once the project is trusted", async () => {
+    const dir = tempDir()
+    const marker = NodePath.join(dir, "marker")
+    for (const name of ["biome", "oxlint", "oxc_language_server"]) {
+      script(NodePath.join(dir, "node_modules", ".bin", name), `echo ${name} >> "${marker}"\ncat >/dev/null`)
+    }
+    const untrusted = contextOf(dir, { trusted: false })
+    expect(await spawned(Biome, dir, untrusted)).toBeUndefined()
+    expect(await spawned(Oxlint, dir, untrusted)).toBeUndefined()
+    expect(NodeFs.existsSync(marker)).toBe(false)
+
+    const biome = await spawned(Biome, dir, contextOf(dir))
+    expect(biome?.process.spawnargs).toEqual([NodePath.join(dir, "node_modules", ".bin", "biome"), "lsp-proxy", "--stdio"])
+    await expect.poll(() => NodeFs.existsSync(marker) && NodeFs.readFileSync(marker, "utf8"), { timeout: 10_000 }).toBe("biome\n")
   })
 
   it("start ty only behind its switch, even with ty on the PATH", async () => {
