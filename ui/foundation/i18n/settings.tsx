@@ -15,6 +15,10 @@ interface SettingsState {
     agentVisibilityInitialized: boolean
     oldLayoutEligible: boolean
     newLayoutDesigns: boolean
+    /** The tabs introduction was dismissed. */
+    tabsToastDismissed: boolean
+    /** Release highlights are shown after an update. */
+    releaseNotes: boolean
   }
   keybinds: Record<string, string>
   visibility: { customAgents: boolean }
@@ -32,7 +36,7 @@ function createSettings(props: SettingsProps) {
   const [state, setState, , ready] = persisted(
     Persist.global("settings"),
     createStore<SettingsState>({
-      general: { showCustomAgents: false, agentVisibilityInitialized: false, oldLayoutEligible: false, newLayoutDesigns: false },
+      general: { showCustomAgents: false, agentVisibilityInitialized: false, oldLayoutEligible: false, newLayoutDesigns: false, tabsToastDismissed: false, releaseNotes: true },
       keybinds: {},
       visibility: { customAgents: false },
       sounds: { agentEnabled: true, agent: "staplebops-01", errorsEnabled: true, errors: "nope-03" },
@@ -73,6 +77,10 @@ function createSettings(props: SettingsProps) {
       showCustomAgents: () => state.general.showCustomAgents,
       agentVisibilityInitialized: () => state.general.agentVisibilityInitialized,
       newLayoutDesigns: () => state.general.newLayoutDesigns,
+      shouldDisplayTabsToast: () => state.general.tabsToastDismissed !== true,
+      dismissTabsToast: () => setState("general", "tabsToastDismissed", true),
+      releaseNotes: () => state.general.releaseNotes !== false,
+      setReleaseNotes: (value: boolean) => setState("general", "releaseNotes", value),
       setShowCustomAgents: (value: boolean) => setState("general", "showCustomAgents", value),
       setAgentVisibilityInitialized: (value: boolean) => setState("general", "agentVisibilityInitialized", value),
       setOldLayoutEligible: (value: boolean) => setState("general", "oldLayoutEligible", value),

@@ -535,6 +535,7 @@ export const dict: Readonly<Record<string, string>> = {
   "session.tab.context": "Context",
   "session.review.openFile": "Open",
   "common.closeTab": "Close tab",
+  "session.tab.unknown": "Unknown session",
   "session.share.copy.copyLink": "Copy share link",
   "session.share.copy.copied": "Copied",
   "session.header.open.copyPath": "Copy path",
