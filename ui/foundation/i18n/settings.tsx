@@ -22,8 +22,8 @@ interface SettingsState {
   }
   keybinds: Record<string, string>
   visibility: { customAgents: boolean }
-  sounds: { agentEnabled: boolean; agent: string; errorsEnabled: boolean; errors: string }
-  notifications: { agent: boolean; errors: boolean }
+  sounds: { agentEnabled: boolean; agent: string; errorsEnabled: boolean; errors: string; permissionsEnabled?: boolean; permissions?: string }
+  notifications: { agent: boolean; errors: boolean; permissions?: boolean }
 }
 
 export interface SettingsProps {
@@ -65,11 +65,14 @@ function createSettings(props: SettingsProps) {
       agent: () => state.sounds.agent,
       errorsEnabled: () => state.sounds.errorsEnabled,
       errors: () => state.sounds.errors,
+      permissionsEnabled: () => state.sounds.permissionsEnabled !== false,
+      permissions: () => state.sounds.permissions ?? state.sounds.agent,
       set: (changes: Partial<SettingsState["sounds"]>) => setState("sounds", changes)
     },
     notifications: {
       agent: () => state.notifications.agent,
       errors: () => state.notifications.errors,
+      permissions: () => state.notifications.permissions !== false,
       set: (changes: Partial<SettingsState["notifications"]>) => setState("notifications", changes)
     },
     general: {

@@ -35,6 +35,7 @@ import { ErrorPage } from "../../foundation/error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
 import { provideManageModelsDialog, provideProviderDialog } from "../../composer/model/dialog-modules.ts"
+import { HighlightsProvider } from "../highlights/highlights.tsx"
 
 // The composer opens the dialogs that live above it through these loaders.
 provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
@@ -185,11 +186,6 @@ export function SharedProviders(props: { children?: JSX.Element }): JSX.Element 
       </CommandProvider>
     </>
   )
-}
-
-/** Release highlights come later; the provider gives nothing yet. */
-export function HighlightsProvider(props: { children?: JSX.Element }): JSX.Element {
-  return <>{props.children}</>
 }
 
 /** Keeps the document body in step with the layout design. */
