@@ -18,7 +18,11 @@
  * - the interface imports nothing of the engine but, as types only, its
  *   record modules (`*-record.ts`, `*-records.ts`), and nothing of the desktop
  *   process but its bridge contract, as types; only the interface's test
- *   support (`ui/test/`) starts a real engine and its fake model provider.
+ *   support (`ui/test/`) starts a real engine and its fake model provider;
+ * - the desktop process imports nothing of the engine (its sidecar loads the
+ *   engine's bundle by path) and of the interface only its bridge contract and
+ *   platform record, as types; only its test support (`desktop/test/`) reaches
+ *   the interface's engine home builder and the build scripts.
  */
 
 /** The engine's layers, bottom first; a folder may import its own layer and those before it. */
@@ -67,6 +71,8 @@ const layerRules = (prefix, root, layers, top, pathNot = undefined) =>
 const recordModule = "^engine/.+-records?\\.ts$"
 /** The one module of the desktop process the interface may reach, as types. */
 const desktopBridge = "^desktop/bridge-contract\\.ts$"
+/** What the desktop process may reach of the interface, as types: the bridge contract and the platform record. */
+const desktopUiContract = "^ui/(shell/platform/bridge|foundation/platform)\\.ts$"
 /** What an internal plugin may import of the engine: its own folder and the plugin API. */
 const pluginApi = "^engine/plugin/plugin-api\\.ts$"
 
@@ -145,6 +151,41 @@ export default {
       severity: "error",
       from: { path: "^ui/" },
       to: { path: desktopBridge, dependencyTypesNot: ["type-only"] }
+    },
+    {
+      name: "desktop-ui-contract-only",
+      comment: "the desktop process reaches the interface only through its bridge contract and platform types (its tests also through the engine home builder)",
+      severity: "error",
+      from: { path: "^desktop/" },
+      to: { path: "^ui/", pathNot: [desktopUiContract, "^ui/test/real-engine\\.ts$"] }
+    },
+    {
+      name: "desktop-ui-contract-as-types",
+      comment: "the interface's bridge contract and platform types are imported by the desktop as types only (`import type`)",
+      severity: "error",
+      from: { path: "^desktop/" },
+      to: { path: desktopUiContract, dependencyTypesNot: ["type-only"] }
+    },
+    {
+      name: "desktop-test-support-from-tests",
+      comment: "only the desktop's test support (desktop/test/) starts the engine home and its fake provider",
+      severity: "error",
+      from: { path: "^desktop/", pathNot: "^desktop/test/" },
+      to: { path: ["^ui/test/", "^engine/test/", "^scripts/"] }
+    },
+    {
+      name: "desktop-no-engine",
+      comment: "the desktop never imports the engine: its sidecar loads the engine's bundle by path",
+      severity: "error",
+      from: { path: "^desktop/" },
+      to: { path: "^engine/" }
+    },
+    {
+      name: "engine-no-desktop",
+      comment: "the engine knows nothing of the desktop process",
+      severity: "error",
+      from: { path: "^engine/" },
+      to: { path: "^desktop/" }
     }
   ],
   options: {
@@ -152,7 +193,7 @@ export default {
     // reports type-only imports too, so a cycle or an upward import through types counts as well.
     parser: "swc",
     doNotFollow: { path: "node_modules" },
-    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)dist-bench-[^/]*/"] },
+    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)dist-bench-[^/]*/", "(^|/)dist-desktop-test-[^/]*/"] },
     tsConfig: { fileName: "tsconfig.base.json" },
     enhancedResolveOptions: {
       extensions: [".ts", ".tsx", ".js", ".mjs", ".cjs", ".json"],

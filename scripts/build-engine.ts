@@ -37,6 +37,7 @@ import { createRequire } from "node:module"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { build } from "rolldown"
+import { ENGINE_NODE_FLAGS } from "../engine/bin/node-flags.ts"
 import { wasmFiles } from "../engine/tool/shell-parser.ts"
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
@@ -54,7 +55,9 @@ export interface EngineEntry {
 /** The entry points of the bundle, by output name. */
 export const engineEntries: Readonly<Record<string, EngineEntry>> = {
   app: { source: path.join(root, "engine", "app.ts") },
-  kestrune: { source: path.join(root, "engine", "bin", "kestrune.ts"), run: true }
+  kestrune: { source: path.join(root, "engine", "bin", "kestrune.ts"), run: true },
+  // The listener alone, which the desktop's sidecar process loads and starts.
+  server: { source: path.join(root, "engine", "bin", "serve-entry.ts") }
 }
 
 /** The launcher's helper, built beside the entries whenever one of them is run. */
@@ -76,6 +79,9 @@ export const buildDigest = (outDir: string, launchers: ReadonlyArray<string> = [
   }
   return hash.digest("hex").slice(0, 16)
 }
+
+/** The engine's Node options, as a JSON list beside the bundle. */
+export const nodeFlagsFile = "node-flags.json"
 
 /** Each chunk's own file URL, for the `import.meta.url` of the modules in it. */
 const moduleUrl = "__kestruneModuleUrl"
@@ -125,6 +131,8 @@ export const buildEngine = async (
     }
   })
   writeFileSync(path.join(outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`)
+  // For launchers outside the engine (the desktop's sidecar), which start the bundle with the engine's V8 options.
+  writeFileSync(path.join(outDir, nodeFlagsFile), `${JSON.stringify(ENGINE_NODE_FLAGS)}\n`)
   copyFileSync(path.join(root, "engine", "provider", "catalog-snapshot.json"), path.join(outDir, "catalog-snapshot.json"))
   for (const [file, request] of Object.entries(wasmFiles)) {
     copyFileSync(require.resolve(request, { paths: [path.join(root, "engine")] }), path.join(outDir, file))

@@ -206,6 +206,8 @@ export interface Platform {
   openLocalFile?(url: string): void
   openPath?(path: string, app?: string): Promise<void>
   revealPath?(path: string): Promise<void>
+  /** Opens the local skills folder in the system's file manager (desktop app only). */
+  openLocalSkillsDirectory?(): Promise<void>
   checkAppExists?(name: string): Promise<boolean>
   readonly updater?: PlatformUpdater
   exportDebugLogs?(): Promise<string>

@@ -81,6 +81,7 @@ import { SessionSidePanel } from "./side-panel.tsx"
 import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
 import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
+import { sessionDialogs } from "./dialog-modules.ts"
 import { useComposerCommands } from "./composer-commands.ts"
 import { useSessionLayout } from "./session-keys.ts"
 import { isRecord } from "../foundation/guards.ts"
@@ -444,6 +445,12 @@ export function Page(): JSX.Element {
     })
   )
 
+  // The file finder, once the app has registered it.
+  const openFileFinder = (): (() => void) | undefined => {
+    const load = sessionDialogs().selectFile
+    if (load === undefined) return undefined
+    return () => void load().then((module) => dialog.show(() => <module.DialogSelectFile mode="files" />))
+  }
   useSessionCommands({
     sessionID,
     info,
@@ -451,7 +458,8 @@ export function Page(): JSX.Element {
     history,
     ownership,
     tabs,
-    closeTab: (tab) => session.tabs().close(tab)
+    closeTab: (tab) => session.tabs().close(tab),
+    openFile: openFileFinder()
   })
   useComposerCommands()
 

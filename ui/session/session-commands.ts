@@ -3,6 +3,7 @@
  * side panel's tab, add the selected lines to the prompt, switch automatic
  * acceptance of permissions, undo and redo the last prompt, and compact.
  */
+import { createComponent } from "solid-js"
 import type { Accessor } from "solid-js"
 import { useCommand } from "../foundation/command/command.tsx"
 import type { CommandOption } from "../foundation/command/command.tsx"
@@ -24,6 +25,8 @@ import { isRecord } from "../foundation/guards.ts"
 import { useTerminal } from "../terminal/terminal.tsx"
 import { TERMINAL_TOGGLE_KEYBIND } from "../terminal/terminal-view.tsx"
 import { useSessionLayout } from "./session-keys.ts"
+import { useDialog } from "../foundation/context/dialog.tsx"
+import { sessionDialogs } from "./dialog-modules.ts"
 
 /** The share address of a session record, when it is shared. */
 export function shareUrl(info: SessionInfo | undefined): string | undefined {
@@ -51,6 +54,7 @@ export function useSessionCommands(input: SessionCommandsInput): void {
   const permission = usePermission()
   const local = useLocal()
   const file = useFile()
+  const dialog = useDialog()
   const t = language.t
   const category = () => t("command.category.session")
 
@@ -125,6 +129,38 @@ export function useSessionCommands(input: SessionCommandsInput): void {
       return
     }
     await sdk.api.session.compact({ sessionID, model: { providerID: model.provider.id, modelID: model.id } })
+  }
+
+  // Offered once the app has registered the dialog; a session without user prompts shows the dialog's empty list.
+  const forkOption = (sessionID: string | undefined): Array<CommandOption> => {
+    const load = sessionDialogs().fork
+    if (load === undefined) return []
+    return [
+      {
+        id: "session.fork",
+        title: t("command.session.fork"),
+        description: t("command.session.fork.description"),
+        category: category(),
+        slash: "fork",
+        disabled: sessionID === undefined,
+        onSelect: () => void load().then((module) => dialog.show(() => createComponent(module.DialogFork, {})))
+      }
+    ]
+  }
+
+  const mcpOption = (): Array<CommandOption> => {
+    const load = sessionDialogs().selectMcp
+    if (load === undefined) return []
+    return [
+      {
+        id: "mcp.select",
+        title: t("command.mcp.select"),
+        description: t("command.mcp.select.description"),
+        category: t("command.category.session"),
+        slash: "mcp",
+        onSelect: () => void load().then((module) => dialog.show(() => createComponent(module.DialogSelectMcp, {})))
+      }
+    ]
   }
 
   const terminal = useTerminal()
@@ -216,6 +252,8 @@ export function useSessionCommands(input: SessionCommandsInput): void {
         disabled: sessionID === undefined,
         onSelect: () => void input.history.redo()
       },
+      ...forkOption(sessionID),
+      ...mcpOption(),
       {
         id: "session.compact",
         title: t("command.session.compact"),

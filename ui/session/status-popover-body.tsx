@@ -60,7 +60,13 @@ function timeOfDay(at: number, locale: string): string {
   return new Date(at).toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit", second: "2-digit" })
 }
 
-export function StatusPopoverBody(props: { shown: boolean; server: ServerStatusView; mcp: ReadonlyArray<StatusEntry>; lsp: ReadonlyArray<StatusEntry> }): JSX.Element {
+export function StatusPopoverBody(props: {
+  shown: boolean
+  server: ServerStatusView
+  mcp: ReadonlyArray<StatusEntry>
+  lsp: ReadonlyArray<StatusEntry>
+  onManageMcp?: () => void
+}): JSX.Element {
   const language = useLanguage()
   const tab = (key: string, count: number) => (count > 0 ? `${count} ${language.t(key)}` : language.t(key))
   const health = () => (props.server.healthy === undefined ? "unknown" : props.server.healthy ? "healthy" : "unhealthy")
@@ -84,7 +90,16 @@ export function StatusPopoverBody(props: { shown: boolean; server: ServerStatusV
         </ul>
       </section>
       <section data-slot="mcp">
-        <h4>{tab("status.popover.tab.mcp", props.mcp.filter((entry) => entry.status === "connected").length)}</h4>
+        <div data-slot="status-section-header">
+          <h4>{tab("status.popover.tab.mcp", props.mcp.filter((entry) => entry.status === "connected").length)}</h4>
+          <Show when={props.onManageMcp}>
+            {(open) => (
+              <button type="button" data-action="status-manage-mcp" onClick={() => open()()}>
+                {language.t("status.popover.mcp.manage")}
+              </button>
+            )}
+          </Show>
+        </div>
         <Show when={props.mcp.length > 0} fallback={<p data-slot="status-empty">{language.t("dialog.mcp.empty")}</p>}>
           <For each={props.mcp}>{(entry) => <div data-slot="mcp-row" data-status={entry.status}>{entry.name}</div>}</For>
         </Show>

@@ -16,6 +16,8 @@ import { useSync } from "../sync/store/context.tsx"
 import { directoryStatus, serverStatusDotClass } from "./status.ts"
 import type { StatusEntry } from "./status-popover-body.tsx"
 import { isRecord } from "../foundation/guards.ts"
+import { useDialog } from "../foundation/context/dialog.tsx"
+import { sessionDialogs } from "./dialog-modules.ts"
 
 type BodyModule = typeof import("./status-popover-body.tsx")
 let bodyModule: Promise<BodyModule> | undefined
@@ -40,6 +42,16 @@ export function StatusPopover(): JSX.Element {
   const server = useServer()
   const sync = useSync()
   const [open, setOpen] = createSignal(false)
+  const dialog = useDialog()
+  // The MCP section opens the servers dialog once the app has registered it.
+  const manageMcp = (): (() => void) | undefined => {
+    const load = sessionDialogs().selectMcp
+    if (load === undefined) return undefined
+    return () => {
+      setOpen(false)
+      void load().then((module) => dialog.show(() => <module.DialogSelectMcp />))
+    }
+  }
   // The details come from the engine's own server: fetched once the page is up, not on the first
   // open, which may come when that server is the one that stopped answering.
   onMount(() => {
@@ -105,6 +117,7 @@ export function StatusPopover(): JSX.Element {
               server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt, log: sync.data.path.log }}
               mcp={mcp()}
               lsp={lsp()}
+              onManageMcp={manageMcp()}
             />
           )}
         </Show>

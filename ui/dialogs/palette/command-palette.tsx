@@ -158,7 +158,7 @@ export function CommandPaletteView(props: {
 }
 
 /** Commands and the sessions of one server; `onSelectSession` decides what a session opens. */
-function usePaletteModel(conn: () => Connection | undefined) {
+export function usePaletteModel(conn: () => Connection | undefined) {
   const language = useLanguage()
   const command = useCommand()
   const global = useGlobal()

@@ -50,6 +50,8 @@ interface DialogState {
   readonly close: (id?: string) => void
   /** Where focus goes back when the bottom dialog closes, if it is open. */
   readonly bottomReturnFocus: () => HTMLElement | undefined
+  /** The dialog inside its closing delay, if any. */
+  readonly closingId: () => string | undefined
 }
 
 const DialogContext = createContext<DialogState>()
@@ -203,7 +205,7 @@ export function DialogProvider(props: { children?: JSX.Element }) {
   })
 
   return (
-    <DialogContext.Provider value={{ stack, mount, close, bottomReturnFocus }}>
+    <DialogContext.Provider value={{ stack, mount, close, bottomReturnFocus, closingId: () => pending?.id }}>
       {props.children}
       <div data-component="dialog-stack">
         <For each={stack()}>{(entry) => entry.node}</For>
@@ -225,7 +227,12 @@ export function useDialog(): DialogStack {
   const state = useContext(DialogContext)
   if (callerOwner === null || state === undefined) throw new Error("useDialog must be used within a DialogProvider")
   const active = () => state.stack().at(-1)
-  const ownerFor = () => active()?.owner ?? callerOwner
+  // A dialog that is closing no longer owns what opens next: a command chosen in the palette
+  // opens its dialog under the component that registered the command, with that component's contexts.
+  const ownerFor = () => {
+    const closing = state.closingId()
+    return state.stack().filter((entry) => entry.id !== closing).at(-1)?.owner ?? callerOwner
+  }
   return {
     active,
     show: (render, onClose) => {

@@ -36,10 +36,16 @@ import { NewLayoutContext, Routes } from "../routes/routes.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
 import { provideManageModelsDialog, provideProviderDialog } from "../../composer/model/dialog-modules.ts"
 import { HighlightsProvider } from "../highlights/highlights.tsx"
+import { provideSessionDialogs } from "../../session/dialog-modules.ts"
 
 // The composer opens the dialogs that live above it through these loaders.
 provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
 provideManageModelsDialog(() => import("../../dialogs/manage-models/manage-models.tsx"))
+provideSessionDialogs({
+  fork: () => import("../../dialogs/fork.tsx"),
+  selectMcp: () => import("../../dialogs/select-mcp.tsx"),
+  selectFile: () => import("../../dialogs/select-file.tsx")
+})
 
 /** A query cache that never refetches by itself (reconnect, mount, focus). */
 export function createQueryClient(): QueryClient {

@@ -1,0 +1,383 @@
+/**
+ * An in-memory shell for unit tests: windows are records, pages are
+ * nothing, every call is recorded in `calls`, events are fired by the test
+ * (`fire...`), requests are sent by the test as a page would (`invoke`), and
+ * dialogs answer from a script (`dialogAnswers`). Utility processes come
+ * from the `utility` option (the real Node one when a test needs a process).
+ *
+ * @module
+ */
+import type {
+  Bounds,
+  ChildProcessGone,
+  ConsoleMessage,
+  IpcHandler,
+  IpcSender,
+  LoadFailure,
+  MessageBoxOptions,
+  NavigationDecision,
+  OpenDialogOptions,
+  ProtocolHandler,
+  Shell,
+  ShellUtility,
+  ShellWindow,
+  WindowOptions
+} from "../shell.ts"
+import { unavailable } from "../shell.ts"
+
+export interface FakeCall {
+  readonly name: string
+  readonly args: ReadonlyArray<unknown>
+}
+
+type Listeners<T extends Array<unknown>> = Set<(...args: T) => void>
+
+const subscribe = <T extends Array<unknown>>(set: Listeners<T>, listener: (...args: T) => void) => {
+  set.add(listener)
+  return () => void set.delete(listener)
+}
+const emit = <T extends Array<unknown>>(set: Listeners<T>, ...args: T) => {
+  for (const listener of [...set]) listener(...args)
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly pageId: number
+  readonly title: string
+  readonly options: WindowOptions
+  readonly pushes: Array<{ channel: string; payload: unknown }> = []
+  currentUrl = ""
+  focused = false
+  shown = false
+  destroyed = false
+  zoom = 1
+  background: string
+  currentBounds: Bounds
+  navigationHandler: (url: string) => NavigationDecision = () => "allow"
+  windowOpenHandler: (url: string) => NavigationDecision = () => "deny"
+  readonly closedListeners: Listeners<[]> = new Set()
+  readonly focusListeners: Listeners<[]> = new Set()
+  readonly boundsListeners: Listeners<[Bounds]> = new Set()
+  readonly readyListeners: Listeners<[]> = new Set()
+  readonly loadFailedListeners: Listeners<[LoadFailure]> = new Set()
+  readonly goneListeners: Listeners<[{ reason: string; exitCode: number | null }]> = new Set()
+  readonly unresponsiveListeners: Listeners<[]> = new Set()
+  readonly responsiveListeners: Listeners<[]> = new Set()
+  readonly consoleListeners: Listeners<[ConsoleMessage]> = new Set()
+  private readonly shell: FakeShell
+
+  constructor(shell: FakeShell, pageId: number, options: WindowOptions) {
+    this.shell = shell
+    this.pageId = pageId
+    this.options = options
+    this.title = options.title
+    this.background = options.backgroundColor
+    this.currentBounds = options.bounds
+  }
+
+  async load(url: string) {
+    this.shell.record("window.load", this.pageId, url)
+    this.currentUrl = url
+    emit(this.readyListeners)
+  }
+  url() {
+    return this.currentUrl
+  }
+  show() {
+    this.shown = true
+  }
+  focus() {
+    this.shell.record("window.focus", this.pageId)
+    this.focused = true
+    emit(this.focusListeners)
+  }
+  isFocused() {
+    return this.focused
+  }
+  isDestroyed() {
+    return this.destroyed
+  }
+  async close() {
+    if (this.destroyed) return
+    this.destroyed = true
+    emit(this.closedListeners)
+  }
+  bounds() {
+    return this.currentBounds
+  }
+  zoomFactor() {
+    return this.zoom
+  }
+  setZoomFactor(factor: number) {
+    this.zoom = factor
+  }
+  setBackgroundColor(color: string) {
+    this.background = color
+  }
+  push(channel: string, payload: unknown) {
+    this.pushes.push({ channel, payload })
+  }
+  onClosed(listener: () => void) {
+    return subscribe(this.closedListeners, listener)
+  }
+  onFocus(listener: () => void) {
+    return subscribe(this.focusListeners, listener)
+  }
+  onBoundsChanged(listener: (bounds: Bounds) => void) {
+    return subscribe(this.boundsListeners, listener)
+  }
+  onReadyToShow(listener: () => void) {
+    return subscribe(this.readyListeners, listener)
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void) {
+    return subscribe(this.loadFailedListeners, listener)
+  }
+  onPageGone(listener: (details: { reason: string; exitCode: number | null }) => void) {
+    return subscribe(this.goneListeners, listener)
+  }
+  onUnresponsive(listener: () => void) {
+    return subscribe(this.unresponsiveListeners, listener)
+  }
+  onResponsive(listener: () => void) {
+    return subscribe(this.responsiveListeners, listener)
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void) {
+    return subscribe(this.consoleListeners, listener)
+  }
+  setNavigationHandler(handler: (url: string) => NavigationDecision) {
+    this.navigationHandler = handler
+  }
+  setWindowOpenHandler(handler: (url: string) => NavigationDecision) {
+    this.windowOpenHandler = handler
+  }
+
+  /** The page tries to navigate; answers whether it went. */
+  navigate(url: string): boolean {
+    if (this.navigationHandler(url) === "deny") return false
+    this.currentUrl = url
+    return true
+  }
+  /** The page asks for a new window; answers whether one opened. */
+  open(url: string): boolean {
+    return this.windowOpenHandler(url) === "allow"
+  }
+  fireBounds(bounds: Bounds) {
+    this.currentBounds = bounds
+    emit(this.boundsListeners, bounds)
+  }
+  fireLoadFailed(failure: LoadFailure) {
+    emit(this.loadFailedListeners, failure)
+  }
+  firePageGone(details: { reason: string; exitCode: number | null }) {
+    emit(this.goneListeners, details)
+  }
+  fireUnresponsive() {
+    emit(this.unresponsiveListeners)
+  }
+  fireResponsive() {
+    emit(this.responsiveListeners)
+  }
+  fireConsole(message: ConsoleMessage) {
+    emit(this.consoleListeners, message)
+  }
+}
+
+export interface FakeShellOptions {
+  readonly userData?: string
+  readonly appData?: string
+  readonly resources?: string
+  readonly platform?: NodeJS.Platform
+  readonly isPackaged?: boolean
+  readonly utility?: ShellUtility
+  readonly rendererOrigin?: string
+  /** Whether the single-instance lock is free. */
+  readonly lockFree?: boolean
+}
+
+export class FakeShell implements Shell {
+  readonly kind = "fake" as const
+  readonly calls: Array<FakeCall> = []
+  /** Answers of the next message boxes (button indexes), first first; a box without one answers its cancel button. */
+  readonly dialogAnswers: Array<number> = []
+  /** Answers of the next open dialogs. */
+  readonly openAnswers: Array<ReadonlyArray<string>> = []
+  readonly saveAnswers: Array<string | undefined> = []
+  readonly handlers = new Map<string, IpcHandler>()
+  readonly opened: Array<string> = []
+  readonly fakeWindows: Array<FakeWindow> = []
+  clipboardImage: Uint8Array | undefined
+  quitting = false
+  protocolHandler: ProtocolHandler | undefined
+  private nextPageId = 1
+  private readonly secondInstanceListeners: Listeners<[ReadonlyArray<string>]> = new Set()
+  private readonly beforeQuitListeners = new Set<() => void | Promise<void>>()
+  private readonly goneListeners: Listeners<[ChildProcessGone]> = new Set()
+
+  readonly app: Shell["app"]
+  readonly windows: Shell["windows"]
+  readonly protocol: Shell["protocol"]
+  readonly ipc: Shell["ipc"]
+  readonly utility: ShellUtility
+  readonly dialogs: Shell["dialogs"]
+  readonly menu: Shell["menu"]
+  readonly clipboard: Shell["clipboard"]
+  readonly notifications: Shell["notifications"]
+  readonly safeStorage: Shell["safeStorage"]
+  readonly updater: Shell["updater"]
+  readonly net: Shell["net"]
+  readonly opener: Shell["opener"]
+  readonly views: Shell["views"]
+
+  constructor(options: FakeShellOptions = {}) {
+    const shell = this
+    const userData = options.userData ?? "/fake/user-data"
+    this.app = {
+      paths: {
+        userData,
+        appData: options.appData ?? "/fake/app-data",
+        home: "/fake/home",
+        temp: "/fake/tmp",
+        resources: options.resources ?? "/fake/resources"
+      },
+      isPackaged: options.isPackaged ?? false,
+      platform: options.platform ?? "linux",
+      requestSingleInstanceLock: async (argv) => {
+        shell.record("app.requestSingleInstanceLock", argv)
+        return options.lockFree ?? true
+      },
+      onSecondInstance: (listener) => subscribe(shell.secondInstanceListeners, listener),
+      onBeforeQuit: (listener) => {
+        shell.beforeQuitListeners.add(listener)
+        return () => void shell.beforeQuitListeners.delete(listener)
+      },
+      onChildProcessGone: (listener) => subscribe(shell.goneListeners, listener),
+      quit: async () => {
+        shell.record("app.quit")
+        shell.quitting = true
+        for (const listener of [...shell.beforeQuitListeners]) await listener()
+        for (const window of [...shell.fakeWindows]) await window.close()
+      },
+      relaunch: async () => {
+        shell.record("app.relaunch")
+      }
+    }
+    this.windows = {
+      create: async (windowOptions) => {
+        shell.record("windows.create", windowOptions.title, windowOptions.bounds)
+        const window = new FakeWindow(shell, shell.nextPageId++, windowOptions)
+        shell.fakeWindows.push(window)
+        window.onClosed(() => shell.fakeWindows.splice(shell.fakeWindows.indexOf(window), 1))
+        return window
+      },
+      all: () => [...shell.fakeWindows],
+      byPageId: (pageId) => shell.fakeWindows.find((window) => window.pageId === pageId)
+    }
+    this.protocol = {
+      origin: options.rendererOrigin ?? "kt://renderer",
+      isHandled: () => shell.protocolHandler !== undefined,
+      handle: async (handler) => {
+        shell.protocolHandler = handler
+      }
+    }
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (shell.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+        shell.handlers.set(channel, handler)
+      },
+      removeHandler: (channel) => void shell.handlers.delete(channel)
+    }
+    this.utility = options.utility ?? {
+      fork: () => {
+        throw unavailable("A utility process")
+      }
+    }
+    this.dialogs = {
+      messageBox: async (_window, box: MessageBoxOptions) => {
+        shell.record("dialogs.messageBox", box)
+        return shell.dialogAnswers.shift() ?? box.cancelId ?? box.buttons.length - 1
+      },
+      open: async (_window, open: OpenDialogOptions) => {
+        shell.record("dialogs.open", open)
+        return shell.openAnswers.shift() ?? []
+      },
+      save: async (_window, save) => {
+        shell.record("dialogs.save", save)
+        return shell.saveAnswers.shift()
+      }
+    }
+    this.menu = { setApplicationMenu: (items) => shell.record("menu.setApplicationMenu", items) }
+    this.clipboard = {
+      readImagePng: async () => shell.clipboardImage,
+      writeText: async (text) => shell.record("clipboard.writeText", text)
+    }
+    this.notifications = { show: (title, body) => shell.record("notifications.show", title, body) }
+    this.safeStorage = {
+      isAvailable: () => false,
+      encrypt: () => {
+        throw unavailable("Safe storage")
+      },
+      decrypt: () => {
+        throw unavailable("Safe storage")
+      }
+    }
+    this.updater = {
+      setFeedUrl: (url) => shell.record("updater.setFeedUrl", url),
+      check: async () => undefined,
+      download: async () => undefined,
+      quitAndInstall: () => shell.record("updater.quitAndInstall")
+    }
+    this.net = {
+      fetch: (input, init) => fetch(input, init),
+      resolveProxy: async () => "DIRECT",
+      reloadProxy: async () => undefined
+    }
+    this.opener = {
+      openExternal: async (url) => {
+        shell.record("opener.openExternal", url)
+        shell.opened.push(url)
+      },
+      openPath: async (path) => {
+        shell.record("opener.openPath", path)
+        return ""
+      },
+      revealPath: (path) => shell.record("opener.revealPath", path)
+    }
+    this.views = {
+      create: async () => {
+        throw unavailable("An embedded view")
+      }
+    }
+  }
+
+  record(name: string, ...args: Array<unknown>) {
+    this.calls.push({ name, args })
+  }
+
+  callsOf(name: string): ReadonlyArray<FakeCall> {
+    return this.calls.filter((call) => call.name === name)
+  }
+
+  /** Sends a request as the main frame of `window` (or as `frame`) would. */
+  async invoke(window: FakeWindow | undefined, channel: string, args: ReadonlyArray<unknown>, frame?: IpcSender["frame"]): Promise<unknown> {
+    const handler = this.handlers.get(channel)
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`)
+    const sender: IpcSender = {
+      pageId: window?.pageId ?? 0,
+      window,
+      frame: frame ?? { url: window?.currentUrl ?? "", isMainFrame: true }
+    }
+    try {
+      return await handler(sender, ...args)
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      throw new Error(`Error invoking remote method '${channel}': Error: ${message}`)
+    }
+  }
+
+  fireSecondInstance(argv: ReadonlyArray<string>) {
+    emit(this.secondInstanceListeners, argv)
+  }
+
+  fireChildProcessGone(details: ChildProcessGone) {
+    emit(this.goneListeners, details)
+  }
+}

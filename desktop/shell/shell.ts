@@ -1,0 +1,288 @@
+/**
+ * `Shell`: everything the desktop process asks of the application shell it
+ * runs in. The desktop's own code reaches windows, pages, the renderer
+ * protocol, message channels, utility processes and the other native
+ * facilities only through this port, so one adapter can be the native shell,
+ * another a Node process driving Chromium, and a third an in-memory fake for
+ * unit tests.
+ *
+ * Values that cross a message channel are plain data: text, numbers,
+ * booleans, null, lists, records and byte buffers (`Uint8Array`).
+ *
+ * @module
+ */
+
+/** The directories of the application. */
+export interface AppPaths {
+  /** Where the desktop keeps its stores, logs and drafts. */
+  readonly userData: string
+  /** The platform's application-data directory (the parent of other apps' user data). */
+  readonly appData: string
+  readonly home: string
+  readonly temp: string
+  /** The application's bundled resources (the source tree's `resources` in development). */
+  readonly resources: string
+}
+
+/** A notice that a child process of the shell ended abnormally. */
+export interface ChildProcessGone {
+  readonly type: string
+  readonly serviceName?: string
+  readonly reason: string
+  readonly exitCode: number | null
+}
+
+export interface ShellApp {
+  readonly paths: AppPaths
+  readonly isPackaged: boolean
+  readonly platform: NodeJS.Platform
+  /**
+   * Takes the single-instance lock of the user-data directory. False: another
+   * process holds it and has been handed `argv`; this process should exit.
+   */
+  requestSingleInstanceLock(argv: ReadonlyArray<string>): Promise<boolean>
+  /** A later start handed its arguments to this process. */
+  onSecondInstance(listener: (argv: ReadonlyArray<string>) => void): () => void
+  /** The application begins to quit (before its windows close). */
+  onBeforeQuit(listener: () => void | Promise<void>): () => void
+  onChildProcessGone(listener: (details: ChildProcessGone) => void): () => void
+  /** Runs the quit listeners, closes every window and ends the process. */
+  quit(): Promise<void>
+  /** Starts a new instance of the application and ends this one. */
+  relaunch(): Promise<void>
+}
+
+/** Where a window sits on the screen. */
+export interface Bounds {
+  readonly x?: number
+  readonly y?: number
+  readonly width: number
+  readonly height: number
+}
+
+export interface WindowOptions {
+  readonly title: string
+  readonly bounds: Bounds
+  readonly backgroundColor: string
+  /** The script placed in the page before any of its own scripts run. */
+  readonly bridgeScript: string
+}
+
+/** One frame of a page: the main frame or an embedded one. */
+export interface ShellFrame {
+  readonly url: string
+  readonly isMainFrame: boolean
+}
+
+export interface LoadFailure {
+  readonly event: "did-fail-load" | "did-fail-provisional-load"
+  readonly errorCode: number
+  readonly errorDescription: string
+  readonly validatedURL: string
+  readonly isMainFrame: boolean
+}
+
+export interface ConsoleMessage {
+  readonly level: string
+  readonly message: string
+  readonly line: number
+  readonly sourceId: string
+}
+
+/** What a window's page may decide about a navigation or a new window. */
+export type NavigationDecision = "allow" | "deny"
+
+export interface ShellWindow {
+  /** The page's numeric id, stable for its life. */
+  readonly pageId: number
+  readonly title: string
+  load(url: string): Promise<void>
+  url(): string
+  show(): void
+  focus(): void
+  isFocused(): boolean
+  isDestroyed(): boolean
+  close(): Promise<void>
+  bounds(): Bounds
+  zoomFactor(): number
+  setZoomFactor(factor: number): void
+  setBackgroundColor(color: string): void
+  /** Sends one value on a push channel to the page. */
+  push(channel: string, payload: unknown): void
+  onClosed(listener: () => void): () => void
+  onFocus(listener: () => void): () => void
+  onBoundsChanged(listener: (bounds: Bounds) => void): () => void
+  onReadyToShow(listener: () => void): () => void
+  onLoadFailed(listener: (failure: LoadFailure) => void): () => void
+  onPageGone(listener: (details: { readonly reason: string; readonly exitCode: number | null }) => void): () => void
+  onUnresponsive(listener: () => void): () => void
+  onResponsive(listener: () => void): () => void
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): () => void
+  /** Asked before the main frame leaves for `url`; "deny" keeps the page where it is. */
+  setNavigationHandler(handler: (url: string) => NavigationDecision): void
+  /** Asked when the page tries to open a new window; "deny" opens none. */
+  setWindowOpenHandler(handler: (url: string) => NavigationDecision): void
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): Promise<ShellWindow>
+  all(): ReadonlyArray<ShellWindow>
+  byPageId(pageId: number): ShellWindow | undefined
+}
+
+/** The request handler of the renderer protocol, in the Fetch API's terms. */
+export type ProtocolHandler = (request: Request) => Promise<Response>
+
+export interface RendererProtocol {
+  /** The origin the interface's pages load from ("kt://renderer" natively). */
+  readonly origin: string
+  isHandled(): boolean
+  handle(handler: ProtocolHandler): Promise<void>
+}
+
+/** Who sent a request: the page, the window owning it, and the frame. */
+export interface IpcSender {
+  readonly pageId: number
+  readonly window: ShellWindow | undefined
+  readonly frame: ShellFrame
+}
+
+export type IpcHandler = (sender: IpcSender, ...args: Array<unknown>) => unknown
+
+export interface ShellIpc {
+  /** Registers the one handler of a request-response channel. */
+  handle(channel: string, handler: IpcHandler): void
+  removeHandler(channel: string): void
+}
+
+export interface UtilityProcessOptions {
+  readonly serviceName: string
+  readonly cwd: string
+  readonly env: Readonly<Record<string, string | undefined>>
+  /** Options of the runtime put before the entry (V8 flags). */
+  readonly execArgv?: ReadonlyArray<string>
+}
+
+export interface UtilityProcess {
+  readonly pid: number | undefined
+  postMessage(message: unknown): void
+  onMessage(listener: (message: unknown) => void): () => void
+  onExit(listener: (code: number) => void): () => void
+  onError(listener: (error: Error) => void): () => void
+  onStdout(listener: (chunk: Uint8Array) => void): () => void
+  onStderr(listener: (chunk: Uint8Array) => void): () => void
+  kill(): void
+}
+
+export interface ShellUtility {
+  fork(entry: string, args: ReadonlyArray<string>, options: UtilityProcessOptions): UtilityProcess
+}
+
+export interface MessageBoxOptions {
+  readonly type: "none" | "info" | "warning" | "error" | "question"
+  readonly message: string
+  readonly detail?: string
+  readonly buttons: ReadonlyArray<string>
+  readonly defaultId?: number
+  readonly cancelId?: number
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string
+  readonly defaultPath?: string
+  readonly directory: boolean
+  readonly multiple: boolean
+  readonly extensions?: ReadonlyArray<string>
+}
+
+export interface ShellDialogs {
+  /** The index of the chosen button; closing the box answers `cancelId`. */
+  messageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<number>
+  /** The chosen paths; none when cancelled. */
+  open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<ReadonlyArray<string>>
+  save(window: ShellWindow | undefined, options: { readonly title?: string; readonly defaultPath?: string }): Promise<string | undefined>
+}
+
+export interface MenuItem {
+  readonly id?: string
+  readonly label?: string
+  readonly accelerator?: string
+  readonly role?: string
+  readonly type?: "normal" | "separator" | "submenu" | "checkbox"
+  readonly submenu?: ReadonlyArray<MenuItem>
+}
+
+export interface ShellMenu {
+  setApplicationMenu(items: ReadonlyArray<MenuItem> | undefined, onClick: (id: string) => void): void
+}
+
+export interface ShellClipboard {
+  readImagePng(): Promise<Uint8Array | undefined>
+  writeText(text: string): Promise<void>
+}
+
+export interface ShellNotifications {
+  show(title: string, body: string): void
+}
+
+export interface ShellSafeStorage {
+  isAvailable(): boolean
+  encrypt(text: string): Uint8Array
+  decrypt(bytes: Uint8Array): string
+}
+
+export interface ShellUpdater {
+  setFeedUrl(url: string): void
+  check(): Promise<{ readonly version: string } | undefined>
+  download(): Promise<void>
+  quitAndInstall(): void
+}
+
+export interface ShellNet {
+  /** An HTTP request through the shell's network stack. */
+  fetch(input: string, init?: RequestInit): Promise<Response>
+  /** The proxy decision for `url` ("DIRECT", "PROXY host:port", ...). */
+  resolveProxy(url: string): Promise<string>
+  /** Reloads the proxy configuration. */
+  reloadProxy(): Promise<void>
+}
+
+export interface ShellOpener {
+  /** Hands a URL to the system's browser or mail program. */
+  openExternal(url: string): Promise<void>
+  /** Opens a local path with its default application; the error text, or empty. */
+  openPath(path: string): Promise<string>
+  revealPath(path: string): void
+}
+
+/** An embedded web view inside a window (panes of later features). */
+export interface ShellChildView {
+  load(url: string): Promise<void>
+  setBounds(bounds: Required<Bounds>): void
+  close(): Promise<void>
+}
+
+export interface ShellViews {
+  create(window: ShellWindow, options: { readonly partition: string }): Promise<ShellChildView>
+}
+
+export interface Shell {
+  readonly kind: "fake" | "chromium" | "electron"
+  readonly app: ShellApp
+  readonly windows: ShellWindows
+  readonly protocol: RendererProtocol
+  readonly ipc: ShellIpc
+  readonly utility: ShellUtility
+  readonly dialogs: ShellDialogs
+  readonly menu: ShellMenu
+  readonly clipboard: ShellClipboard
+  readonly notifications: ShellNotifications
+  readonly safeStorage: ShellSafeStorage
+  readonly updater: ShellUpdater
+  readonly net: ShellNet
+  readonly opener: ShellOpener
+  readonly views: ShellViews
+}
+
+/** The message of an operation a shell does not offer. */
+export const unavailable = (what: string): Error => new Error(`${what} is not available in this shell`)
