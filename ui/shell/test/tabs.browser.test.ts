@@ -198,4 +198,67 @@ describe("the session tab strip", () => {
     expect(errors.filter((error) => !error.includes("500"))).toEqual([])
     await page.close()
   })
+
+  it("shows the tabs introduction once: its video plays, a click opens the drawer from the end side, and once dismissed it never returns", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+    const errors = watchErrors(page)
+    await page.goto(new URL("/", suite.engine.url).href)
+    await page.evaluate(() => {
+      const key = "kestrune.global.dat:settings"
+      const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
+      stored.general = { ...stored.general, newLayoutDesigns: true }
+      localStorage.setItem(key, JSON.stringify(stored))
+    })
+    await page.reload()
+    const card = page.locator('[data-component="tabs-intro-toast"]')
+    await card.waitFor({ timeout: 20_000 })
+    await expect.poll(() => card.locator("video").evaluate((video: HTMLVideoElement) => !video.paused && video.currentTime > 0), { timeout: 20_000 }).toBe(true)
+    expect(await card.locator("video").evaluate((video: HTMLVideoElement) => video.currentSrc.endsWith(".webm"))).toBe(true)
+    await saveScreenshot(page, "tabs-intro-card")
+    await card.locator('[data-slot="tabs-intro-open"]').click()
+    const drawer = page.locator('[data-slot="tabs-intro-drawer"]')
+    await drawer.waitFor()
+    await card.waitFor({ state: "detached" })
+    // From the right: once it has slid in, its end edge is the window's and its close button is in view.
+    const endEdge = async () => {
+      const box = await drawer.boundingBox()
+      return box === null ? 0 : Math.round(box.x + box.width)
+    }
+    await expect.poll(endEdge).toBe(1434)
+    await expect.poll(() => page.locator('[data-slot="tabs-intro-close"]').evaluate((button) => button.getBoundingClientRect().right <= window.innerWidth)).toBe(true)
+    await saveScreenshot(page, "tabs-intro-drawer")
+    await page.keyboard.press("Escape")
+    await drawer.waitFor({ state: "detached" })
+    await page.reload()
+    await page.locator('[data-component="new-layout"]').waitFor({ timeout: 20_000 })
+    await page.locator('[data-component="titlebar"]').waitFor()
+    expect(await card.count()).toBe(0)
+
+    // In a right-to-left language a fresh introduction's drawer comes from the left.
+    await page.evaluate(() => {
+      const key = "kestrune.global.dat:settings"
+      const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
+      stored.general = { ...stored.general, tabsToastDismissed: false }
+      localStorage.setItem(key, JSON.stringify(stored))
+      localStorage.setItem("kestrune.global.dat:language", JSON.stringify({ locale: "ar" }))
+    })
+    await page.reload()
+    await card.waitFor({ timeout: 20_000 })
+    // The cross only dismisses.
+    await card.locator('[data-slot="tabs-intro-dismiss"]').click()
+    await card.waitFor({ state: "detached" })
+    expect(await drawer.count()).toBe(0)
+    await page.evaluate(() => {
+      const key = "kestrune.global.dat:settings"
+      const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
+      stored.general = { ...stored.general, tabsToastDismissed: false }
+      localStorage.setItem(key, JSON.stringify(stored))
+    })
+    await page.reload()
+    await card.locator('[data-slot="tabs-intro-open"]').click({ timeout: 20_000 })
+    await drawer.waitFor()
+    await expect.poll(async () => Math.round((await drawer.boundingBox())?.x ?? 999)).toBe(6)
+    expect(errors).toEqual([])
+    await page.close()
+  })
 })
