@@ -93,18 +93,22 @@ describe("the session tab strip", () => {
     await page.reload()
     await expect.poll(() => tabTitles(page), { timeout: 20_000 }).toEqual(moved)
 
-    // The numbered keys follow the shown order; the cycle wraps at both ends.
+    // The numbered keys follow the shown order; the cycle wraps at both ends. Each key waits for the
+    // strip to show the tab it made current, as a user would before pressing the next.
     await page.locator('[data-component="new-layout"]').click({ position: { x: 700, y: 500 } })
-    await page.keyboard.press("Control+1")
-    await expect.poll(() => currentId(page)).toBe(sessions[2].id)
-    await page.keyboard.press("Control+Shift+Tab")
-    await expect.poll(() => currentId(page)).toBe(sessions[4].id)
-    await page.keyboard.press("Control+Tab")
-    await expect.poll(() => currentId(page)).toBe(sessions[2].id)
-    await page.keyboard.press("Control+5")
-    await expect.poll(() => currentId(page)).toBe(sessions[4].id)
-    await page.keyboard.press("Control+Tab")
-    await expect.poll(() => currentId(page)).toBe(sessions[2].id)
+    const activeTitle = () => page.locator('[data-titlebar-tab-list] [data-slot="titlebar-tab-item"][data-active="true"] [data-slot="tab-title"]').innerText()
+    const walk: ReadonlyArray<readonly [string, number]> = [
+      ["Control+1", 2],
+      ["Control+Shift+Tab", 4],
+      ["Control+Tab", 2],
+      ["Control+5", 4],
+      ["Control+Tab", 2]
+    ]
+    for (const [key, target] of walk) {
+      await page.keyboard.press(key)
+      await expect.poll(() => currentId(page)).toBe(sessions[target].id)
+      await expect.poll(activeTitle).toBe(sessions[target].title)
+    }
 
     // A middle click closes; a press on the close button never activates.
     await tabByTitle(page, "Drag 4").click({ button: "middle" })
