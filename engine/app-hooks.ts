@@ -65,6 +65,7 @@ import { ReadInstructions, ReadWarmer } from "./tool/read-services.ts"
 import { WebFetchSettings } from "./tool/webfetch-guard.ts"
 import { WebSearchSettings } from "./tool/websearch.ts"
 import { CodeModeLoader } from "./tool/registry.ts"
+import { codeModeRegistryNode } from "./code-mode/nodes.ts"
 
 type AnyReference = Context.Key<unknown, unknown>
 
@@ -88,7 +89,6 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: BootstrapLsp, area: "lsp" },
   { hook: ReadWarmer, area: "lsp" },
   { hook: SystemPromptSources, area: "project references" },
-  { hook: CodeModeLoader, area: "code-mode" },
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
   { hook: UserInstructionRecords, area: "session (instruction files)" },
@@ -117,7 +117,8 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: pluginWithClientNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
-  { hook: BuiltinCommands, by: builtinCommandsV2Node }
+  { hook: BuiltinCommands, by: builtinCommandsV2Node },
+  { hook: CodeModeLoader, by: codeModeRegistryNode }
 ]
 
 /** References whose default is the real behaviour or a plain value; a module's own reference by its key. */

@@ -17,6 +17,7 @@
  * @module
  */
 import { Layer } from "effect"
+import { codeModeRegistryBinding } from "./code-mode/nodes.ts"
 import { configBootstrapStep } from "./config/config.ts"
 import { configLocationNodes, configNodes } from "./config/nodes.ts"
 import type { FileSystemSearch } from "./foundation/files/file-search.ts"
@@ -104,7 +105,7 @@ export const locationServices = locationGroup(locationMembers)
  * - the resolver of every location, which finds its project in the database;
  * - the bootstrap's snapshot and share steps (`session/`);
  * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
- * - the session loop's tool registry and output truncation, from the tool layer;
+ * - the session loop's tool registry and output truncation, from the tool layer, and the registry's code-mode tool, from code mode;
  * - the command registry's MCP prompts, from the MCP client;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
  * - the sessions the second-generation permission service asks about, from the session store.
@@ -125,6 +126,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   userImageBinding,
   [toolRegistryNode, ToolRegistry.node],
   [truncateServiceNode, TruncateLive.node],
+  codeModeRegistryBinding,
   mcpCommandBinding,
   pluginClientBinding,
   sessionStoreBinding

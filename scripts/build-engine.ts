@@ -55,9 +55,11 @@ export interface EngineEntry {
 /** The entry points of the bundle, by output name. */
 export const engineEntries: Readonly<Record<string, EngineEntry>> = {
   app: { source: path.join(root, "engine", "app.ts") },
+  // Started by code mode's worker host, next to the chunk that holds the host.
+  "code-mode-worker": { source: path.join(root, "engine", "code-mode", "worker", "entry.ts") },
   kestrune: { source: path.join(root, "engine", "bin", "kestrune.ts"), run: true },
-  // The listener alone, which the desktop's sidecar process loads and starts.
-  server: { source: path.join(root, "engine", "bin", "serve-entry.ts") }
+  // The listener alone, which the desktop's sidecar process loads (through its launcher, with the code caches) and starts.
+  server: { source: path.join(root, "engine", "bin", "serve-entry.ts"), run: true }
 }
 
 /** The launcher's helper, built beside the entries whenever one of them is run. */
@@ -66,7 +68,7 @@ const codeCache = { name: "code-cache", source: path.join(root, "engine", "bin",
 /** The launcher of a run entry: its bundle `main`, of the build whose digest is `build`, run with its code caches. */
 const launcher = (main: string, build: string) =>
   `"use strict"\n` +
-  `require("./${codeCache.name}.js").runWithCodeCache(require("node:path").join(__dirname, ${JSON.stringify(main)}), ${JSON.stringify(build)})\n`
+  `module.exports = require("./${codeCache.name}.js").runWithCodeCache(require("node:path").join(__dirname, ${JSON.stringify(main)}), ${JSON.stringify(build)})\n`
 
 /**
  * A digest of the bundle's code in `outDir`: the names and contents of its

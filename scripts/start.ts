@@ -108,7 +108,7 @@ const summary = (text: string, lines: number): string =>
   text.trimEnd().split("\n").filter((line) => !/^\s+at /.test(line)).slice(-lines).join("\n")
 
 /** Builds the interface and the engine side by side; the log gets each one's output in turn. */
-const build = async (log: string): Promise<boolean> => {
+export const build = async (log: string): Promise<boolean> => {
   const require = createRequire(path.join(root, "ui", "package.json"))
   const vite = path.join(path.dirname(require.resolve("vite/package.json")), "bin", "vite.js")
   mkdirSync(path.dirname(log), { recursive: true })

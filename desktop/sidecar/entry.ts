@@ -52,6 +52,9 @@ const useSystemCertificates = () => {
 
 /** Makes the process's HTTP client honour the proxy variables (with the loopback exclusions). */
 const useEnvProxy = async () => {
+  const proxied = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "ALL_PROXY", "all_proxy"].some((name) => (process.env[name] ?? "") !== "")
+  // Without a proxy variable there is nothing to apply (and the client library need not load).
+  if (!proxied) return
   try {
     const undici = await import("undici")
     undici.setGlobalDispatcher(new undici.EnvHttpProxyAgent())

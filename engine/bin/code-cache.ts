@@ -146,16 +146,16 @@ type Compile = (this: Module, content: string, filename: string, ...rest: Readon
 /**
  * Runs the CommonJS bundle entry `file` (of the build whose digest is
  * `build`) with `require`, every file of its folder compiled with its code
- * cache.
+ * cache; returns the entry's exports (a module another process loads, the
+ * desktop's sidecar, uses them).
  */
-export const runWithCodeCache = (file: string, build: string): void => {
+export const runWithCodeCache = (file: string, build: string): unknown => {
   // The chunks of other folders (none in the bundle) and any ES module still get Node's cache.
   enableCompileCache()
   const root = cacheRoot()
   if (root === undefined) {
     debug("code cache off")
-    require(file)
-    return
+    return require(file)
   }
   const bundle = path.dirname(path.resolve(file))
   const directory = buildCacheDirectory(root, build)
@@ -211,5 +211,5 @@ export const runWithCodeCache = (file: string, build: string): void => {
     const run = script.runInThisContext() as (...args: ReadonlyArray<unknown>) => unknown
     return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename))
   }
-  require(file)
+  return require(file)
 }

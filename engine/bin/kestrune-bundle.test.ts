@@ -106,7 +106,8 @@ describe("the engine bundle", () => {
     const scratch = mkdtempSync(path.join(os.tmpdir(), "kestrune-bundle-start-"))
     try {
       const launcher = path.join(directory, "kestrune.js")
-      assert.include(readFileSync(launcher, "utf8"), JSON.stringify(buildDigest(directory, ["kestrune.js"])))
+      const launchers = Object.entries(engineEntries).filter(([, entry]) => entry.run === true).map(([name]) => `${name}.js`)
+      assert.include(readFileSync(launcher, "utf8"), JSON.stringify(buildDigest(directory, launchers)))
       const caches = path.join(scratch, "caches")
       const first = await serveOnce(launcher, path.join(scratch, "home-1"), caches)
       assert.strictEqual(first.health, 200)

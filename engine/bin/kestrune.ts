@@ -3,6 +3,8 @@
  * The `kestrune` command.
  *
  *   kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>]
+ *   kestrune service status|start|stop|get password   (see `service.ts`)
+ *   kestrune --version
  *
  * `serve` starts the engine's HTTP listener (127.0.0.1 and a system-chosen
  * port by default), prints its URL once it listens, writes its log lines
@@ -31,12 +33,14 @@ import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
 import { announceStarted } from "./code-cache.ts"
 import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
+import { ENGINE_VERSION } from "../plugin/plugin.ts"
+import { serviceCommand } from "./service.ts"
 
 /** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
   Layer.merge(makeAppLayer(pairs), makeLocationServiceMap(pairs))
 
-const USAGE = "usage: kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>]"
+const USAGE = "usage: kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>] | kestrune service status|start|stop|get password | kestrune --version"
 
 const LOG_LEVELS = { DEBUG: "Debug", INFO: "Info", WARN: "Warn", ERROR: "Error" } as const
 
@@ -87,6 +91,14 @@ export const main = async (argv: ReadonlyArray<string>, extras: MainExtras = {})
     process.stderr.write("kestrune: warning: the secrets in the start-up environment could not be cleared; programs the agent runs may read them\n")
   }
   const [command, ...rest] = argv
+  if (command === "--version") {
+    process.stdout.write(`${ENGINE_VERSION}\n`)
+    return
+  }
+  if (command === "service") {
+    process.exitCode = await serviceCommand(rest, process.argv[1] ?? "")
+    return
+  }
   if (command !== "serve") fail(command === undefined ? "no command given" : `unknown command: ${command}`)
   const values = parseServe(rest)
   // An empty host would bind every interface.

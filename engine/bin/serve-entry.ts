@@ -1,7 +1,8 @@
 /**
  * The engine's listener as a module another process loads and starts itself:
- * the desktop's sidecar process requires the bundle's `server.js` (built from
- * this file) once its environment is prepared and calls {@link listen}. The
+ * the desktop's sidecar process requires the bundle's `server.js` (the
+ * launcher of this file's bundle, which loads it with the code caches) once
+ * its environment is prepared and calls {@link listen}. The
  * assembly is the one `kestrune serve` runs; the credentials come as options
  * rather than from the environment.
  *
@@ -14,6 +15,7 @@ import { registerDisposer } from "../foundation/instance/instance-ref.ts"
 import { Observability } from "../foundation/logs/telemetry.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { listen as listenServer } from "../server/server.ts"
+import { announceStarted } from "./code-cache.ts"
 import { serveLayer } from "./kestrune.ts"
 
 export interface ServeEntryOptions {
@@ -54,6 +56,8 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
     await runtime.dispose()
     throw error instanceof Error ? error : new Error(String(error))
   })
+  // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
+  announceStarted()
   let stopping: Promise<void> | undefined
   return {
     hostname: listener.hostname,

@@ -19,6 +19,7 @@ import { Permission } from "../../permission/permission.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { lazyModule } from "../../foundation/data/lazy-module.ts"
 import { makeGlobalNode, unbound } from "../../foundation/graph/service-graph.ts"
+import { RuntimeFlags } from "../../foundation/storage/flag.ts"
 import { MCP } from "../../mcp/mcp.ts"
 import type { Model } from "../../provider/provider-record.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
@@ -177,7 +178,7 @@ export const toolRegistryNode = unbound(ToolRegistry, "global")
 export const truncateServiceNode = unbound(Truncate, "global")
 
 export class SessionTools extends Context.Service<SessionTools, SessionToolsShape>()("@kestrune/SessionTools") {
-  static readonly layer: Layer.Layer<SessionTools, never, ToolRegistry | Plugin | Permission | MCP | Truncate> = Layer.effect(
+  static readonly layer: Layer.Layer<SessionTools, never, ToolRegistry | Plugin | Permission | MCP | Truncate | RuntimeFlags> = Layer.effect(
     SessionTools,
     Effect.gen(function*() {
       const registry = yield* ToolRegistry
@@ -185,6 +186,8 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
       const permission = yield* Permission
       const mcp = yield* MCP
       const truncate = yield* Truncate
+      // With code mode on, the MCP tools are reached through "execute" only.
+      const codeMode = (yield* RuntimeFlags).experimentalCodeMode
 
       const resolve = Effect.fn("SessionTools.resolve")(function*(input: ResolveInput) {
         const services = yield* Effect.context<never>()
@@ -261,7 +264,7 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
         const sdk = yield* Effect.promise(aiSdk)
         const tools: ToolSet = {}
         // The connected servers' tools, after the engine's own: a key a built-in tool holds stays the built-in's.
-        const servers = mcpToolEntries(yield* mcp.tools(), new Set(entries.map((entry) => entry.id)), ruleset, truncate, input.agent)
+        const servers = codeMode ? [] : mcpToolEntries(yield* mcp.tools(), new Set(entries.map((entry) => entry.id)), ruleset, truncate, input.agent)
         for (const entry of [...entries, ...servers]) {
           const schema: JsonSchema = fromTool(entry)
           const sanitized = ProviderTransform.schema(input.model, schema)
@@ -282,6 +285,6 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
   static readonly node = makeGlobalNode({
     service: SessionTools,
     layer: SessionTools.layer,
-    deps: [toolRegistryNode, Plugin.node, Permission.node, MCP.node, truncateServiceNode]
+    deps: [toolRegistryNode, Plugin.node, Permission.node, MCP.node, truncateServiceNode, RuntimeFlags.node]
   })
 }

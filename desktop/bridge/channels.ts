@@ -1,0 +1,120 @@
+/**
+ * The request channels behind the bridge object's operations, by operation,
+ * and its push channels. The bridge script and the desktop's handlers both
+ * read this one table.
+ *
+ * @module
+ */
+
+export const CHANNELS = {
+  awaitInitialization: "await-initialization",
+  storeGet: "store-get",
+  storeSet: "store-set",
+  storeDelete: "store-delete",
+  storeClear: "store-clear",
+  storeKeys: "store-keys",
+  storeLength: "store-length",
+  draftGet: "draft-get",
+  draftSet: "draft-set",
+  draftDelete: "draft-delete",
+  draftBlobPut: "draft-blob-put",
+  draftBlobGet: "draft-blob-get",
+  openDirectoryPicker: "open-directory-picker",
+  openFilePicker: "open-file-picker",
+  readPickedFile: "read-picked-file",
+  releasePickedFiles: "release-picked-files",
+  saveFilePicker: "save-file-picker",
+  openExternal: "open-external",
+  openLocalFile: "open-local-file",
+  openPath: "open-path",
+  revealPath: "reveal-path",
+  resolveAppPath: "resolve-app-path",
+  checkAppExists: "check-app-exists",
+  exportDebugLogs: "export-debug-logs",
+  setForceFocus: "set-force-focus",
+  recordFatalRendererError: "record-fatal-renderer-error",
+  killSidecar: "kill-sidecar",
+  relaunch: "relaunch",
+  getWindowFocused: "get-window-focused",
+  showWindow: "show-window",
+  setWindowFocus: "set-window-focus",
+  getDefaultServerUrl: "get-default-server-url",
+  setDefaultServerUrl: "set-default-server-url",
+  getDisplayBackend: "get-display-backend",
+  setDisplayBackend: "set-display-backend",
+  getPinchZoomEnabled: "get-pinch-zoom-enabled",
+  setPinchZoomEnabled: "set-pinch-zoom-enabled",
+  setZoomFactor: "set-zoom-factor",
+  runDesktopMenuAction: "run-desktop-menu-action",
+  readClipboardImage: "read-clipboard-image",
+  isOldLayoutEligible: "is-old-layout-eligible",
+  isFirstLaunchOnboardingPending: "is-first-launch-onboarding-pending",
+  finishFirstLaunchOnboarding: "finish-first-launch-onboarding",
+  setNativeTranslations: "set-native-translations",
+  setBackgroundColor: "set-background-color",
+  setTitlebar: "set-titlebar",
+  updaterCheck: "updater-check",
+  updaterDownload: "updater-download",
+  updaterInstall: "updater-install",
+  updaterStatistics: "updater-statistics",
+  updaterSetStatistics: "updater-set-statistics",
+  updaterSubscribe: "updater-subscribe",
+  updaterUnsubscribe: "updater-unsubscribe",
+  wslGetState: "wsl-servers-get-state",
+  wslSubscribe: "wsl-servers-subscribe",
+  wslUnsubscribe: "wsl-servers-unsubscribe",
+  wslProbeRuntime: "wsl-servers-probe-runtime",
+  wslRefreshDistros: "wsl-servers-refresh-distros",
+  wslInstallWsl: "wsl-servers-install-wsl",
+  wslInstallDistro: "wsl-servers-install-distro",
+  wslProbeAddable: "wsl-servers-probe-addable",
+  wslInstallKestrune: "wsl-servers-install-kestrune",
+  wslOpenTerminal: "wsl-servers-open-terminal",
+  wslAdd: "wsl-servers-add",
+  wslRemove: "wsl-servers-remove",
+  wslStart: "wsl-servers-start"
+} as const
+
+export type ChannelKey = keyof typeof CHANNELS
+
+export const PUSH_CHANNELS = [
+  "menu-command",
+  "deep-link",
+  "pinch-zoom-enabled-changed",
+  "updater-state",
+  "wsl-servers-event",
+  "fullscreen-changed",
+  "zoom-factor-changed"
+] as const
+
+/** The tag of a byte buffer crossing a channel as text. */
+export const BYTES_TAG = "__velmoraBytes"
+
+/** Replaces every byte buffer in `value` with its tagged base64 form. */
+export const encodeBytes = (value: unknown): unknown => {
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value).toString("base64") }
+  if (Array.isArray(value)) return value.map(encodeBytes)
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, encodeBytes(item)]))
+  }
+  return value
+}
+
+/** Turns the tagged base64 forms in `value` back into byte buffers. */
+export const decodeBytes = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(decodeBytes)
+  if (typeof value === "object" && value !== null) {
+    const record = value as Record<string, unknown>
+    const keys = Object.keys(record)
+    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === "string") {
+      return new Uint8Array(Buffer.from(record[BYTES_TAG], "base64"))
+    }
+    return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, decodeBytes(item)]))
+  }
+  return value
+}
+
+/** Where the shell's invoke function lives in the page. */
+export const INVOKE_GLOBAL = "__velmoraInvoke"
+/** Where the bridge's push receiver lives in the page. */
+export const PUSH_GLOBAL = "__velmoraPush"

@@ -1,0 +1,619 @@
+/**
+ * The Chromium stand-in of the application shell: this Node process is the
+ * main process, and Debian's Chromium, driven through playwright-core, shows
+ * the windows. App windows are pages of one persistent browser context whose
+ * profile lies in the user-data directory.
+ *
+ * - The renderer protocol answers on a loopback listener, served to the
+ *   pages as `http://renderer.localhost:<port>`.
+ * - The bridge script is an init script of each window's page; requests come
+ *   through one exposed binding, whose source frame names the sender's page
+ *   and frame; byte buffers cross as tagged base64. Pushes go by `evaluate`.
+ * - Navigations of a window's main frame, and every page a window tries to
+ *   open, pass the window's handlers through request routing.
+ * - A page that does not answer a timed heartbeat counts as unresponsive.
+ * - Utility processes are Node child processes.
+ * - With `cdp`, Chromium also opens a loopback debugging port, recorded in
+ *   the user-data directory (`standin-cdp.json`) for tests and benchmarks.
+ *
+ * @module
+ */
+import { spawn } from "node:child_process"
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { createServer } from "node:http"
+import type { IncomingMessage, ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+import os from "node:os"
+import path from "node:path"
+import { Readable } from "node:stream"
+import type { BrowserContext, Frame, Page, Route } from "playwright-core"
+import { decodeBytes, encodeBytes, INVOKE_GLOBAL, PUSH_GLOBAL } from "../../bridge/channels.ts"
+import { nodeUtility } from "../node-utility.ts"
+import type {
+  Bounds,
+  ChildProcessGone,
+  ConsoleMessage,
+  IpcHandler,
+  LoadFailure,
+  NavigationDecision,
+  ProtocolHandler,
+  Shell,
+  ShellWindow,
+  WindowOptions
+} from "../shell.ts"
+import { unavailable } from "../shell.ts"
+import { climbsOut } from "../../windows/renderer-protocol.ts"
+import { acquireInstanceLock } from "./instance-lock.ts"
+import type { InstanceLock } from "./instance-lock.ts"
+
+/** The file in the user-data directory that names the debugging endpoint. */
+export const CDP_RECORD = "standin-cdp.json"
+/** The file in the user-data directory that keeps the renderer listener's port. */
+export const RENDERER_RECORD = "standin-renderer.json"
+
+const readRendererPort = (userData: string): number | undefined => {
+  try {
+    const port: unknown = (JSON.parse(readFileSync(path.join(userData, RENDERER_RECORD), "utf8")) as { port?: unknown }).port
+    return typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export const HEARTBEAT_INTERVAL_MS = 5_000
+export const HEARTBEAT_TIMEOUT_MS = 10_000
+
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-quic",
+  "--password-store=basic"
+]
+
+/** Debian's Chromium: `CHROMIUM_PATH`, else `chromium` on the PATH. */
+export const findChromium = (env: NodeJS.ProcessEnv = process.env): string => {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH
+  for (const directory of (env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(directory, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("chromium was not found on PATH; install it or set CHROMIUM_PATH")
+}
+
+export interface ChromiumShellOptions {
+  readonly userData: string
+  readonly resources: string
+  readonly headless: boolean
+  /** Open a loopback debugging port and record it in the user-data directory. */
+  readonly cdp: boolean
+  /** The program that opens web and mail links ("xdg-open"). */
+  readonly opener?: string
+  readonly executablePath?: string
+}
+
+type Listeners<T extends Array<unknown>> = Set<(...args: T) => void>
+const subscribe = <T extends Array<unknown>>(set: Listeners<T>, listener: (...args: T) => void) => {
+  set.add(listener)
+  return () => void set.delete(listener)
+}
+const emit = <T extends Array<unknown>>(set: Listeners<T>, ...args: T) => {
+  for (const listener of [...set]) listener(...args)
+}
+
+let nextPageId = 1
+
+class ChromiumWindow implements ShellWindow {
+  readonly pageId = nextPageId++
+  readonly title: string
+  readonly page: Page
+  focused = false
+  zoom = 1
+  destroyed = false
+  currentBounds: Bounds
+  navigationHandler: (url: string) => NavigationDecision = () => "allow"
+  windowOpenHandler: (url: string) => NavigationDecision = () => "deny"
+  readonly closed: Listeners<[]> = new Set()
+  readonly focusListeners: Listeners<[]> = new Set()
+  readonly bounds$: Listeners<[Bounds]> = new Set()
+  readonly ready: Listeners<[]> = new Set()
+  readonly loadFailed: Listeners<[LoadFailure]> = new Set()
+  readonly gone: Listeners<[{ reason: string; exitCode: number | null }]> = new Set()
+  readonly unresponsive: Listeners<[]> = new Set()
+  readonly responsive: Listeners<[]> = new Set()
+  readonly consoleListeners: Listeners<[ConsoleMessage]> = new Set()
+  private readonly owner: ChromiumShell
+  private heartbeat: ReturnType<typeof setInterval> | undefined
+  private hung = false
+
+  constructor(owner: ChromiumShell, page: Page, options: WindowOptions) {
+    this.owner = owner
+    this.page = page
+    this.title = options.title
+    this.currentBounds = options.bounds
+    page.on("close", () => {
+      this.destroyed = true
+      if (this.heartbeat !== undefined) clearInterval(this.heartbeat)
+      emit(this.closed)
+    })
+    page.on("crash", () => emit(this.gone, { reason: "crashed", exitCode: null }))
+    page.on("domcontentloaded", () => emit(this.ready))
+    page.on("console", (message) => {
+      const location = message.location()
+      emit(this.consoleListeners, { level: message.type(), message: message.text(), line: location.lineNumber, sourceId: location.url })
+    })
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return
+      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED"
+      emit(this.loadFailed, {
+        event: "did-fail-load",
+        errorCode: errorText.includes("ERR_ABORTED") ? -3 : -2,
+        errorDescription: errorText,
+        validatedURL: request.url(),
+        isMainFrame: request.frame() === page.mainFrame()
+      })
+    })
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_INTERVAL_MS)
+    this.heartbeat.unref()
+  }
+
+  private async beat() {
+    if (this.destroyed) return
+    const answered = await Promise.race([
+      this.page.evaluate(() => 1).then(() => true, () => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), HEARTBEAT_TIMEOUT_MS).unref())
+    ])
+    if (this.destroyed) return
+    if (!answered && !this.hung) {
+      this.hung = true
+      emit(this.unresponsive)
+    } else if (answered && this.hung) {
+      this.hung = false
+      emit(this.responsive)
+    }
+  }
+
+  async load(url: string) {
+    await this.page.goto(url, { waitUntil: "commit" })
+  }
+  url() {
+    return this.page.url()
+  }
+  show() {
+    void this.page.bringToFront().catch(() => undefined)
+  }
+  focus() {
+    this.owner.focusedWindow = this
+    void this.page.bringToFront().catch(() => undefined)
+    emit(this.focusListeners)
+  }
+  isFocused() {
+    return !this.destroyed && this.owner.focusedWindow === this
+  }
+  isDestroyed() {
+    return this.destroyed
+  }
+  async close() {
+    if (this.destroyed) return
+    await this.page.close().catch(() => undefined)
+  }
+  bounds() {
+    return this.currentBounds
+  }
+  zoomFactor() {
+    return this.zoom
+  }
+  setZoomFactor(factor: number) {
+    this.zoom = factor
+    void this.page.evaluate((value) => {
+      document.documentElement.style.setProperty("zoom", String(value))
+    }, factor).catch(() => undefined)
+  }
+  setBackgroundColor(color: string) {
+    void this.page.evaluate((value) => {
+      document.documentElement.style.backgroundColor = value
+    }, color).catch(() => undefined)
+  }
+  push(channel: string, payload: unknown) {
+    void this.page.evaluate(([name, channel, payload]) => {
+      const receiver = (window as unknown as Record<string, unknown>)[name as string]
+      if (typeof receiver === "function") receiver(channel, payload)
+    }, [PUSH_GLOBAL, channel, encodeBytes(payload)] as const).catch(() => undefined)
+  }
+  onClosed(listener: () => void) {
+    return subscribe(this.closed, listener)
+  }
+  onFocus(listener: () => void) {
+    return subscribe(this.focusListeners, listener)
+  }
+  onBoundsChanged(listener: (bounds: Bounds) => void) {
+    return subscribe(this.bounds$, listener)
+  }
+  onReadyToShow(listener: () => void) {
+    return subscribe(this.ready, listener)
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void) {
+    return subscribe(this.loadFailed, listener)
+  }
+  onPageGone(listener: (details: { reason: string; exitCode: number | null }) => void) {
+    return subscribe(this.gone, listener)
+  }
+  onUnresponsive(listener: () => void) {
+    return subscribe(this.unresponsive, listener)
+  }
+  onResponsive(listener: () => void) {
+    return subscribe(this.responsive, listener)
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void) {
+    return subscribe(this.consoleListeners, listener)
+  }
+  setNavigationHandler(handler: (url: string) => NavigationDecision) {
+    this.navigationHandler = handler
+  }
+  setWindowOpenHandler(handler: (url: string) => NavigationDecision) {
+    this.windowOpenHandler = handler
+  }
+}
+
+const toRequest = (request: IncomingMessage): Request => {
+  const headers = new Headers()
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (typeof value === "string") headers.set(name, value)
+    else if (Array.isArray(value)) for (const item of value) headers.append(name, item)
+  }
+  return new Request(`http://${request.headers.host ?? "invalid"}${request.url ?? "/"}`, { method: request.method, headers })
+}
+
+const writeResponse = async (response: Response, target: ServerResponse) => {
+  target.writeHead(response.status, Object.fromEntries(response.headers))
+  if (response.body === null) {
+    target.end()
+    return
+  }
+  Readable.fromWeb(response.body as import("node:stream/web").ReadableStream).pipe(target)
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = "chromium" as const
+  focusedWindow: ChromiumWindow | undefined
+  readonly app: Shell["app"]
+  readonly windows: Shell["windows"]
+  readonly protocol: Shell["protocol"]
+  readonly ipc: Shell["ipc"]
+  readonly utility: Shell["utility"]
+  readonly dialogs: Shell["dialogs"]
+  readonly menu: Shell["menu"]
+  readonly clipboard: Shell["clipboard"]
+  readonly notifications: Shell["notifications"]
+  readonly safeStorage: Shell["safeStorage"]
+  readonly updater: Shell["updater"]
+  readonly net: Shell["net"]
+  readonly opener: Shell["opener"]
+  readonly views: Shell["views"]
+
+  private readonly options: ChromiumShellOptions
+  private readonly handlers = new Map<string, IpcHandler>()
+  private readonly byPage = new Map<Page, ChromiumWindow>()
+  /** The address each page opened by a window asked for, seen by the routing. */
+  private readonly popupTargets = new WeakMap<Page, string>()
+  private readonly secondInstance: Listeners<[ReadonlyArray<string>]> = new Set()
+  private readonly beforeQuit = new Set<() => void | Promise<void>>()
+  private readonly gone: Listeners<[ChildProcessGone]> = new Set()
+  private readonly server = createServer((request, response) => void this.serve(request, response))
+  private protocolHandler: ProtocolHandler | undefined
+  private context: Promise<BrowserContext> | undefined
+  private spare: Page | undefined
+  private lock: InstanceLock | undefined
+  private quitting: Promise<void> | undefined
+  private port = 0
+
+  private constructor(options: ChromiumShellOptions) {
+    this.options = options
+    const shell = this
+    this.app = {
+      paths: {
+        userData: options.userData,
+        appData: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"),
+        home: os.homedir(),
+        temp: os.tmpdir(),
+        resources: options.resources
+      },
+      isPackaged: false,
+      platform: process.platform,
+      async requestSingleInstanceLock(argv) {
+        shell.lock = await acquireInstanceLock(options.userData, argv, (args) => emit(shell.secondInstance, args))
+        // This process is the instance: Chromium starts now, beside the rest of the start-up.
+        if (shell.lock !== undefined) void shell.launch().catch(() => undefined)
+        return shell.lock !== undefined
+      },
+      onSecondInstance: (listener) => subscribe(shell.secondInstance, listener),
+      onBeforeQuit: (listener) => {
+        shell.beforeQuit.add(listener)
+        return () => void shell.beforeQuit.delete(listener)
+      },
+      onChildProcessGone: (listener) => subscribe(shell.gone, listener),
+      quit: () => shell.quit(),
+      relaunch: async () => {
+        await shell.quit()
+        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: process.env })
+        child.unref()
+      }
+    }
+    this.windows = {
+      create: (windowOptions) => shell.createWindow(windowOptions),
+      all: () => [...shell.byPage.values()],
+      byPageId: (pageId) => [...shell.byPage.values()].find((window) => window.pageId === pageId)
+    }
+    this.protocol = {
+      get origin() {
+        return `http://renderer.localhost:${shell.port}`
+      },
+      isHandled: () => shell.protocolHandler !== undefined,
+      handle: async (handler) => {
+        shell.protocolHandler ??= handler
+        try {
+          writeFileSync(path.join(options.userData, RENDERER_RECORD), JSON.stringify({ port: shell.port }))
+        } catch {
+          // The next start picks another port; the pages' storage starts over.
+        }
+      }
+    }
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (shell.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+        shell.handlers.set(channel, handler)
+      },
+      removeHandler: (channel) => void shell.handlers.delete(channel)
+    }
+    this.utility = nodeUtility((details) => emit(shell.gone, details))
+    this.dialogs = {
+      // This shell has no native dialogs: a message box answers its cancel button, pickers are cancelled.
+      messageBox: async (_window, box) => box.cancelId ?? box.buttons.length - 1,
+      open: async () => [],
+      save: async () => undefined
+    }
+    this.menu = { setApplicationMenu: () => undefined }
+    this.clipboard = {
+      readImagePng: async () => undefined,
+      writeText: async () => {
+        throw unavailable("The clipboard")
+      }
+    }
+    this.notifications = { show: () => undefined }
+    this.safeStorage = {
+      isAvailable: () => false,
+      encrypt: () => {
+        throw unavailable("Safe storage")
+      },
+      decrypt: () => {
+        throw unavailable("Safe storage")
+      }
+    }
+    this.updater = {
+      setFeedUrl: () => undefined,
+      check: async () => undefined,
+      download: async () => {
+        throw unavailable("The updater")
+      },
+      quitAndInstall: () => undefined
+    }
+    this.net = {
+      fetch: (input, init) => fetch(input, init),
+      resolveProxy: async () => "DIRECT",
+      reloadProxy: async () => undefined
+    }
+    const opener = options.opener ?? "xdg-open"
+    this.opener = {
+      openExternal: (url) => new Promise<void>((resolve, reject) => {
+        const child = spawn(opener, [url], { stdio: "ignore", detached: true, shell: false })
+        child.once("error", reject)
+        child.once("spawn", () => {
+          child.unref()
+          resolve()
+        })
+      }),
+      openPath: (target) => new Promise<string>((resolve) => {
+        const child = spawn(opener, [target], { stdio: "ignore", detached: true, shell: false })
+        child.once("error", (error) => resolve(error.message))
+        child.once("spawn", () => {
+          child.unref()
+          resolve("")
+        })
+      }),
+      revealPath: (target) => void this.opener.openPath(path.dirname(target))
+    }
+    this.views = {
+      create: async () => {
+        throw unavailable("An embedded view")
+      }
+    }
+  }
+
+  /** Binds the renderer listener; Chromium starts at once, beside the rest of the start-up. */
+  static async create(options: ChromiumShellOptions): Promise<ChromiumShell> {
+    const shell = new ChromiumShell(options)
+    // The pages' own storage belongs to their origin: the same port each start keeps it.
+    const listen = (port: number) => new Promise<boolean>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" || error.code === "EACCES" ? resolve(false) : reject(error))
+      shell.server.once("error", onError)
+      shell.server.listen(port, "127.0.0.1", () => {
+        shell.server.off("error", onError)
+        resolve(true)
+      })
+    })
+    const stored = readRendererPort(options.userData)
+    if (stored === undefined || !(await listen(stored))) await listen(0)
+    shell.port = (shell.server.address() as AddressInfo).port
+    return shell
+  }
+
+  /** Starts Chromium (once). */
+  launch(): Promise<BrowserContext> {
+    this.context ??= this.startBrowser()
+    return this.context
+  }
+
+  private async startBrowser(): Promise<BrowserContext> {
+    const profile = path.join(this.options.userData, "chromium")
+    mkdirSync(profile, { recursive: true })
+    // Loaded here, not at start: the rest of the start-up need not wait for the browser driver.
+    const { chromium } = await import("playwright-core")
+    const context = await chromium.launchPersistentContext(profile, {
+      headless: this.options.headless,
+      executablePath: this.options.executablePath ?? findChromium(),
+      args: [
+        ...chromiumArgs,
+        `--host-resolver-rules=MAP renderer.localhost 127.0.0.1`,
+        ...(this.options.cdp ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : [])
+      ],
+      viewport: this.options.headless ? { width: 1280, height: 800 } : null
+    })
+    await context.exposeBinding(INVOKE_GLOBAL, (source, channel: unknown, args: unknown) => this.invoke(source, channel, args))
+    await context.route((url) => !this.isRendererOrigin(url), (route) => this.routeRequest(route))
+    context.on("close", () => void this.quit())
+    this.spare = context.pages()[0]
+    if (this.options.cdp) await this.recordCdp(profile)
+    return context
+  }
+
+  private async recordCdp(profile: string) {
+    const deadline = Date.now() + 30_000
+    for (;;) {
+      try {
+        const port = Number(readFileSync(path.join(profile, "DevToolsActivePort"), "utf8").split("\n")[0])
+        if (Number.isInteger(port) && port > 0) {
+          writeFileSync(path.join(this.options.userData, CDP_RECORD), JSON.stringify({ port, url: `http://127.0.0.1:${port}` }))
+          return
+        }
+      } catch {
+        // not written yet
+      }
+      if (Date.now() > deadline) throw new Error("Chromium did not report its debugging port")
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
+  }
+
+  private isRendererOrigin(url: URL): boolean {
+    return url.origin === this.protocol.origin
+  }
+
+  /** A navigation or a page opened by a window passes the window's handlers; other requests go on. */
+  private async routeRequest(route: Route) {
+    const request = route.request()
+    if (!request.isNavigationRequest()) return route.fallback()
+    let frame: Frame
+    try {
+      frame = request.frame()
+    } catch {
+      // A new page's first navigation comes before its frame exists: a page one of the windows opened,
+      // which never opens here. Every window has the same policy; the focused one decides.
+      const owner = this.focusedWindow ?? [...this.byPage.values()][0]
+      owner?.windowOpenHandler(request.url())
+      return route.abort("aborted").catch(() => undefined)
+    }
+    const page = frame.page()
+    const window = this.byPage.get(page)
+    if (window !== undefined) {
+      if (frame !== page.mainFrame()) return route.fallback()
+      return window.navigationHandler(request.url()) === "allow" ? route.fallback() : route.abort("aborted")
+    }
+    // A page a window tried to open: its opener decides (see `handlePopup`), and no second window opens here.
+    this.popupTargets.set(page, request.url())
+    await route.abort("aborted").catch(() => undefined)
+  }
+
+  /** A page a window opened: the window's handler gets its address; the page closes. */
+  private async handlePopup(owner: ChromiumWindow, popup: Page) {
+    const deadline = Date.now() + 5_000
+    while (!this.popupTargets.has(popup) && !popup.isClosed() && Date.now() < deadline) {
+      const url = popup.url()
+      if (url !== "" && url !== "about:blank") break
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    const url = this.popupTargets.get(popup) ?? popup.url()
+    this.popupTargets.delete(popup)
+    if (url !== "" && url !== "about:blank" && !url.startsWith("chrome-error:")) owner.windowOpenHandler(url)
+    await popup.close().catch(() => undefined)
+  }
+
+  private async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const context = await this.launch()
+    let page: Page
+    if (this.spare !== undefined && !this.spare.isClosed()) {
+      page = this.spare
+      this.spare = undefined
+    } else {
+      page = await context.newPage()
+    }
+    const window = new ChromiumWindow(this, page, options)
+    this.byPage.set(page, window)
+    page.on("popup", (popup) => void this.handlePopup(window, popup))
+    window.onClosed(() => {
+      this.byPage.delete(page)
+      if (this.focusedWindow === window) this.focusedWindow = undefined
+    })
+    this.focusedWindow ??= window
+    if (this.options.headless) await page.setViewportSize({ width: options.bounds.width, height: options.bounds.height })
+    await page.addInitScript(options.bridgeScript)
+    return window
+  }
+
+  private async invoke(source: { page: Page; frame: Frame }, channel: unknown, args: unknown): Promise<unknown> {
+    const name = typeof channel === "string" ? channel : String(channel)
+    const handler = this.handlers.get(name)
+    try {
+      if (handler === undefined) throw new Error(`No handler registered for '${name}'`)
+      const window = this.byPage.get(source.page)
+      const decoded = decodeBytes(args)
+      const result = await handler(
+        { pageId: window?.pageId ?? 0, window, frame: { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() } },
+        ...(Array.isArray(decoded) ? decoded : [])
+      )
+      return encodeBytes(result ?? null)
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${name}': Error: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse) {
+    try {
+      // The Fetch API's URL folds "." and ".." away; a raw path that holds them is refused as it is.
+      if (this.protocolHandler === undefined || climbsOut(request.url ?? "/")) {
+        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found")
+        return
+      }
+      await writeResponse(await this.protocolHandler(toRequest(request)), response)
+    } catch {
+      if (!response.headersSent) response.writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+      response.end("Not found")
+    }
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const listener of [...this.beforeQuit]) {
+        try {
+          await listener()
+        } catch {
+          // every quit listener runs
+        }
+      }
+      const context = this.context === undefined ? undefined : await this.context.catch(() => undefined)
+      await context?.close().catch(() => undefined)
+      this.server.closeAllConnections()
+      await new Promise<void>((resolve) => this.server.close(() => resolve()))
+      await this.lock?.close()
+    })()
+    return this.quitting
+  }
+}

@@ -1,0 +1,225 @@
+/**
+ * The desktop's start-up: data roots and older data, logging and the
+ * engine's environment, the request handlers, the engine sidecar (a task of
+ * its own, beside the windows) and the windows. Quitting flushes the drafts
+ * and stops the sidecar.
+ *
+ * @module
+ */
+import path from "node:path"
+import type { Logger } from "../logging/log.ts"
+import { createLogger } from "../logging/log.ts"
+import type { Shell } from "../shell/shell.ts"
+import { spawnLocalServer } from "../sidecar/spawn.ts"
+import type { SidecarHandle } from "../sidecar/spawn.ts"
+import { ENGINE_USERNAME, ensureLoopbackNoProxy } from "../sidecar/protocol.ts"
+import { cleanupStoreFiles, deleteStoreFileIfEmpty } from "../stores/cleanup.ts"
+import { createDesktopDraftStore } from "../stores/draft-store.ts"
+import type { DraftStore } from "../stores/draft-store.ts"
+import { migrate } from "../stores/legacy-import.ts"
+import { createStores } from "../stores/store.ts"
+import type { Stores } from "../stores/store.ts"
+import { registerHandlers, SETTINGS_KEYS } from "../ipc/handlers.ts"
+import { createWindowManager } from "../windows/main-window.ts"
+import type { WindowManager } from "../windows/main-window.ts"
+import { rendererHandler } from "../windows/renderer-protocol.ts"
+import { developmentProfile, migrateLegacyDesktopData, onboardingTestRoot, preferAppEnv } from "./environment.ts"
+import { startBackgroundCli } from "./background-cli.ts"
+import { choosePort } from "./port.ts"
+import { createServerReady } from "./server-ready.ts"
+import type { ServerReady } from "./server-ready.ts"
+
+/** "v2" starts the engine as a background service of its executable; anything else as the sidecar. */
+export const SIDECAR_VERSION = "v1"
+export const ENGINE_HOST = "127.0.0.1"
+export const HEALTH_WAIT_MS = 30_000
+/** The draft database in the user-data directory. */
+export const DRAFT_DATABASE = "kestrune.drafts.db"
+
+export interface DesktopOptions {
+  readonly shell: Shell
+  /** The interface's built files. */
+  readonly rendererRoot: string
+  readonly argv: ReadonlyArray<string>
+  /** The environment the desktop prepares (and the engine inherits). */
+  readonly env?: Record<string, string | undefined>
+  /** An older desktop data directory to move into the user-data directory once. */
+  readonly legacyDataDirectory?: string
+  /** The older application's store folder for the one-time import. */
+  readonly legacyStoreDirectory?: string
+  /** Skip the login shell's environment (tests set their own). */
+  readonly probeShell?: boolean
+  /** The login shell's variables, read beside the module loading (see `loadShellEnvAsync`). */
+  readonly shellEnv?: Promise<Record<string, string> | undefined>
+  readonly echoLogs?: boolean
+  /** The sidecar's entry script (tests give a scripted one). */
+  readonly sidecarEntry?: string
+  /** `SIDECAR_VERSION` of this build, unless a test says otherwise. */
+  readonly sidecarVersion?: string
+  /** The shipped engine executable of the background-service launch. */
+  readonly engineExecutable?: string
+}
+
+export interface Desktop {
+  readonly logger: Logger
+  readonly stores: Stores
+  readonly serverReady: ServerReady
+  readonly windows: WindowManager
+  readonly drafts: () => DraftStore
+  /** Ends once the sidecar task has ended (published, failed or given up waiting). */
+  readonly sidecarTask: Promise<void>
+  sidecar(): SidecarHandle | undefined
+}
+
+const runStamp = () => new Date().toISOString().replace(/[:.]/g, "-")
+
+/** Starts the desktop; nothing when another process holds the user-data directory (it got `argv`). */
+export const startDesktop = async (options: DesktopOptions): Promise<Desktop | undefined> => {
+  const { shell } = options
+  const env = options.env ?? process.env
+  const userData = shell.app.paths.userData
+
+  // 1. Data roots and older data, before anything creates the user-data directory.
+  if (env.VELMORA_ONBOARDING_TEST === "1") onboardingTestRoot(env)
+  else {
+    const profile = developmentProfile({ packaged: shell.app.isPackaged, onboarding: false, directory: env.VELMORA_DEV_PROFILE_DIR })
+    if (profile !== undefined) Object.assign(env, profile.environment)
+  }
+  if (options.legacyDataDirectory !== undefined) migrateLegacyDesktopData(options.legacyDataDirectory, userData)
+  if (!(await shell.app.requestSingleInstanceLock(options.argv))) return undefined
+
+  // 2. Logging, the older stores, the engine's environment.
+  const logger = createLogger(path.join(userData, "logs", runStamp()), options.echoLogs ?? false)
+  logger.write("main", "desktop starting", { shell: shell.kind, userData })
+  const stores = createStores(userData, logger, deleteStoreFileIfEmpty)
+  if (options.legacyStoreDirectory !== undefined) migrate(stores, logger, options.legacyStoreDirectory)
+  else migrate(stores, logger)
+  const cleaned = await cleanupStoreFiles(userData, Date.now())
+  if (cleaned.deleted.length > 0) logger.write("store", "removed store files", cleaned)
+  const shellEnv = options.probeShell === false
+    ? undefined
+    : preferAppEnv({
+      userData,
+      resources: shell.app.paths.resources,
+      packaged: shell.app.isPackaged,
+      env,
+      say: (line) => logger.write("server", line),
+      ...(options.shellEnv === undefined ? {} : { probed: { env: await options.shellEnv } })
+    })
+
+  let draftStore: DraftStore | undefined
+  const drafts = () => (draftStore ??= createDesktopDraftStore(path.join(userData, DRAFT_DATABASE), logger))
+  const flushDrafts = () => {
+    try {
+      draftStore?.flush()
+    } catch (error) {
+      logger.write("drafts", "draft flush failed", { error: String(error) }, "error")
+    }
+  }
+
+  const serverReady = createServerReady()
+  let sidecar: SidecarHandle | undefined
+  const windows = createWindowManager({
+    shell,
+    logger,
+    stores,
+    openExternal: (url) => {
+      logger.write("window", "opening external url", { url })
+      return shell.opener.openExternal(url)
+    },
+    onWindowClosed: flushDrafts
+  })
+  shell.app.onSecondInstance((argv) => {
+    logger.write("main", "second instance", { argv })
+    windows.focusLast()
+    const links = argv.filter((arg) => /^(velmora|kestrune):\/\//.test(arg))
+    const target = windows.registry.lastFocused()
+    if (links.length > 0 && target !== undefined) target.push("deep-link", links)
+  })
+  shell.app.onBeforeQuit(async () => {
+    windows.registry.setQuitting(true)
+    logger.write("main", "quitting")
+    try {
+      draftStore?.close()
+    } catch (error) {
+      logger.write("drafts", "draft store close failed", { error: String(error) }, "error")
+    }
+    draftStore = undefined
+    await sidecar?.listener.stop()
+  })
+
+  // 3. Handlers.
+  registerHandlers({
+    shell,
+    logger,
+    stores,
+    drafts,
+    serverReady,
+    registry: windows.registry,
+    openExternal: (url) => shell.opener.openExternal(url),
+    setPinchZoomEnabled: (enabled) => windows.setPinchZoomEnabled(enabled),
+    killSidecar: async () => {
+      await sidecar?.listener.stop()
+    },
+    relaunch: () => shell.app.relaunch()
+  })
+
+  // 4. The engine, beside the windows.
+  const version = options.sidecarVersion ?? SIDECAR_VERSION
+  const sidecarTask = (async () => {
+    logger.write("main", "sidecar connection started", { version })
+    ensureLoopbackNoProxy(env)
+    if (version === "v2") {
+      logger.write("main", "spawning v2 sidecar")
+      serverReady.publish(await startBackgroundCli(logger, {
+        executable: options.engineExecutable ?? path.join(shell.app.paths.resources, "kestrune"),
+        packaged: shell.app.isPackaged,
+        userData,
+        stateHome: env.XDG_STATE_HOME || undefined,
+        shellStateHome: shellEnv?.XDG_STATE_HOME,
+        extraStateHomes: ["Velmora", "velmora-desktop"].map((name) => path.join(shell.app.paths.appData, name)),
+        env
+      }))
+      logger.write("main", "loading task finished")
+      return
+    }
+    const port = await choosePort(env, (message) => logger.write("main", message, {}, "warn"))
+    const password = crypto.randomUUID()
+    const url = `http://${ENGINE_HOST}:${port}`
+    logger.write("main", "spawning sidecar", { url })
+    sidecar = await spawnLocalServer(shell, ENGINE_HOST, port, password, {
+      userDataPath: userData,
+      env,
+      ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
+      rendererOrigin: shell.protocol.origin,
+      onStdout: (message) => logger.write("server", "stdout", { message }),
+      onStderr: (message) => logger.write("server", "stderr", { message }, "warn"),
+      onExit: (code) => logger.write("utility", "sidecar exited", { code }, "warn"),
+      onHealthGaveUp: (elapsed) => logger.write("main", "sidecar health probing stopped", { elapsedMs: elapsed }, "warn")
+    })
+    serverReady.publish({ url, username: ENGINE_USERNAME, password })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no healthy answer within ${HEALTH_WAIT_MS}ms`)), HEALTH_WAIT_MS)
+    })
+    try {
+      await Promise.race([sidecar.health.wait, timeout])
+      logger.write("main", "sidecar healthy", { url })
+    } catch (error) {
+      logger.write("main", "sidecar health check failed", { error: String(error) }, "error")
+    } finally {
+      clearTimeout(timer)
+    }
+    logger.write("main", "loading task finished")
+  })().catch((error: unknown) => {
+    logger.write("main", "sidecar connection failed", { error: String(error) }, "error")
+    serverReady.fail(error)
+  })
+
+  // 5. Windows.
+  await shell.protocol.handle(rendererHandler({ root: options.rendererRoot, origin: shell.protocol.origin, logger }))
+  await windows.openStoredWindows()
+  logger.write("main", "windows opened", { count: windows.registry.entries().length, stored: stores.getStore().get(SETTINGS_KEYS.windowIds) })
+
+  return { logger, stores, serverReady, windows, drafts, sidecarTask, sidecar: () => sidecar }
+}
