@@ -63,6 +63,19 @@ const railOrder = (page: Page) => rail(page).evaluateAll((tiles) => tiles.map((e
 const currentPath = (page: Page) => new URL(page.url()).pathname
 const panelRows = (page: Page) => page.locator('[data-component="sidebar"]:not([data-mobile]) [data-component="sidebar-panel"] [data-component="sidebar-session"]')
 
+/** Pictures of the page at both window sizes, in both colour schemes, ending back at 1440 × 900 in light. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [[1440, 900], [800, 600]] as const) {
+    await page.setViewportSize({ width, height })
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await saveScreenshot(page, `${name}-${width}x${height}-${scheme}`)
+    }
+  }
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await page.emulateMedia({ colorScheme: "light" })
+}
+
 describe("the project rail and panel", () => {
   it("lists two projects, opens a tile's menu, reorders by dragging, enters projects at their last or newest session and loads more", async () => {
     const first = suite.engine.directory
@@ -78,7 +91,7 @@ describe("the project rail and panel", () => {
     await expect.poll(() => tile(page, first).getAttribute("data-selected")).toBe("")
     await panelRows(page).filter({ hasText: "Older work" }).locator('[data-slot="session-row"]').click()
     await page.waitForURL((url) => url.pathname.endsWith(`/session/${older.id}`))
-    await saveScreenshot(page, "sidebar-rail-panel")
+    await screenshots(page, "sidebar-rail-panel")
 
     // A project without sessions ends on its new-session page; coming back reopens the last session.
     await tile(page, second).click()

@@ -67,13 +67,26 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
 
+/** Pictures of the page at both window sizes, in both colour schemes, ending back at 1440 × 900 in light. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [[1440, 900], [800, 600]] as const) {
+    await page.setViewportSize({ width, height })
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await saveScreenshot(page, `${name}-${width}x${height}-${scheme}`)
+    }
+  }
+  await page.setViewportSize({ width: 1440, height: 900 })
+  await page.emulateMedia({ colorScheme: "light" })
+}
+
 describe("the session tab strip", () => {
   it("shows one tab per session, reorders by a drag of at least 4 px that a reload keeps, and walks by keys", async () => {
     const sessions: Array<Session> = []
     for (const n of [1, 2, 3, 4, 5]) sessions.push(await createSession(`Drag ${n}`))
     const { page, errors } = await openNewLayout()
     await openSessions(page, sessions)
-    await saveScreenshot(page, "tabs-strip")
+    await screenshots(page, "tabs-strip")
 
     // 3 px of travel is a press, not a drag; 4 px starts one.
     const third = tabByTitle(page, "Drag 3")
