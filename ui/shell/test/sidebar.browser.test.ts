@@ -114,6 +114,15 @@ describe("the project rail and panel", () => {
     await saveScreenshot(page, "sidebar-rail-menu")
     await page.keyboard.press("Escape")
     await menu.waitFor({ state: "detached" })
+    // From the keyboard: the menu key opens it with the focus inside, Escape closes it, Enter enters the project.
+    await tile(page, second).focus()
+    await page.keyboard.press("Shift+F10")
+    await page.waitForFunction(() => Boolean(document.activeElement?.closest('[data-menu="project-menu"]')), undefined, { timeout: 10_000 })
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached" })
+    await tile(page, second).focus()
+    await page.keyboard.press("Enter")
+    await page.waitForURL((url) => url.pathname === `/${slug(second)}/session`, { timeout: 20_000 })
 
     // A drag of the second tile above the first reorders the rail, which a reload keeps.
     const from = await tile(page, second).boundingBox()
