@@ -62,7 +62,7 @@ export function SidebarPanel(props: { project: Accessor<SidebarProject | undefin
             <div data-slot="sidebar-empty">
               <h2>{language.t("sidebar.empty.title")}</h2>
               <p>{language.t("sidebar.empty.description")}</p>
-              <Button size="large" icon="folder-add-left" data-action="project-open-empty" onClick={() => props.actions.chooseProject()}>
+              <Button size="large" icon="folder" data-action="project-open-empty" onClick={() => props.actions.chooseProject()}>
                 {language.t("command.project.open")}
               </Button>
             </div>

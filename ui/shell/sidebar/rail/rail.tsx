@@ -75,14 +75,14 @@ export function SidebarContent(props: SidebarContentProps): JSX.Element {
           <Show when={props.onOpenSettings}>
             {(open) => (
               <Tooltip value={[props.settingsLabel ?? "", props.settingsKeybind ?? ""].join(" ").trim()} placement={placement()}>
-                <IconButton icon="settings-gear" variant="ghost" size="large" data-action="settings-open" aria-label={props.settingsLabel} onClick={() => open()()} />
+                <IconButton icon="settings" variant="ghost" size="large" data-action="settings-open" aria-label={props.settingsLabel} onClick={() => open()()} />
               </Tooltip>
             )}
           </Show>
           <Show when={props.onOpenHelp}>
             {(open) => (
               <Tooltip value={props.helpLabel ?? ""} placement={placement()}>
-                <IconButton icon="help" variant="ghost" size="large" data-action="help-open" aria-label={props.helpLabel} onClick={() => open()()} />
+                <IconButton icon="info" variant="ghost" size="large" data-action="help-open" aria-label={props.helpLabel} onClick={() => open()()} />
               </Tooltip>
             )}
           </Show>

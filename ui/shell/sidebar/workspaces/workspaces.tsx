@@ -434,7 +434,7 @@ export function SessionItem(props: SessionItemProps): JSX.Element {
         <Show when={props.level === undefined}>
           <Tooltip value={language.t("common.archive")} placement="top">
             <IconButton
-              icon="archive"
+              icon="arrow-down-to-line"
               variant="ghost"
               data-action="session-archive"
               data-visible={props.mobile ? "" : undefined}
