@@ -7,6 +7,7 @@
  * limit, so a loaded machine only makes a test slower, never wrong.
  */
 import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process"
+import * as http from "node:http"
 import * as NodeFs from "node:fs/promises"
 import * as NodeNet from "node:net"
 import * as NodeOs from "node:os"
@@ -24,11 +25,28 @@ export interface Started {
 const started = new Set<Started>()
 const temps = new Set<string>()
 
-/** Starts `command` as a process-group leader; its output is collected. */
-export const startGroup = (command: string, args: ReadonlyArray<string>, options: SpawnOptions = {}): Started => {
-  const child = spawn(command, [...args], { ...options, detached: true, stdio: ["ignore", "pipe", "pipe"] })
+/**
+ * Starts `command` as a process-group leader; its output is collected (and
+ * also handed to `onStdout` when given). Standard input is a pipe with
+ * `pipeStdin`, else closed.
+ */
+export const startGroup = (
+  command: string,
+  args: ReadonlyArray<string>,
+  options: SpawnOptions = {},
+  extra: { readonly pipeStdin?: boolean; readonly onStdout?: (text: string) => void } = {}
+): Started => {
+  const child = spawn(command, [...args], {
+    ...options,
+    detached: true,
+    stdio: [extra.pipeStdin === true ? "pipe" : "ignore", "pipe", "pipe"]
+  })
   let text = ""
-  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")))
+  child.stdout?.setEncoding("utf8")
+  child.stdout?.on("data", (chunk: string) => {
+    if (extra.onStdout !== undefined) extra.onStdout(chunk)
+    else text += chunk
+  })
   child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")))
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve()
@@ -152,3 +170,69 @@ export const fetchText = async (
   const response = await fetch(url, { ...init, signal: AbortSignal.timeout(15_000) })
   return { status: response.status, headers: response.headers, text: await response.text() }
 }
+
+/**
+ * A tiny dev server program (`node -e ECHO_SERVER <port>`): answers every
+ * request with the JSON of its method, path and headers, with its own
+ * caching and length headers, and prints "listening <port>" once bound.
+ */
+export const ECHO_SERVER = String.raw`
+const http = require("node:http");
+const server = http.createServer((request, response) => {
+  const body = JSON.stringify({ method: request.method, url: request.url, headers: request.headers });
+  response.writeHead(200, { "content-type": "application/json", "cache-control": "max-age=3600", "content-length": Buffer.byteLength(body), "x-dev": "1" });
+  response.end(body);
+});
+server.listen(Number(process.argv[1] || 0), "127.0.0.1", () => console.log("listening " + server.address().port));
+`
+
+/** Starts {@link ECHO_SERVER} on a port of its choosing and resolves once it listens. */
+export const startEchoServer = async (): Promise<Started & { readonly port: number }> => {
+  const server = startGroup(process.execPath, ["-e", ECHO_SERVER, "0"])
+  await waitUntil(() => /listening \d+/.test(server.output()), { what: `the echo server: ${server.output()}` })
+  return { ...server, port: Number(/listening (\d+)/.exec(server.output())?.[1]) }
+}
+
+/** One HTTP request to 127.0.0.1:`port` with an explicit `Host` header (fetch cannot set one). */
+export const hostRequest = (
+  port: number,
+  options: { readonly path?: string; readonly host: string; readonly method?: string; readonly headers?: Record<string, string> }
+): Promise<{ readonly status: number; readonly headers: Record<string, string | Array<string> | undefined>; readonly text: string }> =>
+  new Promise((resolve, reject) => {
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      path: options.path ?? "/",
+      method: options.method ?? "GET",
+      headers: { ...options.headers, host: options.host },
+      agent: false,
+      timeout: 15_000
+    })
+    request.once("timeout", () => request.destroy(new Error("request timed out")))
+    request.once("error", reject)
+    request.once("response", (response) => {
+      let text = ""
+      response.setEncoding("utf8")
+      response.on("data", (chunk: string) => (text += chunk))
+      response.once("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }))
+      response.once("error", reject)
+    })
+    request.end()
+  })
+
+/** Writes a raw upgrade request and resolves to everything the server sent until it closed (or the limit). */
+export const rawUpgrade = (port: number, host: string, path = "/"): Promise<string> =>
+  new Promise((resolve) => {
+    const socket = NodeNet.connect({ host: "127.0.0.1", port })
+    let text = ""
+    const timer = setTimeout(() => socket.destroy(), 10_000)
+    socket.on("data", (chunk) => (text += chunk.toString("latin1")))
+    socket.once("error", () => undefined)
+    socket.once("close", () => {
+      clearTimeout(timer)
+      resolve(text)
+    })
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`
+    )
+  })

@@ -2,10 +2,25 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeNet from "node:net"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { fetchText, freePort, listening, startGroup, stopAll, tempFolder, waitUntil, writeTree } from "../../test/preview-processes.ts"
+import { fetchText, listening, startGroup, stopAll, tempFolder, waitUntil, writeTree } from "../../test/preview-processes.ts"
+import { type PreviewPortReservation, reservePreviewPort } from "../process/port-reservation.ts"
 import { previewPortArgs, resolvePreviewLaunchProfile } from "./launch-profile.ts"
 
-afterEach(stopAll)
+const reservations: Array<PreviewPortReservation> = []
+afterEach(async () => {
+  await stopAll()
+  for (const reservation of reservations.splice(0)) {
+    reservation.release()
+    expect(await listening(reservation.port)).toBe(false)
+  }
+})
+
+/** A reserved port below the system's ephemeral range, where no client socket can take it meanwhile. */
+const reservedPort = async () => {
+  const reservation = await reservePreviewPort(10_000 + Math.floor(Math.random() * 20_000))
+  reservations.push(reservation)
+  return reservation.port
+}
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 
@@ -39,10 +54,10 @@ const startStatic = async () => {
   await NodeFs.symlink(NodePath.join(parent, "outside.txt"), NodePath.join(root, "link.txt"))
   const profile = resolvePreviewLaunchProfile(root)
   if (profile === undefined) throw new Error("no profile")
-  const port = await freePort()
-  const server = startGroup(profile.command, [...profile.args, ...previewPortArgs(profile, port)], { cwd: root })
-  await waitUntil(() => listening(port), { what: `the static server on ${port}\n${server.output()}` })
-  return { port, base: `http://127.0.0.1:${port}` }
+  const reserved = await reservedPort()
+  const server = startGroup(profile.command, [...profile.args, ...previewPortArgs(profile, reserved)], { cwd: root })
+  await waitUntil(() => listening(reserved), { what: `the static server on ${reserved}\n${server.output()}` })
+  return { port: reserved, base: `http://127.0.0.1:${reserved}` }
 }
 
 describe("static preview server", () => {
@@ -86,7 +101,7 @@ describe("static preview server", () => {
     await writeTree(bare, { "index.html": "<p>" })
     const profile = resolvePreviewLaunchProfile(bare)
     if (profile === undefined) throw new Error("no profile")
-    const other = await freePort()
+    const other = await reservedPort()
     startGroup(profile.command, [...profile.args, ...previewPortArgs(profile, other)], { cwd: bare })
     await waitUntil(() => listening(other), { what: "the second static server" })
     await NodeFs.rm(NodePath.join(bare, "index.html"))
