@@ -1,84 +1,31 @@
 /**
- * The desktop main process. Here it runs as the Chromium stand-in: this Node
- * process is the main process and Chromium shows the windows.
+ * `node desktop/main.ts [deep links...]`: starts the desktop main process
+ * (`desktop-main.ts`, where its options are described).
  *
- *   node desktop/main.ts [deep links...]
- *
- * Environment: `VELMORA_USER_DATA_DIR` (the user-data directory; default
- * `~/.config/Velmora`), `VELMORA_HEADLESS` ("1" or "0"; default: headless
- * when there is no display), `VELMORA_RENDERER_ROOT` (the interface's build;
- * default `ui/dist`), `VELMORA_ENGINE_DIST` (the engine's bundle; default
- * `engine/dist`), `VELMORA_OPENER` (the program that opens web links;
- * default `xdg-open`) and `VELMORA_STANDIN_CDP=1` (tests and benchmarks: a
- * loopback debugging port, recorded in the user-data directory).
- *
- * A second start with the same user-data directory hands its arguments to
- * the first and exits with 0. SIGTERM and SIGINT quit cleanly.
+ * Before anything else loads, Node's compile cache is turned on in the
+ * user's cache folder, so a start reuses the sources' compiled (and
+ * type-stripped) form instead of preparing every module again, and the
+ * login shell's environment starts being read, beside the loading.
  *
  * @module
  */
+import { mkdirSync } from "node:fs"
+import { enableCompileCache } from "node:module"
+import os from "node:os"
 import path from "node:path"
-import { fileURLToPath } from "node:url"
-import { ChromiumShell } from "./shell/chromium/chromium-shell.ts"
-import { userDataDirectory } from "./shell/chromium/paths.ts"
-import { loadShellEnvAsync, loginShell } from "./startup/environment.ts"
-import { startDesktop } from "./startup/startup.ts"
 
-const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
-
-export const main = async (argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv = process.env): Promise<number> => {
-  // The login shell's environment is read while the rest loads; its lines reach the log once there is one.
-  const probeLines: Array<string> = []
-  const shellEnv = process.platform === "win32" ? Promise.resolve(undefined) : loadShellEnvAsync(loginShell(env), { env, say: (line) => probeLines.push(line) })
-  const userData = userDataDirectory(env)
-  const headless = env.VELMORA_HEADLESS === undefined || env.VELMORA_HEADLESS === "" ? !env.DISPLAY && !env.WAYLAND_DISPLAY : env.VELMORA_HEADLESS !== "0"
-  const shell = await ChromiumShell.create({
-    userData,
-    resources: path.join(repository, "resources"),
-    headless,
-    cdp: env.VELMORA_STANDIN_CDP === "1",
-    opener: env.VELMORA_OPENER || "xdg-open"
-  })
-  let quitting = false
-  const quit = async () => {
-    if (quitting) return
-    quitting = true
-    await shell.app.quit()
-    process.exit(0)
+if (process.env.NODE_DISABLE_COMPILE_CACHE !== "1") {
+  const folder = path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache"), "velmora", "desktop-compile-cache")
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    enableCompileCache(folder)
+  } catch {
+    // Without the cache a start only takes longer.
   }
-  process.on("SIGTERM", () => void quit())
-  process.on("SIGINT", () => void quit())
-  const desktop = await startDesktop({
-    shell,
-    rendererRoot: env.VELMORA_RENDERER_ROOT || path.join(repository, "ui", "dist"),
-    argv,
-    env,
-    shellEnv,
-    echoLogs: env.VELMORA_PRINT_LOGS === "1"
-  })
-  for (const line of probeLines) desktop?.logger.write("server", line)
-  if (desktop === undefined) {
-    await shell.quit()
-    return 0
-  }
-  // The last window closed, or Chromium went away: the application quits.
-  shell.app.onBeforeQuit(() => {
-    quitting = true
-  })
-  for (const window of shell.windows.all()) {
-    window.onClosed(() => {
-      if (shell.windows.all().length === 0 && !quitting) void quit()
-    })
-  }
-  process.stdout.write(`Velmora desktop is running (user data: ${userData})\n`)
-  return -1
 }
 
-if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => {
-    if (code >= 0) process.exit(code)
-  }, (error: unknown) => {
-    process.stderr.write(`velmora desktop: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-    process.exit(1)
-  })
-}
+const { loadShellEnvAsync, loginShell } = await import("./startup/environment.ts")
+const lines: Array<string> = []
+const env = process.platform === "win32" ? Promise.resolve(undefined) : loadShellEnvAsync(loginShell(), { say: (line) => lines.push(line) })
+const { run } = await import("./desktop-main.ts")
+run({ env, lines })

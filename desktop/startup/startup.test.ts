@@ -7,7 +7,7 @@ import { CHANNELS } from "../bridge/channels.ts"
 import { FakeShell } from "../shell/fake/fake-shell.ts"
 import type { FakeWindow } from "../shell/fake/fake-shell.ts"
 import { nodeUtility } from "../shell/node-utility.ts"
-import { developmentProfile, loadShellEnv, migrateLegacyDesktopData, parseEnvListing, preferAppEnv, probe } from "./environment.ts"
+import { developmentProfile, loadShellEnv, loadShellEnvAsync, migrateLegacyDesktopData, parseEnvListing, preferAppEnv, probe, probeAsync } from "./environment.ts"
 import { choosePort, parsePort } from "./port.ts"
 import { startDesktop } from "./startup.ts"
 
@@ -61,34 +61,49 @@ describe("the login shell's environment", () => {
     expect(parseEnvListing("A=1\0B=x=y\0C=line\nfeed\0=skip\0")).toEqual({ A: "1", B: "x=y", C: "line\nfeed" })
   })
 
-  it("loads a real bash login shell's variables", () => {
-    const lines: Array<string> = []
-    const env = loadShellEnv("bash", { env: home("export VELMORA_FROM_PROFILE=yes\n"), say: (line) => lines.push(line) })
-    expect(env?.VELMORA_FROM_PROFILE).toBe("yes")
-    expect(lines.at(-1)).toMatch(/^\[server\] Loaded shell environment with -il \(\d+ vars\)$/)
+  // The start-up reads the shell without blocking; the blocking form stays for callers without a promise.
+  const loaders = [
+    ["blocking", async (...args: Parameters<typeof loadShellEnv>) => loadShellEnv(...args)],
+    ["non-blocking", (...args: Parameters<typeof loadShellEnvAsync>) => loadShellEnvAsync(...args)]
+  ] as const
+
+  describe.each(loaders)("read %s", (_kind, load) => {
+    it("loads a real bash login shell's variables", async () => {
+      const lines: Array<string> = []
+      const env = await load("bash", { env: home("export VELMORA_FROM_PROFILE=yes\n"), say: (line) => lines.push(line) })
+      expect(env?.VELMORA_FROM_PROFILE).toBe("yes")
+      expect(lines.at(-1)).toMatch(/^\[server\] Loaded shell environment with -il \(\d+ vars\)$/)
+    })
+
+    it("does not try -l again after -il hung", async () => {
+      const lines: Array<string> = []
+      const env = home("exec sleep 30\n")
+      const began = Date.now()
+      expect(await load("bash", { env, timeout: 500, say: (line) => lines.push(line) })).toBeUndefined()
+      expect(Date.now() - began).toBeLessThan(10_000)
+      expect(lines).toEqual(["[server] Interactive shell env probe timed out: bash"])
+    })
+
+    it("falls back to the app's environment when both probes fail, and skips nushell", async () => {
+      const failing = path.join(dir, "failing-shell")
+      writeFileSync(failing, "#!/bin/sh\nexit 3\n")
+      chmodSync(failing, 0o755)
+      const lines: Array<string> = []
+      expect(await load(failing, { say: (line) => lines.push(line) })).toBeUndefined()
+      expect(lines).toEqual([
+        `[server] Shell env probe exited with non-zero status for ${failing} -il`,
+        `[server] Shell env probe exited with non-zero status for ${failing} -l`,
+        `[server] Falling back to app environment: ${failing}`
+      ])
+      lines.length = 0
+      expect(await load("/usr/bin/nu", { say: (line) => lines.push(line) })).toBeUndefined()
+      expect(lines).toEqual(["[server] Skipping shell env probe for nushell: /usr/bin/nu"])
+    })
   })
 
-  it("does not try -l again after -il hung", () => {
-    const lines: Array<string> = []
-    const env = home("exec sleep 30\n")
-    const began = Date.now()
-    expect(loadShellEnv("bash", { env, timeout: 500, say: (line) => lines.push(line) })).toBeUndefined()
-    expect(Date.now() - began).toBeLessThan(10_000)
-    expect(lines).toEqual(["[server] Interactive shell env probe timed out: bash"])
-  })
-
-  it("falls back to the app's environment when both probes fail", () => {
-    const failing = path.join(dir, "failing-shell")
-    writeFileSync(failing, "#!/bin/sh\nexit 3\n")
-    chmodSync(failing, 0o755)
-    const lines: Array<string> = []
-    expect(loadShellEnv(failing, { say: (line) => lines.push(line) })).toBeUndefined()
-    expect(lines).toEqual([
-      `[server] Shell env probe exited with non-zero status for ${failing} -il`,
-      `[server] Shell env probe exited with non-zero status for ${failing} -l`,
-      `[server] Falling back to app environment: ${failing}`
-    ])
+  it("counts a shell that cannot be run as unavailable", async () => {
     expect(probe(path.join(dir, "no-such-shell"), "-l", { say: () => undefined })).toEqual({ type: "unavailable" })
+    expect(await probeAsync(path.join(dir, "no-such-shell"), "-l", { say: () => undefined })).toEqual({ type: "unavailable" })
   })
 
   it("skips nushell and still sets the fixed variables, keeping the desktop's own state directory", () => {

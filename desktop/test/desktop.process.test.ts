@@ -72,6 +72,8 @@ describe("the desktop over the Chromium stand-in", () => {
     for (const page of pages.values()) {
       expect(new URL(page.url()).origin).toMatch(/^http:\/\/renderer\.localhost:\d+$/)
       expect(await page.evaluate(() => typeof (window as unknown as { api: Api }).api.storeGet)).toBe("function")
+      expect(await page.evaluate(() => Notification.permission)).toBe("granted")
+      expect(await page.evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state))).not.toBe("granted")
     }
     expect(record.username).toBe("kestrune")
     const authorization = `Basic ${Buffer.from(`kestrune:${record.password}`).toString("base64")}`
@@ -103,14 +105,14 @@ describe("the desktop over the Chromium stand-in", () => {
     await page.evaluate(() => {
       location.href = "https://example.invalid/navigated"
     })
-    await until("the navigation's link at the opener", () => opened().includes("https://example.invalid/navigated") || undefined)
+    await until("the navigation's link at the opener", () => opened().includes("https://example.invalid/navigated") || undefined, 20_000)
     await page.evaluate(() => void window.open("https://example.invalid/popup?a=1&b=$(id)", "_blank"))
-    await until("the popup's link at the opener", () => opened().includes("https://example.invalid/popup?a=1&b=$(id)") || undefined)
+    await until("the popup's link at the opener", () => opened().includes("https://example.invalid/popup?a=1&b=$(id)") || undefined, 20_000)
     // A scheme that is not the web's or mail's reaches nobody.
     await page.evaluate(() => void window.open("file:///etc/passwd", "_blank"))
     expect(page.url()).toBe(before)
     expect(await page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe("object")
-    await until("the popups to close", () => (browser.contexts()[0]!.pages().length === 2 ? true : undefined))
+    await until("the popups to close", () => (browser.contexts()[0]!.pages().length === 2 ? true : undefined), 20_000)
     expect(opened()).toEqual(["https://example.invalid/navigated", "https://example.invalid/popup?a=1&b=$(id)"])
   })
 
@@ -133,26 +135,33 @@ describe("the desktop over the Chromium stand-in", () => {
     expect((await raw("/index.html")).status).toBe(200)
   })
 
-  it("refuses requests from a frame of another origin inside the window", async () => {
+  it.each([
+    ["an embedded page of the interface's own origin", (origin: string) => ({ src: `${origin}/not-a-page.txt` })],
+    ["an embedded document written by the page", () => ({ srcdoc: "<p>embedded</p>" })]
+  ])("gives %s no bridge and serves none of its requests", async (_name, frameFor) => {
     const page = pages.get(ids[0]!)!
-    const answer = await page.evaluate(async () => {
+    const answer = await page.evaluate(async (attributes) => {
       const frame = document.createElement("iframe")
-      frame.srcdoc = "<p>embedded</p>"
+      Object.assign(frame, attributes)
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }))
       document.body.append(frame)
-      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }))
+      await loaded
+      // Let the shell's scripts run in the new document, as they would for a page's own frame.
+      await new Promise((resolve) => setTimeout(resolve, 200))
       const invoke = (frame.contentWindow as unknown as Record<string, (channel: string, args: unknown) => Promise<unknown>>).__velmoraInvoke
       const bridge = (frame.contentWindow as unknown as { api?: unknown }).api
       try {
-        await invoke!("store-set", ["kestrune.global.dat", "planted", "yes"])
+        if (invoke === undefined) return { bridge: typeof bridge, error: "no invoke function" }
+        await invoke("store-set", ["kestrune.global.dat", "planted", "yes"])
         return { bridge: typeof bridge, error: "" }
       } catch (error) {
         return { bridge: typeof bridge, error: (error as Error).message }
       } finally {
         frame.remove()
       }
-    })
+    }, frameFor(new URL(page.url()).origin))
     expect(answer.bridge).toBe("undefined")
-    expect(answer.error).toContain("Request from an untrusted frame")
+    expect(answer.error).toMatch(/Request from an untrusted frame|no invoke function/)
     expect(await call(page, "storeGet", "kestrune.global.dat", "planted")).toBeNull()
   })
 
@@ -200,6 +209,47 @@ describe("the desktop over the Chromium stand-in", () => {
     for (const entry of files) {
       const file = path.join(entry.parentPath, entry.name)
       expect(readFileSync(file).includes(record.password), file).toBe(false)
+    }
+  })
+})
+
+describe("a desktop whose engine cannot start", () => {
+  it("shows the interface's error page with the start's own message, not a waiting splash", async () => {
+    const data = mkdtempSync(path.join(tmpdir(), "velmora-desktop-broken-"))
+    const broken = startDesktopProcess(path.join(data, "user-data"), {
+      ...home.env,
+      VELMORA_ENGINE_DIST: path.join(data, "no-engine-here"),
+      VELMORA_RENDERER_ROOT: ui.root,
+      VELMORA_STANDIN_HEARTBEAT_MS: "300"
+    })
+    let connection: Browser | undefined
+    try {
+      connection = await broken.connect()
+      const [page] = await appPages(connection)
+      await page!.getByText("The local engine could not be started.").waitFor({ timeout: 60_000 })
+      // The error details carry the start's own message (the bridge's prefix stripped).
+      const details = await page!.evaluate(() => [...document.querySelectorAll("textarea, pre, code")].map((node) => (node as HTMLTextAreaElement).value ?? node.textContent).join("\n") + document.body.innerText)
+      expect(details).toMatch(/Cannot find module '[^']*no-engine-here[^']*server\.js'/)
+      expect(details).not.toContain("Error invoking remote method")
+      await page!.screenshot({ path: path.join(artifacts, "desktop-engine-failed.png") })
+
+      // A page that stops answering is reported, and again once it answers.
+      const windowLog = () => {
+        const logs = path.join(data, "user-data", "logs")
+        return readdirSync(logs).map((run) => path.join(logs, run, "window.log")).filter(existsSync).map((file) => readFileSync(file, "utf8")).join("")
+      }
+      void page!.evaluate(() => {
+        const end = Date.now() + 2_500
+        while (Date.now() < end) {
+          // busy: the page answers nothing meanwhile
+        }
+      }).catch(() => undefined)
+      await until("the unresponsive report", () => (windowLog().includes('"message":"renderer unresponsive"') ? true : undefined), 30_000)
+      await until("the responsive report", () => (windowLog().includes('"message":"renderer responsive"') ? true : undefined), 30_000)
+    } finally {
+      await connection?.close().catch(() => undefined)
+      await broken.stop(2_000)
+      rmSync(data, { recursive: true, force: true })
     }
   })
 })

@@ -16,10 +16,10 @@ import { Icon } from "../foundation/kit/icon/icon.tsx"
 import { formatKeybindParts, KeybindV2 } from "../foundation/kit/keybind/keybind-v2.tsx"
 import { List } from "../foundation/kit/list/list.tsx"
 import { usePlatform } from "../foundation/platform.ts"
+import { createSessionFileOpener } from "../session/file-opener.ts"
 import { createSessionTabs } from "../session/session-tabs.ts"
 import { useSessionLayout } from "../session/session-keys.ts"
 import { useFile } from "../state/file.tsx"
-import { useLayout } from "../state/layout.tsx"
 import { useTabs } from "../state/tabs.tsx"
 import { useServerSDK } from "../sync/connection/sdk.tsx"
 import { useServer } from "../sync/connection/server-context.tsx"
@@ -38,22 +38,7 @@ export function selectFileKind(mode: SelectFileMode | undefined, newDesigns: boo
 }
 
 /** Opens one project-relative file in the session's side panel. */
-export function createCommandPaletteFileOpener(onOpenFile?: (path: string) => void): (path: string) => void {
-  const file = useFile()
-  const layout = useLayout()
-  const session = useSessionLayout()
-  return (path) => {
-    const tab = file.tab(path)
-    const tabs = session.tabs()
-    tabs.open(tab)
-    void file.load(path)
-    const view = session.view()
-    if (!view.reviewPanel.opened()) view.reviewPanel.open()
-    layout.fileTree.setTab("all")
-    onOpenFile?.(path)
-    tabs.setActive(tab)
-  }
-}
+export const createCommandPaletteFileOpener = createSessionFileOpener
 
 /** The first-design entries beyond the palette's: the session's open files and the project root's files. */
 function useFileEntries() {

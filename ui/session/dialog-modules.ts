@@ -3,6 +3,7 @@
  * servers, the file finder): module loaders the app registers at start-up.
  * A dialog without a loader is not offered.
  */
+import { createSignal } from "solid-js"
 import type { JSX } from "solid-js"
 
 export interface ForkDialogModule {
@@ -32,3 +33,25 @@ export function provideSessionDialogs(next: SessionDialogLoaders): void {
 export function sessionDialogs(): SessionDialogLoaders {
   return loaders
 }
+
+/** What the open session lends the palette: its project's files. */
+export interface PaletteFileSource {
+  /** The session's open files, the active one first. */
+  readonly recent: () => ReadonlyArray<string>
+  /** Project-relative paths of files matching the query. */
+  readonly search: (query: string) => Promise<ReadonlyArray<string>>
+  /** Opens one file beside the session. */
+  readonly open: (path: string) => void
+}
+
+const [files, setFiles] = createSignal<PaletteFileSource | undefined>(undefined)
+
+/** Lends the palette the shown session's files; the returned function takes them back. */
+export function providePaletteFiles(source: PaletteFileSource): () => void {
+  setFiles(() => source)
+  return () => {
+    if (files() === source) setFiles(undefined)
+  }
+}
+
+export const paletteFiles = files

@@ -81,7 +81,8 @@ import { SessionSidePanel } from "./side-panel.tsx"
 import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
 import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
-import { sessionDialogs } from "./dialog-modules.ts"
+import { providePaletteFiles, sessionDialogs } from "./dialog-modules.ts"
+import { createSessionFileOpener } from "./file-opener.ts"
 import { useComposerCommands } from "./composer-commands.ts"
 import { useSessionLayout } from "./session-keys.ts"
 import { isRecord } from "../foundation/guards.ts"
@@ -445,6 +446,20 @@ export function Page(): JSX.Element {
     })
   )
 
+  // The palette finds and opens this project's files while the page is shown.
+  const openProjectFile = createSessionFileOpener()
+  onCleanup(
+    providePaletteFiles({
+      recent: () => {
+        const active = tabs.activeFileTab()
+        const order = active === undefined ? tabs.openedTabs() : [active, ...tabs.openedTabs().filter((tab) => tab !== active)]
+        const paths = order.map((tab) => file.pathFromTab(tab) ?? "").filter((path) => path !== "")
+        return [...new Set(paths)].slice(0, 5)
+      },
+      search: (query) => file.searchFiles(query).catch(() => []),
+      open: (path) => openProjectFile(path)
+    })
+  )
   // The file finder, once the app has registered it.
   const openFileFinder = (): (() => void) | undefined => {
     const load = sessionDialogs().selectFile

@@ -33,6 +33,7 @@ import { delimiter, extname, join, resolve, sep } from "node:path"
 import { fileURLToPath } from "node:url"
 import { chromium } from "playwright-core"
 import type { Browser, LaunchOptions, Page } from "playwright-core"
+import { afterAll } from "vitest"
 
 // Flags that keep a headless run quiet and offline: no update checks, no sync,
 // no background fetches that could stall or flake on a machine without network.
@@ -153,9 +154,18 @@ export async function serveDirectory(dir: string): Promise<StaticServer> {
 
 const builds = new Map<string, Promise<string>>()
 const buildRoots: Array<string> = []
-process.once("exit", () => {
-  for (const directory of buildRoots) rmSync(directory, { recursive: true, force: true })
-})
+const removeBuilds = () => {
+  for (const directory of buildRoots.splice(0)) rmSync(directory, { recursive: true, force: true })
+  builds.clear()
+}
+process.once("exit", removeBuilds)
+// A test worker thread ends without an "exit" event, which left every file's build behind in the
+// temporary folder: the builds go once the importing test file's tests are done.
+try {
+  afterAll(removeBuilds)
+} catch {
+  // Imported outside a test file: the exit handler is enough.
+}
 
 /**
  * Builds the app that `viteConfigPath` describes into a temporary folder and

@@ -1,11 +1,18 @@
 // What the dialogs' browser tests share: opening the palette and running one
 // of its commands by keyboard, and waiting for focus to enter a dialog.
+import { createRequire } from "node:module"
 import type { Locator, Page } from "playwright-core"
 import { expect } from "vitest"
 
-/** Waits until no dialog is open. */
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
+/** The axe rules for missing names: controls, form fields, links, dialogs and switches. */
+const RULES = ["button-name", "label", "link-name", "aria-dialog-name", "aria-toggle-field-name"]
+
+/** Waits until no dialog is open: none drawn, and none left on the dialog stack (one closing stays there a moment). */
 export async function noDialog(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-component="dialog-overlay"]').count(), { timeout: 10_000 }).toBe(0)
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('[data-component="dialog-overlay"]').length + document.querySelectorAll('[data-component="dialog-stack"]:not([data-depth="0"])').length), { timeout: 10_000 })
+    .toBe(0)
 }
 
 /** Waits until the focused element lies inside `container`. */
@@ -14,22 +21,18 @@ export async function focusInside(container: Locator): Promise<void> {
 }
 
 /**
- * Presses the palette key until the palette shows: the command registry
- * ignores a key pressed right after a dialog closed, as a person's next key
- * comes a moment later.
+ * Presses the palette key and waits for the palette, pressing again only
+ * after a generous wait: the command registry ignores a key pressed right
+ * after a dialog closed, and each press replaces an opening still loading.
  */
 export async function openPalette(page: Page): Promise<Locator> {
   const palette = page.locator('[data-component="command-palette"]')
   await noDialog(page)
-  await expect
-    .poll(
-      async () => {
-        if ((await palette.count()) === 0) await page.keyboard.press("ControlOrMeta+Shift+P")
-        return palette.count()
-      },
-      { timeout: 15_000, interval: 250 }
-    )
-    .toBeGreaterThan(0)
+  for (let attempt = 0; attempt < 5 && (await palette.count()) === 0; attempt++) {
+    await page.keyboard.press("ControlOrMeta+Shift+P")
+    await palette.waitFor({ timeout: 4_000 }).catch(() => undefined)
+  }
+  await palette.waitFor({ timeout: 4_000 })
   await focusInside(palette)
   return palette
 }
@@ -54,3 +57,17 @@ export async function moveToRow(page: Page, container: Locator, inner: string): 
   await expect.poll(() => item.getAttribute("data-active")).toBe("true")
   return item
 }
+
+/** The names axe finds missing inside the top open dialog (the page must be opened with `bypassCSP`). */
+export async function namelessInDialog(page: Page): Promise<Array<string>> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath })
+  return page.evaluate(async (rules) => {
+    const axe = Reflect.get(window, "axe") as { run: (context: unknown, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ html: string }> }> }> }
+    const dialogs = [...document.querySelectorAll('[data-slot="dialog-content"]')]
+    const top = dialogs.at(-1)
+    if (top === undefined) return ["no dialog"]
+    const result = await axe.run(top, { runOnly: { type: "rule", values: rules } })
+    return result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html.slice(0, 160)}`))
+  }, RULES)
+}
+

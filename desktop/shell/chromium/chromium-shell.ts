@@ -19,7 +19,7 @@
  * @module
  */
 import { spawn } from "node:child_process"
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { createServer } from "node:http"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
@@ -60,8 +60,11 @@ const readRendererPort = (userData: string): number | undefined => {
   }
 }
 
-export const HEARTBEAT_INTERVAL_MS = 5_000
-export const HEARTBEAT_TIMEOUT_MS = 10_000
+/** What the interface's pages may be granted (it shows desktop notifications and copies and pastes). */
+export const INTERFACE_PERMISSIONS: ReadonlyArray<string> = ["notifications", "clipboard-read", "clipboard-write"]
+
+/** How often a window's page is asked for a sign of life, and how long it may take to answer. */
+export const HEARTBEAT = { intervalMs: 5_000, timeoutMs: 10_000 } as const
 
 const chromiumArgs = [
   "--disable-gpu",
@@ -100,6 +103,8 @@ export interface ChromiumShellOptions {
   /** The program that opens web and mail links ("xdg-open"). */
   readonly opener?: string
   readonly executablePath?: string
+  /** The heartbeat's interval (its time-out is twice that); tests shorten it. */
+  readonly heartbeatMs?: number
 }
 
 type Listeners<T extends Array<unknown>> = Set<(...args: T) => void>
@@ -163,7 +168,7 @@ class ChromiumWindow implements ShellWindow {
         isMainFrame: request.frame() === page.mainFrame()
       })
     })
-    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_INTERVAL_MS)
+    this.heartbeat = setInterval(() => void this.beat(), owner.heartbeat.intervalMs)
     this.heartbeat.unref()
   }
 
@@ -171,7 +176,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return
     const answered = await Promise.race([
       this.page.evaluate(() => 1).then(() => true, () => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), HEARTBEAT_TIMEOUT_MS).unref())
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), this.owner.heartbeat.timeoutMs).unref())
     ])
     if (this.destroyed) return
     if (!answered && !this.hung) {
@@ -286,6 +291,7 @@ const writeResponse = async (response: Response, target: ServerResponse) => {
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const
   focusedWindow: ChromiumWindow | undefined
+  readonly heartbeat: { readonly intervalMs: number; readonly timeoutMs: number }
   readonly app: Shell["app"]
   readonly windows: Shell["windows"]
   readonly protocol: Shell["protocol"]
@@ -304,8 +310,8 @@ export class ChromiumShell implements Shell {
   private readonly options: ChromiumShellOptions
   private readonly handlers = new Map<string, IpcHandler>()
   private readonly byPage = new Map<Page, ChromiumWindow>()
-  /** The address each page opened by a window asked for, seen by the routing. */
-  private readonly popupTargets = new WeakMap<Page, string>()
+  /** The pages opened by a window whose address the routing handed over already. */
+  private readonly handledPopups = new WeakSet<Page>()
   private readonly secondInstance: Listeners<[ReadonlyArray<string>]> = new Set()
   private readonly beforeQuit = new Set<() => void | Promise<void>>()
   private readonly gone: Listeners<[ChildProcessGone]> = new Set()
@@ -319,6 +325,7 @@ export class ChromiumShell implements Shell {
 
   private constructor(options: ChromiumShellOptions) {
     this.options = options
+    this.heartbeat = options.heartbeatMs === undefined ? HEARTBEAT : { intervalMs: options.heartbeatMs, timeoutMs: 2 * options.heartbeatMs }
     const shell = this
     this.app = {
       paths: {
@@ -466,6 +473,9 @@ export class ChromiumShell implements Shell {
   private async startBrowser(): Promise<BrowserContext> {
     const profile = path.join(this.options.userData, "chromium")
     mkdirSync(profile, { recursive: true })
+    // A record of an earlier run names a port nobody listens on any more.
+    rmSync(path.join(this.options.userData, CDP_RECORD), { force: true })
+    rmSync(path.join(profile, "DevToolsActivePort"), { force: true })
     // Loaded here, not at start: the rest of the start-up need not wait for the browser driver.
     const { chromium } = await import("playwright-core")
     const context = await chromium.launchPersistentContext(profile, {
@@ -478,6 +488,8 @@ export class ChromiumShell implements Shell {
       ],
       viewport: this.options.headless ? { width: 1280, height: 800 } : null
     })
+    // The permission policy: the interface's own pages get the few permissions the interface uses, nothing else.
+    await context.grantPermissions([...INTERFACE_PERMISSIONS], { origin: this.protocol.origin })
     await context.exposeBinding(INVOKE_GLOBAL, (source, channel: unknown, args: unknown) => this.invoke(source, channel, args))
     await context.route((url) => !this.isRendererOrigin(url), (route) => this.routeRequest(route))
     context.on("close", () => void this.quit())
@@ -511,38 +523,44 @@ export class ChromiumShell implements Shell {
   private async routeRequest(route: Route) {
     const request = route.request()
     if (!request.isNavigationRequest()) return route.fallback()
-    let frame: Frame
+    let frame: Frame | undefined
     try {
       frame = request.frame()
     } catch {
-      // A new page's first navigation comes before its frame exists: a page one of the windows opened,
-      // which never opens here. Every window has the same policy; the focused one decides.
-      const owner = this.focusedWindow ?? [...this.byPage.values()][0]
-      owner?.windowOpenHandler(request.url())
-      return route.abort("aborted").catch(() => undefined)
+      // A new page's first navigation can come before its frame exists: a page a window opened.
+      frame = undefined
     }
-    const page = frame.page()
-    const window = this.byPage.get(page)
-    if (window !== undefined) {
+    const page = frame?.page()
+    const window = page === undefined ? undefined : this.byPage.get(page)
+    if (frame !== undefined && page !== undefined && window !== undefined) {
       if (frame !== page.mainFrame()) return route.fallback()
       return window.navigationHandler(request.url()) === "allow" ? route.fallback() : route.abort("aborted")
     }
-    // A page a window tried to open: its opener decides (see `handlePopup`), and no second window opens here.
-    this.popupTargets.set(page, request.url())
+    // A page a window tried to open never opens here: its address goes to the window's policy at once
+    // (every window has the same; the opener when known, else the focused one), and the page closes.
+    if (page !== undefined) this.handledPopups.add(page)
+    const opener = page === undefined ? null : await page.opener().catch(() => null)
+    const owner = (opener === null ? undefined : this.byPage.get(opener)) ?? this.focusedWindow ?? [...this.byPage.values()][0]
+    owner?.windowOpenHandler(request.url())
     await route.abort("aborted").catch(() => undefined)
+    if (page !== undefined) await page.close().catch(() => undefined)
   }
 
-  /** A page a window opened: the window's handler gets its address; the page closes. */
+  /**
+   * A page a window opened: it closes. One whose address the routing never
+   * saw (`window.open` of a scheme that is not routed) has it handed to the
+   * window's policy here.
+   */
   private async handlePopup(owner: ChromiumWindow, popup: Page) {
-    const deadline = Date.now() + 5_000
-    while (!this.popupTargets.has(popup) && !popup.isClosed() && Date.now() < deadline) {
+    const deadline = Date.now() + 2_000
+    while (!this.handledPopups.has(popup) && !popup.isClosed() && Date.now() < deadline) {
       const url = popup.url()
       if (url !== "" && url !== "about:blank") break
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
-    const url = this.popupTargets.get(popup) ?? popup.url()
-    this.popupTargets.delete(popup)
-    if (url !== "" && url !== "about:blank" && !url.startsWith("chrome-error:")) owner.windowOpenHandler(url)
+    const url = popup.url()
+    // Web addresses always pass the routing; only another scheme can reach here unseen.
+    if (!this.handledPopups.has(popup) && url !== "" && url !== "about:blank" && !/^(https?|chrome-error):/.test(url)) owner.windowOpenHandler(url)
     await popup.close().catch(() => undefined)
   }
 
@@ -581,7 +599,10 @@ export class ChromiumShell implements Shell {
       )
       return encodeBytes(result ?? null)
     } catch (error) {
-      throw new Error(`Error invoking remote method '${name}': Error: ${error instanceof Error ? error.message : String(error)}`)
+      const failure = new Error(`Error invoking remote method '${name}': Error: ${error instanceof Error ? error.message : String(error)}`)
+      // The page learns what failed, not where in this process.
+      failure.stack = `Error: ${failure.message}`
+      throw failure
     }
   }
 
@@ -610,6 +631,7 @@ export class ChromiumShell implements Shell {
       }
       const context = this.context === undefined ? undefined : await this.context.catch(() => undefined)
       await context?.close().catch(() => undefined)
+      if (context !== undefined) rmSync(path.join(this.options.userData, CDP_RECORD), { force: true })
       this.server.closeAllConnections()
       await new Promise<void>((resolve) => this.server.close(() => resolve()))
       await this.lock?.close()

@@ -43,9 +43,14 @@ export function ModelSelectorPopover(props: {
   }
   window.addEventListener("keydown", onEscape, true)
   onCleanup(() => window.removeEventListener("keydown", onEscape, true))
+  let inner: HTMLSpanElement | undefined
   const showLater = (load: () => Promise<() => JSX.Element>) => {
     load().then(
-      (render) => dialog.show(render),
+      (render) => {
+        // The menu's button is gone with the menu: the model button opened the dialog, and focus goes back to it on close.
+        inner?.closest<HTMLElement>('[data-action="prompt-model"]')?.focus()
+        dialog.show(render)
+      },
       () => undefined
     )
   }
@@ -64,7 +69,11 @@ export function ModelSelectorPopover(props: {
       }}
       placement="top-start"
       gutter={4}
-      trigger={props.trigger}
+      trigger={
+        <span ref={inner} style={{ display: "contents" }}>
+          {props.trigger}
+        </span>
+      }
       triggerAs={Button}
       triggerProps={{ variant: "ghost", size: "small", "data-action": "prompt-model" }}
       data-component="model-selector-popover"

@@ -12,7 +12,8 @@ const disk: Record<string, ReadonlyArray<string>> = {
   "/home/u/src/app": ["index.ts"],
   "/home/u/src/api": [],
   "/home/u/docs": ["guide.md"],
-  "/etc": ["hosts"]
+  "/etc": ["hosts"],
+  "/srv": ["../", "./", "..\\..\\etc/", "plain/"]
 }
 
 function fakeApi(options: { failing?: Set<string>; gate?: Map<string, Promise<void>> } = {}) {
@@ -209,6 +210,17 @@ describe("the tree picker in file mode", () => {
     model.choose({ absolute: "/etc/hosts", type: "file" })
     expect(model.selected()).toBe("")
     expect(model.outcome()).toBeUndefined()
+    dispose()
+  })
+})
+
+describe("a listing the server sends back", () => {
+  it("never leads out of the folder it lists", async () => {
+    const { model, listed, dispose } = picker("directory", "/srv")
+    await settle(() => model.rootValid())
+    expect(rowPaths(model)).toEqual(["plain/"])
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(listed.every((directory) => directory === "/srv" || directory === "/srv/plain")).toBe(true)
     dispose()
   })
 })

@@ -143,9 +143,10 @@ export function createPickerModel(input: PickerModelInput) {
     const nodes: Array<TreeNode> = []
     for (const entry of entries(answer)) {
       if (typeof entry.path !== "string" || (entry.type !== "file" && entry.type !== "directory")) continue
+      // A listing never leads out of the folder it lists: no ".." anywhere in an entry's path.
+      if (entry.path.replace(/\\/g, "/").split("/").includes("..")) continue
       const name = lastName(entry.path)
-      // A listing never leads out of the folder it lists.
-      if (name === "" || name === "." || name === ".." || name.includes("\\")) continue
+      if (name === "" || name === ".") continue
       nodes.push({ name, type: entry.type })
     }
     return nodes

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../../test/browser.ts"
 import type { StaticServer } from "../../test/browser.ts"
-import { focusInside, noDialog } from "../../test/dialogs-driver.ts"
+import { focusInside, namelessInDialog, noDialog } from "../../test/dialogs-driver.ts"
 import { pageLookFaults } from "../../test/look-faults.ts"
 import { startRealEngine } from "../../test/real-engine.ts"
 import type { RealEngine } from "../../test/real-engine.ts"
@@ -38,7 +38,7 @@ const call = (page: Page, name: string, ...args: Array<unknown>) =>
 const results = (page: Page) => page.evaluate(() => (Reflect.get(window, "serversTest") as { results: Array<unknown> }).results)
 
 async function open(scheme: "light" | "dark", width: number, height: number): Promise<{ page: Page; errors: Array<string> }> {
-  const page = await browser.newPage({ viewport: { width, height } })
+  const page = await browser.newPage({ viewport: { width, height }, bypassCSP: true })
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
   await page.addInitScript((url) => localStorage.setItem("kestrune.settings.dat:defaultServerUrl", url), engine.url)
@@ -78,6 +78,7 @@ describe("the tree picker", () => {
     await suggestion(join(home, "garden/beds")).waitFor({ timeout: 20_000 })
     await saveScreenshot(page, "dialogs-directory-picker")
     for (const fault of await pageLookFaults(page, '[data-component="dialog-select-directory-v2"]')) expect.soft(fault).toBe("")
+    for (const fault of await namelessInDialog(page)) expect.soft(fault).toBe("")
     for (let step = 0; step < 6 && (await suggestion(join(home, "garden/beds")).getAttribute("aria-selected")) !== "true"; step++) await page.keyboard.press("ArrowDown")
     await page.keyboard.press("Enter")
     await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe("~/garden/beds")

@@ -19,21 +19,30 @@ import "./extensions.css"
 
 export const MCP_STATUS_CHANGED = "velmora:mcp-status-changed"
 
+/** Opens the local skills folder through the desktop app, and says how that went. */
+export async function openLocalSkills(
+  opener: (() => Promise<void>) | undefined,
+  toast: (options: { variant?: "success" | "error"; title: string; description?: string }) => void,
+  restartHint: string
+): Promise<void> {
+  if (opener === undefined) {
+    toast({ title: "仅桌面版支持打开本地 Skill 目录" })
+    return
+  }
+  try {
+    await opener()
+    toast({ variant: "success", title: "已打开本地 Skill 目录", description: restartHint })
+  } catch (error) {
+    toast({ variant: "error", title: "无法打开本地 Skill 目录", description: error instanceof Error ? error.message : String(error) })
+  }
+}
+
 export function VelmoraLocalSkillDialog(): JSX.Element {
   const platform = usePlatform()
   const velmora = useVelmoraLanguage()
-  const open = async () => {
+  const open = () => {
     const opener = platform.openLocalSkillsDirectory
-    if (opener === undefined) {
-      showToast({ title: "仅桌面版支持打开本地 Skill 目录" })
-      return
-    }
-    try {
-      await opener.call(platform)
-      showToast({ variant: "success", title: "已打开本地 Skill 目录", description: velmora.t("velmora.market.local.restartHint") })
-    } catch (error) {
-      showToast({ variant: "error", title: "无法打开本地 Skill 目录", description: error instanceof Error ? error.message : String(error) })
-    }
+    return openLocalSkills(opener === undefined ? undefined : () => opener.call(platform), (options) => showToast(options), velmora.t("velmora.market.local.restartHint"))
   }
   return (
     <Dialog title="本地 Skill 添加" description="无需调用 AI，Velmoras 会使用 Kestrune 的原生 Skill 发现能力。" fit>

@@ -18,9 +18,11 @@ import { ServerConnection } from "../../sync/connection/server.ts"
 import type { ServerConnection as Connection } from "../../sync/connection/server.ts"
 import { useGlobal } from "../../sync/store/context.tsx"
 import { useTabs } from "../../state/tabs.tsx"
+import { paletteFiles } from "../../session/dialog-modules.ts"
 import {
   commandPaletteOptions,
   createCommandPaletteCommandEntry,
+  createCommandPaletteFileEntry,
   createServerSessionEntries,
   getRelativeTime,
   groups,
@@ -213,11 +215,16 @@ export function DialogCommandPaletteV2(): JSX.Element {
   const server = useServer()
   const tabs = useTabs()
   const model = usePaletteModel(() => server.current())
+  // The shown session's project files, when a session page is open.
+  const files = paletteFiles()
+  const fileCategory = () => model.language.t("palette.group.files")
   const load = async (text: string): Promise<ReadonlyArray<PaletteEntry>> => {
     const query = text.trim()
-    if (query === "") return model.preferredCommandEntries()
+    const fileEntries = (paths: ReadonlyArray<string>) => paths.map((path) => createCommandPaletteFileEntry(path, fileCategory()))
+    if (query === "") return [...model.preferredCommandEntries(), ...fileEntries(files?.recent() ?? [])]
     const commands = model.commandEntries().filter((entry) => matchesEntry(entry, query))
-    return [...commands, ...(await model.sessions(query))]
+    const [sessions, found] = await Promise.all([model.sessions(query), files === undefined ? Promise.resolve([]) : files.search(query).catch(() => [])])
+    return [...commands, ...sessions, ...fileEntries(found)]
   }
   const openSession = (entry: PaletteEntry) => {
     if (entry.sessionID === undefined || entry.server === undefined) return
@@ -238,6 +245,7 @@ export function DialogCommandPaletteV2(): JSX.Element {
       select={(entry) => {
         if (!model.commit(entry) || entry === undefined) return
         if (entry.type === "session") openSession(entry)
+        else if (entry.type === "file" && entry.path !== undefined) files?.open(entry.path)
       }}
       close={model.close}
     />

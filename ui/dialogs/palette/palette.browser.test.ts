@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The command palette in the interface the engine serves: its key opens it,
-// typing finds a session of another project and a command, Enter opens and
-// runs them.
+// typing finds a session of another project, a file of the shown project and
+// a command, Enter opens and runs them.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
@@ -9,11 +9,19 @@ import { describe, expect, it } from "vitest"
 import { saveScreenshot } from "../../test/browser.ts"
 import { pageLookFaults } from "../../test/look-faults.ts"
 import { engineSuite, slug } from "../../test/session-driver.ts"
+import { noDialog, openPalette } from "../../test/dialogs-driver.ts"
+import type { Page } from "playwright-core"
+
+/** Opens the palette by its key and types `text` into it. */
+async function runCommandless(page: Page, text: string): Promise<void> {
+  await openPalette(page)
+  await page.keyboard.type(text)
+}
 
 const suite = engineSuite()
 
 describe("the command palette", () => {
-  it("opens on its key, opens a session of another project and runs a command", async () => {
+  it("opens on its key, opens a session of another project, opens a file of that project and runs a command", async () => {
     const engine = suite.engine
     const other = join(engine.root, "second-project")
     mkdirSync(other, { recursive: true })
@@ -39,11 +47,7 @@ describe("the command palette", () => {
     await page.keyboard.press("Escape")
     await palette.waitFor({ state: "detached" })
     await expect.poll(() => page.locator('[data-component="dialog-overlay"]').count()).toBe(0)
-    // A person's next key press comes a moment later.
-    await page.waitForTimeout(300)
-    await page.keyboard.press("ControlOrMeta+Shift+P")
-    await palette.waitFor()
-    await page.keyboard.type("Quarterly")
+    await runCommandless(page, "Quarterly")
     const row = palette.locator(`[data-slot="palette-row"][data-type="session"][data-entry$=":${session.id}"]`)
     await row.waitFor({ timeout: 20_000 })
     expect(await row.locator('[data-slot="palette-description"]').textContent()).toBe("second-project")
@@ -55,12 +59,19 @@ describe("the command palette", () => {
     await page.keyboard.press("Enter")
     await palette.waitFor({ state: "detached" })
     await page.waitForURL((url) => url.pathname.endsWith(`/session/${session.id}`), { timeout: 20_000 })
-    await expect.poll(() => page.locator('[data-component="dialog-overlay"]').count()).toBe(0)
-    await page.waitForTimeout(300)
 
-    await page.keyboard.press("ControlOrMeta+Shift+P")
-    await palette.waitFor()
-    await page.keyboard.type("switch server")
+    // In that session the palette finds the project's files too; Enter opens one beside the session.
+    await runCommandless(page, "READ")
+    const file = palette.locator('[data-slot="palette-row"][data-type="file"][data-entry="file:README.md"]')
+    await file.waitFor({ timeout: 20_000 })
+    for (let step = 0; step < 20 && (await file.getAttribute("aria-selected")) !== "true"; step++) await page.keyboard.press("ArrowDown")
+    await expect.poll(() => file.getAttribute("aria-selected")).toBe("true")
+    await page.keyboard.press("Enter")
+    await palette.waitFor({ state: "detached" })
+    await page.locator('[data-component="session-side-panel"] [role="tab"][data-tab$="README.md"]').waitFor({ timeout: 20_000 })
+    await noDialog(page)
+
+    await runCommandless(page, "switch server")
     await palette.locator('[data-slot="palette-row"][data-entry="command:server.switch"]').waitFor()
     await page.keyboard.press("Enter")
     await page.locator('[data-component="dialog-select-server"]').waitFor()

@@ -636,6 +636,18 @@ export function ProviderConnection(props: { provider: string; directory?: Access
   )
 }
 
+/**
+ * A step that replaces the one holding the focus (a chosen method's button is gone with its list)
+ * takes the focus itself, on its element marked autofocus, so keyboard users go on from there.
+ */
+function takeFocus(step: HTMLElement | undefined): void {
+  queueMicrotask(() => {
+    const active = document.activeElement
+    if (step === undefined || (active !== null && active !== document.body && active.isConnected)) return
+    step.querySelector<HTMLElement>("[autofocus]")?.focus()
+  })
+}
+
 function Progress(props: { text: string }): JSX.Element {
   return (
     <p data-slot="provider-connection-progress" aria-live="polite">
@@ -649,7 +661,7 @@ function MethodChoice(props: { methods: ReadonlyArray<AuthMethod>; onChoose: (in
   const language = useLanguage()
   const t = (key: string) => language.t(key)
   return (
-    <div data-slot="provider-methods">
+    <div data-slot="provider-methods" ref={(element) => onMount(() => takeFocus(element))}>
       <p>{language.t("provider.connect.selectMethod", { provider: props.name })}</p>
       <For each={props.methods}>
         {(method, index) => {
@@ -737,6 +749,7 @@ function ApiKeyStep(props: { provider: string; name: string; onSubmit: (key: str
   const [busy, setBusy] = createSignal(false)
   return (
     <form
+      ref={(element) => onMount(() => takeFocus(element))}
       data-slot="provider-api-key"
       onSubmit={(event) => {
         event.preventDefault()
@@ -787,6 +800,7 @@ function OAuthCodeStep(props: { attempt: Attempt; name: string; methodLabel: str
   const link = () => safeLink(props.attempt.url)
   return (
     <form
+      ref={(element) => onMount(() => takeFocus(element))}
       data-slot="provider-oauth-code"
       onSubmit={(event) => {
         event.preventDefault()
@@ -872,7 +886,7 @@ export function DialogConnectProvider(props: { controller?: ProviderConnectContr
       aria-label={language.t("command.provider.connect")}
       action={
         controller.selected() === undefined ? undefined : (
-          <IconButton icon="arrow-left" variant="ghost" tabIndex={-1} aria-label={language.t("common.goBack")} data-action="connect-provider-back" onClick={() => back()} />
+          <IconButton icon="arrow-left" variant="ghost" aria-label={language.t("common.goBack")} data-action="connect-provider-back" onClick={() => back()} />
         )
       }
     >

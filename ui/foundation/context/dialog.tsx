@@ -207,7 +207,7 @@ export function DialogProvider(props: { children?: JSX.Element }) {
   return (
     <DialogContext.Provider value={{ stack, mount, close, bottomReturnFocus, closingId: () => pending?.id }}>
       {props.children}
-      <div data-component="dialog-stack">
+      <div data-component="dialog-stack" data-depth={stack().length}>
         <For each={stack()}>{(entry) => entry.node}</For>
       </div>
     </DialogContext.Provider>
