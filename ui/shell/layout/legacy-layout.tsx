@@ -13,6 +13,8 @@ import { useDialog } from "../../foundation/context/dialog.tsx"
 import { pushEscapeLayer } from "../../foundation/context/escape-layers.ts"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { ResizeHandle } from "../../foundation/kit/resize-handle/resize-handle.tsx"
+import { IconButton } from "../../foundation/kit/icon-button/icon-button.tsx"
+import { isRecord } from "../../foundation/guards.ts"
 import { usePlatform } from "../../foundation/platform.ts"
 import { useTheme } from "../../foundation/theme/theme-context.tsx"
 import type { ColorScheme } from "../../foundation/theme/theme-types.ts"
@@ -34,6 +36,8 @@ import { SidebarPanel } from "../sidebar/panel.tsx"
 import { ProjectDragOverlay, SidebarContent, SortableProject } from "../sidebar/rail/rail.tsx"
 import { TabsInfoPopup } from "../titlebar/tabs/tabs-intro.tsx"
 import { DebugBarMount } from "../debug/debug-mount.tsx"
+import { createSettingsDialogOpener } from "../../settings/dialog/open.tsx"
+import { takeSettingsRequest } from "../../settings/dialog/handoff.ts"
 
 const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 
@@ -115,7 +119,31 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       () => import("../../dialogs/provider/provider-dialog.tsx"),
       (module) => <module.DialogConnectProvider />
     )
-  const sidebar = createLegacySidebar({ openProviders: () => void openProviders(), openProject: () => chooseProject() })
+  const settingsOpener = createSettingsDialogOpener((render) => dialog.show(render))
+  /** The layout's settings action: the dialog of the design in use. */
+  const openSettings = () => void settingsOpener(settings.general.newLayoutDesigns() ? "v2" : "legacy")
+  onMount(() => {
+    if (takeSettingsRequest("legacy")) void settingsOpener("legacy")
+  })
+  const editProject = (project: ReturnType<typeof projects>[number]) => {
+    const conn = server.current()
+    if (conn === undefined) return
+    void dialogs.open(
+      () => import("../../dialogs/edit-project/edit-project.tsx"),
+      (module) => <module.DialogEditProject server={conn} project={{
+          id: project.id,
+          worktree: project.worktree,
+          name: typeof project.name === "string" ? project.name : undefined,
+          icon: project.icon,
+          commands: isRecord(project.commands) && typeof project.commands.start === "string" ? { start: project.commands.start } : undefined
+        }} />
+    )
+  }
+  const sidebar = createLegacySidebar({
+    openProviders: () => void openProviders(),
+    openProject: () => chooseProject(),
+    showEditProjectDialog: (project) => editProject(project as unknown as ReturnType<typeof projects>[number])
+  })
   enter = (directory) => void sidebar.entry.navigateToProject(directory)
   const picker = useDirectoryPicker()
   /** Opens the folders the user picks on the current server, and the first of them. */
@@ -153,6 +181,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", onSelect: () => chooseProject() },
       { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => navigateProjectByOffset(-1) },
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
+      { id: "settings.open", title: t("command.settings.open"), category: t("command.category.settings"), keybind: "mod+comma", onSelect: () => openSettings() },
       { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void openProviders() },
       { id: "command.palette", title: t("command.palette.title"), category: t("command.category.view"), hidden: true, onSelect: () => void openPalette() },
       { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void openServers() },
@@ -232,7 +261,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
         onOpenProject={() => chooseProject()}
         settingsLabel={language.t("settings.title")}
         settingsKeybind={command.keybind("settings.open")}
-        {...(command.options.some((option) => option.id === "settings.open" && option.disabled !== true) ? { onOpenSettings: () => command.trigger("settings.open") } : {})}
+        onOpenSettings={openSettings}
         renderPanel={() => <SidebarPanel project={sidebar.currentProject} mobile={mobile} actions={sidebar.panelActions} />}
       />
     </div>

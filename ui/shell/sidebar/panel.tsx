@@ -142,6 +142,11 @@ function ProjectPanel(props: { project: SidebarProject; mobile: boolean; merged:
           </Tooltip>
         </div>
         <div data-slot="sidebar-project-menu" data-visible={menuVisible() ? "" : undefined}>
+          <Show when={props.actions.showEditProjectDialog}>
+            {(edit) => (
+              <IconButton icon="edit" variant="ghost" size="small" data-action="edit-project" aria-label={`${language.t("common.edit")} ${name()}`} onClick={() => edit()(props.project)} />
+            )}
+          </Show>
           <DropdownMenu modal={!props.hover} open={menuOpen()} onOpenChange={setMenuOpen}>
             <DropdownMenu.Trigger as={IconButton} icon="dot-grid" variant="ghost" data-action="project-menu" data-project={slug()} aria-label={language.t("common.moreOptions")} />
             <DropdownMenu.Portal>
