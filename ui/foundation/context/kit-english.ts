@@ -5,6 +5,7 @@
  */
 export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.common.close": "Close",
+  "ui.tabs.close": "Close tab",
   "ui.common.dismiss": "Dismiss",
   "ui.common.cancel": "Cancel",
   "ui.common.confirm": "Confirm",

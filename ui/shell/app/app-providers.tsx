@@ -34,12 +34,18 @@ import { crashReports } from "../../foundation/error/crash-reports.ts"
 import { ErrorPage } from "../../foundation/error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
-import { provideManageModelsDialog, provideProviderDialog } from "../../composer/model/dialog-modules.ts"
+import { provideSettingsDialogs } from "../../settings/dialog/open.tsx"
+import { provideStatusPopoverBody } from "../../session/status-popover.tsx"
+import { provideManageModelsDialog, provideProviderDialog, provideSettingsDialog } from "../../composer/model/dialog-modules.ts"
+import { HighlightsProvider } from "../highlights/highlights.tsx"
 import { provideSessionDialogs } from "../../session/dialog-modules.ts"
 
 // The composer opens the dialogs that live above it through these loaders.
 provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
 provideManageModelsDialog(() => import("../../dialogs/manage-models/manage-models.tsx"))
+provideSettingsDialog(() => import("../../settings/dialog/dialog-settings-v2.tsx"))
+provideStatusPopoverBody(() => import("../../settings/status/body.tsx"))
+provideSettingsDialogs({ legacy: () => import("../../settings/dialog/dialog-settings.tsx"), v2: () => import("../../settings/dialog/dialog-settings-v2.tsx") })
 provideSessionDialogs({
   fork: () => import("../../dialogs/fork.tsx"),
   selectMcp: () => import("../../dialogs/select-mcp.tsx"),
@@ -191,11 +197,6 @@ export function SharedProviders(props: { children?: JSX.Element }): JSX.Element 
       </CommandProvider>
     </>
   )
-}
-
-/** Release highlights come later; the provider gives nothing yet. */
-export function HighlightsProvider(props: { children?: JSX.Element }): JSX.Element {
-  return <>{props.children}</>
 }
 
 /** Keeps the document body in step with the layout design. */
