@@ -66,7 +66,7 @@ describe("the legacy home", () => {
     expect(shown).toEqual(newest)
     expect(shown.filter((text) => text.startsWith("~/code/")).length).toBeGreaterThanOrEqual(3)
     // The header offers the picker, and the server button names the engine's server.
-    expect(await page.getByRole("button", { name: "Open project" }).isEnabled()).toBe(true)
+    expect(await page.locator('[data-page="legacy-home"]').getByRole("button", { name: "Open project" }).isEnabled()).toBe(true)
     await expect.poll(() => page.locator('[data-slot="server-health"]').getAttribute("data-status"), { timeout: 20_000 }).toBe("healthy")
     expect(errors).toEqual([])
     await page.close()
