@@ -10,7 +10,6 @@ import { useDialog } from "../foundation/context/dialog.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { Icon } from "../foundation/kit/icon/icon.tsx"
 import { ProductLogo } from "../foundation/kit/logo/logo.tsx"
-import { createDialogOpener } from "../shell/layout/navigation.ts"
 import { useDirectoryPicker } from "../dialogs/directory-picker/use-directory-picker.tsx"
 import { base64Encode } from "../sync/connection/encode.ts"
 import { useServer } from "../sync/connection/server-context.tsx"
@@ -42,8 +41,12 @@ export function LegacyHome(): JSX.Element {
   const navigate = useNavigate()
   const picker = useDirectoryPicker()
   const dialog = useDialog()
-  const dialogs = createDialogOpener((render) => dialog.show(() => <>{render()}</>))
-  onCleanup(() => dialogs.dispose())
+  // The server list loads on demand; it shows only while the home is still there and asked last.
+  let asked = 0
+  let alive = true
+  onCleanup(() => {
+    alive = false
+  })
   const active = () => server.current()
   const health = useServerHealth(() => (active() === undefined ? [] : [active() as ServerConnection]), () => true)
   const status = () => {
@@ -74,11 +77,15 @@ export function LegacyHome(): JSX.Element {
       onSelect: (result) => homeProjectDirectories(result).forEach((directory) => openProject(directory))
     })
   }
-  const openServers = () =>
-    dialogs.open(
-      () => import("../servers/server-dialogs.tsx"),
-      (module) => <module.DialogSelectServer />
+  const openServers = () => {
+    const id = ++asked
+    void import("../servers/server-dialogs.tsx").then(
+      (module) => {
+        if (alive && id === asked) dialog.show(() => <module.DialogSelectServer />)
+      },
+      () => undefined
     )
+  }
   const openButton = () => (
     <button type="button" data-action="home-open-project" class="legacy-home-open" disabled={status() === "unreachable"} onClick={choose}>
       <Icon name="folder" size="small" />
@@ -92,7 +99,7 @@ export function LegacyHome(): JSX.Element {
       <div class="legacy-home-logo">
         <ProductLogo />
       </div>
-      <button type="button" data-action="home-server" class="legacy-home-server" onClick={() => void openServers()}>
+      <button type="button" data-action="home-server" class="legacy-home-server" onClick={openServers}>
         <span data-slot="server-health" data-status={status()} class="legacy-home-dot" />
         <span class="legacy-home-server-name">{serverName(active())}</span>
       </button>

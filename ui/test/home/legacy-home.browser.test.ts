@@ -68,6 +68,9 @@ describe("the legacy home", () => {
     // The header offers the picker, and the server button names the engine's server.
     expect(await page.locator('[data-page="legacy-home"]').getByRole("button", { name: "Open project" }).isEnabled()).toBe(true)
     await expect.poll(() => page.locator('[data-slot="server-health"]').getAttribute("data-status"), { timeout: 20_000 }).toBe("healthy")
+    // The server button opens the server list.
+    await page.locator('[data-action="home-server"]').click()
+    await page.getByRole("dialog").waitFor({ timeout: 20_000 })
     expect(errors).toEqual([])
     await page.close()
   })
