@@ -138,7 +138,7 @@ describe("the project rail and panel", () => {
 
     // "Load more" keeps five more root sessions each time: the store keeps five and up to ten recent ones more.
     for (let n = 0; n < 17; n++) await createSession(second, `More ${n}`)
-    // From the home page: moving straight between two directories' session pages trips a fault of the session page.
+    // From the home page, then straight between two directories' session pages.
     await page.goto(new URL("/", suite.engine.url).href)
     await expect.poll(() => rail(page).count(), { timeout: 20_000 }).toBe(2)
     await tile(page, second).click()
@@ -147,10 +147,9 @@ describe("the project rail and panel", () => {
     await page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="load-more"]').click()
     await expect.poll(() => panelRows(page).count(), { timeout: 20_000 }).toBe(17)
     await expect.poll(() => page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="load-more"]').count()).toBe(0)
-    // The deleted last session answers 404 once, when the entry tries it. Leaving one directory's session page for
-    // another directory's page can trip a fault of the session page's own teardown ("reading '1'" in the reactive
-    // clean-up); it is the session page's, seen without the sidebar too, and nothing else may fail.
-    expect(errors.filter((error) => !error.includes("status of 404") && error !== "Cannot read properties of null (reading '1')")).toEqual([])
+    // The deleted last session answers 404 once, when the entry tries it; nothing else may fail, also not the
+    // session page's teardown when it moves straight to another directory's page.
+    expect(errors.filter((error) => !error.includes("status of 404"))).toEqual([])
     await page.close()
   })
 
