@@ -15,7 +15,9 @@ import type { JSX } from "solid-js"
 import { useCommand } from "../foundation/command/command.tsx"
 import { matchKeybind, parseKeybind } from "../foundation/command/keybind.ts"
 import { useLanguage } from "../foundation/i18n/language.tsx"
+import { useSettings } from "../foundation/i18n/settings.tsx"
 import { usePlatform } from "../foundation/platform.ts"
+import { terminalFontFamily } from "../foundation/theme/fonts.ts"
 import { useTheme } from "../foundation/theme/theme-context.tsx"
 import { showToast } from "../foundation/toast/show-toast.ts"
 import { useSDK, useServerSDK } from "../sync/connection/sdk.tsx"
@@ -77,6 +79,7 @@ export function Terminal(props: TerminalProps): JSX.Element {
   const platform = usePlatform()
   const language = useLanguage()
   const theme = useTheme()
+  const settings = useSettings()
   const command = useCommand()
 
   // Fixed when the view mounts.
@@ -322,7 +325,7 @@ export function Terminal(props: TerminalProps): JSX.Element {
           cursorStyle: "bar",
           ...(savedSize === undefined ? {} : { cols: savedSize.cols, rows: savedSize.rows }),
           fontSize: 14,
-          fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
+          fontFamily: terminalFontFamily(settings.appearance.terminalFont()),
           allowTransparency: false,
           convertEol: false,
           theme: palette.theme,
@@ -456,6 +459,13 @@ export function Terminal(props: TerminalProps): JSX.Element {
       term.textarea?.removeEventListener("blur", onBlur)
     })
   }
+
+  // A new terminal font changes the cell size: the widget is fitted to its box again.
+  createEffect(on(() => terminalFontFamily(settings.appearance.terminalFont()), (family) => {
+    if (widget === undefined || disposed) return
+    widget.options.fontFamily = family
+    scheduleFit()
+  }, { defer: true }))
 
   // The theme's custom properties are applied in the same update as the mode: read them a frame later.
   createEffect(on(() => [theme.mode(), theme.themeId()], () => {

@@ -73,6 +73,12 @@ describe("the terminal panel", () => {
   it("runs a shell in the project, keeps tabs, order, names and screens across a reload, and follows resizes, drops and exits", async () => {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
     const errors = watchErrors(page)
+    // The terminal font of the appearance settings.
+    await page.addInitScript(() => {
+      const key = "kestrune.global.dat:settings"
+      const stored = JSON.parse(localStorage.getItem(key) ?? "{}")
+      localStorage.setItem(key, JSON.stringify({ ...stored, appearance: { uiFont: "", font: "", ...stored.appearance, terminalFont: "Courier New" } }))
+    })
     await page.goto(`${engine.url}/${slug(home.directory)}/session`)
     await signIn(page)
     // The page's calls before the sign-in were refused, as they should be.
@@ -83,6 +89,7 @@ describe("the terminal panel", () => {
     await expect.poll(() => tabs(page).count()).toBe(1)
     await typeInTerminal(page, "echo hi-$((6*7))")
     await waitForScreen(page, (text) => text.includes("hi-42"), "hi-42")
+    expect(await page.locator('[data-component="terminal"] .xterm-rows').first().evaluate((rows) => getComputedStyle(rows).fontFamily)).toContain("Courier New")
     await saveScreenshot(page, "terminal-first-shell")
 
     // A second tab from the new-terminal button; renamed by a double-click.

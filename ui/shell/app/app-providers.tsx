@@ -19,6 +19,7 @@ import { UiI18nProvider } from "../../foundation/context/kit-strings.tsx"
 import { LanguageProvider, useLanguage } from "../../foundation/i18n/language.tsx"
 import type { DesktopNativeBundle } from "../../foundation/i18n/native-english.ts"
 import { SettingsProvider, useSettings } from "../../foundation/i18n/settings.tsx"
+import { monoFontFamily, sansFontFamily } from "../../foundation/theme/fonts.ts"
 import { usePlatform } from "../../foundation/platform.ts"
 import { ThemeProvider } from "../../foundation/theme/theme-context.tsx"
 import { ServerProvider, useServer } from "../../sync/connection/server-context.tsx"
@@ -191,6 +192,7 @@ export function SharedProviders(props: { children?: JSX.Element }): JSX.Element 
   return (
     <>
       <BodyDesignClass />
+      <DocumentFonts />
       <CommandProvider>
         <DesktopCommands />
         <HighlightsProvider>{props.children}</HighlightsProvider>
@@ -206,6 +208,18 @@ export function BodyDesignClass(): JSX.Element {
     if (typeof document === "undefined") return
     if (settings.general.newLayoutDesigns()) document.body.setAttribute("data-new-layout", "")
     else document.body.removeAttribute("data-new-layout")
+  })
+  return null
+}
+
+/** Keeps the document's interface and code font families in step with the appearance settings. */
+export function DocumentFonts(): JSX.Element {
+  const settings = useSettings()
+  createEffect(() => {
+    if (typeof document === "undefined") return
+    const root = document.documentElement.style
+    root.setProperty("--font-family-sans", sansFontFamily(settings.appearance.uiFont()))
+    root.setProperty("--font-family-mono", monoFontFamily(settings.appearance.font()))
   })
   return null
 }

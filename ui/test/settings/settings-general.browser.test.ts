@@ -83,6 +83,12 @@ describe("the settings dialog's general tab", () => {
     await page.keyboard.type("Fira Sans")
     await expect.poll(async () => (await storedSettings(page)).appearance?.uiFont).toBe("Fira Sans")
     expect(await font.evaluate((element) => getComputedStyle(element).fontFamily)).toContain("Fira Sans")
+    // The whole interface takes the chosen font, and code blocks the chosen code font.
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain("Fira Sans")
+    const codeFont = dialog.locator('[data-font-field="code"] input, input[data-font-field="code"]').first()
+    await codeFont.focus()
+    await page.keyboard.type("Fira Code")
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--font-family-mono"))).toContain("Fira Code")
 
     // The shell: every entry the engine lists, and the choice read back from the engine.
     const shellTrigger = dialog.locator('[data-action="settings-shell"] button').first()
