@@ -35,6 +35,7 @@ import { createLegacySidebar } from "./legacy-sidebar.tsx"
 import { SidebarPanel } from "../sidebar/panel.tsx"
 import { ProjectDragOverlay, SidebarContent, SortableProject } from "../sidebar/rail/rail.tsx"
 import { TabsInfoPopup } from "../titlebar/tabs/tabs-intro.tsx"
+import { DOCUMENTATION_URL } from "../titlebar/desktop-menu.ts"
 import { DebugBarMount } from "../debug/debug-mount.tsx"
 import { createSettingsDialogOpener } from "../../settings/dialog/open.tsx"
 import { takeSettingsRequest } from "../../settings/dialog/handoff.ts"
@@ -262,6 +263,8 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
         settingsLabel={language.t("settings.title")}
         settingsKeybind={command.keybind("settings.open")}
         onOpenSettings={openSettings}
+        helpLabel={language.t("sidebar.help")}
+        onOpenHelp={() => platform.openExternal?.(DOCUMENTATION_URL)}
         renderPanel={() => <SidebarPanel project={sidebar.currentProject} mobile={mobile} actions={sidebar.panelActions} />}
       />
     </div>

@@ -106,6 +106,21 @@ describe("the project rail and panel", () => {
     await tile(page, first).click()
     await page.waitForURL((url) => url.pathname === `/${slug(first)}/session/${newer.id}`, { timeout: 20_000 })
 
+    // The rail's foot: settings opens the settings dialog; help opens the documentation outside the app.
+    await page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="settings-open"]').click()
+    const settings = page.locator('[data-component="dialog-settings"]')
+    await settings.waitFor({ timeout: 20_000 })
+    await page.keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
+    // The documentation site is outside; the browser is answered in its place.
+    await page.context().route("https://kestrune.dev/**", (route) => route.fulfill({ contentType: "text/html", body: "<title>Docs</title>" }))
+    const [documentation] = await Promise.all([
+      page.context().waitForEvent("page", { timeout: 10_000 }),
+      page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="help-open"]').click()
+    ])
+    expect(documentation.url()).toMatch(/^https:\/\/kestrune\.dev\/docs/)
+    await documentation.close()
+
     // A secondary click opens the project's menu; Escape closes it.
     await tile(page, second).click({ button: "right" })
     const menu = page.locator('[data-menu="project-menu"]')

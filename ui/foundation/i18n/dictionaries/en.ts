@@ -22,6 +22,7 @@ export const dict: Readonly<Record<string, string>> = {
   "session.count.one": "{{count}} session",
   "session.count.other": "{{count}} sessions",
   "settings.title": "Settings",
+  "sidebar.help": "Help and documentation",
   // Page state: files, notifications and sounds
   "toast.file.loadFailed.title": "Could not open the file",
   "toast.file.listFailed.title": "Could not list the folder",
