@@ -1,5 +1,5 @@
-import { createRenderEffect, onCleanup, Show } from "solid-js"
-import { setToastV2Enabled } from "./toast-generation.ts"
+import { Show } from "solid-js"
+import { useToastGeneration } from "./toast-generation.ts"
 import { ToastRegion } from "./toast-region.tsx"
 import { ToastV2Region } from "./toast-v2-region.tsx"
 
@@ -8,8 +8,7 @@ import { ToastV2Region } from "./toast-v2-region.tsx"
  * new layout with it on. While it is mounted, `showToast` uses its generation.
  */
 export function LayoutToastRegion(props: { v2: boolean }) {
-  createRenderEffect(() => setToastV2Enabled(props.v2))
-  onCleanup(() => setToastV2Enabled(false))
+  useToastGeneration(() => props.v2)
   return (
     <Show when={props.v2} fallback={<ToastRegion />}>
       <ToastV2Region />

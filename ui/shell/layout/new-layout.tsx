@@ -2,7 +2,7 @@
 import { onMount, Suspense } from "solid-js"
 import type { JSX } from "solid-js"
 import { usePlatform } from "../../foundation/platform.ts"
-import { setToastV2Enabled } from "../../foundation/toast/toast-generation.ts"
+import { useToastGeneration } from "../../foundation/toast/toast-generation.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 import { Titlebar } from "../titlebar/titlebar.tsx"
 import { TitlebarMountProvider } from "../../foundation/context/titlebar-mount.tsx"
@@ -17,7 +17,8 @@ import { takeSettingsRequest } from "../../settings/dialog/handoff.ts"
 
 export function NewLayout(props: { children?: JSX.Element }): JSX.Element {
   const platform = usePlatform()
-  setToastV2Enabled(true)
+  // Toasts raised while the frame is still being made already go to its toaster.
+  useToastGeneration(() => true)
   const update = createUpdateRecord(() => platform.updater)
   const layout = useLayout()
   useSettingsCommand(() => {

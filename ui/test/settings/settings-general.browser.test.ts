@@ -114,6 +114,28 @@ describe("the settings dialog's general tab", () => {
     expect(errors).toEqual([])
   })
 
+  for (const generation of ["legacy", "v2"] as const) {
+    it(`shows a failed change's toast over the ${generation} dialog, whose close button leaves the dialog open`, async () => {
+      const { page, errors } = await openProject({ newLayout: generation === "v2" })
+      const dialog = await openSettings(page, generation)
+      await page.route("**/global/config**", (route) => (route.request().method() === "PATCH" ? route.fulfill({ status: 500, body: "" }) : route.fallback()))
+      const trigger = dialog.locator(`[data-action="settings-shell"] ${generation === "v2" ? "[role=button]" : "button"}`).first()
+      // Any entry but the current one, so the change reaches the engine.
+      const current = (await trigger.innerText()).trim()
+      await trigger.click()
+      const other = page.locator('[role="listbox"]').last().locator('[role="option"]').filter({ hasNotText: current }).first()
+      await other.click()
+      await page.locator('[role="listbox"]').waitFor({ state: "detached" })
+      const toast = page.locator(generation === "v2" ? ".toast-v2" : '[data-component="toast"]').filter({ hasText: "Request failed" })
+      await toast.waitFor({ timeout: 20_000 })
+      await saveScreenshot(page, `settings-${generation}-failed-toast`)
+      await toast.locator(generation === "v2" ? "[data-close-button]" : '[data-slot="toast-close-button"]').click()
+      await toast.waitFor({ state: "detached" })
+      expect(await dialog.count()).toBe(1)
+      expect(errors.filter((error) => !error.includes("status of 500"))).toEqual([])
+    })
+  }
+
   it("crosses to the new layout's dialog with the new-interface switch and back", async () => {
     const { page, errors } = await openProject()
     let dialog = await openSettings(page, "legacy")

@@ -2,6 +2,7 @@ import { Dialog as Primitive } from "@kobalte/core/dialog"
 import { type JSX, Show, splitProps } from "solid-js"
 import { useI18n } from "../../context/kit-strings.tsx"
 import { type ClassList, mergeClassList } from "../class-list.ts"
+import { keepOpenOverToasts } from "./outside.ts"
 import "./dialog-v2.css"
 
 export interface DialogProps {
@@ -31,6 +32,7 @@ export function Dialog(props: DialogProps) {
       <div data-slot="dialog-container" class={props.containerClass}>
         <Primitive.Content
           data-slot="dialog-content"
+          onInteractOutside={keepOpenOverToasts}
           classList={mergeClassList(props.classList, props.class)}
           onOpenAutoFocus={(event: Event) => {
             const target = event.currentTarget instanceof Element ? event.currentTarget.querySelector("[autofocus]") : null

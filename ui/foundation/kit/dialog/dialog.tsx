@@ -1,6 +1,7 @@
 import { Dialog as Primitive } from "@kobalte/core/dialog"
 import { type JSX, Show } from "solid-js"
 import { type ClassList, mergeClassList } from "../class-list.ts"
+import { keepOpenOverToasts } from "./outside.ts"
 import { useCloseButtonProps } from "../icon-button/close-button-props.ts"
 import "../floating.css"
 import "./dialog.css"
@@ -40,6 +41,7 @@ export function Dialog(props: DialogProps) {
       <div data-slot="dialog-container">
         <Primitive.Content
           data-slot="dialog-content"
+          onInteractOutside={keepOpenOverToasts}
           data-no-header={hasHeader() ? undefined : ""}
           aria-label={props["aria-label"]}
           classList={mergeClassList(props.classList, props.class)}
