@@ -34,6 +34,7 @@ import type { PanelActions } from "../sidebar/panel.tsx"
 import { useCurrentServerCtx } from "../sidebar/shared.tsx"
 import { createAlerts } from "./alerts.ts"
 import { createPrefetch } from "./prefetch.ts"
+import { createSessionScroller } from "./session-scroll.ts"
 import { createProjectEntry, newSessionPath, projectRoot, sessionPath } from "./project-entry.ts"
 import type { LastProjectSession } from "./project-entry.ts"
 import { DialogDeleteWorkspace, DialogResetWorkspace } from "./workspace-dialogs.tsx"
@@ -250,13 +251,22 @@ export function createLegacySidebar(options: { openProviders: () => void; openPr
     navigate: navigateWithSidebarReset
   })
 
-  // Remember the session on screen as its project's last one.
+  // Remember the session on screen as its project's last one, open its workspace and bring its row into view.
+  const sessionScroller = createSessionScroller()
+  onCleanup(sessionScroller.dispose)
   createEffect(() => {
     const dir = currentDir()
     const id = params.id
     if (dir === undefined || id === undefined) return
     const root = untrack(() => rootOf(dir))
     untrack(() => lastSession.set(root, { directory: dir, id, at: Date.now() }))
+    untrack(() => {
+      if (view().workspaceExpanded[pathKey(dir)] === false)
+        update((state) => {
+          state.workspaceExpanded[pathKey(dir)] = true
+        })
+    })
+    sessionScroller.scrollToSession(id, `${dir}:${id}`)
   })
 
   // Workspace operations.
@@ -572,7 +582,7 @@ export function createLegacySidebar(options: { openProviders: () => void; openPr
     InlineEditor: editor.InlineEditor,
     showResetWorkspaceDialog,
     showDeleteWorkspaceDialog,
-    setScrollContainerRef: () => undefined,
+    setScrollContainerRef: sessionScroller.setContainer,
     navigate: navigateWithSidebarReset
   }
 

@@ -42,8 +42,8 @@ function secondProject(name: string): string {
   return directory
 }
 
-async function openLegacy(projects: ReadonlyArray<string>, path = "/"): Promise<{ page: Page; errors: Array<string> }> {
-  const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+async function openLegacy(projects: ReadonlyArray<string>, path = "/", viewport = { width: 1440, height: 900 }): Promise<{ page: Page; errors: Array<string> }> {
+  const page = await suite.browser.newPage({ viewport })
   const errors = watchErrors(page)
   await page.goto(new URL("/", suite.engine.url).href)
   await page.evaluate((list) => {
@@ -254,6 +254,33 @@ describe("the project rail and panel", () => {
     expect(before).toEqual([])
     // Once it is gone the engine refuses to serve the removed folder; nothing else may fail.
     expect(errors.slice(before.length).filter((error) => !error.includes("the server responded with a status of") && !(error.includes("[sync] refresh failed") && error.includes(basename(created))))).toEqual([])
+    await page.close()
+  })
+
+  it("brings the open session's row into view in a short window, once, and leaves the reader's scrolling alone", async () => {
+    const project = secondProject("scrolled")
+    const made: Array<{ id: string }> = []
+    for (let n = 0; n < 14; n++) made.push(await createSession(project, `Scroll ${n}`))
+    // The oldest of the listed sessions sits at the bottom of the list.
+    const oldest = made[0]
+    const { page, errors } = await openLegacy([project], `/${slug(project)}/session/${oldest.id}`, { width: 1440, height: 420 })
+    const area = page.locator('[data-component="sidebar"]:not([data-mobile]) [data-slot="sidebar-panel-area"]')
+    const row = area.locator(`[data-session-id="${oldest.id}"]`)
+    await row.waitFor({ timeout: 20_000 })
+    const inView = () =>
+      row.evaluate((element) => {
+        const box = element.closest('[data-slot="sidebar-panel-area"]')?.getBoundingClientRect()
+        const own = element.getBoundingClientRect()
+        return box !== undefined && own.top >= box.top && own.bottom <= box.bottom
+      })
+    expect(await area.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true)
+    await expect.poll(inView, { timeout: 10_000 }).toBe(true)
+    // The reader scrolls back up; the same session does not pull the list down again.
+    await area.evaluate((element) => element.scrollTo({ top: 0 }))
+    await page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="panel-new-session"]').waitFor()
+    expect(await area.evaluate((element) => element.scrollTop)).toBe(0)
+    await saveScreenshot(page, "sidebar-scrolled-to-session")
+    expect(errors).toEqual([])
     await page.close()
   })
 })

@@ -1,0 +1,73 @@
+/**
+ * Brings the current session's row of the sidebar panel into view. The panel
+ * registers its session and workspace lists as containers; the row is found by
+ * its `data-session-id`. A session whose row is not drawn yet (its list still
+ * loading) is tried again for a while; once found, the same key is not
+ * scrolled to again, so the reader's own scrolling is left alone.
+ */
+const RETRY_MS = 100
+const RETRY_LIMIT = 50
+
+export interface SessionScroller {
+  readonly setContainer: (element: HTMLElement, mobile: boolean) => void
+  readonly scrollToSession: (sessionId: string, sessionKey: string) => void
+  readonly dispose: () => void
+}
+
+/** The nearest ancestor that scrolls vertically, or the element itself. */
+function scrollBox(element: HTMLElement): HTMLElement {
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY
+    if ((overflow === "auto" || overflow === "scroll") && node.scrollHeight > node.clientHeight) return node
+  }
+  return element
+}
+
+export function createSessionScroller(): SessionScroller {
+  const containers: { desktop?: HTMLElement; mobile?: HTMLElement } = {}
+  let scrolledKey: string | undefined
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let frame: number | undefined
+
+  const stop = () => {
+    if (retry !== undefined) clearTimeout(retry)
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    retry = undefined
+    frame = undefined
+  }
+
+  /** True when the row was found (scrolled to or already in view). */
+  const attempt = (sessionId: string, sessionKey: string): boolean => {
+    const container = [containers.desktop, containers.mobile].find((element) => element?.isConnected === true && element.getClientRects().length > 0)
+    if (container === undefined) return false
+    const row = [...container.querySelectorAll<HTMLElement>("[data-session-id]")].find((element) => element.getAttribute("data-session-id") === sessionId)
+    if (row === undefined) return false
+    scrolledKey = sessionKey
+    const box = scrollBox(container).getBoundingClientRect()
+    const own = row.getBoundingClientRect()
+    if (own.top >= box.top && own.bottom <= box.bottom) return true
+    row.scrollIntoView({ block: "nearest", behavior: "smooth" })
+    return true
+  }
+
+  return {
+    setContainer(element, mobile) {
+      if (mobile) containers.mobile = element
+      else containers.desktop = element
+    },
+    scrollToSession(sessionId, sessionKey) {
+      stop()
+      if (scrolledKey === sessionKey) return
+      let tries = 0
+      const run = () => {
+        frame = undefined
+        retry = undefined
+        if (scrolledKey === sessionKey || attempt(sessionId, sessionKey)) return
+        tries += 1
+        if (tries < RETRY_LIMIT) retry = setTimeout(run, RETRY_MS)
+      }
+      frame = requestAnimationFrame(run)
+    },
+    dispose: stop
+  }
+}
