@@ -101,6 +101,25 @@ export function taskAgent(name: unknown, agents: ReadonlyArray<AgentRecord>): Ag
   return { name: entry?.name ?? capitalize(name), color, v2Color }
 }
 
+/**
+ * The colour of a session's agent: the agent of its latest user message, when
+ * the directory's agent list gives that agent a colour of its own. Agents
+ * without one leave the session untinted.
+ */
+export function messageAgentColor(messages: ReadonlyArray<unknown> | undefined, agents: ReadonlyArray<AgentRecord>): string | undefined {
+  if (messages === undefined) return undefined
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index]
+    if (typeof message !== "object" || message === null) continue
+    const { role, agent } = message as { role?: unknown; agent?: unknown }
+    if (role !== "user" || typeof agent !== "string" || agent === "") continue
+    const key = agent.toLowerCase()
+    const configured = filled(agents.find((entry) => entry.name === agent || entry.name.toLowerCase() === key)?.color)
+    return configured === undefined ? undefined : resolveColor(configured, "legacy")
+  }
+  return undefined
+}
+
 /** The child session of a task call, found by its parent, its title and its agent. */
 export function taskSession(input: Fields, parentID: string | undefined, sessions: ReadonlyArray<SessionRecord>, agents: ReadonlyArray<AgentRecord>): string | undefined {
   if (parentID === undefined || parentID === "") return undefined

@@ -3,6 +3,8 @@
  * workspace of a git project (the root first), or the root's sessions alone;
  * and the session rows they and the rail's preview card are made of.
  */
+import { messageAgentColor } from "../../../timeline/parts/tool-info.ts"
+import type { AgentRecord } from "../../../timeline/message/data-context.tsx"
 import { createEffect, createMemo, createSignal, For, on, Show, untrack } from "solid-js"
 import type { JSX } from "solid-js"
 import { A, useLocation } from "@solidjs/router"
@@ -394,6 +396,7 @@ export function SessionItem(props: SessionItemProps): JSX.Element {
     )
   }
   const working = () => !asked() && (serverCtx()?.sync.session.data.session_working(props.session.id) ?? false)
+  const tint = () => messageAgentColor(serverCtx()?.sync.session.data.message[props.session.id], (store()?.agent ?? []) as unknown as ReadonlyArray<AgentRecord>)
   const routeSession = () => /\/session\/([^/?#]+)/.exec(location.pathname)?.[1]
   const child = () => (props.showChild === true ? childSessionOnPath(directorySessions(), props.session.id, routeSession()) : undefined)
   const tooltip = () => props.showTooltip ?? (props.mobile || !props.sidebarExpanded())
@@ -417,6 +420,7 @@ export function SessionItem(props: SessionItemProps): JSX.Element {
       mobile={props.mobile}
       dense={props.dense === true}
       mark={sessionMark({ permission: asked(), working: working(), error: error(), unseen: unseen() })}
+      tint={tint()}
       clearHoverProjectSoon={props.clearHoverProjectSoon}
       sidebarOpened={props.sidebarExpanded}
       warmPress={warm}
