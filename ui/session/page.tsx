@@ -762,6 +762,8 @@ export function Page(): JSX.Element {
                 }}
                 parts={(messageID) => sync.data.part[messageID] as unknown as ReadonlyArray<ContextTabPart> | undefined}
                 providers={() => contextSource.providers()}
+                scroll={() => layout.view(session.sessionKey()).scroll("context")}
+                setScroll={(position) => layout.view(session.sessionKey()).setScroll("context", position)}
                 onExport={() => {
                   const id = sessionID()
                   if (id === undefined) return

@@ -4,10 +4,11 @@
  * estimated split by role, the system prompt in effect), every message as
  * raw JSON, and the session's export.
  */
-import { For, Show, createMemo } from "solid-js"
+import { For, Show, createEffect, createMemo, on, onCleanup } from "solid-js"
 import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { Icon } from "../../foundation/kit/icon/icon.tsx"
+import { Markdown } from "../../timeline/markdown/markdown.tsx"
 import { getSessionContext } from "../../timeline/status/session-context.ts"
 import type { ContextMessage, ContextProvider } from "../../timeline/status/session-context.ts"
 import { BREAKDOWN_COLOR, createSessionContextFormatter, estimateSessionContextBreakdown } from "./context-breakdown.ts"
@@ -32,6 +33,9 @@ export interface SessionContextTabProps {
   readonly parts: (messageID: string) => ReadonlyArray<ContextTabPart> | undefined
   readonly providers: () => Readonly<Record<string, ContextProvider>>
   readonly onExport: () => void
+  /** The tab's kept scroll position in the session's view state, and its setter. */
+  readonly scroll?: () => { readonly x: number; readonly y: number } | undefined
+  readonly setScroll?: (position: { x: number; y: number }) => void
 }
 
 const LEGEND_KEYS: Readonly<Record<BreakdownKey, string>> = {
@@ -111,8 +115,39 @@ export function SessionContextTab(props: SessionContextTabProps): JSX.Element {
       ["context.stats.lastActivity", f.time((context()?.message as ContextTabMessage | undefined)?.time?.created)]
     ]
   }
+  // Scroll keeping: positions are written at most once a frame and restored when the view comes back.
+  let container: HTMLDivElement | undefined
+  let pending: { x: number; y: number } | undefined
+  let frame: number | undefined
+  const restore = () => {
+    const stored = props.scroll?.()
+    if (container === undefined || stored === undefined) return
+    if (container.scrollLeft !== stored.x) container.scrollLeft = stored.x
+    if (container.scrollTop !== stored.y) container.scrollTop = stored.y
+  }
+  const onScroll = () => {
+    if (container === undefined || props.setScroll === undefined) return
+    pending = { x: container.scrollLeft, y: container.scrollTop }
+    if (frame !== undefined) return
+    frame = requestAnimationFrame(() => {
+      frame = undefined
+      if (pending !== undefined) props.setScroll?.(pending)
+      pending = undefined
+    })
+  }
+  const attach = (element: HTMLDivElement) => {
+    container = element
+    restore()
+  }
+  createEffect(on(() => props.messages().length, () => {
+    const next = requestAnimationFrame(restore)
+    onCleanup(() => cancelAnimationFrame(next))
+  }, { defer: true }))
+  onCleanup(() => {
+    if (frame !== undefined) cancelAnimationFrame(frame)
+  })
   return (
-    <div data-component="session-context-tab" data-scrollable>
+    <div data-component="session-context-tab" data-scrollable ref={attach} onScroll={onScroll}>
       <dl data-slot="context-stats">
         <For each={rows()}>
           {([key, value]) => (
@@ -147,7 +182,7 @@ export function SessionContextTab(props: SessionContextTabProps): JSX.Element {
         {(prompt) => (
           <section data-slot="context-system-prompt">
             <h3>{language.t("context.systemPrompt.title")}</h3>
-            <div data-slot="context-system-prompt-text">{prompt()}</div>
+            <Markdown data-slot="context-system-prompt-text" text={prompt()} />
           </section>
         )}
       </Show>

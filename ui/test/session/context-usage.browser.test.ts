@@ -91,6 +91,34 @@ describe("the context tab and usage limits", () => {
     await context.close()
   })
 
+  it("keeps the tab's scroll position over a reload", async () => {
+    const { browser } = started()
+    const context = await browser.newContext({ viewport: { width: 1440, height: 560 } })
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort())
+    const { page } = await sessionPage("scrolled context", context)
+    started().engine.fake.script({ chunks: [{ type: "text", text: "scrolled answer" }, { type: "usage", input: 900, output: 10 }, { type: "finish", reason: "stop" }] })
+    await send(page, "fill the tab")
+    await page.getByText("scrolled answer", { exact: true }).first().waitFor({ timeout: 20_000 })
+    await page.locator('[data-slot="session-context-usage-slot"] button').first().click()
+    const tab = page.locator('[data-component="session-context-tab"]')
+    await tab.waitFor({ timeout: 10_000 })
+    // Every raw message opened, so the tab is taller than the panel.
+    for (const header of await tab.locator('[data-slot="context-raw-header"]').all()) await header.click()
+    // The tab scrolls by itself; the panel around it does not.
+    expect(await page.locator('[data-slot="side-panel-content"]').evaluate((element) => element.scrollHeight - element.clientHeight)).toBeLessThanOrEqual(1)
+    // Scrolled down, reloaded, reopened: the tab comes back where it was left.
+    await expect.poll(() => tab.evaluate((element) => element.scrollHeight - element.clientHeight), { timeout: 10_000 }).toBeGreaterThan(120)
+    await tab.evaluate((element) => element.scrollTo({ top: 120 }))
+    await expect.poll(() => page.evaluate(() => Object.values(localStorage).some((value) => value.includes('"context":{"x":0,"y":120}')))).toBe(true)
+    await page.reload()
+    // The page may reopen with the tab already showing; otherwise it is opened again.
+    await page.getByText("scrolled answer", { exact: true }).first().waitFor({ timeout: 20_000 })
+    if ((await tab.count()) === 0) await page.locator('[data-slot="session-context-usage-slot"] button').first().click()
+    await tab.waitFor({ timeout: 10_000 })
+    await expect.poll(() => tab.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBe(120)
+    await context.close()
+  })
+
   it("a free-tier limit shows the engine's texts; its button opens the link and then the connect dialog for kestrune-brisk; don't-show-again keeps it away while the account dialog still shows", async () => {
     const { context, page } = await sessionPage("limits")
     const limited = (name: string) => ({ status: 429, body: JSON.stringify({ error: { type: name, message: `${name} reached` } }) })
