@@ -96,6 +96,8 @@ export interface PluginHost {
   readonly catalog: Domain<CatalogDraft>
   readonly command: Domain<CommandV2Draft>
   readonly integration: Domain<PluginIntegrationDraft> & {
+    /** The integration of this id, when the integration service has one. */
+    readonly get: (id: string) => Effect.Effect<unknown | undefined>
     readonly connection: {
       readonly active: (id: string) => Effect.Effect<Connection | undefined>
       readonly resolve: Integration["Service"]["connection"]["resolve"]
@@ -198,6 +200,7 @@ export const makePluginHost = (plugins: HostedPluginService) =>
       command: domain(commands, (draft: CommandV2Draft) => draft),
       integration: {
         ...domain(integrations, integrationDraft),
+        get: (id) => integrations.get(id),
         connection: {
           active: (id) => integrations.connection.active(id),
           resolve: (connection) =>

@@ -48,9 +48,9 @@ const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
 describe("PluginInternal", () => {
   it("keeps the provider plugins in their order, the dynamic provider last", () => {
     assert.deepStrictEqual(ProviderPlugins.map((plugin) => plugin.id), [
-      "alibaba", "amazon-bedrock", "anthropic", "azure-cognitive-services", "azure", "cerebras", "gateway", "gitlab", "google", "groq",
-      "mistral", "nvidia", "kestrune", "snowflake-cortex", "openai-compatible", "openai", "openrouter", "sap-ai-core", "vercel", "venice",
-      "xai", "dynamic-provider"
+      "alibaba", "amazon-bedrock", "anthropic", "azure-cognitive-services", "azure", "cerebras", "cohere", "deepinfra", "gateway", "gitlab",
+      "google", "groq", "kilo", "llmgateway", "mistral", "nvidia", "kestrune", "snowflake-cortex", "openai-compatible", "openai", "openrouter",
+      "perplexity", "sap-ai-core", "togetherai", "vercel", "venice", "xai", "zenmux", "dynamic-provider"
     ])
   })
 
@@ -228,6 +228,76 @@ describe("PluginInternal", () => {
       assert.isUndefined(process.env.AICORE_SERVICE_KEY)
       const printed = yield* Effect.promise(() => promisify(execFile)("sh", ["-c", "echo \"[$AICORE_SERVICE_KEY]\""]))
       assert.strictEqual(printed.stdout.trim(), "[]", "a child process started later does not inherit the key")
+    })), 60_000)
+
+  it.live("gateway providers are known by their exact API base: Kilo and LLM Gateway replace the headers, Zenmux keeps them, LLM Gateway wants an integration", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture()
+      // What the public catalog does at its place before the provider plugins: it knows the providers and their API bases.
+      const bases: ReadonlyArray<readonly [string, string]> = [
+        ["kilo", "https://api.kilo.ai/api/gateway"],
+        ["zenmux", "https://zenmux.ai/api/v1"],
+        ["llmgateway", "https://api.llmgateway.io/v1"],
+        ["llm-off", "https://api.llmgateway.io/v1"],
+        ["llm-orphan", "https://api.llmgateway.io/v1"],
+        ["kilo-slash", "https://api.kilo.ai/api/gateway/"]
+      ]
+      const catalog: InternalPlugin = {
+        id: "catalog-stand-in",
+        effect: (host) =>
+          Effect.andThen(
+            host.integration.transform((draft) => {
+              for (const id of ["llmgateway", "llm-off"]) draft.method.update({ integrationID: id, method: { type: "key" } })
+            }),
+            host.catalog.transform((draft) => {
+              for (const [id, url] of bases) {
+                draft.provider.update(id, (provider) => {
+                  provider.api = { type: "aisdk", package: "@ai-sdk/openai-compatible", url }
+                  provider.request.headers = { ...provider.request.headers, "X-Title": "someone else" }
+                  if (id === "llm-off") provider.disabled = true
+                })
+              }
+            })
+          )
+      }
+      const world = yield* booted(f, [catalog, ...ProviderPlugins])
+      const headers = (id: string) => Effect.map(world.catalog.provider.get(id), (provider) => provider?.request.headers ?? {})
+      assert.deepInclude(yield* headers("kilo"), { "HTTP-Referer": "https://kestrune.dev", "X-Title": "kestrune" })
+      assert.deepInclude(yield* headers("zenmux"), { "HTTP-Referer": "https://kestrune.dev", "X-Title": "someone else" })
+      assert.deepInclude(yield* headers("llmgateway"), { "HTTP-Referer": "https://kestrune.dev", "X-Title": "kestrune", "X-Source": "kestrune" })
+      for (const id of ["llm-off", "llm-orphan", "kilo-slash"]) {
+        const found = yield* headers(id)
+        assert.strictEqual(found["X-Title"], "someone else", id)
+        assert.isUndefined(found["HTTP-Referer"], id)
+      }
+    })), 60_000)
+
+  it.live("Cohere, DeepInfra, Perplexity and Together AI models come from their own SDK packages, and the OpenAI-compatible two stream", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const fake = yield* fakeProvider()
+      const f = yield* fixture()
+      const entry = (pkg: string, url?: string) => ({ api: { type: "aisdk", package: pkg, ...(url === undefined ? {} : { url }) }, request: { body: { apiKey: "k" } }, models: { m: {} } })
+      f.write(path.join(f.globalDir, "kestrune.json"), JSON.stringify({
+        providers: {
+          co: entry("@ai-sdk/cohere"),
+          infra: entry("@ai-sdk/deepinfra", fake.openaiBaseURL),
+          plex: entry("@ai-sdk/perplexity"),
+          together: entry("@ai-sdk/togetherai", fake.openaiBaseURL)
+        }
+      }))
+      const world = yield* booted(f, ProviderPlugins)
+      const language = (providerID: string) =>
+        Effect.flatMap(world.catalog.model.get(providerID, "m"), (model) => world.aisdk.language(model!)) as Effect.Effect<{ readonly provider: string; readonly modelId: string }, unknown>
+      assert.match((yield* language("co")).provider, /^cohere/)
+      assert.match((yield* language("plex")).provider, /^perplexity/)
+      for (const [id, family] of [["infra", /^deepinfra/], ["together", /^togetherai/]] as const) {
+        const model = yield* language(id)
+        assert.match(model.provider, family)
+        fake.script({ chunks: [{ type: "text", text: `hello from ${id}` }, { type: "finish", reason: "stop" }] })
+        const text = yield* Effect.promise(() => streamText({ model: model as unknown as Parameters<typeof streamText>[0]["model"], prompt: "hi", maxRetries: 0 }).text)
+        assert.strictEqual(text, `hello from ${id}`)
+        assert.strictEqual(fake.requests.at(-1)!.headers.authorization, "Bearer k")
+      }
     })), 60_000)
 
   it.live("Azure: a resource name from the body or the environment, the chat model when asked for, and a name that brings a host refused", () =>

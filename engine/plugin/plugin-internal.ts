@@ -52,6 +52,13 @@ import { vercelPlugin } from "./internal/vercel/vercel.ts"
 import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provider.ts"
 import { googlePlugin } from "./internal/google/google.ts"
 import { groqPlugin } from "./internal/groq/groq.ts"
+import { coherePlugin } from "./internal/cohere/cohere.ts"
+import { deepInfraPlugin } from "./internal/deepinfra/deepinfra.ts"
+import { kiloPlugin } from "./internal/kilo/kilo.ts"
+import { llmGatewayPlugin } from "./internal/llmgateway/llmgateway.ts"
+import { perplexityPlugin } from "./internal/perplexity/perplexity.ts"
+import { togetherAIPlugin } from "./internal/togetherai/togetherai.ts"
+import { zenmuxPlugin } from "./internal/zenmux/zenmux.ts"
 import { mistralPlugin } from "./internal/mistral/mistral.ts"
 import { modelryPlugin } from "./internal/modelry/modelry.ts"
 import { openAIPlugin } from "./internal/openai/openai.ts"
@@ -164,14 +171,17 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   azureCognitiveServicesPlugin,
   azurePlugin,
   cerebrasPlugin,
-  // to come: Cloudflare AI Gateway, Cloudflare Workers AI, Cohere, DeepInfra
+  // to come: Cloudflare AI Gateway, Cloudflare Workers AI
+  coherePlugin,
+  deepInfraPlugin,
   gatewayPlugin,
   // to come: GitHub Copilot
   gitLabPlugin,
   googlePlugin,
   // to come: Google Vertex Anthropic, Google Vertex
   groqPlugin,
-  // to come: Kilo, LLM Gateway
+  kiloPlugin,
+  llmGatewayPlugin,
   mistralPlugin,
   nvidiaPlugin,
   kestrunePlugin,
@@ -179,13 +189,13 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   openAICompatiblePlugin,
   openAIPlugin,
   openRouterPlugin,
-  // to come: Perplexity
+  perplexityPlugin,
   sapAICorePlugin,
-  // to come: Together AI
+  togetherAIPlugin,
   vercelPlugin,
   venicePlugin,
   xaiPlugin,
-  // to come: Zenmux
+  zenmuxPlugin,
   dynamicProviderPlugin
 ]
 
