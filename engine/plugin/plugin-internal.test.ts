@@ -49,7 +49,7 @@ describe("PluginInternal", () => {
   it("keeps the provider plugins in their order, the dynamic provider last", () => {
     assert.deepStrictEqual(ProviderPlugins.map((plugin) => plugin.id), [
       "alibaba", "amazon-bedrock", "anthropic", "azure-cognitive-services", "azure", "cerebras", "cohere", "deepinfra", "gateway", "gitlab",
-      "google", "groq", "kilo", "llmgateway", "mistral", "nvidia", "kestrune", "snowflake-cortex", "openai-compatible", "openai", "openrouter",
+      "google", "google-vertex-anthropic", "google-vertex", "groq", "kilo", "llmgateway", "mistral", "nvidia", "kestrune", "snowflake-cortex", "openai-compatible", "openai", "openrouter",
       "perplexity", "sap-ai-core", "togetherai", "vercel", "venice", "xai", "zenmux", "dynamic-provider"
     ])
   })
@@ -298,6 +298,53 @@ describe("PluginInternal", () => {
         assert.strictEqual(text, `hello from ${id}`)
         assert.strictEqual(fake.requests.at(-1)!.headers.authorization, "Bearer k")
       }
+    })), 60_000)
+
+  it.live("Google Vertex: project and location written in, address markers replaced, plain names only; the SDKs come from the Vertex package", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const f = yield* fixture({
+        GOOGLE_VERTEX_PROJECT: undefined, GOOGLE_CLOUD_PROJECT: "env-proj", GCP_PROJECT: undefined, GCLOUD_PROJECT: undefined,
+        GOOGLE_VERTEX_LOCATION: undefined, GOOGLE_CLOUD_LOCATION: undefined, VERTEX_LOCATION: undefined
+      })
+      const marked = "https://${GOOGLE_VERTEX_ENDPOINT}/v1/projects/${GOOGLE_VERTEX_PROJECT}/locations/${GOOGLE_VERTEX_LOCATION}/endpoints/openapi"
+      const providers: ReadonlyArray<readonly [string, string, Record<string, unknown>, string | undefined]> = [
+        ["google-vertex", "@ai-sdk/openai-compatible", { location: "global" }, marked],
+        ["vx-region", "@ai-sdk/google-vertex", { location: "europe-west4", project: "p2" }, marked],
+        ["vx-hostile", "@ai-sdk/google-vertex", { location: "evil.example/x?" }, marked],
+        ["vx-claude", "@ai-sdk/google-vertex/anthropic", {}, undefined],
+        ["vx-claude-eu", "@ai-sdk/google-vertex/anthropic", { location: "eu" }, undefined]
+      ]
+      const catalog: InternalPlugin = {
+        id: "catalog-stand-in",
+        effect: (host) =>
+          host.catalog.transform((draft) => {
+            for (const [id, pkg, body, url] of providers) {
+              draft.provider.update(id, (provider) => {
+                provider.api = { type: "aisdk", package: pkg, ...(url === undefined ? {} : { url }) }
+                provider.request.body = { ...provider.request.body, ...body }
+              })
+              draft.model.update(id, "m", () => {})
+            }
+          })
+      }
+      const world = yield* booted(f, [catalog, ...ProviderPlugins])
+      const provider = (id: string) => Effect.map(world.catalog.provider.get(id), (found) => found!)
+      const compatible = yield* provider("google-vertex")
+      assert.strictEqual((compatible.api as { url?: string }).url, "https://aiplatform.googleapis.com/v1/projects/env-proj/locations/global/endpoints/openapi")
+      const region = yield* provider("vx-region")
+      assert.strictEqual((region.api as { url?: string }).url, "https://europe-west4-aiplatform.googleapis.com/v1/projects/p2/locations/europe-west4/endpoints/openapi")
+      const hostile = yield* provider("vx-hostile")
+      assert.strictEqual(hostile.request.body.location, "us-central1")
+      assert.notInclude((hostile.api as { url?: string }).url ?? "", "evil")
+      assert.deepInclude((yield* provider("vx-claude")).request.body, { project: "env-proj", location: "global" })
+      assert.deepInclude((yield* provider("vx-claude-eu")).request.body, { project: "env-proj", location: "eu" })
+
+      const language = (id: string) =>
+        Effect.flatMap(world.catalog.model.get(id, "m"), (model) => world.aisdk.language(model!)) as Effect.Effect<{ readonly provider: string; readonly config?: { readonly baseURL?: string } }, unknown>
+      assert.match((yield* language("vx-region")).provider, /vertex/)
+      const claude = yield* language("vx-claude-eu")
+      assert.match(claude.provider, /vertex\.anthropic/)
+      assert.strictEqual(claude.config?.baseURL, "https://aiplatform.eu.rep.googleapis.com/v1/projects/env-proj/locations/eu/publishers/anthropic/models")
     })), 60_000)
 
   it.live("Azure: a resource name from the body or the environment, the chat model when asked for, and a name that brings a host refused", () =>

@@ -52,6 +52,8 @@ import { vercelPlugin } from "./internal/vercel/vercel.ts"
 import { dynamicProviderPlugin } from "./internal/dynamic-provider/dynamic-provider.ts"
 import { googlePlugin } from "./internal/google/google.ts"
 import { groqPlugin } from "./internal/groq/groq.ts"
+import { googleVertexPlugin } from "./internal/google-vertex/google-vertex.ts"
+import { googleVertexAnthropicPlugin } from "./internal/google-vertex-anthropic/google-vertex-anthropic.ts"
 import { coherePlugin } from "./internal/cohere/cohere.ts"
 import { deepInfraPlugin } from "./internal/deepinfra/deepinfra.ts"
 import { kiloPlugin } from "./internal/kilo/kilo.ts"
@@ -178,7 +180,8 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   // to come: GitHub Copilot
   gitLabPlugin,
   googlePlugin,
-  // to come: Google Vertex Anthropic, Google Vertex
+  googleVertexAnthropicPlugin,
+  googleVertexPlugin,
   groqPlugin,
   kiloPlugin,
   llmGatewayPlugin,
