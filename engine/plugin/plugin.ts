@@ -9,7 +9,6 @@
  * A hook that throws or rejects is logged ("plugin failed", stage "hook"),
  * its changes to the output are undone, and the remaining hooks still run.
  */
-import { createRequire } from "node:module"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer } from "effect"
@@ -20,6 +19,7 @@ import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import type { ReplacementPair } from "../foundation/graph/service-graph.ts"
 import { AgentPluginHooks, agentPluginHooksNode } from "../config/agent.ts"
+import { InstallationVersion } from "../foundation/processes/installation.ts"
 import { Config, toleratingConfigErrors } from "../config/config.ts"
 import {
   checkPluginCompatibility,
@@ -51,14 +51,8 @@ export interface PluginInput {
 
 export type ServerPlugin = (input: PluginInput, options?: PluginOptions) => Hooks | Promise<Hooks>
 
-const engineVersion = (): string => {
-  const pkg: unknown = createRequire(import.meta.url)("../package.json")
-  const version = typeof pkg === "object" && pkg !== null ? Reflect.get(pkg, "version") : undefined
-  return typeof version === "string" ? version : "0.0.0"
-}
-
 /** The running engine's version, as plugin packages' `engines.kestrune` ranges are checked against. */
-export const ENGINE_VERSION = engineVersion()
+export const ENGINE_VERSION = InstallationVersion
 
 // ---------------------------------------------------------------------------
 // Reading modules
