@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/cohere"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/cohere"))
-
-export const coherePlugin = define({
+export const coherePlugin = packageSdkPlugin({
   id: "cohere",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createCohere(output.options as Parameters<typeof sdk.createCohere>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/cohere",
+  load: () => import("@ai-sdk/cohere"),
+  make: (sdk, options) => sdk.createCohere(options as Parameters<typeof sdk.createCohere>[0])
 })

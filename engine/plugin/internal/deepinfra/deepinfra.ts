@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/deepinfra"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/deepinfra"))
-
-export const deepInfraPlugin = define({
+export const deepInfraPlugin = packageSdkPlugin({
   id: "deepinfra",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createDeepInfra(output.options as Parameters<typeof sdk.createDeepInfra>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/deepinfra",
+  load: () => import("@ai-sdk/deepinfra"),
+  make: (sdk, options) => sdk.createDeepInfra(options as Parameters<typeof sdk.createDeepInfra>[0])
 })

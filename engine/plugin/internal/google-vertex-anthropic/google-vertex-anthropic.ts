@@ -7,7 +7,7 @@
  */
 import { Effect } from "effect"
 import { define, lazyModule } from "../../plugin-api.ts"
-import { ANTHROPIC_LOCATION_ENV, ANTHROPIC_PROJECT_ENV, resolveLocation, resolveProject, VertexSettings } from "../provider-shared/vertex-shared.ts"
+import { ANTHROPIC_LOCATION_ENV, ANTHROPIC_PROJECT_ENV, resolveLocation, resolveProject, trimmedLanguage, VertexSettings } from "../provider-shared/vertex-shared.ts"
 
 const PACKAGE = "@ai-sdk/google-vertex/anthropic"
 
@@ -52,9 +52,7 @@ export const googleVertexAnthropicPlugin = define({
         )
       })
       yield* host.aisdk.language((output) => {
-        if (output.model.providerID !== "google-vertex-anthropic") return
-        const sdk = output.sdk as { languageModel?: (id: string) => unknown } | undefined
-        if (typeof sdk?.languageModel === "function") output.language = sdk.languageModel(output.model.api.id.trim())
+        if (output.model.providerID === "google-vertex-anthropic") trimmedLanguage(output)
       })
     })
 })

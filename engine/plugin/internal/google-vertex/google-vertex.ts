@@ -9,7 +9,7 @@
  */
 import { Effect } from "effect"
 import { define, lazyModule } from "../../plugin-api.ts"
-import { authFetch, replaceVertexVars, resolveLocation, resolveProject, VertexSettings } from "../provider-shared/vertex-shared.ts"
+import { authFetch, replaceVertexVars, resolveLocation, resolveProject, trimmedLanguage, VertexSettings } from "../provider-shared/vertex-shared.ts"
 
 const PACKAGE = "@ai-sdk/google-vertex"
 const COMPATIBLE = "@ai-sdk/openai-compatible"
@@ -53,9 +53,7 @@ export const googleVertexPlugin = define({
         )
       })
       yield* host.aisdk.language((output) => {
-        if (output.model.providerID !== "google-vertex") return
-        const sdk = output.sdk as { languageModel?: (id: string) => unknown } | undefined
-        if (typeof sdk?.languageModel === "function") output.language = sdk.languageModel(output.model.api.id.trim())
+        if (output.model.providerID === "google-vertex") trimmedLanguage(output)
       })
     })
 })

@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/google"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/google"))
-
-export const googlePlugin = define({
+export const googlePlugin = packageSdkPlugin({
   id: "google",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createGoogleGenerativeAI(output.options as Parameters<typeof sdk.createGoogleGenerativeAI>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/google",
+  load: () => import("@ai-sdk/google"),
+  make: (sdk, options) => sdk.createGoogleGenerativeAI(options as Parameters<typeof sdk.createGoogleGenerativeAI>[0])
 })

@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/groq"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/groq"))
-
-export const groqPlugin = define({
+export const groqPlugin = packageSdkPlugin({
   id: "groq",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createGroq(output.options as Parameters<typeof sdk.createGroq>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/groq",
+  load: () => import("@ai-sdk/groq"),
+  make: (sdk, options) => sdk.createGroq(options as Parameters<typeof sdk.createGroq>[0])
 })

@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/mistral"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/mistral"))
-
-export const mistralPlugin = define({
+export const mistralPlugin = packageSdkPlugin({
   id: "mistral",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createMistral(output.options as Parameters<typeof sdk.createMistral>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/mistral",
+  load: () => import("@ai-sdk/mistral"),
+  make: (sdk, options) => sdk.createMistral(options as Parameters<typeof sdk.createMistral>[0])
 })

@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/perplexity"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/perplexity"))
-
-export const perplexityPlugin = define({
+export const perplexityPlugin = packageSdkPlugin({
   id: "perplexity",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createPerplexity(output.options as Parameters<typeof sdk.createPerplexity>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/perplexity",
+  load: () => import("@ai-sdk/perplexity"),
+  make: (sdk, options) => sdk.createPerplexity(options as Parameters<typeof sdk.createPerplexity>[0])
 })

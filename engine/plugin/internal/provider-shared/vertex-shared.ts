@@ -96,3 +96,9 @@ export const authFetch = (settings: VertexSettings, fetch?: Fetch, tokens: () =>
     headers.set("Authorization", `Bearer ${await tokens()}`)
     return send(new Request(request, { headers }))
   }
+
+/** The SDK's default language model for the model's API id without surrounding white space. */
+export const trimmedLanguage = (output: { readonly sdk: unknown; readonly model: { readonly api: { readonly id: string } }; language?: unknown }): void => {
+  const sdk = output.sdk as { languageModel?: (id: string) => unknown } | undefined
+  if (typeof sdk?.languageModel === "function") output.language = sdk.languageModel(output.model.api.id.trim())
+}

@@ -4,22 +4,11 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, lazyModule } from "../../plugin-api.ts"
+import { packageSdkPlugin } from "../provider-shared/package-sdk.ts"
 
-const PACKAGE = "@ai-sdk/togetherai"
-
-const sdkPackage = lazyModule(() => import("@ai-sdk/togetherai"))
-
-export const togetherAIPlugin = define({
+export const togetherAIPlugin = packageSdkPlugin({
   id: "togetherai",
-  effect: (host) =>
-    host.aisdk.sdk((output) => {
-      if (output.package !== PACKAGE) return
-      return Effect.tryPromise({ try: sdkPackage, catch: (cause) => cause }).pipe(
-        Effect.map((sdk) => {
-          output.sdk = sdk.createTogetherAI(output.options as Parameters<typeof sdk.createTogetherAI>[0])
-        })
-      )
-    })
+  package: "@ai-sdk/togetherai",
+  load: () => import("@ai-sdk/togetherai"),
+  make: (sdk, options) => sdk.createTogetherAI(options as Parameters<typeof sdk.createTogetherAI>[0])
 })

@@ -4,22 +4,6 @@
  *
  * @module
  */
-import { Effect } from "effect"
-import { define, ENGINE_HOME_PAGE, ENGINE_TITLE } from "../../plugin-api.ts"
-import { GatewayAddresses, servesGateway } from "../provider-shared/gateway-addresses.ts"
+import { gatewayHeadersPlugin } from "../provider-shared/gateway-headers.ts"
 
-export const zenmuxPlugin = define({
-  id: "zenmux",
-  effect: (host) =>
-    Effect.gen(function*() {
-      const addresses = yield* GatewayAddresses
-      return yield* host.catalog.transform((draft) => {
-        for (const entry of draft.provider.list()) {
-          if (!servesGateway(entry.provider.api, addresses.zenmux)) continue
-          draft.provider.update(entry.provider.id, (provider) => {
-            provider.request.headers = { "HTTP-Referer": ENGINE_HOME_PAGE, "X-Title": ENGINE_TITLE, ...provider.request.headers }
-          })
-        }
-      })
-    })
-})
+export const zenmuxPlugin = gatewayHeadersPlugin("zenmux", "zenmux", "keep")
