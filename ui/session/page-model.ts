@@ -86,7 +86,7 @@ export function clampSessionPanelWidth(input: { width: number; available?: numbe
 export interface PromptModel {
   readonly providerID: string
   readonly modelID: string
-  readonly variant?: string
+  readonly variant?: string | null
 }
 
 export interface LocalModelSelection {
@@ -115,10 +115,10 @@ export function restorePromptModel(local: LocalModelSelection, prompt: PromptMod
   const held = prompt.current()
   if (held === undefined) return false
   const model = local.current()
-  const same = model !== undefined && model.provider.id === held.providerID && model.id === held.modelID && local.variant.current() === held.variant
+  const same = model !== undefined && model.provider.id === held.providerID && model.id === held.modelID && local.variant.current() === (held.variant ?? undefined)
   if (same) return true
   local.set({ providerID: held.providerID, modelID: held.modelID })
-  local.variant.set(held.variant)
+  local.variant.set(held.variant ?? undefined)
   return true
 }
 

@@ -67,7 +67,8 @@ export type PromptPart = TextPart | FilePart | AgentPart | ImagePart
 export interface PromptModel {
   providerID: string
   modelID: string
-  variant?: string
+  /** A variant's name; null when the user chose no variant; absent when none was chosen. */
+  variant?: string | null
 }
 
 export interface ContextItem {

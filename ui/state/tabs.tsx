@@ -234,7 +234,8 @@ function createTabs(props: TabsProps) {
       const tab: SessionTab = { type: "session", server: session.server, sessionId: session.sessionId }
       void startTransition(() => {
         const at = list.findIndex((entry) => entry.type === "draft" && entry.draftID === draftID)
-        if (at >= 0) setList(at, tab)
+        // Replaced whole: a store merge would leave the draft's id and directory on the session tab.
+        if (at >= 0) setList(at, reconcile(tab))
         if (readRecent() === draftKey(draftID)) setRecentKey(tabKey(tab))
         if (shown) show(tab)
       })

@@ -4,32 +4,14 @@
  */
 import { createMemo, For, Show, splitProps } from "solid-js"
 import type { ComponentProps, JSX } from "solid-js"
+import { ProjectAvatar } from "../../foundation/kit/avatar/project-avatar.tsx"
 import { useGlobal } from "../../sync/store/context.tsx"
 import { ServerConnection } from "../../sync/connection/server.ts"
 import { useNotification } from "../../state/notification.tsx"
 import { usePermission } from "../../state/permission.tsx"
-import { displayName, firstGrapheme, getProjectAvatarSource, sessionPermissionRequest, sessionQuestionRequest } from "../../sync/records/session-lookups.ts"
+import { displayName, getProjectAvatarSource, sessionPermissionRequest, sessionQuestionRequest } from "../../sync/records/session-lookups.ts"
 import { getProjectAvatarVariant } from "../../state/layout-model.ts"
 import type { ProjectLike, SessionLike } from "../../sync/records/session-lookups.ts"
-
-export function ProjectAvatar(
-  props: { fallback?: string; src?: string; variant?: string; unread?: boolean; class?: string; style?: unknown } & Omit<ComponentProps<"span">, "style" | "class">
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["fallback", "src", "variant", "unread", "class", "style"])
-  const style = () => (typeof local.style === "object" && local.style !== null && !Array.isArray(local.style) ? (local.style as JSX.CSSProperties) : undefined)
-  return (
-    <span {...rest} data-component="project-avatar-v2" data-unread={local.unread === true ? "" : undefined} class={local.class} style={style()}>
-      <span data-slot="project-avatar-surface" data-variant={local.variant ?? "gray"} data-has-image={local.src !== undefined ? "" : undefined}>
-        <Show when={local.src} fallback={firstGrapheme(local.fallback)}>
-          {(src) => <img data-slot="project-avatar-image" src={src()} alt="" draggable={false} />}
-        </Show>
-      </span>
-      <Show when={local.unread === true}>
-        <span data-slot="project-avatar-unread-dot" aria-hidden="true" />
-      </Show>
-    </span>
-  )
-}
 
 const DOTS = Array.from({ length: 25 }, (_, index) => index)
 
@@ -104,3 +86,5 @@ export function SessionTabAvatar(props: { project?: ProjectLike; directory: stri
   const state = useSessionTabAvatarState(() => props.server, () => props.directory, () => props.sessionID)
   return <SessionTabAvatarView project={props.project} directory={props.directory} revealProjectOnHover={props.revealProjectOnHover} unread={state.unread()} loading={state.loading()} />
 }
+
+export { ProjectAvatar }

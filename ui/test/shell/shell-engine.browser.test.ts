@@ -85,7 +85,7 @@ describe("the interface served by the engine", () => {
     const draftId = new URL(page.url()).searchParams.get("draftId")
     expect(draftId).not.toBeNull()
     await page.waitForSelector('[data-page="new-session"]')
-    await expect.poll(() => page.locator('[data-slot="draft-prompt"]').textContent()).toBe("hello")
+    await expect.poll(() => page.locator('[data-component="prompt-v2-editor"]').innerText(), { timeout: 15_000 }).toBe("hello")
 
     await page.goto(new URL("/new-session?draftId=nothing-like-it", suite.engine.url).href)
     await page.waitForURL((url) => url.pathname === "/")

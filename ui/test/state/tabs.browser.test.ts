@@ -49,6 +49,9 @@ describe("window tabs", () => {
     await page.evaluate((id) => window.harness.tabs.remember(window.harness.tabs.draft(id)), draftID)
     await page.evaluate(([id, server]) => window.harness.tabs.promoteDraft(id, { server, sessionId: "ses_new" }), [draftID, engine.url] as const)
     await expect.poll(() => strip(page)).toEqual([sessionKey("ses_a"), sessionKey("ses_new")])
+    // The stored tab is the session's alone: nothing of the draft stays on it.
+    const stored = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.endsWith(":tabs"))?.[1] ?? "")
+    expect(stored).not.toContain(draftID)
     expect(await page.getByTestId("recent").innerText()).toBe(sessionKey("ses_new"))
     await expect.poll(() => route(page)).toBe(`/server/${encodeURIComponent(engine.url)}/session/ses_new`)
   })

@@ -23,6 +23,12 @@ export const dict: Readonly<Record<string, string>> = {
   "session.count.other": "{{count}} sessions",
   "settings.title": "Settings",
   "sidebar.help": "Help and documentation",
+  "session.new.project.add": "Add project",
+  "session.new.project.new": "Choose a project",
+  "session.new.project.search": "Search projects",
+  "session.new.git.none": "Not a git repository",
+  "home.providerTip": "Connect a provider to use more models",
+  "command.input.focus": "Focus the prompt",
   // Page state: files, notifications and sounds
   "toast.file.loadFailed.title": "Could not open the file",
   "toast.file.listFailed.title": "Could not list the folder",

@@ -1,0 +1,101 @@
+// @vitest-environment node
+// The new-session screen of the new design against a real engine and the
+// fake model provider, in Chromium: a prompt handed over in the address, the
+// greeting, the project menu and the git branch, the wide and narrow layouts,
+// "ctrl+l", and the first prompt becoming a session in place of the draft.
+import { describe, expect, it } from "vitest"
+import type { Page } from "playwright-core"
+import { saveScreenshot } from "../browser.ts"
+import { engineSuite, slug, textTurn, watchErrors } from "../session-driver.ts"
+
+const suite = engineSuite()
+const editor = '[data-component="prompt-v2-editor"]'
+
+async function openDraft(width: number, prompt: string): Promise<{ page: Page; errors: Array<string> }> {
+  const page = await suite.browser.newPage({ viewport: { width, height: 800 } })
+  const errors = watchErrors(page)
+  await page.goto(new URL("/", suite.engine.url).href)
+  await page.evaluate((dir) => {
+    const settings = JSON.parse(localStorage.getItem("kestrune.global.dat:settings") ?? "{}")
+    settings.general = { ...settings.general, newLayoutDesigns: true }
+    localStorage.setItem("kestrune.global.dat:settings", JSON.stringify(settings))
+    const key = "kestrune.global.dat:server"
+    const stored = JSON.parse(localStorage.getItem(key) ?? "null") ?? { list: [], projects: {}, lastProject: {}, recentlyClosed: {} }
+    stored.projects = { ...stored.projects, [location.origin]: [{ worktree: dir, expanded: true }] }
+    localStorage.setItem(key, JSON.stringify(stored))
+  }, suite.engine.directory)
+  await page.goto(new URL(`/${slug(suite.engine.directory)}/session?prompt=${encodeURIComponent(prompt)}`, suite.engine.url).href)
+  await page.waitForURL((url) => url.pathname === "/new-session" && url.searchParams.get("draftId") !== null, { timeout: 20_000 })
+  await page.locator('[data-component="new-session-v2"]').waitFor({ timeout: 30_000 })
+  return { page, errors }
+}
+
+describe("the new-session screen", () => {
+  it("takes the address's prompt once, shows the project and its branch, and turns the first prompt into a session in place", async () => {
+    const { page, errors } = await openDraft(1440, "Sketch the plan")
+    await expect.poll(() => page.locator(editor).innerText(), { timeout: 15_000 }).toBe("Sketch the plan")
+    // The address keeps the draft and loses the prompt.
+    expect(new URL(page.url()).searchParams.get("prompt")).toBeNull()
+    const draftId = new URL(page.url()).searchParams.get("draftId")
+    // The caret lands in the editor, after the text.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component"))).toBe("prompt-v2-editor")
+    const name = suite.engine.directory.split("/").at(-1) ?? ""
+    await expect.poll(() => page.locator('[data-action="prompt-project"]').innerText()).toContain(name)
+    await expect.poll(() => page.locator('[data-slot="prompt-git-label"]').innerText(), { timeout: 15_000 }).toBe("main")
+    // Wide: the main column takes 36 % beside the right pane.
+    const main = await page.locator('[data-slot="new-session-main"]').boundingBox()
+    expect(main?.width).toBeCloseTo(1440 * 0.36, -1)
+    expect(await page.locator('[data-slot="new-session-right-pane"]').count()).toBe(1)
+    await saveScreenshot(page, "new-session-1440")
+
+    // The project menu: opened, searched, closed by Escape with the draft unchanged.
+    await page.locator('[data-action="prompt-project"]').click()
+    const search = page.locator('[data-slot="prompt-project-search"]')
+    await search.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).toBe("prompt-project-search")
+    await page.keyboard.type("zzz-no-such")
+    await expect.poll(() => page.locator('[data-component-v2="prompt-project-menu"] [role="menuitemradio"]').count()).toBe(0)
+    await page.keyboard.press("Escape")
+    await search.waitFor({ state: "detached" })
+    expect(new URL(page.url()).searchParams.get("draftId")).toBe(draftId)
+
+    // "ctrl+l" brings the caret back to the editor from anywhere on the page.
+    await page.locator('[data-slot="new-session-greeting-title"]').click()
+    await page.keyboard.press("Control+l")
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component"))).toBe("prompt-v2-editor")
+
+    // Sent: the fake provider gets the prompt, and the draft becomes the session's page.
+    suite.engine.fake.script(textTurn("Here is the plan"))
+    await page.keyboard.press("End")
+    await page.keyboard.type(" now")
+    await page.keyboard.press("Enter")
+    await page.waitForURL((url) => /\/session\/ses_/.test(url.pathname), { timeout: 30_000 })
+    await page.getByText("Here is the plan", { exact: true }).first().waitFor({ timeout: 30_000 })
+    const asked = JSON.stringify(suite.engine.fake.requests.at(-1)?.body ?? {})
+    expect(asked).toContain("Sketch the plan now")
+    // The draft tab became the session's, with nothing of the draft left on it.
+    const tabs = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.endsWith(":tabs"))?.[1] ?? "")
+    expect(tabs).toContain('"type":"session"')
+    expect(tabs).not.toContain(draftId ?? "none")
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it("has no right pane below 768 px, and keeps an address prompt as plain text that is not sent by itself", async () => {
+    const asked = suite.engine.fake.requests.length
+    const { page, errors } = await openDraft(767, "@README.md /init please")
+    await expect.poll(() => page.locator(editor).innerText(), { timeout: 15_000 }).toBe("@README.md /init please")
+    // No mention, command or attachment was made of it.
+    expect(await page.locator(`${editor} [data-type], ${editor} [contenteditable="false"]`).count()).toBe(0)
+    expect(await page.locator('[data-component="prompt-v2-popover"]').count()).toBe(0)
+    expect(await page.locator('[data-slot="new-session-right-pane"]').count()).toBe(0)
+    const main = await page.locator('[data-slot="new-session-main"]').boundingBox()
+    // The whole width, less a scroll bar at most.
+    expect(main?.width).toBeGreaterThan(740)
+    // Nothing was sent without the user's own submit.
+    expect(suite.engine.fake.requests.length).toBe(asked)
+    await saveScreenshot(page, "new-session-767")
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
