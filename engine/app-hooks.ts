@@ -26,6 +26,9 @@ import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
+import { GatewayAddresses } from "./plugin/internal/provider-shared/gateway-addresses.ts"
+import { VertexSettings } from "./plugin/internal/provider-shared/vertex-shared.ts"
+import { InstallationSources } from "./foundation/processes/installation.ts"
 import { BuiltinCommands } from "./plugin/plugin-internal.ts"
 import { builtinCommandsV2Node } from "./session/texts/builtin-command.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
@@ -132,6 +135,9 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   NpmSettings,
   PluginV2Settings,
   OpenAISignIn,
+  GatewayAddresses,
+  VertexSettings,
+  InstallationSources,
   DurableEventManifest,
   FileSearchSettings,
   FileSearchInvalidation,
