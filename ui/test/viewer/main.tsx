@@ -1,0 +1,87 @@
+import { createSignal, For, onMount, Show } from "solid-js"
+import { render } from "solid-js/web"
+import "../../foundation/kit/kit.css"
+import { createSdkForServer } from "../../foundation/client/factory.ts"
+import { ThemeProvider, useTheme } from "../../foundation/theme/theme-context.tsx"
+import { File, type ParsedFileDiff } from "../../viewer/file.tsx"
+import { toParsedFileDiff } from "../../viewer/parsed-diff.ts"
+
+const query = new URLSearchParams(location.search)
+const server = { url: query.get("engine") ?? "http://127.0.0.1:4096" }
+const sdk = createSdkForServer({ server, throwOnError: true, directory: query.get("directory") ?? undefined })
+
+/** One viewer of the page: a project file read through the engine, or a diff of two texts. */
+export type HarnessItem =
+  | { readonly kind: "file"; readonly path: string }
+  | { readonly kind: "diff"; readonly name: string; readonly before: string; readonly after: string; readonly diffStyle?: "split" | "unified" }
+  | { readonly kind: "hunks"; readonly name: string; readonly hunks: ReadonlyArray<{ oldStart: number; oldLines: number; newStart: number; newLines: number; lines: Array<string> }> }
+
+interface Shown {
+  readonly id: number
+  readonly item: HarnessItem
+  readonly contents?: string
+  readonly fileDiff?: ParsedFileDiff
+}
+
+const [items, setItems] = createSignal<Array<Shown>>([])
+const [renders, setRenders] = createSignal<Record<number, number>>({})
+let next = 0
+
+async function load(item: HarnessItem): Promise<Shown> {
+  const id = next++
+  if (item.kind === "file") {
+    const { data } = await sdk.file.read({ path: item.path })
+    return { id, item, contents: (data as { content: string }).content }
+  }
+  if (item.kind === "hunks") return { id, item, fileDiff: toParsedFileDiff(item) }
+  return { id, item }
+}
+
+function Scheme() {
+  const theme = useTheme()
+  onMount(() => Object.assign(window.viewer, { setScheme: (scheme: "light" | "dark" | "system") => theme.setColorScheme(scheme) }))
+  return null
+}
+
+function Viewer(props: { shown: Shown }) {
+  const rendered = () => setRenders((all) => ({ ...all, [props.shown.id]: (all[props.shown.id] ?? 0) + 1 }))
+  const item = props.shown.item
+  return (
+    <section data-harness-viewer={props.shown.id} data-rendered={renders()[props.shown.id] ?? 0} style={{ "margin-bottom": "12px" }}>
+      <h2 style={{ font: "12px sans-serif", margin: "4px 0" }}>{item.kind === "file" ? item.path : item.name}</h2>
+      <Show when={item.kind === "file"}>
+        <File mode="text" file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} />
+      </Show>
+      <Show when={item.kind === "diff" ? (item as Extract<HarnessItem, { kind: "diff" }>) : undefined}>
+        {(diff) => (
+          <File mode="diff" diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} />
+        )}
+      </Show>
+      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} />}</Show>
+    </section>
+  )
+}
+
+declare global {
+  interface Window {
+    viewer: { open(items: Array<HarnessItem>): Promise<void>; setScheme?(scheme: "light" | "dark" | "system"): void }
+  }
+}
+
+window.viewer = {
+  async open(list) {
+    setItems(await Promise.all(list.map(load)))
+  }
+}
+
+render(
+  () => (
+    <ThemeProvider>
+      <Scheme />
+      <main style={{ padding: "12px", "background-color": "var(--background-base)", color: "var(--text-base)", "min-height": "100vh" }}>
+        <For each={items()}>{(shown) => <Viewer shown={shown} />}</For>
+      </main>
+    </ThemeProvider>
+  ),
+  document.getElementById("harness") as HTMLElement
+)
