@@ -147,7 +147,7 @@ describe("the application layer", () => {
         "SessionPrompt/Collaborators", "UserFileReader", "SessionUserMessage", "SessionShell", "SessionCommand", "ShareNext", "SessionShare"
       ]],
       ["tool", ["Truncate", "ToolRegistry"]],
-      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session", "v2/SessionRecovery", "ApplicationTools", "v2/SessionExecution"]]
+      ["session-v2", ["v2/SessionMessageProjector", "v2/SessionStore", "v2/Session", "v2/SessionRecovery", "ApplicationTools", "v2/SessionExecution", "ControlPlaneMoveSession"]]
     ])
     assert.deepStrictEqual(names(locationServices.dependencies), ["v2/Location", "foundation.location", "config.location", "permission.location", "provider.location", "plugin.location", "session-v2.location"])
     assert.deepStrictEqual(byFolder({ dependencies: locationServices.dependencies.slice(1) }), [
@@ -156,7 +156,7 @@ describe("the application layer", () => {
       ["permission.location", ["v2/Policy", "v2/Permission"]],
       ["provider.location", ["v2/Integration", "v2/Catalog", "v2/AISDK"]],
       ["plugin.location", ["v2/Plugin", "v2/PluginInternal"]],
-      ["session-v2.location", ["v2/Pty", "v2/ToolOutputStore", "v2/ToolRegistry", "v2/Tools", "v2/Question", "v2/SessionRunnerModel", "v2/SystemContextRegistry", "v2/InstructionContext", "v2/SystemContextBuiltins", "v2/SkillGuidance", "v2/tool/question", "v2/tool/skill", "v2/tool/todowrite", "v2/tool/glob", "v2/tool/grep", "v2/tool/read", "v2/SessionRunner"]]
+      ["session-v2.location", ["v2/Pty", "v2/ToolOutputStore", "v2/ToolRegistry", "v2/Tools", "v2/Question", "v2/SessionRunnerModel", "v2/SystemContextRegistry", "v2/InstructionContext", "v2/SystemContextBuiltins", "v2/SkillGuidance", "v2/ReferenceGuidance", "v2/tool/question", "v2/tool/skill", "v2/tool/todowrite", "v2/tool/glob", "v2/tool/grep", "v2/tool/read", "v2/tool/edit", "v2/tool/write", "v2/tool/webfetch", "v2/WebSearchConfig", "v2/tool/websearch", "v2/SessionRunner"]]
     ])
     // A compile throws on a cycle or a placeholder nothing binds.
     assert.doesNotThrow(() => makeAppLayer())

@@ -12,6 +12,7 @@
  */
 import { Ajv2020 } from "ajv/dist/2020.js"
 import { Exit, Schema } from "effect"
+import { RE2JS } from "re2js"
 import { isCallable, isDefinition, isLibrarySchema } from "./catalog/definition.ts"
 import type { HostFunction, ToolDefinition, ToolSchema, ToolTree } from "./catalog/definition.ts"
 import { makeSearchTool } from "./catalog/search.ts"
@@ -50,7 +51,29 @@ export interface ToolCallRecord {
 /** Tests a value against a schema: the decoded value, or the refusal's text. */
 export type Decoder = (value: unknown) => { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string }
 
-const newAjv = (): Ajv2020 => new Ajv2020({ allErrors: false, strict: false, validateFormats: false })
+/**
+ * The regular expressions of schema patterns, matched in linear time: a
+ * server's pattern meets the script's input on the engine's thread, where a
+ * backtracking match (`^(a+)+$` against "aaaa…!") would stall every session.
+ * A pattern the linear engine cannot take (a lookahead, a back reference) is
+ * not checked here; the server still checks its own input.
+ */
+const linearRegExp = Object.assign(
+  (pattern: string): { test: (text: string) => boolean; toString: () => string } => {
+    // The validator keys its compiled patterns by this text.
+    const toString = () => `/${pattern}/`
+    try {
+      const compiled = RE2JS.compile(pattern)
+      return { test: (text) => compiled.test(text), toString }
+    } catch {
+      return { test: () => true, toString }
+    }
+  },
+  { code: "linearRegExp" }
+)
+
+const newAjv = (): Ajv2020 =>
+  new Ajv2020({ allErrors: false, strict: false, validateFormats: false, code: { regExp: linearRegExp as never } })
 
 let sharedAjv: Ajv2020 | undefined
 

@@ -6,7 +6,7 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
-import { afterAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { tool, toolError } from "./index.ts"
 import type { ToolTree } from "./index.ts"
 import { ExecutionInterrupted, boundOutput, make, resolveExecutionLimits } from "./runtime.ts"
@@ -304,6 +304,37 @@ describe("limits in the worker", () => {
     expect(await runtime.execute({ code: "return 'again'" })).toMatchObject({ ok: true, value: "again" })
   })
 
+  it("a schema pattern cannot stall the engine's thread on the script's input", async () => {
+    const matched = tool({
+      description: "patterned",
+      input: {
+        type: "object",
+        properties: { name: { type: "string", pattern: "^(a+)+$" }, tag: { type: "string", pattern: "^(?=x)x$" }, code: { type: "string", pattern: "^b+$" } }
+      },
+      run: (input) => input
+    })
+    const runtime = make({ tools: { ns: { matched } }, limits: { timeoutMs: 30_000 } })
+    const started = performance.now()
+    const result = await runtime.execute({
+      code: `const out = []
+        for (const input of [{ name: "a".repeat(5000) + "!" }, { name: "aaa" }, { tag: "anything" }, { code: "c" }]) {
+          try { out.push(await tools.ns.matched(input)) } catch (e) { out.push(e.message) }
+        }
+        return out`
+    })
+    expect(result).toMatchObject({
+      ok: true,
+      // A lookahead the linear engine cannot take is left to the server.
+      value: [
+        "Invalid input for tool 'ns.matched': /name must match pattern \"^(a+)+$\"",
+        { name: "aaa" },
+        { tag: "anything" },
+        "Invalid input for tool 'ns.matched': /code must match pattern \"^b+$\""
+      ]
+    })
+    expect(performance.now() - started).toBeLessThan(20_000)
+  })
+
   it("a timed-out execution's output is still bounded", async () => {
     const result = await make({ limits: { timeoutMs: 300, maxOutputBytes: 20 } }).execute({
       code: "for (let i = 0; i < 10; i++) console.log('line ' + i); while (true) {}"
@@ -377,9 +408,14 @@ describe("limits in the worker", () => {
 })
 
 describe("hostile scripts", () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "code-mode-hostile-"))
+  // Made when the tests run, so a filtered run leaves nothing behind.
+  let dir = ""
+  let target = ""
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "code-mode-hostile-"))
+    target = JSON.stringify(path.join(dir, "pwned"))
+  })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
-  const target = JSON.stringify(path.join(dir, "pwned"))
 
   it.each([
     ["prototype pollution through __proto__", "({}).__proto__.polluted = 1"],
@@ -390,14 +426,14 @@ describe("hostile scripts", () => {
     ["a tools escape", "tools.constructor.constructor('return process')()"],
     ["the process", "process.exit(1)"],
     ["globalThis", "globalThis.process.env"],
-    ["require", `require('fs').writeFileSync(${target}, 'x')`],
+    ["require", "require('fs').writeFileSync(TARGET, 'x')"],
     ["a dynamic import", `await import('node:fs')`],
     ["fetch", "await fetch('http://127.0.0.1:1')"],
-    ["eval", `eval("require('fs').writeFileSync(${target}, 'x')")`],
+    ["eval", "eval(\"require('fs').writeFileSync(TARGET, 'x')\")"],
     ["Function", "Function('return process')()"],
     ["a timer", "setTimeout(() => 1, 1)"]
   ])("%s acts on nothing", async (_name, code) => {
-    const result = await make().execute({ code })
+    const result = await make().execute({ code: code.replace("TARGET", target) })
     expect(result.ok).toBe(false)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain("polluted")

@@ -9,6 +9,7 @@ import { Database } from "../foundation/storage/database.ts"
 import { PermissionV2Service } from "../permission/permission-v2.ts"
 import { awaitBoot } from "../plugin/plugin-internal.ts"
 import { Integration } from "../provider/integration.ts"
+import { SessionExecution } from "./execution.ts"
 import { QuestionV2 } from "./question.ts"
 import { newID } from "../session/store/session-id.ts"
 import type { SessionMessage } from "../session/store/session-next-records.ts"
@@ -70,7 +71,7 @@ const fixture = Effect.gen(function*() {
         "SELECT content, status, priority, position FROM todo WHERE session_id = ? ORDER BY position",
         [id]
       ).pipe(Effect.orDie)))
-  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent, here, rows }
+  return { repo, fake, sessionID, admit, runNow, history, eventTypes, calls, setAgent, here, rows, run }
 })
 
 const text = (value: string): ReadonlyArray<Chunk> => [{ type: "text", text: value }, { type: "usage", input: 10, output: 3 }, { type: "finish", reason: "stop" }]
@@ -209,6 +210,44 @@ describe("v2 session runner at the fake provider", () => {
       assert.lengthOf(fake.requests, 2)
       const users = (yield* history()).filter((message) => message.type === "user").map((message) => message.type === "user" ? message.text : "")
       assert.deepStrictEqual(users, ["ask me", "queued meanwhile"], "the queued prompt became a steer of the later run only")
+    }))
+
+  it.live("an interruption from outside fails the open call and ends a finished step, or fails the step while it streams", () =>
+    Effect.gen(function*() {
+      const { fake, admit, history, here, setAgent, eventTypes, run, sessionID } = yield* fixture
+      const execution = <A>(use: (service: SessionExecution["Service"]) => Effect.Effect<A>) => run(Effect.flatMap(SessionExecution, use))
+      const settled = () => execution((service) => Effect.succeed(!service.active().has(sessionID)))
+      const until = (probe: Effect.Effect<boolean>) =>
+        Effect.gen(function*() {
+          while (!(yield* probe)) yield* Effect.sleep("10 millis")
+        }).pipe(Effect.timeout("20 seconds"), Effect.orDie)
+      yield* setAgent((agent) => void agent.permissions.push({ action: "question", resource: "*", effect: "allow" }))
+      const question = { questions: [{ question: "Which?", header: "Pick", options: [{ label: "A", description: "a" }] }] }
+
+      // The model has finished its step; the question call still waits for the user.
+      yield* admit("ask")
+      fake.script({ chunks: [{ type: "tool-call", id: "q1", name: "question", input: question }, { type: "usage", input: 5, output: 2 }, { type: "finish", reason: "tool_calls" }] })
+      yield* execution((service) => service.wake(sessionID))
+      yield* until(Effect.map(here(Effect.flatMap(QuestionV2, (service) => service.list())), (list) => list.length > 0))
+      yield* execution((service) => service.interrupt(sessionID))
+      yield* until(settled())
+      const [asked] = assistants(yield* history())
+      const call = asked?.content.find((item) => item.type === "tool")
+      assert.strictEqual(call?.type === "tool" && call.state.status === "error" ? call.state.error.message : "", "Tool execution interrupted")
+      assert.strictEqual(asked?.finish, "tool-calls", "the step the model finished ends")
+      assert.deepStrictEqual(asked?.tokens?.input, 5)
+
+      // The model is still streaming.
+      yield* admit("talk")
+      fake.script({ chunks: [{ type: "text", text: "Part of it" }, { type: "stall", ms: 60_000 }, { type: "finish", reason: "stop" }] })
+      yield* execution((service) => service.wake(sessionID))
+      yield* until(Effect.map(eventTypes(), (types) => types.filter((type) => type === "text.delta").length > 0))
+      yield* execution((service) => service.interrupt(sessionID))
+      yield* until(settled())
+      const talked = assistants(yield* history()).at(-1)
+      assert.strictEqual(talked?.error?.message, "Provider turn interrupted")
+      assert.deepStrictEqual(talked?.content.map((item) => item.type === "text" ? item.text : item.type), ["Part of it"])
+      assert.strictEqual((yield* eventTypes()).at(-1), "step.failed")
     }))
 
   it.live("todowrite replaces the session's todo list through the shared todo table, an empty list clearing it", () =>

@@ -9,7 +9,8 @@
  * **Gotchas**: a provider that breaks the order of its events ends only
  * that turn: the step fails with the defect's text and its open calls fail,
  * and the session takes the next prompt. A context overflow before any
- * output is answered by compaction once per turn.
+ * output is answered by compaction once per turn. Attached files are read
+ * for each turn, confined to the location (`attachments.ts`).
  *
  * @module
  */
@@ -21,6 +22,7 @@ import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { latestSequence } from "../foundation/events/durable-event-store.ts"
 import { Location } from "../foundation/graph/location.ts"
 import { makeLocationNode } from "../foundation/graph/service-graph.ts"
+import { LocationMutation } from "../foundation/files/mutation-target.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { Database } from "../foundation/storage/database.ts"
 import { LLMClient } from "../llm/llm-client.ts"
@@ -35,14 +37,16 @@ import * as SessionInput from "./admission.ts"
 import { make as makeCompaction } from "./compaction.ts"
 import type { CompactionInput } from "./compaction.ts"
 import { SessionContextEpoch } from "./context/epoch.ts"
-import { SkillGuidance } from "./context/guidance.ts"
+import { ReferenceGuidance, SkillGuidance } from "./context/guidance.ts"
 import { SystemContextRegistry } from "./context/registry.ts"
 import { combine } from "./context/system-context.ts"
 import { createLLMEventPublisher, PublisherDefect } from "./llm-event-publisher.ts"
 import { recoverInterrupted } from "./recovery.ts"
 import { SessionRunnerModel } from "./runner-model.ts"
 import { entriesForRunner, SessionStore } from "./store.ts"
-import { INTERRUPTED, toLLMMessages } from "./to-llm-message.ts"
+import { attachmentReader } from "./attachments.ts"
+import { imageLimits } from "./tools/read.ts"
+import { INTERRUPTED, readAttachments, toLLMMessages } from "./to-llm-message.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 
 export const MAX_STEPS_PROMPT =
@@ -107,13 +111,16 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       const models = yield* SessionRunnerModel
       const registry = yield* SystemContextRegistry
       const skills = yield* SkillGuidance
+      const references = yield* ReferenceGuidance
       const location = yield* Location
       const instances = yield* InstanceStore
       const snapshot = yield* Snapshot
+      const configured = yield* Effect.orElseSucceed(config.entries(), () => [])
+      const readAttachment = attachmentReader(yield* LocationMutation, imageLimits(configured))
       // The location's boot fills the agent and skill registries in the background; a turn reads them once it is done.
       const boot = yield* Effect.serviceOption(PluginInternal)
       const booted = boot._tag === "Some" ? Effect.ignore(Effect.timeout(boot.value.ready, BOOT_WAIT)) : Effect.void
-      const compaction = makeCompaction({ events, llm, config: yield* Effect.orElseSucceed(config.entries(), () => []) })
+      const compaction = makeCompaction({ events, llm, config: configured })
       const withDatabase = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, database)
       const inInstance = <A, E>(effect: Effect.Effect<A, E>) => instances.provide({ directory: location.directory }, effect)
 
@@ -144,7 +151,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
         yield* booted
         const agent = yield* agents.select(session.agent)
         const loadContext = Effect.flatMap(
-          Effect.all([registry.load(), skills.load(agent)], { concurrency: "unbounded" }),
+          Effect.all([registry.load(), skills.load(agent), references.load()], { concurrency: "unbounded" }),
           (contexts) => combine(contexts)
         )
         const initialized = yield* withDatabase(SessionContextEpoch.initialize(loadContext, sessionID))
@@ -159,6 +166,8 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
         const prepared = initialized ?? (yield* withDatabase(SessionContextEpoch.prepare(events, loadContext, sessionID)))
         const model = yield* models.resolve(session)
         const entries = yield* withDatabase(entriesForRunner(sessionID, prepared.baselineSeq))
+        const history = entries.map((entry) => entry.message)
+        const attachments = yield* readAttachments(history, readAttachment)
         const steps = agent.info?.steps
         const last = steps !== undefined && currentStep >= steps
         const materialized = last ? undefined : yield* tools.materialize(agent.info?.permissions ?? [])
@@ -166,7 +175,7 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
           model,
           system: [agent.info?.system ?? "", prepared.baseline].filter((text) => text !== "").map((text) => ({ type: "text" as const, text })),
           messages: [
-            ...toLLMMessages(entries.map((entry) => entry.message), { provider: String(model.provider), id: String(model.id) }),
+            ...toLLMMessages(history, { provider: String(model.provider), id: String(model.id) }, { attachments }),
             ...(last ? [{ role: "assistant" as const, content: MAX_STEPS_PROMPT }] : [])
           ],
           tools: materialized?.definitions ?? [],
@@ -227,67 +236,75 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
               Cause.hasInterruptsOnly(cause) ? Effect.void : Effect.andThen(Effect.sync(() => void (taskFailure ??= cause)), Deferred.succeed(failedTask, undefined))))
           })
 
-        const streamed = yield* Effect.exit(Stream.runForEach(llm.stream(request), handle))
-        yield* Effect.uninterruptible(locked(publisher.flush()))
-        const streamFailure = Exit.isFailure(streamed) ? Cause.squash(streamed.cause) : undefined
+        // The stream, an overflow's compaction and the wait for the tool tasks can be
+        // interrupted; the settling around them runs to its end, so an interruption
+        // from outside still fails the open calls and the active step.
+        return yield* Effect.uninterruptibleMask((restore) => Effect.gen(function*() {
+          const streamed = yield* Effect.exit(restore(Stream.runForEach(llm.stream(request), handle)))
+          yield* Effect.uninterruptible(locked(publisher.flush()))
+          const streamFailure = Exit.isFailure(streamed) ? Cause.squash(streamed.cause) : undefined
 
-        if (
-          recoverOverflow !== undefined && !publisher.hasAssistantStarted() &&
-          (heldOverflow !== undefined || isOverflow(streamFailure)) &&
-          (yield* recoverOverflow(compactionInput))
-        ) {
-          return yield* Effect.die(new TurnTransitionError({ _tag: "ContinueAfterOverflowCompaction", step: currentStep }))
-        }
-        if (heldOverflow !== undefined) yield* locked(publisher.publish(heldOverflow))
-        // A provider that broke the order of its events ends this step with the defect's text.
-        if (streamFailure instanceof PublisherDefect) {
-          yield* locked(Effect.andThen(publisher.failUnsettledTools(INTERRUPTED), publisher.failAssistant(streamFailure.message)))
-        } else if (streamFailure instanceof LLMError && !publisher.hasProviderError()) {
-          yield* locked(Effect.andThen(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true), publisher.failAssistant(streamFailure.reason.message)))
-        }
-        const interrupted = Exit.isFailure(streamed) && Cause.hasInterruptsOnly(streamed.cause)
-        if (interrupted) yield* FiberSet.clear(tasks)
-        const waited = yield* Effect.exit(Effect.raceFirst(FiberSet.awaitEmpty(tasks), Deferred.await(failedTask)))
-        const waitFailure = Exit.isFailure(waited) ? waited.cause : taskFailure
-        if (waitFailure !== undefined) {
-          yield* FiberSet.clear(tasks)
-          const failure = Cause.squash(waitFailure)
-          if (isRefusal(failure)) {
-            yield* locked(publisher.failUnsettledTools(INTERRUPTED))
-            return yield* Effect.interrupt
+          if (
+            recoverOverflow !== undefined && !publisher.hasAssistantStarted() &&
+            (heldOverflow !== undefined || isOverflow(streamFailure)) &&
+            (yield* restore(recoverOverflow(compactionInput)))
+          ) {
+            return yield* Effect.die(new TurnTransitionError({ _tag: "ContinueAfterOverflowCompaction", step: currentStep }))
           }
-          if (Cause.hasInterruptsOnly(waitFailure)) {
+          if (heldOverflow !== undefined) yield* locked(publisher.publish(heldOverflow))
+          // A provider that broke the order of its events ends this step with the defect's text.
+          if (streamFailure instanceof PublisherDefect) {
+            yield* locked(Effect.andThen(publisher.failUnsettledTools(INTERRUPTED), publisher.failAssistant(streamFailure.message)))
+          } else if (streamFailure instanceof LLMError && !publisher.hasProviderError()) {
+            yield* locked(Effect.andThen(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true), publisher.failAssistant(streamFailure.reason.message)))
+          }
+          const interrupted = Exit.isFailure(streamed) && Cause.hasInterruptsOnly(streamed.cause)
+          if (interrupted) yield* FiberSet.clear(tasks)
+          const waited = yield* Effect.exit(restore(Effect.raceFirst(FiberSet.awaitEmpty(tasks), Deferred.await(failedTask))))
+          const waitFailure = Exit.isFailure(waited) ? waited.cause : taskFailure
+          let waitInterrupted = false
+          if (waitFailure !== undefined) {
+            yield* FiberSet.clear(tasks)
+            const failure = Cause.squash(waitFailure)
+            if (isRefusal(failure)) {
+              yield* locked(publisher.failUnsettledTools(INTERRUPTED))
+              return yield* Effect.interrupt
+            }
+            if (Cause.hasInterruptsOnly(waitFailure)) {
+            waitInterrupted = true
+              yield* locked(publisher.failUnsettledTools(INTERRUPTED))
+              if (publisher.hasActiveAssistant()) yield* locked(publisher.failAssistant(TURN_INTERRUPTED))
+            } else {
+              yield* locked(publisher.failUnsettledTools(`Tool execution failed: ${messageOf(waitFailure)}`))
+            }
+          }
+          if (interrupted) {
             yield* locked(publisher.failUnsettledTools(INTERRUPTED))
             if (publisher.hasActiveAssistant()) yield* locked(publisher.failAssistant(TURN_INTERRUPTED))
-          } else {
-            yield* locked(publisher.failUnsettledTools(`Tool execution failed: ${messageOf(waitFailure)}`))
           }
-        }
-        if (interrupted) {
-          yield* locked(publisher.failUnsettledTools(INTERRUPTED))
-          if (publisher.hasActiveAssistant()) yield* locked(publisher.failAssistant(TURN_INTERRUPTED))
-        }
-        const settlement = publisher.stepSettlement()
-        if (settlement !== undefined && !publisher.hasProviderError() && !(streamFailure instanceof PublisherDefect)) {
-          const end = yield* capture()
-          const files = start !== undefined && end !== undefined ? yield* changedFiles(start, end) : undefined
-          const assistantMessageID = yield* publisher.startAssistant()
-          yield* locked(events.publish(StepEnded, {
-            sessionID,
-            timestamp: Date.now(),
-            assistantMessageID,
-            finish: settlement.finish,
-            cost: 0,
-            tokens: settlement.tokens,
-            ...(end === undefined ? {} : { snapshot: end }),
-            ...(files === undefined ? {} : { files })
-          }))
-        }
-        if (publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(INTERRUPTED))
-        if (Exit.isSuccess(streamed) && !publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true))
-        if (streamFailure instanceof PublisherDefect) return { needsContinuation: false, step: currentStep }
-        if (Exit.isFailure(streamed)) return yield* Effect.failCause(streamed.cause)
-        return { needsContinuation: needsContinuation && !publisher.hasProviderError(), step: currentStep }
+          const settlement = publisher.stepSettlement()
+          if (settlement !== undefined && !publisher.hasProviderError() && !(streamFailure instanceof PublisherDefect)) {
+            const end = yield* capture()
+            const files = start !== undefined && end !== undefined ? yield* changedFiles(start, end) : undefined
+            const assistantMessageID = yield* publisher.startAssistant()
+            yield* locked(events.publish(StepEnded, {
+              sessionID,
+              timestamp: Date.now(),
+              assistantMessageID,
+              finish: settlement.finish,
+              cost: 0,
+              tokens: settlement.tokens,
+              ...(end === undefined ? {} : { snapshot: end }),
+              ...(files === undefined ? {} : { files })
+            }))
+          }
+          if (publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(INTERRUPTED))
+          if (Exit.isSuccess(streamed) && !publisher.hasProviderError()) yield* locked(publisher.failUnsettledTools(NO_PROVIDER_RESULT, true))
+          if (streamFailure instanceof PublisherDefect) return { needsContinuation: false, step: currentStep }
+          if (Exit.isFailure(streamed)) return yield* Effect.failCause(streamed.cause)
+          if (waitInterrupted) return yield* Effect.interrupt
+          return { needsContinuation: needsContinuation && !publisher.hasProviderError(), step: currentStep }
+        }))
       }, Effect.scoped)
 
       const transitionOf = (cause: Cause.Cause<unknown>): Transition | undefined => {
@@ -367,9 +384,11 @@ export class SessionRunner extends Context.Service<SessionRunner, SessionRunnerS
       SessionRunnerModel.node,
       SystemContextRegistry.node,
       SkillGuidance.node,
+      ReferenceGuidance.node,
       Location.node,
       InstanceStore.node,
       Snapshot.node,
+      LocationMutation.node,
       PluginInternal.node
     ]
   })

@@ -41,10 +41,12 @@ const makeRuntime = (home: TempHome, extra: Layer.Layer<never, never, ServeServi
 export const inProcessServer = (
   options: Partial<ListenOptions> = {},
   env: Readonly<Record<string, string | undefined>> = {},
-  extra: Layer.Layer<never, never, ServeServices> = Layer.empty
+  extra: Layer.Layer<never, never, ServeServices> = Layer.empty,
+  /** A home to carry on with (an earlier engine's data) in place of a fresh one. */
+  existing?: TempHome
 ): Effect.Effect<InProcessServer, never, Scope.Scope> =>
   Effect.gen(function*() {
-    const home = yield* tempHome(env)
+    const home = existing ?? (yield* tempHome(env))
     const runtime = yield* Effect.acquireRelease(
       Effect.sync(() => makeRuntime(home, extra)),
       (runtime) => Effect.promise(() => runtime.dispose())

@@ -68,3 +68,27 @@ export const tempHome = (extra: Readonly<Record<string, string | undefined>> = {
         rmSync(root, { recursive: true, force: true })
       })
   ).pipe(Effect.map(({ root, env, paths, layer }) => ({ root, env, paths, layer })))
+
+/**
+ * The home an earlier process made below `root` (see `tempHome`), for an
+ * engine process that carries on with its data: the environment points
+ * there until the scope closes; nothing is created or removed.
+ */
+export const homeAt = (root: string): Effect.Effect<TempHome, never, Scope.Scope> =>
+  Effect.acquireRelease(
+    Effect.sync(() => {
+      const home = path.join(root, "home")
+      const env = homeVariables(root, home)
+      const previous = new Map(Object.keys(env).map((key) => [key, process.env[key]] as const))
+      Object.assign(process.env, env)
+      const paths = globalPaths(env, home, path.join(root, "tmp"))
+      return { home: { root, env, paths, layer: Global.layerAt(paths) }, previous }
+    }),
+    ({ previous }) =>
+      Effect.sync(() => {
+        for (const [key, value] of previous) {
+          if (value === undefined) delete process.env[key]
+          else process.env[key] = value
+        }
+      })
+  ).pipe(Effect.map(({ home }) => home))

@@ -32,7 +32,7 @@
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { errorMessage } from "../foundation/logs/error-format.ts"
-import { join, split } from "./text-format.ts"
+import { join, lineCounts, split, twoFileDiff } from "./text-format.ts"
 import type { TextFiles } from "./text-format.ts"
 import { readFile } from "./text-format.ts"
 
@@ -461,11 +461,151 @@ export const applyPatch = Effect.fn("Patch.applyPatch")(function*<E>(files: Patc
   return yield* applyHunksToFiles(files, hunks)
 })
 
+// ---------------------------------------------------------------------------
+// The strict reading of the second generation
+
+/** One update chunk as the second generation names its fields. */
+export interface UpdateChunk {
+  readonly oldLines: ReadonlyArray<string>
+  readonly newLines: ReadonlyArray<string>
+  readonly changeContext?: string | undefined
+  readonly endOfFile?: true | undefined
+}
+
+export type StrictHunk =
+  | { readonly type: "add"; readonly path: string; readonly contents: string }
+  | { readonly type: "delete"; readonly path: string }
+  | { readonly type: "update"; readonly path: string; readonly movePath?: string | undefined; readonly chunks: ReadonlyArray<UpdateChunk> }
+
+/**
+ * Reads patch text strictly: the first line that fits nowhere stops it with
+ * an error naming that line, so a malformed patch changes nothing. Throws.
+ */
+export const parse = (patchText: string): ReadonlyArray<StrictHunk> => {
+  const lines = stripHeredoc(patchText.trim()).split("\n")
+  const begin = lines.findIndex((line) => line.trim() === "*** Begin Patch")
+  const end = lines.findIndex((line) => line.trim() === "*** End Patch")
+  if (begin < 0 || end < 0 || begin >= end) throw new Error(INVALID)
+  const hunks: Array<StrictHunk> = []
+  const pathAfter = (line: string, marker: string, message: string) => {
+    const path = line.slice(marker.length).trim()
+    if (path === "") throw new Error(message)
+    return path
+  }
+  let index = begin + 1
+  while (index < end) {
+    const line = lines[index]!
+    if (line.startsWith(MARKERS.add)) {
+      const path = pathAfter(line, MARKERS.add, "Invalid add file path")
+      const contents: Array<string> = []
+      for (index++; index < end && !lines[index]!.startsWith("***"); index++) {
+        if (!lines[index]!.startsWith("+")) throw new Error(`Invalid add file line: ${lines[index]}`)
+        contents.push(lines[index]!.slice(1))
+      }
+      hunks.push({ type: "add", path, contents: contents.join("\n") })
+    } else if (line.startsWith(MARKERS.delete)) {
+      hunks.push({ type: "delete", path: pathAfter(line, MARKERS.delete, "Invalid delete file path") })
+      index++
+    } else if (line.startsWith(MARKERS.update)) {
+      const path = pathAfter(line, MARKERS.update, "Invalid update file path")
+      index++
+      let movePath: string | undefined
+      if (index < end && lines[index]!.startsWith(MARKERS.move)) {
+        movePath = pathAfter(lines[index]!, MARKERS.move, "Invalid move file path")
+        index++
+      }
+      const chunks: Array<UpdateChunk> = []
+      while (index < end && !lines[index]!.startsWith("***")) {
+        const header = lines[index]!
+        if (!header.startsWith("@@")) throw new Error(`Invalid update file line: ${header}`)
+        const context = header.slice(2).trim()
+        const oldLines: Array<string> = []
+        const newLines: Array<string> = []
+        let endOfFile = false
+        for (index++; index < end; index++) {
+          const body = lines[index]!
+          if (body === END_OF_FILE) {
+            endOfFile = true
+            index++
+            break
+          }
+          if (body.startsWith("@@") || body.startsWith("***")) break
+          if (body.startsWith(" ")) {
+            oldLines.push(body.slice(1))
+            newLines.push(body.slice(1))
+          } else if (body.startsWith("-")) oldLines.push(body.slice(1))
+          else if (body.startsWith("+")) newLines.push(body.slice(1))
+          else throw new Error(`Invalid update chunk line: ${body}`)
+        }
+        chunks.push({ oldLines, newLines, ...(context === "" ? {} : { changeContext: context }), ...(endOfFile ? { endOfFile: true as const } : {}) })
+      }
+      if (chunks.length === 0) throw new Error(`Invalid update hunk for ${path}: expected at least one @@ chunk`)
+      hunks.push({ type: "update", path, ...(movePath === undefined ? {} : { movePath }), chunks })
+    } else {
+      throw new Error(`Invalid patch line: ${line}`)
+    }
+  }
+  return hunks
+}
+
+/**
+ * A file's new text from the chunks of one update hunk, found and applied as
+ * the first generation applies them: the text without a byte-order mark,
+ * and whether the old or the new text had one. Throws the locating errors.
+ */
+export const derive = (path: string, chunks: ReadonlyArray<UpdateChunk>, text: string): { readonly content: string; readonly bom: boolean } => {
+  const legacy = chunks.map((chunk): Chunk => ({
+    old_lines: [...chunk.oldLines],
+    new_lines: [...chunk.newLines],
+    change_context: chunk.changeContext,
+    ...(chunk.endOfFile === true ? { is_end_of_file: true as const } : {})
+  }))
+  const exit = Effect.runSyncExit(deriveNewContentsFromChunks(path, legacy, text))
+  if (exit._tag === "Failure") {
+    const failure = exit.cause.reasons.find((reason) => reason._tag === "Fail")
+    throw new Error(failure?._tag === "Fail" ? (failure.error as PatchError).message : "Failed to apply the patch")
+  }
+  return { content: exit.value.content, bom: exit.value.bom }
+}
+
+// ---------------------------------------------------------------------------
+// File-diff records
+
+/** One file's change as the file tools report it. */
+export interface FileDiffInfo {
+  /** The target's resource. */
+  readonly file: string
+  /** A unified two-file diff with the resource as both names. */
+  readonly patch: string
+  readonly status: "added" | "deleted" | "modified"
+  readonly additions: number
+  readonly deletions: number
+}
+
+export interface FileChange {
+  /** "add", "delete", or any other value for an update. */
+  readonly type: string
+  readonly target: { readonly resource: string }
+  readonly before: string
+  readonly after: string
+}
+
+/** The file-diff record of one applied change. */
+export const patchFile = (change: FileChange): FileDiffInfo => ({
+  file: change.target.resource,
+  patch: twoFileDiff(change.target.resource, change.before, change.after),
+  status: change.type === "add" ? "added" : change.type === "delete" ? "deleted" : "modified",
+  ...lineCounts(change.before, change.after)
+})
+
 export const Patch = {
   parsePatch,
   deriveNewContentsFromChunks,
   maybeParseApplyPatch,
   maybeParseApplyPatchVerified,
   applyHunksToFiles,
-  applyPatch
+  applyPatch,
+  parse,
+  derive,
+  patchFile
 } as const

@@ -77,6 +77,12 @@ export interface WriteIfUnchangedInput {
   readonly content: Content
 }
 
+export interface UpdateInput<E> {
+  readonly target: MutationTarget
+  /** The new content, from the file's current bytes. */
+  readonly change: (current: Uint8Array) => Effect.Effect<Content, E>
+}
+
 export interface RemoveInput {
   readonly target: MutationTarget
 }
@@ -125,6 +131,12 @@ export interface Interface {
   readonly write: (input: WriteInput) => Effect.Effect<MutationResult, DiskError>
   readonly writeTextPreservingBom: (input: WriteTextInput) => Effect.Effect<MutationResult, DiskError>
   readonly writeIfUnchanged: (input: WriteIfUnchangedInput) => Effect.Effect<MutationResult, StaleContentError | DiskError>
+  /**
+   * Reads the existing file, computes its new content and writes it, all
+   * under the file's lock, so no other writer of this process comes between;
+   * a change by another process meanwhile fails with `StaleContentError`.
+   */
+  readonly update: <E>(input: UpdateInput<E>) => Effect.Effect<MutationResult, E | StaleContentError | DiskError>
   readonly remove: (input: RemoveInput) => Effect.Effect<MutationResult, DiskError>
 }
 
@@ -224,6 +236,19 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
         )
       })
 
+      const update = <E>(input: UpdateInput<E>) =>
+        exclusive(
+          input.target,
+          Effect.gen(function*() {
+            const path = input.target.canonical
+            const current = yield* readConfined(path)
+            const content = yield* input.change(current)
+            if (!sameBytes(current, yield* readConfined(path))) return yield* new StaleContentError({ path })
+            yield* writeConfined(path, encode(content))
+            return result("write", input.target, true)
+          })
+        ).pipe(Effect.withSpan("FileMutation.update"))
+
       const remove = Effect.fn("FileMutation.remove")(function*(input: RemoveInput) {
         const { target } = input
         return yield* exclusive(
@@ -237,7 +262,7 @@ export class FileMutation extends Context.Service<FileMutation, Interface>()("@k
         )
       })
 
-      return FileMutation.of({ create, write, writeTextPreservingBom, writeIfUnchanged, remove })
+      return FileMutation.of({ create, write, writeTextPreservingBom, writeIfUnchanged, update, remove })
     })
   )
 

@@ -34,6 +34,9 @@ afterEach(async () => {
 
 type Echo = { method: string; url: string; headers: Record<string, string> }
 
+/** Process-level tests wait on a dev server that a loaded machine may start slowly; each wait inside has its own limit. */
+const SLOW_TEST_MS = 120_000
+
 describe("runtime hosts and paths", () => {
   it("derives a valid lower-case label that differs per id", () => {
     const ids = ["runtime_A", "runtime_a", "runtime-a", "runtime__a", `runtime_${"x".repeat(80)}`, "runtime_-"]
@@ -212,7 +215,7 @@ describe("a Vite dev server behind the gateway", () => {
     await waitUntil(() => socket.readyState === WebSocket.CLOSED, { what: "the hot-reload socket to close" })
     expect(await listening(reservation.port)).toBe(false)
     unregisterPreviewGateway("runtime_vite")
-  })
+  }, SLOW_TEST_MS)
 })
 
 /** A listener whose accept queue is full, so that a new connection to it never completes. */
@@ -253,5 +256,5 @@ describe("an upstream that never accepts", () => {
     expect(answer.text).toBe(`Preview upstream unavailable: connect to 127.0.0.1:${port} timed out`)
     expect(upgrade).toBe("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n")
     unregisterPreviewGateway("runtime_stalled")
-  })
+  }, SLOW_TEST_MS)
 })

@@ -31,6 +31,9 @@ import {
 
 const leaseChild = fileURLToPath(new URL("../../test/preview-lease-child.ts", import.meta.url))
 
+/** Process-level tests wait on a dev server that a loaded machine may start slowly; each wait inside has its own limit. */
+const SLOW_TEST_MS = 120_000
+
 const held: Array<{ readonly close: () => Promise<void> }> = []
 const toolchains: Array<DesktopToolchain> = []
 const reservations: Array<PreviewPortReservation> = []
@@ -119,7 +122,7 @@ describe("a Vite dev server started for a preview", () => {
     expect(await listening(reservation.port)).toBe(false)
     expect((await verifyPreviewPortOwnership({ port: reservation.port, rootPid: server.pid, processGroupId: server.pid })).status)
       .toBe("missing")
-  })
+  }, SLOW_TEST_MS)
 
   it("is found again by a fresh engine process through its lease, and the lease goes when the pid no longer matches", async () => {
     const leases = NodePath.join(await tempFolder(), "leases")
@@ -174,7 +177,7 @@ describe("a Vite dev server started for a preview", () => {
     expect(await recoverReusablePreviewProcessLease(directory, "vite")).toBeUndefined()
     await expect(NodeFs.access(file)).rejects.toThrow()
     expect(await listening(reservation.port)).toBe(false)
-  })
+  }, SLOW_TEST_MS)
 
   it("writes no lease into a lease folder that is a link, nor reads one through a linked file", async () => {
     const parent = await tempFolder()

@@ -166,8 +166,7 @@ export const packageManagerCommand = (
 
 const admitsFlutter = (target: PreviewRequestedTarget) => target === "auto" || target === "flutter" || target === "web"
 const admitsGenericWeb = (target: PreviewRequestedTarget) => target === "auto" || target === "web" || target === "h5"
-const admitsWebAdapter = (target: PreviewRequestedTarget, _adapter: WebAdapter) =>
-  target === "auto" || target === "web" || target === "h5"
+const admitsWebAdapter = (target: PreviewRequestedTarget) => target === "auto" || target === "web" || target === "h5"
 /** A Flutter project without its web target falls through to the static page of its root. */
 const admitsStaticFallback = (facts: PreviewProjectFacts) =>
   facts.kind === "static-web" || facts.kind === "package-static-web" || facts.kind === "flutter-web"
@@ -177,7 +176,7 @@ export const webMatches = (pkg: PackageProject | undefined, target: PreviewReque
   pkg === undefined
     ? []
     : WEB_ADAPTERS.filter((adapter) =>
-      adapter.dependencies.some((name) => pkg.dependencies.has(name)) && admitsWebAdapter(target, adapter)
+      adapter.dependencies.some((name) => pkg.dependencies.has(name)) && admitsWebAdapter(target)
     )
 
 /** The first script of `names` that the project defines as a string. */

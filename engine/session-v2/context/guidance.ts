@@ -2,12 +2,14 @@
  * `SkillGuidance`: the system-context source listing the skills an agent
  * may use ("core/skill-guidance"). An agent denied "skill" outright with no
  * skill left gets no source; otherwise the source is there, even with an
- * empty list, so the model learns when skills appear or go.
+ * empty list, so the model learns when skills appear or go. Beside it,
+ * `ReferenceGuidance` lists the project references that have a description.
  *
  * @module
  */
 import { Context, Effect, Layer, Schema } from "effect"
 import type { AgentV2Info } from "../../config/agent-registry.ts"
+import { Reference } from "../../config/reference-registry.ts"
 import { available, SkillV2 } from "../../config/skill-registry.ts"
 import { makeLocationNode } from "../../foundation/graph/service-graph.ts"
 import { evaluate } from "../../permission/permission-v2.ts"
@@ -53,4 +55,49 @@ export class SkillGuidance extends Context.Service<SkillGuidance, {
   )
 
   static readonly node = makeLocationNode({ service: SkillGuidance, layer: SkillGuidance.layer, deps: [SkillV2.node] })
+}
+
+export const ReferenceSummary = Schema.Struct({ name: Schema.String, path: Schema.String, description: Schema.String })
+export type ReferenceSummary = typeof ReferenceSummary.Type
+
+export const REFERENCES_CHANGED = "The available project references have changed. This list supersedes the previous reference list."
+export const REFERENCES_REMOVED = "Project reference guidance is no longer available. Do not use previously listed references."
+
+export const renderReferences = (references: ReadonlyArray<ReferenceSummary>): string =>
+  [
+    "Project references: other code bases this project points to, readable at these paths when a task concerns them:",
+    ...references.map((reference) => `- ${reference.name} (${reference.path}): ${reference.description}`)
+  ].join("\n")
+
+/**
+ * `ReferenceGuidance`: the system-context source listing the project
+ * references that carry a description ("core/reference-guidance"); no
+ * source at all while none does.
+ */
+export class ReferenceGuidance extends Context.Service<ReferenceGuidance, {
+  readonly load: () => Effect.Effect<SystemContext>
+}>()("@kestrune/v2/ReferenceGuidance") {
+  static readonly layer: Layer.Layer<ReferenceGuidance, never, Reference> = Layer.effect(
+    ReferenceGuidance,
+    Effect.gen(function*() {
+      const references = yield* Reference
+      const load = Effect.fn("ReferenceGuidance.load")(function*() {
+        const list = (yield* references.list())
+          .flatMap((reference) => reference.description === undefined || reference.description === "" ? [] : [{ name: reference.name, path: reference.path, description: reference.description }])
+          .sort((a, b) => a.name.localeCompare(b.name))
+        if (list.length === 0) return empty
+        return make({
+          key: "core/reference-guidance",
+          codec: Schema.Array(ReferenceSummary),
+          load: Effect.succeed(list),
+          baseline: renderReferences,
+          update: (_previous, current) => `${REFERENCES_CHANGED}\n${renderReferences(current)}`,
+          removed: () => REFERENCES_REMOVED
+        })
+      })
+      return ReferenceGuidance.of({ load })
+    })
+  )
+
+  static readonly node = makeLocationNode({ service: ReferenceGuidance, layer: ReferenceGuidance.layer, deps: [Reference.node] })
 }

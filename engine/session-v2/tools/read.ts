@@ -10,6 +10,10 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { externalDirectoryPermission, LocationMutation } from "../../foundation/files/mutation-target.ts"
 import { makeLocationNode } from "../../foundation/graph/service-graph.ts"
+import { ConfigV2 } from "../../config/config-discovery.ts"
+import type { ConfigEntry } from "../../config/config-entry.ts"
+import { DEFAULT_IMAGE_LIMITS, makePhotonAdapter } from "../../llm/image.ts"
+import type { ImageContent, ImageLimits } from "../../llm/image.ts"
 import { ToolFailure } from "../../llm/llm-error.ts"
 import { PermissionV2Service } from "../../permission/permission-v2.ts"
 import * as Tool from "../tool.ts"
@@ -29,7 +33,33 @@ export const Input = Schema.Struct({
   }))
 })
 
-export const readTool = (mutation: LocationMutation["Service"], permissions: PermissionV2Service["Service"]) =>
+/** The image limits of the configuration's `attachments.image`, each key from the last entry that sets it. */
+export const imageLimits = (entries: ReadonlyArray<ConfigEntry>): ImageLimits => {
+  let limits = DEFAULT_IMAGE_LIMITS
+  for (const entry of entries) {
+    const image = entry.type === "document" ? entry.info.attachments?.image : undefined
+    if (image === undefined) continue
+    limits = {
+      autoResize: image.auto_resize ?? limits.autoResize,
+      maxWidth: image.max_width ?? limits.maxWidth,
+      maxHeight: image.max_height ?? limits.maxHeight,
+      maxBase64Bytes: image.max_base64_bytes ?? limits.maxBase64Bytes
+    }
+  }
+  return limits
+}
+
+/** The image library, loaded once per process on the first image read. */
+const images = makePhotonAdapter()
+
+/**
+ * An image the model would refuse, scaled down within the limits; without
+ * the image library the image goes as it is.
+ */
+export const normalizeImage = <C extends ImageContent>(resource: string, content: C, limits: ImageLimits = DEFAULT_IMAGE_LIMITS) =>
+  images.normalize(resource, content, limits).pipe(Effect.catchTag("Image.ResizerUnavailableError", () => Effect.succeed(content)))
+
+export const readTool = (mutation: LocationMutation["Service"], permissions: PermissionV2Service["Service"], limits: ImageLimits = DEFAULT_IMAGE_LIMITS) =>
   Tool.make({
     description: DESCRIPTION,
     input: Input,
@@ -52,10 +82,14 @@ export const readTool = (mutation: LocationMutation["Service"], permissions: Per
         yield* ask({ action: "read", resources: [target.resource], save: ["*"] })
         const page = { offset: input.offset, limit: input.limit }
         if (kind === "directory") return yield* list(target.canonical, page).pipe(Effect.mapError(() => unable))
-        return yield* read(target.canonical, target.resource, page).pipe(Effect.mapError((error) => {
+        const content = yield* read(target.canonical, target.resource, page).pipe(Effect.mapError((error) => {
           const tag = (error as { readonly _tag?: string })._tag
           return tag === "ReadTool.BinaryFileError" || tag === "ReadTool.MediaIngestLimitError" ? new ToolFailure({ message: error.message }) : unable
         }))
+        if (!("encoding" in content) || content.encoding !== "base64" || !SUPPORTED_IMAGE_MIMES.has(content.mime)) return content
+        return yield* normalizeImage(target.resource, { ...content, encoding: "base64" as const }, limits).pipe(
+          Effect.mapError((error) => new ToolFailure({ message: error.message }))
+        )
       })
   })
 
@@ -64,10 +98,11 @@ export class ReadTool extends Context.Service<ReadTool, { readonly registered: t
     ReadTool,
     Effect.gen(function*() {
       const tools = yield* Tools
-      yield* tools.register({ read: readTool(yield* LocationMutation, yield* PermissionV2Service) }).pipe(Effect.orDie)
+      const limits = imageLimits(yield* Effect.orElseSucceed((yield* ConfigV2).entries(), () => []))
+      yield* tools.register({ read: readTool(yield* LocationMutation, yield* PermissionV2Service, limits) }).pipe(Effect.orDie)
       return ReadTool.of({ registered: true })
     })
   )
 
-  static readonly node = makeLocationNode({ service: ReadTool, layer: ReadTool.layer, deps: [Tools.node, LocationMutation.node, PermissionV2Service.node] })
+  static readonly node = makeLocationNode({ service: ReadTool, layer: ReadTool.layer, deps: [Tools.node, LocationMutation.node, PermissionV2Service.node, ConfigV2.node] })
 }

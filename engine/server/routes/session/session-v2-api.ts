@@ -40,6 +40,12 @@ export const PromptPayload = Schema.Struct({
   legacyParts: Schema.optional(Schema.Unknown)
 }).annotate({ identifier: "SessionV2.PromptPayload" })
 
+/** Where to move a session; `moveChanges` carries the source worktree's uncommitted changes along. */
+export const MovePayload = Schema.Struct({
+  destination: Schema.Struct({ directory: Schema.String }),
+  moveChanges: Schema.optional(Schema.Boolean)
+}).annotate({ identifier: "SessionV2.MovePayload" })
+
 export class SessionV2Group extends HttpApiGroup.make("server.session")
   .add(
     HttpApiEndpoint.post("session.prompt", "/api/session/:sessionID/prompt", {
@@ -53,6 +59,16 @@ export class SessionV2Group extends HttpApiGroup.make("server.session")
       success: HttpApiSchema.NoContent,
       error: [SessionNotFoundError, InvalidRequestError]
     }).annotateMerge(v2("v2.session.interrupt", "Stop the session's run", "Interrupt the session's run; pending input stays admitted.")),
+    HttpApiEndpoint.post("session.move", "/api/session/:sessionID/move", {
+      params: { sessionID: Schema.String },
+      payload: MovePayload,
+      success: HttpApiSchema.NoContent,
+      error: [SessionNotFoundError, InvalidRequestError]
+    }).annotateMerge(v2(
+      "v2.session.move",
+      "Move a session",
+      "Point the session at another directory of its project, optionally carrying the source worktree's uncommitted changes; a refusal names its kind."
+    )),
     HttpApiEndpoint.get("session.messages", "/api/session/:sessionID/message", {
       params: { sessionID: Schema.String },
       query: {

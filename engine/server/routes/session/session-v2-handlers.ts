@@ -6,6 +6,7 @@ import { newID } from "../../../session/store/session-id.ts"
 import { AgentSwitched, ModelSwitched } from "../../../session/store/session-next-events.ts"
 import * as SessionInput from "../../../session-v2/admission.ts"
 import { SessionExecution } from "../../../session-v2/execution.ts"
+import { ControlPlaneMoveSession } from "../../../session-v2/move-session.ts"
 import { recoverInterrupted } from "../../../session-v2/recovery.ts"
 import { SessionV2 } from "../../../session-v2/store.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
@@ -31,6 +32,25 @@ const decodeCursor = (cursor: string) =>
 export const SessionV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.session", (handlers) =>
   Effect.succeed(
     handlers
+      .handle("session.move", ({ params, payload }) =>
+        Effect.gen(function*() {
+          const session = yield* sessionOf(params.sessionID)
+          const mover = yield* ControlPlaneMoveSession
+          yield* mover.moveSession({ sessionID: session.id, destination: payload.destination, moveChanges: payload.moveChanges }).pipe(
+            Effect.catchTag("Session.NotFoundError", () => Effect.fail(SessionNotFoundError.of({ sessionID: session.id, message: `Session not found: ${session.id}` }))),
+            Effect.catch((error) =>
+              Effect.fail(
+                error._tag === "SessionNotFoundError"
+                  ? error
+                  : InvalidRequestError.of({
+                    kind: error._tag,
+                    message: error._tag === "MoveSession.ResetSourceChangesError" ? `${error.message} (the changes are still in ${error.directory})` : error.message,
+                    ...(error._tag === "MoveSession.DestinationInvalidError" ? { field: "destination" } : {})
+                  })
+              )
+            )
+          )
+        }))
       .handle("session.prompt", ({ params, payload }) =>
         Effect.gen(function*() {
           const session = yield* sessionOf(params.sessionID)
