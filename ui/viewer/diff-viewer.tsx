@@ -3,7 +3,7 @@
  * renderer's diff view. A plain view is updated in place; large diffs drop
  * word-level changes and use the unified pool.
  */
-import { FileDiff as RendererDiff } from "@pierre/diffs"
+import { areFilesEqual, areOptionsEqual, DEFAULT_VIRTUAL_FILE_METRICS, FileDiff as RendererDiff, type Virtualizer, VirtualizedFileDiff } from "@pierre/diffs"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, splitProps } from "solid-js"
 import { createDefaultOptions, LARGE_DIFF_CHARS, largeDiffOptions, NARROW_WIDTH } from "./options.ts"
 import { createReadyWatcher, notifyShadowReady, stopReadyWatcher } from "./ready.ts"
@@ -12,6 +12,55 @@ import { applyViewerScheme, observeViewerScheme } from "./scheme.ts"
 import { diffKeys, type FileProps, type ParsedFileDiff, type SelectedLineRange, sharedKeys, type ViewerFile } from "./types.ts"
 import { getViewerHost, getViewerRoot, type ViewerElements, ViewerShell } from "./viewer-shell.tsx"
 import { getWorkerPool } from "./worker-pool.ts"
+import { LINE_HEIGHT } from "./style.ts"
+import { createSharedVirtualStrategy, scrollRoot } from "./virtualizer.ts"
+import { markCommentedDiffLines } from "./comment-marks.ts"
+import { createLineCallbacks, diffMouseSide, fileLineOf, mouseHit, useCommentMarks, useMouseSelection } from "./frame.ts"
+import { createLineNumberSelectionBridge, diffSideOfNode, findDiffLineNumber, fixDiffSelection, readShadowLineSelection, restoreShadowTextSelection, type Side } from "./selection.ts"
+
+/** Row metrics of a virtualised diff: 24 px rows and separators, no spacing. */
+export const virtualMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: LINE_HEIGHT, hunkSeparatorHeight: LINE_HEIGHT, spacing: 0 }
+
+type SideFile = { name: string; contents: string; cacheKey?: string }
+
+interface MadeWith {
+  readonly virtualizer: Virtualizer | undefined
+  readonly pool: unknown
+  readonly hunkSeparators: unknown
+  readonly fileDiff: ParsedFileDiff | undefined
+  readonly before: SideFile | undefined
+  readonly after: SideFile | undefined
+}
+
+/** Whether the diff to draw differs from the one a view was made with. */
+export function targetChanged(made: MadeWith, fileDiff: ParsedFileDiff | undefined, before: SideFile | undefined, after: SideFile | undefined): boolean {
+  if (fileDiff !== undefined) return fileDiff !== made.fileDiff
+  if (made.fileDiff !== undefined) return true
+  if (before === undefined || after === undefined || made.before === undefined || made.after === undefined) return true
+  return !areFilesEqual(before, made.before) || !areFilesEqual(after, made.after)
+}
+
+/**
+ * Keeps the reader's place while a diff re-renders: pins the scroll container's
+ * height, and afterwards scrolls it by however far the diff itself moved.
+ */
+export function preserve(wrapper: HTMLElement | undefined): () => void {
+  const container = wrapper === undefined ? undefined : scrollRoot(wrapper)
+  if (wrapper === undefined || container === undefined) return () => {}
+  const height = container.getBoundingClientRect().height
+  if (height === 0) return () => {}
+  const top = wrapper.getBoundingClientRect().top - container.getBoundingClientRect().top
+  const previous = container.style.minHeight
+  container.style.minHeight = `${Math.ceil(height)}px`
+  let done = false
+  return () => {
+    if (done) return
+    done = true
+    container.style.minHeight = previous
+    const moved = wrapper.getBoundingClientRect().top - container.getBoundingClientRect().top - top
+    if (moved !== 0) container.scrollBy({ top: moved })
+  }
+}
 
 /** The length of a diff side: a parsed diff's line texts joined, else the text of the record. */
 export function diffSideLengths(fileDiff: ParsedFileDiff | undefined, before: ViewerFile | undefined, after: ViewerFile | undefined): [number, number] {
@@ -40,9 +89,22 @@ export function DiffViewer(props: FileProps) {
   const viewer: ViewerElements = {}
   const ready = createReadyWatcher()
   let view: RendererDiff<unknown> | undefined
-  let madeWith: { pool: unknown } | undefined
+  let madeWith: MadeWith | undefined
+  let restore: (() => void) | undefined
+  const shared = createSharedVirtualStrategy(() => viewer.wrapper, () => props.virtualize !== false)
   let remembered: SelectedLineRange | null = null
-  const [, setRendered] = createSignal(0)
+  const [rendered, setRendered] = createSignal(0)
+  const bridge = createLineNumberSelectionBridge()
+  let dragSide: Side | undefined
+  let currentSide: Side | undefined
+  const callbacks = createLineCallbacks({
+    bridge,
+    remember: (range) => (remembered = range),
+    normalize: (range) => fixDiffSelection(getViewerRoot(viewer.container), range),
+    onLineSelected: () => own.onLineSelected,
+    onLineSelectionEnd: () => own.onLineSelectionEnd,
+    onLineNumberSelectionEnd: () => own.onLineNumberSelectionEnd
+  })
 
   const query = narrowQuery()
   const [narrow, setNarrow] = createSignal(query?.matches ?? false)
@@ -57,26 +119,61 @@ export function DiffViewer(props: FileProps) {
     const settings: Record<string, unknown> = {
       ...createDefaultOptions(props.diffStyle),
       ...passThrough,
-      onLineSelected: (range: SelectedLineRange | null) => {
-        remembered = range
-        own.onLineSelected?.(range)
-      },
-      onLineSelectionEnd: (range: SelectedLineRange | null) => {
-        remembered = range
-        own.onLineSelectionEnd?.(range)
-      }
+      ...callbacks
     }
     if (large()) Object.assign(settings, largeDiffOptions)
     if (narrow()) settings.disableLineNumbers = true
     return settings
   })
 
-  const applySelection = (range: SelectedLineRange | null) => {
-    remembered = range
+  const applySelection = (range: SelectedLineRange | null, text?: Range) => {
     const root = getViewerRoot(viewer.container)
-    if (view === undefined || root === undefined || root.querySelector("[data-line]") === null) return
-    view.setSelectedLines(range)
+    const fixed = view === undefined ? undefined : fixDiffSelection(root, range)
+    if (view === undefined || fixed === undefined) {
+      // Nothing drawn yet: applied once the output is ready.
+      remembered = range
+      return
+    }
+    remembered = fixed
+    view.setSelectedLines(fixed)
+    if (text !== undefined) restoreShadowTextSelection(root, text)
   }
+
+  useCommentMarks({ rendered, ranges: () => props.commentedLines ?? [], root: () => getViewerRoot(viewer.container), mark: markCommentedDiffLines })
+
+  useMouseSelection({
+    enabled: () => props.enableLineSelection === true,
+    container: () => viewer.container,
+    bridge,
+    hit: (event) => mouseHit(event, (element) => findDiffLineNumber(element) ?? fileLineOf(element), diffMouseSide),
+    remembered: () => remembered,
+    apply: (range) => applySelection(range),
+    updateSelection(keepText) {
+      const root = getViewerRoot(viewer.container)
+      if (root === undefined) return
+      const read = readShadowLineSelection({ root, lineForNode: findDiffLineNumber, sideForNode: diffSideOfNode, preserveTextSelection: keepText })
+      if (read !== undefined) applySelection(read.range, keepText ? read.text : undefined)
+    },
+    buildDrag(start, end) {
+      const range: SelectedLineRange = { start, end }
+      if (dragSide !== undefined) range.side = dragSide
+      if (dragSide !== undefined && currentSide !== undefined && currentSide !== dragSide) range.endSide = currentSide
+      return range
+    },
+    buildClick: (line) => (dragSide === undefined ? { start: line, end: line } : { start: line, end: line, side: dragSide }),
+    onDragStart(hit) {
+      dragSide = hit.side
+      currentSide = hit.side
+    },
+    onDragMove(hit) {
+      currentSide = hit.side
+    },
+    onDragReset() {
+      dragSide = undefined
+      currentSide = undefined
+    },
+    report: (range) => own.onLineSelectionEnd?.(range)
+  })
 
   onMount(() => {
     const stop = observeViewerScheme(() => getViewerHost(viewer.container))
@@ -86,23 +183,36 @@ export function DiffViewer(props: FileProps) {
   createEffect(on(() => props.selectedLines, (range) => applySelection(range ?? null)))
 
   createEffect(
-    on([options, () => props.fileDiff, () => props.before, () => props.after, large], ([settings, fileDiff, before, after, isLarge]) => {
+    on([options, () => props.fileDiff, () => props.before, () => props.after, large, () => props.diffStyle, () => props.virtualize], ([settings, fileDiff, before, after, isLarge, style]) => {
       const container = viewer.container
       if (container === undefined) return
       stopReadyWatcher(ready)
-      const pool = getWorkerPool(isLarge ? "unified" : props.diffStyle)
-      if (view !== undefined && madeWith?.pool !== pool) {
-        view.cleanUp()
+      const pool = getWorkerPool(isLarge ? "unified" : style)
+      const virtualizer = shared.get()
+      restore?.()
+      const restoreThis = preserve(viewer.wrapper)
+      restore = restoreThis
+      const oldFile = before === undefined ? undefined : diffSideFile(before, isLarge)
+      const newFile = after === undefined ? undefined : diffSideFile(after, isLarge)
+      const changed = madeWith === undefined || targetChanged(madeWith, fileDiff, oldFile, newFile)
+      const reset =
+        view !== undefined &&
+        madeWith !== undefined &&
+        (madeWith.virtualizer !== virtualizer || madeWith.pool !== pool || (virtualizer !== undefined && (madeWith.hunkSeparators !== settings.hunkSeparators || changed)))
+      if (reset) {
+        view?.cleanUp()
         view = undefined
       }
       if (view === undefined) {
         container.replaceChildren()
-        view = new RendererDiff<unknown>(settings as never, pool)
-        madeWith = { pool }
-      } else view.setOptions(settings as never)
+        view =
+          virtualizer === undefined
+            ? new RendererDiff<unknown>(settings as never, pool)
+            : new VirtualizedFileDiff<unknown>(settings as never, virtualizer, virtualMetrics, pool)
+      } else if (!areOptionsEqual(view.options as never, settings as never)) view.setOptions(settings as never)
+      madeWith = { virtualizer, pool, hunkSeparators: virtualizer === undefined ? undefined : settings.hunkSeparators, fileDiff, before: oldFile, after: newFile }
       if (fileDiff !== undefined) view.render({ fileDiff, containerWrapper: container, forceRender: true, lineAnnotations: [] })
-      else if (before !== undefined && after !== undefined)
-        view.render({ oldFile: diffSideFile(before, isLarge), newFile: diffSideFile(after, isLarge), containerWrapper: container, forceRender: true, lineAnnotations: [] })
+      else if (oldFile !== undefined && newFile !== undefined) view.render({ oldFile, newFile, containerWrapper: container, forceRender: true, lineAnnotations: [] })
       applyViewerScheme(getViewerHost(container))
       setRendered((count) => count + 1)
       notifyShadowReady({
@@ -112,6 +222,7 @@ export function DiffViewer(props: FileProps) {
         getRoot: () => getViewerRoot(container),
         isReady: (root) => root.querySelector("[data-line]") !== null,
         onReady: () => {
+          restoreThis()
           applySelection(remembered)
           own.onRendered?.()
         }
@@ -123,7 +234,9 @@ export function DiffViewer(props: FileProps) {
     stopReadyWatcher(ready)
     view?.cleanUp()
     view = undefined
+    shared.cleanup()
     madeWith = undefined
+    restore?.()
     remembered = null
   })
 

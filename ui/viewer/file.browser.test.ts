@@ -20,6 +20,9 @@ beforeAll(async () => {
   const files: Record<string, string> = { "src/greet.ts": source }
   for (const name of hostileNames) files[name] = source
   files["src/markup.html"] = `<script>window.__ran = true</script><img src=x onerror="window.__ran = true">\n`
+  files["src/long.ts"] = Array.from({ length: 50_000 }, (_, index) => (index === 48_999 ? "export const needle = 49000" : `export const value${index} = ${index}`)).join("\n") + "\n"
+  files["src/short-lines.txt"] = Array.from({ length: 20_000 }, (_, index) => String(index).padStart(9, "0")).join("\n") + "\n"
+  files["src/one-line.ts"] = `const big = "${"x".repeat(2 * 1024 * 1024)}"\n`
   engine = await startRealEngine({ files, cors: [new URL(site.url).origin] })
   browser = await launchBrowser()
 })
@@ -56,6 +59,9 @@ async function tokenColours(page: Page, index: number): Promise<Array<string>> {
   )
   return (await handle.jsonValue()) as Array<string>
 }
+
+const rowCount = (page: Page, index: number) =>
+  page.evaluate((at) => document.querySelector(`[data-harness-viewer="${at}"] diffs-container`)?.shadowRoot?.querySelectorAll("[data-line]").length ?? 0, index)
 
 describe("File against the real engine", () => {
   it("colours a TypeScript file in a module worker and follows the interface's scheme without a re-render", async () => {
@@ -111,5 +117,47 @@ describe("File against the real engine", () => {
     await narrow.setViewportSize({ width: 800, height: 600 })
     await saveScreenshot(narrow, "viewer-partial-diff-800")
     await narrow.close()
+  })
+
+  it("virtualises a text of many lines, so a 50,000-line file puts only rows near the view into the page", async () => {
+    // 20,000 lines of 10 characters: under the character limit, over the line limit.
+    const short = await open([{ kind: "file", path: "src/short-lines.txt" }])
+    expect(await rowCount(short, 0)).toBeGreaterThan(0)
+    expect(await rowCount(short, 0)).toBeLessThanOrEqual(400)
+    await short.close()
+    const page = await open([{ kind: "file", path: "src/long.ts" }])
+    expect(await rowCount(page, 0)).toBeGreaterThan(0)
+    expect(await rowCount(page, 0)).toBeLessThanOrEqual(400)
+    // Scrolled to line 49,000, the rows there are drawn.
+    await page.evaluate(() => {
+      const scroller = document.querySelector("[data-harness-scroller]") as HTMLElement
+      scroller.scrollTop = 48_990 * 24
+    })
+    await page.waitForFunction(() => [...(document.querySelector('[data-harness-viewer="0"] diffs-container')?.shadowRoot?.querySelectorAll('[data-line="49000"]') ?? [])].some((row) => row.textContent?.includes("needle")), undefined, { timeout: 20_000 })
+    expect(await rowCount(page, 0)).toBeLessThanOrEqual(400)
+    await page.close()
+  })
+
+  it("opens a file whose one line is 2 MB, leaves that line uncoloured and keeps the page answering", async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
+    await page.goto(`${site.url}?engine=${encodeURIComponent(engine.url)}&directory=${encodeURIComponent(engine.directory)}`)
+    await page.waitForFunction(() => typeof window.viewer?.open === "function", undefined, { timeout: 20_000 })
+    await page.evaluate(() => void window.viewer.open([{ kind: "file", path: "src/one-line.ts" }]))
+    await page.waitForFunction(() => document.querySelector('[data-harness-viewer="0"]')?.getAttribute("data-rendered") === "1", undefined, { timeout: 20_000 })
+    const colours = await page.evaluate(() => {
+      const root = document.querySelector("diffs-container")?.shadowRoot
+      return [...new Set([...(root?.querySelectorAll('[data-line="1"] span') ?? [])].map((span) => (span as HTMLElement).style.color))]
+    })
+    expect(colours.every((colour) => colour === "" || colour.includes("foreground"))).toBe(true)
+    // A click elsewhere is answered (the opening time itself is the benchmark's to measure).
+    await page.evaluate(() => {
+      const button = document.createElement("button")
+      button.textContent = "elsewhere"
+      button.addEventListener("click", () => button.setAttribute("data-clicked", ""))
+      document.body.prepend(button)
+    })
+    await page.getByRole("button", { name: "elsewhere" }).click({ timeout: 5_000 })
+    await page.locator("button[data-clicked]").waitFor({ timeout: 5_000 })
+    await page.close()
   })
 })

@@ -76,7 +76,7 @@ const darkSyntax = `
   --kestrune-syntax-ansi-black: #484f58;
   --kestrune-syntax-ansi-white: #b1bac4;`
 
-const lineCommentStyles = `
+export const lineCommentStyles = `
 [data-comment-selected]:not([data-selected-line]) {
   box-shadow: inset 0 0 0 9999px var(--diffs-bg-selection);
 }

@@ -1,8 +1,10 @@
 /**
  * The text viewer: one file's text drawn by the renderer's file view,
- * highlighted in the unified worker pool and made anew on every pass.
+ * highlighted in the unified worker pool and made anew on every pass. Long
+ * texts (by characters or by lines) draw only the rows near the visible part
+ * of their scroll container.
  */
-import { cleanLastNewline, File as RendererFile } from "@pierre/diffs"
+import { cleanLastNewline, DEFAULT_VIRTUAL_FILE_METRICS, File as RendererFile, VirtualizedFile } from "@pierre/diffs"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, splitProps } from "solid-js"
 import { getWorkerPool } from "./worker-pool.ts"
 import { contentSize, contentText, createDefaultOptions, lineCount, shouldVirtualizeText } from "./options.ts"
@@ -10,6 +12,14 @@ import { createReadyWatcher, notifyShadowReady, stopReadyWatcher } from "./ready
 import { applyViewerScheme, observeViewerScheme } from "./scheme.ts"
 import { type FileProps, type SelectedLineRange, sharedKeys, textKeys } from "./types.ts"
 import { getViewerHost, getViewerRoot, type ViewerElements, ViewerShell } from "./viewer-shell.tsx"
+import { createLocalVirtualStrategy } from "./virtualizer.ts"
+import { markCommentedFileLines } from "./comment-marks.ts"
+import { createLineCallbacks, fileLineOf, mouseHit, useCommentMarks, useMouseSelection } from "./frame.ts"
+import { createLineNumberSelectionBridge, findCodeSelectionSide, findFileLineNumber, readShadowLineSelection, restoreShadowTextSelection } from "./selection.ts"
+import { LINE_HEIGHT } from "./style.ts"
+
+/** Row metrics of a virtualised text: the style's 24 px rows, no spacing. */
+export const codeMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: LINE_HEIGHT, spacing: 0 }
 
 /** Whether a range can be shown on a plain text of `lines` lines; the shown form of it. */
 export function fitTextSelection(range: SelectedLineRange | null, lines: number, hasDeletions: boolean): SelectedLineRange | null {
@@ -28,31 +38,57 @@ export function TextViewer(props: FileProps) {
   const ready = createReadyWatcher()
   let view: RendererFile<unknown> | undefined
   let remembered: SelectedLineRange | null = null
-  const [, setRendered] = createSignal(0)
+  const [rendered, setRendered] = createSignal(0)
+  const bridge = createLineNumberSelectionBridge()
+  const callbacks = createLineCallbacks({
+    bridge,
+    remember: (range) => (remembered = range),
+    onLineSelected: () => own.onLineSelected,
+    onLineSelectionEnd: () => own.onLineSelectionEnd,
+    onLineNumberSelectionEnd: () => own.onLineNumberSelectionEnd
+  })
 
   const text = createMemo(() => contentText(props.file?.contents))
   const lines = createMemo(() => lineCount(text()))
   const virtualized = createMemo(() => shouldVirtualizeText(contentSize(props.file?.contents), lines()))
+  const local = createLocalVirtualStrategy(() => viewer.wrapper, virtualized)
+  let virtual = false
   const options = createMemo(() => ({
     ...createDefaultOptions("unified"),
     ...passThrough,
-    onLineSelected: (range: SelectedLineRange | null) => {
-      remembered = range
-      own.onLineSelected?.(range)
-    },
-    onLineSelectionEnd: (range: SelectedLineRange | null) => {
-      remembered = range
-      own.onLineSelectionEnd?.(range)
-    }
+    ...callbacks
   }))
 
   const applySelection = (range: SelectedLineRange | null) => {
     remembered = range
     if (view === undefined) return
+    if (virtual) return view.setSelectedLines(range)
     const root = getViewerRoot(viewer.container)
     if (root === undefined || root.querySelectorAll("[data-line]").length < lines()) return
     view.setSelectedLines(fitTextSelection(range, lines(), root.querySelector("[data-deletions]") !== null))
   }
+
+  useCommentMarks({ rendered, ranges: () => props.commentedLines ?? [], root: () => getViewerRoot(viewer.container), mark: markCommentedFileLines })
+
+  useMouseSelection({
+    enabled: () => props.enableLineSelection === true,
+    container: () => viewer.container,
+    bridge,
+    hit: (event) => mouseHit(event, fileLineOf),
+    remembered: () => remembered,
+    apply: (range) => applySelection(range),
+    updateSelection(keepText) {
+      const root = getViewerRoot(viewer.container)
+      if (root === undefined) return
+      const read = readShadowLineSelection({ root, lineForNode: findFileLineNumber, sideForNode: findCodeSelectionSide, preserveTextSelection: keepText })
+      if (read === undefined) return
+      applySelection({ start: Math.min(read.range.start, read.range.end), end: Math.max(read.range.start, read.range.end) })
+      if (keepText) restoreShadowTextSelection(root, read.text)
+    },
+    buildDrag: (start, end) => ({ start: Math.min(start, end), end: Math.max(start, end) }),
+    buildClick: (line) => ({ start: line, end: line }),
+    report: (range) => own.onLineSelectionEnd?.(range)
+  })
 
   onMount(() => {
     const stop = observeViewerScheme(() => getViewerHost(viewer.container))
@@ -68,13 +104,16 @@ export function TextViewer(props: FileProps) {
       stopReadyWatcher(ready)
       view?.cleanUp()
       container.replaceChildren()
-      view = new RendererFile<unknown>(settings as never, getWorkerPool("unified"))
+      const pool = getWorkerPool("unified")
+      const virtualizer = local.get()
+      virtual = virtualizer !== undefined
+      view = virtualizer === undefined ? new RendererFile<unknown>(settings as never, pool) : new VirtualizedFile<unknown>(settings as never, virtualizer, codeMetrics, pool)
       // A final line break ends the last line; the renderer would draw an empty row after it.
       const record = { name: file?.name ?? "", contents: cleanLastNewline(contents), cacheKey: file?.cacheKey }
       view.render({ file: record, containerWrapper: container, lineAnnotations: [] })
       applyViewerScheme(getViewerHost(container))
       setRendered((count) => count + 1)
-      const expected = lines()
+      const expected = virtual ? 1 : lines()
       notifyShadowReady({
         state: ready,
         container,
@@ -92,6 +131,7 @@ export function TextViewer(props: FileProps) {
     stopReadyWatcher(ready)
     view?.cleanUp()
     view = undefined
+    local.cleanup()
     remembered = null
   })
 

@@ -3,7 +3,7 @@ import { render } from "solid-js/web"
 import "../../foundation/kit/kit.css"
 import { createSdkForServer } from "../../foundation/client/factory.ts"
 import { ThemeProvider, useTheme } from "../../foundation/theme/theme-context.tsx"
-import { File, type ParsedFileDiff } from "../../viewer/file.tsx"
+import { File, type ParsedFileDiff, type SelectedLineRange } from "../../viewer/file.tsx"
 import { toParsedFileDiff } from "../../viewer/parsed-diff.ts"
 
 const query = new URLSearchParams(location.search)
@@ -11,10 +11,30 @@ const server = { url: query.get("engine") ?? "http://127.0.0.1:4096" }
 const sdk = createSdkForServer({ server, throwOnError: true, directory: query.get("directory") ?? undefined })
 
 /** One viewer of the page: a project file read through the engine, or a diff of two texts. */
-export type HarnessItem =
-  | { readonly kind: "file"; readonly path: string }
+/** Line selection on, with its reports recorded in `window.viewer.events`; ranges marked as commented. */
+interface Interaction {
+  readonly select?: boolean
+  readonly commented?: Array<SelectedLineRange>
+}
+
+export type HarnessItem = Interaction &
+  ({ readonly kind: "file"; readonly path: string }
   | { readonly kind: "diff"; readonly name: string; readonly before: string; readonly after: string; readonly diffStyle?: "split" | "unified" }
-  | { readonly kind: "hunks"; readonly name: string; readonly hunks: ReadonlyArray<{ oldStart: number; oldLines: number; newStart: number; newLines: number; lines: Array<string> }> }
+  | { readonly kind: "hunks"; readonly name: string; readonly hunks: ReadonlyArray<{ oldStart: number; oldLines: number; newStart: number; newLines: number; lines: Array<string> }> })
+
+export interface HarnessEvent {
+  readonly viewer: number
+  readonly name: "selected" | "end" | "numbers"
+  readonly range: SelectedLineRange | null
+  readonly frame: number
+}
+
+let frame = 0
+const countFrames = () => {
+  frame++
+  requestAnimationFrame(countFrames)
+}
+requestAnimationFrame(countFrames)
 
 interface Shown {
   readonly id: number
@@ -46,30 +66,37 @@ function Scheme() {
 function Viewer(props: { shown: Shown }) {
   const rendered = () => setRenders((all) => ({ ...all, [props.shown.id]: (all[props.shown.id] ?? 0) + 1 }))
   const item = props.shown.item
+  const record = (name: HarnessEvent["name"]) => (range: SelectedLineRange | null) => window.viewer.events.push({ viewer: props.shown.id, name, range, frame })
+  const interaction = () =>
+    item.select === true
+      ? { enableLineSelection: true, onLineSelected: record("selected"), onLineSelectionEnd: record("end"), onLineNumberSelectionEnd: record("numbers"), commentedLines: item.commented }
+      : { commentedLines: item.commented }
   return (
     <section data-harness-viewer={props.shown.id} data-rendered={renders()[props.shown.id] ?? 0} style={{ "margin-bottom": "12px" }}>
       <h2 style={{ font: "12px sans-serif", margin: "4px 0" }}>{item.kind === "file" ? item.path : item.name}</h2>
       <Show when={item.kind === "file"}>
-        <File mode="text" file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} />
+        <File mode="text" file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} {...interaction()} />
       </Show>
       <Show when={item.kind === "diff" ? (item as Extract<HarnessItem, { kind: "diff" }>) : undefined}>
         {(diff) => (
-          <File mode="diff" diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} />
+          <File mode="diff" diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} {...interaction()} />
         )}
       </Show>
-      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} />}</Show>
+      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} {...interaction()} />}</Show>
     </section>
   )
 }
 
 declare global {
   interface Window {
-    viewer: { open(items: Array<HarnessItem>): Promise<void>; setScheme?(scheme: "light" | "dark" | "system"): void }
+    viewer: { open(items: Array<HarnessItem>): Promise<void>; setScheme?(scheme: "light" | "dark" | "system"): void; events: Array<HarnessEvent> }
   }
 }
 
 window.viewer = {
+  events: [],
   async open(list) {
+    window.viewer.events = []
     setItems(await Promise.all(list.map(load)))
   }
 }
@@ -78,7 +105,7 @@ render(
   () => (
     <ThemeProvider>
       <Scheme />
-      <main style={{ padding: "12px", "background-color": "var(--background-base)", color: "var(--text-base)", "min-height": "100vh" }}>
+      <main data-harness-scroller style={{ padding: "12px", "background-color": "var(--background-base)", color: "var(--text-base)", height: "100vh", "box-sizing": "border-box", "overflow-y": "auto" }}>
         <For each={items()}>{(shown) => <Viewer shown={shown} />}</For>
       </main>
     </ThemeProvider>
