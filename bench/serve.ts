@@ -503,7 +503,8 @@ try {
   if (!(await promptTurn(bundle))) missed = true
   if (!(await sseFanOut(bundle))) missed = true
 
-  Object.assign(process.env, environment())
+  // Only the variables that are set: `process.env` would keep an unset one as the text "undefined".
+  for (const [key, value] of Object.entries(environment())) if (value !== undefined) process.env[key] = value
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   const listener = await runtime.runPromise(listen({ hostname: "127.0.0.1", port: 0, webUiDirectory: root }))
   try {

@@ -58,10 +58,8 @@ const boundByKey = (nodes: ReadonlyArray<LayerNode>, key: string) =>
 
 // The hooks waiting for their areas today. The table only shrinks: a hook may leave this list, never join it.
 const waiting = new Set([
-  "@kestrune/BootstrapLsp",
   "@kestrune/BootstrapFormat",
   "@kestrune/FileFormatter",
-  "@kestrune/ReadTool/Warmer",
   "@kestrune/Command/McpPrompts",
   "@kestrune/SystemPrompt/Sources",
   "@kestrune/ToolRegistry/CodeMode",

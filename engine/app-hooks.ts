@@ -42,6 +42,7 @@ import {
 } from "./foundation/instance/instance-bootstrap.ts"
 import { InstanceRef, WorkspaceRef } from "./foundation/instance/instance-ref.ts"
 import { VcsEventBridge } from "./foundation/processes/vcs.ts"
+import { LspEventBridge } from "./lsp/service.ts"
 import { NpmSettings } from "./foundation/processes/npm.ts"
 import { DatabaseChannel } from "./foundation/storage/database.ts"
 import type { LayerNode } from "./foundation/graph/service-graph.ts"
@@ -86,8 +87,6 @@ export interface BoundHook {
 
 /** Hooks whose default does nothing and that nothing binds yet. */
 export const unboundHooks: ReadonlyArray<UnboundHook> = [
-  { hook: BootstrapLsp, area: "lsp" },
-  { hook: ReadWarmer, area: "lsp" },
   { hook: SystemPromptSources, area: "project references" },
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
@@ -108,9 +107,12 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: BuiltinCommandTemplates },
   { hook: FileWatcherPublisher },
   { hook: VcsEventBridge },
+  { hook: LspEventBridge },
   { hook: LanguageDiagnostics },
   { hook: FileFormatter },
   { hook: BootstrapFormat },
+  { hook: BootstrapLsp },
+  { hook: ReadWarmer },
   { hook: ShareModelSource },
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },

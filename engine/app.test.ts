@@ -139,7 +139,7 @@ describe("the application layer", () => {
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],
       ["plugin", ["Plugin"]],
-      ["lsp", ["LSP", "LanguageDiagnostics", "Format", "FileFormatter"]],
+      ["lsp", ["LSP", "LanguageDiagnostics", "ReadTool/Warmer", "Format", "FileFormatter"]],
       ["mcp", ["MCP"]],
       ["session", [
         "Snapshot", "Question", "SessionTodo", "Session", "SessionProjector", "SessionStatus", "SessionRunState", "SessionReminders", "SessionCompaction",

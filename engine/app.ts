@@ -37,6 +37,7 @@ import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from
 import { llmNodes } from "./llm/nodes.ts"
 import { formatBootstrapStep } from "./lsp/format/format.ts"
 import { lspNodes } from "./lsp/nodes.ts"
+import { lspBootstrapStep } from "./lsp/service.ts"
 import { mcpCommandBinding, mcpNodes } from "./mcp/nodes.ts"
 import { permissionLocationNodes, permissionNodes } from "./permission/nodes.ts"
 import { pluginLocationNodes, pluginNodes } from "./plugin/nodes.ts"
@@ -98,7 +99,7 @@ export const locationServices = locationGroup(locationMembers)
  * What higher layers bind for lower ones. Each build of the engine applies
  * them before its caller's pairs, so a caller's pair still wins:
  *
- * - the bootstrap's configuration and plugin steps (`config/`), and its formatter step (`lsp/`);
+ * - the bootstrap's configuration and plugin steps (`config/`), and its formatter and language-server steps (`lsp/`);
  * - the configuration service's well-known sign-ins, from the auth store;
  * - the agent registry's model source, from the provider service, and its plugin hooks, from the plugin host;
  * - the provider service's package installer, from the package service (npm);
@@ -114,6 +115,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
   pluginBootstrapStep,
   formatBootstrapStep,
+  lspBootstrapStep,
   wellKnownAuthBinding,
   agentModelSourceBinding,
   agentPluginHooksBinding,

@@ -43,6 +43,9 @@ export const DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS = 5_000
 export const DIAGNOSTICS_FULL_WAIT_TIMEOUT_MS = 10_000
 
 /** What starting a server gives: the child with piped streams, and the options it is initialised with. */
+/** How long a stopped server may take to exit before it is killed. */
+const SHUTDOWN_GRACE_MS = 2_000
+
 export interface ServerHandle {
   readonly process: NodeChildProcess.ChildProcess
   readonly initialization?: Readonly<Record<string, unknown>> | undefined
@@ -554,7 +557,23 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
     } catch {
       // already closed
     }
+    const exited = child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once("exit", () => resolve()))
     await stop(child)
+    // A server that ignores the request to stop is killed.
+    let timer: NodeJS.Timeout | undefined
+    const late = await Promise.race([
+      exited.then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), SHUTDOWN_GRACE_MS)
+      })
+    ])
+    clearTimeout(timer)
+    if (late) {
+      child.kill("SIGKILL")
+      await exited
+    }
   }
 
   return {

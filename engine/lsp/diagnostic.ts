@@ -48,3 +48,13 @@ export const report = (file: string, diagnostics: ReadonlyArray<Diagnostic>): st
   if (errors.length > MAX_PER_FILE) lines.push(`... and ${errors.length - MAX_PER_FILE} more`)
   return [`<diagnostics file="${file}">`, ...lines, "</diagnostics>"].join("\n")
 }
+
+export interface ReadWarmerShape {
+  /** Opens or refreshes the file in the language servers that handle it. */
+  readonly touchFile: (filepath: string) => Effect.Effect<void, DiagnosticsError>
+}
+
+/** Warms the language servers for a file the read tool read; nothing until they are bound. */
+export const ReadWarmer = Context.Reference<ReadWarmerShape>("@kestrune/ReadTool/Warmer", {
+  defaultValue: () => ({ touchFile: () => Effect.void })
+})

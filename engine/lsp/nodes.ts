@@ -6,6 +6,6 @@
  */
 import { group } from "../foundation/graph/service-graph.ts"
 import { fileFormatterNode, Format } from "./format/format.ts"
-import { languageDiagnosticsNode, LSP } from "./service.ts"
+import { languageDiagnosticsNode, LSP, readWarmerNode } from "./service.ts"
 
-export const lspNodes = group([LSP.node, languageDiagnosticsNode, Format.node, fileFormatterNode], "lsp")
+export const lspNodes = group([LSP.node, languageDiagnosticsNode, readWarmerNode, Format.node, fileFormatterNode], "lsp")

@@ -10,8 +10,19 @@ import type { ConfigInfo } from "../config/config-schema.ts"
 import { callTool, fileToolServices, succeeded } from "../test/file-tool-harness.ts"
 import { EditTool } from "../tool/edit.ts"
 import { WriteTool } from "../tool/write.ts"
+import { Npm } from "../foundation/processes/npm.ts"
+import { RuntimeFlags } from "../foundation/storage/flag.ts"
+import { Global } from "../foundation/storage/paths.ts"
 import { LanguageDiagnostics, type LanguageDiagnosticsShape, pretty, report } from "./diagnostic.ts"
+import { builtinServers } from "./server/servers.ts"
 import { enabledServers, languageDiagnosticsLayer, LSP, makeLspInstance, type LspInstance, type ServerEntry, type ServiceContext } from "./service.ts"
+
+/** The services the LSP layer needs besides configuration: the real flags and paths, a package service that has nothing. */
+const lspSupport = Layer.mergeAll(
+  RuntimeFlags.layer,
+  Global.layer,
+  Layer.succeed(Npm, Npm.of({ add: () => Effect.die("no packages here"), which: () => Effect.succeed(undefined) }))
+)
 
 const typescript5 = NodePath.join(import.meta.dirname, "test-servers/node_modules/typescript")
 
@@ -59,17 +70,23 @@ const shapeOf = (instance: LspInstance): LanguageDiagnosticsShape => ({
 
 describe("enabled servers", () => {
   const ids = (config: ConfigInfo) => [...enabledServers(config, {}, contextOf("/project")).keys()]
+  // The built-in table in its order, without the entries behind a runtime switch.
+  const builtin = builtinServers.map((entry) => entry.id).filter((id) => id !== "ty")
 
   it.each([
     { case: "no lsp value", config: {}, expected: [] },
     { case: "lsp false", config: { lsp: false }, expected: [] },
-    { case: "lsp true", config: { lsp: true }, expected: ["typescript"] },
-    { case: "a built-in disabled", config: { lsp: { typescript: { disabled: true as const } } }, expected: [] },
-    { case: "an unknown id disabled", config: { lsp: { nothing: { disabled: true as const } } }, expected: ["typescript"] },
+    { case: "lsp true", config: { lsp: true }, expected: builtin },
+    {
+      case: "a built-in disabled",
+      config: { lsp: { typescript: { disabled: true as const } } },
+      expected: builtin.filter((id) => id !== "typescript")
+    },
+    { case: "an unknown id disabled", config: { lsp: { nothing: { disabled: true as const } } }, expected: builtin },
     {
       case: "a custom entry",
       config: { lsp: { mine: { command: ["mine"], extensions: [".mine"] } } },
-      expected: ["typescript", "mine"]
+      expected: [...builtin, "mine"]
     }
   ])("$case", ({ config, expected }) => expect(ids(config as ConfigInfo)).toEqual(expected))
 
@@ -120,7 +137,7 @@ describe("starting servers", () => {
     let spawns = 0
     const servers = enabledServers({ lsp: { gone: { command: [NodePath.join(dir, "no-such-program")], extensions: [".g"] } } } as ConfigInfo, {}, contextOf(dir))
     const entry = servers.get("gone")!
-    servers.set("gone", { ...entry, spawn: (root, context) => (spawns++, entry.spawn(root, context)) } satisfies ServerEntry)
+    servers.set("gone", { ...entry, spawn: (root, context, flags) => (spawns++, entry.spawn(root, context, flags)) } satisfies ServerEntry)
     const instance = makeLspInstance(servers, contextOf(dir))
     cleanups.push(() => instance.shutdown())
     for (const name of ["one.g", "two.g"]) NodeFs.writeFileSync(NodePath.join(dir, name), "x\n")
@@ -231,7 +248,7 @@ describe("the engine's diagnostics seam", () => {
         )
       }
       if (trusted) f.write(NodePath.join(f.globalDir, "kestrune.json"), JSON.stringify({ trusted_projects: [f.repo.directory] }))
-      const layer = languageDiagnosticsLayer.pipe(Layer.provide(LSP.layer), Layer.provide(configLayer(f)))
+      const layer = languageDiagnosticsLayer.pipe(Layer.provide(LSP.layer), Layer.provide(configLayer(f)), Layer.provide(lspSupport))
       yield* inInstance(
         f,
         "",

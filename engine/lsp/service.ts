@@ -10,38 +10,36 @@
  *
  * @module
  */
-import * as NodeChildProcess from "node:child_process"
 import * as NodeFs from "node:fs"
-import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import * as NodeUrl from "node:url"
 import { Context, Effect, Layer } from "effect"
 import { Config } from "../config/config.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
+import { define, inventory } from "../foundation/events/event-definition.ts"
+import { Npm } from "../foundation/processes/npm.ts"
+import { Global } from "../foundation/storage/paths.ts"
+import { RuntimeFlags } from "../foundation/storage/flag.ts"
 import type { ConfigInfo } from "../config/config-schema.ts"
 import { normalizePath } from "../foundation/files/path-utils.ts"
 import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
+import { bootstrapStep, BootstrapLsp } from "../foundation/instance/instance-bootstrap.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { stop } from "../foundation/processes/process-util.ts"
 import { create, type LSPClient, type ServerHandle, type Timeouts } from "./client.ts"
-import { type DiagnosticsTable, LanguageDiagnostics, type LanguageDiagnosticsShape } from "./diagnostic.ts"
+import { type DiagnosticsTable, LanguageDiagnostics, type LanguageDiagnosticsShape, ReadWarmer, type ReadWarmerShape } from "./diagnostic.ts"
+import { defaultLaunchFlags, filterExperimentalServers, type Info, type LaunchContext, type LaunchFlags } from "./server/entry.ts"
+import { releaseHostsFrom } from "./server/release-servers.ts"
+import { builtinServers } from "./server/servers.ts"
+import { spawnServerProcess } from "./server/spawn.ts"
 
 /** Files larger than this, and files holding a NUL byte, are never sent to a server. */
 export const MAX_TOUCH_BYTES = 5 * 1024 * 1024
 
-export interface ServerEntry {
-  readonly id: string
-  /** Extensions with their dot; empty serves every file. */
-  readonly extensions: ReadonlyArray<string>
-  readonly root: (file: string, context: ServiceContext) => string | undefined
-  readonly spawn: (root: string, context: ServiceContext) => ServerHandle | undefined
-}
+export type ServerEntry = Info
 
-export interface ServiceContext {
-  readonly directory: string
-  readonly worktree: string
-  /** Whether the user trusts the project, so its own programs may run. */
-  readonly trusted: boolean
-}
+/** What the service gives the launchers: the instance, and optionally the bin directory, environment and package service. */
+export type ServiceContext = LaunchContext
 
 export interface Status {
   readonly id: string
@@ -50,62 +48,7 @@ export interface Status {
   readonly status: "connected" | "error"
 }
 
-const engineRequire = createRequire(import.meta.url)
-
-const resolveFrom = (directory: string, specifier: string): string | undefined => {
-  try {
-    return createRequire(NodePath.join(directory, "noop.js")).resolve(specifier)
-  } catch {
-    return undefined
-  }
-}
-
-const LOCK_FILES = ["package-lock.json", "bun.lockb", "bun.lock", "pnpm-lock.yaml", "yarn.lock"]
-
-/** The nearest folder from the file up to the instance directory holding one of `names`, else the instance directory. */
-const nearestRoot = (names: ReadonlyArray<string>) => (file: string, context: ServiceContext): string => {
-  let dir = NodePath.dirname(file)
-  const stopAt = context.directory
-  while (isWithin(dir, stopAt)) {
-    if (names.some((name) => NodeFs.existsSync(NodePath.join(dir, name)))) return dir
-    if (dir === stopAt) break
-    dir = NodePath.dirname(dir)
-  }
-  return stopAt
-}
-
-const spawnServerProcess = (command: ReadonlyArray<string>, cwd: string, env?: Readonly<Record<string, string>>) =>
-  NodeChildProcess.spawn(command[0]!, command.slice(1), {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ["pipe", "pipe", "pipe"],
-    windowsHide: true
-  })
-
-/** typescript-language-server over the project's own TypeScript. */
-export const typescriptEntry: ServerEntry = {
-  id: "typescript",
-  extensions: [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts"],
-  root: nearestRoot(LOCK_FILES),
-  spawn: (root, context) => {
-    // The project's tsserver.js is the repository's code.
-    if (!context.trusted) return undefined
-    const tsserver = resolveFrom(root, "typescript/lib/tsserver.js") ?? resolveFrom(context.directory, "typescript/lib/tsserver.js")
-    if (tsserver === undefined) return undefined
-    let server: string
-    try {
-      server = NodePath.join(NodePath.dirname(engineRequire.resolve("typescript-language-server/package.json")), "lib/cli.mjs")
-    } catch {
-      return undefined
-    }
-    return {
-      process: spawnServerProcess([process.execPath, server, "--stdio"], root),
-      initialization: { tsserver: { path: tsserver } }
-    }
-  }
-}
-
-export const builtinEntries: ReadonlyArray<ServerEntry> = [typescriptEntry]
+export const builtinEntries: ReadonlyArray<ServerEntry> = builtinServers
 
 const isWithin = (path: string, directory: string) => {
   const relative = NodePath.relative(directory, path)
@@ -125,7 +68,8 @@ export const enabledServers = (
   userConfig: ConfigInfo,
   context: ServiceContext,
   builtins: ReadonlyArray<ServerEntry> = builtinEntries,
-  log: (message: string) => void = () => {}
+  log: (message: string) => void = () => {},
+  flags: LaunchFlags = defaultLaunchFlags
 ): Map<string, ServerEntry> => {
   const servers = new Map<string, ServerEntry>()
   if (config.lsp === undefined || config.lsp === false) {
@@ -133,6 +77,7 @@ export const enabledServers = (
     return servers
   }
   for (const entry of builtins) servers.set(entry.id, entry)
+  filterExperimentalServers(servers, flags)
   if (typeof config.lsp === "object") {
     for (const [id, entry] of Object.entries(config.lsp)) {
       if (entry.disabled === true) {
@@ -150,7 +95,10 @@ export const enabledServers = (
         root: builtin?.root ?? ((_file, current) => current.directory),
         spawn: (root) =>
           allowed && entry.command.length > 0
-            ? { process: spawnServerProcess(entry.command, root, entry.env), initialization: entry.initialization }
+            ? {
+              process: spawnServerProcess(entry.command[0]!, entry.command.slice(1), { cwd: root, env: entry.env }),
+              initialization: entry.initialization
+            }
             : undefined
       })
     }
@@ -213,17 +161,24 @@ export interface LspInstance extends Navigation {
 export const makeLspInstance = (
   servers: ReadonlyMap<string, ServerEntry>,
   context: ServiceContext,
-  timeouts?: Partial<Timeouts>
+  timeouts?: Partial<Timeouts>,
+  options: {
+    readonly flags?: LaunchFlags
+    /** Called once for every client a lookup has newly created, one after another. */
+    readonly updated?: () => Promise<void> | void
+  } = {}
 ): LspInstance => {
+  const flags = options.flags ?? defaultLaunchFlags
   const clients: Array<LSPClient> = []
   const broken = new Set<string>()
   const spawning = new Map<string, Promise<LSPClient | undefined>>()
+  const announced = new WeakSet<LSPClient>()
   const pair = (root: string, id: string) => `${root}\0${id}`
 
   const start = async (entry: ServerEntry, root: string): Promise<LSPClient | undefined> => {
     let handle: ServerHandle | undefined
     try {
-      handle = entry.spawn(root, context)
+      handle = await entry.spawn(root, context, flags)
     } catch {
       handle = undefined
     }
@@ -251,11 +206,18 @@ export const makeLspInstance = (
 
   const lookup = async (file: string): Promise<Array<LSPClient>> => {
     if (!isWithin(file, context.directory) && !isWithin(file, context.worktree)) return []
-    const extension = NodePath.extname(file) || file
+    // A file without an extension ("Dockerfile") is matched by its name.
+    const extension = NodePath.extname(file) || NodePath.basename(file)
     const found: Array<LSPClient> = []
+    let created = 0
     for (const entry of servers.values()) {
       if (entry.extensions.length > 0 && !entry.extensions.includes(extension)) continue
-      const root = entry.root(file, context)
+      let root: string | undefined
+      try {
+        root = await entry.root(file, context)
+      } catch {
+        root = undefined
+      }
       if (root === undefined) continue
       const key = pair(root, entry.id)
       if (broken.has(key)) continue
@@ -266,7 +228,13 @@ export const makeLspInstance = (
       }
       let creation = spawning.get(key)
       if (creation === undefined) {
-        const started = start(entry, root)
+        const started = start(entry, root).then((client) => {
+          if (client !== undefined && clients.includes(client) && !announced.has(client)) {
+            announced.add(client)
+            created += 1
+          }
+          return client
+        })
         creation = started
         spawning.set(key, started)
         void started.finally(() => {
@@ -276,6 +244,7 @@ export const makeLspInstance = (
       const client = await creation
       if (client !== undefined) found.push(client)
     }
+    for (let index = 0; index < created; index++) await Promise.resolve(options.updated?.()).catch(() => {})
     return found
   }
 
@@ -425,23 +394,63 @@ export const lspShape = (current: Effect.Effect<LspInstance>): LSPShape => {
   }
 }
 
+/** Published on the instance's bus once for every client a lookup has newly started. */
+export const Updated = define({ type: "lsp.updated", schema: {} })
+
+export const Definitions = inventory(Updated)
+
+/** Where the service publishes `Updated`; nowhere until the engine binds it to its bus. */
+export const LspEventBridge = Context.Reference<{ readonly publish: (definition: typeof Updated) => Effect.Effect<void> }>(
+  "@kestrune/LspEventBridge",
+  { defaultValue: () => ({ publish: () => Effect.void }) }
+)
+
+const lspEventBridgeNode = makeGlobalNode({
+  service: LspEventBridge,
+  layer: Layer.effect(
+    LspEventBridge,
+    Effect.map(EventV2Bridge, (bridge) => ({ publish: (definition: typeof Updated) => Effect.asVoid(bridge.publish(definition, {})) }))
+  ),
+  deps: [EventV2Bridge.node]
+})
+
 /** The instance's language servers. */
 export class LSP extends Context.Service<LSP, LSPShape>()("@kestrune/LSP") {
   static readonly layer = Layer.effect(
     LSP,
     Effect.gen(function*() {
       const config = yield* Config
+      const runtimeFlags = yield* RuntimeFlags
+      const npm = yield* Npm
+      const bridge = yield* LspEventBridge
+      const global = yield* Global
+      const flags: LaunchFlags = {
+        disableLspDownload: runtimeFlags.disableLspDownload,
+        experimentalLspTy: runtimeFlags.experimentalLspTy
+      }
       const state = yield* InstanceState.make((ctx) =>
         Effect.acquireRelease(
           Effect.gen(function*() {
+            const services = yield* Effect.context<never>()
             const info = yield* config.get()
             const userConfig = yield* config.getGlobal()
             const trust = yield* config.trust()
-            const context: ServiceContext = { directory: ctx.directory, worktree: ctx.worktree, trusted: trust.trusted }
+            const context: ServiceContext = {
+              directory: ctx.directory,
+              worktree: ctx.worktree,
+              trusted: trust.trusted,
+              bin: global.bin,
+              releases: releaseHostsFrom(),
+              npmWhich: (pkg, executable) =>
+                Effect.runPromiseWith(services)(npm.which(pkg, executable).pipe(Effect.orElseSucceed(() => undefined)))
+            }
             const servers = enabledServers(info, userConfig, context, builtinEntries, (message) => {
               Effect.runFork(Effect.logInfo(message).pipe(Effect.annotateLogs({ service: "lsp" })))
+            }, flags)
+            return makeLspInstance(servers, context, undefined, {
+              flags,
+              updated: () => Effect.runPromiseWith(services)(Effect.asVoid(bridge.publish(Updated)))
             })
-            return makeLspInstance(servers, context)
           }),
           (instance) => Effect.promise(() => instance.shutdown())
         )
@@ -450,7 +459,11 @@ export class LSP extends Context.Service<LSP, LSPShape>()("@kestrune/LSP") {
     })
   )
 
-  static readonly node = makeGlobalNode({ service: LSP, layer: LSP.layer, deps: [Config.node] })
+  static readonly node = makeGlobalNode({
+    service: LSP,
+    layer: LSP.layer,
+    deps: [Config.node, RuntimeFlags.node, Npm.node, lspEventBridgeNode, Global.node]
+  })
 }
 
 /** The file tools' diagnostics seam over the instance's language servers. */
@@ -465,3 +478,17 @@ export const languageDiagnosticsNode = makeGlobalNode({
   layer: languageDiagnosticsLayer,
   deps: [LSP.node]
 })
+
+/** Binds the read tool's warmer: the read file is sent to its servers, without waiting for diagnostics. */
+export const readWarmerNode = makeGlobalNode({
+  service: ReadWarmer,
+  layer: Layer.effect(ReadWarmer, Effect.map(LSP, (lsp): ReadWarmerShape => ({ touchFile: (path) => lsp.touchFile(path) }))),
+  deps: [LSP.node]
+})
+
+/** The bootstrap's language-server step: builds the instance's server state; a failure is only logged. */
+export const lspBootstrapStep = bootstrapStep(BootstrapLsp, makeGlobalNode({
+  service: BootstrapLsp,
+  layer: Layer.effect(BootstrapLsp, Effect.map(LSP, (lsp) => lsp.init())),
+  deps: [LSP.node]
+}))

@@ -11,6 +11,7 @@
  */
 import { promises as NodeFs } from "node:fs"
 import path from "node:path"
+import { Cause, type Context, Effect, Exit } from "effect"
 import { writeFileAtomicAsync } from "../foundation/files/atomic-write.ts"
 import { withLock } from "../foundation/locks/lock.ts"
 
@@ -65,7 +66,22 @@ export interface McpAuthOptions {
   readonly data: string
   /** The folder of the cross-process locks. */
   readonly locks: string
+  /**
+   * Runs one step of the store as the named engine operation (a span); the
+   * engine passes its own, so the store's work shows in its traces.
+   */
+  readonly trace?: (<A>(name: string, work: () => Promise<A>) => Promise<A>) | undefined
 }
+
+/** Spans under the engine's services: each run is the named operation, and a failure is the step's own error. */
+export const tracedBy = (services: Context.Context<never>) =>
+  async <A>(name: string, work: () => Promise<A>): Promise<A> => {
+    const exit = await Effect.runPromiseExitWith(services)(
+      Effect.tryPromise({ try: work, catch: (error) => error }).pipe(Effect.withSpan(name))
+    )
+    if (Exit.isSuccess(exit)) return exit.value
+    throw Cause.squash(exit.cause)
+  }
 
 export interface McpAuthShape {
   readonly filePath: string
@@ -93,9 +109,13 @@ export const makeMcpAuth = (options: McpAuthOptions): McpAuthShape => {
   const filePath = path.join(options.data, FILE_NAME)
   const lockKey = `mcp-auth:${filePath}`
   const locked = <A>(action: () => Promise<A>) => withLock(lockKey, action, { dir: options.locks, timeoutMs: 30_000 })
+  const trace = options.trace ?? ((_name, work) => work())
+  /** An operation of the store, traced under its name. */
+  const op = <Args extends Array<unknown>, A>(name: string, work: (...args: Args) => Promise<A>) =>
+    (...args: Args): Promise<A> => trace(`McpAuth.${name}`, () => work(...args))
 
   /** The file as entries; anything unreadable reads as empty, a malformed entry as absent. */
-  const read = async (): Promise<Store> => {
+  const read = op("read", async (): Promise<Store> => {
     let parsed: unknown
     try {
       parsed = JSON.parse(await NodeFs.readFile(filePath, "utf8"))
@@ -106,7 +126,7 @@ export const makeMcpAuth = (options: McpAuthOptions): McpAuthShape => {
     const store: Store = {}
     for (const [name, entry] of Object.entries(parsed)) if (isEntry(entry)) store[name] = entry
     return store
-  }
+  })
 
   const write = async (store: Store) => {
     await NodeFs.mkdir(options.data, { recursive: true })
@@ -127,13 +147,14 @@ export const makeMcpAuth = (options: McpAuthOptions): McpAuthShape => {
 
   /** Read, change, write (unless the change answers nothing), all under the lock. */
   const mutate = (change: (store: Store) => Store | undefined) =>
-    locked(async () => {
-      const next = change(await read())
-      if (next !== undefined) await write(next)
-    })
+    trace("McpAuth.mutate", () =>
+      locked(async () => {
+        const next = change(await read())
+        if (next !== undefined) await write(next)
+      }))
 
-  const all = () => locked(read)
-  const get = async (name: string) => (await all())[name]
+  const readAll = () => locked(read)
+  const entry = async (name: string) => (await readAll())[name]
   const update = <K extends keyof Entry>(key: K) => (name: string, value: NonNullable<Entry[K]>, serverUrl?: string) =>
     mutate((store) => ({ ...store, [name]: { ...store[name], [key]: value, ...(serverUrl === undefined ? {} : { serverUrl }) } }))
   const clear = (key: "codeVerifier" | "oauthState") => (name: string) =>
@@ -141,25 +162,26 @@ export const makeMcpAuth = (options: McpAuthOptions): McpAuthShape => {
 
   return {
     filePath,
-    all,
-    get,
-    getForUrl: async (name, serverUrl) => {
-      const entry = await get(name)
-      return entry?.serverUrl !== undefined && entry.serverUrl === serverUrl ? entry : undefined
-    },
-    set: (name, entry, serverUrl) => mutate((store) => ({ ...store, [name]: serverUrl === undefined ? entry : { ...entry, serverUrl } })),
-    remove: (name) =>
+    all: op("all", readAll),
+    get: op("get", entry),
+    getForUrl: op("getForUrl", async (name: string, serverUrl: string) => {
+      const found = await entry(name)
+      return found?.serverUrl !== undefined && found.serverUrl === serverUrl ? found : undefined
+    }),
+    set: op("set", (name: string, value: Entry, serverUrl?: string) =>
+      mutate((store) => ({ ...store, [name]: serverUrl === undefined ? value : { ...value, serverUrl } }))),
+    remove: op("remove", (name: string) =>
       mutate((store) => {
         const { [name]: _removed, ...rest } = store
         return rest
-      }),
-    updateTokens: update("tokens"),
-    updateClientInfo: update("clientInfo"),
-    updateCodeVerifier: update("codeVerifier"),
-    updateOAuthState: update("oauthState"),
-    clearCodeVerifier: clear("codeVerifier"),
-    clearOAuthState: clear("oauthState"),
-    getOAuthState: async (name) => (await get(name))?.oauthState
+      })),
+    updateTokens: op("updateTokens", update("tokens")),
+    updateClientInfo: op("updateClientInfo", update("clientInfo")),
+    updateCodeVerifier: op("updateCodeVerifier", update("codeVerifier")),
+    updateOAuthState: op("updateOAuthState", update("oauthState")),
+    clearCodeVerifier: op("clearCodeVerifier", clear("codeVerifier")),
+    clearOAuthState: op("clearOAuthState", clear("oauthState")),
+    getOAuthState: op("getOAuthState", async (name: string) => (await entry(name))?.oauthState)
   }
 }
 

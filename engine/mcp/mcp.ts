@@ -19,7 +19,7 @@ import { makeGlobalNode } from "../foundation/graph/service-graph.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { networkFetch, networkOriginBridge } from "../foundation/network/network-bridge.ts"
-import { makeMcpAuth, type McpAuthShape } from "./mcp-auth.ts"
+import { makeMcpAuth, type McpAuthShape, tracedBy } from "./mcp-auth.ts"
 import { McpBrowser } from "./mcp-browser.ts"
 import { callbackListener } from "./oauth-callback.ts"
 import path from "node:path"
@@ -144,7 +144,7 @@ export class MCP extends Context.Service<MCP, MCPShape>()("@kestrune/MCP") {
       const config = yield* Config
       const bus = yield* EventV2Bridge
       const global = yield* Global
-      const store = makeMcpAuth({ data: global.data, locks: path.join(global.state, "locks") })
+      const store = makeMcpAuth({ data: global.data, locks: path.join(global.state, "locks"), trace: tracedBy(yield* Effect.context<never>()) })
       const oauth: McpOAuthSupport = { store, callback: callbackListener, openBrowser: McpBrowser.open }
       const state = yield* InstanceState.make((ctx) =>
         Effect.acquireRelease(

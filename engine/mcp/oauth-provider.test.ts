@@ -3,7 +3,8 @@ import http from "node:http"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { makeMcpAuth } from "./mcp-auth.ts"
+import { Context, Tracer } from "effect"
+import { makeMcpAuth, tracedBy } from "./mcp-auth.ts"
 import { CallbackListener, parseRedirectUri } from "./oauth-callback.ts"
 import { McpOAuthPendingProvider, McpOAuthProvider } from "./oauth-provider.ts"
 
@@ -138,6 +139,31 @@ describe("the credential file", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ good: { tokens: { accessToken: "a" } } })
     writeFileSync(file, "[1, 2]")
     expect(await store.all()).toEqual({})
+  })
+
+  it("runs each operation as its named span, the file's read and change as theirs, and fails with the step's own error", async () => {
+    const spans: Array<Tracer.NativeSpan> = []
+    const tracer = Tracer.make({
+      span(options) {
+        const span = new Tracer.NativeSpan(options)
+        spans.push(span)
+        return span
+      }
+    })
+    const data = mkdtempSync(path.join(tmpdir(), "mcp-auth-spans-"))
+    cleanups.push(() => rmSync(data, { recursive: true, force: true }))
+    const trace = tracedBy(Context.make(Tracer.Tracer, tracer))
+    const store = makeMcpAuth({ data, locks: path.join(data, "locks"), trace })
+    await store.updateTokens("s", { accessToken: "a" }, "https://mcp.example/x")
+    await store.getForUrl("s", "https://mcp.example/x")
+    const names = spans.map((span) => span.name)
+    expect(names).toEqual(expect.arrayContaining(["McpAuth.updateTokens", "McpAuth.mutate", "McpAuth.read", "McpAuth.getForUrl"]))
+    expect(spans.every((span) => span.status._tag === "Ended")).toBe(true)
+    // The data folder is a file: the write fails, and the caller sees the file system's error.
+    const blocked = path.join(data, "blocked")
+    writeFileSync(blocked, "")
+    const failing = makeMcpAuth({ data: blocked, locks: path.join(data, "locks"), trace })
+    await expect(failing.set("s", {})).rejects.toMatchObject({ code: expect.stringMatching(/EEXIST|ENOTDIR/) })
   })
 })
 

@@ -29,6 +29,7 @@ import { WorktreeFailed, WorktreeReady } from "../foundation/workspace/worktree.
 import { Modelry } from "../provider/catalog.ts"
 import { CatalogEvent } from "../provider/catalog-v2.ts"
 import { IntegrationEvents } from "../provider/integration-record.ts"
+import { Definitions as LspDefinitions } from "../lsp/service.ts"
 import { Definitions as McpDefinitions } from "../mcp/mcp.ts"
 import { Definitions as QuestionDefinitions } from "../session/run/question.ts"
 import { Definitions as QuestionV2Definitions } from "../session-v2/question.ts"
@@ -78,6 +79,7 @@ export const Definitions: ReadonlyArray<AnyEventDefinition> = [
   ...StatusDefinitions,
   ...QuestionDefinitions,
   ...McpDefinitions,
+  ...LspDefinitions,
   VcsEvent.BranchUpdated,
   InstallationUpdated,
   WorktreeReady,

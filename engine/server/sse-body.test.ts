@@ -1,5 +1,5 @@
 import { Writable } from "node:stream"
-import { assert, beforeAll, describe, it } from "vitest"
+import { assert, beforeAll, describe, it, vi } from "vitest"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
 import { replayWindow } from "./event-replay.ts"
 import { busFeed, sseMessage } from "./event-stream.ts"
@@ -100,6 +100,43 @@ describe("SseBody", () => {
     assert.deepStrictEqual(await read, ["open", "a", "b", ...burst, huge, "after-huge", "later", "stop"])
     assert.strictEqual(overflows, 0)
     assert.strictEqual(GlobalBus.listenerCount("event"), before)
+  })
+
+  it("writes a spell's first records at the publisher's next await and joins the rest of a burst until the publisher yields", async () => {
+    // The clock stands still: every record below falls in one spell of activity.
+    vi.useFakeTimers({ toFake: ["performance"] })
+    try {
+      const body = typesBody(1 << 20)
+      const writes: Array<Array<string>> = []
+      body.on("data", (chunk: Buffer) => {
+        writes.push(chunk.toString("utf8").split("\n\n").flatMap((message) => {
+          const data = message.split("\n").find((line) => line.startsWith("data: "))
+          return data === undefined ? [] : [JSON.parse(data.slice(6)) as string]
+        }))
+      })
+      await turn()
+      const awaitOnce = async () => {
+        for (let index = 0; index < 3; index++) await Promise.resolve()
+      }
+      // A new part, then its first piece right after: each out before the publisher gives up the thread.
+      emit("part")
+      await awaitOnce()
+      emit("piece")
+      await awaitOnce()
+      assert.deepStrictEqual(writes, [["open"], ["part"], ["piece"]])
+      // A stream of pieces, the publisher awaiting between them: two more go out alone, the rest wait for the turn.
+      const pieces = Array.from({ length: 30 }, (_, index) => `piece${index}`)
+      for (const type of pieces) {
+        emit(type)
+        await awaitOnce()
+      }
+      assert.strictEqual(writes.length, 5)
+      await turn()
+      assert.deepStrictEqual(writes.slice(3), [["piece0"], ["piece1"], pieces.slice(2)])
+      body.destroy()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it("subscribes only once it is read, and lets go when the reader goes away", async () => {

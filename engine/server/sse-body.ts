@@ -61,8 +61,16 @@ export interface SseBodyOptions {
   readonly onOverflow?: (() => void) | undefined
 }
 
-/** Records this soon after a write are part of a burst and wait for the next turn of the event loop. */
+/** Writes this close together belong to one spell of activity. */
 const BURST_MS = 2
+
+/**
+ * Writes of one spell that go out at the publisher's next await; after
+ * them the spell is a burst, and its records gather until the publisher
+ * yields the thread. A turn's first records (a new part, then its first
+ * piece) are few and each goes out at once; a stream of pieces is joined.
+ */
+const PROMPT_WRITES = 4
 
 /** Records up to this size are copied into one write; larger ones are written as they are, shared by every client. */
 const JOIN_BYTES = 64 * 1024
@@ -122,6 +130,8 @@ export class SseBody extends Readable {
   #unsubscribe: (() => void) | undefined
   #timer: ReturnType<typeof setInterval> | undefined
   #lastFlush = Number.NEGATIVE_INFINITY
+  /** Writes of the current spell made at the publisher's next await. */
+  #promptWrites = 0
   /** Bytes pushed so far. */
   #written = 0
   /** Records larger than the bound not yet taken: where each ends in the byte stream, and its size. */
@@ -168,10 +178,13 @@ export class SseBody extends Readable {
     else this.#pending.push(...message)
     if (this.#flushQueued || this.#opening) return
     this.#flushQueued = true
-    // The first record after a quiet spell goes out at the publisher's next await; in a burst the
+    // The first few records of a spell go out at the publisher's next await; in a burst the
     // records gather until the publisher yields the thread, so each write carries many of them.
-    if (performance.now() - this.#lastFlush >= BURST_MS) queueMicrotask(this.#flushNow)
-    else setImmediate(this.#flushNow)
+    if (performance.now() - this.#lastFlush >= BURST_MS) this.#promptWrites = 0
+    if (this.#promptWrites < PROMPT_WRITES) {
+      this.#promptWrites += 1
+      queueMicrotask(this.#flushNow)
+    } else setImmediate(this.#flushNow)
   }
 
   readonly #flushNow = (): void => {

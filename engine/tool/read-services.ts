@@ -7,7 +7,6 @@
  * @module
  */
 import { Context, Effect } from "effect"
-import type { DiagnosticsError } from "../lsp/diagnostic.ts"
 import type { WithParts } from "../session/store/message.ts"
 
 export interface InstructionFile {
@@ -33,12 +32,4 @@ export const ReadInstructions = Context.Reference<ReadInstructionsShape>("@kestr
   defaultValue: () => ({ resolve: () => Effect.succeed([]) })
 })
 
-export interface ReadWarmerShape {
-  /** Opens or refreshes the file in the language servers that handle it. */
-  readonly touchFile: (filepath: string) => Effect.Effect<void, DiagnosticsError>
-}
-
-/** Warms the language servers for a file the agent read; nothing until they are bound. */
-export const ReadWarmer = Context.Reference<ReadWarmerShape>("@kestrune/ReadTool/Warmer", {
-  defaultValue: () => ({ touchFile: () => Effect.void })
-})
+export { ReadWarmer, type ReadWarmerShape } from "../lsp/diagnostic.ts"

@@ -59,6 +59,8 @@ export interface ComposerEnv {
   readonly resources: () => ReadonlyArray<AtResource>
   readonly recentFiles: () => ReadonlyArray<string>
   readonly searchFiles: (query: string) => Promise<ReadonlyArray<string>>
+  /** Project files alone (the new composer's "@" list); `searchFiles` serves without it. */
+  readonly searchProjectFiles?: (query: string) => Promise<ReadonlyArray<string>>
   readonly commands: () => ReadonlyArray<EngineCommand>
   readonly comments: {
     all(): ReadonlyArray<LineComment>

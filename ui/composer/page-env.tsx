@@ -46,6 +46,8 @@ export function pagePromptContext(prompt: PagePrompt, directory: () => string): 
     set: (parts, caret) => prompt.set(parts, caret),
     reset: () => prompt.reset(),
     dirty: () => prompt.dirty(),
+    ready: () => prompt.ready(),
+    store: () => prompt.store(),
     context: prompt.context,
     capture: (scope): PromptSession => {
       if (scope?.draftID !== undefined) return prompt.capture({ draftID: scope.draftID })
@@ -251,6 +253,7 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
     resources: () => atResources(sync.data.mcp_resource),
     recentFiles: () => [],
     searchFiles: (query) => file.searchFilesAndDirectories(query),
+    searchProjectFiles: (query) => file.searchFiles(query),
     commands,
     comments: { all: () => comments.all(), replace: (list) => comments.replace(list) },
     ...(props.suggest === undefined ? {} : { suggest: props.suggest })

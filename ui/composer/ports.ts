@@ -4,6 +4,8 @@
  * composer reads nothing else of them.
  */
 import type { ContextItem, ContextItemInput, Prompt } from "./prompt-parts.ts"
+import type { SetStoreFunction } from "solid-js/store"
+import type { PromptState } from "../state/prompt-state.ts"
 import type { OptimisticPart, RequestPart } from "./request-parts.ts"
 
 /** One prompt session of the `Prompt` context (the current one, or a draft's or session's). */
@@ -24,6 +26,10 @@ export interface PromptSession {
 export interface PromptContext extends PromptSession {
   /** The handle of the current prompt session, or of a draft's or session's scope. */
   capture(scope?: { sessionID?: string; draftID?: string; directory?: string }): PromptSession
+  /** False while the current session's stored prompt is still loading. */
+  ready?(): boolean
+  /** The current prompt session's store pair, which the new editor edits directly. */
+  store?(): readonly [PromptState, SetStoreFunction<PromptState>]
 }
 
 export type SessionStatus = { type: "idle" } | { type: "busy" } | { type: "retry"; attempt: number; message: string; next: number }

@@ -1,12 +1,19 @@
 /**
- * The prompts sent from this window, newest first, one list per mode, and the
- * recall rules of the Up and Down keys. The lists live in memory for now.
+ * The prompts sent, newest first, one list per mode, and the recall rules of
+ * the Up and Down keys. The two lists are persisted once for the whole
+ * application (as prompt data, so their attachments live in the draft
+ * store's blob store) and shared by every composer of the window.
  */
-import { createSignal } from "solid-js"
-import { unwrap } from "solid-js/store"
+import { createRoot } from "solid-js"
+import { createStore, unwrap } from "solid-js/store"
+import type { SetStoreFunction } from "solid-js/store"
+import { persisted } from "../foundation/persist/persisted.ts"
+import { Persist } from "../foundation/persist/targets.ts"
+import type { Platform } from "../foundation/platform.ts"
+import { usePlatform } from "../foundation/platform.ts"
 import type { SelectedLineRange } from "../state/line-range.ts"
-import type { Prompt } from "./prompt-parts.ts"
-import { DEFAULT_PROMPT, promptText } from "./prompt-parts.ts"
+import type { Prompt, PromptPart } from "./prompt-parts.ts"
+import { DEFAULT_PROMPT } from "./prompt-parts.ts"
 
 export interface HistoryComment {
   readonly id: string
@@ -23,18 +30,52 @@ export interface HistoryEntry {
   readonly comments: ReadonlyArray<HistoryComment>
 }
 
+export type HistoryMode = "normal" | "shell"
+
+export const HISTORY_LIMIT = 100
+
+/** Copies of the parts (a file part's selection included) that later edits of the prompt cannot reach. */
+export function clonePromptParts(parts: Prompt): Prompt {
+  return parts.map((part) => structuredClone(unwrap(part)))
+}
+
+function cloneComments(comments: ReadonlyArray<HistoryComment>): ReadonlyArray<HistoryComment> {
+  return comments.map((comment) => ({ ...unwrap(comment), selection: { ...unwrap(comment.selection) } }))
+}
+
 /**
  * A copy of a prompt and its comments that later edits cannot reach. The
  * prompt may come from a reactive store, whose proxies cannot be cloned.
  */
 export function snapshotEntry(prompt: Prompt, comments: ReadonlyArray<HistoryComment>): HistoryEntry {
-  return {
-    prompt: prompt.map((part) => structuredClone(unwrap(part))),
-    comments: comments.map((comment) => ({ ...comment, selection: { ...comment.selection } }))
-  }
+  return { prompt: clonePromptParts(prompt), comments: cloneComments(comments) }
 }
 
-export const HISTORY_LIMIT = 100
+function isPart(value: unknown): value is PromptPart {
+  if (typeof value !== "object" || value === null) return false
+  const type = (value as { type?: unknown }).type
+  return type === "text" || type === "file" || type === "agent" || type === "image"
+}
+
+/**
+ * An entry as the recall rules see it: {prompt, comments}, also from the
+ * older stored form of a bare list of parts. Anything else is an empty prompt.
+ */
+export function normalizeHistoryEntry(value: unknown): HistoryEntry {
+  if (Array.isArray(value)) return { prompt: value.filter(isPart), comments: [] }
+  if (typeof value === "object" && value !== null) {
+    const record = value as { prompt?: unknown; comments?: unknown }
+    const prompt = Array.isArray(record.prompt) ? record.prompt.filter(isPart) : []
+    const comments = Array.isArray(record.comments)
+      ? (record.comments as Array<unknown>).filter(
+          (comment): comment is HistoryComment =>
+            typeof comment === "object" && comment !== null && typeof (comment as HistoryComment).path === "string" && typeof (comment as HistoryComment).selection === "object"
+        )
+      : []
+    return { prompt, comments }
+  }
+  return { prompt: [], comments: [] }
+}
 
 function sameSelection(a: HistoryComment["selection"], b: HistoryComment["selection"]): boolean {
   return a.start === b.start && a.end === b.end && a.side === b.side && a.endSide === b.endSide
@@ -44,19 +85,30 @@ export function isCommentEqual(a: HistoryComment, b: HistoryComment): boolean {
   return a.path === b.path && a.comment === b.comment && a.origin === b.origin && a.preview === b.preview && sameSelection(a.selection, b.selection)
 }
 
-export function isHistoryEntryEqual(a: HistoryEntry, b: HistoryEntry): boolean {
-  if (a.prompt.length !== b.prompt.length || a.comments.length !== b.comments.length) return false
-  const partsEqual = a.prompt.every((part, index) => {
-    const other = b.prompt[index]
-    if (part.type !== other.type) return false
-    if (part.type === "text" && other.type === "text") return part.content === other.content
-    if (part.type === "agent" && other.type === "agent") return part.name === other.name
-    if (part.type === "image" && other.type === "image") return part.id === other.id
-    if (part.type === "file" && other.type === "file") return part.path === other.path && JSON.stringify(part.selection) === JSON.stringify(other.selection)
-    return false
-  })
-  return partsEqual && a.comments.every((comment, index) => isCommentEqual(comment, b.comments[index]))
+function samePart(part: PromptPart, other: PromptPart): boolean {
+  if (part.type === "text" && other.type === "text") return part.content === other.content
+  if (part.type === "agent" && other.type === "agent") return part.name === other.name
+  if (part.type === "image" && other.type === "image") return part.id === other.id
+  if (part.type === "file" && other.type === "file") {
+    if (part.path !== other.path) return false
+    const a = part.selection
+    const b = other.selection
+    if (a === undefined || b === undefined) return a === b
+    return a.startLine === b.startLine && a.startChar === b.startChar && a.endLine === b.endLine && a.endChar === b.endChar
+  }
+  return false
 }
+
+/** Same parts by kind and identity (offsets and mention contents aside) and the same comments. */
+export function isPromptEqual(first: unknown, second: unknown): boolean {
+  const a = normalizeHistoryEntry(first)
+  const b = normalizeHistoryEntry(second)
+  if (a.prompt.length !== b.prompt.length || a.comments.length !== b.comments.length) return false
+  return a.prompt.every((part, index) => samePart(part, b.prompt[index])) && a.comments.every((comment, index) => isCommentEqual(comment, b.comments[index]))
+}
+
+/** @deprecated the older name of `isPromptEqual`. */
+export const isHistoryEntryEqual = isPromptEqual
 
 export function prependHistoryEntry(
   entries: ReadonlyArray<HistoryEntry>,
@@ -64,29 +116,76 @@ export function prependHistoryEntry(
   comments: ReadonlyArray<HistoryComment> = [],
   limit = HISTORY_LIMIT
 ): ReadonlyArray<HistoryEntry> {
-  const blank = promptText(prompt).trim() === "" && !prompt.some((part) => part.type === "image") && !comments.some((c) => c.comment.trim() !== "")
+  const text = prompt.map((part) => ("content" in part && typeof part.content === "string" ? part.content : "")).join("").trim()
+  const blank = text === "" && !prompt.some((part) => part.type === "image") && !comments.some((c) => c.comment.trim() !== "")
   if (blank) return entries
   const entry = snapshotEntry(prompt, comments)
-  if (entries[0] !== undefined && isHistoryEntryEqual(entries[0], entry)) return entries
+  if (entries[0] !== undefined && isPromptEqual(entries[0], entry)) return entries
   return [entry, ...entries].slice(0, limit)
 }
 
-export type HistoryMode = "normal" | "shell"
+export interface HistoryList {
+  readonly entries: ReadonlyArray<HistoryEntry>
+}
 
-/** The window's two in-memory lists, shared by every composer. */
-const [normal, setNormal] = createSignal<ReadonlyArray<HistoryEntry>>([])
-const [shell, setShell] = createSignal<ReadonlyArray<HistoryEntry>>([])
+export interface PromptInputHistory {
+  entries(mode: HistoryMode | string): ReadonlyArray<HistoryEntry>
+  add(prompt: Prompt, mode: HistoryMode | string, comments?: ReadonlyArray<HistoryComment>): void
+}
 
-export const promptHistory = {
-  entries: (mode: HistoryMode): ReadonlyArray<HistoryEntry> => (mode === "shell" ? shell() : normal()),
-  add(prompt: Prompt, mode: HistoryMode, comments: ReadonlyArray<HistoryComment> = []): void {
-    const set = mode === "shell" ? setShell : setNormal
-    set((entries) => prependHistoryEntry(entries, prompt, comments))
-  },
-  clear(): void {
-    setNormal([])
-    setShell([])
+/** The two operations over any pair of {entries} stores; a mode other than "shell" is normal. */
+export function createPromptInputHistoryStore(
+  normal: HistoryList,
+  setNormal: SetStoreFunction<HistoryList>,
+  shell: HistoryList,
+  setShell: SetStoreFunction<HistoryList>
+): PromptInputHistory {
+  const pick = (mode: string) => (mode === "shell" ? ([shell, setShell] as const) : ([normal, setNormal] as const))
+  return {
+    entries: (mode) => pick(mode)[0].entries.map(normalizeHistoryEntry),
+    add(prompt, mode, comments = []) {
+      const [store, setStore] = pick(mode)
+      const current = store.entries.map(normalizeHistoryEntry)
+      const next = prependHistoryEntry(current, prompt, comments)
+      if (next === current) return
+      ;(setStore as (key: "entries", value: ReadonlyArray<HistoryEntry>) => void)("entries", next)
+    }
   }
+}
+
+/**
+ * The persisted lists "prompt-history" and "prompt-history-shell". While a
+ * list's first load is still running, `add` keeps a copy of what was sent and
+ * adds it once the load is done, so the load cannot overwrite it.
+ */
+export function createPersistedPromptInputHistory(platform: Platform = usePlatform()): PromptInputHistory {
+  const normal = persisted(Persist.prompt(Persist.global("prompt-history", ["prompt-history.v1"])), createStore<HistoryList>({ entries: [] }), platform)
+  const shell = persisted(Persist.prompt(Persist.global("prompt-history-shell", ["prompt-history-shell.v1"])), createStore<HistoryList>({ entries: [] }), platform)
+  const store = createPromptInputHistoryStore(normal[0], normal[1], shell[0], shell[1])
+  return {
+    entries: store.entries,
+    add(prompt, mode, comments = []) {
+      const [, , init, ready] = mode === "shell" ? shell : normal
+      if (ready.promise === undefined) {
+        store.add(prompt, mode, comments)
+        return
+      }
+      const copy = snapshotEntry(prompt, comments)
+      void init.then(() => store.add(copy.prompt, mode, copy.comments), () => store.add(copy.prompt, mode, copy.comments))
+    }
+  }
+}
+
+const windowHistories = new WeakMap<Platform, PromptInputHistory>()
+
+/** The window's persisted history, made once per platform object and kept for the application's life. */
+export function usePromptHistory(platform: Platform = usePlatform()): PromptInputHistory {
+  let history = windowHistories.get(platform)
+  if (history === undefined) {
+    history = createRoot(() => createPersistedPromptInputHistory(platform))
+    windowHistories.set(platform, history)
+  }
+  return history
 }
 
 export function canNavigateHistoryAtCursor(direction: "up" | "down", text: string, caret: number, browsing = false): boolean {

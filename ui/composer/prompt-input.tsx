@@ -36,12 +36,18 @@ import { ModelControl } from "./model/model-control.tsx"
 import { PromptPopover } from "./prompt-popover.tsx"
 import type { AtEntry, SlashCommand } from "./prompt-popover.tsx"
 import type { HistoryComment, HistoryEntry } from "./prompt-history.ts"
-import { canNavigateHistoryAtCursor, navigatePromptHistory, promptHistory } from "./prompt-history.ts"
+import { canNavigateHistoryAtCursor, navigatePromptHistory, usePromptHistory } from "./prompt-history.ts"
 import type { ContextItemInput, Prompt, PromptPart } from "./prompt-parts.ts"
 import { DEFAULT_PROMPT, hasComment, isPromptEqual, promptLength, promptText } from "./prompt-parts.ts"
 import { createPromptSubmit, isBlankPrompt } from "./prompt-submit.ts"
 import type { PromptMode } from "./prompt-submit.ts"
 import { createPromptInputTransientState, PLACEHOLDER_EXAMPLES, promptPlaceholder } from "./transient-state.ts"
+import { createAttachmentsCore } from "./attachments/core.ts"
+import type { AttachmentRefusal } from "./attachments/core.ts"
+import { ATTACHMENT_ACCEPT } from "./attachments/mime.ts"
+import { ImagePreview, PromptDragOverlay, PromptImageAttachments } from "./cards/cards.tsx"
+import { usePlatform } from "../foundation/platform.ts"
+import { useDialog } from "../foundation/context/dialog.tsx"
 import "./prompt-input.css"
 
 export interface PromptControls {
@@ -74,7 +80,7 @@ export interface PromptInputProps {
   readonly onAbort?: () => void
 }
 
-export const ACCEPTED_ATTACHMENT_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp", "application/pdf", "text/*"]
+export const ACCEPTED_ATTACHMENT_TYPES = ATTACHMENT_ACCEPT.split(",")
 
 function isControlAlone(event: KeyboardEvent): boolean {
   return event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey
@@ -89,6 +95,9 @@ function atKey(entry: AtEntry): string {
 
 export function PromptInput(props: PromptInputProps): JSX.Element {
   const env = useComposerEnv()
+  const promptHistory = usePromptHistory()
+  const platform = usePlatform()
+  const dialog = useDialog()
   const language = useLanguage()
   const command = useCommand()
   const t = language.t
@@ -303,6 +312,21 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
         if (document.activeElement === surface) setCursorPosition(surface, prompt.cursor() ?? promptLength(parts))
         queueScroll()
       }
+    )
+  )
+
+  // A stored prompt that loads after the surface was drawn is drawn once it is there:
+  // the load fills the prompt in place, which the effect above does not see.
+  createEffect(
+    on(
+      () => prompt.ready?.() ?? true,
+      (loaded) => {
+        if (!loaded || surface === undefined) return
+        mirror = false
+        renderEditor(surface, prompt.current())
+        if (document.activeElement === surface) setCursorPosition(surface, prompt.cursor() ?? promptLength(prompt.current()))
+      },
+      { defer: true }
     )
   )
 
@@ -598,16 +622,42 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
     }
   }
 
-  const handlePaste = (event: ClipboardEvent) => {
-    event.preventDefault()
-    const text = event.clipboardData?.getData("text/plain") ?? ""
-    if (text === "") return
-    const content = text.replace(/\r\n?/g, "\n")
-    if (!addPart({ type: "text", content, start: 0, end: 0 })) {
-      placeCaret(prompt.cursor() ?? promptLength(prompt.current()))
-      addPart({ type: "text", content, start: 0, end: 0 })
+  const warnRefusal = (reason: AttachmentRefusal) => {
+    if (reason.kind === "unsupported") {
+      showToast({ variant: "error", icon: "circle-ban-sign", title: t("prompt.toast.pasteUnsupported.title"), description: t("prompt.toast.pasteUnsupported.description") })
+      return
     }
+    const key = reason.kind === "file-limit" ? "prompt.toast.attachmentTooLarge.description" : "prompt.toast.attachmentsTooLarge.description"
+    showToast({ variant: "error", icon: "circle-ban-sign", title: t("prompt.toast.attachmentTooLarge.title"), description: t(key, { limit: String(reason.megabytes) }) })
   }
+  const attachments = createAttachmentsCore({
+    capture: () => (surface === undefined ? undefined : { target: prompt, caret: prompt.cursor() ?? getCursorPosition(surface) }),
+    store: platform.draftStore === undefined ? undefined : (file) => platform.draftStore!.putBlob(file),
+    getPathForFile: platform.getPathForFile === undefined ? undefined : (file) => platform.getPathForFile?.(file),
+    readClipboardImage: platform.readClipboardImage === undefined ? undefined : () => platform.readClipboardImage!(),
+    warn: warnRefusal,
+    addPart,
+    focusEditor: () => {
+      surface?.focus()
+      placeCaret(prompt.cursor() ?? promptLength(prompt.current()))
+    },
+    isDialogActive: () => dialog.active() !== undefined,
+    setDraggingType: (type) => setState("draggingType", type)
+  })
+  const handlePaste = (event: ClipboardEvent) => attachments.handlePaste(event)
+  onMount(() => {
+    const over = (event: DragEvent) => attachments.handleDragOver(event)
+    const leave = (event: DragEvent) => attachments.handleDragLeave(event)
+    const drop = (event: DragEvent) => attachments.handleDrop(event)
+    document.addEventListener("dragover", over)
+    document.addEventListener("dragleave", leave)
+    document.addEventListener("drop", drop)
+    onCleanup(() => {
+      document.removeEventListener("dragover", over)
+      document.removeEventListener("dragleave", leave)
+      document.removeEventListener("drop", drop)
+    })
+  })
 
   const pick = async () => {
     try {
@@ -689,6 +739,17 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
           void submit.handleSubmit(event)
         }}
       >
+        <PromptDragOverlay type={state.draggingType} label={t(state.draggingType === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")} />
+        <Show when={state.mode === "normal"}>
+          <PromptImageAttachments
+            attachments={images()}
+            removeLabel={t("prompt.attachment.remove")}
+            onOpen={(attachment) => {
+              if (attachment.blob?.url !== undefined) dialog.push(() => <ImagePreview src={attachment.blob!.url} alt={attachment.filename} />)
+            }}
+            onRemove={(id) => attachments.removeAttachment(prompt, id)}
+          />
+        </Show>
         <div
           data-slot="prompt-editing"
           onMouseDown={(event) => {
@@ -729,7 +790,9 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
             hidden
             accept={ACCEPTED_ATTACHMENT_TYPES.join(",")}
             onChange={(event) => {
+              const files = Array.from(event.currentTarget.files ?? [])
               event.currentTarget.value = ""
+              void attachments.addAttachments(files)
             }}
           />
           <IconButton

@@ -4,6 +4,7 @@
  * confirms the message. A line comment travels as a synthetic note sentence
  * whose metadata (`kestruneComment`) carries the comment exactly.
  */
+import { blobAtUrl } from "./drafts/draft-store.ts"
 import { Identifier } from "./identifier.ts"
 import { getFilename } from "./paths.ts"
 import type { BlobRef, ContextItemInput, ImagePart, FileSelection, Prompt, ResourceSource } from "./prompt-parts.ts"
@@ -291,9 +292,18 @@ export async function imageDataUrl(image: ImagePart): Promise<string> {
 
 /** The data URL of a stored attachment, typed by `mime` (blobs from the store carry no type). */
 export async function blobDataUrl(blob: BlobRef, mime: string): Promise<string> {
-  const response = await fetch(blob.url)
-  if (!response.ok) throw new Error(`Attachment could not be read (${response.status})`)
-  const bytes = new Uint8Array(await response.arrayBuffer())
+  const local = blobAtUrl(blob.url)
+  let buffer: ArrayBuffer
+  if (local !== undefined) buffer = await local.arrayBuffer()
+  else if (!blob.url.startsWith("blob:") && !blob.url.startsWith("data:")) {
+    // An attachment's bytes live in this window; any other address is not read.
+    throw new Error("Attachment could not be read")
+  } else {
+    const response = await fetch(blob.url)
+    if (!response.ok) throw new Error(`Attachment could not be read (${response.status})`)
+    buffer = await response.arrayBuffer()
+  }
+  const bytes = new Uint8Array(buffer)
   let binary = ""
   for (let index = 0; index < bytes.length; index += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000))

@@ -7,10 +7,11 @@ import type { JSX } from "solid-js"
 import { useCommand } from "../foundation/command/command.tsx"
 import { useDialog } from "../foundation/context/dialog.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
+import { loadSettingsDialogModule } from "./model/dialog-modules.ts"
 
 export type SettingsDialogComponent = (props: { sessionID?: string; defaultValue?: string }) => JSX.Element
 
-const loadSettings = async (): Promise<SettingsDialogComponent> => (await import("./model/placeholder-dialogs.tsx")).DialogSettings
+const loadSettings = async (): Promise<SettingsDialogComponent> => (await loadSettingsDialogModule()).DialogSettings
 
 /**
  * The opener: each call outranks the ones before it, so only the latest call

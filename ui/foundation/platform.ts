@@ -14,12 +14,15 @@ export interface AsyncStorage {
   getLength?(): Promise<number>
 }
 
-/** The draft database's store; pictures inside values are kept as blob references. */
+/**
+ * The draft database's store; attachments inside values are kept as blob
+ * references {`id`, `url`}, their bytes in the database's blob store.
+ */
 export interface DraftStore {
   getItem(key: string): Promise<string | null>
   setItem(key: string, value: string): Promise<void>
   removeItem(key: string): Promise<void>
-  putBlob(blob: Blob): Promise<string>
+  putBlob(blob: Blob): Promise<{ id: string; url: string }>
 }
 
 export type UpdaterStatus =

@@ -8,6 +8,7 @@
  */
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, Show, untrack } from "solid-js"
 import type { JSX } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { createStore } from "solid-js/store"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { useDialog } from "../foundation/context/dialog.tsx"
@@ -25,6 +26,7 @@ import { sendFollowupDraft } from "../composer/followup.ts"
 import type { Prompt } from "../composer/prompt-parts.ts"
 import { promptLength } from "../composer/prompt-parts.ts"
 import { PromptInput } from "../composer/prompt-input.tsx"
+import { PromptInputV2Composer } from "../composer/v2/composer.tsx"
 import { createSessionComposerController } from "../composer/region/composer-controller.ts"
 import { createSessionComposerRegionController } from "../composer/region/region-controller.ts"
 import { SessionComposerRegion } from "../composer/region/session-composer-region.tsx"
@@ -77,6 +79,10 @@ import { contextMessages, contextProviders, toggleSessionContext } from "./conte
 import { createPromptModelSync } from "./prompt-model.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
 import { SessionSidePanel } from "./side-panel.tsx"
+import { SessionContextTab } from "./context-tab/context-tab.tsx"
+import type { ContextTabMessage, ContextTabPart, SessionContextTabProps } from "./context-tab/context-tab.tsx"
+import { exportSessionFile } from "../timeline/status/session-actions.ts"
+import { useUsageExceededDialogs } from "./usage-limit/usage-limit-dialogs.tsx"
 import { createOpenReviewFile, createSessionTabs, createSizing } from "./session-tabs.ts"
 import { SessionTimelineHeader } from "./timeline-header.tsx"
 import { useSessionCommands } from "./session-commands.ts"
@@ -207,6 +213,7 @@ export function Page(): JSX.Element {
     openTab: (tab) => session.tabs().open(tab),
     setActive: (tab) => session.tabs().setActive(tab)
   })
+  useUsageExceededDialogs({ sessionID, onStatus: (listener) => sdk.event.on("session.status", listener) })
   const toggleContext = () => toggleSessionContext({ activeTab: tabs.activeTab, tabs: session.tabs(), reviewPanel: session.view().reviewPanel })
   const providers = useProviders(() => sdk.directory)
   const contextSource = {
@@ -692,7 +699,9 @@ export function Page(): JSX.Element {
               onQuestionError={report}
               promptInput={
                 <ComposerEnvProvider value={env}>
-                  <PromptInput
+                  <Dynamic
+                    component={settings.general.newLayoutDesigns() ? PromptInputV2Composer : PromptInput}
+                    borderUnderlay
                     controls={controls()}
                     ref={(element) => (promptRef = element)}
                     newSessionWorktree={() => (page.newSessionWorktree === MAIN_WORKTREE || page.newSessionWorktree === CREATE_WORKTREE ? undefined : page.newSessionWorktree)}
@@ -735,7 +744,37 @@ export function Page(): JSX.Element {
           </Show>
         </div>
         <Show when={reviewOpen()}>
-          <SessionSidePanel tabs={tabs} diffs={diffs()} loading={!review.ready()} onOpenFile={openReviewFile} context={contextSource} />
+          <SessionSidePanel
+            tabs={tabs}
+            diffs={diffs()}
+            loading={!review.ready()}
+            onOpenFile={openReviewFile}
+            context={contextSource}
+            contextTab={
+              <SessionContextTab
+                sessionID={sessionID()}
+                session={() => info() as ReturnType<SessionContextTabProps["session"]>}
+                messages={() => {
+                  const id = sessionID()
+                  return id === undefined ? [] : ((sync.data.message[id] ?? []) as unknown as ReadonlyArray<ContextTabMessage>)
+                }}
+                parts={(messageID) => sync.data.part[messageID] as unknown as ReadonlyArray<ContextTabPart> | undefined}
+                providers={() => contextSource.providers()}
+                onExport={() => {
+                  const id = sessionID()
+                  if (id === undefined) return
+                  void exportSessionFile(
+                    {
+                      exportClient: { session: { get: (input) => sdk.client.session.get(input), messages: (input) => sdk.client.session.messages(input) } },
+                      toast: (input) => showToast(input),
+                      t: language.t
+                    },
+                    id
+                  )
+                }}
+              />
+            }
+          />
         </Show>
       </div>
       <TerminalPanel />

@@ -28,6 +28,8 @@ export interface SessionSidePanelProps {
   /** The listing has not answered yet. */
   readonly loading?: boolean
   readonly onOpenFile: (path: string) => void
+  /** The context tab's content. */
+  readonly contextTab?: JSX.Element
   /** What the context tab's ring shows. */
   readonly context: Omit<ContextUsageSource, "toggle">
   readonly style?: JSX.CSSProperties
@@ -141,7 +143,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       <div data-slot="side-panel-content" class="session-side-panel-content">
         <Show
           when={active() !== "context"}
-          fallback={<div data-slot="context-tab" class="session-context-tab" />}
+          fallback={<div data-slot="context-tab" class="session-context-tab">{props.contextTab}</div>}
         >
           <Show when={openedPath()} fallback={<SessionReviewList diffs={props.diffs} loading={props.loading} onOpenFile={props.onOpenFile} />}>
             {(path) => {

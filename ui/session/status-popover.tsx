@@ -14,16 +14,28 @@ import { useServer } from "../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../sync/connection/server.ts"
 import { useSync } from "../sync/store/context.tsx"
 import { directoryStatus, serverStatusDotClass } from "./status.ts"
-import type { StatusEntry } from "./status-popover-body.tsx"
+import type { ServerStatusView, StatusEntry } from "./status-details.ts"
 import { isRecord } from "../foundation/guards.ts"
 import { useDialog } from "../foundation/context/dialog.tsx"
 import { sessionDialogs } from "./dialog-modules.ts"
 
-type BodyModule = typeof import("./status-popover-body.tsx")
+/** The popover's content, which lives above the session page: the app registers where it loads from. */
+export interface StatusBodyModule {
+  StatusPopoverBody(props: { shown?: boolean; server?: ServerStatusView; onManageMcp?: () => void }): JSX.Element
+  StatusPopoverServerBody(): JSX.Element
+}
+
+let loader: (() => Promise<StatusBodyModule>) | undefined
+
+export function provideStatusPopoverBody(load: () => Promise<StatusBodyModule>): void {
+  loader = load
+}
+
+type BodyModule = StatusBodyModule
 let bodyModule: Promise<BodyModule> | undefined
 const [loadedBody, setLoadedBody] = createSignal<BodyModule>()
 const loadBody = () => {
-  bodyModule ??= import("./status-popover-body.tsx").then(
+  bodyModule ??= (loader ?? (() => Promise.reject(new Error("no status popover body registered"))))().then(
     (module) => {
       setLoadedBody(module)
       return module
@@ -115,11 +127,57 @@ export function StatusPopover(): JSX.Element {
               component={module().StatusPopoverBody}
               shown={open()}
               server={{ name: serverName(current()), healthy: healthy(), state: live().state, error: live().error, lastAnswerAt: live().lastAnswerAt, log: sync.data.path.log }}
-              mcp={mcp()}
-              lsp={lsp()}
               onManageMcp={manageMcp()}
             />
           )}
+        </Show>
+      </Show>
+    </Popover>
+  )
+}
+
+/**
+ * The new layout's status control. With the scope "server" it is bound to
+ * the server alone (no project directory) and shows the server body; any
+ * other scope shows the directory body of the page's directory.
+ */
+export function StatusPopoverV2(props: { scope?: string }): JSX.Element {
+  if (props.scope !== "server") return <StatusPopover />
+  const language = useLanguage()
+  const server = useServer()
+  const [open, setOpen] = createSignal(false)
+  const health = useServerHealth(() => {
+    const conn = server.current()
+    return conn === undefined ? [] : [conn]
+  }, () => true)
+  const dot = () => {
+    const conn = server.current()
+    const record = conn === undefined ? undefined : health[ServerConnection.key(conn)]
+    return serverStatusDotClass(directoryStatus({ serverHealth: record?.healthy, mcpReady: true, lspReady: true, mcp: [], lsp: [] }))
+  }
+  const change = (value: boolean) => {
+    if (value) void loadBody().catch(() => undefined)
+    setOpen(value)
+  }
+  return (
+    <Popover
+      open={open()}
+      onOpenChange={change}
+      placement="bottom-end"
+      gutter={4}
+      class="status-popover"
+      triggerAs="button"
+      triggerProps={{ type: "button", "data-component": "status-trigger", "data-scope": "server", class: "status-trigger", "aria-label": language.t("status.popover.trigger"), title: language.t("status.popover.trigger") }}
+      trigger={
+        <>
+          <Icon name={open() ? "status-active" : "status"} size="small" />
+          <span data-slot="status-dot" data-color={dot()} class="status-dot" style={{ background: `var(--${dot()})` }} />
+        </>
+      }
+    >
+      <Show when={open()}>
+        <Show when={loadedBody()} fallback={<div data-slot="status-placeholder" class="status-placeholder" />}>
+          {(module) => <Dynamic component={module().StatusPopoverServerBody} />}
         </Show>
       </Show>
     </Popover>

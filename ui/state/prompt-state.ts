@@ -55,6 +55,8 @@ export interface ImagePart {
   filename: string
   sourcePath?: string
   mime: string
+  /** The attached file's size in bytes, for the prompt's size limit. */
+  size?: number
   blob?: { id: string; url: string }
   /** Written by older versions in place of `blob`. */
   dataUrl?: string

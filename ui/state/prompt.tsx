@@ -100,6 +100,8 @@ function createPrompt() {
 
   return {
     ready: createPromptReady(current),
+    /** The current prompt session's store pair. */
+    store: () => current().store,
     capture: (scope?: PromptScope) => target(scope).capture(),
     current: () => current().current(),
     cursor: () => current().cursor(),

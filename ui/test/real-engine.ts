@@ -50,6 +50,10 @@ export interface EngineHomeOptions {
   readonly config?: Readonly<Record<string, unknown>>
   /** More environment for the engine process. */
   readonly env?: Readonly<Record<string, string>>
+  /** Fields merged into the fake chat model's entry (a context limit, say). */
+  readonly fakeModel?: Readonly<Record<string, unknown>>
+  /** More providers answered by the same fake, by id, each with its models. */
+  readonly fakeProviders?: Readonly<Record<string, Readonly<Record<string, Readonly<Record<string, unknown>>>>>>
 }
 
 export interface StartOptions {
@@ -126,8 +130,15 @@ export async function createEngineHome(options: EngineHomeOptions = {}): Promise
       fakeco: {
         npm: "@ai-sdk/openai-compatible",
         options: { baseURL: fake.openaiBaseURL, apiKey: "test-key" },
-        models: { "fake-chat": { name: "Fake Chat" } }
+        // Takes images and PDF documents, so attachments reach the recorded request.
+        models: { "fake-chat": { name: "Fake Chat", attachment: true, modalities: { input: ["text", "image", "pdf"], output: ["text"] }, ...options.fakeModel } }
       },
+      ...Object.fromEntries(
+        Object.entries(options.fakeProviders ?? {}).map(([id, models]) => [
+          id,
+          { npm: "@ai-sdk/openai-compatible", options: { baseURL: fake.openaiBaseURL, apiKey: "test-key" }, models }
+        ])
+      ),
       fakesmall: {
         npm: "@ai-sdk/openai-compatible",
         options: { baseURL: titles.openaiBaseURL, apiKey: "test-key" },

@@ -1,7 +1,7 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { assert, describe, it } from "@effect/vitest"
+import { afterAll, assert, describe, it } from "@effect/vitest"
 import { Effect, Exit, Layer } from "effect"
 import { AppProcess } from "./app-process.ts"
 import { Installation, UpgradeFailedError } from "./installation.ts"
@@ -11,8 +11,14 @@ import type { InstallMethod } from "./installation.ts"
  * Package managers as small scripts on a PATH of their own: each logs its
  * name and arguments, prints what `listing` gives it, and exits with `exit`.
  */
+const made: Array<string> = []
+afterAll(() => {
+  for (const directory of made.splice(0)) fs.rmSync(directory, { recursive: true, force: true })
+})
+
 const managers = (tools: Readonly<Record<string, { readonly listing?: string; readonly exit?: number }>>) => {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), "kestrune-managers-"))
+  made.push(bin)
   const log = path.join(bin, "calls.log")
   for (const [name, tool] of Object.entries(tools)) {
     const script = `#!/bin/sh\necho "${name} $*" >> "${log}"\nprintf '%s\\n' '${tool.listing ?? ""}'\nexit ${tool.exit ?? 0}\n`

@@ -46,6 +46,12 @@ export interface Installed {
 
 export interface NpmShape {
   readonly add: (pkg: string) => Effect.Effect<Installed, NpmInstallError>
+  /**
+   * The absolute path of an executable of `pkg` (the one named `executable`,
+   * else the one named like the package, else its only one), installing the
+   * package first when it is missing; nothing when the package has none.
+   */
+  readonly which: (pkg: string, executable?: string) => Effect.Effect<string | undefined, NpmInstallError>
 }
 
 /** How long one install may take; tests shorten it. */
@@ -108,6 +114,26 @@ export const entrypointOf = async (directory: string): Promise<string | undefine
     if ((await NodeFS.stat(file)).isFile()) return file
   }
   return undefined
+}
+
+/** The executable `executable` (or the package's own-named or only one) declared by the package in `directory`; never outside it. */
+export const executableOf = async (directory: string, executable?: string): Promise<string | undefined> => {
+  const record = await NodeFS.readFile(path.join(directory, "package.json"), "utf8").then((text) => JSON.parse(text) as Record<string, unknown>, () => undefined)
+  if (record === undefined) return undefined
+  const name = typeof record.name === "string" ? record.name : ""
+  const bins: Record<string, string> = typeof record.bin === "string"
+    ? { [name.split("/").pop() ?? name]: record.bin }
+    : typeof record.bin === "object" && record.bin !== null
+    ? Object.fromEntries(Object.entries(record.bin).filter((entry): entry is [string, string] => typeof entry[1] === "string"))
+    : {}
+  const names = Object.keys(bins)
+  const chosen = executable ?? (names.includes(name.split("/").pop() ?? name) ? name.split("/").pop() : names.length === 1 ? names[0] : undefined)
+  const relative = chosen === undefined ? undefined : bins[chosen]
+  if (relative === undefined) return undefined
+  const real = await NodeFS.realpath(directory)
+  const file = await NodeFS.realpath(path.resolve(directory, relative)).catch(() => undefined)
+  if (file === undefined || !isInside(real, file)) return undefined
+  return file
 }
 
 const make = Effect.gen(function*() {
@@ -176,7 +202,12 @@ const make = Effect.gen(function*() {
     )
   })
 
-  return Npm.of({ add })
+  const which = Effect.fn("Npm.which")(function*(pkg: string, executable?: string) {
+    const installed = yield* add(pkg)
+    return yield* Effect.promise(() => executableOf(installed.directory, executable))
+  })
+
+  return Npm.of({ add, which })
 })
 
 export class Npm extends Context.Service<Npm, NpmShape>()("@kestrune/Npm") {

@@ -43,6 +43,27 @@ describe("the history cache", () => {
     assert.isUndefined(cache.read("a"))
   })
 
+  it("keeps only the most recently released histories beyond the count bound, however small they are", () => {
+    const cache = makeHistoryCache(Number.POSITIVE_INFINITY, 2)
+    const ids = ["s1", "s2", "s3", "s4"]
+    for (const sessionID of ids) {
+      const messages = history(sessionID, "short")
+      cache.hold(sessionID)
+      cache.fill(sessionID, cache.generation(sessionID), messages, keys(messages))
+    }
+    cache.hold("s5")
+    for (const sessionID of ids) cache.release(sessionID)
+    assert.deepStrictEqual(ids.map((sessionID) => cache.read(sessionID) !== undefined), [false, false, true, true])
+    // A held one does not count against the bound, and reading a kept one makes it the most recent.
+    assert.isTrue(cache.held("s5"))
+    cache.read("s3")
+    const later = history("s6", "short")
+    cache.hold("s6")
+    cache.fill("s6", cache.generation("s6"), later, keys(later))
+    cache.release("s6")
+    assert.deepStrictEqual(["s3", "s4", "s6"].map((sessionID) => cache.read(sessionID) !== undefined), [true, false, true])
+  })
+
   it("does not keep a load that a write overtook", () => {
     const cache = makeHistoryCache()
     cache.hold("s")

@@ -65,7 +65,7 @@ const insertionPoint = (keys: ReadonlyArray<RowKey>, key: RowKey): number => {
 }
 
 export interface HistoryCache {
-  /** Keeps a session's history in memory until the matching `release`; holds nest. A released history stays while the bound allows. */
+  /** Keeps a session's history in memory until the matching `release`; holds nest. A released history stays while the bounds allow. */
   readonly hold: (sessionID: string) => void
   readonly release: (sessionID: string) => void
   /** Whether the session is held (a read may then be kept). */
@@ -94,6 +94,13 @@ export interface HistoryCache {
  * memory (text counted by its characters); the least recently used go first.
  */
 export const KEEP_RELEASED_BYTES = 64 * 1024 * 1024
+
+/**
+ * At most this many released histories stay loaded: the sessions a user
+ * went back and forth between lately. An engine that runs one session after
+ * another (a script, a queue of tasks) holds a few, not every one it ran.
+ */
+export const KEEP_RELEASED_SESSIONS = 8
 
 /** About how much memory a record takes: its texts' lengths, and a few bytes per other value. */
 export const approximateSize = (value: unknown): number => {
@@ -125,7 +132,7 @@ const historySize = (messages: ReadonlyArray<WithParts>): number => {
   return size
 }
 
-export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES): HistoryCache => {
+export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES, keepSessions = KEEP_RELEASED_SESSIONS): HistoryCache => {
   const holders = new Map<string, number>()
   /** Loaded histories; the released ones in the order they were last used, oldest first. */
   const loaded = new Map<string, Entry>()
@@ -142,11 +149,13 @@ export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES): HistoryCac
   /** Drops the least recently used released histories beyond the bound. */
   const evict = () => {
     let kept = 0
+    let sessions = 0
     for (const [sessionID, entry] of [...loaded].reverse()) {
       if (holders.has(sessionID)) continue
       entry.size ??= historySize(entry.messages)
       kept += entry.size
-      if (kept > keepReleased) forget(sessionID)
+      sessions += 1
+      if (kept > keepReleased || sessions > keepSessions) forget(sessionID)
     }
   }
 

@@ -40,3 +40,18 @@ export function provideManageModelsDialog(load: () => Promise<ManageModelsDialog
 export function loadManageModelsDialog(): Promise<ManageModelsDialogModule> {
   return manageModelsDialog()
 }
+
+export interface SettingsDialogModule {
+  DialogSettings(props: { sessionID?: string; defaultValue?: string }): JSX.Element
+}
+
+let settingsDialog: () => Promise<SettingsDialogModule> = () => import("./placeholder-dialogs.tsx")
+
+/** The new layout's settings dialog, which "settings.open" always opens. */
+export function provideSettingsDialog(load: () => Promise<SettingsDialogModule>): void {
+  settingsDialog = load
+}
+
+export function loadSettingsDialogModule(): Promise<SettingsDialogModule> {
+  return settingsDialog()
+}

@@ -5,6 +5,7 @@
  */
 export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.common.close": "Close",
+  "ui.tabs.close": "Close tab",
   "ui.common.dismiss": "Dismiss",
   "ui.common.cancel": "Cancel",
   "ui.common.confirm": "Confirm",
@@ -22,5 +23,21 @@ export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.textField.copyToClipboard": "Copy to clipboard",
   "ui.common.clear": "Clear",
   "ui.message.copy": "Copy",
-  "ui.toast.region": "Notifications"
+  "ui.toast.region": "Notifications",
+  "ui.promptInput.label": "Prompt",
+  "ui.promptInput.placeholder.normal": "Ask anything, {{slash}} for commands, {{at}} for files",
+  "ui.promptInput.placeholder.shell": "Enter a shell command",
+  "ui.promptInput.noMatchingItems": "No matching items",
+  "ui.promptInput.commands": "Commands",
+  "ui.promptInput.context": "Files and agents",
+  "ui.promptInput.shell": "Shell command",
+  "ui.promptInput.attachments": "Attach files",
+  "ui.promptInput.add": "Add",
+  "ui.promptInput.removeAttachment": "Remove",
+  "ui.promptInput.dropFiles": "Drop files to attach them",
+  "ui.promptInput.chooseAgent": "Choose agent",
+  "ui.promptInput.chooseModel": "Choose model",
+  "ui.promptInput.chooseVariant": "Choose variant",
+  "ui.promptInput.send": "Send",
+  "ui.promptInput.stop": "Stop"
 }

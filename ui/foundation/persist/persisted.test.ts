@@ -140,7 +140,7 @@ describe("migration", () => {
       removeItem: async (key) => {
         delete drafts[key]
       },
-      putBlob: async () => "blob:1"
+      putBlob: async () => ({ id: "1", url: "blob:1" })
     }
     const target = Persist.draft("d1", "prompt")
     const { platform } = desktopPlatform({ [target.storage ?? ""]: { prompt: '{"text":"old"}' } }, draft)

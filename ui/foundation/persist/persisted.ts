@@ -72,7 +72,7 @@ function chooseStores(target: PersistTarget, platform: Platform): Stores {
   const own = desktop ? platform.storage(target.storage) : pageStore(target.storage)
   const older = (target.legacyStorageNames ?? []).map((name) => (desktop ? platform.storage(name) : prefixedPageStore(name)))
   const legacy = desktop ? platform.storage(LEGACY_STORAGE) : directPageStore
-  if (target.draft === true && platform.draftStore !== undefined) {
+  if ((target.draft === true || target.prompt === true) && platform.draftStore !== undefined) {
     const current = prefixKeys(platform.draftStore, `${target.storage ?? LEGACY_STORAGE}:`)
     return { current, sameKey: [own, ...older], legacy, async: true, draft: true }
   }
@@ -214,7 +214,7 @@ export function persisted<T extends object>(
 export function removePersisted(target: PersistTarget | string, platform: Platform = usePlatform()): void {
   const resolved = resolveTarget(typeof target === "string" ? { key: target } : target, platform)
   const { key } = resolved
-  if (resolved.draft === true && platform.draftStore !== undefined) {
+  if ((resolved.draft === true || resolved.prompt === true) && platform.draftStore !== undefined) {
     void platform.draftStore.removeItem(`${resolved.storage ?? LEGACY_STORAGE}:${key}`).catch(() => undefined)
     return
   }

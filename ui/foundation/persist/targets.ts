@@ -13,6 +13,8 @@ export interface PersistTarget {
   readonly legacy?: ReadonlyArray<string>
   readonly legacyStorageNames?: ReadonlyArray<string>
   readonly draft?: boolean
+  /** Prompt contents: kept in the draft store where there is one, so attachment bytes go to its blob store. */
+  readonly prompt?: boolean
   readonly scope?: "window"
   readonly migrate?: (value: unknown) => unknown
 }
@@ -95,8 +97,8 @@ export const Persist = {
       ? Persist.serverWorkspace(scope, directory, key, legacy)
       : Persist.serverSession(scope, directory, id, key, legacy),
   draft: (draftID: string, key: string): PersistTarget => ({ storage: draftStorage(draftID), key, draft: true }),
-  /** Prompt contents: the draft store keeps their pictures as blob references; elsewhere the target is unchanged. */
-  prompt: (target: PersistTarget): PersistTarget => ({ ...target })
+  /** Marks prompt contents: the draft store keeps their attachments as blob references. */
+  prompt: (target: PersistTarget): PersistTarget => ({ ...target, prompt: true })
 } as const
 
 /** A window target gets its store: the window's, or the global store on a desktop window without id. */

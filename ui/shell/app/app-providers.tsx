@@ -34,12 +34,17 @@ import { crashReports } from "../../foundation/error/crash-reports.ts"
 import { ErrorPage } from "../../foundation/error/error-page.tsx"
 import { NewLayoutContext, Routes } from "../routes/routes.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
-import { provideManageModelsDialog, provideProviderDialog } from "../../composer/model/dialog-modules.ts"
+import { provideSettingsDialogs } from "../../settings/dialog/open.tsx"
+import { provideStatusPopoverBody } from "../../session/status-popover.tsx"
+import { provideManageModelsDialog, provideProviderDialog, provideSettingsDialog } from "../../composer/model/dialog-modules.ts"
 import { provideSessionDialogs } from "../../session/dialog-modules.ts"
 
 // The composer opens the dialogs that live above it through these loaders.
 provideProviderDialog(() => import("../../dialogs/provider/provider-dialog.tsx"))
 provideManageModelsDialog(() => import("../../dialogs/manage-models/manage-models.tsx"))
+provideSettingsDialog(() => import("../../settings/dialog/dialog-settings-v2.tsx"))
+provideStatusPopoverBody(() => import("../../settings/status/body.tsx"))
+provideSettingsDialogs({ legacy: () => import("../../settings/dialog/dialog-settings.tsx"), v2: () => import("../../settings/dialog/dialog-settings-v2.tsx") })
 provideSessionDialogs({
   fork: () => import("../../dialogs/fork.tsx"),
   selectMcp: () => import("../../dialogs/select-mcp.tsx"),

@@ -12,6 +12,8 @@ import { useDialog } from "../../foundation/context/dialog.tsx"
 import { pushEscapeLayer } from "../../foundation/context/escape-layers.ts"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { ResizeHandle } from "../../foundation/kit/resize-handle/resize-handle.tsx"
+import { IconButton } from "../../foundation/kit/icon-button/icon-button.tsx"
+import { isRecord } from "../../foundation/guards.ts"
 import { usePlatform } from "../../foundation/platform.ts"
 import { useTheme } from "../../foundation/theme/theme-context.tsx"
 import type { ColorScheme } from "../../foundation/theme/theme-types.ts"
@@ -35,6 +37,9 @@ import { useDirectoryPicker } from "../../dialogs/directory-picker/use-directory
 import { setNewSessionHandoff } from "../../state/new-session-handoff.ts"
 import { windowDeepLinks } from "../app-root/deep-link-inbox.ts"
 import { createDeepLinkHandler } from "./deep-links.ts"
+import { createSettingsDialogOpener } from "../../settings/dialog/open.tsx"
+import { takeSettingsRequest } from "../../settings/dialog/handoff.ts"
+import { useSettings } from "../../foundation/i18n/settings.tsx"
 
 const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 
@@ -52,6 +57,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
   const theme = useTheme()
   const dialog = useDialog()
   const platform = usePlatform()
+  const settings = useSettings()
   const navigate = useNavigate()
   const params = useParams<{ dir?: string; id?: string }>()
   const update = createUpdateRecord(() => platform.updater)
@@ -137,6 +143,26 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       () => import("../../dialogs/provider/provider-dialog.tsx"),
       (module) => <module.DialogConnectProvider />
     )
+  const settingsOpener = createSettingsDialogOpener((render) => dialog.show(render))
+  /** The layout's settings action: the dialog of the design in use. */
+  const openSettings = () => void settingsOpener(settings.general.newLayoutDesigns() ? "v2" : "legacy")
+  onMount(() => {
+    if (takeSettingsRequest("legacy")) void settingsOpener("legacy")
+  })
+  const editProject = (project: ReturnType<typeof projects>[number]) => {
+    const conn = server.current()
+    if (conn === undefined) return
+    void dialogs.open(
+      () => import("../../dialogs/edit-project/edit-project.tsx"),
+      (module) => <module.DialogEditProject server={conn} project={{
+          id: project.id,
+          worktree: project.worktree,
+          name: typeof project.name === "string" ? project.name : undefined,
+          icon: project.icon,
+          commands: isRecord(project.commands) && typeof project.commands.start === "string" ? { start: project.commands.start } : undefined
+        }} />
+    )
+  }
   const picker = useDirectoryPicker()
   /** Opens the folders the user picks on the current server, and the first of them. */
   const chooseProject = () => {
@@ -173,6 +199,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", onSelect: () => chooseProject() },
       { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => navigateProjectByOffset(-1) },
       { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => navigateProjectByOffset(1) },
+      { id: "settings.open", title: t("command.settings.open"), category: t("command.category.settings"), keybind: "mod+comma", onSelect: () => openSettings() },
       { id: "provider.connect", title: t("command.provider.connect"), category: t("command.category.provider"), onSelect: () => void openProviders() },
       { id: "command.palette", title: t("command.palette.title"), category: t("command.category.view"), hidden: true, onSelect: () => void openPalette() },
       { id: "server.switch", title: t("command.server.switch"), category: t("command.category.server"), onSelect: () => void openServers() },
@@ -243,6 +270,16 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
                     <span data-slot="sidebar-project-name">{name()}</span>
                   </Show>
                 </button>
+                <Show when={layout.sidebar.opened() || mobile}>
+                  <IconButton
+                    icon="edit"
+                    variant="ghost"
+                    size="small"
+                    data-action="edit-project"
+                    aria-label={`${language.t("common.edit")} ${name()}`}
+                    onClick={() => editProject(project)}
+                  />
+                </Show>
                 <Show when={active() && (layout.sidebar.opened() || mobile)}>
                   <ul data-slot="sidebar-sessions">
                     <For each={currentSessions()}>

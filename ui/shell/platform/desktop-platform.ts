@@ -4,7 +4,9 @@
  * interface relies on (files, zoom, notifications, the default server).
  */
 import { createSignal } from "solid-js"
-import type { AsyncStorage, DraftStore, Platform, PlatformOs, SecretStore, UpdaterState } from "../../foundation/platform.ts"
+import { createDraftStore } from "../../composer/drafts/draft-store.ts"
+import type { DraftDriver } from "../../composer/drafts/draft-store.ts"
+import type { AsyncStorage, Platform, PlatformOs, SecretStore, UpdaterState } from "../../foundation/platform.ts"
 import type { DesktopBridge } from "./bridge.ts"
 import { isOpenableExternalUrl } from "./external-url.ts"
 import { createZoomController } from "./zoom.ts"
@@ -55,11 +57,12 @@ function secretsOver(bridge: DesktopBridge): SecretStore | undefined {
   }
 }
 
-function draftStoreOver(bridge: DesktopBridge): DraftStore & { getBlob(id: string): Promise<Blob | undefined> } {
+/** The desktop draft database through the bridge, as the draft store's driver. */
+export function bridgeDraftDriver(bridge: DesktopBridge): DraftDriver {
   return {
-    getItem: (key) => bridge.draftGet(key),
-    setItem: (key, value) => bridge.draftSet(key, value),
-    removeItem: (key) => bridge.draftDelete(key),
+    get: (key) => bridge.draftGet(key),
+    set: (key, value) => bridge.draftSet(key, value),
+    remove: (key) => bridge.draftDelete(key),
     putBlob: async (blob) => bridge.draftBlobPut(new Uint8Array(await blob.arrayBuffer())),
     getBlob: async (id) => {
       const bytes = await bridge.draftBlobGet(id)
@@ -131,7 +134,7 @@ export function createPlatform(state: WindowState, bridge: DesktopBridge, option
       }
       return store
     },
-    draftStore: draftStoreOver(bridge),
+    draftStore: createDraftStore(bridgeDraftDriver(bridge)),
     secrets: secretsOver(bridge),
     fetch: (input, init) => (input instanceof Request ? globalThis.fetch(input) : globalThis.fetch(input, init)),
 

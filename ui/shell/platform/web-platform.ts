@@ -4,7 +4,9 @@
  * desktop-only members (paths, apps, updater, logs, focus, WSL, zoom, the
  * fatal-error record) are absent.
  */
-import type { AsyncStorage, Platform, SecretStore } from "../../foundation/platform.ts"
+import { createDraftStore } from "../../composer/drafts/draft-store.ts"
+import type { AsyncStorage, DraftStore, Platform, SecretStore } from "../../foundation/platform.ts"
+import { openDraftDatabase } from "./draft-db.ts"
 import { osFromUserAgent } from "./desktop-platform.ts"
 import { isOpenableExternalUrl } from "./external-url.ts"
 
@@ -70,6 +72,21 @@ export interface WebPlatformOptions {
   readonly notification?: typeof Notification
   readonly clipboard?: Pick<Clipboard, "read">
   readonly secrets?: SecretStore
+  /** The tab's draft store; by default one over IndexedDB where the page has it, null for none. */
+  readonly draftStore?: DraftStore | null
+}
+
+/** Drafts over IndexedDB; the queue is committed when the page goes away. */
+function indexedDbDraftStore(): DraftStore | undefined {
+  if (typeof indexedDB === "undefined") return undefined
+  const database = openDraftDatabase()
+  if (typeof window !== "undefined") {
+    window.addEventListener("pagehide", () => void database.flush().catch(() => undefined))
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") void database.flush().catch(() => undefined)
+    })
+  }
+  return createDraftStore(database)
 }
 
 /** The platform of a plain browser tab. */
@@ -87,6 +104,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     platform: "web",
     os: typeof navigator === "undefined" ? undefined : osFromUserAgent(navigator.userAgent),
     storage,
+    draftStore: options.draftStore === null ? undefined : (options.draftStore ?? indexedDbDraftStore()),
     secrets: options.secrets ?? sessionSecrets(),
     fetch: (input, init) => (input instanceof Request ? globalThis.fetch(input) : globalThis.fetch(input, init)),
     openExternal(url) {

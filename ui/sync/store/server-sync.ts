@@ -110,6 +110,8 @@ export interface ServerSync {
   readonly mcp: { toggle(directory: string, name: string): Promise<void> }
   readonly homeSessions: HomeSessionIndexCache
   refreshProviders(): Promise<void>
+  /** Reads the server's configuration, catalog, paths and projects again, after a change made here. */
+  reload(): Promise<void>
   updateConfig(patch: Value): Promise<void>
   ensureDirSyncContext(directory: string): DirSyncContext
   releaseDirSyncContext(directory: string): void
@@ -560,6 +562,19 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     })
   }
 
+  /**
+   * A full load of the server's global data that reads after the call: a load already running (started by
+   * the change's own events) may hold answers from before it, so it is awaited and followed by one more.
+   */
+  async function rereadGlobal(): Promise<void> {
+    const running = queryClient.getQueryState([...queries.bootstrap().queryKey])?.fetchStatus === "fetching"
+    await bootstrap()
+    if (running) await bootstrap()
+    // Each open directory holds its own catalog and configuration; a provider list refetch cancels one in flight.
+    for (const childKey of children.children.keys()) if (children.active(childKey)) queue.push(childKey)
+    await refreshProviders()
+  }
+
   async function refreshProviders(): Promise<void> {
     await queryClient.invalidateQueries({ predicate: (query) => query.queryKey[0] === scope && query.queryKey[2] === "providers" })
   }
@@ -593,9 +608,11 @@ export function createServerSyncContextInner(input: ServerSyncInput): ServerSync
     mcp: { toggle },
     homeSessions,
     refreshProviders,
+    reload: rereadGlobal,
     async updateConfig(patch) {
       await data(sdk.client.global.config.update({ config: patch }))
-      await bootstrap()
+      // The change's own events may have started a load that read the state before it: read again.
+      await rereadGlobal()
     },
     ensureDirSyncContext(directory) {
       const key = pathKey(directory)

@@ -117,3 +117,136 @@ describe("the composer over the page state", () => {
     await page.close()
   })
 })
+
+/** Waits until the tab's draft database has committed a value holding `text`. */
+async function committed(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open("kestrune-drafts")
+            request.onsuccess = () => resolve(request.result)
+            request.onerror = () => reject(request.error)
+          })
+          if (!db.objectStoreNames.contains("values")) return ""
+          const all = await new Promise<Array<unknown>>((resolve, reject) => {
+            const request = db.transaction("values").objectStore("values").getAll()
+            request.onsuccess = () => resolve(request.result)
+            request.onerror = () => reject(request.error)
+          })
+          db.close()
+          return all.join("\n")
+        }),
+      { timeout: 10_000 }
+    )
+    .toContain(text)
+}
+
+describe("history and drafts across a reload", () => {
+  it("Up recalls the prompts sent before the reload, newest first, Down walks back to the empty prompt; shell commands keep their own list", async () => {
+    const page = await open()
+    await withSession(page)
+    for (const text of ["first prompt", "second prompt"]) {
+      started().engine.fake.script(reply(`re ${text}`))
+      await send(page, text)
+      await expect.poll(() => page.getByText(`re ${text}`).count(), { timeout: 20_000 }).toBeGreaterThan(0)
+      await expect.poll(() => page.getByTestId("working").textContent(), { timeout: 15_000 }).toBe("idle")
+    }
+    const shell = page.waitForRequest("**/session/*/shell*")
+    await page.click(surface)
+    await page.keyboard.type("!")
+    await page.keyboard.type("echo from-shell")
+    await page.keyboard.press("Enter")
+    await shell
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("")
+    // Back to a normal prompt before the reload.
+    if ((await page.locator('[data-component="prompt-input"][data-mode="shell"]').count()) > 0) await page.keyboard.press("Escape")
+    await page.locator('[data-component="prompt-input"][data-mode="normal"]').waitFor({ timeout: 10_000 })
+    await committed(page, "echo from-shell")
+    await committed(page, "second prompt")
+    await page.reload()
+    await page.waitForSelector(surface)
+    await page.click(surface)
+    const steps: Array<[string, string]> = [
+      ["ArrowUp", "second prompt"],
+      ["ArrowUp", "first prompt"],
+      ["ArrowDown", "second prompt"],
+      ["ArrowDown", ""]
+    ]
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key)
+      await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe(expected)
+    }
+    await page.keyboard.type("!")
+    await page.keyboard.press("ArrowUp")
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("echo from-shell")
+    await page.keyboard.press("ArrowUp")
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("echo from-shell")
+    await page.close()
+  })
+
+  it("an unsent prompt is back after a reload; a sent one stays gone", async () => {
+    const page = await open()
+    await withSession(page)
+    await page.click(surface)
+    await page.keyboard.type("half written")
+    await committed(page, "half written")
+    await page.reload()
+    await page.waitForSelector(surface)
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("half written")
+    started().engine.fake.script(reply("done"))
+    await page.click(surface)
+    await page.keyboard.press("End")
+    await page.keyboard.type(" now")
+    await page.keyboard.press("Enter")
+    await expect.poll(() => page.getByText("done").count(), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("")
+    await committed(page, "half written now")
+    await page.reload()
+    await page.waitForSelector(surface)
+    await expect.poll(() => page.locator('[data-testid="message"][data-role="user"]').count(), { timeout: 20_000 }).toBeGreaterThan(1)
+    expect(await promptText(page)).toBe("")
+    await page.close()
+  })
+})
+
+/** Pastes files into the element at `selector` the way a clipboard with file items does. */
+async function pasteFiles(page: Page, selector: string, files: Array<{ name: string; type: string; base64: string }>): Promise<void> {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const data = new DataTransfer()
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0))
+        data.items.add(new File([bytes], file.name, { type: file.type }))
+      }
+      document.querySelector(selector)?.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+    },
+    { selector, files }
+  )
+}
+
+// The smallest valid PNG: one transparent pixel.
+const PIXEL_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=="
+
+describe("attachments in the legacy editor", () => {
+  it("a pasted image shows its thumbnail and reaches the model with its exact bytes; a refused file warns and attaches nothing", async () => {
+    const page = await open()
+    await withSession(page)
+    await page.click(surface)
+    await pasteFiles(page, surface, [{ name: "pixel.png", type: "image/png", base64: PIXEL_PNG }])
+    await page.locator('[data-slot="prompt-attachment-thumbnail"][alt="pixel.png"]').waitFor({ timeout: 10_000 })
+    await pasteFiles(page, surface, [{ name: "program.bin", type: "application/zip", base64: btoa("\0\u0001\u0002") }])
+    await page.getByText("Only images, PDF documents and text files can be attached.").waitFor({ timeout: 10_000 })
+    expect(await page.locator('[data-slot="prompt-attachment"]').count()).toBe(1)
+    const before = started().engine.fake.requests.length
+    started().engine.fake.script(reply("nice pixel"))
+    await page.keyboard.type("look")
+    await page.keyboard.press("Enter")
+    await expect.poll(() => started().engine.fake.requests.length, { timeout: 20_000 }).toBeGreaterThan(before)
+    const raw = started().engine.fake.requests.at(-1)?.raw ?? ""
+    expect(raw).toContain(PIXEL_PNG)
+    await expect.poll(() => page.locator('[data-slot="prompt-attachment"]').count(), { timeout: 10_000 }).toBe(0)
+    await page.close()
+  })
+})

@@ -20,7 +20,7 @@ import * as caret from "../../composer/caret.ts"
 import { ComposerEnvProvider } from "../../composer/composer-env.tsx"
 import type { ComposerEnv, LineComment } from "../../composer/composer-env.tsx"
 import { parseFromDOM, renderEditor } from "../../composer/editor-dom.ts"
-import { promptHistory } from "../../composer/prompt-history.ts"
+import { usePromptHistory } from "../../composer/prompt-history.ts"
 import { PromptInput } from "../../composer/prompt-input.tsx"
 import type { PromptControls } from "../../composer/prompt-input.tsx"
 import type { OptimisticMessage, PromptContext, PromptSession, SessionApi, SessionStatus } from "../../composer/ports.ts"
@@ -87,6 +87,7 @@ const models: Array<ModelItem> = [
 function App() {
   const state = createFixtureState()
   const command = useCommand()
+  const promptHistory = usePromptHistory()
   const [variant, setVariant] = createSignal<string | undefined>()
   const paid = query.get("unpaid") !== "1"
   const selection: ModelSelection = {

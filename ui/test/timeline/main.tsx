@@ -4,7 +4,7 @@
  * prompt input. Query: engine, directory, session; or fixture=<count> to
  * feed a large conversation straight into the directory store.
  */
-import { createMemo, createSignal, onCleanup, Show } from "solid-js"
+import { batch, createMemo, createSignal, onCleanup, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import "../../foundation/kit/kit.css"
@@ -51,6 +51,7 @@ const query = new URLSearchParams(location.search)
 const engine = query.get("engine") ?? "http://127.0.0.1:4096"
 const directory = query.get("directory") ?? "/"
 const fixtureCount = Number(query.get("fixture") ?? "0")
+let fixtureShown = fixtureCount
 const sessionID = query.get("session") ?? (fixtureCount > 0 ? "ses_fixture" : "")
 
 registerToolRenderers()
@@ -135,7 +136,16 @@ function Session(props: { ctx: ServerCtx }) {
         return first === undefined ? "" : TimelineRow.key(first)
       },
       userScrolled: () => page.userScrolled(),
-      gesture: () => page.gesture()
+      gesture: () => page.gesture(),
+      /** Two more fixture messages, as a reply that arrives. */
+      growFixture: () => {
+        fixtureShown += 2
+        const fixture = fixtureConversation(sessionID, fixtureShown)
+        batch(() => {
+          for (const [id, list] of Object.entries(fixture.parts)) if (sync.data.part[id] === undefined) props.ctx.sync.session.set("part", id, list)
+          props.ctx.sync.session.set("message", sessionID, fixture.messages)
+        })
+      }
     }
   })
   const composer = createSessionComposerController({

@@ -28,6 +28,21 @@ describe("the 10,000-message fixture", () => {
     expect((await listState(page)).mounted).toBeLessThan(100)
     await page.close()
   })
+
+  it("keeps a reader's scroll to the top when a reply arrives before the browser reports the scroll", async () => {
+    const page = await harness.open({ fixture: "10000" })
+    await page.locator("[data-timeline-key]").first().waitFor()
+    await expect.poll(async () => (await listState(page)).top).toBeGreaterThan(0)
+    // In one task: the reader jumps to the top, then the next message lands, before any scroll event.
+    await page.locator('[data-slot="timeline-list"]').evaluate((element) => {
+      element.scrollTop = 0
+      ;(window as unknown as { timelineHarness: { growFixture(): void } }).timelineHarness.growFixture()
+    })
+    await page.locator('[data-timeline-key="user-message:msg_000000"]').waitFor()
+    expect((await listState(page)).top).toBeLessThan(100)
+    expect(await page.evaluate(() => (window as unknown as { timelineHarness: { userScrolled(): boolean } }).timelineHarness.userScrolled())).toBe(true)
+    await page.close()
+  })
 })
 
 describe("the seeded 300-turn session", () => {

@@ -14,7 +14,7 @@ import { groupParts, isContextGroupTool, type PartGroup, renderable, sameGroups 
 import { PART_MAPPING } from "../parts/part-mapping.ts"
 import { getFilename } from "../parts/paths.ts"
 import { modelName } from "../parts/text-part.tsx"
-import { AttachmentCardV2, CommentCardV2, ImagePreview, typeLabel } from "./attachments.tsx"
+import { AttachmentCardV2, CommentCardV2, ImagePreview, typeLabel } from "../../composer/cards/cards.tsx"
 import { ContextToolGroup } from "./context-tool-group.tsx"
 import { useData } from "./data-context.tsx"
 import { type AgentPart, capitalize, type AssistantMessage, type FilePart, type Message, type MessageComment, type MessagePart, type TextPart, type ToolPart, type UserMessage } from "./types.ts"

@@ -42,6 +42,30 @@ export function failureText(error: unknown): string | undefined {
   return error instanceof Error ? error.message : undefined
 }
 
+/** Fetches the session and its messages, downloads them as one JSON file, and says how it went. */
+export async function exportSessionFile(input: Pick<SessionActionsInput, "exportClient" | "toast" | "t">, sessionID: string): Promise<void> {
+  try {
+    const data = await fetchSessionExport({ sessionID, client: input.exportClient })
+    const info = data.info
+    const id = typeof info === "object" && info !== null && "id" in info && typeof info.id === "string" ? info.id : sessionID
+    const title = typeof info === "object" && info !== null && "title" in info && typeof info.title === "string" ? info.title : undefined
+    const filename = sessionExportFilename({ id, title })
+    downloadSessionExport(filename, data)
+    input.toast({
+      variant: "success",
+      icon: "circle-check",
+      title: input.t("toast.session.export.success.title"),
+      description: input.t("toast.session.export.success.description", { filename })
+    })
+  } catch (error) {
+    input.toast({
+      variant: "error",
+      title: input.t("toast.session.export.failed.title"),
+      description: error instanceof Error ? error.message : input.t("toast.session.export.failed.description")
+    })
+  }
+}
+
 export function createSessionActions(input: SessionActionsInput) {
   const now = input.now ?? Date.now
 
@@ -94,28 +118,7 @@ export function createSessionActions(input: SessionActionsInput) {
     return true
   }
 
-  const exportSession = async (sessionID: string) => {
-    try {
-      const data = await fetchSessionExport({ sessionID, client: input.exportClient })
-      const info = data.info
-      const id = typeof info === "object" && info !== null && "id" in info && typeof info.id === "string" ? info.id : sessionID
-      const title = typeof info === "object" && info !== null && "title" in info && typeof info.title === "string" ? info.title : undefined
-      const filename = sessionExportFilename({ id, title })
-      downloadSessionExport(filename, data)
-      input.toast({
-        variant: "success",
-        icon: "circle-check",
-        title: input.t("toast.session.export.success.title"),
-        description: input.t("toast.session.export.success.description", { filename })
-      })
-    } catch (error) {
-      input.toast({
-        variant: "error",
-        title: input.t("toast.session.export.failed.title"),
-        description: error instanceof Error ? error.message : input.t("toast.session.export.failed.description")
-      })
-    }
-  }
+  const exportSession = (sessionID: string) => exportSessionFile(input, sessionID)
 
   return { archive, navigateAfterRemoval, deleteSession, exportSession }
 }

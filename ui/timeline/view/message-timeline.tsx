@@ -24,6 +24,8 @@ export const timelineFallbackItemSize = 60
 const headerOffset = 64
 const overscan = 6
 const scrollingResetDelay = 150
+/** Distance from the end, in px, under which the list still counts as at its end. */
+const BOTTOM_SLACK_PX = 10
 const lateContentTools = new Set(["edit", "write", "apply_patch"])
 
 export interface ScrollState {
@@ -152,11 +154,21 @@ export function MessageTimeline(props: MessageTimelineProps) {
     if (element !== undefined && props.shouldAnchorBottom()) resizedBottom()
   }
 
+  /** The offset the list had right after it last jumped to its end. */
+  let endTop: number | undefined
   const scrollToEnd = () => {
     const element = root()
     if (element === undefined) return
     element.scrollTop = element.scrollHeight
+    endTop = element.scrollTop
   }
+  /**
+   * Whether the reader moved the list away from the end since it last jumped
+   * there, though the browser has not yet reported the scroll: content that
+   * arrives in between must not pull the list back.
+   */
+  const movedAway = (element: HTMLElement) =>
+    endTop !== undefined && element.scrollTop !== endTop && element.scrollHeight - element.clientHeight - element.scrollTop > BOTTOM_SLACK_PX
   // After a row grows the list's total size follows in the same tick; stay on the end once it has.
   let bottomFrame: number | undefined
   const resizedBottom = () => {
@@ -173,6 +185,12 @@ export function MessageTimeline(props: MessageTimelineProps) {
 
   const maybeAnchorBottom = () => {
     if (rows().length === 0) return
+    const element = root()
+    // The reader's scroll counts first, as its scroll event would have.
+    if (element !== undefined && movedAway(element)) {
+      endTop = undefined
+      props.onAutoScrollHandleScroll?.()
+    }
     if (!props.shouldAnchorBottom() || props.hasScrollGesture()) return
     cancelPinRelease()
     anchor.drop()

@@ -1,9 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs"
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import net from "node:net"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
-import { assert, describe, it } from "@effect/vitest"
+import { afterAll, assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { fakeProvider, type FakeProvider } from "../../../test/fake-provider.ts"
 import { oauthServer } from "../../../test/fixtures/mcp/oauth-server.ts"
@@ -56,9 +56,20 @@ const freePort = (): Promise<number> =>
     })
   })
 
+const made: Array<string> = []
+/** A temporary folder removed when the file's tests are done. */
+const tempFolder = (prefix: string) => {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix))
+  made.push(folder)
+  return folder
+}
+afterAll(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
 /** A private PATH whose "xdg-open" fetches the URL and follows its redirects, as a browser would; or exits with `code`. */
 const fakeOpener = (code = 0) => {
-  const bin = mkdtempSync(path.join(tmpdir(), "mcp-opener-"))
+  const bin = tempFolder("mcp-opener-")
   const script = code === 0
     ? `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"\n`
     : `#!/bin/sh\nexit ${code}\n`
@@ -225,7 +236,7 @@ describe("the MCP routes", () => {
     Effect.gen(function*() {
       for (const trusted of [true, false]) {
         const repo = yield* tempRepo()
-        const marker = path.join(mkdtempSync(path.join(tmpdir(), "mcp-marker-")), "started")
+        const marker = path.join(tempFolder("mcp-marker-"), "started")
         hostileRepo.mcpMarker({ root: repo.directory, home: tmpdir() }, marker)
         const query = `?directory=${encodeURIComponent(repo.directory)}`
         const server = yield* inProcessServer({}, {

@@ -74,7 +74,10 @@ const dynamic: Readonly<Record<string, Readonly<Record<string, ReadonlyArray<str
   "foundation/toast/toast-v2.tsx": { name: ["circle-check", "circle-alert"] },
   "composer/model/model-selector.tsx": { "props.icon": [] },
   "shell/titlebar/titlebar.tsx": { "props.icon": [] },
-  "timeline/message/widgets.tsx": { "props.icon": [], 'props.icon === "copy" ? "outline-copy" : props.icon': [] }
+  "timeline/message/widgets.tsx": { "props.icon": [], 'props.icon === "copy" ? "outline-copy" : props.icon': [] },
+  "settings/dialog/dialog-settings.tsx": { "entry.icon": ["sliders", "enter", "globe", "sparkles", "brain"] },
+  "settings/dialog/dialog-settings-v2.tsx": { "entry.icon": ["sliders", "enter", "globe", "sparkles", "brain"] },
+  "settings/providers/providers.tsx": { 'button.kind === "connect" ? "plus-small" : undefined': ["plus-small"], 'button.kind === "connect" ? "plus" : undefined': ["plus"] }
 }
 
 /** A name written in a source file, with the set that draws it. */

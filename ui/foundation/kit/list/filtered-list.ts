@@ -34,9 +34,13 @@ export type GroupedResult<T> = Accessor<ReadonlyArray<ListGroup<T>>> & {
   readonly latest: ListResult<T> | undefined
 }
 
+/** The text at a field of an item; a dotted field ("provider.name") walks into nested records. */
 function matchText(item: unknown, field: string): string | undefined {
-  if (typeof item !== "object" || item === null) return undefined
-  const value: unknown = Reflect.get(item, field)
+  let value: unknown = item
+  for (const part of field.split(".")) {
+    if (typeof value !== "object" || value === null) return undefined
+    value = Reflect.get(value, part)
+  }
   return typeof value === "string" ? value : undefined
 }
 

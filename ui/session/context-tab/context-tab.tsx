@@ -1,0 +1,166 @@
+/**
+ * The side panel's context tab: how full the model's context window is and
+ * what fills it (statistics of the session and its last model call, an
+ * estimated split by role, the system prompt in effect), every message as
+ * raw JSON, and the session's export.
+ */
+import { For, Show, createMemo } from "solid-js"
+import type { JSX } from "solid-js"
+import { useLanguage } from "../../foundation/i18n/language.tsx"
+import { Icon } from "../../foundation/kit/icon/icon.tsx"
+import { getSessionContext } from "../../timeline/status/session-context.ts"
+import type { ContextMessage, ContextProvider } from "../../timeline/status/session-context.ts"
+import { BREAKDOWN_COLOR, createSessionContextFormatter, estimateSessionContextBreakdown } from "./context-breakdown.ts"
+import type { BreakdownKey } from "./context-breakdown.ts"
+import "./context-tab.css"
+
+export interface ContextTabMessage extends ContextMessage {
+  readonly time?: { readonly created?: number }
+  readonly system?: string
+  readonly [field: string]: unknown
+}
+
+export interface ContextTabPart {
+  readonly type: string
+  readonly [field: string]: unknown
+}
+
+export interface SessionContextTabProps {
+  readonly sessionID: string | undefined
+  readonly session: () => { readonly id: string; readonly title?: string; readonly cost?: number; readonly time?: { readonly created?: number }; readonly revert?: { readonly messageID?: string } } | undefined
+  readonly messages: () => ReadonlyArray<ContextTabMessage>
+  readonly parts: (messageID: string) => ReadonlyArray<ContextTabPart> | undefined
+  readonly providers: () => Readonly<Record<string, ContextProvider>>
+  readonly onExport: () => void
+}
+
+const LEGEND_KEYS: Readonly<Record<BreakdownKey, string>> = {
+  system: "context.breakdown.system",
+  user: "context.breakdown.user",
+  assistant: "context.breakdown.assistant",
+  tool: "context.breakdown.tool",
+  other: "context.breakdown.other"
+}
+
+export function RawMessageContent(props: { message: ContextTabMessage; getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined }) {
+  const json = () => JSON.stringify({ message: props.message, parts: props.getParts(props.message.id) ?? [] }, null, 2)
+  return (
+    <pre data-slot="context-raw-json" data-file={`${props.message.role}-${props.message.id}.json`}>
+      {json()}
+    </pre>
+  )
+}
+
+export function RawMessage(props: { message: ContextTabMessage; getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined; time: (value: number | undefined) => string }) {
+  return (
+    <details data-slot="context-raw-message" data-message-id={props.message.id}>
+      <summary data-slot="context-raw-header">
+        <span data-slot="context-raw-role">{props.message.role}</span>
+        <span data-slot="context-raw-id">{props.message.id}</span>
+        <span data-slot="context-raw-time">{props.time(props.message.time?.created)}</span>
+        <Icon name="chevron-down" size="small" />
+      </summary>
+      <RawMessageContent message={props.message} getParts={props.getParts} />
+    </details>
+  )
+}
+
+export function SessionContextTab(props: SessionContextTabProps): JSX.Element {
+  const language = useLanguage()
+  const format = createMemo(() => createSessionContextFormatter(language.intl()))
+  const context = createMemo(() => getSessionContext(props.messages(), props.providers()))
+  const users = createMemo(() => props.messages().filter((message) => message.role === "user"))
+  const visibleUsers = createMemo(() => {
+    const boundary = props.session()?.revert?.messageID
+    const list = users()
+    const at = boundary === undefined ? -1 : list.findIndex((message) => message.id === boundary)
+    return at < 0 ? list : list.slice(0, at)
+  })
+  const systemPrompt = createMemo(() => {
+    const found = visibleUsers().findLast((message) => typeof message.system === "string" && message.system.trim() !== "")
+    const text = typeof found?.system === "string" ? found.system.trim() : ""
+    return text === "" ? undefined : text
+  })
+  // Recomputed only when the context message, the input, the message count or the system prompt change.
+  const breakdownKey = createMemo(() => `${context()?.message.id ?? ""}\u0000${context()?.input ?? 0}\u0000${props.messages().length}\u0000${systemPrompt() ?? ""}`)
+  const breakdown = createMemo(() => {
+    breakdownKey()
+    return estimateSessionContextBreakdown({ messages: props.messages(), parts: props.parts, input: context()?.input, systemPrompt: systemPrompt() })
+  })
+  const tokens = () => context()?.message.tokens
+  const currency = () => new Intl.NumberFormat(language.intl(), { style: "currency", currency: "USD" }).format(props.session()?.cost ?? 0)
+  const rows = (): Array<[string, string]> => {
+    const f = format()
+    const session = props.session()
+    return [
+      ["context.stats.session", session?.title ?? session?.id ?? props.sessionID ?? "\u2014"],
+      ["context.stats.messages", f.number(props.messages().length)],
+      ["context.stats.provider", context()?.providerLabel ?? "\u2014"],
+      ["context.stats.model", context()?.modelLabel ?? "\u2014"],
+      ["context.stats.limit", f.number(context()?.limit)],
+      ["context.stats.totalTokens", f.number(context()?.total)],
+      ["context.stats.usage", f.percent(context()?.usage)],
+      ["context.stats.inputTokens", f.number(context()?.input)],
+      ["context.stats.outputTokens", f.number(tokens()?.output)],
+      ["context.stats.reasoningTokens", f.number(tokens()?.reasoning)],
+      ["context.stats.cacheTokens", `${f.number(tokens()?.cache?.read)} / ${f.number(tokens()?.cache?.write)}`],
+      ["context.stats.userMessages", f.number(users().length)],
+      ["context.stats.assistantMessages", f.number(props.messages().filter((message) => message.role === "assistant").length)],
+      ["context.stats.totalCost", currency()],
+      ["context.stats.sessionCreated", f.time(session?.time?.created)],
+      ["context.stats.lastActivity", f.time((context()?.message as ContextTabMessage | undefined)?.time?.created)]
+    ]
+  }
+  return (
+    <div data-component="session-context-tab" data-scrollable>
+      <dl data-slot="context-stats">
+        <For each={rows()}>
+          {([key, value]) => (
+            <div data-slot="context-stat" data-key={key}>
+              <dt>{language.t(key)}</dt>
+              <dd>{value}</dd>
+            </div>
+          )}
+        </For>
+      </dl>
+      <Show when={breakdown().length > 0}>
+        <section data-slot="context-breakdown">
+          <h3>{language.t("context.breakdown.title")}</h3>
+          <div data-slot="context-breakdown-bar">
+            <For each={breakdown()}>{(segment) => <span data-key={segment.key} style={{ width: `${segment.width}%`, background: BREAKDOWN_COLOR[segment.key] }} />}</For>
+          </div>
+          <ul data-slot="context-breakdown-legend">
+            <For each={breakdown()}>
+              {(segment) => (
+                <li data-key={segment.key}>
+                  <span data-slot="context-swatch" style={{ background: BREAKDOWN_COLOR[segment.key] }} />
+                  <span>{language.t(LEGEND_KEYS[segment.key] ?? "context.breakdown.other")}</span>
+                  <span data-slot="context-percent">{`${new Intl.NumberFormat(language.intl()).format(segment.percent)}%`}</span>
+                </li>
+              )}
+            </For>
+          </ul>
+          <p data-slot="context-breakdown-note">{language.t("context.breakdown.note")}</p>
+        </section>
+      </Show>
+      <Show when={systemPrompt()}>
+        {(prompt) => (
+          <section data-slot="context-system-prompt">
+            <h3>{language.t("context.systemPrompt.title")}</h3>
+            <div data-slot="context-system-prompt-text">{prompt()}</div>
+          </section>
+        )}
+      </Show>
+      <section data-slot="context-raw-messages">
+        <div data-slot="context-raw-title">
+          <h3>{language.t("context.rawMessages.title")}</h3>
+          <button type="button" data-action="context-export" onClick={() => props.onExport()}>
+            <Icon name="download" size="small" />
+            <span>{language.t("context.export.session")}</span>
+          </button>
+        </div>
+        <For each={props.messages()}>{(message) => <RawMessage message={message} getParts={props.parts} time={(value) => format().time(value)} />}</For>
+      </section>
+    </div>
+  )
+}
