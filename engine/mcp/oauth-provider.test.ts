@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { Context, Tracer } from "effect"
+import { spanRecorder } from "../test/span-recorder.ts"
 import { makeMcpAuth, tracedBy } from "./mcp-auth.ts"
 import { CallbackListener, parseRedirectUri } from "./oauth-callback.ts"
 import { McpOAuthPendingProvider, McpOAuthProvider } from "./oauth-provider.ts"
@@ -142,14 +143,7 @@ describe("the credential file", () => {
   })
 
   it("runs each operation as its named span, the file's read and change as theirs, and fails with the step's own error", async () => {
-    const spans: Array<Tracer.NativeSpan> = []
-    const tracer = Tracer.make({
-      span(options) {
-        const span = new Tracer.NativeSpan(options)
-        spans.push(span)
-        return span
-      }
-    })
+    const { tracer, spans } = spanRecorder()
     const data = mkdtempSync(path.join(tmpdir(), "mcp-auth-spans-"))
     cleanups.push(() => rmSync(data, { recursive: true, force: true }))
     const trace = tracedBy(Context.make(Tracer.Tracer, tracer))

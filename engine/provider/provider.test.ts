@@ -11,6 +11,7 @@ import type { Fixture } from "../test/config-fixture.ts"
 import { fakeCatalog } from "../test/fake-catalog.ts"
 import type { FakeCatalog } from "../test/fake-catalog.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
+import { spanRecorder } from "../test/span-recorder.ts"
 import type { FakeProvider } from "../test/fake-provider.ts"
 import { Auth } from "./auth.ts"
 import type { Catalog } from "./catalog.ts"
@@ -324,14 +325,7 @@ describe("Provider default and small models", () => {
   it.effect("checks the state's freshness first, even when the configuration names the model", () =>
     Effect.gen(function*() {
       const { run } = yield* setup((fake) => ({ ...fakeConfig(fake), model: "openrouter/anthropic/claude" }))
-      const spans: Array<Tracer.NativeSpan> = []
-      const tracer = Tracer.make({
-        span(options) {
-          const span = new Tracer.NativeSpan(options)
-          spans.push(span)
-          return span
-        }
-      })
+      const { tracer, spans } = spanRecorder()
       yield* run(Provider.use((p) => p.defaultModel())).pipe(Effect.provideService(Tracer.Tracer, tracer))
       const outer = spans.find((span) => span.name === "Provider.defaultModel")
       const check = spans.find((span) => span.name === "Provider.refreshPlatformProvider")

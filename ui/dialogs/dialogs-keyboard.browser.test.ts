@@ -7,24 +7,14 @@ import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import type { Locator, Page } from "playwright-core"
 import { saveScreenshot } from "../test/browser.ts"
-import { focusInside, namelessInDialog, noDialog, runCommand } from "../test/dialogs-driver.ts"
+import { engineCall, focusInside, namelessInDialog, noDialog, runCommand } from "../test/dialogs-driver.ts"
 import { pageLookFaults } from "../test/look-faults.ts"
 import { engineSuite, slug, textTurn, watchErrors } from "../test/session-driver.ts"
 
 const suite = engineSuite()
 const mcpServer = fileURLToPath(new URL("../../engine/test/fixtures/mcp/stdio-server.ts", import.meta.url))
 
-async function call(path: string, init: { method: string; body?: unknown }): Promise<unknown> {
-  const engine = suite.engine
-  const separator = path.includes("?") ? "&" : "?"
-  const response = await fetch(new URL(`${path}${separator}directory=${encodeURIComponent(engine.directory)}`, engine.url), {
-    method: init.method,
-    headers: { "content-type": "application/json" },
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) })
-  })
-  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${await response.text()}`)
-  return response.json()
-}
+const call = (path: string, init: { method: string; body?: unknown }) => engineCall(suite.engine, path, init)
 
 /** Marks the focused element so the test can tell whether focus came back to it. */
 const markOpener = (page: Page) =>

@@ -50,6 +50,7 @@ import { MessageTimeline } from "../timeline/view/message-timeline.tsx"
 import type { HistoryAnchor } from "../timeline/view/message-timeline.tsx"
 import { createTimelineModel } from "../timeline/view/timeline-model.ts"
 import { createComposerPageEnv, pagePromptContext, pageSessionApi } from "../composer/page-env.tsx"
+import { worktreeStatus } from "../state/worktree-status.ts"
 import { createPromptInputController } from "../composer/prompt-controls.ts"
 import { createFollowups, followupText } from "./followups.ts"
 import { messageAnchor, useSessionHashScroll } from "./hash-scroll.ts"
@@ -489,6 +490,7 @@ export function Page(): JSX.Element {
   const env = createComposerPageEnv({
     sessionID,
     sessionKey: session.sessionKey,
+    worktree: worktreeStatus,
     onOpened: (created) => navigate(session.params.serverKey !== undefined ? sessionHref(session.params.serverKey, created.id) : `/${base64Encode(sdk.directory)}/session/${created.id}`)
   })
   const composer = createSessionComposerController({

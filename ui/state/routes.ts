@@ -39,13 +39,15 @@ export function notifySessionTabsRemoved(input: SessionTabsRemovedDetail): void 
   window.dispatchEvent(new CustomEvent(SESSION_TABS_REMOVED_EVENT, { detail: input }))
 }
 
-/** The detail of the window event, or nothing when it lacks a text directory or any text session id. */
+/** The detail of the window event, or nothing when it lacks a text directory or any text session id, or names a server by anything but text. */
 export function readSessionTabsRemovedDetail(event: Event): SessionTabsRemovedDetail | undefined {
   const detail: unknown = event instanceof CustomEvent ? event.detail : undefined
   if (typeof detail !== "object" || detail === null) return undefined
   const directory = "directory" in detail ? detail.directory : undefined
   const ids = "sessionIDs" in detail && Array.isArray(detail.sessionIDs) ? detail.sessionIDs.filter((id: unknown) => typeof id === "string") : []
   if (typeof directory !== "string" || ids.length === 0) return undefined
-  const server = "server" in detail && typeof detail.server === "string" ? detail.server : undefined
+  const named = "server" in detail ? detail.server : undefined
+  if (named !== undefined && named !== null && typeof named !== "string") return undefined
+  const server = typeof named === "string" ? named : undefined
   return { directory, sessionIDs: ids, ...(server === undefined ? {} : { server }) }
 }

@@ -457,6 +457,9 @@ describe("the removed-sessions window event", () => {
     { detail: { directory: "/p", sessionIDs: ["ses_1"], server: "srv" }, read: { directory: "/p", sessionIDs: ["ses_1"], server: "srv" } },
     { detail: { directory: "/p", sessionIDs: [7], server: "srv" }, read: undefined },
     { detail: { sessionIDs: ["ses_1"] }, read: undefined },
+    { detail: { directory: "/p", sessionIDs: ["ses_1"], server: 3 }, read: undefined },
+    { detail: { directory: "/p", sessionIDs: ["ses_1"], server: undefined }, read: { directory: "/p", sessionIDs: ["ses_1"] } },
+    { detail: { directory: "/p", sessionIDs: [] }, read: undefined },
     { detail: "junk", read: undefined }
   ])("reads $detail as $read", ({ detail, read }) => {
     expect(readSessionTabsRemovedDetail(new CustomEvent(SESSION_TABS_REMOVED_EVENT, { detail }))).toEqual(read)

@@ -8,6 +8,18 @@ const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js")
 /** The axe rules for missing names: controls, form fields, links, dialogs and switches. */
 const RULES = ["button-name", "label", "link-name", "aria-dialog-name", "aria-toggle-field-name"]
 
+/** A JSON call to the engine in its project directory; a failure status throws with the answer's text. */
+export async function engineCall(engine: { readonly url: string; readonly directory: string }, path: string, init: { method: string; body?: unknown }): Promise<unknown> {
+  const separator = path.includes("?") ? "&" : "?"
+  const response = await fetch(new URL(`${path}${separator}directory=${encodeURIComponent(engine.directory)}`, engine.url), {
+    method: init.method,
+    headers: { "content-type": "application/json" },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) })
+  })
+  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${await response.text()}`)
+  return response.json()
+}
+
 /** Waits until no dialog is open: none drawn, and none left on the dialog stack (one closing stays there a moment). */
 export async function noDialog(page: Page): Promise<void> {
   await expect

@@ -15,6 +15,8 @@ interface SettingsState {
     agentVisibilityInitialized: boolean
     oldLayoutEligible: boolean
     newLayoutDesigns: boolean
+    /** The tabs introduction was dismissed. */
+    tabsToastDismissed: boolean
     newInterfaceNoticeDismissed: boolean
     showReasoningSummaries: boolean
     shellToolPartsExpanded: boolean
@@ -50,6 +52,7 @@ function createSettings(props: SettingsProps) {
         oldLayoutEligible: false,
         newLayoutDesigns: false,
         newInterfaceNoticeDismissed: false,
+        tabsToastDismissed: false,
         showReasoningSummaries: false,
         shellToolPartsExpanded: false,
         editToolPartsExpanded: false,
@@ -158,6 +161,8 @@ function createSettings(props: SettingsProps) {
       showCustomAgents: () => state.general.showCustomAgents,
       agentVisibilityInitialized: () => state.general.agentVisibilityInitialized,
       newLayoutDesigns: () => state.general.newLayoutDesigns,
+      shouldDisplayTabsToast: () => state.general.tabsToastDismissed !== true,
+      dismissTabsToast: () => setState("general", "tabsToastDismissed", true),
       setShowCustomAgents: (value: boolean) => setState("general", "showCustomAgents", value),
       setAgentVisibilityInitialized: (value: boolean) => setState("general", "agentVisibilityInitialized", value),
       setOldLayoutEligible: (value: boolean) => setState("general", "oldLayoutEligible", value),

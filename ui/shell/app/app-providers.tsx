@@ -37,6 +37,7 @@ import { ConnectionGate } from "./connection-gate.tsx"
 import { provideSettingsDialogs } from "../../settings/dialog/open.tsx"
 import { provideStatusPopoverBody } from "../../session/status-popover.tsx"
 import { provideManageModelsDialog, provideProviderDialog, provideSettingsDialog } from "../../composer/model/dialog-modules.ts"
+import { HighlightsProvider } from "../highlights/highlights.tsx"
 import { provideSessionDialogs } from "../../session/dialog-modules.ts"
 
 // The composer opens the dialogs that live above it through these loaders.
@@ -196,11 +197,6 @@ export function SharedProviders(props: { children?: JSX.Element }): JSX.Element 
       </CommandProvider>
     </>
   )
-}
-
-/** Release highlights come later; the provider gives nothing yet. */
-export function HighlightsProvider(props: { children?: JSX.Element }): JSX.Element {
-  return <>{props.children}</>
 }
 
 /** Keeps the document body in step with the layout design. */

@@ -3,9 +3,10 @@
  * at the start edge (docked on wide windows, a drawer on narrow ones), the
  * page, and the layout's command group.
  */
-import { createEffect, createMemo, createResource, createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createSignal, onCleanup, onMount, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useNavigate, useParams } from "@solidjs/router"
+import { useSettings } from "../../foundation/i18n/settings.tsx"
 import { useCommand } from "../../foundation/command/command.tsx"
 import type { CommandOption } from "../../foundation/command/command.tsx"
 import { useDialog } from "../../foundation/context/dialog.tsx"
@@ -19,15 +20,8 @@ import { useTheme } from "../../foundation/theme/theme-context.tsx"
 import type { ColorScheme } from "../../foundation/theme/theme-types.ts"
 import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.tsx"
 import { showToast } from "../../foundation/toast/show-toast.ts"
-import { base64Encode } from "../../sync/connection/encode.ts"
-import { useServerSDK } from "../../sync/connection/sdk.tsx"
 import { useServer } from "../../sync/connection/server-context.tsx"
-import { decodeDirectory } from "../../state/directory.ts"
 import { useLayout } from "../../state/layout.tsx"
-import { displayName, getProjectAvatarSource, sortedRootSessions } from "../../sync/records/session-lookups.ts"
-import { getProjectAvatarVariant } from "../../state/layout-model.ts"
-import { ProjectAvatar } from "./avatars.tsx"
-import type { SessionLike } from "../../sync/records/session-lookups.ts"
 import { Titlebar } from "../titlebar/titlebar.tsx"
 import { TitlebarMountProvider } from "../../foundation/context/titlebar-mount.tsx"
 import { clampSidebarWidth, createDialogOpener, cycleValue, offsetIndex, SIDEBAR_MIN_WIDTH, sidebarMaxWidth, unseenIndex } from "./navigation.ts"
@@ -37,27 +31,25 @@ import { useDirectoryPicker } from "../../dialogs/directory-picker/use-directory
 import { setNewSessionHandoff } from "../../state/new-session-handoff.ts"
 import { windowDeepLinks } from "../app-root/deep-link-inbox.ts"
 import { createDeepLinkHandler } from "./deep-links.ts"
+import { createLegacySidebar } from "./legacy-sidebar.tsx"
+import { SidebarPanel } from "../sidebar/panel.tsx"
+import { ProjectDragOverlay, SidebarContent, SortableProject } from "../sidebar/rail/rail.tsx"
+import { TabsInfoPopup } from "../titlebar/tabs/tabs-intro.tsx"
+import { DebugBarMount } from "../debug/debug-mount.tsx"
 import { createSettingsDialogOpener } from "../../settings/dialog/open.tsx"
 import { takeSettingsRequest } from "../../settings/dialog/handoff.ts"
-import { useSettings } from "../../foundation/i18n/settings.tsx"
 
 const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
-
-function isSession(value: unknown): value is SessionLike {
-  return typeof value === "object" && value !== null && "id" in value && typeof value.id === "string" && "directory" in value &&
-    typeof value.directory === "string" && "time" in value && typeof value.time === "object" && value.time !== null
-}
 
 export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
   const layout = useLayout()
   const server = useServer()
-  const sdk = useServerSDK()
+  const settings = useSettings()
   const command = useCommand()
   const language = useLanguage()
   const theme = useTheme()
   const dialog = useDialog()
   const platform = usePlatform()
-  const settings = useSettings()
   const navigate = useNavigate()
   const params = useParams<{ dir?: string; id?: string }>()
   const update = createUpdateRecord(() => platform.updater)
@@ -65,45 +57,29 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
   let sizingTimer: ReturnType<typeof setTimeout> | undefined
   onCleanup(() => clearTimeout(sizingTimer))
 
-  const currentDir = createMemo(() => decodeDirectory(params.dir))
   const projects = () => layout.projects.list()
-  const currentProject = createMemo(() => {
-    const dir = currentDir()
-    return dir === undefined ? undefined : projects().find((project) => dir === project.worktree || dir.startsWith(`${project.worktree}/`))
-  })
-
-  // The root sessions of the current project, newest first: what session navigation walks.
-  const [sessions] = createResource(
-    () => currentProject()?.worktree,
-    async (directory) => {
-      const answer = await sdk().request({ path: "session", directory }).catch(() => [])
-      const list = Array.isArray(answer) ? answer.filter(isSession) : []
-      return sortedRootSessions({ path: { directory }, session: list })
-    }
-  )
-  const currentSessions = () => sessions() ?? []
-  const navigateToSession = (session: SessionLike) => navigate(`/${base64Encode(session.directory)}/session/${session.id}`)
+  // Set once the sidebar is built, below; the picker and deep links enter projects through it.
+  let enter: (directory: string) => void = () => undefined
   const openProject = (directory: string) => {
     layout.projects.open(directory)
     server.projects.touch(directory)
-    navigate(`/${base64Encode(directory)}/session`)
     layout.mobileSidebar.hide()
+    enter(directory)
   }
-
   const navigateSessionByOffset = (offset: number) => {
-    const list = currentSessions()
+    const list = sidebar.navList()
     const target = offsetIndex(list.length, list.findIndex((session) => session.id === params.id), offset)
-    if (target !== undefined) navigateToSession(list[target])
+    if (target !== undefined) sidebar.navigateToSession(list[target])
   }
   // Nothing is unseen until notifications are tracked; the walk is in place for them.
   const navigateSessionByUnseen = (offset: number) => {
-    const list = currentSessions()
+    const list = sidebar.navList()
     const target = unseenIndex(list.map(() => 0), list.findIndex((session) => session.id === params.id), offset)
-    if (target !== undefined) navigateToSession(list[target])
+    if (target !== undefined) sidebar.navigateToSession(list[target])
   }
   const navigateProjectByOffset = (offset: number) => {
     const list = projects()
-    const active = currentProject()?.worktree ?? currentDir()
+    const active = sidebar.currentProject()?.worktree ?? sidebar.currentDir()
     const target = offsetIndex(list.length, list.findIndex((project) => project.worktree === active), offset)
     if (target !== undefined) openProject(list[target].worktree)
   }
@@ -163,6 +139,12 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
         }} />
     )
   }
+  const sidebar = createLegacySidebar({
+    openProviders: () => void openProviders(),
+    openProject: () => chooseProject(),
+    showEditProjectDialog: (project) => editProject(project as unknown as ReturnType<typeof projects>[number])
+  })
+  enter = (directory) => void sidebar.entry.navigateToProject(directory)
   const picker = useDirectoryPicker()
   /** Opens the folders the user picks on the current server, and the first of them. */
   const chooseProject = () => {
@@ -207,8 +189,23 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
       { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => navigateSessionByOffset(1) },
       { id: "session.previous.unseen", title: t("command.session.previous.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowup", onSelect: () => navigateSessionByUnseen(-1) },
       { id: "session.next.unseen", title: t("command.session.next.unseen"), category: t("command.category.session"), keybind: "shift+alt+arrowdown", onSelect: () => navigateSessionByUnseen(1) },
-      { id: "workspace.new", title: t("workspace.new"), category: t("command.category.workspace"), keybind: "mod+shift+w", disabled: true },
-      { id: "workspace.toggle", title: t("command.workspace.toggle"), description: t("command.workspace.toggle.description"), category: t("command.category.workspace"), slash: "workspace", disabled: true },
+      {
+        id: "workspace.new",
+        title: t("workspace.new"),
+        category: t("command.category.workspace"),
+        keybind: "mod+shift+w",
+        disabled: sidebar.currentProject()?.vcs !== "git",
+        onSelect: () => sidebar.createWorkspaceForCurrent()
+      },
+      {
+        id: "workspace.toggle",
+        title: t("command.workspace.toggle"),
+        description: t("command.workspace.toggle.description"),
+        category: t("command.category.workspace"),
+        slash: "workspace",
+        disabled: sidebar.currentProject() === undefined,
+        onSelect: () => sidebar.toggleWorkspacesForCurrent()
+      },
       { id: "theme.cycle", title: t("command.theme.cycle"), category: t("command.category.theme"), keybind: "mod+shift+t", onSelect: () => cycleTheme(1) }
     ]
     for (let n = 1; n <= 9; n++) {
@@ -246,60 +243,33 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
     sizingTimer = setTimeout(() => setSizing(false), 120)
     layout.sidebar.resize(clampSidebarWidth(width, innerWidth()))
   }
-  const sidebarWidth = () => (layout.sidebar.opened() ? layout.sidebar.width() : 64)
+  const sidebarWidth = () => (layout.sidebar.opened() ? 64 + layout.sidebar.width() : 64)
 
-  const sidebar = (mobile: boolean) => (
+  const sidebarView = (mobile: boolean) => (
     <div data-component="sidebar" data-mobile={mobile ? "" : undefined}>
-      <ul data-slot="sidebar-projects">
-        <For each={projects()}>
-          {(project) => {
-            const name = () => displayName(project)
-            const active = () => currentProject()?.worktree === project.worktree
-            return (
-              <li>
-                <button
-                  type="button"
-                  data-action="open-project"
-                  data-project={base64Encode(project.worktree)}
-                  data-active={active() ? "" : undefined}
-                  title={project.worktree}
-                  onClick={() => openProject(project.worktree)}
-                >
-                  <ProjectAvatar fallback={name()} src={getProjectAvatarSource(project.id, project.icon)} variant={getProjectAvatarVariant(project.icon?.color)} />
-                  <Show when={layout.sidebar.opened() || mobile}>
-                    <span data-slot="sidebar-project-name">{name()}</span>
-                  </Show>
-                </button>
-                <Show when={layout.sidebar.opened() || mobile}>
-                  <IconButton
-                    icon="edit"
-                    variant="ghost"
-                    size="small"
-                    data-action="edit-project"
-                    aria-label={`${language.t("common.edit")} ${name()}`}
-                    onClick={() => editProject(project)}
-                  />
-                </Show>
-                <Show when={active() && (layout.sidebar.opened() || mobile)}>
-                  <ul data-slot="sidebar-sessions">
-                    <For each={currentSessions()}>
-                      {(session) => (
-                        <li>
-                          <button type="button" data-session-id={session.id} data-active={params.id === session.id ? "" : undefined} onClick={() => navigateToSession(session)}>
-                            {session.title ?? session.id}
-                          </button>
-                        </li>
-                      )}
-                    </For>
-                  </ul>
-                </Show>
-              </li>
-            )
-          }}
-        </For>
-      </ul>
+      <SidebarContent
+        mobile={mobile}
+        opened={layout.sidebar.opened()}
+        handleDragStart={(event) => sidebar.setActiveProject(event.draggable === null ? undefined : String(event.draggable.id))}
+        handleDragEnd={() => sidebar.setActiveProject(undefined)}
+        handleDragOver={sidebar.handleDragOver}
+        projects={projects()}
+        renderProject={(project) => <SortableProject project={project} mobile={mobile} sortNow={sidebar.sortNow} ctx={sidebar.railContext} />}
+        renderProjectOverlay={() => <ProjectDragOverlay projects={projects()} activeProject={sidebar.activeProject()} />}
+        openProjectLabel={language.t("command.project.open")}
+        openProjectKeybind={command.keybind("project.open")}
+        onOpenProject={() => chooseProject()}
+        settingsLabel={language.t("settings.title")}
+        settingsKeybind={command.keybind("settings.open")}
+        onOpenSettings={openSettings}
+        renderPanel={() => <SidebarPanel project={sidebar.currentProject} mobile={mobile} actions={sidebar.panelActions} />}
+      />
     </div>
   )
+  const peekProject = () => {
+    const worktree = sidebar.hoverProject()
+    return worktree === undefined || layout.sidebar.opened() ? undefined : projects().find((project) => project.worktree === worktree)
+  }
 
   // The drawer closes on Escape like any layer over the page; closed, it is out of reach of Tab.
   let drawer: HTMLElement | undefined
@@ -322,7 +292,7 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
         <Show when={update.version()}>{(version) => <UpdateAvailableToast version={version()} install={() => update.install()} language={language} />}</Show>
         <div data-slot="legacy-layout-row">
           <nav data-slot="legacy-layout-nav" aria-label={language.t("sidebar.nav.projectsAndSessions")} style={{ width: `${sidebarWidth()}px` }}>
-            {sidebar(false)}
+            {sidebarView(false)}
             <Show when={layout.sidebar.opened()}>
               <ResizeHandle
                 direction="horizontal"
@@ -344,14 +314,23 @@ export function LegacyLayout(props: { children?: JSX.Element }): JSX.Element {
             }}
           >
             <nav ref={drawer} data-slot="legacy-layout-drawer" aria-label={language.t("sidebar.nav.projectsAndSessions")}>
-              {sidebar(true)}
+              {sidebarView(true)}
             </nav>
           </div>
+          <Show when={peekProject()}>
+            {(project) => (
+              <div data-slot="legacy-layout-peek" style={{ "inset-inline-start": `${sidebarWidth()}px`, width: `${layout.sidebar.width()}px` }}>
+                <SidebarPanel project={project} mobile={false} merged={false} actions={sidebar.panelActions} />
+              </div>
+            )}
+          </Show>
           <main data-slot="legacy-layout-main" style={{ "--main-left": `${sidebarWidth()}px` }}>
             {props.children}
           </main>
         </div>
         <LayoutToastRegion v2={false} />
+        <DebugBarMount />
+        <TabsInfoPopup />
       </div>
     </TitlebarMountProvider>
   )

@@ -7,6 +7,8 @@ import { LayoutToastRegion } from "../../foundation/toast/layout-toast-region.ts
 import { Titlebar } from "../titlebar/titlebar.tsx"
 import { TitlebarMountProvider } from "../../foundation/context/titlebar-mount.tsx"
 import { createUpdateRecord } from "./update-record.ts"
+import { DebugBarMount } from "../debug/debug-mount.tsx"
+import { TabsInfoPopup } from "../titlebar/tabs/tabs-intro.tsx"
 import { useSettingsCommand } from "../../composer/settings-command.tsx"
 import { useLayout } from "../../state/layout.tsx"
 import { useDialog } from "../../foundation/context/dialog.tsx"
@@ -32,10 +34,12 @@ export function NewLayout(props: { children?: JSX.Element }): JSX.Element {
     <TitlebarMountProvider>
       <div data-component="new-layout">
         <Titlebar update={update} />
+        <DebugBarMount inline />
         <main data-slot="new-layout-main">
           <Suspense>{props.children}</Suspense>
         </main>
         <LayoutToastRegion v2 />
+        <TabsInfoPopup />
       </div>
     </TitlebarMountProvider>
   )

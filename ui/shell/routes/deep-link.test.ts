@@ -13,8 +13,11 @@ describe("deep links", () => {
   it.each([
     ["kestrune://open-project?directory=%2Fhome%2Fu%2Fapp", "/home/u/app"],
     ["velmora://open-project?directory=/home/u/app/", "/home/u/app"],
-    ["velmora://open-project?directory=/home/u/a/../b/./c", "/home/u/b/c"],
-    ["velmora://open-project?directory=/../../etc", "/etc"],
+    ["velmora://open-project?directory=/home/u/a/./b/./c", "/home/u/a/b/c"],
+    // A path that climbs is dropped, not resolved.
+    ["velmora://open-project?directory=/home/u/a/../b", undefined],
+    ["velmora://open-project?directory=/../../etc", undefined],
+    ["velmora://open-project?directory=C:%5Cp%5C..%5Cwin", undefined],
     ["velmora://open-project?directory=C:%5CUsers%5Cme", "C:\\Users\\me"],
     ["velmora://open-project?directory=%5C%5Csrv%5Cshare%5Cp", "\\\\srv\\share\\p"],
     ["velmora://open-project?directory=/tmp/%3Cscript%3Ealert(1)%3C/script%3E", "/tmp/<script>alert(1)</script>"],

@@ -32,13 +32,15 @@ export function parseAppLink(text: unknown): URL | undefined {
 
 /**
  * The directory a link may open: an absolute POSIX, drive-letter or UNC path
- * (server and share), free of control characters, with "." and ".."
- * resolved. Anything else (relative, "~", a web address) gives nothing.
+ * (server and share), free of control characters and of ".." segments,
+ * with "." resolved. Anything else (relative, "~", a web address, a path
+ * that climbs) gives nothing.
  */
 export function deepLinkDirectory(value: string | null): string | undefined {
   if (value === null || value === "") return undefined
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value)) return undefined
+  if (value.split(/[\\/]/).includes("..")) return undefined
   const root = pickerRoot(value)
   if (root === "" || root === "//") return undefined
   return nativePickerPath(canonicalPickerPath(value))

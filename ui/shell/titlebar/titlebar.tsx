@@ -26,6 +26,7 @@ import { useLayout } from "../../state/layout.tsx"
 import type { LayoutRoute } from "../../state/layout-model.ts"
 import type { UpdateRecord } from "../layout/update-record.ts"
 import { WindowsAppMenu } from "./app-menu.tsx"
+import { TitlebarTabStrip } from "./tabs/tab-strip.tsx"
 import { applyPath, backPath, canGoBack, canGoForward, emptyHistory, forwardPath } from "./history.ts"
 import type { TitlebarHistory } from "./history.ts"
 
@@ -266,10 +267,6 @@ function TitlebarV2(props: VariantProps & { update?: UpdateRecord }): JSX.Elemen
   )
   const fetched = () => (session.error === undefined ? session() : undefined)
   const currentTab = createMemo(() => matchRoute(route(), tabs.store, server.key(), fetched()))
-  const activeKey = () => {
-    const tab = currentTab()
-    return tab === undefined ? undefined : tabKey(tab)
-  }
 
   createEffect(() => {
     if (!tabs.ready()) return
@@ -389,31 +386,26 @@ function TitlebarV2(props: VariantProps & { update?: UpdateRecord }): JSX.Elemen
           data-action="home-toggle"
           onClick={toggleHome}
         />
-        <div data-component="titlebar-tab-strip" data-overflow={overflow() ? "" : undefined} role="tablist" ref={() => setOverflow(false)}>
-          <For each={tabs.store}>
-            {(tab) => (
-              <button
-                type="button"
-                role="tab"
-                data-slot="titlebar-tab"
-                data-tab-key={tabKey(tab)}
-                data-active={activeKey() === tabKey(tab) ? "" : undefined}
-                aria-selected={activeKey() === tabKey(tab)}
-                onClick={(event) => {
-                  tabs.select(tab)
-                  event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })
-                }}
-              >
-                {tab.type === "draft" ? language.t("command.session.new") : (tabs.info[tabKey(tab)]?.title ?? tab.sessionId)}
-              </button>
-            )}
-          </For>
-        </div>
+        <TitlebarTabStrip
+          tabs={tabs.store}
+          currentTab={currentTab}
+          forceTruncate={overflow()}
+          onOverflowChange={setOverflow}
+          onNavigate={(tab, element) => {
+            tabs.select(tab)
+            element?.scrollIntoView({ block: "nearest", inline: "nearest" })
+          }}
+          onClose={(tab) => {
+            const index = tabs.store.findIndex((entry) => tabKey(entry) === tabKey(tab))
+            if (index >= 0) tabs.closeTab(index)
+          }}
+          onReorder={(keys) => tabs.reorder(keys)}
+        />
         <IconButtonV2
           icon={<IconV2 name="plus" />}
           variant="ghost-muted"
           aria-label={language.t("command.session.new")}
-          title={language.t("command.session.new")}
+          title={[language.t("command.session.new"), ...command.keybindParts("tab.new")].join(" ")}
           data-action="new-tab"
           onClick={openNewTab}
         />

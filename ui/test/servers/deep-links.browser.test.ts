@@ -23,7 +23,7 @@ describe("deep links", () => {
     }, engine.directory)
     await page.goto(engine.url)
     await page.waitForURL((url) => url.pathname === `/${slug(engine.directory)}/session`, { timeout: 20_000 })
-    const projects = page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="open-project"]')
+    const projects = page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="project-switch"]')
     await expect.poll(() => projects.count()).toBe(1)
     expect(await page.evaluate(() => (Reflect.get(window, "__KESTRUNE__") as { deepLinks: Array<string> }).deepLinks)).toEqual([])
 

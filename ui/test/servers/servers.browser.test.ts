@@ -148,7 +148,9 @@ describe("the server dialogs", () => {
     await legacy.waitFor({ state: "detached", timeout: 20_000 })
     await expect.poll(() => call(page, "activeServer")).toBe(second.url)
     expect(new URL(page.url()).pathname).toBe("/")
-    await expect.poll(() => page.locator('[data-slot="sidebar-projects"] [data-action="open-project"]').first().getAttribute("title"), { timeout: 20_000 }).toBe(second.directory)
+    await expect
+      .poll(() => page.locator('[data-component="sidebar"]:not([data-mobile]) [data-action="project-switch"]').first().getAttribute("data-project"), { timeout: 20_000 })
+      .toBe(Buffer.from(second.directory, "utf8").toString("base64url"))
 
     // Back to the first engine by the keyboard, then make the second the default.
     await call(page, "selectServer")

@@ -72,7 +72,7 @@ describe("the tab root on the fixture page", () => {
     await page.goto(`${site.url}?mode=web`)
     await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
     const setDesign = (on: boolean) => page.evaluate((value) => Reflect.get(window, "shellTest").setDesign(value), on)
-    const tabCount = () => page.locator('[data-slot="titlebar-tab"]').count()
+    const tabCount = () => page.locator('[data-titlebar-tab-list] [data-slot="titlebar-tab-item"]').count()
 
     await setDesign(true)
     await page.waitForSelector('[data-component="new-layout"]')
@@ -98,8 +98,8 @@ describe("the tab root on the fixture page", () => {
 
     await setDesign(false)
     await page.waitForSelector('[data-component="legacy-layout"]')
-    await page.click('[data-action="open-project"]')
-    await page.waitForSelector('[data-action="open-project"][data-active]')
+    await page.click('[data-action="project-switch"]')
+    await page.waitForSelector('[data-action="project-switch"][data-selected]')
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme })
       await saveScreenshot(page, `shell-legacy-layout-${scheme}`)
@@ -198,7 +198,7 @@ describe("the desktop root over a scripted bridge", () => {
     const { page } = await desktopPage({ ready: { url: engine.url }, onboardingPending: true, oldLayoutEligible: false, defaultProject: engine.directory })
     await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
     await expect.poll(() => lastUrl(page)).toBe(`/${slug(engine.directory)}/session`)
-    await page.waitForSelector('[data-action="open-project"][data-active]')
+    await page.waitForSelector('[data-action="project-switch"][data-selected]')
     expect(await calls(page)).toContain("finishFirstLaunchOnboarding([true])")
     await page.close()
   })
