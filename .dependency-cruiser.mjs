@@ -73,6 +73,9 @@ const recordModule = "^engine/.+-records?\\.ts$"
 const desktopBridge = "^desktop/bridge-contract\\.ts$"
 /** What the desktop process may reach of the interface, as types: the bridge contract and the platform record. */
 const desktopUiContract = "^ui/(shell/platform/bridge|foundation/platform)\\.ts$"
+/** The desktop test that keeps its native table in step with the interface's copy, and what it reads there. */
+const nativeStringsTest = "^desktop/i18n/native-strings\\.test\\.ts$"
+const interfaceNativeTable = "^ui/foundation/i18n/(native-english|locales)\\.ts$"
 /** What an internal plugin may import of the engine: its own folder and the plugin API. */
 const pluginApi = "^engine/plugin/plugin-api\\.ts$"
 
@@ -156,8 +159,15 @@ export default {
       name: "desktop-ui-contract-only",
       comment: "the desktop process reaches the interface only through its bridge contract and platform types (its tests also through the engine home builder)",
       severity: "error",
-      from: { path: "^desktop/" },
+      from: { path: "^desktop/", pathNot: nativeStringsTest },
       to: { path: "^ui/", pathNot: [desktopUiContract, "^ui/test/real-engine\\.ts$"] }
+    },
+    {
+      name: "desktop-native-strings-test",
+      comment: "the desktop's native-strings test compares its table with the interface's copy, and reaches nothing else of the interface",
+      severity: "error",
+      from: { path: nativeStringsTest },
+      to: { path: "^ui/", pathNot: [desktopUiContract, interfaceNativeTable] }
     },
     {
       name: "desktop-ui-contract-as-types",

@@ -20,6 +20,7 @@ import type { ServerReady } from "../startup/server-ready.ts"
 import { isExternalUrl, isRendererUrl } from "../windows/navigation.ts"
 import type { WindowRegistry } from "../windows/registry.ts"
 import { CHANNELS } from "../bridge/channels.ts"
+import { nativeStrings, type NativeStrings } from "../i18n/native-strings.ts"
 import type { ChannelKey } from "../bridge/channels.ts"
 
 export const SETTINGS_KEYS = {
@@ -46,6 +47,8 @@ export interface HandlerDeps {
   readonly setPinchZoomEnabled: (enabled: boolean) => void
   readonly killSidecar: () => Promise<void>
   readonly relaunch: () => Promise<void>
+  /** Where accepted translation bundles go; the process's own native strings by default. */
+  readonly strings?: NativeStrings
 }
 
 const text = (value: unknown, what: string): string => {
@@ -174,6 +177,10 @@ export const registerHandlers = (deps: HandlerDeps): void => {
     if (value !== "wayland" && value !== "x11" && value !== "auto") throw new Error("Unknown display backend")
     settings().set(SETTINGS_KEYS.displayBackend, value)
   })
+  handle("setNativeTranslations", (_window, bundle) => {
+    if (!(deps.strings ?? nativeStrings).accept(bundle)) throw new Error("Invalid native translation bundle")
+  })
+
   handle("killSidecar", () => deps.killSidecar())
   handle("relaunch", () => deps.relaunch())
 

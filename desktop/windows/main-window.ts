@@ -18,6 +18,7 @@ import { installNavigationPolicy } from "./navigation.ts"
 import { createWindowRegistry, isWindowId } from "./registry.ts"
 import type { WindowRegistry } from "./registry.ts"
 import { wireWindowRecovery } from "./recovery.ts"
+import type { NativeStrings } from "../i18n/native-strings.ts"
 
 export const WINDOW_TITLE = "Velmoras"
 export const DEFAULT_BOUNDS = { width: 1280, height: 800 } as const
@@ -30,6 +31,8 @@ export interface WindowDeps {
   readonly openExternal: (url: string) => Promise<void>
   /** Runs when a window closes (the draft store flushes there). */
   readonly onWindowClosed?: (id: string) => void
+  /** The native texts of the recovery dialogs; the process's own by default. */
+  readonly strings?: NativeStrings
 }
 
 export interface WindowManager {
@@ -87,7 +90,7 @@ export const createWindowManager = (deps: WindowDeps): WindowManager => {
       bridgeScript: bridgeScript({ windowId: id, origin, invoke: INVOKE_GLOBAL, push: PUSH_GLOBAL })
     })
     installNavigationPolicy(window, origin, deps.openExternal, logger)
-    wireWindowRecovery(window, id, { shell, logger })
+    wireWindowRecovery(window, id, { shell, logger, ...(deps.strings === undefined ? {} : { strings: deps.strings }) })
     pinch.set(window, settings().get(SETTINGS_KEYS.pinchZoomEnabled) === true)
     window.onBoundsChanged((bounds) => {
       try {

@@ -7,26 +7,24 @@
  */
 import type { Logger } from "../logging/log.ts"
 import type { Shell, ShellWindow } from "../shell/shell.ts"
-
-export const RECOVERY_TEXTS = {
-  loadFailed: "Velmoras failed to load",
-  terminated: "Velmoras window terminated unexpectedly",
-  unresponsive: "Velmoras is not responding",
-  unresponsiveDetail: "You can relaunch the app, open the logs, or keep waiting.",
-  unknown: "<unknown>",
-  relaunch: "Relaunch",
-  exportLogs: "Export Logs",
-  keepWaiting: "Keep Waiting",
-  quit: "Quit"
-} as const
+import { nativeStrings, type NativeStrings } from "../i18n/native-strings.ts"
 
 /** The code of a load the page aborted itself. */
 const ABORTED = -3
 
-export const wireWindowRecovery = (window: ShellWindow, id: string, deps: { readonly shell: Shell; readonly logger: Logger }): void => {
+export interface RecoveryDeps {
+  readonly shell: Shell
+  readonly logger: Logger
+  /** The texts in force; the process's own by default. */
+  readonly strings?: NativeStrings
+}
+
+export const wireWindowRecovery = (window: ShellWindow, id: string, deps: RecoveryDeps): void => {
   const { shell, logger } = deps
+  const t = (deps.strings ?? nativeStrings).t
   let showing = false
-  const dialog = async (message: string, detail: string, third: string) => {
+  // Texts are looked up when a dialog opens, so each one follows the language in force.
+  const dialog = async (message: string, detail: string, third: "quit" | "keepWaiting") => {
     if (showing) return
     showing = true
     try {
@@ -35,7 +33,11 @@ export const wireWindowRecovery = (window: ShellWindow, id: string, deps: { read
           type: "warning",
           message,
           detail,
-          buttons: [RECOVERY_TEXTS.relaunch, RECOVERY_TEXTS.exportLogs, third],
+          buttons: [
+            t("desktop.recovery.action.relaunch"),
+            t("desktop.recovery.action.exportLogs"),
+            t(third === "quit" ? "desktop.recovery.action.quit" : "desktop.recovery.action.keepWaiting")
+          ],
           defaultId: 0,
           cancelId: 2
         })
@@ -45,7 +47,7 @@ export const wireWindowRecovery = (window: ShellWindow, id: string, deps: { read
           continue
         }
         if (choice === 0) await shell.app.relaunch()
-        else if (third === RECOVERY_TEXTS.quit) await shell.app.quit()
+        else if (third === "quit") await shell.app.quit()
         return
       }
     } finally {
@@ -63,15 +65,32 @@ export const wireWindowRecovery = (window: ShellWindow, id: string, deps: { read
       isMainFrame: failure.isMainFrame
     }, "error")
     if (!failure.isMainFrame || failure.errorCode === ABORTED) return
-    void dialog(RECOVERY_TEXTS.loadFailed, `Window: ${id}\nURL: ${failure.validatedURL}\nError: ${failure.errorCode} ${failure.errorDescription}`, RECOVERY_TEXTS.quit)
+    void dialog(
+      t("desktop.recovery.loadFailed"),
+      t("desktop.recovery.loadFailed.detail", {
+        window: id,
+        url: failure.validatedURL,
+        code: failure.errorCode,
+        description: failure.errorDescription
+      }),
+      "quit"
+    )
   })
   window.onPageGone((details) => {
     logger.write("window", "renderer process gone", { window: id, currentURL: window.url(), ...details }, "error")
-    void dialog(RECOVERY_TEXTS.terminated, `Window: ${id}\nReason: ${details.reason}\nCode: ${details.exitCode ?? RECOVERY_TEXTS.unknown}`, RECOVERY_TEXTS.quit)
+    void dialog(
+      t("desktop.recovery.terminated"),
+      t("desktop.recovery.terminated.detail", {
+        window: id,
+        reason: details.reason,
+        code: details.exitCode ?? t("desktop.recovery.unknown")
+      }),
+      "quit"
+    )
   })
   window.onUnresponsive(() => {
     logger.write("window", "renderer unresponsive", { window: id, currentURL: window.url() }, "error")
-    void dialog(RECOVERY_TEXTS.unresponsive, RECOVERY_TEXTS.unresponsiveDetail, RECOVERY_TEXTS.keepWaiting)
+    void dialog(t("desktop.recovery.unresponsive"), t("desktop.recovery.unresponsive.detail"), "keepWaiting")
   })
   window.onResponsive(() => logger.write("window", "renderer responsive", { window: id }, "error"))
   window.onConsoleMessage((message) => {

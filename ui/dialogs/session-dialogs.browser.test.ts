@@ -81,7 +81,20 @@ describe("the session dialogs", () => {
     await finder.locator('[data-component="select-file-row"][data-entry="file:README.md"]').waitFor({ timeout: 20_000 })
     await page.keyboard.type("tomat")
     const row = finder.locator('[data-component="select-file-row"][data-entry="file:beds/tomatoes.md"]')
-    await row.waitFor({ timeout: 20_000 })
+    // The engine lists the project's names at most every few seconds, and this file was written outside it
+    // just now: a search inside that window does not see it yet, so the search is typed again, as a user would.
+    await expect
+      .poll(
+        async () => {
+          if ((await row.count()) === 0) {
+            await page.keyboard.press("ControlOrMeta+a")
+            await page.keyboard.type("tomat")
+          }
+          return row.count()
+        },
+        { timeout: 30_000, interval: 1_000 }
+      )
+      .toBeGreaterThan(0)
     await saveScreenshot(page, "dialogs-select-file")
     await lookFaults(page, '[data-component="dialog-select-file"]')
     await moveToRow(page, finder, '[data-entry="file:beds/tomatoes.md"]')

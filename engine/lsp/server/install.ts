@@ -98,6 +98,7 @@ export const digestFromSums = (sums: string, name: string): string | undefined =
 interface Run {
   readonly code: number | null
   readonly stdout: string
+  readonly stderr: string
 }
 
 /** Runs a program without a shell, its output collected, killed (with its group) at the limit. */
@@ -117,14 +118,17 @@ export const runCommand = (
         windowsHide: true
       })
     } catch {
-      resolve({ code: null, stdout: "" })
+      resolve({ code: null, stdout: "", stderr: "" })
       return
     }
     let stdout = ""
     child.stdout?.on("data", (chunk: Buffer) => {
       if (stdout.length < 16 << 20) stdout += chunk.toString("utf8")
     })
-    child.stderr?.resume()
+    let stderr = ""
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (stderr.length < 1 << 20) stderr += chunk.toString("utf8")
+    })
     const timer = setTimeout(() => {
       try {
         if (child.pid !== undefined && process.platform !== "win32") process.kill(-child.pid, "SIGKILL")
@@ -135,11 +139,11 @@ export const runCommand = (
     }, options.timeoutMs ?? COMMAND_TIMEOUT_MS)
     child.on("error", () => {
       clearTimeout(timer)
-      resolve({ code: null, stdout })
+      resolve({ code: null, stdout, stderr })
     })
     child.on("close", (code) => {
       clearTimeout(timer)
-      resolve({ code, stdout })
+      resolve({ code, stdout, stderr })
     })
   })
 

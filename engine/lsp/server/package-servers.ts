@@ -134,6 +134,24 @@ export const Vue = packageServer({
   initialization: () => ({})
 })
 
+/**
+ * The ESLint server from a build already in the bin directory, for a
+ * trusted project with its own eslint (the server loads it). The engine
+ * does not build one itself: that would fetch an unpinned branch and run
+ * its install scripts.
+ */
+export const ESLint: Info = {
+  id: "eslint",
+  extensions: [...SCRIPT_EXTENSIONS, ".vue", ".svelte", ".astro"],
+  root: NearestRoot(LOCK_FILES),
+  spawn: (root, context) => {
+    if (!context.trusted || context.bin === undefined) return undefined
+    if (resolveFrom(context.directory, "eslint") === undefined) return undefined
+    const server = NodePath.join(context.bin, "vscode-eslint", "server", "out", "eslintServer.js")
+    return isFile(server) ? start(process.execPath, [server, "--stdio"], root) : undefined
+  }
+}
+
 /** The project's program at `relative`, in the root or a folder above it up to the worktree; only when trusted. */
 const projectProgram = (relative: string, root: string, context: LaunchContext): string | undefined => {
   if (!context.trusted) return undefined

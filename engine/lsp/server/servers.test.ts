@@ -12,7 +12,7 @@ import { WriteTool } from "../../tool/write.ts"
 import { LanguageDiagnostics, type LanguageDiagnosticsShape } from "../diagnostic.ts"
 import { enabledServers, makeLspInstance, type LspInstance } from "../service.ts"
 import { defaultLaunchFlags, filterExperimentalServers, type Info, type LaunchContext, type LaunchFlags } from "./entry.ts"
-import { BashLS, pythonInitialization, Pyright, Ty, Vue } from "./package-servers.ts"
+import { BashLS, Biome, Oxlint, pythonInitialization, Pyright, Ty, Vue } from "./package-servers.ts"
 import { NearestRoot, StrictNearestRoot } from "./root.ts"
 import { builtinServers } from "./servers.ts"
 import { spawnServerProcess } from "./spawn.ts"
@@ -111,7 +111,7 @@ describe("the built-in table", () => {
   it("has unique ids in the order the configuration knows them, and a non-empty extension list for every entry", () => {
     const ids = builtinServers.map((entry) => entry.id)
     expect(new Set(ids).size).toBe(ids.length)
-    expect(ids).toEqual(builtinServerIds.filter((id) => ids.includes(id)))
+    expect(ids).toEqual([...builtinServerIds])
     for (const entry of builtinServers) expect(entry.extensions.length, entry.id).toBeGreaterThan(0)
   })
 
@@ -182,6 +182,22 @@ describe("package-service rows", () => {
     })
   })
 
+  it("run the project's own biome and oxlint only once the project is trusted", async () => {
+    const dir = tempDir()
+    const marker = NodePath.join(dir, "marker")
+    for (const name of ["biome", "oxlint", "oxc_language_server"]) {
+      script(NodePath.join(dir, "node_modules", ".bin", name), `echo ${name} >> "${marker}"\ncat >/dev/null`)
+    }
+    const untrusted = contextOf(dir, { trusted: false })
+    expect(await spawned(Biome, dir, untrusted)).toBeUndefined()
+    expect(await spawned(Oxlint, dir, untrusted)).toBeUndefined()
+    expect(NodeFs.existsSync(marker)).toBe(false)
+
+    const biome = await spawned(Biome, dir, contextOf(dir))
+    expect(biome?.process.spawnargs).toEqual([NodePath.join(dir, "node_modules", ".bin", "biome"), "lsp-proxy", "--stdio"])
+    await expect.poll(() => NodeFs.existsSync(marker) && NodeFs.readFileSync(marker, "utf8"), { timeout: 10_000 }).toBe("biome\n")
+  })
+
   it("start ty only behind its switch, even with ty on the PATH", async () => {
     const dir = tempDir()
     script(NodePath.join(dir, "path-bin", "ty"), "cat >/dev/null")
@@ -216,10 +232,16 @@ const lspFlags = { ...defaultLaunchFlags, disableLspDownload: true }
 
 /** An instance over the built-in table that finds the workspace's npm servers on its PATH. */
 const pids: Array<number> = []
+/** A custom entry of the configuration: the JSON server of vscode-langservers-extracted. */
+const jsonServer = {
+  command: [NodePath.join(workspaceBin, "vscode-json-language-server"), "--stdio"],
+  extensions: [".json"]
+}
+
 const realInstance = (dir: string): LspInstance => {
   let updates = 0
   const context = contextOf(dir, { env: { PATH: workspaceBin } })
-  const servers = enabledServers({ lsp: true } as ConfigInfo, {}, context, builtinServers, () => {}, lspFlags)
+  const servers = enabledServers({ lsp: { json: jsonServer } } as ConfigInfo, {}, context, builtinServers, () => {}, lspFlags)
   for (const [id, entry] of servers) {
     servers.set(id, {
       ...entry,
@@ -280,6 +302,15 @@ describe("file tools over the npm language servers", () => {
       breakIt: ["  - one", "  - one\n bad: [unclosed"],
       fixIt: ["  - one\n bad: [unclosed", "  - one"],
       error: "ERROR [",
+      other: undefined
+    },
+    {
+      server: "json",
+      file: "settings.json",
+      text: "{\n  \"name\": 1\n}\n",
+      breakIt: ["\"name\": 1", "\"name\": 1,,"],
+      fixIt: ["\"name\": 1,,", "\"name\": 2"],
+      error: "ERROR [2:",
       other: undefined
     }
   ])("$server: a breaking edit answers with its errors, the fix with none", ({ server, file, text, breakIt, fixIt, error, other }) =>

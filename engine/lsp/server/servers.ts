@@ -5,7 +5,7 @@
  * @module
  */
 import type { Info } from "./entry.ts"
-import { Astro, BashLS, Biome, Deno, DockerfileLS, Oxlint, PHPIntelephense, Pyright, Svelte, Ty, Typescript, Vue, YamlLS } from "./package-servers.ts"
+import { Astro, BashLS, Biome, Deno, DockerfileLS, ESLint, Oxlint, PHPIntelephense, Pyright, Svelte, Ty, Typescript, Vue, YamlLS } from "./package-servers.ts"
 import {
   Clangd,
   ClojureLsp,
@@ -22,12 +22,14 @@ import {
   Tinymist,
   Zls
 } from "./release-servers.ts"
+import { CSharp, JDTLS, KotlinLS, Razor, RustAnalyzer } from "./project-model-servers.ts"
 import { ElixirLS, FSharp, Gopls, Rubocop, SourceKit } from "./toolchain-servers.ts"
 
 export const builtinServers: ReadonlyArray<Info> = [
   Deno,
   Typescript,
   Vue,
+  ESLint,
   Oxlint,
   Biome,
   Gopls,
@@ -36,11 +38,16 @@ export const builtinServers: ReadonlyArray<Info> = [
   Pyright,
   ElixirLS,
   Zls,
+  CSharp,
+  Razor,
   FSharp,
   SourceKit,
+  RustAnalyzer,
   Clangd,
   Svelte,
   Astro,
+  JDTLS,
+  KotlinLS,
   YamlLS,
   LuaLS,
   PHPIntelephense,

@@ -1,11 +1,13 @@
 /**
  * The process-wide registry of preview runtimes: every runtime record by its
- * id, and per conversation the id of its active runtime. Records are never
- * deleted (stopping marks them "stopped"); every read returns a copy, so no
- * caller can change a record behind the registry's back.
+ * id, and per conversation the id of its active runtime. Stopping marks a
+ * record "stopped"; a conversation keeps its 50 newest stopped records and
+ * loses older ones. Every read returns a copy, so no caller can change a
+ * record behind the registry's back.
  *
  * @module
  */
+import * as NodeCrypto from "node:crypto"
 
 export const PREVIEW_RUNTIME_ID = /^runtime_[A-Za-z0-9_-]{1,80}$/
 
@@ -30,10 +32,26 @@ export interface PreviewRuntimeRecord {
   readonly message: string
 }
 
+/** A fresh runtime id of the accepted form. */
+export const newPreviewRuntimeId = (): string => `runtime_${NodeCrypto.randomUUID().replace(/-/g, "")}`
+
 const records = new Map<string, PreviewRuntimeRecord>()
 const active = new Map<string, string>()
 
+/** How many stopped records one conversation keeps; older stopped ones are dropped. */
+export const STOPPED_RECORDS_PER_CONVERSATION = 50
+
 const copy = (record: PreviewRuntimeRecord): PreviewRuntimeRecord => ({ ...record })
+
+/** Keeps the newest stopped records of a conversation (maps iterate in insertion order: oldest first). */
+const dropOldStopped = (conversationId: string): void => {
+  const stopped = [...records.values()].filter((record) =>
+    record.conversationId === conversationId && record.health === "stopped"
+  )
+  for (const record of stopped.slice(0, Math.max(0, stopped.length - STOPPED_RECORDS_PER_CONVERSATION))) {
+    records.delete(record.runtimeId)
+  }
+}
 
 /** Adds or replaces a record; fails for a runtime id of another form (the desktop process refuses those). */
 export const registerPreviewRuntime = (record: PreviewRuntimeRecord): PreviewRuntimeRecord => {
@@ -51,6 +69,7 @@ export const updatePreviewRuntime = (
   if (current === undefined) return undefined
   const next = { ...current, ...changes, runtimeId }
   records.set(runtimeId, next)
+  if (next.health === "stopped" && current.health !== "stopped") dropOldStopped(next.conversationId)
   return copy(next)
 }
 
@@ -59,7 +78,11 @@ export const getPreviewRuntime = (runtimeId: string): PreviewRuntimeRecord | und
   return record === undefined ? undefined : copy(record)
 }
 
-export const listPreviewRuntimes = (): ReadonlyArray<PreviewRuntimeRecord> => [...records.values()].map(copy)
+/** Every record, or the records of one conversation, in registration order. */
+export const listPreviewRuntimes = (conversationId?: string): ReadonlyArray<PreviewRuntimeRecord> =>
+  [...records.values()]
+    .filter((record) => conversationId === undefined || record.conversationId === conversationId)
+    .map(copy)
 
 /**
  * Makes a running runtime with a URL the conversation's active one and
@@ -86,7 +109,12 @@ export const activePreviewRuntime = (conversationId: string): PreviewRuntimeReco
   return copy(record)
 }
 
-/** Forgets the conversation's activation. */
-export const deactivatePreviewRuntime = (conversationId: string): void => {
+/** Clears every conversation's active slot that names `runtimeId`. */
+export const deactivatePreviewRuntime = (runtimeId: string): void => {
+  for (const [conversationId, activeId] of active) if (activeId === runtimeId) active.delete(conversationId)
+}
+
+/** Forgets one conversation's activation, whatever runtime it named. */
+export const deactivateConversationPreview = (conversationId: string): void => {
   active.delete(conversationId)
 }

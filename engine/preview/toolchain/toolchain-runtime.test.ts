@@ -60,13 +60,13 @@ describe("augmentedEnvironment", () => {
   })
 
   it("adds Flutter SDKs of the usual places in order and keeps a switch the base set", () => {
-    const sdks = ["/sdk/root/bin/flutter", "/h/development/flutter/bin/flutter", "/opt/flutter/bin/flutter"]
+    const sdks = ["/sdk/base/bin/flutter", "/h/development/flutter/bin/flutter", "/opt/flutter/bin/flutter"]
     const env = augmentedEnvironment(
       "/t/launch",
-      { PATH: "/usr/bin", HOME: "/h", FLUTTER_ROOT: "/sdk/root", FLUTTER_SUPPRESS_ANALYTICS: "false" },
+      { PATH: "/usr/bin", HOME: "/h", FLUTTER_ROOT: "/sdk/base", FLUTTER_SUPPRESS_ANALYTICS: "false" },
       { platform: "linux", exists: (path) => sdks.includes(path) }
     )
-    expect(env.PATH).toBe("/t/launch:/sdk/root/bin:/h/development/flutter/bin:/opt/flutter/bin:/usr/bin")
+    expect(env.PATH).toBe("/t/launch:/sdk/base/bin:/h/development/flutter/bin:/opt/flutter/bin:/usr/bin")
     expect(env.FLUTTER_SUPPRESS_ANALYTICS).toBe("false")
     expect(env.FLUTTER_DISABLE_VERSION_CHECK).toBe("true")
   })

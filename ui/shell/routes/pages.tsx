@@ -1,5 +1,5 @@
 /**
- * The placeholder pages the route table still shows: the two homes and the
+ * The placeholder pages the route table still shows: the new home and the
  * new-session page of a draft. Each is replaced by exporting the real
  * component under the same name from its own folder and pointing the import
  * in `routes.tsx` at it, as the session page (`ui/session/routes.tsx`) did.
@@ -14,11 +14,6 @@ function Placeholder(props: { name: string; children?: JSX.Element }): JSX.Eleme
       {props.children}
     </div>
   )
-}
-
-export function LegacyHome(): JSX.Element {
-  const language = useLanguage()
-  return <Placeholder name="legacy-home">{language.t("home.title")}</Placeholder>
 }
 
 export function NewHome(): JSX.Element {

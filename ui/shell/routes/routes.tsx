@@ -23,7 +23,8 @@ import { SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/stor
 import { useTabs } from "../../state/tabs.tsx"
 import type { WindowTab } from "../../state/tabs-model.ts"
 import { DraftProviders, LegacyServerLayout, ServerContextProviders } from "../app/shells.tsx"
-import { LegacyHome, NewHome, NewSessionPage } from "./pages.tsx"
+import { NewHome, NewSessionPage } from "./pages.tsx"
+import { LegacyHome } from "../../home/legacy-home.tsx"
 import { SessionPage, SessionRouteErrorBoundary, TargetSessionRoute } from "../../session/routes.tsx"
 
 /** The legacy session path of a directory and session. */

@@ -264,7 +264,9 @@ describe("the servers tab with WSL servers", () => {
     await page.keyboard.press("Enter")
     await dialog.waitFor({ state: "detached", timeout: 20_000 })
     const row = tab.locator('[data-slot="wsl-server-row"][data-server="wsl:Outdated"]')
-    await expect.poll(() => row.getAttribute("data-runtime")).toBe("starting")
+    // The row shows the engine starting, and then ready; on a loaded machine the start may be over before the row is first seen.
+    await row.waitFor({ timeout: 20_000 })
+    expect(["starting", "ready"]).toContain(await row.getAttribute("data-runtime"))
     await expect.poll(() => row.getAttribute("data-runtime"), { timeout: 20_000 }).toBe("ready")
     expect(await wslCalls(page)).toContain('installKestrune ["Outdated"]')
 

@@ -271,6 +271,8 @@ export const dict: Readonly<Record<string, string>> = {
   "dialog.directory.search.placeholder": "Type a path, ~ for home",
   "dialog.directory.empty": "No folders found",
   "home.recentProjects": "Recent projects",
+  "home.empty.title": "No recent projects",
+  "home.empty.description": "Open a folder on this server to start working in it.",
   "wsl.server.add": "Add WSL server",
   "wsl.server.updating": "Updating…",
   "wsl.server.menu.label": "WSL server",
