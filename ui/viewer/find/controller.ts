@@ -141,13 +141,16 @@ export function barPosition(wrapper: HTMLElement): FindPosition {
   const root = placementRoot(wrapper)
   const rect = root.getBoundingClientRect()
   const title = Number.parseFloat(getComputedStyle(root).getPropertyValue("--session-title-height"))
-  return { top: Math.round(rect.top) + (Number.isFinite(title) ? title : 0) - 4, right: window.innerWidth - Math.round(rect.right) + 8 }
+  // Kept inside the window: a scroll root at the window's top would put the bar 4 px above it.
+  const top = Math.round(rect.top) + (Number.isFinite(title) ? title : 0) - 4
+  return { top: Math.max(top, 4), right: window.innerWidth - Math.round(rect.right) + 8 }
 }
 
+/** The boxes take the colours of the highlights (the viewer style sheet's), the current one with a border. */
 const boxStyle = (current: boolean) =>
   current
-    ? "background-color: color-mix(in srgb, var(--surface-warning-strong) 55%, transparent); box-shadow: inset 0 0 0 1px var(--border-warning-base); border-radius: 2px;"
-    : "background-color: color-mix(in srgb, var(--surface-warning-base) 35%, transparent); border-radius: 2px;"
+    ? "background-color: color-mix(in srgb, var(--border-warning-base) 60%, transparent); box-shadow: inset 0 0 0 1px var(--border-warning-base); border-radius: 2px;"
+    : "background-color: color-mix(in srgb, var(--surface-warning-strong) 70%, transparent); border-radius: 2px;"
 
 export function createFileFind(config: FileFindConfig): FileFind {
   const [open, setOpen] = createSignal(false)

@@ -149,6 +149,10 @@ describe("find's keyboard and placement rules", () => {
     expect(barPosition(wrapper)).toEqual({ top: 136, right: width - 901 + 8 })
     scroller.style.setProperty("--session-title-height", "tall")
     expect(barPosition(wrapper).top).toBe(96)
+    // A scroll root at the window's top keeps the bar inside the window.
+    scroller.style.removeProperty("--session-title-height")
+    scroller.getBoundingClientRect = () => ({ top: 0, right: 900, left: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}) })
+    expect(barPosition(wrapper).top).toBe(4)
     scroller.remove()
   })
 })
