@@ -16,7 +16,8 @@
  * It prints `open 50k lines N ms` (target ≤ 1,500), `scroll p95 frame N ms`
  * (target ≤ 33 and ≤ 1.5× the 500-line file's p95 + 4 ms), `rows in page N`
  * (≤ 400) and `heap after open N MB` (≤ 1.5× the 500-line file's + 60 MB),
- * and exits non-zero when a target is missed.
+ * and, for a file whose one line is 2 MB, `open 2 MB line N ms` (≤ 3,000);
+ * it exits non-zero when a target is missed.
  */
 import { fileURLToPath } from "node:url"
 import type { Page } from "playwright-core"
@@ -35,6 +36,7 @@ const OPEN_TARGET_MS = 1_500
 const FRAME_TARGET_MS = 33
 const ROWS_TARGET = 400
 const HEAP_SLACK_MB = 60
+const ONE_LINE_TARGET_MS = 3_000
 
 const p95 = (values: ReadonlyArray<number>): number => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -133,11 +135,12 @@ async function scroll(page: Page): Promise<{ p95: number; rows: number }> {
 
 const site = await serveDirectory(await buildWith(fileURLToPath(new URL("../ui/test/viewer/vite.config.ts", import.meta.url))))
 const engine = await startRealEngine({
-  files: { "src/long.ts": source(LONG_LINES), "src/short.ts": source(SHORT_LINES) },
+  files: { "src/long.ts": source(LONG_LINES), "src/short.ts": source(SHORT_LINES), "src/one-line.ts": `export const big = "${"x".repeat(2 * 1024 * 1024)}"\n` },
   cors: [new URL(site.url).origin]
 })
 const browser = await launchBrowser()
 const results: Record<"long" | "short", Measured> = {} as Record<"long" | "short", Measured>
+let oneLine = 0
 try {
   const url = `${site.url}?engine=${encodeURIComponent(engine.url)}&directory=${encodeURIComponent(engine.directory)}`
   const context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
@@ -155,6 +158,8 @@ try {
     const scrolled = await scroll(page)
     results[which] = { open, heapMb: heap, p95: scrolled.p95, rows: scrolled.rows }
   }
+  const page = await context.newPage()
+  oneLine = await openFile(page, url, "src/one-line.ts")
 } finally {
   await browser.close()
   await engine.close()
@@ -171,11 +176,13 @@ console.log(`scroll p95 frame ${long.p95.toFixed(1)} ms (target ≤ ${frameLimit
 console.log(`rows in page ${long.rows} (target ≤ ${ROWS_TARGET})`)
 console.log(`heap after open 500 lines ${short.heapMb.toFixed(1)} MB`)
 console.log(`heap after open ${long.heapMb.toFixed(1)} MB (target ≤ ${heapLimit.toFixed(1)})`)
+console.log(`open 2 MB line ${Math.round(oneLine)} ms (target ≤ ${ONE_LINE_TARGET_MS})`)
 const missed: Array<string> = []
 if (long.open > OPEN_TARGET_MS) missed.push("open")
 if (long.p95 > frameLimit) missed.push("scroll p95 frame")
 if (long.rows > ROWS_TARGET) missed.push("rows in page")
 if (long.heapMb > heapLimit) missed.push("heap after open")
+if (oneLine > ONE_LINE_TARGET_MS) missed.push("open 2 MB line")
 if (missed.length > 0) {
   console.log(`missed: ${missed.join(", ")}`)
   process.exitCode = 1
