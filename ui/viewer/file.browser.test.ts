@@ -139,6 +139,24 @@ describe("File against the real engine", () => {
     await page.close()
   })
 
+  it("draws annotations under their lines after each render and removes them when the list empties", async () => {
+    const page = await open([
+      { kind: "file", path: "src/greet.ts", annotations: [{ lineNumber: 2, text: "note on two" }] },
+      { kind: "diff", name: "src/greet.ts", before: source, after: source.replace("Hello", "Hi"), annotations: [{ lineNumber: 4, side: "additions", text: "note on the change" }] }
+    ])
+    const notes = (at: number) =>
+      page.evaluate((index) => [...document.querySelectorAll(`[data-harness-viewer="${index}"] [data-harness-annotation]`)].map((note) => note.textContent), at)
+    await expect.poll(() => notes(0), { timeout: 20_000 }).toEqual(["note on two"])
+    await expect.poll(() => notes(1), { timeout: 20_000 }).toEqual(["note on the change"])
+    // The note sits in the renderer's annotation row of its line.
+    const row = await page.evaluate(() => document.querySelector('[data-harness-viewer="0"] diffs-container')?.shadowRoot?.querySelector("[data-line-annotation]")?.getAttribute("data-line-annotation"))
+    expect(row).toMatch(/,2$/)
+    await page.evaluate(() => window.viewer.setAnnotations(0, []))
+    await expect.poll(() => notes(0), { timeout: 20_000 }).toEqual([])
+    expect(await notes(1)).toEqual(["note on the change"])
+    await page.close()
+  })
+
   it("becomes ready for a text whose lines end in lone carriage returns", async () => {
     // The renderer reads these line ends differently from a count of "\n": readiness must not wait for good.
     const page = await open([{ kind: "file", path: "src/old-mac.txt" }])
