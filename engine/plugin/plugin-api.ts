@@ -40,3 +40,5 @@ export { DEFAULT_DEVICE_CODE_LIFETIME_MS, pollDeviceCode, SLOW_DOWN_STEP_MS, sys
 export type { PollClock, PollOutcome, PollStep } from "../provider/oauth/device-poll.ts"
 export { openableURL, openBrowser } from "../provider/oauth/browser-open.ts"
 export { extractAccountId, extractAccountIdFromClaims, extractResidency, readClaims } from "../provider/oauth/jwt-claims.ts"
+/** The text of the user message the engine adds to a conversation to carry attachments; plugins compare with it. */
+export const SYNTHETIC_ATTACHMENT_PROMPT = "The attachments above were produced by the previous tool calls."
