@@ -166,6 +166,34 @@ describe("Responses over a pooled WebSocket", () => {
       }
     }))
 
+  it("holds the socket while the reader is behind, so a slow reader does not pull the whole answer into memory", () =>
+    withCodex(async (codex) => {
+      const fetch = createWebSocketFetch()
+      try {
+        // 64 MB of frames, far more than the socket buffers on both sides hold.
+        codex.script({ kind: "flood", count: 1024, bytes: 64 * 1024 })
+        const response = await fetch(`${codex.url}/v1/responses`, {
+          method: "POST",
+          headers: { "x-session-affinity": "ses_slow" },
+          body: JSON.stringify({ model: "gpt-5.5", input: [], stream: true })
+        })
+        // Nobody reads: the server's sending stalls well short of the whole answer.
+        let last = -1
+        const deadline = Date.now() + 15_000
+        while (codex.flooded() !== last || last === 0) {
+          if (Date.now() > deadline) throw new Error("the server never stalled")
+          last = codex.flooded()
+          await new Promise((resolve) => setTimeout(resolve, 200))
+        }
+        expect(codex.flooded()).toBeLessThan(48 * 1024 * 1024)
+        const text = await response.text()
+        expect(text.endsWith("data: [DONE]\n\n")).toBe(true)
+        expect(codex.flooded()).toBe(64 * 1024 * 1024)
+      } finally {
+        fetch.close()
+      }
+    }))
+
   it("opens the socket through the CONNECT proxy the environment names", () =>
     withCodex(async (codex) => {
       const tunnels: Array<string> = []

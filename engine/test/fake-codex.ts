@@ -56,6 +56,7 @@ export const fakeCodex = Effect.gen(function*() {
   const turns: Array<CodexTurn> = []
   const requests: Array<CodexRequest> = []
   let sockets = 0
+  let flooded = 0
   const next = (): CodexTurn => turns.shift() ?? { kind: "events", events: answer("hello") }
   const sse = (events: ReadonlyArray<unknown>) => events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join("")
 
@@ -98,10 +99,11 @@ export const fakeCodex = Effect.gen(function*() {
         let sent = 0
         const pump = () => {
           while (sent < turn.count) {
-            sent++
-            socket.send(JSON.stringify({ type: "response.output_text.delta", item_id: "msg_1", output_index: 0, content_index: 0, delta }))
             // Let the socket drain rather than buffer the whole answer here.
             if (socket.bufferedAmount > 1024 * 1024) return void setTimeout(pump, 5)
+            sent++
+            flooded += turn.bytes
+            socket.send(JSON.stringify({ type: "response.output_text.delta", item_id: "msg_1", output_index: 0, content_index: 0, delta }))
           }
           socket.send(JSON.stringify(answer("").at(-1)))
         }
@@ -125,6 +127,8 @@ export const fakeCodex = Effect.gen(function*() {
     url: `http://127.0.0.1:${port}`,
     requests: requests as ReadonlyArray<CodexRequest>,
     sockets: () => sockets,
+    /** Bytes of flood frames handed to sockets so far. */
+    flooded: () => flooded,
     script: (...more: ReadonlyArray<CodexTurn>) => {
       turns.push(...more)
     }
