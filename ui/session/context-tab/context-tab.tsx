@@ -4,11 +4,13 @@
  * estimated split by role, the system prompt in effect), every message as
  * raw JSON, and the session's export.
  */
-import { For, Show, createEffect, createMemo, on, onCleanup } from "solid-js"
+import { For, Show, createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { Icon } from "../../foundation/kit/icon/icon.tsx"
 import { Markdown } from "../../timeline/markdown/markdown.tsx"
+import { checksum } from "../../sync/connection/encode.ts"
+import { File } from "../../viewer/file.tsx"
 import { getSessionContext } from "../../timeline/status/session-context.ts"
 import type { ContextMessage, ContextProvider } from "../../timeline/status/session-context.ts"
 import { BREAKDOWN_COLOR, createSessionContextFormatter, estimateSessionContextBreakdown } from "./context-breakdown.ts"
@@ -46,25 +48,34 @@ const LEGEND_KEYS: Readonly<Record<BreakdownKey, string>> = {
   other: "context.breakdown.other"
 }
 
-export function RawMessageContent(props: { message: ContextTabMessage; getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined }) {
-  const json = () => JSON.stringify({ message: props.message, parts: props.getParts(props.message.id) ?? [] }, null, 2)
+export function RawMessageContent(props: { message: ContextTabMessage; getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined; onRendered?: () => void }) {
+  const json = createMemo(() => JSON.stringify({ message: props.message, parts: props.getParts(props.message.id) ?? [] }, null, 2))
+  const name = () => `${props.message.role}-${props.message.id}.json`
   return (
-    <pre data-slot="context-raw-json" data-file={`${props.message.role}-${props.message.id}.json`}>
-      {json()}
-    </pre>
+    <div data-slot="context-raw-json" data-file={name()}>
+      <File mode="text" overflow="wrap" file={{ name: name(), contents: json(), cacheKey: checksum(json()) }} onRendered={() => props.onRendered?.()} />
+    </div>
   )
 }
 
-export function RawMessage(props: { message: ContextTabMessage; getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined; time: (value: number | undefined) => string }) {
+export function RawMessage(props: {
+  message: ContextTabMessage
+  getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined
+  time: (value: number | undefined) => string
+  onRendered?: () => void
+}) {
+  const [open, setOpen] = createSignal(false)
   return (
-    <details data-slot="context-raw-message" data-message-id={props.message.id}>
+    <details data-slot="context-raw-message" data-message-id={props.message.id} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary data-slot="context-raw-header">
         <span data-slot="context-raw-role">{props.message.role}</span>
         <span data-slot="context-raw-id">{props.message.id}</span>
         <span data-slot="context-raw-time">{props.time(props.message.time?.created)}</span>
         <Icon name="chevron-down" size="small" />
       </summary>
-      <RawMessageContent message={props.message} getParts={props.getParts} />
+      <Show when={open()}>
+        <RawMessageContent message={props.message} getParts={props.getParts} onRendered={props.onRendered} />
+      </Show>
     </details>
   )
 }
@@ -194,7 +205,9 @@ export function SessionContextTab(props: SessionContextTabProps): JSX.Element {
             <span>{language.t("context.export.session")}</span>
           </button>
         </div>
-        <For each={props.messages()}>{(message) => <RawMessage message={message} getParts={props.parts} time={(value) => format().time(value)} />}</For>
+        <For each={props.messages()}>
+          {(message) => <RawMessage message={message} getParts={props.parts} time={(value) => format().time(value)} onRendered={() => requestAnimationFrame(restore)} />}
+        </For>
       </section>
     </div>
   )
