@@ -5,6 +5,7 @@
  */
 import type { JSX } from "solid-js"
 import { createContext, useContext } from "solid-js"
+import type { OpenCommentItem } from "./open-comment.ts"
 import type { LineComment } from "../state/comments.tsx"
 import type { PromptContext } from "./ports.ts"
 import type { PromptSubmitInput } from "./prompt-submit.ts"
@@ -70,6 +71,8 @@ export interface ComposerEnv {
   readonly suggest?: () => boolean
   /** Opens the attachment picker; the hidden file input serves without one. */
   readonly pick?: () => Promise<void>
+  /** Shows a commented chip's comment where it was made (review or file view). */
+  readonly openComment?: (item: OpenCommentItem) => void
 }
 
 const Context = createContext<ComposerEnv>()

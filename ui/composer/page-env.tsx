@@ -24,6 +24,7 @@ import { ServerConnection, serverName } from "../sync/connection/server.ts"
 import { createV1Api } from "../sync/connection/v1-api.ts"
 import { useComments } from "../state/comments.tsx"
 import { useFile } from "../state/file.tsx"
+import { useLayout } from "../state/layout.tsx"
 import { useLocal } from "../state/local.tsx"
 import { usePrompt } from "../state/prompt.tsx"
 import type { Prompt as PagePrompt } from "../state/prompt.tsx"
@@ -35,6 +36,7 @@ import type { AtReference, AtResource, ComposerEnv, EngineCommand } from "./comp
 import type { PromptContext, PromptSession, SessionApi, SessionStatus } from "./ports.ts"
 import type { SessionRecord, WorktreePort } from "./prompt-submit.ts"
 import { isRecord } from "../foundation/guards.ts"
+import { openComment } from "./open-comment.ts"
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
@@ -137,6 +139,8 @@ export interface ComposerPageEnvProps {
   readonly onOpened?: (session: SessionRecord, directory: string) => void
   readonly worktree?: WorktreePort
   readonly suggest?: () => boolean
+  /** The agent, model and variant a prompt is sent with; the `Local` context's choice by default. */
+  readonly selection?: () => { agent?: string; model?: { providerID: string; modelID: string }; variant?: string }
   readonly children?: JSX.Element
 }
 
@@ -157,6 +161,9 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
 
   const sessionID = props.sessionID ?? (() => (params.id === undefined || params.id === "" ? undefined : params.id))
   const identity = props.sessionKey ?? (() => `${sdk.directory}\u0000${sessionID() ?? ""}`)
+  // The layout's per-session state is keyed by the page's session key.
+  const layout = useLayout()
+  const identityKey = () => (props.sessionKey ?? (() => `${base64Encode(sdk.directory)}/${sessionID() ?? ""}`))()
   const draftID = () => {
     const found = new URLSearchParams(location.search).get("draftId")
     return found === null || found === "" ? undefined : found
@@ -238,7 +245,7 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
       ...(props.worktree === undefined ? {} : { worktree: props.worktree }),
       // The directory's first load brings its agents; the models come with its provider list.
       selectionReady: () => until(() => sync.data.status !== "loading" && sync.data.provider_ready),
-      selection: () => {
+      selection: props.selection ?? (() => {
         const model = local.model.current()
         const variant = local.model.variant.current()
         return {
@@ -246,7 +253,7 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
           ...(model === undefined ? {} : { model: { providerID: model.provider.id, modelID: model.id } }),
           ...(variant === undefined ? {} : { variant })
         }
-      }
+      })
     },
     agents: () => local.agent.list(),
     references: () => atReferences(sync.data.reference),
@@ -256,7 +263,27 @@ export function createComposerPageEnv(props: Omit<ComposerPageEnvProps, "childre
     searchProjectFiles: (query) => file.searchFiles(query),
     commands,
     comments: { all: () => comments.all(), replace: (list) => comments.replace(list) },
-    ...(props.suggest === undefined ? {} : { suggest: props.suggest })
+    ...(props.suggest === undefined ? {} : { suggest: props.suggest }),
+    openComment: (item) => {
+      const key = identityKey()
+      const id = sessionID()
+      openComment(item, {
+        changedPaths: () => {
+          const diffs: unknown = id === undefined ? undefined : (sync.data.session_diff as Record<string, unknown>)[id]
+          return Array.isArray(diffs) ? diffs.flatMap((diff) => (isRecord(diff) && typeof diff.file === "string" ? [diff.file] : [])) : []
+        },
+        review: layout.view(key).reviewPanel,
+        setTreeTab: (tab) => layout.fileTree.setTab(tab),
+        setActiveTab: (tab) => layout.tabs(key).setActive(tab),
+        openFileTab: (path) => {
+          const tab = file.tab(path)
+          layout.tabs(key).open(tab)
+          layout.tabs(key).setActive(tab)
+        },
+        loadFile: (path) => file.load(path),
+        comments: { setActive: (pointer) => comments.setActive(pointer), setFocus: (pointer) => comments.setFocus(pointer), focus: () => comments.focus() }
+      })
+    }
   }
 }
 

@@ -236,6 +236,10 @@ export function usePromptInputV2Controller(props: PromptInputV2ComposerProps) {
       duplicate: () => showToast({ variant: "success", icon: "circle-check", title: t("prompt.toast.duplicateAttachment.title"), description: t("prompt.toast.duplicateAttachment.description") }),
       isDialogActive: () => dialog.active() !== undefined
     },
+    openContext: (key) => {
+      const item = controller.contextItem(key)
+      if (item !== undefined) env.openComment?.(item)
+    },
     openAttachment: (part) => {
       if (part.blob?.url !== undefined && part.mime.startsWith("image/")) dialog.push(() => <ImagePreview src={part.blob!.url} alt={part.filename} />)
     },

@@ -117,7 +117,20 @@ export function createNewSessionDraftController(workspace: { worktree: () => str
   }
   useComposerCommands({ model: selection })
   const controls = createPromptInputController({ sessionKey: keys.sessionKey, sessionID: () => undefined, queryOptions: serverSync().queryOptions, model: selection })
-  const env = createComposerPageEnv({ sessionID: () => undefined, sessionKey: keys.sessionKey })
+  const env = createComposerPageEnv({
+    sessionID: () => undefined,
+    sessionKey: keys.sessionKey,
+    // The first prompt goes with the draft's own model choice.
+    selection: () => {
+      const entry = model.current()
+      const variant = model.variant.current()
+      return {
+        agent: local.agent.current()?.name,
+        ...(entry === undefined ? {} : { model: { providerID: entry.provider.id, modelID: entry.id } }),
+        ...(variant === undefined ? {} : { variant })
+      }
+    }
+  })
 
   // The address's prompt, read once when the draft's prompt is ready.
   createEffect(on(() => prompt.ready(), (ready) => {

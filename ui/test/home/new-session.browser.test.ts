@@ -3,12 +3,25 @@
 // fake model provider, in Chromium: a prompt handed over in the address, the
 // greeting, the project menu and the git branch, the wide and narrow layouts,
 // "ctrl+l", and the first prompt becoming a session in place of the draft.
-import { describe, expect, it } from "vitest"
-import type { Page } from "playwright-core"
-import { saveScreenshot } from "../browser.ts"
-import { engineSuite, slug, textTurn, watchErrors } from "../session-driver.ts"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import type { Browser, Page } from "playwright-core"
+import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
+import { startRealEngine } from "../real-engine.ts"
+import type { RealEngine } from "../real-engine.ts"
+import { interfaceConfig, slug, textTurn, watchErrors } from "../session-driver.ts"
 
-const suite = engineSuite()
+// A second model beside the fake one, so the draft's own choice can be told from the default.
+const suite = {} as { engine: RealEngine; browser: Browser }
+beforeAll(async () => {
+  const build = await buildWith(interfaceConfig)
+  suite.engine = await startRealEngine({ webUiDirectory: build, fakeProviders: { fakeother: { "other-chat": { name: "Other Chat" } } } })
+  suite.browser = await launchBrowser()
+})
+afterEach(() => suite.engine?.fake.clear())
+afterAll(async () => {
+  await suite.browser?.close()
+  await suite.engine?.close()
+})
 const editor = '[data-component="prompt-v2-editor"]'
 
 async function openDraft(width: number, prompt: string): Promise<{ page: Page; errors: Array<string> }> {
@@ -64,6 +77,11 @@ describe("the new-session screen", () => {
     await page.keyboard.press("Control+l")
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component"))).toBe("prompt-v2-editor")
 
+    // The draft's own model: chosen in the composer, it is what the first prompt goes with.
+    await page.locator('[data-component="prompt-input-v2"] [data-slot="model-name"]').click()
+    await page.locator('[data-component="popover-content"] [data-slot="list-item"]', { hasText: "Other Chat" }).click()
+    await expect.poll(() => page.locator('[data-component="prompt-input-v2"] [data-slot="model-name"]').innerText()).toBe("Other Chat")
+    await page.keyboard.press("Control+l")
     // Sent: the fake provider gets the prompt, and the draft becomes the session's page.
     suite.engine.fake.script(textTurn("Here is the plan"))
     await page.keyboard.press("End")
@@ -73,6 +91,7 @@ describe("the new-session screen", () => {
     await page.getByText("Here is the plan", { exact: true }).first().waitFor({ timeout: 30_000 })
     const asked = JSON.stringify(suite.engine.fake.requests.at(-1)?.body ?? {})
     expect(asked).toContain("Sketch the plan now")
+    expect((suite.engine.fake.requests.at(-1)?.body as { model?: string } | undefined)?.model).toBe("other-chat")
     // The draft tab became the session's, with nothing of the draft left on it.
     const tabs = await page.evaluate(() => Object.entries(localStorage).find(([key]) => key.endsWith(":tabs"))?.[1] ?? "")
     expect(tabs).toContain('"type":"session"')
