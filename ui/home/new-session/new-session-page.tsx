@@ -16,7 +16,6 @@ import { createComposerPageEnv } from "../../composer/page-env.tsx"
 import { createPromptInputController, createPromptProjectControls, modelItem } from "../../composer/prompt-controls.ts"
 import type { ModelSelection } from "../../composer/model/model-types.ts"
 import type { DirectoryPicker } from "../../composer/prompt-controls.ts"
-import { useSettingsCommand } from "../../composer/settings-command.tsx"
 import { PromptInputV2Composer } from "../../composer/v2/composer.tsx"
 import { setEditorCursor } from "../../composer/v2/editor.ts"
 import { useVelmoraLanguage } from "../../composer/velmora-language.ts"
@@ -199,7 +198,7 @@ export function ProviderTip(): JSX.Element {
           <Icon name="chevron-right" size="small" />
         </button>
         <Tooltip placement="top" openDelay={1000} value={language.t("common.dismiss")}>
-          <IconButton icon="close-small" variant="ghost" data-action="provider-tip-dismiss" aria-label={language.t("common.dismiss")} onClick={() => setTip("dismissedAt", Date.now())} />
+          <IconButton icon="close" variant="ghost" data-action="provider-tip-dismiss" aria-label={language.t("common.dismiss")} onClick={() => setTip("dismissedAt", Date.now())} />
         </Tooltip>
       </div>
     </Show>
@@ -227,7 +226,7 @@ export function useNewSessionCommands(input: { restoreFocus: () => void; project
   const command = useCommand()
   const language = useLanguage()
   const dialog = useDialog()
-  useSettingsCommand()
+  // The settings command ("mod+comma") is the new layout's own, registered once around every page.
   command.register("new-session", () => [
     {
       id: "command.palette",

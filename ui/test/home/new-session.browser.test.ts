@@ -72,6 +72,13 @@ describe("the new-session screen", () => {
     await search.waitFor({ state: "detached" })
     expect(new URL(page.url()).searchParams.get("draftId")).toBe(draftId)
 
+    // "mod+comma" opens the settings of the new design here too.
+    await page.keyboard.press("Control+Comma")
+    const settings = page.locator('[data-component="dialog-settings"][data-generation="v2"]')
+    await settings.waitFor({ timeout: 20_000 })
+    await page.keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
+
     // "ctrl+l" brings the caret back to the editor from anywhere on the page.
     await page.locator('[data-slot="new-session-greeting-title"]').click()
     await page.keyboard.press("Control+l")
