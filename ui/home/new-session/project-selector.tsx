@@ -136,9 +136,6 @@ export function PromptProjectSelector(props: { controller: PromptProjectControll
       >
         <Avatar project={project} />
         <span data-slot="prompt-project-item-name">{projectName(project)}</span>
-        <Show when={controller.selected() !== undefined && controller.projectKey(controller.selected()!) === key}>
-          <Icon name="check-small" size="small" />
-        </Show>
       </MenuV2.RadioItem>
     )
   }
