@@ -56,6 +56,8 @@ export interface FileState {
   loaded?: boolean
   error?: string
   content?: FileContent
+  /** The watcher reported the file gone and the reload found nothing: `content` is the last text read. */
+  deleted?: boolean
 }
 
 export interface FileNode {
@@ -157,6 +159,8 @@ export function createFileState(input: FileStateInput) {
     dir: { "": { expanded: true } }
   })
   const reads = new Map<string, Promise<void>>()
+  // Paths the watcher reported removed, until it reports them added again.
+  const unlinked = new Set<string>()
   const listings = new Map<string, Promise<void>>()
 
   const views = createScopedCache(
@@ -183,6 +187,7 @@ export function createFileState(input: FileStateInput) {
   createEffect(
     on(input.directory, (_directory, previous) => {
       reads.clear()
+      unlinked.clear()
       listings.clear()
       if (previous !== undefined) cache.dropDirectory(previous)
       batch(() => {
@@ -209,8 +214,17 @@ export function createFileState(input: FileStateInput) {
       .read(directory, path)
       .then((content) => {
         if (input.directory() !== directory) return
+        // A removed file reads as an empty text: keep the last text and say it is gone.
+        const gone = unlinked.has(path) && (content === undefined || (content.type === "text" && content.content === ""))
+        if (gone) {
+          batch(() => {
+            setFiles(path, { loaded: true, loading: false, deleted: true })
+            if (files[path]?.content === undefined) setFiles(path, "content", content)
+          })
+          return
+        }
         batch(() => {
-          setFiles(path, { loaded: true, loading: false, content })
+          setFiles(path, { loaded: true, loading: false, content, deleted: false })
         })
         if (content !== undefined) {
           cache.touch(directory, path, approxBytes(content))
@@ -296,6 +310,8 @@ export function createFileState(input: FileStateInput) {
     const path = helpers.normalize(file)
     if (path === "" || path.startsWith(".git/")) return
     const shown = (input.tabs?.() ?? []).some((tab) => helpers.pathFromTab(tab) === path)
+    if (event === "unlink") unlinked.add(path)
+    if (event === "add") unlinked.delete(path)
     if (files[path] !== undefined || shown) void load(path, { force: true })
     if (event === "change") {
       if (tree.node[path]?.type === "directory" && tree.dir[path]?.loaded === true) void listDir(path, { force: true })
