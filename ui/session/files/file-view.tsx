@@ -44,6 +44,11 @@ export function isFindShortcut(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "m
   return (event.key === "f" || event.key === "F") && (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey
 }
 
+/** Whether a key event comes from an element that keeps its keystrokes, such as a comment editor. */
+export function insideOwnKeys(event: Event): boolean {
+  return event.composedPath().some((target) => target instanceof Element && target.hasAttribute("data-prevent-autofocus"))
+}
+
 export interface RestoreMemory {
   readonly loaded: boolean
   readonly ready: boolean
@@ -221,7 +226,7 @@ function useSessionFileView(props: SessionFileViewProps, generation: Generation)
 
   // Ctrl+F or Cmd+F focuses find in the active view only.
   const onKey = (event: KeyboardEvent) => {
-    if (!active() || !isFindShortcut(event)) return
+    if (!active() || !isFindShortcut(event) || insideOwnKeys(event)) return
     event.preventDefault()
     event.stopPropagation()
     find?.focus()

@@ -95,6 +95,8 @@ export interface LineCommentController<C extends CommentRecord> {
   readonly onLineSelected: (range: SelectedLineRange | null) => void
   readonly onLineSelectionEnd: (range: SelectedLineRange | null) => void
   readonly onLineNumberSelectionEnd?: (range: SelectedLineRange | null) => void
+  /** The views the annotation slots are built from, as the element factories receive them. */
+  readonly views: { readonly comment: (comment: C) => CommentView; readonly draft: (range: SelectedLineRange) => DraftView }
 }
 
 type Generation = 1 | 2
@@ -212,6 +214,7 @@ export function buildLineCommentController<C extends CommentRecord>(rules: Rules
   const controller: LineCommentController<C> = {
     note,
     annotations,
+    views: { comment: renderComment, draft: renderDraft },
     renderAnnotation,
     renderGutterUtility,
     onLineSelected(range) {

@@ -67,10 +67,10 @@ export function LineCommentEditor(props: LineCommentEditorProps): JSX.Element {
               </>
             }
           >
-            <button type="button" data-action="line-comment-cancel" class="line-comment-plain-button" onMouseDown={keep} onClick={(event) => { event.stopPropagation(); props.onCancel() }}>
+            <button type="button" data-action="line-comment-cancel" class="line-comment-plain-button" on:mousedown={keep} on:pointerdown={keep} onClick={(event) => { event.stopPropagation(); props.onCancel() }}>
               {cancelText()}
             </button>
-            <button type="button" data-action="line-comment-submit" class="line-comment-plain-button" data-primary="" disabled={blank()} onMouseDown={keep} onClick={(event) => { event.stopPropagation(); submit() }}>
+            <button type="button" data-action="line-comment-submit" class="line-comment-plain-button" data-primary="" disabled={blank()} on:mousedown={keep} on:pointerdown={keep} onClick={(event) => { event.stopPropagation(); submit() }}>
               {submitText()}
             </button>
           </Show>

@@ -105,7 +105,7 @@ export function MentionField(props: MentionFieldProps): JSX.Element {
   }
 
   return (
-    <div data-slot="line-comment-field" class="line-comment-field">
+    <div data-slot="line-comment-field" class="line-comment-field" on:mousedown={(event) => event.stopPropagation()} on:pointerdown={(event) => event.stopPropagation()}>
       <textarea
         ref={(element) => {
           area = element
@@ -122,7 +122,7 @@ export function MentionField(props: MentionFieldProps): JSX.Element {
         }}
         onSelect={evaluate}
         onClick={evaluate}
-        onKeyDown={onKeyDown}
+        on:keydown={onKeyDown}
       />
       <Show when={list.open() && list.rows().length > 0}>
         <div role="listbox" data-slot="line-comment-mentions" class="line-comment-mentions">
@@ -138,7 +138,7 @@ export function MentionField(props: MentionFieldProps): JSX.Element {
                   aria-selected={list.active() === index()}
                   class="line-comment-mention"
                   onPointerEnter={() => list.setActive(index())}
-                  onMouseDown={(event) => event.preventDefault()}
+                  on:mousedown={(event) => event.preventDefault()}
                   onClick={() => choose(index())}
                 >
                   <FileIcon node={{ path: path.replace(/\/$/, ""), type: "file" }} class="line-comment-mention-icon" />
