@@ -102,14 +102,20 @@ export function flattenFileTreeV2(model: FileTreeV2Model, expanded: (path: strin
   return walk(model.children.get("") ?? [], (node) => model.children.get(node.path) ?? [], (node) => expanded(node.path))
 }
 
+/** A repository's own folder: listed by the engine, never part of the project a user browses. */
+export function isHiddenEntry(node: FileNode): boolean {
+  return node.type === "directory" && treeKey(node.name) === ".git"
+}
+
 export function toLiveNode(node: FileNode): FileNodeV2 {
   return { ...node, originalPath: node.path }
 }
 
 export function flattenLiveFileTreeV2(children: (path: string) => ReadonlyArray<FileNode>, expanded: (path: string) => boolean): Array<TreeRow<FileNodeV2>> {
+  const live = (path: string) => children(path).filter((node) => !isHiddenEntry(node)).map(toLiveNode)
   return walk(
-    children("").map(toLiveNode),
-    (node) => children(node.originalPath).map(toLiveNode),
+    live(""),
+    (node) => live(node.originalPath),
     (node) => expanded(node.path)
   )
 }
@@ -178,7 +184,7 @@ function placeholder(path: string, type: "file" | "directory"): FileNode {
 
 /** The entries a first-generation tree shows for `path`: the listing, or with a filter the allowed ones and their placeholders. */
 export function treeEntries(path: string, listed: ReadonlyArray<FileNode>, filter: TreeFilter | undefined): Array<FileNode> {
-  if (filter === undefined) return [...listed]
+  if (filter === undefined) return listed.filter((node) => !isHiddenEntry(node))
   const entries = listed.filter((node) => (node.type === "file" ? filter.files.has(node.path) : filter.dirs.has(node.path)))
   const have = new Set(entries.map((node) => node.path))
   const own = treeKey(path)
