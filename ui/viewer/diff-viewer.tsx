@@ -13,9 +13,10 @@ import { diffKeys, type FileProps, type ParsedFileDiff, type SelectedLineRange, 
 import { getViewerHost, getViewerRoot, type ViewerElements, ViewerShell } from "./viewer-shell.tsx"
 import { getWorkerPool } from "./worker-pool.ts"
 import { LINE_HEIGHT } from "./style.ts"
-import { createSharedVirtualStrategy, scrollRoot } from "./virtualizer.ts"
+import { createSharedVirtualStrategy, revealOffset, scrollRoot } from "./virtualizer.ts"
 import { markCommentedDiffLines } from "./comment-marks.ts"
-import { createLineCallbacks, diffMouseSide, fileLineOf, mouseHit, useCommentMarks, useMouseSelection } from "./frame.ts"
+import { createFileFind, type FindLine, type VirtualFindSource } from "./find/controller.ts"
+import { createLineCallbacks, diffMouseSide, fileLineOf, mouseHit, useAnnotationRerender, useCommentMarks, useMouseSelection, useSearchHandle } from "./frame.ts"
 import { createLineNumberSelectionBridge, diffSideOfNode, findDiffLineNumber, fixDiffSelection, readShadowLineSelection, restoreShadowTextSelection, type Side } from "./selection.ts"
 
 /** Row metrics of a virtualised diff: 24 px rows and separators, no spacing. */
@@ -42,14 +43,18 @@ export function targetChanged(made: MadeWith, fileDiff: ParsedFileDiff | undefin
 
 /**
  * Keeps the reader's place while a diff re-renders: pins the scroll container's
- * height, and afterwards scrolls it by however far the diff itself moved.
+ * height, and afterwards scrolls it by however far the diff itself moved in
+ * the container's content. The place is measured in content coordinates, so
+ * a scroll made meanwhile by someone else (the timeline following its last
+ * turn, the reader) is not undone.
  */
 export function preserve(wrapper: HTMLElement | undefined): () => void {
   const container = wrapper === undefined ? undefined : scrollRoot(wrapper)
   if (wrapper === undefined || container === undefined) return () => {}
   const height = container.getBoundingClientRect().height
   if (height === 0) return () => {}
-  const top = wrapper.getBoundingClientRect().top - container.getBoundingClientRect().top
+  const place = () => wrapper.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
+  const top = place()
   const previous = container.style.minHeight
   container.style.minHeight = `${Math.ceil(height)}px`
   let done = false
@@ -57,7 +62,7 @@ export function preserve(wrapper: HTMLElement | undefined): () => void {
     if (done) return
     done = true
     container.style.minHeight = previous
-    const moved = wrapper.getBoundingClientRect().top - container.getBoundingClientRect().top - top
+    const moved = place() - top
     if (moved !== 0) container.scrollBy({ top: moved })
   }
 }
@@ -78,6 +83,39 @@ export function isLargeDiff(lengths: [number, number]): boolean {
 export function diffSideFile(file: ViewerFile, large: boolean): { name: string; contents: string; cacheKey?: string } {
   const contents = typeof file.contents === "string" ? file.contents : ""
   return { name: file.name, contents, cacheKey: large ? sampledChecksum(contents) : sampledChecksum(contents, contents.length) }
+}
+
+const withoutLineEnd = (text: string | undefined) => (text ?? "").replace(/\r?\n$/, "")
+
+/**
+ * The lines of a diff's hunks in row order, each on the side it is drawn on:
+ * context lines once in unified style and on both sides in split style.
+ */
+export function* diffFindLines(fileDiff: ParsedFileDiff, style: "split" | "unified"): Generator<FindLine> {
+  for (const hunk of fileDiff.hunks) {
+    const oldNumber = (index: number) => hunk.deletionStart + index - hunk.deletionLineIndex
+    const newNumber = (index: number) => hunk.additionStart + index - hunk.additionLineIndex
+    const deletion = (index: number): FindLine => ({ line: oldNumber(index), side: "deletions", text: withoutLineEnd(fileDiff.deletionLines[index]) })
+    const addition = (index: number): FindLine => ({ line: newNumber(index), side: "additions", text: withoutLineEnd(fileDiff.additionLines[index]) })
+    for (const content of hunk.hunkContent) {
+      if (content.type === "context") {
+        for (let at = 0; at < content.lines; at++) {
+          if (style === "split") yield deletion(content.deletionLineIndex + at)
+          yield addition(content.additionLineIndex + at)
+        }
+        continue
+      }
+      if (style === "split") {
+        for (let at = 0; at < Math.max(content.deletions, content.additions); at++) {
+          if (at < content.deletions) yield deletion(content.deletionLineIndex + at)
+          if (at < content.additions) yield addition(content.additionLineIndex + at)
+        }
+        continue
+      }
+      for (let at = 0; at < content.deletions; at++) yield deletion(content.deletionLineIndex + at)
+      for (let at = 0; at < content.additions; at++) yield addition(content.additionLineIndex + at)
+    }
+  }
 }
 
 function narrowQuery(): MediaQueryList | undefined {
@@ -104,6 +142,25 @@ export function DiffViewer(props: FileProps) {
     onLineSelected: () => own.onLineSelected,
     onLineSelectionEnd: () => own.onLineSelectionEnd,
     onLineNumberSelectionEnd: () => own.onLineNumberSelectionEnd
+  })
+
+  const [virtualView, setVirtualView] = createSignal<VirtualizedFileDiff<unknown> | undefined>(undefined)
+  const findSource: VirtualFindSource = {
+    lines: () => {
+      const fileDiff = virtualView()?.fileDiff
+      return fileDiff === undefined ? [] : diffFindLines(fileDiff, props.diffStyle === "split" ? "split" : "unified")
+    },
+    reveal(line, side) {
+      const position = virtualView()?.getLinePosition(line, side ?? "additions")
+      if (position === undefined || viewer.container === undefined) return
+      revealOffset(viewer.container, position.top + position.height / 2)
+    }
+  }
+  const find = createFileFind({
+    wrapper: () => viewer.wrapper,
+    overlay: () => viewer.overlay,
+    getRoot: () => getViewerRoot(viewer.container),
+    virtual: () => (virtualView() === undefined ? undefined : findSource)
   })
 
   const query = narrowQuery()
@@ -182,6 +239,8 @@ export function DiffViewer(props: FileProps) {
 
   createEffect(on(() => props.selectedLines, (range) => applySelection(range ?? null)))
 
+  useSearchHandle(() => own.search, find)
+
   createEffect(
     on([options, () => props.fileDiff, () => props.before, () => props.after, large, () => props.diffStyle, () => props.virtualize], ([settings, fileDiff, before, after, isLarge, style]) => {
       const container = viewer.container
@@ -190,7 +249,8 @@ export function DiffViewer(props: FileProps) {
       const pool = getWorkerPool(isLarge ? "unified" : style)
       const virtualizer = shared.get()
       restore?.()
-      const restoreThis = preserve(viewer.wrapper)
+      // Only a view that already shows output has a place to keep; the first pass has none.
+      const restoreThis = view === undefined ? () => {} : preserve(viewer.wrapper)
       restore = restoreThis
       const oldFile = before === undefined ? undefined : diffSideFile(before, isLarge)
       const newFile = after === undefined ? undefined : diffSideFile(after, isLarge)
@@ -205,10 +265,9 @@ export function DiffViewer(props: FileProps) {
       }
       if (view === undefined) {
         container.replaceChildren()
-        view =
-          virtualizer === undefined
-            ? new RendererDiff<unknown>(settings as never, pool)
-            : new VirtualizedFileDiff<unknown>(settings as never, virtualizer, virtualMetrics, pool)
+        const made = virtualizer === undefined ? undefined : new VirtualizedFileDiff<unknown>(settings as never, virtualizer, virtualMetrics, pool)
+        view = made ?? new RendererDiff<unknown>(settings as never, pool)
+        setVirtualView(made)
       } else if (!areOptionsEqual(view.options as never, settings as never)) view.setOptions(settings as never)
       madeWith = { virtualizer, pool, hunkSeparators: virtualizer === undefined ? undefined : settings.hunkSeparators, fileDiff, before: oldFile, after: newFile }
       if (fileDiff !== undefined) view.render({ fileDiff, containerWrapper: container, forceRender: true, lineAnnotations: [] })
@@ -224,21 +283,25 @@ export function DiffViewer(props: FileProps) {
         onReady: () => {
           restoreThis()
           applySelection(remembered)
+          find.refresh({ reset: true })
           own.onRendered?.()
         }
       })
     })
   )
 
+  useAnnotationRerender({ rendered, view: () => (rendered() > 0 ? view : undefined), annotations: () => props.annotations, find })
+
   onCleanup(() => {
     stopReadyWatcher(ready)
     view?.cleanUp()
     view = undefined
+    setVirtualView(undefined)
     shared.cleanup()
     madeWith = undefined
     restore?.()
     remembered = null
   })
 
-  return <ViewerShell mode="diff" viewer={viewer} label={props.fileDiff?.name ?? props.after?.name ?? props.before?.name} class={own.class} classList={own.classList} />
+  return <ViewerShell mode="diff" viewer={viewer} find={find} label={props.fileDiff?.name ?? props.after?.name ?? props.before?.name} class={own.class} classList={own.classList} />
 }

@@ -6,7 +6,8 @@
  */
 import { createEffect, on, onCleanup } from "solid-js"
 import { type LineNumberSelectionBridge, type Side } from "./selection.ts"
-import type { SelectedLineRange } from "./types.ts"
+import type { FileFind } from "./find/controller.ts"
+import type { LineAnnotation, SearchRegistration, SelectedLineRange } from "./types.ts"
 
 export interface MouseHit {
   readonly line: number | undefined
@@ -234,6 +235,52 @@ export function useCommentMarks(config: {
         observer?.disconnect()
         if (frame !== undefined) cancelAnimationFrame(frame)
       })
+    })
+  )
+}
+
+/**
+ * While the `search` prop is present, hands it a handle whose `focus` opens
+ * this viewer's find bar; hands it null when the prop changes or the viewer goes.
+ */
+export function useSearchHandle(search: () => SearchRegistration | undefined, find: FileFind): void {
+  createEffect(
+    on(search, (registration) => {
+      if (registration === undefined) return
+      registration.register({ focus: () => find.focus() })
+      onCleanup(() => registration.register(null))
+    })
+  )
+}
+
+interface AnnotatedView {
+  setLineAnnotations(annotations: Array<never>): void
+  rerender(): void
+}
+
+/**
+ * Gives the current view the caller's annotations after every render pass and
+ * on every change of the list, then refreshes find on the next frame. An empty
+ * list is skipped for a view that never had annotations.
+ */
+export function useAnnotationRerender(config: {
+  readonly rendered: () => number
+  readonly view: () => AnnotatedView | undefined
+  readonly annotations: () => ReadonlyArray<LineAnnotation> | undefined
+  readonly find: FileFind
+}): void {
+  let annotated: AnnotatedView | undefined
+  createEffect(
+    on([config.rendered, config.annotations], ([, list]) => {
+      const view = config.view()
+      if (view === undefined) return
+      const annotations = list ?? []
+      if (annotations.length === 0 && annotated !== view) return
+      annotated = annotations.length === 0 ? undefined : view
+      view.setLineAnnotations([...annotations] as Array<never>)
+      view.rerender()
+      const frame = requestAnimationFrame(() => config.find.refresh({ reset: true }))
+      onCleanup(() => cancelAnimationFrame(frame))
     })
   )
 }

@@ -91,6 +91,9 @@ export const lineCommentStyles = `
 /** The style sheet of every viewer's shadow root (the renderer's `unsafeCSS` setting). */
 export const unsafeCSS = `
 :host {
+  /* Find marks: the theme's warning colours, strong enough to read on both schemes' code backgrounds. */
+  --kestrune-find-bg: color-mix(in srgb, var(--surface-warning-strong) 70%, transparent);
+  --kestrune-find-current-bg: color-mix(in srgb, var(--border-warning-base) 60%, transparent);
   --diffs-bg: var(--kestrune-diffs-bg, var(--color-background-stronger, var(--background-stronger, Canvas)));
   --diffs-deletion-color-override: var(--kestrune-syntax-ansi-red);
   --diffs-addition-color-override: var(--kestrune-syntax-ansi-green);
@@ -157,10 +160,10 @@ ${darkSyntax}
 }
 
 ::highlight(kestrune-find) {
-  background-color: color-mix(in srgb, var(--surface-warning-base) 35%, transparent);
+  background-color: var(--kestrune-find-bg);
 }
 ::highlight(kestrune-find-current) {
-  background-color: color-mix(in srgb, var(--surface-warning-strong) 55%, transparent);
+  background-color: var(--kestrune-find-current-bg);
 }
 
 [data-line-annotation], [data-gutter-buffer="annotation"] {

@@ -12,9 +12,10 @@ import { createReadyWatcher, notifyShadowReady, stopReadyWatcher } from "./ready
 import { applyViewerScheme, observeViewerScheme } from "./scheme.ts"
 import { type FileProps, type SelectedLineRange, sharedKeys, textKeys } from "./types.ts"
 import { getViewerHost, getViewerRoot, type ViewerElements, ViewerShell } from "./viewer-shell.tsx"
-import { createLocalVirtualStrategy } from "./virtualizer.ts"
+import { createLocalVirtualStrategy, revealOffset } from "./virtualizer.ts"
 import { markCommentedFileLines } from "./comment-marks.ts"
-import { createLineCallbacks, fileLineOf, mouseHit, useCommentMarks, useMouseSelection } from "./frame.ts"
+import { createFileFind, type FindLine, type VirtualFindSource } from "./find/controller.ts"
+import { createLineCallbacks, fileLineOf, mouseHit, useAnnotationRerender, useCommentMarks, useMouseSelection, useSearchHandle } from "./frame.ts"
 import { createLineNumberSelectionBridge, findCodeSelectionSide, findFileLineNumber, readShadowLineSelection, restoreShadowTextSelection } from "./selection.ts"
 import { LINE_HEIGHT } from "./style.ts"
 
@@ -53,6 +54,32 @@ export function TextViewer(props: FileProps) {
   const virtualized = createMemo(() => shouldVirtualizeText(contentSize(props.file?.contents), lines()))
   const local = createLocalVirtualStrategy(() => viewer.wrapper, virtualized)
   let virtual = false
+  const [virtualView, setVirtualView] = createSignal<VirtualizedFile<unknown> | undefined>(undefined)
+  const findSource: VirtualFindSource = {
+    *lines(): Iterable<FindLine> {
+      const all = cleanLastNewline(text())
+      let line = 1
+      let start = 0
+      for (let end = all.indexOf("\n"); ; end = all.indexOf("\n", start)) {
+        yield { line, text: all.slice(start, end === -1 ? undefined : end) }
+        if (end === -1) return
+        start = end + 1
+        line++
+      }
+    },
+    reveal(line) {
+      const view = virtualView()
+      const position = view?.getLinePosition(line)
+      if (view === undefined || position === undefined || viewer.container === undefined) return
+      revealOffset(viewer.container, position.top + position.height / 2)
+    }
+  }
+  const find = createFileFind({
+    wrapper: () => viewer.wrapper,
+    overlay: () => viewer.overlay,
+    getRoot: () => getViewerRoot(viewer.container),
+    virtual: () => (virtualView() === undefined ? undefined : findSource)
+  })
   const options = createMemo(() => ({
     ...createDefaultOptions("unified"),
     ...passThrough,
@@ -97,6 +124,8 @@ export function TextViewer(props: FileProps) {
 
   createEffect(on(() => props.selectedLines, (range) => applySelection(range ?? null)))
 
+  useSearchHandle(() => own.search, find)
+
   createEffect(
     on([options, () => props.file, text, virtualized], ([settings, file, contents]) => {
       const container = viewer.container
@@ -107,7 +136,9 @@ export function TextViewer(props: FileProps) {
       const pool = getWorkerPool("unified")
       const virtualizer = local.get()
       virtual = virtualizer !== undefined
-      view = virtualizer === undefined ? new RendererFile<unknown>(settings as never, pool) : new VirtualizedFile<unknown>(settings as never, virtualizer, codeMetrics, pool)
+      const made = virtualizer === undefined ? undefined : new VirtualizedFile<unknown>(settings as never, virtualizer, codeMetrics, pool)
+      view = made ?? new RendererFile<unknown>(settings as never, pool)
+      setVirtualView(made)
       // A final line break ends the last line; the renderer would draw an empty row after it.
       const record = { name: file?.name ?? "", contents: cleanLastNewline(contents), cacheKey: file?.cacheKey }
       view.render({ file: record, containerWrapper: container, lineAnnotations: [] })
@@ -121,19 +152,23 @@ export function TextViewer(props: FileProps) {
         isReady: (root) => root.querySelectorAll("[data-line]").length >= expected,
         onReady: () => {
           applySelection(remembered)
+          find.refresh({ reset: true })
           own.onRendered?.()
         }
       })
     })
   )
 
+  useAnnotationRerender({ rendered, view: () => (rendered() > 0 ? view : undefined), annotations: () => props.annotations, find })
+
   onCleanup(() => {
     stopReadyWatcher(ready)
     view?.cleanUp()
     view = undefined
+    setVirtualView(undefined)
     local.cleanup()
     remembered = null
   })
 
-  return <ViewerShell mode="text" viewer={viewer} label={props.file?.name} class={own.class} classList={own.classList} />
+  return <ViewerShell mode="text" viewer={viewer} find={find} label={props.file?.name} class={own.class} classList={own.classList} />
 }

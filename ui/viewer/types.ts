@@ -1,4 +1,5 @@
 import type { FileDiffMetadata, SelectedLineRange as RendererRange } from "@pierre/diffs"
+import type { MediaSettings } from "./media/media.ts"
 
 export type SelectedLineRange = RendererRange
 export type ParsedFileDiff = FileDiffMetadata
@@ -26,7 +27,7 @@ export interface SearchRegistration {
 
 export interface FileProps {
   readonly mode?: string
-  readonly media?: unknown
+  readonly media?: MediaSettings
   readonly class?: string
   readonly classList?: Record<string, boolean | undefined>
   readonly annotations?: ReadonlyArray<LineAnnotation>

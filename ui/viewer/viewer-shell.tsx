@@ -3,7 +3,9 @@
  * carrying the style variables, the container the renderer draws into and the
  * find overlay layer above it.
  */
-import type { JSX } from "solid-js"
+import { type JSX, Show } from "solid-js"
+import type { FileFind } from "./find/controller.ts"
+import { FileSearchBar } from "./find/search-bar.tsx"
 import { styleVariables } from "./style.ts"
 
 export interface ViewerElements {
@@ -15,6 +17,8 @@ export interface ViewerElements {
 export interface ViewerShellProps {
   readonly mode: "text" | "diff"
   readonly viewer: ViewerElements
+  /** The viewer's find: its bar is shown while open; focus and presses on the wrapper reach it. */
+  readonly find?: FileFind
   /** The accessible name of the focusable wrapper: the file shown. */
   readonly label?: string
   readonly class?: string
@@ -35,7 +39,23 @@ export function ViewerShell(props: ViewerShellProps) {
       style={styleVariables}
       class={props.class}
       classList={props.classList}
+      onFocus={() => props.find?.onFocus()}
+      onPointerDown={() => props.find?.onPointerDown()}
     >
+      <Show when={props.find !== undefined && props.find.open()}>
+        <FileSearchBar
+          pos={props.find!.pos()}
+          query={props.find!.query()}
+          count={props.find!.count()}
+          index={props.find!.index()}
+          setInput={(element) => props.find?.setInput(element)}
+          onInput={(text) => props.find?.setQuery(text)}
+          onKeyDown={(event) => props.find?.onInputKeyDown(event)}
+          onClose={() => props.find?.close()}
+          onPrev={() => props.find?.next(-1)}
+          onNext={() => props.find?.next(1)}
+        />
+      </Show>
       {props.children}
       <div ref={(element) => (props.viewer.container = element)} data-slot="file-container" />
       <div ref={(element) => (props.viewer.overlay = element)} data-slot="file-find-overlay" aria-hidden="true" data-find-overlay style={{ position: "absolute", inset: "0", "pointer-events": "none" }} />

@@ -143,3 +143,18 @@ export function createSharedVirtualStrategy(container: () => HTMLElement | undef
     cleanup: drop
   }
 }
+
+/**
+ * Scrolls the nearest scroll container of an element (the page without one)
+ * so that the point `offset` px below the element's top is centred.
+ */
+export function revealOffset(element: HTMLElement, offset: number): void {
+  const root = localRoot(element)
+  const top = element.getBoundingClientRect().top + offset
+  if (root === undefined) {
+    window.scrollTo({ top: window.scrollY + top - window.innerHeight / 2 })
+    return
+  }
+  const frame = root.getBoundingClientRect()
+  root.scrollTo({ top: root.scrollTop + top - frame.top - root.clientHeight / 2 })
+}

@@ -3,7 +3,8 @@ import { render } from "solid-js/web"
 import "../../foundation/kit/kit.css"
 import { createSdkForServer } from "../../foundation/client/factory.ts"
 import { ThemeProvider, useTheme } from "../../foundation/theme/theme-context.tsx"
-import { File, type ParsedFileDiff, type SelectedLineRange } from "../../viewer/file.tsx"
+import { File, type MediaValue, type ParsedFileDiff, type SelectedLineRange } from "../../viewer/file.tsx"
+import type { SearchHandle } from "../../viewer/types.ts"
 import { toParsedFileDiff } from "../../viewer/parsed-diff.ts"
 
 const query = new URLSearchParams(location.search)
@@ -19,12 +20,18 @@ interface Interaction {
 
 export type HarnessItem = Interaction &
   ({ readonly kind: "file"; readonly path: string }
+  /**
+   * A project file behind the media preview: its content record handed in as it is
+   * read ("current"), or fetched by the preview itself ("fetch"). `svg` adds the
+   * SVG media type the engine leaves off text records.
+   */
+  | { readonly kind: "media"; readonly path: string; readonly how: "current" | "fetch"; readonly svg?: boolean }
   | { readonly kind: "diff"; readonly name: string; readonly before: string; readonly after: string; readonly diffStyle?: "split" | "unified" }
   | { readonly kind: "hunks"; readonly name: string; readonly hunks: ReadonlyArray<{ oldStart: number; oldLines: number; newStart: number; newLines: number; lines: Array<string> }> })
 
 export interface HarnessEvent {
   readonly viewer: number
-  readonly name: "selected" | "end" | "numbers"
+  readonly name: "selected" | "end" | "numbers" | "media-load" | "media-error"
   readonly range: SelectedLineRange | null
   readonly frame: number
 }
@@ -40,6 +47,7 @@ interface Shown {
   readonly id: number
   readonly item: HarnessItem
   readonly contents?: string
+  readonly record?: MediaValue
   readonly fileDiff?: ParsedFileDiff
 }
 
@@ -53,8 +61,18 @@ async function load(item: HarnessItem): Promise<Shown> {
     const { data } = await sdk.file.read({ path: item.path })
     return { id, item, contents: (data as { content: string }).content }
   }
+  if (item.kind === "media") {
+    if (item.how === "fetch") return { id, item }
+    return { id, item, record: await readRecord(item.path, item.svg === true) }
+  }
   if (item.kind === "hunks") return { id, item, fileDiff: toParsedFileDiff(item) }
   return { id, item }
+}
+
+async function readRecord(path: string, svg: boolean): Promise<MediaValue> {
+  const { data } = await sdk.file.read({ path })
+  const record = data as { type: "text" | "binary"; content: string; encoding?: string; mimeType?: string }
+  return svg && record.mimeType === undefined ? { ...record, mimeType: "image/svg+xml" } : record
 }
 
 function Scheme() {
@@ -67,34 +85,68 @@ function Viewer(props: { shown: Shown }) {
   const rendered = () => setRenders((all) => ({ ...all, [props.shown.id]: (all[props.shown.id] ?? 0) + 1 }))
   const item = props.shown.item
   const record = (name: HarnessEvent["name"]) => (range: SelectedLineRange | null) => window.viewer.events.push({ viewer: props.shown.id, name, range, frame })
+  const search = { register: (handle: SearchHandle | null) => (window.viewer.search[props.shown.id] = handle) }
   const interaction = () =>
     item.select === true
       ? { enableLineSelection: true, onLineSelected: record("selected"), onLineSelectionEnd: record("end"), onLineNumberSelectionEnd: record("numbers"), commentedLines: item.commented }
       : { commentedLines: item.commented }
   return (
     <section data-harness-viewer={props.shown.id} data-rendered={renders()[props.shown.id] ?? 0} style={{ "margin-bottom": "12px" }}>
-      <h2 style={{ font: "12px sans-serif", margin: "4px 0" }}>{item.kind === "file" ? item.path : item.name}</h2>
+      <h2 style={{ font: "12px sans-serif", margin: "4px 0" }}>{"path" in item ? item.path : item.name}</h2>
       <Show when={item.kind === "file"}>
-        <File mode="text" file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} {...interaction()} />
+        <File mode="text" search={search} file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} {...interaction()} />
+      </Show>
+      <Show when={item.kind === "media" ? (item as Extract<HarnessItem, { kind: "media" }>) : undefined}>
+        {(media) => {
+          const value = props.shown.record
+          const text = typeof value === "object" && value !== null && value.type === "text" ? String(value.content ?? "") : ""
+          const settled = (name: "media-load" | "media-error") => () => {
+            window.viewer.events.push({ viewer: props.shown.id, name, range: null, frame })
+            rendered()
+          }
+          return (
+            <File
+              mode="text"
+              search={search}
+              file={{ name: media().path, contents: text }}
+              overflow="scroll"
+              onRendered={rendered}
+              media={{
+                mode: "auto",
+                path: media().path,
+                ...(media().how === "current" ? { current: value } : { readFile: (path: string) => readRecord(path, media().svg === true) }),
+                onLoad: settled("media-load"),
+                onError: settled("media-error")
+              }}
+            />
+          )
+        }}
       </Show>
       <Show when={item.kind === "diff" ? (item as Extract<HarnessItem, { kind: "diff" }>) : undefined}>
         {(diff) => (
-          <File mode="diff" diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} {...interaction()} />
+          <File mode="diff" search={search} diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} {...interaction()} />
         )}
       </Show>
-      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} {...interaction()} />}</Show>
+      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" search={search} fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} {...interaction()} />}</Show>
     </section>
   )
 }
 
 declare global {
   interface Window {
-    viewer: { open(items: Array<HarnessItem>): Promise<void>; setScheme?(scheme: "light" | "dark" | "system"): void; events: Array<HarnessEvent> }
+    viewer: {
+      open(items: Array<HarnessItem>): Promise<void>
+      setScheme?(scheme: "light" | "dark" | "system"): void
+      events: Array<HarnessEvent>
+      /** The search handle each viewer registered, by viewer id (null once it went). */
+      search: Record<number, SearchHandle | null>
+    }
   }
 }
 
 window.viewer = {
   events: [],
+  search: {},
   async open(list) {
     window.viewer.events = []
     setItems(await Promise.all(list.map(load)))
@@ -106,6 +158,7 @@ render(
     <ThemeProvider>
       <Scheme />
       <main data-harness-scroller style={{ padding: "12px", "background-color": "var(--background-base)", color: "var(--text-base)", height: "100vh", "box-sizing": "border-box", "overflow-y": "auto" }}>
+        <textarea data-harness-textarea aria-label="Notes" rows={1} style={{ display: "block", "margin-bottom": "8px" }} />
         <For each={items()}>{(shown) => <Viewer shown={shown} />}</For>
       </main>
     </ThemeProvider>
