@@ -204,6 +204,13 @@ describe("selection handling", () => {
       h.controller.onLineNumberSelectionEnd?.(null)
       return { commenting: h.commenting() }
     }, { commenting: null }, { commenting: { start: 4, end: 6 } }],
+    ["the late end of the drag that opened the draft leaves it and its text", (h: ReturnType<typeof host>) => {
+      h.controller.onLineSelectionEnd({ start: 4, end: 6 })
+      const opened = h.commenting()
+      h.controller.note.setDraft("typed at once")
+      h.controller.onLineNumberSelectionEnd?.({ start: 4, end: 6 })
+      return { same: h.commenting() === opened, draft: h.controller.note.draft() }
+    }, { same: true, draft: "typed at once" }, { same: true, draft: "typed at once" }],
     ["annotations carry a side only in the second", (h: ReturnType<typeof host>) => {
       h.controller.onLineSelectionEnd({ start: 4, end: 6 })
       return { side: h.controller.annotations().at(-1)?.side }

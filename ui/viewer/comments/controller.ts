@@ -101,6 +101,10 @@ export interface LineCommentController<C extends CommentRecord> {
 
 type Generation = 1 | 2
 
+function sameRange(a: SelectedLineRange | null, b: SelectedLineRange): boolean {
+  return a !== null && a.start === b.start && a.end === b.end && a.side === b.side && a.endSide === b.endSide
+}
+
 interface Rules<C extends CommentRecord> {
   readonly generation: Generation
   readonly props: LineCommentControllerBaseProps<C>
@@ -238,7 +242,9 @@ export function buildLineCommentController<C extends CommentRecord>(rules: Rules
     return {
       ...controller,
       onLineNumberSelectionEnd: (range) => {
-        if (range !== null) note.openDraft(range)
+        // The late report of a drag that already opened this draft leaves it (and its focus) as it is.
+        if (range === null || sameRange(props.state.commenting(), range)) return
+        note.openDraft(range)
       }
     }
   }
