@@ -20,6 +20,7 @@ const suite = engineSuite({
     "src/app.ts": lines(120, "app"),
     "src/lib/util.ts": lines(8, "util"),
     "odd names/#1 été.ts": lines(10, "odd"),
+    "odd names/#2 été.ts": lines(10, "odd"),
     "-lead.ts": lines(6, "lead")
   },
   env: { KESTRUNE_EXPERIMENTAL_FILEWATCHER: "true" }
@@ -81,15 +82,30 @@ async function openFile(page: Page, path: string): Promise<Locator> {
   await page.locator(`[data-path="${path}"], [data-value="${path}"], [data-key="${path}"]`).first().waitFor({ timeout: 15_000 }).catch(() => undefined)
   await page.keyboard.press("Enter")
   const view = page.locator(`[data-component="session-file-view"][data-file="${path}"]`)
-  await view.waitFor({ timeout: 20_000 })
+  await view.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+    await saveScreenshot(page, `file-view-open-${path}`)
+    throw error
+  })
   await view.locator("[data-column-number]").first().waitFor({ timeout: 20_000 })
   return view
 }
 
+/** Where a line number is drawn, once the viewer has settled on screen. */
+async function numberBox(view: Locator, line: number): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null
+  await expect
+    .poll(async () => {
+      box = await view.locator(`[data-column-number="${line}"]`).first().boundingBox({ timeout: 2_000 }).catch(() => null)
+      return box !== null && box.height > 0
+    }, { timeout: 20_000 })
+    .toBe(true)
+  if (box === null) throw new Error(`line number ${line} is not drawn`)
+  return box
+}
+
 async function dragNumbers(page: Page, view: Locator, from: number, to: number): Promise<void> {
-  const start = await view.locator(`[data-column-number="${from}"]`).boundingBox()
-  const end = await view.locator(`[data-column-number="${to}"]`).boundingBox()
-  if (start === null || end === null) throw new Error("line numbers are not drawn")
+  const start = await numberBox(view, from)
+  const end = await numberBox(view, to)
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2)
   await page.mouse.down()
   await page.mouse.move(end.x + end.width / 2, (start.y + end.y) / 2 + start.height / 2, { steps: 4 })
@@ -182,28 +198,36 @@ describe.each([1, 2] as const)("the session file view, generation %i", (generati
 
   it("follows the disk: a change reloads in place keeping the selection, a deletion keeps the last text read-only", async () => {
     const { page } = await openSession(generation)
-    const path = "odd names/#1 été.ts"
+    // Each generation changes a file of its own on disk.
+    const path = `odd names/#${generation} été.ts`
     const view = await openFile(page, path)
     await dragNumbers(page, view, 2, 2)
     await view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 10_000 })
-    await page.keyboard.press("Escape")
     const absolute = join(suite.engine.directory, path)
     // The watcher may still be subscribing when the first write lands, so the file is saved again until it is seen.
+    const first = () => view.locator('[data-line="1"]').first().innerText()
     for (let saves = 0; saves < 6; saves++) {
       writeFileSync(absolute, lines(10, "odd").replace("odd1 = 1", "odd1 = 100"))
-      const seen = await expect.poll(() => view.innerText(), { timeout: 4_000 }).toContain("100").then(() => true, () => false)
+      const seen = await expect.poll(first, { timeout: 4_000 }).toContain("100").then(() => true, () => false)
       if (seen) break
     }
-    await expect.poll(() => view.innerText(), { timeout: 10_000 }).toContain("odd1 = 100")
+    await expect.poll(first, { timeout: 10_000 }).toContain("odd1 = 100")
+    // Reloaded in place: the selected line is still selected and the open draft is still there.
+    await expect.poll(() => view.locator('[data-line="2"][data-selected-line]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await view.locator('[data-slot="line-comment-textarea"]').count()).toBe(1)
     rmSync(absolute)
     const notice = view.locator('[data-slot="session-file-deleted"]')
     await notice.waitFor({ timeout: 15_000 })
-    expect(await view.innerText()).toContain("odd1 = 100")
+    expect(await first()).toContain("odd1 = 100")
+    // Read only: no draft, no "+" and no selection on the lines that are gone.
+    await expect.poll(() => view.locator('[data-slot="line-comment-textarea"]').count()).toBe(0)
+    await view.locator('[data-line="4"]').first().hover()
     expect(await view.locator('[data-slot="line-comment-add"]').count()).toBe(0)
+    expect(await view.locator("[data-line][data-selected-line]").count()).toBe(0)
     await saveScreenshot(page, `file-view-gen${generation}-deleted`)
     writeFileSync(absolute, "export const back = true\n")
     await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0)
-    await expect.poll(() => view.innerText(), { timeout: 10_000 }).toContain("back = true")
+    await expect.poll(first, { timeout: 10_000 }).toContain("back = true")
     await page.close()
   }, 180_000)
 })

@@ -210,6 +210,8 @@ function useSessionFileView(props: SessionFileViewProps, generation: Generation)
       : createLineCommentControllerV2<LineComment>({ ...shared, getSide: () => "additions" })
 
   createEffect(on(path, () => controller.note.reset(), { defer: true }))
+  // A file gone from disk takes no new comment: an open draft closes with it.
+  createEffect(on(deleted, (gone) => gone && controller.note.cancelDraft(), { defer: true }))
 
   // A focus request for this file's comment opens it; the request is cleared one frame later.
   createEffect(() => {
@@ -278,7 +280,7 @@ function useSessionFileView(props: SessionFileViewProps, generation: Generation)
           commentedLines={commentedLines()}
           annotations={controller.annotations()}
           renderAnnotation={controller.renderAnnotation}
-          renderGutterUtility={controller.renderGutterUtility}
+          renderGutterUtility={deleted() ? undefined : controller.renderGutterUtility}
           onLineSelected={(range: SelectedLineRange | null) => controller.onLineSelected(range)}
           onLineSelectionEnd={(range: SelectedLineRange | null) => {
             if (generation === 2 && range === null) {
