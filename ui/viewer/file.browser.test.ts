@@ -23,6 +23,7 @@ beforeAll(async () => {
   files["src/long.ts"] = Array.from({ length: 50_000 }, (_, index) => (index === 48_999 ? "export const needle = 49000" : `export const value${index} = ${index}`)).join("\n") + "\n"
   files["src/short-lines.txt"] = Array.from({ length: 20_000 }, (_, index) => String(index).padStart(9, "0")).join("\n") + "\n"
   files["src/one-line.ts"] = `const big = "${"x".repeat(2 * 1024 * 1024)}"\n`
+  files["src/old-mac.txt"] = "first\rsecond\rthird\rfourth"
   engine = await startRealEngine({ files, cors: [new URL(site.url).origin] })
   browser = await launchBrowser()
 })
@@ -135,6 +136,49 @@ describe("File against the real engine", () => {
     })
     await page.waitForFunction(() => [...(document.querySelector('[data-harness-viewer="0"] diffs-container')?.shadowRoot?.querySelectorAll('[data-line="49000"]') ?? [])].some((row) => row.textContent?.includes("needle")), undefined, { timeout: 20_000 })
     expect(await rowCount(page, 0)).toBeLessThanOrEqual(400)
+    await page.close()
+  })
+
+  it("draws annotations under their lines after each render and removes them when the list empties", async () => {
+    const page = await open([
+      { kind: "file", path: "src/greet.ts", annotations: [{ lineNumber: 2, text: "note on two" }] },
+      { kind: "diff", name: "src/greet.ts", before: source, after: source.replace("Hello", "Hi"), annotations: [{ lineNumber: 4, side: "additions", text: "note on the change" }] }
+    ])
+    const notes = (at: number) =>
+      page.evaluate((index) => [...document.querySelectorAll(`[data-harness-viewer="${index}"] [data-harness-annotation]`)].map((note) => note.textContent), at)
+    await expect.poll(() => notes(0), { timeout: 20_000 }).toEqual(["note on two"])
+    await expect.poll(() => notes(1), { timeout: 20_000 }).toEqual(["note on the change"])
+    // The note sits in the renderer's annotation row of its line.
+    const row = await page.evaluate(() => document.querySelector('[data-harness-viewer="0"] diffs-container')?.shadowRoot?.querySelector("[data-line-annotation]")?.getAttribute("data-line-annotation"))
+    expect(row).toMatch(/,2$/)
+    await page.evaluate(() => window.viewer.setAnnotations(0, []))
+    await expect.poll(() => notes(0), { timeout: 20_000 }).toEqual([])
+    expect(await notes(1)).toEqual(["note on the change"])
+    await page.close()
+  })
+
+  it("becomes ready for a text whose lines end in lone carriage returns", async () => {
+    // The renderer reads these line ends differently from a count of "\n": readiness must not wait for good.
+    const page = await open([{ kind: "file", path: "src/old-mac.txt" }])
+    expect(Number(await page.locator('[data-harness-viewer="0"]').getAttribute("data-rendered"))).toBeGreaterThan(0)
+    expect(await rowCount(page, 0)).toBeGreaterThan(0)
+    await page.close()
+  })
+
+  it("draws a split diff with a side over 500,000 characters without word-level changes", async () => {
+    const lines = (change: number) => Array.from({ length: 30_000 }, (_, index) => `const value${index} = ${index === 15_000 ? change : index}`).join("\n") + "\n"
+    const before = lines(1)
+    expect(before.length).toBeGreaterThan(500_000)
+    const page = await open([
+      { kind: "diff", name: "src/huge.ts", before, after: lines(2), diffStyle: "split" },
+      { kind: "diff", name: "src/small.ts", before: "const value = 1\n", after: "const value = 2\n", diffStyle: "split" }
+    ])
+    const spans = (at: number) => page.evaluate((index) => document.querySelector(`[data-harness-viewer="${index}"] diffs-container`)?.shadowRoot?.querySelectorAll("[data-diff-span]").length ?? 0, at)
+    // The small diff marks the changed word; the large one, with the large settings, does not.
+    await expect.poll(() => spans(1), { timeout: 20_000 }).toBeGreaterThan(0)
+    expect(await rowCount(page, 0)).toBeGreaterThan(0)
+    expect(await spans(0)).toBe(0)
+    expect(await page.evaluate(() => document.querySelector('[data-harness-viewer="0"] diffs-container')?.shadowRoot?.querySelector("[data-diff]")?.getAttribute("data-diff-type"))).toBe("split")
     await page.close()
   })
 

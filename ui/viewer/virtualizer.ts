@@ -46,8 +46,15 @@ function localRoot(element: Element): HTMLElement | undefined {
   return undefined
 }
 
-function makeVirtualizer(root: HTMLElement | Document, content: Element | undefined): Virtualizer {
-  const virtualizer = new Virtualizer()
+/**
+ * Rows drawn beyond each edge of the visible part, in px. A text viewer draws
+ * every row of its window again whenever the window moves, so a smaller
+ * margin keeps each redraw within a frame while scrolling.
+ */
+export const TEXT_OVERSCROLL = 200
+
+function makeVirtualizer(root: HTMLElement | Document, content: Element | undefined, overscrollSize?: number): Virtualizer {
+  const virtualizer = new Virtualizer(overscrollSize === undefined ? undefined : { overscrollSize })
   virtualizer.setup(root, content)
   return virtualizer
 }
@@ -114,7 +121,7 @@ export function createLocalVirtualStrategy(wrapper: () => HTMLElement | undefine
       const root = localRoot(element) ?? document
       if (held !== undefined && held.root === root) return held.virtualizer
       release()
-      held = { virtualizer: makeVirtualizer(root, root === document ? undefined : element), root }
+      held = { virtualizer: makeVirtualizer(root, root === document ? undefined : element, TEXT_OVERSCROLL), root }
       return held.virtualizer
     },
     cleanup: release

@@ -16,6 +16,14 @@ const sdk = createSdkForServer({ server, throwOnError: true, directory: query.ge
 interface Interaction {
   readonly select?: boolean
   readonly commented?: Array<SelectedLineRange>
+  /** Notes shown under lines, each drawn as an element with its text. */
+  readonly annotations?: Array<HarnessAnnotation>
+}
+
+export interface HarnessAnnotation {
+  readonly lineNumber: number
+  readonly side?: "additions" | "deletions"
+  readonly text: string
 }
 
 export type HarnessItem = Interaction &
@@ -53,6 +61,7 @@ interface Shown {
 
 const [items, setItems] = createSignal<Array<Shown>>([])
 const [renders, setRenders] = createSignal<Record<number, number>>({})
+const [notes, setNotes] = createSignal<Record<number, Array<HarnessAnnotation>>>({})
 let next = 0
 
 async function load(item: HarnessItem): Promise<Shown> {
@@ -86,6 +95,14 @@ function Viewer(props: { shown: Shown }) {
   const item = props.shown.item
   const record = (name: HarnessEvent["name"]) => (range: SelectedLineRange | null) => window.viewer.events.push({ viewer: props.shown.id, name, range, frame })
   const search = { register: (handle: SearchHandle | null) => (window.viewer.search[props.shown.id] = handle) }
+  // One renderer for the viewer's life: a new one would be a settings change and redraw the view.
+  const renderAnnotation = (annotation: { metadata?: unknown }) => {
+    const element = document.createElement("div")
+    element.setAttribute("data-harness-annotation", "")
+    element.textContent = String(annotation.metadata)
+    return element
+  }
+  const annotations = () => (notes()[props.shown.id] ?? item.annotations)?.map((note) => ({ lineNumber: note.lineNumber, side: note.side, metadata: note.text }))
   const interaction = () =>
     item.select === true
       ? { enableLineSelection: true, onLineSelected: record("selected"), onLineSelectionEnd: record("end"), onLineNumberSelectionEnd: record("numbers"), commentedLines: item.commented }
@@ -94,7 +111,7 @@ function Viewer(props: { shown: Shown }) {
     <section data-harness-viewer={props.shown.id} data-rendered={renders()[props.shown.id] ?? 0} style={{ "margin-bottom": "12px" }}>
       <h2 style={{ font: "12px sans-serif", margin: "4px 0" }}>{"path" in item ? item.path : item.name}</h2>
       <Show when={item.kind === "file"}>
-        <File mode="text" search={search} file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} {...interaction()} />
+        <File mode="text" search={search} file={{ name: (item as { path: string }).path, contents: props.shown.contents ?? "" }} overflow="scroll" onRendered={rendered} {...interaction()} annotations={annotations()} renderAnnotation={renderAnnotation} />
       </Show>
       <Show when={item.kind === "media" ? (item as Extract<HarnessItem, { kind: "media" }>) : undefined}>
         {(media) => {
@@ -124,10 +141,10 @@ function Viewer(props: { shown: Shown }) {
       </Show>
       <Show when={item.kind === "diff" ? (item as Extract<HarnessItem, { kind: "diff" }>) : undefined}>
         {(diff) => (
-          <File mode="diff" search={search} diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} {...interaction()} />
+          <File mode="diff" search={search} diffStyle={diff().diffStyle} before={{ name: diff().name, contents: diff().before }} after={{ name: diff().name, contents: diff().after }} onRendered={rendered} {...interaction()} annotations={annotations()} renderAnnotation={renderAnnotation} />
         )}
       </Show>
-      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" search={search} fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} {...interaction()} />}</Show>
+      <Show when={props.shown.fileDiff}>{(fileDiff) => <File mode="diff" search={search} fileDiff={fileDiff()} hunkSeparators="simple" onRendered={rendered} {...interaction()} annotations={annotations()} renderAnnotation={renderAnnotation} />}</Show>
     </section>
   )
 }
@@ -138,6 +155,8 @@ declare global {
       open(items: Array<HarnessItem>): Promise<void>
       setScheme?(scheme: "light" | "dark" | "system"): void
       events: Array<HarnessEvent>
+      /** Replaces a viewer's annotations. */
+      setAnnotations(viewer: number, list: Array<HarnessAnnotation>): void
       /** The search handle each viewer registered, by viewer id (null once it went). */
       search: Record<number, SearchHandle | null>
     }
@@ -147,6 +166,7 @@ declare global {
 window.viewer = {
   events: [],
   search: {},
+  setAnnotations: (viewer, list) => setNotes((all) => ({ ...all, [viewer]: list })),
   async open(list) {
     window.viewer.events = []
     setItems(await Promise.all(list.map(load)))

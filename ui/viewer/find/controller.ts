@@ -302,16 +302,29 @@ export function createFileFind(config: FileFindConfig): FileFind {
     virtual.reveal(match.line, match.side)
   }
 
-  /** In a virtualised view, rows come and go as the reader scrolls: their matches are marked as they are drawn. */
+  /**
+   * The renderer redraws rows on its own (highlighting that arrives from the
+   * workers, and in a virtualised view rows that come and go as the reader
+   * scrolls): the marks follow on the next frame, keeping the current match.
+   */
   const watchRows = () => {
     const root = config.getRoot()
-    if (config.virtual?.() === undefined || root === undefined || typeof MutationObserver === "undefined") return stopRows()
+    if (root === undefined || typeof MutationObserver === "undefined") return stopRows()
     if (rowObserver !== undefined) return
     rowObserver = new MutationObserver(() => {
       if (rowFrame !== undefined) return
       rowFrame = requestAnimationFrame(() => {
         rowFrame = undefined
         if (!open() || matches.length === 0) return
+        if (config.virtual?.() === undefined) {
+          const at = index()
+          const found = scanRoot(root, query().trim())
+          matches = found
+          setCount(found.length)
+          setIndex(found.length === 0 ? 0 : Math.min(at, found.length - 1))
+          mark(false)
+          return
+        }
         attachRanges()
         const waiting = revealing
         const ready = waiting !== undefined && waiting.range !== undefined
@@ -333,15 +346,14 @@ export function createFileFind(config: FileFindConfig): FileFind {
     if (root === undefined) return
     setMode(supportsHighlights() ? "highlights" : "overlay")
     const virtual = config.virtual?.()
-    if (virtual === undefined) stopRows()
+    // A new render pass may bring a new shadow root: watch the current one.
+    stopRows()
     matches = virtual === undefined ? scanRoot(root, text) : scanLines(virtual.lines(), text)
     const nextIndex = matches.length === 0 ? 0 : Math.min(reset ? 0 : index(), matches.length - 1)
     setCount(matches.length)
     setIndex(nextIndex)
-    if (virtual !== undefined) {
-      attachRanges()
-      watchRows()
-    }
+    if (virtual !== undefined) attachRanges()
+    watchRows()
     mark(scroll)
   }
 
