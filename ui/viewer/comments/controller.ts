@@ -17,54 +17,11 @@ import type { HoveredLine } from "./hover-utility.ts"
 import { lineCommentDraftElement, lineCommentElement } from "./line-comment.tsx"
 import { lineCommentDraftElementV2, lineCommentElementV2 } from "./line-comment-v2.tsx"
 import type { MentionSource } from "./mention.ts"
+import type { CommentActions, CommentEditorView, CommentRecord, CommentView, DraftView } from "./views.ts"
 import { createLineCommentState } from "./state.ts"
 import type { LineCommentState, LineCommentStateProps } from "./state.ts"
 
-/** What the controllers read of a comment record. */
-export interface CommentRecord {
-  readonly id: string
-  readonly selection: SelectedLineRange
-  readonly comment: string
-}
-
-export interface CommentActions {
-  readonly edit: () => void
-  readonly remove: () => void
-}
-
-export interface CommentEditorView {
-  readonly value: string
-  readonly selection: string
-  readonly mention?: MentionSource
-  readonly onInput: (text: string) => void
-  readonly onCancel: () => void
-  readonly onSubmit: (text: string) => void
-  readonly submitLabel?: string
-  readonly cancelLabel?: string
-}
-
-export interface CommentView {
-  readonly id: string
-  readonly open?: boolean
-  readonly comment: string
-  readonly selection: string
-  readonly actions?: JSX.Element
-  readonly editor?: CommentEditorView
-  readonly onMouseEnter: () => void
-  readonly onClick: () => void
-}
-
-export interface DraftView {
-  readonly value: string
-  readonly selection: string
-  readonly mention?: MentionSource
-  readonly onInput: (text: string) => void
-  readonly onCancel: () => void
-  readonly onSubmit: (text: string) => void
-  readonly onPopoverFocusOut?: (event: FocusEvent) => void
-  readonly cancelLabel?: string
-  readonly submitLabel?: string
-}
+export type { CommentActions, CommentEditorView, CommentRecord, CommentView, DraftView } from "./views.ts"
 
 export interface LineCommentControllerBaseProps<C extends CommentRecord> {
   readonly state: LineCommentStateProps

@@ -3,7 +3,7 @@ import { Show, splitProps } from "solid-js"
 import type { Accessor, ComponentProps, JSX } from "solid-js"
 import { mergeClassList } from "../../foundation/kit/class-list.ts"
 import type { ClassList } from "../../foundation/kit/class-list.ts"
-import type { CommentView, DraftView } from "./controller.ts"
+import type { CommentView, DraftView } from "./views.ts"
 import { LineCommentEditorV2 } from "./editor-v2.tsx"
 import "./line-comment.css"
 
