@@ -86,7 +86,8 @@ export interface FileViewState {
 export interface FileServer {
   read(directory: string, path: string): Promise<FileContent | undefined>
   list(directory: string, path: string): Promise<ReadonlyArray<FileNode>>
-  find(directory: string, query: string, type: "file" | "directory", limit?: number, signal?: AbortSignal): Promise<ReadonlyArray<{ path: string }>>
+  /** `type` undefined finds files and directories alike. */
+  find(directory: string, query: string, type: "file" | "directory" | undefined, limit?: number, signal?: AbortSignal): Promise<ReadonlyArray<{ path: string }>>
 }
 
 export interface FileStateInput {
@@ -325,7 +326,7 @@ export function createFileState(input: FileStateInput) {
   })
   onCleanup(stopListening)
 
-  const search = async (query: string, type: "file" | "directory", limit?: number, signal?: AbortSignal) => {
+  const search = async (query: string, type: "file" | "directory" | undefined, limit?: number, signal?: AbortSignal) => {
     try {
       const found = await input.server.find(input.directory(), query, type, limit, signal)
       return found.map((entry) => helpers.normalize(entry.path))
@@ -377,7 +378,7 @@ export function createFileState(input: FileStateInput) {
     setScrollLeft: (path: string, value: number) => view().setScrollLeft(helpers.normalize(path), value),
     setSelectedLines: (path: string, range: SelectedLineRange | undefined) => view().setSelectedLines(helpers.normalize(path), range),
     searchFiles: (query: string, options: { limit?: number; signal?: AbortSignal } = {}) => search(query, "file", options.limit, options.signal),
-    searchFilesAndDirectories: (query: string) => search(query, "directory")
+    searchFilesAndDirectories: (query: string) => search(query, undefined)
   }
 }
 
@@ -426,7 +427,7 @@ function createFileContext() {
       read: async (directory, path) => fileContent((await clientFor(directory).file.read({ path })).data),
       list: async (directory, path) => fileNodes((await clientFor(directory).file.list({ path })).data),
       async find(directory, query, type, limit, signal) {
-        const answer = await sdk.api.file.find({ location: { directory }, query, type, ...(limit === undefined ? {} : { limit }) }, { signal })
+        const answer = await sdk.api.file.find({ location: { directory }, query, ...(type === undefined ? {} : { type }), ...(limit === undefined ? {} : { limit }) }, { signal })
         // The compatible API answers a bare list on a legacy server.
         const list: unknown = isRecord(answer) ? answer.data : answer
         return Array.isArray(list) ? list.filter(isRecord).flatMap((entry) => (typeof entry.path === "string" ? [{ path: entry.path }] : [])) : []

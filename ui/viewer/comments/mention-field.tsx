@@ -50,10 +50,13 @@ export function MentionField(props: MentionFieldProps): JSX.Element {
     area.value = next.text
     props.onInput(next.text)
     list.close()
+    // The caret goes after the inserted space at once, so a key typed right away lands there;
+    // a frame later the text area takes the focus again, the caret moved only if nothing was typed since.
+    area.setSelectionRange(next.caret, next.caret)
     later(() => {
       if (area === undefined) return
       area.focus()
-      area.setSelectionRange(next.caret, next.caret)
+      if (area.value === next.text) area.setSelectionRange(next.caret, next.caret)
     })
   }
 
