@@ -139,6 +139,8 @@ describe("the comment editors", () => {
       expect(e.activeRow()).toBe("src/")
       e.press({ key: "Enter" })
       expect(e.value()).toBe("see @src/ ")
+      // The caret is after the space at once, so a key typed before the next frame lands there.
+      expect(e.area.selectionStart).toBe("see @src/ ".length)
       expect(e.rows()).toEqual([])
       await new Promise((done) => requestAnimationFrame(done))
       expect(e.area.selectionStart).toBe("see @src/ ".length)

@@ -143,6 +143,9 @@ describe("the first-generation filter", () => {
     expect(treeEntries("src", [], filter).map((node) => node.path)).toEqual(["src/app", "src/gone.md"])
     expect(treeEntries("", [file("a.md")], buildTreeFilter([]))).toEqual([])
     expect(treeEntries("", [file("a.md")], undefined).map((node) => node.path)).toEqual(["a.md"])
+    // The repository's own folder is listed by the engine but never shown, in either generation.
+    expect(treeEntries("", [dir(".git/"), file("a.md")], undefined).map((node) => node.path)).toEqual(["a.md"])
+    expect(flattenLiveFileTreeV2(() => [dir(".git/"), file(".gitignore")], () => true).map((row) => row.node.path)).toEqual([".gitignore"])
   })
 
   it("marks nothing without modified paths or kinds; directory paths with a trailing separator find their kind", () => {
