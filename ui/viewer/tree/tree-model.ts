@@ -104,7 +104,7 @@ export function flattenFileTreeV2(model: FileTreeV2Model, expanded: (path: strin
 
 /** A repository's own folder: listed by the engine, never part of the project a user browses. */
 export function isHiddenEntry(node: FileNode): boolean {
-  return node.type === "directory" && treeKey(node.name) === ".git"
+  return node.type === "directory" && treeKey(node.path).split("/").at(-1) === ".git"
 }
 
 export function toLiveNode(node: FileNode): FileNodeV2 {
