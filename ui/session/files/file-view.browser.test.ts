@@ -230,4 +230,50 @@ describe.each([1, 2] as const)("the session file view, generation %i", (generati
     await expect.poll(first, { timeout: 10_000 }).toContain("back = true")
     await page.close()
   }, 180_000)
+
+  it("reopened, a tab shows its stored selection and scroll; Ctrl+F finds only in the active view", async () => {
+    const { page } = await openSession(generation)
+    let view = await openFile(page, "src/app.ts")
+    await dragNumbers(page, view, 7, 8)
+    const draft = view.locator('[data-slot="line-comment-textarea"]')
+    await draft.waitFor({ timeout: 10_000 })
+    await expect.poll(() => draft.evaluate((element) => element === document.activeElement)).toBe(true)
+    // Ctrl+F typed in the comment editor is the editor's own.
+    await page.keyboard.press("Control+F")
+    expect(await page.locator('[data-component="file-search-bar"]').count()).toBe(0)
+    // The focus leaves the editor for the page; the draft stays open.
+    const strip = page.locator('[data-slot="side-panel-tabs"]')
+    const stripBox = await strip.boundingBox()
+    if (stripBox === null) throw new Error("no tab strip")
+    await strip.click({ position: { x: stripBox.width - 6, y: stripBox.height / 2 } })
+    await expect.poll(() => draft.evaluate((element) => element === document.activeElement)).toBe(false)
+    const scroller = async () =>
+      view.evaluate((element) => {
+        const all = [element, ...element.querySelectorAll<HTMLElement>("*")]
+        const found = all.find((node) => node.scrollHeight > node.clientHeight + 50 && getComputedStyle(node).overflowY !== "visible")
+        return found === undefined ? -1 : found.scrollTop
+      })
+    await view.evaluate((element) => {
+      const all = [element, ...element.querySelectorAll<HTMLElement>("*")]
+      const found = all.find((node) => node.scrollHeight > node.clientHeight + 50 && getComputedStyle(node).overflowY !== "visible")
+      found?.scrollTo({ top: 600 })
+    })
+    await expect.poll(scroller).toBe(600)
+    // Ctrl+F in the active view opens its find bar.
+    await page.keyboard.press("Control+F")
+    await page.locator('[data-component="file-search-bar"] [data-slot="file-search-input"]').first().waitFor({ timeout: 10_000 })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).toBe("file-search-input")
+    await page.keyboard.press("Escape")
+    const kept = await scroller()
+    expect(kept).toBeGreaterThan(300)
+    // Away to another file and back: the tab returns where it was, with its lines selected.
+    await openFile(page, "src/lib/util.ts")
+    await expect.poll(() => page.locator('[data-component="session-file-view"][data-file="src/app.ts"]').count()).toBe(0)
+    await page.locator('[data-slot="side-panel-tabs"] [data-tab="file://src/app.ts"], [data-slot="side-panel-tabs"] [data-value="file://src/app.ts"]').first().click()
+    view = page.locator('[data-component="session-file-view"][data-file="src/app.ts"]')
+    await view.waitFor({ timeout: 15_000 })
+    await expect.poll(scroller, { timeout: 10_000 }).toBe(kept)
+    await expect.poll(() => view.locator("[data-line][data-selected-line]").evaluateAll((rows) => rows.map((element) => element.getAttribute("data-line"))), { timeout: 10_000 }).toEqual(["7", "8"])
+    await page.close()
+  }, 180_000)
 })

@@ -104,6 +104,36 @@ describe("scroll keeping", () => {
     })
   })
 
+  it("does not save over a position the content is still too short to reach", () => {
+    const frames = manualFrames()
+    const { element } = viewport(1)
+    let room = 11
+    Object.defineProperty(element, "clientHeight", { get: () => 100 })
+    Object.defineProperty(element, "scrollHeight", { get: () => 100 + room })
+    let top = 0
+    Object.defineProperty(element, "scrollTop", { get: () => top, set: (value: number) => void (top = Math.min(value, room)) })
+    const store = sessionView({ "file://a.ts": { x: 0, y: 600 } })
+    createRoot((dispose) => {
+      const sync = createScrollSync({ tab: () => "file://a.ts", view: () => store.view })
+      sync.setViewport(element)
+      expect(top).toBe(11)
+      // The clamp's own scroll event saves nothing.
+      sync.handleScroll()
+      frames.run()
+      expect(store.writes).toEqual([])
+      // Once drawn in full, the next restore reaches the position, and scrolls are saved again.
+      room = 5_000
+      sync.queueRestore()
+      frames.run()
+      expect(top).toBe(600)
+      top = 640
+      sync.handleScroll()
+      frames.run()
+      expect(store.writes.at(-1)).toEqual(["file://a.ts", { x: 0, y: 640 }])
+      dispose()
+    })
+  })
+
   it("without code columns keeps the horizontal position on the viewport itself", () => {
     manualFrames()
     const { element } = viewport(0)

@@ -30,6 +30,9 @@ export function createScrollSync(input: { readonly tab: () => string; readonly v
   let saveFrame: number | undefined
   let restoreFrame: number | undefined
   const detachers = new Map<HTMLElement, () => void>()
+  // A position the viewport could not reach yet (its content still short): the scroll that
+  // clamping causes must not be saved over it.
+  let unreached: ScrollPosition | undefined
 
   const save = (position: ScrollPosition) => {
     pending = position
@@ -67,6 +70,18 @@ export function createScrollSync(input: { readonly tab: () => string; readonly v
     for (const column of found) if (column.scrollLeft !== saved.x) column.scrollLeft = saved.x
     if (viewport.scrollTop !== saved.y) viewport.scrollTop = saved.y
     if (found.length === 0 && viewport.scrollLeft !== saved.x) viewport.scrollLeft = saved.x
+    unreached = Math.abs(viewport.scrollTop - saved.y) > 1 ? saved : undefined
+  }
+
+  /** Whether a scroll event is the viewport clamping a restore its content cannot hold yet. */
+  const clamped = (element: HTMLElement): boolean => {
+    if (unreached === undefined) return false
+    const room = element.scrollHeight - element.clientHeight
+    if (room + 1 >= unreached.y) {
+      unreached = undefined
+      return false
+    }
+    return true
   }
 
   onCleanup(() => {
@@ -82,7 +97,7 @@ export function createScrollSync(input: { readonly tab: () => string; readonly v
   return {
     columns,
     handleScroll(_event?: Event) {
-      if (viewport === undefined) return
+      if (viewport === undefined || clamped(viewport)) return
       const found = columns().length === 0 ? lookUp() : columns()
       const first = found[0]
       save({ x: first === undefined ? viewport.scrollLeft : first.scrollLeft, y: viewport.scrollTop })
