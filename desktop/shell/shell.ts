@@ -89,6 +89,9 @@ export interface ConsoleMessage {
   readonly sourceId: string
 }
 
+/** The page's own editing commands. */
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll"
+
 /** What a window's page may decide about a navigation or a new window. */
 export type NavigationDecision = "allow" | "deny"
 
@@ -107,6 +110,20 @@ export interface ShellWindow {
   zoomFactor(): number
   setZoomFactor(factor: number): void
   setBackgroundColor(color: string): void
+  minimize(): void
+  isMaximized(): boolean
+  maximize(): void
+  unmaximize(): void
+  isFullScreen(): boolean
+  setFullScreen(fullScreen: boolean): void
+  /** Reloads the page. */
+  reload(): void
+  isDevToolsOpened(): boolean
+  toggleDevTools(): void
+  /** Runs the page's own editing command on its current focus. */
+  editCommand(command: EditCommand): void
+  /** The page's current script call stack, as text (empty when no script runs). */
+  sampleCallStack(): Promise<string>
   /** Sends one value on a push channel to the page. */
   push(channel: string, payload: unknown): void
   onClosed(listener: () => void): () => void
@@ -180,6 +197,7 @@ export interface ShellUtility {
 
 export interface MessageBoxOptions {
   readonly type: "none" | "info" | "warning" | "error" | "question"
+  readonly title?: string
   readonly message: string
   readonly detail?: string
   readonly buttons: ReadonlyArray<string>
@@ -217,7 +235,8 @@ export interface ShellMenu {
 }
 
 export interface ShellClipboard {
-  readImagePng(): Promise<Uint8Array | undefined>
+  /** The clipboard's picture as PNG bytes, read in the context of `window`'s page; none without one. */
+  readImagePng(window?: ShellWindow): Promise<Uint8Array | undefined>
   writeText(text: string): Promise<void>
 }
 

@@ -233,13 +233,21 @@ describe("the start-up sequence over the fake shell", () => {
     expect(log).toContain("KESTRUNE_PORT is not a port from 1 to 65535 (-1); using a free port")
   })
 
-  it("hands a second start's deep links to the last focused window", async () => {
+  it("hands a second start's deep links to the last focused window once the user accepts them", async () => {
     const { shell, desktop } = start("ready")
     const running = (await desktop)!
     const window = shell.fakeWindows[0] as FakeWindow
-    shell.fireSecondInstance(["--flag", "velmora://open-project?directory=/p"])
+    const folder = mkdtempSync(path.join(tmpdir(), "velmora-linked-"))
+    const accepted = `velmora://open-project?directory=${encodeURIComponent(folder)}`
+    const refused = `velmora://new-session?directory=${encodeURIComponent(folder)}&prompt=hi`
+    shell.dialogAnswers.push(0, 1)
+    shell.fireSecondInstance(["--flag", accepted, refused, "velmora://open-project?directory=/no/such/folder"])
     expect(window.focused).toBe(true)
-    expect(window.pushes).toContainEqual({ channel: "deep-link", payload: ["velmora://open-project?directory=/p"] })
+    const deadline = Date.now() + 5_000
+    while (!window.pushes.some((push) => push.channel === "deep-link") && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(window.pushes.filter((push) => push.channel === "deep-link")).toEqual([{ channel: "deep-link", payload: [accepted] }])
+    expect(shell.callsOf("dialogs.messageBox")).toHaveLength(2)
+    rmSync(folder, { recursive: true, force: true })
     await shell.app.quit()
     void running
   })

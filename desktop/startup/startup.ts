@@ -20,6 +20,7 @@ import { migrate } from "../stores/legacy-import.ts"
 import { createStores } from "../stores/store.ts"
 import type { Stores } from "../stores/store.ts"
 import { registerHandlers, SETTINGS_KEYS } from "../ipc/handlers.ts"
+import { createDeepLinkGate, isAppLink, sendDeepLinks } from "../ipc/senders.ts"
 import { createWindowManager } from "../windows/main-window.ts"
 import type { WindowManager } from "../windows/main-window.ts"
 import { rendererHandler } from "../windows/renderer-protocol.ts"
@@ -129,12 +130,19 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     },
     onWindowClosed: flushDrafts
   })
+  const deepLinks = createDeepLinkGate(shell.dialogs, logger)
+  // Links come from other programs: each one is confirmed by the user before a window sees it.
+  const deliverLinks = async (argv: ReadonlyArray<string>) => {
+    const links = argv.filter(isAppLink)
+    if (links.length === 0) return
+    const accepted = await deepLinks.confirm(links)
+    const target = windows.registry.lastFocused() ?? windows.registry.entries()[0]?.[1]
+    if (target !== undefined) sendDeepLinks(target, accepted)
+  }
   shell.app.onSecondInstance((argv) => {
-    logger.write("main", "second instance", { argv })
+    logger.write("main", "second instance", { arguments: argv.length })
     windows.focusLast()
-    const links = argv.filter((arg) => /^(velmora|kestrune):\/\//.test(arg))
-    const target = windows.registry.lastFocused()
-    if (links.length > 0 && target !== undefined) target.push("deep-link", links)
+    void deliverLinks(argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
   })
   shell.app.onBeforeQuit(async () => {
     windows.registry.setQuitting(true)
@@ -220,6 +228,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   await shell.protocol.handle(rendererHandler({ root: options.rendererRoot, origin: shell.protocol.origin, logger }))
   await windows.openStoredWindows()
   logger.write("main", "windows opened", { count: windows.registry.entries().length, stored: stores.getStore().get(SETTINGS_KEYS.windowIds) })
+  void deliverLinks(options.argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
 
   return { logger, stores, serverReady, windows, drafts, sidecarTask, sidecar: () => sidecar }
 }
