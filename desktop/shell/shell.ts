@@ -19,6 +19,8 @@ export interface AppPaths {
   /** The platform's application-data directory (the parent of other apps' user data). */
   readonly appData: string
   readonly home: string
+  /** The user's Downloads folder. */
+  readonly downloads: string
   readonly temp: string
   /** The application's bundled resources (the source tree's `resources` in development). */
   readonly resources: string

@@ -7,8 +7,10 @@
  * @module
  */
 import path from "node:path"
+import { readFileSync } from "node:fs"
 import type { Logger } from "../logging/log.ts"
-import { createLogger } from "../logging/log.ts"
+import { addSecret, initLogging } from "../logging/log.ts"
+import { exportDebugLogs, recordFatalRendererError } from "../logging/export.ts"
 import type { Shell } from "../shell/shell.ts"
 import { spawnLocalServer } from "../sidecar/spawn.ts"
 import type { SidecarHandle } from "../sidecar/spawn.ts"
@@ -72,7 +74,21 @@ export interface Desktop {
   sidecar(): SidecarHandle | undefined
 }
 
-const runStamp = () => new Date().toISOString().replace(/[:.]/g, "-")
+/** The desktop's version (its package's). */
+export const DESKTOP_VERSION: string = (() => {
+  try {
+    const version: unknown = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version?: unknown }).version
+    return typeof version === "string" ? version : "0.0.0"
+  } catch {
+    return "0.0.0"
+  }
+})()
+export const APP_NAME = "Velmoras"
+
+/** Where the engine started with `env` keeps its logs. */
+export const engineLogDirectories = (env: Readonly<Record<string, string | undefined>>, home: string): Array<string> => [
+  path.join(env.XDG_DATA_HOME || path.join(home, ".local", "share"), "kestrune", "log")
+]
 
 /** Starts the desktop; nothing when another process holds the user-data directory (it got `argv`). */
 export const startDesktop = async (options: DesktopOptions): Promise<Desktop | undefined> => {
@@ -90,8 +106,9 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   if (!(await shell.app.requestSingleInstanceLock(options.argv))) return undefined
 
   // 2. Logging, the older stores, the engine's environment.
-  const logger = createLogger(path.join(userData, "logs", runStamp()), options.echoLogs ?? false)
-  logger.write("main", "desktop starting", { shell: shell.kind, userData })
+  const logging = initLogging(path.join(userData, "logs"), { echo: options.echoLogs ?? false })
+  const logger = logging.logger
+  logger.write("main", "desktop starting", { shell: shell.kind, userData, version: DESKTOP_VERSION })
   const stores = createStores(userData, logger, deleteStoreFileIfEmpty)
   if (options.legacyStoreDirectory !== undefined) migrate(stores, logger, options.legacyStoreDirectory)
   else migrate(stores, logger)
@@ -120,10 +137,27 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
 
   const serverReady = createServerReady()
   let sidecar: SidecarHandle | undefined
+  const exportLogs = () => exportDebugLogs({
+    logger,
+    appName: APP_NAME,
+    version: DESKTOP_VERSION,
+    packaged: shell.app.isPackaged,
+    userData,
+    logRoot: logging.root,
+    currentRun: logging.currentRun,
+    crashDumps: path.join(userData, "Crashpad"),
+    serverLogs: engineLogDirectories(env, shell.app.paths.home),
+    downloads: shell.app.paths.downloads,
+    reveal: (file) => shell.opener.revealPath(file)
+  }).catch((error: unknown) => {
+    logger.write("main", "failed to export debug logs", { error: error instanceof Error ? error.message : String(error) }, "error")
+    throw error
+  })
   const windows = createWindowManager({
     shell,
     logger,
     stores,
+    exportDebugLogs: exportLogs,
     openExternal: (url) => {
       logger.write("window", "opening external url", { url })
       return shell.opener.openExternal(url)
@@ -169,7 +203,9 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     killSidecar: async () => {
       await sidecar?.listener.stop()
     },
-    relaunch: () => shell.app.relaunch()
+    relaunch: () => shell.app.relaunch(),
+    exportDebugLogs: exportLogs,
+    recordFatalRendererError: (record) => recordFatalRendererError(logger, record)
   })
 
   // 4. The engine, beside the windows.
@@ -179,7 +215,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     ensureLoopbackNoProxy(env)
     if (version === "v2") {
       logger.write("main", "spawning v2 sidecar")
-      serverReady.publish(await startBackgroundCli(logger, {
+      const record = await startBackgroundCli(logger, {
         executable: options.engineExecutable ?? path.join(shell.app.paths.resources, "kestrune"),
         packaged: shell.app.isPackaged,
         userData,
@@ -187,12 +223,15 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
         shellStateHome: shellEnv?.XDG_STATE_HOME,
         extraStateHomes: ["Velmora", "velmora-desktop"].map((name) => path.join(shell.app.paths.appData, name)),
         env
-      }))
+      })
+      addSecret(record.password)
+      serverReady.publish(record)
       logger.write("main", "loading task finished")
       return
     }
     const port = await choosePort(env, (message) => logger.write("main", message, {}, "warn"))
     const password = crypto.randomUUID()
+    addSecret(password)
     const url = `http://${ENGINE_HOST}:${port}`
     logger.write("main", "spawning sidecar", { url })
     sidecar = await spawnLocalServer(shell, ENGINE_HOST, port, password, {

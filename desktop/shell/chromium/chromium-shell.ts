@@ -416,6 +416,7 @@ export class ChromiumShell implements Shell {
         userData: options.userData,
         appData: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"),
         home: os.homedir(),
+        downloads: process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), "Downloads"),
         temp: os.tmpdir(),
         resources: options.resources
       },

@@ -231,6 +231,7 @@ export interface FakeShellOptions {
   readonly userData?: string
   readonly appData?: string
   readonly resources?: string
+  readonly downloads?: string
   readonly platform?: NodeJS.Platform
   readonly isPackaged?: boolean
   readonly utility?: ShellUtility
@@ -284,6 +285,7 @@ export class FakeShell implements Shell {
         userData,
         appData: options.appData ?? "/fake/app-data",
         home: "/fake/home",
+        downloads: options.downloads ?? "/fake/home/Downloads",
         temp: "/fake/tmp",
         resources: options.resources ?? "/fake/resources"
       },
