@@ -26,7 +26,7 @@ import type { AddressInfo } from "node:net"
 import os from "node:os"
 import path from "node:path"
 import { Readable } from "node:stream"
-import type { BrowserContext, Frame, Page, Route } from "playwright-core"
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core"
 import { decodeBytes, encodeBytes, INVOKE_GLOBAL, PUSH_GLOBAL } from "../../bridge/channels.ts"
 import { nodeUtility } from "../node-utility.ts"
 import type {
@@ -129,6 +129,12 @@ const emit = <T extends Array<unknown>>(set: Listeners<T>, ...args: T) => {
 
 let nextPageId = 1
 
+interface CallFrame {
+  readonly functionName: string
+  readonly url: string
+  readonly location: { readonly lineNumber: number; readonly columnNumber: number }
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly pageId = nextPageId++
   readonly title: string
@@ -154,6 +160,8 @@ class ChromiumWindow implements ShellWindow {
   private readonly owner: ChromiumShell
   private heartbeat: ReturnType<typeof setInterval> | undefined
   private hung = false
+  private debuggerSession: Promise<CDPSession | undefined> | undefined
+  private pauseWaiter: ((frames: ReadonlyArray<CallFrame> | undefined) => void) | undefined
 
   constructor(owner: ChromiumShell, page: Page, options: WindowOptions) {
     this.owner = owner
@@ -279,28 +287,47 @@ class ChromiumWindow implements ShellWindow {
   editCommand(command: EditCommand) {
     void this.page.evaluate((name) => void document.execCommand(name), command).catch(() => undefined)
   }
-  /** Pauses the page's script through the debugging protocol, formats the call frames, and resumes at once. */
+  /**
+   * Pauses the page's script through the debugging protocol, formats the call
+   * frames, and resumes at once. The debugger is attached when the window
+   * opens: enabling it later would wait for the busy page it is meant to sample.
+   */
   async sampleCallStack(): Promise<string> {
-    const session = await this.page.context().newCDPSession(this.page)
+    const session = await this.debuggerSession
+    if (session === undefined) return ""
+    const frames = new Promise<ReadonlyArray<CallFrame> | undefined>((resolve) => {
+      this.pauseWaiter = resolve
+      setTimeout(() => resolve(undefined), 5_000).unref()
+    })
     try {
-      await session.send("Debugger.enable")
-      const paused = new Promise<Array<{ functionName: string; url: string; location: { lineNumber: number; columnNumber: number } }>>((resolve) => {
-        session.once("Debugger.paused", (event) => resolve(event.callFrames as never))
-      })
       await session.send("Debugger.pause")
-      const frames = await Promise.race([
-        paused,
-        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 2_000).unref())
-      ])
-      await session.send("Debugger.resume").catch(() => undefined)
-      if (frames === undefined) return ""
-      return frames
+      const paused = await frames
+      if (paused === undefined) return ""
+      return paused
         .map((frame) => `    at ${frame.functionName || "(anonymous)"} (${frame.url || "<anonymous>"}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`)
         .join("\n")
     } finally {
-      await session.send("Debugger.disable").catch(() => undefined)
-      await session.detach().catch(() => undefined)
+      this.pauseWaiter = undefined
+      await session.send("Debugger.resume").catch(() => undefined)
     }
+  }
+  /** Attaches the sampler's debugger session; a pause nobody asked for (a `debugger` statement) resumes at once. */
+  attachDebugger(): void {
+    this.debuggerSession = (async () => {
+      try {
+        const session = await this.page.context().newCDPSession(this.page)
+        session.on("Debugger.paused", (event) => {
+          const waiter = this.pauseWaiter
+          this.pauseWaiter = undefined
+          if (waiter !== undefined) waiter((event as { callFrames: ReadonlyArray<CallFrame> }).callFrames)
+          else void session.send("Debugger.resume").catch(() => undefined)
+        })
+        await session.send("Debugger.enable")
+        return session
+      } catch {
+        return undefined
+      }
+    })()
   }
   private async windowState(state: "normal" | "minimized" | "maximized" | "fullscreen") {
     if (this.owner.headless) return
@@ -689,6 +716,7 @@ export class ChromiumShell implements Shell {
       page = await context.newPage()
     }
     const window = new ChromiumWindow(this, page, options)
+    window.attachDebugger()
     this.byPage.set(page, window)
     page.on("popup", (popup) => void this.handlePopup(window, popup))
     window.onClosed(() => {
