@@ -21,6 +21,8 @@ export interface AppPaths {
   readonly home: string
   /** The user's Downloads folder. */
   readonly downloads: string
+  /** The user's Documents folder. */
+  readonly documents: string
   readonly temp: string
   /** The application's bundled resources (the source tree's `resources` in development). */
   readonly resources: string
@@ -229,6 +231,8 @@ export interface MenuItem {
   readonly accelerator?: string
   readonly role?: string
   readonly type?: "normal" | "separator" | "submenu" | "checkbox"
+  /** False: shown, but cannot be chosen. */
+  readonly enabled?: boolean
   readonly submenu?: ReadonlyArray<MenuItem>
 }
 

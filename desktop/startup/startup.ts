@@ -21,8 +21,17 @@ import type { DraftStore } from "../stores/draft-store.ts"
 import { migrate } from "../stores/legacy-import.ts"
 import { createStores } from "../stores/store.ts"
 import type { Stores } from "../stores/store.ts"
-import { registerHandlers, SETTINGS_KEYS } from "../ipc/handlers.ts"
-import { createDeepLinkGate, isAppLink, sendDeepLinks } from "../ipc/senders.ts"
+import { registerHandlers, SETTINGS_KEYS, ZOOM_BOUNDS } from "../ipc/handlers.ts"
+import { BUILD_UPDATER_SETTINGS } from "../updater/build-settings.ts"
+import { abortableDelay, setupAutoUpdater, showUpdaterDialog, UPDATER_STORE } from "../updater/setup.ts"
+import type { UpdaterSettings } from "../updater/setup.ts"
+import { checkAppExists, openPath, resolveAppPath, revealPath } from "../windows/apps.ts"
+import { createOnboarding, initializeOldLayoutEligibility, listUserData } from "../windows/onboarding.ts"
+import { createDeepLinkGate, isAppLink, sendDeepLinks, sendMenuCommand } from "../ipc/senders.ts"
+import { nativeStrings } from "../i18n/native-strings.ts"
+import type { NativeStrings } from "../i18n/native-strings.ts"
+import type { ShellWindow } from "../shell/shell.ts"
+import { createMenu, runDesktopMenuAction } from "../windows/menu.ts"
 import { createWindowManager } from "../windows/main-window.ts"
 import type { WindowManager } from "../windows/main-window.ts"
 import { rendererHandler } from "../windows/renderer-protocol.ts"
@@ -61,6 +70,10 @@ export interface DesktopOptions {
   readonly sidecarVersion?: string
   /** The shipped engine executable of the background-service launch. */
   readonly engineExecutable?: string
+  /** The native strings in force; the process's own by default. */
+  readonly strings?: NativeStrings
+  /** The updater's service and key, unless a test says otherwise. */
+  readonly updaterSettings?: UpdaterSettings
 }
 
 export interface Desktop {
@@ -73,6 +86,9 @@ export interface Desktop {
   readonly sidecarTask: Promise<void>
   sidecar(): SidecarHandle | undefined
 }
+
+/** How often the desktop asks whether an automatic update check is due. */
+export const AUTOMATIC_CHECK_POLL_MS = 60 * 60 * 1000
 
 /** The desktop's version (its package's). */
 export const DESKTOP_VERSION: string = (() => {
@@ -103,6 +119,8 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     if (profile !== undefined) Object.assign(env, profile.environment)
   }
   if (options.legacyDataDirectory !== undefined) migrateLegacyDesktopData(options.legacyDataDirectory, userData)
+  // What an earlier install left, read before this run writes anything there.
+  const earlierEntries = listUserData(userData)
   if (!(await shell.app.requestSingleInstanceLock(options.argv))) return undefined
 
   // 2. Logging, the older stores, the engine's environment.
@@ -112,6 +130,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   const stores = createStores(userData, logger, deleteStoreFileIfEmpty)
   if (options.legacyStoreDirectory !== undefined) migrate(stores, logger, options.legacyStoreDirectory)
   else migrate(stores, logger)
+  initializeOldLayoutEligibility(earlierEntries, stores.getStore())
   const cleaned = await cleanupStoreFiles(userData, Date.now())
   if (cleaned.deleted.length > 0) logger.write("store", "removed store files", cleaned)
   const shellEnv = options.probeShell === false
@@ -190,6 +209,59 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     await sidecar?.listener.stop()
   })
 
+  // The updater works only in an installed build.
+  const updater = setupAutoUpdater({
+    enabled: shell.app.isPackaged,
+    currentVersion: DESKTOP_VERSION,
+    settings: options.updaterSettings ?? BUILD_UPDATER_SETTINGS,
+    userData,
+    updaterStore: stores.getStore(UPDATER_STORE),
+    policyStore: stores.getStore(),
+    env,
+    stop: async () => {
+      await sidecar?.listener.stop()
+    },
+    relaunch: () => shell.app.relaunch(),
+    setQuitting: (quitting) => windows.registry.setQuitting(quitting),
+    log: (message, fields) => logger.write("main", message, fields),
+    fetch: (url, init) => shell.net.fetch(url, init)
+  })
+  const stopChecks = new AbortController()
+  shell.app.onBeforeQuit(() => stopChecks.abort())
+
+  // The menu: its actions run on a window; on macOS it is also the native application menu.
+  const strings = options.strings ?? nativeStrings
+  const setZoom = (window: ShellWindow, factor: number) => {
+    const value = Math.min(ZOOM_BOUNDS.max, Math.max(ZOOM_BOUNDS.min, factor))
+    window.setZoomFactor(value)
+    window.push("zoom-factor-changed", value)
+  }
+  const menuContext = { newWindow: () => windows.createMainWindow(), setZoom }
+  const menuHandlers = {
+    checkForUpdates: () => showUpdaterDialog(updater, shell.dialogs, strings, env),
+    relaunch: () => shell.app.relaunch()
+  }
+  const appWindow = () => {
+    const focused = windows.registry.entries().find(([, window]) => window.isFocused())?.[1]
+    return focused ?? windows.registry.lastFocused() ?? windows.registry.entries()[0]?.[1]
+  }
+  const buildMenu = () => createMenu({
+    shell,
+    strings,
+    ...menuHandlers,
+    ...menuContext,
+    trigger: (command) => {
+      const target = appWindow()
+      if (target !== undefined) sendMenuCommand(target, command)
+    },
+    updaterEnabled: shell.app.isPackaged,
+    focusedWindow: appWindow,
+    openExternal: (url) => shell.opener.openExternal(url)
+  })
+  buildMenu()
+  // An accepted bundle brings the menu's labels in the new language.
+  strings.onChange(() => buildMenu())
+
   // 3. Handlers.
   registerHandlers({
     shell,
@@ -205,7 +277,16 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     },
     relaunch: () => shell.app.relaunch(),
     exportDebugLogs: exportLogs,
-    recordFatalRendererError: (record) => recordFatalRendererError(logger, record)
+    recordFatalRendererError: (record) => recordFatalRendererError(logger, record),
+    updater,
+    runMenuAction: (window, action) => runDesktopMenuAction(window, action, menuHandlers, menuContext),
+    onboarding: createOnboarding(stores.getStore(), shell.app.paths.documents, logger),
+    apps: {
+      checkAppExists: (name) => checkAppExists(name, { platform: shell.app.platform, env }),
+      resolveAppPath: (name) => resolveAppPath(name, { platform: shell.app.platform, env }),
+      openPath: (target, app) => openPath(target, app, { platform: shell.app.platform, env, opener: shell.opener }),
+      revealPath: async (target) => revealPath(target, shell.opener)
+    }
   })
 
   // 4. The engine, beside the windows.
@@ -267,6 +348,15 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   await shell.protocol.handle(rendererHandler({ root: options.rendererRoot, origin: shell.protocol.origin, logger }))
   await windows.openStoredWindows()
   logger.write("main", "windows opened", { count: windows.registry.entries().length, stored: stores.getStore().get(SETTINGS_KEYS.windowIds) })
+  if (shell.app.isPackaged) {
+    void (async () => {
+      await updater.start()
+      while (!stopChecks.signal.aborted) {
+        await abortableDelay(AUTOMATIC_CHECK_POLL_MS, stopChecks.signal)
+        if (!stopChecks.signal.aborted) await updater.automaticCheck()
+      }
+    })().catch((error: unknown) => logger.write("main", "automatic update check failed", { error: String(error) }, "error"))
+  }
   void deliverLinks(options.argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
 
   return { logger, stores, serverReady, windows, drafts, sidecarTask, sidecar: () => sidecar }

@@ -444,6 +444,7 @@ export class ChromiumShell implements Shell {
         appData: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"),
         home: os.homedir(),
         downloads: process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), "Downloads"),
+        documents: process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), "Documents"),
         temp: os.tmpdir(),
         resources: options.resources
       },

@@ -232,6 +232,7 @@ export interface FakeShellOptions {
   readonly appData?: string
   readonly resources?: string
   readonly downloads?: string
+  readonly documents?: string
   readonly platform?: NodeJS.Platform
   readonly isPackaged?: boolean
   readonly utility?: ShellUtility
@@ -286,6 +287,7 @@ export class FakeShell implements Shell {
         appData: options.appData ?? "/fake/app-data",
         home: "/fake/home",
         downloads: options.downloads ?? "/fake/home/Downloads",
+        documents: options.documents ?? "/fake/home/Documents",
         temp: "/fake/tmp",
         resources: options.resources ?? "/fake/resources"
       },
