@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "nod
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { CHANNELS } from "../bridge/channels.ts"
+import { CHANNELS, PLATFORM_CHANNELS } from "../bridge/channels.ts"
 import { createNativeStrings } from "../i18n/native-strings.ts"
 import { memoryLogger } from "../logging/log.ts"
 import { FakeShell } from "../shell/fake/fake-shell.ts"
@@ -124,6 +124,12 @@ describe("the trusted-sender test", () => {
     await expect(shell.invoke(window, CHANNELS.setNativeTranslations, [{}], { url: window.currentUrl, isMainFrame: false })).rejects.toThrow(
       "Error invoking remote method 'set-native-translations': Error: Invalid native translation sender"
     )
+  })
+
+  it("keeps the platform channels apart from the general ones", () => {
+    const general = new Set<string>(Object.values(CHANNELS))
+    expect(Object.values(PLATFORM_CHANNELS).filter((channel) => general.has(channel))).toEqual([])
+    expect(Object.values(PLATFORM_CHANNELS).every((channel) => /^velmora-[a-z]+(-[a-z]+)*$/.test(channel))).toBe(true)
   })
 
   it("lets a later part add a channel to the same frame, checked the same way", async () => {

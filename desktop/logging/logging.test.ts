@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
@@ -176,6 +176,17 @@ describe("the debug-log export", () => {
     const second = await exportDebugLogs(deps)
     expect(first).not.toBe(second)
     expect(unzip(second).map((entry) => entry.name)).toEqual(["manifest.json", "desktop/run-1/main.log", "crashpad/completed/dump.dmp"])
+  })
+
+  it("leaves out a link another process planted in a log folder, pointing outside it", async () => {
+    const engineLogs = path.join(dir, "engine-log")
+    mkdirSync(engineLogs)
+    writeFileSync(path.join(dir, "id_ed25519"), "PRIVATE KEY")
+    symlinkSync(path.join(dir, "id_ed25519"), path.join(engineLogs, "innocent.log"))
+    symlinkSync(dir, path.join(engineLogs, "folder-link"))
+    const output = await exportDebugLogs(setup([engineLogs]))
+    expect(unzip(output).map((entry) => entry.name).filter((name) => name.startsWith("server-1"))).toEqual([])
+    expect(readFileSync(output).includes("PRIVATE KEY")).toBe(false)
   })
 
   it("redacts registered secrets in text files on their way into the zip", async () => {
