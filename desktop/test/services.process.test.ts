@@ -191,6 +191,23 @@ describe("desktop services from the window", () => {
     await until("the zip shown in the file manager", () => (existsSync(path.join(root, "opened.txt")) && readFileSync(path.join(root, "opened.txt"), "utf8").includes(path.dirname(output))) || undefined, 20_000)
   })
 
+  it("hands the window a clipboard picture as PNG bytes, and null for text", async () => {
+    const page = pages.get(ids[0]!)!
+    await page.bringToFront()
+    const read = () => page.evaluate(async () => {
+      const result = (await (window as unknown as { api: Api }).api.readClipboardImage!()) as { buffer: Uint8Array } | null
+      return result === null ? null : { bytes: result.buffer instanceof Uint8Array, header: [...result.buffer.subarray(0, 8)] }
+    })
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(4, 4)
+      canvas.getContext("2d")!.fillRect(0, 0, 4, 4)
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": await canvas.convertToBlob({ type: "image/png" }) })])
+    })
+    expect(await read()).toEqual({ bytes: true, header: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] })
+    await page.evaluate(() => navigator.clipboard.writeText("only text"))
+    expect(await read()).toBeNull()
+  })
+
   it("zooms the window in by 0.2 three times from the menu, and opens a new window with a new id", async () => {
     const page = pages.get(ids[0]!)!
     await page.evaluate(() => {
