@@ -279,10 +279,12 @@ describe("deep links", () => {
     ["a file, not a folder", "velmora://open-project?directory=FILE"],
     ["a climbing path", "velmora://open-project?directory=ROOT/../.."],
     ["a control character", "velmora://open-project?directory=ROOT%0a"],
+    ["a direction override that disguises the name", "velmora://open-project?directory=ROOT%2F%E2%80%AEtxt.exe"],
     ["an unknown host", "velmora://run-command?directory=ROOT"],
     ["another scheme", "https://open-project?directory=ROOT"]
   ])("drops %s without asking", async (_name, template) => {
     writeFileSync(path.join(dir, "file.txt"), "x")
+    mkdirSync(path.join(dir, "\u202etxt.exe"))
     const link = template.replace("FILE", encodeURIComponent(path.join(dir, "file.txt"))).replace("ROOT", encodeURIComponent(dir))
     expect(parseDeepLink(link)).toBeUndefined()
     expect(await createDeepLinkGate(shell.dialogs, memoryLogger()).confirm([link])).toEqual([])

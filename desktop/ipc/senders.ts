@@ -33,8 +33,11 @@ export interface DeepLink {
   readonly prompt?: string
 }
 
+// Control characters, and the direction marks that could make the box show another name than the one opened.
 // eslint-disable-next-line no-control-regex
-const control = /[\u0000-\u001f\u007f]/
+const control = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+// eslint-disable-next-line no-control-regex
+const controls = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
 
 /** Whether `text` is a link of the app's own schemes (the argument scan at start and at a second start). */
 export const isAppLink = (text: string): boolean => /^(velmora|kestrune):\/\//.test(text)
@@ -66,7 +69,7 @@ export const parseDeepLink = (text: unknown): DeepLink | undefined => {
 
 const firstLine = (text: string) => {
   const line = text.split(/\r?\n/, 1)[0] ?? ""
-  const clean = line.replace(/[\u0000-\u001f\u007f]/g, " ")
+  const clean = line.replace(controls, " ")
   return clean.length > SHOWN_PROMPT ? `${clean.slice(0, SHOWN_PROMPT)}…` : clean
 }
 
