@@ -216,8 +216,8 @@ describe("the pickers", () => {
   })
 
   it("answers the save picker's path or null, and a clipboard picture or null", async () => {
-    shell.saveAnswers.push("/tmp/out.txt", undefined)
-    expect(await invoke(CHANNELS.saveFilePicker, { title: "Save it" })).toBe("/tmp/out.txt")
+    shell.saveAnswers.push("/home/someone/out.txt", undefined)
+    expect(await invoke(CHANNELS.saveFilePicker, { title: "Save it" })).toBe("/home/someone/out.txt")
     expect(await invoke(CHANNELS.saveFilePicker)).toBeNull()
     expect(await invoke(CHANNELS.readClipboardImage)).toBeNull()
     shell.clipboardImage = new Uint8Array([137, 80, 78, 71])

@@ -308,7 +308,7 @@ describe("window recovery", () => {
       exportDebugLogs: async () => {
         order.push(`samples written: ${logger.lines.filter((line) => line.message.startsWith("renderer unresponsive samples")).length}`)
         if (order.length === 2) throw new Error("disk full")
-        return "/tmp/x.zip"
+        return "/home/someone/Downloads/x.zip"
       }
     })
     const window = (await manager.createMainWindow(ids[0])) as FakeWindow
