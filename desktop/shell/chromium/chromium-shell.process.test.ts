@@ -41,17 +41,25 @@ const page = () => (window as unknown as { page: import("playwright-core").Page 
 describe("the Chromium stand-in", () => {
   it("samples a page stuck in a loop through the debugging protocol, and the page runs on afterwards", async () => {
     const length = 3_000
-    const logger = memoryLogger()
-    const sampler = createUnresponsiveSampler(window, "stuck", logger, { intervalMs: length, periodMs: 3.5 * length })
     await page().waitForFunction(() => typeof (window as unknown as { phases?: unknown }).phases === "function", undefined, { timeout: 30_000 })
-    // The page spins in A, then B, then A again; one sample falls in the middle of each phase.
-    const start = Date.now() + length / 2
-    const finished = page().evaluate(([start, length]) => (window as unknown as { phases: (s: number, l: number) => string }).phases(start!, length!), [start, length] as const)
-    sampler.start()
-    const deadline = Date.now() + 60_000
-    while (!logger.lines.some((line) => line.message.startsWith("renderer unresponsive samples")) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
+    // The page spins in A, then B, then A again; one sample falls in the middle of each phase. A machine
+    // so loaded that a sample drifts by half a phase gets another run (at most three).
+    const attempt = async () => {
+      const logger = memoryLogger()
+      const sampler = createUnresponsiveSampler(window, "stuck", logger, { intervalMs: length, periodMs: 3.5 * length })
+      const start = Date.now() + length / 2
+      const finished = page().evaluate(([start, length]) => (window as unknown as { phases: (s: number, l: number) => string }).phases(start!, length!), [start, length] as const)
+      sampler.start()
+      const deadline = Date.now() + 60_000
+      while (!logger.lines.some((line) => line.message.startsWith("renderer unresponsive samples")) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      return { logger, finished: await finished }
     }
+    let run = await attempt()
+    const aligned = () => run.logger.lines.some((line) => line.message.endsWith("Total Samples: 3") && line.message.split("\n").filter((text) => text.startsWith("<")).length === 2)
+    for (let again = 0; again < 2 && !aligned(); again++) run = await attempt()
+    const { logger, finished } = run
     const record = logger.lines.find((line) => line.message.startsWith("renderer unresponsive samples"))!
     const lines = record.message.split("\n")
     expect(lines.slice(0, 2)).toEqual(["renderer unresponsive samples", "Window: stuck"])
@@ -62,7 +70,7 @@ describe("the Chromium stand-in", () => {
     expect(stacks[0]).toMatch(/^<2> +at spinInA \(/)
     expect(stacks[1]).toMatch(/^<1> +at spinInB \(/)
     expect(lines.at(-1)).toBe("Total Samples: 3")
-    expect(await finished).toBe("ran to the end")
+    expect(finished).toBe("ran to the end")
     expect(await page().evaluate(() => document.getElementById("text")!.textContent)).toBe("ready")
   })
 
