@@ -194,6 +194,27 @@ describe("Responses over a pooled WebSocket", () => {
       }
     }))
 
+  it("sends a second request of a conversation that is streaming over HTTP", () =>
+    withCodex(async (codex) => {
+      const fetch = createWebSocketFetch()
+      try {
+        codex.script({ kind: "events", events: answer("first").slice(0, 3) })
+        const controller = new AbortController()
+        const first = await fetch(`${codex.url}/v1/responses`, {
+          method: "POST",
+          headers: { "x-session-affinity": "ses_busy" },
+          body: JSON.stringify({ model: "gpt-5.5", input: [], stream: true }),
+          signal: controller.signal
+        })
+        await first.body!.getReader().read()
+        expect((await turn(codex, fetch, "ses_busy")).text).toBe("hello")
+        expect(transports(codex)).toEqual(["websocket", "http"])
+        controller.abort()
+      } finally {
+        fetch.close()
+      }
+    }))
+
   it("passes an abort on unchanged, and the conversation keeps its socket path", () =>
     withCodex(async (codex) => {
       const fetch = createWebSocketFetch()
