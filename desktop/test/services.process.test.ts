@@ -174,8 +174,11 @@ describe("desktop services from the window", () => {
     expect(result.second).toEqual([{ status: "disabled" }])
   })
 
-  it("exports the debug logs to the Downloads folder with the desktop and engine logs and no password, and reveals the zip", async () => {
+  it("exports the debug logs to the Downloads folder with the desktop and engine logs and no password, and reveals the zip", { timeout: 150_000 }, async () => {
     const page = pages.get(ids[0]!)!
+    // The engine has started and written its own log.
+    const engineLogs = path.join(home.env.XDG_DATA_HOME!, "kestrune", "log")
+    await until("the engine's log", () => (existsSync(engineLogs) && readdirSync(engineLogs).length > 0 ? true : undefined), 90_000)
     const output = (await call(page, "exportDebugLogs")) as string
     expect(path.dirname(output)).toBe(path.join(root, "Downloads"))
     const bytes = new Uint8Array(readFileSync(output))
