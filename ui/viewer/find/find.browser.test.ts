@@ -79,6 +79,11 @@ describe("find in a viewer", () => {
     expect(steps).toEqual(["2/3", "3/3", "1/3"])
     await field(page).press("Shift+Enter")
     await expect.poll(() => counter(page).textContent()).toBe("3/3")
+    // The bar's own buttons step too, and a press on the bar does not reach the viewer.
+    await bar(page).getByRole("button", { name: "Next match" }).click()
+    await expect.poll(() => counter(page).textContent()).toBe("1/3")
+    await bar(page).getByRole("button", { name: "Previous match" }).click()
+    await expect.poll(() => counter(page).textContent()).toBe("3/3")
     expect((await highlighted(page)).current).toEqual(["aB"])
     // Ctrl+G steps the open bar from anywhere outside text entry.
     await page.locator('[data-harness-viewer="0"] [data-component="file"]').focus()
