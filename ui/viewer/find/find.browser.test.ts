@@ -108,6 +108,7 @@ describe("find in a viewer", () => {
     await field(page).press("Escape")
     await bar(page).waitFor({ state: "detached", timeout: 10_000 })
     expect(await highlighted(page)).toEqual({ current: [], others: [] })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-component"))).toBe("file")
     // Without an open bar Ctrl+G is left to the page.
     const taken = await page.evaluate(() => {
       const event = new KeyboardEvent("keydown", { key: "g", ctrlKey: true, bubbles: true, cancelable: true })
