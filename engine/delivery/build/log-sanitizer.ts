@@ -96,7 +96,12 @@ export const createLogSanitizer = (secrets: Iterable<string> = [], limit: number
     maskStage(stripTerminalEscapes(text))
   }
 
-  const text = () => sanitizeLog(kept + stripTerminalEscapes(pendingSecret + openEscape), list, limit)
+  // What was kept is clean already; only the held-back tail is cleaned now.
+  const text = () => {
+    const tail = stripTerminalEscapes(pendingSecret + openEscape)
+    const all = kept + (pattern === undefined ? tail : tail.replace(pattern, SECRET_MASK))
+    return all.length > limit ? all.slice(all.length - limit) : all
+  }
 
   return { push, text }
 }
