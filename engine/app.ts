@@ -46,7 +46,7 @@ import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
 import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
-import { pluginClientBinding } from "./server/client/plugin-client.ts"
+import { internalPluginsBinding } from "./app-plugins.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
 import { toolRegistryNode, truncateServiceNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
@@ -108,7 +108,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
  * - the session loop's tool registry and output truncation, from the tool layer, and the registry's code-mode tool, from code mode;
  * - the command registry's MCP prompts, from the MCP client;
- * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
+ * - the plugin input's API client, from the server layer, pointed at the engine's own listener, and the
+ *   internal plugin list, from the product's areas (`app-plugins.ts`);
  * - the sessions the second-generation permission service asks about, from the session store.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
@@ -130,7 +131,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [truncateServiceNode, TruncateLive.node],
   codeModeRegistryBinding,
   mcpCommandBinding,
-  pluginClientBinding,
+  internalPluginsBinding,
   sessionStoreBinding
 ]
 

@@ -12,7 +12,8 @@
  */
 import type { MiniAppBuildResult } from "../build/miniapp-build.ts"
 
-export type DeliveryGateStatus = "ready" | "missing" | "blocked"
+/** "unsupported": no driver serves the platform at all. */
+export type DeliveryGateStatus = "ready" | "missing" | "blocked" | "unsupported"
 
 /** What a platform's gate is given besides the project directory. */
 export interface DeliveryHost {

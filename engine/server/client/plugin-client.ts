@@ -11,8 +11,9 @@
  * configuration holds only a function that answers it, so a plugin that
  * prints the client's configuration prints no password.
  *
- * `pluginClientBinding` is the pair the engine applies: the plugin service
- * built with the client in its input.
+ * The assembled engine builds its plugin service with `pluginClientLayer`
+ * and the internal plugin list (`app-plugins.ts`); `pluginClientBinding`
+ * binds the client alone.
  *
  * @module
  */
