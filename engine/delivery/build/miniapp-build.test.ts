@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import { setFixtureBehaviour, writeMiniAppFixture } from "../../test/miniapp-fixture.ts"
 import type { MiniAppFixtureBehaviour } from "../../test/miniapp-fixture.ts"
@@ -12,8 +13,23 @@ import type { MiniAppBuildOptions } from "./miniapp-build.ts"
 const project = (behaviour: MiniAppFixtureBehaviour = {}, options: Parameters<typeof writeMiniAppFixture>[1] = {}) =>
   writeMiniAppFixture(scratchDir("kestrune-miniapp-"), { ...options, behaviour })
 
+/** The package managers' caches, logs and state go to a folder of the test, never to the user's home. */
+const privateEnvironment = (base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => {
+  const home = scratchDir("kestrune-pm-home-")
+  return {
+    ...base,
+    npm_config_cache: NodePath.join(home, "npm-cache"),
+    npm_config_logs_dir: NodePath.join(home, "npm-logs"),
+    npm_config_update_notifier: "false",
+    XDG_CACHE_HOME: NodePath.join(home, "cache"),
+    XDG_STATE_HOME: NodePath.join(home, "state"),
+    XDG_DATA_HOME: NodePath.join(home, "data"),
+    XDG_CONFIG_HOME: NodePath.join(home, "config")
+  }
+}
+
 const build = (directory: string, platform: "weixin" | "toutiao" | "alipay" | "xhs" = "weixin", options: MiniAppBuildOptions = {}, signal?: AbortSignal) =>
-  executeMiniAppBuild(directory, "build", platform, signal, options)
+  executeMiniAppBuild(directory, "build", platform, signal, { ...options, env: privateEnvironment(options.env) })
 
 const WEIXIN_FILES = [
   "app.js", "app.json", "app.wxss", "project.config.json",
@@ -127,6 +143,15 @@ describe("mini-program build through real npm", () => {
     expect(result.logs.length).toBe(16_000)
     expect(result.logs).toContain("filler")
   }, 300_000)
+
+  it("runs through real pnpm when the project declares it", async () => {
+    const bin = NodePath.resolve(fileURLToPath(new URL("../../../node_modules/.bin", import.meta.url)))
+    expect(NodeFs.existsSync(NodePath.join(bin, "pnpm"))).toBe(true)
+    const directory = project({ print: "through pnpm\n" }, { packageManager: "pnpm@12.4.2" })
+    const result = await build(directory, "weixin", { env: { ...process.env, PATH: `${bin}${NodePath.delimiter}${process.env.PATH ?? ""}` } })
+    expect(result).toMatchObject({ status: "built", packageManager: "pnpm", exitCode: 0 })
+    expect(result.logs).toContain("through pnpm")
+  })
 
   it("gives the script no credential variables or engine secrets, and masks stored credentials it prints", async () => {
     const directory = project({

@@ -31,8 +31,14 @@ const setup = Effect.gen(function*() {
   return { f, store, project: f.repo.directory }
 })
 
+/** Builds keep npm's cache and logs beside the fixture, never in the user's home. */
+const buildEnvironment = (f: Fixture): NodeJS.ProcessEnv => {
+  const home = NodePath.join(f.repo.directory, "..", `${NodePath.basename(f.repo.directory)}-data`, "pm")
+  return { ...process.env, npm_config_cache: NodePath.join(home, "cache"), npm_config_logs_dir: NodePath.join(home, "logs"), npm_config_update_notifier: "false" }
+}
+
 const call = (f: Fixture, deps: DeliveryPluginDependencies, id: string, args: Record<string, unknown>, asks: Array<AskRecord> = [], refuse?: string) =>
-  callDeliveryTool(f, deliveryPlugins(deps), id, args, {
+  callDeliveryTool(f, deliveryPlugins({ buildOptions: { env: buildEnvironment(f) }, ...deps }), id, args, {
     ask: (request) => {
       asks.push(request)
       return request.permission === refuse ? Effect.die(new Error("The user rejected permission")) : Effect.void
