@@ -137,6 +137,31 @@ describe("requestViaBridge", () => {
     expect(sent).toEqual([`${bridge.url}/outbound-base/${Buffer.from("https://platform.example").toString("base64url")}/v1/market/items?kind=skill`])
   })
 
+  it("carries no bearer through the bridge for an expired account or a public request", async () => {
+    const fake = await platform()
+    const bridge = await startFakeNetworkBridge(fake.url)
+    open.push(bridge)
+    const env = { VELMORA_NETWORK_BRIDGE_URL: bridge.url }
+    signIn("https://platform.example")
+    await requestViaBridge("/v1/applications/web/publish-jobs", { method: "POST", auth: "public" }, fetch, { env })
+    signIn("https://platform.example", Date.now() - 1)
+    // The platform stand-in answers 401 without the account; a request without auth turns that into login_expired.
+    await expect(requestViaBridge("/v1/applications/web/publish-jobs", { method: "POST" }, fetch, { env })).rejects.toMatchObject({ code: "login_expired" })
+    expect(fake.requests.map((request) => request.headers.authorization)).toEqual([undefined, undefined])
+  })
+
+  it.each(["http://evil.example/token", "https://127.0.0.1/token", "http://127.0.0.1:9/", "not a url"])(
+    "never sends through a bridge URL that is not loopback http with a token: %s",
+    async (bridgeURL) => {
+      signIn("https://platform.example")
+      const sent: Array<string> = []
+      await requestViaBridge("/v1/applications/web/publish-jobs", { method: "POST" }, async (input) => (sent.push(input), new Response("{}")), {
+        env: { VELMORA_NETWORK_BRIDGE_URL: bridgeURL }
+      })
+      expect(sent).toEqual(["https://platform.example/v1/applications/web/publish-jobs"])
+    }
+  )
+
   it("goes to a loopback http base directly, and a required request without an account fails before sending", async () => {
     const fake = await platform()
     await expect(requestViaBridge("/v1/market/items", { auth: "required" }, fetch, { env: {} })).rejects.toMatchObject({ code: "login_required" })
