@@ -12,7 +12,7 @@
  * prints the client's configuration prints no password.
  *
  * The assembled engine builds its plugin service with `pluginClientLayer`
- * and the internal plugin list (`app-plugins.ts`); `pluginClientBinding`
+ * and the built-in plugins (`internal-plugins.ts`); `pluginClientBinding`
  * binds the client alone.
  *
  * @module
