@@ -162,6 +162,28 @@ describe("requestViaBridge", () => {
     }
   )
 
+  it("the bridge stand-in accepts only its token and forwards only the listed platform paths", async () => {
+    const fake = await platform()
+    const bridge = await startFakeNetworkBridge(fake.url)
+    open.push(bridge)
+    const origin = new URL(bridge.url).origin
+    const post = (url: string, headers: Record<string, string> = {}) => fetch(url, { method: "POST", headers })
+    expect((await post(`${origin}/v1/applications/web/publish-jobs`)).status).toBe(404)
+    expect((await post(`${origin}/wrong-token/v1/applications/web/publish-jobs`)).status).toBe(404)
+    expect((await post(`${bridge.url}/v1/market/items`)).status).toBe(404)
+    expect((await post(`${bridge.url}/v1/applications/web/publish-jobs?x=1`)).status).toBe(404)
+    expect(fake.requests).toHaveLength(0)
+    const byHeader = await post(`${origin}/v1/applications/web/publish-jobs`, {
+      "x-velmora-bridge-token": bridge.token,
+      authorization: "Bearer platform-token",
+      cookie: "session=1"
+    })
+    expect(byHeader.status).toBe(201)
+    expect(fake.requests[0]?.headers.cookie).toBeUndefined()
+    expect(fake.requests[0]?.headers["x-velmora-bridge-token"]).toBeUndefined()
+    expect(fake.requests[0]?.headers.authorization).toBe("Bearer platform-token")
+  })
+
   it("goes to a loopback http base directly, and a required request without an account fails before sending", async () => {
     const fake = await platform()
     await expect(requestViaBridge("/v1/market/items", { auth: "required" }, fetch, { env: {} })).rejects.toMatchObject({ code: "login_required" })
