@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest"
 import { scratchDir } from "../../test/scratch-dir.ts"
 import { executeMiniAppBuild } from "./miniapp-build.ts"
 
-/** The minimal Vue 3 uni-app with its pinned uni-app release set, installed apart from the workspaces (see `.ci/run`). */
+/** The minimal Vue 3 uni-app with its pinned uni-app release set, installed apart from the workspaces by the root postinstall. */
 const fixture = fileURLToPath(new URL("../../test/uniapp-project", import.meta.url))
 const installed = NodeFs.existsSync(NodePath.join(fixture, "node_modules", "@dcloudio", "vite-plugin-uni", "package.json"))
 
