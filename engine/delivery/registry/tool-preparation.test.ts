@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest"
 import { processRunning } from "../../test/tool-call.ts"
 import { scratchDir, waitFor, writeScript } from "../../test/scratch-dir.ts"
 import type { DeliveryToolCheck } from "./delivery-records.ts"
-import { deliveryToolsRoot, findPackageInstaller, prepareDeliveryTool } from "./tool-preparation.ts"
+import { Flock } from "../../foundation/locks/lock.ts"
+import { deliveryToolsRoot, findPackageInstaller, prepareDeliveryTool, toolLockDirectory, toolLockKey } from "./tool-preparation.ts"
 
 const messages = { ready: "已就绪", prepared: "已安装", failed: "安装失败：", noInstaller: "没有找到npm或bun" }
 
@@ -39,7 +40,8 @@ describe("official tool preparation", () => {
     const env = { PATH: NodePath.join(root, "empty-bin") }
     const first = await prepareDeliveryTool({ toolDirectory, packageName: "fake-cli", check, selfCheck: async () => ({ ready: true, detail: "" }), messages, env })
     expect(first.status).toBe("failed")
-    expect(first.command).toBeUndefined()
+    // Nothing ran: the command is the fixed one a user could run by hand.
+    expect(first.command).toBe("npm install --ignore-scripts --no-audit --no-fund fake-cli@latest")
     expect(first.message).toContain("没有找到npm或bun")
     expect(first.message).toContain("npm install --ignore-scripts --no-audit --no-fund fake-cli@latest")
     const manifest = NodePath.join(toolDirectory, "package.json")
@@ -108,6 +110,27 @@ describe("official tool preparation", () => {
     expect(result.message).toContain("1.5秒时限")
     const pid = Number(NodeFs.readFileSync(pidFile, "utf8"))
     expect(processRunning(pid)).toBe(false)
+  })
+
+  it("waits for an install the environment runtime holds on the same folder, and then installs nothing", async () => {
+    const root = scratchDir()
+    const { toolDirectory, check } = tool(root)
+    const count = NodePath.join(root, "count")
+    const bin = fakeNpm(root, `echo x >> '${count}'\nmkdir -p node_modules/.bin && touch node_modules/.bin/fake-cli`)
+    NodeFs.mkdirSync(toolDirectory, { recursive: true })
+    let acquired = false
+    const held = Flock.withLock(`velmora-tool:${toolDirectory}`, async () => {
+      acquired = true
+      // The preparation writes its manifest just before it asks for the lock.
+      await waitFor(() => NodeFs.existsSync(NodePath.join(toolDirectory, "package.json")), 20_000, "the preparation to reach the lock")
+      NodeFs.mkdirSync(NodePath.join(toolDirectory, "node_modules", ".bin"), { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(toolDirectory, "node_modules", ".bin", "fake-cli"), "")
+    }, { dir: toolLockDirectory(toolDirectory) })
+    await waitFor(() => acquired, 20_000, "the other installer's lock")
+    const result = await prepareDeliveryTool({ toolDirectory, packageName: "fake-cli", check, selfCheck: async () => ({ ready: true, detail: "" }), messages, env: { PATH: `${bin}:/usr/bin:/bin` } })
+    await held
+    expect(result.status).toBe("ready")
+    expect(NodeFs.existsSync(count)).toBe(false)
   })
 
   it("two preparations at once run one install", async () => {

@@ -15,9 +15,9 @@
  */
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import * as NodeOs from "node:os"
 import { Flock } from "../../foundation/locks/lock.ts"
 import { inheritedEnvironment } from "../../foundation/processes/spawner.ts"
+import { toolCacheDirectory } from "../../preview/environment/tool-installs.ts"
 import { registerDesktopToolExecutable } from "../../preview/toolchain/toolchain-runtime.ts"
 import { runBuildCommand } from "../build/build-runner.ts"
 import type { BuildCommandRunner } from "../build/build-runner.ts"
@@ -29,23 +29,21 @@ export const TOOL_INSTALL_LIMIT_MS = 300_000
 /**
  * The tools cache root: `VELMORA_TOOL_HOME` when set and not empty, else
  * `velmora/tools` under the XDG data home (`XDG_DATA_HOME`, else
- * `.local/share` in the home directory).
+ * `.local/share` in the home directory); the environment runtime's own.
  */
-export const deliveryToolsRoot = (env: NodeJS.ProcessEnv = process.env): string => {
-  const own = env.VELMORA_TOOL_HOME
-  if (own !== undefined && own !== "") return NodePath.resolve(own)
-  const xdg = env.XDG_DATA_HOME
-  const dataHome = xdg !== undefined && xdg !== "" ? xdg : NodePath.join(env.HOME ?? env.USERPROFILE ?? NodeOs.homedir(), ".local", "share")
-  return NodePath.resolve(dataHome, "velmora", "tools")
-}
+export const deliveryToolsRoot = (env: NodeJS.ProcessEnv = process.env): string => toolCacheDirectory(env)
 
 /** The folder of one tool in the cache ("wechat-miniprogram-ci", "toutiao-tt-ide-cli", "alipay-minidev"). */
 export const deliveryToolDirectory = (folder: string, env: NodeJS.ProcessEnv = process.env): string =>
   NodePath.join(deliveryToolsRoot(env), folder)
 
-/** The lock folder beside the tool folders; whoever installs into a tool folder holds `toolLockKey` of it there. */
+/**
+ * The lock folder beside the tool folders; whoever installs into a tool
+ * folder (these preparations, the environment runtime's installs) holds
+ * `toolLockKey` of it there.
+ */
 export const toolLockDirectory = (toolDirectory: string): string => NodePath.join(NodePath.dirname(toolDirectory), ".locks")
-export const toolLockKey = (toolDirectory: string): string => `delivery-tool:${NodePath.resolve(toolDirectory)}`
+export const toolLockKey = (toolDirectory: string): string => `velmora-tool:${toolDirectory}`
 
 /** Runs `action` while holding the cross-process lock of `toolDirectory`. */
 export const withToolDirectoryLock = async <A>(
@@ -144,7 +142,7 @@ export const prepareDeliveryTool = async (options: PrepareDeliveryToolOptions): 
     const installer = findPackageInstaller(options.packageName, env, options.platform)
     if (installer === undefined) {
       const manual = `npm install --ignore-scripts --no-audit --no-fund ${options.packageName}@latest`
-      return { status: "failed", check: waited, logs: "", message: `${options.messages.noInstaller}；可在${options.toolDirectory}中执行：${manual}` }
+      return { status: "failed", check: waited, command: manual, logs: "", message: `${options.messages.noInstaller}；可在${options.toolDirectory}中执行：${manual}` }
     }
     const command = commandLine(installer.executable, installer.args)
     const limit = options.timeoutMs ?? TOOL_INSTALL_LIMIT_MS
