@@ -96,6 +96,11 @@ describe("velmora_miniapp through the tool registry", () => {
         version: 1, ownerId: "uniapp", ownerKind: "framework_adapter", capabilityId: "development.inspect", runtimeImpact: "none"
       })
       const built = yield* call(f, { store }, "velmora_miniapp", { action: "build", platform: "weixin" }, asks)
+      const verified = yield* call(f, { store }, "velmora_miniapp", { action: "verify", platform: "weixin" }, asks)
+      assert.deepInclude(verified.metadata.velmoraMiniApp as object, { status: "ready" })
+      const baidu = yield* call(f, { store }, "velmora_miniapp", { action: "build", platform: "baidu" }, asks)
+      assert.deepInclude(baidu.metadata.velmoraMiniApp as object, { platform: "baidu", status: "unsupported", missingCapabilities: ["miniapp_build_platform"] })
+      assert.strictEqual(asks.length, 1)
       assert.deepStrictEqual(asks.map((ask) => [ask.permission, ask.patterns]), [["velmora_miniapp_build", [project]]])
       assert.deepInclude(built.metadata.velmoraMiniApp as object, {
         platform: "weixin",

@@ -37,7 +37,7 @@ export interface MiniAppToolDependencies {
 }
 
 const ARGS = {
-  action: z.enum(["inspect", "build", "configure"]).default("inspect").describe("inspect、build或configure。"),
+  action: z.enum(["inspect", "verify", "build", "configure"]).default("inspect").describe("inspect（verify同inspect）、build或configure。"),
   platform: z.string().default("weixin").describe("平台：weixin、toutiao、alipay或xhs。"),
   projectDirectory: z.string().default("").describe("项目目录，绝对路径或相对工作区根目录；留空使用会话目录。"),
   artifactDirectory: z.string().default("").describe("构建产物目录；留空使用dist/build/mp-<平台>。"),
@@ -48,7 +48,7 @@ const ARGS = {
 }
 
 interface MiniAppArgs {
-  readonly action: "inspect" | "build" | "configure"
+  readonly action: "inspect" | "verify" | "build" | "configure"
   readonly platform: string
   readonly projectDirectory: string
   readonly artifactDirectory: string
@@ -174,7 +174,7 @@ export const createMiniAppTool = (deps: MiniAppToolDependencies = {}) => {
   return {
     description: [
       "检查、构建uni-app小程序项目，或在本机私有存储中保存小程序平台的AppID与凭据。",
-      "inspect：检查指定平台的构建产物是否完整；build：运行项目的build:mp-<平台>脚本并逐个验证产物；",
+      "inspect（或verify）：检查指定平台的构建产物是否完整；build：运行项目的build:mp-<平台>脚本并逐个验证产物；",
       "configure：保存AppID（appId）或凭据（credentialName为privateKey、cliToken或identityKey；文件用credentialFile，令牌用credentialValue）。",
       "凭据只保存在项目目录之外，结果中不会出现凭据内容。"
     ].join(""),
