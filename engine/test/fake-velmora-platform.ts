@@ -52,19 +52,38 @@ export const startFakeVelmoraPlatform = async (options: FakeVelmoraPlatformOptio
   const add = (method: string, path: string | RegExp, answer: Answerer) => routes.unshift({ method, path, answer })
 
   // The defaults, in the shape the engine reads.
+  const PUBLISH_JOB = "publish_00000000-0000-0000-0000-000000000001"
+  const APPLICATION = "app_00000000-0000-0000-0000-000000000001"
   add("GET", "/v1/market/items", () => ({ status: 200, body: { items: [] } }))
   add("GET", /^\/v1\/market\/items\/[^/]+$/, (request) => ({
     status: 200,
     body: { item: { id: decodeURIComponent(request.url.split("?")[0]!.split("/").pop()!) } }
   }))
-  add("POST", /^\/v1\/market\/items\/[^/]+\/resolve-download$/, needsAccount(() => ({ status: 200, body: { url: "" } })))
-  add("POST", "/v1/applications/web/publish-jobs", needsAccount(() => ({
-    status: 201,
-    body: { publishJobId: "publish_00000000-0000-0000-0000-000000000001", applicationId: "app_00000000-0000-0000-0000-000000000001" }
+  // Download resolution is public: the platform decides by the item alone.
+  add("POST", /^\/v1\/market\/items\/[^/]+\/resolve-download$/, () => ({ status: 200, body: { url: "" } }))
+  add("POST", "/v1/applications/web/publish-jobs", needsAccount(() => ({ status: 201, body: { publishJob: { publishJobId: PUBLISH_JOB } } })))
+  add("POST", new RegExp(`^/v1/application-publish-jobs/publish_${ID}/prepared$`), needsAccount(() => ({ status: 200, body: {} })))
+  add("POST", new RegExp(`^/v1/application-publish-jobs/publish_${ID}/artifact-upload-grants$`), needsAccount(() => ({
+    status: 200,
+    body: {
+      uploads: [
+        { kind: "source", uploadPath: "/v1/application-artifact-uploads/upload_00000000-0000-0000-0000-00000000000a", uploadToken: "upload-token-source" },
+        { kind: "static", uploadPath: "/v1/application-artifact-uploads/upload_00000000-0000-0000-0000-00000000000b", uploadToken: "upload-token-static" }
+      ]
+    }
   })))
-  add("POST", new RegExp(`^/v1/application-publish-jobs/publish_${ID}/(prepared|artifact-upload-grants|finalize)$`), needsAccount(() => ({ status: 200, body: {} })))
-  add("PUT", new RegExp(`^/v1/application-artifact-uploads/upload_${ID}$`), needsAccount(() => ({ status: 200, body: {} })))
-  add("PUT", /^\/v1\/applications\/[^/]+\/cover$/, needsAccount(() => ({ status: 200, body: {} })))
+  // An artifact upload carries its grant's token, not the account.
+  add("PUT", new RegExp(`^/v1/application-artifact-uploads/upload_${ID}$`), (request) =>
+    typeof request.headers["x-velmora-upload-token"] === "string" ? { status: 200, body: {} } : { status: 403, body: { error: { code: "forbidden" } } })
+  add("POST", new RegExp(`^/v1/application-publish-jobs/publish_${ID}/finalize$`), needsAccount(() => ({
+    status: 200,
+    body: {
+      application: { applicationId: APPLICATION, state: "online", displayVersion: "1", accessUrl: "https://apps.example/app" },
+      hosting: { accessUrl: "https://apps.example/app", qrCodeUrl: "https://apps.example/app/qr.png" },
+      publishJob: { publishJobId: PUBLISH_JOB, stage: "published" }
+    }
+  })))
+  add("POST", /^\/v1\/applications\/[^/]+\/cover$/, needsAccount(() => ({ status: 200, body: { application: { coverUrl: "https://apps.example/cover.png" } } })))
 
   const server = NodeHttp.createServer((incoming, outgoing) => {
     const chunks: Array<Buffer> = []
