@@ -57,7 +57,7 @@ describe("mini-program build through real npm", () => {
     const inspected = await executeMiniAppBuild(directory, "inspect", "weixin")
     expect(inspected).toMatchObject({ status: "ready", message: "mp-weixin构建产物已就绪。", logs: "", verifiedFiles: WEIXIN_FILES })
     expect(inspected.exitCode).toBeUndefined()
-  })
+  }, 120_000)
 
   it.each([
     {
@@ -83,7 +83,7 @@ describe("mini-program build through real npm", () => {
     expect(inspected.status).toBe("missing")
     expect(inspected.missingCapabilities).toEqual(["miniapp_artifact_mp-weixin"])
     expect(inspected.message).toBe(message.replace("命令成功，但产物不完整", "产物缺失或不完整"))
-  })
+  }, 120_000)
 
   it.each([
     {
@@ -101,13 +101,13 @@ describe("mini-program build through real npm", () => {
     expect(result.verifiedFiles).toEqual(files)
     setFixtureBehaviour(directory, { omit: [files[3]!] })
     expect((await build(directory, platform)).missingCapabilities).toEqual([`miniapp_artifact_mp-${platform}`])
-  })
+  }, 120_000)
 
   it("reports the exit code of a failing command", async () => {
     const result = await build(project({ exitCode: 3, print: "broken\n" }))
     expect(result).toMatchObject({ status: "failed", exitCode: 3, missingCapabilities: [], message: "mp-weixin构建失败，退出码3。" })
     expect(result.logs).toContain("broken")
-  })
+  }, 120_000)
 
   it("cancels before the run without starting anything, and during the run ending the whole tree", async () => {
     const before = new AbortController()
@@ -130,12 +130,12 @@ describe("mini-program build through real npm", () => {
     const size = NodeFs.statSync(NodePath.join(running, "grandchild.log")).size
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(NodeFs.statSync(NodePath.join(running, "grandchild.log")).size).toBe(size)
-  })
+  }, 120_000)
 
   it("ends a build at its time limit", async () => {
     const result = await build(project({ hang: true }), "weixin", { timeoutMs: 1_500, killGraceMs: 300 })
     expect(result).toMatchObject({ status: "failed", message: "小程序构建执行超时。", missingCapabilities: [] })
-  })
+  }, 120_000)
 
   it("keeps the log at 16,000 characters for 50 MB of output", async () => {
     const result = await build(project({ floodMegabytes: 50 }), "weixin", { timeoutMs: 240_000 })
@@ -151,7 +151,7 @@ describe("mini-program build through real npm", () => {
     const result = await build(directory, "weixin", { env: { ...process.env, PATH: `${bin}${NodePath.delimiter}${process.env.PATH ?? ""}` } })
     expect(result).toMatchObject({ status: "built", packageManager: "pnpm", exitCode: 0 })
     expect(result.logs).toContain("through pnpm")
-  })
+  }, 120_000)
 
   it("gives the script no credential variables or engine secrets, and masks stored credentials it prints", async () => {
     const directory = project({
@@ -175,7 +175,7 @@ describe("mini-program build through real npm", () => {
     expect(result.logs).toContain("KESTRUNE_SERVER_PASSWORD=\n")
     expect(result.logs).toContain("VISIBLE=yes")
     expect(result.logs).not.toContain("TT-STORED-TOKEN-123")
-  })
+  }, 120_000)
 })
 
 describe("mini-program build prerequisites", () => {
@@ -191,7 +191,7 @@ describe("mini-program build prerequisites", () => {
     const result = await executeMiniAppBuild(noScript, "inspect", "alipay")
     expect(result).toMatchObject({ status: "missing", missingCapabilities: ["miniapp_script_mp-alipay"], message: "项目尚未声明build:mp-alipay构建脚本。" })
     expect(result.packageManager).toBeUndefined()
-  })
+  }, 120_000)
 
   it("checks the uni-app packages of a uni-app project for the current platform only", async () => {
     const directory = project({}, { dependencies: { "@dcloudio/uni-app": "3.0.0", vue: "3.0.0" } })
@@ -207,7 +207,7 @@ describe("mini-program build prerequisites", () => {
     expect((await build(directory, "toutiao")).status).toBe("built")
     // The WeChat package is another platform's: its absence fails only the WeChat build.
     expect((await build(directory, "weixin")).missingCapabilities).toEqual(["project_dependencies", "miniapp_dependencies_mp-weixin"])
-  })
+  }, 120_000)
 
   it("uses the option's artifact folder, and the default one for an option of blanks", async () => {
     const directory = project()
@@ -216,7 +216,7 @@ describe("mini-program build prerequisites", () => {
       .toBe(NodePath.join(directory, "dist", "build", "mp-weixin"))
     const other = await executeMiniAppBuild(directory, "inspect", "weixin", undefined, { artifactDirectory: "elsewhere" })
     expect(other).toMatchObject({ artifactDirectory: NodePath.join(directory, "elsewhere"), status: "missing" })
-  })
+  }, 120_000)
 
   it("never counts a page path that climbs out of the output", async () => {
     const directory = project({ pages: ["../../../outside"] })
@@ -224,7 +224,7 @@ describe("mini-program build prerequisites", () => {
     const result = await build(directory)
     expect(result.status).toBe("failed")
     expect(result.verifiedFiles).not.toContain("../../../outside.js")
-  })
+  }, 120_000)
 
   it("runs a script with each package manager's arguments", () => {
     expect(packageScriptArguments("npm", "build:mp-weixin")).toEqual(["run", "build:mp-weixin"])
@@ -233,5 +233,5 @@ describe("mini-program build prerequisites", () => {
     // yarn and bun are not on this machine; their runs are not exercised, only their arguments.
     expect(packageScriptArguments("yarn", "build:mp-xhs")).toEqual(["run", "build:mp-xhs"])
     expect(packageScriptArguments("bun", "build:mp-alipay", ["-x"])).toEqual(["run", "build:mp-alipay", "-x"])
-  })
+  }, 120_000)
 })

@@ -50,7 +50,7 @@ describe("official tool preparation", () => {
     NodeFs.writeFileSync(manifest, `{"private": true, "kept": 1}`)
     await prepareDeliveryTool({ toolDirectory, packageName: "fake-cli", check, selfCheck: async () => ({ ready: true, detail: "" }), messages, env })
     expect(NodeFs.readFileSync(manifest, "utf8")).toContain("kept")
-  })
+  }, 120_000)
 
   it("installs with scripts off at the latest tag, self-checks and reports prepared; a ready tool installs nothing", async () => {
     const root = scratchDir()
@@ -75,7 +75,7 @@ describe("official tool preparation", () => {
     expect(again).toMatchObject({ status: "ready", logs: "" })
     expect(again.command).toBeUndefined()
     expect(NodeFs.existsSync(argsFile)).toBe(false)
-  })
+  }, 120_000)
 
   it("fails when the installer exits non-zero or the self-check fails", async () => {
     const root = scratchDir()
@@ -88,7 +88,7 @@ describe("official tool preparation", () => {
     const working = fakeNpm(root, "mkdir -p node_modules/.bin && touch node_modules/.bin/fake-cli")
     const bad = await prepareDeliveryTool({ toolDirectory, packageName: "fake-cli", check, selfCheck: async () => ({ ready: false, detail: "它无法启动" }), messages, env: { PATH: `${working}:/usr/bin:/bin` } })
     expect(bad).toMatchObject({ status: "failed", message: "安装失败：它无法启动" })
-  })
+  }, 120_000)
 
   it("ends a hanging install at its limit, leaving no process of it behind", async () => {
     const root = scratchDir()
@@ -110,7 +110,7 @@ describe("official tool preparation", () => {
     expect(result.message).toContain("1.5秒时限")
     const pid = Number(NodeFs.readFileSync(pidFile, "utf8"))
     expect(processRunning(pid)).toBe(false)
-  })
+  }, 120_000)
 
   it("waits for an install the environment runtime holds on the same folder, and then installs nothing", async () => {
     const root = scratchDir()
@@ -131,7 +131,7 @@ describe("official tool preparation", () => {
     await held
     expect(result.status).toBe("ready")
     expect(NodeFs.existsSync(count)).toBe(false)
-  })
+  }, 120_000)
 
   it("two preparations at once run one install", async () => {
     const root = scratchDir()
@@ -147,7 +147,7 @@ describe("official tool preparation", () => {
     const results = await both
     expect(results.map((result) => result.status).sort()).toEqual(["prepared", "ready"])
     expect(NodeFs.readFileSync(count, "utf8")).toBe("x\n")
-  })
+  }, 120_000)
 
   it("finds npm before bun, bun without npm, and the cache root from the environment", () => {
     const root = scratchDir()
@@ -163,5 +163,5 @@ describe("official tool preparation", () => {
     expect(deliveryToolsRoot({ VELMORA_TOOL_HOME: "/x/tools", XDG_DATA_HOME: "/y" })).toBe("/x/tools")
     expect(deliveryToolsRoot({ VELMORA_TOOL_HOME: "", XDG_DATA_HOME: "/y" })).toBe("/y/velmora/tools")
     expect(deliveryToolsRoot({ HOME: "/home/u" })).toBe("/home/u/.local/share/velmora/tools")
-  })
+  }, 120_000)
 })

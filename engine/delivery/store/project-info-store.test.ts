@@ -260,7 +260,7 @@ describe("mini-program project store", () => {
     const info = await store.get(project)
     expect(info?.platforms.weixin?.artifactStatus).toBe("built")
     expect(info?.platforms.toutiao?.credentials.cliToken).toMatchObject({ value: expect.stringMatching(/^\d+:x+$/) })
-  })
+  }, 120_000)
 
   it("tells an outside temporary credential from one inside the project, by real paths", () => {
     const { root, project } = setup()

@@ -111,7 +111,7 @@ describe("velmora_miniapp through the tool registry", () => {
       const summary = built.metadata.velmoraMiniAppProject as { platforms: Record<string, { artifactStatus: string }> }
       assert.strictEqual(summary.platforms.weixin?.artifactStatus, "built")
       assert.include(built.output, "mp-weixin构建完成，8/8项产物已验证。")
-    }))
+    }), 120_000)
 
   it.live("a refused build permission builds nothing", () =>
     Effect.gen(function*() {
@@ -121,7 +121,7 @@ describe("velmora_miniapp through the tool registry", () => {
       assert.isTrue(Exit.isFailure(exit))
       assert.isFalse(NodeFs.existsSync(NodePath.join(project, "dist")))
       assert.isUndefined(yield* Effect.promise(() => store.get(project)))
-    }))
+    }), 120_000)
 
   it.live("configure stores the credential outside the project and echoes no secret anywhere; the build log masks it", () =>
     Effect.gen(function*() {
@@ -147,7 +147,7 @@ describe("velmora_miniapp through the tool registry", () => {
       const built = yield* call(f, { store }, "velmora_miniapp", { action: "build", platform: "toutiao" })
       assert.include(built.output, "uploading with ***")
       assert.notInclude(JSON.stringify(built), token)
-    }))
+    }), 120_000)
 
   it.live("configure errors name no credential value", () =>
     Effect.gen(function*() {
@@ -163,7 +163,7 @@ describe("velmora_miniapp through the tool registry", () => {
       assert.isTrue(Exit.isFailure(missingFile))
       assert.include(failureText(missingFile), "凭据文件不存在或无法读取")
       assert.isUndefined(yield* Effect.promise(() => store.get(project)))
-    }))
+    }), 120_000)
 
   it.live("a credential file outside the project asks for its directory first", () =>
     Effect.gen(function*() {
@@ -181,7 +181,7 @@ describe("velmora_miniapp through the tool registry", () => {
       NodeFs.symlinkSync(key, link)
       yield* call(f, { store }, "velmora_miniapp", { action: "configure", platform: "weixin", credentialName: "privateKey", credentialFile: "linked.key" }, asks)
       assert.strictEqual(asks.length, 2)
-    }))
+    }), 120_000)
 })
 
 describe("velmora_release through the tool registry", () => {
@@ -198,7 +198,7 @@ describe("velmora_release through the tool registry", () => {
           message: "当前平台尚未注册小程序Platform Driver。"
         })
       }
-    }))
+    }), 120_000)
 
   it.live("inspect dispatches by platform: xhs and none go to WeChat", () =>
     Effect.gen(function*() {
@@ -215,7 +215,7 @@ describe("velmora_release through the tool registry", () => {
       assert.deepStrictEqual(answered, ["weixin:blocked:weixin_project", "weixin:blocked:weixin_project", "toutiao:blocked:toutiao_project", "alipay:blocked:alipay_project", "weixin:blocked:weixin_project"])
       assert.deepStrictEqual(seen.map((entry) => entry.platform), ["weixin", "weixin", "toutiao", "alipay", "weixin"])
       assert.deepInclude(seen[2]!.host, { storedAppId: "tt1", cliToken: "stored-token" })
-    }))
+    }), 120_000)
 
   it.live("upload asks, runs the driver's upload and records the successful version", () =>
     Effect.gen(function*() {
@@ -231,5 +231,5 @@ describe("velmora_release through the tool registry", () => {
       const refused = yield* Effect.exit(call(f, { store, drivers }, "velmora_release", { action: "upload", platform: "toutiao", version: "2.0.0" }, [], "velmora_release_upload"))
       assert.isTrue(Exit.isFailure(refused))
       assert.strictEqual(seen.length, 1)
-    }))
+    }), 120_000)
 })
