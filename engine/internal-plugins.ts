@@ -10,14 +10,17 @@ import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { deliveryPlugins } from "./delivery/plugins.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
 import { pluginClientLayer } from "./server/client/plugin-client.ts"
 
 /**
- * The named built-in plugins this engine has. The mini-program and release
- * plugins get the platform drivers of `delivery/drivers/`.
+ * The named built-in plugins this engine has: the plugin layer's own
+ * (sign-in plugins), and the mini-program and release plugins with the
+ * platform drivers of `delivery/drivers/`.
  */
 export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
+  ...builtinServerPlugins,
   ...deliveryPlugins()
 }
 
