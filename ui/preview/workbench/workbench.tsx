@@ -1,0 +1,105 @@
+/**
+ * `VelmoraPreviewWorkbench`: the frame in which the desktop's native preview
+ * view shows the user's running project, with its toolbar, stage and cards.
+ * It draws no page itself; it reserves the host rectangle and drives the view
+ * through the window-event protocol (`protocol.ts`).
+ *
+ * **When to use**
+ * The session preview pane mounts it while the right pane shows the preview,
+ * inside the session's directory scope (sync, prompt) and the platform
+ * context. In a plain browser tab it still renders and lets the user start a
+ * preview, but drives no view (see `ui/preview/README.md`).
+ */
+import { createMemo, Show } from "solid-js"
+import type { JSX } from "solid-js"
+import { useVelmoraLanguage } from "../../composer/velmora-language.ts"
+import { requestVelmoraPromptSubmit } from "../../composer/submit-request.ts"
+import { usePlatform } from "../../foundation/platform.ts"
+import { showToast } from "../../foundation/toast/show-toast.ts"
+import { usePrompt } from "../../state/prompt.tsx"
+import { useSync } from "../../sync/store/index.ts"
+import { DeviceQRCard } from "./cards/device-card.tsx"
+import { ReleaseMenu } from "./cards/release-menu.tsx"
+import { PlatformStatusCard } from "./cards/status-card.tsx"
+import { VisualChangePanel } from "./cards/visual-panel.tsx"
+import { sidePanelReserve } from "./layout.ts"
+import { dispatchPreviewRequest, previewBridge } from "./protocol.ts"
+import { PreviewStage } from "./stage.tsx"
+import { PreviewToolbar } from "./toolbar.tsx"
+import { createPreviewWorkbench } from "./workbench-state.ts"
+import type { PreviewWorkbench, PreviewWorkbenchProps, WorkbenchEnv } from "./workbench-state.ts"
+import "./workbench.css"
+
+export type { PreviewWorkbenchProps, WorkbenchEnv }
+
+type WorkbenchViewProps = PreviewWorkbenchProps & {
+  readonly ref?: (workbench: PreviewWorkbench) => void
+  readonly onReleaseMenuSelect?: (id: string) => void
+  readonly onDevicePreview?: () => void
+}
+
+export function VelmoraPreviewWorkbench(props: WorkbenchViewProps): JSX.Element {
+  const platform = usePlatform()
+  const language = useVelmoraLanguage()
+  const prompt = usePrompt()
+  const sync = useSync()
+  const bridge = previewBridge()
+  return (
+    <PreviewWorkbenchView
+      {...props}
+      env={{
+        desktop: platform.platform === "desktop" && bridge !== undefined,
+        t: language.t,
+        capturePrompt: () => prompt.capture(),
+        sessionStatus: () => {
+          const scope = props.scope
+          return scope === undefined ? "idle" : (sync.data.session_status[scope]?.type ?? "idle")
+        },
+        toast: (options) => showToast(options),
+        diagnostics: bridge === undefined ? undefined : () => bridge.diagnostics({}),
+        requestSubmit: requestVelmoraPromptSubmit,
+        dispatch: dispatchPreviewRequest
+      }}
+    />
+  )
+}
+
+/** The workbench over the given environment; `VelmoraPreviewWorkbench` builds it from the contexts. */
+export function PreviewWorkbenchView(props: WorkbenchViewProps & { readonly env: WorkbenchEnv }): JSX.Element {
+  const desktop = props.env.desktop
+  const workbench = createPreviewWorkbench(props, props.env)
+  props.ref?.(workbench)
+  const t = props.env.t
+  const artifact = createMemo(() => {
+    const current = props.devicePreviewArtifact
+    return current !== undefined && current.key !== workbench.devicePreview().hiddenArtifactKey ? current : undefined
+  })
+  const statusOpen = () => workbench.devicePreview().readinessOpen
+  // On the desktop the page draws the panel itself; the two are never both shown.
+  const ownPanel = () => !desktop && props.active && workbench.visualChanges().open
+  const reserve = (stageWidth: number) => sidePanelReserve({ statusCard: statusOpen(), deviceCard: artifact() !== undefined, visualPanel: ownPanel() }, stageWidth)
+  return (
+    <section class="velmora-preview-workbench" aria-label={t("velmora.preview.aria")} data-platform={desktop ? "desktop" : "web"}>
+      <PreviewToolbar workbench={workbench} onStatus={() => workbench.setDevicePreview((state) => ({ ...state, readinessOpen: !state.readinessOpen }))} />
+      <Show when={workbench.devicePreview().error !== ""}>
+        <p class="velmora-preview-error-strip" role="alert">
+          {workbench.devicePreview().error}
+        </p>
+      </Show>
+      <PreviewStage workbench={workbench} reserve={reserve}>
+        <div class="velmora-preview-cards">
+          <Show when={ownPanel()}>
+            <VisualChangePanel workbench={workbench} />
+          </Show>
+          <Show when={!ownPanel() && statusOpen()}>
+            <PlatformStatusCard workbench={workbench} {...(props.onDevicePreview === undefined ? {} : { onRecheck: props.onDevicePreview })} />
+          </Show>
+          <Show when={!ownPanel() && !statusOpen() ? artifact() : undefined}>
+            {(current) => <DeviceQRCard workbench={workbench} artifact={current()} {...(props.onDevicePreview === undefined ? {} : { onRegenerate: props.onDevicePreview })} />}
+          </Show>
+        </div>
+      </PreviewStage>
+      <ReleaseMenu workbench={workbench} onSelect={(id) => props.onReleaseMenuSelect?.(id)} />
+    </section>
+  )
+}
