@@ -58,6 +58,8 @@ import {
 import type { PreviewBounds, PreviewHealthState, PreviewNavigationState, PreviewPresentationState, PreviewRequest, SelectionMode } from "./protocol.ts"
 import { flutterPreviewRecoveryKey, resolvePreviewScopeTransition } from "./scope-transition.ts"
 import { isRecord } from "../../foundation/guards.ts"
+import { createReleaseState, webPublishResultSignature } from "./cards/release-results.ts"
+import type { MiniAppReleaseResult, ReleaseResult, ReleaseState, WebPublishResult } from "./cards/release-results.ts"
 
 export const HEARTBEAT_MS = 2500
 
@@ -86,6 +88,10 @@ export interface PreviewWorkbenchProps {
   readonly deviceReadiness?: WechatDeviceReadiness
   readonly devicePreviewArtifact?: DevicePreviewArtifact
   readonly miniAppReleaseResults?: ReadonlyArray<{ readonly platform: string; readonly status: string }>
+  readonly releaseResult?: ReleaseResult
+  readonly miniAppReleaseResult?: MiniAppReleaseResult
+  readonly webPublishResult?: WebPublishResult
+  readonly onVelmoraWebPublish?: (options: { readonly publishAsNewApplication: boolean }) => Promise<unknown>
   readonly inspectionSessionId?: string
   readonly inspectionEnabled?: boolean
   readonly regionCaptureEnabled?: boolean
@@ -165,6 +171,8 @@ export function createPreviewWorkbench(props: PreviewWorkbenchProps, env: Workbe
   const [pendingFlutterRecovery, setPendingFlutterRecovery] = createSignal<string | undefined>()
   const [devicePreview, setDevicePreview] = createSignal<DevicePreviewState>(createDevicePreviewState())
   const [releaseMenu, setReleaseMenu] = createSignal<ReleaseMenuState>({ open: false, x: 0, y: 0, items: [] })
+  const [release, setRelease] = createSignal<ReleaseState>(createReleaseState())
+  const [velmoraPublishConfirmOpen, setVelmoraPublishConfirmOpen] = createSignal(false)
   const [visualChanges, setVisualChanges] = createSignal<VisualChangesState>({ set: createVisualChangeSet(identity()), open: false, error: "" })
   const [visualBatch, setVisualBatch] = createSignal<VisualBatch>(IDLE_VISUAL_BATCH)
   const [pendingEvidence, setPendingEvidence] = createSignal<PreviewEvidence | undefined>()
@@ -1021,6 +1029,20 @@ export function createPreviewWorkbench(props: PreviewWorkbenchProps, env: Workbe
     queueMicrotask(() => showURL(target, "manual"))
   }
 
+  /** Publishes the web project once the user agreed; the release panel then waits for a new result. */
+  const requestVelmoraWebPublish = async () => {
+    const publish = props.onVelmoraWebPublish
+    if (publish === undefined || release().requesting) return
+    setVelmoraPublishConfirmOpen(false)
+    setRelease({ ...createReleaseState(), open: true, requesting: true, velmoraWeb: true, velmoraBaselineSignature: webPublishResultSignature(props.webPublishResult) })
+    try {
+      await publish({ publishAsNewApplication: false })
+      setRelease((state) => ({ ...state, requesting: false }))
+    } catch (error) {
+      setRelease((state) => ({ ...state, requesting: false, error: error instanceof Error && error.message !== "" ? error.message : "发布失败" }))
+    }
+  }
+
   const recheckLabel = (): string => {
     switch (recheckState()) {
       case "running":
@@ -1055,6 +1077,11 @@ export function createPreviewWorkbench(props: PreviewWorkbenchProps, env: Workbe
     setDevicePreview,
     releaseMenu,
     setReleaseMenu,
+    release,
+    setRelease,
+    velmoraPublishConfirmOpen,
+    setVelmoraPublishConfirmOpen,
+    requestVelmoraWebPublish,
     visualChanges,
     setVisualChanges,
     visualBatch,

@@ -20,6 +20,7 @@ import { usePrompt } from "../../state/prompt.tsx"
 import { useSync } from "../../sync/store/index.ts"
 import { DeviceQRCard } from "./cards/device-card.tsx"
 import { ReleaseMenu } from "./cards/release-menu.tsx"
+import { PublishConfirm, ReleasePanel } from "./cards/release-panel.tsx"
 import { PlatformStatusCard } from "./cards/status-card.tsx"
 import { VisualChangePanel } from "./cards/visual-panel.tsx"
 import { sidePanelReserve } from "./layout.ts"
@@ -99,6 +100,19 @@ export function PreviewWorkbenchView(props: WorkbenchViewProps & { readonly env:
           </Show>
         </div>
       </PreviewStage>
+      <Show when={workbench.release().open}>
+        <ReleasePanel
+          t={t}
+          release={workbench.release()}
+          releaseResult={props.releaseResult}
+          miniAppReleaseResult={props.miniAppReleaseResult}
+          webPublishResult={props.webPublishResult}
+          onClose={() => workbench.setRelease((state) => ({ ...state, open: false }))}
+        />
+      </Show>
+      <Show when={workbench.velmoraPublishConfirmOpen()}>
+        <PublishConfirm requesting={workbench.release().requesting} onCancel={() => workbench.setVelmoraPublishConfirmOpen(false)} onConfirm={() => void workbench.requestVelmoraWebPublish()} />
+      </Show>
       <ReleaseMenu workbench={workbench} onSelect={(id) => props.onReleaseMenuSelect?.(id)} />
     </section>
   )

@@ -36,6 +36,8 @@ async function openWithSession(): Promise<Page> {
   await page.keyboard.type("start")
   await page.keyboard.press("Enter")
   await expect.poll(() => peer<string | undefined>(page, "session"), { timeout: 20_000 }).toMatch(/^ses_/)
+  // The turn is over once its scripted answer was taken and the session shows idle again.
+  await expect.poll(() => fake.pending(), { timeout: 20_000 }).toBe(0)
   await expect.poll(() => page.getByTestId("working").textContent(), { timeout: 20_000 }).toBe("idle")
   await peer(page, "setProps", { suggestedURL: PREVIEW_URL, previewURLs: [PREVIEW_URL], previewSyncKey: "prt_1", adapterId: "vite", runtimeId: RUNTIME, projectId: "project_0123456789abcdef", projectDirectory: directory, inspectionEnabled: true, regionCaptureEnabled: true })
   await waitForRequest(page, "show")
@@ -81,8 +83,9 @@ describe("prompt additions against the engine", () => {
     expect(attached).toMatchObject({ userRequest: "make the buy button red", evidence: { evidenceId: "evidence-engine", selector: "#buy" } })
     expect(body.parts.find((part) => part.type === "text")?.text).toContain("make the buy button red")
     // ... and the model provider receives the request text and the JSON text.
-    await expect.poll(() => fake.requests.length, { timeout: 20_000 }).toBeGreaterThan(asked)
-    const raw = fake.requests.at(-1)?.raw ?? ""
+    const arrived = () => fake.requests.slice(asked).find((entry) => entry.raw.includes("evidence-engine"))
+    await expect.poll(() => arrived() !== undefined, { timeout: 20_000 }).toBe(true)
+    const raw = arrived()?.raw ?? ""
     const request = JSON.parse(raw) as { messages: Array<{ role: string; content: unknown }> }
     const texts = request.messages.flatMap((message) => (Array.isArray(message.content) ? (message.content as Array<{ type: string; text?: string }>) : [])).map((part) => part.text ?? "")
     expect(texts.some((text) => text.includes("make the buy button red"))).toBe(true)
@@ -136,9 +139,9 @@ describe("prompt additions against the engine", () => {
     await dispatch(page, "velmora:preview:visual-panel-action", { action: "apply" })
     // The temporary layer is cleared at once; the composer sends two frames later.
     await expect.poll(async () => (await requests(page)).slice(before).find((entry) => entry.action === "visual-changes")?.changes).toEqual([])
-    await expect.poll(() => fake.requests.length, { timeout: 20_000 }).toBeGreaterThan(asked)
-    const raw = fake.requests.at(-1)?.raw ?? ""
-    expect(raw).toContain("Completion contract:")
+    const arrived = () => fake.requests.slice(asked).find((entry) => entry.raw.includes("Completion contract:"))
+    await expect.poll(() => arrived() !== undefined, { timeout: 20_000 }).toBe(true)
+    const raw = arrived()?.raw ?? ""
     expect(raw).toContain('- marker 1: selector \\"#buy\\" must end with textContent=\\"Buy now\\"')
     expect(raw).not.toContain("evil.example")
     // After the turn, with no page load beginning, the page is rechecked as it stands.

@@ -112,6 +112,54 @@ describe("cards and menus", () => {
   })
 })
 
+describe("release panel", () => {
+  it("waits for a web publish result other than the one present at the request, and links only http(s) addresses", async () => {
+    const page = await harness.open({ desktop: "1" })
+    const old = { key: "prt_old", status: "published", accessUrl: "https://apps.example/old", applicationId: "app_1" }
+    await showPreview(page, { webPublishResult: old })
+    const setRelease = (value: Record<string, unknown>) =>
+      page.evaluate((release) => (Reflect.get(window, "workbenchTest") as { workbench(): { setRelease(next: unknown): void } }).workbench().setRelease(release), value)
+    const panel = page.locator('[data-card="release"]')
+    await setRelease({ open: true, requesting: false, awaiting: false, error: "", velmoraWeb: true, velmoraBaselineSignature: "prt_old|published|app_1|https://apps.example/old||||" })
+    await expect.poll(() => panel.textContent()).toContain("AI 正在检测、构建并发布当前应用…")
+    await peer(page, "patchProps", { webPublishResult: { key: "prt_new", status: "published", accessUrl: "javascript:alert(1)", qrCodeUrl: "data:image/svg+xml;base64,PHN2Zz4=", applicationId: "app_2", coverStatus: "skipped", coverFailureCode: "timeout" } })
+    await expect.poll(() => panel.locator('[data-slot="web-publish-result"]').textContent()).toContain("发布成功")
+    expect(await panel.textContent()).toContain("应用已发布，封面未自动生成（timeout）。")
+    expect(await panel.textContent()).toContain("Application ID：app_2")
+    expect(await panel.locator("a").count()).toBe(0)
+    expect(await panel.locator(".velmora-preview-plain-url").textContent()).toBe("javascript:alert(1)")
+    expect(await panel.locator("img").count()).toBe(0)
+    await peer(page, "patchProps", { webPublishResult: { key: "prt_new", status: "published", accessUrl: "https://apps.example/new", qrCodeUrl: "https://apps.example/qr.png" } })
+    await expect.poll(() => panel.locator("a").getAttribute("href")).toBe("https://apps.example/new")
+    expect(await panel.locator("a").getAttribute("rel")).toBe("noopener noreferrer")
+    await setRelease({ open: true, requesting: false, awaiting: false, error: "请先登录 Velmora 并选择 Space 后再发布。", velmoraWeb: true, velmoraBaselineSignature: "" })
+    await expect.poll(() => panel.locator('[data-slot="release-error"]').textContent()).toBe("请先登录 Velmora 并选择 Space 后再发布。")
+    expect(await panel.locator('[data-slot="web-publish-result"]').count()).toBe(0)
+    expect(await panel.textContent()).not.toContain("AI 正在检测")
+    await panel.getByRole("button", { name: "Close" }).click()
+    await expect.poll(() => panel.count()).toBe(0)
+    await page.close()
+  })
+
+  it("shows a mini-program release result with its details and the local build of a platform", async () => {
+    const page = await harness.open({ desktop: "1" })
+    await showPreview(page, {
+      releaseResult: { status: "blocked", platform: "weixin", buildDirectory: "dist/build/mp-weixin", missingCapabilities: ["wechat_appid", "wechat_private_key"], failureReason: "缺少上传密钥", recoveryHint: "在项目配置中上传密钥", version: "1.0.1", description: "首个版本" },
+      miniAppReleaseResult: { status: "built", platform: "alipay", artifactDirectory: "dist/build/mp-alipay" }
+    })
+    const panel = page.locator('[data-card="release"]')
+    await page.evaluate(() => (Reflect.get(window, "workbenchTest") as { workbench(): { setRelease(next: unknown): void } }).workbench().setRelease({ open: true, requesting: false, awaiting: false, error: "", velmoraWeb: false, velmoraBaselineSignature: "", platform: "weixin" }))
+    await expect.poll(() => panel.locator("h3").textContent()).toBe("发布到微信")
+    const text = await panel.textContent()
+    for (const piece of ["Not done", "dist/build/mp-weixin", "wechat_appid、wechat_private_key", "失败原因：缺少上传密钥", "建议下一步：在项目配置中上传密钥", "Version：1.0.1", "Description：首个版本"]) expect(text).toContain(piece)
+    await page.evaluate(() => (Reflect.get(window, "workbenchTest") as { workbench(): { setRelease(next: unknown): void } }).workbench().setRelease({ open: true, requesting: false, awaiting: false, error: "", velmoraWeb: false, velmoraBaselineSignature: "", miniAppPlatform: "alipay" }))
+    await expect.poll(() => panel.locator("h3").textContent()).toBe("Local build")
+    expect(await panel.textContent()).toContain("Build ready")
+    expect(await panel.textContent()).toContain("dist/build/mp-alipay")
+    await page.close()
+  })
+})
+
 describe("screenshots", () => {
   const artifact = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192"><rect width="192" height="192" fill="#fff"/><rect x="16" y="16" width="48" height="48"/><rect x="128" y="16" width="48" height="48"/><rect x="16" y="128" width="48" height="48"/></svg>').toString("base64")}`
   for (const [width, height] of [

@@ -224,6 +224,45 @@ describe("agent actions and scope", () => {
   })
 })
 
+describe("recovery and restore", () => {
+  it("refreshes a Flutter page that never renders once per failure, and not a page chosen by hand", async () => {
+    const page = await desktop()
+    await showPreview(page, { adapterId: "flutter-web" })
+    await waitForRequest(page, "show")
+    const notReady = (url: string) => dispatch(page, "velmora:preview:health", { url, status: "unavailable", reason: "flutter_render_not_ready" })
+    await notReady(PREVIEW_URL)
+    await expect.poll(async () => (await peer<{ refresh: number }>(page, "calls")).refresh).toBe(1)
+    await notReady(PREVIEW_URL)
+    await frames(page, 3)
+    expect(await peer<{ refresh: number }>(page, "calls")).toMatchObject({ refresh: 1 })
+    await page.fill('input[name="address"]', `${PREVIEW_URL}other`)
+    await page.press('input[name="address"]', "Enter")
+    await expect.poll(async () => (await requests(page)).filter((entry) => entry.action === "show").at(-1)).toMatchObject({ url: `${PREVIEW_URL}other`, source: "manual" })
+    await notReady(`${PREVIEW_URL}other`)
+    await frames(page, 3)
+    expect(await peer<{ refresh: number }>(page, "calls")).toMatchObject({ refresh: 1 })
+    await page.close()
+  })
+
+  it("adopts the page the view still shows only for a real http(s) page it has not adopted before", async () => {
+    const page = await desktop()
+    await peer(page, "setProps", { scope: "s1" })
+    await frames(page)
+    const restore = () => page.evaluate(() => (Reflect.get(window, "workbenchTest") as { workbench(): { restoreVisibleDiagnosticsPreview(): Promise<void> } }).workbench().restoreVisibleDiagnosticsPreview())
+    for (const answer of [{ url: "about:blank", health: "running" }, { url: "javascript:alert(1)", health: "running" }, { url: PREVIEW_URL, health: "connecting" }]) {
+      await peer(page, "setDiagnostics", answer)
+      await restore()
+    }
+    await frames(page)
+    expect(await actions(page)).not.toContain("show")
+    await peer(page, "setDiagnostics", { url: PREVIEW_URL, health: "running" })
+    await restore()
+    await expect.poll(async () => (await requests(page)).find((entry) => entry.action === "show")).toMatchObject({ url: PREVIEW_URL, source: "agent", scope: "s1" })
+    expect(await state(page)).toMatchObject({ address: PREVIEW_URL })
+    await page.close()
+  })
+})
+
 describe("presentation reports", () => {
   it("reports every 2500 ms and asks diagnostics only for a running page that shows nothing yet", async () => {
     const page = await harness.open({ desktop: "1" }, undefined, async (created) => {

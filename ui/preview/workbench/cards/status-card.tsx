@@ -6,8 +6,8 @@
 import { For, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import type { PreviewWorkbench } from "../workbench-state.ts"
+import { PLATFORM_NAMES } from "./platform-names.ts"
 
-export const PLATFORM_NAMES: Readonly<Record<string, string>> = { weixin: "微信", toutiao: "抖音", alipay: "支付宝", xhs: "小红书" }
 
 /** The workbench's current status label and its emphasis. */
 export function currentStatus(wb: PreviewWorkbench): { key: "velmora.preview.status.running" | "velmora.preview.status.connecting" | "velmora.preview.status.unavailable" | "velmora.preview.status.failed" | "velmora.preview.status.idle"; tone: "success" | "muted" | "error" } {
