@@ -224,6 +224,53 @@ describe("agent actions and scope", () => {
   })
 })
 
+describe("market source pages and UX issues", () => {
+  it("browses a source page in a scope of its own, reports nothing visible, and ends when the agent shows its preview", async () => {
+    const page = await desktop()
+    await showPreview(page)
+    await waitForRequest(page, "show")
+    await peer(page, "patchProps", { sourceRequest: { url: "https://market.example/skills/seo", id: 1 } })
+    await expect.poll(async () => (await requests(page)).filter((entry) => entry.action === "show").at(-1)).toEqual({
+      action: "show",
+      url: "https://market.example/skills/seo",
+      bounds: expect.any(Object),
+      scope: "s1:skill-source",
+      source: "manual"
+    })
+    expect(await peer<{ browsing: Array<boolean> }>(page, "calls")).toMatchObject({ browsing: [true] })
+    await page.evaluate(() => (Reflect.get(window, "workbenchTest") as { workbench(): { reportPresentation(): Promise<void> } }).workbench().reportPresentation())
+    expect((await peer<Array<unknown>>(page, "reports")).at(-1)).toEqual({ visible: false })
+    // Any http(s) page of the market is followed; selections and evidence are not taken while browsing.
+    await dispatch(page, "velmora:preview:state", { url: "https://market.example/skills/seo/readme", title: "", loading: false, canGoBack: true, canGoForward: false })
+    await expect.poll(async () => (await state(page)).address).toBe("https://market.example/skills/seo/readme")
+    await page.click('[data-mode="element"]')
+    await dispatch(page, "velmora:preview:evidence", evidence())
+    await frames(page)
+    expect(await state(page)).toMatchObject({ selectionMode: "interact", pendingEvidence: undefined })
+    await page.evaluate((url) => (Reflect.get(window, "workbenchTest") as { workbench(): { showURL(next: string): void } }).workbench().showURL(url), PREVIEW_URL)
+    await expect.poll(async () => (await peer<{ browsing: Array<boolean> }>(page, "calls")).browsing).toEqual([true, false])
+    expect((await requests(page)).filter((entry) => entry.action === "show").at(-1)).toMatchObject({ url: PREVIEW_URL, scope: "s1", runtimeId: RUNTIME, source: "agent" })
+    await page.close()
+  })
+
+  it("forwards UX issues to the view and references a chosen fixable one in the composer", async () => {
+    const page = await desktop()
+    await showPreview(page)
+    const issue = { issueId: "i1", reportId: "r1", route: PREVIEW_URL, title: "Low contrast", description: "Hard to read", suggestion: "Darken the text", boundingBox: { x: 0, y: 0, width: 10, height: 10 }, evidenceIds: [], confidence: 0.9, fixability: "fixable", severity: "warning" }
+    await dispatch(page, "velmora:ux-check:issues", { issues: [issue, { ...issue, issueId: "i2", fixability: "not_fixable" }, "junk"] })
+    const forwarded = await waitForRequest(page, "ux-issues")
+    expect((forwarded.issues as Array<{ issueId: string }>).map((entry) => entry.issueId)).toEqual(["i1", "i2"])
+    await dispatch(page, "velmora:preview:ux-issue", "i2")
+    await dispatch(page, "velmora:preview:ux-issue", "unknown")
+    await dispatch(page, "velmora:preview:ux-issue", { issueId: "i1" })
+    await frames(page)
+    expect(await promptSummary(page)).toEqual(["text:"])
+    await dispatch(page, "velmora:preview:ux-issue", "i1")
+    await expect.poll(() => promptSummary(page)).toEqual(["text:", "text:Darken the text", "file:.velmora/evidence/velmora-ux-issue-ux-i1.txt"])
+    await page.close()
+  })
+})
+
 describe("recovery and restore", () => {
   it("refreshes a Flutter page that never renders once per failure, and not a page chosen by hand", async () => {
     const page = await desktop()

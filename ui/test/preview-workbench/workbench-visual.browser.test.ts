@@ -128,6 +128,13 @@ describe("the workbench's own panel", () => {
     await checkboxes.nth(1).uncheck()
     await expect.poll(() => panel.locator('[data-action="apply"]').isDisabled()).toBe(true)
     await checkboxes.nth(1).check()
+    // A label from the page is text, never markup.
+    await edit(page, "c", { textContent: "x", label: '<img src=x onerror="document.title=\'owned\'">' })
+    await expect.poll(() => panel.locator(".velmora-preview-visual-item").count()).toBe(3)
+    expect(await panel.locator(".velmora-preview-visual-item img").count()).toBe(0)
+    expect(await panel.locator(".velmora-preview-visual-item").nth(2).textContent()).toContain("<img src=x")
+    expect(await page.title()).not.toBe("owned")
+    await checkboxes.nth(2).uncheck()
     await panel.locator('[data-action="add"]').click()
     await expect.poll(() => promptText(page)).toContain('- marker 2: selector "#b" must end with color="#f00", padding-top="8px"')
     expect(await promptText(page)).not.toContain("marker 1")
