@@ -36,7 +36,8 @@ export type { PreviewWorkbenchProps, WorkbenchEnv }
 type WorkbenchViewProps = PreviewWorkbenchProps & {
   readonly ref?: (workbench: PreviewWorkbench) => void
   readonly onReleaseMenuSelect?: (id: string) => void
-  readonly onDevicePreview?: () => void
+  /** The device preview request of the delivery controls, given the platform of the device preview store. */
+  readonly requestDevicePreview?: (platform: string | undefined) => void
 }
 
 export function VelmoraPreviewWorkbench(props: WorkbenchViewProps): JSX.Element {
@@ -93,10 +94,10 @@ export function PreviewWorkbenchView(props: WorkbenchViewProps & { readonly env:
             <VisualChangePanel workbench={workbench} />
           </Show>
           <Show when={!ownPanel() && statusOpen()}>
-            <PlatformStatusCard workbench={workbench} {...(props.onDevicePreview === undefined ? {} : { onRecheck: props.onDevicePreview })} />
+            <PlatformStatusCard workbench={workbench} {...(props.requestDevicePreview === undefined ? {} : { onRecheck: () => props.requestDevicePreview?.(workbench.devicePreview().platform) })} />
           </Show>
           <Show when={!ownPanel() && !statusOpen() ? artifact() : undefined}>
-            {(current) => <DeviceQRCard workbench={workbench} artifact={current()} {...(props.onDevicePreview === undefined ? {} : { onRegenerate: props.onDevicePreview })} />}
+            {(current) => <DeviceQRCard workbench={workbench} artifact={current()} {...(props.requestDevicePreview === undefined ? {} : { onRegenerate: () => props.requestDevicePreview?.(workbench.devicePreview().platform) })} />}
           </Show>
         </div>
       </PreviewStage>
