@@ -112,29 +112,47 @@ export function boundsKey(bounds: PreviewBounds): string {
 }
 
 /**
+ * Whether `host` is the preview gateway's own host name for `runtimeId`: the
+ * id lower-cased with every run of other characters made "-", then "-" and
+ * 12 hexadecimal digits of its digest, under ".localhost".
+ */
+export function isRuntimeHost(host: string, runtimeId: string): boolean {
+  const readable = runtimeId.toLowerCase().replace(/[^a-z0-9-]+/g, "-").replace(/^-+|-+$/g, "").slice(0, 40).replace(/-+$/, "")
+  const label = readable === "" ? "rt" : readable
+  return host.length === label.length + 1 + 12 + ".localhost".length && host.startsWith(`${label}-`) && /^-[0-9a-f]{12}\.localhost$/.test(host.slice(label.length))
+}
+
+function pathNamesRuntime(pathname: string, runtimeId: string): boolean {
+  for (const segment of pathname.split("/")) {
+    let decoded = segment
+    try {
+      decoded = decodeURIComponent(segment)
+    } catch {
+      // an undecodable segment is compared as it stands
+    }
+    if (decoded === runtimeId) return true
+  }
+  return false
+}
+
+/**
  * Whether an event of the native view about `url` belongs to the preview the
  * workbench shows: any http(s) page while a source page is browsed; else a
- * page whose path has a segment equal to the runtime id (the preview
- * gateway puts it there), on the origin of the address once that is absolute.
+ * page of the runtime (on the gateway's host name of that runtime, or with a
+ * path segment equal to its id, as in "/preview/<id>/"), on the origin of
+ * the address once that is absolute.
  *
  * **Gotchas**
- * A runtime id is matched as a whole path segment, not as a substring:
- * "runtime_ab" is another runtime than "runtime_a".
+ * A runtime id is matched as a whole path segment or as the runtime's own
+ * host name, never as a substring: "runtime_ab" is another runtime than
+ * "runtime_a".
  */
 export function acceptsPreviewEventURL(url: unknown, context: { readonly browsing: boolean; readonly runtimeId?: string | undefined; readonly address: string }): boolean {
   if (!isAbsoluteHTTPURL(url)) return false
   if (context.browsing) return true
   const parsed = new URL(url)
-  if (context.runtimeId !== undefined && context.runtimeId !== "") {
-    const segments = parsed.pathname.split("/").map((segment) => {
-      try {
-        return decodeURIComponent(segment)
-      } catch {
-        return segment
-      }
-    })
-    if (!segments.includes(context.runtimeId)) return false
-  }
+  const runtimeId = context.runtimeId
+  if (runtimeId !== undefined && runtimeId !== "" && !isRuntimeHost(parsed.hostname.toLowerCase(), runtimeId) && !pathNamesRuntime(parsed.pathname, runtimeId)) return false
   const address = context.address.trim()
   if (!isAbsoluteHTTPURL(address)) return true
   return parsed.origin === new URL(address).origin

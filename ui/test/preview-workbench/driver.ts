@@ -11,7 +11,7 @@ import { launchBrowser } from "../browser.ts"
 import { useServedBuild } from "../gallery-browser.ts"
 
 export const RUNTIME = "runtime_a"
-export const PREVIEW_URL = `http://runtime-a.preview.localhost:4100/${RUNTIME}/`
+export const PREVIEW_URL = `http://127.0.0.1:4100/preview/${RUNTIME}/`
 
 export interface PeerRequest {
   readonly action: string

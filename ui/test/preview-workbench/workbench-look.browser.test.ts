@@ -61,7 +61,7 @@ describe("stage and frames", () => {
     const page = await harness.open({ desktop: "1" })
     await showPreview(page, { previewURLs: ["http://127.0.0.1:5173", `${PREVIEW_URL}cart?x=1`] })
     const options = page.locator('[data-control="pages"] option')
-    await expect.poll(() => options.allTextContents()).toEqual(["Pages", "1 · /", `2 · /${RUNTIME}/cart`])
+    await expect.poll(() => options.allTextContents()).toEqual(["Pages", "1 · /", `2 · /preview/${RUNTIME}/cart`])
     expect(await page.locator('[data-control="pages"]').inputValue()).toBe("")
     await page.selectOption('[data-control="pages"]', `${PREVIEW_URL}cart?x=1`)
     await expect.poll(async () => (await state(page)).address).toBe(`${PREVIEW_URL}cart?x=1`)

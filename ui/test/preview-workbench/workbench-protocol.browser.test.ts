@@ -83,7 +83,7 @@ describe("showing and placing the native view", () => {
     const page = await desktop()
     await showPreview(page)
     await waitForRequest(page, "show")
-    const other = "http://runtime-a.preview.localhost:4100/runtime_ab/"
+    const other = "http://127.0.0.1:4100/preview/runtime_ab/"
     await dispatch(page, "velmora:preview:state", { url: other, title: "other", loading: false, canGoBack: true, canGoForward: false })
     await dispatch(page, "velmora:preview:failure", { url: other, errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" })
     await dispatch(page, "velmora:preview:state", { url: `http://127.0.0.1:9/${RUNTIME}/`, title: "foreign", loading: false, canGoBack: true, canGoForward: false })
@@ -194,7 +194,7 @@ describe("agent actions and scope", () => {
     await page.click('[data-action="status"]')
     await expect.poll(async () => ((await state(page)).devicePreview as { readinessOpen: boolean }).readinessOpen).toBe(true)
     const before = (await requests(page)).length
-    const next = "http://runtime-b.preview.localhost:4100/runtime_b/"
+    const next = "http://127.0.0.1:4100/preview/runtime_b/"
     await peer(page, "setProps", { scope: "s2", suggestedURL: next, previewSyncKey: "prt_9", adapterId: "vite", runtimeId: "runtime_b", startupFailure: "端口被占用" })
     await expect.poll(async () => (await requests(page)).slice(before).find((entry) => entry.action === "show")?.url).toBe(next)
     const added = (await requests(page)).slice(before)
