@@ -113,6 +113,27 @@ describe("visual changes on the desktop", () => {
   })
 })
 
+describe("the visual mode button", () => {
+  it("re-sends the mode while the set is empty and reopens the panel once it has items", async () => {
+    const page = await harness.open({ desktop: "1" })
+    await showPreview(page)
+    const modes = async () => (await requests(page)).filter((entry) => entry.action === "selection-mode" && entry.mode === "visual").length
+    await page.click('[data-mode="visual"]')
+    await expect.poll(modes).toBe(1)
+    await page.click('[data-mode="visual"]')
+    await expect.poll(modes).toBe(2)
+    await edit(page, "a", { textContent: "Buy now" })
+    await expect.poll(async () => (await panelRecord(page))?.items.length).toBe(1)
+    expect(await page.locator('[data-slot="visual-count"]').textContent()).toBe("1")
+    await dispatch(page, "velmora:preview:visual-panel-action", { action: "close" })
+    await expect.poll(() => panelRecord(page)).toBeNull()
+    await page.click('[data-mode="visual"]')
+    await expect.poll(async () => (await panelRecord(page))?.items.length).toBe(1)
+    expect(await modes()).toBe(2)
+    await page.close()
+  })
+})
+
 describe("the workbench's own panel", () => {
   it("lists the edits with their details and stages only the selected drafts", async () => {
     const page = await harness.open({}, { width: 1440, height: 900 })
