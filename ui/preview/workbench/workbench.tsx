@@ -36,6 +36,11 @@ export type { PreviewWorkbenchProps, WorkbenchEnv }
 type WorkbenchViewProps = PreviewWorkbenchProps & {
   readonly ref?: (workbench: PreviewWorkbench) => void
   readonly onReleaseMenuSelect?: (id: string) => void
+  /**
+   * Draw the toolbar in the row of the right pane's mode bar, above the
+   * section (10.35 rem from the pane's left edge, 12 px from its right).
+   */
+  readonly toolbarInModeBar?: boolean
   /** The device preview request of the delivery controls, given the platform of the device preview store. */
   readonly requestDevicePreview?: (platform: string | undefined) => void
 }
@@ -81,7 +86,7 @@ export function PreviewWorkbenchView(props: WorkbenchViewProps & { readonly env:
   const ownPanel = () => !desktop && props.active && workbench.visualChanges().open
   const reserve = (stageWidth: number) => sidePanelReserve({ statusCard: statusOpen(), deviceCard: artifact() !== undefined, visualPanel: ownPanel() }, stageWidth)
   return (
-    <section class="velmora-preview-workbench" aria-label={t("velmora.preview.aria")} data-platform={desktop ? "desktop" : "web"}>
+    <section class="velmora-preview-workbench" aria-label={t("velmora.preview.aria")} data-platform={desktop ? "desktop" : "web"} data-toolbar={props.toolbarInModeBar === true ? "mode-bar" : "inline"}>
       <PreviewToolbar workbench={workbench} onStatus={() => workbench.setDevicePreview((state) => ({ ...state, readinessOpen: !state.readinessOpen }))} />
       <Show when={workbench.devicePreview().error !== ""}>
         <p class="velmora-preview-error-strip" role="alert">

@@ -69,6 +69,25 @@ describe("stage and frames", () => {
   })
 })
 
+describe("stage views", () => {
+  it("covers an unreachable preview with the reconnect view, which asks the agent to start it", async () => {
+    const page = await harness.open({ desktop: "1" })
+    await showPreview(page)
+    await dispatch(page, "velmora:preview:health", { url: PREVIEW_URL, status: "unavailable", reason: "endpoint_unreachable" })
+    const overlay = page.locator('[data-view="unreachable"]')
+    await expect.poll(() => overlay.count()).toBe(1)
+    expect(await overlay.textContent()).toContain("The preview page cannot be reached.")
+    await overlay.getByRole("button", { name: "Reconnect" }).click()
+    await expect.poll(async () => (await peer<{ start: number }>(page, "calls")).start).toBe(1)
+    // A Flutter page still waiting for its first frame is not reported as unreachable.
+    await dispatch(page, "velmora:preview:health", { url: PREVIEW_URL, status: "unavailable", reason: "flutter_render_waiting" })
+    await expect.poll(() => overlay.count()).toBe(0)
+    await dispatch(page, "velmora:preview:health", { url: PREVIEW_URL, status: "running" })
+    expect(await page.locator("[data-view]").count()).toBe(0)
+    await page.close()
+  })
+})
+
 describe("cards and menus", () => {
   it("keeps the release menu 228 px from the right and 160 px from the bottom, and 8 px from the left and top", async () => {
     const page = await harness.open({ desktop: "1" })
