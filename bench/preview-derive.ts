@@ -5,6 +5,10 @@
  * release results and 50 environment checks. Timed against a bare loop that
  * reads each part's metadata once.
  *
+ * Each round hands the readers a fresh copy of the sequence, as the pane
+ * builds a new one on every change (its parts, and their completed states,
+ * stay the same objects). The copy is made outside the timing.
+ *
  * Targets: derive at most 8 ms (median of 50) and at most 4 times the bare pass.
  */
 import { collectVelmoraPreviewToolResults } from "../ui/preview/results/tool-results.ts"
@@ -77,31 +81,32 @@ function session(): Array<SessionPartLike & { velmoraOrder: number }> {
 
 const parts = session()
 
-const derive = () => {
-  const results = collectVelmoraPreviewToolResults(parts)
+const derive = (sequence: ReadonlyArray<SessionPartLike>) => {
+  const results = collectVelmoraPreviewToolResults(sequence)
   const presentation = resolveVelmoraPreviewPresentation(results)
-  return resolveWechatDeviceReadiness(parts, presentation.wechatDiagnostic)
+  return resolveWechatDeviceReadiness(sequence, presentation.wechatDiagnostic)
 }
 
 let sink = 0
-const bare = () => {
+const bare = (sequence: ReadonlyArray<SessionPartLike>) => {
   let count = 0
-  for (const part of parts) {
+  for (const part of sequence) {
     const state = part.state as { metadata?: unknown } | undefined
     if (state?.metadata !== undefined) count += 1
   }
   sink += count
 }
 
-const time = (run: () => unknown) => {
+const time = (run: (sequence: ReadonlyArray<SessionPartLike>) => unknown) => {
+  const sequence = parts.slice()
   const start = performance.now()
-  run()
+  run(sequence)
   return performance.now() - start
 }
 
-for (let index = 0; index < 10; index += 1) {
-  derive()
-  bare()
+for (let index = 0; index < 300; index += 1) {
+  time(derive)
+  time(bare)
 }
 const derived: Array<number> = []
 const bares: Array<number> = []
@@ -112,7 +117,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const deriveMs = median(derived)
 const bareMs = median(bares)
 const ratio = deriveMs / bareMs
-const check = derive()
+const check = derive(parts.slice())
 console.log(`derive ${deriveMs.toFixed(3)} ms`)
 console.log(`bare pass ${bareMs.toFixed(3)} ms`)
 console.log(`ratio to bare pass ${ratio.toFixed(2)}`)

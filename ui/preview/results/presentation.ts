@@ -6,7 +6,7 @@
  * active preview.
  */
 import type { PreviewCapabilities, PreviewToolResult } from "./tool-results.ts"
-import { resolveWechatDevicePreparationProgress, resolveWechatDevtoolsDiagnostic } from "./wechat-readiness.ts"
+import { resolveWechatDevtoolsDiagnostic, wechatPreparationProgress } from "./wechat-readiness.ts"
 import type { WechatDevicePreparationProgress, WechatDevtoolsDiagnostic } from "./wechat-readiness.ts"
 
 export interface DevicePreviewArtifact {
@@ -79,6 +79,19 @@ function mergeActive(candidate: PreviewToolResult, source: PreviewToolResult | u
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { weixin: "微信开发者工具", toutiao: "抖音官方工具" }
 const EXTERNAL_ACTIONS: ReadonlySet<string> = new Set(["external_open", "preview_qr", "simulator_screenshot"])
 
+function externalInstance(result: PreviewToolResult, adapterId: string): ExternalValidationInstance {
+  const opened = result.status === "opened"
+  return {
+    key: result.key,
+    adapterId,
+    label: (result.platform !== undefined ? PLATFORM_LABELS[result.platform] : undefined) ?? adapterId,
+    state: opened ? "ready" : "attention",
+    detail: opened ? "已打开，用于官方验证；点选和框选继续使用右侧预览。" : (result.message ?? "外部验证实例需要检查。"),
+    inspection: result.capabilities?.inspection ?? false,
+    regionCapture: result.capabilities?.regionCapture ?? false
+  }
+}
+
 /** One instance per adapter of an outside tool, newest result first, in order of first appearance. */
 export function resolveExternalValidationInstances(results: ReadonlyArray<PreviewToolResult>): Array<ExternalValidationInstance> {
   const instances: Array<ExternalValidationInstance> = []
@@ -87,30 +100,48 @@ export function resolveExternalValidationInstances(results: ReadonlyArray<Previe
     const adapterId = result.adapterId
     if (adapterId === undefined || seen.has(adapterId) || result.action === undefined || !EXTERNAL_ACTIONS.has(result.action)) continue
     seen.add(adapterId)
-    const opened = result.status === "opened"
-    instances.push({
-      key: result.key,
-      adapterId,
-      label: (result.platform !== undefined ? PLATFORM_LABELS[result.platform] : undefined) ?? adapterId,
-      state: opened ? "ready" : "attention",
-      detail: opened ? "已打开，用于官方验证；点选和框选继续使用右侧预览。" : (result.message ?? "外部验证实例需要检查。"),
-      inspection: result.capabilities?.inspection ?? false,
-      regionCapture: result.capabilities?.regionCapture ?? false
-    })
+    instances.push(externalInstance(result, adapterId))
   }
   return instances
 }
 
 export function resolveVelmoraPreviewPresentation(results: ReadonlyArray<PreviewToolResult>): PreviewPresentation {
   const latest = results[0]
-  const candidate = results.find((result) => result.status === "running" && result.url !== undefined)
+  let candidate: PreviewToolResult | undefined
+  let qr: PreviewToolResult | undefined
+  let wechat: PreviewToolResult | undefined
+  const previewURLs: Array<string> = []
+  const listed = new Set<string>()
+  const externalValidations: Array<ExternalValidationInstance> = []
+  const externalAdapters = new Set<string>()
+  // The newest "wechat-devtools" result of each official step, by whether it opened.
+  const steps: Partial<Record<"external_open" | "preview_qr" | "simulator_screenshot", boolean>> = {}
+  // One pass over the results gathers what every rule below reads.
+  for (const result of results) {
+    const { status, action, adapterId } = result
+    if (candidate === undefined && status === "running" && result.url !== undefined) candidate = result
+    if (qr === undefined && action === "preview_qr") qr = result
+    const address = status === "running" ? result.url : status === "opened" && action !== "preview_qr" ? result.artifactUrl : undefined
+    if (address !== undefined && !listed.has(address)) {
+      listed.add(address)
+      previewURLs.push(address)
+    }
+    if (adapterId === undefined) continue
+    if (adapterId === "wechat-devtools") {
+      if (wechat === undefined) wechat = result
+      if ((action === "external_open" || action === "preview_qr" || action === "simulator_screenshot") && steps[action] === undefined) steps[action] = status === "opened"
+    }
+    if (action !== undefined && EXTERNAL_ACTIONS.has(action) && !externalAdapters.has(adapterId)) {
+      externalAdapters.add(adapterId)
+      externalValidations.push(externalInstance(result, adapterId))
+    }
+  }
   const source =
     candidate?.runtimeId === undefined
       ? undefined
       : results.find((result) => result !== candidate && result.runtimeId === candidate.runtimeId && result.status === "running" && hasSourceFields(result))
   const activePreview = candidate === undefined ? undefined : mergeActive(candidate, source)
 
-  const qr = results.find((result) => result.action === "preview_qr")
   const devicePreviewArtifact: DevicePreviewArtifact | undefined =
     qr !== undefined && (qr.status === "opened" || qr.status === "previewed") && qr.artifactUrl !== undefined
       ? {
@@ -122,13 +153,6 @@ export function resolveVelmoraPreviewPresentation(results: ReadonlyArray<Preview
         }
       : undefined
 
-  const previewURLs: Array<string> = []
-  for (const result of results) {
-    const address =
-      result.status === "running" ? result.url : result.status === "opened" && result.action !== "preview_qr" ? result.artifactUrl : undefined
-    if (address !== undefined && !previewURLs.includes(address)) previewURLs.push(address)
-  }
-
   const suggestedURL =
     activePreview !== undefined
       ? activePreview.url
@@ -137,8 +161,9 @@ export function resolveVelmoraPreviewPresentation(results: ReadonlyArray<Preview
         : previewURLs[0]
 
   const fidelity = activePreview?.fidelity ?? latest?.fidelity
-  const wechatDiagnostic = resolveWechatDevtoolsDiagnostic(results.find((result) => result.adapterId === "wechat-devtools"))
-  const wechatDevicePreparation = resolveWechatDevicePreparationProgress(results)
+  const wechatDiagnostic = resolveWechatDevtoolsDiagnostic(wechat)
+  const wechatDevicePreparation =
+    wechat === undefined ? undefined : wechatPreparationProgress({ external_open: steps.external_open === true, preview_qr: steps.preview_qr === true, simulator_screenshot: steps.simulator_screenshot === true })
   const startupFailure =
     latest !== undefined &&
     latest.status !== "running" &&
@@ -157,7 +182,7 @@ export function resolveVelmoraPreviewPresentation(results: ReadonlyArray<Preview
     ...(fidelity === undefined ? {} : { fidelity }),
     ...(wechatDiagnostic === undefined ? {} : { wechatDiagnostic }),
     ...(wechatDevicePreparation === undefined ? {} : { wechatDevicePreparation }),
-    externalValidations: resolveExternalValidationInstances(results),
+    externalValidations,
     ...(startupFailure === undefined ? {} : { startupFailure })
   }
 }

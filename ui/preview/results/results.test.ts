@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest"
 import { normalizeArtifactURL, normalizeLocalURL } from "./local-url.ts"
 import { resolveVelmoraPreviewPresentation, resolveVelmoraPreviewSyncTransition } from "./presentation.ts"
-import { collectVelmoraPreviewToolResults, readViewportPreference } from "./tool-results.ts"
+import { collectVelmoraPreviewToolResults, compareText, readViewportPreference } from "./tool-results.ts"
 import type { PreviewToolResult } from "./tool-results.ts"
+import { resolveWechatDevicePreparationProgress } from "./wechat-readiness.ts"
 
 let order = 0
 /** A completed preview tool part, newer with every call. */
@@ -183,6 +184,14 @@ describe("presentation", () => {
     ])
   })
 
+  it("counts the WeChat preparation steps of the newest result of each", () => {
+    const step = (action: string, status: string) => part({ status, action, adapterId: "wechat-devtools", platform: "weixin" })
+    const results = collect(step("external_open", "opened"), step("preview_qr", "opened"), step("preview_qr", "failed"), part(running()))
+    expect(resolveVelmoraPreviewPresentation(results).wechatDevicePreparation).toEqual(resolveWechatDevicePreparationProgress(results))
+    expect(resolveVelmoraPreviewPresentation(results).wechatDevicePreparation).toMatchObject({ completed: 1, next: "preview_qr" })
+    expect(resolveVelmoraPreviewPresentation(collect(part(running()))).wechatDevicePreparation).toBeUndefined()
+  })
+
   it("lists each address once, newest first", () => {
     const a = part(running({ url: "http://127.0.0.1:1/" }))
     const b = part(running({ url: "http://127.0.0.1:2/", runtimeId: "runtime_b" }))
@@ -204,5 +213,22 @@ describe("sync transition", () => {
     [{ currentKey: "a", nextKey: "b", currentAddress: "http://x/", suggestedURL: "" }, { key: "b", address: "http://x/" }]
   ])("%j", (input, expected) => {
     expect(resolveVelmoraPreviewSyncTransition(input)).toEqual(expected)
+  })
+})
+
+describe("text order", () => {
+  const collator = new Intl.Collator()
+  it.each([
+    ["prt_0a1", "prt_0b0"],
+    ["prt_09z", "prt_0a0"],
+    ["prt_1", "prt_10"],
+    ["prt_aB", "prt_ab"],
+    ["prt_a_", "prt_a1"],
+    ["Zeta", "alpha"],
+    ["same", "same"],
+    ["", "prt_"]
+  ])("%s vs %s as the collator orders them", (a, b) => {
+    expect(Math.sign(compareText(a, b))).toBe(Math.sign(collator.compare(a, b)))
+    expect(Math.sign(compareText(b, a))).toBe(Math.sign(collator.compare(b, a)))
   })
 })

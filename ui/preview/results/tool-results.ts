@@ -13,6 +13,7 @@ import { normalizeArtifactURL, normalizeLocalURL } from "./local-url.ts"
 
 /** Tool ids whose completed parts carry preview results. */
 export const PREVIEW_TOOL_NAMES: ReadonlySet<string> = new Set(["velmora_preview"])
+const PREVIEW_TOOL = "velmora_preview"
 
 export const PREVIEW_STATUSES = ["running", "opened", "previewed", "failed", "unsupported", "missing", "requires_login", "service_port_disabled"] as const
 export type PreviewStatus = (typeof PREVIEW_STATUSES)[number]
@@ -203,43 +204,112 @@ function buildResult(key: string, record: Readonly<Record<string, unknown>>, out
 }
 
 const collator = new Intl.Collator()
+const isDigitOrLower = (code: number) => (code >= 48 && code <= 57) || (code >= 97 && code <= 122)
+
+/**
+ * A locale-aware comparison of two texts, as `Intl.Collator` orders them.
+ *
+ * **Details**
+ * Part ids share a prefix and first differ in a digit or a lower-case letter,
+ * where the locale's order is the code order; such pairs skip the collator,
+ * which costs far more than the rest of a pass over a session's parts.
+ */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length)
+  let at = 0
+  while (at < length && a.charCodeAt(at) === b.charCodeAt(at)) at += 1
+  if (at === length) return a.length === b.length ? 0 : a.length < b.length ? -1 : 1
+  const x = a.charCodeAt(at)
+  const y = b.charCodeAt(at)
+  if (isDigitOrLower(x) && isDigitOrLower(y)) return x < y ? -1 : 1
+  return collator.compare(a, b)
+}
 
 interface CachedResult {
+  readonly state: object
   readonly metadata: unknown
   readonly output: unknown
-  readonly key: string
   readonly result: PreviewToolResult | undefined
 }
 
 // A completed tool part never changes, and the pane re-derives on every
-// change of any part: each completed part's result is kept with the state
-// record it was read from and reused while that record still holds the same
-// metadata and output.
-const resultCache = new WeakMap<object, CachedResult>()
+// change of any part: each completed part's result is kept under its key with
+// the state record it was read from, and reused while that record still
+// holds the same metadata and output. The cache is emptied when it grows past
+// what a few long sessions hold.
+const RESULT_CACHE_LIMIT = 8192
+const resultCache = new Map<string, CachedResult>()
 
 function resultOf(part: SessionPartLike, state: Readonly<Record<string, unknown>>, key: string): PreviewToolResult | undefined {
-  const cached = resultCache.get(state)
-  if (cached !== undefined && cached.metadata === state.metadata && cached.output === state.output && cached.key === key) return cached.result
+  const cached = resultCache.get(key)
+  if (cached !== undefined && cached.state === state && cached.metadata === state.metadata && cached.output === state.output) return cached.result
   const metadata = isRecord(state.metadata) ? state.metadata : {}
   const record = isRecord(metadata.velmoraPreview) ? metadata.velmoraPreview : fallbackPreviewResultFromToolOutput(part)
   const result = record === undefined ? undefined : buildResult(key, record, typeof state.output === "string" ? state.output : "")
-  resultCache.set(state, { metadata: state.metadata, output: state.output, key, result })
+  if (resultCache.size >= RESULT_CACHE_LIMIT) resultCache.clear()
+  resultCache.set(key, { state, metadata: state.metadata, output: state.output, result })
   return result
+}
+
+export const ENVIRONMENT_TOOL = "velmora_environment"
+
+/** Where a session's preview and environment tool parts are, in sequence order. */
+export interface SessionPartScan {
+  readonly preview: ReadonlyArray<number>
+  readonly environment: ReadonlyArray<number>
+}
+
+interface CachedScan {
+  readonly length: number
+  readonly first: unknown
+  readonly last: unknown
+  readonly scan: SessionPartScan
+}
+
+// The pane hands the same sequence to the result reader and to the readiness
+// reader; one walk over it serves both.
+const scanCache = new WeakMap<ReadonlyArray<SessionPartLike>, CachedScan>()
+
+export function scanSessionParts(parts: ReadonlyArray<SessionPartLike>): SessionPartScan {
+  const cached = scanCache.get(parts)
+  if (cached !== undefined && cached.length === parts.length && cached.first === parts[0] && cached.last === parts[parts.length - 1]) return cached.scan
+  const preview: Array<number> = []
+  const environment: Array<number> = []
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index] as SessionPartLike
+    if (part.type !== "tool") continue
+    const tool = part.tool
+    if (tool === PREVIEW_TOOL || (PREVIEW_TOOL_NAMES.size > 1 && typeof tool === "string" && PREVIEW_TOOL_NAMES.has(tool))) preview.push(index)
+    else if (tool === ENVIRONMENT_TOOL) environment.push(index)
+  }
+  const scan = { preview, environment }
+  scanCache.set(parts, { length: parts.length, first: parts[0], last: parts[parts.length - 1], scan })
+  return scan
 }
 
 /** Every completed preview tool part as a result, newest first (no de-duplication). */
 export function collectVelmoraPreviewToolResults(parts: ReadonlyArray<SessionPartLike>): Array<PreviewToolResult> {
-  const found: Array<{ result: PreviewToolResult; order: number | undefined }> = []
-  for (let index = 0; index < parts.length; index += 1) {
+  const indices = scanSessionParts(parts).preview
+  const results: Array<PreviewToolResult> = []
+  const orders: Array<number | undefined> = []
+  // Walked from the end: the pane's sequence is in order, so the results come out newest first and need no sort.
+  let ordered = true
+  for (let at = indices.length - 1; at >= 0; at -= 1) {
+    const index = indices[at] as number
     const part = parts[index] as SessionPartLike
-    if (part.type !== "tool" || typeof part.tool !== "string" || !PREVIEW_TOOL_NAMES.has(part.tool)) continue
     const state = stateOf(part)
     if (state === undefined || state.status !== "completed") continue
     const key = typeof part.id === "string" ? part.id : `preview-${String(index).padStart(12, "0")}`
     const result = resultOf(part, state, key)
     if (result === undefined) continue
-    found.push({ result, order: typeof part.velmoraOrder === "number" ? part.velmoraOrder : undefined })
+    const order = typeof part.velmoraOrder === "number" ? part.velmoraOrder : undefined
+    const previous = orders.length === 0 ? undefined : orders[orders.length - 1]
+    if (orders.length > 0 && (order === undefined || previous === undefined || order >= previous)) ordered = false
+    results.push(result)
+    orders.push(order)
   }
-  found.sort((a, b) => (a.order !== undefined && b.order !== undefined ? b.order - a.order : collator.compare(b.result.key, a.result.key)))
-  return found.map((entry) => entry.result)
+  if (ordered) return results
+  const entries = results.map((result, at) => ({ result, order: orders[at] }))
+  entries.sort((a, b) => (a.order !== undefined && b.order !== undefined ? b.order - a.order : compareText(b.result.key, a.result.key)))
+  return entries.map((entry) => entry.result)
 }

@@ -6,6 +6,7 @@
  * rules live here too.
  */
 import { isRecord } from "../../foundation/guards.ts"
+import { compareText, scanSessionParts } from "./tool-results.ts"
 import type { PreviewToolResult, SessionPartLike } from "./tool-results.ts"
 
 export interface WechatDevtoolsDiagnostic {
@@ -86,14 +87,18 @@ const DETAILS = { open: "授权并打开工程", preview_qr: "单独授权并生
 export function resolveWechatDevicePreparationProgress(results: ReadonlyArray<PreviewToolResult>): WechatDevicePreparationProgress | undefined {
   const kept = results.filter((result) => result.adapterId === "wechat-devtools")
   if (kept.length === 0) return undefined
-  const succeeded = (action: (typeof STEPS)[number]) => kept.find((result) => result.action === action)?.status === "opened"
-  const completed = STEPS.filter(succeeded).length
-  const pending = STEPS.find((step) => !succeeded(step))
+  const opened = (action: (typeof STEPS)[number]) => kept.find((result) => result.action === action)?.status === "opened"
+  return wechatPreparationProgress({ external_open: opened("external_open"), preview_qr: opened("preview_qr"), simulator_screenshot: opened("simulator_screenshot") })
+}
+
+/** The progress given which of the three official steps succeeded in their newest result. */
+export function wechatPreparationProgress(succeeded: Readonly<Record<(typeof STEPS)[number], boolean>>): WechatDevicePreparationProgress {
+  const completed = STEPS.filter((step) => succeeded[step]).length
+  const pending = STEPS.find((step) => !succeeded[step])
   const next = pending === undefined ? "complete" : NEXT[pending]
   return { completed, total: 3, next, label: `手机准备 ${completed}/3`, detail: DETAILS[next] }
 }
 
-const collator = new Intl.Collator()
 const CHECK_STATUSES: ReadonlySet<string> = new Set(["ready", "missing", "blocked"])
 
 /**
@@ -103,8 +108,9 @@ const CHECK_STATUSES: ReadonlySet<string> = new Set(["ready", "missing", "blocke
  */
 export function collectWechatEnvironmentChecks(parts: ReadonlyArray<SessionPartLike>): Map<string, WechatEnvironmentCheck> {
   const checks = new Map<string, WechatEnvironmentCheck>()
-  for (const part of parts) {
-    if (part.tool !== "velmora_environment" || part.type !== "tool" || !isRecord(part.state) || part.state.status !== "completed") continue
+  for (const index of scanSessionParts(parts).environment) {
+    const part = parts[index] as SessionPartLike
+    if (!isRecord(part.state) || part.state.status !== "completed") continue
     const metadata = part.state.metadata
     const record = isRecord(metadata) && isRecord(metadata.velmoraEnvironment) ? metadata.velmoraEnvironment : undefined
     if (record === undefined || !Array.isArray(record.checks)) continue
@@ -118,7 +124,7 @@ export function collectWechatEnvironmentChecks(parts: ReadonlyArray<SessionPartL
       if (typeof status !== "string" || !CHECK_STATUSES.has(status)) continue
       seen.add(capability)
       const held = checks.get(capability)
-      if (held !== undefined && collator.compare(key, held.key) <= 0) continue
+      if (held !== undefined && compareText(key, held.key) <= 0) continue
       checks.set(capability, { key, status: status as EnvironmentCheckStatus, detail })
     }
   }
