@@ -217,4 +217,49 @@ describe("screenshots", () => {
       })
     }
   }
+  for (const [width, height] of [
+    [1440, 900],
+    [800, 600]
+  ] as const) {
+    for (const scheme of ["light", "dark"] as const) {
+      it(`visual, release and publish panels at ${width}x${height}, ${scheme}`, async () => {
+        const page = await harness.open({ scheme }, { width, height })
+        const name = (view: string) => `${view}-${width}x${height}-${scheme}`
+        await showPreview(page)
+        for (const [id, change] of [
+          ["buy", { textContent: "Buy now, pay later with no extra fees at all", description: "Shorter and friendlier, fits on one line on phones" }],
+          ["hero", { styles: { color: "#1a73e8", "font-size": "28px", "padding-top": "12px" } }]
+        ] as const) {
+          await dispatch(page, "velmora:preview:evidence", {
+            evidenceId: id,
+            runtimeId: RUNTIME,
+            route: PREVIEW_URL,
+            domSelector: `#${id}`,
+            boundingBox: { x: 1, y: 2, width: 30, height: 10 },
+            domSnapshot: { tagName: "button", id, attributes: {} },
+            computedStyles: { color: "rgb(0, 0, 0)" },
+            textContent: "Buy",
+            sourceCandidates: [],
+            visualChange: change
+          })
+        }
+        await expect.poll(() => page.locator('[data-card="visual-changes"] .velmora-preview-visual-item').count()).toBe(2)
+        await screenshot(page, name("visual-panel"))
+        await page.evaluate(() => {
+          const wb = (Reflect.get(window, "workbenchTest") as { workbench(): { closeVisualPanel(): void; setRelease(next: unknown): void } }).workbench()
+          wb.closeVisualPanel()
+          wb.setRelease({ open: true, requesting: false, awaiting: false, error: "", velmoraWeb: false, velmoraBaselineSignature: "", platform: "weixin" })
+        })
+        await peer(page, "patchProps", { releaseResult: { status: "ready", platform: "weixin", buildDirectory: "dist/build/mp-weixin", message: "The project is ready to upload.", version: "1.0.1", description: "First release" } })
+        await expect.poll(() => page.locator('[data-card="release"]').count()).toBe(1)
+        await screenshot(page, name("release-panel"))
+        await page.evaluate(() => (Reflect.get(window, "workbenchTest") as { workbench(): { setVelmoraPublishConfirmOpen(open: boolean): void } }).workbench().setVelmoraPublishConfirmOpen(true))
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(1)
+        await screenshot(page, name("publish-confirm"))
+        await page.getByRole("button", { name: "取消发布" }).click()
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0)
+        await page.close()
+      })
+    }
+  }
 })
