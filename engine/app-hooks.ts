@@ -21,6 +21,7 @@ import type { Context } from "effect"
 import { AgentModelSource, AgentPluginHooks, InternalAgentPlugins } from "./config/agent.ts"
 import { BuiltinCommandTemplates, McpPrompts } from "./config/command.ts"
 import { WellKnownAuth } from "./config/config-remote-sources.ts"
+import { ConsoleStateSource } from "./config/console/console-state.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
 import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
@@ -91,7 +92,6 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
   { hook: UserInstructionRecords, area: "session (instruction files)" },
-  { hook: InternalServerPlugins, area: "plugin (internal plugins)" },
   { hook: ConfigDependencyInstaller, area: "the package service (npm)" }
 ]
 
@@ -104,6 +104,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: AgentModelSource },
   { hook: AgentPluginHooks, by: pluginAgentHooksNode },
   { hook: WellKnownAuth },
+  { hook: ConsoleStateSource },
   { hook: BuiltinCommandTemplates },
   { hook: FileWatcherPublisher },
   { hook: VcsEventBridge },
@@ -118,6 +119,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
   { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: pluginWithClientNode },
+  { hook: InternalServerPlugins, by: pluginWithClientNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
   { hook: BuiltinCommands, by: builtinCommandsV2Node },
   { hook: CodeModeLoader, by: codeModeRegistryNode }
