@@ -13,11 +13,14 @@ export function PreviewStage(props: { workbench: PreviewWorkbench; reserve: (sta
   const wb = props.workbench
   const t = wb.env.t
   const [size, setSize] = createSignal({ width: 0, height: 0 })
-  const observer = new ResizeObserver((entries) => {
-    const rect = entries[0]?.contentRect
-    if (rect !== undefined) setSize({ width: Math.floor(rect.width), height: Math.floor(rect.height) })
-  })
-  onCleanup(() => observer.disconnect())
+  const observer =
+    typeof ResizeObserver === "undefined"
+      ? undefined
+      : new ResizeObserver((entries) => {
+          const rect = entries[0]?.contentRect
+          if (rect !== undefined) setSize({ width: Math.floor(rect.width), height: Math.floor(rect.height) })
+        })
+  onCleanup(() => observer?.disconnect())
   const layout = createMemo(() => frameLayout(wb.viewport(), size().width, size().height, props.reserve(size().width)))
   const device = () => wb.viewport() !== "auto"
   const trimmed = () => wb.address().trim()
@@ -29,7 +32,7 @@ export function PreviewStage(props: { workbench: PreviewWorkbench; reserve: (sta
       class="velmora-preview-stage"
       data-velmora-preview-stage=""
       data-viewport={wb.viewport()}
-      ref={(element) => observer.observe(element)}
+      ref={(element) => observer?.observe(element)}
     >
       <div
         class="velmora-preview-frame"
