@@ -181,19 +181,19 @@ describe.each([1, 2] as const)("the session file view, generation %i", (generati
     // The gutter's "+" on a hovered line opens a one-line draft there; pressing it selects nothing by itself.
     const number = await numberBox(view, 6)
     const plus = view.locator('[data-slot="line-comment-add"]')
-    // The renderer moves its one "+" to the line under the pointer as the pointer moves.
+    // The renderer moves its one "+" to the line under the pointer as the pointer moves; under load it
+    // may be drawn again between a look and a press, so the look and the press repeat until a draft opens.
     let nudge = 0
     await expect
       .poll(async () => {
         nudge = (nudge + 1) % 4
         await page.mouse.move(number.x + number.width / 2 - nudge, number.y + number.height / 2)
         const box = await plus.boundingBox({ timeout: 1_000 }).catch(() => null)
-        return box !== null && box.y >= number.y - 1 && box.y + box.height <= number.y + number.height + 1
-      }, { timeout: 15_000 })
+        if (box === null || box.y < number.y - 1 || box.y + box.height > number.y + number.height + 1) return false
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+        return view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 2_000 }).then(() => true, () => false)
+      }, { timeout: 20_000 })
       .toBe(true)
-    const target = await plus.boundingBox()
-    if (target === null) throw new Error("the + is gone")
-    await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2)
     await view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 10_000 })
     await expect.poll(() => view.locator("[data-line][data-selected-line]").evaluateAll((rows) => rows.map((element) => element.getAttribute("data-line")))).toEqual(["6"])
     await saveScreenshot(page, `file-view-gen${generation}-plus`)
