@@ -91,7 +91,6 @@ export const unboundHooks: ReadonlyArray<UnboundHook> = [
   { hook: InstructionFiles, area: "session (instruction files)" },
   { hook: ReadInstructions, area: "session (instruction files)" },
   { hook: UserInstructionRecords, area: "session (instruction files)" },
-  { hook: InternalServerPlugins, area: "plugin (internal plugins)" },
   { hook: ConfigDependencyInstaller, area: "the package service (npm)" }
 ]
 
@@ -118,6 +117,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
   { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: pluginWithClientNode },
+  { hook: InternalServerPlugins, by: pluginWithClientNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
   { hook: BuiltinCommands, by: builtinCommandsV2Node },
   { hook: CodeModeLoader, by: codeModeRegistryNode }

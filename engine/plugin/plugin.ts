@@ -13,6 +13,8 @@ import { createRequire } from "node:module"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer } from "effect"
+import { GlobalBus } from "../foundation/events/global-bus.ts"
+import type { GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { BootstrapPlugin, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
@@ -527,6 +529,33 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
             )
           )
         }
+        // Every event of this instance reaches the "event" hooks, each on its own; a failing one is logged.
+        const listeners = hooks.filter((loaded) => typeof loaded.hooks.event === "function")
+        if (listeners.length > 0) {
+          const deliver = (record: GlobalBusRecord) => {
+            if (record.directory !== ctx.directory) return
+            for (const { plugin, hooks: object } of listeners) {
+              void Promise.resolve()
+                .then(() => (object.event as (input: unknown) => unknown).call(object, { event: record.payload }))
+                .catch((error: unknown) => void log("plugin failed", { plugin, stage: "hook", hook: "event", ...describe(error) }))
+            }
+          }
+          GlobalBus.on("event", deliver)
+          yield* Effect.addFinalizer(() => Effect.sync(() => void GlobalBus.off("event", deliver)))
+        }
+        // The "dispose" hooks run, awaited, when the instance drops its plugins.
+        yield* Effect.addFinalizer(() =>
+          Effect.promise(async () => {
+            for (const { plugin, hooks: object } of hooks) {
+              if (typeof object.dispose !== "function") continue
+              try {
+                await (object.dispose as () => unknown).call(object)
+              } catch (error) {
+                await log("plugin failed", { plugin, stage: "dispose", ...describe(error) })
+              }
+            }
+          })
+        )
         return hooks
       })
 
