@@ -10,7 +10,7 @@ import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { contains, errorCode, normalizePath, normalizePathPattern } from "../foundation/files/path-utils.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
-import type { ToolContext } from "../session/loop/tool-contract.ts"
+import type { ToolContext, ToolPermissionRequest } from "../session/loop/tool-contract.ts"
 
 export interface ExternalDirectoryOptions {
   /** Skips the check (files the user attached to a prompt themselves). */
@@ -73,11 +73,19 @@ export const assertExternalDirectory = Effect.fn("Tool.externalDirectory")(funct
   if (insideProject(instance, target)) return
   const real = realLocation(target)
   const directory = options.kind === "directory" ? real : NodePath.dirname(real)
-  const pattern = normalizePathPattern(NodePath.join(directory, "*"))
-  yield* context.ask({
-    permission: "external_directory",
-    patterns: [pattern],
-    always: [pattern],
-    metadata: { filepath: target, parentDir: directory }
-  })
+  yield* context.ask(externalDirectoryRequest(directory, { filepath: target, parentDir: directory }))
 })
+
+/**
+ * The "external_directory" ask for `directory` (a real, absolute path): the
+ * pattern asked for and approved by "always" is the directory followed by
+ * "/*". Tools that decide outside-ness by a rule of their own (the preview
+ * tools' git workspace) ask with this same request.
+ */
+export const externalDirectoryRequest = (
+  directory: string,
+  metadata: Readonly<Record<string, unknown>>
+): ToolPermissionRequest => {
+  const pattern = normalizePathPattern(NodePath.join(directory, "*"))
+  return { permission: "external_directory", patterns: [pattern], always: [pattern], metadata }
+}

@@ -58,6 +58,7 @@ import {
   previewSpawnInvocation
 } from "./preview-log.ts"
 import { probeUpstream, waitUntilReady } from "./readiness.ts"
+import { defaultWechatDevtools, type WechatDevtoolsResult, type WechatDevtoolsSeam } from "./wechat-devtools-seam.ts"
 
 export type PreviewResultStatus =
   | "running"
@@ -112,34 +113,8 @@ export interface PreviewDiagnostics {
   readonly spawnError?: string | undefined
 }
 
-/** What the WeChat developer tools answer; the environment layer binds the real client. */
-export interface WechatDevtoolsResult {
-  readonly status: PreviewResultStatus
-  readonly message: string
-  readonly missingCapabilities: ReadonlyArray<string>
-  readonly qrPath?: string | undefined
-  readonly screenshotPath?: string | undefined
-  readonly artifactUrl?: string | undefined
-}
-
-export interface WechatDevtoolsSeam {
-  readonly open: (directory: string, signal?: AbortSignal) => Promise<WechatDevtoolsResult>
-  readonly preview: (directory: string, signal?: AbortSignal) => Promise<WechatDevtoolsResult>
-  readonly screenshot: (directory: string, signal?: AbortSignal) => Promise<WechatDevtoolsResult>
-}
-
-const NO_WECHAT_CLI: WechatDevtoolsResult = {
-  status: "missing",
-  message: "未检测到微信开发者工具 CLI，请先安装并在设置中开启服务端口。",
-  missingCapabilities: ["wechat_devtools"]
-}
-
-/** The answer of the WeChat client on a computer without its CLI. */
-export const missingWechatDevtools: WechatDevtoolsSeam = {
-  open: async () => NO_WECHAT_CLI,
-  preview: async () => NO_WECHAT_CLI,
-  screenshot: async () => NO_WECHAT_CLI
-}
+export type { WechatDevtoolsResult, WechatDevtoolsSeam } from "./wechat-devtools-seam.ts"
+export { missingWechatDevtools } from "./wechat-devtools-seam.ts"
 
 export interface PreviewInspectionStatus {
   readonly available: boolean
@@ -327,7 +302,7 @@ const errorMessage = (error: unknown): string => (error instanceof Error ? error
 export const createPreviewRuntime = (directory: string, options: PreviewRuntimeOptions = {}): PreviewRuntime => {
   const platform = options.platform ?? process.platform
   const windows = platform === "win32"
-  const wechat = options.wechat ?? missingWechatDevtools
+  const wechat = options.wechat ?? defaultWechatDevtools
   const graceMs = options.stopGraceMs ?? 2_000
   let managed: ManagedPreview | undefined
   let adopted: AdoptedPreview | undefined
@@ -959,7 +934,7 @@ export const createPreviewRuntime = (directory: string, options: PreviewRuntimeO
     openWechatDevtools: (signal) => wechat.open(directory, signal),
     previewWechatDevtools: async (signal) => {
       const result = await wechat.preview(directory, signal)
-      return withArtifact(result, result.qrPath)
+      return withArtifact(result, result.qrCodePath)
     },
     screenshotWechatDevtools: async (signal) => {
       const result = await wechat.screenshot(directory, signal)
