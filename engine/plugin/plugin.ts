@@ -480,6 +480,19 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
           run(Effect.logWarning(message).pipe(Effect.annotateLogs(fields)))
 
         const hooks: Array<LoadedHooks> = []
+        // Every event of this instance reaches the "event" hooks (of the plugins loaded by then), each on its own.
+        const deliver = (record: GlobalBusRecord) => {
+          if (record.directory !== ctx.directory) return
+          for (const { plugin, hooks: object } of hooks) {
+            const event: unknown = typeof object === "object" && object !== null ? object.event : undefined
+            if (typeof event !== "function") continue
+            void Promise.resolve()
+              .then(() => event.call(object, { event: record.payload }))
+              .catch((error: unknown) => void log("plugin failed", { plugin, stage: "hook", hook: "event", ...describe(error) }))
+          }
+        }
+        GlobalBus.on("event", deliver)
+        yield* Effect.addFinalizer(() => Effect.sync(() => void GlobalBus.off("event", deliver)))
         for (const builtin of internalPlugins(flags, provided)) {
           yield* Effect.tryPromise({
             try: async () => {
@@ -529,33 +542,6 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
             )
           )
         }
-        // Every event of this instance reaches the "event" hooks, each on its own; a failing one is logged.
-        const listeners = hooks.filter((loaded) => typeof loaded.hooks.event === "function")
-        if (listeners.length > 0) {
-          const deliver = (record: GlobalBusRecord) => {
-            if (record.directory !== ctx.directory) return
-            for (const { plugin, hooks: object } of listeners) {
-              void Promise.resolve()
-                .then(() => (object.event as (input: unknown) => unknown).call(object, { event: record.payload }))
-                .catch((error: unknown) => void log("plugin failed", { plugin, stage: "hook", hook: "event", ...describe(error) }))
-            }
-          }
-          GlobalBus.on("event", deliver)
-          yield* Effect.addFinalizer(() => Effect.sync(() => void GlobalBus.off("event", deliver)))
-        }
-        // The "dispose" hooks run, awaited, when the instance drops its plugins.
-        yield* Effect.addFinalizer(() =>
-          Effect.promise(async () => {
-            for (const { plugin, hooks: object } of hooks) {
-              if (typeof object.dispose !== "function") continue
-              try {
-                await (object.dispose as () => unknown).call(object)
-              } catch (error) {
-                await log("plugin failed", { plugin, stage: "dispose", ...describe(error) })
-              }
-            }
-          })
-        )
         return hooks
       })
 

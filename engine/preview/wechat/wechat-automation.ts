@@ -381,6 +381,8 @@ export interface ScreenshotOptions {
   readonly env?: NodeJS.ProcessEnv | undefined
 }
 
+const cancelled = (signal: AbortSignal | undefined): boolean => signal?.aborted === true
+
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
 
 const outcome = (fields: Omit<WechatDevtoolsResult, "adapterId">): WechatDevtoolsResult => ({ adapterId: WECHAT_ADAPTER_ID, ...fields })
@@ -417,7 +419,7 @@ export const screenshotWechatDevtoolsProject = async (
   let handle: AutomationHandle | undefined
   let result: WechatDevtoolsResult | undefined
   try {
-    if (signal?.aborted === true) throw new Error(AutomationText.cancelled)
+    if (cancelled(signal)) throw new Error(AutomationText.cancelled)
     const launching = automator.launch({ cliPath, projectPath: project })
     try {
       handle = await boundedAutomation(launching, signal, timeoutMs)
@@ -426,7 +428,7 @@ export const screenshotWechatDevtoolsProject = async (
       launching.then((late) => late.disconnect().catch(() => undefined), () => undefined)
       throw error
     }
-    if (signal?.aborted === true) throw new Error(AutomationText.cancelled)
+    if (cancelled(signal)) throw new Error(AutomationText.cancelled)
     const page = await boundedAutomation(handle.currentPage(), signal, timeoutMs)
     await boundedAutomation(handle.screenshot({ path: png }), signal, timeoutMs)
     const head = Buffer.alloc(8)

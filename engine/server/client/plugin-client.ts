@@ -20,7 +20,6 @@ import { Layer } from "effect"
 import { Config } from "../../config/config.ts"
 import { Plugin, PluginInputExtras } from "../../plugin/plugin.ts"
 import { makeGlobalNode, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
-import { internalServerPluginsLayer } from "../internal-plugins.ts"
 import { authConfigFromEnv } from "../server-auth.ts"
 import { url as listenerUrl } from "../server.ts"
 import { createKestruneClient, type KestruneClient, untimedFetch } from "./kestrune-client.ts"
@@ -71,10 +70,10 @@ export const pluginClientLayer = Layer.sync(PluginInputExtras, () => {
   return Object.defineProperty({}, "client", { enumerable: true, get: () => (client ??= engineClient()) })
 })
 
-/** The plugin service whose plugins get the engine's client in their input, with the named built-in plugins. */
+/** The plugin service whose plugins get the engine's client in their input. */
 export const pluginWithClientNode = makeGlobalNode({
   service: Plugin,
-  layer: Plugin.layer.pipe(Layer.provide(pluginClientLayer), Layer.provide(internalServerPluginsLayer)),
+  layer: Plugin.layer.pipe(Layer.provide(pluginClientLayer)),
   deps: [Config.node]
 })
 
