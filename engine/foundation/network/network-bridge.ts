@@ -59,8 +59,11 @@ export const networkFetch = async (
   if (target === input) return fetchImpl(input, init)
   const request = new Request(input, init)
   const method = request.method.toUpperCase()
-  const body = method === "GET" || method === "HEAD" ? undefined : new Uint8Array(await request.arrayBuffer())
-  return fetchImpl(target as string, { method, headers: request.headers, body, signal: request.signal, redirect: request.redirect })
+  // The body is streamed on, never read whole into memory (an upload can be large).
+  const body = method === "GET" || method === "HEAD" ? undefined : request.body ?? undefined
+  const options: RequestInit & { duplex?: "half" } = { method, headers: request.headers, body, signal: request.signal, redirect: request.redirect }
+  if (body !== undefined) options.duplex = "half"
+  return fetchImpl(target as string, options)
 }
 
 /**
