@@ -100,7 +100,9 @@ if (scenario === "hang") {
       socket.send(JSON.stringify({ id: request.id, error: { message: "unknown method" } }))
     })
   })
-  fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid]))
+  // The IDE keeps helper processes of its own while automation runs.
+  const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" })
+  fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid, helper.pid]))
 } else {
   process.stderr.write("unknown command\\n")
   process.exit(2)

@@ -105,6 +105,17 @@ describe("the automation client", () => {
     await expect(client.send("App.captureScreenshot")).rejects.toThrow(AutomationText.oversized)
   })
 
+  it("refuses an oversized frame from its header alone, before its bytes arrive", async () => {
+    const url = await automationServer((socket) => {
+      // A text frame announcing 9 MiB, whose payload never follows.
+      const raw = (socket as unknown as { _socket: NodeNet.Socket })._socket
+      raw.write(Buffer.from([0x81, 127, 0, 0, 0, 0, 0, 0x90, 0, 0]))
+    })
+    const client = await WechatReadonlyAutomationClient.connect(url)
+    cleanup.push(() => client.close())
+    await expect(client.send("App.captureScreenshot")).rejects.toThrow(AutomationText.oversized)
+  })
+
   it("fails to connect to a port nobody listens on", async () => {
     const server = NodeNet.createServer()
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()))
@@ -153,7 +164,9 @@ describe("the simulator screenshot against the stand-in CLI", () => {
     expect(NodeFs.readFileSync(result.screenshotPath!)).toEqual(TINY_PNG)
     const call = cli.calls()[0]!
     expect(call.args.slice(0, 4)).toEqual(["auto", "--project", call.cwd, "--auto-port"])
-    await waitFor(() => cli.pids().every((pid) => !processAlive(pid)), 10_000, "the automation CLI to end")
+    const pids = cli.pids()
+    expect(pids).toHaveLength(2)
+    await waitFor(() => pids.every((pid) => !processAlive(pid)), 10_000, "the automation CLI's group to end")
   }, 60_000)
 
   it.each([

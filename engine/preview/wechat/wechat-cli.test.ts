@@ -54,6 +54,7 @@ describe("classification of the CLI output", () => {
   it.each([
     ["service port off and login asked on one line", "服务端口未开启，需要登录", 0, "service_port_disabled"],
     ["english service port closed", "IDE Service Port is CLOSED", 0, "service_port_disabled"],
+    ["a closed port on a later line still beats a login hint", "需要登录\n服务端口已关闭", 1, "service_port_disabled"],
     ["port and closed on different lines", "服务端口\n已关闭", 0, "opened"],
     ["a login hint beats exit 0", "please login first", 0, "requires_login"],
     ["not logged in", "Error: NOT LOGGED IN", 1, "requires_login"],
