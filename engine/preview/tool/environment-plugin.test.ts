@@ -170,6 +170,27 @@ describe("velmora_environment on real projects", () => {
     }
   })
 
+  it("prepares the Douyin CLI into the tool cache with npm, and a later verify finds it", async () => {
+    await npmRegistry.publish({
+      name: "tt-ide-cli",
+      version: "2.0.0",
+      files: { "bin/tma.js": "#!/usr/bin/env node\nconsole.log('2.0.0')\n" },
+      manifest: { bin: { tma: "bin/tma.js" } }
+    })
+    const { run } = environmentTool(temp())
+    expect((await run({ action: "verify", capability: "toutiao_tt_ide_cli" })).metadata.velmoraEnvironment.status).toBe("missing")
+    const prepared = await run({ action: "prepare", capability: "toutiao_tt_ide_cli" })
+    expect(prepared.metadata.velmoraEnvironment).toMatchObject({
+      status: "prepared",
+      command: "npm install --ignore-scripts --no-audit --no-fund tt-ide-cli@latest",
+      missingCapabilities: []
+    })
+    expect(prepared.output).toContain("受控命令：npm install --ignore-scripts --no-audit --no-fund tt-ide-cli@latest")
+    const verified = await run({ action: "verify", capability: "toutiao_tt_ide_cli" })
+    expect(verified.metadata.velmoraEnvironment).toMatchObject({ status: "ready", message: "抖音CLI已就绪。" })
+    expect(verified.metadata.velmoraEnvironment.checks[0].executable).toBe(NodePath.join(toolHome, "toutiao-tt-ide-cli", "node_modules", ".bin", "tma"))
+  }, 120_000)
+
   it("asks external_directory for a project outside the workspace and fails on refusal", async () => {
     const { run } = environmentTool(temp())
     const outside = temp()
