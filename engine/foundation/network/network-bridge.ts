@@ -47,12 +47,40 @@ export const networkURL = (input: string | URL | Request, env: NodeJS.ProcessEnv
   return outbound(bridge, target.replace(/#.*$/, ""))
 }
 
+/**
+ * A failure of a bridged request with the bridge's token taken out of its
+ * text (and of its causes'): the token must reach no log line or error text.
+ */
+const redacted = (error: unknown, bridge: string): unknown => {
+  const token = new URL(bridge).pathname.split("/").find((segment) => segment !== "")
+  if (token === undefined) return error
+  let current: unknown = error
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    if (current.message.includes(token)) current.message = current.message.split(token).join("[redacted]")
+    current = current.cause
+  }
+  return error
+}
+
 /** Fetch through the bridge when one is configured. */
 export const networkFetch = async (
   input: string | URL | Request,
   init?: RequestInit,
   fetchImpl: FetchFunction = (i, o) => globalThis.fetch(i, o),
   env: NodeJS.ProcessEnv = process.env
+): Promise<Response> => {
+  const bridge = networkBridgeURL(env)
+  if (bridge === undefined) return fetchImpl(input, init)
+  return bridgedFetch(input, init, fetchImpl, env).catch((error: unknown) => {
+    throw redacted(error, bridge)
+  })
+}
+
+const bridgedFetch = async (
+  input: string | URL | Request,
+  init: RequestInit | undefined,
+  fetchImpl: FetchFunction,
+  env: NodeJS.ProcessEnv
 ): Promise<Response> => {
   if (!(input instanceof Request)) return fetchImpl(networkURL(input, env) as string | URL, init)
   const target = networkURL(input, env)

@@ -159,6 +159,20 @@ describe("the engine's own requests", () => {
     expect(await through.json()).toEqual({ method: "POST", path: "/echo", body: "streamed" })
   })
 
+  it("keep the bridge token out of a failure's text", async () => {
+    const env = { VELMORA_NETWORK_BRIDGE_URL: bridge.url }
+    const failing = async (input: string | URL | Request) => {
+      throw new TypeError(`fetch failed for ${String(input)}`, { cause: new Error(`connect ECONNREFUSED ${String(input)}`) })
+    }
+    const error: Error = await networkFetch("https://api.velmora.test/x", undefined, failing, env).then(
+      () => new Error("no failure"),
+      (caught: unknown) => caught as Error
+    )
+    expect(error).toBeInstanceOf(TypeError)
+    expect(error.message).toContain("[redacted]")
+    expect(`${error.message} ${(error.cause as Error).message}`).not.toContain(bridge.token)
+  })
+
   it("send a provider call of the fake provider over HTTPS through the bridge, which counts it", async () => {
     const saved = process.env.VELMORA_NETWORK_BRIDGE_URL
     await Effect.runPromise(Effect.scoped(Effect.gen(function*() {
