@@ -16,8 +16,8 @@ import type { EnvironmentAction, EnvironmentCheck, EnvironmentResult, Environmen
 import { registerDesktopToolExecutable } from "../toolchain/toolchain-runtime.ts"
 import { OFFICIAL_CLI_CAPABILITIES, standInOfficialCliServices } from "./official-cli.ts"
 import type { OfficialCliCapability, OfficialCliServices } from "./official-cli.ts"
-import { resolveAuthorizedProjectDirectory } from "./project-directory.ts"
-import type { DirectoryAsk } from "./project-directory.ts"
+import { resolveAuthorizedPreviewProjectDirectory } from "../session/preview-directory.ts"
+import type { PreviewAskContext } from "../session/preview-directory.ts"
 
 export const ENVIRONMENT_CAPABILITIES = [
   "auto",
@@ -58,7 +58,7 @@ const OFFICIAL_TEXT: Readonly<Record<OfficialCliCapability, { readonly ready: st
 
 export const EXECUTABLE_PATH_REFUSED = "executablePath必须是verify flutter_sdk时已存在的Flutter可执行文件绝对路径。"
 
-interface ToolContext extends DirectoryAsk {
+interface ToolContext extends PreviewAskContext {
   readonly abort?: AbortSignal | undefined
   readonly metadata?: ((input: { readonly title?: string; readonly metadata?: Record<string, unknown> }) => unknown) | undefined
 }
@@ -191,7 +191,7 @@ export const makeVelmoraEnvironmentPlugin = (options: EnvironmentPluginOptions =
           execute: async (args: EnvironmentArgs, context: ToolContext) => {
             const action = args.action ?? "detect"
             const capability = args.capability ?? "auto"
-            const projectDirectory = await resolveAuthorizedProjectDirectory(input.directory, args.projectDirectory, context)
+            const projectDirectory = await resolveAuthorizedPreviewProjectDirectory(input.directory, args.projectDirectory, context)
             const metadata = { action, capability, projectDirectory }
             await context.metadata?.({ title: "检查开发环境", metadata })
             if (args.executablePath !== undefined && !acceptExecutablePath(args.executablePath, action, capability)) {

@@ -7,8 +7,8 @@
  */
 import { z } from "zod"
 import { assessVelmoraTarget, summary } from "../strategy/target-assessment.ts"
-import { resolveAuthorizedProjectDirectory } from "./project-directory.ts"
-import type { DirectoryAsk } from "./project-directory.ts"
+import { resolveAuthorizedPreviewProjectDirectory } from "../session/preview-directory.ts"
+import type { PreviewAskContext } from "../session/preview-directory.ts"
 
 const TITLE: Readonly<Record<string, string>> = {
   ready: "目标可执行",
@@ -25,7 +25,7 @@ interface TargetArgs {
   readonly projectDirectory?: string | undefined
 }
 
-interface ToolContext extends DirectoryAsk {
+interface ToolContext extends PreviewAskContext {
   readonly metadata?: ((input: { readonly title?: string; readonly metadata?: Record<string, unknown> }) => unknown) | undefined
 }
 
@@ -41,7 +41,7 @@ export const VelmoraTargetPlugin = (input: { readonly directory: string }) => ({
         projectDirectory: z.string().default("").describe("项目目录，绝对路径或相对当前Git工作区根目录；留空使用会话初始目录。")
       },
       execute: async (args: TargetArgs, context: ToolContext) => {
-        const directory = await resolveAuthorizedProjectDirectory(input.directory, args.projectDirectory, context)
+        const directory = await resolveAuthorizedPreviewProjectDirectory(input.directory, args.projectDirectory, context)
         const assessment = await assessVelmoraTarget({
           directory,
           target: args.target.trim(),
