@@ -30,7 +30,7 @@ describe("the environment, strategy and target tools in the engine", () => {
         const byId = new Map(all.map((tool) => [tool.id, tool]))
         for (const id of ["velmora_environment", "velmora_project_strategy", "velmora_target"]) assert.isTrue(byId.has(id), id)
         const target = yield* byId.get("velmora_target")!.execute({ target: "web" }, recordingContext().context)
-        assert.strictEqual(target.metadata.velmoraTarget.status, "ready")
+        assert.strictEqual((target.metadata.velmoraTarget as { status: string }).status, "ready")
         assert.include(target.output, "velmora_preview.discover")
         const refused = yield* Effect.exit(byId.get("velmora_environment")!.execute({ capability: "anything" }, recordingContext().context))
         assert.isTrue(Exit.isFailure(refused))
