@@ -1,14 +1,13 @@
 /**
  * The WeChat developer tools as the preview runtime reaches them: open the
  * project in the IDE, write a preview QR code, take a simulator screenshot.
- * `defaultWechatDevtools` is the client that drives the official CLI; on a
- * computer without the CLI it answers status "missing" with the capability
- * "wechat_devtools", and starts no process. `missingWechatDevtools` answers
- * that way always.
+ * The client that drives the official CLI binds itself here
+ * (`defaultWechatDevtools`); until one does, and on a computer without the
+ * CLI, every operation answers as the client does when it finds no CLI:
+ * status "missing" with the capability "wechat_devtools", and no process.
  *
  * @module
  */
-import { wechatDevtoolsCli } from "../wechat/wechat-devtools-client.ts"
 
 export type WechatDevtoolsStatus = "opened" | "missing" | "unsupported" | "failed" | "requires_login" | "service_port_disabled"
 
@@ -52,5 +51,5 @@ export const missingWechatDevtools: WechatDevtoolsSeam = {
   screenshot: async () => NO_WECHAT_CLI
 }
 
-/** What preview runtimes use when their creator names no client: the official CLI's. */
-export const defaultWechatDevtools: WechatDevtoolsSeam = wechatDevtoolsCli
+/** What preview runtimes use when their creator names no client; the CLI client replaces it. */
+export const defaultWechatDevtools: WechatDevtoolsSeam = missingWechatDevtools

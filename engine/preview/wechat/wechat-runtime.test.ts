@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { makeFakeWechatCli, TINY_PNG } from "../../test/fake-wechat-cli.ts"
 import { createPreviewRuntime } from "../runtime/preview-runtime.ts"
+import { wechatDevtoolsCli } from "./wechat-devtools-client.ts"
 
 const cleanup: Array<() => void | Promise<void>> = []
 afterEach(async () => {
@@ -24,7 +25,7 @@ describe("the preview runtime's WeChat client", () => {
     cleanup.push(() => NodeFs.rmSync(directory, { recursive: true, force: true }))
     NodeFs.writeFileSync(NodePath.join(directory, "project.config.json"), "{}")
     NodeFs.writeFileSync(NodePath.join(directory, "app.json"), "{}")
-    const runtime = createPreviewRuntime(directory)
+    const runtime = createPreviewRuntime(directory, { wechat: wechatDevtoolsCli })
     cleanup.push(() => runtime.dispose())
 
     const opened = await runtime.openWechatDevtools()
