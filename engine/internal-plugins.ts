@@ -9,6 +9,7 @@
 import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
 import { VelmoraTaskSnapshotPlugin } from "./preview/snapshots/task-snapshots.ts"
 import { VelmoraEnvironmentPlugin } from "./preview/tool/environment-plugin.ts"
@@ -17,11 +18,12 @@ import { VelmoraTargetPlugin } from "./preview/tool/target-plugin.ts"
 import { pluginClientLayer } from "./server/client/plugin-client.ts"
 
 /**
- * The named built-in plugins this engine has. The preview plugin gets the
- * WeChat developer tools client and the mini-program delivery layer here;
- * until those are built it gets their stand-ins.
+ * The named built-in plugins this engine has: the plugin layer's own
+ * (`builtinServerPlugins`, the sign-in plugins) and those of the layers
+ * above it, each with the seams it is given.
  */
 export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
+  ...builtinServerPlugins,
   VelmoraProjectStrategyPlugin,
   VelmoraTargetPlugin,
   VelmoraEnvironmentPlugin,
