@@ -130,6 +130,24 @@ describe("open and QR preview against the stand-in CLI", () => {
     expect(cli.calls()).toEqual([])
   })
 
+  it("settles at the CLI's exit although the IDE it started keeps the output pipes open", async () => {
+    const cli = fakeCli("daemon")
+    cleanup.push(() => {
+      for (const pid of cli.pids()) {
+        try {
+          process.kill(pid, "SIGKILL")
+        } catch {
+          // gone
+        }
+      }
+    })
+    const result = await openWechatDevtoolsProject(project(miniProgram), undefined, { cliPath: cli.path, timeoutMs: 60_000 })
+    expect(result).toMatchObject({ status: "opened" })
+    expect(result.logs).toContain("IDE started")
+    // The IDE is the user's now: a successful open leaves it running.
+    expect(processAlive(cli.pids()[1]!)).toBe(true)
+  }, 90_000)
+
   it("ends the whole group at the time-out and keeps the partial logs", async () => {
     const cli = fakeCli("hang")
     const result = await openWechatDevtoolsProject(project(miniProgram), undefined, { cliPath: cli.path, timeoutMs: 8_000, graceMs: 500 })
