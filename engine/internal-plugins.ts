@@ -8,6 +8,7 @@
  */
 import { Layer } from "effect"
 import { Config } from "./config/config.ts"
+import { EventV2 } from "./foundation/events/bus.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
 import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
@@ -15,7 +16,7 @@ import { VelmoraTaskSnapshotPlugin } from "./preview/snapshots/task-snapshots.ts
 import { VelmoraEnvironmentPlugin } from "./preview/tool/environment-plugin.ts"
 import { VelmoraProjectStrategyPlugin } from "./preview/tool/strategy-plugin.ts"
 import { VelmoraTargetPlugin } from "./preview/tool/target-plugin.ts"
-import { pluginClientLayer } from "./server/client/plugin-client.ts"
+import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugin-client.ts"
 
 /**
  * The named built-in plugins this engine has: the plugin layer's own
@@ -30,14 +31,16 @@ export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlu
   VelmoraTaskSnapshotPlugin
 }
 
-/** The plugin service whose plugins get the engine's client in their input and that loads the built-in plugins. */
+/**
+ * The plugin service whose plugins get the engine's client in their input
+ * and the bus's events, and that loads the built-in plugins.
+ */
 export const enginePluginNode = makeGlobalNode({
   service: Plugin,
   layer: Plugin.layer.pipe(
-    Layer.provide(pluginClientLayer),
-    Layer.provide(Layer.succeed(InternalServerPlugins, internalServerPlugins))
+    Layer.provide(Layer.mergeAll(pluginClientLayer, pluginEventSourceLayer, Layer.succeed(InternalServerPlugins, internalServerPlugins)))
   ),
-  deps: [Config.node]
+  deps: [Config.node, EventV2.node]
 })
 
 /** The plain plugin service replaced by {@link enginePluginNode}. */

@@ -13,8 +13,6 @@ import { createRequire } from "node:module"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer } from "effect"
-import { GlobalBus } from "../foundation/events/global-bus.ts"
-import type { GlobalBusRecord } from "../foundation/events/global-bus.ts"
 import { errorMessage } from "../foundation/logs/error-format.ts"
 import type { RuntimeFlagsShape } from "../foundation/storage/flag.ts"
 import { BootstrapPlugin, bootstrapStep } from "../foundation/instance/instance-bootstrap.ts"
@@ -341,6 +339,22 @@ export const InternalServerPlugins = Context.Reference<Partial<Record<InternalPl
   { defaultValue: () => ({}) }
 )
 
+/** An event as a plugin's `event` hook sees it: its type and its data as `properties`. */
+export interface PluginEvent {
+  readonly type: string
+  readonly properties: unknown
+}
+
+/**
+ * Where the engine's events come from for plugins' `event` hooks: `listen`
+ * registers a listener for every event of the directory and answers the
+ * effect that removes it. Bound by the engine's assembly to the event bus;
+ * the default delivers nothing.
+ */
+export const PluginEventSource = Context.Reference<{
+  readonly listen: (directory: string, listener: (event: PluginEvent) => Effect.Effect<void>) => Effect.Effect<Effect.Effect<void>>
+}>("@kestrune/Plugin/EventSource", { defaultValue: () => ({ listen: () => Effect.succeed(Effect.void) }) })
+
 /** Extra members of the plugin input (the API client, …), bound by the server layer. */
 export const PluginInputExtras = Context.Reference<Readonly<Record<string, unknown>>>("@kestrune/Plugin/InputExtras", {
   defaultValue: () => ({})
@@ -480,19 +494,6 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
           run(Effect.logWarning(message).pipe(Effect.annotateLogs(fields)))
 
         const hooks: Array<LoadedHooks> = []
-        // Every event of this instance reaches the "event" hooks (of the plugins loaded by then), each on its own.
-        const deliver = (record: GlobalBusRecord) => {
-          if (record.directory !== ctx.directory) return
-          for (const { plugin, hooks: object } of hooks) {
-            const event: unknown = typeof object === "object" && object !== null ? object.event : undefined
-            if (typeof event !== "function") continue
-            void Promise.resolve()
-              .then(() => event.call(object, { event: record.payload }))
-              .catch((error: unknown) => void log("plugin failed", { plugin, stage: "hook", hook: "event", ...describe(error) }))
-          }
-        }
-        GlobalBus.on("event", deliver)
-        yield* Effect.addFinalizer(() => Effect.sync(() => void GlobalBus.off("event", deliver)))
         for (const builtin of internalPlugins(flags, provided)) {
           yield* Effect.tryPromise({
             try: async () => {
@@ -542,6 +543,29 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
             )
           )
         }
+        // Every event of the directory goes to the plugins' `event` hooks, one at a time, each awaited.
+        const source = yield* PluginEventSource
+        const remove = yield* source.listen(ctx.directory, (event) =>
+          Effect.forEach(hooks, ({ plugin, hooks: object }) => {
+            const fn: unknown = typeof object === "object" && object !== null ? object.event : undefined
+            if (typeof fn !== "function") return Effect.void
+            return Effect.tryPromise({ try: async () => void (await fn.call(object, { event })), catch: (error) => error }).pipe(
+              Effect.catch((error) =>
+                Effect.logWarning("plugin failed").pipe(Effect.annotateLogs({ plugin, stage: "hook", hook: "event", ...describe(error) }))
+              )
+            )
+          }, { discard: true }))
+        // When the instance goes, the listener goes and each plugin is disposed.
+        yield* Effect.addFinalizer(() =>
+          Effect.andThen(remove, Effect.forEach(hooks, ({ plugin, hooks: object }) => {
+            const fn: unknown = typeof object === "object" && object !== null ? object.dispose : undefined
+            if (typeof fn !== "function") return Effect.void
+            return Effect.tryPromise({ try: async () => void (await fn.call(object)), catch: (error) => error }).pipe(
+              Effect.catch((error) =>
+                Effect.logWarning("plugin failed").pipe(Effect.annotateLogs({ plugin, stage: "dispose", ...describe(error) }))
+              )
+            )
+          }, { discard: true })))
         return hooks
       })
 

@@ -4,9 +4,11 @@ import * as NodePath from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { Config } from "../../config/config.ts"
+import { EventV2 } from "../../foundation/events/bus.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
 import { Global } from "../../foundation/storage/paths.ts"
 import { InternalServerPlugins, Plugin } from "../../plugin/plugin.ts"
+import { pluginEventSourceLayer } from "../../server/client/plugin-client.ts"
 import { SessionStatus } from "../../session/run/session-status.ts"
 import { ToolRegistry } from "../../session/loop/tool-contract.ts"
 import { fixture, inInstance } from "../../test/config-fixture.ts"
@@ -19,8 +21,8 @@ import type { TaskReport } from "./task-snapshots.ts"
 
 const pluginWithSnapshots = makeGlobalNode({
   service: Plugin,
-  layer: Plugin.layer.pipe(Layer.provide(Layer.succeed(InternalServerPlugins, { VelmoraTaskSnapshotPlugin }))),
-  deps: [Config.node]
+  layer: Plugin.layer.pipe(Layer.provide(Layer.mergeAll(pluginEventSourceLayer, Layer.succeed(InternalServerPlugins, { VelmoraTaskSnapshotPlugin })))),
+  deps: [Config.node, EventV2.node]
 })
 
 const reportsIn = (root: string): Array<TaskReport> => {
