@@ -10,6 +10,7 @@ import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { EventV2 } from "./foundation/events/bus.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { deliveryPlugins } from "./delivery/plugins.ts"
 import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
 import { VelmoraTaskSnapshotPlugin } from "./preview/snapshots/task-snapshots.ts"
@@ -20,11 +21,13 @@ import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugi
 
 /**
  * The named built-in plugins this engine has: the plugin layer's own
- * (`builtinServerPlugins`, the sign-in plugins) and those of the layers
- * above it, each with the seams it is given.
+ * (`builtinServerPlugins`, the sign-in plugins), the delivery layer's
+ * mini-program and release plugins, and those of the preview layer, each
+ * with the seams it is given.
  */
 export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
   ...builtinServerPlugins,
+  ...deliveryPlugins(),
   VelmoraProjectStrategyPlugin,
   VelmoraTargetPlugin,
   VelmoraEnvironmentPlugin,
