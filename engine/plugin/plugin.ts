@@ -527,6 +527,18 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
             )
           )
         }
+        // When the instance's plugins are dropped, each `dispose` hook is awaited in load order; a failing one is logged.
+        yield* Effect.addFinalizer(() =>
+          Effect.forEach(hooks, ({ plugin, hooks: object }) => {
+            const dispose: unknown = typeof object === "object" && object !== null ? object.dispose : undefined
+            if (typeof dispose !== "function") return Effect.void
+            return Effect.tryPromise({ try: async () => void (await dispose.call(object)), catch: (error) => error }).pipe(
+              Effect.catch((error) =>
+                Effect.logWarning("plugin failed").pipe(Effect.annotateLogs({ plugin, stage: "dispose", ...describe(error) }))
+              )
+            )
+          }, { discard: true })
+        )
         return hooks
       })
 

@@ -1,0 +1,38 @@
+/**
+ * The engine's built-in plugins, by name, and the plugin service that loads
+ * them. The plugin host owns their order (the brand plugin first, then the
+ * names of `INTERNAL_PLUGIN_NAMES`); each area that builds one adds it to
+ * `internalServerPlugins` here, with the seams it is given.
+ *
+ * @module
+ */
+import { Layer } from "effect"
+import { Config } from "./config/config.ts"
+import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
+import { missingWechatDevtools } from "./preview/runtime/wechat-devtools-seam.ts"
+import { standInPreviewDelivery } from "./preview/tool/delivery-seam.ts"
+import { createVelmoraPreviewPlugin } from "./preview/tool/preview-plugin.ts"
+import { pluginClientLayer } from "./server/client/plugin-client.ts"
+
+/**
+ * The named built-in plugins this engine has. The preview plugin gets the
+ * WeChat developer tools client and the mini-program delivery layer here;
+ * until those are built it gets their stand-ins.
+ */
+export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
+  VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: missingWechatDevtools, delivery: standInPreviewDelivery })
+}
+
+/** The plugin service whose plugins get the engine's client in their input and that loads the built-in plugins. */
+export const enginePluginNode = makeGlobalNode({
+  service: Plugin,
+  layer: Plugin.layer.pipe(
+    Layer.provide(pluginClientLayer),
+    Layer.provide(Layer.succeed(InternalServerPlugins, internalServerPlugins))
+  ),
+  deps: [Config.node]
+})
+
+/** The plain plugin service replaced by {@link enginePluginNode}. */
+export const enginePluginBinding: ReplacementPair = [Plugin.node, enginePluginNode]
