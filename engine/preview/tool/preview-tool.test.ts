@@ -5,7 +5,7 @@ import { Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { ToolResult } from "../../session/loop/tool-contract.ts"
 import { previewToolHarness, type PreviewToolHarness } from "../../test/preview-tool-harness.ts"
-import { fetchText, tempFolder, waitUntil, writeTree } from "../../test/preview-processes.ts"
+import { fetchText, stopAll, tempFolder, waitUntil, writeTree } from "../../test/preview-processes.ts"
 import { recordingContext, toolFailure, toolSuccess } from "../../test/recording-tool-context.ts"
 import { registerPreviewRuntime } from "../process/runtime-registry.ts"
 import { previewProjectId } from "../process/project-id.ts"
@@ -59,6 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness.close()
+  await stopAll()
 })
 
 describe("velmora_preview through the plugin host", () => {

@@ -289,7 +289,7 @@ export const executePreviewTool = async (
     await setRunningTitle(context, "停止右侧预览", { target })
     await runtime.stop()
     state.clearInspectionSession()
-    return { title: "右侧预览已停止", output: "已停止当前由 Velmora 管理的预览进程。", metadata: { velmoraPreviewStopped: { projectDirectory: directory } } }
+    return { title: "右侧预览已停止", output: "已停止当前由 Velmora 管理的预览进程。", metadata: {} }
   }
 
   if (!START_FAMILY.has(action)) throw new Error(`未知的预览动作：${String(action)}`)

@@ -5,7 +5,7 @@ import { createVelmoraPreviewPlugin } from "../../../preview/tool/preview-plugin
 import { previewToolHarness, type PreviewToolHarness } from "../../../test/preview-tool-harness.ts"
 import { recordingContext, toolSuccess } from "../../../test/recording-tool-context.ts"
 import { inProcessServer, type InProcessServer } from "../../../test/server-engine.ts"
-import { tempFolder } from "../../../test/preview-processes.ts"
+import { stopAll, tempFolder } from "../../../test/preview-processes.ts"
 import { openApiDocument } from "../../server.ts"
 import { PREVIEW_OBSERVATION_BODY_LIMIT, PREVIEW_REPORT_BODY_LIMIT } from "./preview-api.ts"
 
@@ -27,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness.close()
   await Effect.runPromise(Scope.close(scope, Exit.void))
+  await stopAll()
 })
 
 const post = async (path: string, body: unknown, options: { readonly auth?: boolean; readonly raw?: string } = {}) => {
