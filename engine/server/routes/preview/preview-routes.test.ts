@@ -57,7 +57,6 @@ describe("the preview pane's routes", () => {
       visible: true,
       runtimeId: "runtime_r",
       navigation: { url: "http://x/", loading: false, render: { hasVisibleContent: true, textLength: 3 } },
-      __proto__: { polluted: true },
       injected: "dropped"
     })
     expect(stored.status).toBe(200)
@@ -65,6 +64,12 @@ describe("the preview pane's routes", () => {
     expect(stored.body?.injected).toBeUndefined()
     expect(previewSessionRegistry.observePreviewPresentation("/project/a", "ses_r")?.runtimeId).toBe("runtime_r")
     expect(previewSessionRegistry.observePreviewPresentation("/project/a", "ses_other")).toBeUndefined()
+    const hostile = await post(PRESENTATION, undefined, {
+      raw: `{"sessionId":"ses_h","projectDirectory":"/project/h","__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}`
+    })
+    expect(hostile.status).toBe(200)
+    expect(Object.keys(hostile.body ?? {}).sort()).toEqual(["directory", "sessionId", "updatedAt"])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     // Without a project directory the report is kept under the request's instance directory.
     await post(PRESENTATION, { sessionId: "ses_r", visible: false })
     expect(previewSessionRegistry.observePreviewPresentation(directory, "ses_r")?.visible).toBe(false)
