@@ -1,6 +1,7 @@
 import { Effect, Exit, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { previewSessionRegistry } from "../../../preview/session/preview-session-registry.ts"
+import { createPreviewRuntime } from "../../../preview/runtime/preview-runtime.ts"
 import { createVelmoraPreviewPlugin } from "../../../preview/tool/preview-plugin.ts"
 import { previewToolHarness, type PreviewToolHarness } from "../../../test/preview-tool-harness.ts"
 import { recordingContext, toolSuccess } from "../../../test/recording-tool-context.ts"
@@ -145,9 +146,23 @@ describe("the preview pane's routes", () => {
     expect((await poll()).body).toEqual({ requests: [] })
   })
 
-  it("answer an inspection without a registered session with the unavailable error body", async () => {
-    const answer = await post(INSPECTION, { sessionId: "inspect_none", projectDirectory: directory, action: "status" })
-    expect(answer).toEqual({ status: 404, body: { name: "NotFoundError", data: { message: "Preview inspection session is unavailable." } } })
+  it("answer an inspection without a registered session, or for another project, with the unavailable error body", async () => {
+    const unavailable = { status: 404, body: { name: "NotFoundError", data: { message: "Preview inspection session is unavailable." } } }
+    expect(await post(INSPECTION, { sessionId: "inspect_none", projectDirectory: directory, action: "status" })).toEqual(unavailable)
+    // A registered session answers for its own project only.
+    const runtime = createPreviewRuntime(directory)
+    const id = previewSessionRegistry.registerInspectionSession(directory, runtime)
+    try {
+      expect(await post(INSPECTION, { sessionId: id, projectDirectory: directory, action: "status" }))
+        .toEqual({ status: 200, body: { status: { available: false, reason: "Flutter preview is not running." } } })
+      expect(await post(INSPECTION, { sessionId: id, projectDirectory: "/elsewhere", action: "status" })).toEqual(unavailable)
+      // The inspector itself failing (no Flutter preview runs) is an unavailable status, not a server error.
+      expect(await post(INSPECTION, { sessionId: id, projectDirectory: directory, action: "begin" }))
+        .toEqual({ status: 200, body: { status: { available: false, reason: "Flutter preview is not running." } } })
+    } finally {
+      previewSessionRegistry.clearInspectionSession(id)
+      await runtime.dispose()
+    }
   })
 
   it("issue one-time tokens that the tool accepts once, for the instance's directory and the session", async () => {
