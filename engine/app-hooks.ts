@@ -21,6 +21,7 @@ import type { Context } from "effect"
 import { AgentModelSource, AgentPluginHooks, InternalAgentPlugins } from "./config/agent.ts"
 import { BuiltinCommandTemplates, McpPrompts } from "./config/command.ts"
 import { WellKnownAuth } from "./config/config-remote-sources.ts"
+import { ConsoleStateSource } from "./config/console/console-state.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
 import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
@@ -103,6 +104,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: AgentModelSource },
   { hook: AgentPluginHooks, by: pluginAgentHooksNode },
   { hook: WellKnownAuth },
+  { hook: ConsoleStateSource },
   { hook: BuiltinCommandTemplates },
   { hook: FileWatcherPublisher },
   { hook: VcsEventBridge },

@@ -134,7 +134,7 @@ describe("the application layer", () => {
       root.dependencies.map((folder) => [folder.name, names(folder.dependencies)] as const)
     assert.deepStrictEqual(byFolder(AppLayer), [
       ["foundation", ["FileSystem", "Database", "Git", "Storage", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "Worktree", "ProjectCopy"]],
-      ["config", ["Config", "Agent", "Skill", "SkillDiscovery", "Command"]],
+      ["config", ["AccountRepo", "Account", "Config", "Agent", "Skill", "SkillDiscovery", "Command"]],
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],
       ["provider", ["Auth", "Modelry", "Provider", "ProviderAuth", "PlatformAccountRuntime.status", "v2/Credential"]],

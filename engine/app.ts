@@ -19,6 +19,7 @@
 import { Layer } from "effect"
 import { codeModeRegistryBinding } from "./code-mode/nodes.ts"
 import { configBootstrapStep } from "./config/config.ts"
+import { consoleStateBinding } from "./config/console/console-state.ts"
 import { configLocationNodes, configNodes } from "./config/nodes.ts"
 import type { FileSystemSearch } from "./foundation/files/file-search.ts"
 import type { FileWatcher } from "./foundation/files/file-watcher.ts"
@@ -100,7 +101,7 @@ export const locationServices = locationGroup(locationMembers)
  * them before its caller's pairs, so a caller's pair still wins:
  *
  * - the bootstrap's configuration and plugin steps (`config/`), and its formatter and language-server steps (`lsp/`);
- * - the configuration service's well-known sign-ins, from the auth store;
+ * - the configuration service's well-known sign-ins, from the auth store, and its console state, from the console account;
  * - the agent registry's model source, from the provider service, and its plugin hooks, from the plugin host;
  * - the provider service's package installer, from the package service (npm);
  * - the resolver of every location, which finds its project in the database;
@@ -117,6 +118,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   formatBootstrapStep,
   lspBootstrapStep,
   wellKnownAuthBinding,
+  consoleStateBinding,
   agentModelSourceBinding,
   agentPluginHooksBinding,
   npmProviderBinding,

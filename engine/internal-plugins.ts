@@ -9,6 +9,7 @@
 import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
 import { missingWechatDevtools } from "./preview/runtime/wechat-devtools-seam.ts"
 import { standInPreviewDelivery } from "./preview/tool/delivery-seam.ts"
@@ -16,11 +17,13 @@ import { createVelmoraPreviewPlugin } from "./preview/tool/preview-plugin.ts"
 import { pluginClientLayer } from "./server/client/plugin-client.ts"
 
 /**
- * The named built-in plugins this engine has. The preview plugin gets the
- * WeChat developer tools client and the mini-program delivery layer here;
- * until those are built it gets their stand-ins.
+ * The named built-in plugins this engine has: the plugin layer's own (the
+ * provider sign-ins) and those of the layers above it. The preview plugin
+ * gets the WeChat developer tools client and the mini-program delivery layer
+ * here; until those are built it gets their stand-ins.
  */
 export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
+  ...builtinServerPlugins,
   VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: missingWechatDevtools, delivery: standInPreviewDelivery })
 }
 

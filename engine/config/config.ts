@@ -48,6 +48,7 @@ import { ConfigParse, MAX_DEPTH } from "./config-parse.ts"
 import type { ConfigInfo } from "./config-schema.ts"
 import { ConfigInvalidError, isConfigError, NamedError } from "./config-error.ts"
 import { makeRemoteSources, wellKnownAuthNode } from "./config-remote-sources.ts"
+import { ConsoleStateSource, consoleStateNode } from "./console/console-state.ts"
 import { readManagedPreferences } from "./managed-preferences.ts"
 import { pluginSpecifier } from "./plugin-item.ts"
 import type { PluginItem } from "./plugin-item.ts"
@@ -96,9 +97,15 @@ export const mergeConfig = <A extends object>(base: A, over: object): A => {
 const writable = (config: unknown): Value => (Predicate.isObject(config) ? Trust.stripProjectKeys({ ...config }) : {})
 const writableGlobal = (config: unknown): Value => (Predicate.isObject(config) ? { ...config } : {})
 
-/** Console account state as it affects configuration: the remote documents that were applied. */
+/**
+ * Console account state as it affects configuration: the remote documents
+ * that were applied, and the active console organisation's name and the
+ * provider ids it manages.
+ */
 export const ConsoleState = Schema.Struct({
-  remoteSources: Schema.Array(Schema.String)
+  remoteSources: Schema.Array(Schema.String),
+  orgName: Schema.optional(Schema.String),
+  managedProviders: Schema.Array(Schema.String)
 }).annotate({ identifier: "Config.ConsoleState" })
 export type ConsoleState = typeof ConsoleState.Type
 
@@ -155,6 +162,7 @@ const make = Effect.gen(function*() {
   const documents = yield* makeDocumentLoader
   const directoryReader = yield* makeDirectoryReader
   const remoteSources = yield* makeRemoteSources(documents)
+  const consoleSource = yield* ConsoleStateSource
   const platform = yield* Effect.context<FSUtil | AppProcess>()
   const { decode, loadText, loadFile } = documents
   // Several engine processes (two windows, a command line beside the desktop) may patch one file;
@@ -368,6 +376,7 @@ const make = Effect.gen(function*() {
     }
 
     const codeDirectories = directories.filter(mayRunCode)
+    const consoleOrg = yield* consoleSource.state
     const installer = yield* ConfigDependencyInstaller
     const deps: Array<Fiber.Fiber<void>> = []
     for (const directory of codeDirectories) {
@@ -379,7 +388,11 @@ const make = Effect.gen(function*() {
       config,
       directories,
       codeDirectories,
-      consoleState: { remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name) },
+      consoleState: {
+        remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name),
+        ...(consoleOrg.orgName === undefined ? {} : { orgName: consoleOrg.orgName }),
+        managedProviders: [...consoleOrg.managedProviders]
+      },
       trust,
       deps
     } satisfies ConfigState
@@ -504,7 +517,15 @@ export class Config extends Context.Service<Config, ConfigShape>()("@kestrune/Co
   static readonly node = makeGlobalNode({
     service: Config,
     layer: Config.layer,
-    deps: [FSUtil.node, Global.node, AppProcess.node, platformNodes.fileSystem, platformNodes.httpClient, wellKnownAuthNode]
+    deps: [
+      FSUtil.node,
+      Global.node,
+      AppProcess.node,
+      platformNodes.fileSystem,
+      platformNodes.httpClient,
+      wellKnownAuthNode,
+      consoleStateNode
+    ]
   })
 }
 

@@ -13,11 +13,14 @@ import { Command } from "./command.ts"
 import { Reference } from "./reference-registry.ts"
 import { ConfigV2 } from "./config-discovery.ts"
 import { Config } from "./config.ts"
+import { Account } from "./console/account.ts"
+import { AccountRepo } from "./console/account-repo.ts"
 import { SkillV2 } from "./skill-registry.ts"
 import { Skill, SkillDiscovery } from "./skill.ts"
 
 export const configNodes = group([
-  // to come: Account
+  AccountRepo.node,
+  Account.node,
   Config.node,
   Agent.node,
   Skill.node,

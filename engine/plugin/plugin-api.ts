@@ -26,3 +26,19 @@ export { ENGINE_VERSION } from "./plugin.ts"
 export { Modelry } from "../provider/catalog.ts"
 export type { CatalogCost, CatalogModel } from "../provider/catalog.ts"
 export { EventV2 } from "../foundation/events/bus.ts"
+/** A broken or incomplete response stream, retryable (the session core turns it into a retryable API error). */
+export { ResponseStreamError } from "../provider/provider-error.ts"
+/** The placeholder key OAuth loaders give an SDK while their own request function sends the real credential. */
+export { OAUTH_DUMMY_KEY } from "../provider/auth.ts"
+/** The shared pieces of sign-in flows: result pages, PKCE, the loopback listener, device polling, the browser, token claims. */
+export * as ResultPage from "../provider/oauth/result-page.ts"
+export { challengeOf, generatePKCE, generateState } from "../provider/oauth/pkce.ts"
+export type { PkcePair } from "../provider/oauth/pkce.ts"
+export { LOOPBACK_HOST, startLoopbackListener } from "../provider/oauth/loopback-listener.ts"
+export type { LoopbackListener } from "../provider/oauth/loopback-listener.ts"
+export { DEFAULT_DEVICE_CODE_LIFETIME_MS, pollDeviceCode, SLOW_DOWN_STEP_MS, systemClock } from "../provider/oauth/device-poll.ts"
+export type { PollClock, PollOutcome, PollStep } from "../provider/oauth/device-poll.ts"
+export { openableURL, openBrowser } from "../provider/oauth/browser-open.ts"
+export { extractAccountId, extractAccountIdFromClaims, extractResidency, readClaims } from "../provider/oauth/jwt-claims.ts"
+/** The text of the user message the engine adds to a conversation to carry attachments; plugins compare with it. */
+export const SYNTHETIC_ATTACHMENT_PROMPT = "The attachments above were produced by the previous tool calls."

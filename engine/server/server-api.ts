@@ -26,6 +26,7 @@ import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { WorktreeGroup } from "./routes/worktree/worktree-api.ts"
+import { ConsoleGroup } from "./routes/console/console-api.ts"
 import { ProjectCopyGroup } from "./routes/project-copy/project-copy-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
 import { PermissionGroup, PermissionV2Group } from "./routes/session/permission-api.ts"
@@ -42,6 +43,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(SessionGroup)
   .add(ExperimentalGroup)
   .add(WorktreeGroup)
+  .add(ConsoleGroup)
   .add(ProjectCopyGroup)
   .add(PermissionGroup)
   .add(QuestionGroup)

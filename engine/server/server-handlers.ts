@@ -19,6 +19,7 @@ import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
 import { WorktreeHandlers } from "./routes/worktree/worktree-handlers.ts"
+import { ConsoleHandlers } from "./routes/console/console-handlers.ts"
 import { ProjectCopyHandlers } from "./routes/project-copy/project-copy-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
 import { PermissionHandlers, PermissionV2Handlers } from "./routes/session/permission-handlers.ts"
@@ -36,6 +37,7 @@ export const apiHandlers = Layer.mergeAll(
   SessionHandlers,
   ExperimentalHandlers,
   WorktreeHandlers,
+  ConsoleHandlers,
   ProjectCopyHandlers,
   PermissionHandlers,
   QuestionHandlers,

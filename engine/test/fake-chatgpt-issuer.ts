@@ -19,6 +19,8 @@ export interface FakeChatGPTIssuer {
   readonly refreshes: () => number
   /** The last access token handed out. */
   readonly lastAccess: () => string | undefined
+  /** The PKCE verifiers sent to the token endpoint. */
+  readonly verifiers: () => ReadonlyArray<string>
 }
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url")
@@ -38,13 +40,15 @@ export const fakeChatGPTIssuer = Effect.fnUntraced(function*() {
   let refreshes = 0
   let liveRefresh: string | undefined
   let lastAccess: string | undefined
+  const verifiers: Array<string> = []
   const issuer: { -readonly [K in keyof FakeChatGPTIssuer]: FakeChatGPTIssuer[K] } = {
     url: "",
     accountID: "acct-123",
     expiresIn: 3600,
     polls: () => polls,
     refreshes: () => refreshes,
-    lastAccess: () => lastAccess
+    lastAccess: () => lastAccess,
+    verifiers: () => verifiers
   }
   const tokens = () => {
     serial++
@@ -73,6 +77,7 @@ export const fakeChatGPTIssuer = Effect.fnUntraced(function*() {
       const form = await readForm(request)
       if (url.pathname === "/oauth/token") {
         if (form.grant_type === "authorization_code") {
+          if (form.code_verifier !== undefined) verifiers.push(form.code_verifier)
           const expected = challenges.get(form.code ?? "")
           const verified = form.code === "device-code"
             ? form.code_verifier === "device-verifier"

@@ -10,7 +10,8 @@ import { useLanguage } from "../foundation/i18n/language.tsx"
 import { Button } from "../foundation/kit/index.ts"
 import { useSDK } from "../sync/connection/sdk.tsx"
 import { useSync } from "../sync/store/context.tsx"
-import { FileViewer } from "../timeline/tools/file-viewer.tsx"
+import { File } from "../viewer/file.tsx"
+import { toParsedFileDiff } from "../viewer/parsed-diff.ts"
 import { fileDiffFromPatch } from "../timeline/tools/patch.ts"
 import { createReviewDiffLoader, reviewDiffNeedsLoad } from "./review.ts"
 import type { FileDiff, ReviewMode } from "./review.ts"
@@ -94,7 +95,7 @@ export function SessionReviewList(props: SessionReviewListProps): JSX.Element {
                   </Button>
                 </h3>
                 <Show when={patch() !== ""}>
-                  <FileViewer mode="diff" fileDiff={fileDiffFromPatch(diff.file, patch())} hunkSeparators="line-info-basic" />
+                  <File mode="diff" fileDiff={toParsedFileDiff(fileDiffFromPatch(diff.file, patch()))} hunkSeparators="line-info-basic" />
                 </Show>
               </section>
             )

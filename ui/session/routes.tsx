@@ -11,7 +11,7 @@ import { useLanguage } from "../foundation/i18n/language.tsx"
 import { useSettings } from "../foundation/i18n/settings.tsx"
 import { FileComponentProvider } from "../foundation/context/file-component.tsx"
 import { ButtonV2 } from "../foundation/kit/index.ts"
-import { FileViewer } from "../timeline/tools/file-viewer.tsx"
+import { File } from "../viewer/file.tsx"
 import { SDKProvider } from "../sync/connection/sdk.tsx"
 import { useServer } from "../sync/connection/server-context.tsx"
 import { ServerConnection, serverName } from "../sync/connection/server.ts"
@@ -148,7 +148,7 @@ export function SessionProviders(props: { children?: JSX.Element }): JSX.Element
 export function SessionPage(): JSX.Element {
   return (
     <SessionProviders>
-      <FileComponentProvider component={FileViewer}>
+      <FileComponentProvider component={File}>
         <Page />
       </FileComponentProvider>
     </SessionProviders>

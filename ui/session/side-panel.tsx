@@ -12,7 +12,7 @@ import type { JSX } from "solid-js"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { IconButton } from "../foundation/kit/index.ts"
 import { useFile } from "../state/file.tsx"
-import { FileViewer } from "../timeline/tools/file-viewer.tsx"
+import { File } from "../viewer/file.tsx"
 import { SessionContextUsage } from "../timeline/status/session-context-usage.tsx"
 import type { ContextUsageSource } from "../timeline/status/session-context-usage.tsx"
 import { SessionReviewList } from "./review-panel.tsx"
@@ -153,7 +153,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
               return (
                 <section data-slot="side-panel-file" data-file={path()}>
                   <Show when={state()?.content?.type === "text" ? state()?.content?.content : undefined} fallback={<p data-slot="side-panel-file-empty">{state()?.error ?? ""}</p>}>
-                    {(contents) => <FileViewer mode="text" file={{ name: path(), contents: contents() }} />}
+                    {(contents) => <File mode="text" file={{ name: path(), contents: contents() }} />}
                   </Show>
                 </section>
               )

@@ -9,7 +9,7 @@
  * `withTransaction` becomes a savepoint). Transactions begin IMMEDIATE, so
  * they hold SQLite's write lock from their start.
  */
-import { accessSync, constants, statSync } from "node:fs"
+import { accessSync, chmodSync, closeSync, constants, openSync, statSync } from "node:fs"
 import path from "node:path"
 import * as SqliteClient from "@effect/sql-sqlite-node/SqliteClient"
 import { Cause, Context, Duration, Effect, Layer, Predicate, Schema } from "effect"
@@ -123,6 +123,28 @@ const checkLocation = (filename: string): Effect.Effect<void, DatabaseOpenError>
   })
 
 /**
+ * The database holds the console account's tokens: the file and its "-wal"
+ * and "-shm" companions are readable by this user only. A missing file is
+ * created 0600 before SQLite opens it (SQLite gives its companions the main
+ * file's mode); an existing one that others may read is narrowed.
+ */
+const restrictFile = (filename: string, create: boolean): void => {
+  try {
+    const mode = statSync(filename).mode
+    if ((mode & 0o077) !== 0) chmodSync(filename, mode & 0o700)
+  } catch {
+    if (create) closeSync(openSync(filename, "a", 0o600))
+  }
+}
+
+const restrictFiles = (filename: string): Effect.Effect<void> =>
+  Effect.sync(() => {
+    if (filename === ":memory:" || filename.startsWith("file:")) return
+    restrictFile(filename, true)
+    for (const companion of ["-wal", "-shm"]) restrictFile(filename + companion, false)
+  })
+
+/**
  * Opens `filename` and runs the migrations on it. Any failure (not a
  * database, unreadable, a failing migration) becomes one `DatabaseOpenError`
  * naming the file; the migrations roll back what they began.
@@ -133,6 +155,7 @@ export const openDatabase = (
 ): Effect.Effect<SqlClient, DatabaseOpenError, Scope.Scope> =>
   Effect.gen(function*() {
     yield* checkLocation(filename)
+    yield* restrictFiles(filename)
     const db = yield* SqliteClient.make({
       filename,
       // Several engine processes of one user share the file; WAL lets readers
@@ -148,6 +171,7 @@ export const openDatabase = (
     // part of a streaming answer.
     if (filename !== ":memory:") yield* db.unsafe("PRAGMA synchronous = NORMAL")
     yield* apply(db, list)
+    yield* restrictFiles(filename)
     return db
   }).pipe(
     Effect.catchCause((cause) => {

@@ -27,6 +27,7 @@ import sessionAgentModelPath from "./migrations/20261231110000_session_agent_mod
 import permissionSaved from "./migrations/20261231220000_permission_saved.ts"
 import credential from "./migrations/20270101000000_credential.ts"
 import sessionContextEpoch from "./migrations/20270101020000_session_context_epoch.ts"
+import consoleAccount from "./migrations/20270101030000_console_account.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -47,7 +48,8 @@ export const migrations: ReadonlyArray<Migration> = [
   sessionAgentModelPath,
   permissionSaved,
   credential,
-  sessionContextEpoch
+  sessionContextEpoch,
+  consoleAccount
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

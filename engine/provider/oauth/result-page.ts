@@ -1,8 +1,12 @@
 /**
  * The pages a loopback sign-in listener sends to the browser at the end of a
- * sign-in: a success page and an error page, each one card naming the
- * provider. Every text that enters markup is escaped; the card's message is
- * built here from an escaped label.
+ * sign-in: a success page, an error page and, for providers that hand the
+ * token back in the URL fragment (which never reaches the listener), a
+ * bootstrap page whose script posts the fragment's token or error to the
+ * listener and then shows the outcome on the same card. Each is one card
+ * naming the provider. Every text that enters markup is escaped; the card's
+ * message is built here from an escaped label, and values embedded in the
+ * bootstrap script are string literals no value can break out of.
  *
  * @module
  */
@@ -29,7 +33,7 @@ export const escapeHtml = (text: string): string =>
 
 /** A script string literal no value can break out of. */
 export const scriptString = (text: string): string =>
-  JSON.stringify(text).replace(/</g, "\\u003c").replace(/>/g, "\\u003e").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029")
+  JSON.stringify(text).replace(/</g, "\\u003c").replace(/>/g, "\\u003e").replace(/&/g, "\\u0026").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029")
 
 export const STYLES = `
 :root { color-scheme: light dark; --bg: #f6f6f4; --card: #fff; --fg: #1d1d1b; --muted: #6b6b66; --ok: #1f8a4c; --bad: #c2352b; }
@@ -75,13 +79,16 @@ export const renderDocument = (document: PageDocument): string =>
     `<body>${document.body}${document.script === undefined ? "" : `<script>${document.script}</script>`}</body></html>`
   ].join("")
 
+const successMessage = (label: string | undefined): string =>
+  label === undefined ? "Kestrune is now authorized." : `Kestrune is now connected to ${escapeHtml(label)}.`
+const errorMessage = (label: string | undefined): string =>
+  label === undefined ? "Kestrune couldn't complete authorization." : `Kestrune couldn't finish connecting to ${escapeHtml(label)}.`
+
 export const AUTO_CLOSE_SCRIPT = "setTimeout(function () { try { window.close() } catch (e) {} }, 2500)"
 
 export const success = (options: { readonly provider?: string | undefined; readonly autoClose?: boolean | undefined } = {}): string => {
   const title = "Authorization successful"
-  const message = options.provider === undefined
-    ? "Kestrune is now authorized."
-    : `Kestrune is now connected to ${escapeHtml(options.provider)}.`
+  const message = successMessage(options.provider)
   return renderDocument({
     title,
     body: renderCard({ status: "success", headline: title, message, footnote: "You can close this window." }),
@@ -91,13 +98,87 @@ export const success = (options: { readonly provider?: string | undefined; reado
 
 export const error = (detail: string, options: { readonly provider?: string | undefined } = {}): string => {
   const title = "Authorization failed"
-  const message = options.provider === undefined
-    ? "Kestrune couldn't complete authorization."
-    : `Kestrune couldn't finish connecting to ${escapeHtml(options.provider)}.`
+  const message = errorMessage(options.provider)
   return renderDocument({
     title,
     body: renderCard({ status: "error", headline: title, message, detail, footnote: "Close this window and try again from Kestrune." })
   })
 }
 
-export const ResultPage = { success, error, renderCard, renderDocument, escapeHtml, scriptString } as const
+export interface BootstrapOptions {
+  /** The listener's path that takes the posted token, resolved against the page's own origin. */
+  readonly tokenPath: string
+  readonly provider?: string | undefined
+}
+
+/**
+ * The script of the bootstrap page. It reads `error`/`error_description`
+ * from the fragment, else the query, or else the fragment's `access_token`,
+ * `expires_in` and `state`; posts them as JSON to the token URL; and turns
+ * the card into the success or error card. Every text it shows is set as
+ * plain text (`textContent`), never as markup.
+ */
+export const bootstrapScript = (options: BootstrapOptions): string => {
+  const label = options.provider ?? ""
+  return `(function () {
+  var label = ${scriptString(label)};
+  var tokenPath = ${scriptString(options.tokenPath)};
+  function el(id) { return document.getElementById(id) }
+  function show(status, headline, message, detail, footnote) {
+    el("kt-card").setAttribute("data-status", status);
+    el("kt-headline").textContent = headline;
+    el("kt-message").textContent = message;
+    var box = el("kt-detail");
+    box.textContent = detail;
+    if (detail === "") box.setAttribute("hidden", ""); else box.removeAttribute("hidden");
+    el("kt-footnote").textContent = footnote;
+    document.title = headline + " \\u00b7 Kestrune";
+  }
+  function fail(text) {
+    show("error", "Authorization failed",
+      label === "" ? "Kestrune couldn't complete authorization." : "Kestrune couldn't finish connecting to " + label + ".",
+      String(text === undefined || text === null ? "" : text).trim(), "Close this window and try again from Kestrune.");
+  }
+  function succeed() {
+    show("success", "Authorization successful",
+      label === "" ? "Kestrune is now authorized." : "Kestrune is now connected to " + label + ".",
+      "", "You can close this window.");
+    setTimeout(function () { try { window.close() } catch (e) {} }, 2500);
+  }
+  try {
+    var target = new URL(tokenPath, window.location.origin).href;
+    var fragment = new URLSearchParams(window.location.hash.replace(/^#/, ""));
+    var query = new URLSearchParams(window.location.search);
+    var error = fragment.get("error") || query.get("error");
+    var description = fragment.get("error_description") || query.get("error_description");
+    var body = error
+      ? { error: error, error_description: description || "" }
+      : { access_token: fragment.get("access_token") || "", expires_in: fragment.get("expires_in") || "0", state: fragment.get("state") || "" };
+    fetch(target, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) })
+      .then(function (response) {
+        if (!response.ok) {
+          return response.text().catch(function () { return "" }).then(function (text) {
+            throw new Error(text !== "" ? text : "callback failed (" + response.status + ")");
+          });
+        }
+        if (error) throw new Error(description || error);
+        succeed();
+      })
+      .catch(function (failure) { fail(failure && failure.message ? failure.message : String(failure)) });
+  } catch (failure) {
+    fail(failure && failure.message ? failure.message : String(failure));
+  }
+})()`
+}
+
+export const bootstrap = (options: BootstrapOptions): string => {
+  const title = "Finishing sign-in"
+  const message = options.provider === undefined ? "Completing authorization." : `Completing your ${escapeHtml(options.provider)} authorization.`
+  return renderDocument({
+    title,
+    body: renderCard({ status: "pending", headline: title, message, footnote: "You can close this window once sign-in finishes." }),
+    script: bootstrapScript(options)
+  })
+}
+
+export const ResultPage = { success, error, bootstrap, bootstrapScript, renderCard, renderDocument, escapeHtml, scriptString } as const

@@ -18,6 +18,7 @@
  */
 import { Layer } from "effect"
 import { Config } from "../../config/config.ts"
+import { builtinServerPluginsLayer } from "../../plugin/builtin-server-plugins.ts"
 import { Plugin, PluginInputExtras } from "../../plugin/plugin.ts"
 import { makeGlobalNode, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
 import { authConfigFromEnv } from "../server-auth.ts"
@@ -70,10 +71,10 @@ export const pluginClientLayer = Layer.sync(PluginInputExtras, () => {
   return Object.defineProperty({}, "client", { enumerable: true, get: () => (client ??= engineClient()) })
 })
 
-/** The plugin service whose plugins get the engine's client in their input. */
+/** The plugin service whose plugins get the engine's client in their input, with the built-in plugins bound by name. */
 export const pluginWithClientNode = makeGlobalNode({
   service: Plugin,
-  layer: Plugin.layer.pipe(Layer.provide(pluginClientLayer)),
+  layer: Plugin.layer.pipe(Layer.provide(Layer.mergeAll(pluginClientLayer, builtinServerPluginsLayer))),
   deps: [Config.node]
 })
 

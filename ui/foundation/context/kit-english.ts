@@ -39,5 +39,18 @@ export const kitEnglish: Readonly<Record<string, string>> = {
   "ui.promptInput.chooseModel": "Choose model",
   "ui.promptInput.chooseVariant": "Choose variant",
   "ui.promptInput.send": "Send",
-  "ui.promptInput.stop": "Stop"
+  "ui.promptInput.stop": "Stop",
+  "ui.fileSearch.placeholder": "Find in file",
+  "ui.fileSearch.previousMatch": "Previous match",
+  "ui.fileSearch.nextMatch": "Next match",
+  "ui.fileSearch.close": "Close find",
+  "ui.fileMedia.kind.image": "image",
+  "ui.fileMedia.kind.audio": "audio",
+  "ui.fileMedia.state.removed": "This {{kind}} was removed",
+  "ui.fileMedia.state.loading": "Loading {{kind}}…",
+  "ui.fileMedia.state.error": "The {{kind}} could not be loaded",
+  "ui.fileMedia.state.unavailable": "No preview of this {{kind}} is available",
+  "ui.fileMedia.binary.title": "Binary file",
+  "ui.fileMedia.binary.description.default": "This file is binary and cannot be shown as text.",
+  "ui.fileMedia.binary.description.path": "{{path}} is binary and cannot be shown as text."
 }

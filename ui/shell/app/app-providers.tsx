@@ -28,7 +28,7 @@ import { GlobalProvider } from "../../sync/store/context.tsx"
 import { NotificationProvider } from "../../state/notification.tsx"
 import { PermissionProvider } from "../../state/permission.tsx"
 import { WslServersProvider } from "../../state/wsl.tsx"
-import { FileViewer } from "../../timeline/tools/file-viewer.tsx"
+import { File } from "../../viewer/file.tsx"
 import { NewAppLayout } from "./shells.tsx"
 import { crashReports } from "../../foundation/error/crash-reports.ts"
 import { ErrorPage } from "../../foundation/error/error-page.tsx"
@@ -98,7 +98,7 @@ export function AppBaseProviders(props: AppBaseProps): JSX.Element {
               <QueryProvider>
                 <WslServersProvider>
                   <DialogProvider>
-                    <FileComponentProvider component={FileViewer}>{props.children}</FileComponentProvider>
+                    <FileComponentProvider component={File}>{props.children}</FileComponentProvider>
                   </DialogProvider>
                 </WslServersProvider>
               </QueryProvider>

@@ -18,7 +18,7 @@ import { code } from "../../timeline/markdown/worker-client.ts"
 import { type AgentRecord, DataProvider, type ProviderRecord, type SessionRecord } from "../../timeline/message/data-context.tsx"
 import { Message, Part2 } from "../../timeline/message/message.tsx"
 import type { Message as MessageRecord, MessageComment, MessagePart } from "../../timeline/message/types.ts"
-import { FileViewer } from "../../timeline/tools/file-viewer.tsx"
+import { File } from "../../viewer/file.tsx"
 import { registerToolRenderers } from "../../timeline/tools/register.ts"
 
 registerToolRenderers()
@@ -131,7 +131,7 @@ function Page() {
   return (
     <UiI18nProvider value={i18n}>
       <DialogProvider>
-        <FileComponentProvider component={FileViewer}>
+        <FileComponentProvider component={File}>
           <DataProvider
             data={data}
             directory={data.directory}

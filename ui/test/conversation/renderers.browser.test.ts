@@ -142,10 +142,11 @@ describe("shell and file-change renderers", () => {
       { ...edit, part: inStatus(edit.part, "pending") }
     ])
     expect(await texts(page, `${card(0)} [data-component="edit-trigger"] [data-slot="diff-changes-additions"]`)).toEqual(["+1"])
-    expect(await texts(page, `${card(0)} [data-slot="diff-line"][data-kind="add"] [data-slot="diff-line-text"]`)).toEqual(["  return `Hi, ${name}`"])
+    // The viewer draws its rows inside a shadow root, which the locators pierce.
+    await expect.poll(() => texts(page, `${card(0)} [data-line][data-line-type="change-addition"]`), { timeout: 20_000 }).toEqual(["  return `Hi, ${name}`"])
     expect(await texts(page, `${card(0)} [data-slot="apply-patch-filename"]`)).toEqual(["app.ts"])
     expect(await texts(page, `${card(1)} [data-component="edit-trigger"] [data-slot="diff-changes-deletions"]`)).toEqual(["-1"])
-    expect(await texts(page, `${card(2)} [data-slot="file-line-text"]`)).toEqual(["export const added = 1", "export const more = 2"])
+    await expect.poll(() => texts(page, `${card(2)} [data-line]`), { timeout: 20_000 }).toEqual(["export const added = 1", "export const more = 2"])
     expect(await shimmer(page, `${card(3)} [data-component="edit-trigger"]`)).toEqual(["Edit"])
     expect(await page.locator(`${card(3)} [data-slot="file-change-name"], ${card(3)} [data-component="diff-changes"]`).count()).toBe(0)
     await page.close()

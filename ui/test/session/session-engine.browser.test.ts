@@ -104,7 +104,8 @@ describe("the session page against the engine", () => {
     const edit = page.locator('[data-component="edit-tool"]', { hasText: "notes.md" }).first()
     await edit.locator("text=gamma").first().waitFor({ timeout: 10_000 })
     expect(await edit.locator('[data-slot="diff-changes-additions"]').first().textContent()).toBe("+1")
-    expect(await edit.innerText()).toContain("beta")
+    // The diff rows are drawn in the viewer's shadow root, which text locators pierce and innerText does not.
+    await edit.locator("text=beta").first().waitFor({ timeout: 10_000 })
     await saveScreenshot(page, "session-first-turn")
 
     // Undo reverts the turn: the file is gone and the prompt is back in the composer.

@@ -59,8 +59,8 @@ function toolHeaderFaults(): ReadonlyArray<string> {
     const path = header.querySelector('[data-slot="apply-patch-file-name-container"]')
     if (icon !== null && path !== null && path.getBoundingClientRect().left - icon.getBoundingClientRect().right < 2) faults.push("a file header's icon touches its path")
   }
-  for (const viewer of document.querySelectorAll('[data-component="write-content"] [data-component="file-viewer"]')) {
-    const numbers = [...viewer.querySelectorAll('[data-slot="file-line"]')].map((line) => line.textContent)
+  for (const viewer of document.querySelectorAll('[data-component="write-content"] [data-component="file"]')) {
+    const numbers = [...(viewer.querySelector("diffs-container")?.shadowRoot?.querySelectorAll("[data-line]") ?? [])].map((line) => line.textContent)
     if (numbers.length !== 3) faults.push(`the Write card shows ${numbers.length} lines of a 3-line file: ${JSON.stringify(numbers)}`)
   }
   return faults

@@ -295,7 +295,8 @@ describe("following the newest output", () => {
   })
 
   it("keeps the height of a file-change card scrolled out and back in until its diff has rendered", async () => {
-    const content = Array.from({ length: 40 }, (_, index) => `line ${index} of the new file`).join("\n")
+    // Shorter than the viewport (its rows are 24 px), so the later turns push it out of the kept rows.
+    const content = Array.from({ length: 20 }, (_, index) => `line ${index} of the new file`).join("\n")
     engine.fake.script(
       { chunks: [{ type: "tool-call", id: "call_write", name: "write", input: { filePath: `${engine.directory}/notes-${Date.now()}.txt`, content } }, { type: "finish", reason: "tool_calls" }] },
       reply("Written.")
@@ -307,7 +308,7 @@ describe("following the newest output", () => {
     await send(page, "write the file")
     await page.getByText("Written.").waitFor({ timeout: 20_000 })
     const card = page.locator('[data-slot="timeline-row"]').filter({ has: page.locator('[data-component="write-tool"]') })
-    await card.locator('[data-component="write-content"]').getByText("line 39 of the new file").waitFor({ timeout: 10_000 })
+    await card.locator('[data-component="write-content"]').getByText("line 19 of the new file").waitFor({ timeout: 10_000 })
     const key = await card.getAttribute("data-timeline-key")
     if (key === null) throw new Error("no row key")
     const height = await card.locator("[data-index]").evaluate((element) => element.getBoundingClientRect().height)

@@ -10,7 +10,7 @@ import { render } from "solid-js/web"
 import "../../foundation/kit/kit.css"
 import { DialogProvider } from "../../foundation/context/dialog.tsx"
 import { FileComponentProvider } from "../../foundation/context/file-component.tsx"
-import { FileViewer } from "../../timeline/tools/file-viewer.tsx"
+import { File } from "../../viewer/file.tsx"
 import { LanguageProvider, useLanguage } from "../../foundation/i18n/language.tsx"
 import { SettingsProvider } from "../../foundation/i18n/settings.tsx"
 import { PlatformProvider } from "../../foundation/platform.ts"
@@ -358,7 +358,7 @@ function App() {
       <SettingsProvider>
         <LanguageProvider locale="en">
           <DialogProvider>
-            <FileComponentProvider component={FileViewer}>
+            <FileComponentProvider component={File}>
               <Harness connection={connection} />
             </FileComponentProvider>
             <LayoutToastRegion v2={false} />

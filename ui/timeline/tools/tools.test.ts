@@ -7,7 +7,6 @@ import { completePatchContents, diffCacheLimit, fileDiffFromPatch, patchFileDiff
 import { commonStart, contentWidth, isTriggerTitle, label, scheduleDeferredMount } from "./schedule.ts"
 import { countLabelParts, split, titleMode } from "./status-title.tsx"
 import { errorTexts } from "./tool-error-card.tsx"
-import { textLines } from "./file-viewer.tsx"
 
 const t = (key: string) => key
 
@@ -225,17 +224,5 @@ describe("patch conversion", () => {
     { case: "not a record", raw: "a", entry: false }
   ])("patch entry from $case", ({ raw, entry }) => {
     expect(patchFile(raw) !== undefined).toBe(entry)
-  })
-})
-
-describe("the lines a written file shows", () => {
-  it.each([
-    { contents: "", lines: [] },
-    { contents: "one", lines: ["one"] },
-    { contents: "one\ntwo\nthree\n", lines: ["one", "two", "three"] },
-    { contents: "one\n\n", lines: ["one", ""] },
-    { contents: "\n", lines: [""] }
-  ])("$contents has $lines", ({ contents, lines }) => {
-    expect(textLines(contents)).toEqual(lines)
   })
 })

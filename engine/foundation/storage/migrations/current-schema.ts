@@ -161,6 +161,19 @@ export const currentSchema: ReadonlyArray<string> = [
     \`action\` text NOT NULL,
     \`resource\` text NOT NULL
   )`,
+  `CREATE TABLE \`account\` (
+    \`id\` text PRIMARY KEY,
+    \`email\` text NOT NULL,
+    \`url\` text NOT NULL,
+    \`access_token\` text NOT NULL,
+    \`refresh_token\` text NOT NULL,
+    \`token_expiry\` integer
+  )`,
+  `CREATE TABLE \`account_state\` (
+    \`id\` integer PRIMARY KEY,
+    \`active_account_id\` text,
+    \`active_org_id\` text
+  )`,
   `CREATE TABLE \`credential\` (
     \`id\` text PRIMARY KEY,
     \`integration_id\` text NOT NULL DEFAULT '',

@@ -15,6 +15,9 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["config.update", "patch", "/config"],
   ["event.subscribe", "sse", "/event"],
   ["experimental.capabilities.get", "get", "/experimental/capabilities"],
+  ["experimental.console.get", "get", "/experimental/console"],
+  ["experimental.console.listOrgs", "get", "/experimental/console/orgs"],
+  ["experimental.console.switchOrg", "post", "/experimental/console/switch"],
   ["experimental.projectCopy.generateName", "post", "/experimental/project/{projectID}/copy/generate-name"],
   ["experimental.resource.list", "get", "/experimental/resource"],
   ["experimental.session.background", "post", "/experimental/session/{sessionID}/background"],
@@ -156,6 +159,11 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
   readonly experimental: {
     readonly capabilities: {
       readonly get: Operation<T.ExperimentalCapabilitiesGetData, T.ExperimentalCapabilitiesGetResponse, T.ExperimentalCapabilitiesGetError, Style>
+    }
+    readonly console: {
+      readonly get: Operation<T.ExperimentalConsoleGetData, T.ExperimentalConsoleGetResponse, T.ExperimentalConsoleGetError, Style>
+      readonly listOrgs: Operation<T.ExperimentalConsoleListOrgsData, T.ExperimentalConsoleListOrgsResponse, T.ExperimentalConsoleListOrgsError, Style>
+      readonly switchOrg: Operation<T.ExperimentalConsoleSwitchOrgData, T.ExperimentalConsoleSwitchOrgResponse, T.ExperimentalConsoleSwitchOrgError, Style>
     }
     readonly projectCopy: {
       readonly generateName: Operation<T.ExperimentalProjectCopyGenerateNameData, T.ExperimentalProjectCopyGenerateNameResponse, T.ExperimentalProjectCopyGenerateNameError, Style>

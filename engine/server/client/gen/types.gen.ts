@@ -540,6 +540,42 @@ export type Config2 = {
     layout?: 'auto' | 'stretch';
 };
 
+export type ConsoleInfo = {
+    /**
+     * The active console organisation's name
+     */
+    orgName?: string;
+    /**
+     * Provider ids the organisation's remote configuration manages
+     */
+    managedProviders: Array<string>;
+};
+
+export type ConsoleOrg = {
+    accountID: string;
+    email: string;
+    url: string;
+    orgID: string;
+    name: string;
+    active: boolean;
+};
+
+export type ConsoleOrgList = {
+    orgs: Array<ConsoleOrg>;
+};
+
+export type ConsoleRouteError = {
+    name: 'ConsoleError';
+    data: {
+        message: string;
+    };
+};
+
+export type ConsoleSwitchInput = {
+    accountID: string;
+    orgID: string;
+};
+
 export type ContentFilterError = {
     name: 'ContentFilterError';
     data: {
@@ -5247,6 +5283,90 @@ export type WorktreeResetResponses = {
 };
 
 export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
+
+export type ExperimentalConsoleGetData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/console';
+};
+
+export type ExperimentalConsoleGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalConsoleGetError = ExperimentalConsoleGetErrors[keyof ExperimentalConsoleGetErrors];
+
+export type ExperimentalConsoleGetResponses = {
+    /**
+     * ConsoleInfo
+     */
+    200: ConsoleInfo;
+};
+
+export type ExperimentalConsoleGetResponse = ExperimentalConsoleGetResponses[keyof ExperimentalConsoleGetResponses];
+
+export type ExperimentalConsoleListOrgsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/console/orgs';
+};
+
+export type ExperimentalConsoleListOrgsErrors = {
+    /**
+     * Bad request
+     */
+    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalConsoleListOrgsError = ExperimentalConsoleListOrgsErrors[keyof ExperimentalConsoleListOrgsErrors];
+
+export type ExperimentalConsoleListOrgsResponses = {
+    /**
+     * ConsoleOrgList
+     */
+    200: ConsoleOrgList;
+};
+
+export type ExperimentalConsoleListOrgsResponse = ExperimentalConsoleListOrgsResponses[keyof ExperimentalConsoleListOrgsResponses];
+
+export type ExperimentalConsoleSwitchOrgData = {
+    body?: ConsoleSwitchInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/console/switch';
+};
+
+export type ExperimentalConsoleSwitchOrgErrors = {
+    /**
+     * Bad request
+     */
+    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalConsoleSwitchOrgError = ExperimentalConsoleSwitchOrgErrors[keyof ExperimentalConsoleSwitchOrgErrors];
+
+export type ExperimentalConsoleSwitchOrgResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type ExperimentalConsoleSwitchOrgResponse = ExperimentalConsoleSwitchOrgResponses[keyof ExperimentalConsoleSwitchOrgResponses];
 
 export type V2ProjectCopyRemoveData = {
     body?: ProjectCopyRemoveInput;

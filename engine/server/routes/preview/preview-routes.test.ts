@@ -182,6 +182,11 @@ describe("the preview pane's routes", () => {
     expect((await open()).title).toBe("请从工具栏打开外部验证")
   })
 
+  it("belong to an engine whose instances offer velmora_preview", async () => {
+    const response = await fetch(`${server.url}/experimental/tool/ids?directory=${encodeURIComponent(directory)}`, { headers: { authorization: basic } })
+    expect(await response.json()).toContain("velmora_preview")
+  })
+
   it("appear in the OpenAPI document", () => {
     const paths = (openApiDocument() as { paths: unknown }).paths as Record<string, Record<string, { operationId?: string }>>
     expect([PRESENTATION, OBSERVATION, INSPECTION, AUTHORIZATION].map((path) => paths[path]?.post?.operationId)).toEqual([

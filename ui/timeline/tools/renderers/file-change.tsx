@@ -1,6 +1,6 @@
 /**
  * The calls that change files: edit, write and patch, with their diffs drawn
- * by the file viewer of the `FileComponent` context.
+ * by `File`, the viewer of the `FileComponent` context.
  */
 import { type Component, createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, splitProps } from "solid-js"
 import { Dynamic } from "solid-js/web"
@@ -19,7 +19,8 @@ import type { ToolRendererProps } from "../../parts/tool-registry.ts"
 import { BasicTool } from "../basic-tool.tsx"
 import { DiffChanges } from "../diff-changes.tsx"
 import { type FileDiff, fileDiffFromPatch, type PatchFileEntry, patchFiles } from "../patch.ts"
-import type { FileViewerProps } from "../file-viewer.tsx"
+import type { FileProps } from "../../../viewer/file.tsx"
+import { toParsedFileDiff } from "../../../viewer/parsed-diff.ts"
 
 const MAX_DIAGNOSTICS = 10
 
@@ -51,8 +52,8 @@ export function resolveFileDiff(source: DiffSource): FileDiff | undefined {
   return undefined
 }
 
-function useViewer(): Component<FileViewerProps> {
-  return useFileComponent() as Component<FileViewerProps> // the app root provides the viewer of FileViewerProps
+function useViewer(): Component<FileProps> {
+  return useFileComponent() as Component<FileProps> // the app root provides `File`
 }
 
 function ChangeHeader(props: { label: string; status: ToolRendererProps["status"]; path?: string; actions?: JSX.Element; component: string }) {
@@ -91,7 +92,7 @@ export function EditTool(props: ToolRendererProps) {
       return same ? previous : next
     }
   )
-  const viewProps = createMemo((): Omit<FileViewerProps, "mode"> => {
+  const viewProps = createMemo((): Omit<FileProps, "mode"> => {
     const current = source()
     let resolved: FileDiff | undefined
     try {
@@ -99,7 +100,7 @@ export function EditTool(props: ToolRendererProps) {
     } catch {
       resolved = undefined
     }
-    if (resolved !== undefined) return { fileDiff: resolved, hunkSeparators: resolved.isPartial ? "simple" : "line-info-basic" }
+    if (resolved !== undefined) return { fileDiff: toParsedFileDiff(resolved), hunkSeparators: resolved.isPartial ? "simple" : "line-info-basic" }
     const diff = filediff()
     const name = text(diff?.file) ?? text(props.input.filePath) ?? ""
     return {
@@ -202,7 +203,7 @@ function PatchItem(props: { entry: PatchFileEntry; open: boolean; defer: boolean
               component={Viewer}
               mode="diff"
               virtualize={props.virtualize}
-              fileDiff={fileDiff()}
+              fileDiff={toParsedFileDiff(fileDiff())}
               hunkSeparators={fileDiff().isPartial ? "simple" : "line-info-basic"}
               onRendered={props.onRendered}
             />
@@ -272,7 +273,7 @@ export function PatchTool(props: ToolRendererProps) {
           >
             <ToolFileAccordion path={entry.relativePath} actions={<ChangeLabel entry={entry} />}>
               <div data-component="apply-patch-file-diff">
-                <Dynamic component={Viewer} mode="diff" virtualize={props.virtualizeDiff} fileDiff={entry.view.fileDiff} onRendered={props.onContentRendered} />
+                <Dynamic component={Viewer} mode="diff" virtualize={props.virtualizeDiff} fileDiff={toParsedFileDiff(entry.view.fileDiff)} onRendered={props.onContentRendered} />
               </div>
             </ToolFileAccordion>
           </BasicTool>

@@ -605,6 +605,37 @@ export type ConnectionEnv = {
 
 export type ConnectionInfo = ConnectionCredential | ConnectionEnv;
 
+export type ConsoleInfo = {
+    /**
+     * The active console organisation's name
+     */
+    orgName?: string;
+    /**
+     * Provider ids the organisation's remote configuration manages
+     */
+    managedProviders: Array<string>;
+};
+
+export type ConsoleOrg = {
+    accountID: string;
+    email: string;
+    url: string;
+    orgID: string;
+    name: string;
+    active: boolean;
+};
+
+export type ConsoleOrgList = {
+    orgs: Array<ConsoleOrg>;
+};
+
+export type ConsoleRouteError = {
+    name: 'ConsoleError';
+    data: {
+        message: string;
+    };
+};
+
 export type ContentFilterError = {
     name: 'ContentFilterError';
     data: {
@@ -5173,55 +5204,88 @@ export type ExperimentalConsoleGetData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/console';
 };
 
+export type ExperimentalConsoleGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalConsoleGetError = ExperimentalConsoleGetErrors[keyof ExperimentalConsoleGetErrors];
+
 export type ExperimentalConsoleGetResponses = {
     /**
-     * OK
+     * ConsoleInfo
      */
-    200: unknown;
+    200: ConsoleInfo;
 };
+
+export type ExperimentalConsoleGetResponse = ExperimentalConsoleGetResponses[keyof ExperimentalConsoleGetResponses];
 
 export type ExperimentalConsoleListOrgsData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/console/orgs';
 };
 
+export type ExperimentalConsoleListOrgsErrors = {
+    /**
+     * Bad request
+     */
+    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalConsoleListOrgsError = ExperimentalConsoleListOrgsErrors[keyof ExperimentalConsoleListOrgsErrors];
+
 export type ExperimentalConsoleListOrgsResponses = {
     /**
-     * OK
+     * ConsoleOrgList
      */
-    200: unknown;
+    200: ConsoleOrgList;
 };
+
+export type ExperimentalConsoleListOrgsResponse = ExperimentalConsoleListOrgsResponses[keyof ExperimentalConsoleListOrgsResponses];
 
 export type ExperimentalConsoleSwitchOrgData = {
     body?: {
-        accountID?: unknown;
-        orgID?: unknown;
+        accountID: string;
+        orgID: string;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/console/switch';
 };
 
+export type ExperimentalConsoleSwitchOrgErrors = {
+    /**
+     * Bad request
+     */
+    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalConsoleSwitchOrgError = ExperimentalConsoleSwitchOrgErrors[keyof ExperimentalConsoleSwitchOrgErrors];
+
 export type ExperimentalConsoleSwitchOrgResponses = {
     /**
-     * OK
+     * Success
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type ExperimentalConsoleSwitchOrgResponse = ExperimentalConsoleSwitchOrgResponses[keyof ExperimentalConsoleSwitchOrgResponses];
 
 export type ExperimentalSessionListData = {
     body?: never;

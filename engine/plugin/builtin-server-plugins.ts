@@ -1,0 +1,23 @@
+/**
+ * The built-in first-generation plugins that this layer implements, bound
+ * into the internal plugin list by name (`InternalServerPlugins`). The
+ * engine's assembly provides them to the plugin service together with the
+ * engine's API client (`server/client/plugin-client.ts`). Names not listed
+ * here are skipped by the list.
+ *
+ * @module
+ */
+import { Layer } from "effect"
+import { InternalServerPlugins } from "./plugin.ts"
+import type { InternalPluginName, ServerPlugin } from "./plugin.ts"
+import { CodexAuthPlugin } from "./internal/codex/plugin.ts"
+import { CopilotAuthPlugin } from "./internal/copilot/plugin.ts"
+import { ModalPlugin } from "./internal/modal/plugin.ts"
+
+export const builtinServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
+  CodexAuthPlugin: (input, options) => CodexAuthPlugin(input, options as Parameters<typeof CodexAuthPlugin>[1]),
+  CopilotAuthPlugin: (input) => CopilotAuthPlugin(input),
+  ModalPlugin: () => ModalPlugin()
+}
+
+export const builtinServerPluginsLayer = Layer.succeed(InternalServerPlugins, builtinServerPlugins)
