@@ -24,7 +24,7 @@ import { WellKnownAuth } from "./config/config-remote-sources.ts"
 import { ConsoleStateSource } from "./config/console/console-state.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
 import { RepositoryCacheSettings } from "./config/repository-cache.ts"
-import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
+import { InternalServerPlugins, pluginAgentHooksNode, PluginEventSource, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
 import { BuiltinCommands } from "./plugin/plugin-internal.ts"
@@ -120,6 +120,7 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: McpPrompts, by: mcpBoundCommandNode },
   { hook: PluginInputExtras, by: enginePluginNode },
   { hook: InternalServerPlugins, by: enginePluginNode },
+  { hook: PluginEventSource, by: enginePluginNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
   { hook: BuiltinCommands, by: builtinCommandsV2Node },
   { hook: CodeModeLoader, by: codeModeRegistryNode }

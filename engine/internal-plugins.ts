@@ -14,7 +14,8 @@ import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlug
 import { missingWechatDevtools } from "./preview/runtime/wechat-devtools-seam.ts"
 import { standInPreviewDelivery } from "./preview/tool/delivery-seam.ts"
 import { createVelmoraPreviewPlugin } from "./preview/tool/preview-plugin.ts"
-import { pluginClientLayer } from "./server/client/plugin-client.ts"
+import { EventV2 } from "./foundation/events/bus.ts"
+import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugin-client.ts"
 
 /**
  * The named built-in plugins this engine has: the plugin layer's own (the
@@ -27,14 +28,16 @@ export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlu
   VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: missingWechatDevtools, delivery: standInPreviewDelivery })
 }
 
-/** The plugin service whose plugins get the engine's client in their input and that loads the built-in plugins. */
+/**
+ * The plugin service of the engine: its plugins get the engine's client in
+ * their input and the bus's events, and it loads the built-in plugins above.
+ */
 export const enginePluginNode = makeGlobalNode({
   service: Plugin,
   layer: Plugin.layer.pipe(
-    Layer.provide(pluginClientLayer),
-    Layer.provide(Layer.succeed(InternalServerPlugins, internalServerPlugins))
+    Layer.provide(Layer.mergeAll(pluginClientLayer, pluginEventSourceLayer, Layer.succeed(InternalServerPlugins, internalServerPlugins)))
   ),
-  deps: [Config.node]
+  deps: [Config.node, EventV2.node]
 })
 
 /** The plain plugin service replaced by {@link enginePluginNode}. */
