@@ -48,7 +48,8 @@ beforeAll(async () => {
     ...home.env,
     VELMORA_ENGINE_DIST: engine.dist,
     VELMORA_RENDERER_ROOT: ui.root,
-    VELMORA_OPENER: opener
+    VELMORA_OPENER: opener,
+    VELMORA_STANDIN_DIALOGS: path.join(root, "dialogs.json")
   })
   browser = await desktop.connect()
   const found = await appPages(browser, 2)
@@ -174,7 +175,10 @@ describe("the desktop over the Chromium stand-in", () => {
     })
     await call(pages.get(ids[0]!)!, "setWindowFocus")
     await call(second, "setWindowFocus")
-    const launcher = spawn(process.execPath, [fileURLToPath(new URL("../../scripts/desktop.ts", import.meta.url)), "velmora://open-project?directory=/tmp/x"], {
+    // The link names an existing folder and the user accepts it.
+    writeFileSync(path.join(root, "dialogs.json"), JSON.stringify({ messageBox: [0] }))
+    const link = `velmora://open-project?directory=${encodeURIComponent(home.directory)}`
+    const launcher = spawn(process.execPath, [fileURLToPath(new URL("../../scripts/desktop.ts", import.meta.url)), link], {
       env: { ...process.env, ...home.env, VELMORA_USER_DATA_DIR: userData, VELMORA_HEADLESS: "1" },
       stdio: "ignore"
     })
@@ -183,7 +187,7 @@ describe("the desktop over the Chromium stand-in", () => {
     expect(await call(second, "getWindowFocused")).toBe(true)
     expect(await call(pages.get(ids[0]!)!, "getWindowFocused")).toBe(false)
     await until("the deep link", () => second.evaluate(() => (window as unknown as { links?: unknown }).links))
-    expect(await second.evaluate(() => (window as unknown as { links?: unknown }).links)).toEqual(["velmora://open-project?directory=/tmp/x"])
+    expect(await second.evaluate(() => (window as unknown as { links?: unknown }).links)).toEqual([link])
   })
 
   it("stops the sidecar within 5 s of SIGTERM, flushes the drafts, keeps both windows, and leaves the password in no file", async () => {
