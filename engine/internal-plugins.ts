@@ -9,6 +9,7 @@
 import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
+import { deliveryPlugins } from "./delivery/plugins.ts"
 import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
 import { missingWechatDevtools } from "./preview/runtime/wechat-devtools-seam.ts"
@@ -19,12 +20,14 @@ import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugi
 
 /**
  * The named built-in plugins this engine has: the plugin layer's own (the
- * provider sign-ins) and those of the layers above it. The preview plugin
+ * provider sign-ins), the delivery layer's mini-program and release
+ * plugins, and the preview plugin. The preview plugin
  * gets the WeChat developer tools client and the mini-program delivery layer
  * here; until those are built it gets their stand-ins.
  */
 export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
   ...builtinServerPlugins,
+  ...deliveryPlugins(),
   VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: missingWechatDevtools, delivery: standInPreviewDelivery })
 }
 
