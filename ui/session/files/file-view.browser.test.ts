@@ -178,6 +178,27 @@ describe.each([1, 2] as const)("the session file view, generation %i", (generati
   it("deletes a comment from the card and its prompt item; a press on + or a card starts no selection", async () => {
     const { page } = await openSession(generation)
     const view = await openFile(page, "src/lib/util.ts")
+    // The gutter's "+" on a hovered line opens a one-line draft there; pressing it selects nothing by itself.
+    const number = await numberBox(view, 6)
+    const plus = view.locator('[data-slot="line-comment-add"]')
+    // The renderer moves its one "+" to the line under the pointer as the pointer moves.
+    let nudge = 0
+    await expect
+      .poll(async () => {
+        nudge = (nudge + 1) % 4
+        await page.mouse.move(number.x + number.width / 2 - nudge, number.y + number.height / 2)
+        const box = await plus.boundingBox({ timeout: 1_000 }).catch(() => null)
+        return box !== null && box.y >= number.y - 1 && box.y + box.height <= number.y + number.height + 1
+      }, { timeout: 15_000 })
+      .toBe(true)
+    const target = await plus.boundingBox()
+    if (target === null) throw new Error("the + is gone")
+    await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2)
+    await view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 10_000 })
+    await expect.poll(() => view.locator("[data-line][data-selected-line]").evaluateAll((rows) => rows.map((element) => element.getAttribute("data-line")))).toEqual(["6"])
+    await saveScreenshot(page, `file-view-gen${generation}-plus`)
+    await page.keyboard.press("Escape")
+    await expect.poll(() => view.locator('[data-slot="line-comment-textarea"]').count()).toBe(0)
     await dragNumbers(page, view, 2, 3)
     await view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 10_000 })
     await page.keyboard.type("to delete")

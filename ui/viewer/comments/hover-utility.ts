@@ -27,10 +27,14 @@ export function createHoverCommentUtility(props: HoverCommentUtilityProps): HTML
   button.setAttribute("aria-label", props.label)
   button.setAttribute("data-slot", "line-comment-add")
   const top = `calc((var(--diffs-line-height, ${DEFAULT_LINE_HEIGHT}px) - ${BUTTON_SIZE}px) / 2)`
+  // In the flow of the renderer's slot (which ends at the line-number column's edge), moved
+  // 30 px on, and above the rows that follow in the shadow tree.
   Object.assign(button.style, {
-    position: "absolute",
-    left: "30px",
+    position: "relative",
+    left: "0",
     top,
+    "flex-shrink": "0",
+    "pointer-events": "auto",
     width: `${BUTTON_SIZE}px`,
     height: `${BUTTON_SIZE}px`,
     padding: "0",
@@ -44,7 +48,7 @@ export function createHoverCommentUtility(props: HoverCommentUtilityProps): HTML
     cursor: "pointer",
     background: "var(--v2-background-bg-accent, #2563eb)",
     color: "var(--v2-text-text-on-accent, #fff)",
-    "z-index": "2"
+    "z-index": "4"
   })
 
   let remembered: HoveredLine | undefined
