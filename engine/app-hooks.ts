@@ -50,7 +50,7 @@ import type { LayerNode } from "./foundation/graph/service-graph.ts"
 import { StreamTimeouts } from "./llm/request-executor.ts"
 import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolve.ts"
 import { npmProviderNode } from "./provider/package-installer.ts"
-import { pluginWithClientNode } from "./server/client/plugin-client.ts"
+import { enginePluginNode } from "./internal-plugins.ts"
 import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
 import { PtyOriginPolicy } from "./server/routes/pty/pty-handlers.ts"
 import { WebSocketTracker } from "./server/websocket-tracker.ts"
@@ -118,9 +118,9 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
   { hook: McpPrompts, by: mcpBoundCommandNode },
-  { hook: PluginInputExtras, by: pluginWithClientNode },
-  { hook: InternalServerPlugins, by: pluginWithClientNode },
-  { hook: PluginEventSource, by: pluginWithClientNode },
+  { hook: PluginInputExtras, by: enginePluginNode },
+  { hook: InternalServerPlugins, by: enginePluginNode },
+  { hook: PluginEventSource, by: enginePluginNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
   { hook: BuiltinCommands, by: builtinCommandsV2Node },
   { hook: CodeModeLoader, by: codeModeRegistryNode }

@@ -8,6 +8,7 @@ import { DatabaseSync } from "node:sqlite"
 import { fileURLToPath } from "node:url"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { inflateEntry, readZipEntries } from "../platform/market/zip.ts"
 import { appPages, buildInterface, startDesktopProcess, until } from "./desktop-run.ts"
 import type { DesktopProcess } from "./desktop-run.ts"
 import { buildEngineBundle, createEngineHome } from "./engine-home.ts"
@@ -236,6 +237,17 @@ describe("a desktop whose engine cannot start", () => {
       expect(details).toMatch(/Cannot find module '[^']*no-engine-here[^']*server\.js'/)
       expect(details).not.toContain("Error invoking remote method")
       await page!.screenshot({ path: path.join(artifacts, "desktop-engine-failed.png") })
+
+      // The page's "Export logs" writes a zip to Downloads that holds the page's own failure record.
+      await page!.locator('[data-action="export-logs"]').click()
+      const downloads = path.join(data, "Downloads")
+      const zip = await until("the debug zip", () => (existsSync(downloads) ? readdirSync(downloads).find((name) => /^kestrune-debug-.*\.zip$/.test(name)) : undefined), 30_000)
+      const bytes = new Uint8Array(readFileSync(path.join(downloads, zip)))
+      const renderer = readZipEntries(bytes).find((entry) => /^desktop\/[^/]+\/renderer\.log$/.test(entry.name))
+      expect(renderer).toBeDefined()
+      const records = Buffer.from(inflateEntry(bytes, renderer!)).toString("utf8")
+      expect(records).toContain('"message":"fatal renderer error"')
+      expect(records).toMatch(/"error":"[^"]*no-engine-here/)
 
       // A page that stops answering is reported, and again once it answers.
       const windowLog = () => {

@@ -289,10 +289,12 @@ class ChromiumWindow implements ShellWindow {
   }
   /**
    * Pauses the page's script through the debugging protocol, formats the call
-   * frames, and resumes at once. The debugger is attached when the window
-   * opens: enabling it later would wait for the busy page it is meant to sample.
+   * frames, and resumes at once. The debugger is attached once the window's
+   * page has first loaded: enabling it only when the page hangs would wait for
+   * the busy page it is meant to sample.
    */
   async sampleCallStack(): Promise<string> {
+    if (this.debuggerSession === undefined) return ""
     const session = await this.debuggerSession
     if (session === undefined) return ""
     const frames = new Promise<ReadonlyArray<CallFrame> | undefined>((resolve) => {
@@ -717,7 +719,8 @@ export class ChromiumShell implements Shell {
       page = await context.newPage()
     }
     const window = new ChromiumWindow(this, page, options)
-    window.attachDebugger()
+    // After the first load, so the window's first paint does not wait for the debugger.
+    page.once("load", () => window.attachDebugger())
     this.byPage.set(page, window)
     page.on("popup", (popup) => void this.handlePopup(window, popup))
     window.onClosed(() => {

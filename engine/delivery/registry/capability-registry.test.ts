@@ -209,7 +209,7 @@ describe("executableAvailable", () => {
   })
 
   it("tests a command with a directory part against the working directory, never the search path", () => {
-    expect(executableCandidates("tools/cli", { PATH: "/usr/bin" }, { platform: "linux", cwd: "/work/project" })).toEqual(["/work/project/tools/cli"])
+    expect(executableCandidates("tools/cli", { PATH: "/usr/bin" }, { platform: "linux", cwd: "/srv/project" })).toEqual(["/srv/project/tools/cli"])
     expect(executableCandidates("tools\\cli", { PATH: "C:\\bin" }, { platform: "win32", cwd: "C:\\p" })).toEqual(["C:\\p\\tools\\cli"])
     expect(executableCandidates("tma", { PATH: "/a::/b" }, { platform: "linux" })).toEqual(["/a/tma", "/b/tma"])
   })
