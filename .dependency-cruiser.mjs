@@ -76,6 +76,9 @@ const desktopUiContract = "^ui/(shell/platform/bridge|foundation/platform)\\.ts$
 /** The desktop test that keeps its native table in step with the interface's copy, and what it reads there. */
 const nativeStringsTest = "^desktop/i18n/native-strings\\.test\\.ts$"
 const interfaceNativeTable = "^ui/foundation/i18n/(native-english|locales)\\.ts$"
+/** The desktop test that keeps its menu table in step with the title bar's copy, and what it reads there. */
+const menuTableTest = "^desktop/windows/menu-table\\.test\\.ts$"
+const interfaceMenuTable = "^ui/shell/titlebar/desktop-menu\\.ts$"
 /** What an internal plugin may import of the engine: its own folder and the plugin API. */
 const pluginApi = "^engine/plugin/plugin-api\\.ts$"
 
@@ -159,7 +162,7 @@ export default {
       name: "desktop-ui-contract-only",
       comment: "the desktop process reaches the interface only through its bridge contract and platform types (its tests also through the engine home builder)",
       severity: "error",
-      from: { path: "^desktop/", pathNot: nativeStringsTest },
+      from: { path: "^desktop/", pathNot: [nativeStringsTest, menuTableTest] },
       to: { path: "^ui/", pathNot: [desktopUiContract, "^ui/test/real-engine\\.ts$"] }
     },
     {
@@ -168,6 +171,13 @@ export default {
       severity: "error",
       from: { path: nativeStringsTest },
       to: { path: "^ui/", pathNot: [desktopUiContract, interfaceNativeTable] }
+    },
+    {
+      name: "desktop-menu-table-test",
+      comment: "the desktop's menu-table test compares its table with the title bar's copy, and reaches nothing else of the interface",
+      severity: "error",
+      from: { path: menuTableTest },
+      to: { path: "^ui/", pathNot: [desktopUiContract, interfaceMenuTable] }
     },
     {
       name: "desktop-ui-contract-as-types",

@@ -12,7 +12,9 @@
  * `engine/dist`), `VELMORA_OPENER` (the program that opens web links;
  * default `xdg-open`) and `VELMORA_STANDIN_CDP=1` (tests and benchmarks: a
  * loopback debugging port, recorded in the user-data directory;
- * `VELMORA_STANDIN_HEARTBEAT_MS` shortens the unresponsive-page heartbeat).
+ * `VELMORA_STANDIN_HEARTBEAT_MS` shortens the unresponsive-page heartbeat;
+ * `VELMORA_STANDIN_DIALOGS` names a file of scripted dialog answers, see
+ * `ChromiumShellOptions.dialogScript`).
  *
  * A second start with the same user-data directory hands its arguments to
  * the first and exits with 0. SIGTERM and SIGINT quit cleanly.
@@ -55,7 +57,8 @@ export const main = async (argv: ReadonlyArray<string>, env: NodeJS.ProcessEnv =
     headless,
     cdp: env.VELMORA_STANDIN_CDP === "1",
     opener: env.VELMORA_OPENER || "xdg-open",
-    ...(/^\d+$/.test(env.VELMORA_STANDIN_HEARTBEAT_MS ?? "") ? { heartbeatMs: Math.max(100, Number(env.VELMORA_STANDIN_HEARTBEAT_MS)) } : {})
+    ...(/^\d+$/.test(env.VELMORA_STANDIN_HEARTBEAT_MS ?? "") ? { heartbeatMs: Math.max(100, Number(env.VELMORA_STANDIN_HEARTBEAT_MS)) } : {}),
+    ...(env.VELMORA_STANDIN_DIALOGS ? { dialogScript: path.resolve(env.VELMORA_STANDIN_DIALOGS) } : {})
   })
   let quitting = false
   const quit = async () => {

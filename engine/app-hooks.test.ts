@@ -66,7 +66,6 @@ const waiting = new Set([
   "@kestrune/Instruction/Files",
   "@kestrune/ReadTool/Instructions",
   "@kestrune/SessionPrompt/InstructionRecords",
-  "@kestrune/Plugin/InternalServerPlugins",
   "@kestrune/Config/DependencyInstaller"
 ])
 

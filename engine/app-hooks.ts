@@ -24,7 +24,7 @@ import { WellKnownAuth } from "./config/config-remote-sources.ts"
 import { ConsoleStateSource } from "./config/console/console-state.ts"
 import { ConfigDependencyInstaller } from "./config/config.ts"
 import { RepositoryCacheSettings } from "./config/repository-cache.ts"
-import { InternalServerPlugins, pluginAgentHooksNode, PluginInputExtras } from "./plugin/plugin.ts"
+import { InternalServerPlugins, pluginAgentHooksNode, PluginEventSource, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
 import { GatewayAddresses } from "./plugin/internal/provider-shared/gateway-addresses.ts"
@@ -53,7 +53,7 @@ import type { LayerNode } from "./foundation/graph/service-graph.ts"
 import { StreamTimeouts } from "./llm/request-executor.ts"
 import { ProviderNetwork, ProviderPackageInstaller } from "./provider/sdk-resolve.ts"
 import { npmProviderNode } from "./provider/package-installer.ts"
-import { pluginWithClientNode } from "./server/client/plugin-client.ts"
+import { enginePluginNode } from "./internal-plugins.ts"
 import { InstanceDisposalMarks } from "./server/instance-disposal.ts"
 import { PtyOriginPolicy } from "./server/routes/pty/pty-handlers.ts"
 import { WebSocketTracker } from "./server/websocket-tracker.ts"
@@ -121,8 +121,9 @@ export const boundHooks: ReadonlyArray<BoundHook> = [
   { hook: LoopCollaborators },
   { hook: UserImageNormalizer, by: imageBoundUserMessageNode },
   { hook: McpPrompts, by: mcpBoundCommandNode },
-  { hook: PluginInputExtras, by: pluginWithClientNode },
-  { hook: InternalServerPlugins, by: pluginWithClientNode },
+  { hook: PluginInputExtras, by: enginePluginNode },
+  { hook: InternalServerPlugins, by: enginePluginNode },
+  { hook: PluginEventSource, by: enginePluginNode },
   { hook: ProviderPackageInstaller, by: npmProviderNode },
   { hook: BuiltinCommands, by: builtinCommandsV2Node },
   { hook: CodeModeLoader, by: codeModeRegistryNode }

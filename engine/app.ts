@@ -35,6 +35,7 @@ import { group, type ReplacementPair } from "./foundation/graph/service-graph.ts
 import { bootstrapHookNodes, InstanceBootstrap } from "./foundation/instance/instance-bootstrap.ts"
 import { locationResolverBinding } from "./foundation/instance/project-directory.ts"
 import { foundationLocationNodes, foundationNodes, foundationSupportNodes } from "./foundation/nodes.ts"
+import { enginePluginBinding } from "./internal-plugins.ts"
 import { llmNodes } from "./llm/nodes.ts"
 import { formatBootstrapStep } from "./lsp/format/format.ts"
 import { lspNodes } from "./lsp/nodes.ts"
@@ -47,7 +48,6 @@ import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
 import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
-import { pluginClientBinding } from "./server/client/plugin-client.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
 import { toolRegistryNode, truncateServiceNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
@@ -109,7 +109,7 @@ export const locationServices = locationGroup(locationMembers)
  * - the command registry's built-in templates, and the plugin boot's built-in commands, from the session layer's prompt texts;
  * - the session loop's tool registry and output truncation, from the tool layer, and the registry's code-mode tool, from code mode;
  * - the command registry's MCP prompts, from the MCP client;
- * - the plugin input's API client, from the server layer, pointed at the engine's own listener;
+ * - the plugin input's API client, from the server layer, pointed at the engine's own listener, and the built-in plugins (`internal-plugins.ts`);
  * - the sessions the second-generation permission service asks about, from the session store.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
@@ -132,7 +132,7 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   [truncateServiceNode, TruncateLive.node],
   codeModeRegistryBinding,
   mcpCommandBinding,
-  pluginClientBinding,
+  enginePluginBinding,
   sessionStoreBinding
 ]
 

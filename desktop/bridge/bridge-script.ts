@@ -65,10 +65,23 @@ export function installBridge(config: BridgeConfig): void {
     set.add(listener)
     return () => void set.delete(listener)
   }
+  // Deep links that arrive before the interface listens wait in the window's bootstrap list,
+  // which the interface drains once at start.
+  const bootstrap = () => {
+    const target = window as unknown as { __KESTRUNE__?: { deepLinks?: Array<string> } }
+    if (typeof target.__KESTRUNE__ !== "object" || target.__KESTRUNE__ === null) target.__KESTRUNE__ = {}
+    if (!Array.isArray(target.__KESTRUNE__.deepLinks)) target.__KESTRUNE__.deepLinks = []
+    return target.__KESTRUNE__.deepLinks
+  }
   Object.defineProperty(window, config.push, {
     value: (channel: string, payload: unknown) => {
       const decoded = decode(payload)
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      const targets = [...(listeners.get(channel) ?? [])]
+      if (channel === "deep-link" && targets.length === 0) {
+        if (Array.isArray(decoded)) bootstrap().push(...decoded.filter((item): item is string => typeof item === "string"))
+        return
+      }
+      for (const listener of targets) {
         try {
           listener(decoded)
         } catch (error) {
@@ -80,6 +93,7 @@ export function installBridge(config: BridgeConfig): void {
     configurable: false,
     writable: false
   })
+  // Each WSL subscription has its own listener; the desktop keeps one subscription per page.
   const subscription = (subscribe: string, unsubscribe: string, push: string) => (listener: (payload: any) => void) => {
     const off = on(push, listener)
     void call(subscribe).catch(() => undefined)
@@ -87,6 +101,42 @@ export function installBridge(config: BridgeConfig): void {
       off()
       void call(unsubscribe).catch(() => undefined)
     }
+  }
+  // The updater: one set of callbacks, the latest state, and one desktop-side subscription for the page.
+  const updaterCallbacks = new Set<(state: unknown) => void>()
+  let updaterLatest: { readonly state: unknown } | undefined
+  let updaterRequest: Promise<unknown> | undefined
+  let updaterOff: (() => void) | undefined
+  const updaterSubscribe = (callback: (state: any) => void) => {
+    updaterCallbacks.add(callback)
+    if (updaterLatest !== undefined) callback(updaterLatest.state)
+    if (updaterRequest === undefined) {
+      updaterOff = on("updater-state", (state) => {
+        updaterLatest = { state }
+        for (const each of [...updaterCallbacks]) {
+          try {
+            each(state)
+          } catch (error) {
+            console.error(error)
+          }
+        }
+      })
+      updaterRequest = call(c.updaterSubscribe).catch(() => undefined)
+    }
+    let done = false
+    const unsubscribe = () => {
+      if (done) return
+      done = true
+      updaterCallbacks.delete(callback)
+      if (updaterCallbacks.size > 0) return
+      updaterOff?.()
+      updaterOff = undefined
+      updaterRequest = undefined
+      updaterLatest = undefined
+      void call(c.updaterUnsubscribe).catch(() => undefined)
+    }
+    // The interface takes the unsubscribe at once; `ready` settles once the desktop has subscribed.
+    return Object.assign(unsubscribe, { ready: updaterRequest.then(() => unsubscribe) })
   }
   // Typed against the interface's contract: a member missing here fails the type check. The secret
   // members stay absent while the desktop offers no encrypted storage; the interface then keeps none.
@@ -123,7 +173,7 @@ export function installBridge(config: BridgeConfig): void {
       install: () => call(c.updaterInstall),
       statistics: () => call(c.updaterStatistics),
       setStatistics: (value: boolean) => call(c.updaterSetStatistics, value),
-      subscribe: subscription(c.updaterSubscribe, c.updaterUnsubscribe, "updater-state")
+      subscribe: updaterSubscribe
     }),
     exportDebugLogs: () => call(c.exportDebugLogs),
     setForceFocus: (value: boolean) => call(c.setForceFocus, value),

@@ -77,6 +77,32 @@ export const CHANNELS = {
 
 export type ChannelKey = keyof typeof CHANNELS
 
+/** The channels of the platform session, the market and the account, by the names their handlers use. */
+export const PLATFORM_CHANNELS = {
+  load: "velmora-platform-session-load",
+  save: "velmora-platform-session-save",
+  clear: "velmora-platform-session-clear",
+  marketList: "velmora-market-list",
+  marketGet: "velmora-market-get",
+  marketSkillStatuses: "velmora-market-skill-statuses",
+  marketInstallSkill: "velmora-market-install-skill",
+  marketInstallStates: "velmora-market-install-states",
+  loomcraftStart: "velmora-loom-craft-start",
+  marketOpenLocalSkills: "velmora-market-open-local-skills",
+  accountStatus: "velmora-account-status",
+  accountLogin: "velmora-account-login",
+  accountLoginState: "velmora-account-login-state",
+  accountLoginCancel: "velmora-account-login-cancel",
+  accountSelectSpace: "velmora-account-select-space",
+  accountCreateSpace: "velmora-account-create-space",
+  accountPortal: "velmora-account-open-portal",
+  accountModelEntitlement: "velmora-account-model-entitlement",
+  accountLogout: "velmora-account-logout",
+  providerStatus: "velmora-provider-status",
+  providerRetry: "velmora-provider-retry",
+  networkDiagnostics: "velmora-network-diagnostics"
+} as const
+
 export const PUSH_CHANNELS = [
   "menu-command",
   "deep-link",

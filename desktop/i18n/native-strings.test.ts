@@ -190,7 +190,7 @@ describe("set-native-translations", () => {
     )
     await expect(
       shell.invoke(window, CHANNELS.setNativeTranslations, [translated("de")], { url: "kt://renderer/index.html", isMainFrame: false })
-    ).rejects.toThrow("untrusted frame")
+    ).rejects.toThrow("Error invoking remote method 'set-native-translations': Error: Invalid native translation sender")
     expect(strings.locale()).toBe("en")
     expect(strings.t("desktop.menu.file")).toBe("File")
   })

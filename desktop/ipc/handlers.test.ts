@@ -72,7 +72,7 @@ describe("who may call", () => {
   it("refuses a page that is not an app window", async () => {
     const stray = (await shell.windows.create({ title: "x", bounds: { width: 1, height: 1 }, backgroundColor: "#000", bridgeScript: "" })) as FakeWindow
     stray.currentUrl = "kt://renderer/index.html"
-    await expect(shell.invoke(stray, CHANNELS.killSidecar, [])).rejects.toThrow("Request from an unknown page")
+    await expect(shell.invoke(stray, CHANNELS.killSidecar, [])).rejects.toThrow("Request from an untrusted frame")
     expect(killed).toBe(0)
   })
 })

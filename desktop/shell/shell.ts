@@ -19,6 +19,10 @@ export interface AppPaths {
   /** The platform's application-data directory (the parent of other apps' user data). */
   readonly appData: string
   readonly home: string
+  /** The user's Downloads folder. */
+  readonly downloads: string
+  /** The user's Documents folder. */
+  readonly documents: string
   readonly temp: string
   /** The application's bundled resources (the source tree's `resources` in development). */
   readonly resources: string
@@ -89,6 +93,9 @@ export interface ConsoleMessage {
   readonly sourceId: string
 }
 
+/** The page's own editing commands. */
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll"
+
 /** What a window's page may decide about a navigation or a new window. */
 export type NavigationDecision = "allow" | "deny"
 
@@ -107,6 +114,20 @@ export interface ShellWindow {
   zoomFactor(): number
   setZoomFactor(factor: number): void
   setBackgroundColor(color: string): void
+  minimize(): void
+  isMaximized(): boolean
+  maximize(): void
+  unmaximize(): void
+  isFullScreen(): boolean
+  setFullScreen(fullScreen: boolean): void
+  /** Reloads the page. */
+  reload(): void
+  isDevToolsOpened(): boolean
+  toggleDevTools(): void
+  /** Runs the page's own editing command on its current focus. */
+  editCommand(command: EditCommand): void
+  /** The page's current script call stack, as text (empty when no script runs). */
+  sampleCallStack(): Promise<string>
   /** Sends one value on a push channel to the page. */
   push(channel: string, payload: unknown): void
   onClosed(listener: () => void): () => void
@@ -180,6 +201,7 @@ export interface ShellUtility {
 
 export interface MessageBoxOptions {
   readonly type: "none" | "info" | "warning" | "error" | "question"
+  readonly title?: string
   readonly message: string
   readonly detail?: string
   readonly buttons: ReadonlyArray<string>
@@ -209,6 +231,8 @@ export interface MenuItem {
   readonly accelerator?: string
   readonly role?: string
   readonly type?: "normal" | "separator" | "submenu" | "checkbox"
+  /** False: shown, but cannot be chosen. */
+  readonly enabled?: boolean
   readonly submenu?: ReadonlyArray<MenuItem>
 }
 
@@ -217,7 +241,8 @@ export interface ShellMenu {
 }
 
 export interface ShellClipboard {
-  readImagePng(): Promise<Uint8Array | undefined>
+  /** The clipboard's picture as PNG bytes, read in the context of `window`'s page; none without one. */
+  readImagePng(window?: ShellWindow): Promise<Uint8Array | undefined>
   writeText(text: string): Promise<void>
 }
 

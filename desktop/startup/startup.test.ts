@@ -175,7 +175,7 @@ describe("data roots", () => {
 })
 
 describe("the start-up sequence over the fake shell", () => {
-  const start = (mode: string, extra: Record<string, string> = {}) => {
+  const start = (mode: string, extra: Record<string, string> = {}, argv: ReadonlyArray<string> = [], answers: ReadonlyArray<number> = []) => {
     const shell = new FakeShell({ userData: path.join(dir, "user-data"), utility: nodeUtility() })
     const env: Record<string, string | undefined> = { ...process.env, FIXTURE_MODE: mode, FIXTURE_QUIET: "1", KESTRUNE_PORT: "", ...extra }
     delete env.VELMORA_DEV_PROFILE_DIR
@@ -183,7 +183,8 @@ describe("the start-up sequence over the fake shell", () => {
     const rendererRoot = path.join(dir, "renderer")
     mkdirSync(rendererRoot, { recursive: true })
     writeFileSync(path.join(rendererRoot, "index.html"), "<!doctype html>")
-    return { shell, env, desktop: startDesktop({ shell, rendererRoot, argv: [], env, probeShell: false, sidecarEntry: scripted, legacyStoreDirectory: path.join(dir, "none") }) }
+    shell.dialogAnswers.push(...answers)
+    return { shell, env, desktop: startDesktop({ shell, rendererRoot, argv, env, probeShell: false, sidecarEntry: scripted, legacyStoreDirectory: path.join(dir, "none") }) }
   }
 
   it("opens the window without waiting for the engine, and a failed engine start fails the window's record request with its cause", async () => {
@@ -233,13 +234,36 @@ describe("the start-up sequence over the fake shell", () => {
     expect(log).toContain("KESTRUNE_PORT is not a port from 1 to 65535 (-1); using a free port")
   })
 
-  it("hands a second start's deep links to the last focused window", async () => {
+  it("hands the start's own deep link to the window once the user accepts it", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "velmora-linked-"))
+    const link = `velmora://new-session?directory=${encodeURIComponent(folder)}&prompt=${encodeURIComponent("first line\nsecond line")}`
+    const { shell, desktop } = start("ready", {}, ["--inspect-nothing", link], [0])
+    const running = (await desktop)!
+    const window = shell.fakeWindows[0] as FakeWindow
+    const deadline = Date.now() + 5_000
+    while (!window.pushes.some((push) => push.channel === "deep-link") && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(window.pushes.filter((push) => push.channel === "deep-link")).toEqual([{ channel: "deep-link", payload: [link] }])
+    expect(shell.callsOf("dialogs.messageBox")[0]!.args[0]).toMatchObject({ message: "Start a session from a link?", detail: expect.stringContaining("Prompt: first line\n") })
+    rmSync(folder, { recursive: true, force: true })
+    await shell.app.quit()
+    void running
+  })
+
+  it("hands a second start's deep links to the last focused window once the user accepts them", async () => {
     const { shell, desktop } = start("ready")
     const running = (await desktop)!
     const window = shell.fakeWindows[0] as FakeWindow
-    shell.fireSecondInstance(["--flag", "velmora://open-project?directory=/p"])
+    const folder = mkdtempSync(path.join(tmpdir(), "velmora-linked-"))
+    const accepted = `velmora://open-project?directory=${encodeURIComponent(folder)}`
+    const refused = `velmora://new-session?directory=${encodeURIComponent(folder)}&prompt=hi`
+    shell.dialogAnswers.push(0, 1)
+    shell.fireSecondInstance(["--flag", accepted, refused, "velmora://open-project?directory=/no/such/folder"])
     expect(window.focused).toBe(true)
-    expect(window.pushes).toContainEqual({ channel: "deep-link", payload: ["velmora://open-project?directory=/p"] })
+    const deadline = Date.now() + 5_000
+    while (!window.pushes.some((push) => push.channel === "deep-link") && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(window.pushes.filter((push) => push.channel === "deep-link")).toEqual([{ channel: "deep-link", payload: [accepted] }])
+    expect(shell.callsOf("dialogs.messageBox")).toHaveLength(2)
+    rmSync(folder, { recursive: true, force: true })
     await shell.app.quit()
     void running
   })

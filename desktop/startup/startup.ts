@@ -7,8 +7,10 @@
  * @module
  */
 import path from "node:path"
+import { readFileSync } from "node:fs"
 import type { Logger } from "../logging/log.ts"
-import { createLogger } from "../logging/log.ts"
+import { addSecret, initLogging } from "../logging/log.ts"
+import { exportDebugLogs, recordFatalRendererError } from "../logging/export.ts"
 import type { Shell } from "../shell/shell.ts"
 import { spawnLocalServer } from "../sidecar/spawn.ts"
 import type { SidecarHandle } from "../sidecar/spawn.ts"
@@ -19,7 +21,17 @@ import type { DraftStore } from "../stores/draft-store.ts"
 import { migrate } from "../stores/legacy-import.ts"
 import { createStores } from "../stores/store.ts"
 import type { Stores } from "../stores/store.ts"
-import { registerHandlers, SETTINGS_KEYS } from "../ipc/handlers.ts"
+import { registerHandlers, SETTINGS_KEYS, ZOOM_BOUNDS } from "../ipc/handlers.ts"
+import { BUILD_UPDATER_SETTINGS } from "../updater/build-settings.ts"
+import { abortableDelay, setupAutoUpdater, showUpdaterDialog, UPDATER_STORE } from "../updater/setup.ts"
+import type { UpdaterSettings } from "../updater/setup.ts"
+import { checkAppExists, openPath, resolveAppPath, revealPath } from "../windows/apps.ts"
+import { createOnboarding, initializeOldLayoutEligibility, listUserData } from "../windows/onboarding.ts"
+import { createDeepLinkGate, isAppLink, sendDeepLinks, sendMenuCommand } from "../ipc/senders.ts"
+import { nativeStrings } from "../i18n/native-strings.ts"
+import type { NativeStrings } from "../i18n/native-strings.ts"
+import type { ShellWindow } from "../shell/shell.ts"
+import { createMenu, runDesktopMenuAction } from "../windows/menu.ts"
 import { createWindowManager } from "../windows/main-window.ts"
 import type { WindowManager } from "../windows/main-window.ts"
 import { rendererHandler } from "../windows/renderer-protocol.ts"
@@ -58,6 +70,10 @@ export interface DesktopOptions {
   readonly sidecarVersion?: string
   /** The shipped engine executable of the background-service launch. */
   readonly engineExecutable?: string
+  /** The native strings in force; the process's own by default. */
+  readonly strings?: NativeStrings
+  /** The updater's service and key, unless a test says otherwise. */
+  readonly updaterSettings?: UpdaterSettings
 }
 
 export interface Desktop {
@@ -71,7 +87,24 @@ export interface Desktop {
   sidecar(): SidecarHandle | undefined
 }
 
-const runStamp = () => new Date().toISOString().replace(/[:.]/g, "-")
+/** How often the desktop asks whether an automatic update check is due. */
+export const AUTOMATIC_CHECK_POLL_MS = 60 * 60 * 1000
+
+/** The desktop's version (its package's). */
+export const DESKTOP_VERSION: string = (() => {
+  try {
+    const version: unknown = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version?: unknown }).version
+    return typeof version === "string" ? version : "0.0.0"
+  } catch {
+    return "0.0.0"
+  }
+})()
+export const APP_NAME = "Velmoras"
+
+/** Where the engine started with `env` keeps its logs. */
+export const engineLogDirectories = (env: Readonly<Record<string, string | undefined>>, home: string): Array<string> => [
+  path.join(env.XDG_DATA_HOME || path.join(home, ".local", "share"), "kestrune", "log")
+]
 
 /** Starts the desktop; nothing when another process holds the user-data directory (it got `argv`). */
 export const startDesktop = async (options: DesktopOptions): Promise<Desktop | undefined> => {
@@ -86,14 +119,18 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     if (profile !== undefined) Object.assign(env, profile.environment)
   }
   if (options.legacyDataDirectory !== undefined) migrateLegacyDesktopData(options.legacyDataDirectory, userData)
+  // What an earlier install left, read before this run writes anything there.
+  const earlierEntries = listUserData(userData)
   if (!(await shell.app.requestSingleInstanceLock(options.argv))) return undefined
 
   // 2. Logging, the older stores, the engine's environment.
-  const logger = createLogger(path.join(userData, "logs", runStamp()), options.echoLogs ?? false)
-  logger.write("main", "desktop starting", { shell: shell.kind, userData })
+  const logging = initLogging(path.join(userData, "logs"), { echo: options.echoLogs ?? false })
+  const logger = logging.logger
+  logger.write("main", "desktop starting", { shell: shell.kind, userData, version: DESKTOP_VERSION })
   const stores = createStores(userData, logger, deleteStoreFileIfEmpty)
   if (options.legacyStoreDirectory !== undefined) migrate(stores, logger, options.legacyStoreDirectory)
   else migrate(stores, logger)
+  initializeOldLayoutEligibility(earlierEntries, stores.getStore())
   const cleaned = await cleanupStoreFiles(userData, Date.now())
   if (cleaned.deleted.length > 0) logger.write("store", "removed store files", cleaned)
   const shellEnv = options.probeShell === false
@@ -119,22 +156,46 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
 
   const serverReady = createServerReady()
   let sidecar: SidecarHandle | undefined
+  const exportLogs = () => exportDebugLogs({
+    logger,
+    appName: APP_NAME,
+    version: DESKTOP_VERSION,
+    packaged: shell.app.isPackaged,
+    userData,
+    logRoot: logging.root,
+    currentRun: logging.currentRun,
+    crashDumps: path.join(userData, "Crashpad"),
+    serverLogs: engineLogDirectories(env, shell.app.paths.home),
+    downloads: shell.app.paths.downloads,
+    reveal: (file) => shell.opener.revealPath(file)
+  }).catch((error: unknown) => {
+    logger.write("main", "failed to export debug logs", { error: error instanceof Error ? error.message : String(error) }, "error")
+    throw error
+  })
   const windows = createWindowManager({
     shell,
     logger,
     stores,
+    exportDebugLogs: exportLogs,
     openExternal: (url) => {
       logger.write("window", "opening external url", { url })
       return shell.opener.openExternal(url)
     },
     onWindowClosed: flushDrafts
   })
+  const deepLinks = createDeepLinkGate(shell.dialogs, logger)
+  // Links come from other programs: each one is confirmed by the user before a window sees it.
+  const deliverLinks = async (argv: ReadonlyArray<string>) => {
+    const links = argv.filter(isAppLink)
+    if (links.length === 0) return
+    const accepted = await deepLinks.confirm(links)
+    const target = windows.registry.lastFocused() ?? windows.registry.entries()[0]?.[1]
+    if (target !== undefined) sendDeepLinks(target, accepted)
+  }
   shell.app.onSecondInstance((argv) => {
-    logger.write("main", "second instance", { argv })
+    logger.write("main", "second instance", { arguments: argv.length })
     windows.focusLast()
-    const links = argv.filter((arg) => /^(velmora|kestrune):\/\//.test(arg))
-    const target = windows.registry.lastFocused()
-    if (links.length > 0 && target !== undefined) target.push("deep-link", links)
+    void deliverLinks(argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
   })
   shell.app.onBeforeQuit(async () => {
     windows.registry.setQuitting(true)
@@ -147,6 +208,59 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     draftStore = undefined
     await sidecar?.listener.stop()
   })
+
+  // The updater works only in an installed build.
+  const updater = setupAutoUpdater({
+    enabled: shell.app.isPackaged,
+    currentVersion: DESKTOP_VERSION,
+    settings: options.updaterSettings ?? BUILD_UPDATER_SETTINGS,
+    userData,
+    updaterStore: stores.getStore(UPDATER_STORE),
+    policyStore: stores.getStore(),
+    env,
+    stop: async () => {
+      await sidecar?.listener.stop()
+    },
+    relaunch: () => shell.app.relaunch(),
+    setQuitting: (quitting) => windows.registry.setQuitting(quitting),
+    log: (message, fields) => logger.write("main", message, fields),
+    fetch: (url, init) => shell.net.fetch(url, init)
+  })
+  const stopChecks = new AbortController()
+  shell.app.onBeforeQuit(() => stopChecks.abort())
+
+  // The menu: its actions run on a window; on macOS it is also the native application menu.
+  const strings = options.strings ?? nativeStrings
+  const setZoom = (window: ShellWindow, factor: number) => {
+    const value = Math.min(ZOOM_BOUNDS.max, Math.max(ZOOM_BOUNDS.min, factor))
+    window.setZoomFactor(value)
+    window.push("zoom-factor-changed", value)
+  }
+  const menuContext = { newWindow: () => windows.createMainWindow(), setZoom }
+  const menuHandlers = {
+    checkForUpdates: () => showUpdaterDialog(updater, shell.dialogs, strings, env),
+    relaunch: () => shell.app.relaunch()
+  }
+  const appWindow = () => {
+    const focused = windows.registry.entries().find(([, window]) => window.isFocused())?.[1]
+    return focused ?? windows.registry.lastFocused() ?? windows.registry.entries()[0]?.[1]
+  }
+  const buildMenu = () => createMenu({
+    shell,
+    strings,
+    ...menuHandlers,
+    ...menuContext,
+    trigger: (command) => {
+      const target = appWindow()
+      if (target !== undefined) sendMenuCommand(target, command)
+    },
+    updaterEnabled: shell.app.isPackaged,
+    focusedWindow: appWindow,
+    openExternal: (url) => shell.opener.openExternal(url)
+  })
+  buildMenu()
+  // An accepted bundle brings the menu's labels in the new language.
+  strings.onChange(() => buildMenu())
 
   // 3. Handlers.
   registerHandlers({
@@ -161,7 +275,18 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     killSidecar: async () => {
       await sidecar?.listener.stop()
     },
-    relaunch: () => shell.app.relaunch()
+    relaunch: () => shell.app.relaunch(),
+    exportDebugLogs: exportLogs,
+    recordFatalRendererError: (record) => recordFatalRendererError(logger, record),
+    updater,
+    runMenuAction: (window, action) => runDesktopMenuAction(window, action, menuHandlers, menuContext),
+    onboarding: createOnboarding(stores.getStore(), shell.app.paths.documents, logger),
+    apps: {
+      checkAppExists: (name) => checkAppExists(name, { platform: shell.app.platform, env }),
+      resolveAppPath: (name) => resolveAppPath(name, { platform: shell.app.platform, env }),
+      openPath: (target, app) => openPath(target, app, { platform: shell.app.platform, env, opener: shell.opener }),
+      revealPath: async (target) => revealPath(target, shell.opener)
+    }
   })
 
   // 4. The engine, beside the windows.
@@ -171,7 +296,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     ensureLoopbackNoProxy(env)
     if (version === "v2") {
       logger.write("main", "spawning v2 sidecar")
-      serverReady.publish(await startBackgroundCli(logger, {
+      const record = await startBackgroundCli(logger, {
         executable: options.engineExecutable ?? path.join(shell.app.paths.resources, "kestrune"),
         packaged: shell.app.isPackaged,
         userData,
@@ -179,12 +304,15 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
         shellStateHome: shellEnv?.XDG_STATE_HOME,
         extraStateHomes: ["Velmora", "velmora-desktop"].map((name) => path.join(shell.app.paths.appData, name)),
         env
-      }))
+      })
+      addSecret(record.password)
+      serverReady.publish(record)
       logger.write("main", "loading task finished")
       return
     }
     const port = await choosePort(env, (message) => logger.write("main", message, {}, "warn"))
     const password = crypto.randomUUID()
+    addSecret(password)
     const url = `http://${ENGINE_HOST}:${port}`
     logger.write("main", "spawning sidecar", { url })
     sidecar = await spawnLocalServer(shell, ENGINE_HOST, port, password, {
@@ -220,6 +348,16 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   await shell.protocol.handle(rendererHandler({ root: options.rendererRoot, origin: shell.protocol.origin, logger }))
   await windows.openStoredWindows()
   logger.write("main", "windows opened", { count: windows.registry.entries().length, stored: stores.getStore().get(SETTINGS_KEYS.windowIds) })
+  if (shell.app.isPackaged) {
+    void (async () => {
+      await updater.start()
+      while (!stopChecks.signal.aborted) {
+        await abortableDelay(AUTOMATIC_CHECK_POLL_MS, stopChecks.signal)
+        if (!stopChecks.signal.aborted) await updater.automaticCheck()
+      }
+    })().catch((error: unknown) => logger.write("main", "automatic update check failed", { error: String(error) }, "error"))
+  }
+  void deliverLinks(options.argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
 
   return { logger, stores, serverReady, windows, drafts, sidecarTask, sidecar: () => sidecar }
 }

@@ -55,7 +55,7 @@ export const createDesktopDraftStore = (file: string, logger?: Logger, delay = D
       collectBlobIds(JSON.parse(row.value), referenced)
     } catch {
       readable = false
-      logger?.write("drafts", "draft document is not JSON; pictures are kept", { key: row.key }, "warn")
+      logger?.write("drafts", "draft document is not JSON; pictures are kept", { draft: row.key }, "warn")
     }
   }
   if (readable) {

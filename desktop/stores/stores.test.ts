@@ -207,7 +207,7 @@ describe("the draft database", () => {
     const reopened = createDesktopDraftStore(file, logger)
     expect(reopened.get("good")).toBe('{"text":"hi"}')
     expect(reopened.getBlob(orphan)).toEqual(new Uint8Array([9]))
-    expect(logger.lines.some((line) => line.level === "warn" && line.fields.key === "bad")).toBe(true)
+    expect(logger.lines.some((line) => line.level === "warn" && line.fields.draft === "bad")).toBe(true)
     reopened.close()
   })
 

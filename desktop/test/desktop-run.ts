@@ -60,7 +60,16 @@ export interface DesktopProcess {
 /** Starts `node desktop/main.ts` with `env` over `userData`. */
 export const startDesktopProcess = (userData: string, env: Readonly<Record<string, string>>, args: ReadonlyArray<string> = []): DesktopProcess => {
   const child = spawn(process.execPath, [desktopMain, ...args], {
-    env: { ...process.env, VELMORA_USER_DATA_DIR: userData, VELMORA_STANDIN_CDP: "1", VELMORA_HEADLESS: "1", ...env },
+    env: {
+      ...process.env,
+      VELMORA_USER_DATA_DIR: userData,
+      VELMORA_STANDIN_CDP: "1",
+      VELMORA_HEADLESS: "1",
+      // The user's folders stay inside the test's own.
+      XDG_DOWNLOAD_DIR: path.join(path.dirname(userData), "Downloads"),
+      XDG_DOCUMENTS_DIR: path.join(path.dirname(userData), "Documents"),
+      ...env
+    },
     stdio: ["ignore", "pipe", "pipe"]
   })
   started.add(child)

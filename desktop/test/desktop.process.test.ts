@@ -8,6 +8,7 @@ import { DatabaseSync } from "node:sqlite"
 import { fileURLToPath } from "node:url"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { inflateEntry, readZipEntries } from "../platform/market/zip.ts"
 import { appPages, buildInterface, startDesktopProcess, until } from "./desktop-run.ts"
 import type { DesktopProcess } from "./desktop-run.ts"
 import { buildEngineBundle, createEngineHome } from "./engine-home.ts"
@@ -48,7 +49,8 @@ beforeAll(async () => {
     ...home.env,
     VELMORA_ENGINE_DIST: engine.dist,
     VELMORA_RENDERER_ROOT: ui.root,
-    VELMORA_OPENER: opener
+    VELMORA_OPENER: opener,
+    VELMORA_STANDIN_DIALOGS: path.join(root, "dialogs.json")
   })
   browser = await desktop.connect()
   const found = await appPages(browser, 2)
@@ -174,7 +176,10 @@ describe("the desktop over the Chromium stand-in", () => {
     })
     await call(pages.get(ids[0]!)!, "setWindowFocus")
     await call(second, "setWindowFocus")
-    const launcher = spawn(process.execPath, [fileURLToPath(new URL("../../scripts/desktop.ts", import.meta.url)), "velmora://open-project?directory=/tmp/x"], {
+    // The link names an existing folder and the user accepts it.
+    writeFileSync(path.join(root, "dialogs.json"), JSON.stringify({ messageBox: [0] }))
+    const link = `velmora://open-project?directory=${encodeURIComponent(home.directory)}`
+    const launcher = spawn(process.execPath, [fileURLToPath(new URL("../../scripts/desktop.ts", import.meta.url)), link], {
       env: { ...process.env, ...home.env, VELMORA_USER_DATA_DIR: userData, VELMORA_HEADLESS: "1" },
       stdio: "ignore"
     })
@@ -183,7 +188,7 @@ describe("the desktop over the Chromium stand-in", () => {
     expect(await call(second, "getWindowFocused")).toBe(true)
     expect(await call(pages.get(ids[0]!)!, "getWindowFocused")).toBe(false)
     await until("the deep link", () => second.evaluate(() => (window as unknown as { links?: unknown }).links))
-    expect(await second.evaluate(() => (window as unknown as { links?: unknown }).links)).toEqual(["velmora://open-project?directory=/tmp/x"])
+    expect(await second.evaluate(() => (window as unknown as { links?: unknown }).links)).toEqual([link])
   })
 
   it("stops the sidecar within 5 s of SIGTERM, flushes the drafts, keeps both windows, and leaves the password in no file", async () => {
@@ -232,6 +237,17 @@ describe("a desktop whose engine cannot start", () => {
       expect(details).toMatch(/Cannot find module '[^']*no-engine-here[^']*server\.js'/)
       expect(details).not.toContain("Error invoking remote method")
       await page!.screenshot({ path: path.join(artifacts, "desktop-engine-failed.png") })
+
+      // The page's "Export logs" writes a zip to Downloads that holds the page's own failure record.
+      await page!.locator('[data-action="export-logs"]').click()
+      const downloads = path.join(data, "Downloads")
+      const zip = await until("the debug zip", () => (existsSync(downloads) ? readdirSync(downloads).find((name) => /^kestrune-debug-.*\.zip$/.test(name)) : undefined), 30_000)
+      const bytes = new Uint8Array(readFileSync(path.join(downloads, zip)))
+      const renderer = readZipEntries(bytes).find((entry) => /^desktop\/[^/]+\/renderer\.log$/.test(entry.name))
+      expect(renderer).toBeDefined()
+      const records = Buffer.from(inflateEntry(bytes, renderer!)).toString("utf8")
+      expect(records).toContain('"message":"fatal renderer error"')
+      expect(records).toMatch(/"error":"[^"]*no-engine-here/)
 
       // A page that stops answering is reported, and again once it answers.
       const windowLog = () => {

@@ -33,6 +33,7 @@ export interface WindowDeps {
   readonly onWindowClosed?: (id: string) => void
   /** The native texts of the recovery dialogs; the process's own by default. */
   readonly strings?: NativeStrings
+  readonly exportDebugLogs?: () => Promise<string>
 }
 
 export interface WindowManager {
@@ -90,7 +91,12 @@ export const createWindowManager = (deps: WindowDeps): WindowManager => {
       bridgeScript: bridgeScript({ windowId: id, origin, invoke: INVOKE_GLOBAL, push: PUSH_GLOBAL })
     })
     installNavigationPolicy(window, origin, deps.openExternal, logger)
-    wireWindowRecovery(window, id, { shell, logger, ...(deps.strings === undefined ? {} : { strings: deps.strings }) })
+    wireWindowRecovery(window, id, {
+      shell,
+      logger,
+      ...(deps.strings === undefined ? {} : { strings: deps.strings }),
+      ...(deps.exportDebugLogs === undefined ? {} : { exportDebugLogs: deps.exportDebugLogs })
+    })
     pinch.set(window, settings().get(SETTINGS_KEYS.pinchZoomEnabled) === true)
     window.onBoundsChanged((bounds) => {
       try {

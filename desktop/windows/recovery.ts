@@ -8,6 +8,7 @@
 import type { Logger } from "../logging/log.ts"
 import type { Shell, ShellWindow } from "../shell/shell.ts"
 import { nativeStrings, type NativeStrings } from "../i18n/native-strings.ts"
+import { createUnresponsiveSampler } from "../logging/sampler.ts"
 
 /** The code of a load the page aborted itself. */
 const ABORTED = -3
@@ -15,6 +16,8 @@ const ABORTED = -3
 export interface RecoveryDeps {
   readonly shell: Shell
   readonly logger: Logger
+  /** Writes the debug zip (the dialogs' "Export Logs"). */
+  readonly exportDebugLogs?: () => Promise<string>
   /** The texts in force; the process's own by default. */
   readonly strings?: NativeStrings
 }
@@ -22,6 +25,7 @@ export interface RecoveryDeps {
 export const wireWindowRecovery = (window: ShellWindow, id: string, deps: RecoveryDeps): void => {
   const { shell, logger } = deps
   const t = (deps.strings ?? nativeStrings).t
+  const sampler = createUnresponsiveSampler(window, id, logger)
   let showing = false
   // Texts are looked up when a dialog opens, so each one follows the language in force.
   const dialog = async (message: string, detail: string, third: "quit" | "keepWaiting") => {
@@ -41,9 +45,17 @@ export const wireWindowRecovery = (window: ShellWindow, id: string, deps: Recove
           defaultId: 0,
           cancelId: 2
         })
+        // What was sampled is written before any action.
+        const sampled = sampler.stopAndFlush()
         if (choice === 1) {
-          // The debug-log export arrives with the logging feature; until then the dialog comes back.
-          logger.write("main", "failed to export debug logs", { error: "not available in this build" }, "error")
+          try {
+            if (deps.exportDebugLogs === undefined) throw new Error("not available in this build")
+            await deps.exportDebugLogs()
+          } catch (error) {
+            logger.write("main", "failed to export debug logs", { error: error instanceof Error ? error.message : String(error) }, "error")
+          }
+          // Still hanging: sampling goes on while the dialog is back.
+          if (third === "keepWaiting" && sampled) sampler.start()
           continue
         }
         if (choice === 0) await shell.app.relaunch()
@@ -77,6 +89,7 @@ export const wireWindowRecovery = (window: ShellWindow, id: string, deps: Recove
     )
   })
   window.onPageGone((details) => {
+    sampler.stopAndFlush()
     logger.write("window", "renderer process gone", { window: id, currentURL: window.url(), ...details }, "error")
     void dialog(
       t("desktop.recovery.terminated"),
@@ -90,11 +103,17 @@ export const wireWindowRecovery = (window: ShellWindow, id: string, deps: Recove
   })
   window.onUnresponsive(() => {
     logger.write("window", "renderer unresponsive", { window: id, currentURL: window.url() }, "error")
+    sampler.start()
     void dialog(t("desktop.recovery.unresponsive"), t("desktop.recovery.unresponsive.detail"), "keepWaiting")
   })
-  window.onResponsive(() => logger.write("window", "renderer responsive", { window: id }, "error"))
+  window.onResponsive(() => {
+    sampler.stopAndFlush()
+    logger.write("window", "renderer responsive", { window: id }, "error")
+  })
+  // The page's console is the interface's log; terminal messages have a scope of their own.
   window.onConsoleMessage((message) => {
-    if (!message.message.toLowerCase().includes("terminal") && !message.sourceId.toLowerCase().includes("terminal")) return
-    logger.write("pty", "console", { window: id, ...message })
+    const terminal = message.message.toLowerCase().includes("terminal") || message.sourceId.toLowerCase().includes("terminal")
+    const level = message.level === "error" ? "error" : message.level === "warning" || message.level === "warn" ? "warn" : "info"
+    logger.write(terminal ? "pty" : "renderer", "console", { window: id, ...message }, level)
   })
 }

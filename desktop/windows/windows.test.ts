@@ -294,4 +294,44 @@ describe("window recovery", () => {
     expect(shell.callsOf("dialogs.messageBox").at(-1)!.args[0]).toMatchObject({ detail: `Window: ${ids[0]}\nReason: oom\nCode: <unknown>` })
     cleanup()
   })
+
+  it("exports the logs from a hung page's dialog, writing what was sampled first, and logs a failed export", async () => {
+    const shell = new FakeShell()
+    const logger = memoryLogger()
+    const stores = createStores(mkdtempSync(path.join(tmpdir(), "velmora-recovery-")))
+    const order: Array<string> = []
+    const manager = createWindowManager({
+      shell,
+      logger,
+      stores,
+      openExternal: async () => undefined,
+      exportDebugLogs: async () => {
+        order.push(`samples written: ${logger.lines.filter((line) => line.message.startsWith("renderer unresponsive samples")).length}`)
+        if (order.length === 2) throw new Error("disk full")
+        return "/home/someone/Downloads/x.zip"
+      }
+    })
+    const window = (await manager.createMainWindow(ids[0])) as FakeWindow
+    window.stacks.push("    at busy (kt://renderer/app.js:1:1)")
+    // The dialog waits until the first sample is in; then Export Logs, Export Logs (failing), Keep Waiting.
+    let release: () => void = () => undefined
+    const sampled = new Promise<void>((resolve) => (release = resolve))
+    const messageBox = shell.dialogs.messageBox
+    let shown = 0
+    ;(shell.dialogs as { messageBox: typeof messageBox }).messageBox = async (target, box) => {
+      if (shown++ === 0) await sampled
+      return messageBox(target, box)
+    }
+    shell.dialogAnswers.push(1, 1, 2)
+    window.fireUnresponsive()
+    const deadline = Date.now() + 5_000
+    while (window.stacks.length > 0 && Date.now() < deadline) await settle()
+    release()
+    while (shell.callsOf("dialogs.messageBox").length < 3 && Date.now() < deadline) await settle()
+    // The second export comes after sampling restarted, with nothing new sampled.
+    expect(order).toEqual(["samples written: 1", "samples written: 1"])
+    expect(logger.lines.find((line) => line.message === "failed to export debug logs")).toMatchObject({ scope: "main", level: "error", fields: { error: "disk full" } })
+    expect(shell.callsOf("app.quit")).toHaveLength(0)
+    rmSync(stores.directory, { recursive: true, force: true })
+  })
 })

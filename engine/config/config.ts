@@ -376,7 +376,6 @@ const make = Effect.gen(function*() {
     }
 
     const codeDirectories = directories.filter(mayRunCode)
-    const consoleOrg = yield* consoleSource.state
     const installer = yield* ConfigDependencyInstaller
     const deps: Array<Fiber.Fiber<void>> = []
     for (const directory of codeDirectories) {
@@ -388,11 +387,7 @@ const make = Effect.gen(function*() {
       config,
       directories,
       codeDirectories,
-      consoleState: {
-        remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name),
-        ...(consoleOrg.orgName === undefined ? {} : { orgName: consoleOrg.orgName }),
-        managedProviders: [...consoleOrg.managedProviders]
-      },
+      consoleState: { remoteSources: sources.filter((s) => /^https?:/.test(s.name)).map((s) => s.name), managedProviders: [] },
       trust,
       deps
     } satisfies ConfigState
@@ -406,8 +401,16 @@ const make = Effect.gen(function*() {
     return (yield* InstanceState.get(state)).config
   })
   const getGlobal = () => Effect.map(globalLoaded(), (loaded) => loaded.info)
+  // The console organisation is read when asked for, not at load: a switch shows at once, and a
+  // slow console server never holds up opening a project.
   const getConsoleState = Effect.fn("Config.getConsoleState")(function*() {
-    return (yield* InstanceState.get(state)).consoleState
+    const loaded = (yield* InstanceState.get(state)).consoleState
+    const org = yield* consoleSource.state
+    return {
+      ...loaded,
+      ...(org.orgName === undefined ? {} : { orgName: org.orgName }),
+      managedProviders: [...org.managedProviders]
+    } satisfies ConsoleState
   })
   const directoriesOf = Effect.fn("Config.directories")(function*() {
     return (yield* InstanceState.get(state)).directories

@@ -168,6 +168,24 @@ describe("ChatGPT plan sign-in over the real engine", () => {
       assert.deepStrictEqual([failed.status, failed.body], [400, { name: "ProviderAuthOauthCallbackFailed", data: {} }])
       assert.isTrue(yield* refused(port))
 
+      // A provider's error text is shown escaped, and fails the sign-in; so does a cancel.
+      const hostile = (yield* authorize()).body as { url: string }
+      const waitingHostile = callback()
+      const listener = new URL(new URL(hostile.url).searchParams.get("redirect_uri")!)
+      const errorPage = yield* Effect.promise(() =>
+        fetch(`http://127.0.0.1:${listener.port}/auth/callback?error=access_denied&error_description=${encodeURIComponent("<script>alert(1)</script>")}`)
+          .then(async (response) => ({ status: response.status, text: await response.text() })))
+      assert.strictEqual(errorPage.status, 200)
+      assert.include(errorPage.text, "&lt;script&gt;alert(1)&lt;/script&gt;")
+      assert.notInclude(errorPage.text, "<script>alert(1)")
+      assert.strictEqual((yield* Effect.promise(() => waitingHostile)).status, 400)
+      yield* authorize()
+      const waitingCancel = callback()
+      const cancelled = yield* Effect.promise(() => fetch(`http://127.0.0.1:${port}/cancel`).then((response) => response.text()))
+      assert.strictEqual(cancelled, "Login cancelled")
+      assert.strictEqual((yield* Effect.promise(() => waitingCancel)).status, 400)
+      assert.isTrue(yield* refused(port))
+
       // A sign-in nobody completes ends at its time-out, and the port is free again.
       yield* authorize()
       const timedOut = yield* Effect.promise(() => callback())

@@ -194,6 +194,53 @@ describe("Responses over a pooled WebSocket", () => {
       }
     }))
 
+  it("sends a second request of a conversation that is streaming over HTTP", () =>
+    withCodex(async (codex) => {
+      const fetch = createWebSocketFetch()
+      try {
+        codex.script({ kind: "events", events: answer("first").slice(0, 3) })
+        const controller = new AbortController()
+        const first = await fetch(`${codex.url}/v1/responses`, {
+          method: "POST",
+          headers: { "x-session-affinity": "ses_busy" },
+          body: JSON.stringify({ model: "gpt-5.5", input: [], stream: true }),
+          signal: controller.signal
+        })
+        await first.body!.getReader().read()
+        expect((await turn(codex, fetch, "ses_busy")).text).toBe("hello")
+        expect(transports(codex)).toEqual(["websocket", "http"])
+        controller.abort()
+      } finally {
+        fetch.close()
+      }
+    }))
+
+  it("passes an abort on unchanged, and the conversation keeps its socket path", () =>
+    withCodex(async (codex) => {
+      const fetch = createWebSocketFetch()
+      try {
+        // A turn that never ends: its frames stop before completion.
+        codex.script({ kind: "events", events: answer("partial").slice(0, 3) })
+        const controller = new AbortController()
+        const response = await fetch(`${codex.url}/v1/responses`, {
+          method: "POST",
+          headers: { "x-session-affinity": "ses_abort" },
+          body: JSON.stringify({ model: "gpt-5.5", input: [], stream: true }),
+          signal: controller.signal
+        })
+        const reader = response.body!.getReader()
+        await reader.read()
+        controller.abort()
+        await expect(reader.read()).rejects.toMatchObject({ name: "AbortError" })
+        // The next turn opens a new socket and streams over it, not over HTTP.
+        expect((await turn(codex, fetch, "ses_abort")).text).toBe("hello")
+        expect(transports(codex)).toEqual(["websocket", "websocket"])
+        expect(codex.sockets()).toBe(2)
+      } finally {
+        fetch.close()
+      }
+    }))
+
   it("opens the socket through the CONNECT proxy the environment names", () =>
     withCodex(async (codex) => {
       const tunnels: Array<string> = []

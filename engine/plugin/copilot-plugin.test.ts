@@ -134,6 +134,12 @@ describe("the Copilot plugin against a loopback GitHub", () => {
     expect(await plugin.provider.models({ id: "github-copilot", models: known }, {})).toEqual(fallback)
   })
 
+  it("gives the SDK no options without a stored OAuth entry", async () => {
+    const plugin = await CopilotAuthPlugin({}, { settings })
+    expect(await plugin.auth.loader(async () => undefined)).toEqual({})
+    expect(await plugin.auth.loader(async () => ({ type: "api", key: "k" }))).toEqual({})
+  })
+
   it("wraps requests with the token and the initiator and vision headers that reach the deployment", async () => {
     const plugin = await CopilotAuthPlugin({}, { settings })
     const auth = { type: "oauth", refresh: "gho_token", access: "gho_token", expires: 0 }

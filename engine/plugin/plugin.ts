@@ -333,6 +333,22 @@ export const InternalServerPlugins = Context.Reference<Partial<Record<InternalPl
   { defaultValue: () => ({}) }
 )
 
+/** An event as a plugin's `event` hook sees it: its type and its data as `properties`. */
+export interface PluginEvent {
+  readonly type: string
+  readonly properties: unknown
+}
+
+/**
+ * Where the engine's events come from for plugins' `event` hooks: `listen`
+ * registers a listener for every event of the directory and answers the
+ * effect that removes it. Bound by the engine's assembly to the event bus;
+ * the default delivers nothing.
+ */
+export const PluginEventSource = Context.Reference<{
+  readonly listen: (directory: string, listener: (event: PluginEvent) => Effect.Effect<void>) => Effect.Effect<Effect.Effect<void>>
+}>("@kestrune/Plugin/EventSource", { defaultValue: () => ({ listen: () => Effect.succeed(Effect.void) }) })
+
 /** Extra members of the plugin input (the API client, …), bound by the server layer. */
 export const PluginInputExtras = Context.Reference<Readonly<Record<string, unknown>>>("@kestrune/Plugin/InputExtras", {
   defaultValue: () => ({})
@@ -521,6 +537,29 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
             )
           )
         }
+        // Every event of the directory goes to the plugins' `event` hooks, one at a time, each awaited.
+        const source = yield* PluginEventSource
+        const remove = yield* source.listen(ctx.directory, (event) =>
+          Effect.forEach(hooks, ({ plugin, hooks: object }) => {
+            const fn: unknown = typeof object === "object" && object !== null ? object.event : undefined
+            if (typeof fn !== "function") return Effect.void
+            return Effect.tryPromise({ try: async () => void (await fn.call(object, { event })), catch: (error) => error }).pipe(
+              Effect.catch((error) =>
+                Effect.logWarning("plugin failed").pipe(Effect.annotateLogs({ plugin, stage: "hook", hook: "event", ...describe(error) }))
+              )
+            )
+          }, { discard: true }))
+        // When the instance goes, the listener goes and each plugin is disposed.
+        yield* Effect.addFinalizer(() =>
+          Effect.andThen(remove, Effect.forEach(hooks, ({ plugin, hooks: object }) => {
+            const fn: unknown = typeof object === "object" && object !== null ? object.dispose : undefined
+            if (typeof fn !== "function") return Effect.void
+            return Effect.tryPromise({ try: async () => void (await fn.call(object)), catch: (error) => error }).pipe(
+              Effect.catch((error) =>
+                Effect.logWarning("plugin failed").pipe(Effect.annotateLogs({ plugin, stage: "dispose", ...describe(error) }))
+              )
+            )
+          }, { discard: true })))
         return hooks
       })
 

@@ -41,12 +41,25 @@ const status = (): AccountStatus => ({
   expired: held !== undefined && isExpired(held)
 })
 
-const validApiBaseURL = (value: string): string => {
-  const url = new URL(value.trim()) // throws the parser's own TypeError for text that is not a URL
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError("Velmora API URL must use http or https")
+/** Hosts that plain http may reach: the token never leaves this machine. */
+const LOOPBACK_HOSTS: ReadonlyArray<string> = ["127.0.0.1", "[::1]", "localhost"]
+
+/**
+ * The platform API base `value` names, parsed: http or https, no user name
+ * or password, plain http only to a loopback host (a bearer token sent in
+ * clear to any other host could be read on the way). Throws a `TypeError`
+ * with the reason; text that is not a URL fails with the parser's own.
+ */
+export const httpURL = (value: string): URL => {
+  const url = new URL(value.trim())
+  const secure = url.protocol === "https:"
+  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.includes(url.hostname.toLowerCase())
+  if (!secure && !loopbackHttp) throw new TypeError("Velmora API URL must use http or https")
   if (url.username !== "" || url.password !== "") throw new TypeError("Velmora API URL must not contain credentials")
-  return url.toString().replace(/\/+$/, "")
+  return url
 }
+
+const validApiBaseURL = (value: string): string => httpURL(value).toString().replace(/\/+$/, "")
 
 /**
  * Holds the desktop's account session. Throws (a `TypeError` with the reason)

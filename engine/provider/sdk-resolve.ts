@@ -13,6 +13,7 @@
  */
 import { pathToFileURL } from "node:url"
 import { Context, Effect } from "effect"
+import { networkBridgeURL, networkFetch } from "../foundation/network/network-bridge.ts"
 import { Hash } from "../foundation/storage/paths.ts"
 import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 import { InitError } from "./provider-record.ts"
@@ -39,20 +40,17 @@ export interface SdkState {
 }
 
 /**
- * Network access of provider SDKs. Stand-in until the preview runtime binds
- * the network bridge fetch (which routes through the desktop's bridge when
- * one is set); the default sends directly.
+ * Network access of provider SDKs: through the desktop's loopback network
+ * bridge when the engine was given one (`VELMORA_NETWORK_BRIDGE_URL`), else
+ * directly. Tests replace it.
  */
 export const ProviderNetwork = Context.Reference<{
   readonly fetch: FetchFunction
   readonly bridgeURL: () => string | undefined
 }>("@kestrune/ProviderNetwork", {
   defaultValue: () => ({
-    fetch: (input, init) => globalThis.fetch(input, init),
-    bridgeURL: () => {
-      const value = process.env.VELMORA_NETWORK_BRIDGE_URL
-      return value === undefined || value === "" ? undefined : value
-    }
+    fetch: (input, init) => networkFetch(input, init),
+    bridgeURL: () => networkBridgeURL()
   })
 })
 

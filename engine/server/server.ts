@@ -21,6 +21,7 @@ import { compressionMiddleware } from "./compression.ts"
 import { errorMiddleware } from "./server-errors.ts"
 import { apiHandlers } from "./server-handlers.ts"
 import { instanceContextLayer } from "./instance-routing.ts"
+import { previewBodyLimitLayer } from "./routes/preview/preview-handlers.ts"
 import { disposeMiddleware } from "./instance-disposal.ts"
 import type { InstanceStore } from "../foundation/instance/instance-store.ts"
 import { defaultWebUiDirectory, interfacePage, isInterfacePagePath, isPublicWebUiPath, loadWebUi, webUiHandler, webUiNotice } from "./web-ui.ts"
@@ -100,7 +101,8 @@ export interface RouteOptions {
 export const createRoutes = (options: RouteOptions) => {
   const api = HttpApiBuilder.layer(KestruneHttpApi).pipe(
     Layer.provide(apiHandlers),
-    Layer.provide(instanceContextLayer)
+    Layer.provide(instanceContextLayer),
+    Layer.provide(previewBodyLimitLayer)
   )
   const sockets = options.sockets ?? makeWebSocketTracker()
   const originPolicy = { allowed: (origin: string | undefined) => isAllowedCorsOrigin(origin, { cors: options.cors }, options.ownOrigins()) }

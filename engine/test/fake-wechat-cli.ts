@@ -27,6 +27,7 @@ export type FakeWechatScenario =
   | "empty_qr"
   | "no_qr"
   | "link_qr"
+  | "daemon"
   | "bad_version"
   | "number_version"
   | "oversized"
@@ -63,6 +64,12 @@ if (scenario === "hang") {
   fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid, helper.pid]))
   process.stdout.write("[partial] starting IDE\\n")
   setInterval(() => {}, 1000)
+} else if (scenario === "daemon") {
+  // The IDE stays up after the CLI exits, holding the CLI's output pipes.
+  const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" })
+  fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid, helper.pid]))
+  process.stdout.write("IDE started\\n")
+  process.exit(0)
 } else if (command === "open") {
   if (scenario === "login") { process.stdout.write("[error] 需要登录：请先登录微信开发者工具\\n"); process.exit(0) }
   if (scenario === "port") { process.stderr.write("IDE service port disabled, please login again later\\n"); process.exit(1) }
@@ -100,7 +107,9 @@ if (scenario === "hang") {
       socket.send(JSON.stringify({ id: request.id, error: { message: "unknown method" } }))
     })
   })
-  fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid]))
+  // The IDE keeps helper processes of its own while automation runs.
+  const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" })
+  fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid, helper.pid]))
 } else {
   process.stderr.write("unknown command\\n")
   process.exit(2)

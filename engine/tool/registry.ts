@@ -199,7 +199,8 @@ export const fromPlugin = (id: string, definition: unknown, services: PluginServ
         ...context,
         directory: services.instance.directory,
         worktree: services.instance.worktree,
-        ask: (request: Parameters<ToolContext["ask"]>[0]) => bridge.promise(context.ask(request))
+        ask: (request: Parameters<ToolContext["ask"]>[0]) => bridge.promise(context.ask(request)),
+        metadata: (update: Parameters<ToolContext["metadata"]>[0]) => bridge.promise(context.metadata(update))
       }
       // Model output: the plugin is only ever handed arguments of the shape it declared.
       const invalid = yield* check(input)

@@ -51,7 +51,8 @@ export interface PlatformUpdater {
   check(): Promise<UpdaterState>
   download(): Promise<UpdaterState>
   install(): Promise<void>
-  statistics(): Promise<boolean>
+  /** Whether usage statistics are on, and whether a policy of the machine decides it. */
+  statistics(): Promise<{ readonly enabled: boolean; readonly managed: boolean }>
   setStatistics(value: boolean): Promise<void>
 }
 

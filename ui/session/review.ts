@@ -6,6 +6,7 @@
  * message's attachment.
  */
 import type { QueryClient } from "@tanstack/solid-query"
+import { reviewDiffDirectory, reviewRootDirectory } from "../viewer/tree/change-kinds.ts"
 
 export type ReviewMode = "turn" | "git" | "branch"
 
@@ -48,26 +49,8 @@ export function previewSelectedLines(source: string, range: { start: number; end
   return picked.length === 0 ? undefined : picked.join("\n")
 }
 
-/** The review root of a project: the worktree without a trailing separator (a bare root stays). */
-export function reviewRootDirectory(root: string): string {
-  if (root === "/" || /^[A-Za-z]:[\\/]$/.test(root)) return root
-  return root.replace(/[\\/]+$/, "")
-}
-
-/**
- * The folder of a changed file under the review root, in the root's own
- * separators. A listed path that would leave the root (an absolute path, a
- * "." or ".." segment, a backslash) gives the root itself, so a request is
- * never scoped to a directory outside the project.
- */
-export function reviewDiffDirectory(root: string, file: string): string {
-  const at = file.lastIndexOf("/")
-  if (at === -1) return root
-  if (file.startsWith("/") || file.includes("\\") || file.split("/").some((segment) => segment === "." || segment === ".." || segment === "")) return root
-  const separator = root.includes("\\") ? "\\" : "/"
-  const folder = file.slice(0, at).split("/").join(separator)
-  return root.endsWith("/") || root.endsWith("\\") ? `${root}${folder}` : `${root}${separator}${folder}`
-}
+// The review root and a changed file's directory under it are worked out with the trees' change kinds.
+export { reviewDiffDirectory, reviewRootDirectory } from "../viewer/tree/change-kinds.ts"
 
 /** Whether a listing entry lacks its full patch (the engine caps large listings). */
 export function reviewDiffNeedsLoad(diff: FileDiff): boolean {

@@ -12,7 +12,7 @@ import type { JSX } from "solid-js"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { IconButton } from "../foundation/kit/index.ts"
 import { useFile } from "../state/file.tsx"
-import { File } from "../viewer/file.tsx"
+import { SessionFileView } from "./files/file-view.tsx"
 import { SessionContextUsage } from "../timeline/status/session-context-usage.tsx"
 import type { ContextUsageSource } from "../timeline/status/session-context-usage.tsx"
 import { SessionReviewList } from "./review-panel.tsx"
@@ -66,9 +66,9 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     store().close(tab)
   }
   const active = () => props.tabs.activeTab()
-  const openedPath = () => {
+  const openedTab = () => {
     const tab = props.tabs.activeFileTab()
-    return tab === undefined ? undefined : file.pathFromTab(tab)
+    return tab === undefined || file.pathFromTab(tab) === undefined ? undefined : tab
   }
 
   return (
@@ -145,16 +145,14 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           when={active() !== "context"}
           fallback={<div data-slot="context-tab" class="session-context-tab">{props.contextTab}</div>}
         >
-          <Show when={openedPath()} fallback={<SessionReviewList diffs={props.diffs} loading={props.loading} onOpenFile={props.onOpenFile} />}>
-            {(path) => {
-              const state = () => file.get(path())
+          <Show when={openedTab()} keyed fallback={<SessionReviewList diffs={props.diffs} loading={props.loading} onOpenFile={props.onOpenFile} />}>
+            {(tab) => {
+              const path = () => file.pathFromTab(tab) ?? ""
               // A tab kept from an earlier visit has no content yet.
               createEffect(() => void file.load(path()))
               return (
-                <section data-slot="side-panel-file" data-file={path()}>
-                  <Show when={state()?.content?.type === "text" ? state()?.content?.content : undefined} fallback={<p data-slot="side-panel-file-empty">{state()?.error ?? ""}</p>}>
-                    {(contents) => <File mode="text" file={{ name: path(), contents: contents() }} />}
-                  </Show>
+                <section data-slot="side-panel-file" data-file={path()} class="session-side-panel-file">
+                  <SessionFileView tab={tab} />
                 </section>
               )
             }}

@@ -56,6 +56,8 @@ export interface FileState {
   loaded?: boolean
   error?: string
   content?: FileContent
+  /** The watcher reported the file gone and the reload found nothing: `content` is the last text read. */
+  deleted?: boolean
 }
 
 export interface FileNode {
@@ -84,7 +86,8 @@ export interface FileViewState {
 export interface FileServer {
   read(directory: string, path: string): Promise<FileContent | undefined>
   list(directory: string, path: string): Promise<ReadonlyArray<FileNode>>
-  find(directory: string, query: string, type: "file" | "directory", limit?: number, signal?: AbortSignal): Promise<ReadonlyArray<{ path: string }>>
+  /** `type` undefined finds files and directories alike. */
+  find(directory: string, query: string, type: "file" | "directory" | undefined, limit?: number, signal?: AbortSignal): Promise<ReadonlyArray<{ path: string }>>
 }
 
 export interface FileStateInput {
@@ -157,6 +160,8 @@ export function createFileState(input: FileStateInput) {
     dir: { "": { expanded: true } }
   })
   const reads = new Map<string, Promise<void>>()
+  // Paths the watcher reported removed, until it reports them added again.
+  const unlinked = new Set<string>()
   const listings = new Map<string, Promise<void>>()
 
   const views = createScopedCache(
@@ -183,6 +188,7 @@ export function createFileState(input: FileStateInput) {
   createEffect(
     on(input.directory, (_directory, previous) => {
       reads.clear()
+      unlinked.clear()
       listings.clear()
       if (previous !== undefined) cache.dropDirectory(previous)
       batch(() => {
@@ -209,8 +215,17 @@ export function createFileState(input: FileStateInput) {
       .read(directory, path)
       .then((content) => {
         if (input.directory() !== directory) return
+        // A removed file reads as an empty text: keep the last text and say it is gone.
+        const gone = unlinked.has(path) && (content === undefined || (content.type === "text" && content.content === ""))
+        if (gone) {
+          batch(() => {
+            setFiles(path, { loaded: true, loading: false, deleted: true })
+            if (files[path]?.content === undefined) setFiles(path, "content", content)
+          })
+          return
+        }
         batch(() => {
-          setFiles(path, { loaded: true, loading: false, content })
+          setFiles(path, { loaded: true, loading: false, content, deleted: false })
         })
         if (content !== undefined) {
           cache.touch(directory, path, approxBytes(content))
@@ -296,6 +311,8 @@ export function createFileState(input: FileStateInput) {
     const path = helpers.normalize(file)
     if (path === "" || path.startsWith(".git/")) return
     const shown = (input.tabs?.() ?? []).some((tab) => helpers.pathFromTab(tab) === path)
+    if (event === "unlink") unlinked.add(path)
+    if (event === "add") unlinked.delete(path)
     if (files[path] !== undefined || shown) void load(path, { force: true })
     if (event === "change") {
       if (tree.node[path]?.type === "directory" && tree.dir[path]?.loaded === true) void listDir(path, { force: true })
@@ -309,7 +326,7 @@ export function createFileState(input: FileStateInput) {
   })
   onCleanup(stopListening)
 
-  const search = async (query: string, type: "file" | "directory", limit?: number, signal?: AbortSignal) => {
+  const search = async (query: string, type: "file" | "directory" | undefined, limit?: number, signal?: AbortSignal) => {
     try {
       const found = await input.server.find(input.directory(), query, type, limit, signal)
       return found.map((entry) => helpers.normalize(entry.path))
@@ -361,7 +378,7 @@ export function createFileState(input: FileStateInput) {
     setScrollLeft: (path: string, value: number) => view().setScrollLeft(helpers.normalize(path), value),
     setSelectedLines: (path: string, range: SelectedLineRange | undefined) => view().setSelectedLines(helpers.normalize(path), range),
     searchFiles: (query: string, options: { limit?: number; signal?: AbortSignal } = {}) => search(query, "file", options.limit, options.signal),
-    searchFilesAndDirectories: (query: string) => search(query, "directory")
+    searchFilesAndDirectories: (query: string) => search(query, undefined)
   }
 }
 
@@ -410,7 +427,7 @@ function createFileContext() {
       read: async (directory, path) => fileContent((await clientFor(directory).file.read({ path })).data),
       list: async (directory, path) => fileNodes((await clientFor(directory).file.list({ path })).data),
       async find(directory, query, type, limit, signal) {
-        const answer = await sdk.api.file.find({ location: { directory }, query, type, ...(limit === undefined ? {} : { limit }) }, { signal })
+        const answer = await sdk.api.file.find({ location: { directory }, query, ...(type === undefined ? {} : { type }), ...(limit === undefined ? {} : { limit }) }, { signal })
         // The compatible API answers a bare list on a legacy server.
         const list: unknown = isRecord(answer) ? answer.data : answer
         return Array.isArray(list) ? list.filter(isRecord).flatMap((entry) => (typeof entry.path === "string" ? [{ path: entry.path }] : [])) : []

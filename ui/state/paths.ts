@@ -94,8 +94,10 @@ export interface PathHelpers {
  */
 export function createPathHelpers(root: Accessor<string>): PathHelpers {
   const normalize = (input: string): string => {
-    let path = input.startsWith(FILE_PROTOCOL) ? input.slice(FILE_PROTOCOL.length) : input
-    path = unquoteGitPath(decodeFilePath(stripQueryAndHash(path)))
+    // Only a file URL has a query, a fragment and escapes; a plain path keeps its "#", "?" and "%".
+    const url = input.startsWith(FILE_PROTOCOL)
+    let path = url ? decodeFilePath(stripQueryAndHash(input.slice(FILE_PROTOCOL.length))) : input
+    path = unquoteGitPath(path)
     const base = root()
     const windows = isWindowsRoot(base)
     if (windows) path = path.replace(/\\/g, "/")

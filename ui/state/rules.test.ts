@@ -204,7 +204,11 @@ describe("file path helpers", () => {
     // Outside the root a path stays absolute, so a later read cannot open a file inside the project.
     { root: "/home/u/proj", input: "/home/u/project/a.txt", out: "/home/u/project/a.txt" },
     { root: "/home/u/proj", input: "/etc/passwd", out: "/etc/passwd" },
-    { root: "C:\\Proj", input: "D:\\other\\a.txt", out: "D:/other/a.txt" }
+    { root: "C:\\Proj", input: "D:\\other\\a.txt", out: "D:/other/a.txt" },
+    // A plain path is a name, not a URL: "#", "?" and "%" are part of it.
+    { root: "/home/u/proj", input: "notes/#1.md", out: "notes/#1.md" },
+    { root: "/home/u/proj", input: "/home/u/proj/why?/100%25.txt", out: "why?/100%25.txt" },
+    { root: "/home/u/proj", input: "file:///home/u/proj/why%3F/100%2525.txt", out: "why?/100%25.txt" }
   ])("normalize($input) under $root is $out, and tab/pathFromTab give it back", ({ root, input, out }) => {
     const helpers = createPathHelpers(() => root)
     expect(helpers.normalize(input)).toBe(out)

@@ -12,11 +12,11 @@ import type { RealEngine, Turn } from "./real-engine.ts"
 export const interfaceConfig = fileURLToPath(new URL("../vite.config.ts", import.meta.url))
 
 /** A file's real engine, serving the interface's build, and its browser: started before its tests, closed after them. */
-export function engineSuite(): { readonly engine: RealEngine; readonly browser: Browser } {
+export function engineSuite(options: Omit<Parameters<typeof startRealEngine>[0] & object, "webUiDirectory"> = {}): { readonly engine: RealEngine; readonly browser: Browser } {
   const suite: { engine?: RealEngine; browser?: Browser } = {}
   beforeAll(async () => {
     const build = await buildWith(interfaceConfig)
-    suite.engine = await startRealEngine({ webUiDirectory: build })
+    suite.engine = await startRealEngine({ ...options, webUiDirectory: build })
     suite.browser = await launchBrowser()
   })
   // A test that stopped halfway leaves its unused replies behind; the next test scripts its own.

@@ -19,8 +19,12 @@ import { createLineCallbacks, fileLineOf, mouseHit, useAnnotationRerender, useCo
 import { createLineNumberSelectionBridge, findCodeSelectionSide, findFileLineNumber, readShadowLineSelection, restoreShadowTextSelection } from "./selection.ts"
 import { LINE_HEIGHT } from "./style.ts"
 
-/** Row metrics of a virtualised text: the style's 24 px rows, no spacing. */
-export const codeMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: LINE_HEIGHT, spacing: 0 }
+/**
+ * Row metrics of a virtualised text: the style's 24 px rows, no spacing. The
+ * renderer adds and drops rows in blocks of `hunkLineCount`; blocks of 20
+ * rather than 50 keep each redraw while scrolling within a frame.
+ */
+export const codeMetrics = { ...DEFAULT_VIRTUAL_FILE_METRICS, lineHeight: LINE_HEIGHT, spacing: 0, hunkLineCount: 20 }
 
 /** Whether a range can be shown on a plain text of `lines` lines; the shown form of it. */
 export function fitTextSelection(range: SelectedLineRange | null, lines: number, hasDeletions: boolean): SelectedLineRange | null {

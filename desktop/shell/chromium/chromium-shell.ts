@@ -19,21 +19,24 @@
  * @module
  */
 import { spawn } from "node:child_process"
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { accessSync, appendFileSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { createServer } from "node:http"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import os from "node:os"
 import path from "node:path"
 import { Readable } from "node:stream"
-import type { BrowserContext, Frame, Page, Route } from "playwright-core"
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core"
 import { decodeBytes, encodeBytes, INVOKE_GLOBAL, PUSH_GLOBAL } from "../../bridge/channels.ts"
 import { nodeUtility } from "../node-utility.ts"
 import type {
   Bounds,
   ChildProcessGone,
   ConsoleMessage,
+  EditCommand,
   IpcHandler,
+  MessageBoxOptions,
+  OpenDialogOptions,
   LoadFailure,
   NavigationDecision,
   ProtocolHandler,
@@ -48,6 +51,8 @@ import type { InstanceLock } from "./instance-lock.ts"
 
 /** The file in the user-data directory that names the debugging endpoint. */
 export const CDP_RECORD = "standin-cdp.json"
+/** The file in the user-data directory where the stand-in records each dialog it was asked to show. */
+export const DIALOG_RECORD = "standin-dialogs.jsonl"
 /** The file in the user-data directory that keeps the renderer listener's port. */
 export const RENDERER_RECORD = "standin-renderer.json"
 
@@ -105,6 +110,12 @@ export interface ChromiumShellOptions {
   readonly executablePath?: string
   /** The heartbeat's interval (its time-out is twice that); tests shorten it. */
   readonly heartbeatMs?: number
+  /**
+   * A JSON file of dialog answers, {"messageBox": [button index, ...], "open": [[path, ...], ...],
+   * "save": [path, ...]}: each dialog takes (and removes) the first answer of its kind. Every dialog
+   * is also recorded, one JSON line each, in `standin-dialogs.jsonl` of the user-data directory.
+   */
+  readonly dialogScript?: string
 }
 
 type Listeners<T extends Array<unknown>> = Set<(...args: T) => void>
@@ -118,6 +129,12 @@ const emit = <T extends Array<unknown>>(set: Listeners<T>, ...args: T) => {
 
 let nextPageId = 1
 
+interface CallFrame {
+  readonly functionName: string
+  readonly url: string
+  readonly location: { readonly lineNumber: number; readonly columnNumber: number }
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly pageId = nextPageId++
   readonly title: string
@@ -125,6 +142,9 @@ class ChromiumWindow implements ShellWindow {
   focused = false
   zoom = 1
   destroyed = false
+  maximized = false
+  fullScreen = false
+  devTools = false
   currentBounds: Bounds
   navigationHandler: (url: string) => NavigationDecision = () => "allow"
   windowOpenHandler: (url: string) => NavigationDecision = () => "deny"
@@ -140,6 +160,8 @@ class ChromiumWindow implements ShellWindow {
   private readonly owner: ChromiumShell
   private heartbeat: ReturnType<typeof setInterval> | undefined
   private hung = false
+  private debuggerSession: Promise<CDPSession | undefined> | undefined
+  private pauseWaiter: ((frames: ReadonlyArray<CallFrame> | undefined) => void) | undefined
 
   constructor(owner: ChromiumShell, page: Page, options: WindowOptions) {
     this.owner = owner
@@ -228,6 +250,97 @@ class ChromiumWindow implements ShellWindow {
     void this.page.evaluate((value) => {
       document.documentElement.style.backgroundColor = value
     }, color).catch(() => undefined)
+  }
+  // The stand-in's windows are browser pages: their frame states are kept here and told to the page.
+  minimize() {
+    void this.windowState("minimized")
+  }
+  isMaximized() {
+    return this.maximized
+  }
+  maximize() {
+    this.maximized = true
+    void this.windowState("maximized")
+  }
+  unmaximize() {
+    this.maximized = false
+    void this.windowState("normal")
+  }
+  isFullScreen() {
+    return this.fullScreen
+  }
+  setFullScreen(fullScreen: boolean) {
+    this.fullScreen = fullScreen
+    void this.windowState(fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal")
+    this.push("fullscreen-changed", fullScreen)
+  }
+  reload() {
+    void this.page.reload({ waitUntil: "commit" }).catch(() => undefined)
+  }
+  isDevToolsOpened() {
+    return this.devTools
+  }
+  toggleDevTools() {
+    // Developer tools open only in a browser with a screen; the state is kept either way.
+    this.devTools = !this.devTools
+  }
+  editCommand(command: EditCommand) {
+    void this.page.evaluate((name) => void document.execCommand(name), command).catch(() => undefined)
+  }
+  /**
+   * Pauses the page's script through the debugging protocol, formats the call
+   * frames, and resumes at once. The debugger is attached once the window's
+   * page has first loaded: enabling it only when the page hangs would wait for
+   * the busy page it is meant to sample.
+   */
+  async sampleCallStack(): Promise<string> {
+    if (this.debuggerSession === undefined) return ""
+    const session = await this.debuggerSession
+    if (session === undefined) return ""
+    const frames = new Promise<ReadonlyArray<CallFrame> | undefined>((resolve) => {
+      this.pauseWaiter = resolve
+      setTimeout(() => resolve(undefined), 5_000).unref()
+    })
+    try {
+      await session.send("Debugger.pause")
+      const paused = await frames
+      if (paused === undefined) return ""
+      return paused
+        .map((frame) => `    at ${frame.functionName || "(anonymous)"} (${frame.url || "<anonymous>"}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`)
+        .join("\n")
+    } finally {
+      this.pauseWaiter = undefined
+      await session.send("Debugger.resume").catch(() => undefined)
+    }
+  }
+  /** Attaches the sampler's debugger session; a pause nobody asked for (a `debugger` statement) resumes at once. */
+  attachDebugger(): void {
+    this.debuggerSession = (async () => {
+      try {
+        const session = await this.page.context().newCDPSession(this.page)
+        session.on("Debugger.paused", (event) => {
+          const waiter = this.pauseWaiter
+          this.pauseWaiter = undefined
+          if (waiter !== undefined) waiter((event as { callFrames: ReadonlyArray<CallFrame> }).callFrames)
+          else void session.send("Debugger.resume").catch(() => undefined)
+        })
+        await session.send("Debugger.enable")
+        return session
+      } catch {
+        return undefined
+      }
+    })()
+  }
+  private async windowState(state: "normal" | "minimized" | "maximized" | "fullscreen") {
+    if (this.owner.headless) return
+    try {
+      const session = await this.page.context().newCDPSession(this.page)
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number }
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } })
+      await session.detach()
+    } catch {
+      // a window the browser cannot change keeps its state
+    }
   }
   push(channel: string, payload: unknown) {
     void this.page.evaluate(([name, channel, payload]) => {
@@ -332,6 +445,8 @@ export class ChromiumShell implements Shell {
         userData: options.userData,
         appData: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"),
         home: os.homedir(),
+        downloads: process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), "Downloads"),
+        documents: process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), "Documents"),
         temp: os.tmpdir(),
         resources: options.resources
       },
@@ -383,15 +498,45 @@ export class ChromiumShell implements Shell {
       removeHandler: (channel) => void shell.handlers.delete(channel)
     }
     this.utility = nodeUtility((details) => emit(shell.gone, details))
+    // This shell has no native dialogs: each one is recorded and answered from the dialog script
+    // (a message box without an answer gets its cancel button, a picker without one is cancelled).
     this.dialogs = {
-      // This shell has no native dialogs: a message box answers its cancel button, pickers are cancelled.
-      messageBox: async (_window, box) => box.cancelId ?? box.buttons.length - 1,
-      open: async () => [],
-      save: async () => undefined
+      messageBox: async (_window, box) => {
+        const answer = this.scripted("messageBox", box)
+        return typeof answer === "number" && Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : (box.cancelId ?? box.buttons.length - 1)
+      },
+      open: async (_window, options) => {
+        const answer = this.scripted("open", options)
+        return Array.isArray(answer) ? answer.filter((item): item is string => typeof item === "string") : []
+      },
+      save: async (_window, options) => {
+        const answer = this.scripted("save", options)
+        return typeof answer === "string" && answer !== "" ? answer : undefined
+      }
     }
     this.menu = { setApplicationMenu: () => undefined }
     this.clipboard = {
-      readImagePng: async () => undefined,
+      // Chromium's own clipboard, read in the app page (the renderer origin holds the read permission).
+      readImagePng: async (window) => {
+        const target = window instanceof ChromiumWindow ? window : this.focusedWindow
+        if (target === undefined || target.destroyed) return undefined
+        const encoded = await target.page.evaluate(async () => {
+          const items = await navigator.clipboard.read()
+          for (const item of items) {
+            const type = item.types.find((candidate) => candidate.startsWith("image/"))
+            if (type === undefined) continue
+            const bitmap = await createImageBitmap(await item.getType(type))
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+            canvas.getContext("2d")!.drawImage(bitmap, 0, 0)
+            const png = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer())
+            let text = ""
+            for (let index = 0; index < png.length; index += 0x8000) text += String.fromCharCode(...png.subarray(index, index + 0x8000))
+            return btoa(text)
+          }
+          return undefined
+        }).catch(() => undefined)
+        return encoded === undefined ? undefined : new Uint8Array(Buffer.from(encoded, "base64"))
+      },
       writeText: async () => {
         throw unavailable("The clipboard")
       }
@@ -574,6 +719,8 @@ export class ChromiumShell implements Shell {
       page = await context.newPage()
     }
     const window = new ChromiumWindow(this, page, options)
+    // After the first load, so the window's first paint does not wait for the debugger.
+    page.once("load", () => window.attachDebugger())
     this.byPage.set(page, window)
     page.on("popup", (popup) => void this.handlePopup(window, popup))
     window.onClosed(() => {
@@ -617,6 +764,31 @@ export class ChromiumShell implements Shell {
     } catch {
       if (!response.headersSent) response.writeHead(404, { "content-type": "text/plain; charset=utf-8" })
       response.end("Not found")
+    }
+  }
+
+  get headless(): boolean {
+    return this.options.headless
+  }
+
+  /** Records a dialog and takes its answer from the dialog script. */
+  private scripted(kind: "messageBox" | "open" | "save", options: MessageBoxOptions | OpenDialogOptions | { readonly title?: string; readonly defaultPath?: string }): unknown {
+    try {
+      appendFileSync(path.join(this.options.userData, DIALOG_RECORD), `${JSON.stringify({ kind, ...options })}\n`)
+    } catch {
+      // the record is for tests; the dialog still answers
+    }
+    const file = this.options.dialogScript
+    if (file === undefined) return undefined
+    try {
+      const script = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>
+      const answers = script[kind]
+      if (!Array.isArray(answers) || answers.length === 0) return undefined
+      const answer: unknown = answers.shift()
+      writeFileSync(file, JSON.stringify(script))
+      return answer
+    } catch {
+      return undefined
     }
   }
 

@@ -9,11 +9,13 @@
  */
 import type {
   Bounds,
+  EditCommand,
   ChildProcessGone,
   ConsoleMessage,
   IpcHandler,
   IpcSender,
   LoadFailure,
+  MenuItem,
   MessageBoxOptions,
   NavigationDecision,
   OpenDialogOptions,
@@ -50,6 +52,12 @@ export class FakeWindow implements ShellWindow {
   shown = false
   destroyed = false
   zoom = 1
+  maximized = false
+  fullScreen = false
+  devTools = false
+  minimized = false
+  /** What `sampleCallStack` answers, one answer per call (an Error fails the call); empty when none is left. */
+  readonly stacks: Array<string | Error> = []
   background: string
   currentBounds: Bounds
   navigationHandler: (url: string) => NavigationDecision = () => "allow"
@@ -112,6 +120,44 @@ export class FakeWindow implements ShellWindow {
   }
   setBackgroundColor(color: string) {
     this.background = color
+  }
+  minimize() {
+    this.shell.record("window.minimize", this.pageId)
+    this.minimized = true
+  }
+  isMaximized() {
+    return this.maximized
+  }
+  maximize() {
+    this.shell.record("window.maximize", this.pageId)
+    this.maximized = true
+  }
+  unmaximize() {
+    this.shell.record("window.unmaximize", this.pageId)
+    this.maximized = false
+  }
+  isFullScreen() {
+    return this.fullScreen
+  }
+  setFullScreen(fullScreen: boolean) {
+    this.fullScreen = fullScreen
+  }
+  reload() {
+    this.shell.record("window.reload", this.pageId)
+  }
+  isDevToolsOpened() {
+    return this.devTools
+  }
+  toggleDevTools() {
+    this.devTools = !this.devTools
+  }
+  editCommand(command: EditCommand) {
+    this.shell.record("window.editCommand", this.pageId, command)
+  }
+  async sampleCallStack() {
+    const next = this.stacks.shift() ?? ""
+    if (next instanceof Error) throw next
+    return next
   }
   push(channel: string, payload: unknown) {
     this.pushes.push({ channel, payload })
@@ -185,6 +231,8 @@ export interface FakeShellOptions {
   readonly userData?: string
   readonly appData?: string
   readonly resources?: string
+  readonly downloads?: string
+  readonly documents?: string
   readonly platform?: NodeJS.Platform
   readonly isPackaged?: boolean
   readonly utility?: ShellUtility
@@ -205,6 +253,9 @@ export class FakeShell implements Shell {
   readonly opened: Array<string> = []
   readonly fakeWindows: Array<FakeWindow> = []
   clipboardImage: Uint8Array | undefined
+  /** The application menu last installed, and its click handler. */
+  menuItems: ReadonlyArray<MenuItem> | undefined
+  menuClick: ((id: string) => void) | undefined
   quitting = false
   protocolHandler: ProtocolHandler | undefined
   private nextPageId = 1
@@ -235,6 +286,8 @@ export class FakeShell implements Shell {
         userData,
         appData: options.appData ?? "/fake/app-data",
         home: "/fake/home",
+        downloads: options.downloads ?? "/fake/home/Downloads",
+        documents: options.documents ?? "/fake/home/Documents",
         temp: "/fake/tmp",
         resources: options.resources ?? "/fake/resources"
       },
@@ -304,9 +357,18 @@ export class FakeShell implements Shell {
         return shell.saveAnswers.shift()
       }
     }
-    this.menu = { setApplicationMenu: (items) => shell.record("menu.setApplicationMenu", items) }
+    this.menu = {
+      setApplicationMenu: (items, onClick) => {
+        shell.record("menu.setApplicationMenu", items)
+        shell.menuItems = items
+        shell.menuClick = onClick
+      }
+    }
     this.clipboard = {
-      readImagePng: async () => shell.clipboardImage,
+      readImagePng: async (window) => {
+        shell.record("clipboard.readImagePng", window?.pageId)
+        return shell.clipboardImage
+      },
       writeText: async (text) => shell.record("clipboard.writeText", text)
     }
     this.notifications = { show: (title, body) => shell.record("notifications.show", title, body) }

@@ -47,6 +47,21 @@ export const networkURL = (input: string | URL | Request, env: NodeJS.ProcessEnv
   return outbound(bridge, target.replace(/#.*$/, ""))
 }
 
+/**
+ * A failure of a bridged request with the bridge's token taken out of its
+ * text (and of its causes'): the token must reach no log line or error text.
+ */
+const redacted = (error: unknown, bridge: string): unknown => {
+  const token = new URL(bridge).pathname.split("/").find((segment) => segment !== "")
+  if (token === undefined) return error
+  let current: unknown = error
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    if (current.message.includes(token)) current.message = current.message.split(token).join("[redacted]")
+    current = current.cause
+  }
+  return error
+}
+
 /** Fetch through the bridge when one is configured. */
 export const networkFetch = async (
   input: string | URL | Request,
@@ -54,13 +69,29 @@ export const networkFetch = async (
   fetchImpl: FetchFunction = (i, o) => globalThis.fetch(i, o),
   env: NodeJS.ProcessEnv = process.env
 ): Promise<Response> => {
+  const bridge = networkBridgeURL(env)
+  if (bridge === undefined) return fetchImpl(input, init)
+  return bridgedFetch(input, init, fetchImpl, env).catch((error: unknown) => {
+    throw redacted(error, bridge)
+  })
+}
+
+const bridgedFetch = async (
+  input: string | URL | Request,
+  init: RequestInit | undefined,
+  fetchImpl: FetchFunction,
+  env: NodeJS.ProcessEnv
+): Promise<Response> => {
   if (!(input instanceof Request)) return fetchImpl(networkURL(input, env) as string | URL, init)
   const target = networkURL(input, env)
   if (target === input) return fetchImpl(input, init)
   const request = new Request(input, init)
   const method = request.method.toUpperCase()
-  const body = method === "GET" || method === "HEAD" ? undefined : new Uint8Array(await request.arrayBuffer())
-  return fetchImpl(target as string, { method, headers: request.headers, body, signal: request.signal, redirect: request.redirect })
+  // The body is streamed on, never read whole into memory (an upload can be large).
+  const body = method === "GET" || method === "HEAD" ? undefined : request.body ?? undefined
+  const options: RequestInit & { duplex?: "half" } = { method, headers: request.headers, body, signal: request.signal, redirect: request.redirect }
+  if (body !== undefined) options.duplex = "half"
+  return fetchImpl(target as string, options)
 }
 
 /**

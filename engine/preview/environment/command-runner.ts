@@ -216,8 +216,13 @@ export const runCommand = (command: string, args: ReadonlyArray<string>, options
       log.append(error.message)
       settle({ logs: log.text(), error: error.message })
     })
-    child.once("close", (code) => {
-      if (!ending) settle({ exitCode: code ?? undefined, logs: log.text() })
+    // The exit settles once the pipes have closed, or half a second later when a leftover process holds them.
+    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()))
+    child.once("exit", (code) => {
+      if (ending) return
+      void Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 500))]).then(() => {
+        if (!ending) settle({ exitCode: code ?? undefined, logs: log.text() })
+      })
     })
     timer = setTimeout(() => void end(TIMED_OUT_TEXT), options.timeoutMs ?? 180_000)
     if (options.signal?.aborted === true) void end(CANCELLED_TEXT)

@@ -185,12 +185,12 @@ describe("the command runner", () => {
   it("ends the whole group on cancellation, a child that ignores SIGTERM included", async () => {
     const directory = folder()
     const pids = NodePath.join(directory, "pids")
+    // Both ignore SIGTERM; the helper writes the ids only once its handler is in place.
+    const helper = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(pids)}, JSON.stringify([process.ppid, process.pid])); setInterval(() => {}, 1000)`
     const script = [
-      "const { spawn } = require('node:child_process')",
-      "const fs = require('node:fs')",
-      "const helper = spawn(process.execPath, ['-e', \"process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)\"], { stdio: 'ignore' })",
-      `fs.writeFileSync(${JSON.stringify(pids)}, JSON.stringify([process.pid, helper.pid]))`,
       "process.on('SIGTERM', () => {})",
+      "const { spawn } = require('node:child_process')",
+      `spawn(process.execPath, ['-e', ${JSON.stringify(helper)}], { stdio: 'ignore' })`,
       "setInterval(() => {}, 1000)"
     ].join("\n")
     const controller = new AbortController()

@@ -16,8 +16,18 @@ export interface PreviewArtifactEndpoint {
   readonly close: () => Promise<void>
 }
 
-/** Folder name prefixes of the WeChat tools' temporary output; only such folders are removed with their artifact. */
-export const ARTIFACT_FOLDER_PREFIXES: ReadonlyArray<string> = ["velmora-wechat-preview-", "velmora-wechat-screenshot-"]
+/** The folder prefix of preview pane screenshots too large for a tool result, served from a file instead. */
+export const OBSERVATION_FOLDER_PREFIX = "velmora-preview-observation-"
+
+/**
+ * Folder name prefixes of the WeChat tools' temporary output and of served
+ * pane screenshots; only such folders are removed with their artifact.
+ */
+export const ARTIFACT_FOLDER_PREFIXES: ReadonlyArray<string> = [
+  "velmora-wechat-preview-",
+  "velmora-wechat-screenshot-",
+  OBSERVATION_FOLDER_PREFIX
+]
 
 /**
  * Serves `file` (a regular file of at least one byte) at

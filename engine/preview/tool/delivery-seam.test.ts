@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { createPreviewRuntime } from "../runtime/preview-runtime.ts"
 import {
   explainMiniAppDriverCapabilityBlock,
   MINIAPP_PLATFORM_DRIVERS,
@@ -64,5 +65,22 @@ describe("mini-program driver lookup", () => {
     ])
     expect(standInPreviewDelivery.legacyPreviewDeliveryRouteMetadata({ tool: "velmora_preview", action: "start" })).toBeUndefined()
     expect(standInPreviewDelivery.previewDeliveryCapabilitySnapshot("vite")).toEqual({ version: 1, owners: [], routes: [] })
+  })
+})
+
+describe("the WeChat developer tools seam", () => {
+  it("answers as the client does without its CLI, running nothing and serving nothing", async () => {
+    const runtime = createPreviewRuntime("/nonexistent/project")
+    const missing = {
+      status: "missing",
+      adapterId: "wechat-devtools",
+      logs: "",
+      message: "未发现微信开发者工具官方 CLI；请先安装并启动微信开发者工具。",
+      missingCapabilities: ["wechat_devtools"]
+    }
+    expect(await runtime.openWechatDevtools()).toEqual(missing)
+    expect(await runtime.previewWechatDevtools()).toEqual(missing)
+    expect(await runtime.screenshotWechatDevtools()).toEqual(missing)
+    await runtime.dispose()
   })
 })

@@ -54,6 +54,7 @@ describe("classification of the CLI output", () => {
   it.each([
     ["service port off and login asked on one line", "服务端口未开启，需要登录", 0, "service_port_disabled"],
     ["english service port closed", "IDE Service Port is CLOSED", 0, "service_port_disabled"],
+    ["a closed port on a later line still beats a login hint", "需要登录\n服务端口已关闭", 1, "service_port_disabled"],
     ["port and closed on different lines", "服务端口\n已关闭", 0, "opened"],
     ["a login hint beats exit 0", "please login first", 0, "requires_login"],
     ["not logged in", "Error: NOT LOGGED IN", 1, "requires_login"],
@@ -128,6 +129,24 @@ describe("open and QR preview against the stand-in CLI", () => {
     })
     expect(cli.calls()).toEqual([])
   })
+
+  it("settles at the CLI's exit although the IDE it started keeps the output pipes open", async () => {
+    const cli = fakeCli("daemon")
+    cleanup.push(() => {
+      for (const pid of cli.pids()) {
+        try {
+          process.kill(pid, "SIGKILL")
+        } catch {
+          // gone
+        }
+      }
+    })
+    const result = await openWechatDevtoolsProject(project(miniProgram), undefined, { cliPath: cli.path, timeoutMs: 60_000 })
+    expect(result).toMatchObject({ status: "opened" })
+    expect(result.logs).toContain("IDE started")
+    // The IDE is the user's now: a successful open leaves it running.
+    expect(processAlive(cli.pids()[1]!)).toBe(true)
+  }, 90_000)
 
   it("ends the whole group at the time-out and keeps the partial logs", async () => {
     const cli = fakeCli("hang")

@@ -198,9 +198,14 @@ export const runWechatCli = (
         missingCapabilities: ["wechat_devtools"]
       }))
     })
-    child.once("close", (code) => {
+    // Output may still be on its way when the CLI exits, and a helper the IDE leaves running may
+    // hold the pipes open for good: the exit settles, after the pipes close or half a second.
+    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()))
+    child.once("exit", async (code) => {
       if (done) return
       done = true
+      if (timer !== undefined) clearTimeout(timer)
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 500))])
       log.flush()
       const logs = log.text()
       const outcome = decide(seen, code)

@@ -16,10 +16,12 @@
  *
  * @module
  */
-import { Layer } from "effect"
+import { Effect, Layer } from "effect"
+import { EventV2 } from "../../foundation/events/bus.ts"
 import { Config } from "../../config/config.ts"
-import { builtinServerPluginsLayer } from "../../plugin/builtin-server-plugins.ts"
-import { Plugin, PluginInputExtras } from "../../plugin/plugin.ts"
+import { deliveryPlugins } from "../../delivery/plugins.ts"
+import { builtinServerPlugins } from "../../plugin/builtin-server-plugins.ts"
+import { InternalServerPlugins, Plugin, PluginEventSource, PluginInputExtras } from "../../plugin/plugin.ts"
 import { makeGlobalNode, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
 import { authConfigFromEnv } from "../server-auth.ts"
 import { url as listenerUrl } from "../server.ts"
@@ -71,11 +73,34 @@ export const pluginClientLayer = Layer.sync(PluginInputExtras, () => {
   return Object.defineProperty({}, "client", { enumerable: true, get: () => (client ??= engineClient()) })
 })
 
-/** The plugin service whose plugins get the engine's client in their input, with the built-in plugins bound by name. */
+/** Plugins' `event` hooks hear the bus: every event of their directory (or of none). */
+export const pluginEventSourceLayer = Layer.effect(
+  PluginEventSource,
+  Effect.map(EventV2, (bus) => ({
+    listen: (directory: string, listener: (event: { readonly type: string; readonly properties: unknown }) => Effect.Effect<void>) =>
+      bus.listen((event) =>
+        event.location === undefined || event.location.directory === directory
+          ? listener({ type: event.type, properties: event.data })
+          : Effect.void
+      )
+  }))
+)
+
+/**
+ * The built-in plugins by name: the plugin layer's own (sign-in plugins) and
+ * the delivery layer's mini-program and release plugins, with the platform
+ * drivers of `delivery/drivers/`.
+ */
+export const internalServerPluginsLayer = Layer.succeed(InternalServerPlugins, { ...builtinServerPlugins, ...deliveryPlugins() })
+
+/**
+ * The plugin service whose plugins get the engine's client in their input,
+ * the built-in plugins bound by name, and the bus's events.
+ */
 export const pluginWithClientNode = makeGlobalNode({
   service: Plugin,
-  layer: Plugin.layer.pipe(Layer.provide(Layer.mergeAll(pluginClientLayer, builtinServerPluginsLayer))),
-  deps: [Config.node]
+  layer: Plugin.layer.pipe(Layer.provide(Layer.mergeAll(pluginClientLayer, internalServerPluginsLayer, pluginEventSourceLayer))),
+  deps: [Config.node, EventV2.node]
 })
 
 /** The plain plugin service replaced by the one that hands plugins the engine's client. */

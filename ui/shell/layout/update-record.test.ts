@@ -10,7 +10,7 @@ function fakeUpdater(initial: UpdaterState) {
     check: vi.fn(async () => state()),
     download: vi.fn(async () => state()),
     install: vi.fn(async () => undefined),
-    statistics: async () => false,
+    statistics: async () => ({ enabled: false, managed: false }),
     setStatistics: async () => undefined
   }
   return { updater, setState }

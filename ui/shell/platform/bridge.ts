@@ -37,7 +37,8 @@ export interface DesktopUpdaterBridge {
   check(): Promise<UpdaterState>
   download(): Promise<UpdaterState>
   install(): Promise<void>
-  statistics(): Promise<boolean>
+  /** Whether usage statistics are on, and whether a policy of the machine decides it. */
+  statistics(): Promise<{ readonly enabled: boolean; readonly managed: boolean }>
   setStatistics(value: boolean): Promise<void>
   /** Delivers the current state at once and every later one; returns the unsubscribe. */
   subscribe(listener: (state: UpdaterState) => void): () => void

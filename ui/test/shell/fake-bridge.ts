@@ -121,7 +121,7 @@ export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
       check: async () => updaterState,
       download: async () => updaterState,
       install: async () => record("updater.install"),
-      statistics: async () => false,
+      statistics: async () => ({ enabled: false, managed: false }),
       setStatistics: done,
       subscribe(listener) {
         updaterListeners.add(listener)

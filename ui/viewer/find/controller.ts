@@ -473,6 +473,8 @@ export function createFileFind(config: FileFindConfig): FileFind {
       if (event.key === "Escape") {
         event.preventDefault()
         close()
+        // The field goes with the bar: the keyboard stays with the viewer it was searching.
+        config.wrapper()?.focus({ preventScroll: true })
       } else if (event.key === "Enter") {
         event.preventDefault()
         next(event.shiftKey ? -1 : 1)

@@ -69,7 +69,8 @@ describe("find in a viewer", () => {
     await openFind(page, 0)
     await field(page).fill("Ab")
     await expect.poll(() => counter(page).textContent(), { timeout: 10_000 }).toBe("1/3")
-    expect(await highlighted(page)).toEqual({ current: ["ab"], others: ["AB", "aB"] })
+    // Polled: highlighting that arrives from the workers redraws the rows, and the marks follow a frame later.
+    await expect.poll(() => highlighted(page), { timeout: 10_000 }).toEqual({ current: ["ab"], others: ["AB", "aB"] })
     await saveScreenshot(page, "viewer-find-highlights-1440")
     const steps: Array<string | null> = []
     for (let press = 0; press < 3; press++) {
@@ -79,7 +80,12 @@ describe("find in a viewer", () => {
     expect(steps).toEqual(["2/3", "3/3", "1/3"])
     await field(page).press("Shift+Enter")
     await expect.poll(() => counter(page).textContent()).toBe("3/3")
-    expect((await highlighted(page)).current).toEqual(["aB"])
+    // The bar's own buttons step too, and a press on the bar does not reach the viewer.
+    await bar(page).getByRole("button", { name: "Next match" }).click()
+    await expect.poll(() => counter(page).textContent()).toBe("1/3")
+    await bar(page).getByRole("button", { name: "Previous match" }).click()
+    await expect.poll(() => counter(page).textContent()).toBe("3/3")
+    await expect.poll(async () => (await highlighted(page)).current, { timeout: 10_000 }).toEqual(["aB"])
     // Ctrl+G steps the open bar from anywhere outside text entry.
     await page.locator('[data-harness-viewer="0"] [data-component="file"]').focus()
     await page.keyboard.press("Control+g")
@@ -89,7 +95,7 @@ describe("find in a viewer", () => {
     // "İ" lower-cases to two code units; the match must still cover the right characters.
     await field(page).fill("istanbul")
     await expect.poll(() => counter(page).textContent()).toBe("1/1")
-    expect((await highlighted(page)).current).toEqual(["İstanbul"])
+    await expect.poll(async () => (await highlighted(page)).current, { timeout: 10_000 }).toEqual(["İstanbul"])
     await field(page).fill("ß")
     await expect.poll(async () => (await highlighted(page)).current).toEqual(["ß"])
     // White space only: no matches, the bar stays, the steps are disabled.
@@ -97,12 +103,13 @@ describe("find in a viewer", () => {
     await expect.poll(() => counter(page).textContent()).toBe("0/0")
     await expect.poll(() => bar(page).getByRole("button", { name: "Next match" }).isDisabled()).toBe(true)
     expect(await bar(page).getByRole("button", { name: "Previous match" }).isDisabled()).toBe(true)
-    expect(await highlighted(page)).toEqual({ current: [], others: [] })
+    await expect.poll(() => highlighted(page), { timeout: 10_000 }).toEqual({ current: [], others: [] })
     await field(page).fill("ab")
     await expect.poll(() => counter(page).textContent()).toBe("1/3")
     await field(page).press("Escape")
     await bar(page).waitFor({ state: "detached", timeout: 10_000 })
     expect(await highlighted(page)).toEqual({ current: [], others: [] })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component")), { timeout: 10_000 }).toBe("file")
     // Without an open bar Ctrl+G is left to the page.
     const taken = await page.evaluate(() => {
       const event = new KeyboardEvent("keydown", { key: "g", ctrlKey: true, bubbles: true, cancelable: true })
@@ -137,7 +144,7 @@ describe("find in a viewer", () => {
         const host = (range?.startContainer.getRootNode() as ShadowRoot | undefined)?.host
         return host?.closest("[data-harness-viewer]")?.getAttribute("data-harness-viewer")
       })
-    expect(await owner()).toBe("0")
+    await expect.poll(owner, { timeout: 10_000 }).toBe("0")
     // With one bar open, Ctrl+F from inside the other viewer re-focuses that bar.
     await page.locator('[data-harness-viewer="1"] [data-component="file"]').focus()
     await page.keyboard.press("Control+f")
@@ -151,7 +158,7 @@ describe("find in a viewer", () => {
     expect(await field(page).inputValue()).toBe("")
     await field(page).fill("AB")
     await expect.poll(owner, { timeout: 10_000 }).toBe("1")
-    expect((await highlighted(page)).others).toHaveLength(2)
+    await expect.poll(async () => (await highlighted(page)).others.length, { timeout: 10_000 }).toBe(2)
     await page.close()
   })
 

@@ -22,6 +22,10 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["experimental.resource.list", "get", "/experimental/resource"],
   ["experimental.session.background", "post", "/experimental/session/{sessionID}/background"],
   ["experimental.session.list", "get", "/experimental/session"],
+  ["experimental.velmora.externalPreviewAuthorization", "post", "/experimental/velmora/external-preview-authorization"],
+  ["experimental.velmora.previewInspection", "post", "/experimental/velmora/preview-inspection"],
+  ["experimental.velmora.previewObservation", "post", "/experimental/velmora/preview-observation"],
+  ["experimental.velmora.previewPresentation", "post", "/experimental/velmora/preview-presentation"],
   ["file.list", "get", "/file"],
   ["file.read", "get", "/file/content"],
   ["file.status", "get", "/file/status"],
@@ -170,6 +174,12 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
     readonly session: {
       readonly background: Operation<T.ExperimentalSessionBackgroundData, T.ExperimentalSessionBackgroundResponse, T.ExperimentalSessionBackgroundError, Style>
       readonly list: Operation<T.ExperimentalSessionListData, T.ExperimentalSessionListResponse, T.ExperimentalSessionListError, Style>
+    }
+    readonly velmora: {
+      readonly externalPreviewAuthorization: Operation<T.ExperimentalVelmoraExternalPreviewAuthorizationData, T.ExperimentalVelmoraExternalPreviewAuthorizationResponse, T.ExperimentalVelmoraExternalPreviewAuthorizationError, Style>
+      readonly previewInspection: Operation<T.ExperimentalVelmoraPreviewInspectionData, T.ExperimentalVelmoraPreviewInspectionResponse, T.ExperimentalVelmoraPreviewInspectionError, Style>
+      readonly previewObservation: Operation<T.ExperimentalVelmoraPreviewObservationData, T.ExperimentalVelmoraPreviewObservationResponse, T.ExperimentalVelmoraPreviewObservationError, Style>
+      readonly previewPresentation: Operation<T.ExperimentalVelmoraPreviewPresentationData, T.ExperimentalVelmoraPreviewPresentationResponse, T.ExperimentalVelmoraPreviewPresentationError, Style>
     }
   }
   readonly file: {

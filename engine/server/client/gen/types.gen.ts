@@ -3741,6 +3741,147 @@ export type VelmoraAccountStatus = {
     expired: boolean;
 };
 
+export type VelmoraExternalPreviewAuthorization = {
+    token: string;
+    expiresAt: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type VelmoraExternalPreviewAuthorizationBody = {
+    sessionId: string;
+    target: string;
+};
+
+export type VelmoraPreviewInspectionAnswer = {
+    status: {
+        available: boolean;
+        reason?: string;
+    };
+    sourceAnchor?: {
+        provider: string;
+        framework?: string;
+        sourceFile: string;
+        line: number | 'Infinity' | '-Infinity' | 'NaN';
+        column: number | 'Infinity' | '-Infinity' | 'NaN';
+        componentOrWidget: string;
+        confidence: number | 'Infinity' | '-Infinity' | 'NaN';
+        reason?: string;
+    };
+};
+
+export type VelmoraPreviewInspectionBody = {
+    sessionId: string;
+    projectDirectory: string;
+    action: 'status' | 'begin' | 'end' | 'read';
+};
+
+export type VelmoraPreviewObservationAnswer = {
+    requests: Array<VelmoraPreviewObservationRequest>;
+} | {
+    accepted: boolean;
+};
+
+export type VelmoraPreviewObservationBody = {
+    action: 'poll';
+    sessionId: string;
+    projectDirectory?: string;
+} | {
+    action: 'complete';
+    sessionId: string;
+    projectDirectory?: string;
+    result: VelmoraPreviewObservationResult;
+};
+
+export type VelmoraPreviewObservationRequest = {
+    requestId: string;
+    mode: 'pic' | 'dom' | 'auto';
+    runtimeId?: string;
+    requestedAt: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type VelmoraPreviewObservationResult = {
+    requestId: string;
+    mode?: 'pic' | 'dom' | 'auto';
+    capturedAt?: number | 'Infinity' | '-Infinity' | 'NaN';
+    url?: string;
+    title?: string;
+    render?: VelmoraPreviewRender;
+    screenshot?: string;
+    error?: string;
+};
+
+export type VelmoraPreviewPresentationReport = {
+    sessionId: string;
+    projectDirectory?: string;
+    visible?: boolean;
+    address?: string;
+    adapterId?: string;
+    runtimeId?: string;
+    projectId?: string;
+    viewport?: string;
+    selectionMode?: string;
+    bounds?: {
+        width: number;
+        height: number;
+        x?: number;
+        y?: number;
+    };
+    navigation?: {
+        url?: string;
+        title?: string;
+        loading?: boolean;
+        render?: VelmoraPreviewRender;
+    };
+    health?: {
+        status: string;
+        reason?: string;
+        url?: string;
+    };
+    failure?: string;
+};
+
+export type VelmoraPreviewPresentationState = {
+    visible?: boolean;
+    address?: string;
+    adapterId?: string;
+    runtimeId?: string;
+    projectId?: string;
+    viewport?: string;
+    selectionMode?: string;
+    bounds?: {
+        width: number;
+        height: number;
+        x?: number;
+        y?: number;
+    };
+    navigation?: {
+        url?: string;
+        title?: string;
+        loading?: boolean;
+        render?: VelmoraPreviewRender;
+    };
+    health?: {
+        status: string;
+        reason?: string;
+        url?: string;
+    };
+    failure?: string;
+    sessionId: string;
+    directory: string;
+    updatedAt: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type VelmoraPreviewRender = {
+    readyState?: string;
+    textLength?: number;
+    elementCount?: number;
+    body?: {
+        width: number;
+        height: number;
+    };
+    appMounted?: boolean;
+    hasVisibleContent?: boolean;
+};
+
 export type VelmoraProviderInput = {
     baseURL: string;
     accessToken: string;
@@ -4914,6 +5055,122 @@ export type ExperimentalSessionListResponses = {
 };
 
 export type ExperimentalSessionListResponse = ExperimentalSessionListResponses[keyof ExperimentalSessionListResponses];
+
+export type ExperimentalVelmoraPreviewPresentationData = {
+    body?: VelmoraPreviewPresentationReport;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/preview-presentation';
+};
+
+export type ExperimentalVelmoraPreviewPresentationErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalVelmoraPreviewPresentationError = ExperimentalVelmoraPreviewPresentationErrors[keyof ExperimentalVelmoraPreviewPresentationErrors];
+
+export type ExperimentalVelmoraPreviewPresentationResponses = {
+    /**
+     * VelmoraPreviewPresentationState
+     */
+    200: VelmoraPreviewPresentationState;
+};
+
+export type ExperimentalVelmoraPreviewPresentationResponse = ExperimentalVelmoraPreviewPresentationResponses[keyof ExperimentalVelmoraPreviewPresentationResponses];
+
+export type ExperimentalVelmoraPreviewObservationData = {
+    body?: VelmoraPreviewObservationBody;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/preview-observation';
+};
+
+export type ExperimentalVelmoraPreviewObservationErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalVelmoraPreviewObservationError = ExperimentalVelmoraPreviewObservationErrors[keyof ExperimentalVelmoraPreviewObservationErrors];
+
+export type ExperimentalVelmoraPreviewObservationResponses = {
+    /**
+     * VelmoraPreviewObservationAnswer
+     */
+    200: VelmoraPreviewObservationAnswer;
+};
+
+export type ExperimentalVelmoraPreviewObservationResponse = ExperimentalVelmoraPreviewObservationResponses[keyof ExperimentalVelmoraPreviewObservationResponses];
+
+export type ExperimentalVelmoraPreviewInspectionData = {
+    body?: VelmoraPreviewInspectionBody;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/preview-inspection';
+};
+
+export type ExperimentalVelmoraPreviewInspectionErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalVelmoraPreviewInspectionError = ExperimentalVelmoraPreviewInspectionErrors[keyof ExperimentalVelmoraPreviewInspectionErrors];
+
+export type ExperimentalVelmoraPreviewInspectionResponses = {
+    /**
+     * VelmoraPreviewInspectionAnswer
+     */
+    200: VelmoraPreviewInspectionAnswer;
+};
+
+export type ExperimentalVelmoraPreviewInspectionResponse = ExperimentalVelmoraPreviewInspectionResponses[keyof ExperimentalVelmoraPreviewInspectionResponses];
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationData = {
+    body?: VelmoraExternalPreviewAuthorizationBody;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/external-preview-authorization';
+};
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationError = ExperimentalVelmoraExternalPreviewAuthorizationErrors[keyof ExperimentalVelmoraExternalPreviewAuthorizationErrors];
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationResponses = {
+    /**
+     * VelmoraExternalPreviewAuthorization
+     */
+    200: VelmoraExternalPreviewAuthorization;
+};
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationResponse = ExperimentalVelmoraExternalPreviewAuthorizationResponses[keyof ExperimentalVelmoraExternalPreviewAuthorizationResponses];
 
 export type WorktreeRemoveData = {
     body?: WorktreeDirectoryInput;

@@ -61,6 +61,9 @@ describe("the console routes over the real engine", () => {
       assert.strictEqual(switched.body, true)
       const after = (yield* call(`${server.url}/experimental/console/orgs${query}`)).body as { orgs: ReadonlyArray<{ orgID: string; active: boolean }> }
       assert.deepStrictEqual(after.orgs.filter((entry) => entry.active).map((entry) => entry.orgID), ["org_3"])
+      // The directory read before the switch shows the new organisation at once.
+      const switchedState = yield* call(`${server.url}/experimental/console?directory=${encodeURIComponent(other)}`)
+      assert.deepStrictEqual(switchedState.body, { orgName: "Bob's", managedProviders: [] })
       const unknown = yield* sendJson("POST", `${server.url}/experimental/console/switch${query}`, { accountID: "usr_nobody", orgID: "org_3" })
       assert.strictEqual(unknown.status, 400)
 

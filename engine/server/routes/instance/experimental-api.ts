@@ -1,6 +1,7 @@
 /**
  * The experimental routes: sessions across projects, tool ids and
- * definitions, and the experimental features the engine offers.
+ * definitions, the experimental features the engine offers, and the
+ * preview pane's routes (`../preview/preview-api.ts`).
  *
  * @module
  */
@@ -8,6 +9,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { GlobalSession } from "../../../session/store/session-info.ts"
 import { InstanceContextMiddleware } from "../../instance-context-middleware.ts"
+import { previewEndpoints } from "../preview/preview-api.ts"
 import { BooleanQuery, InstanceQuery, NumberQuery, SessionParams, notFound } from "../support/route-schema.ts"
 
 export const GlobalListQuery = {
@@ -81,6 +83,7 @@ export class ExperimentalGroup extends HttpApiGroup.make("experimental")
         summary: "List sessions",
         description:
           "Get a list of all Kestrune sessions across projects, sorted by most recently updated. Archived sessions are excluded by default."
-      }))
+      })),
+    ...previewEndpoints
   )
   .middleware(InstanceContextMiddleware) {}

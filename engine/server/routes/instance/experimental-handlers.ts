@@ -1,4 +1,4 @@
-/** The experimental routes: sessions across projects, tools and features. */
+/** The experimental routes: sessions across projects, tools and features, and the preview pane's. */
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { Agent } from "../../../config/agent.ts"
@@ -9,6 +9,12 @@ import { Session } from "../../../session/store/session.ts"
 import { ToolRegistry } from "../../../session/loop/tool-contract.ts"
 import { ToolJsonSchema } from "../../../session/loop/tool-json-schema.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
+import {
+  externalPreviewAuthorizationHandler,
+  previewInspectionHandler,
+  previewObservationHandler,
+  previewPresentationHandler
+} from "../preview/preview-handlers.ts"
 import { legacyNotFound } from "../support/route-support.ts"
 
 export const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "experimental", (handlers) =>
@@ -65,6 +71,10 @@ export const ExperimentalHandlers = HttpApiBuilder.group(KestruneHttpApi, "exper
           nativeLlm: flags.experimentalNativeLlm,
           webSockets: flags.experimentalWebSockets
         }))
+      .handle("previewPresentation", previewPresentationHandler)
+      .handle("previewObservation", previewObservationHandler)
+      .handle("previewInspection", previewInspectionHandler)
+      .handle("externalPreviewAuthorization", externalPreviewAuthorizationHandler)
       .handle("sessionList", ({ query }) =>
       sessions.listGlobal({
         roots: query.roots === undefined ? undefined : query.roots === "true",

@@ -32,6 +32,7 @@ export const dict: Readonly<Record<string, string>> = {
   // Page state: files, notifications and sounds
   "toast.file.loadFailed.title": "Could not open the file",
   "toast.file.listFailed.title": "Could not list the folder",
+  "session.files.deleted": "This file was deleted on disk. Its last text is shown read-only; comments stay with the prompt.",
   "error.chain.unknown": "Unknown error",
   "notification.session.responseReady.title": "Response ready",
   "notification.session.error.title": "Session failed",

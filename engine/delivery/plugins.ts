@@ -1,0 +1,31 @@
+/**
+ * The delivery tools as the engine's built-in plugins: the mini-program
+ * plugin (`velmora_miniapp`) and the release plugin (`velmora_release`),
+ * given the platform drivers.
+ *
+ * @module
+ */
+import type { ServerPlugin } from "../plugin/plugin.ts"
+import { DELIVERY_DRIVERS } from "./drivers/index.ts"
+import type { DeliveryDrivers } from "./registry/driver-contract.ts"
+import type { MiniAppProjectInfoStore } from "./store/project-info-store.ts"
+import { createMiniAppTool } from "./tools/miniapp-tool.ts"
+import type { MiniAppToolDependencies } from "./tools/miniapp-tool.ts"
+import { createReleaseTool } from "./tools/release-tool.ts"
+
+export interface DeliveryPluginDependencies {
+  readonly drivers?: DeliveryDrivers | undefined
+  readonly store?: MiniAppProjectInfoStore | undefined
+  readonly env?: NodeJS.ProcessEnv | undefined
+  readonly buildOptions?: MiniAppToolDependencies["buildOptions"]
+}
+
+export const deliveryPlugins = (deps: DeliveryPluginDependencies = {}): {
+  readonly VelmoraMiniAppPlugin: ServerPlugin
+  readonly VelmoraReleasePlugin: ServerPlugin
+} => ({
+  VelmoraMiniAppPlugin: () => ({ tool: { velmora_miniapp: createMiniAppTool({ store: deps.store, buildOptions: deps.buildOptions }) } }),
+  VelmoraReleasePlugin: () => ({
+    tool: { velmora_release: createReleaseTool({ drivers: deps.drivers ?? DELIVERY_DRIVERS, store: deps.store, env: deps.env }) }
+  })
+})

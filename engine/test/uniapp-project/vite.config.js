@@ -1,0 +1,8 @@
+import { defineConfig } from "vite"
+import uniModule from "@dcloudio/vite-plugin-uni"
+
+const uni = uniModule.default ?? uniModule
+
+export default defineConfig({
+  plugins: [uni()]
+})
