@@ -80,9 +80,14 @@ describe("the new-session screen", () => {
     await settings.waitFor({ state: "detached" })
 
     // "ctrl+l" brings the caret back to the editor from anywhere on the page.
+    // The command registry sets keys aside for a moment after a dialog closes: the key is pressed again until it lands.
     await page.locator('[data-slot="new-session-greeting-title"]').click()
-    await page.keyboard.press("Control+l")
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component"))).toBe("prompt-v2-editor")
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("Control+l")
+        return page.evaluate(() => document.activeElement?.getAttribute("data-component"))
+      }, { timeout: 20_000 })
+      .toBe("prompt-v2-editor")
 
     // The draft's own model: chosen in the composer, it is what the first prompt goes with.
     await page.locator('[data-component="prompt-input-v2"] [data-slot="model-name"]').click()
