@@ -4,9 +4,9 @@ import type { ProjectChoice, PromptProjectControls } from "../../composer/prompt
 import { actionKey, createPromptProjectController, projectKey } from "./project-controller.ts"
 
 const labels = { add: "Add project", clear: "Clear", new: "New project", search: "Search projects", pickerTitle: "Open project" }
-const alpha: ProjectChoice = { worktree: "/work/alpha", name: "Alpha", sandboxes: ["/work/alpha-sandbox"] }
-const beta: ProjectChoice = { worktree: "/work/beta" }
-const gamma: ProjectChoice = { worktree: "/work/Gamma-Tools" }
+const alpha: ProjectChoice = { worktree: "/projects/alpha", name: "Alpha", sandboxes: ["/projects/alpha-sandbox"] }
+const beta: ProjectChoice = { worktree: "/projects/beta" }
+const gamma: ProjectChoice = { worktree: "/projects/Gamma-Tools" }
 
 function setup(available: ReadonlyArray<ProjectChoice>, directory: string, server?: string) {
   const select = vi.fn()
@@ -23,8 +23,8 @@ function setup(available: ReadonlyArray<ProjectChoice>, directory: string, serve
 
 describe("the prompt project controller", () => {
   it("shows the project of a sandbox draft, and choosing it again changes nothing but closes and refocuses", () => {
-    const { controller, select, onDone, dispose } = setup([beta, alpha], "/work/alpha-sandbox")
-    expect(controller.selected()?.worktree).toBe("/work/alpha")
+    const { controller, select, onDone, dispose } = setup([beta, alpha], "/projects/alpha-sandbox")
+    expect(controller.selected()?.worktree).toBe("/projects/alpha")
     controller.setOpen(true)
     expect(controller.active()).toBe(projectKey(alpha))
     controller.select(alpha)
@@ -36,16 +36,16 @@ describe("the prompt project controller", () => {
 
   it("falls back to the first project for an unknown directory, and choosing it moves the draft to its root", () => {
     const { controller, select, dispose } = setup([beta, alpha], "/elsewhere")
-    expect(controller.selected()?.worktree).toBe("/work/beta")
+    expect(controller.selected()?.worktree).toBe("/projects/beta")
     controller.select(beta)
-    expect(select).toHaveBeenCalledWith("/work/beta", undefined)
+    expect(select).toHaveBeenCalledWith("/projects/beta", undefined)
     dispose()
   })
 
   it("searches trimmed and without case, highlights the first match, and the add action when nothing matches", () => {
-    const { controller, dispose } = setup([alpha, beta, gamma], "/work/beta")
+    const { controller, dispose } = setup([alpha, beta, gamma], "/projects/beta")
     controller.setSearch("  GAMMA ")
-    expect(controller.projects().map((project) => project.worktree)).toEqual(["/work/Gamma-Tools"])
+    expect(controller.projects().map((project) => project.worktree)).toEqual(["/projects/Gamma-Tools"])
     expect(controller.active()).toBe(projectKey(gamma))
     controller.setSearch("zzz")
     expect(controller.projects()).toEqual([])
@@ -54,7 +54,7 @@ describe("the prompt project controller", () => {
   })
 
   it("wraps the highlight at both ends through the add action", () => {
-    const { controller, dispose } = setup([alpha, beta], "/work/alpha")
+    const { controller, dispose } = setup([alpha, beta], "/projects/alpha")
     controller.setOpen(true)
     controller.moveActive(-1)
     expect(controller.active()).toBe(actionKey())
@@ -70,11 +70,11 @@ describe("the prompt project controller", () => {
   it("groups by server only when projects of two servers are known, and adds on the one server otherwise", () => {
     const one = { key: "http://a", name: "A" }
     const two = { key: "http://b", name: "B" }
-    const grouped = setup([{ ...alpha, server: one }, { ...beta, server: two }], "/work/alpha", "http://a")
+    const grouped = setup([{ ...alpha, server: one }, { ...beta, server: two }], "/projects/alpha", "http://a")
     expect(grouped.controller.grouped()).toBe(true)
     expect(grouped.controller.keys().at(-1)).toBe(actionKey())
     grouped.dispose()
-    const single = setup([{ ...alpha, server: one }], "/work/alpha", "http://a")
+    const single = setup([{ ...alpha, server: one }], "/projects/alpha", "http://a")
     expect(single.controller.grouped()).toBe(false)
     expect(single.controller.keys().at(-1)).toBe(actionKey("http://a"))
     single.controller.add("http://a")
