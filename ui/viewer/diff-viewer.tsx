@@ -55,6 +55,9 @@ export function preserve(wrapper: HTMLElement | undefined): () => void {
   if (height === 0) return () => {}
   const place = () => wrapper.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
   const top = place()
+  // A container held at its end (the timeline following its last turn) is left to whoever holds it there:
+  // moving it by the diff's shift would read as the reader scrolling away from the end.
+  const atEnd = container.scrollHeight - container.scrollTop - container.clientHeight <= 2
   const previous = container.style.minHeight
   container.style.minHeight = `${Math.ceil(height)}px`
   let done = false
@@ -63,7 +66,7 @@ export function preserve(wrapper: HTMLElement | undefined): () => void {
     done = true
     container.style.minHeight = previous
     const moved = place() - top
-    if (moved !== 0) container.scrollBy({ top: moved })
+    if (moved !== 0 && !atEnd) container.scrollBy({ top: moved })
   }
 }
 
