@@ -31,10 +31,10 @@ const runToEnd = (args: ReadonlyArray<string>, env: Readonly<Record<string, stri
  * page at "/" is fetched, the process is stopped, and everything it wrote
  * to standard error is returned with that page's status.
  */
-const serveOnce = (env: Readonly<Record<string, string>>, args: ReadonlyArray<string> = []) =>
+const serveOnce = (env: Readonly<Record<string, string>>, args: ReadonlyArray<string> = [], before: ReadonlyArray<string> = []) =>
   Effect.promise(() =>
     new Promise<{ readonly status: number; readonly stderr: string; readonly code: number | null }>((resolve, reject) => {
-      const child = spawn(process.execPath, [entry, "serve", "--port", "0", ...args], {
+      const child = spawn(process.execPath, [entry, ...before, "serve", "--port", "0", ...args], {
         env: { ...process.env, ...env },
         stdio: ["ignore", "pipe", "pipe"]
       })
@@ -78,7 +78,11 @@ describe("the kestrune command", () => {
         [["serve", "--hostname="], "invalid hostname"],
         [["serve", "--log-level", "loud"], "invalid log level: loud"],
         [["launch"], "unknown command: launch"],
-        [[], "no command given"]
+        [[], "no command given"],
+        [["--log-level", "loud", "serve"], "invalid log level: loud"],
+        [["--print-logs", "--log-level"], "unknown command: --log-level"],
+        [["--print-logs"], "no command given"],
+        [["--print-logs", "serve", "--print-logs=yes"], "--print-logs"]
       ]
       const results = yield* Effect.promise(() => Promise.all(cases.map(([args]) => runToEnd(args, home.env))))
       cases.forEach(([args, named], index) => {
@@ -107,9 +111,13 @@ describe("the kestrune command", () => {
       assert.include(notice(quiet.stderr)[0], "npm run build -w ui")
       assert.strictEqual(quiet.code, 0)
 
-      // With the logs printed, the log line says it, once.
+      // With the logs printed, the log line says it, once, whether the options follow the command or lead it.
       const logged = yield* serveOnce({ ...home.env, KESTRUNE_TEST_WEB_UI_DIR: missing }, ["--print-logs"])
       assert.lengthOf(notice(logged.stderr), 1, logged.stderr)
+      const leading = yield* serveOnce({ ...home.env, KESTRUNE_TEST_WEB_UI_DIR: missing }, [], ["--print-logs", "--log-level", "WARN"])
+      assert.lengthOf(notice(leading.stderr), 1, leading.stderr)
+      assert.match(leading.stderr, /WARN|warn/, leading.stderr)
+      assert.strictEqual(leading.code, 0)
 
       const present = yield* serveOnce({ ...home.env, KESTRUNE_TEST_WEB_UI_DIR: built })
       assert.strictEqual(present.status, 200)

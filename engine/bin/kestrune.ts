@@ -3,6 +3,7 @@
  * The `kestrune` command.
  *
  *   kestrune serve [--hostname <host>] [--port <port>] [--cors <origin>]... [--print-logs] [--log-level <level>]
+ *   (the two logging options may also stand before the command)
  *   kestrune service status|start|stop|get password   (see `service.ts`)
  *   kestrune --version
  *
@@ -84,13 +85,38 @@ export interface MainExtras {
 
 type ServeServices = Layer.Success<ReturnType<typeof serveLayer>>
 
+/**
+ * The command line with the logging options that stand before the command
+ * (`kestrune --print-logs --log-level WARN serve ...`) moved behind it, where
+ * the command's own parser reads them. Anything else before the command is
+ * left where it is, so it still reaches the parser's refusal.
+ */
+export const hoistLoggingOptions = (argv: ReadonlyArray<string>): Array<string> => {
+  const leading: Array<string> = []
+  let index = 0
+  while (index < argv.length) {
+    const arg = argv[index] ?? ""
+    if (arg === "--print-logs" || arg.startsWith("--log-level=")) {
+      leading.push(arg)
+      index += 1
+    } else if (arg === "--log-level" && index + 1 < argv.length) {
+      leading.push(arg, argv[index + 1] ?? "")
+      index += 2
+    } else break
+  }
+  if (leading.length === 0) return [...argv]
+  const [command, ...rest] = argv.slice(index)
+  // Without a command the options are left out, so the line reads as one that names none.
+  return command === undefined ? [] : [command, ...leading, ...rest]
+}
+
 export const main = async (argv: ReadonlyArray<string>, extras: MainExtras = {}): Promise<void> => {
   // Before anything else runs: no program started from here on may find a secret in the
   // environment this process was started with.
   if (clearStartEnvironment() === "failed") {
     process.stderr.write("kestrune: warning: the secrets in the start-up environment could not be cleared; programs the agent runs may read them\n")
   }
-  const [command, ...rest] = argv
+  const [command, ...rest] = hoistLoggingOptions(argv)
   if (command === "--version") {
     process.stdout.write(`${ENGINE_VERSION}\n`)
     return
