@@ -7,6 +7,7 @@
  *
  * @module
  */
+import { memorySafeStorage } from "../safe-storage.ts"
 import type {
   Bounds,
   EditCommand,
@@ -239,6 +240,8 @@ export interface FakeShellOptions {
   readonly rendererOrigin?: string
   /** Whether the single-instance lock is free. */
   readonly lockFree?: boolean
+  /** Encrypted storage with a key in memory; none (unavailable) by default. */
+  readonly safeStorage?: boolean
 }
 
 export class FakeShell implements Shell {
@@ -372,7 +375,7 @@ export class FakeShell implements Shell {
       writeText: async (text) => shell.record("clipboard.writeText", text)
     }
     this.notifications = { show: (title, body) => shell.record("notifications.show", title, body) }
-    this.safeStorage = {
+    this.safeStorage = options.safeStorage === true ? memorySafeStorage() : {
       isAvailable: () => false,
       encrypt: () => {
         throw unavailable("Safe storage")
