@@ -222,7 +222,7 @@ export interface ShellDialogs {
   messageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<number>
   /** The chosen paths; none when cancelled. */
   open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<ReadonlyArray<string>>
-  save(window: ShellWindow | undefined, options: { readonly title?: string; readonly defaultPath?: string }): Promise<string | undefined>
+  save(window: ShellWindow | undefined, options: { readonly title?: string; readonly defaultPath?: string; readonly filters?: ReadonlyArray<{ readonly name: string; readonly extensions: ReadonlyArray<string> }> }): Promise<string | undefined>
 }
 
 export interface MenuItem {

@@ -39,6 +39,11 @@ import { developmentProfile, migrateLegacyDesktopData, onboardingTestRoot, prefe
 import { startBackgroundCli } from "./background-cli.ts"
 import { choosePort } from "./port.ts"
 import { createServerReady } from "./server-ready.ts"
+import { PLATFORM_CHANNELS } from "../bridge/channels.ts"
+import { registerPlatformHandlers } from "../ipc/platform-handlers.ts"
+import type { PlatformRuntime } from "../ipc/platform-handlers.ts"
+import { SafeStorageCredentialStore } from "../platform/account.ts"
+import { createDesktopNetworkFetch, createStartDesktopNetwork, platformEndpoint, VelmoraNetworkBridge } from "../platform/network-bridge.ts"
 import type { ServerReady } from "./server-ready.ts"
 
 /** "v2" starts the engine as a background service of its executable; anything else as the sidecar. */
@@ -78,6 +83,9 @@ export interface DesktopOptions {
 
 export interface Desktop {
   readonly logger: Logger
+  /** The account, market and provider runtime; none when the platform endpoint was refused. */
+  readonly platform: PlatformRuntime | undefined
+  readonly bridge: VelmoraNetworkBridge
   readonly stores: Stores
   readonly serverReady: ServerReady
   readonly windows: WindowManager
@@ -262,8 +270,19 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   // An accepted bundle brings the menu's labels in the new language.
   strings.onChange(() => buildMenu())
 
+  // The network bridge: the engine's and its tools' way out, through the desktop's network stack.
+  const desktopNetworkFetch = createDesktopNetworkFetch(shell.net, logger)
+  const bridge = new VelmoraNetworkBridge({ fetchImpl: desktopNetworkFetch, logger })
+  addSecret(bridge.token)
+  const startDesktopNetwork = createStartDesktopNetwork({
+    bridge,
+    env,
+    onBeforeQuit: (listener) => void shell.app.onBeforeQuit(listener),
+    logger
+  })
+
   // 3. Handlers.
-  registerHandlers({
+  const registered = registerHandlers({
     shell,
     logger,
     stores,
@@ -288,6 +307,35 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
       revealPath: async (target) => revealPath(target, shell.opener)
     }
   })
+  let platform: PlatformRuntime | undefined
+  try {
+    platform = registerPlatformHandlers({
+      shell,
+      logger,
+      registry: windows.registry,
+      frame: registered.frame,
+      env,
+      apiBaseUrl: platformEndpoint(env),
+      credentialStore: new SafeStorageCredentialStore(path.join(userData, "account", "velmora-credentials.json"), shell.safeStorage),
+      fetchImpl: desktopNetworkFetch,
+      connect: async () => {
+        const record = await serverReady.wait()
+        return { url: record.url, ...(record.username === null ? {} : { username: record.username }), ...(record.password === null ? {} : { password: record.password }) }
+      },
+      resolveProviderBaseURL: (upstream) => bridge.resolveProviderBaseURL(upstream),
+      configDirectory: () => path.join(env.XDG_CONFIG_HOME || path.join(shell.app.paths.home, ".config"), "kestrune"),
+      appVersion: DESKTOP_VERSION,
+      resolveProxy: (url) => shell.net.resolveProxy(url)
+    })
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error)
+    logger.write("platform", "Velmora platform unavailable", { error: message }, "error")
+    for (const channel of Object.values(PLATFORM_CHANNELS)) {
+      registered.frame.handle(channel, () => {
+        throw new Error(message)
+      })
+    }
+  }
 
   // 4. The engine, beside the windows.
   const version = options.sidecarVersion ?? SIDECAR_VERSION
@@ -311,6 +359,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
       return
     }
     const port = await choosePort(env, (message) => logger.write("main", message, {}, "warn"))
+    env.VELMORA_NETWORK_BRIDGE_URL = await startDesktopNetwork()
     const password = crypto.randomUUID()
     addSecret(password)
     const url = `http://${ENGINE_HOST}:${port}`
@@ -333,6 +382,10 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     try {
       await Promise.race([sidecar.health.wait, timeout])
       logger.write("main", "sidecar healthy", { url })
+      // A session kept from an earlier run reaches the engine as soon as it answers.
+      void platform?.client.getStoredSession()
+        .then((session) => (session === undefined ? undefined : platform?.reconcilePlatformRuntime()))
+        .catch((error: unknown) => logger.write("platform", "stored session unreadable", { error: String(error) }, "warn"))
     } catch (error) {
       logger.write("main", "sidecar health check failed", { error: String(error) }, "error")
     } finally {
@@ -359,5 +412,5 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   }
   void deliverLinks(options.argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
 
-  return { logger, stores, serverReady, windows, drafts, sidecarTask, sidecar: () => sidecar }
+  return { logger, stores, serverReady, windows, drafts, sidecarTask, sidecar: () => sidecar, platform, bridge }
 }

@@ -18,6 +18,8 @@
  *
  * @module
  */
+import { createNodeNetworkStack } from "../network-stack.ts"
+import { keyringSafeStorage } from "../safe-storage.ts"
 import { spawn } from "node:child_process"
 import { accessSync, appendFileSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { createServer } from "node:http"
@@ -542,15 +544,8 @@ export class ChromiumShell implements Shell {
       }
     }
     this.notifications = { show: () => undefined }
-    this.safeStorage = {
-      isAvailable: () => false,
-      encrypt: () => {
-        throw unavailable("Safe storage")
-      },
-      decrypt: () => {
-        throw unavailable("Safe storage")
-      }
-    }
+    // The key lives in the system's secret store; without one nothing is stored.
+    this.safeStorage = keyringSafeStorage()
     this.updater = {
       setFeedUrl: () => undefined,
       check: async () => undefined,
@@ -559,11 +554,7 @@ export class ChromiumShell implements Shell {
       },
       quitAndInstall: () => undefined
     }
-    this.net = {
-      fetch: (input, init) => fetch(input, init),
-      resolveProxy: async () => "DIRECT",
-      reloadProxy: async () => undefined
-    }
+    this.net = createNodeNetworkStack()
     const opener = options.opener ?? "xdg-open"
     this.opener = {
       openExternal: (url) => new Promise<void>((resolve, reject) => {
