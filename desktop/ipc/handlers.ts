@@ -89,6 +89,8 @@ export interface HandlerDeps {
   readonly onboarding?: OnboardingTarget
   /** Runs a menu action on the window whose page asked. */
   readonly runMenuAction?: (window: ShellWindow, action: string) => Promise<void> | void
+  /** Registers the WSL servers' channels (the controller's, or the unavailable set). */
+  readonly registerWsl?: (frame: IpcFrame) => void
 }
 
 /** What the registration leaves for the parts that add their own channels later. */
@@ -278,9 +280,11 @@ export const registerHandlers = (deps: HandlerDeps): RegisteredHandlers => {
   const runMenuAction = deps.runMenuAction
   if (runMenuAction !== undefined) handle("runDesktopMenuAction", (window, action) => runMenuAction(window, text(action, "action")))
 
+  deps.registerWsl?.(frame)
+
   // The remaining operations belong to features this build does not have yet.
   for (const key of Object.keys(CHANNELS) as Array<ChannelKey>) {
-    if (handled.has(key)) continue
+    if (handled.has(key) || frame.has(CHANNELS[key])) continue
     frame.handle(CHANNELS[key], () => {
       throw new Error(`${CHANNELS[key]} is not available in this build`)
     })

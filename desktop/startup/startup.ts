@@ -40,6 +40,10 @@ import { startBackgroundCli } from "./background-cli.ts"
 import { choosePort } from "./port.ts"
 import { createServerReady } from "./server-ready.ts"
 import { PLATFORM_CHANNELS } from "../bridge/channels.ts"
+import { createWslCommands } from "../wsl/commands.ts"
+import { createWslServersController } from "../wsl/controller.ts"
+import type { WslServersController } from "../wsl/controller.ts"
+import { registerUnavailableWslIpcHandlers, registerWslIpcHandlers } from "../wsl/ipc.ts"
 import { registerPlatformHandlers } from "../ipc/platform-handlers.ts"
 import type { PlatformRuntime } from "../ipc/platform-handlers.ts"
 import { SafeStorageCredentialStore } from "../platform/account.ts"
@@ -281,6 +285,13 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     logger
   })
 
+  // The WSL servers: Windows only; elsewhere their channels say so.
+  let wsl: WslServersController | undefined
+  if (shell.app.platform === "win32") {
+    const commands = createWslCommands({ env, packaged: shell.app.isPackaged, strings })
+    wsl = createWslServersController(DESKTOP_VERSION, (distro) => commands.spawnWslSidecar(distro), { commands, store: stores.getStore(), logger, strings })
+  }
+
   // 3. Handlers.
   const registered = registerHandlers({
     shell,
@@ -299,6 +310,17 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     recordFatalRendererError: (record) => recordFatalRendererError(logger, record),
     updater,
     runMenuAction: (window, action) => runDesktopMenuAction(window, action, menuHandlers, menuContext),
+    registerWsl: (frame) => {
+      if (wsl === undefined) {
+        registerUnavailableWslIpcHandlers(frame, strings)
+        return
+      }
+      const endSubscriptions = registerWslIpcHandlers(frame, wsl)
+      shell.app.onBeforeQuit(() => {
+        endSubscriptions()
+        wsl?.stopAll()
+      })
+    },
     onboarding: createOnboarding(stores.getStore(), shell.app.paths.documents, logger),
     apps: {
       checkAppExists: (name) => checkAppExists(name, { platform: shell.app.platform, env }),
@@ -396,6 +418,13 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     logger.write("main", "sidecar connection failed", { error: String(error) }, "error")
     serverReady.fail(error)
   })
+
+  if (wsl !== undefined) {
+    const controller = wsl
+    void serverReady.wait()
+      .then(() => controller.initialize())
+      .catch((error: unknown) => logger.write("wsl", "wsl server initialization failed", { error: String(error) }, "error"))
+  }
 
   // 5. Windows.
   await shell.protocol.handle(rendererHandler({ root: options.rendererRoot, origin: shell.protocol.origin, logger }))

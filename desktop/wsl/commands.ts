@@ -491,7 +491,9 @@ export const createWslCommands = (context: CommandContext = {}) => {
   })
 
   const resolveWslKestrune = async (name: string, options: RunOptions = {}): Promise<string | null> => {
-    const result = await runWslInDistro(name, ["bash", "-lc", 'command -v kestrune || { [ -x "$HOME/.kestrune/bin/kestrune" ] && printf "%s\\n" "$HOME/.kestrune/bin/kestrune"; }'], options)
+    // Found on the distribution's PATH, or where the install script puts it.
+    const line = 'command -v kestrune && exit 0; for candidate in "$HOME/.kestrune/bin/kestrune" "$HOME/.local/bin/kestrune"; do [ -x "$candidate" ] && { printf "%s\\n" "$candidate"; exit 0; }; done; exit 1'
+    const result = await runWslSh(name, line, options)
     const found = firstLine(result.stdout)
     return result.code === 0 && found.startsWith("/") ? found : null
   }
