@@ -11,7 +11,7 @@
  * @module
  */
 import type { DesktopBridge } from "../../ui/shell/platform/bridge.ts"
-import { BYTES_TAG, CHANNELS } from "./channels.ts"
+import { BYTES_TAG, CHANNELS, PLATFORM_CHANNELS } from "./channels.ts"
 
 export interface BridgeConfig {
   readonly windowId: string
@@ -22,6 +22,7 @@ export interface BridgeConfig {
   /** The global under which the bridge receives pushes: (channel, encoded payload). */
   readonly push: string
   readonly channels: typeof CHANNELS
+  readonly platformChannels: typeof PLATFORM_CHANNELS
   readonly bytesTag: string
 }
 
@@ -53,6 +54,7 @@ export function installBridge(config: BridgeConfig): void {
     return value
   }
   const c = config.channels
+  const p = config.platformChannels
   const call = async (channel: string, ...args: Array<unknown>): Promise<any> => {
     const invoke = (window as unknown as Record<string, (channel: string, args: unknown) => Promise<unknown>>)[config.invoke]
     if (typeof invoke !== "function") throw new Error(`Error invoking remote method '${channel}': Error: the desktop bridge is not connected`)
@@ -212,11 +214,37 @@ export function installBridge(config: BridgeConfig): void {
     setNativeTranslations: (bundle: unknown) => call(c.setNativeTranslations, bundle),
     setBackgroundColor: (color: string) => call(c.setBackgroundColor, color),
     setTitlebar: (theme: unknown) => call(c.setTitlebar, theme),
+    velmoraAccount: Object.freeze({
+      status: () => call(p.accountStatus),
+      login: () => call(p.accountLogin),
+      loginState: () => call(p.accountLoginState),
+      cancelLogin: () => call(p.accountLoginCancel),
+      selectSpace: (spaceId: string) => call(p.accountSelectSpace, spaceId),
+      createSpace: (name: string) => call(p.accountCreateSpace, name),
+      openPortal: (target?: "applications") => call(p.accountPortal, target ?? null),
+      modelEntitlement: () => call(p.accountModelEntitlement),
+      logout: () => call(p.accountLogout)
+    }),
+    velmoraProvider: Object.freeze({
+      status: () => call(p.providerStatus),
+      retry: () => call(p.providerRetry),
+      exportNetworkDiagnostics: () => call(p.networkDiagnostics),
+      onChanged: (callback: () => void) => on("velmora-provider-changed", () => callback())
+    }),
+    velmoraMarket: Object.freeze({
+      list: (query?: unknown) => (query === undefined ? call(p.marketList) : call(p.marketList, query)),
+      get: (itemId: string) => call(p.marketGet, itemId),
+      skillStatuses: (skillIds: ReadonlyArray<string>) => call(p.marketSkillStatuses, skillIds),
+      installSkill: (skillId: string) => call(p.marketInstallSkill, skillId),
+      installStates: () => call(p.marketInstallStates),
+      startLoomcraft: () => call(p.loomcraftStart),
+      openLocalSkillsDirectory: () => call(p.marketOpenLocalSkills)
+    }),
     on
   }
   Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true, configurable: false, writable: false })
 }
 
 /** The script text that installs the bridge for one window. */
-export const bridgeScript = (config: Omit<BridgeConfig, "channels" | "bytesTag">): string =>
-  `(${installBridge.toString()})(${JSON.stringify({ ...config, channels: CHANNELS, bytesTag: BYTES_TAG })});`
+export const bridgeScript = (config: Omit<BridgeConfig, "channels" | "platformChannels" | "bytesTag">): string =>
+  `(${installBridge.toString()})(${JSON.stringify({ ...config, channels: CHANNELS, platformChannels: PLATFORM_CHANNELS, bytesTag: BYTES_TAG })});`

@@ -110,7 +110,8 @@ export const PUSH_CHANNELS = [
   "updater-state",
   "wsl-servers-event",
   "fullscreen-changed",
-  "zoom-factor-changed"
+  "zoom-factor-changed",
+  "velmora-provider-changed"
 ] as const
 
 /** The tag of a byte buffer crossing a channel as text. */

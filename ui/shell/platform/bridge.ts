@@ -31,6 +31,52 @@ export interface DesktopPushMessages {
   "wsl-servers-event": unknown
   "fullscreen-changed": boolean
   "zoom-factor-changed": number
+  "velmora-provider-changed": null
+}
+
+/** The account of the maker's platform, as the desktop reports it. */
+export type VelmoraAccountStatus =
+  | { readonly status: "logged_out" }
+  | { readonly status: "ready"; readonly user: unknown; readonly currentSpace: unknown; readonly spaces: ReadonlyArray<unknown> }
+  | { readonly status: "space_required"; readonly user: unknown; readonly spaces: ReadonlyArray<unknown> }
+  | { readonly status: "unavailable" }
+
+export interface DeviceLoginState {
+  readonly phase: "idle" | "starting" | "waiting" | "finishing" | "completed" | "failed" | "cancelled"
+  readonly userCode?: string
+  readonly expiresAt?: number
+  readonly error?: string
+}
+
+export interface VelmoraAccountBridge {
+  status(): Promise<VelmoraAccountStatus>
+  login(): Promise<VelmoraAccountStatus>
+  loginState(): Promise<DeviceLoginState>
+  cancelLogin(): Promise<void>
+  selectSpace(spaceId: string): Promise<VelmoraAccountStatus>
+  createSpace(name: string): Promise<VelmoraAccountStatus>
+  openPortal(target?: "applications"): Promise<void>
+  modelEntitlement(): Promise<unknown>
+  logout(): Promise<VelmoraAccountStatus>
+}
+
+export interface VelmoraProviderBridge {
+  status(): Promise<{ readonly status: "ok"; readonly configured: boolean; readonly modelCount: number } | { readonly status: "unavailable" }>
+  retry(): Promise<void>
+  /** True when the report was written, false when the user cancelled. */
+  exportNetworkDiagnostics(): Promise<boolean>
+  /** Called whenever the engine's product provider may have changed; returns the unsubscribe. */
+  onChanged(callback: () => void): () => void
+}
+
+export interface VelmoraMarketBridge {
+  list(query?: { readonly scope?: string; readonly kind?: string; readonly search?: string; readonly limit?: number }): Promise<{ readonly status: string; readonly items?: ReadonlyArray<unknown> }>
+  get(itemId: string): Promise<{ readonly status: string; readonly item?: unknown }>
+  skillStatuses(skillIds: ReadonlyArray<string>): Promise<Readonly<Record<string, { readonly installed: boolean; readonly version?: string }>>>
+  installSkill(skillId: string): Promise<unknown>
+  installStates(): Promise<Readonly<Record<string, unknown>>>
+  startLoomcraft(): Promise<void>
+  openLocalSkillsDirectory(): Promise<void>
 }
 
 export interface DesktopUpdaterBridge {
@@ -101,6 +147,9 @@ export interface DesktopBridge {
   getDefaultServerUrl(): Promise<string | null | undefined>
   setDefaultServerUrl(key: string | null): Promise<void>
   readonly wslServers: WslServersApi
+  readonly velmoraAccount?: VelmoraAccountBridge
+  readonly velmoraProvider?: VelmoraProviderBridge
+  readonly velmoraMarket?: VelmoraMarketBridge
 
   getDisplayBackend(): Promise<string | null>
   setDisplayBackend(backend: string): Promise<void>
