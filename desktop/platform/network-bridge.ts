@@ -425,11 +425,22 @@ export class VelmoraNetworkBridge {
 /** Copies a reply body chunk by chunk, waiting whenever the client's buffer is full. */
 const copyBody = async (body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> => {
   const reader = body.getReader()
+  // Writes of one turn of the event loop leave in one system call.
+  let corked = false
+  const uncork = () => {
+    corked = false
+    response.uncork()
+  }
   try {
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
       if (response.destroyed) throw new Error("client gone")
+      if (!corked) {
+        corked = true
+        response.cork()
+        process.nextTick(uncork)
+      }
       if (!response.write(value)) {
         await new Promise<void>((resolve) => {
           const finish = () => {
