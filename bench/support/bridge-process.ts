@@ -26,7 +26,7 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     sampler = setInterval(() => {
       const usage = process.memoryUsage()
       peak = Math.max(peak, usage.rss)
-    }, 200)
+    }, 20)
   } else if (line === "peak") {
     peak = Math.max(peak, process.memoryUsage().rss)
     process.stdout.write(`${JSON.stringify({ growthMiB: (peak - mark) / (1024 * 1024) })}\n`)
