@@ -246,12 +246,15 @@ describe("the device login", () => {
     controller.cancel()
     expect(controller.status()).toEqual({ phase: "idle" })
 
-    const failing = loginSetup(async () => {
-      throw new Error("account_setup_unavailable")
-    })
+    let fail: (error: Error) => void = () => undefined
+    const failing = loginSetup(() => new Promise<string>((_resolve, reject) => (fail = reject)))
     const failed = failing.controller.start()
     await waitFor(() => failing.controller.status().phase === "waiting", "waiting")
     platform.approve()
+    await waitFor(() => failing.controller.status().phase === "finishing", "finishing")
+    // A cancel while finishing changes nothing: the setup's own failure decides.
+    failing.controller.cancel()
+    fail(new Error("account_setup_unavailable"))
     await expect(failed).rejects.toThrow("velmora_login_setup")
     expect(failing.controller.status()).toEqual({ phase: "failed", error: "setup" })
     // Tokens arrived, so the device code is not cancelled.
