@@ -49,7 +49,8 @@ export interface WslJob {
 }
 
 export interface WslServersState {
-  readonly runtime: WslRuntimeProbe | null
+  /** Absent until the first probe. */
+  readonly runtime?: WslRuntimeProbe
   readonly installed: ReadonlyArray<InstalledDistro>
   readonly online: ReadonlyArray<OnlineDistro>
   readonly distroProbes: Readonly<Record<string, WslDistroProbe>>
@@ -62,7 +63,6 @@ export interface WslServersState {
 export type WslStateEvent = { readonly type: "state"; readonly state: WslServersState }
 
 export const initialWslState = (): WslServersState => ({
-  runtime: null,
   installed: [],
   online: [],
   distroProbes: {},

@@ -152,6 +152,8 @@ export interface WslServersApi {
   installDistro(name: string): Promise<void>
   probeAddable(distros: ReadonlyArray<string>): Promise<void>
   installKestrune(distro: string): Promise<void>
+  /** Opens a console window into the distribution. */
+  openTerminal?(distro: string): Promise<void>
   /** Resolves with the config once stored, before the server is ready. */
   addServer(distro: string): Promise<{ readonly id: string; readonly distro: string }>
   removeServer(id: string): Promise<void>
