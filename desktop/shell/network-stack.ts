@@ -50,7 +50,12 @@ const withEnvironment = <T>(env: NodeJS.ProcessEnv, work: () => T): T => {
   }
 }
 
-const agentFor = (env: NodeJS.ProcessEnv) => {
+/** Certificates to trust beside the system's (tests give their own). */
+export interface NetworkStackOptions {
+  readonly ca?: string
+}
+
+const agentFor = (env: NodeJS.ProcessEnv, options: NetworkStackOptions) => {
   const value = (...names: Array<string>) => names.map((name) => env[name]).find((entry) => entry !== undefined && entry !== "")
   const httpProxy = value("HTTP_PROXY", "http_proxy")
   const httpsProxy = value("HTTPS_PROXY", "https_proxy") ?? httpProxy
@@ -59,20 +64,21 @@ const agentFor = (env: NodeJS.ProcessEnv) => {
   return new EnvHttpProxyAgent({
     ...(httpProxy === undefined ? {} : { httpProxy }),
     ...(httpsProxy === undefined ? {} : { httpsProxy }),
-    noProxy
+    noProxy,
+    ...(options.ca === undefined ? {} : { connect: { ca: options.ca }, requestTls: { ca: options.ca } })
   })
 }
 
 /** A network stack over the environment (`process.env` as it is at each reload by default). */
-export const createNodeNetworkStack = (environment: () => NodeJS.ProcessEnv = () => process.env): ShellNet => {
-  let agent = agentFor(environment())
+export const createNodeNetworkStack = (environment: () => NodeJS.ProcessEnv = () => process.env, options: NetworkStackOptions = {}): ShellNet => {
+  let agent = agentFor(environment(), options)
   return {
     fetch: (input, init) =>
       undiciFetch(input, { ...init, dispatcher: agent } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>,
     resolveProxy: async (url) => proxyDecision(url, environment()),
     reloadProxy: async () => {
       const previous = agent
-      agent = agentFor(environment())
+      agent = agentFor(environment(), options)
       void previous.close().catch(() => undefined)
     }
   }
