@@ -65,8 +65,10 @@ describe("the Node shells' network stack", () => {
     // Without a proxy in the environment, the agent built by the reload goes direct (and the name does not resolve).
     delete env.HTTPS_PROXY
     await net.reloadProxy()
-    await expect(net.fetch(`https://platform.test:${upstreamPort}/`)).rejects.toThrow()
+    const failed = await net.fetch(`https://platform.test:${upstreamPort}/`).catch((error: Error) => error)
+    expect(String((failed as Error).cause)).toMatch(/ENOTFOUND|EAI_AGAIN/)
     expect(tunnels).toHaveLength(1)
+    expect(await (await net.fetch(`https://127.0.0.1:${upstreamPort}/after`)).text()).toBe(`upstream saw 127.0.0.1:${upstreamPort}`)
     expect(await net.resolveProxy("https://platform.test/v1")).toBe("DIRECT")
   })
 
