@@ -167,6 +167,19 @@ describe("the platform channels", () => {
     expect(await invoke(PLATFORM_CHANNELS.providerStatus)).toEqual({ status: "unavailable" })
   })
 
+  it("renews an access token before it runs out, without a request of the page", async () => {
+    platform.grant.expiresIn = 61
+    try {
+      platform.approve("device-renewal")
+      await runtime.client.completeDeviceLogin({ deviceCode: "device-renewal", userCode: "X", verificationUri: "https://x.example", expiresIn: 60, interval: 1, protocolVersion: 2 })
+      const first = credentials.current?.accessToken
+      await expect.poll(() => platform.requests.filter((request) => request.path === "/v1/auth/refresh").length, { timeout: 15_000 }).toBeGreaterThan(0)
+      await expect.poll(() => credentials.current?.accessToken, { timeout: 15_000 }).not.toBe(first)
+    } finally {
+      platform.grant.expiresIn = 3600
+    }
+  })
+
   it("answers false for a cancelled diagnostics dialog and probes nothing; otherwise writes the report", async () => {
     shell.saveAnswers.push(undefined)
     expect(await invoke(PLATFORM_CHANNELS.networkDiagnostics)).toBe(false)

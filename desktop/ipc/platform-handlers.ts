@@ -24,7 +24,7 @@ import {
   SESSION_INVALID
 } from "../platform/account.ts"
 import type { EngineConnection, VelmoraAccountStatus } from "../platform/account.ts"
-import { PlatformApiError, PlatformClient } from "../platform/client.ts"
+import { PlatformApiError, PlatformClient, REFRESH_SKEW_MS } from "../platform/client.ts"
 import type { CredentialStore, FetchLike, MarketQuery, PlatformSession } from "../platform/client.ts"
 import { createLoomcraftBootstrap, createMarketSkillInstaller, INSTALL_MARKER, skillsRoot } from "../platform/market/installer.ts"
 import type { MarketInstallState } from "../platform/market/installer.ts"
@@ -173,8 +173,26 @@ export const registerPlatformHandlers = (deps: PlatformHandlerDeps): PlatformRun
   const synchronize = () => {
     void reconcilePlatformRuntime().catch(() => reportRuntimeSynchronizationFailure())
   }
-  // Every change of the session (a refresh, a sign-out, an expiry) reaches the engine.
-  client.subscribe(() => synchronize())
+  // Every change of the session (a refresh, a sign-out, an expiry) reaches the engine, and the
+  // access token is renewed before it runs out, so the engine's copy never goes stale.
+  let renewal: ReturnType<typeof setTimeout> | undefined
+  const scheduleRenewal = (session: PlatformSession | null) => {
+    clearTimeout(renewal)
+    renewal = undefined
+    if (session === null) return
+    const due = Math.max(1_000, session.accessExpiresAt - REFRESH_SKEW_MS - Date.now() + 1_000)
+    renewal = setTimeout(() => {
+      void client.getValidSession().catch((error: unknown) =>
+        logger.write("platform", "session renewal failed", { error: error instanceof Error ? error.message : String(error) }, "warn"))
+    }, Math.min(due, 2 ** 31 - 1))
+    renewal.unref?.()
+  }
+  client.subscribe((session) => {
+    scheduleRenewal(session)
+    synchronize()
+  })
+  void client.getStoredSession().then((session) => scheduleRenewal(session ?? null), () => undefined)
+  shell.app.onBeforeQuit(() => clearTimeout(renewal))
 
   const login = new DeviceLoginController<VelmoraAccountStatus>({
     client,
