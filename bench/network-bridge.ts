@@ -15,7 +15,6 @@
  * Exits non-zero when a target is missed. Run: `node bench/network-bridge.ts`.
  */
 import { spawn } from "node:child_process"
-import type { ChildProcessWithoutNullStreams } from "node:child_process"
 import path from "node:path"
 import { performance } from "node:perf_hooks"
 import { fileURLToPath } from "node:url"
@@ -30,7 +29,7 @@ const support = path.join(path.dirname(fileURLToPath(import.meta.url)), "support
 
 /** Starts a support script and reads its JSON lines. */
 const start = (script: string, env: Record<string, string>) => {
-  const child = spawn(process.execPath, ["--expose-gc", path.join(support, script)], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, ...env } }) as ChildProcessWithoutNullStreams
+  const child = spawn(process.execPath, ["--expose-gc", path.join(support, script)], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, ...env } })
   const waiting: Array<(value: unknown) => void> = []
   let text = ""
   child.stdout.on("data", (chunk: Buffer) => {

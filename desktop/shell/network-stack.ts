@@ -1,3 +1,4 @@
+/// <reference path="./proxy-from-env.d.ts" />
 /**
  * The network stack of the shells that run on Node: requests through
  * undici with the proxy the environment names (`HTTPS_PROXY`, `HTTP_PROXY`,
