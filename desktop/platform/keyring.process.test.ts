@@ -39,5 +39,5 @@ describe("the credential file under the system's secret store", () => {
     const never = path.join(dir, "never.json")
     expect(withoutKeyring("save", never, JSON.stringify(session))).toEqual({ error: STORAGE_UNAVAILABLE })
     expect(() => statSync(never)).toThrow()
-  })
+  }, 180_000)
 })

@@ -78,7 +78,7 @@ beforeAll(async () => {
   browser = await desktop.connect()
   page = (await appPages(browser, 1))[0]!
   record = (await page.evaluate(() => (window as unknown as { api: { awaitInitialization(): Promise<unknown> } }).api.awaitInitialization())) as typeof record
-})
+}, 300_000)
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined)

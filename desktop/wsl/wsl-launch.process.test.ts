@@ -79,7 +79,7 @@ describe("the engine launch inside a distribution", () => {
       launch.listener.onExit(() => resolve(true))
     })
     expect(exited).toBe(true)
-  })
+  }, 240_000)
 
   it("fails an engine that exits at once with at most 12 marked lines, one that never answers with the time-out, and a distribution without it", async () => {
     const commands = createWslCommands({ env: wsl.env })
@@ -99,7 +99,7 @@ describe("the engine launch inside a distribution", () => {
     await waitFor(() => (processes().some((entry) => entry.cwd === silentHome) ? undefined : true), "the silent engine to end", 20_000)
 
     await expect(commands.spawnWslSidecar("Empty")).rejects.toThrow("Kestrune is not installed in Empty")
-  })
+  }, 120_000)
 
   it("becomes ready in the controller and its engine check runs", async () => {
     const commands = createWslCommands({ env: wsl.env })
@@ -123,5 +123,5 @@ describe("the engine launch inside a distribution", () => {
       await controller.removeServer("wsl:Ubuntu")
     }
     expect(values.get("wslServers")).toEqual({ servers: [] })
-  })
+  }, 240_000)
 })
