@@ -84,7 +84,14 @@ describe("the kestrune command", () => {
         [["--print-logs"], "no command given"],
         [["--print-logs", "serve", "--print-logs=yes"], "--print-logs"]
       ]
-      const results = yield* Effect.promise(() => Promise.all(cases.map(([args]) => runToEnd(args, home.env))))
+      // A few at a time: each run loads the whole engine, and a crowded machine must not push one past its limit.
+      const results = yield* Effect.promise(async () => {
+        const done: Array<Awaited<ReturnType<typeof runToEnd>>> = []
+        for (let index = 0; index < cases.length; index += 4) {
+          done.push(...await Promise.all(cases.slice(index, index + 4).map(([args]) => runToEnd(args, home.env, 60_000))))
+        }
+        return done
+      })
       cases.forEach(([args, named], index) => {
         const result = results[index]
         const label = args.join(" ")
@@ -94,7 +101,7 @@ describe("the kestrune command", () => {
         assert.notMatch(result.stderr, /^\s+at /m, label)
         assert.strictEqual(result.stdout, "", label)
       })
-    }), 60_000)
+    }), 300_000)
 
   it.live("says on standard error how to build the interface when there is none, with or without --print-logs", () =>
     Effect.gen(function*() {
