@@ -30,25 +30,13 @@ export const getTerminalHandoff = (key: string): ReadonlyArray<string> => handof
 export const recoveryKey = (record: TerminalRecord): string =>
   record.titleNumber !== 0 ? String(record.titleNumber) : record.title !== "" ? record.title : record.id
 
-/** The panel's open state, sizes and lifecycle rules; `root` is the panel's element once mounted. */
-export function createTerminalPanelState(root: () => HTMLElement | undefined) {
-  const terminal = useTerminal()
+/** Whether the panel is open, and its height against the viewport: at most 0.6 of it. */
+export function createTerminalPaneSize() {
   const session = useSessionLayout()
   const layout = useLayout()
-  const sdk = useSDK()
-  const language = useLanguage()
   const sizing = createSizing()
-  const [autoCreated, setAutoCreated] = createSignal(false)
   const viewport = () => (typeof window === "undefined" ? 1000 : window.visualViewport?.height ?? window.innerHeight)
   const [view, setView] = createSignal(viewport())
-
-  const opened = () => session.view().terminal.opened()
-  const close = () => session.view().terminal.close()
-  const maxHeight = () => view() * 0.6
-  const paneHeight = () => Math.min(layout.terminal.height(), maxHeight())
-  const label = (record: Pick<TerminalRecord, "title" | "titleNumber">) =>
-    terminalTabLabel({ title: record.title, titleNumber: record.titleNumber, t: language.t })
-
   onMount(() => {
     const update = () => setView(viewport())
     window.addEventListener("resize", update)
@@ -58,6 +46,32 @@ export function createTerminalPanelState(root: () => HTMLElement | undefined) {
       window.visualViewport?.removeEventListener("resize", update)
     })
   })
+  const maxHeight = () => view() * 0.6
+  const resize = (size: number) => {
+    sizing.touch()
+    layout.terminal.resize(size)
+  }
+  return {
+    sizing,
+    opened: () => session.view().terminal.opened(),
+    close: () => session.view().terminal.close(),
+    maxHeight,
+    paneHeight: () => Math.min(layout.terminal.height(), maxHeight()),
+    resize
+  }
+}
+
+/** The panel's open state, sizes and lifecycle rules; `root` is the panel's element once mounted. */
+export function createTerminalPanelState(root: () => HTMLElement | undefined) {
+  const terminal = useTerminal()
+  const session = useSessionLayout()
+  const sdk = useSDK()
+  const language = useLanguage()
+  const size = createTerminalPaneSize()
+  const { opened, close } = size
+  const [autoCreated, setAutoCreated] = createSignal(false)
+  const label = (record: Pick<TerminalRecord, "title" | "titleNumber">) =>
+    terminalTabLabel({ title: record.title, titleNumber: record.titleNumber, t: language.t })
 
   // Each opening creates at most one terminal by itself, asking for no focus.
   createEffect(() => {
@@ -99,12 +113,7 @@ export function createTerminalPanelState(root: () => HTMLElement | undefined) {
     })
   }
 
-  const resize = (size: number) => {
-    sizing.touch()
-    layout.terminal.resize(size)
-  }
-
-  return { terminal, sizing, opened, close, maxHeight, paneHeight, label, refocusAfterDrag, resize }
+  return { ...size, terminal, label, refocusAfterDrag }
 }
 
 /** The strip shown while the workspace's stored list loads: last visit's labels, then "Loading". */
