@@ -117,25 +117,25 @@ export function centredScrollTop(input: { scrollTop: number; targetTop: number; 
   return Math.max(0, input.scrollTop + (input.targetTop - input.containerTop) - input.containerHeight / 2 + input.targetHeight / 2)
 }
 
-export interface FocusAttemptEnv {
-  /** Whether the chain's token is still the current one and the container is there. */
-  readonly live: () => boolean
-  /** The comment's anchor inside the file's item, and the item's content element. */
-  readonly find: () => { readonly anchor?: FocusTarget | undefined; readonly content?: FocusTarget | undefined }
-  readonly centre: (target: FocusTarget) => void
-  readonly nextFrame: (run: () => void) => void
-}
-
 export interface FocusTarget {
   /** Positioned: not hidden by inline pointer-events "none" or opacity "0". */
   readonly ready: boolean
+}
+
+export interface FocusAttemptEnv<T extends FocusTarget> {
+  /** Whether the chain's token is still the current one and the container is there. */
+  readonly live: () => boolean
+  /** The comment's anchor inside the file's item, and the item's content element. */
+  readonly find: () => { readonly anchor?: T | undefined; readonly content?: T | undefined }
+  readonly centre: (target: T) => void
+  readonly nextFrame: (run: () => void) => void
 }
 
 /**
  * One attempt of the chain that brings a focused comment into view; repeats
  * itself on the next frame until the anchor is ready or attempt 120 ran.
  */
-export function focusAttempt<T extends FocusTarget>(env: FocusAttemptEnv & { readonly find: () => { anchor?: T | undefined; content?: T | undefined }; readonly centre: (target: T) => void }, attempt = 0): void {
+export function focusAttempt<T extends FocusTarget>(env: FocusAttemptEnv<T>, attempt = 0): void {
   if (!env.live()) return
   const { anchor, content } = env.find()
   const ready = anchor !== undefined && anchor.ready
