@@ -77,6 +77,9 @@ export function diffLinePreview(hunks: HunkDiff, range: SelectedLineRange): stri
   return picked.length === 0 ? undefined : picked.join("\n")
 }
 
+/** The diff side a comment's card is drawn under: the side its range ends on. */
+const sideOf = (range: SelectedLineRange): "additions" | "deletions" => ((range.endSide ?? range.side) === "deletions" ? "deletions" : "additions")
+
 export interface ReviewDiffViewProps extends ReviewCommentProps {
   readonly generation: 1 | 2
   readonly diff: ReviewFileDiff
@@ -131,8 +134,8 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
   }
   const controller: LineCommentController<LineComment> =
     props.generation === 1
-      ? createLineCommentController<LineComment>({ ...shared, cancelDraftOnCommentToggle: true, clearSelectionOnSelectionEndNull: true, getHoverSelectedRange: () => props.selection() })
-      : createLineCommentControllerV2<LineComment>({ ...shared, getSide: (range) => (range.side === "deletions" ? "deletions" : "additions") })
+      ? createLineCommentController<LineComment>({ ...shared, getSide: sideOf, cancelDraftOnCommentToggle: true, clearSelectionOnSelectionEndNull: true, getHoverSelectedRange: () => props.selection() })
+      : createLineCommentControllerV2<LineComment>({ ...shared, getSide: sideOf })
 
   const media = () => ({
     mode: "auto",

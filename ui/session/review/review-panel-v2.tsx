@@ -69,6 +69,11 @@ export function ReviewPanelV2(props: ReviewPanelV2Props): JSX.Element {
   const active = createMemo(() =>
     reviewActiveFile({ focused: props.focusedComment?.file, paths: paths(), filtered: filtered(), searching: searching(), activeFile: props.activeFile })
   )
+  // The file shown by default becomes the caller's, so it stays in place once the user starts filtering.
+  createEffect(() => {
+    const shown = active()
+    if (!searching() && shown !== undefined && shown !== props.activeFile) props.onSelectFile(shown)
+  })
   const entry = createMemo(() => {
     const path = active()
     return path === undefined ? undefined : renderable().find((diff) => diff.file === path)

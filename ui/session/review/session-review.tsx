@@ -82,6 +82,9 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   let pending: number | undefined
   let token = 0
   const openSet = createMemo(() => new Set(props.open))
+  // Items are keyed by path, so a refreshed listing updates them in place instead of mounting them again.
+  const paths = createMemo(() => props.diffs.map((diff) => diff.file), undefined, { equals: (a, b) => a.length === b.length && a.every((path, index) => path === b[index]) })
+  const byPath = createMemo(() => new Map(props.diffs.map((diff) => [diff.file, diff])))
 
   const syncVisible = () => {
     pending = undefined
@@ -183,33 +186,34 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
       >
         <Show when={props.diffs.length > 0} fallback={props.empty}>
           <div data-slot="session-review-list" class="session-review-list">
-            <For each={props.diffs}>
-              {(diff) => {
-                const isOpen = () => openSet().has(diff.file)
-                const parts = () => splitReviewPath(diff.file)
-                const status = () => reviewStatusLabel(diff)
-                const tooLarge = () => isTooLarge(diff, force[diff.file] === true)
-                const mounted = () => visible().has(diff.file)
+            <For each={paths()}>
+              {(file) => {
+                const diff = () => byPath().get(file) ?? { file, additions: 0, deletions: 0 }
+                const isOpen = () => openSet().has(file)
+                const parts = () => splitReviewPath(file)
+                const status = () => reviewStatusLabel(diff())
+                const tooLarge = () => isTooLarge(diff(), force[file] === true)
+                const mounted = () => visible().has(file)
                 let content: HTMLElement | undefined
                 const register = (element: HTMLElement) => {
                   content = element
-                  elements.set(diff.file, element)
+                  elements.set(file, element)
                   scheduleVisible()
                 }
                 onCleanup(() => {
-                  if (elements.get(diff.file) === content) elements.delete(diff.file)
+                  if (elements.get(file) === content) elements.delete(file)
                 })
                 // The last height of a drawn diff sizes its block once it leaves the window.
                 createEffect(
                   on(mounted, (now, before) => {
-                    if (before === true && !now && content !== undefined && content.offsetHeight > 0) heights.set(diff.file, content.offsetHeight)
+                    if (before === true && !now && content !== undefined && content.offsetHeight > 0) heights.set(file, content.offsetHeight)
                   })
                 )
                 return (
-                  <section id={reviewItemId(diff.file)} data-slot="review-file" data-file={diff.file} data-open={isOpen() ? "" : undefined} class="session-review-item">
-                    <h3 data-slot="session-review-item-header" class="session-review-item-header" data-selected={props.focusedFile === diff.file ? "" : undefined}>
-                      <button type="button" data-slot="session-review-trigger" class="session-review-trigger" aria-expanded={isOpen()} onClick={() => toggle(diff.file)}>
-                        <FileIcon node={{ path: diff.file, type: "file" }} />
+                  <section id={reviewItemId(file)} data-slot="review-file" data-file={file} data-open={isOpen() ? "" : undefined} class="session-review-item">
+                    <h3 data-slot="session-review-item-header" class="session-review-item-header" data-selected={props.focusedFile === file ? "" : undefined}>
+                      <button type="button" data-slot="session-review-trigger" class="session-review-trigger" aria-expanded={isOpen()} onClick={() => toggle(file)}>
+                        <FileIcon node={{ path: file, type: "file" }} />
                         <span data-slot="session-review-path" class="session-review-path">
                           <Show when={parts().directory}>{(directory) => <span data-slot="session-review-directory" class="session-review-directory">{directory()}</span>}</Show>
                           <span data-slot="session-review-filename" class="session-review-filename">{parts().name}</span>
@@ -218,13 +222,13 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                           <Show when={status().key}>{(key) => <span data-slot="session-review-change" data-type={status().type}>{language.t(key())}</span>}</Show>
                           <Show when={status().counter}>
                             <span data-slot="review-counts">
-                              <DiffChanges changes={diff} />
+                              <DiffChanges changes={diff()} />
                             </span>
                           </Show>
                         </span>
                         <Icon name="chevron-down" size="small" class="session-review-chevron" data-open={isOpen() ? "" : undefined} />
                       </button>
-                      <Show when={props.onViewFile !== undefined && diff.status !== "deleted"}>
+                      <Show when={props.onViewFile !== undefined && diff().status !== "deleted"}>
                         <Tooltip value={language.t("ui.sessionReview.openFile")} placement="top" gutter={4}>
                           <IconButton
                             icon="square-arrow-top-right"
@@ -235,7 +239,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                             aria-label={language.t("ui.sessionReview.openFile")}
                             onClick={(event: MouseEvent) => {
                               event.stopPropagation()
-                              props.onViewFile?.(diff.file)
+                              props.onViewFile?.(file)
                             }}
                           />
                         </Tooltip>
@@ -249,9 +253,9 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                             <div data-slot="session-review-large-diff" class="session-review-large" role="note">
                               <div data-slot="session-review-large-title">{language.t("ui.sessionReview.largeDiff.title")}</div>
                               <div data-slot="session-review-large-meta">
-                                {language.t("ui.sessionReview.largeDiff.meta", { limit: fmt.format(MAX_DIFF_CHANGED_LINES), current: fmt.format(changedLines(diff)) })}
+                                {language.t("ui.sessionReview.largeDiff.meta", { limit: fmt.format(MAX_DIFF_CHANGED_LINES), current: fmt.format(changedLines(diff())) })}
                               </div>
-                              <Button variant="secondary" size="small" data-action="review-render-anyway" onClick={() => setForce(diff.file, true)}>
+                              <Button variant="secondary" size="small" data-action="review-render-anyway" onClick={() => setForce(file, true)}>
                                 {language.t("ui.sessionReview.largeDiff.renderAnyway")}
                               </Button>
                             </div>
@@ -259,14 +263,14 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                         >
                           <Show
                             when={mounted()}
-                            fallback={<div data-slot="session-review-placeholder" class="session-review-placeholder" style={{ height: `${placeholderHeight(heights.get(diff.file), diff)}px` }} />}
+                            fallback={<div data-slot="session-review-placeholder" class="session-review-placeholder" style={{ height: `${placeholderHeight(heights.get(file), diff())}px` }} />}
                           >
                             <div class="session-review-diff-area">
                               <ReviewDiffView
                                 generation={1}
-                                diff={diff}
+                                diff={diff()}
                                 diffStyle={props.diffStyle}
-                                {...(diff.status === "deleted" || props.readFile === undefined ? {} : { readFile: props.readFile })}
+                                {...(diff().status === "deleted" || props.readFile === undefined ? {} : { readFile: props.readFile })}
                                 comments={props.comments}
                                 {...(props.onLineComment === undefined ? {} : { onLineComment: props.onLineComment })}
                                 {...(props.onLineCommentUpdate === undefined ? {} : { onLineCommentUpdate: props.onLineCommentUpdate })}
@@ -274,14 +278,14 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                                 {...(props.lineCommentMention === undefined ? {} : { lineCommentMention: props.lineCommentMention })}
                                 opened={() => {
                                   const current = opened()
-                                  return current !== undefined && current.file === diff.file ? current.id : null
+                                  return current !== undefined && current.file === file ? current.id : null
                                 }}
-                                setOpened={(id) => setOpened(id === null ? undefined : { file: diff.file, id })}
+                                setOpened={(id) => setOpened(id === null ? undefined : { file: file, id })}
                                 selection={() => {
                                   const current = selection()
-                                  return current !== undefined && current.file === diff.file ? current.range : null
+                                  return current !== undefined && current.file === file ? current.range : null
                                 }}
-                                setSelection={(range) => setSelection(range === null ? undefined : { file: diff.file, range })}
+                                setSelection={(range) => setSelection(range === null ? undefined : { file: file, range })}
                                 {...(props.lineCommentActions === undefined
                                   ? {}
                                   : {

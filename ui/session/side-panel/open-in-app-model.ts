@@ -32,26 +32,27 @@ export const OPEN_PATH_TIMEOUT_MS = 15_000
 interface Row {
   readonly id: string
   readonly label: string
-  readonly icon: string
+  /** The application's picture id. */
+  readonly picture: string
   readonly macos?: string
   readonly windows?: string
   readonly linux?: string
 }
 
 const ROWS: ReadonlyArray<Row> = [
-  { id: "vscode", label: "session.header.open.app.vscode", icon: "vscode", macos: "Visual Studio Code", windows: "code", linux: "code" },
-  { id: "cursor", label: "session.header.open.app.cursor", icon: "cursor", macos: "Cursor", windows: "cursor", linux: "cursor" },
-  { id: "zed", label: "session.header.open.app.zed", icon: "zed", macos: "Zed", windows: "zed", linux: "zed" },
-  { id: "textmate", label: "session.header.open.app.textmate", icon: "textmate", macos: "TextMate" },
-  { id: "antigravity", label: "session.header.open.app.antigravity", icon: "antigravity", macos: "Antigravity" },
-  { id: "terminal", label: "session.header.open.app.terminal", icon: "terminal", macos: "Terminal" },
-  { id: "iterm2", label: "session.header.open.app.iterm2", icon: "iterm2", macos: "iTerm" },
-  { id: "ghostty", label: "session.header.open.app.ghostty", icon: "ghostty", macos: "Ghostty" },
-  { id: "warp", label: "session.header.open.app.warp", icon: "warp", macos: "Warp" },
-  { id: "xcode", label: "session.header.open.app.xcode", icon: "xcode", macos: "Xcode" },
-  { id: "android-studio", label: "session.header.open.app.androidStudio", icon: "android-studio", macos: "Android Studio" },
-  { id: "powershell", label: "session.header.open.app.powershell", icon: "powershell", windows: "powershell" },
-  { id: "sublime-text", label: "session.header.open.app.sublimeText", icon: "sublime-text", macos: "Sublime Text", windows: "Sublime Text", linux: "Sublime Text" }
+  { id: "vscode", label: "session.header.open.app.vscode", picture: "vscode", macos: "Visual Studio Code", windows: "code", linux: "code" },
+  { id: "cursor", label: "session.header.open.app.cursor", picture: "cursor", macos: "Cursor", windows: "cursor", linux: "cursor" },
+  { id: "zed", label: "session.header.open.app.zed", picture: "zed", macos: "Zed", windows: "zed", linux: "zed" },
+  { id: "textmate", label: "session.header.open.app.textmate", picture: "textmate", macos: "TextMate" },
+  { id: "antigravity", label: "session.header.open.app.antigravity", picture: "antigravity", macos: "Antigravity" },
+  { id: "terminal", label: "session.header.open.app.terminal", picture: "terminal", macos: "Terminal" },
+  { id: "iterm2", label: "session.header.open.app.iterm2", picture: "iterm2", macos: "iTerm" },
+  { id: "ghostty", label: "session.header.open.app.ghostty", picture: "ghostty", macos: "Ghostty" },
+  { id: "warp", label: "session.header.open.app.warp", picture: "warp", macos: "Warp" },
+  { id: "xcode", label: "session.header.open.app.xcode", picture: "xcode", macos: "Xcode" },
+  { id: "android-studio", label: "session.header.open.app.androidStudio", picture: "android-studio", macos: "Android Studio" },
+  { id: "powershell", label: "session.header.open.app.powershell", picture: "powershell", windows: "powershell" },
+  { id: "sublime-text", label: "session.header.open.app.sublimeText", picture: "sublime-text", macos: "Sublime Text", windows: "Sublime Text", linux: "Sublime Text" }
 ]
 
 export interface OpenAppPlatform {
@@ -75,17 +76,23 @@ export function detectOpenAppOS(platform: OpenAppPlatform, navigator: OpenAppNav
   return "unknown"
 }
 
+// Label key and picture id of the system's file manager.
+const FILE_MANAGERS: Readonly<Record<"macos" | "windows" | "linux", readonly [string, string]>> = {
+  macos: ["session.header.open.finder", "finder"],
+  windows: ["session.header.open.fileExplorer", "file-explorer"],
+  linux: ["session.header.open.fileManager", "finder"]
+}
+
 export function openAppFileManager(os: OpenAppOS): { readonly label: string; readonly icon: string } {
-  if (os === "macos") return { label: "session.header.open.finder", icon: "finder" }
-  if (os === "windows") return { label: "session.header.open.fileExplorer", icon: "file-explorer" }
-  return { label: "session.header.open.fileManager", icon: "finder" }
+  const [label, picture] = FILE_MANAGERS[os === "unknown" ? "linux" : os]
+  return { label, icon: picture }
 }
 
 export function openAppsForOS(os: OpenAppOS): ReadonlyArray<OpenAppEntry> {
   const column = os === "unknown" ? "linux" : os
   return ROWS.flatMap((row) => {
     const openWith = row[column]
-    return openWith === undefined ? [] : [{ id: row.id, label: row.label, icon: row.icon, openWith }]
+    return openWith === undefined ? [] : [{ id: row.id, label: row.label, icon: row.picture, openWith }]
   })
 }
 
