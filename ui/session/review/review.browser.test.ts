@@ -93,8 +93,8 @@ async function clearComposer(page: Page, generation: 1 | 2): Promise<void> {
   await page.keyboard.press("Backspace")
 }
 
-/** Writes a comment on lines 2-4 of the diff in `view` and sends a prompt; returns what the model received. */
-async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text: string): Promise<string> {
+/** Writes a comment on lines 2-4 of the diff in `view`; `between` runs before the prompt is sent. Returns what the model received. */
+async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text: string, between?: () => Promise<void>): Promise<string> {
   await dragNumbers(page, view, 2, 4)
   const area = view.locator('[data-slot="line-comment-textarea"]')
   await area.waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
@@ -106,6 +106,7 @@ async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text
   await page.keyboard.press("Enter")
   const card = view.locator(generation === 1 ? '[data-component="line-comment"][data-variant="default"]' : '[data-component="line-comment-v2"][data-variant="display"]')
   await card.first().waitFor({ timeout: 15_000 })
+  await between?.()
   suite.engine.fake.script(textTurn("Seen."))
   await clearComposer(page, generation)
   await page.keyboard.type("look at my review note")
@@ -227,7 +228,15 @@ describe("the review, second generation", () => {
 
     const view = preview.first()
     await view.locator("[data-column-number]").first().waitFor({ timeout: 20_000 })
-    const sent = await commentAndSend(page, 2, view, "second look at app3")
+    const sent = await commentAndSend(page, 2, view, "second look at app3", async () => {
+      // Away on another file, the comment's chip in the composer brings the review back to its card.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      await page.keyboard.press("ArrowRight")
+      await expect.poll(shown).not.toBe("src/app.ts")
+      await page.locator('[data-slot="prompt-v2-chip"][data-kind="comment"]').first().click()
+      await expect.poll(shown).toBe("src/app.ts")
+      await review.locator('[data-component="line-comment-v2"][data-variant="display"]').first().waitFor({ timeout: 15_000 })
+    })
     expect(sent).toContain("second look at app3")
     expect(sent).toContain("src/app.ts")
     expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
@@ -255,6 +264,47 @@ describe("the review, second generation", () => {
     await page.keyboard.press("Escape")
     await expect.poll(() => search.inputValue()).toBe("")
     await saveScreenshot(page, "review-gen2-browser")
+    await page.close()
+  }, 180_000)
+
+  it("brings back the file tabs, the active tab with its content, the tree mode and the sidebar width after a reload", async () => {
+    const { page } = await openSession(2)
+    await openReview(page)
+    await page.locator('[data-action="side-panel-open-file"]').click()
+    const browser = page.locator('[data-slot="side-panel-browser"]')
+    const search = browser.locator(".session-review-v2-sidebar-filter input")
+    await search.waitFor({ timeout: 20_000 })
+    await search.fill("util")
+    await browser.locator('[data-component="session-file-list-v2"] [data-path="src/lib/util.ts"]').dblclick()
+    const tab = page.locator('[data-slot="side-panel-tabs"] [data-tab="file://src/lib/util.ts"]')
+    await tab.waitFor({ timeout: 10_000 })
+    await page.locator('#file-tree-panel [data-tab="all"]').click()
+    // The sidebar's edge dragged far to the right stops at its widest.
+    const edge = browser.locator('[data-slot="session-review-v2-sidebar-resize"]')
+    const box = await edge.boundingBox()
+    if (box === null) throw new Error("no sidebar edge")
+    await page.mouse.move(box.x + box.width / 2, box.y + 60)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 600, box.y + 60, { steps: 8 })
+    await page.mouse.up()
+    const sidebar = browser.locator('[data-component="session-review-v2-sidebar"]')
+    await expect.poll(async () => Math.round((await sidebar.boundingBox())?.width ?? 0), { timeout: 10_000 }).toBe(480)
+    // Reload once the stores hold what must survive.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const text = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ""}`).join("\n")
+          return text.includes("file://src/lib/util.ts") && text.includes('"tab":"all"') && text.includes('"sidebarWidth":480')
+        }),
+      { timeout: 15_000 })
+      .toBe(true)
+    await page.reload()
+    await tab.waitFor({ timeout: 30_000 })
+    expect(await tab.getAttribute("aria-selected")).toBe("true")
+    await page.locator('[data-component="session-file-view"][data-file="src/lib/util.ts"]').getByText("export const util8 = 8").waitFor({ timeout: 20_000 })
+    expect(await page.locator('#file-tree-panel [data-tab="all"]').getAttribute("aria-selected")).toBe("true")
+    await expect.poll(async () => Math.round((await page.locator('[data-component="session-review-v2-sidebar"]').first().boundingBox())?.width ?? 0), { timeout: 10_000 }).toBe(480)
+    await saveScreenshot(page, "review-gen2-reloaded")
     await page.close()
   }, 180_000)
 })
