@@ -102,6 +102,7 @@ export function SessionReviewV2Sidebar(props: SessionReviewV2SidebarProps): JSX.
               min={props.minWidth ?? SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN}
               max={props.maxWidth ?? SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX}
               data-slot="session-review-v2-sidebar-resize"
+              aria-label={language.t("session.files.sidebar.resize")}
               onPointerDown={() => {
                 setResizing(true)
                 document.addEventListener("pointerup", release)

@@ -10,7 +10,6 @@ import type { JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { Button, FileIcon, Icon, IconButton, Tooltip } from "../../foundation/kit/index.ts"
-import { RadioGroup } from "../../foundation/kit/radio-group/radio-group.tsx"
 import type { LineComment } from "../../state/comments.tsx"
 import { DiffChanges } from "../../timeline/tools/diff-changes.tsx"
 import type { MediaValue } from "../../viewer/media/media.ts"
@@ -180,15 +179,23 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
     <div data-component="session-review" class={props.classes?.root ?? "session-review"}>
       <div data-slot="session-review-header" class={props.classes?.header ?? "session-review-header"}>
         <div data-slot="session-review-title" class="session-review-title">{props.title}</div>
-        <RadioGroup
-          options={["unified", "split"] as const}
-          current={props.diffStyle}
-          size="small"
-          label={(style) => language.t(style === "unified" ? "ui.sessionReview.diffStyle.unified" : "ui.sessionReview.diffStyle.split")}
-          onSelect={(style) => {
-            if (style !== undefined) props.onDiffStyleChange?.(style)
-          }}
-        />
+        <div role="radiogroup" data-slot="session-review-diff-style" class="session-review-diff-style">
+          <For each={["unified", "split"] as const}>
+            {(style) => (
+              <button
+                type="button"
+                role="radio"
+                aria-checked={props.diffStyle === style}
+                data-value={style}
+                onClick={() => {
+                  if (props.diffStyle !== style) props.onDiffStyleChange?.(style)
+                }}
+              >
+                {language.t(style === "unified" ? "ui.sessionReview.diffStyle.unified" : "ui.sessionReview.diffStyle.split")}
+              </button>
+            )}
+          </For>
+        </div>
         <Button variant="ghost" size="small" icon="chevron-grabber-vertical" data-action="review-toggle-all" onClick={toggleAll}>
           {language.t(anyOpen() ? "ui.sessionReview.collapseAll" : "ui.sessionReview.expandAll")}
         </Button>

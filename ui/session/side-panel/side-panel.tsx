@@ -305,6 +305,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             min={FILE_TREE_WIDTH_MIN}
             max={FILE_TREE_WIDTH_MAX}
             data-slot="file-tree-resize"
+            aria-label={language.t("session.files.tree.resize")}
             onPointerDown={() => props.size.start()}
             onResize={(width) => {
               props.size.touch()

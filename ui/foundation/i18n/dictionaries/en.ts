@@ -939,4 +939,6 @@ export const dict: Readonly<Record<string, string>> = {
   "session.files.empty": "No files in this project",
   "session.review.change.one": "Change",
   "session.panel.reviewAndFiles": "Review and files",
+  "session.files.tree.resize": "Resize the file tree",
+  "session.files.sidebar.resize": "Resize the file sidebar",
 }
