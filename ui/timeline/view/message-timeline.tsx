@@ -23,6 +23,8 @@ import "./timeline.css"
 export const timelineFallbackItemSize = 60
 const headerOffset = 64
 const overscan = 6
+/** Rows drawn beyond the view while the list opens; the full overscan follows once the first frame is shown. */
+const openingOverscan = 1
 const scrollingResetDelay = 150
 /** Distance from the end, in px, under which the list still counts as at its end. */
 const BOTTOM_SLACK_PX = 10
@@ -98,6 +100,7 @@ export function MessageTimeline(props: MessageTimelineProps) {
     return row === undefined ? String(index) : TimelineRow.key(row)
   }
 
+  const [firstFrameShown, setFirstFrameShown] = createSignal(false)
   /** Heights read for the batch of row measurements being applied. */
   const batchSizes = new Map<Element, number>()
   /** Hands the list an offset it wrote itself at once, rather than on the scroll event a task later. */
@@ -118,7 +121,9 @@ export function MessageTimeline(props: MessageTimelineProps) {
         return row === undefined ? String(index) : TimelineRow.key(row)
       }
     },
-    overscan,
+    get overscan() {
+      return firstFrameShown() ? overscan : openingOverscan
+    },
     get scrollMargin() {
       return hasHeader() ? headerOffset : 0
     },
@@ -317,8 +322,16 @@ export function MessageTimeline(props: MessageTimelineProps) {
     if (element === undefined) return
     props.setScrollRef?.(element)
     untrack(maybeAnchorBottom)
-    const frame = requestAnimationFrame(() => (opening = false))
-    onCleanup(() => cancelAnimationFrame(frame))
+    // The rows off screen wait until the first frame is painted: a frame callback runs before the paint.
+    let shown: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      opening = false
+      shown = setTimeout(() => setFirstFrameShown(true), 0)
+    })
+    onCleanup(() => {
+      cancelAnimationFrame(frame)
+      if (shown !== undefined) clearTimeout(shown)
+    })
   })
 
   return (
