@@ -164,8 +164,15 @@ describe("the engine's preview plugin with the delivery layer", () => {
 
   it("builds the project after consent, previews it through the official CI and serves the QR code", async () => {
     const ci = makeFakeMiniappCli("miniprogram-ci", "ok")
-    const saved = process.env.VELMORA_WECHAT_CI_CLI
-    process.env.VELMORA_WECHAT_CI_CLI = ci.path
+    // The build runs the real npm: its cache and logs stay in this test's folder.
+    const npmHome = await tempFolder("velmora-preview-npm-")
+    const saved = { ...process.env }
+    Object.assign(process.env, {
+      VELMORA_WECHAT_CI_CLI: ci.path,
+      npm_config_cache: NodePath.join(npmHome, "cache"),
+      npm_config_logs_dir: NodePath.join(npmHome, "logs"),
+      npm_config_update_notifier: "false"
+    })
     try {
       const project = NodePath.join(NodePath.dirname(dirs.uniapp), "mini")
       await NodeFs.mkdir(project)
@@ -194,8 +201,10 @@ describe("the engine's preview plugin with the delivery layer", () => {
       expect(keyArgument.startsWith(MiniAppProjectInfoStore.instance.rootOf(project))).toBe(true)
       expect(JSON.stringify(answer)).not.toContain("MIIEvQIBADANBgkqhkiG9w0BAQEFAASCkeyTEXT")
     } finally {
-      if (saved === undefined) delete process.env.VELMORA_WECHAT_CI_CLI
-      else process.env.VELMORA_WECHAT_CI_CLI = saved
+      for (const name of ["VELMORA_WECHAT_CI_CLI", "npm_config_cache", "npm_config_logs_dir", "npm_config_update_notifier"]) {
+        if (saved[name] === undefined) delete process.env[name]
+        else process.env[name] = saved[name]
+      }
       ci.remove()
     }
   }, 120_000)

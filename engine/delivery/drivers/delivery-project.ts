@@ -11,6 +11,7 @@
  */
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import type { MiniAppBuildOptions } from "../build/miniapp-build.ts"
 import { deliveryToolDirectory } from "../registry/tool-preparation.ts"
 
 /** Whether `path` is a regular file above 0 bytes (a link is followed, as the official tools would). */
@@ -151,4 +152,10 @@ export const installedToolVersion = (layout: OfficialToolLayout, env: NodeJS.Pro
   const manifest = readJson(NodePath.join(deliveryToolDirectory(layout.folder, env), "node_modules", layout.packageName, "package.json"))
   const version = typeof manifest === "object" && manifest !== null ? (manifest as { readonly version?: unknown }).version : undefined
   return typeof version === "string" && version.trim() !== "" ? version : undefined
+}
+
+/** What a driver record is made with: the environment of its tools and runs, the options of its builds. */
+export interface DriverOptions {
+  readonly env?: NodeJS.ProcessEnv | undefined
+  readonly build?: Omit<MiniAppBuildOptions, "texts" | "artifactDirectory"> | undefined
 }

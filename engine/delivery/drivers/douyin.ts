@@ -5,6 +5,7 @@
  * @module
  */
 import type { DeliveryDriver } from "../registry/driver-contract.ts"
+import type { DriverOptions } from "./delivery-project.ts"
 import { MINIAPP_PLATFORM_DRIVERS, TOUTIAO_MINIAPP_PLUGIN_MANIFEST } from "../registry/platform-drivers.ts"
 import { ensureIndependentToutiaoDeliveryReady, inspectIndependentToutiaoDeliveryGate, inspectIndependentToutiaoUploadReadiness } from "./douyin-gate.ts"
 import { previewToutiaoDelivery, uploadToutiaoDelivery } from "./douyin-runs.ts"
@@ -13,7 +14,7 @@ import { officialCliEnvironment } from "./runners.ts"
 
 export { TOUTIAO_MINIAPP_PLUGIN_MANIFEST }
 
-export const douyinDeliveryDriver = (base: { readonly env?: NodeJS.ProcessEnv | undefined } = {}): DeliveryDriver => {
+export const douyinDeliveryDriver = (base: DriverOptions = {}): DeliveryDriver => {
   const options = (gate: { readonly appId?: string | undefined; readonly cliToken?: string | undefined; readonly cliPath?: string | undefined }) => ({
     appId: gate.appId,
     cliToken: gate.cliToken,
@@ -25,7 +26,7 @@ export const douyinDeliveryDriver = (base: { readonly env?: NodeJS.ProcessEnv | 
     driver: MINIAPP_PLATFORM_DRIVERS[1]!,
     credential: { name: "cliToken", kind: "value" },
     inspectGate: inspectIndependentToutiaoDeliveryGate,
-    ensureReady: (directory, host, signal, input) => ensureIndependentToutiaoDeliveryReady(directory, host, signal, input),
+    ensureReady: (directory, host, signal, input) => ensureIndependentToutiaoDeliveryReady(directory, host, signal, input, { build: base.build }),
     inspectUploadReadiness: inspectIndependentToutiaoUploadReadiness,
     preview: (gate, signal) => previewToutiaoDelivery(gate.artifactDirectory ?? "", signal, options(gate)),
     upload: (gate, signal, input) => uploadToutiaoDelivery(gate.artifactDirectory ?? "", signal, input, options(gate)),

@@ -8,14 +8,15 @@
  */
 import type { DeliveryDrivers } from "../registry/driver-contract.ts"
 import { alipayDeliveryDriver } from "./alipay.ts"
+import type { DriverOptions } from "./delivery-project.ts"
 import { douyinDeliveryDriver } from "./douyin.ts"
 import { wechatDeliveryDriver } from "./wechat.ts"
 
-/** The drivers over `env` (default: the engine's environment at each call). */
-export const deliveryDrivers = (env?: NodeJS.ProcessEnv): DeliveryDrivers => ({
-  weixin: wechatDeliveryDriver({ env }),
-  toutiao: douyinDeliveryDriver({ env }),
-  alipay: alipayDeliveryDriver({ env })
+/** The drivers over `options.env` (default: the engine's environment at each call). */
+export const deliveryDrivers = (options: DriverOptions = {}): DeliveryDrivers => ({
+  weixin: wechatDeliveryDriver(options),
+  toutiao: douyinDeliveryDriver(options),
+  alipay: alipayDeliveryDriver(options)
 })
 
 export const DELIVERY_DRIVERS: DeliveryDrivers = deliveryDrivers()

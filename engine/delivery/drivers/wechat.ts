@@ -6,6 +6,7 @@
  * @module
  */
 import type { DeliveryDriver } from "../registry/driver-contract.ts"
+import type { DriverOptions } from "./delivery-project.ts"
 import { MINIAPP_PLATFORM_DRIVERS, WEIXIN_MINIAPP_PLUGIN_MANIFEST } from "../registry/platform-drivers.ts"
 import { officialCliEnvironment } from "./runners.ts"
 import {
@@ -18,12 +19,12 @@ import { inspectWechatDeliveryTool, prepareWechatDeliveryTool } from "./wechat-t
 
 export { WEIXIN_MINIAPP_PLUGIN_MANIFEST }
 
-export const wechatDeliveryDriver = (base: { readonly env?: NodeJS.ProcessEnv | undefined } = {}): DeliveryDriver => ({
+export const wechatDeliveryDriver = (base: DriverOptions = {}): DeliveryDriver => ({
   platform: "weixin",
   driver: MINIAPP_PLATFORM_DRIVERS[0]!,
   credential: { name: "privateKey", kind: "file" },
   inspectGate: inspectIndependentWechatDeliveryGate,
-  ensureReady: (directory, host, signal, input) => ensureIndependentWechatDeliveryReady(directory, host, signal, input),
+  ensureReady: (directory, host, signal, input) => ensureIndependentWechatDeliveryReady(directory, host, signal, input, { build: base.build }),
   inspectUploadReadiness: inspectIndependentWechatUploadReadiness,
   preview: (gate, signal) =>
     previewWechatCIProject(gate.artifactDirectory ?? gate.sourceProjectDirectory ?? "", signal, {
