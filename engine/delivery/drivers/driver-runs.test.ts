@@ -94,6 +94,10 @@ describe("WeChat CI runs against the official CLI's contract", () => {
       ["invalid ip 1.2.3.4", { missingCapabilities: ["wechat_ci_ip_whitelist"] }],
       ["当前IP白名单未配置", { missingCapabilities: ["wechat_ci_ip_whitelist"] }],
       ["地址 1.2.3.4 不在允许列表", { missingCapabilities: ["wechat_ci_ip_whitelist"] }],
+      ["白名单校验：来源 IP 被拒绝", { missingCapabilities: ["wechat_ci_ip_whitelist"] }],
+      ["请检查白名单配置\nip 正常", { missingCapabilities: [] }],
+      ["不在白名单 ip", { missingCapabilities: ["wechat_ci_ip_whitelist"] }],
+      [`${"ip ".repeat(8_000)}\n不在`, { missingCapabilities: [] }],
       ["ip not in whitelist\nVelmoras official CLI network timeout after 5ms.", {
         missingCapabilities: ["wechat_ci_ip_whitelist"],
         message: expect.stringContaining("IP白名单"),

@@ -65,13 +65,33 @@ export const prepareWechatCIRun = (directory: string, options: WechatRunOptions)
   return { appId: appId.appId, privateKeyPath: key, cliPath: cliPath ?? "miniprogram-ci", projectDirectory }
 }
 
-const IP_REFUSAL = [
+const IP_REFUSAL_PHRASES = [
   /ip(?:\s*address)?\s*(?:is\s*)?(?:not|isn't)\s*(?:in|on)\s*(?:the\s*)?(?:whitelist|white\s*list|allow\s*list)/i,
   /invalid\s+ip/i,
-  /ip白名单/i,
-  /白名单[^\n]*(?:ip|拒绝)/i,
-  /(?:ip|地址)[^\n]*不在[^\n]*(?:白名单|允许列表)/i
+  /ip白名单/i
 ]
+
+/** Whether `words` occur in this order on the line (each the first of its alternatives found after the last). */
+const inOrder = (line: string, ...words: ReadonlyArray<ReadonlyArray<string>>): boolean => {
+  let from = 0
+  for (const alternatives of words) {
+    const found = alternatives.map((word) => line.indexOf(word, from)).filter((index) => index !== -1)
+    if (found.length === 0) return false
+    from = Math.min(...found) + 1
+  }
+  return true
+}
+
+/**
+ * Whether the platform refused the caller's public IP address. The
+ * same-line rules look words up in order, in time linear in the output,
+ * whatever the tool printed.
+ */
+export const ipRefused = (logs: string): boolean =>
+  IP_REFUSAL_PHRASES.some((pattern) => pattern.test(logs)) ||
+  logs.toLowerCase().split(/\r?\n/).some((line) =>
+    inOrder(line, ["白名单"], ["ip", "拒绝"]) || inOrder(line, ["ip", "地址"], ["不在"], ["白名单", "允许列表"])
+  )
 
 const lastLine = (clean: string): string | undefined =>
   clean.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== "" && !/^at\s/.test(line) && !/^node:/i.test(line)).at(-1)
@@ -97,7 +117,7 @@ export const officialMessageOf = (text: string, keys: ReadonlyArray<string>): st
 
 export const diagnoseWechatCIFailure = (logs: string, projectDirectory: string | undefined): DeliveryRunResult => {
   const clean = stripTerminalEscapes(logs)
-  const ipRefused = IP_REFUSAL.some((pattern) => pattern.test(logs))
+  const refused = ipRefused(logs)
   const timedOut = clean.includes(OFFICIAL_CLI_TIMEOUT_MARK)
   const errorCode = errorCodeOf(clean, ["errorCode", "errCode", "code"])
   const official = officialMessageOf(clean, ["message", "errMsg", "error"])
@@ -105,12 +125,12 @@ export const diagnoseWechatCIFailure = (logs: string, projectDirectory: string |
   const has = (...words: ReadonlyArray<string>) => words.some((word) => lower.includes(word))
   const failureReason = timedOut
     ? "微信官方 CLI 通过 Velmoras 系统网络等待响应超时。"
-    : ipRefused
+    : refused
     ? "微信服务器拒绝了当前公网出口 IP。"
     : official ?? lastLine(clean) ?? "微信官方 CI 未完成任务。"
   const recoveryHint = timedOut
     ? "请确认系统代理可以访问微信开放平台后重试；Velmoras 已停止本次卡住的进程。"
-    : ipRefused
+    : refused
     ? "请将本次执行电脑的公网出口 IP 加入微信公众平台代码上传白名单后重试。"
     : has("key", "appid", "credential", "认证", "授权", "invalid")
     ? "请检查当前项目的 AppID 与代码上传密钥是否匹配且仍然有效。"
@@ -122,10 +142,10 @@ export const diagnoseWechatCIFailure = (logs: string, projectDirectory: string |
   return {
     status: "failed",
     adapterId: WECHAT_ADAPTER_ID,
-    message: ipRefused
+    message: refused
       ? "微信CI请求被IP白名单拒绝。请在微信公众平台把本次执行电脑当前网络的公网出口IP加入代码上传允许列表，再重试；它不是手机IP或局域网IP，使用代理时可能是代理出口IP。"
       : "微信CI任务执行失败。",
-    missingCapabilities: ipRefused ? ["wechat_ci_ip_whitelist"] : [],
+    missingCapabilities: refused ? ["wechat_ci_ip_whitelist"] : [],
     logs: sanitizeLog(logs, []),
     ...(projectDirectory === undefined ? {} : { projectDirectory }),
     ...(errorCode === undefined ? {} : { errorCode }),
