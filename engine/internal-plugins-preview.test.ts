@@ -208,4 +208,60 @@ describe("the engine's preview plugin with the delivery layer", () => {
       ci.remove()
     }
   }, 120_000)
+
+  it("Douyin and Alipay: builds after consent, previews through the official tool and shows the QR code", async () => {
+    const platforms = [
+      {
+        platform: "toutiao", tool: "tma", override: "VELMORA_TOUTIAO_CI_CLI", adapterId: "toutiao-miniapp-ci", appId: "tt00aa11bb22",
+        output: { "project.config.json": JSON.stringify({ appid: "tt00aa11bb22" }) }, credential: { credentialName: "cliToken", credentialValue: "DOUYIN-token-0123456789" },
+        asks: ["velmora_miniapp_build", "velmora_toutiao_preview"], title: "抖音预览二维码已生成"
+      },
+      {
+        platform: "alipay", tool: "minidev", override: "VELMORA_ALIPAY_CI_CLI", adapterId: "alipay-miniapp-ci", appId: "2021000000000001",
+        output: { "mini.project.json": JSON.stringify({ appid: "2021000000000001" }) }, credential: { credentialName: "identityKey", file: "ALIPAY-identity-key-0123456789" },
+        asks: ["velmora_miniapp_build", "velmora_alipay_preview"], title: "支付宝预览二维码已生成"
+      }
+    ] as const
+    const npmHome = await tempFolder("velmora-preview-npm-")
+    const saved = { ...process.env }
+    Object.assign(process.env, {
+      npm_config_cache: NodePath.join(npmHome, "cache"),
+      npm_config_logs_dir: NodePath.join(npmHome, "logs"),
+      npm_config_update_notifier: "false"
+    })
+    try {
+      for (const entry of platforms) {
+        const cli = makeFakeMiniappCli(entry.tool, "ok")
+        process.env[entry.override] = cli.path
+        try {
+          const project = NodePath.join(NodePath.dirname(dirs.uniapp), `mini-${entry.platform}`)
+          await NodeFs.mkdir(project)
+          writeMiniAppFixture(project, { targets: [entry.platform], behaviour: { contents: entry.output } })
+          await NodeFs.writeFile(NodePath.join(project, "manifest.json"), JSON.stringify({ [`mp-${entry.platform}`]: { appid: entry.appId } }))
+          let credential: Record<string, string> = { credentialName: entry.credential.credentialName }
+          if ("file" in entry.credential) {
+            await NodeFs.writeFile(NodePath.join(project, "identity.key"), entry.credential.file)
+            credential = { ...credential, credentialFile: NodePath.join(project, "identity.key") }
+          } else credential = { ...credential, credentialValue: entry.credential.credentialValue }
+          await MiniAppProjectInfoStore.instance.configureProfile(project, entry.platform, { appId: entry.appId, ...credential })
+          const answer = await call(project, { action: "preview_qr", adapterId: entry.adapterId, externalTarget: entry.platform, surface: "external" })
+          expect([answer.title, answer.asks], entry.platform).toEqual([entry.title, entry.asks])
+          const record = preview(answer.metadata)
+          expect(record, entry.platform).toMatchObject({ status: "opened", platform: entry.platform })
+          if (entry.platform === "alipay") expect(record.artifactUrl).toBe("https://qr.alipay.example/preview?t=1")
+          else expect(Buffer.from(await (await fetch(String(record.artifactUrl))).arrayBuffer())).toEqual(TINY_PNG)
+          expect(cli.calls().some((run) => run.args[0] === "preview" && run.args.includes(NodePath.join(project, "dist", "build", `mp-${entry.platform}`)))).toBe(true)
+          expect(JSON.stringify(answer)).not.toContain("credentialValue" in entry.credential ? entry.credential.credentialValue : entry.credential.file)
+        } finally {
+          delete process.env[entry.override]
+          cli.remove()
+        }
+      }
+    } finally {
+      for (const name of ["npm_config_cache", "npm_config_logs_dir", "npm_config_update_notifier"]) {
+        if (saved[name] === undefined) delete process.env[name]
+        else process.env[name] = saved[name]
+      }
+    }
+  }, 180_000)
 })

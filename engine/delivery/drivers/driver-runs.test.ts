@@ -60,6 +60,14 @@ describe("WeChat CI runs against the official CLI's contract", () => {
       expect(failed.logs.endsWith(tail), scenario).toBe(true)
     }
     expect(qrFolders().length).toBe(before)
+
+    // A CI that prints its key file: the text never reaches the result.
+    cli.setScenario("echo")
+    const echoed = await previewWechatCIProject(out, undefined, { privateKeyPath: key, cliPath: cli.path })
+    expect(echoed.status).toBe("previewed")
+    expect(echoed.logs).toContain("***")
+    expect(JSON.stringify(echoed)).not.toContain("secretkeymaterial")
+    NodeFs.rmSync(NodePath.dirname(echoed.qrCodePath!), { recursive: true, force: true })
   }, 60_000)
 
   it("refuses upload metadata before anything else, and fails an upload whose output carries an error", async () => {
