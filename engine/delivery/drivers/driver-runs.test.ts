@@ -35,8 +35,6 @@ const artifact = (platform: "weixin" | "toutiao" | "alipay") => {
   return { root, out, key }
 }
 
-const qrFolders = () => NodeFs.readdirSync(process.env.TMPDIR ?? "/tmp").filter((name) => name.startsWith(WECHAT_QR_PREFIX))
-
 describe("WeChat CI runs against the official CLI's contract", () => {
   it("previews with the exact arguments, retries a reported required argument once, and keeps only a good QR", async () => {
     const cli = fake("miniprogram-ci", "missing_arg")
@@ -52,14 +50,22 @@ describe("WeChat CI runs against the official CLI's contract", () => {
     expect(second).toEqual([...first!, "--robot", "1"])
     NodeFs.rmSync(NodePath.dirname(result.qrCodePath!), { recursive: true, force: true })
 
-    const before = qrFolders().length
-    for (const [scenario, tail] of [["no_qr", "微信CI未生成有效二维码文件。"], ["empty_qr", "微信CI未生成有效二维码文件。"]] as const) {
-      cli.setScenario(scenario)
-      const failed = await previewWechatCIProject(out, undefined, { privateKeyPath: key, cliPath: cli.path })
-      expect(failed.status, scenario).toBe("failed")
-      expect(failed.logs.endsWith(tail), scenario).toBe(true)
+    // The QR folders of these runs go into a temporary folder of this test alone.
+    const temporary = scratchDir()
+    const savedTemporary = process.env.TMPDIR
+    process.env.TMPDIR = temporary
+    try {
+      for (const [scenario, tail] of [["no_qr", "微信CI未生成有效二维码文件。"], ["empty_qr", "微信CI未生成有效二维码文件。"], ["errcode", "\"}"]] as const) {
+        cli.setScenario(scenario)
+        const failed = await previewWechatCIProject(out, undefined, { privateKeyPath: key, cliPath: cli.path })
+        expect(failed.status, scenario).toBe("failed")
+        expect(failed.logs.trimEnd().endsWith(tail), scenario).toBe(true)
+      }
+    } finally {
+      if (savedTemporary === undefined) delete process.env.TMPDIR
+      else process.env.TMPDIR = savedTemporary
     }
-    expect(qrFolders().length).toBe(before)
+    expect(NodeFs.readdirSync(temporary).filter((name) => name.startsWith(WECHAT_QR_PREFIX))).toEqual([])
 
     // A CI that prints its key file: the text never reaches the result.
     cli.setScenario("echo")
