@@ -58,9 +58,10 @@ export class ViewLoadError extends Error {
   }
 }
 
-class ChromiumView implements ShellChildView {
+export class ChromiumView implements ShellChildView {
   private readonly context: BrowserContext
-  private readonly page: Page
+  /** The view's page (tests drive it as a user would). */
+  readonly page: Page
   private readonly session: CDPSession
   private readonly rules: HostRules
   private readonly listeners = new Set<(event: ViewEvent) => void>()
