@@ -299,6 +299,38 @@ describe("selection, issues and the panel", () => {
     expect(of("evidence")).toEqual([])
   })
 
+  it("switching the mode while a capture is being taken pushes nothing for the old pick and arms the new picker", async () => {
+    await show()
+    const picks: Array<string> = []
+    const base = view().evaluate
+    view().evaluate = (expression) => {
+      if (expression.includes("function runPicker")) {
+        picks.push(/"mode":"(\w+)"/.exec(expression)![1]!)
+        return picks.length === 1
+          ? { domSelector: "#a", domSnapshot: { tagName: "div", id: "a", attributes: {} }, computedStyles: {}, boundingBox: { x: 0, y: 0, width: 10, height: 10 }, viewport: { width: 800, height: 600 }, pageRevision: "rev-0", userRequest: "" }
+          : new Promise(() => undefined)
+      }
+      return base(expression)
+    }
+    let finishCapture!: () => void
+    view().captureImage = new Uint8Array()
+    const capture = view().capture.bind(view())
+    view().capture = async (clip) => {
+      await new Promise<void>((resolve) => (finishCapture = resolve))
+      return capture(clip)
+    }
+    await controller.setSelectionMode(window, "element")
+    await settle()
+    expect(controller.stateOf(window)!.captureInProgress).toBe(true)
+    await controller.setSelectionMode(window, "region")
+    await settle()
+    finishCapture()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(of("evidence")).toEqual([])
+    expect(of("failed")).toEqual([])
+    expect(picks).toEqual(["element", "region"])
+  })
+
   it("takes a UX issue link only with the drawing's token, and drops unknown issues", async () => {
     await show()
     await controller.setUXIssues(window, [

@@ -85,7 +85,7 @@ export interface PreviewHarness {
 const APP_PAGE = `<!doctype html><title>app</title><body>app window
 <script>
   window.__pushes = []
-  const record = (channel) => (payload) => window.__pushes.push([channel, payload])
+  const record = (channel) => (payload) => window.__pushes.push([channel, payload, Date.now()])
   const preview = window.api.velmoraPreview
   preview.onNavigation(record("velmora-preview-navigation"))
   preview.onFailed(record("velmora-preview-failed"))

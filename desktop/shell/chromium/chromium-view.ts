@@ -161,6 +161,8 @@ export class ChromiumView implements ShellChildView {
     if (page !== this.page) return route.abort("blockedbyclient").catch(() => undefined)
     if (!request.isNavigationRequest() || !this.isMainFrameRequest(route)) return route.fallback()
     if (this.navigationHandler(request.url(), "navigate") === "deny") return route.abort("aborted").catch(() => undefined)
+    // The browser would follow a server's redirect without routing it again, so the document is fetched
+    // here without following redirects, and a Location is judged before the page sees it.
     const target = new URL(request.url())
     const address = mapped(this.rules, target.hostname)
     // Only documents this process can reach itself are fetched here; the rest load as usual.
