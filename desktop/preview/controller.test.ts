@@ -299,7 +299,7 @@ describe("selection, issues and the panel", () => {
     expect(of("evidence")).toEqual([])
   })
 
-  it("switching the mode while a capture is being taken pushes nothing for the old pick and arms the new picker", async () => {
+  it.each(["succeeds", "fails"])("switching the mode while a capture is being taken pushes nothing for the old pick (its capture %s) and arms the new picker", async (outcome) => {
     await show()
     const picks: Array<string> = []
     const base = view().evaluate
@@ -317,6 +317,7 @@ describe("selection, issues and the panel", () => {
     const capture = view().capture.bind(view())
     view().capture = async (clip) => {
       await new Promise<void>((resolve) => (finishCapture = resolve))
+      if (outcome === "fails") throw new Error("capture failed")
       return capture(clip)
     }
     await controller.setSelectionMode(window, "element")
@@ -372,8 +373,21 @@ describe("selection, issues and the panel", () => {
       { action: "select", id: "c1", selected: false },
       { action: "apply", selected: false }
     ])
+    // While the panel is busy its rows take nothing; closing still works. The token stays while a panel is set.
+    await controller.setVisualPanel(window, {
+      title: "Changes", description: "", error: "", empty: "none", close: "Close", select: "Select", delete: "Delete", busy: true,
+      items: [{ id: "c1", number: 1, label: "Title", detail: "", description: "", status: "", selected: true }],
+      actions: []
+    })
+    expect(controller.stateOf(window)!.visualPanelToken).toBe(token)
+    act(`token=${token}&action=select&id=c1&selected=true`)
+    act(`token=${token}&action=delete&id=c1`)
+    act(`token=${token}&action=apply`)
+    expect(of("visualPanel")).toHaveLength(3)
+    act(`token=${token}&action=close`)
+    expect(of("visualPanel")).toHaveLength(4)
     await controller.setVisualPanel(window, null)
     act(`token=${token}&action=close`)
-    expect(of("visualPanel")).toHaveLength(3)
+    expect(of("visualPanel")).toHaveLength(4)
   })
 })
