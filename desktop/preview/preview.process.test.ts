@@ -29,6 +29,8 @@ beforeAll(async () => {
   h.project.html("/preview/runtime_abc/", PROJECT_PAGE(h.publicURL("landing")))
   h.project.html("/preview/runtime_abc/second", "<!doctype html><title>Second</title><p>second page</p>")
   h.project.routes.set("/preview/runtime_abc/redirect", (_request, response) => response.writeHead(302, { location: h.publicURL("landing") }).end())
+  h.project.routes.set("/preview/runtime_abc/to-second", (_request, response) => response.writeHead(302, { location: "./second" }).end())
+  h.project.routes.set("/preview/runtime_abc/hop", (_request, response) => response.writeHead(302, { location: h.projectURL("redirect") }).end())
   h.remote.html("/landing", "<!doctype html><title>Public</title><p>public page</p>")
   h.remote.html("/", "<!doctype html><title>Public home</title><p>public home</p>")
 })
@@ -59,6 +61,16 @@ describe("the preview pane over the stand-in", () => {
     const failure = await h.waitForPush("velmora-preview-failed", (payload) => payload.kind === "blocked")
     expect(failure).toEqual({ url: h.publicURL("landing"), errorCode: 0, errorDescription: "Blocked navigation outside the local preview", kind: "blocked" })
     expect(h.previewPage().url()).toBe(h.projectURL())
+    // A chain of redirects is judged at every hop.
+    const blocked = await count("velmora-preview-failed", (payload) => payload.kind === "blocked")
+    await h.previewPage().evaluate((url) => void (location.href = url), h.projectURL("hop"))
+    await expect.poll(() => count("velmora-preview-failed", (payload) => payload.kind === "blocked"), { timeout: 20_000 }).toBe(blocked + 1)
+    expect(h.previewPage().url()).not.toContain("public.test")
+    // A local redirect is followed.
+    await h.previewPage().evaluate((url) => void (location.href = url), h.projectURL("to-second"))
+    await expect.poll(() => h.previewPage().url(), { timeout: 20_000 }).toBe(h.projectURL("second"))
+    await h.previewPage().goBack()
+    await h.previewPage().goto(h.projectURL())
     // A window the page opens never opens; its address goes to the opener.
     await h.previewPage().evaluate((url) => void window.open(url), h.publicURL())
     await expect.poll(() => h.opened, { timeout: 20_000 }).toContain(h.publicURL())

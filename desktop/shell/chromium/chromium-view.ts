@@ -15,6 +15,9 @@
  *
  * @module
  */
+import type { IncomingHttpHeaders } from "node:http"
+import { request as httpRequest } from "node:http"
+import { request as httpsRequest } from "node:https"
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core"
 import type { Bounds, NavigationDecision, ShellChildView, ViewEvent, ViewNavigationKind, ViewOptions } from "../shell.ts"
 
@@ -48,6 +51,33 @@ const errorCodeOf = (text: string): number => {
   if (text.includes("ERR_EMPTY_RESPONSE")) return -324
   return -2
 }
+
+/**
+ * A document request made by this process, redirects not followed: `target` on `address` (its host
+ * name, or the address a host rule maps it to), with the page's own headers.
+ */
+const fetchDocument = (target: URL, address: string, method: string, headers: Record<string, string>, body: Buffer | undefined) =>
+  new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const secure = target.protocol === "https:"
+    const options = {
+      host: address,
+      port: target.port === "" ? (secure ? 443 : 80) : Number(target.port),
+      path: `${target.pathname}${target.search}`,
+      method,
+      // Asked for as it is: the body goes to the page unchanged.
+      headers: { ...Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(":") && name !== "accept-encoding")), host: target.host },
+      ...(secure ? { servername: target.hostname } : {})
+    }
+    const request = (secure ? httpsRequest : httpRequest)(options, (response) => {
+      const chunks: Array<Buffer> = []
+      response.on("data", (chunk: Buffer) => chunks.push(chunk))
+      response.on("end", () => resolve({ status: response.statusCode ?? 502, headers: response.headers, body: Buffer.concat(chunks) }))
+      response.on("error", reject)
+    })
+    request.setTimeout(60_000, () => request.destroy(new Error("timed out")))
+    request.on("error", reject)
+    request.end(body)
+  })
 
 /** An error of a failed load, with the web view's error code. */
 export class ViewLoadError extends Error {
@@ -164,19 +194,26 @@ export class ChromiumView implements ShellChildView {
     // The browser would follow a server's redirect without routing it again, so the document is fetched
     // here without following redirects, and a Location is judged before the page sees it.
     const target = new URL(request.url())
-    const address = mapped(this.rules, target.hostname)
-    // Only documents this process can reach itself are fetched here; the rest load as usual.
-    if (address === undefined || (target.protocol !== "http:" && target.protocol !== "https:")) return route.fallback()
-    const fetchURL = new URL(target)
-    fetchURL.hostname = address.includes(":") ? `[${address}]` : address
+    if (target.protocol !== "http:" && target.protocol !== "https:") return route.fallback()
+    const address = mapped(this.rules, target.hostname) ?? target.hostname.replace(/^\[(.*)\]$/, "$1")
     try {
-      const response = await route.fetch({ url: fetchURL.href, headers: { ...request.headers(), host: target.host }, maxRedirects: 0 })
-      const location = response.headers().location
-      if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
+      const headers = await request.allHeaders()
+      const response = await fetchDocument(target, address, request.method(), headers, request.postDataBuffer() ?? undefined)
+      const location = response.headers.location
+      if (response.status >= 300 && response.status < 400 && typeof location === "string") {
         const next = new URL(location, target).href
-        if (this.navigationHandler(next, "redirect") === "deny") return route.abort("aborted").catch(() => undefined)
+        await route.abort("aborted").catch(() => undefined)
+        // A redirect the browser followed itself would not be routed again, so a chain could leave
+        // through its second hop: an allowed one becomes a navigation of its own, judged again.
+        if (this.navigationHandler(next, "redirect") === "allow") void this.page.goto(next, { referer: target.href }).catch(() => undefined)
+        return
       }
-      await route.fulfill({ response })
+      const flat: Record<string, string> = {}
+      for (const [name, value] of Object.entries(response.headers)) {
+        if (value === undefined) continue
+        flat[name] = Array.isArray(value) ? value.join("\n") : value
+      }
+      await route.fulfill({ status: response.status, headers: flat, body: response.body })
     } catch {
       await route.abort("connectionrefused").catch(() => undefined)
     }
