@@ -1,3 +1,4 @@
+import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { FakeShell } from "../shell/fake/fake-shell.ts"
 import type { FakeView, FakeWindow } from "../shell/fake/fake-shell.ts"
@@ -272,6 +273,18 @@ describe("diagnostics and the console ring", () => {
     diagnostics = (await controller.diagnostics(window))!
     expect(diagnostics.console.map((entry) => entry.id)).toEqual([511])
     expect(diagnostics.droppedConsoleEntries).toBe(0)
+  })
+
+  it("answers diagnostics with a screenshot on a hidden pane, with the last health", async () => {
+    await show()
+    view().captureImage = new Uint8Array(await sharp({ create: { width: 4, height: 3, channels: 3, background: "#fff" } }).png().toBuffer())
+    await controller.hide(window)
+    const diagnostics = (await controller.diagnostics(window, { screenshot: true }))!
+    expect(diagnostics.health).toBe("running")
+    expect(diagnostics.screenshot).toMatch(/^data:image\/png;base64,/)
+    expect(diagnostics.render).toEqual(RENDER)
+    view().captureImage = new Error("gone")
+    expect((await controller.diagnostics(window, { screenshot: true }))!.screenshot).toBeUndefined()
   })
 
   it("labels menu entries with their detail and resolves with nothing when dismissed", async () => {

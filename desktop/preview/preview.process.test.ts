@@ -13,7 +13,7 @@ const PROJECT_PAGE = (publicLink: string) => `<!doctype html><html lang="en"><ti
 <body style="margin:0;font:16px sans-serif">
   <div id="app">
     <h1 id="title" data-insp-path="src/App:10:3:App" class="hero" style="margin:0;padding:10px;height:40px">Hello preview</h1>
-    <p id="para" data-insp-path="src/App:12:5:App">Some <span id="inner">nested</span> text</p>
+    <div id="para" data-insp-path="src/App:12:5:App">Some <span id="inner">nested</span> text</div>
     <a id="out" href="${publicLink}">public</a>
     <a id="again" href="./second">second</a>
     <form><input id="secret" name="email" value="typed@example.com" data-session="s1"></form>
@@ -180,6 +180,19 @@ describe("overlays in the stand-in", () => {
     await h.waitForPush("velmora-preview-ux-issue", (id) => id === "ux-1")
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(await count("velmora-preview-ux-issue")).toBe(1)
+    // On a Chinese page the button reads "转入修复"; an issue that cannot be fixed has none.
+    await page.evaluate(() => void (document.documentElement.lang = "zh-Hans-CN"))
+    await callBridge(h.app, "velmoraPreview", "setUXIssues", [
+      { ...issue, issueId: "ux-1", boundingBox: box },
+      { ...issue, issueId: "ux-3", fixability: "not_fixable", title: "Low contrast", boundingBox: { x: 100, y: 200, width: 50, height: 20 } }
+    ])
+    await page.locator("[data-velmora-ux-issue-layer] [data-issue-marker='1']").click()
+    await page.getByRole("button", { name: "转入修复" }).waitFor({ timeout: 20_000 })
+    await page.locator("[data-velmora-ux-issue-layer] [data-issue-marker='2']").click()
+    await page.getByRole("dialog", { name: "Low contrast" }).waitFor({ timeout: 20_000 })
+    expect(await page.evaluate(() => document.querySelectorAll("[data-velmora-ux-issue-layer] [role=dialog]").length)).toBe(1)
+    expect(await page.getByRole("dialog", { name: "Low contrast" }).getByRole("button").count()).toBe(0)
+    await page.evaluate(() => void (document.documentElement.lang = "en"))
     await callBridge(h.app, "velmoraPreview", "setUXIssues", [])
     expect(await page.evaluate(() => document.querySelector("[data-velmora-ux-issue-layer]") === null)).toBe(true)
   })
