@@ -517,7 +517,7 @@ export class VelmoraPreviewController {
     if (!this.current(window, state)) return
     this.deps.events.navigation(window, {
       url: view.url(),
-      title: boundedString(title, 1_000),
+      title: sanitizeVelmoraPreviewError(boundedString(title, 1_000)),
       loading: view.isLoading(),
       canGoBack: history.canGoBack,
       canGoForward: history.canGoForward,

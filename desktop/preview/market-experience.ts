@@ -11,7 +11,7 @@
  */
 import { randomUUID } from "node:crypto"
 import type { ShellChildView, ShellViews, ShellWindow, ViewEvent } from "../shell/shell.ts"
-import { isVelmoraMarketExperienceNavigationAllowed, normalizeVelmoraMarketExperienceBounds, resolveVelmoraMarketExperienceURL, boundedString } from "./rules.ts"
+import { boundedString, isVelmoraMarketExperienceNavigationAllowed, normalizeVelmoraMarketExperienceBounds, resolveVelmoraMarketExperienceURL, sanitizeVelmoraPreviewError } from "./rules.ts"
 
 export interface MarketExperienceNavigation {
   readonly url: string
@@ -158,6 +158,6 @@ export class VelmoraMarketExperienceController {
       state.view.history().catch(() => ({ canGoBack: false, canGoForward: false }))
     ])
     if (this.states.get(window) !== state || window.isDestroyed() || state.view.isDestroyed()) return
-    this.events.navigation(window, { url: state.view.url(), title: boundedString(title, 1_000), loading: state.view.isLoading(), ...history })
+    this.events.navigation(window, { url: state.view.url(), title: sanitizeVelmoraPreviewError(boundedString(title, 1_000)), loading: state.view.isLoading(), ...history })
   }
 }

@@ -42,13 +42,14 @@ export function runPicker(config: PickerConfig): Promise<unknown> {
     const box = element.getBoundingClientRect()
     const style = getComputedStyle(element)
     const attributes: Record<string, string> = {}
-    for (const attribute of Array.from(element.attributes)) attributes[attribute.name] = attribute.value
+    // Bounded here already, so a huge attribute or text never crosses to the desktop whole.
+    for (const attribute of Array.from(element.attributes).slice(0, 128)) attributes[attribute.name.slice(0, 256)] = attribute.value.slice(0, 2_048)
     const computedStyles: Record<string, string> = {}
     for (const name of STYLE_NAMES) computedStyles[name] = style.getPropertyValue(name)
     return {
       domSelector: selectorOf(element),
       domSnapshot: { tagName: element.tagName.toLowerCase(), id: element.id, attributes },
-      textContent: (element as HTMLElement).innerText ?? element.textContent ?? "",
+      textContent: ((element as HTMLElement).innerText ?? element.textContent ?? "").slice(0, 4_000),
       computedStyles,
       boundingBox: { x: box.x, y: box.y, width: box.width, height: box.height },
       ...(selectionBounds === undefined ? {} : { selectionBounds }),
@@ -234,7 +235,7 @@ export function inspectElement(input: { readonly selector: string; readonly styl
     found: true,
     pageRevision: revision,
     boundingBox: { x: box.x, y: box.y, width: box.width, height: box.height },
-    textContent: (element as HTMLElement).innerText ?? element.textContent ?? "",
+    textContent: ((element as HTMLElement).innerText ?? element.textContent ?? "").slice(0, 4_000),
     computedStyles
   }
 }
