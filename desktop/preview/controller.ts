@@ -152,6 +152,9 @@ export const tcpProbe = (endpoint: PreviewEndpoint, timeoutMs: number): Promise<
 export const pageScript = (fn: (...args: Array<never>) => unknown, arg?: unknown): string =>
   `(${fn.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`
 
+/** The page revision tracker, run in the page after every load stop. */
+export const PAGE_REVISION_SCRIPT = pageScript(installPageRevision)
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const nonNegativeInteger = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0)
@@ -467,7 +470,7 @@ export class VelmoraPreviewController {
   private async afterLoadStop(window: ShellWindow, state: PreviewWindowState) {
     await this.emitNavigation(window, state)
     this.scheduleRenderEvidence(window, state)
-    await this.run(state, pageScript(installPageRevision)).catch(() => undefined)
+    await this.run(state, PAGE_REVISION_SCRIPT).catch(() => undefined)
     if (!this.current(window, state)) return
     if (state.visualPanel !== undefined) await this.drawPanel(state).catch(() => undefined)
     if (state.uxIssues.length > 0) await this.renderUXIssues(state).catch(() => undefined)

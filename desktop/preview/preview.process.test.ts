@@ -208,6 +208,9 @@ describe("overlays in the stand-in", () => {
       { id: "c3", number: 3, route, selector: "#nowhere", styles: { color: "red" } },
       { id: "c4", number: 4, route: `${route}#other`, selector: "#title", styles: { color: "blue" } }
     ]
+    const tracker = () => h.preview.stateOf(h.window)!.view.evaluateIsolated("JSON.stringify(globalThis.__velmoraPageRevision)") as Promise<string>
+    const revision = async () => (JSON.parse(await tracker()) as { value: string }).value
+    const before = await revision()
     const first = await callBridge(h.app, "velmoraPreview", "setVisualChanges", changes)
     expect(first.ok && first.value.map((result: { id: string; status: string }) => [result.id, result.status])).toEqual([["c1", "applied"], ["c2", "unsafe_text_target"], ["c3", "missing"]])
     const once = await read()
@@ -217,6 +220,11 @@ describe("overlays in the stand-in", () => {
     expect(once.para).toBe(original.para)
     await callBridge(h.app, "velmoraPreview", "setVisualChanges", changes)
     expect(await read()).toEqual(once)
+    // The layer's own edits are not changes of the page; the page's are.
+    await expect.poll(tracker, { timeout: 20_000 }).toContain('"suppressed":false')
+    expect(await revision()).toBe(before)
+    await page.evaluate(() => void document.body.append(document.createElement("hr")))
+    await expect.poll(tracker, { timeout: 20_000 }).not.toContain(`"value":"${before}"`)
     expect(await page.evaluate(() => document.querySelectorAll("[data-velmora-visual-change-marker]").length)).toBe(1)
     await callBridge(h.app, "velmoraPreview", "setVisualChanges", [])
     expect(await read()).toEqual(original)
