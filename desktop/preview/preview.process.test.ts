@@ -305,6 +305,8 @@ describe("the market experience pane in the stand-in", () => {
     const other = `http://127.0.0.1:${h.remote.port}/app`
     expect(await market("show", { url: other, bounds: BOUNDS })).toEqual({ ok: true, value: null })
     expect(first.isClosed()).toBe(true)
+    // No permission is granted to a market page.
+    expect(await h.marketPage().evaluate(() => Notification.requestPermission())).toBe("denied")
     await h.marketPage().goto(h.publicURL("app")).catch(() => undefined)
     expect(await h.marketPage().evaluate(() => localStorage.getItem("kept"))).toBeNull()
   })
@@ -314,7 +316,7 @@ describe("the market experience pane in the stand-in", () => {
     await h.remote.stop()
     const result = await market("show", { url: `http://127.0.0.1:${port}/app`, bounds: BOUNDS })
     await h.remote.start(port)
-    expect(result.ok).toBe(false)
+    expect(result).toEqual({ ok: false, error: `Error invoking remote method 'velmora-market-experience-show': Error: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:${port}/app` })
     const failure = await h.waitForPush("velmora-market-experience-failed")
     expect(failure).toMatchObject({ url: `http://127.0.0.1:${port}/app`, errorCode: -102 })
     expect(h.market.stateOf(h.window)!.attached).toBe(false)

@@ -223,7 +223,8 @@ export class ChromiumView implements ShellChildView {
     try {
       await this.page.goto(url, { waitUntil: "load" })
     } catch (error) {
-      const message = error instanceof Error ? error.message.split("\n")[0]! : String(error)
+      // The driver names its own call first ("page.goto: "); the page learns only what failed.
+      const message = (error instanceof Error ? error.message.split("\n")[0]! : String(error)).replace(/^page\.goto: /, "")
       throw new ViewLoadError(message, errorCodeOf(message))
     }
   }
