@@ -187,6 +187,12 @@ describe("the review, first generation", () => {
       await expect.poll(async () => Math.round((await tree.boundingBox())?.width ?? 0), { timeout: 10_000 }).toBe(expected)
     }
     await saveScreenshot(page, "review-gen1-tree")
+    // The header's toggle closes the tree pane and opens it again.
+    const treeToggle = page.locator('[data-slot="file-tree-toggle"]')
+    await treeToggle.click()
+    await tree.waitFor({ state: "detached", timeout: 10_000 })
+    await treeToggle.click()
+    await tree.waitFor({ timeout: 10_000 })
     await page.close()
   }, 180_000)
 })
