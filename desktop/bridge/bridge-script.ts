@@ -11,7 +11,7 @@
  * @module
  */
 import type { DesktopBridge } from "../../ui/shell/platform/bridge.ts"
-import { BYTES_TAG, CHANNELS, PLATFORM_CHANNELS } from "./channels.ts"
+import { BYTES_TAG, CHANNELS, MARKET_EXPERIENCE_CHANNELS, PLATFORM_CHANNELS, PREVIEW_CHANNELS, PREVIEW_PUSH_CHANNELS } from "./channels.ts"
 
 export interface BridgeConfig {
   readonly windowId: string
@@ -23,6 +23,9 @@ export interface BridgeConfig {
   readonly push: string
   readonly channels: typeof CHANNELS
   readonly platformChannels: typeof PLATFORM_CHANNELS
+  readonly previewChannels: typeof PREVIEW_CHANNELS
+  readonly previewPushChannels: typeof PREVIEW_PUSH_CHANNELS
+  readonly marketExperienceChannels: typeof MARKET_EXPERIENCE_CHANNELS
   readonly bytesTag: string
 }
 
@@ -54,7 +57,7 @@ export function installBridge(config: BridgeConfig): void {
     return value
   }
   const c = config.channels
-  const p = config.platformChannels
+  const pc = config.platformChannels
   const call = async (channel: string, ...args: Array<unknown>): Promise<any> => {
     const invoke = (window as unknown as Record<string, (channel: string, args: unknown) => Promise<unknown>>)[config.invoke]
     if (typeof invoke !== "function") throw new Error(`Error invoking remote method '${channel}': Error: the desktop bridge is not connected`)
@@ -140,6 +143,42 @@ export function installBridge(config: BridgeConfig): void {
     // The interface takes the unsubscribe at once; `ready` settles once the desktop has subscribed.
     return Object.assign(unsubscribe, { ready: updaterRequest.then(() => unsubscribe) })
   }
+  // The preview pane: one request member per channel, one listener member per push.
+  const previewGroup = () => {
+    const r = config.previewChannels
+    const p = config.previewPushChannels
+    return {
+      show: (input: unknown) => call(r.show, input),
+      setBounds: (bounds: unknown) => call(r.setBounds, bounds),
+      hide: () => call(r.hide),
+      setVisualPanel: (panel: unknown) => call(r.setVisualPanel, panel ?? null),
+      setSelectionMode: (mode: string) => call(r.setSelectionMode, mode),
+      recheck: (evidence: unknown) => call(r.recheck, evidence),
+      setUXIssues: (issues: unknown) => call(r.setUXIssues, issues),
+      setVisualChanges: (changes: unknown) => call(r.setVisualChanges, changes),
+      command: (command: string) => call(r.command, command),
+      diagnostics: (input?: unknown) => call(r.diagnostics, input ?? null),
+      clearDiagnostics: () => call(r.clearDiagnostics),
+      showMenu: (input: unknown) => call(r.showMenu, input),
+      onNavigation: (callback: (state: unknown) => void) => on(p.onNavigation, callback),
+      onFailed: (callback: (failure: unknown) => void) => on(p.onFailed, callback),
+      onHealth: (callback: (health: unknown) => void) => on(p.onHealth, callback),
+      onEvidence: (callback: (evidence: unknown) => void) => on(p.onEvidence, callback),
+      onVisualPanelAction: (callback: (action: unknown) => void) => on(p.onVisualPanelAction, callback),
+      onUXIssue: (callback: (issueId: string) => void) => on(p.onUXIssue, callback)
+    }
+  }
+  const marketExperienceGroup = () => {
+    const m = config.marketExperienceChannels
+    return {
+      show: (input: unknown) => call(m.show, input),
+      setBounds: (bounds: unknown) => call(m.setBounds, bounds),
+      close: () => call(m.close),
+      command: (command: string) => call(m.command, command),
+      onNavigation: (callback: (state: unknown) => void) => on(m.onNavigation, callback),
+      onFailed: (callback: (failure: unknown) => void) => on(m.onFailed, callback)
+    }
+  }
   // Typed against the interface's contract: a member missing here fails the type check. The secret
   // members stay absent while the desktop offers no encrypted storage; the interface then keeps none.
   const api: Omit<{ readonly [K in keyof DesktopBridge]-?: unknown }, "secretGet" | "secretSet" | "secretDelete"> = {
@@ -215,36 +254,46 @@ export function installBridge(config: BridgeConfig): void {
     setBackgroundColor: (color: string) => call(c.setBackgroundColor, color),
     setTitlebar: (theme: unknown) => call(c.setTitlebar, theme),
     velmoraAccount: Object.freeze({
-      status: () => call(p.accountStatus),
-      login: () => call(p.accountLogin),
-      loginState: () => call(p.accountLoginState),
-      cancelLogin: () => call(p.accountLoginCancel),
-      selectSpace: (spaceId: string) => call(p.accountSelectSpace, spaceId),
-      createSpace: (name: string) => call(p.accountCreateSpace, name),
-      openPortal: (target?: "applications") => call(p.accountPortal, target ?? null),
-      modelEntitlement: () => call(p.accountModelEntitlement),
-      logout: () => call(p.accountLogout)
+      status: () => call(pc.accountStatus),
+      login: () => call(pc.accountLogin),
+      loginState: () => call(pc.accountLoginState),
+      cancelLogin: () => call(pc.accountLoginCancel),
+      selectSpace: (spaceId: string) => call(pc.accountSelectSpace, spaceId),
+      createSpace: (name: string) => call(pc.accountCreateSpace, name),
+      openPortal: (target?: "applications") => call(pc.accountPortal, target ?? null),
+      modelEntitlement: () => call(pc.accountModelEntitlement),
+      logout: () => call(pc.accountLogout)
     }),
     velmoraProvider: Object.freeze({
-      status: () => call(p.providerStatus),
-      retry: () => call(p.providerRetry),
-      exportNetworkDiagnostics: () => call(p.networkDiagnostics),
+      status: () => call(pc.providerStatus),
+      retry: () => call(pc.providerRetry),
+      exportNetworkDiagnostics: () => call(pc.networkDiagnostics),
       onChanged: (callback: () => void) => on("velmora-provider-changed", () => callback())
     }),
     velmoraMarket: Object.freeze({
-      list: (query?: unknown) => (query === undefined ? call(p.marketList) : call(p.marketList, query)),
-      get: (itemId: string) => call(p.marketGet, itemId),
-      skillStatuses: (skillIds: ReadonlyArray<string>) => call(p.marketSkillStatuses, skillIds),
-      installSkill: (skillId: string) => call(p.marketInstallSkill, skillId),
-      installStates: () => call(p.marketInstallStates),
-      startLoomcraft: () => call(p.loomcraftStart),
-      openLocalSkillsDirectory: () => call(p.marketOpenLocalSkills)
+      list: (query?: unknown) => (query === undefined ? call(pc.marketList) : call(pc.marketList, query)),
+      get: (itemId: string) => call(pc.marketGet, itemId),
+      skillStatuses: (skillIds: ReadonlyArray<string>) => call(pc.marketSkillStatuses, skillIds),
+      installSkill: (skillId: string) => call(pc.marketInstallSkill, skillId),
+      installStates: () => call(pc.marketInstallStates),
+      startLoomcraft: () => call(pc.loomcraftStart),
+      openLocalSkillsDirectory: () => call(pc.marketOpenLocalSkills)
     }),
+    velmoraPreview: Object.freeze(previewGroup()),
+    velmoraMarketExperience: Object.freeze(marketExperienceGroup()),
     on
   }
   Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true, configurable: false, writable: false })
 }
 
 /** The script text that installs the bridge for one window. */
-export const bridgeScript = (config: Omit<BridgeConfig, "channels" | "platformChannels" | "bytesTag">): string =>
-  `(${installBridge.toString()})(${JSON.stringify({ ...config, channels: CHANNELS, platformChannels: PLATFORM_CHANNELS, bytesTag: BYTES_TAG })});`
+export const bridgeScript = (config: Omit<BridgeConfig, "channels" | "platformChannels" | "previewChannels" | "previewPushChannels" | "marketExperienceChannels" | "bytesTag">): string =>
+  `(${installBridge.toString()})(${JSON.stringify({
+    ...config,
+    channels: CHANNELS,
+    platformChannels: PLATFORM_CHANNELS,
+    previewChannels: PREVIEW_CHANNELS,
+    previewPushChannels: PREVIEW_PUSH_CHANNELS,
+    marketExperienceChannels: MARKET_EXPERIENCE_CHANNELS,
+    bytesTag: BYTES_TAG
+  })});`
