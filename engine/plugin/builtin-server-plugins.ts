@@ -12,12 +12,14 @@ import { InternalServerPlugins } from "./plugin.ts"
 import type { InternalPluginName, ServerPlugin } from "./plugin.ts"
 import { CodexAuthPlugin } from "./internal/codex/plugin.ts"
 import { CopilotAuthPlugin } from "./internal/copilot/plugin.ts"
+import { gitlabAuthPlugin } from "./internal/gitlab/plugin.ts"
 import { ModalPlugin } from "./internal/modal/plugin.ts"
 
 export const builtinServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
   CodexAuthPlugin: (input, options) => CodexAuthPlugin(input, options as Parameters<typeof CodexAuthPlugin>[1]),
   CopilotAuthPlugin: (input) => CopilotAuthPlugin(input),
-  ModalPlugin: () => ModalPlugin()
+  ModalPlugin: () => ModalPlugin(),
+  gitlabAuthPlugin: (input) => gitlabAuthPlugin(input)
 }
 
 export const builtinServerPluginsLayer = Layer.succeed(InternalServerPlugins, builtinServerPlugins)
