@@ -17,6 +17,7 @@ import { CopilotAuthPlugin } from "./internal/copilot/plugin.ts"
 import { gitlabAuthPlugin } from "./internal/gitlab/plugin.ts"
 import { ModalPlugin } from "./internal/modal/plugin.ts"
 import { PoeAuthPlugin } from "./internal/poe/plugin.ts"
+import { SnowflakeCortexAuthPlugin } from "./internal/snowflake/plugin.ts"
 import { XaiAuthPlugin } from "./internal/xai/plugin.ts"
 
 export const builtinServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
@@ -27,6 +28,7 @@ export const builtinServerPlugins: Partial<Record<InternalPluginName, ServerPlug
   PoeAuthPlugin: (input) => PoeAuthPlugin(input),
   CloudflareWorkersAuthPlugin: (input) => CloudflareWorkersAuthPlugin(input),
   CloudflareAIGatewayAuthPlugin: (input) => CloudflareAIGatewayAuthPlugin(input),
+  SnowflakeCortexAuthPlugin: (input) => SnowflakeCortexAuthPlugin(input),
   XaiAuthPlugin: (input) => XaiAuthPlugin(input),
   CerebrasParamsPlugin: () => CerebrasParamsPlugin()
 }
