@@ -13,6 +13,7 @@ import type { InternalPluginName, ServerPlugin } from "./plugin.ts"
 import { CerebrasParamsPlugin } from "./internal/cerebras/params.ts"
 import { CloudflareAIGatewayAuthPlugin, CloudflareWorkersAuthPlugin } from "./internal/cloudflare/plugin.ts"
 import { CodexAuthPlugin } from "./internal/codex/plugin.ts"
+import { DigitalOceanAuthPlugin } from "./internal/digitalocean/plugin.ts"
 import { CopilotAuthPlugin } from "./internal/copilot/plugin.ts"
 import { gitlabAuthPlugin } from "./internal/gitlab/plugin.ts"
 import { ModalPlugin } from "./internal/modal/plugin.ts"
@@ -28,6 +29,7 @@ export const builtinServerPlugins: Partial<Record<InternalPluginName, ServerPlug
   PoeAuthPlugin: (input) => PoeAuthPlugin(input),
   CloudflareWorkersAuthPlugin: (input) => CloudflareWorkersAuthPlugin(input),
   CloudflareAIGatewayAuthPlugin: (input) => CloudflareAIGatewayAuthPlugin(input),
+  DigitalOceanAuthPlugin: (input) => DigitalOceanAuthPlugin(input),
   SnowflakeCortexAuthPlugin: (input) => SnowflakeCortexAuthPlugin(input),
   XaiAuthPlugin: (input) => XaiAuthPlugin(input),
   CerebrasParamsPlugin: () => CerebrasParamsPlugin()
