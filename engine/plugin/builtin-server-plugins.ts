@@ -10,6 +10,7 @@
 import { Layer } from "effect"
 import { InternalServerPlugins } from "./plugin.ts"
 import type { InternalPluginName, ServerPlugin } from "./plugin.ts"
+import { AzureAuthPlugin } from "./internal/azure/plugin.ts"
 import { CerebrasParamsPlugin } from "./internal/cerebras/params.ts"
 import { CloudflareAIGatewayAuthPlugin, CloudflareWorkersAuthPlugin } from "./internal/cloudflare/plugin.ts"
 import { CodexAuthPlugin } from "./internal/codex/plugin.ts"
@@ -29,6 +30,7 @@ export const builtinServerPlugins: Partial<Record<InternalPluginName, ServerPlug
   PoeAuthPlugin: (input) => PoeAuthPlugin(input),
   CloudflareWorkersAuthPlugin: (input) => CloudflareWorkersAuthPlugin(input),
   CloudflareAIGatewayAuthPlugin: (input) => CloudflareAIGatewayAuthPlugin(input),
+  AzureAuthPlugin: (input) => AzureAuthPlugin(input),
   DigitalOceanAuthPlugin: (input) => DigitalOceanAuthPlugin(input),
   SnowflakeCortexAuthPlugin: (input) => SnowflakeCortexAuthPlugin(input),
   XaiAuthPlugin: (input) => XaiAuthPlugin(input),
