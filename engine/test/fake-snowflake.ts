@@ -21,7 +21,16 @@ export const fakeSnowflake = async () => {
   }
   let refreshes = 0
   const basic = `Basic ${Buffer.from(`${SNOWFLAKE_CLIENT.id}:${SNOWFLAKE_CLIENT.secret}`).toString("base64")}`
+  let codes = 0
   const vendor = await fakeVendor(async (request) => {
+    if (request.path === "/oauth/authorize") {
+      const code = `sf-code-${++codes}`
+      challenges.set(code, request.query.get("code_challenge") ?? "")
+      const back = new URL(request.query.get("redirect_uri") ?? "")
+      back.searchParams.set("code", code)
+      back.searchParams.set("state", request.query.get("state") ?? "")
+      return { status: 302, headers: { location: back.href } }
+    }
     if (request.path === "/oauth/token-request") {
       if (request.headers.authorization !== basic) return { status: 401, body: { error: "invalid_client" } }
       const fields = request.fields as Record<string, string>
