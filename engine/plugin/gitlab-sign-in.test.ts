@@ -4,15 +4,32 @@
  * "gitlab" entry through the auth store (0600) and closes its listener; a
  * personal access token the instance refuses leaves `auth.json` as it was.
  */
+import { createHash } from "node:crypto"
 import fs from "node:fs"
 import path from "node:path"
+import { fileURLToPath } from "node:url"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { fakeGitLab, GOOD_PAT } from "../test/fake-gitlab.ts"
 import { freePort, portRefused } from "../test/fake-vendor.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
 import { call, sendJson } from "../test/http-call.ts"
 import { inProcessServer } from "../test/server-engine.ts"
+import { signInWorld } from "../test/sign-in-world.ts"
 import { tempRepo } from "../test/temp-repo.ts"
+
+const DUO_FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "test", "fixtures", "gitlab-duo")
+
+/**
+ * Puts the stand-in GitLab Duo package into the engine's package cache as "gitlab-ai-provider", as
+ * an install would have left it, so the provider loads it without asking a registry.
+ */
+const installDuoFixture = (cache: string) => {
+  const folder = path.join(cache, "packages", createHash("sha256").update("gitlab-ai-provider").digest("hex").slice(0, 24))
+  fs.mkdirSync(path.join(folder, "node_modules"), { recursive: true })
+  fs.writeFileSync(path.join(folder, "package.json"), JSON.stringify({ name: "kestrune-package", private: true, dependencies: { "gitlab-ai-provider": "0.0.0" } }))
+  fs.symlinkSync(DUO_FIXTURE, path.join(folder, "node_modules", "gitlab-ai-provider"), "dir")
+}
 
 const gitlabServer = Effect.acquireRelease(Effect.promise(() => fakeGitLab()), (fake) => Effect.promise(() => fake.close()))
 
@@ -66,5 +83,35 @@ describe("GitLab sign-in over the real engine", () => {
       for (const answer of [authorized, done, token]) {
         for (const secret of ["gl-access-1", "gl-refresh-1", "gl-code-1", GOOD_PAT]) assert.notInclude(answer.text, secret)
       }
+    }))
+
+  it.live("hands the GitLab Duo provider the signed-in token, instance and application id, and chats with it", () =>
+    Effect.gen(function*() {
+      const gitlab = yield* gitlabServer
+      const model = yield* fakeProvider()
+      model.script(...Array.from({ length: 4 }, () => ({ chunks: [{ type: "text" as const, text: "Hi" }, { type: "finish" as const, reason: "stop" as const }] })))
+      const port = yield* Effect.promise(() => freePort())
+      const world = yield* signInWorld({ providerID: "gitlab", modelID: "duo-chat", npm: "gitlab-ai-provider" }, {
+        GITLAB_OAUTH_CLIENT_ID: "client-app",
+        KESTRUNE_GITLAB_CALLBACK_PORT: String(port),
+        FAKE_GITLAB_DUO_MODEL_URL: model.openaiBaseURL,
+        GITLAB_INSTANCE_URL: undefined
+      })
+      const log = path.join(world.server.home.root, "duo-options.log")
+      process.env.FAKE_GITLAB_DUO_LOG = log
+      yield* Effect.addFinalizer(() => Effect.sync(() => delete process.env.FAKE_GITLAB_DUO_LOG))
+      installDuoFixture(world.server.home.paths.cache)
+      const authorized = yield* world.authorize("gitlab", 0, { instanceUrl: gitlab.url })
+      const waiting = world.callback("gitlab", 0)
+      const redirect = yield* Effect.promise(() => fetch((authorized.body as { url: string }).url, { redirect: "manual" }))
+      yield* Effect.promise(() => fetch(redirect.headers.get("location")!).then((response) => response.text()))
+      assert.strictEqual((yield* Effect.promise(() => waiting)).status, 200)
+      const answered = yield* world.chat()
+      assert.strictEqual(answered.status, 200, answered.text)
+      const options = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>)
+      assert.deepInclude(options.at(-1), { apiKey: "gl-access-1", instanceUrl: gitlab.url, clientId: "client-app" })
+      const chats = model.requests.filter((request) => request.path.endsWith("/chat/completions"))
+      assert.isAbove(chats.length, 0)
+      for (const request of chats) assert.strictEqual(request.headers.authorization, "Bearer gl-access-1")
     }))
 })
