@@ -133,6 +133,16 @@ describe("the Azure request path", () => {
     }
   })
 
+  it("a token with expires_on (epoch seconds) is reused, and each scope has its own", async () => {
+    const az = installAz({ "account get-access-token": token("entra-2", { expires_on: Math.floor(Date.now() / 1000) + 3600 }) })
+    const hooks = createAzureAuthHooks(runAzure, async () => new Response("{}"), [], true, { env: {} })
+    const loaded = await hooks.auth.loader(async () => ({ type: "oauth", access: "x", refresh: "x", expires: 1, accountId: "r" })) as { fetch: typeof fetch }
+    await chat(loaded.fetch, "https://r.openai.azure.com/openai/v1/chat/completions")
+    await chat(loaded.fetch, "https://r.openai.azure.com/openai/v1/responses")
+    await chat(loaded.fetch, "https://p.services.ai.azure.com/api/projects/p/openai/responses")
+    expect(az.calls().map((args) => args[3])).toEqual([AZURE_COGNITIVE_SERVICES_SCOPE, AZURE_FOUNDRY_SCOPE])
+  })
+
   it("a token answer without an expiry fails the request", async () => {
     installAz({ "account get-access-token": token("entra-1", {}) })
     const hooks = createAzureAuthHooks(runAzure, async () => new Response("{}"), [], true, { env: {} })
