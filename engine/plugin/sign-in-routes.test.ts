@@ -17,6 +17,7 @@ import { fakeSnowflake, SNOWFLAKE_CLIENT } from "../test/fake-snowflake.ts"
 import { fakeVendor, freePort, portRefused } from "../test/fake-vendor.ts"
 import { call } from "../test/http-call.ts"
 import type { FakeVendor } from "../test/fake-vendor.ts"
+import { capture } from "../test/secret-capture.ts"
 import { signInWorld } from "../test/sign-in-world.ts"
 
 const scoped = <A>(make: () => Promise<A & { readonly close: () => Promise<void> }>) =>
@@ -24,8 +25,23 @@ const scoped = <A>(make: () => Promise<A & { readonly close: () => Promise<void>
 
 const text = (turns = 4) => Array.from({ length: turns }, () => ({ chunks: [{ type: "text" as const, text: "Hi" }, { type: "finish" as const, reason: "stop" as const }] }))
 
-const noSecrets = (answers: ReadonlyArray<{ readonly text: string }>, secrets: ReadonlyArray<string>) => {
-  for (const answer of answers) for (const secret of secrets) assert.notInclude(answer.text, secret)
+/** What the engine logged and traced during a test. */
+const traced = () => {
+  const spans: Array<string> = []
+  const logs: Array<string> = []
+  return { spans, logs, layer: capture(spans, logs) }
+}
+
+/** No route answer, log record or span of the flow holds any of the secrets. */
+const noSecrets = (
+  answers: ReadonlyArray<{ readonly text: string }>,
+  secrets: ReadonlyArray<string>,
+  seen: { readonly spans: ReadonlyArray<string>; readonly logs: ReadonlyArray<string> }
+) => {
+  assert.isAbove(seen.spans.length, 0)
+  assert.isAbove(seen.logs.length, 0)
+  const places: ReadonlyArray<readonly [string, string]> = [["answers", answers.map((answer) => answer.text).join("\n")], ["spans", seen.spans.join("\n")], ["logs", seen.logs.join("\n")]]
+  for (const [place, text] of places) for (const secret of secrets) assert.notInclude(text, secret, `${place} hold a secret`)
 }
 
 describe("xAI subscription sign-in over the real engine", () => {
@@ -39,10 +55,11 @@ describe("xAI subscription sign-in over the real engine", () => {
       }))
       const model = yield* fakeProvider()
       model.script(...text())
+      const seen = traced()
       const world = yield* signInWorld({ providerID: "xai", modelID: "grok-test", npm: "@ai-sdk/openai-compatible", baseURL: model.openaiBaseURL }, {
         KESTRUNE_XAI_DEVICE_URL: `${xai.url}/device`,
         KESTRUNE_XAI_TOKEN_URL: `${xai.url}/token`
-      })
+      }, seen.layer)
       const authorized = yield* world.authorize("xai", 0)
       assert.deepStrictEqual(authorized.body, { url: "https://x.example/device", instructions: "Open https://x.example/device on any device and enter code: XAI-1", method: "auto" })
       const done = yield* Effect.promise(() => world.callback("xai", 0))
@@ -56,7 +73,7 @@ describe("xAI subscription sign-in over the real engine", () => {
         assert.strictEqual(request.headers.authorization, "Bearer xai-access-secret")
         assert.match(String(request.headers["user-agent"]), /kestrune\//)
       }
-      noSecrets(world.answers, ["xai-access-secret", "xai-refresh-secret", "xai-device-secret"])
+      noSecrets(world.answers, ["xai-access-secret", "xai-refresh-secret", "xai-device-secret"], seen)
     }))
 })
 
@@ -64,12 +81,13 @@ describe("Snowflake sign-in over the real engine", () => {
   it.live("signs in by browser, closes the listener, and chats through Cortex with the role fixed up; a hostile account is refused", () =>
     Effect.gen(function*() {
       const snowflake = yield* scoped(() => fakeSnowflake())
+      const seen = traced()
       const world = yield* signInWorld({ providerID: "snowflake-cortex", modelID: "claude", npm: "@ai-sdk/openai-compatible", baseURL: `${snowflake.url}/api/v2/cortex/v1` }, {
         KESTRUNE_SNOWFLAKE_CLIENT_ID: SNOWFLAKE_CLIENT.id,
         KESTRUNE_SNOWFLAKE_CLIENT_SECRET: SNOWFLAKE_CLIENT.secret,
         KESTRUNE_SNOWFLAKE_HOST_SUFFIX: snowflake.hostSuffix,
         KESTRUNE_SNOWFLAKE_SCHEME: "http"
-      })
+      }, seen.layer)
       const hostile = yield* world.authorize("snowflake-cortex", 0, { account: "evil.example/x?" })
       assert.strictEqual(hostile.status, 400)
       assert.include(hostile.text, "Invalid Snowflake account identifier")
@@ -101,7 +119,7 @@ describe("Snowflake sign-in over the real engine", () => {
         assert.strictEqual(request.headers.authorization, "Bearer sf-access-1")
         assert.notProperty(request.fields, "max_tokens")
       }
-      noSecrets(world.answers, ["sf-access-1", "sf-refresh-1", "sf-code-1", SNOWFLAKE_CLIENT.secret])
+      noSecrets(world.answers, ["sf-access-1", "sf-refresh-1", "sf-code-1", SNOWFLAKE_CLIENT.secret, Buffer.from(`${SNOWFLAKE_CLIENT.id}:${SNOWFLAKE_CLIENT.secret}`).toString("base64")], seen)
     }))
 })
 
@@ -110,12 +128,13 @@ describe("DigitalOcean sign-in over the real engine", () => {
     Effect.gen(function*() {
       const digitalocean = yield* scoped(() => fakeDigitalOcean())
       const port = yield* Effect.promise(() => freePort())
+      const seen = traced()
       const world = yield* signInWorld({ providerID: "digitalocean", modelID: "llama-test", npm: "@ai-sdk/openai-compatible", baseURL: `${digitalocean.url}/v1` }, {
         KESTRUNE_DIGITALOCEAN_AUTHORIZE_URL: `${digitalocean.url}/v1/oauth/authorize`,
         KESTRUNE_DIGITALOCEAN_API_BASE: digitalocean.url,
         KESTRUNE_DIGITALOCEAN_INFERENCE_URL: `${digitalocean.url}/v1`,
         KESTRUNE_DIGITALOCEAN_CALLBACK_PORT: String(port)
-      })
+      }, seen.layer)
       const authorized = yield* world.authorize("digitalocean", 0)
       assert.strictEqual(authorized.status, 200, authorized.text)
       const state = new URL((authorized.body as { url: string }).url).searchParams.get("state")!
@@ -139,7 +158,7 @@ describe("DigitalOcean sign-in over the real engine", () => {
       const chats = digitalocean.requests.filter((request) => request.path.endsWith("/chat/completions"))
       assert.isAbove(chats.length, 0)
       for (const request of chats) assert.strictEqual(request.headers.authorization, `Bearer ${DO_TOKEN}`)
-      noSecrets(world.answers, [DO_TOKEN])
+      noSecrets(world.answers, [DO_TOKEN, "attacker-token"], seen)
     }))
 })
 
@@ -154,12 +173,13 @@ describe("Azure sign-in through the Azure CLI over the real engine", () => {
       yield* Effect.addFinalizer(() => Effect.sync(() => az.remove()))
       const model = yield* fakeProvider()
       model.script(...text(8))
+      const seen = traced()
       const world = yield* signInWorld({ providerID: "azure", modelID: "azure-chat", npm: "@ai-sdk/openai-compatible", baseURL: model.openaiBaseURL }, {
         ...az.env,
         PATH: `${az.env.PATH}${path.delimiter}${process.env.PATH ?? ""}`,
         AZURE_RESOURCE_NAME: undefined,
         AZURE_RESOURCE_GROUP: undefined
-      })
+      }, seen.layer)
       const methods = (yield* call(`${world.server.url}/provider/auth${world.query}`)).body as Record<string, ReadonlyArray<{ label: string }>>
       assert.deepStrictEqual(methods.azure?.map((method) => method.label), ["API key", "Microsoft Entra ID (Azure CLI)"])
       const hostile = yield* world.authorize("azure", 1, { resourceSelection: "__manual__", resourceName: "evil.example/x?" })
@@ -181,6 +201,6 @@ describe("Azure sign-in through the Azure CLI over the real engine", () => {
       // The sign-in's proof and both chats share one token of the scope.
       assert.strictEqual(az.calls().filter((args) => args[1] === "get-access-token").length, 1)
       for (const args of az.calls()) assert.notInclude(args.join(" "), "evil.example")
-      noSecrets(world.answers, ["entra-secret-token"])
+      noSecrets(world.answers, ["entra-secret-token"], seen)
     }))
 })

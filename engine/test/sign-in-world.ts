@@ -6,7 +6,7 @@
  */
 import fs from "node:fs"
 import path from "node:path"
-import { Effect } from "effect"
+import { Effect, Layer } from "effect"
 import { sendJson } from "./http-call.ts"
 import type { HttpAnswer } from "./http-call.ts"
 import { inProcessServer } from "./server-engine.ts"
@@ -20,7 +20,12 @@ export interface ModelEntry {
   readonly options?: Readonly<Record<string, unknown>> | undefined
 }
 
-export const signInWorld = (model: ModelEntry, env: Readonly<Record<string, string | undefined>> = {}) =>
+export const signInWorld = (
+  model: ModelEntry,
+  env: Readonly<Record<string, string | undefined>> = {},
+  /** Built beside the engine (a tracer and logger that keep what they see). */
+  extra: Layer.Layer<never> = Layer.empty
+) =>
   Effect.gen(function*() {
     const repo = yield* tempRepo({
       files: {
@@ -42,7 +47,7 @@ export const signInWorld = (model: ModelEntry, env: Readonly<Record<string, stri
       KESTRUNE_DISABLE_MODELS_FETCH: "1",
       KESTRUNE_DISABLE_BROWSER_OPEN: "1",
       ...env
-    })
+    }, extra)
     const query = `?directory=${encodeURIComponent(repo.directory)}`
     const answers: Array<HttpAnswer> = []
     const keep = (answer: HttpAnswer) => {
