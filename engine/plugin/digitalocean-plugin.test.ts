@@ -77,6 +77,23 @@ describe("the DigitalOcean authorization", () => {
   })
 })
 
+describe("overlapping sign-ins", () => {
+  it("a second authorize replaces the pending one, whose ending leaves the listener to the newer", async () => {
+    const settings = await settingsAt()
+    const hooks = await DigitalOceanAuthPlugin({}, { settings, open: async () => undefined })
+    const first = await hooks.auth.methods[0].authorize()
+    const firstResult = first.callback()
+    const second = await hooks.auth.methods[0].authorize()
+    const secondResult = second.callback()
+    expect(await firstResult).toEqual({ type: "failed" })
+    const state = new URL(second.url).searchParams.get("state")!
+    const answer = await fetch(`http://127.0.0.1:${settings.port}/auth/token`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ access_token: DO_TOKEN, state }) })
+    expect(answer.status).toBe(200)
+    expect(await secondResult).toMatchObject({ type: "success", key: DO_TOKEN })
+    expect(await portRefused(settings.port)).toBe(true)
+  })
+})
+
 describe("the token path", () => {
   it.each([
     ["a foreign Origin", { access_token: "t", state: "STATE" }, { origin: "https://evil.example" }, 403, { error: "forbidden_origin" }],
