@@ -79,6 +79,7 @@ import { SessionHeader } from "./header.tsx"
 import { contextMessages, contextProviders, toggleSessionContext } from "./context-usage.ts"
 import { createPromptModelSync } from "./prompt-model.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
+import { StackedTerminalPanel } from "./terminal-panel-v2.tsx"
 import { SessionSidePanel } from "./side-panel.tsx"
 import { SessionContextTab } from "./context-tab/context-tab.tsx"
 import type { ContextTabMessage, ContextTabPart, SessionContextTabProps } from "./context-tab/context-tab.tsx"
@@ -781,7 +782,9 @@ export function Page(): JSX.Element {
           />
         </Show>
       </div>
-      <TerminalPanel />
+      <Show when={settings.general.newLayoutDesigns()} fallback={<TerminalPanel />}>
+        <StackedTerminalPanel />
+      </Show>
     </div>
   )
 }
