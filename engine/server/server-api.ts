@@ -26,6 +26,9 @@ import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { WorktreeGroup } from "./routes/worktree/worktree-api.ts"
+import { WorkspaceGroup } from "./routes/workspace/workspace-api.ts"
+import { SyncGroup } from "./routes/workspace/sync-api.ts"
+import { ControlPlaneGroup } from "./routes/workspace/control-plane-api.ts"
 import { ConsoleGroup } from "./routes/console/console-api.ts"
 import { ProjectCopyGroup } from "./routes/project-copy/project-copy-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
@@ -43,6 +46,9 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(SessionGroup)
   .add(ExperimentalGroup)
   .add(WorktreeGroup)
+  .add(WorkspaceGroup)
+  .add(SyncGroup)
+  .add(ControlPlaneGroup)
   .add(ConsoleGroup)
   .add(ProjectCopyGroup)
   .add(PermissionGroup)

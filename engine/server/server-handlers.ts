@@ -19,6 +19,9 @@ import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
 import { WorktreeHandlers } from "./routes/worktree/worktree-handlers.ts"
+import { WorkspaceHandlers } from "./routes/workspace/workspace-handlers.ts"
+import { SyncHandlers } from "./routes/workspace/sync-handlers.ts"
+import { ControlPlaneHandlers } from "./routes/workspace/control-plane-handlers.ts"
 import { ConsoleHandlers } from "./routes/console/console-handlers.ts"
 import { ProjectCopyHandlers } from "./routes/project-copy/project-copy-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
@@ -37,6 +40,9 @@ export const apiHandlers = Layer.mergeAll(
   SessionHandlers,
   ExperimentalHandlers,
   WorktreeHandlers,
+  WorkspaceHandlers,
+  SyncHandlers,
+  ControlPlaneHandlers,
   ConsoleHandlers,
   ProjectCopyHandlers,
   PermissionHandlers,
