@@ -118,6 +118,16 @@ describe("the composer over the page state", () => {
   })
 })
 
+/** Whether the engine reports the page's session as anything but idle. */
+async function engineBusy(page: Page): Promise<boolean> {
+  const sessionID = await page.getByTestId("session").textContent()
+  const { engine } = started()
+  const answer = await fetch(`${engine.url}/session/status?${new URLSearchParams({ directory: engine.directory })}`)
+  const statuses = (await answer.json()) as Record<string, { type?: string } | undefined>
+  const status = sessionID === null ? undefined : statuses[sessionID]
+  return status !== undefined && status.type !== "idle"
+}
+
 /** Waits until the tab's draft database has committed a value holding `text`. */
 async function committed(page: Page, text: string): Promise<void> {
   await expect
@@ -153,12 +163,15 @@ describe("history and drafts across a reload", () => {
       await expect.poll(() => page.getByText(`re ${text}`).count(), { timeout: 20_000 }).toBeGreaterThan(0)
       await expect.poll(() => page.getByTestId("working").textContent(), { timeout: 15_000 }).toBe("idle")
     }
-    const shell = page.waitForRequest("**/session/*/shell*")
+    // The engine refuses a shell command while its own runner still holds the session, and a
+    // refused command goes back into the prompt; send it once the engine itself says idle.
+    await expect.poll(() => engineBusy(page), { timeout: 15_000 }).toBe(false)
+    const shell = page.waitForResponse("**/session/*/shell*")
     await page.click(surface)
     await page.keyboard.type("!")
     await page.keyboard.type("echo from-shell")
     await page.keyboard.press("Enter")
-    await shell
+    expect((await shell).status()).toBe(200)
     await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("")
     // Back to a normal prompt before the reload.
     if ((await page.locator('[data-component="prompt-input"][data-mode="shell"]').count()) > 0) await page.keyboard.press("Escape")
