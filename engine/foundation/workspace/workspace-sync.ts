@@ -242,7 +242,7 @@ export const makeSync = (deps: SyncDeps) => {
     const run = Effect.runPromiseWith(deps.context)
     yield* Effect.tryPromise({
       try: async (signal) => {
-        const response = await fetch(remoteURL(target, "/sync/history"), {
+        const response = await fetch(remoteURL(target, "/sync/history", workspace.directory === null ? undefined : { directory: workspace.directory }), {
           method: "POST",
           headers: { ...target.headers, "content-type": "application/json" },
           body: JSON.stringify(known),

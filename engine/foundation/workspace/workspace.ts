@@ -471,6 +471,8 @@ export class Workspace extends Context.Service<Workspace, WorkspaceShape>()("@ke
             body: stolen.text
           })
         }
+        // The remote engine now writes the session's log; only its events may extend it here.
+        yield* events.claim(sessionID, target.id)
         yield* sessions.setWorkspace(sessionID, target.id)
       })
 

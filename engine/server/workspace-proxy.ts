@@ -1,0 +1,177 @@
+/**
+ * Forwarding a request of a remote workspace to the engine that serves it,
+ * and relaying the answer.
+ *
+ * Bodies stream both ways. The request goes only to the workspace's
+ * registered target, with the target's own headers; this engine's
+ * credentials (`authorization`, `cookie`), the hop-by-hop headers, the host
+ * and the location headers never leave it. Redirects are relayed, never
+ * followed. An answer that names a sync state is held back until this
+ * engine's copy of the workspace's history has caught up with it.
+ *
+ * @module
+ */
+import { Effect, Stream } from "effect"
+import { HttpServerRequest, HttpServerResponse } from "effect/http"
+import type { RemoteTarget, WorkspaceInfo } from "../foundation/workspace/workspace-adapter.ts"
+import type { SyncState } from "../foundation/workspace/workspace-sync.ts"
+import { Workspace } from "../foundation/workspace/workspace.ts"
+
+/** The header in which an engine serving a workspace names the event sequences an answer committed. */
+export const SYNC_STATE_HEADER = "x-kestrune-sync-state"
+
+/**
+ * The request's path below the target's base path, with its query but
+ * without `workspace` and `directory` (this engine's location values mean
+ * nothing there); `directory`, when given, is the workspace's own directory
+ * on the other engine.
+ */
+export const workspaceProxyURL = (base: string, request: URL, directory?: string | null): URL => {
+  const url = new URL(base)
+  url.pathname = url.pathname.replace(/\/$/, "") + request.pathname
+  url.search = request.search
+  url.hash = request.hash
+  url.searchParams.delete("workspace")
+  url.searchParams.delete("directory")
+  if (directory !== undefined && directory !== null && directory !== "") url.searchParams.set("directory", directory)
+  if (url.searchParams.size === 0) url.search = ""
+  return url
+}
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade"
+])
+
+/** This engine's own: never sent on to another engine. */
+const LOCAL_ONLY = new Set([
+  "authorization",
+  "cookie",
+  "host",
+  "content-length",
+  "x-kestrune-directory",
+  "x-kestrune-workspace",
+  "origin",
+  "referer",
+  "accept-encoding"
+])
+
+/**
+ * The headers of a forwarded request: the incoming ones without the
+ * hop-by-hop headers (and those the `connection` header names), this
+ * engine's credentials and the location headers; then the target's headers,
+ * which replace any of the same name.
+ */
+export const forwardHeaders = (
+  incoming: Readonly<Record<string, string | undefined>>,
+  target: Readonly<Record<string, string>>
+): Headers => {
+  const named = new Set((incoming["connection"] ?? "").split(",").map((name) => name.trim().toLowerCase()).filter((name) => name !== ""))
+  const headers = new Headers()
+  for (const [name, value] of Object.entries(incoming)) {
+    const lower = name.toLowerCase()
+    if (value === undefined || HOP_BY_HOP.has(lower) || LOCAL_ONLY.has(lower) || named.has(lower)) continue
+    headers.set(lower, value)
+  }
+  for (const [name, value] of Object.entries(target)) headers.set(name, value)
+  return headers
+}
+
+/** The sync state an answer names: a JSON object's integer members, or nothing. */
+export const readSyncState = (value: string | null | undefined): SyncState | undefined => {
+  if (value === null || value === undefined || value === "") return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(value)
+  } catch {
+    return undefined
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined
+  const state: Record<string, number> = {}
+  for (const [key, entry] of Object.entries(parsed)) if (typeof entry === "number" && Number.isSafeInteger(entry)) state[key] = entry
+  return state
+}
+
+const plain = (status: number, text: string) =>
+  HttpServerResponse.text(text, { status, contentType: "text/plain; charset=utf-8" })
+
+/** The answer's headers as they are relayed: without its length and encoding (the body arrives decoded). */
+const relayedHeaders = (response: Response): Record<string, string> => {
+  const headers: Record<string, string> = {}
+  response.headers.forEach((value, name) => {
+    if (name === "content-encoding" || name === "content-length" || HOP_BY_HOP.has(name)) return
+    headers[name] = value
+  })
+  return headers
+}
+
+/** Forwards one HTTP request to `url` and relays the answer. */
+export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: URL, target: RemoteTarget) =>
+  Effect.gen(function*() {
+    const method = request.method.toUpperCase()
+    const hasBody = method !== "GET" && method !== "HEAD" &&
+      (request.headers["content-length"] !== undefined ? request.headers["content-length"] !== "0" : request.headers["transfer-encoding"] !== undefined)
+    const context = yield* Effect.context<never>()
+    const body = hasBody ? Stream.toReadableStreamWith(request.stream, context) : undefined
+    const sent = yield* Effect.tryPromise({
+      try: (signal) =>
+        fetch(url, {
+          method,
+          headers: forwardHeaders(request.headers, target.headers),
+          redirect: "manual",
+          signal,
+          ...(body === undefined ? {} : { body, duplex: "half" } as RequestInit)
+        }),
+      catch: (cause) => cause
+    }).pipe(Effect.result)
+    if (sent._tag === "Failure") {
+      yield* Effect.logWarning("workspace proxy request failed").pipe(Effect.annotateLogs({ url: url.toString(), method, error: String(sent.failure) }))
+      return HttpServerResponse.empty({ status: 500 })
+    }
+    const upstream = sent.success
+    const headers = relayedHeaders(upstream)
+    if (upstream.status >= 500) {
+      const text = yield* Effect.promise(() => upstream.text().catch(() => ""))
+      const contentType = upstream.headers.get("content-type") ?? "application/json"
+      delete headers["content-type"]
+      yield* Effect.logError("workspace proxy upstream error").pipe(
+        Effect.annotateLogs({ url: url.toString(), method, status: upstream.status, body: text.slice(0, 2000) })
+      )
+      return HttpServerResponse.text(text, { status: upstream.status, statusText: upstream.statusText, headers, contentType })
+    }
+    if (upstream.body === null) return HttpServerResponse.empty({ status: upstream.status, statusText: upstream.statusText, headers })
+    const relayed = Stream.fromReadableStream({ evaluate: () => upstream.body ?? new ReadableStream<Uint8Array>(), onError: (error) => error }).pipe(
+      // A body that breaks off ends the relayed body early.
+      Stream.catch(() => Stream.empty)
+    )
+    return HttpServerResponse.stream(relayed, { status: upstream.status, statusText: upstream.statusText, headers })
+  })
+
+/**
+ * Forwards a request of a remote workspace: refused while the workspace's
+ * sync is down, answered once the sync state the answer names has arrived.
+ */
+export const proxyRemote = (request: HttpServerRequest.HttpServerRequest, workspace: WorkspaceInfo, target: RemoteTarget, requestURL: URL) =>
+  Effect.gen(function*() {
+    const workspaces = yield* Workspace
+    if (!workspaces.isSyncing(workspace.id)) return plain(503, `broken sync connection for workspace: ${workspace.id}`)
+    const url = workspaceProxyURL(target.url, requestURL, workspace.directory)
+    if ((request.headers["upgrade"] ?? "").toLowerCase() === "websocket") {
+      return plain(501, "WebSocket connections of remote workspaces are not forwarded")
+    }
+    const response = yield* forwardHttp(request, url, target)
+    const state = readSyncState(response.headers[SYNC_STATE_HEADER])
+    if (state === undefined) return response
+    yield* Effect.logInfo("waiting for state").pipe(Effect.annotateLogs({ workspaceID: workspace.id, state }))
+    const waited = yield* Effect.result(workspaces.waitForSync(workspace.id, state))
+    if (waited._tag === "Failure") return plain(503, waited.failure.message)
+    yield* Effect.logInfo("state fully synced").pipe(Effect.annotateLogs({ workspaceID: workspace.id, state }))
+    return response
+  })
