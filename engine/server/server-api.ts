@@ -14,7 +14,7 @@ import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
 import { SessionTurnGroup } from "./routes/session/session-turn-api.ts"
 import { eventDocumentSchemas } from "./event-manifest.ts"
 import { FileGroup } from "./routes/file/file-api.ts"
-import { FileSystemGroup, HealthGroup } from "./routes/file/fs-api.ts"
+import { FileSystemGroup, HealthGroup, LocationGroup } from "./routes/file/fs-api.ts"
 import { CredentialGroup, IntegrationGroup } from "./routes/config/integration-api.ts"
 import { AgentV2Group, CommandV2Group, ModelV2Group, ProviderV2Group, SkillV2Group } from "./routes/config/catalog-v2-api.ts"
 import { InstanceGroup } from "./routes/instance/instance-api.ts"
@@ -62,6 +62,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(FileGroup)
   .add(FileSystemGroup)
   .add(HealthGroup)
+  .add(LocationGroup)
   .add(ProviderV2Group)
   .add(ModelV2Group)
   .add(CommandV2Group)

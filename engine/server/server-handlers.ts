@@ -7,7 +7,7 @@
 import { Layer } from "effect"
 import { SessionTurnHandlers } from "./routes/session/session-turn-handlers.ts"
 import { FileHandlers } from "./routes/file/file-handlers.ts"
-import { FileSystemHandlers, HealthHandlers } from "./routes/file/fs-handlers.ts"
+import { FileSystemHandlers, HealthHandlers, LocationHandlers } from "./routes/file/fs-handlers.ts"
 import { CredentialHandlers, IntegrationHandlers } from "./routes/config/integration-handlers.ts"
 import { AgentV2Handlers, CommandV2Handlers, ModelV2Handlers, ProviderV2Handlers, SkillV2Handlers } from "./routes/config/catalog-v2-handlers.ts"
 import { InstanceHandlers } from "./routes/instance/instance-handlers.ts"
@@ -56,6 +56,7 @@ export const apiHandlers = Layer.mergeAll(
   FileHandlers,
   FileSystemHandlers,
   HealthHandlers,
+  LocationHandlers,
   ProviderV2Handlers,
   ModelV2Handlers,
   CommandV2Handlers,

@@ -11,6 +11,10 @@
  *
  * @module
  */
+import http, { type IncomingMessage } from "node:http"
+import https from "node:https"
+import { Readable } from "node:stream"
+import type { ReadableStream as NodeReadableStream } from "node:stream/web"
 import { Effect, Stream } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import type { RemoteTarget, WorkspaceInfo } from "../foundation/workspace/workspace-adapter.ts"
@@ -102,15 +106,33 @@ export const readSyncState = (value: string | null | undefined): SyncState | und
 const plain = (status: number, text: string) =>
   HttpServerResponse.text(text, { status, contentType: "text/plain; charset=utf-8" })
 
-/** The answer's headers as they are relayed: without its length and encoding (the body arrives decoded). */
-const relayedHeaders = (response: Response): Record<string, string> => {
+/** The answer's headers as they are relayed: all but the hop-by-hop ones (the body is relayed byte for byte). */
+const relayedHeaders = (response: IncomingMessage): Record<string, string> => {
   const headers: Record<string, string> = {}
-  response.headers.forEach((value, name) => {
-    if (name === "content-encoding" || name === "content-length" || HOP_BY_HOP.has(name)) return
-    headers[name] = value
-  })
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name)) continue
+    headers[name] = Array.isArray(value) ? value.join(", ") : value
+  }
   return headers
 }
+
+/** Sends the request with Node's own client: its answer is a Node stream the listener pipes as it is. */
+const sendUpstream = (url: URL, method: string, headers: Headers, body: ReadableStream<Uint8Array> | undefined, signal: AbortSignal) =>
+  new Promise<IncomingMessage>((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : http
+    const outgoing = client.request(url, { method, headers: Object.fromEntries(headers.entries()), signal }, resolve)
+    outgoing.on("error", reject)
+    if (body === undefined) outgoing.end()
+    else Readable.fromWeb(body as NodeReadableStream<Uint8Array>).on("error", (error) => outgoing.destroy(error)).pipe(outgoing)
+  })
+
+const readText = (response: IncomingMessage): Promise<string> =>
+  new Promise((resolve) => {
+    const chunks: Array<Buffer> = []
+    response.on("data", (chunk: Buffer) => chunks.push(chunk))
+    response.on("end", () => resolve(Buffer.concat(chunks).toString()))
+    response.on("error", () => resolve(Buffer.concat(chunks).toString()))
+  })
 
 /** Forwards one HTTP request to `url` and relays the answer. */
 export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: URL, target: RemoteTarget) =>
@@ -121,14 +143,7 @@ export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: U
     const context = yield* Effect.context<never>()
     const body = hasBody ? Stream.toReadableStreamWith(request.stream, context) : undefined
     const sent = yield* Effect.tryPromise({
-      try: (signal) =>
-        fetch(url, {
-          method,
-          headers: forwardHeaders(request.headers, target.headers),
-          redirect: "manual",
-          signal,
-          ...(body === undefined ? {} : { body, duplex: "half" } as RequestInit)
-        }),
+      try: (signal) => sendUpstream(url, method, forwardHeaders(request.headers, target.headers), body, signal),
       catch: (cause) => cause
     }).pipe(Effect.result)
     if (sent._tag === "Failure") {
@@ -136,22 +151,21 @@ export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: U
       return HttpServerResponse.empty({ status: 500 })
     }
     const upstream = sent.success
+    const status = upstream.statusCode ?? 502
+    const statusText = upstream.statusMessage ?? ""
     const headers = relayedHeaders(upstream)
-    if (upstream.status >= 500) {
-      const text = yield* Effect.promise(() => upstream.text().catch(() => ""))
-      const contentType = upstream.headers.get("content-type") ?? "application/json"
+    if (status >= 500) {
+      const text = yield* Effect.promise(() => readText(upstream))
+      const contentType = headers["content-type"] ?? "application/json"
       delete headers["content-type"]
+      delete headers["content-length"]
       yield* Effect.logError("workspace proxy upstream error").pipe(
-        Effect.annotateLogs({ url: url.toString(), method, status: upstream.status, body: text.slice(0, 2000) })
+        Effect.annotateLogs({ url: url.toString(), method, status, body: text.slice(0, 2000) })
       )
-      return HttpServerResponse.text(text, { status: upstream.status, statusText: upstream.statusText, headers, contentType })
+      return HttpServerResponse.text(text, { status, statusText, headers, contentType })
     }
-    if (upstream.body === null) return HttpServerResponse.empty({ status: upstream.status, statusText: upstream.statusText, headers })
-    const relayed = Stream.fromReadableStream({ evaluate: () => upstream.body ?? new ReadableStream<Uint8Array>(), onError: (error) => error }).pipe(
-      // A body that breaks off ends the relayed body early.
-      Stream.catch(() => Stream.empty)
-    )
-    return HttpServerResponse.stream(relayed, { status: upstream.status, statusText: upstream.statusText, headers })
+    // Piped as it arrives; a body that breaks off ends the relayed body early.
+    return HttpServerResponse.raw(upstream, { status, statusText, headers })
   })
 
 /**

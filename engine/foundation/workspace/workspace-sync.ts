@@ -256,13 +256,18 @@ export const makeSync = (deps: SyncDeps) => {
         const parser = new JSONParser({ paths: ["$.*"], keepStack: false })
         const found: Array<unknown> = []
         parser.onValue = ({ value }) => void found.push(value)
-        // Replays while the answer is still arriving: only one chunk's events are held at a time.
+        // Replays while the answer is still arriving: only one chunk's events are held at a time,
+        // and they are committed together.
+        const flush = async () => {
+          const values = found.splice(0)
+          if (values.length > 0) await run(replayHistoryBatch(workspace, values))
+        }
         for await (const chunk of response.body) {
           parser.write(chunk)
-          for (const value of found.splice(0)) await run(replayHistoryEvent(workspace, value))
+          await flush()
         }
         if (!parser.isEnded) parser.end()
-        for (const value of found.splice(0)) await run(replayHistoryEvent(workspace, value))
+        await flush()
       },
       catch: (cause) => cause instanceof SyncHttpError ? cause : new Error(cause instanceof Error ? cause.message : String(cause))
     })
@@ -273,8 +278,12 @@ export const makeSync = (deps: SyncDeps) => {
       const row = Predicate.isObject(value) ? value as Record<string, unknown> : {}
       const event = decodeSyncEvent({ ...row, aggregateID: row["aggregate_id"] })
       if (event === undefined) return Effect.logWarning("failed to replay global event").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: "malformed history event" }))
-      return Effect.asVoid(replayOne(workspace, event, true))
+      return Effect.asVoid(replayOne(workspace, event, false))
     })
+
+  /** One chunk of the history in one transaction; each event on its own savepoint, so a refused one drops alone. */
+  const replayHistoryBatch = (workspace: WorkspaceInfo, values: ReadonlyArray<unknown>) =>
+    db.withTransaction(Effect.forEach(values, (value) => replayHistoryEvent(workspace, value), { discard: true })).pipe(Effect.orDie)
 
   const handleRecord = (workspace: WorkspaceInfo, value: unknown) =>
     Effect.gen(function*() {

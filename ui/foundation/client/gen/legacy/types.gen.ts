@@ -9020,12 +9020,23 @@ export type V2LocationGetData = {
     url: '/api/location';
 };
 
+export type V2LocationGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2LocationGetError = V2LocationGetErrors[keyof V2LocationGetErrors];
+
 export type V2LocationGetResponses = {
     /**
-     * OK
+     * Location
      */
-    200: unknown;
+    200: Location;
 };
+
+export type V2LocationGetResponse = V2LocationGetResponses[keyof V2LocationGetResponses];
 
 export type V2AgentListData = {
     body?: never;
