@@ -59,6 +59,9 @@ describe("the remote workspace proxy's rules", () => {
       "content-type": "application/json",
       "x-remote": "target"
     })
+    // A target without credentials of its own still gets none of this engine's.
+    const bare = forwardHeaders({ authorization: "Basic bG9jYWw6c2VjcmV0", cookie: "session=local", "proxy-authorization": "x" }, {})
+    assert.deepStrictEqual([...bare.keys()], [])
   })
 
   it("keeps the workspace records, the sync routes and the session list on this engine", () => {
@@ -89,11 +92,16 @@ interface Upstream {
  * session it does not own, a record of another workspace and one of its own;
  * its history is empty; every other request is echoed.
  */
-const hostileUpstream = (localSessionID: () => string, workspaceID: () => string) =>
+const hostileUpstream = (localSessionID: () => string, workspaceID: () => string, fencedCreation: () => unknown) =>
   Effect.gen(function*() {
     const streams: Array<ServerResponse> = []
     const received: Upstream["received"] = []
-    const url = yield* localServer((request, response) => {
+    const upstream: { url: string; readonly received: Upstream["received"]; readonly send: (text: string) => void } = {
+      url: "",
+      received,
+      send: (text) => streams.forEach((stream) => stream.write(text))
+    }
+    upstream.url = yield* localServer((request, response) => {
       const chunks: Array<Buffer> = []
       request.on("data", (chunk: Buffer) => chunks.push(chunk))
       request.on("end", () => {
@@ -117,6 +125,16 @@ const hostileUpstream = (localSessionID: () => string, workspaceID: () => string
           return
         }
         received.push({ method: request.method ?? "", url: path, headers: { ...request.headers }, body: Buffer.concat(chunks).toString() })
+        if (path.includes("fenced")) {
+          // The answer names an event this engine will only announce a moment later.
+          response.writeHead(200, { "content-type": "application/json", "x-kestrune-sync-state": JSON.stringify({ ses_fenced1: 0 }) })
+          response.end("{}")
+          setTimeout(() => {
+            const event = { id: "evt_fenced1", type: "session.created@1", seq: 0, aggregateID: "ses_fenced1", data: fencedCreation() }
+            upstream.send(`data: ${JSON.stringify({ workspace: workspaceID(), payload: { type: "sync", syncEvent: event } })}\n\n`)
+          }, 300)
+          return
+        }
         if (path.includes("broken")) {
           response.writeHead(502, { "content-type": "text/html" })
           response.end("<h1>bad gateway</h1>")
@@ -126,7 +144,6 @@ const hostileUpstream = (localSessionID: () => string, workspaceID: () => string
         response.end(JSON.stringify({ echoed: true }))
       })
     })
-    const upstream: Upstream = { url, received, send: (text) => streams.forEach((stream) => stream.write(text)) }
     return upstream
   })
 
@@ -138,7 +155,11 @@ describe("a remote workspace whose engine misbehaves", () => {
       const at = (route: string) => `${local.url}${route}${route.includes("?") ? "&" : "?"}directory=${encodeURIComponent(repo.directory)}`
       const session = (yield* sendJson("POST", at("/session"), {})).body as { id: string }
       const workspaceID = newWorkspaceID()
-      const upstream = yield* hostileUpstream(() => session.id, () => workspaceID)
+      // A session this engine has never seen, as the remote would announce its creation.
+      const history = (yield* sendJson("POST", at("/sync/history"), {})).body as ReadonlyArray<{ aggregate_id: string; data: { info: object } }>
+      const template = history.find((event) => event.aggregate_id === session.id)?.data
+      const fencedCreation = { ...template, sessionID: "ses_fenced1", info: { ...template?.info, id: "ses_fenced1", workspaceID } }
+      const upstream = yield* hostileUpstream(() => session.id, () => workspaceID, () => fencedCreation)
       const project = (yield* call(at("/project/current"))).body as { id: string }
       const adapter: WorkspaceAdapter = {
         name: "Hostile",
@@ -196,6 +217,16 @@ describe("a remote workspace whose engine misbehaves", () => {
       assert.isUndefined(sent?.headers["cookie"])
       assert.isUndefined(sent?.headers["x-kestrune-directory"])
       assert.strictEqual(JSON.parse(sent?.body ?? "{}").big.length, 100_000)
+
+      // The answer waits until the event it names is stored here.
+      const fenced = yield* call(`${at("/session/ses_fenced")}&workspace=${workspaceID}`)
+      assert.strictEqual(fenced.status, 200, fenced.text)
+      const fencedLog = yield* Effect.promise(() =>
+        local.run(Effect.gen(function*() {
+          const { db } = yield* Database
+          return yield* db.unsafe("SELECT `seq` FROM `event_sequence` WHERE `aggregate_id` = 'ses_fenced1'").pipe(Effect.orDie)
+        })))
+      assert.deepStrictEqual(fencedLog, [{ seq: 0 }])
 
       const broken = yield* call(`${at("/session/ses_broken")}&workspace=${workspaceID}`)
       assert.strictEqual(broken.status, 502)

@@ -45,6 +45,15 @@ describe("parseSSE", () => {
       const failure = await parse(chunks, limit).then(() => undefined, (error: unknown) => error)
       assert.instanceOf(failure, SseEventTooLarge)
     }
+    // An endless line fails while it is still arriving, not at the stream's end.
+    let pulled = 0
+    async function* endless() {
+      yield encoder.encode("data: ")
+      for (; pulled < 1000; pulled++) yield encoder.encode("z".repeat(100))
+    }
+    const cut = await parseSSE(endless(), () => undefined, limit).then(() => undefined, (error: unknown) => error)
+    assert.instanceOf(cut, SseEventTooLarge)
+    assert.isBelow(pulled, 20)
     assert.strictEqual(MAX_EVENT_BYTES, 16 * 1024 * 1024)
     assert.deepStrictEqual(await parse([`data: ${"z".repeat(900)}\n\n`, `data: ${"z".repeat(900)}\n\n`], limit), [
       { type: "sse.message", properties: { data: "z".repeat(900), retry: 1000 } },
