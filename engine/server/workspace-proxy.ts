@@ -15,11 +15,14 @@ import http, { type IncomingMessage } from "node:http"
 import https from "node:https"
 import { Readable } from "node:stream"
 import type { ReadableStream as NodeReadableStream } from "node:stream/web"
-import { Effect, Stream } from "effect"
+import { Effect, Queue, Stream } from "effect"
+import * as Socket from "effect/socket/Socket"
+import WS from "ws"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import type { RemoteTarget, WorkspaceInfo } from "../foundation/workspace/workspace-adapter.ts"
 import type { SyncState } from "../foundation/workspace/workspace-sync.ts"
 import { Workspace } from "../foundation/workspace/workspace.ts"
+import { SERVER_CLOSING_CODE, SERVER_CLOSING_REASON, WebSocketTracker } from "./websocket-tracker.ts"
 
 /** The header in which an engine serving a workspace names the event sequences an answer committed. */
 export const SYNC_STATE_HEADER = "x-kestrune-sync-state"
@@ -168,6 +171,99 @@ export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: U
     return HttpServerResponse.raw(upstream, { status, statusText, headers })
   })
 
+/** The WebSocket form of a proxy URL: http becomes ws, https becomes wss. */
+export const websocketTargetURL = (url: URL): URL => {
+  const target = new URL(url)
+  target.protocol = url.protocol === "https:" ? "wss:" : "ws:"
+  return target
+}
+
+/** The subprotocols a WebSocket upgrade asked for. */
+export const websocketProtocols = (headers: Readonly<Record<string, string | undefined>>): ReadonlyArray<string> =>
+  (headers["sec-websocket-protocol"] ?? "").split(",").map((name) => name.trim()).filter((name) => name !== "")
+
+/** A close code the other side may send on: the application and registered ones, never the reserved 1005/1006/1015. */
+const relayableCode = (code: number): boolean =>
+  (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999)
+
+type Relayed = { readonly data: Uint8Array | string } | { readonly close: Socket.CloseEvent }
+
+/**
+ * Bridges a WebSocket upgrade to the workspace's engine frame by frame: the
+ * upstream socket carries the target's headers and the subprotocols the
+ * client asked for; each side's close reaches the other, and a server that
+ * shuts down closes both.
+ */
+export const bridgeWebSocket = (request: HttpServerRequest.HttpServerRequest, url: URL, target: RemoteTarget) =>
+  Effect.gen(function*() {
+    const tracker = yield* WebSocketTracker
+    const protocols = websocketProtocols(request.headers)
+    const upstream = new WS(websocketTargetURL(url), [...protocols], { headers: { ...target.headers } })
+    const opened = yield* Effect.callback<void, Error>((resume) => {
+      upstream.once("open", () => resume(Effect.void))
+      upstream.once("error", (error) => resume(Effect.fail(error)))
+      upstream.once("unexpected-response", (_request, response) =>
+        resume(Effect.fail(new Error(`Workspace WebSocket answered ${response.statusCode ?? 0}`))))
+    }).pipe(Effect.result)
+    if (opened._tag === "Failure") {
+      upstream.terminate()
+      yield* Effect.logWarning("workspace proxy socket failed").pipe(Effect.annotateLogs({ url: url.toString(), error: opened.failure.message }))
+      return HttpServerResponse.text("The workspace's engine refused the connection", { status: 502 })
+    }
+    const upgraded = yield* Effect.result(request.upgrade)
+    if (upgraded._tag === "Failure") {
+      upstream.terminate()
+      return HttpServerResponse.text("Expected a WebSocket upgrade", { status: 400 })
+    }
+    const client = upgraded.success
+    const toClient = yield* Queue.unbounded<Relayed>()
+    upstream.on("message", (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      Queue.offerUnsafe(toClient, { data: isBinary ? new Uint8Array(bytes) : bytes.toString() })
+    })
+    upstream.on("close", (code, reason) =>
+      Queue.offerUnsafe(toClient, {
+        close: relayableCode(code) ? new Socket.CloseEvent(code, reason.toString()) : new Socket.CloseEvent(1011, "proxy error")
+      }))
+    upstream.on("error", () => Queue.offerUnsafe(toClient, { close: new Socket.CloseEvent(1011, "proxy error") }))
+    const unregister = tracker.register((code, reason) => {
+      Queue.offerUnsafe(toClient, { close: new Socket.CloseEvent(code, reason) })
+      upstream.close(code, reason)
+    })
+    if (unregister === undefined) {
+      upstream.close(SERVER_CLOSING_CODE, SERVER_CLOSING_REASON)
+      Queue.offerUnsafe(toClient, { close: new Socket.CloseEvent(SERVER_CLOSING_CODE, SERVER_CLOSING_REASON) })
+    }
+    yield* Effect.scoped(Effect.gen(function*() {
+      const writer = yield* client.writer
+      const reader = yield* client.reader
+      const upstreamToClient = Effect.gen(function*() {
+        while (true) {
+          const next = yield* Queue.take(toClient)
+          if ("close" in next) {
+            yield* writer.write(next.close)
+            return
+          }
+          yield* writer.write(next.data)
+        }
+      })
+      const clientToUpstream = Effect.gen(function*() {
+        while (true) {
+          const frames = yield* reader.pull
+          for (const frame of frames) if (upstream.readyState === WS.OPEN) upstream.send(typeof frame === "string" ? frame : Buffer.from(frame))
+        }
+      })
+      yield* Effect.raceFirst(Effect.ignore(upstreamToClient), Effect.ignore(clientToUpstream))
+    })).pipe(
+      Effect.ignore,
+      Effect.ensuring(Effect.sync(() => {
+        unregister?.()
+        if (upstream.readyState === WS.OPEN || upstream.readyState === WS.CONNECTING) upstream.close(1000)
+      }))
+    )
+    return HttpServerResponse.empty()
+  })
+
 /**
  * Forwards a request of a remote workspace: refused while the workspace's
  * sync is down, answered once the sync state the answer names has arrived.
@@ -177,9 +273,7 @@ export const proxyRemote = (request: HttpServerRequest.HttpServerRequest, worksp
     const workspaces = yield* Workspace
     if (!workspaces.isSyncing(workspace.id)) return plain(503, `broken sync connection for workspace: ${workspace.id}`)
     const url = workspaceProxyURL(target.url, requestURL, workspace.directory)
-    if ((request.headers["upgrade"] ?? "").toLowerCase() === "websocket") {
-      return plain(501, "WebSocket connections of remote workspaces are not forwarded")
-    }
+    if ((request.headers["upgrade"] ?? "").toLowerCase() === "websocket") return yield* bridgeWebSocket(request, url, target)
     const response = yield* forwardHttp(request, url, target)
     const state = readSyncState(response.headers[SYNC_STATE_HEADER])
     if (state === undefined) return response

@@ -11,6 +11,7 @@ import { newID } from "../session/store/session-id.ts"
 import { fakeProvider } from "../test/fake-provider.ts"
 import { call, field, sendJson } from "../test/http-call.ts"
 import { fakeModelProject, inProcessServer, serverProcess, sseReader } from "../test/server-engine.ts"
+import { openPty } from "../test/pty-client.ts"
 import { tempHome } from "../test/temp-home.ts"
 import { SYNC_STATE_HEADER } from "./workspace-proxy.ts"
 
@@ -27,7 +28,7 @@ const isStatus = (workspaceID: string, status: string) => (record: unknown) =>
   field(field(field(record, "payload"), "properties"), "status") === status
 
 describe("a remote workspace served by a second engine", () => {
-  it.live("takes a warped session, runs its prompt, streams its deltas here, survives a restart and hands the session back with its changes", () =>
+  it.live("takes a warped session, runs its prompt and a terminal, streams its deltas here, survives a restart and hands the session back with its changes", () =>
     Effect.gen(function*() {
       const fake = yield* fakeProvider()
       const { repo, env } = yield* fakeModelProject(fake)
@@ -97,6 +98,16 @@ describe("a remote workspace served by a second engine", () => {
       const seen = yield* Effect.promise(() => within(30_000, "a remote delta", delta))
       assert.include(String(field(field(field(seen, "payload"), "properties"), "delta")), "hello")
       assert.strictEqual(fake.requests.length, 1)
+
+      // A terminal over there, reached through this engine's socket.
+      const pty = yield* sendJson("POST", `${at("/pty")}&workspace=${workspaceID}`, { command: "bash", args: ["--norc", "--noprofile"], env: { PS1: "$ " } })
+      assert.strictEqual(pty.status, 200, pty.text)
+      const terminal = openPty(`${local.url.replace(/^http/, "ws")}/pty/${(pty.body as { id: string }).id}/connect?directory=${encodeURIComponent(repo.directory)}&workspace=${workspaceID}`)
+      yield* Effect.addFinalizer(() => Effect.sync(() => terminal.socket.terminate()))
+      assert.isTrue(yield* Effect.promise(() => terminal.opened))
+      terminal.send("echo bridged-$((40 + 2))\n")
+      assert.match(yield* Effect.promise(() => terminal.until(/bridged-42/, 20_000)), /bridged-42/)
+      terminal.socket.close()
 
       // A session made over there: the answer names its log, and comes back once this engine holds it.
       const made = yield* sendJson("POST", `${at("/session")}&workspace=${workspaceID}`, { title: "made remotely" })
