@@ -7,7 +7,7 @@
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import type { Virtualizer } from "@tanstack/solid-virtual"
 import type { JSX } from "solid-js"
-import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack } from "solid-js"
+import { children, createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { IconButton } from "../../foundation/kit/index.ts"
 import { TimelineRowView } from "../rows/row-view.tsx"
@@ -69,7 +69,9 @@ export function MessageTimeline(props: MessageTimelineProps) {
   let touchGesture: number | undefined
   let prependLoading = false
   const anchor = createPrependAnchor({ root, loading: () => prependLoading })
-  const hasHeader = () => props.header !== undefined
+  // Resolved once: each read of `props.header` would build the header anew.
+  const header = children(() => props.header)
+  const hasHeader = createMemo(() => header() !== undefined && header() !== null)
 
   const cancelPinRelease = () => {
     if (pinFrame !== undefined) cancelAnimationFrame(pinFrame)
@@ -276,8 +278,8 @@ export function MessageTimeline(props: MessageTimelineProps) {
         onScroll={handleScroll}
         tabIndex={-1}
       >
-        <Show when={props.header}>
-          <div data-session-title>{props.header}</div>
+        <Show when={hasHeader()}>
+          <div data-session-title>{header()}</div>
         </Show>
         <div
           data-timeline-virtual-content
