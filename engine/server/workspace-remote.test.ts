@@ -13,6 +13,7 @@ import { call, field, sendJson } from "../test/http-call.ts"
 import { fakeModelProject, inProcessServer, serverProcess, sseReader } from "../test/server-engine.ts"
 import { openPty } from "../test/pty-client.ts"
 import { tempHome } from "../test/temp-home.ts"
+import { tempDirectory } from "../test/temp-repo.ts"
 import { SYNC_STATE_HEADER } from "./workspace-proxy.ts"
 
 const PASSWORD = "remote-secret"
@@ -33,7 +34,7 @@ describe("a remote workspace served by a second engine", () => {
       const fake = yield* fakeProvider()
       const { repo, env } = yield* fakeModelProject(fake)
       // The remote engine serves its own checkout of the same project.
-      const checkout = path.join(path.dirname(repo.directory), `${path.basename(repo.directory)}-remote`)
+      const checkout = path.join(yield* tempDirectory("kestrune-checkouts-"), "remote")
       repo.git("worktree", "add", "--detach", "--quiet", "--", checkout)
       const workspaceID = newWorkspaceID()
       const remoteHome = yield* tempHome()

@@ -3,7 +3,7 @@ import * as path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { inProcessServer } from "../../../test/server-engine.ts"
-import { tempRepo } from "../../../test/temp-repo.ts"
+import { tempDirectory, tempRepo } from "../../../test/temp-repo.ts"
 import { call, sendJson } from "../../../test/http-call.ts"
 
 describe("the control-plane move", () => {
@@ -11,7 +11,7 @@ describe("the control-plane move", () => {
     Effect.gen(function*() {
       const repo = yield* tempRepo({ files: { "a.txt": "one\n" } })
       const elsewhere = yield* tempRepo({ files: { "b.txt": "other project\n" } })
-      const checkout = path.join(path.dirname(repo.directory), `${path.basename(repo.directory)}-second`)
+      const checkout = path.join(yield* tempDirectory("kestrune-checkouts-"), "second")
       repo.git("worktree", "add", "--detach", "--quiet", "--", checkout)
       const server = yield* inProcessServer()
       const at = (route: string) => `${server.url}${route}?directory=${encodeURIComponent(repo.directory)}`

@@ -4,7 +4,7 @@ import { assert, describe, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { Database } from "../../../foundation/storage/database.ts"
 import { inProcessServer } from "../../../test/server-engine.ts"
-import { tempRepo } from "../../../test/temp-repo.ts"
+import { tempDirectory, tempRepo } from "../../../test/temp-repo.ts"
 import { call, sendJson } from "../../../test/http-call.ts"
 
 interface WorkspaceRecord {
@@ -97,7 +97,7 @@ describe("the workspace routes", () => {
       assert.strictEqual((yield* owner(session.id))[0]?.owner_id, workspace.projectID)
 
       // A worktree made by hand is registered once, however often the list is synced.
-      const byHand = path.join(path.dirname(repo.directory), `${path.basename(repo.directory)}-by-hand`)
+      const byHand = path.join(yield* tempDirectory("kestrune-checkouts-"), "by-hand")
       repo.git("worktree", "add", "--detach", "--quiet", "--", byHand)
       for (let round = 0; round < 2; round++) {
         const synced = yield* sendJson("POST", at("/experimental/workspace/sync-list"), {})
