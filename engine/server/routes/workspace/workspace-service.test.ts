@@ -83,7 +83,7 @@ describe("the workspace service", () => {
 
   it.live("registers what adapters list once by name, past an adapter that fails", () =>
     Effect.gen(function*() {
-      const { at, register, local, project, repo } = yield* setup
+      const { at, register, local, project, repo, server } = yield* setup
       const item = (type: string, name: string): AdapterListItem => ({ type, name, directory: repo.directory, projectID: project.id })
       yield* register("named", local({ configure: (pending) => Effect.succeed({ ...pending, name: "beta", directory: repo.directory }) }).adapter)
       yield* register("lister", local({ list: () => Effect.succeed([item("lister", "alpha"), item("lister", "alpha"), item("lister", "beta")]) }).adapter)
@@ -92,8 +92,24 @@ describe("the workspace service", () => {
       assert.strictEqual((yield* sendJson("POST", at("/experimental/workspace/sync-list"), {})).status, 204)
       const listed = (yield* call(at("/experimental/workspace"))).body as ReadonlyArray<Record>
       assert.deepStrictEqual(listed.map((workspace) => [workspace.type, workspace.name]).sort(), [["lister", "alpha"], ["named", "beta"]])
-      const statuses = (yield* call(at("/experimental/workspace/status"))).body as ReadonlyArray<{ status: string }>
+      const statuses = (yield* call(at("/experimental/workspace/status"))).body as ReadonlyArray<{ workspaceID: string; status: string }>
       assert.deepStrictEqual(statuses.map((status) => status.status), ["connected", "connected"])
+      assert.sameMembers(statuses.map((status) => status.workspaceID), listed.map((workspace) => workspace.id))
+
+      // Another project's workspace is not in this project's list or status.
+      const other = yield* tempRepo({ files: { "b.txt": "two\n" } })
+      const otherAt = (route: string) => `${server.url}${route}?directory=${encodeURIComponent(other.directory)}`
+      const otherProject = (yield* call(otherAt("/project/current"))).body as { id: string }
+      yield* Effect.promise(() =>
+        server.run(Effect.gen(function*() {
+          const adapters = yield* WorkspaceAdapters
+          yield* adapters.register(otherProject.id, "named", local().adapter)
+        })))
+      const foreign = (yield* sendJson("POST", otherAt("/experimental/workspace"), { type: "named" })).body as Record
+      const mine = (yield* call(at("/experimental/workspace/status"))).body as ReadonlyArray<{ workspaceID: string }>
+      assert.notInclude(mine.map((status) => status.workspaceID), foreign.id)
+      assert.deepStrictEqual(((yield* call(otherAt("/experimental/workspace/status"))).body as ReadonlyArray<{ workspaceID: string }>)
+        .map((status) => status.workspaceID), [foreign.id])
     }))
 
   it.live("removes a workspace past a failing adapter, and the sessions of an id that has no row", () =>
