@@ -232,9 +232,10 @@ export function SortableTerminalTabV2(props: { readonly terminal: TerminalRecord
     if (area !== null && document.activeElement === area) terminal.consumeFocus(id())
   }
 
-  const closeButton = (icon: "close-small" | "close") => (
+  // The sprite has no "close-small": the small cross of the kit stands in for it.
+  const closeButton = () => (
     <IconButton
-      icon={icon}
+      icon={props.newLayout ? "xmark-small" : "close"}
       variant="ghost"
       data-slot="terminal-tab-close"
       class="terminal-panel-v2-close"
@@ -252,7 +253,7 @@ export function SortableTerminalTabV2(props: { readonly terminal: TerminalRecord
       data-terminal-tab=""
       data-pty={id()}
       class="terminal-panel-v2-tab"
-      closeButton={closeButton(props.newLayout ? "close-small" : "close")}
+      closeButton={closeButton()}
       hideCloseButton={props.newLayout ? true : undefined}
       onMiddleClick={props.newLayout ? close : undefined}
       onMouseDown={(event: MouseEvent) => {

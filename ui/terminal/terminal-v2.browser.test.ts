@@ -4,6 +4,8 @@
 // new-terminal button), a dragged tab changes the order only when dropped and
 // only after the pointer moved far enough, a press on a close button starts no
 // drag, a middle click closes, and the panel's size follows the window.
+import { writeFileSync } from "node:fs"
+import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot } from "../test/browser.ts"
@@ -165,6 +167,51 @@ describe("the terminal panel of the new design", () => {
     await saveScreenshot(page, "terminal-v2-narrow")
     await page.locator('[data-slot="terminal-toggle"]').click()
     await expect.poll(height).toBe(0)
+    await page.close()
+  }, 120_000)
+})
+
+describe("the new design's file tabs", () => {
+  it("reorder only at the drop, close on a middle click, and keep their order across a reload", async () => {
+    writeFileSync(join(home.directory, "alpha.txt"), "alpha\n")
+    writeFileSync(join(home.directory, "beta.txt"), "beta\n")
+    const page = await openPage(1440, 900)
+    const toggle = page.locator('[aria-controls="review-panel"]')
+    if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click()
+    await page.locator("#review-panel").waitFor({ timeout: 20_000 })
+    // The tree pane's list of all files opens each as a tab.
+    await page.getByRole("tab", { name: "All files" }).click()
+    for (const name of ["alpha.txt", "beta.txt"]) {
+      await page.locator(`[data-slot="file-tree-row"][data-path="${name}"]`).click({ timeout: 20_000 })
+      await page.locator(`[data-slot="side-panel-tabs"] [data-tab="file://${name}"]`).waitFor({ timeout: 15_000 })
+    }
+    const fileTabs = page.locator('[data-slot="side-panel-tabs"] [data-sortable="v2"]')
+    const names = async () => (await fileTabs.locator('[data-slot="file-name"]').allInnerTexts()).map((text) => text.trim())
+    await expect.poll(names).toEqual(["alpha.txt", "beta.txt"])
+    const from = await fileTabs.nth(1).boundingBox()
+    const to = await fileTabs.nth(0).boundingBox()
+    if (from === null || to === null) throw new Error("no file tab boxes")
+    // Escape while dragging puts it back; a drop moves it.
+    for (const drop of [false, true]) {
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(from.x + from.width / 2 - 12, from.y + from.height / 2, { steps: 3 })
+      await page.mouse.move(to.x + 4, to.y + to.height / 2, { steps: 10 })
+      if (!drop) await page.keyboard.press("Escape")
+      await page.mouse.up()
+      if (!drop) {
+        await page.waitForTimeout(200)
+        expect(await names()).toEqual(["alpha.txt", "beta.txt"])
+      }
+    }
+    await expect.poll(names).toEqual(["beta.txt", "alpha.txt"])
+    await saveScreenshot(page, "file-tabs-v2")
+    await page.waitForTimeout(600)
+    await page.reload()
+    await expect.poll(names, { timeout: 20_000 }).toEqual(["beta.txt", "alpha.txt"])
+    // A middle click closes a tab.
+    await fileTabs.nth(0).click({ button: "middle" })
+    await expect.poll(names).toEqual(["alpha.txt"])
     await page.close()
   }, 120_000)
 })

@@ -29,6 +29,7 @@ import { useSessionLayout } from "../session-keys.ts"
 import { getTabReorderIndex, SESSION_OPEN_FILE_TAB } from "../session-tabs.ts"
 import type { SessionTabs } from "../session-tabs.ts"
 import { FileVisual, SortableTab } from "../sortable-tab.tsx"
+import { FileTabsSortingV2, SortableTabV2 } from "../sortable-tab-v2.tsx"
 import { OpenInAppV2 } from "./open-in-app.tsx"
 import "./side-panel.css"
 
@@ -188,20 +189,68 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
               {closeButton("context")}
             </div>
           </Show>
-          <DragDropProvider
-            onDragStart={({ draggable }) => setDragging(String(draggable.id))}
-            onDragOver={({ draggable, droppable }) => {
-              if (draggable === null || droppable === null || droppable === undefined) return
-              const index = getTabReorderIndex(store().all(), String(draggable.id), String(droppable.id))
-              if (index !== undefined) store().move(String(draggable.id), index)
-            }}
-            onDragEnd={() => setDragging(undefined)}
-            collisionDetector={closestCenter}
+          <Show
+            when={settings.general.newLayoutDesigns()}
+            fallback={
+            <DragDropProvider
+              onDragStart={({ draggable }) => setDragging(String(draggable.id))}
+              onDragOver={({ draggable, droppable }) => {
+                if (draggable === null || droppable === null || droppable === undefined) return
+                const index = getTabReorderIndex(store().all(), String(draggable.id), String(droppable.id))
+                if (index !== undefined) store().move(String(draggable.id), index)
+              }}
+              onDragEnd={() => setDragging(undefined)}
+              collisionDetector={closestCenter}
+            >
+              <DragDropSensors />
+              <SortableProvider ids={[...props.tabs.openedTabs()]}>
+                <For each={props.tabs.panelTabs()}>
+                  {(tab) =>
+                    tab === SESSION_OPEN_FILE_TAB ? (
+                      <div role="tab" data-tab={tab} aria-selected={active() === tab} class="session-side-panel-tab" onMouseUp={onMiddleClose(tab)}>
+                        <button type="button" data-slot="side-panel-tab-open" onClick={() => store().setActive(tab)}>
+                          {language.t("command.file.open")}
+                        </button>
+                        {closeButton(tab)}
+                      </div>
+                    ) : (
+                      <SortableTab
+                        tab={tab}
+                        temporary={temporary() === tab}
+                        selected={active() === tab}
+                        dragging={dragging() === tab}
+                        onSelect={(value) => store().setActive(value)}
+                        onTabClose={(value) => store().close(value)}
+                        onTabDoubleClick={(value) => {
+                          if (temporary() === value) openTab(value)
+                        }}
+                      />
+                    )
+                  }
+                </For>
+              </SortableProvider>
+              <DragOverlay style={{ "z-index": 1000 }}>
+                <Show when={dragging()}>
+                  {(tab) => (
+                    <div class="session-side-panel-tab session-side-panel-tab-overlay">
+                      <Show when={file.pathFromTab(tab())}>{(path) => <FileVisual path={path()} active temporary={temporary() === tab()} />}</Show>
+                    </div>
+                  )}
+                </Show>
+              </DragOverlay>
+            </DragDropProvider>
+            }
           >
-            <DragDropSensors />
-            <SortableProvider ids={[...props.tabs.openedTabs()]}>
+            <FileTabsSortingV2
+              onMove={(tab, index) => {
+                // The index counts the strip's own tabs; the store's list may hold more.
+                const target = props.tabs.panelTabs()[index]
+                const to = target === undefined ? undefined : getTabReorderIndex(store().all(), tab, target)
+                if (to !== undefined) store().move(tab, to)
+              }}
+            >
               <For each={props.tabs.panelTabs()}>
-                {(tab) =>
+                {(tab, index) =>
                   tab === SESSION_OPEN_FILE_TAB ? (
                     <div role="tab" data-tab={tab} aria-selected={active() === tab} class="session-side-panel-tab" onMouseUp={onMiddleClose(tab)}>
                       <button type="button" data-slot="side-panel-tab-open" onClick={() => store().setActive(tab)}>
@@ -210,11 +259,11 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                       {closeButton(tab)}
                     </div>
                   ) : (
-                    <SortableTab
+                    <SortableTabV2
                       tab={tab}
+                      index={index}
                       temporary={temporary() === tab}
                       selected={active() === tab}
-                      dragging={dragging() === tab}
                       onSelect={(value) => store().setActive(value)}
                       onTabClose={(value) => store().close(value)}
                       onTabDoubleClick={(value) => {
@@ -224,17 +273,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                   )
                 }
               </For>
-            </SortableProvider>
-            <DragOverlay style={{ "z-index": 1000 }}>
-              <Show when={dragging()}>
-                {(tab) => (
-                  <div class="session-side-panel-tab session-side-panel-tab-overlay">
-                    <Show when={file.pathFromTab(tab())}>{(path) => <FileVisual path={path()} active temporary={temporary() === tab()} />}</Show>
-                  </div>
-                )}
-              </Show>
-            </DragOverlay>
-          </DragDropProvider>
+            </FileTabsSortingV2>
+          </Show>
           <div data-slot="side-panel-add" class="session-side-panel-pinned-end">
             <TooltipKeybind title={language.t("command.file.open")} keybind={command.keybind("file.open")} placement="bottom">
               <IconButton
