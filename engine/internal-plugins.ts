@@ -10,15 +10,15 @@ import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
 import { deliveryPlugins } from "./delivery/plugins.ts"
+import { createPreviewDelivery } from "./delivery/preview-delivery.ts"
 import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
-import { missingWechatDevtools } from "./preview/runtime/wechat-devtools-seam.ts"
 import { VelmoraTaskSnapshotPlugin } from "./preview/snapshots/task-snapshots.ts"
 import { VelmoraEnvironmentPlugin } from "./preview/tool/environment-plugin.ts"
 import { VelmoraProjectStrategyPlugin } from "./preview/tool/strategy-plugin.ts"
 import { VelmoraTargetPlugin } from "./preview/tool/target-plugin.ts"
-import { standInPreviewDelivery } from "./preview/tool/delivery-seam.ts"
 import { createVelmoraPreviewPlugin } from "./preview/tool/preview-plugin.ts"
+import { wechatDevtoolsCli } from "./preview/wechat/wechat-devtools-client.ts"
 import { EventV2 } from "./foundation/events/bus.ts"
 import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugin-client.ts"
 
@@ -26,9 +26,9 @@ import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugi
  * The named built-in plugins this engine has: the plugin layer's own (the
  * provider sign-ins), the delivery layer's mini-program and release
  * plugins, and the preview layer's plugins (project strategy, target,
- * environment, preview, task snapshots). The preview plugin
- * gets the WeChat developer tools client and the mini-program delivery layer
- * here; until those are built it gets their stand-ins.
+ * environment, preview, task snapshots). The preview plugin gets the
+ * WeChat developer tools client over the official CLI and the mini-program
+ * delivery layer with its platform drivers.
  */
 export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlugin>> = {
   ...builtinServerPlugins,
@@ -36,7 +36,7 @@ export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlu
   VelmoraProjectStrategyPlugin,
   VelmoraTargetPlugin,
   VelmoraEnvironmentPlugin,
-  VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: missingWechatDevtools, delivery: standInPreviewDelivery }),
+  VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: wechatDevtoolsCli, delivery: createPreviewDelivery() }),
   VelmoraTaskSnapshotPlugin
 }
 

@@ -31,7 +31,8 @@ const record = (value: unknown): Readonly<Record<string, unknown>> =>
 
 /**
  * The mini-program project summary of a directory; for the adapters that can
- * build WeChat, its WeChat entry says whether an app id is configured.
+ * build WeChat, its WeChat entry (the summary's own, so no AppID or
+ * credential reaches the answer) says whether an app id is configured.
  */
 export const readProjectSummary = async (
   state: PreviewPluginState,
@@ -41,7 +42,8 @@ export const readProjectSummary = async (
   const info = await state.delivery.getProjectInfo(directory)
   const summary = state.delivery.summarizeMiniAppProjectInfoOrEmpty(directory, info)
   if (adapterId === undefined || !WECHAT_SUMMARY_ADAPTERS.has(adapterId)) return summary
-  const stored = record(record(record(info).platforms).weixin)
+  // The summary's entry, never the stored record: the summary holds no AppID, credential value or path.
+  const stored = record(summary.platforms.weixin)
   const { configured } = await state.delivery.inspectWechatAppId(directory)
   const updatedAt = typeof stored.updatedAt === "number" ? stored.updatedAt : 0
   return {

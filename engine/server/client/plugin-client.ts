@@ -11,18 +11,11 @@
  * configuration holds only a function that answers it, so a plugin that
  * prints the client's configuration prints no password.
  *
- * `pluginClientBinding` is the pair the engine applies: the plugin service
- * built with the client in its input.
- *
  * @module
  */
 import { Effect, Layer } from "effect"
 import { EventV2 } from "../../foundation/events/bus.ts"
-import { Config } from "../../config/config.ts"
-import { deliveryPlugins } from "../../delivery/plugins.ts"
-import { builtinServerPlugins } from "../../plugin/builtin-server-plugins.ts"
-import { InternalServerPlugins, Plugin, PluginEventSource, PluginInputExtras } from "../../plugin/plugin.ts"
-import { makeGlobalNode, type ReplacementPair } from "../../foundation/graph/service-graph.ts"
+import { PluginEventSource, PluginInputExtras } from "../../plugin/plugin.ts"
 import { authConfigFromEnv } from "../server-auth.ts"
 import { url as listenerUrl } from "../server.ts"
 import { createKestruneClient, type KestruneClient, untimedFetch } from "./kestrune-client.ts"
@@ -85,23 +78,3 @@ export const pluginEventSourceLayer = Layer.effect(
       )
   }))
 )
-
-/**
- * The built-in plugins by name: the plugin layer's own (sign-in plugins) and
- * the delivery layer's mini-program and release plugins, with the platform
- * drivers of `delivery/drivers/`.
- */
-export const internalServerPluginsLayer = Layer.succeed(InternalServerPlugins, { ...builtinServerPlugins, ...deliveryPlugins() })
-
-/**
- * The plugin service whose plugins get the engine's client in their input,
- * the built-in plugins bound by name, and the bus's events.
- */
-export const pluginWithClientNode = makeGlobalNode({
-  service: Plugin,
-  layer: Plugin.layer.pipe(Layer.provide(Layer.mergeAll(pluginClientLayer, internalServerPluginsLayer, pluginEventSourceLayer))),
-  deps: [Config.node, EventV2.node]
-})
-
-/** The plain plugin service replaced by the one that hands plugins the engine's client. */
-export const pluginClientBinding: ReplacementPair = [Plugin.node, pluginWithClientNode]
