@@ -14,6 +14,7 @@ export interface SeededHome {
   readonly sessions: ReadonlyArray<{ readonly id: string; readonly title: string; readonly directory: string }>
 }
 
+const colors = ["pink", "mint", "orange", "purple", "cyan", "lime"]
 const pad = (n: number) => String(n).padStart(3, "0")
 
 /** Runs `task` over `items` with at most `width` calls in flight. */
@@ -51,7 +52,9 @@ export async function seedHome(engine: RealEngine, projectCount: number, session
     mkdirSync(directory, { recursive: true })
     engine.git("-C", directory, "init", "-q", "--initial-branch=main")
     engine.git("-C", directory, "-c", "commit.gpgsign=false", "commit", "-q", "--allow-empty", "-m", `start ${directory.split("/").at(-1) ?? ""}`)
-    await engineCall(engine, "/project/current", directory)
+    const project = (await engineCall(engine, "/project/current", directory)) as { id: string }
+    // A colour of its own, as the interface gives each project on its first start (the writes of a first start are not what is tested).
+    await engineCall(engine, `/project/${project.id}`, directory, { method: "PATCH", body: JSON.stringify({ icon: { color: colors[projects.indexOf(directory) % colors.length] } }) })
   })
   const plan = Array.from({ length: sessionCount }, (_, index) => {
     const directory = projects[index % projectCount] ?? engine.directory

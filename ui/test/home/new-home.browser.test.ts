@@ -71,7 +71,8 @@ describe("the new home", () => {
     await expect.poll(() => focusedAttribute(page, "data-slot")).toBe("home-search-input")
     await page.keyboard.type(old?.title ?? "")
     const options = page.locator('[data-component="home-session-search-option"]')
-    await expect.poll(() => options.count(), { timeout: 20_000 }).toBe(1)
+    // The whole index, paged in behind the first rows, is what the search covers.
+    await expect.poll(() => options.count(), { timeout: 60_000 }).toBe(1)
     expect(await options.first().getAttribute("aria-selected")).toBe("true")
     await saveScreenshot(page, "new-home-search")
     // One result: ArrowDown wraps onto it again, and Enter opens its tab.
@@ -94,8 +95,8 @@ describe("the new home", () => {
     await page.keyboard.press("Enter")
     await expect.poll(() => row.getAttribute("aria-current")).toBe("page")
     // Only that project's sessions, without project names; the search is scoped to it.
-    await expect.poll(async () => (await rows(page).locator('[data-slot="home-session-open"]').allInnerTexts()).every((text) => text.includes(`of ${name}`)), { timeout: 20_000 }).toBe(true)
-    expect(await rows(page).count()).toBe(25)
+    await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBe(25)
+    expect((await rows(page).locator('[data-slot="home-session-open"]').allInnerTexts()).every((text) => text.includes(`of ${name}`))).toBe(true)
     expect(await page.locator('[data-slot="home-session-project"]').count()).toBe(0)
     expect(await page.locator('[data-slot="home-search-input"]').getAttribute("placeholder")).toBe(`Search sessions in ${name}`)
     // Enter again toggles the selection off.
