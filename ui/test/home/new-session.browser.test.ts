@@ -160,6 +160,8 @@ describe("the new-session screen", () => {
     await dialog.waitFor({ timeout: 20_000 })
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName), { timeout: 10_000 }).toBe("INPUT")
     await page.keyboard.type("Other Chat")
+    // The filtered list has caught up with the typing before Enter picks its active row.
+    await expect.poll(() => dialog.locator('[data-slot="list-item"][data-active="true"]').innerText().catch(() => ""), { timeout: 15_000 }).toContain("Other Chat")
     await page.keyboard.press("Enter")
     await dialog.waitFor({ state: "detached", timeout: 20_000 })
     await expect.poll(() => page.locator('[data-component="prompt-input-v2"] [data-slot="model-name"]').innerText()).toBe("Other Chat")
