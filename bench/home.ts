@@ -9,8 +9,8 @@
  * - scroll frame p95: the 95th percentile of the gaps between animation
  *   frames while a script scrolls the page and the projects list for two
  *   seconds;
- * - search to results: from the last keystroke of a session's title in the
- *   search field to the frame that shows its one result;
+ * - search to results: from the keystroke that makes the search field hold
+ *   one old session's title to the frame that shows its one result;
  * - session rows in page: how many session rows the page holds.
  *
  * It prints each and exits non-zero when one misses its target.
@@ -84,11 +84,11 @@ async function load(page: Page, query: string): Promise<Load> {
       })
   )
 
-  // The title typed but its last character, then that keystroke to the painted result.
+  // The title with one character too many (nothing matches), then the Backspace that finds it, to the painted result.
   const input = page.locator('[data-slot="home-search-input"]')
   await input.click()
-  await page.keyboard.type(query.slice(0, -1))
-  await page.locator('[data-component="home-session-search-option"]').first().waitFor({ timeout: 30_000 })
+  await page.keyboard.type(`${query}x`)
+  await page.locator(".home-search-empty").waitFor({ timeout: 60_000 })
   await page.evaluate(() => {
     const state = window as unknown as { __search?: { start?: number; paint?: number } }
     state.__search = {}
@@ -105,7 +105,7 @@ async function load(page: Page, query: string): Promise<Load> {
     })
     observer.observe(document.body, { childList: true, subtree: true })
   })
-  await page.keyboard.type(query.slice(-1))
+  await page.keyboard.press("Backspace")
   await page.waitForFunction(() => (window as unknown as { __search?: { paint?: number } }).__search?.paint !== undefined, undefined, { timeout: 30_000 })
   const search = await page.evaluate(() => {
     const timing = (window as unknown as { __search: { start: number; paint: number } }).__search

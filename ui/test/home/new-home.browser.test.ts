@@ -114,6 +114,43 @@ describe("the new home", () => {
     await page.close()
   })
 
+  it("warms the two newest sessions once per mount, however often the rows change", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+    const warmed: Array<string> = []
+    page.on("request", (request) => {
+      const found = /\/session\/([^/?]+)\/message/.exec(new URL(request.url()).pathname)
+      if (found !== null) warmed.push(found[1] ?? "")
+    })
+    await storeHomeProjects(page, suite.engine.url, seeded.projects)
+    await page.goto(new URL("/", suite.engine.url).href)
+    await rows(page).first().waitFor({ timeout: 60_000 })
+    const newest = await rows(page).evaluateAll((list) => list.slice(0, 2).map((row) => row.getAttribute("data-session-id")))
+    await expect.poll(() => newest.every((id) => warmed.includes(id ?? "")), { timeout: 20_000 }).toBe(true)
+    // The rows change back and forth: a project selected and let go again.
+    const project = page.locator('[data-component="home-project-row"]').nth(5)
+    for (let step = 0; step < 2; step++) {
+      await project.click()
+      await expect.poll(() => project.getAttribute("aria-current")).toBe("page")
+      await project.click()
+      await expect.poll(() => project.getAttribute("aria-current")).toBeNull()
+    }
+    await rows(page).first().waitFor()
+    expect(newest.map((id) => warmed.filter((entry) => entry === id).length)).toEqual([1, 1])
+    await page.close()
+  })
+
+  it("shows the empty state, not the skeleton, when the index cannot be loaded", async () => {
+    const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
+    await storeHomeProjects(page, suite.engine.url, seeded.projects)
+    // The engine's answer to the index listing fails on the way; everything else goes through.
+    await page.route((url) => url.pathname === "/experimental/session", (route) => route.abort("connectionreset"))
+    await page.goto(new URL("/", suite.engine.url).href)
+    await page.locator('[data-component="home-sessions-empty"]').waitFor({ timeout: 60_000 })
+    expect(await page.locator('[data-component="home-session-skeleton"]').count()).toBe(0)
+    expect(await rows(page).count()).toBe(0)
+    await page.close()
+  })
+
   it("keeps a dragged project's new place after a reload", async () => {
     const { page } = await openHome()
     const list = page.locator('[data-component="home-project-list"]')
