@@ -104,6 +104,18 @@ describe("the scroll controller", () => {
     expect(controller.header.titleOpacity("today")).toBe(0)
   })
 
+  it("fades each title against the nearest later header, not a farther one", () => {
+    const { controller, flush } = setup(["today", "yesterday", "older"])
+    controller.viewport.setViewport(element(0, { scrollTop: 0 }))
+    controller.header.setHeader("today", element(0))
+    controller.header.setHeader("yesterday", element(100))
+    controller.header.setHeader("older", element(400))
+    flush()
+    controller.viewport.update(100 - 8 - HOME_SESSION_HEADER_TEXT_HEIGHT)
+    expect(controller.header.titleOpacity("today")).toBe(0)
+    expect(controller.header.titleOpacity("yesterday")).toBe(1)
+  })
+
   it("a single group's title is always whole", () => {
     const { controller, flush } = setup(["older"])
     controller.viewport.setViewport(element(0, { scrollTop: 0 }))
