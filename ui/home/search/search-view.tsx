@@ -42,7 +42,7 @@ export function HomeSessionSearchResultRow(props: { search: HomeSessionSearchCon
       }}
     >
       <HomeSessionLeading record={props.record} server={props.row.server} isOpen={props.row.isOpen} revealProject={named()} />
-      <span class="home-session-title" data-variant="search">
+      <span class="home-session-title" data-variant="search" data-beside={named() ? "" : undefined}>
         {shownTitle(props.record.session)}
       </span>
       <Show when={named()}>
