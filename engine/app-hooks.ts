@@ -71,6 +71,7 @@ import { WebFetchSettings } from "./tool/webfetch-guard.ts"
 import { WebSearchSettings } from "./tool/websearch.ts"
 import { CodeModeLoader } from "./tool/registry.ts"
 import { codeModeRegistryNode } from "./code-mode/nodes.ts"
+import { WorkspaceSettings } from "./foundation/workspace/workspace-sync.ts"
 
 type AnyReference = Context.Key<unknown, unknown>
 
@@ -136,6 +137,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   InternalAgentPlugins,
   RepositoryCacheSettings,
   NpmSettings,
+  WorkspaceSettings,
   PluginV2Settings,
   OpenAISignIn,
   GatewayAddresses,

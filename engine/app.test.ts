@@ -133,7 +133,7 @@ describe("the application layer", () => {
     const byFolder = (root: { readonly dependencies: ReadonlyArray<{ readonly name: string; readonly dependencies: ReadonlyArray<{ readonly name: string }> }> }) =>
       root.dependencies.map((folder) => [folder.name, names(folder.dependencies)] as const)
     assert.deepStrictEqual(byFolder(AppLayer), [
-      ["foundation", ["FileSystem", "Database", "Git", "Storage", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "Worktree", "ProjectCopy"]],
+      ["foundation", ["FileSystem", "Database", "Git", "Storage", "BackgroundJob", "RuntimeFlags", "EventV2Bridge", "InstanceStore", "ProjectV2", "Project", "Vcs", "Installation", "Worktree", "ProjectCopy", "WorkspaceAdapters", "Workspace"]],
       ["config", ["AccountRepo", "Account", "Config", "Agent", "Skill", "SkillDiscovery", "Command"]],
       ["permission", ["Permission", "v2/PermissionSaved"]],
       ["llm", ["LLM/RequestExecutor", "LLMClient", "Image"]],

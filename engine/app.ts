@@ -48,6 +48,7 @@ import { agentModelSourceBinding } from "./provider/agent-model-source.ts"
 import { providerLocationNodes, providerNodes } from "./provider/nodes.ts"
 import { npmProviderBinding } from "./provider/package-installer.ts"
 import { wellKnownAuthBinding } from "./provider/well-known-auth-source.ts"
+import { workspaceCredentialsBinding } from "./provider/workspace-credentials.ts"
 import { userImageBinding } from "./session/input/image-binding.ts"
 import { toolRegistryNode, truncateServiceNode } from "./session/loop/tool-resolution.ts"
 import { sessionNodes } from "./session/nodes.ts"
@@ -58,6 +59,7 @@ import { sessionStoreBinding } from "./session/store/session-store-binding.ts"
 import { builtinCommandBinding, builtinCommandsV2Binding } from "./session/texts/builtin-command.ts"
 import { sessionV2LocationNodes, sessionV2Nodes } from "./session-v2/nodes.ts"
 import { toolNodes } from "./tool/nodes.ts"
+import { workspaceSessionsBinding } from "./session/workspace-sessions.ts"
 import { ToolRegistryLive as ToolRegistry } from "./tool/registry.ts"
 import { TruncateLive } from "./tool/truncate.ts"
 
@@ -110,7 +112,8 @@ export const locationServices = locationGroup(locationMembers)
  * - the session loop's tool registry and output truncation, from the tool layer, and the registry's code-mode tool, from code mode;
  * - the command registry's MCP prompts, from the MCP client;
  * - the plugin input's API client, from the server layer, pointed at the engine's own listener, and the built-in plugins (`internal-plugins.ts`);
- * - the sessions the second-generation permission service asks about, from the session store.
+ * - the sessions the second-generation permission service asks about, from the session store;
+ * - the workspace service's sessions, from the session store and prompt loop, and the credentials a new workspace's engine gets, from the auth store.
  */
 export const engineBindings: ReadonlyArray<ReplacementPair> = [
   configBootstrapStep,
@@ -133,7 +136,9 @@ export const engineBindings: ReadonlyArray<ReplacementPair> = [
   codeModeRegistryBinding,
   mcpCommandBinding,
   enginePluginBinding,
-  sessionStoreBinding
+  sessionStoreBinding,
+  workspaceSessionsBinding,
+  workspaceCredentialsBinding
 ]
 
 /**

@@ -12,6 +12,8 @@ import { MiniAppProjectInfoStore } from "./delivery/store/project-info-store.ts"
 import { previewSessionRegistry } from "./preview/session/preview-session-registry.ts"
 import { makeFakeWechatCli, processAlive, TINY_PNG, waitFor, type FakeWechatCli } from "./test/fake-wechat-cli.ts"
 import { previewToolHarness, type PreviewToolHarness } from "./test/preview-tool-harness.ts"
+import { makeFakeMiniappCli } from "./test/fake-miniapp-cli.ts"
+import { writeMiniAppFixture } from "./test/miniapp-fixture.ts"
 import { stopAll, tempFolder, writeTree } from "./test/preview-processes.ts"
 import { recordingContext, toolSuccess } from "./test/recording-tool-context.ts"
 
@@ -136,7 +138,7 @@ describe("the engine's preview plugin with the WeChat developer tools' official 
 })
 
 describe("the engine's preview plugin with the delivery layer", () => {
-  it("reads the real capability registry and project store, and blocks a platform that has no driver", async () => {
+  it("asks for the AppID binding when the AppID is only stored, and names no AppID, key text or path", async () => {
     const key = NodePath.join(dirs.uniapp, "private.wx.key")
     await NodeFs.writeFile(key, "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\n-----END PRIVATE KEY-----\n")
     await MiniAppProjectInfoStore.instance.configureProfile(dirs.uniapp, "weixin", {
@@ -148,16 +150,118 @@ describe("the engine's preview plugin with the delivery layer", () => {
     expect(answer.title).toBe("微信真机预览尚未就绪")
     expect(answer.asks).toEqual([])
     const record = preview(answer.metadata)
-    expect(record).toMatchObject({ status: "failed", platform: "weixin", missingCapabilities: ["miniapp_platform_driver"] })
+    expect(record).toMatchObject({ status: "missing", platform: "weixin", missingCapabilities: ["wechat_project_appid_binding"] })
     expect((record.previewDelivery as { routes: Array<unknown> }).routes.length).toBeGreaterThan(0)
     expect(answer.metadata.velmoraPreviewDeliveryRoute).toMatchObject({ version: 1, ownerId: "weixin-miniapp" })
     expect(answer.metadata.velmoraMiniAppProject).toMatchObject({
       platforms: { weixin: { appIdConfigured: true, credentials: { privateKey: { configured: true, kind: "file" } } } }
     })
-    // The answer names no AppID, key text or key path (neither the given one nor the store's copy).
     const text = JSON.stringify(answer)
     for (const secret of ["wx1234567890abcdef", "MIIEvQIBADANBgkqhkiG9w0BAQEFAASC", "private.wx.key", MiniAppProjectInfoStore.instance.rootOf(dirs.uniapp)]) {
       expect(text).not.toContain(secret)
     }
   }, 60_000)
+
+  it("builds the project after consent, previews it through the official CI and serves the QR code", async () => {
+    const ci = makeFakeMiniappCli("miniprogram-ci", "ok")
+    // The build runs the real npm: its cache and logs stay in this test's folder.
+    const npmHome = await tempFolder("velmora-preview-npm-")
+    const saved = { ...process.env }
+    Object.assign(process.env, {
+      VELMORA_WECHAT_CI_CLI: ci.path,
+      npm_config_cache: NodePath.join(npmHome, "cache"),
+      npm_config_logs_dir: NodePath.join(npmHome, "logs"),
+      npm_config_update_notifier: "false"
+    })
+    try {
+      const project = NodePath.join(NodePath.dirname(dirs.uniapp), "mini")
+      await NodeFs.mkdir(project)
+      writeMiniAppFixture(project, {
+        targets: ["weixin"],
+        behaviour: { contents: { "project.config.json": JSON.stringify({ appid: "wx00aa11bb22cc33dd" }) } }
+      })
+      await NodeFs.writeFile(NodePath.join(project, "manifest.json"), JSON.stringify({ "mp-weixin": { appid: "wx00aa11bb22cc33dd" } }))
+      await NodeFs.writeFile(NodePath.join(project, "private.key"), "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASCkeyTEXT\n")
+      await MiniAppProjectInfoStore.instance.configureProfile(project, "weixin", {
+        credentialName: "privateKey",
+        credentialFile: NodePath.join(project, "private.key")
+      })
+      const answer = await call(project, { action: "preview_qr", adapterId: "wechat-miniprogram-ci", externalTarget: "weixin", surface: "external" })
+      expect(answer.title).toBe("微信预览二维码已生成")
+      expect(answer.asks).toEqual(["velmora_miniapp_build", "velmora_wechat_preview"])
+      const record = preview(answer.metadata)
+      expect(record).toMatchObject({ status: "opened", platform: "weixin", protocolAction: "previewer.uniapp.weixin.device-preview" })
+      const served = await fetch(String(record.artifactUrl))
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(TINY_PNG)
+      const [run] = ci.calls()
+      const output = NodePath.join(project, "dist", "build", "mp-weixin")
+      expect(run?.args.slice(0, 3)).toEqual(["preview", "--pp", output])
+      // The CI reads the store's private copy of the key, not the file the user named.
+      const keyArgument = run!.args[run!.args.indexOf("--pkp") + 1]!
+      expect(keyArgument.startsWith(MiniAppProjectInfoStore.instance.rootOf(project))).toBe(true)
+      expect(JSON.stringify(answer)).not.toContain("MIIEvQIBADANBgkqhkiG9w0BAQEFAASCkeyTEXT")
+    } finally {
+      for (const name of ["VELMORA_WECHAT_CI_CLI", "npm_config_cache", "npm_config_logs_dir", "npm_config_update_notifier"]) {
+        if (saved[name] === undefined) delete process.env[name]
+        else process.env[name] = saved[name]
+      }
+      ci.remove()
+    }
+  }, 120_000)
+
+  it("Douyin and Alipay: builds after consent, previews through the official tool and shows the QR code", async () => {
+    const platforms = [
+      {
+        platform: "toutiao", tool: "tma", override: "VELMORA_TOUTIAO_CI_CLI", adapterId: "toutiao-miniapp-ci", appId: "tt00aa11bb22",
+        output: { "project.config.json": JSON.stringify({ appid: "tt00aa11bb22" }) }, credential: { credentialName: "cliToken", credentialValue: "DOUYIN-token-0123456789" },
+        asks: ["velmora_miniapp_build", "velmora_toutiao_preview"], title: "抖音预览二维码已生成"
+      },
+      {
+        platform: "alipay", tool: "minidev", override: "VELMORA_ALIPAY_CI_CLI", adapterId: "alipay-miniapp-ci", appId: "2021000000000001",
+        output: { "mini.project.json": JSON.stringify({ appid: "2021000000000001" }) }, credential: { credentialName: "identityKey", file: "ALIPAY-identity-key-0123456789" },
+        asks: ["velmora_miniapp_build", "velmora_alipay_preview"], title: "支付宝预览二维码已生成"
+      }
+    ] as const
+    const npmHome = await tempFolder("velmora-preview-npm-")
+    const saved = { ...process.env }
+    Object.assign(process.env, {
+      npm_config_cache: NodePath.join(npmHome, "cache"),
+      npm_config_logs_dir: NodePath.join(npmHome, "logs"),
+      npm_config_update_notifier: "false"
+    })
+    try {
+      for (const entry of platforms) {
+        const cli = makeFakeMiniappCli(entry.tool, "ok")
+        process.env[entry.override] = cli.path
+        try {
+          const project = NodePath.join(NodePath.dirname(dirs.uniapp), `mini-${entry.platform}`)
+          await NodeFs.mkdir(project)
+          writeMiniAppFixture(project, { targets: [entry.platform], behaviour: { contents: entry.output } })
+          await NodeFs.writeFile(NodePath.join(project, "manifest.json"), JSON.stringify({ [`mp-${entry.platform}`]: { appid: entry.appId } }))
+          let credential: Record<string, string> = { credentialName: entry.credential.credentialName }
+          if ("file" in entry.credential) {
+            await NodeFs.writeFile(NodePath.join(project, "identity.key"), entry.credential.file)
+            credential = { ...credential, credentialFile: NodePath.join(project, "identity.key") }
+          } else credential = { ...credential, credentialValue: entry.credential.credentialValue }
+          await MiniAppProjectInfoStore.instance.configureProfile(project, entry.platform, { appId: entry.appId, ...credential })
+          const answer = await call(project, { action: "preview_qr", adapterId: entry.adapterId, externalTarget: entry.platform, surface: "external" })
+          expect([answer.title, answer.asks], entry.platform).toEqual([entry.title, entry.asks])
+          const record = preview(answer.metadata)
+          expect(record, entry.platform).toMatchObject({ status: "opened", platform: entry.platform })
+          if (entry.platform === "alipay") expect(record.artifactUrl).toBe("https://qr.alipay.example/preview?t=1")
+          else expect(Buffer.from(await (await fetch(String(record.artifactUrl))).arrayBuffer())).toEqual(TINY_PNG)
+          expect(cli.calls().some((run) => run.args[0] === "preview" && run.args.includes(NodePath.join(project, "dist", "build", `mp-${entry.platform}`)))).toBe(true)
+          expect(JSON.stringify(answer)).not.toContain("credentialValue" in entry.credential ? entry.credential.credentialValue : entry.credential.file)
+        } finally {
+          delete process.env[entry.override]
+          cli.remove()
+        }
+      }
+    } finally {
+      for (const name of ["npm_config_cache", "npm_config_logs_dir", "npm_config_update_notifier"]) {
+        if (saved[name] === undefined) delete process.env[name]
+        else process.env[name] = saved[name]
+      }
+    }
+  }, 180_000)
 })

@@ -10,11 +10,12 @@ import { Layer } from "effect"
 import { Config } from "./config/config.ts"
 import { makeGlobalNode, type ReplacementPair } from "./foundation/graph/service-graph.ts"
 import { deliveryPlugins } from "./delivery/plugins.ts"
+import { deliveryOfficialCliServices } from "./delivery/environment-services.ts"
 import { createPreviewDelivery } from "./delivery/preview-delivery.ts"
 import { builtinServerPlugins } from "./plugin/builtin-server-plugins.ts"
 import { type InternalPluginName, InternalServerPlugins, Plugin, type ServerPlugin } from "./plugin/plugin.ts"
 import { VelmoraTaskSnapshotPlugin } from "./preview/snapshots/task-snapshots.ts"
-import { VelmoraEnvironmentPlugin } from "./preview/tool/environment-plugin.ts"
+import { makeVelmoraEnvironmentPlugin } from "./preview/tool/environment-plugin.ts"
 import { VelmoraProjectStrategyPlugin } from "./preview/tool/strategy-plugin.ts"
 import { VelmoraTargetPlugin } from "./preview/tool/target-plugin.ts"
 import { createVelmoraPreviewPlugin } from "./preview/tool/preview-plugin.ts"
@@ -26,7 +27,9 @@ import { pluginClientLayer, pluginEventSourceLayer } from "./server/client/plugi
  * The named built-in plugins this engine has: the plugin layer's own (the
  * provider sign-ins), the delivery layer's mini-program and release
  * plugins, and the preview layer's plugins (project strategy, target,
- * environment, preview, task snapshots). The preview plugin gets the
+ * environment, preview, task snapshots). The environment plugin inspects
+ * and prepares the official mini-program tools through the platform
+ * drivers; the preview plugin gets the
  * WeChat developer tools client over the official CLI and the mini-program
  * delivery layer with its platform drivers.
  */
@@ -35,7 +38,7 @@ export const internalServerPlugins: Partial<Record<InternalPluginName, ServerPlu
   ...deliveryPlugins(),
   VelmoraProjectStrategyPlugin,
   VelmoraTargetPlugin,
-  VelmoraEnvironmentPlugin,
+  VelmoraEnvironmentPlugin: makeVelmoraEnvironmentPlugin({ officialCli: deliveryOfficialCliServices() }),
   VelmoraPreviewPlugin: createVelmoraPreviewPlugin({ wechat: wechatDevtoolsCli, delivery: createPreviewDelivery() }),
   VelmoraTaskSnapshotPlugin
 }

@@ -11,7 +11,7 @@
  * @module
  */
 import type { DesktopBridge } from "../../ui/shell/platform/bridge.ts"
-import { BYTES_TAG, CHANNELS } from "./channels.ts"
+import { BYTES_TAG, CHANNELS, MARKET_EXPERIENCE_CHANNELS, PREVIEW_CHANNELS, PREVIEW_PUSH_CHANNELS } from "./channels.ts"
 
 export interface BridgeConfig {
   readonly windowId: string
@@ -22,6 +22,9 @@ export interface BridgeConfig {
   /** The global under which the bridge receives pushes: (channel, encoded payload). */
   readonly push: string
   readonly channels: typeof CHANNELS
+  readonly previewChannels: typeof PREVIEW_CHANNELS
+  readonly previewPushChannels: typeof PREVIEW_PUSH_CHANNELS
+  readonly marketExperienceChannels: typeof MARKET_EXPERIENCE_CHANNELS
   readonly bytesTag: string
 }
 
@@ -138,6 +141,42 @@ export function installBridge(config: BridgeConfig): void {
     // The interface takes the unsubscribe at once; `ready` settles once the desktop has subscribed.
     return Object.assign(unsubscribe, { ready: updaterRequest.then(() => unsubscribe) })
   }
+  // The preview pane: one request member per channel, one listener member per push.
+  const previewGroup = () => {
+    const r = config.previewChannels
+    const p = config.previewPushChannels
+    return {
+      show: (input: unknown) => call(r.show, input),
+      setBounds: (bounds: unknown) => call(r.setBounds, bounds),
+      hide: () => call(r.hide),
+      setVisualPanel: (panel: unknown) => call(r.setVisualPanel, panel ?? null),
+      setSelectionMode: (mode: string) => call(r.setSelectionMode, mode),
+      recheck: (evidence: unknown) => call(r.recheck, evidence),
+      setUXIssues: (issues: unknown) => call(r.setUXIssues, issues),
+      setVisualChanges: (changes: unknown) => call(r.setVisualChanges, changes),
+      command: (command: string) => call(r.command, command),
+      diagnostics: (input?: unknown) => call(r.diagnostics, input ?? null),
+      clearDiagnostics: () => call(r.clearDiagnostics),
+      showMenu: (input: unknown) => call(r.showMenu, input),
+      onNavigation: (callback: (state: unknown) => void) => on(p.onNavigation, callback),
+      onFailed: (callback: (failure: unknown) => void) => on(p.onFailed, callback),
+      onHealth: (callback: (health: unknown) => void) => on(p.onHealth, callback),
+      onEvidence: (callback: (evidence: unknown) => void) => on(p.onEvidence, callback),
+      onVisualPanelAction: (callback: (action: unknown) => void) => on(p.onVisualPanelAction, callback),
+      onUXIssue: (callback: (issueId: string) => void) => on(p.onUXIssue, callback)
+    }
+  }
+  const marketExperienceGroup = () => {
+    const m = config.marketExperienceChannels
+    return {
+      show: (input: unknown) => call(m.show, input),
+      setBounds: (bounds: unknown) => call(m.setBounds, bounds),
+      close: () => call(m.close),
+      command: (command: string) => call(m.command, command),
+      onNavigation: (callback: (state: unknown) => void) => on(m.onNavigation, callback),
+      onFailed: (callback: (failure: unknown) => void) => on(m.onFailed, callback)
+    }
+  }
   // Typed against the interface's contract: a member missing here fails the type check. The secret
   // members stay absent while the desktop offers no encrypted storage; the interface then keeps none.
   const api: Omit<{ readonly [K in keyof DesktopBridge]-?: unknown }, "secretGet" | "secretSet" | "secretDelete"> = {
@@ -212,11 +251,20 @@ export function installBridge(config: BridgeConfig): void {
     setNativeTranslations: (bundle: unknown) => call(c.setNativeTranslations, bundle),
     setBackgroundColor: (color: string) => call(c.setBackgroundColor, color),
     setTitlebar: (theme: unknown) => call(c.setTitlebar, theme),
+    velmoraPreview: Object.freeze(previewGroup()),
+    velmoraMarketExperience: Object.freeze(marketExperienceGroup()),
     on
   }
   Object.defineProperty(window, "api", { value: Object.freeze(api), enumerable: true, configurable: false, writable: false })
 }
 
 /** The script text that installs the bridge for one window. */
-export const bridgeScript = (config: Omit<BridgeConfig, "channels" | "bytesTag">): string =>
-  `(${installBridge.toString()})(${JSON.stringify({ ...config, channels: CHANNELS, bytesTag: BYTES_TAG })});`
+export const bridgeScript = (config: Omit<BridgeConfig, "channels" | "previewChannels" | "previewPushChannels" | "marketExperienceChannels" | "bytesTag">): string =>
+  `(${installBridge.toString()})(${JSON.stringify({
+    ...config,
+    channels: CHANNELS,
+    previewChannels: PREVIEW_CHANNELS,
+    previewPushChannels: PREVIEW_PUSH_CHANNELS,
+    marketExperienceChannels: MARKET_EXPERIENCE_CHANNELS,
+    bytesTag: BYTES_TAG
+  })});`

@@ -103,6 +103,42 @@ export const PLATFORM_CHANNELS = {
   networkDiagnostics: "velmora-network-diagnostics"
 } as const
 
+/** The preview pane's request channels, by bridge member. */
+export const PREVIEW_CHANNELS = {
+  show: "velmora-preview-show",
+  setBounds: "velmora-preview-bounds",
+  hide: "velmora-preview-hide",
+  setVisualPanel: "velmora-preview-visual-panel",
+  setSelectionMode: "velmora-preview-selection-mode",
+  recheck: "velmora-preview-recheck",
+  setUXIssues: "velmora-preview-ux-issues",
+  setVisualChanges: "velmora-preview-visual-changes",
+  command: "velmora-preview-command",
+  diagnostics: "velmora-preview-diagnostics",
+  clearDiagnostics: "velmora-preview-diagnostics-clear",
+  showMenu: "velmora-preview-menu"
+} as const
+
+/** The preview pane's push channels, by bridge member. */
+export const PREVIEW_PUSH_CHANNELS = {
+  onNavigation: "velmora-preview-navigation",
+  onFailed: "velmora-preview-failed",
+  onHealth: "velmora-preview-health",
+  onEvidence: "velmora-preview-evidence",
+  onVisualPanelAction: "velmora-preview-visual-panel-action",
+  onUXIssue: "velmora-preview-ux-issue"
+} as const
+
+/** The market experience pane's channels, by bridge member. */
+export const MARKET_EXPERIENCE_CHANNELS = {
+  show: "velmora-market-experience-show",
+  setBounds: "velmora-market-experience-bounds",
+  close: "velmora-market-experience-close",
+  command: "velmora-market-experience-command",
+  onNavigation: "velmora-market-experience-navigation",
+  onFailed: "velmora-market-experience-failed"
+} as const
+
 export const PUSH_CHANNELS = [
   "menu-command",
   "deep-link",

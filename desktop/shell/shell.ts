@@ -238,6 +238,8 @@ export interface MenuItem {
 
 export interface ShellMenu {
   setApplicationMenu(items: ReadonlyArray<MenuItem> | undefined, onClick: (id: string) => void): void
+  /** Opens a pop-up menu in `window` at (x, y); the id of the chosen item, or nothing when dismissed. */
+  popup(window: ShellWindow, items: ReadonlyArray<PopupMenuItem>, at: { readonly x: number; readonly y: number }): Promise<string | undefined>
 }
 
 export interface ShellClipboard {
@@ -280,15 +282,84 @@ export interface ShellOpener {
   revealPath(path: string): void
 }
 
-/** An embedded web view inside a window (panes of later features). */
+/** A load failure of an embedded view, in the web view's terms (error code -3 is an aborted load). */
+export interface ViewLoadFailure {
+  readonly errorCode: number
+  readonly errorDescription: string
+  readonly validatedURL: string
+  readonly isMainFrame: boolean
+}
+
+/** What happens in an embedded view's page, as the view reports it. */
+export type ViewEvent =
+  | { readonly type: "did-start-loading" }
+  | { readonly type: "did-stop-loading" }
+  | { readonly type: "did-finish-load" }
+  | { readonly type: "did-navigate"; readonly url: string }
+  | { readonly type: "did-navigate-in-page"; readonly url: string }
+  | { readonly type: "page-title-updated"; readonly title: string }
+  | { readonly type: "console-message"; readonly level: number; readonly message: string; readonly line: number; readonly sourceId: string }
+  | { readonly type: "did-fail-load"; readonly failure: ViewLoadFailure }
+  | { readonly type: "render-process-gone"; readonly reason: string }
+
+/** A main-frame navigation the view's page is about to make: a navigation of its own, or a server's redirect. */
+export type ViewNavigationKind = "navigate" | "redirect"
+
+export interface ViewOptions {
+  /** The view's own browsing session; it lives only as long as the view. */
+  readonly partition: string
+  readonly backgroundColor: string
+}
+
+/**
+ * An embedded web view of a window (the preview and market panes): a page
+ * in its own throw-away browsing session, sandboxed, without the bridge
+ * object, every permission refused and every download cancelled.
+ */
 export interface ShellChildView {
+  /** Loads `url` in the main frame; settles when the load finished, fails with the load's error. */
   load(url: string): Promise<void>
+  url(): string
+  title(): Promise<string>
+  isLoading(): boolean
+  history(): Promise<{ readonly canGoBack: boolean; readonly canGoForward: boolean }>
+  goBack(): void
+  goForward(): void
+  reload(): void
   setBounds(bounds: Required<Bounds>): void
+  /** Makes the view a child of its window (shown), or takes it out. */
+  attach(): void
+  detach(): void
+  isAttached(): boolean
+  isDestroyed(): boolean
+  /** Closes the page; its browsing session's storage and cache go with it. */
   close(): Promise<void>
+  /** Clears the browsing session's stored data and cache. */
+  clearStorage(): Promise<void>
+  /**
+   * Runs `expression` in one isolated script world of the main frame (the
+   * same world for every call until the next navigation), awaiting a promise
+   * it gives; the value as plain data. Fails when it throws.
+   */
+  evaluateIsolated(expression: string): Promise<unknown>
+  /** A PNG of the view's page, or of `clip` of it (page pixels). */
+  capture(clip?: Required<Bounds>): Promise<Uint8Array>
+  /** Asked before the main frame goes to `url`; "deny" cancels it. */
+  setNavigationHandler(handler: (url: string, kind: ViewNavigationKind) => NavigationDecision): void
+  /** Told of each window the page tries to open; none ever opens. */
+  setWindowOpenHandler(handler: (url: string) => void): void
+  onEvent(listener: (event: ViewEvent) => void): () => void
 }
 
 export interface ShellViews {
-  create(window: ShellWindow, options: { readonly partition: string }): Promise<ShellChildView>
+  create(window: ShellWindow, options: ViewOptions): Promise<ShellChildView>
+}
+
+export interface PopupMenuItem {
+  readonly type?: "separator" | "normal"
+  readonly id?: string
+  readonly label?: string
+  readonly enabled?: boolean
 }
 
 export interface Shell {

@@ -22,6 +22,7 @@ import { migrate } from "../stores/legacy-import.ts"
 import { createStores } from "../stores/store.ts"
 import type { Stores } from "../stores/store.ts"
 import { registerHandlers, SETTINGS_KEYS, ZOOM_BOUNDS } from "../ipc/handlers.ts"
+import { registerVelmoraMarketExperienceIPC, registerVelmoraPreviewIPC } from "../preview/ipc.ts"
 import { BUILD_UPDATER_SETTINGS } from "../updater/build-settings.ts"
 import { abortableDelay, setupAutoUpdater, showUpdaterDialog, UPDATER_STORE } from "../updater/setup.ts"
 import type { UpdaterSettings } from "../updater/setup.ts"
@@ -263,7 +264,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   strings.onChange(() => buildMenu())
 
   // 3. Handlers.
-  registerHandlers({
+  const registered = registerHandlers({
     shell,
     logger,
     stores,
@@ -288,6 +289,11 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
       revealPath: async (target) => revealPath(target, shell.opener)
     }
   })
+
+  // The preview and market experience panes of each app window.
+  const paneDeps = { frame: registered.frame, shell, logger, openExternalURL: (url: string) => shell.opener.openExternal(url) }
+  registerVelmoraPreviewIPC(paneDeps)
+  registerVelmoraMarketExperienceIPC(paneDeps)
 
   // 4. The engine, beside the windows.
   const version = options.sidecarVersion ?? SIDECAR_VERSION

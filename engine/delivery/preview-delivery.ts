@@ -4,14 +4,17 @@
  * capability registry's snapshot and route records, the stored project
  * information, and the ensure-ready bindings over the platform drivers.
  *
- * The official QR preview runs belong to the platform drivers; a platform
- * whose driver is not registered answers its gate with the "no driver"
- * block and its run as failed.
+ * The official QR preview runs belong to the platform drivers, which run
+ * the official tools in the official-CLI network environment (through the
+ * desktop's network bridge when it runs); a platform whose driver is not
+ * registered answers its gate with the "no driver" block and its run as
+ * failed.
  *
  * @module
  */
 import type { DeliveryGateRecovery as SeamRecovery, DeliveryPreviewResult, MiniAppProjectSummary as SeamSummary, PreviewDelivery } from "../preview/tool/delivery-seam.ts"
 import { DELIVERY_DRIVERS } from "./drivers/index.ts"
+import { officialCliEnvironment } from "./drivers/runners.ts"
 import { legacyPreviewDeliveryRouteMetadata, previewDeliveryCapabilitySnapshot } from "./registry/capability-registry.ts"
 import { ensureAlipayDeliveryReady, ensureToutiaoDeliveryReady, ensureWechatDeliveryReady } from "./registry/bindings.ts"
 import type { DeliveryGate, DeliveryGateRecovery } from "./registry/delivery-records.ts"
@@ -73,8 +76,8 @@ export const createPreviewDelivery = (deps: PreviewDeliveryDependencies = {}): P
       run("toutiao", { status: "ready", missingCapabilities: [], message: "", artifactDirectory, appId: options.appId, cliToken: options.cliToken, cliPath: options.cliPath }, signal),
     previewPreparedAlipayDelivery: (artifactDirectory, signal, options) =>
       run("alipay", { status: "ready", missingCapabilities: [], message: "", artifactDirectory, appId: options.appId, identityKeyPath: options.identityKeyPath, cliPath: options.cliPath }, signal),
-    toutiaoOfficialCliEnvironment: () => ({ ...(deps.env ?? process.env) }),
-    alipayOfficialCliEnvironment: () => ({ ...(deps.env ?? process.env) }),
+    toutiaoOfficialCliEnvironment: () => officialCliEnvironment(deps.env ?? process.env),
+    alipayOfficialCliEnvironment: () => officialCliEnvironment(deps.env ?? process.env),
     wechatBuildPermission: () => "velmora_miniapp_build",
     wechatDeliveryPermission: (reason) => (reason === "device-preview" ? "velmora_wechat_preview" : "velmora_wechat_upload")
   }

@@ -24,6 +24,8 @@ import { Git } from "./processes/git.ts"
 import { Installation } from "./processes/installation.ts"
 import { Vcs } from "./processes/vcs.ts"
 import { Worktree } from "./workspace/worktree.ts"
+import { WorkspaceAdapters } from "./workspace/workspace-adapter.ts"
+import { Workspace } from "./workspace/workspace.ts"
 import { Database } from "./storage/database.ts"
 import { RuntimeFlags } from "./storage/flag.ts"
 import { Storage } from "./storage/storage.ts"
@@ -43,8 +45,9 @@ export const foundationNodes = group([
   Vcs.node,
   Installation.node,
   Worktree.node,
-  ProjectCopy.node
-  // to come: Workspace
+  ProjectCopy.node,
+  WorkspaceAdapters.node,
+  Workspace.node
 ], "foundation")
 
 /** Compiled on their own and offered beside the application half, so every application service can use them. */

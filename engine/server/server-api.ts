@@ -14,7 +14,7 @@ import { InstanceContextMiddleware } from "./instance-context-middleware.ts"
 import { SessionTurnGroup } from "./routes/session/session-turn-api.ts"
 import { eventDocumentSchemas } from "./event-manifest.ts"
 import { FileGroup } from "./routes/file/file-api.ts"
-import { FileSystemGroup, HealthGroup } from "./routes/file/fs-api.ts"
+import { FileSystemGroup, HealthGroup, LocationGroup } from "./routes/file/fs-api.ts"
 import { CredentialGroup, IntegrationGroup } from "./routes/config/integration-api.ts"
 import { AgentV2Group, CommandV2Group, ModelV2Group, ProviderV2Group, SkillV2Group } from "./routes/config/catalog-v2-api.ts"
 import { InstanceGroup } from "./routes/instance/instance-api.ts"
@@ -26,6 +26,9 @@ import { TuiGroup } from "./routes/tui/tui-api.ts"
 import { EventGroup, V2EventGroup } from "./routes/instance/event-api.ts"
 import { ExperimentalGroup } from "./routes/instance/experimental-api.ts"
 import { WorktreeGroup } from "./routes/worktree/worktree-api.ts"
+import { WorkspaceGroup } from "./routes/workspace/workspace-api.ts"
+import { SyncGroup } from "./routes/workspace/sync-api.ts"
+import { ControlPlaneGroup } from "./routes/workspace/control-plane-api.ts"
 import { ConsoleGroup } from "./routes/console/console-api.ts"
 import { ProjectCopyGroup } from "./routes/project-copy/project-copy-api.ts"
 import { GlobalGroup } from "./routes/instance/global-api.ts"
@@ -43,6 +46,9 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(SessionGroup)
   .add(ExperimentalGroup)
   .add(WorktreeGroup)
+  .add(WorkspaceGroup)
+  .add(SyncGroup)
+  .add(ControlPlaneGroup)
   .add(ConsoleGroup)
   .add(ProjectCopyGroup)
   .add(PermissionGroup)
@@ -56,6 +62,7 @@ export class KestruneHttpApi extends HttpApi.make("kestrune")
   .add(FileGroup)
   .add(FileSystemGroup)
   .add(HealthGroup)
+  .add(LocationGroup)
   .add(ProviderV2Group)
   .add(ModelV2Group)
   .add(CommandV2Group)

@@ -7,7 +7,7 @@
 import { Layer } from "effect"
 import { SessionTurnHandlers } from "./routes/session/session-turn-handlers.ts"
 import { FileHandlers } from "./routes/file/file-handlers.ts"
-import { FileSystemHandlers, HealthHandlers } from "./routes/file/fs-handlers.ts"
+import { FileSystemHandlers, HealthHandlers, LocationHandlers } from "./routes/file/fs-handlers.ts"
 import { CredentialHandlers, IntegrationHandlers } from "./routes/config/integration-handlers.ts"
 import { AgentV2Handlers, CommandV2Handlers, ModelV2Handlers, ProviderV2Handlers, SkillV2Handlers } from "./routes/config/catalog-v2-handlers.ts"
 import { InstanceHandlers } from "./routes/instance/instance-handlers.ts"
@@ -19,6 +19,9 @@ import { TuiHandlers } from "./routes/tui/tui-handlers.ts"
 import { EventHandlers, V2EventHandlers } from "./routes/instance/event-handlers.ts"
 import { ExperimentalHandlers } from "./routes/instance/experimental-handlers.ts"
 import { WorktreeHandlers } from "./routes/worktree/worktree-handlers.ts"
+import { WorkspaceHandlers } from "./routes/workspace/workspace-handlers.ts"
+import { SyncHandlers } from "./routes/workspace/sync-handlers.ts"
+import { ControlPlaneHandlers } from "./routes/workspace/control-plane-handlers.ts"
 import { ConsoleHandlers } from "./routes/console/console-handlers.ts"
 import { ProjectCopyHandlers } from "./routes/project-copy/project-copy-handlers.ts"
 import { GlobalHandlers } from "./routes/instance/global-handlers.ts"
@@ -37,6 +40,9 @@ export const apiHandlers = Layer.mergeAll(
   SessionHandlers,
   ExperimentalHandlers,
   WorktreeHandlers,
+  WorkspaceHandlers,
+  SyncHandlers,
+  ControlPlaneHandlers,
   ConsoleHandlers,
   ProjectCopyHandlers,
   PermissionHandlers,
@@ -50,6 +56,7 @@ export const apiHandlers = Layer.mergeAll(
   FileHandlers,
   FileSystemHandlers,
   HealthHandlers,
+  LocationHandlers,
   ProviderV2Handlers,
   ModelV2Handlers,
   CommandV2Handlers,

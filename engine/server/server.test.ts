@@ -8,6 +8,7 @@ import { Permission } from "../permission/permission.ts"
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
 import { InstanceStore } from "../foundation/instance/instance-store.ts"
+import { Database } from "../foundation/storage/database.ts"
 import { Question } from "../session/run/question.ts"
 import { Session } from "../session/store/session.ts"
 import { PartDelta } from "../session/store/session-events.ts"
@@ -229,6 +230,16 @@ describe("event streams", () => {
           await reader.next()
           return reader
         })
+      // The workspace is one this engine knows: a local place in the same directory.
+      yield* Effect.promise(() => fetch(`${server.url}/path?directory=${encodeURIComponent(directory)}`))
+      yield* Effect.promise(() =>
+        server.run(Effect.gen(function*() {
+          const { db } = yield* Database
+          yield* db.unsafe(
+            "INSERT INTO `workspace` (`id`, `type`, `name`, `directory`, `project_id`, `time_used`) VALUES ('wrk_1', 'worktree', 'one', ?, 'global', 0)",
+            [directory]
+          ).pipe(Effect.orDie)
+        })))
       const plain = yield* open()
       const scoped = yield* open("wrk_1")
       const emit = (type: string, extra: { readonly directory?: string; readonly workspace?: string } = {}) =>

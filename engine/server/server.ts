@@ -29,6 +29,9 @@ import type { WebUiState } from "./web-ui.ts"
 import { MAX_INPUT_FRAME } from "./routes/pty/pty-connect.ts"
 import { PtyOriginPolicy } from "./routes/pty/pty-handlers.ts"
 import { makeWebSocketTracker, WebSocketTracker, type WebSocketTrackerShape } from "./websocket-tracker.ts"
+import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
+import { configuredWorkspaceID } from "./instance-routing.ts"
+import { SYNC_STATE_HEADER } from "./workspace-proxy.ts"
 
 export interface ListenOptions {
   /** Interface to bind; also the host of the returned URL. */
@@ -97,6 +100,28 @@ export interface RouteOptions {
   readonly sockets?: WebSocketTrackerShape | undefined
 }
 
+/**
+ * On an engine that serves a workspace: an answer names, in the sync-state
+ * header, the last sequence of every aggregate whose durable events were
+ * committed while it was produced, so the control plane that forwarded the
+ * request can wait until its copy has them.
+ */
+const syncFence = <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
+  Effect.gen(function*() {
+    if (configuredWorkspaceID() === undefined) return yield* app
+    const events = yield* EventV2Bridge
+    const committed = new Map<string, number>()
+    const stop = yield* events.listen((event) =>
+      Effect.sync(() => {
+        if (event.durable === undefined) return
+        const { aggregateID, seq } = event.durable
+        if ((committed.get(aggregateID) ?? -1) < seq) committed.set(aggregateID, seq)
+      }))
+    const response = yield* app.pipe(Effect.ensuring(stop))
+    if (committed.size === 0) return response
+    return HttpServerResponse.setHeader(response, SYNC_STATE_HEADER, JSON.stringify(Object.fromEntries(committed)))
+  })
+
 /** Every route set of the engine with its router middlewares. */
 export const createRoutes = (options: RouteOptions) => {
   const api = HttpApiBuilder.layer(KestruneHttpApi).pipe(
@@ -118,7 +143,7 @@ export const createRoutes = (options: RouteOptions) => {
   // The terminal routes read the listener's socket tracker and origin rule.
   const withListener = <A, E, R>(app: Effect.Effect<A, E, R>) =>
     app.pipe(Effect.provideService(WebSocketTracker, sockets), Effect.provideService(PtyOriginPolicy, originPolicy))
-  const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(guard(withListener(app)))), { global: true })
+  const chain = HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(syncFence(guard(withListener(app))))), { global: true })
   return Layer.mergeAll(api, doc, ui, chain)
 }
 

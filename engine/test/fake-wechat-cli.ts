@@ -60,9 +60,10 @@ const option = (name) => { const i = args.indexOf(name); return i === -1 ? undef
 const PNG = Buffer.from(${JSON.stringify(png)}, "base64")
 const command = args[0]
 if (scenario === "hang") {
+  // Output first: a pipe takes it at once, so a test that sees the ids knows the output was written.
+  process.stdout.write("[partial] starting IDE\\n")
   const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" })
   fs.writeFileSync(path.join(here, "pids"), JSON.stringify([process.pid, helper.pid]))
-  process.stdout.write("[partial] starting IDE\\n")
   setInterval(() => {}, 1000)
 } else if (scenario === "daemon") {
   // The IDE stays up after the CLI exits, holding the CLI's output pipes.

@@ -14,6 +14,8 @@ export interface MiniAppFixtureBehaviour {
   readonly omit?: ReadonlyArray<string> | undefined
   /** Output files written with no content. */
   readonly empty?: ReadonlyArray<string> | undefined
+  /** Output files written with the given text (a project file with its AppID, as a real build writes it). */
+  readonly contents?: Readonly<Record<string, string>> | undefined
   /** Pages declared in app.json (default ["pages/index/index"]). */
   readonly pages?: ReadonlyArray<string> | undefined
   /** Printed before anything else (may hold escapes or a secret). */
@@ -65,7 +67,7 @@ function finish() {
   fs.rmSync(out, { recursive: true, force: true })
   fs.mkdirSync(out, { recursive: true })
   const pages = behaviour.pages ?? ["pages/index/index"]
-  const files = { ...Object.fromEntries(table[target].root.map((file) => [file, "// " + file])), "app.json": JSON.stringify({ pages }) }
+  const files = { ...Object.fromEntries(table[target].root.map((file) => [file, "// " + file])), "app.json": JSON.stringify({ pages }), ...(behaviour.contents ?? {}) }
   for (const page of pages) for (const ext of table[target].pages) files[page + "." + ext] = "// " + page
   for (const [file, text] of Object.entries(files)) {
     if ((behaviour.omit ?? []).includes(file)) continue

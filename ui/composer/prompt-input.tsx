@@ -36,6 +36,7 @@ import { ModelControl } from "./model/model-control.tsx"
 import { PromptPopover } from "./prompt-popover.tsx"
 import type { AtEntry, SlashCommand } from "./prompt-popover.tsx"
 import type { HistoryComment, HistoryEntry } from "./prompt-history.ts"
+import { applyHistoryComments as applyCommentsFromHistory, captureHistoryComments } from "./history-comments.ts"
 import { canNavigateHistoryAtCursor, navigatePromptHistory, usePromptHistory } from "./prompt-history.ts"
 import type { ContextItemInput, Prompt, PromptPart } from "./prompt-parts.ts"
 import { DEFAULT_PROMPT, hasComment, isPromptEqual, promptLength, promptText } from "./prompt-parts.ts"
@@ -427,41 +428,9 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
   }
 
   // History.
-  const historyComments = (): Array<HistoryComment> => {
-    const stored = new Map(env.comments.all().map((comment) => [`${comment.file}\u0000${comment.id}`, comment]))
-    const result: Array<HistoryComment> = []
-    for (const item of prompt.context.items()) {
-      if (item.type !== "file" || !hasComment(item)) continue
-      const found = item.commentID === undefined ? undefined : stored.get(`${item.path}\u0000${item.commentID}`)
-      const range = found?.selection ?? (item.selection === undefined ? undefined : { start: item.selection.startLine, end: item.selection.endLine })
-      if (range === undefined) continue
-      result.push({
-        id: item.commentID ?? item.key,
-        path: item.path,
-        selection: { ...range },
-        comment: (item.comment ?? "").trim(),
-        time: found?.time ?? Date.now(),
-        ...(item.commentOrigin === undefined ? {} : { origin: item.commentOrigin }),
-        ...(item.preview === undefined ? {} : { preview: item.preview })
-      })
-    }
-    return result
-  }
-
-  const applyHistoryComments = (comments: ReadonlyArray<HistoryComment>) => {
-    env.comments.replace(comments.map((comment) => ({ id: comment.id, file: comment.path, selection: { ...comment.selection }, comment: comment.comment, time: comment.time })))
-    prompt.context.replaceComments(
-      comments.map((comment) => ({
-        type: "file",
-        path: comment.path,
-        selection: { startLine: comment.selection.start, startChar: 0, endLine: comment.selection.end, endChar: 0 },
-        comment: comment.comment,
-        commentID: comment.id,
-        ...(comment.origin === undefined ? {} : { commentOrigin: comment.origin }),
-        ...(comment.preview === undefined ? {} : { preview: comment.preview })
-      }))
-    )
-  }
+  const historySources = { comments: env.comments, context: prompt.context }
+  const historyComments = () => captureHistoryComments(historySources)
+  const applyHistoryComments = (comments: ReadonlyArray<HistoryComment>) => applyCommentsFromHistory(historySources, comments)
 
   const applyHistoryPrompt = (entry: HistoryEntry, position: "start" | "end") => {
     const offset = position === "start" ? 0 : promptLength(entry.prompt)

@@ -94,8 +94,9 @@ export function useSessionHashScroll(input: HashScrollInput) {
     container.scrollTo({ top: scrollOffsetFor(element, container), behavior })
   }
 
-  // Keeps message `id` under the title while the list settles; any input of the reader ends it.
-  const hold = (id: string) => {
+  // Keeps the offset `wanted` names (recomputed each frame) while the list settles: the rows
+  // around it are still being measured and the list shifts under it. Any input of the reader ends it.
+  const hold = (wanted: (container: HTMLElement) => number | undefined) => {
     endHold()
     const container = input.scroller()
     if (container === undefined) return
@@ -113,11 +114,11 @@ export function useSessionHashScroll(input: HashScrollInput) {
     let quiet = 0
     const step = () => {
       frame = undefined
-      const element = document.getElementById(input.anchor(id))
-      if (element !== null) {
-        const wanted = Math.min(scrollOffsetFor(element, container), Math.max(0, container.scrollHeight - container.clientHeight))
-        if (Math.abs(wanted - container.scrollTop) > HOLD_TOLERANCE_PX) {
-          container.scrollTo({ top: wanted, behavior: "auto" })
+      const offset = wanted(container)
+      if (offset !== undefined) {
+        const top = Math.min(offset, Math.max(0, container.scrollHeight - container.clientHeight))
+        if (Math.abs(top - container.scrollTop) > HOLD_TOLERANCE_PX) {
+          container.scrollTo({ top, behavior: "auto" })
           quiet = 0
         } else quiet++
       }
@@ -128,12 +129,19 @@ export function useSessionHashScroll(input: HashScrollInput) {
     frame = requestAnimationFrame(step)
   }
 
+  /** Holds message `id` under the title. */
+  const holdMessage = (id: string) =>
+    hold((container) => {
+      const element = document.getElementById(input.anchor(id))
+      return element === null ? undefined : scrollOffsetFor(element, container)
+    })
+
   const seek = (id: string, behavior: ScrollBehavior, retries = SEEK_RETRIES) => {
     input.revealMessage?.(id)
     const element = document.getElementById(input.anchor(id))
     if (element !== null) {
       scrollToElement(element, behavior)
-      if (behavior === "auto") hold(id)
+      if (behavior === "auto") holdMessage(id)
       return
     }
     if (retries > 0) queue(() => seek(id, behavior, retries - 1))
@@ -153,10 +161,14 @@ export function useSessionHashScroll(input: HashScrollInput) {
     writeAnchor(message.id)
   }
 
+  // Opening at the end: the rows measured after the first jump grow the list, so the end is
+  // held until the list has settled (or the reader moves).
   const toBottom = () => {
     input.autoScroll.forceScrollToBottom()
     const container = input.scroller()
-    if (container !== undefined) input.scheduleScrollState(container)
+    if (container === undefined) return
+    input.scheduleScrollState(container)
+    hold((element) => element.scrollHeight - element.clientHeight)
   }
 
   const applyHash = (behavior: ScrollBehavior) => {

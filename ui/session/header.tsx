@@ -16,6 +16,7 @@ import { useServer } from "../sync/connection/server-context.tsx"
 import { useSDK } from "../sync/connection/sdk.tsx"
 import { useTitlebarRightMount } from "../foundation/context/titlebar-mount.tsx"
 import { writeClipboard } from "../timeline/message/index.ts"
+import { useLayout } from "../state/layout.tsx"
 import { useSessionLayout } from "./session-keys.ts"
 import { StatusPopover } from "./status-popover.tsx"
 
@@ -27,6 +28,7 @@ export function SessionHeader(): JSX.Element {
   const session = useSessionLayout()
   const sdk = useSDK()
   const right = useTitlebarRightMount()
+  const layout = useLayout()
   // The directory of the page's client: a server-scoped session address carries no directory of its own.
   const directory = () => sdk.directory
   const canOpen = () => platform.platform === "desktop" && platform.openPath !== undefined && server.isLocal()
@@ -58,6 +60,15 @@ export function SessionHeader(): JSX.Element {
                 aria-expanded={session.view().terminal.opened()}
                 aria-controls="terminal-panel"
                 onClick={() => session.view().terminal.toggle()}
+              />
+              <IconButton
+                icon={layout.fileTree.opened() ? "file-tree-active" : "file-tree"}
+                variant="ghost"
+                data-slot="file-tree-toggle"
+                aria-label={language.t("command.fileTree.toggle")}
+                aria-expanded={layout.fileTree.opened()}
+                aria-controls="file-tree-panel"
+                onClick={() => layout.fileTree.toggle()}
               />
               <IconButton
                 icon={session.view().reviewPanel.opened() ? "review-active" : "review"}

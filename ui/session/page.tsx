@@ -73,13 +73,24 @@ import {
 import type { ScrollState } from "./page-model.ts"
 import { extractPromptFromParts } from "./prompt-from-parts.ts"
 import type { StoredPart } from "./prompt-from-parts.ts"
-import { fileDiffs } from "./review-panel.tsx"
+import { fileDiffs } from "./review.ts"
 import { changesWorkingTree, createVcsReview } from "./vcs-review.ts"
 import { SessionHeader } from "./header.tsx"
 import { contextMessages, contextProviders, toggleSessionContext } from "./context-usage.ts"
 import { createPromptModelSync } from "./prompt-model.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
-import { SessionSidePanel } from "./side-panel.tsx"
+import { StackedTerminalPanel } from "./terminal-panel-v2.tsx"
+import { SessionSidePanel } from "./side-panel/side-panel.tsx"
+import { createReviewDiffLoader } from "./review.ts"
+import type { FileDiff } from "./review.ts"
+import { createReviewPanelV2State } from "./review/review-panel-state.ts"
+import { ReviewPanelV2 } from "./review/review-panel-v2.tsx"
+import { SessionReviewEmptyChangesV2, SessionReviewEmptyNoGitV2 } from "./review/review-empty.tsx"
+import { SessionReviewV2SidebarToggle } from "./review/review-sidebar.tsx"
+import { SessionReviewTab } from "./review/review-tab.tsx"
+import { useReviewComments } from "./review/review-comments.ts"
+import { reviewItemId } from "./review/session-review.tsx"
+import { useQueryClient } from "@tanstack/solid-query"
 import { SessionContextTab } from "./context-tab/context-tab.tsx"
 import type { ContextTabMessage, ContextTabPart, SessionContextTabProps } from "./context-tab/context-tab.tsx"
 import { exportSessionFile } from "../timeline/status/session-actions.ts"
@@ -214,6 +225,108 @@ export function Page(): JSX.Element {
     openTab: (tab) => session.tabs().open(tab),
     setActive: (tab) => session.tabs().setActive(tab)
   })
+  // The review the side panel hosts: the classic accordion or the new one-file review, over the same diffs and comments.
+  const reviewState = createReviewPanelV2State()
+  const reviewComments = useReviewComments()
+  const queryClient = useQueryClient()
+  const [reviewFile, setReviewFile] = createSignal<string | undefined>()
+  const [gitPending, setGitPending] = createSignal(false)
+  const [gitMade, setGitMade] = createSignal(false)
+  const reviewMode = () => (session.view().review.mode() === "branch" ? "branch" : "git")
+  const loadReviewDiff = createReviewDiffLoader({
+    mode: reviewMode,
+    root: () => {
+      const worktree = sync.project?.worktree
+      return typeof worktree === "string" && worktree !== "" ? worktree : sdk.directory
+    },
+    listing: (path) => diffs().find((entry) => entry.file === path),
+    scope: sdk.scope,
+    queryClient,
+    diff: async (input) => fileDiffs(await sdk.api.vcs.diff(input)),
+    log: (message, details) => console.debug(message, details)
+  })
+  const diffVersion = createMemo(() => diffs().map((entry) => `${entry.file}:${entry.additions}:${entry.deletions}`).join("|"))
+  const noGit = () => sync.project !== undefined && sync.project.vcs === undefined && !gitMade()
+  const initGit = async () => {
+    if (gitPending()) return
+    setGitPending(true)
+    try {
+      const answer = await sdk.client.project.initGit({ directory: sdk.directory })
+      if (answer.error !== undefined) throw answer.error
+      setGitMade(true)
+      review.refresh()
+    } catch (error) {
+      showToast({ variant: "error", title: language.t("common.requestFailed"), description: errorText(error, language.t("common.requestFailed")) })
+    } finally {
+      setGitPending(false)
+    }
+  }
+  const reviewTitle = () =>
+    diffs().length > 0
+      ? language.plural("session.review.filesChanged", diffs().length)
+      : language.t(review.ready() ? "session.review.noChanges" : "session.review.loadingChanges")
+  const focusReviewDiff = (path: string) => {
+    session.tabs().open("review")
+    if (settings.general.newLayoutDesigns()) {
+      setReviewFile(path)
+      return
+    }
+    const view = session.view()
+    if (!view.review.open().includes(path)) view.review.setOpen([...view.review.open(), path])
+    setReviewFile(path)
+    requestAnimationFrame(() => document.getElementById(reviewItemId(path))?.scrollIntoView({ block: "start" }))
+  }
+  const reviewPanel = () =>
+    settings.general.newLayoutDesigns() ? (
+      <ReviewPanelV2
+        title={reviewTitle()}
+        empty={
+          !review.ready() ? (
+            <p class="session-review-empty">{language.t("session.review.loadingChanges")}</p>
+          ) : noGit() ? (
+            <SessionReviewEmptyNoGitV2 pending={gitPending()} onInitGit={() => void initGit()} />
+          ) : (
+            <SessionReviewEmptyChangesV2 />
+          )
+        }
+        diffs={diffs}
+        diffsReady={review.ready}
+        state={reviewState}
+        activeFile={reviewFile()}
+        onSelectFile={setReviewFile}
+        diffStyle={layout.review.diffStyle()}
+        onDiffStyleChange={(style) => layout.review.setDiffStyle(style)}
+        loadDiff={(path, version) => loadReviewDiff(path, version)}
+        diffVersion={diffVersion()}
+        comments={reviewComments.comments()}
+        onLineComment={reviewComments.onLineComment}
+        onLineCommentUpdate={reviewComments.onLineCommentUpdate}
+        onLineCommentDelete={reviewComments.onLineCommentDelete}
+        lineCommentActions={reviewComments.lineCommentActions()}
+        lineCommentMention={reviewComments.mentions}
+        focusedComment={reviewComments.focusedComment()}
+        onFocusedCommentChange={reviewComments.onFocusedCommentChange}
+      />
+    ) : (
+      <SessionReviewTab
+        title={reviewTitle()}
+        empty={<p class="session-review-empty">{language.t(review.ready() ? "session.review.noChanges" : "session.review.loadingChanges")}</p>}
+        diffs={diffs as () => ReadonlyArray<FileDiff>}
+        view={() => session.view()}
+        diffStyle={layout.review.diffStyle()}
+        onDiffStyleChange={(style) => layout.review.setDiffStyle(style)}
+        {...(reviewFile() === undefined ? {} : { focusedFile: reviewFile() })}
+        comments={reviewComments.comments()}
+        onLineComment={reviewComments.onLineComment}
+        onLineCommentUpdate={reviewComments.onLineCommentUpdate}
+        onLineCommentDelete={reviewComments.onLineCommentDelete}
+        lineCommentActions={reviewComments.lineCommentActions()}
+        commentMentions={reviewComments.mentions}
+        {...(reviewComments.focusedComment() === undefined ? {} : { focusedComment: reviewComments.focusedComment() })}
+        onFocusedCommentChange={reviewComments.onFocusedCommentChange}
+        onViewFile={openReviewFile}
+      />
+    )
   useUsageExceededDialogs({ sessionID, onStatus: (listener) => sdk.event.on("session.status", listener) })
   const toggleContext = () => toggleSessionContext({ activeTab: tabs.activeTab, tabs: session.tabs(), reviewPanel: session.view().reviewPanel })
   const providers = useProviders(() => sdk.directory)
@@ -750,7 +863,16 @@ export function Page(): JSX.Element {
             tabs={tabs}
             diffs={diffs()}
             loading={!review.ready()}
-            onOpenFile={openReviewFile}
+            reviewPanel={reviewPanel}
+            focusReviewDiff={focusReviewDiff}
+            {...(reviewFile() === undefined ? {} : { activeDiff: reviewFile() })}
+            {...(openFileFinder() === undefined ? {} : { openFileFinder: openFileFinder() })}
+            fileBrowserState={reviewState}
+            reviewSidebarToggle={(disabled) => (
+              <SessionReviewV2SidebarToggle opened={reviewState.sidebarOpened()} disabled={disabled} onToggle={() => reviewState.toggleSidebar()} />
+            )}
+            projectDirectory={() => sdk.directory}
+            size={sizing}
             context={contextSource}
             contextTab={
               <SessionContextTab
@@ -781,7 +903,9 @@ export function Page(): JSX.Element {
           />
         </Show>
       </div>
-      <TerminalPanel />
+      <Show when={settings.general.newLayoutDesigns()} fallback={<TerminalPanel />}>
+        <StackedTerminalPanel />
+      </Show>
     </div>
   )
 }

@@ -6,6 +6,8 @@
  * message's attachment.
  */
 import type { QueryClient } from "@tanstack/solid-query"
+import { isRecord } from "../foundation/guards.ts"
+import { answerData } from "../sync/store/global-sync.ts"
 import { reviewDiffDirectory, reviewRootDirectory } from "../viewer/tree/change-kinds.ts"
 
 export type ReviewMode = "turn" | "git" | "branch"
@@ -15,7 +17,32 @@ export interface FileDiff {
   readonly patch?: string
   readonly additions: number
   readonly deletions: number
-  readonly status?: string
+  readonly status?: "added" | "deleted" | "modified"
+}
+
+const STATUSES = new Set(["added", "deleted", "modified"])
+
+/**
+ * A diff listing as the review reads it, bare or wrapped in the API's
+ * {data} answer; entries of another shape are left out, and a status the
+ * review does not know counts as modified.
+ */
+export function fileDiffs(answer: unknown): ReadonlyArray<FileDiff> {
+  const value = answerData(answer)
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry) =>
+    isRecord(entry) && typeof entry.file === "string"
+      ? [
+          {
+            file: entry.file,
+            patch: typeof entry.patch === "string" ? entry.patch : "",
+            additions: typeof entry.additions === "number" && Number.isFinite(entry.additions) ? entry.additions : 0,
+            deletions: typeof entry.deletions === "number" && Number.isFinite(entry.deletions) ? entry.deletions : 0,
+            ...(typeof entry.status === "string" && STATUSES.has(entry.status) ? { status: entry.status as "added" | "deleted" | "modified" } : {})
+          }
+        ]
+      : []
+  )
 }
 
 export interface LineRange {

@@ -8,7 +8,7 @@
  * switching tabs saves the old view's screen and restores the new one's. A
  * terminal whose connection fails is re-created once until it connects again.
  */
-import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack } from "solid-js"
+import { createEffect, createSignal, For, on, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import {
   closestCenter,
@@ -24,27 +24,12 @@ import type { DragEvent } from "@thisbeyond/solid-dnd"
 import { useCommand } from "../foundation/command/command.tsx"
 import { useLanguage } from "../foundation/i18n/language.tsx"
 import { ContextMenu, IconButton, ResizeHandle, TooltipKeybind } from "../foundation/kit/index.ts"
-import { useLayout } from "../state/layout.tsx"
-import { useSessionLayout } from "./session-keys.ts"
-import { createSizing, focusTerminalById } from "./session-tabs.ts"
-import { useSDK } from "../sync/connection/sdk.tsx"
-import { terminalTabLabel } from "../terminal/terminal-model.ts"
+import { focusTerminalById } from "./session-tabs.ts"
 import type { TerminalRecord } from "../terminal/terminal-model.ts"
-import { Terminal } from "../terminal/terminal-view.tsx"
 import { useTerminal } from "../terminal/terminal.tsx"
-import type { WorkspaceTerminals } from "../terminal/terminal.tsx"
+import { createTerminalPanelState, createTerminalTab, MIN_TERMINAL_HEIGHT, TERMINAL_COLLAPSE_THRESHOLD, TerminalBody, TerminalLoading } from "./terminal-panel-core.tsx"
 
-export const MIN_TERMINAL_HEIGHT = 100
-export const TERMINAL_COLLAPSE_THRESHOLD = 50
-
-/** Labels of a workspace's tabs from its last visit, shown while its stored list loads. */
-const handoff = new Map<string, ReadonlyArray<string>>()
-export const setTerminalHandoff = (key: string, labels: ReadonlyArray<string>) => void handoff.set(key, labels)
-export const getTerminalHandoff = (key: string): ReadonlyArray<string> => handoff.get(key) ?? []
-
-/** The key that survives a re-creation: the number, else the title, else the id. */
-export const recoveryKey = (record: TerminalRecord): string =>
-  record.titleNumber !== 0 ? String(record.titleNumber) : record.title !== "" ? record.title : record.id
+export { getTerminalHandoff, MIN_TERMINAL_HEIGHT, recoveryKey, setTerminalHandoff, TERMINAL_COLLAPSE_THRESHOLD } from "./terminal-panel-core.tsx"
 
 /** Keeps the dragged tab on its row. */
 function ConstrainDragYAxis(): JSX.Element {
@@ -62,54 +47,12 @@ function ConstrainDragYAxis(): JSX.Element {
 }
 
 export function TerminalPanel(): JSX.Element {
-  const terminal = useTerminal()
-  const session = useSessionLayout()
-  const layout = useLayout()
-  const sdk = useSDK()
+  let root: HTMLDivElement | undefined
+  const panel = createTerminalPanelState(() => root)
+  const { terminal, sizing, opened, close, maxHeight, paneHeight, label, refocusAfterDrag } = panel
   const command = useCommand()
   const language = useLanguage()
-  const sizing = createSizing()
-
-  const [autoCreated, setAutoCreated] = createSignal(false)
   const [activeDraggable, setActiveDraggable] = createSignal<string | undefined>()
-  const recovered = new Map<string, boolean>()
-  const viewport = () => (typeof window === "undefined" ? 1000 : window.visualViewport?.height ?? window.innerHeight)
-  const [view, setView] = createSignal(viewport())
-  let root: HTMLDivElement | undefined
-
-  const opened = () => session.view().terminal.opened()
-  const close = () => session.view().terminal.close()
-  const maxHeight = () => view() * 0.6
-  const paneHeight = () => Math.min(layout.terminal.height(), maxHeight())
-  const label = (record: Pick<TerminalRecord, "title" | "titleNumber">) =>
-    terminalTabLabel({ title: record.title, titleNumber: record.titleNumber, t: language.t })
-
-  onMount(() => {
-    const update = () => setView(viewport())
-    window.addEventListener("resize", update)
-    window.visualViewport?.addEventListener("resize", update)
-    onCleanup(() => {
-      window.removeEventListener("resize", update)
-      window.visualViewport?.removeEventListener("resize", update)
-    })
-  })
-
-  // Each opening creates at most one terminal by itself.
-  createEffect(() => {
-    if (!opened()) {
-      setAutoCreated(false)
-      return
-    }
-    if (!terminal.ready() || untrack(autoCreated)) return
-    // An opening that found terminals is served: when they all go, the panel closes instead.
-    setAutoCreated(true)
-    if (terminal.all().length === 0) void terminal.new()
-  })
-
-  // The panel closes when its last terminal goes.
-  createEffect(on(() => terminal.all().length, (count, previous) => {
-    if (previous !== undefined && previous > 0 && count === 0 && untrack(opened)) close()
-  }))
 
   // The active terminal takes the focus on opening and on each change, a few times while its view mounts.
   createEffect(on(() => [opened(), terminal.active()] as const, ([isOpen, id]) => {
@@ -126,27 +69,6 @@ export function TerminalPanel(): JSX.Element {
     })
   }))
 
-  createEffect(on(opened, (isOpen) => {
-    if (isOpen || root === undefined) return
-    const focused = document.activeElement
-    if (focused instanceof HTMLElement && root.contains(focused)) focused.blur()
-  }, { defer: true }))
-
-  onCleanup(() => terminal.cancelFocus())
-
-  createEffect(() => {
-    if (sdk.directory === "" || !terminal.ready()) return
-    setTerminalHandoff(session.workspaceKey(), terminal.all().map(label))
-  })
-
-  const refocusAfterDrag = () => {
-    const id = terminal.active()
-    if (id === undefined) return
-    requestAnimationFrame(() => {
-      if (terminal.active() === id) focusTerminalById(id)
-    })
-  }
-
   const onDragStart = ({ draggable }: DragEvent) => setActiveDraggable(String(draggable.id))
   const onDragOver = ({ draggable, droppable }: DragEvent) => {
     if (draggable === null || droppable === null || droppable === undefined) return
@@ -159,11 +81,6 @@ export function TerminalPanel(): JSX.Element {
     setActiveDraggable(undefined)
     refocusAfterDrag()
   }
-
-  const activeRecord = createMemo(() => {
-    const id = terminal.active()
-    return id === undefined ? undefined : terminal.all().find((record) => record.id === id)
-  })
 
   return (
     <div
@@ -188,29 +105,14 @@ export function TerminalPanel(): JSX.Element {
           aria-label={language.t("terminal.title")}
           data-slot="terminal-resize"
           onPointerDown={() => sizing.start()}
-          onResize={(size) => {
-            sizing.touch()
-            layout.terminal.resize(size)
-          }}
+          onResize={panel.resize}
           onCollapse={close}
         />
       </Show>
       <div data-slot="terminal-content" class="terminal-panel-content" classList={{ "terminal-panel-open": opened() }} style={{ height: `${paneHeight()}px` }}>
         <Show
           when={terminal.ready()}
-          fallback={
-            <div data-slot="terminal-loading">
-              <div role="tablist" class="terminal-tabs">
-                <For each={sdk.directory === "" ? [] : getTerminalHandoff(session.workspaceKey())}>
-                  {(text) => <div role="tab" class="terminal-tab" data-slot="terminal-tab-placeholder">{text}</div>}
-                </For>
-                <div class="terminal-tab" data-slot="terminal-tab-loading">
-                  <span>{language.t("common.loading")}</span>
-                </div>
-              </div>
-              <p class="terminal-loading-text">{language.t("terminal.loading")}</p>
-            </div>
-          }
+          fallback={<TerminalLoading />}
         >
           <DragDropProvider onDragStart={onDragStart} onDragOver={onDragOver} onDragEnd={onDragEnd} collisionDetector={closestCenter}>
             <DragDropSensors />
@@ -238,33 +140,7 @@ export function TerminalPanel(): JSX.Element {
               </Show>
             </DragOverlay>
           </DragDropProvider>
-          <div data-slot="terminal-body" class="terminal-body">
-            <Show when={opened() ? activeRecord() : undefined} keyed>
-              {(record) => {
-                const bound: WorkspaceTerminals = terminal.bind()
-                return (
-                  <div id={`terminal-wrapper-${record.id}`} class="terminal-wrapper">
-                    <Terminal
-                      pty={record}
-                      autoFocus={opened()}
-                      onAutoFocus={() => terminal.consumeFocus(record.id)}
-                      onConnect={() => {
-                        recovered.set(recoveryKey(record), false)
-                        bound.trim(record.id)
-                      }}
-                      onConnectError={() => {
-                        const key = recoveryKey(record)
-                        if (recovered.get(key) === true) return
-                        recovered.set(key, true)
-                        void bound.clone(record.id)
-                      }}
-                      onCleanup={(saved) => void bound.update(saved)}
-                    />
-                  </div>
-                )
-              }}
-            </Show>
-          </div>
+          <TerminalBody opened={opened()} autoFocus={() => opened()} />
         </Show>
       </div>
     </div>
@@ -276,52 +152,13 @@ export function SortableTerminalTab(props: { readonly terminal: TerminalRecord; 
   const terminal = useTerminal()
   const language = useLanguage()
   const sortable = createSortable(props.terminal.id)
-  const [editing, setEditing] = createSignal(false)
-  const [title, setTitle] = createSignal(props.terminal.title)
-  const [blurEnabled, setBlurEnabled] = createSignal(false)
-  let editRequested = false
-  let field: HTMLInputElement | undefined
-  let frame: number | undefined
-  onCleanup(() => {
-    if (frame !== undefined) cancelAnimationFrame(frame)
-  })
-
-  const label = () => terminalTabLabel({ title: props.terminal.title, titleNumber: props.terminal.titleNumber, t: language.t })
+  const tab = createTerminalTab(() => props.terminal, () => props.onClose?.())
+  const { editing, label, close, edit, RenameField } = tab
   const focus = () => {
     if (editing()) return
     const active = document.activeElement
     if (active instanceof HTMLElement) active.blur()
     focusTerminalById(props.terminal.id)
-  }
-  const close = () => {
-    const count = terminal.all().length
-    void terminal.close(props.terminal.id)
-    if (count === 1) props.onClose?.()
-  }
-  const edit = (event?: Event) => {
-    if (event !== undefined) {
-      event.stopPropagation()
-      event.preventDefault()
-    }
-    setBlurEnabled(false)
-    setTitle(props.terminal.title)
-    setEditing(true)
-  }
-  createEffect(on(editing, (isEditing) => {
-    if (!isEditing || field === undefined) return
-    field.focus()
-    field.select()
-    if (frame !== undefined) cancelAnimationFrame(frame)
-    frame = requestAnimationFrame(() => {
-      frame = undefined
-      setBlurEnabled(true)
-    })
-  }))
-  const save = () => {
-    if (!blurEnabled()) return
-    const next = title().trim()
-    if (next !== "" && next !== props.terminal.title) void terminal.update({ id: props.terminal.id, title: next })
-    setEditing(false)
   }
 
   return (
@@ -353,29 +190,7 @@ export function SortableTerminalTab(props: { readonly terminal: TerminalRecord; 
         <span data-slot="terminal-tab-label" class="terminal-tab-label" style={{ visibility: editing() ? "hidden" : "visible" }}>
           {label()}
         </span>
-        <Show when={editing()}>
-          <input
-            ref={field}
-            data-slot="terminal-tab-rename"
-            class="terminal-tab-rename"
-            value={title()}
-            aria-label={language.t("common.rename")}
-            onMouseDown={(event) => event.stopPropagation()}
-            onPointerDown={(event) => event.stopPropagation()}
-            onInput={(event) => setTitle(event.currentTarget.value)}
-            onKeyDown={(event) => {
-              event.stopPropagation()
-              if (event.key === "Enter") {
-                event.preventDefault()
-                save()
-              } else if (event.key === "Escape") {
-                event.preventDefault()
-                setEditing(false)
-              }
-            }}
-            onBlur={save}
-          />
-        </Show>
+        <RenameField />
         <IconButton
           icon="xmark-small"
           variant="ghost"
@@ -392,14 +207,9 @@ export function SortableTerminalTab(props: { readonly terminal: TerminalRecord; 
       <ContextMenu.Portal>
         <ContextMenu.Content
           data-slot="terminal-tab-menu"
-          onCloseAutoFocus={(event: Event) => {
-            if (!editRequested) return
-            event.preventDefault()
-            editRequested = false
-            requestAnimationFrame(() => edit())
-          }}
+          onCloseAutoFocus={tab.onMenuClosed}
         >
-          <ContextMenu.Item onSelect={() => (editRequested = true)}>
+          <ContextMenu.Item onSelect={tab.requestEdit}>
             <ContextMenu.ItemLabel>{language.t("common.rename")}</ContextMenu.ItemLabel>
           </ContextMenu.Item>
           <ContextMenu.Item onSelect={close}>

@@ -481,6 +481,13 @@ function createLayout() {
       resize: (width: number) => setState("fileTree", "width", width),
       setTab: (tab: "changes" | "all") => setState("fileTree", "tab", tab)
     },
+    review: {
+      diffStyle: (): "unified" | "split" => (state.review?.diffStyle === "unified" ? "unified" : "split"),
+      setDiffStyle: (style: "unified" | "split") => {
+        if (state.review === undefined) setState("review", { diffStyle: style, panelOpened: DEFAULT_REVIEW_PANEL_OPENED })
+        else setState("review", "diffStyle", style)
+      }
+    },
     terminal: {
       height: () => state.terminal?.height ?? DEFAULT_TERMINAL_HEIGHT,
       resize: (height: number) => setState("terminal", (present) => ({ ...(present ?? {}), height }))

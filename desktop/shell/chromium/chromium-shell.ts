@@ -47,6 +47,7 @@ import type {
 import { unavailable } from "../shell.ts"
 import { climbsOut } from "../../windows/renderer-protocol.ts"
 import { acquireInstanceLock } from "./instance-lock.ts"
+import { createViewFactory, parseHostRules } from "./chromium-view.ts"
 import type { InstanceLock } from "./instance-lock.ts"
 
 /** The file in the user-data directory that names the debugging endpoint. */
@@ -116,6 +117,11 @@ export interface ChromiumShellOptions {
    * is also recorded, one JSON line each, in `standin-dialogs.jsonl` of the user-data directory.
    */
   readonly dialogScript?: string
+  /**
+   * Host rules of the embedded views' browser ("MAP public.test 127.0.0.1, ..."), so pages under test
+   * can be reached on names other than loopback ones.
+   */
+  readonly viewHostRules?: string
 }
 
 type Listeners<T extends Array<unknown>> = Set<(...args: T) => void>
@@ -435,6 +441,7 @@ export class ChromiumShell implements Shell {
   private lock: InstanceLock | undefined
   private quitting: Promise<void> | undefined
   private port = 0
+  private closeViews: () => Promise<void> = async () => undefined
 
   private constructor(options: ChromiumShellOptions) {
     this.options = options
@@ -514,7 +521,14 @@ export class ChromiumShell implements Shell {
         return typeof answer === "string" && answer !== "" ? answer : undefined
       }
     }
-    this.menu = { setApplicationMenu: () => undefined }
+    this.menu = {
+      setApplicationMenu: () => undefined,
+      // No native menus here either: the pop-up is recorded and answered from the dialog script (an item id).
+      popup: async (_window, items, at) => {
+        const answer = this.scripted("menu", { items, ...at })
+        return typeof answer === "string" && items.some((item) => item.id === answer && item.type !== "separator" && item.enabled !== false) ? answer : undefined
+      }
+    }
     this.clipboard = {
       // Chromium's own clipboard, read in the app page (the renderer origin holds the read permission).
       readImagePng: async (window) => {
@@ -584,11 +598,13 @@ export class ChromiumShell implements Shell {
       }),
       revealPath: (target) => void this.opener.openPath(path.dirname(target))
     }
-    this.views = {
-      create: async () => {
-        throw unavailable("An embedded view")
-      }
-    }
+    const views = createViewFactory(async () => {
+      const { chromium } = await import("playwright-core")
+      const rules = options.viewHostRules === undefined || options.viewHostRules === "" ? [] : [`--host-resolver-rules=${options.viewHostRules}`]
+      return chromium.launch({ headless: true, executablePath: options.executablePath ?? findChromium(), args: [...chromiumArgs, ...rules] })
+    }, parseHostRules(options.viewHostRules))
+    this.closeViews = () => views.close()
+    this.views = { create: (_window, viewOptions) => views.create(viewOptions) }
   }
 
   /** Binds the renderer listener; Chromium starts at once, beside the rest of the start-up. */
@@ -772,7 +788,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** Records a dialog and takes its answer from the dialog script. */
-  private scripted(kind: "messageBox" | "open" | "save", options: MessageBoxOptions | OpenDialogOptions | { readonly title?: string; readonly defaultPath?: string }): unknown {
+  private scripted(kind: "messageBox" | "open" | "save" | "menu", options: MessageBoxOptions | OpenDialogOptions | Record<string, unknown>): unknown {
     try {
       appendFileSync(path.join(this.options.userData, DIALOG_RECORD), `${JSON.stringify({ kind, ...options })}\n`)
     } catch {
@@ -801,6 +817,7 @@ export class ChromiumShell implements Shell {
           // every quit listener runs
         }
       }
+      await this.closeViews()
       const context = this.context === undefined ? undefined : await this.context.catch(() => undefined)
       await context?.close().catch(() => undefined)
       if (context !== undefined) rmSync(path.join(this.options.userData, CDP_RECORD), { force: true })

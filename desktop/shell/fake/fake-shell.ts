@@ -21,8 +21,11 @@ import type {
   OpenDialogOptions,
   ProtocolHandler,
   Shell,
+  ShellChildView,
   ShellUtility,
   ShellWindow,
+  ViewEvent,
+  ViewNavigationKind,
   WindowOptions
 } from "../shell.ts"
 import { unavailable } from "../shell.ts"
@@ -227,6 +230,120 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
+/**
+ * An embedded view whose page is driven by the test: `loads` says how each
+ * load ends, `evaluate` answers scripts, `fire` reports page events, and
+ * `navigate` / `open` act as the page would.
+ */
+export class FakeView implements ShellChildView {
+  readonly partition: string
+  readonly loaded: Array<string> = []
+  readonly scripts: Array<string> = []
+  readonly boundsSet: Array<Required<Bounds>> = []
+  /** How the next loads end, first first: nothing (finished), an Error, or a promise. */
+  readonly loads: Array<Error | Promise<void> | undefined> = []
+  /** Answers scripts run in the page; the default answers nothing. */
+  evaluate: (expression: string) => unknown = () => undefined
+  captured: Array<Required<Bounds> | undefined> = []
+  captureImage: Uint8Array | Error = new Uint8Array()
+  currentUrl = ""
+  currentTitle = ""
+  loading = false
+  attached = false
+  destroyed = false
+  storageCleared = false
+  canGoBack = false
+  canGoForward = false
+  readonly commands: Array<string> = []
+  navigationHandler: (url: string, kind: ViewNavigationKind) => NavigationDecision = () => "allow"
+  windowOpenHandler: (url: string) => void = () => undefined
+  private readonly listeners = new Set<(event: ViewEvent) => void>()
+
+  constructor(partition: string) {
+    this.partition = partition
+  }
+  async load(url: string) {
+    this.loaded.push(url)
+    const outcome = this.loads.shift()
+    if (outcome instanceof Error) throw outcome
+    if (outcome !== undefined) await outcome
+    this.currentUrl = url
+  }
+  url() {
+    return this.currentUrl
+  }
+  async title() {
+    return this.currentTitle
+  }
+  isLoading() {
+    return this.loading
+  }
+  async history() {
+    return { canGoBack: this.canGoBack, canGoForward: this.canGoForward }
+  }
+  goBack() {
+    this.commands.push("back")
+  }
+  goForward() {
+    this.commands.push("forward")
+  }
+  reload() {
+    this.commands.push("reload")
+  }
+  setBounds(bounds: Required<Bounds>) {
+    this.boundsSet.push(bounds)
+  }
+  attach() {
+    this.attached = true
+  }
+  detach() {
+    this.attached = false
+  }
+  isAttached() {
+    return this.attached
+  }
+  isDestroyed() {
+    return this.destroyed
+  }
+  async close() {
+    this.destroyed = true
+  }
+  async clearStorage() {
+    this.storageCleared = true
+  }
+  async evaluateIsolated(expression: string) {
+    this.scripts.push(expression)
+    return this.evaluate(expression)
+  }
+  async capture(clip?: Required<Bounds>) {
+    this.captured.push(clip)
+    if (this.captureImage instanceof Error) throw this.captureImage
+    return this.captureImage
+  }
+  setNavigationHandler(handler: (url: string, kind: ViewNavigationKind) => NavigationDecision) {
+    this.navigationHandler = handler
+  }
+  setWindowOpenHandler(handler: (url: string) => void) {
+    this.windowOpenHandler = handler
+  }
+  onEvent(listener: (event: ViewEvent) => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+  fire(event: ViewEvent) {
+    for (const listener of [...this.listeners]) listener(event)
+  }
+  /** The page tries to go to `url`; answers whether it went. */
+  navigate(url: string, kind: ViewNavigationKind = "navigate"): boolean {
+    if (this.navigationHandler(url, kind) === "deny") return false
+    this.currentUrl = url
+    return true
+  }
+  open(url: string) {
+    this.windowOpenHandler(url)
+  }
+}
+
 export interface FakeShellOptions {
   readonly userData?: string
   readonly appData?: string
@@ -249,6 +366,10 @@ export class FakeShell implements Shell {
   /** Answers of the next open dialogs. */
   readonly openAnswers: Array<ReadonlyArray<string>> = []
   readonly saveAnswers: Array<string | undefined> = []
+  /** Answers of the next pop-up menus (the chosen id, or undefined for a dismissed menu). */
+  readonly popupAnswers: Array<string | undefined> = []
+  /** The embedded views created, oldest first. */
+  readonly views$: Array<FakeView> = []
   readonly handlers = new Map<string, IpcHandler>()
   readonly opened: Array<string> = []
   readonly fakeWindows: Array<FakeWindow> = []
@@ -362,6 +483,10 @@ export class FakeShell implements Shell {
         shell.record("menu.setApplicationMenu", items)
         shell.menuItems = items
         shell.menuClick = onClick
+      },
+      popup: async (window, items, at) => {
+        shell.record("menu.popup", window.pageId, items, at)
+        return shell.popupAnswers.shift()
       }
     }
     this.clipboard = {
@@ -404,8 +529,11 @@ export class FakeShell implements Shell {
       revealPath: (path) => shell.record("opener.revealPath", path)
     }
     this.views = {
-      create: async () => {
-        throw unavailable("An embedded view")
+      create: async (window, viewOptions) => {
+        shell.record("views.create", window.pageId, viewOptions.partition)
+        const view = new FakeView(viewOptions.partition)
+        shell.views$.push(view)
+        return view
       }
     }
   }

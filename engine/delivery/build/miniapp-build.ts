@@ -53,6 +53,16 @@ export interface MiniAppBuildOptions {
   readonly secrets?: Iterable<string> | undefined
   /** The command runner's time between SIGTERM and SIGKILL. */
   readonly killGraceMs?: number | undefined
+  /** A platform driver's own texts for its independent build. */
+  readonly texts?: MiniAppBuildTexts | undefined
+}
+
+export interface MiniAppBuildTexts {
+  readonly cancelled?: string | undefined
+  readonly timedOut?: string | undefined
+  /** Whether the artifact counts name the page declaration ("，页面声明有效"); default yes. */
+  readonly pageDeclarationInCounts?: boolean | undefined
+  readonly dependencies?: ((output: string, names: ReadonlyArray<string>) => string) | undefined
 }
 
 export const UNIAPP_BUILD_DEPENDENCIES: ReadonlyArray<string> = [
@@ -93,6 +103,11 @@ const dependsOnUniApp = (manifest: Record<string, unknown>): boolean =>
   Object.hasOwn(record(manifest.devDependencies), "@dcloudio/uni-app")
 
 const pagesWord = (declared: boolean) => (declared ? "有效" : "缺失")
+
+const counts = (check: { readonly verified: ReadonlyArray<string>; readonly required: ReadonlyArray<string>; readonly hasDeclaredPage: boolean }, texts: MiniAppBuildTexts | undefined) =>
+  texts?.pageDeclarationInCounts === false
+    ? `${check.verified.length}/${check.required.length}`
+    : `${check.verified.length}/${check.required.length}，页面声明${pagesWord(check.hasDeclaredPage)}`
 
 export const executeMiniAppBuild = async (
   projectDirectory: string,
@@ -155,7 +170,7 @@ export const executeMiniAppBuild = async (
       verifiedFiles: check.verified,
       missingCapabilities: [`miniapp_artifact_${row.output}`],
       logs: "",
-      message: `${row.output}产物缺失或不完整（${check.verified.length}/${check.required.length}，页面声明${pagesWord(check.hasDeclaredPage)}）。`
+      message: `${row.output}产物缺失或不完整（${counts(check, options.texts)}）。`
     }
   }
   const needed = dependsOnUniApp(manifest) ? [...UNIAPP_BUILD_DEPENDENCIES, row.platformPackage] : []
@@ -167,7 +182,8 @@ export const executeMiniAppBuild = async (
       verifiedFiles: [],
       missingCapabilities: ["project_dependencies", `miniapp_dependencies_${row.output}`],
       logs: "",
-      message: `${row.output}构建所需依赖链接不完整：${missing.join("、")}。这里只检查当前平台，不要求补齐其他小程序平台依赖。`
+      message: options.texts?.dependencies?.(row.output, missing) ??
+        `${row.output}构建所需依赖链接不完整：${missing.join("、")}。这里只检查当前平台，不要求补齐其他小程序平台依赖。`
     }
   }
   const baseEnv = options.env ?? process.env
@@ -185,7 +201,8 @@ export const executeMiniAppBuild = async (
       signal,
       timeoutMs: options.timeoutMs ?? BUILD_TIME_LIMIT_MS,
       secrets,
-      killGraceMs: options.killGraceMs
+      killGraceMs: options.killGraceMs,
+      messages: { cancelled: options.texts?.cancelled, timedOut: options.texts?.timedOut }
     })
   } finally {
     await toolchain.release()
@@ -211,7 +228,7 @@ export const executeMiniAppBuild = async (
       missingCapabilities: [`miniapp_artifact_${row.output}`],
       exitCode: run.exitCode,
       logs,
-      message: `${row.output}命令成功，但产物不完整（${check.verified.length}/${check.required.length}，页面声明${pagesWord(check.hasDeclaredPage)}）。`
+      message: `${row.output}命令成功，但产物不完整（${counts(check, options.texts)}）。`
     }
   }
   return {

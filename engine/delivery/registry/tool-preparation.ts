@@ -91,7 +91,8 @@ export const findPackageInstaller = (
 
 export interface ToolPreparationMessages {
   readonly ready: string
-  readonly prepared: string
+  /** Text, or the text for the installed tool's check (its version). */
+  readonly prepared: string | ((check: DeliveryToolCheck) => string)
   readonly failed: string
   readonly noInstaller: string
 }
@@ -174,6 +175,7 @@ export const prepareDeliveryTool = async (options: PrepareDeliveryToolOptions): 
     const self = await options.selfCheck(check.executable, options.signal)
     if (!self.ready) return { status: "failed", check, command, logs: run.logs, message: `${options.messages.failed}${self.detail}` }
     registerDesktopToolExecutable(check.executable)
-    return { status: "prepared", check, command, logs: run.logs, message: options.messages.prepared }
+    const prepared = options.messages.prepared
+    return { status: "prepared", check, command, logs: run.logs, message: typeof prepared === "string" ? prepared : prepared(check) }
   }, { signal: options.signal })
 }

@@ -34,6 +34,11 @@ export interface PublishOptions {
 export interface ReplayOptions {
   readonly ownerID?: string | undefined
   readonly strictOwner?: boolean | undefined
+  /**
+   * Append only to an aggregate that has no log here yet or that `ownerID`
+   * owns; anything else is refused (as a defect) and nothing is stored.
+   */
+  readonly ownedOnly?: boolean | undefined
   /** Notify listeners and subscribers after a successful commit. */
   readonly publish?: boolean | undefined
 }
@@ -293,7 +298,8 @@ const make = (options: EventV2Options) =>
               seq: serialized.seq,
               aggregateID: serialized.aggregateID,
               ownerID: replayOptions.ownerID,
-              strictOwner: replayOptions.strictOwner
+              strictOwner: replayOptions.strictOwner,
+              ownedOnly: replayOptions.ownedOnly
             }
           })
           if (committed === undefined) return

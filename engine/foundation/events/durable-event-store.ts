@@ -41,6 +41,8 @@ export interface ReplayInput {
   readonly aggregateID: string
   readonly ownerID?: string | undefined
   readonly strictOwner?: boolean | undefined
+  /** Refuse an aggregate that has a log here owned by anyone but `ownerID`. */
+  readonly ownedOnly?: boolean | undefined
 }
 
 export type Projector = (event: EventRecord) => Effect.Effect<void, unknown>
@@ -240,6 +242,9 @@ const replayed = Effect.fnUntraced(function*(db: SqlClient, context: AppendConte
       type,
       `Replay owner mismatch for aggregate ${aggregateID}: expected ${owner}, got ${replay.ownerID ?? "none"}`
     )
+  }
+  if (replay.ownedOnly === true && sequenceRows.length > 0 && (owner === null || owner !== replay.ownerID)) {
+    return yield* invalid(type, `Replay refused: aggregate ${aggregateID} is not owned by ${replay.ownerID ?? "none"}`)
   }
   if (replay.seq <= latest) {
     const stored: ReadonlyArray<EventRow> = yield* connection.execute(

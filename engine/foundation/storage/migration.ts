@@ -28,6 +28,7 @@ import permissionSaved from "./migrations/20261231220000_permission_saved.ts"
 import credential from "./migrations/20270101000000_credential.ts"
 import sessionContextEpoch from "./migrations/20270101020000_session_context_epoch.ts"
 import consoleAccount from "./migrations/20270101030000_console_account.ts"
+import workspaceTimeUsed from "./migrations/20270101040000_workspace_time_used.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -49,7 +50,8 @@ export const migrations: ReadonlyArray<Migration> = [
   permissionSaved,
   credential,
   sessionContextEpoch,
-  consoleAccount
+  consoleAccount,
+  workspaceTimeUsed
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

@@ -16,7 +16,8 @@ import {
 
 const cleanup: Array<() => void> = []
 afterEach(() => {
-  for (const step of cleanup.splice(0)) step()
+  // Last in, first out: a step that reads a fake CLI's files runs before the folder goes.
+  for (const step of cleanup.splice(0).reverse()) step()
 })
 
 const fakeCli = (scenario: Parameters<typeof makeFakeWechatCli>[0] = "ok"): FakeWechatCli => {

@@ -151,8 +151,9 @@ const build = (core: Client, node: Node): Built => {
   const children: Record<string, Built> = {}
   for (const [name, child] of node.children) children[name] = build(core, child)
   const target = node.call
+  // A function of its own for every node: the members are assigned onto it.
   const call = target === undefined
-    ? missing
+    ? (): Promise<unknown> => missing()
     : (options: Omit<RequestOptions, "url" | "method"> = {}): Promise<unknown> =>
       target[0] === "sse" ? core.get.sse({ ...options, url: target[1] }) : core.request({ ...options, method: target[0].toUpperCase(), url: target[1] })
   return Object.assign(call, children)

@@ -15,11 +15,11 @@ import type { AttachmentRefusal } from "../attachments/core.ts"
 import { ImagePreview } from "../cards/cards.tsx"
 import { useComposerEnv } from "../composer-env.tsx"
 import { ModelControl } from "../model/model-control.tsx"
+import { applyHistoryComments, captureHistoryComments } from "../history-comments.ts"
 import type { HistoryComment } from "../prompt-history.ts"
 import { usePromptHistory } from "../prompt-history.ts"
 import type { PromptInputProps } from "../prompt-input.tsx"
 import type { PromptPart } from "../prompt-parts.ts"
-import { hasComment } from "../prompt-parts.ts"
 import { createPromptSubmit } from "../prompt-submit.ts"
 import type { PromptMode } from "../prompt-submit.ts"
 import { createPromptInputV2Controller } from "./controller.ts"
@@ -45,41 +45,10 @@ export function usePromptInputV2Controller(props: PromptInputV2ComposerProps) {
   let mode: () => PromptMode = () => "normal"
   let setMode: (next: PromptMode) => void = () => undefined
 
-  const historyComments = (): Array<HistoryComment> => {
-    const stored = new Map(env.comments.all().map((comment) => [`${comment.file}\u0000${comment.id}`, comment]))
-    const result: Array<HistoryComment> = []
-    for (const item of prompt.context.items()) {
-      if (item.type !== "file" || !hasComment(item)) continue
-      const found = item.commentID === undefined ? undefined : stored.get(`${item.path}\u0000${item.commentID}`)
-      const range = found?.selection ?? (item.selection === undefined ? undefined : { start: item.selection.startLine, end: item.selection.endLine })
-      if (range === undefined) continue
-      result.push({
-        id: item.commentID ?? item.key,
-        path: item.path,
-        selection: { ...range },
-        comment: (item.comment ?? "").trim(),
-        time: found?.time ?? Date.now(),
-        ...(item.commentOrigin === undefined ? {} : { origin: item.commentOrigin }),
-        ...(item.preview === undefined ? {} : { preview: item.preview })
-      })
-    }
-    return result
-  }
-  const restoreComments = (metadata: unknown) => {
-    const comments = Array.isArray(metadata) ? (metadata as Array<HistoryComment>) : []
-    env.comments.replace(comments.map((comment) => ({ id: comment.id, file: comment.path, selection: { ...comment.selection }, comment: comment.comment, time: comment.time })))
-    prompt.context.replaceComments(
-      comments.map((comment) => ({
-        type: "file",
-        path: comment.path,
-        selection: { startLine: comment.selection.start, startChar: 0, endLine: comment.selection.end, endChar: 0 },
-        comment: comment.comment,
-        commentID: comment.id,
-        ...(comment.origin === undefined ? {} : { commentOrigin: comment.origin }),
-        ...(comment.preview === undefined ? {} : { preview: comment.preview })
-      }))
-    )
-  }
+  const historySources = { comments: env.comments, context: prompt.context }
+  const historyComments = () => captureHistoryComments(historySources)
+  const restoreComments = (metadata: unknown) =>
+    applyHistoryComments(historySources, Array.isArray(metadata) ? (metadata as Array<HistoryComment>) : [])
 
   const fileSuggestion = (path: string, recent: boolean): PromptInputV2Suggestion => ({
     id: `file:${path}`,

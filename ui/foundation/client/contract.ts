@@ -107,7 +107,7 @@ export const legacyOperations: ReadonlyArray<ContractRow> = [
   ["provider.auth", "GET /provider/auth"],
   ["part.delete", "DELETE /session/{sessionID}/message/{messageID}/part/{partID}"],
   ["part.update", "PATCH /session/{sessionID}/message/{messageID}/part/{partID}", "body:part"],
-  ["sync.history.list", "POST /sync/history", "body:body"],
+  ["sync.history.list", "POST /sync/history", "body:syncHistoryInput"],
   ["sync.start", "POST /sync/start"],
   ["sync.replay", "POST /sync/replay", "root q:directory,workspace b:directory,events"],
   ["sync.steal", "POST /sync/steal", "b:sessionID"],

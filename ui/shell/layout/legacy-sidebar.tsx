@@ -148,7 +148,8 @@ export function createLegacySidebar(options: { openProviders: () => void; openPr
   // Prefetch of the sessions a user is likely to open next.
   const prefetch = createPrefetch({
     shouldPrefetch: (session, chunk) => serverCtx()?.sync.session.shouldPrefetch(session.id, chunk) ?? false,
-    load: (_directory, id, _token, chunk) => serverCtx()?.sync.session.prefetch(id, chunk) ?? Promise.resolve()
+    // A load of an older generation (the server changed since) writes nothing into the cache.
+    load: (_directory, id, token, chunk) => serverCtx()?.sync.session.prefetch(id, chunk, () => prefetch.isCurrent(token)) ?? Promise.resolve()
   })
   onCleanup(() => prefetch.dispose())
   createEffect(() => {

@@ -5,14 +5,16 @@ import type { PrefetchDeps } from "./prefetch.ts"
 /** A prefetch whose loads wait until the test settles them, on a hand-driven clock. */
 function harness(options: { cached?: ReadonlyArray<string>; limits?: PrefetchDeps["limits"] } = {}) {
   const started: Array<string> = []
+  const tokens: Array<number> = []
   const loads = new Map<string, { resolve: () => void; reject: () => void }>()
   const timers: Array<{ run: () => void; at: number; cleared: boolean }> = []
   let now = 0
   const prefetch = createPrefetch({
     shouldPrefetch: (session) => !(options.cached ?? []).includes(session.id),
-    load: (_directory, id) =>
+    load: (_directory, id, token) =>
       new Promise<void>((resolve, reject) => {
         started.push(id)
+        tokens.push(token)
         loads.set(id, { resolve, reject: () => reject(new Error("load failed")) })
       }),
     limits: { concurrency: 1, pendingLimit: 3, maxSessionsPerDir: 3, warmSpan: 2, loadTimeoutMs: 15_000, ...options.limits },
@@ -35,7 +37,7 @@ function harness(options: { cached?: ReadonlyArray<string>; limits?: PrefetchDep
     await flush()
   }
   const ask = (id: string, priority?: "high" | "low", directory = "/p") => prefetch.prefetchSession({ id, directory }, priority)
-  return { prefetch, started, loads, ask, flush, advance, pending: (directory = "/p") => [...prefetch.queueFor(directory).pending] }
+  return { prefetch, started, tokens, loads, ask, flush, advance, pending: (directory = "/p") => [...prefetch.queueFor(directory).pending] }
 }
 
 describe("the session prefetch queue", () => {
@@ -101,6 +103,29 @@ describe("the session prefetch queue", () => {
     h.prefetch.prefetchSession({ id: "b" }, "high")
     expect(h.started).toEqual([])
     expect(h.pending()).toEqual([])
+  })
+
+  it("hands each load its generation; a new one forgets what waited and was warm, and an older load only frees its slot", async () => {
+    const h = harness({ limits: { maxSessionsPerDir: 1 } })
+    h.ask("a")
+    h.ask("b", "high")
+    // The record is full: a low request for a new session is refused.
+    h.ask("c", "low")
+    expect(h.pending()).toEqual(["b"])
+    const first = h.tokens[0]!
+    expect(h.prefetch.isCurrent(first)).toBe(true)
+    h.prefetch.renew()
+    expect(h.prefetch.isCurrent(first)).toBe(false)
+    expect(h.pending()).toEqual([])
+    // The record of warm sessions is the new generation's own: a low request is taken again.
+    h.ask("c", "low")
+    expect(h.pending()).toEqual(["c"])
+    h.loads.get("a")?.resolve()
+    await h.flush()
+    expect(h.started).toEqual(["a", "c"])
+    expect(h.prefetch.isCurrent(h.tokens[1]!)).toBe(true)
+    h.prefetch.dispose()
+    expect(h.prefetch.isCurrent(h.tokens[1]!)).toBe(false)
   })
 
   it("warms the neighbours of a position, the nearer at high priority, the one before first when both wait", () => {

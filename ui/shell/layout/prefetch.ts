@@ -46,7 +46,11 @@ export interface PrefetchQueue {
 export interface PrefetchDeps {
   /** Whether a prefetch of that many messages would load anything. */
   readonly shouldPrefetch: (target: PrefetchTarget, chunk: number) => boolean
-  /** Loads at least `chunk` messages of the session; may fail or never settle. */
+  /**
+   * Loads at least `chunk` messages of the session; may fail or never settle. `token` names the
+   * generation the load belongs to: once `isCurrent(token)` answers false the load is of an older
+   * one and writes nothing into the cache.
+   */
   readonly load: (directory: string, sessionID: string, token: number, chunk: number) => Promise<unknown>
   readonly limits?: Partial<PrefetchLimits>
   readonly setTimer?: (run: () => void, ms: number) => unknown
@@ -87,7 +91,7 @@ export function createPrefetch(deps: PrefetchDeps) {
   }
 
   /** Settles when the load does, or after the bound, whichever comes first. */
-  const bounded = (directory: string, sessionID: string): Promise<void> =>
+  const bounded = (directory: string, sessionID: string, generation: number): Promise<void> =>
     new Promise<void>((settle) => {
       let done = false
       const finish = () => {
@@ -99,7 +103,7 @@ export function createPrefetch(deps: PrefetchDeps) {
       const timer = setTimer(finish, limits.loadTimeoutMs)
       let started: Promise<unknown>
       try {
-        started = deps.load(directory, sessionID, token.value, limits.chunk)
+        started = deps.load(directory, sessionID, generation, limits.chunk)
       } catch {
         started = Promise.resolve()
       }
@@ -115,8 +119,9 @@ export function createPrefetch(deps: PrefetchDeps) {
     queue.pendingSet.delete(next)
     queue.inflight.add(next)
     queue.running += 1
+    const generation = token.value
     touch(directory, next)
-    void bounded(directory, next).then(() => {
+    void bounded(directory, next, generation).then(() => {
       queue.running -= 1
       queue.inflight.delete(next)
       pumpPrefetch(directory)
@@ -175,9 +180,19 @@ export function createPrefetch(deps: PrefetchDeps) {
     lruFor,
     token,
     limits,
-    /** A new generation: loads started before it belong to an older one. */
+    /** Whether a load handed `value` still belongs to the current generation. */
+    isCurrent: (value: number) => !disposed && value === token.value,
+    /**
+     * A new generation (another server, say): loads started before it belong to an older one, and
+     * what was waiting or warm was asked for under the old one, so it is forgotten.
+     */
     renew: () => {
       token.value += 1
+      for (const queue of queues.values()) {
+        queue.pending.length = 0
+        queue.pendingSet.clear()
+      }
+      records.clear()
     },
     dispose: () => {
       disposed = true

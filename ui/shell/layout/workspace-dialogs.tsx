@@ -35,33 +35,38 @@ function useWorkspaceStatus(api: WorkspaceDialogApi, directory: string) {
   return state
 }
 
-export function DialogDeleteWorkspace(props: { root: string; directory: string; api: WorkspaceDialogApi; onConfirm: () => void }): JSX.Element {
+interface WorkspaceDialogProps {
+  readonly root: string
+  readonly directory: string
+  readonly api: WorkspaceDialogApi
+  readonly onConfirm: () => void
+}
+
+/** The frame both confirmations share: the question, a status paragraph, Cancel and the confirming button. */
+function WorkspaceConfirm(props: WorkspaceDialogProps & { kind: "delete" | "reset"; status: StatusState; children: JSX.Element }): JSX.Element {
   const language = useLanguage()
   const dialog = useDialog()
-  const status = useWorkspaceStatus(props.api, props.directory)
   const root = () => isProjectRoot(props.root, props.directory)
   return (
-    <Dialog title={language.t("workspace.delete.title")} fit>
-      <div data-component="workspace-delete-dialog">
-        <p>{language.t("workspace.delete.confirm", { name: lastSegment(props.directory) })}</p>
-        <p>
-          <StatusLine state={status()} />
-        </p>
+    <Dialog title={language.t(`workspace.${props.kind}.title`)} fit>
+      <div data-component={`workspace-${props.kind}-dialog`}>
+        <p>{language.t(`workspace.${props.kind}.confirm`, { name: lastSegment(props.directory) })}</p>
+        <p>{props.children}</p>
         <div data-slot="dialog-actions">
           <Button variant="ghost" data-action="cancel" onClick={() => dialog.close()}>
             {language.t("common.cancel")}
           </Button>
           <Button
             variant="primary"
-            data-action="workspace-delete-confirm"
-            disabled={status() === "checking" || root()}
+            data-action={`workspace-${props.kind}-confirm`}
+            disabled={props.status === "checking" || root()}
             onClick={() => {
               if (root()) return
               dialog.close()
               props.onConfirm()
             }}
           >
-            {language.t("workspace.delete.button")}
+            {language.t(`workspace.${props.kind}.button`)}
           </Button>
         </div>
       </div>
@@ -69,9 +74,17 @@ export function DialogDeleteWorkspace(props: { root: string; directory: string; 
   )
 }
 
-export function DialogResetWorkspace(props: { root: string; directory: string; api: WorkspaceDialogApi; onConfirm: () => void }): JSX.Element {
+export function DialogDeleteWorkspace(props: WorkspaceDialogProps): JSX.Element {
+  const status = useWorkspaceStatus(props.api, props.directory)
+  return (
+    <WorkspaceConfirm {...props} kind="delete" status={status()}>
+      <StatusLine state={status()} />
+    </WorkspaceConfirm>
+  )
+}
+
+export function DialogResetWorkspace(props: WorkspaceDialogProps): JSX.Element {
   const language = useLanguage()
-  const dialog = useDialog()
   const status = useWorkspaceStatus(props.api, props.directory)
   const [unarchived, setUnarchived] = createSignal(0)
   let listed = false
@@ -88,40 +101,17 @@ export function DialogResetWorkspace(props: { root: string; directory: string; a
     if (state === "clean" || state === "dirty") listOnce()
     return state === "clean" || state === "dirty"
   }
-  const root = () => isProjectRoot(props.root, props.directory)
   return (
-    <Dialog title={language.t("workspace.reset.title")} fit>
-      <div data-component="workspace-reset-dialog">
-        <p>{language.t("workspace.reset.confirm", { name: lastSegment(props.directory) })}</p>
-        <p>
-          <StatusLine state={status()} />{" "}
-          <Show when={known()}>
-            <Switch>
-              <Match when={unarchived() === 0}>{language.t("workspace.reset.archived.none")}</Match>
-              <Match when={unarchived() === 1}>{language.t("workspace.reset.archived.one")}</Match>
-              <Match when={unarchived() > 1}>{language.t("workspace.reset.archived.many", { count: String(unarchived()) })}</Match>
-            </Switch>{" "}
-          </Show>
-          {language.t("workspace.reset.note")}
-        </p>
-        <div data-slot="dialog-actions">
-          <Button variant="ghost" data-action="cancel" onClick={() => dialog.close()}>
-            {language.t("common.cancel")}
-          </Button>
-          <Button
-            variant="primary"
-            data-action="workspace-reset-confirm"
-            disabled={status() === "checking" || root()}
-            onClick={() => {
-              if (root()) return
-              dialog.close()
-              props.onConfirm()
-            }}
-          >
-            {language.t("workspace.reset.button")}
-          </Button>
-        </div>
-      </div>
-    </Dialog>
+    <WorkspaceConfirm {...props} kind="reset" status={status()}>
+      <StatusLine state={status()} />{" "}
+      <Show when={known()}>
+        <Switch>
+          <Match when={unarchived() === 0}>{language.t("workspace.reset.archived.none")}</Match>
+          <Match when={unarchived() === 1}>{language.t("workspace.reset.archived.one")}</Match>
+          <Match when={unarchived() > 1}>{language.t("workspace.reset.archived.many", { count: String(unarchived()) })}</Match>
+        </Switch>{" "}
+      </Show>
+      {language.t("workspace.reset.note")}
+    </WorkspaceConfirm>
   )
 }

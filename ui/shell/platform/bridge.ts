@@ -44,6 +44,58 @@ export interface DesktopUpdaterBridge {
   subscribe(listener: (state: UpdaterState) => void): () => void
 }
 
+/** A rectangle in window coordinates. */
+export interface DesktopPaneBounds {
+  readonly x: number
+  readonly y: number
+  readonly width: number
+  readonly height: number
+}
+
+/**
+ * The desktop's preview pane (`velmoraPreview`): the embedded view that
+ * shows the running project, with its pickers and overlays. Every push
+ * member returns its unsubscribe.
+ */
+export interface DesktopPreviewBridge {
+  show(input: {
+    readonly url: string
+    readonly bounds: DesktopPaneBounds
+    readonly scope?: string
+    readonly adapterId?: string
+    readonly runtimeId?: string
+    readonly projectId?: string
+    readonly source?: "agent" | "manual"
+  }): Promise<void>
+  setBounds(bounds: DesktopPaneBounds): Promise<void>
+  hide(): Promise<void>
+  setVisualPanel(panel: unknown): Promise<void>
+  setSelectionMode(mode: "interact" | "element" | "region" | "visual"): Promise<void>
+  recheck(evidence: unknown): Promise<unknown>
+  setUXIssues(issues: ReadonlyArray<unknown>): Promise<void>
+  setVisualChanges(changes: ReadonlyArray<unknown>): Promise<ReadonlyArray<unknown>>
+  command(command: "reload" | "back" | "forward"): Promise<void>
+  diagnostics(input?: { readonly screenshot?: boolean }): Promise<unknown>
+  clearDiagnostics(): Promise<void>
+  showMenu(input: { readonly x: number; readonly y: number; readonly items: ReadonlyArray<unknown> }): Promise<string | null>
+  onNavigation(callback: (state: unknown) => void): () => void
+  onFailed(callback: (failure: unknown) => void): () => void
+  onHealth(callback: (health: unknown) => void): () => void
+  onEvidence(callback: (evidence: unknown) => void): () => void
+  onVisualPanelAction(callback: (action: unknown) => void): () => void
+  onUXIssue(callback: (issueId: string) => void): () => void
+}
+
+/** The desktop's market experience pane (`velmoraMarketExperience`). */
+export interface DesktopMarketExperienceBridge {
+  show(input: { readonly url: string; readonly bounds: DesktopPaneBounds }): Promise<void>
+  setBounds(bounds: DesktopPaneBounds): Promise<void>
+  close(): Promise<void>
+  command(command: "reload" | "back" | "forward"): Promise<void>
+  onNavigation(callback: (state: unknown) => void): () => void
+  onFailed(callback: (failure: unknown) => void): () => void
+}
+
 export interface DesktopBridge {
   /** The window this bridge serves. */
   readonly window: { readonly id: string }
@@ -118,6 +170,10 @@ export interface DesktopBridge {
   setNativeTranslations(bundle: NativeTranslationBundle): Promise<void>
   setBackgroundColor(color: string): Promise<void>
   setTitlebar?(theme: { mode: string; scheme: string }): Promise<void>
+
+  /** The preview pane and the market experience pane, where the desktop offers them. */
+  readonly velmoraPreview?: DesktopPreviewBridge
+  readonly velmoraMarketExperience?: DesktopMarketExperienceBridge
 
   /** Listens to one push channel; returns the unsubscribe. */
   on<K extends keyof DesktopPushMessages>(channel: K, listener: (payload: DesktopPushMessages[K]) => void): () => void

@@ -38,7 +38,8 @@ export interface MessagePage {
 }
 
 export interface MessagePages {
-  loadMessages(sessionID: string, limit: number, before?: string, mode?: "prepend"): Promise<void>
+  /** `keep`, asked once the page has arrived: whether it is still wanted; when not, nothing is applied. */
+  loadMessages(sessionID: string, limit: number, before?: string, mode?: "prepend", keep?: () => boolean): Promise<void>
   fetchMessages(sessionID: string, limit: number, cursor?: string, attempt?: () => void): Promise<MessagePage>
   fetchMessage(sessionID: string, messageID: string, attempt?: () => void): Promise<{ message: Message; parts: Array<Part> }>
   applyMessagePage(sessionID: string, page: MessagePage, load?: MessageLoad, preserve?: (message: Message) => boolean, cleanup?: boolean): void
@@ -266,7 +267,7 @@ export function createMessagePages(input: {
     })
   }
 
-  async function loadMessages(sessionID: string, limit: number, before?: string, mode?: "prepend"): Promise<void> {
+  async function loadMessages(sessionID: string, limit: number, before?: string, mode?: "prepend", keep?: () => boolean): Promise<void> {
     if (meta.loading[sessionID] === true) return
     const token = generation(sessionID)
     const load = createMessageLoad()
@@ -317,7 +318,7 @@ export function createMessagePages(input: {
           }
         }
       }
-      if (!live()) return
+      if (!live() || keep?.() === false) return
       const preserve =
         mode === "prepend"
           ? () => true

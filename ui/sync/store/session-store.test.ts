@@ -315,6 +315,34 @@ describe("requests and late answers", () => {
     expect(s.meta.limit.ses_1).toBeUndefined()
   })
 
+  // A prefetch the caller has called off sends nothing, and drops a page that arrives after it was called
+  // off, unless the session is on screen or a sync waits on that very load.
+  it.each([
+    { row: "called off before it starts: no request", off: "before", screen: false, joined: false, requests: 0, kept: false },
+    { row: "called off while the page is on its way: the page is dropped", off: "during", screen: false, joined: false, requests: 1, kept: false },
+    { row: "called off, but the session is on screen: the page is kept", off: "during", screen: true, joined: false, requests: 1, kept: true },
+    { row: "called off, but a sync waits on the load: the page is kept", off: "during", screen: false, joined: true, requests: 1, kept: true },
+    { row: "still wanted: the page is kept", off: "never", screen: false, joined: false, requests: 1, kept: true }
+  ])("prefetch: $row", async ({ off, screen, joined, requests, kept }) => {
+    let release!: (value: CallResult) => void
+    const { client, calls } = scriptedClient({ messages: () => new Promise((done) => (release = done)), get: async () => ({ data: { id: "ses_1" } }) })
+    const s = store(client)
+    let wanted = off !== "before"
+    if (screen) s.pin("ses_1")
+    const load = s.prefetch("ses_1", 10, () => wanted)
+    for (let step = 0; step < 5; step++) await Promise.resolve()
+    const waiting = joined ? s.sync("ses_1") : undefined
+    if (off === "during") wanted = false
+    release?.({ data: [{ info: { id: "m1", sessionID: "ses_1", role: "user", time: { created: 1 } }, parts: [] }], response: { headers: new Headers() } })
+    await load
+    await waiting
+    expect(calls.filter((call) => call.route === "messages")).toHaveLength(requests)
+    expect(s.data.message.ses_1?.map((entry) => entry.id)).toEqual(kept ? ["m1"] : undefined)
+    expect(s.meta.loading.ses_1).toBeUndefined()
+    // A dropped page leaves the session to load again when next asked.
+    expect(s.shouldPrefetch("ses_1", 10)).toBe(!kept)
+  })
+
   it("todo on a v2 server sets an empty list without a request; on v1 it fetches once", async () => {
     const v2 = store(scriptedClient().client, "v2")
     await v2.todo("s")

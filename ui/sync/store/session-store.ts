@@ -82,7 +82,12 @@ export interface ServerSession {
   pin(sessionID: string): void
   unpin(sessionID: string): void
   sync(sessionID: string, options?: { force?: boolean; messageLimit?: number }): Promise<void>
-  prefetch(sessionID: string, limit: number): Promise<void>
+  /**
+   * Loads at least `limit` messages unless the cache already holds them. `wanted`, asked before
+   * the request and again once the page has arrived, lets the caller call the load off: a page
+   * no longer wanted is dropped, unless the session is on screen or a sync waits on that load.
+   */
+  prefetch(sessionID: string, limit: number, wanted?: () => boolean): Promise<void>
   shouldPrefetch(sessionID: string, limit: number): boolean
   fresh(sessionID: string, age: number): boolean
   todo(sessionID: string, options?: { force?: boolean }): Promise<void>
@@ -110,7 +115,7 @@ export interface ServerSession {
   eventSessionID(event: LegacyEvent): string | undefined
   trackPartChange(sessionID: string, messageID: string, partID: string): void
   touch(sessionID: string): void
-  loadMessages(sessionID: string, limit: number, before?: string, mode?: "prepend"): Promise<void>
+  loadMessages(sessionID: string, limit: number, before?: string, mode?: "prepend", keep?: () => boolean): Promise<void>
   fetchMessages(sessionID: string, limit: number, cursor?: string, attempt?: () => void): Promise<MessagePage>
   applyMessagePage(sessionID: string, page: MessagePage, load?: MessageLoad, preserve?: (message: Message) => boolean, cleanup?: boolean): void
   projectV2: V2Projection["projectV2"]
@@ -160,6 +165,8 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
   const removedMessages = new Map<string, Set<string>>()
   const pinned = new Map<string, number>()
   const touched = new Set<string>()
+  // Sessions a sync waits on while a prefetch of theirs is in flight: that page is wanted whatever the prefetch decides.
+  const joined = new Set<string>()
   // Each (re)connection of the event stream opens a new epoch; a page read in an
   // earlier one may lack records the stream never delivered.
   let epoch = 0
@@ -219,12 +226,28 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
 
   const internals: SessionInternals = { ...shared, clearOptimistic, confirmOptimistic, deleteMessageParts }
   const pages: MessagePages = createMessagePages({ data, meta, internals, generation })
-  const loadMessages: MessagePages["loadMessages"] = (sessionID, limit, before, mode) => {
+  const loadMessages: MessagePages["loadMessages"] = (sessionID, limit, before, mode, keep) => {
     if (mode !== "prepend") {
+      const previousEpoch = loadEpoch.get(sessionID)
+      const wasStale = stale.has(sessionID)
+      const started = epoch
       loadEpoch.set(sessionID, epoch)
       stale.delete(sessionID)
+      if (keep !== undefined) {
+        // A dropped page leaves the session as stale as it was before the load.
+        const asked = keep
+        keep = () => {
+          const kept = asked()
+          if (!kept && loadEpoch.get(sessionID) === started) {
+            if (previousEpoch === undefined) loadEpoch.delete(sessionID)
+            else loadEpoch.set(sessionID, previousEpoch)
+            if (wasStale) stale.add(sessionID)
+          }
+          return kept
+        }
+      }
     }
-    return pages.loadMessages(sessionID, limit, before, mode)
+    return pages.loadMessages(sessionID, limit, before, mode, keep)
   }
 
   async function reload(sessionID: string): Promise<void> {
@@ -252,6 +275,7 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
 
   function sync(sessionID: string, options: { force?: boolean; messageLimit?: number } = {}): Promise<void> {
     touch(sessionID)
+    if (inflight.has(sessionID)) joined.add(sessionID)
     return runInflight(inflight, sessionID, async () => {
       const isCached = cached(sessionID) && !stale.has(sessionID)
       if (isCached && data.info[sessionID] !== undefined && options.force !== true) return
@@ -269,11 +293,14 @@ export function createServerSession(input: SessionStoreInput): ServerSession {
     return !(meta.complete[sessionID] === true || (data.message[sessionID]?.length ?? 0) >= limit)
   }
 
-  async function prefetch(sessionID: string, limit: number): Promise<void> {
+  async function prefetch(sessionID: string, limit: number, wanted?: () => boolean): Promise<void> {
+    const keep = wanted === undefined ? undefined : () => wanted() || pinned.has(sessionID) || joined.has(sessionID)
+    if (keep?.() === false) return
     touch(sessionID)
     await inflight.get(sessionID)?.catch(() => undefined)
-    if (!shouldPrefetch(sessionID, limit)) return
-    await runInflight(inflight, sessionID, () => loadMessages(sessionID, limit))
+    if (keep?.() === false || !shouldPrefetch(sessionID, limit)) return
+    joined.delete(sessionID)
+    await runInflight(inflight, sessionID, () => loadMessages(sessionID, limit, undefined, undefined, keep)).finally(() => joined.delete(sessionID))
   }
 
   function todo(sessionID: string, options: { force?: boolean } = {}): Promise<void> {

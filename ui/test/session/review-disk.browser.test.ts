@@ -64,7 +64,7 @@ function drawnListing(page: Page): Promise<Array<string>> {
   return page.$$eval('[data-component="session-review"] [data-slot="review-file"]', (sections) =>
     sections
       .map((section) => {
-        const counts = (section.querySelector('[data-slot="review-counts"]')?.textContent ?? "").replace("−", "-").trim()
+        const counts = [...section.querySelectorAll('[data-slot="review-counts"] [data-slot^="diff-changes-"]')].map((part) => part.textContent ?? "").join(" ")
         return `${section.getAttribute("data-file") ?? ""} ${counts}`
       })
       .sort()
@@ -73,7 +73,7 @@ function drawnListing(page: Page): Promise<Array<string>> {
 
 /** The list's heading and empty line, which must agree with the entries. */
 async function drawnSummary(page: Page): Promise<string> {
-  return (await page.locator('[data-component="session-review"]').innerText()).split("\n").filter((line) => line.trim() !== "").slice(0, 2).join(" | ")
+  return (await page.locator('#review-panel [data-slot="side-panel-content"]').innerText()).split("\n").filter((line) => line.trim() !== "").slice(0, 2).join(" | ")
 }
 
 async function agrees(page: Page, step: string, expected: ReadonlyArray<string>): Promise<void> {
@@ -93,7 +93,8 @@ async function agrees(page: Page, step: string, expected: ReadonlyArray<string>)
     expect(await drawnListing(page), `the review list after ${step}`).toEqual(expected)
   }
   const summary = await drawnSummary(page)
-  if (expected.length === 0) expect(summary, step).toContain("No changes yet")
+  // Without changes and without file tabs the panel shows its empty view, or the review's own empty line once the user chose it.
+  if (expected.length === 0) expect(summary, step).toMatch(/No changes yet|Select a file to open/)
   else expect(summary, step).toContain(`${expected.length} file${expected.length === 1 ? "" : "s"} changed`)
 }
 

@@ -20,11 +20,22 @@ export function isStreaming(message: Message): boolean {
   return message.role === "assistant" && typeof message.time.completed !== "number"
 }
 
+// A number format is costly to build and every finished turn shows one duration.
+const numberFormats = new Map<string, Intl.NumberFormat>()
+function numberFormat(locale: string): Intl.NumberFormat {
+  let format = numberFormats.get(locale)
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale)
+    numberFormats.set(locale, format)
+  }
+  return format
+}
+
 /** Seconds under a minute, else minutes and seconds; no unit above minutes. */
 export function formatDuration(ms: number | undefined, t: (key: string, params?: Record<string, string>) => string, locale: string): string | undefined {
   if (ms === undefined || !Number.isFinite(ms) || ms < 0) return undefined
   const seconds = Math.floor(ms / 1000 + 0.5)
-  const format = new Intl.NumberFormat(locale)
+  const format = numberFormat(locale)
   if (seconds < 60) return t("ui.message.duration.seconds", { count: format.format(seconds) })
   return t("ui.message.duration.minutesSeconds", { minutes: format.format(Math.floor(seconds / 60)), seconds: format.format(seconds % 60) })
 }

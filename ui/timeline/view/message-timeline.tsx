@@ -4,10 +4,10 @@
  * older pages are prepended or rows resize, and tells manual scrolling from
  * scrolling a nested output.
  */
-import { createVirtualizer } from "@tanstack/solid-virtual"
+import { createVirtualizer, measureElement as measureRowElement } from "@tanstack/solid-virtual"
 import type { Virtualizer } from "@tanstack/solid-virtual"
 import type { JSX } from "solid-js"
-import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack } from "solid-js"
+import { batch, children, createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
 import { IconButton } from "../../foundation/kit/index.ts"
 import { TimelineRowView } from "../rows/row-view.tsx"
@@ -23,6 +23,8 @@ import "./timeline.css"
 export const timelineFallbackItemSize = 60
 const headerOffset = 64
 const overscan = 6
+/** Rows drawn beyond the view while the list opens; the full overscan follows once the first frame is shown. */
+const openingOverscan = 1
 const scrollingResetDelay = 150
 /** Distance from the end, in px, under which the list still counts as at its end. */
 const BOTTOM_SLACK_PX = 10
@@ -69,7 +71,9 @@ export function MessageTimeline(props: MessageTimelineProps) {
   let touchGesture: number | undefined
   let prependLoading = false
   const anchor = createPrependAnchor({ root, loading: () => prependLoading })
-  const hasHeader = () => props.header !== undefined
+  // Resolved once: each read of `props.header` would build the header anew.
+  const header = children(() => props.header)
+  const hasHeader = createMemo(() => header() !== undefined && header() !== null)
 
   const cancelPinRelease = () => {
     if (pinFrame !== undefined) cancelAnimationFrame(pinFrame)
@@ -96,6 +100,11 @@ export function MessageTimeline(props: MessageTimelineProps) {
     return row === undefined ? String(index) : TimelineRow.key(row)
   }
 
+  const [firstFrameShown, setFirstFrameShown] = createSignal(false)
+  /** Heights read for the batch of row measurements being applied. */
+  const batchSizes = new Map<Element, number>()
+  /** Hands the list an offset it wrote itself at once, rather than on the scroll event a task later. */
+  let deliverOffset: ((offset: number) => void) | undefined
   const virtualizer: Virtualizer<HTMLDivElement, Element> = createVirtualizer({
     get count() {
       return rows().length
@@ -112,16 +121,30 @@ export function MessageTimeline(props: MessageTimelineProps) {
         return row === undefined ? String(index) : TimelineRow.key(row)
       }
     },
-    overscan,
+    get overscan() {
+      return firstFrameShown() ? overscan : openingOverscan
+    },
     get scrollMargin() {
       return hasHeader() ? headerOffset : 0
     },
     isScrollingResetDelay: scrollingResetDelay,
+    // A list that opens on its end draws its last rows first, rather than its first rows and then,
+    // once the jump to the end has been reported, its last.
+    initialOffset: (list) => (untrack(props.shouldAnchorBottom) ? list.getTotalSize() : 0),
     rangeExtractor: (range) => {
       const held = anchorIndex()
       return timelineRange(range, held === undefined ? pinned() : [...pinned(), held], activeLast())
     },
-    observeElementOffset: observeElementOffsetReconnectAware
+    // A row measured in a batch reads the height taken before any row of the batch was moved.
+    measureElement: (element, entry, list) => (entry === undefined ? batchSizes.get(element) : undefined) ?? measureRowElement(element, entry, list),
+    observeElementOffset: (list, callback) => {
+      deliverOffset = (offset) => callback(offset, false)
+      const stop = observeElementOffsetReconnectAware(list, callback)
+      return () => {
+        deliverOffset = undefined
+        stop()
+      }
+    }
   })
 
   const previousSize = (index: number): number | undefined => {
@@ -145,22 +168,61 @@ export function MessageTimeline(props: MessageTimelineProps) {
       })
     })
   }
+  let applyingBatch = false
   const listResize = virtualizer.resizeItem
   virtualizer.resizeItem = (index, size) => {
     const element = root()
     const before = previousSize(index)
     if (element !== undefined && before !== undefined && Math.abs(size - before) > element.clientHeight) pinVisibleRows(element)
     listResize(index, size)
-    if (element !== undefined && props.shouldAnchorBottom()) resizedBottom()
+    if (!applyingBatch && element !== undefined && props.shouldAnchorBottom()) resizedBottom()
   }
 
+  // Rows mounted together are measured together: every height is read first, in one layout,
+  // then every resize is applied and the end followed once. Measured one by one, each row's
+  // resize moves the rows after it and the next row's read lays the whole list out again.
+  const listMeasure = virtualizer.measureElement
+  const queuedRows = new Set<Element>()
+  let measureQueued = false
+  const measureQueuedRows = () => {
+    measureQueued = false
+    const elements = [...queuedRows].filter((element) => element.isConnected)
+    queuedRows.clear()
+    for (const element of elements) {
+      const index = Number(element.getAttribute("data-index"))
+      if (!virtualizer.itemSizeCache.has(keyAt(index)) && element instanceof HTMLElement) batchSizes.set(element, element.offsetHeight)
+    }
+    applyingBatch = true
+    try {
+      batch(() => {
+        for (const element of elements) listMeasure(element)
+      })
+    } finally {
+      applyingBatch = false
+      batchSizes.clear()
+    }
+    if (elements.length > 0 && root() !== undefined && props.shouldAnchorBottom()) resizedBottom()
+  }
+  virtualizer.measureElement = (node) => {
+    if (node === null || node === undefined) return listMeasure(node)
+    queuedRows.add(node)
+    if (measureQueued) return
+    measureQueued = true
+    queueMicrotask(measureQueuedRows)
+  }
+
+  /** Until the list's first frame: no scroll command of the page can be under way yet. */
+  let opening = true
   /** The offset the list had right after it last jumped to its end. */
   let endTop: number | undefined
-  const scrollToEnd = () => {
+  const scrollToEnd = (deliver = false) => {
     const element = root()
     if (element === undefined) return
     element.scrollTop = element.scrollHeight
     endTop = element.scrollTop
+    // While the list opens on its end, the rows of the new offset are drawn in this same task,
+    // before the first frame, instead of after a frame of the rows the old offset had.
+    if (deliver && opening && virtualizer.scrollOffset !== endTop) deliverOffset?.(endTop)
   }
   /**
    * Whether the reader moved the list away from the end since it last jumped
@@ -195,7 +257,7 @@ export function MessageTimeline(props: MessageTimelineProps) {
     cancelPinRelease()
     anchor.drop()
     anchor.cancel()
-    scrollToEnd()
+    scrollToEnd(true)
   }
 
   createEffect(on([rows, () => virtualizer.getTotalSize()], () => maybeAnchorBottom()))
@@ -260,6 +322,16 @@ export function MessageTimeline(props: MessageTimelineProps) {
     if (element === undefined) return
     props.setScrollRef?.(element)
     untrack(maybeAnchorBottom)
+    // The rows off screen wait until the first frame is painted: a frame callback runs before the paint.
+    let shown: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      opening = false
+      shown = setTimeout(() => setFirstFrameShown(true), 0)
+    })
+    onCleanup(() => {
+      cancelAnimationFrame(frame)
+      if (shown !== undefined) clearTimeout(shown)
+    })
   })
 
   return (
@@ -276,8 +348,8 @@ export function MessageTimeline(props: MessageTimelineProps) {
         onScroll={handleScroll}
         tabIndex={-1}
       >
-        <Show when={props.header}>
-          <div data-session-title>{props.header}</div>
+        <Show when={hasHeader()}>
+          <div data-session-title>{header()}</div>
         </Show>
         <div
           data-timeline-virtual-content

@@ -105,6 +105,7 @@ export const currentSchema: ReadonlyArray<string> = [
     \`directory\` text,
     \`extra\` text,
     \`project_id\` text NOT NULL,
+    \`time_used\` integer,
     ${foreignKey("workspace", "project_id", "project")}
   )`,
   `CREATE TABLE \`event\` (

@@ -18,6 +18,7 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["experimental.console.get", "get", "/experimental/console"],
   ["experimental.console.listOrgs", "get", "/experimental/console/orgs"],
   ["experimental.console.switchOrg", "post", "/experimental/console/switch"],
+  ["experimental.controlPlane.moveSession", "post", "/experimental/control-plane/move-session"],
   ["experimental.projectCopy.generateName", "post", "/experimental/project/{projectID}/copy/generate-name"],
   ["experimental.resource.list", "get", "/experimental/resource"],
   ["experimental.session.background", "post", "/experimental/session/{sessionID}/background"],
@@ -26,6 +27,13 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["experimental.velmora.previewInspection", "post", "/experimental/velmora/preview-inspection"],
   ["experimental.velmora.previewObservation", "post", "/experimental/velmora/preview-observation"],
   ["experimental.velmora.previewPresentation", "post", "/experimental/velmora/preview-presentation"],
+  ["experimental.workspace.adapter.list", "get", "/experimental/workspace/adapter"],
+  ["experimental.workspace.create", "post", "/experimental/workspace"],
+  ["experimental.workspace.list", "get", "/experimental/workspace"],
+  ["experimental.workspace.remove", "delete", "/experimental/workspace/{id}"],
+  ["experimental.workspace.status", "get", "/experimental/workspace/status"],
+  ["experimental.workspace.syncList", "post", "/experimental/workspace/sync-list"],
+  ["experimental.workspace.warp", "post", "/experimental/workspace/warp"],
   ["file.list", "get", "/file"],
   ["file.read", "get", "/file/content"],
   ["file.status", "get", "/file/status"],
@@ -98,6 +106,10 @@ export const OPERATIONS: ReadonlyArray<readonly [id: string, method: string, pat
   ["session.unrevert", "post", "/session/{sessionID}/unrevert"],
   ["session.unshare", "delete", "/session/{sessionID}/share"],
   ["session.update", "patch", "/session/{sessionID}"],
+  ["sync.history.list", "post", "/sync/history"],
+  ["sync.replay", "post", "/sync/replay"],
+  ["sync.start", "post", "/sync/start"],
+  ["sync.steal", "post", "/sync/steal"],
   ["tool.ids", "get", "/experimental/tool/ids"],
   ["tool.list", "get", "/experimental/tool"],
   ["tui.appendPrompt", "post", "/tui/append-prompt"],
@@ -165,6 +177,9 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
       readonly listOrgs: Operation<T.ExperimentalConsoleListOrgsData, T.ExperimentalConsoleListOrgsResponse, T.ExperimentalConsoleListOrgsError, Style>
       readonly switchOrg: Operation<T.ExperimentalConsoleSwitchOrgData, T.ExperimentalConsoleSwitchOrgResponse, T.ExperimentalConsoleSwitchOrgError, Style>
     }
+    readonly controlPlane: {
+      readonly moveSession: Operation<T.ExperimentalControlPlaneMoveSessionData, T.ExperimentalControlPlaneMoveSessionResponse, T.ExperimentalControlPlaneMoveSessionError, Style>
+    }
     readonly projectCopy: {
       readonly generateName: Operation<T.ExperimentalProjectCopyGenerateNameData, T.ExperimentalProjectCopyGenerateNameResponse, T.ExperimentalProjectCopyGenerateNameError, Style>
     }
@@ -180,6 +195,17 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
       readonly previewInspection: Operation<T.ExperimentalVelmoraPreviewInspectionData, T.ExperimentalVelmoraPreviewInspectionResponse, T.ExperimentalVelmoraPreviewInspectionError, Style>
       readonly previewObservation: Operation<T.ExperimentalVelmoraPreviewObservationData, T.ExperimentalVelmoraPreviewObservationResponse, T.ExperimentalVelmoraPreviewObservationError, Style>
       readonly previewPresentation: Operation<T.ExperimentalVelmoraPreviewPresentationData, T.ExperimentalVelmoraPreviewPresentationResponse, T.ExperimentalVelmoraPreviewPresentationError, Style>
+    }
+    readonly workspace: {
+      readonly adapter: {
+        readonly list: Operation<T.ExperimentalWorkspaceAdapterListData, T.ExperimentalWorkspaceAdapterListResponse, T.ExperimentalWorkspaceAdapterListError, Style>
+      }
+      readonly create: Operation<T.ExperimentalWorkspaceCreateData, T.ExperimentalWorkspaceCreateResponse, T.ExperimentalWorkspaceCreateError, Style>
+      readonly list: Operation<T.ExperimentalWorkspaceListData, T.ExperimentalWorkspaceListResponse, T.ExperimentalWorkspaceListError, Style>
+      readonly remove: Operation<T.ExperimentalWorkspaceRemoveData, T.ExperimentalWorkspaceRemoveResponse, T.ExperimentalWorkspaceRemoveError, Style>
+      readonly status: Operation<T.ExperimentalWorkspaceStatusData, T.ExperimentalWorkspaceStatusResponse, T.ExperimentalWorkspaceStatusError, Style>
+      readonly syncList: Operation<T.ExperimentalWorkspaceSyncListData, T.ExperimentalWorkspaceSyncListResponse, T.ExperimentalWorkspaceSyncListError, Style>
+      readonly warp: Operation<T.ExperimentalWorkspaceWarpData, T.ExperimentalWorkspaceWarpResponse, T.ExperimentalWorkspaceWarpError, Style>
     }
   }
   readonly file: {
@@ -289,6 +315,14 @@ export interface KestruneOperations<Style extends ClientStyle = {}> {
     readonly unrevert: Operation<T.SessionUnrevertData, T.SessionUnrevertResponse, T.SessionUnrevertError, Style>
     readonly unshare: Operation<T.SessionUnshareData, T.SessionUnshareResponse, T.SessionUnshareError, Style>
     readonly update: Operation<T.SessionUpdateData, T.SessionUpdateResponse, T.SessionUpdateError, Style>
+  }
+  readonly sync: {
+    readonly history: {
+      readonly list: Operation<T.SyncHistoryListData, T.SyncHistoryListResponse, T.SyncHistoryListError, Style>
+    }
+    readonly replay: Operation<T.SyncReplayData, T.SyncReplayResponse, T.SyncReplayError, Style>
+    readonly start: Operation<T.SyncStartData, T.SyncStartResponse, T.SyncStartError, Style>
+    readonly steal: Operation<T.SyncStealData, T.SyncStealResponse, T.SyncStealError, Style>
   }
   readonly tool: {
     readonly ids: Operation<T.ToolIdsData, T.ToolIdsResponse, T.ToolIdsError, Style>

@@ -96,6 +96,27 @@ export type ApiAuth = {
     };
 };
 
+export type ApiMoveSessionError = {
+    name: 'MoveSessionError';
+    data: {
+        message: string;
+    };
+};
+
+export type ApiWorkspaceCreateError = {
+    name: 'WorkspaceCreateError';
+    data: {
+        message: string;
+    };
+};
+
+export type ApiWorkspaceWarpError = {
+    name: 'WorkspaceWarpError';
+    data: {
+        message: string;
+    };
+};
+
 export type ApplyInput = {
     patch: string;
 };
@@ -1974,6 +1995,16 @@ export type ModelConfig = {
 
 export type ModelV2Id = string;
 
+export type MoveSessionDestination = {
+    directory: string;
+};
+
+export type MoveSessionInput = {
+    sessionID: string;
+    destination: MoveSessionDestination;
+    moveChanges?: boolean;
+};
+
 export type NotFoundError = {
     name: 'NotFoundError';
     data: {
@@ -3479,6 +3510,53 @@ export type SyncEventSessionNextToolSuccess = {
     };
 };
 
+export type SyncHistoryEvent = {
+    id: string;
+    aggregate_id: string;
+    seq: number;
+    type: string;
+    data: {
+        [key: string]: unknown;
+    };
+};
+
+export type SyncHistoryInput = {
+    [key: string]: number;
+};
+
+export type SyncReplayEvent = {
+    id: string;
+    aggregateID: string;
+    seq: number;
+    type: string;
+    data: {
+        [key: string]: unknown;
+    };
+};
+
+export type SyncReplayInput = {
+    directory: string;
+    events: Array<SyncReplayEvent>;
+};
+
+/**
+ * Replayed sync events
+ */
+export type SyncReplayResponse = {
+    sessionID: string;
+};
+
+export type SyncSessionInput = {
+    sessionID: SessionId;
+};
+
+/**
+ * Session stolen into workspace
+ */
+export type SyncSessionInput1 = {
+    sessionID: SessionId;
+};
+
 export type TextPart = {
     id: PartId;
     sessionID: SessionId;
@@ -3901,6 +3979,57 @@ export type WellKnownAuth = {
     type: 'wellknown';
     key: string;
     token: string;
+};
+
+export type Workspace = {
+    id: string;
+    type: string;
+    name: string;
+    branch: string | null;
+    directory: string | null;
+    extra: unknown | null;
+    projectID: string;
+    timeUsed: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type WorkspaceAdapterEntry = {
+    type: string;
+    name: string;
+    description: string;
+};
+
+export type WorkspaceConnectionStatus = {
+    workspaceID: string;
+    status: 'connecting' | 'connected' | 'disconnected' | 'error';
+};
+
+export type WorkspaceCreateInput = {
+    id?: WorkspaceId;
+    type: string;
+    branch?: string;
+    extra?: unknown;
+};
+
+export type WorkspaceId = string;
+
+export type WorkspaceWarpInput = {
+    id: WorkspaceId;
+    sessionID: SessionId;
+    copyChanges?: boolean;
+};
+
+/**
+ * Workspace created
+ */
+export type Workspace1 = {
+    id: string;
+    type: string;
+    name: string;
+    branch: string;
+    directory: string;
+    extra: unknown;
+    projectID: string;
+    timeUsed: number | 'Infinity' | '-Infinity' | 'NaN';
 };
 
 export type Worktree = {
@@ -5283,6 +5412,345 @@ export type WorktreeResetResponses = {
 };
 
 export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
+
+export type ExperimentalWorkspaceAdapterListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/adapter';
+};
+
+export type ExperimentalWorkspaceAdapterListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceAdapterListError = ExperimentalWorkspaceAdapterListErrors[keyof ExperimentalWorkspaceAdapterListErrors];
+
+export type ExperimentalWorkspaceAdapterListResponses = {
+    /**
+     * Workspace adapters
+     */
+    200: Array<WorkspaceAdapterEntry>;
+};
+
+export type ExperimentalWorkspaceAdapterListResponse = ExperimentalWorkspaceAdapterListResponses[keyof ExperimentalWorkspaceAdapterListResponses];
+
+export type ExperimentalWorkspaceListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace';
+};
+
+export type ExperimentalWorkspaceListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceListError = ExperimentalWorkspaceListErrors[keyof ExperimentalWorkspaceListErrors];
+
+export type ExperimentalWorkspaceListResponses = {
+    /**
+     * Workspaces
+     */
+    200: Array<Workspace>;
+};
+
+export type ExperimentalWorkspaceListResponse = ExperimentalWorkspaceListResponses[keyof ExperimentalWorkspaceListResponses];
+
+export type ExperimentalWorkspaceCreateData = {
+    body?: WorkspaceCreateInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace';
+};
+
+export type ExperimentalWorkspaceCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiWorkspaceCreateError | BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceCreateError = ExperimentalWorkspaceCreateErrors[keyof ExperimentalWorkspaceCreateErrors];
+
+export type ExperimentalWorkspaceCreateResponses = {
+    /**
+     * Workspace created
+     */
+    200: Workspace1;
+};
+
+export type ExperimentalWorkspaceCreateResponse = ExperimentalWorkspaceCreateResponses[keyof ExperimentalWorkspaceCreateResponses];
+
+export type ExperimentalWorkspaceSyncListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/sync-list';
+};
+
+export type ExperimentalWorkspaceSyncListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceSyncListError = ExperimentalWorkspaceSyncListErrors[keyof ExperimentalWorkspaceSyncListErrors];
+
+export type ExperimentalWorkspaceSyncListResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type ExperimentalWorkspaceSyncListResponse = ExperimentalWorkspaceSyncListResponses[keyof ExperimentalWorkspaceSyncListResponses];
+
+export type ExperimentalWorkspaceStatusData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/status';
+};
+
+export type ExperimentalWorkspaceStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceStatusError = ExperimentalWorkspaceStatusErrors[keyof ExperimentalWorkspaceStatusErrors];
+
+export type ExperimentalWorkspaceStatusResponses = {
+    /**
+     * Workspace status
+     */
+    200: Array<WorkspaceConnectionStatus>;
+};
+
+export type ExperimentalWorkspaceStatusResponse = ExperimentalWorkspaceStatusResponses[keyof ExperimentalWorkspaceStatusResponses];
+
+export type ExperimentalWorkspaceRemoveData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/{id}';
+};
+
+export type ExperimentalWorkspaceRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceRemoveError = ExperimentalWorkspaceRemoveErrors[keyof ExperimentalWorkspaceRemoveErrors];
+
+export type ExperimentalWorkspaceRemoveResponses = {
+    /**
+     * Workspace removed
+     */
+    200: Workspace;
+};
+
+export type ExperimentalWorkspaceRemoveResponse = ExperimentalWorkspaceRemoveResponses[keyof ExperimentalWorkspaceRemoveResponses];
+
+export type ExperimentalWorkspaceWarpData = {
+    body?: WorkspaceWarpInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/workspace/warp';
+};
+
+export type ExperimentalWorkspaceWarpErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiWorkspaceWarpError | VcsApplyError | InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceWarpError = ExperimentalWorkspaceWarpErrors[keyof ExperimentalWorkspaceWarpErrors];
+
+export type ExperimentalWorkspaceWarpResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type ExperimentalWorkspaceWarpResponse = ExperimentalWorkspaceWarpResponses[keyof ExperimentalWorkspaceWarpResponses];
+
+export type SyncStartData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/start';
+};
+
+export type SyncStartErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SyncStartError = SyncStartErrors[keyof SyncStartErrors];
+
+export type SyncStartResponses = {
+    /**
+     * Workspace sync started
+     */
+    200: boolean;
+};
+
+export type SyncStartResponse = SyncStartResponses[keyof SyncStartResponses];
+
+export type SyncReplayData = {
+    body?: SyncReplayInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/replay';
+};
+
+export type SyncReplayErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncReplayError = SyncReplayErrors[keyof SyncReplayErrors];
+
+export type SyncReplayResponses = {
+    /**
+     * Replayed sync events
+     */
+    200: SyncReplayResponse;
+};
+
+export type SyncReplayResponse2 = SyncReplayResponses[keyof SyncReplayResponses];
+
+export type SyncStealData = {
+    body?: SyncSessionInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/steal';
+};
+
+export type SyncStealErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncStealError = SyncStealErrors[keyof SyncStealErrors];
+
+export type SyncStealResponses = {
+    /**
+     * Session stolen into workspace
+     */
+    200: SyncSessionInput1;
+};
+
+export type SyncStealResponse = SyncStealResponses[keyof SyncStealResponses];
+
+export type SyncHistoryListData = {
+    body?: SyncHistoryInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/history';
+};
+
+export type SyncHistoryListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncHistoryListError = SyncHistoryListErrors[keyof SyncHistoryListErrors];
+
+export type SyncHistoryListResponses = {
+    /**
+     * Sync events
+     */
+    200: Array<SyncHistoryEvent>;
+};
+
+export type SyncHistoryListResponse = SyncHistoryListResponses[keyof SyncHistoryListResponses];
+
+export type ExperimentalControlPlaneMoveSessionData = {
+    body?: MoveSessionInput;
+    path?: never;
+    query?: never;
+    url: '/experimental/control-plane/move-session';
+};
+
+export type ExperimentalControlPlaneMoveSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiMoveSessionError | BadRequestError;
+};
+
+export type ExperimentalControlPlaneMoveSessionError = ExperimentalControlPlaneMoveSessionErrors[keyof ExperimentalControlPlaneMoveSessionErrors];
+
+export type ExperimentalControlPlaneMoveSessionResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type ExperimentalControlPlaneMoveSessionResponse = ExperimentalControlPlaneMoveSessionResponses[keyof ExperimentalControlPlaneMoveSessionResponses];
 
 export type ExperimentalConsoleGetData = {
     body?: never;

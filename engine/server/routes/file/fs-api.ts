@@ -54,6 +54,13 @@ export class FileSystemGroup extends HttpApiGroup.make("server.fs")
   )
   .annotateMerge(OpenApi.annotations({ title: "filesystem", description: "Experimental location-scoped filesystem routes." })) {}
 
+export class LocationGroup extends HttpApiGroup.make("server.location")
+  .add(
+    HttpApiEndpoint.get("location.get", "/api/location", { query: LocationQuery, success: LocationInfo, error: InvalidRequestError })
+      .annotateMerge(describe("v2.location.get", "Get location", "Resolve the requested location or the server default location."))
+  )
+  .annotateMerge(OpenApi.annotations({ title: "location", description: "The location a request is served in." })) {}
+
 export class HealthGroup extends HttpApiGroup.make("server.health")
   .add(
     HttpApiEndpoint.get("health.get", "/api/health", { success: Schema.Struct({ healthy: Schema.Literal(true) }) })

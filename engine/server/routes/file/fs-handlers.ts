@@ -11,6 +11,7 @@
 import { Effect } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
+import { isWorkspaceID } from "../../../foundation/workspace/workspace.ts"
 import { requestDirectory } from "../../instance-routing.ts"
 import { KestruneHttpApi } from "../../server-api.ts"
 import { InvalidRequestError } from "../../server-errors.ts"
@@ -36,6 +37,9 @@ export const requestRef = Effect.gen(function*() {
   if (directory !== null && directory !== "") routed.searchParams.set("directory", directory)
   const resolved = yield* requestDirectory(routed, request.headers, process.cwd())
   const workspaceID = url.searchParams.get("location[workspace]") || request.headers["x-kestrune-workspace"] || undefined
+  if (workspaceID !== undefined && !isWorkspaceID(workspaceID)) {
+    return yield* InvalidRequestError.of({ message: "Invalid workspace query parameter", kind: "Query", field: "workspace" })
+  }
   return { ref: { directory: resolved, workspaceID }, url }
 })
 
@@ -71,6 +75,14 @@ export const FileSystemHandlers = HttpApiBuilder.group(KestruneHttpApi, "server.
             }).pipe(Effect.map((data) => ({ location, data }))))
         }))
   ))
+
+/** The location a v2 request selects, as its services see it. */
+export const LocationHandlers = HttpApiBuilder.group(KestruneHttpApi, "server.location", (handlers) =>
+  Effect.succeed(handlers.handle("location.get", () =>
+    Effect.gen(function*() {
+      const { ref } = yield* requestRef
+      return yield* inLocation(ref, (_fs, location) => Effect.succeed(location))
+    }))))
 
 export const HealthHandlers = HttpApiBuilder.group(KestruneHttpApi, "server.health", (handlers) =>
   Effect.succeed(handlers.handle("health.get", () => Effect.succeed({ healthy: true as const }))))

@@ -949,4 +949,11 @@ export const dict: Readonly<Record<string, string>> = {
   "dialog.project.edit.icon.tooLarge.description": "Choose an image of at most {{size}}",
   "dialog.project.edit.icon.unreadable.title": "Image not readable",
   "dialog.project.edit.icon.unreadable.description": "This file could not be read as an image",
+  "session.files.selectToOpen": "Select a file to open",
+  "session.files.all": "All files",
+  "session.files.empty": "No files in this project",
+  "session.review.change.one": "Change",
+  "session.panel.reviewAndFiles": "Review and files",
+  "session.files.tree.resize": "Resize the file tree",
+  "session.files.sidebar.resize": "Resize the file sidebar",
 }

@@ -111,6 +111,27 @@ export type ApiAuth = {
     };
 };
 
+export type ApiMoveSessionError = {
+    name: 'MoveSessionError';
+    data: {
+        message: string;
+    };
+};
+
+export type ApiWorkspaceCreateError = {
+    name: 'WorkspaceCreateError';
+    data: {
+        message: string;
+    };
+};
+
+export type ApiWorkspaceWarpError = {
+    name: 'WorkspaceWarpError';
+    data: {
+        message: string;
+    };
+};
+
 /**
  * VCS patch applied
  */
@@ -2209,6 +2230,10 @@ export type ModelV2Info = {
     };
 };
 
+export type MoveSessionDestination = {
+    directory: string;
+};
+
 export type NotFoundError = {
     name: 'NotFoundError';
     data: {
@@ -3901,6 +3926,44 @@ export type SyncEventSessionNextToolSuccess = {
     };
 };
 
+export type SyncHistoryEvent = {
+    id: string;
+    aggregate_id: string;
+    seq: number;
+    type: string;
+    data: {
+        [key: string]: unknown;
+    };
+};
+
+export type SyncHistoryInput = {
+    [key: string]: number;
+};
+
+export type SyncReplayEvent = {
+    id: string;
+    aggregateID: string;
+    seq: number;
+    type: string;
+    data: {
+        [key: string]: unknown;
+    };
+};
+
+/**
+ * Replayed sync events
+ */
+export type SyncReplayResponse = {
+    sessionID: string;
+};
+
+/**
+ * Session stolen into workspace
+ */
+export type SyncSessionInput1 = {
+    sessionID: SessionId;
+};
+
 export type TextPart = {
     id: PartId;
     sessionID: SessionId;
@@ -4962,6 +5025,44 @@ export type WellKnownAuth = {
     token: string;
 };
 
+export type Workspace = {
+    id: string;
+    type: string;
+    name: string;
+    branch: string | null;
+    directory: string | null;
+    extra: unknown | null;
+    projectID: string;
+    timeUsed: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type WorkspaceAdapterEntry = {
+    type: string;
+    name: string;
+    description: string;
+};
+
+export type WorkspaceConnectionStatus = {
+    workspaceID: string;
+    status: 'connecting' | 'connected' | 'disconnected' | 'error';
+};
+
+export type WorkspaceId = string;
+
+/**
+ * Workspace created
+ */
+export type Workspace1 = {
+    id: string;
+    type: string;
+    name: string;
+    branch: string;
+    directory: string;
+    extra: unknown;
+    projectID: string;
+    timeUsed: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
 export type Worktree = {
     name: string;
     directory: string;
@@ -5154,18 +5255,27 @@ export type AppSkillsResponse = AppSkillsResponses[keyof AppSkillsResponses];
 
 export type ExperimentalControlPlaneMoveSessionData = {
     body?: {
-        sessionID?: unknown;
-        destination?: unknown;
-        moveChanges?: unknown;
+        sessionID: string;
+        destination: MoveSessionDestination;
+        moveChanges?: boolean;
     };
     path?: never;
     query?: never;
     url: '/experimental/control-plane/move-session';
 };
 
+export type ExperimentalControlPlaneMoveSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiMoveSessionError | BadRequestError;
+};
+
+export type ExperimentalControlPlaneMoveSessionError = ExperimentalControlPlaneMoveSessionErrors[keyof ExperimentalControlPlaneMoveSessionErrors];
+
 export type ExperimentalControlPlaneMoveSessionResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -5423,71 +5533,113 @@ export type ExperimentalWorkspaceAdapterListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace/adapter';
 };
 
+export type ExperimentalWorkspaceAdapterListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceAdapterListError = ExperimentalWorkspaceAdapterListErrors[keyof ExperimentalWorkspaceAdapterListErrors];
+
 export type ExperimentalWorkspaceAdapterListResponses = {
     /**
-     * OK
+     * Workspace adapters
      */
-    200: unknown;
+    200: Array<WorkspaceAdapterEntry>;
 };
+
+export type ExperimentalWorkspaceAdapterListResponse = ExperimentalWorkspaceAdapterListResponses[keyof ExperimentalWorkspaceAdapterListResponses];
 
 export type ExperimentalWorkspaceListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace';
 };
 
+export type ExperimentalWorkspaceListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceListError = ExperimentalWorkspaceListErrors[keyof ExperimentalWorkspaceListErrors];
+
 export type ExperimentalWorkspaceListResponses = {
     /**
-     * OK
+     * Workspaces
      */
-    200: unknown;
+    200: Array<Workspace>;
 };
+
+export type ExperimentalWorkspaceListResponse = ExperimentalWorkspaceListResponses[keyof ExperimentalWorkspaceListResponses];
 
 export type ExperimentalWorkspaceCreateData = {
     body?: {
-        id?: unknown;
-        type?: unknown;
-        branch?: unknown;
+        id?: WorkspaceId;
+        type: string;
+        branch?: string;
         extra?: unknown;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace';
 };
 
+export type ExperimentalWorkspaceCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiWorkspaceCreateError | BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceCreateError = ExperimentalWorkspaceCreateErrors[keyof ExperimentalWorkspaceCreateErrors];
+
 export type ExperimentalWorkspaceCreateResponses = {
     /**
-     * OK
+     * Workspace created
      */
-    200: unknown;
+    200: Workspace1;
 };
+
+export type ExperimentalWorkspaceCreateResponse = ExperimentalWorkspaceCreateResponses[keyof ExperimentalWorkspaceCreateResponses];
 
 export type ExperimentalWorkspaceSyncListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace/sync-list';
 };
 
+export type ExperimentalWorkspaceSyncListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceSyncListError = ExperimentalWorkspaceSyncListErrors[keyof ExperimentalWorkspaceSyncListErrors];
+
 export type ExperimentalWorkspaceSyncListResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -5498,18 +5650,29 @@ export type ExperimentalWorkspaceStatusData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace/status';
 };
 
+export type ExperimentalWorkspaceStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceStatusError = ExperimentalWorkspaceStatusErrors[keyof ExperimentalWorkspaceStatusErrors];
+
 export type ExperimentalWorkspaceStatusResponses = {
     /**
-     * OK
+     * Workspace status
      */
-    200: unknown;
+    200: Array<WorkspaceConnectionStatus>;
 };
+
+export type ExperimentalWorkspaceStatusResponse = ExperimentalWorkspaceStatusResponses[keyof ExperimentalWorkspaceStatusResponses];
 
 export type ExperimentalWorkspaceRemoveData = {
     body?: never;
@@ -5517,36 +5680,60 @@ export type ExperimentalWorkspaceRemoveData = {
         id: string;
     };
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace/{id}';
 };
 
+export type ExperimentalWorkspaceRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalWorkspaceRemoveError = ExperimentalWorkspaceRemoveErrors[keyof ExperimentalWorkspaceRemoveErrors];
+
 export type ExperimentalWorkspaceRemoveResponses = {
     /**
-     * OK
+     * Workspace removed
      */
-    200: unknown;
+    200: Workspace;
 };
+
+export type ExperimentalWorkspaceRemoveResponse = ExperimentalWorkspaceRemoveResponses[keyof ExperimentalWorkspaceRemoveResponses];
 
 export type ExperimentalWorkspaceWarpData = {
     body?: {
-        id?: unknown;
-        sessionID?: unknown;
-        copyChanges?: unknown;
+        id: WorkspaceId;
+        sessionID: SessionId;
+        copyChanges?: boolean;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/experimental/workspace/warp';
 };
 
+export type ExperimentalWorkspaceWarpErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiWorkspaceWarpError | VcsApplyError | InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalWorkspaceWarpError = ExperimentalWorkspaceWarpErrors[keyof ExperimentalWorkspaceWarpErrors];
+
 export type ExperimentalWorkspaceWarpResponses = {
     /**
-     * No content
+     * <No Content>
      */
     204: void;
 };
@@ -7586,79 +7773,121 @@ export type PartUpdateResponses = {
 export type PartUpdateResponse = PartUpdateResponses[keyof PartUpdateResponses];
 
 export type SyncHistoryListData = {
-    body: {
-        [key: string]: unknown;
-    };
+    body?: SyncHistoryInput;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/sync/history';
 };
 
+export type SyncHistoryListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncHistoryListError = SyncHistoryListErrors[keyof SyncHistoryListErrors];
+
 export type SyncHistoryListResponses = {
     /**
-     * OK
+     * Sync events
      */
-    200: unknown;
+    200: Array<SyncHistoryEvent>;
 };
+
+export type SyncHistoryListResponse = SyncHistoryListResponses[keyof SyncHistoryListResponses];
 
 export type SyncStartData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/sync/start';
 };
 
+export type SyncStartErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SyncStartError = SyncStartErrors[keyof SyncStartErrors];
+
 export type SyncStartResponses = {
     /**
-     * OK
+     * Workspace sync started
      */
-    200: unknown;
+    200: boolean;
 };
+
+export type SyncStartResponse = SyncStartResponses[keyof SyncStartResponses];
 
 export type SyncReplayData = {
     body?: {
-        directory?: unknown;
-        events?: unknown;
+        directory: string;
+        events: Array<SyncReplayEvent>;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/sync/replay';
 };
 
+export type SyncReplayErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncReplayError = SyncReplayErrors[keyof SyncReplayErrors];
+
 export type SyncReplayResponses = {
     /**
-     * OK
+     * Replayed sync events
      */
-    200: unknown;
+    200: SyncReplayResponse;
 };
+
+export type SyncReplayResponse2 = SyncReplayResponses[keyof SyncReplayResponses];
 
 export type SyncStealData = {
     body?: {
-        sessionID?: unknown;
+        sessionID: SessionId;
     };
     path?: never;
     query?: {
-        directory?: unknown;
-        workspace?: unknown;
+        directory?: string;
+        workspace?: string;
     };
     url: '/sync/steal';
 };
 
+export type SyncStealErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncStealError = SyncStealErrors[keyof SyncStealErrors];
+
 export type SyncStealResponses = {
     /**
-     * OK
+     * Session stolen into workspace
      */
-    200: unknown;
+    200: SyncSessionInput1;
 };
+
+export type SyncStealResponse = SyncStealResponses[keyof SyncStealResponses];
 
 export type TuiControlNextData = {
     body?: never;
@@ -8791,12 +9020,23 @@ export type V2LocationGetData = {
     url: '/api/location';
 };
 
+export type V2LocationGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2LocationGetError = V2LocationGetErrors[keyof V2LocationGetErrors];
+
 export type V2LocationGetResponses = {
     /**
-     * OK
+     * Location
      */
-    200: unknown;
+    200: Location;
 };
+
+export type V2LocationGetResponse = V2LocationGetResponses[keyof V2LocationGetResponses];
 
 export type V2AgentListData = {
     body?: never;
