@@ -27,6 +27,7 @@ import { RepositoryCacheSettings } from "./config/repository-cache.ts"
 import { InternalServerPlugins, pluginAgentHooksNode, PluginEventSource, PluginInputExtras } from "./plugin/plugin.ts"
 import { PluginV2Settings } from "./plugin/plugin-v2.ts"
 import { OpenAISignIn } from "./plugin/internal/openai/openai.ts"
+import { ConsoleSignIn } from "./plugin/internal/kestrune/console-oauth.ts"
 import { GatewayAddresses } from "./plugin/internal/provider-shared/gateway-addresses.ts"
 import { VertexSettings } from "./plugin/internal/provider-shared/vertex-shared.ts"
 import { InstallationSources } from "./foundation/processes/installation.ts"
@@ -140,6 +141,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   WorkspaceSettings,
   PluginV2Settings,
   OpenAISignIn,
+  ConsoleSignIn,
   GatewayAddresses,
   VertexSettings,
   InstallationSources,

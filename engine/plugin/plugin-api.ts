@@ -32,7 +32,7 @@ export { ResponseStreamError } from "../provider/provider-error.ts"
 export { OAUTH_DUMMY_KEY } from "../provider/auth.ts"
 /** The shared pieces of sign-in flows: result pages, PKCE, the loopback listener, device polling, the browser, token claims. */
 export * as ResultPage from "../provider/oauth/result-page.ts"
-export { challengeOf, generatePKCE, generateState } from "../provider/oauth/pkce.ts"
+export { challengeOf, generatePKCE, generateState, generateVerifier, VERIFIER_ALPHABET } from "../provider/oauth/pkce.ts"
 export type { PkcePair } from "../provider/oauth/pkce.ts"
 export { LOOPBACK_HOST, startLoopbackListener } from "../provider/oauth/loopback-listener.ts"
 export type { LoopbackListener } from "../provider/oauth/loopback-listener.ts"
@@ -42,3 +42,8 @@ export { openableURL, openBrowser } from "../provider/oauth/browser-open.ts"
 export { extractAccountId, extractAccountIdFromClaims, extractResidency, readClaims } from "../provider/oauth/jwt-claims.ts"
 /** The text of the user message the engine adds to a conversation to carry attachments; plugins compare with it. */
 export const SYNTHETIC_ATTACHMENT_PROMPT = "The attachments above were produced by the previous tool calls."
+/** The engine's log folder (below its data folder), where plugins keep their own logs. */
+export { engineLogDirectory } from "../foundation/storage/paths.ts"
+/** Programs on the user's search path, and running one with an argument list (never a shell). */
+export { which } from "../foundation/files/which.ts"
+export { Process, RunFailedError } from "../foundation/processes/process-util.ts"

@@ -9,9 +9,9 @@ import fs from "node:fs"
 import net from "node:net"
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Layer, Logger, References, Tracer } from "effect"
+import { Effect } from "effect"
 import { Account } from "../config/console/account.ts"
-import { formatter } from "../foundation/logs/log.ts"
+import { capture } from "../test/secret-capture.ts"
 import { fakeChatGPTIssuer } from "../test/fake-chatgpt-issuer.ts"
 import { fakeCodex } from "../test/fake-codex.ts"
 import { fakeConsole } from "../test/fake-console.ts"
@@ -20,42 +20,6 @@ import type { HttpAnswer } from "../test/http-call.ts"
 import { localServer } from "../test/local-server.ts"
 import { inProcessServer } from "../test/server-engine.ts"
 import { tempRepo } from "../test/temp-repo.ts"
-
-const render = (value: unknown): string => {
-  try {
-    return `${JSON.stringify(value) ?? ""} ${String(value)}`
-  } catch {
-    return String(value)
-  }
-}
-const renderExit = (exit: Exit.Exit<unknown, unknown>): string =>
-  Exit.isSuccess(exit) ? "" : [Cause.pretty(exit.cause), ...Cause.prettyErrors(exit.cause).map((error) => `${error.message}\n${error.stack ?? ""}`)].join("\n")
-
-/** Every span as an exporter would see it, and every log record in the engine's and Effect's formats. */
-const capture = (spans: Array<string>, logs: Array<string>) => {
-  const tracer = Tracer.make({
-    span(options) {
-      const span = new Tracer.NativeSpan(options)
-      const events: Array<unknown> = []
-      const event = span.event.bind(span)
-      span.event = (name, startTime, attributes) => {
-        events.push({ name, attributes })
-        event(name, startTime, attributes)
-      }
-      const end = span.end.bind(span)
-      span.end = (endTime, exit) => {
-        spans.push([options.name, render(Object.fromEntries(span.attributes)), render(events), renderExit(exit)].join("\n"))
-        end(endTime, exit)
-      }
-      return span
-    }
-  })
-  const line = formatter("test")
-  const logger = Logger.make((options) => {
-    logs.push([line.log(options), Logger.formatJson.log(options), Cause.pretty(options.cause)].join("\n"))
-  })
-  return Layer.mergeAll(Layer.succeed(Tracer.Tracer, tracer), Logger.layer([logger]), Layer.succeed(References.MinimumLogLevel, "All"))
-}
 
 const freePort = Effect.promise(() =>
   new Promise<number>((resolve) => {

@@ -116,8 +116,10 @@ const storedOf = (result: unknown, inputs: Readonly<Record<string, string>>): St
   }
   const key = decodeKeySuccess(result)
   if (key._tag === "Some") {
-    // The prompt answers (an Azure resource name, an account id) travel with the key.
-    const metadata = { ...inputs, ...key.value.metadata }
+    // The prompt answers (an Azure resource name, an account id) travel with the key; the key itself
+    // (a token a method took as an input) is not kept a second time.
+    const answers = Object.fromEntries(Object.entries(inputs).filter(([, value]) => value !== key.value.key))
+    const metadata = { ...answers, ...key.value.metadata }
     return {
       provider: key.value.provider,
       info: { type: "api", key: key.value.key, ...(Object.keys(metadata).length === 0 ? {} : { metadata }) }

@@ -150,3 +150,6 @@ export const Hash = {
   fast: (input: string | Uint8Array): string => createHash("sha1").update(input).digest("hex"),
   sha256: (input: string | Uint8Array): string => createHash("sha256").update(input).digest("hex")
 } as const
+
+/** The engine's log folder for the current environment (the data folder's "log"). */
+export const engineLogDirectory = (env: Environment = process.env): string => globalPaths(env).log

@@ -61,6 +61,11 @@ export interface DevicePollOptions<A> {
   readonly marginMs?: number | undefined
   /** The device code's lifetime as the server gave it; absent or not positive: 15 minutes. */
   readonly expiresInMs?: number | undefined
+  /**
+   * When the next wait would pass the deadline: false (default) ends at once as expired; true waits
+   * the time left and then ends as expired, with no further poll.
+   */
+  readonly waitToDeadline?: boolean | undefined
   readonly poll: () => Promise<PollStep<A>>
   readonly clock?: PollClock | undefined
   readonly signal?: AbortSignal | undefined
@@ -85,7 +90,10 @@ export const pollDeviceCode = async <A>(options: DevicePollOptions<A>): Promise<
       interval = step.intervalMs !== undefined && step.intervalMs > 0 ? step.intervalMs : interval + SLOW_DOWN_STEP_MS
     }
     const wait = interval + margin
-    if (clock.now() + wait > deadline) return { type: "failed", reason: "expired" }
+    if (clock.now() + wait > deadline) {
+      if (options.waitToDeadline === true) await clock.sleep(Math.max(0, deadline - clock.now()), options.signal)
+      return { type: "failed", reason: "expired" }
+    }
     await clock.sleep(wait, options.signal)
   }
 }

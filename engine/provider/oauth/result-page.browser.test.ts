@@ -67,13 +67,13 @@ describe("the bootstrap page in a real browser", () => {
 
   it("posts the fragment's error and shows it after a successful answer", async () => {
     const { card, posted } = await outcome({ status: 200, body: "ok" }, "#error=access_denied")
-    expect(posted).toEqual([{ error: "access_denied", error_description: "" }])
+    expect(posted).toEqual([{ error: "access_denied", error_description: "", state: "" }])
     expect(card).toMatchObject({ status: "error", detail: "access_denied", detailHidden: false })
   })
 
   it("reports an error carried only in the query the same way", async () => {
     const { card, posted } = await outcome({ status: 200, body: "" }, "?error=server_error&error_description=Try%20later")
-    expect(posted).toEqual([{ error: "server_error", error_description: "Try later" }])
+    expect(posted).toEqual([{ error: "server_error", error_description: "Try later", state: "" }])
     expect(card).toMatchObject({ status: "error", detail: "Try later" })
   })
 

@@ -113,8 +113,9 @@ export interface BootstrapOptions {
 
 /**
  * The script of the bootstrap page. It reads `error`/`error_description`
- * from the fragment, else the query, or else the fragment's `access_token`,
- * `expires_in` and `state`; posts them as JSON to the token URL; and turns
+ * from the fragment, else the query, or else the fragment's `access_token`
+ * and `expires_in`, with the `state` in either case (the listener hears
+ * nothing without it); posts them as JSON to the token URL; and turns
  * the card into the success or error card. Every text it shows is set as
  * plain text (`textContent`), never as markup.
  */
@@ -151,9 +152,10 @@ export const bootstrapScript = (options: BootstrapOptions): string => {
     var query = new URLSearchParams(window.location.search);
     var error = fragment.get("error") || query.get("error");
     var description = fragment.get("error_description") || query.get("error_description");
+    var state = fragment.get("state") || query.get("state") || "";
     var body = error
-      ? { error: error, error_description: description || "" }
-      : { access_token: fragment.get("access_token") || "", expires_in: fragment.get("expires_in") || "0", state: fragment.get("state") || "" };
+      ? { error: error, error_description: description || "", state: state }
+      : { access_token: fragment.get("access_token") || "", expires_in: fragment.get("expires_in") || "0", state: state };
     fetch(target, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) })
       .then(function (response) {
         if (!response.ok) {

@@ -108,11 +108,15 @@ async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text
   await card.first().waitFor({ timeout: 15_000 })
   await between?.()
   suite.engine.fake.script(textTurn("Seen."))
+  const before = suite.engine.fake.requests.length
   await clearComposer(page, generation)
   await page.keyboard.type("look at my review note")
   await page.keyboard.press("Enter")
   await expect.poll(() => suite.engine.fake.pending(), { timeout: 30_000 }).toBe(0)
-  return suite.engine.fake.requests.at(-1)?.raw ?? ""
+  // The turn's request, wherever the engine's other requests (a title, say) fall around it.
+  const turn = () => suite.engine.fake.requests.slice(before).find((request) => request.raw.includes("look at my review note"))?.raw ?? ""
+  await expect.poll(turn, { timeout: 30_000 }).not.toBe("")
+  return turn()
 }
 
 const item = (page: Page, file: string) => page.locator(`[data-component="session-review"] [data-slot="review-file"][data-file="${file}"]`)

@@ -68,8 +68,6 @@ export interface SessionReviewProps extends ReviewCommentProps {
 }
 
 const fmt = new Intl.NumberFormat()
-/** The least time between two mount passes while the list scrolls. */
-const SCROLL_PASS_MS = 150
 
 export function SessionReview(props: SessionReviewProps): JSX.Element {
   const language = useLanguage()
@@ -103,24 +101,8 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
     if (pending !== undefined) return
     pending = requestAnimationFrame(syncVisible)
   }
-  // While the list scrolls, passes run at most every SCROLL_PASS_MS with one after the scroll stops, so a fast
-  // scroll over many open files draws their blocks and mounts viewers only where the reader slows down.
-  let lastPass = 0
-  let trailing: ReturnType<typeof setTimeout> | undefined
-  const onListScroll = () => {
-    if (trailing !== undefined) clearTimeout(trailing)
-    trailing = setTimeout(() => {
-      trailing = undefined
-      scheduleVisible()
-    }, SCROLL_PASS_MS)
-    const now = performance.now()
-    if (now - lastPass < SCROLL_PASS_MS) return
-    lastPass = now
-    scheduleVisible()
-  }
   onCleanup(() => {
     if (pending !== undefined) cancelAnimationFrame(pending)
-    if (trailing !== undefined) clearTimeout(trailing)
   })
   createEffect(on(() => props.open, scheduleVisible))
   createEffect(on(() => props.diffs, scheduleVisible))
@@ -205,7 +187,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
         class={props.classes?.container ?? "session-review-container"}
         ref={attach}
         onScroll={(event) => {
-          onListScroll()
+          scheduleVisible()
           props.onScroll?.(event)
         }}
       >
