@@ -11,8 +11,7 @@ import type { HealthResult } from "../sync/connection/health.ts"
 import { ServerConnection } from "../sync/connection/server.ts"
 import { useGlobal, useServerSync } from "../sync/store/context.tsx"
 import type { EnrichedProject, ServerCtx } from "../sync/store/context.tsx"
-import { toggleHomeProjectSelection } from "../sync/records/session-lookups.ts"
-import { homeDirectory, linkProject, newSessionProject, repairHomeSelection } from "./home-rules.ts"
+import { addHomeProjects, homeDirectory, linkProject, newSessionProject, repairHomeSelection, selectHomeProject } from "./home-rules.ts"
 import type { HomeSelection, ProjectLinkClient } from "./home-rules.ts"
 
 export type { HomeSelection } from "./home-rules.ts"
@@ -86,22 +85,19 @@ export function createHomeController() {
     },
     project: {
       list,
-      recentlyClosed: () => focusedContext()?.projects.recentlyClosed() ?? [],
+      recentlyClosed: (): Array<EnrichedProject> => (focusedContext()?.projects as { recentlyClosed(): Array<EnrichedProject> } | undefined)?.recentlyClosed() ?? [],
       homedir: () => homeDirectory(focusedContext()?.sync ?? serverSync()),
       selected,
       newSession,
       forServer: (conn: ServerConnection) => entries(context(conn)),
       select(conn: ServerConnection, directory: string) {
-        if (unreachable(conn)) return
-        if (!entries(context(conn)).some((entry) => entry.worktree === directory)) return
-        set(toggleHomeProjectSelection(value(), keyOf(conn), directory))
+        const current = value()
+        const next = selectHomeProject(current, { server: keyOf(conn), unreachable: unreachable(conn), listed: entries(context(conn)), directory })
+        if (next !== current) set(next)
       },
       add(conn: ServerConnection, directories: ReadonlyArray<string>) {
-        const first = directories[0]
-        if (first === undefined) return
         const ctx = context(conn)
-        for (const directory of directories) {
-          if (entries(ctx).some((entry) => entry.worktree === directory)) continue
+        const link = (directory: string) =>
           void linkProject(ctx.sdk.client as unknown as ProjectLinkClient, directory).then(
             (id) => {
               if (id === undefined) return
@@ -110,10 +106,8 @@ export function createHomeController() {
             },
             () => undefined
           )
-          ctx.projects.open(directory)
-        }
-        ctx.projects.touch(first)
-        set({ server: keyOf(conn), directory: first })
+        const first = addHomeProjects({ list: () => entries(ctx), open: (directory) => ctx.projects.open(directory), touch: (directory) => ctx.projects.touch(directory) }, directories, link)
+        if (first !== undefined) set({ server: keyOf(conn), directory: first })
       },
       openNewSession() {
         const conn = focused()

@@ -40,6 +40,39 @@ export async function linkProject(client: ProjectLinkClient, directory: string):
   return current.error === undefined ? projectId(current.data) : undefined
 }
 
+/** What adding and selecting need of one server's project list. */
+export interface HomeProjectOps {
+  list(): ReadonlyArray<{ readonly worktree: string }>
+  open(directory: string): void
+  touch(directory: string): void
+}
+
+/**
+ * Adds picked folders to a server's list: each one not listed yet is linked
+ * (without waiting) and opened, which puts it first; then the first folder
+ * is touched. Answers the folder to select, or nothing for an empty pick.
+ */
+export function addHomeProjects(ops: HomeProjectOps, directories: ReadonlyArray<string>, link: (directory: string) => void): string | undefined {
+  const first = directories[0]
+  if (first === undefined) return undefined
+  for (const directory of directories) {
+    if (ops.list().some((entry) => entry.worktree === directory)) continue
+    link(directory)
+    ops.open(directory)
+  }
+  ops.touch(first)
+  return first
+}
+
+/** The selection after a click on a project: unchanged for an unreachable server or an unknown folder, else toggled. */
+export function selectHomeProject(
+  current: HomeSelection | undefined,
+  input: { readonly server: string; readonly unreachable: boolean; readonly listed: ReadonlyArray<{ readonly worktree: string }>; readonly directory: string }
+): HomeSelection | undefined {
+  if (input.unreachable || !input.listed.some((entry) => entry.worktree === input.directory)) return current
+  return current?.server === input.server && current.directory === input.directory ? { server: input.server } : { server: input.server, directory: input.directory }
+}
+
 /** The selection that the server list allows: kept when its server is listed, else the active or first server. */
 export function repairHomeSelection(selection: HomeSelection | undefined, listed: ReadonlyArray<string>, active: string | undefined): HomeSelection | undefined {
   if (listed.length === 0) return selection

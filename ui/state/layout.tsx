@@ -409,9 +409,28 @@ function createLayout() {
         sync().project.meta(project.worktree, { icon: { color } })
         continue
       }
-      void sendColor(project, color)
+      queueColor(project, color)
     }
   })
+  // Colours go out two at a time: each write boots the project's instance on the engine, and a first
+  // start with many projects must not take every connection the page has from its other requests.
+  const colorQueue: Array<() => Promise<void>> = []
+  let colorsInFlight = 0
+  const queueColor = (project: LayoutProject, color: string) => {
+    colorQueue.push(() => sendColor(project, color))
+    drainColors()
+  }
+  const drainColors = () => {
+    while (colorsInFlight < 2) {
+      const next = colorQueue.shift()
+      if (next === undefined) return
+      colorsInFlight++
+      void next().finally(() => {
+        colorsInFlight--
+        drainColors()
+      })
+    }
+  }
   const sendColor = async (project: LayoutProject, color: string) => {
     const sdk = serverSDK()
     if ((await sdk.protocol) !== "v1") return
@@ -481,7 +500,8 @@ function createLayout() {
     },
     home: {
       selection: () => state.home.selection,
-      setSelection: (selection: { server: string; project?: string } | undefined) => setState("home", "selection", selection)
+      // Replaced whole: a store merge would keep the project of the selection before.
+      setSelection: (selection: { server: string; project?: string } | undefined) => setState("home", "selection", selection === undefined ? undefined : reconcile(selection))
     },
     projects: {
       list: projectList,

@@ -148,8 +148,13 @@ export function lookFaults(selector: string): ReadonlyArray<LookFault> {
         const style = getComputedStyle(box)
         const edge = box.getBoundingClientRect()
         const ellipsis = style.textOverflow === "ellipsis"
-        const cutX = clips(style, "x") && !ellipsis && (text.left < edge.left - 1 || text.right > edge.right + 1)
-        const cutY = clips(style, "y") && (text.top < edge.top - 1 || text.bottom > edge.bottom + 1)
+        const outX = text.left < edge.left - 1 || text.right > edge.right + 1
+        const outY = text.top < edge.top - 1 || text.bottom > edge.bottom + 1
+        const cutX = clips(style, "x") && !ellipsis && outX
+        const cutY = clips(style, "y") && outY
+        // Text past the edge of a box that scrolls that way is reached by scrolling it: nothing above cuts it.
+        const scrolls = (axis: "x" | "y") => ["auto", "scroll"].includes(axis === "x" ? style.overflowX : style.overflowY)
+        if (!cutX && !cutY && ((outX && scrolls("x")) || (outY && scrolls("y")))) break
         if (cutX || cutY) {
           faults.push({
             kind: "clipped",

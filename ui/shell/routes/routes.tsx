@@ -23,7 +23,7 @@ import { SyncProvider, useGlobal, useServerSync, useSync } from "../../sync/stor
 import { useTabs } from "../../state/tabs.tsx"
 import type { WindowTab } from "../../state/tabs-model.ts"
 import { DraftProviders, LegacyServerLayout, ServerContextProviders } from "../app/shells.tsx"
-import { NewHome } from "./pages.tsx"
+import { NewHome } from "../../home/new-home.tsx"
 import { NewSessionPage } from "../../home/new-session/new-session-page.tsx"
 import { LegacyHome } from "../../home/legacy-home.tsx"
 import { SessionPage, SessionRouteErrorBoundary, TargetSessionRoute } from "../../session/routes.tsx"

@@ -184,6 +184,16 @@ export function createV1Api(input: CompatibleApiInput) {
     session: {
       async list(request?: unknown, options?: { signal?: AbortSignal }) {
         const value = record(request)
+        // Paging through the whole server, newest first (the home's index): the global listing,
+        // whose cursor keeps what was updated before it. The next cursor is one past the page's
+        // last moment, so sessions that share it are listed again rather than skipped.
+        if (value.directory === undefined && value.search === undefined && value.order === "desc") {
+          const before = typeof value.cursor === "string" && /^\d+$/.test(value.cursor) ? Number(value.cursor) : undefined
+          const page = await data(base.experimental.session.list({ roots: true, limit: count(value.limit), cursor: before }, options))
+          const list = Array.isArray(page) ? page : []
+          const last = record(record(list.at(-1)).time).updated
+          return { data: list.map(sessionInfo), cursor: typeof last === "number" ? { next: String(last + 1) } : {} }
+        }
         if (value.directory === undefined && value.search !== undefined) {
           return sessions(
             await data(base.experimental.session.list({ roots: roots(value), search: text(value.search), limit: count(value.limit) }, options))

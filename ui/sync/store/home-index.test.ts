@@ -1,7 +1,7 @@
 import { QueryClient } from "@tanstack/solid-query"
 import { describe, expect, it } from "vitest"
 import { HOME_V2_SESSION_PAGE_LIMIT } from "./constants.ts"
-import { applyHomeSessionEvent, createHomeSessionIndexCache, loadHomeSessionIndex } from "./home-index.ts"
+import { applyHomeSessionEvent, createHomeSessionIndexCache, HOME_SESSION_INDEX_CAP, loadHomeSessionIndex } from "./home-index.ts"
 import type { HomeSessionEvents, HomeSessionIndex } from "./home-index.ts"
 import type { SessionInfo } from "./types.ts"
 
@@ -74,5 +74,58 @@ describe("the home index cache", () => {
     expect(asked).toHaveLength(1)
     expect(index.sessions).toHaveLength(HOME_V2_SESSION_PAGE_LIMIT)
     expect(index.eventSequence).toBe(4)
+  })
+})
+
+describe("loading the home index", () => {
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, index) => ({ id: `s${from + index}`, location: { directory: "/p" }, time: { created: 1 } }))
+  const pager = (total: number) => {
+    const asked: Array<{ cursor?: string }> = []
+    const list = async (input: { cursor?: string }) => {
+      asked.push(input)
+      const from = input.cursor === undefined ? 0 : Number(input.cursor)
+      const count = Math.min(HOME_V2_SESSION_PAGE_LIMIT, total - from)
+      return { data: page(from, count), cursor: from + count < total ? { next: String(from + count) } : {} }
+    }
+    return { asked, list }
+  }
+
+  it("follows the cursor to the end of a server's sessions", async () => {
+    const { asked, list } = pager(250)
+    const index = await loadHomeSessionIndex(list)
+    expect(index.sessions).toHaveLength(250)
+    expect(asked.map((input) => input.cursor)).toEqual([undefined, "100", "200"])
+  })
+
+  it("stops at the cap however many sessions the server has", async () => {
+    const { asked, list } = pager(1_000_000)
+    const index = await loadHomeSessionIndex(list, 0, undefined, 350)
+    expect(index.sessions).toHaveLength(350)
+    expect(asked).toHaveLength(4)
+  })
+
+  it("the default cap is ten thousand sessions", async () => {
+    const { list } = pager(12_345)
+    expect((await loadHomeSessionIndex(list)).sessions).toHaveLength(HOME_SESSION_INDEX_CAP)
+    expect(HOME_SESSION_INDEX_CAP).toBe(10_000)
+  })
+
+  it("stops paging once its signal aborts", async () => {
+    const controller = new AbortController()
+    const { asked, list } = pager(1_000_000)
+    const aborting = async (input: { cursor?: string }) => {
+      if (asked.length === 2) controller.abort()
+      return list(input)
+    }
+    await expect(loadHomeSessionIndex(aborting, 0, controller.signal)).rejects.toThrow()
+    expect(asked).toHaveLength(3)
+  })
+
+  it("stops when a server keeps answering the same page", async () => {
+    let calls = 0
+    const same = async () => (calls++, { data: page(0, HOME_V2_SESSION_PAGE_LIMIT), cursor: { next: `c${calls}` } })
+    const index = await loadHomeSessionIndex(same)
+    expect(index.sessions).toHaveLength(HOME_V2_SESSION_PAGE_LIMIT)
+    expect(calls).toBe(2)
   })
 })

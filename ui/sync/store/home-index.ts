@@ -59,15 +59,47 @@ export function parseHomeSessionIndex(records: ReadonlyArray<unknown>): Array<Se
 
 type ListFn = (input: { limit: number; order: "desc"; cursor?: string }, options: { signal?: AbortSignal }) => Promise<unknown>
 
-export async function loadHomeSessionIndex(list: ListFn, eventSequence = 0, signal?: AbortSignal): Promise<HomeSessionIndex> {
+/** The most sessions the index holds; a server with more shows, and searches, its newest ones. */
+export const HOME_SESSION_INDEX_CAP = 10_000
+
+const recordID = (record: unknown): string | undefined => (isRecord(record) && typeof record.id === "string" ? record.id : undefined)
+
+/**
+ * Pages through a server's sessions, newest first, until a short page, a page
+ * without a next cursor, a page that brings nothing new, the cap, or the
+ * signal's abort (which rejects, as the fetch it cancels does).
+ */
+export async function loadHomeSessionIndex(
+  list: ListFn,
+  eventSequence = 0,
+  signal?: AbortSignal,
+  cap = HOME_SESSION_INDEX_CAP,
+  /** Told the sessions so far after the first page, so a caller can show them before the rest arrives. */
+  onFirstPage?: (index: HomeSessionIndex) => void
+): Promise<HomeSessionIndex> {
   const collected: Array<unknown> = []
+  const seen = new Set<string>()
   let cursor: string | undefined
   while (true) {
+    signal?.throwIfAborted()
     const page = pageOf(await list({ limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) }, { signal }))
+    signal?.throwIfAborted()
     const records = page.data
-    collected.push(...records)
+    let fresh = 0
+    for (const record of records) {
+      const id = recordID(record)
+      if (id !== undefined) {
+        if (seen.has(id)) continue
+        seen.add(id)
+      }
+      fresh++
+      collected.push(record)
+      if (collected.length >= cap) break
+    }
+    if (collected.length >= cap) break
+    if (cursor === undefined) onFirstPage?.({ sessions: parseHomeSessionIndex(collected), eventSequence })
     const next = typeof page.cursor?.next === "string" ? page.cursor.next : undefined
-    if (records.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined) break
+    if (records.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined || next === cursor || fresh === 0) break
     cursor = next
   }
   return { sessions: parseHomeSessionIndex(collected), eventSequence }

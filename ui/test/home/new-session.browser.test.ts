@@ -3,6 +3,8 @@
 // fake model provider, in Chromium: a prompt handed over in the address, the
 // greeting, the project menu and the git branch, the wide and narrow layouts,
 // "ctrl+l", and the first prompt becoming a session in place of the draft.
+import { mkdirSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { Browser, Page } from "playwright-core"
 import { buildWith, launchBrowser, saveScreenshot } from "../browser.ts"
@@ -24,19 +26,19 @@ afterAll(async () => {
 })
 const editor = '[data-component="prompt-v2-editor"]'
 
-async function openDraft(width: number, prompt: string): Promise<{ page: Page; errors: Array<string> }> {
+async function openDraft(width: number, prompt: string, more: ReadonlyArray<string> = []): Promise<{ page: Page; errors: Array<string> }> {
   const page = await suite.browser.newPage({ viewport: { width, height: 800 } })
   const errors = watchErrors(page)
   await page.goto(new URL("/", suite.engine.url).href)
-  await page.evaluate((dir) => {
+  await page.evaluate(([dir, others]) => {
     const settings = JSON.parse(localStorage.getItem("kestrune.global.dat:settings") ?? "{}")
     settings.general = { ...settings.general, newLayoutDesigns: true }
     localStorage.setItem("kestrune.global.dat:settings", JSON.stringify(settings))
     const key = "kestrune.global.dat:server"
     const stored = JSON.parse(localStorage.getItem(key) ?? "null") ?? { list: [], projects: {}, lastProject: {}, recentlyClosed: {} }
-    stored.projects = { ...stored.projects, [location.origin]: [{ worktree: dir, expanded: true }] }
+    stored.projects = { ...stored.projects, [location.origin]: [dir, ...others].map((worktree) => ({ worktree, expanded: true })) }
     localStorage.setItem(key, JSON.stringify(stored))
-  }, suite.engine.directory)
+  }, [suite.engine.directory, [...more]] as const)
   await page.goto(new URL(`/${slug(suite.engine.directory)}/session?prompt=${encodeURIComponent(prompt)}`, suite.engine.url).href)
   await page.waitForURL((url) => url.pathname === "/new-session" && url.searchParams.get("draftId") !== null, { timeout: 20_000 })
   await page.locator('[data-component="new-session-v2"]').waitFor({ timeout: 30_000 })
@@ -126,6 +128,60 @@ describe("the new-session screen", () => {
     // Nothing was sent without the user's own submit.
     expect(suite.engine.fake.requests.length).toBe(asked)
     await saveScreenshot(page, "new-session-767")
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it("moves the draft to another project with mod+shift+o, picks a model with mod+', and starts the session there", async () => {
+    const other = join(suite.engine.root, "home", "second-app")
+    mkdirSync(other, { recursive: true })
+    writeFileSync(join(other, "README.md"), "# second\n")
+    suite.engine.git("-C", other, "init", "-q", "--initial-branch=main")
+    suite.engine.git("-C", other, "add", "--all")
+    suite.engine.git("-C", other, "-c", "commit.gpgsign=false", "commit", "-q", "-m", "second app")
+    const { page, errors } = await openDraft(1440, "", [other])
+    const draftId = new URL(page.url()).searchParams.get("draftId")
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component")), { timeout: 15_000 }).toBe("prompt-v2-editor")
+    await page.keyboard.type("Count the files")
+    // The project menu from the keyboard: its search takes the focus, typing filters, Enter moves the draft.
+    await page.keyboard.press("Control+Shift+O")
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-slot")), { timeout: 15_000 }).toBe("prompt-project-search")
+    await page.keyboard.type("second")
+    await expect.poll(() => page.locator('[data-component-v2="prompt-project-menu"] [role="menuitemradio"]').count()).toBe(1)
+    await page.keyboard.press("Enter")
+    await expect.poll(() => page.locator('[data-action="prompt-project"]').innerText(), { timeout: 15_000 }).toContain("second-app")
+    expect(new URL(page.url()).searchParams.get("draftId")).toBe(draftId)
+    await expect.poll(() => page.locator(editor).innerText(), { timeout: 15_000 }).toBe("Count the files")
+    // "mod+'" opens the model list; the typed name and Enter pick it.
+    await page.keyboard.press("Control+l")
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component"))).toBe("prompt-v2-editor")
+    await page.keyboard.press("Control+'")
+    const dialog = page.getByRole("dialog")
+    await dialog.waitFor({ timeout: 20_000 })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName), { timeout: 10_000 }).toBe("INPUT")
+    await page.keyboard.type("Other Chat")
+    // The filtered list has caught up with the typing before Enter picks its active row.
+    await expect.poll(() => dialog.locator('[data-slot="list-item"][data-active="true"]').innerText().catch(() => ""), { timeout: 15_000 }).toContain("Other Chat")
+    await page.keyboard.press("Enter")
+    await dialog.waitFor({ state: "detached", timeout: 20_000 })
+    await expect.poll(() => page.locator('[data-component="prompt-input-v2"] [data-slot="model-name"]').innerText()).toBe("Other Chat")
+    // Submitted from the keyboard: the session exists on the engine in the second project, with the chosen model.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-component")), { timeout: 15_000 }).toBe("prompt-v2-editor")
+    suite.engine.fake.script(textTurn("There are two"))
+    const before = suite.engine.fake.requests.length
+    await page.keyboard.press("End")
+    await page.keyboard.press("Enter")
+    await page.waitForURL((url) => /\/session\/ses_/.test(url.pathname), { timeout: 30_000 })
+    const sessionID = new URL(page.url()).pathname.split("/").at(-1) ?? ""
+    const url = new URL(`/session/${sessionID}`, suite.engine.url)
+    url.searchParams.set("directory", other)
+    const session = (await (await fetch(url)).json()) as { directory?: string }
+    expect(session.directory).toBe(other)
+    // The model call of this session: the first one after the submit that carries the prompt.
+    const call = () => suite.engine.fake.requests.slice(before).find((request) => JSON.stringify(request.body ?? {}).includes("Count the files"))
+    await expect.poll(() => call() !== undefined, { timeout: 30_000 }).toBe(true)
+    const asked = call()?.body as { model?: string } | undefined
+    expect(asked?.model).toBe("other-chat")
     expect(errors).toEqual([])
     await page.close()
   })
