@@ -14,7 +14,7 @@ import * as NodePath from "node:path"
 import { sanitizeLog, stripTerminalEscapes } from "../build/log-sanitizer.ts"
 import type { DeliveryRunResult } from "../registry/driver-contract.ts"
 import { nonEmptyFile } from "./delivery-project.ts"
-import { credentialFileSecrets, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, passesCommandInterpreter, runOfficialCli } from "./runners.ts"
+import { credentialFileSecrets, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
 import type { CliRunner, CliRunResult } from "./runners.ts"
 import { isAlipayDeliveryArtifact } from "./alipay-build.ts"
 
@@ -182,17 +182,9 @@ export const uploadAlipayDelivery = async (
   input: { readonly version?: string | undefined; readonly description?: string | undefined },
   options: AlipayRunOptions
 ): Promise<DeliveryRunResult> => {
-  const version = input.version?.trim() ?? ""
-  const description = input.description?.trim() ?? ""
-  if (version === "" || description === "" || !passesCommandInterpreter(version) || !passesCommandInterpreter(description)) {
-    return {
-      status: "missing",
-      adapterId: ALIPAY_ADAPTER_ID,
-      message: version === "" || description === "" ? "上传前必须提供版本号和版本说明。" : "版本号和版本说明不能包含换行。",
-      missingCapabilities: ["alipay_upload_metadata"],
-      logs: ""
-    }
-  }
+  const metadata = uploadMetadata(input, { adapterId: ALIPAY_ADAPTER_ID, capability: "alipay_upload_metadata", emptyMessage: "上传前必须提供版本号和版本说明。" })
+  if ("status" in metadata) return metadata
+  const { version, description } = metadata
   const prepared = prepareAlipayCIRun(artifactDirectory, options)
   if ("missing" in prepared) {
     return {

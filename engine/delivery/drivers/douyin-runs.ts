@@ -15,7 +15,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { sanitizeLog, stripTerminalEscapes } from "../build/log-sanitizer.ts"
 import type { DeliveryRunResult } from "../registry/driver-contract.ts"
-import { OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, passesCommandInterpreter, runOfficialCli } from "./runners.ts"
+import { isNonEmptyFile, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
 import type { CliRunResult } from "./runners.ts"
 import { hasToutiaoArtifact } from "./douyin-build.ts"
 import { errorCodeOf, officialMessageOf, outputReportsError } from "./wechat-runs.ts"
@@ -139,14 +139,7 @@ export const previewToutiaoDelivery = async (
     if (token !== undefined) return failed(token.logs, prepared.projectDirectory)
     const result = await run(["preview", prepared.projectDirectory, "--qrcode-output", qrCodePath], signal)
     if (result.exitCode !== 0) return failed(result.logs, prepared.projectDirectory)
-    let written = false
-    try {
-      const stat = NodeFs.lstatSync(qrCodePath)
-      written = stat.isFile() && stat.size > 0
-    } catch {
-      written = false
-    }
-    if (!written) return failed(`${result.logs}\n抖音CLI未生成有效二维码文件。`, prepared.projectDirectory)
+    if (!isNonEmptyFile(qrCodePath)) return failed(`${result.logs}\n抖音CLI未生成有效二维码文件。`, prepared.projectDirectory)
     kept = true
     return {
       status: "previewed",
@@ -168,17 +161,9 @@ export const uploadToutiaoDelivery = async (
   input: { readonly version?: string | undefined; readonly description?: string | undefined },
   options: ToutiaoRunOptions
 ): Promise<DeliveryRunResult> => {
-  const version = input.version?.trim() ?? ""
-  const description = input.description?.trim() ?? ""
-  if (version === "" || description === "" || !passesCommandInterpreter(version) || !passesCommandInterpreter(description)) {
-    return {
-      status: "missing",
-      adapterId: TOUTIAO_ADAPTER_ID,
-      message: version === "" || description === "" ? "上传前必须明确提供版本号和版本说明。" : "版本号和版本说明不能包含换行。",
-      missingCapabilities: ["toutiao_upload_metadata"],
-      logs: ""
-    }
-  }
+  const metadata = uploadMetadata(input, { adapterId: TOUTIAO_ADAPTER_ID, capability: "toutiao_upload_metadata", emptyMessage: "上传前必须明确提供版本号和版本说明。" })
+  if ("status" in metadata) return metadata
+  const { version, description } = metadata
   const prepared = prepareToutiaoCIRun(artifactDirectory, options)
   if ("missing" in prepared) {
     return {

@@ -24,6 +24,7 @@ import { inheritedEnvironment } from "../../foundation/processes/spawner.ts"
 import { officialCliNetworkEnvironment } from "../../preview/network/official-cli-network.ts"
 import { terminateProcessGroup } from "../../preview/runtime/preview-runtime.ts"
 import { createLogSanitizer, LOG_LIMIT, sanitizeLog } from "../build/log-sanitizer.ts"
+import type { DeliveryRunResult } from "../registry/driver-contract.ts"
 
 /** The overall limit of one official tool run. */
 export const MAX_OFFICIAL_CLI_DURATION_MS = 180_000
@@ -73,6 +74,37 @@ const WINDOWS_META = /([()\][%!^"`<>&|;, *?])/g
 
 /** Whether a text can reach a program through the Windows command interpreter at all. */
 export const passesCommandInterpreter = (text: string): boolean => !/[\r\n\0]/.test(text)
+
+/** Whether `path` is a regular file with something in it (a link does not count). */
+export const isNonEmptyFile = (path: string): boolean => {
+  try {
+    const stat = NodeFs.lstatSync(path)
+    return stat.isFile() && stat.size > 0
+  } catch {
+    return false
+  }
+}
+
+/**
+ * An upload's version and description, trimmed; or, when either is empty or
+ * cannot pass the command interpreter, the "missing" answer naming the
+ * platform's metadata capability.
+ */
+export const uploadMetadata = (
+  input: { readonly version?: string | undefined; readonly description?: string | undefined },
+  refusal: { readonly adapterId: string; readonly capability: string; readonly emptyMessage: string }
+): { readonly version: string; readonly description: string } | DeliveryRunResult => {
+  const version = input.version?.trim() ?? ""
+  const description = input.description?.trim() ?? ""
+  if (version !== "" && description !== "" && passesCommandInterpreter(version) && passesCommandInterpreter(description)) return { version, description }
+  return {
+    status: "missing",
+    adapterId: refusal.adapterId,
+    message: version === "" || description === "" ? refusal.emptyMessage : "版本号和版本说明不能包含换行。",
+    missingCapabilities: [refusal.capability],
+    logs: ""
+  }
+}
 
 export interface CliInvocation {
   readonly file: string

@@ -16,7 +16,7 @@ import * as NodePath from "node:path"
 import { sanitizeLog, stripTerminalEscapes } from "../build/log-sanitizer.ts"
 import type { DeliveryRunResult } from "../registry/driver-contract.ts"
 import { nonEmptyFile } from "./delivery-project.ts"
-import { credentialFileSecrets, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, passesCommandInterpreter, runOfficialCli } from "./runners.ts"
+import { credentialFileSecrets, isNonEmptyFile, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
 import type { CliRunner, CliRunResult } from "./runners.ts"
 import { resolveWechatDeliveryAppId, resolveWechatDeliveryArtifactDirectory } from "./wechat-build.ts"
 import { resolveWechatDeliveryCLI } from "./wechat-tool.ts"
@@ -218,14 +218,7 @@ export const previewWechatCIProject = async (
     ]
     const result = await runPreviewCLI(args, signal, runner(prepared, options, secrets))
     if (result.exitCode !== 0) return diagnoseWechatCIFailure(result.logs, prepared.projectDirectory)
-    let written = false
-    try {
-      const stat = NodeFs.lstatSync(qrCodePath)
-      written = stat.isFile() && stat.size > 0
-    } catch {
-      written = false
-    }
-    if (!written) return diagnoseWechatCIFailure(`${result.logs}\n微信CI未生成有效二维码文件。`, prepared.projectDirectory)
+    if (!isNonEmptyFile(qrCodePath)) return diagnoseWechatCIFailure(`${result.logs}\n微信CI未生成有效二维码文件。`, prepared.projectDirectory)
     kept = true
     return {
       status: "previewed",
@@ -247,17 +240,9 @@ export const uploadWechatCIProject = async (
   input: { readonly version?: string | undefined; readonly description?: string | undefined },
   options: WechatRunOptions = {}
 ): Promise<DeliveryRunResult> => {
-  const version = input.version?.trim() ?? ""
-  const description = input.description?.trim() ?? ""
-  if (version === "" || description === "" || !passesCommandInterpreter(version) || !passesCommandInterpreter(description)) {
-    return {
-      status: "missing",
-      adapterId: WECHAT_ADAPTER_ID,
-      message: version === "" || description === "" ? "上传前必须明确提供版本号和版本说明。" : "版本号和版本说明不能包含换行。",
-      missingCapabilities: ["wechat_upload_metadata"],
-      logs: ""
-    }
-  }
+  const metadata = uploadMetadata(input, { adapterId: WECHAT_ADAPTER_ID, capability: "wechat_upload_metadata", emptyMessage: "上传前必须明确提供版本号和版本说明。" })
+  if ("status" in metadata) return metadata
+  const { version, description } = metadata
   const prepared = prepareWechatCIRun(directory, options)
   if ("missing" in prepared) {
     return {
