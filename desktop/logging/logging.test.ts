@@ -237,11 +237,12 @@ describe("the unresponsive sampler", () => {
     const shell = new FakeShell()
     const page = await window(shell)
     page.currentUrl = "kt://renderer/index.html"
-    page.stacks.push("A", "B", new Error("detached"), "A", "C")
+    page.stacks.push("A", "B", new Error("detached"), "A")
     const logger = memoryLogger()
     const sampler = createUnresponsiveSampler(page, "w1", logger, { intervalMs: 1, periodMs: 60_000 })
     sampler.start()
-    await until(() => page.stacks.length === 1)
+    // Once the four are taken, the page answers empty stacks, which count for nothing.
+    await until(() => page.stacks.length === 0)
     const record = () => logger.lines.find((line) => line.message.startsWith("renderer unresponsive samples"))
     expect(sampler.stopAndFlush()).toBe(true)
     expect(record()?.message.split("\n")).toEqual(["renderer unresponsive samples", "Window: w1", "URL: kt://renderer/index.html", "<2> A", "<1> B", "Total Samples: 3"])
