@@ -274,7 +274,16 @@ export function List<T>(props: ListProps<T>) {
                   <Icon name="magnifying-glass" size="small" />
                 </Show>
                 <input
-                  ref={input}
+                  ref={(element) => {
+                    input = element
+                    // The attribute alone focuses nothing inserted after the page loaded (a dialog whose
+                    // content arrives late): the field takes the focus itself once it is in the page.
+                    if (search().autofocus === true) {
+                      requestAnimationFrame(() => {
+                        if (element.isConnected && document.activeElement !== element) element.focus()
+                      })
+                    }
+                  }}
                   data-component="input"
                   data-variant="ghost"
                   data-slot="list-search-input"
