@@ -21,20 +21,20 @@ const session = (id: string, directory: string, created: number, updated?: numbe
   time: updated === undefined ? { created } : { created, updated },
   ...extra
 })
-const app = { id: "p-app", worktree: "/work/app", sandboxes: ["/work/app-sandbox"], name: "" }
-const lib = { id: "p-lib", worktree: "/work/lib", name: "Library" }
+const app = { id: "p-app", worktree: "/projects/app", sandboxes: ["/projects/app-sandbox"], name: "" }
+const lib = { id: "p-lib", worktree: "/projects/lib", name: "Library" }
 const projects = [app, lib]
 const byID = new Map(projects.map((project) => [project.id, project]))
-const records = (sessions: Array<ReturnType<typeof session>>, directories = ["/work/app", "/work/app-sandbox", "/work/lib"]) =>
+const records = (sessions: Array<ReturnType<typeof session>>, directories = ["/projects/app", "/projects/app-sandbox", "/projects/lib"]) =>
   buildHomeSessionRecords({ sessions, projectDirectories: directories, projects, projectByID: byID })
 
 describe("building the column's records", () => {
   it("keeps the scope's sessions once each, newest first, equal times by id, each with its project's name", () => {
     const built = records([
-      session("b", "/work/app", 10, 50),
-      session("a", "/work/lib/", 50),
-      session("c", "/work/app-sandbox", 5, 60),
-      session("a", "/work/lib", 50, 70),
+      session("b", "/projects/app", 10, 50),
+      session("a", "/projects/lib/", 50),
+      session("c", "/projects/app-sandbox", 5, 60),
+      session("a", "/projects/lib", 50, 70),
       session("x", "/elsewhere", 100)
     ])
     expect(built.map((record) => [record.session.id, record.projectName])).toEqual([
@@ -49,19 +49,19 @@ describe("building the column's records", () => {
   })
 
   it("orders equal activity times by id in plain character order", () => {
-    expect(records([session("b", "/work/app", 5), session("B", "/work/app", 5), session("a", "/work/app", 5)]).map((r) => r.session.id)).toEqual(["B", "a", "b"])
+    expect(records([session("b", "/projects/app", 5), session("B", "/projects/app", 5), session("a", "/projects/app", 5)]).map((r) => r.session.id)).toEqual(["B", "a", "b"])
   })
 
   it("leaves out sessions outside the scope and sessions no project claims", () => {
-    const orphan = buildHomeSessionRecords({ sessions: [session("o", "/work/app", 1)], projectDirectories: ["/work/app"], projects: [], projectByID: new Map() })
+    const orphan = buildHomeSessionRecords({ sessions: [session("o", "/projects/app", 1)], projectDirectories: ["/projects/app"], projects: [], projectByID: new Map() })
     expect(orphan).toEqual([])
-    expect(records([session("a", "/work/app", 1), session("l", "/work/lib", 2)], ["/work/lib"]).map((r) => r.session.id)).toEqual(["l"])
+    expect(records([session("a", "/projects/app", 1), session("l", "/projects/lib", 2)], ["/projects/lib"]).map((r) => r.session.id)).toEqual(["l"])
   })
 
   it("finds a project by id when the directory is not one of its own", () => {
     const moved = buildHomeSessionRecords({
-      sessions: [session("m", "/work/lib", 1, undefined, { projectID: "p-app" })],
-      projectDirectories: ["/work/lib"],
+      sessions: [session("m", "/projects/lib", 1, undefined, { projectID: "p-app" })],
+      projectDirectories: ["/projects/lib"],
       projects: [app],
       projectByID: new Map([["p-app", app]])
     })
@@ -123,7 +123,7 @@ describe("grouping by local day", () => {
 })
 
 describe("archiving a session", () => {
-  const target = session("ses_a", "/work/app", 1)
+  const target = session("ses_a", "/projects/app", 1)
   it("removes and announces only after the server has confirmed", async () => {
     const steps: Array<string> = []
     let confirm!: () => void
@@ -139,7 +139,7 @@ describe("archiving a session", () => {
     expect(steps).toEqual([])
     confirm()
     await running
-    expect(steps).toEqual(["confirmed", "removed", "closed local /work/app ses_a"])
+    expect(steps).toEqual(["confirmed", "removed", "closed local /projects/app ses_a"])
   })
 
   it("a refused archive keeps the session and its tabs and reports the failure", async () => {
@@ -175,9 +175,9 @@ describe("background opens and open tabs", () => {
 
 describe("the session search", () => {
   const rows: Array<HomeSessionRecord> = [
-    { session: session("s1", "/work/app", 3, undefined, { title: "fix the login form" }), project: app, projectName: "app" },
-    { session: session("s2", "/work/lib", 2, undefined, { title: "Write release notes" }), project: lib, projectName: "Library" },
-    { session: session("s3", "/work/lib", 1, undefined, { title: "Refactor parser" }), project: lib, projectName: "Library" }
+    { session: session("s1", "/projects/app", 3, undefined, { title: "fix the login form" }), project: app, projectName: "app" },
+    { session: session("s2", "/projects/lib", 2, undefined, { title: "Write release notes" }), project: lib, projectName: "Library" },
+    { session: session("s3", "/projects/lib", 1, undefined, { title: "Refactor parser" }), project: lib, projectName: "Library" }
   ]
   const ids = (query: string) => searchHomeSessions(rows, query).map((record) => record.session.id)
 
