@@ -278,9 +278,12 @@ export function List<T>(props: ListProps<T>) {
                     input = element
                     // The attribute alone focuses nothing inserted after the page loaded (a dialog whose
                     // content arrives late): the field takes the focus itself once it is in the page.
+                    // It takes the focus only from nothing or from a box around it, never from another field.
                     if (search().autofocus === true) {
                       requestAnimationFrame(() => {
-                        if (element.isConnected && document.activeElement !== element) element.focus()
+                        const focused = document.activeElement
+                        const free = focused === null || focused === document.body || (focused !== element && focused.contains(element))
+                        if (element.isConnected && free) element.focus()
                       })
                     }
                   }}
