@@ -274,19 +274,7 @@ export function List<T>(props: ListProps<T>) {
                   <Icon name="magnifying-glass" size="small" />
                 </Show>
                 <input
-                  ref={(element) => {
-                    input = element
-                    // The attribute alone focuses nothing inserted after the page loaded (a dialog whose
-                    // content arrives late): the field takes the focus itself once it is in the page.
-                    // It takes the focus only from nothing or from a box around it, never from another field.
-                    if (search().autofocus === true) {
-                      requestAnimationFrame(() => {
-                        const focused = document.activeElement
-                        const free = focused === null || focused === document.body || (focused !== element && focused.contains(element))
-                        if (element.isConnected && free) element.focus()
-                      })
-                    }
-                  }}
+                  ref={input}
                   data-component="input"
                   data-variant="ghost"
                   data-slot="list-search-input"
