@@ -128,7 +128,7 @@ const hostileUpstream = (localSessionID: () => string, workspaceID: () => string
         if (path.includes("fenced")) {
           // The answer names an event this engine will only announce a moment later.
           response.writeHead(200, { "content-type": "application/json", "x-kestrune-sync-state": JSON.stringify({ ses_fenced1: 0 }) })
-          response.end("{}")
+          response.end(JSON.stringify({ fenced: "x".repeat(200_000) }))
           setTimeout(() => {
             const event = { id: "evt_fenced1", type: "session.created@1", seq: 0, aggregateID: "ses_fenced1", data: fencedCreation() }
             upstream.send(`data: ${JSON.stringify({ workspace: workspaceID(), payload: { type: "sync", syncEvent: event } })}\n\n`)
@@ -221,6 +221,8 @@ describe("a remote workspace whose engine misbehaves", () => {
       // The answer waits until the event it names is stored here.
       const fenced = yield* call(`${at("/session/ses_fenced")}&workspace=${workspaceID}`)
       assert.strictEqual(fenced.status, 200, fenced.text)
+      // Held back, the answer's body still arrives whole.
+      assert.strictEqual((fenced.body as { fenced: string }).fenced.length, 200_000)
       const fencedLog = yield* Effect.promise(() =>
         local.run(Effect.gen(function*() {
           const { db } = yield* Database
