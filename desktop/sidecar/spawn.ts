@@ -31,6 +31,8 @@ export interface SpawnOptions {
   readonly onExit?: (code: number) => void
   /** Logged when background probing gives up. */
   readonly onHealthGaveUp?: (elapsedMs: number) => void
+  /** Called once the sidecar process exists, before its start handshake. */
+  readonly onForked?: () => void
   /** The environment the sidecar runs with; the desktop's own by default. */
   readonly env?: Readonly<Record<string, string | undefined>>
   /** The page origin the engine admits. */
@@ -98,6 +100,7 @@ export const spawnLocalServer = async (
     env: { ...baseEnv, VELMORA_RENDERER_ORIGIN: options.rendererOrigin ?? "kt://renderer", VELMORA_ENGINE_DIST: dist },
     execArgv: engineNodeFlags(dist)
   })
+  options.onForked?.()
   const decode = (chunk: Uint8Array) => Buffer.from(chunk).toString("utf8").trimEnd()
   const dropGone = shell.app.onChildProcessGone((details) => {
     if (details.type.toLowerCase() === "utility" && details.serviceName === SIDECAR_SERVICE_NAME) {
@@ -163,9 +166,8 @@ export const spawnLocalServer = async (
     })
     void (async () => {
       const began = Date.now()
+      // The sidecar answers "ready" once its listener is bound, so the first probe goes at once.
       while (!exited) {
-        await sleep(HEALTH_POLL_INTERVAL)
-        if (exited) return
         if (await checkHealth(url, password)) {
           healthy = true
           resolve()
@@ -176,6 +178,7 @@ export const spawnLocalServer = async (
           reject(new Error(`Sidecar did not answer its health check within ${healthLimit}ms`))
           return
         }
+        await sleep(HEALTH_POLL_INTERVAL)
       }
     })()
   })

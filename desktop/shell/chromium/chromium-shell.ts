@@ -463,8 +463,6 @@ export class ChromiumShell implements Shell {
       platform: process.platform,
       async requestSingleInstanceLock(argv) {
         shell.lock = await acquireInstanceLock(options.userData, argv, (args) => emit(shell.secondInstance, args))
-        // This process is the instance: Chromium starts now, beside the rest of the start-up.
-        if (shell.lock !== undefined) void shell.launch().catch(() => undefined)
         return shell.lock !== undefined
       },
       onSecondInstance: (listener) => subscribe(shell.secondInstance, listener),
