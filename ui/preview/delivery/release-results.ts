@@ -70,7 +70,7 @@ export function collectWechatReleaseResults(parts: ReadonlyArray<SessionPartLike
 }
 
 /** Whether `result` answers a release request of `intent` (and `platform`, when given). */
-export function matchesWechatReleaseIntent(result: Pick<ReleaseResult, "action" | "platform"> | undefined, intent: "upload" | "inspect", platform?: string): boolean {
+export function matchesWechatReleaseIntent(result: { readonly action?: string | undefined; readonly platform?: string | undefined } | undefined, intent: "upload" | "inspect", platform?: string): boolean {
   if (result === undefined) return false
   // A result without a platform is a WeChat one (the tool's first platform).
   if (platform !== undefined && platform !== (result.platform ?? "weixin")) return false
