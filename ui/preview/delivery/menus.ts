@@ -16,7 +16,6 @@
  * ```
  */
 import { batch } from "solid-js"
-import type { VelmoraAccountStatus } from "../../shell/platform/bridge.ts"
 import type { VelmoraKey } from "../../foundation/i18n/velmora-texts.ts"
 import type { PreviewRequest } from "../workbench/protocol.ts"
 import { PREVIEW_MENU_RESULT_EVENT } from "../workbench/protocol.ts"
@@ -25,6 +24,11 @@ import { deliveryResultKey } from "../workbench/cards/release-results.ts"
 import type { PreviewWorkbench } from "../workbench/workbench-state.ts"
 import { isImplementedMiniAppReleasePlatform, isMiniAppReleasePlatform, implementedMiniAppReleasePlatforms, platformDisplayName } from "./platform-guides.ts"
 import { isRecord } from "../../foundation/guards.ts"
+
+/** What publishing needs of the account group's answers: the status word. */
+export interface AccountStatusLike {
+  readonly status: string
+}
 
 export type PreviewMenuItem = { readonly type: "separator" } | { readonly type: "item"; readonly id: string; readonly label: string; readonly detail?: string; readonly enabled?: boolean }
 
@@ -60,7 +64,7 @@ export interface DeliveryEnv {
    * project `root` (it lists only such directories, links resolved).
    */
   readonly isProjectDirectory?: (root: string, path: string) => Promise<boolean>
-  readonly account?: () => { readonly status?: () => Promise<VelmoraAccountStatus>; readonly login?: () => Promise<VelmoraAccountStatus> } | undefined
+  readonly account?: () => { readonly status?: () => Promise<AccountStatusLike>; readonly login?: () => Promise<AccountStatusLike> } | undefined
   readonly toast: (options: { title: string; description?: string; variant: "default" | "success" | "error" }) => void
 }
 
@@ -219,7 +223,7 @@ export function createDeliveryMenus(workbench: () => PreviewWorkbench | undefine
     wb.setReleaseMenu((state) => ({ ...state, open: false }))
     resetRelease(wb)
     const account = env.account?.()
-    let status: VelmoraAccountStatus | undefined
+    let status: AccountStatusLike | undefined
     try {
       status = account?.status === undefined ? undefined : await account.status()
       if (status?.status !== "ready") status = account?.login === undefined ? undefined : await account.login()
@@ -316,3 +320,20 @@ export function createDeliveryMenus(workbench: () => PreviewWorkbench | undefine
 }
 
 export type DeliveryMenus = ReturnType<typeof createDeliveryMenus>
+
+/**
+ * The folder check over the engine's file service: its listing answers only
+ * for a directory inside the location (a file, a missing path, a ".." or a
+ * link that leads out all fail).
+ */
+export function engineProjectDirectoryCheck(list: (request: { readonly location: { readonly directory: string }; readonly path: string }) => Promise<unknown>): (root: string, path: string) => Promise<boolean> {
+  return async (root, path) => {
+    try {
+      const answer = await list({ location: { directory: root }, path })
+      const data = isRecord(answer) && ("data" in answer || "error" in answer) ? answer.data : answer
+      return Array.isArray(data)
+    } catch {
+      return false
+    }
+  }
+}
