@@ -71,6 +71,29 @@ describe("delivery menus on the desktop", () => {
     await page.close()
   })
 
+  it("the release panel waits until a new result answers the request's intent and platform", async () => {
+    const page = await openDesktop()
+    await peer(page, "patchProps", { releaseResult: { key: "old", status: "uploaded", action: "upload", platform: "alipay" } })
+    await choose(page, "release-menu", "upload:alipay")
+    await page.locator('[data-card="release"]').waitFor()
+    await peer(page, "settleDelivery")
+    await expect.poll(() => peer(page, "release")).toMatchObject({ requesting: false, awaiting: true })
+    // The result that was there before, a check, and another platform's upload all leave it waiting.
+    for (const result of [
+      { key: "old", status: "uploaded", action: "upload", platform: "alipay" },
+      { key: "r2", status: "ready", action: "inspect", platform: "alipay" },
+      { key: "r3", status: "uploaded", action: "upload", platform: "toutiao" }
+    ]) {
+      await peer(page, "patchProps", { releaseResult: result })
+      expect(await peer(page, "release")).toMatchObject({ awaiting: true })
+    }
+    await peer(page, "patchProps", { releaseResult: { key: "r4", status: "uploaded", action: "upload", platform: "alipay", version: "1.0.2" } })
+    await expect.poll(() => peer(page, "release")).toMatchObject({ awaiting: false })
+    await page.getByText("已上传到支付宝").waitFor()
+    await saveScreenshot(page, "workbench-menus/release-uploaded")
+    await page.close()
+  })
+
   it("a target menu and a release menu opened in turn each take only their own result", async () => {
     const page = await openDesktop()
     await page.locator('[data-action="target-menu"]').click()
