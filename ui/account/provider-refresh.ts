@@ -22,7 +22,8 @@ export function createVelmoraProviderRefresh(refresh: () => Promise<unknown>): P
     try {
       while (pending && !disposed) {
         pending = false
-        await refresh().catch(() => undefined)
+        // A refresh that throws at once counts as a failed one.
+        await Promise.resolve().then(refresh).catch(() => undefined)
       }
     } finally {
       running = undefined
