@@ -29,7 +29,7 @@ import "./account.css"
 export { ACCOUNT_MENU_VISIBILITY_EVENT }
 
 /** Session storage key: the titlebar menu has opened itself once in this window. */
-export const STARTUP_PROMPT_KEY = "velmora.account.startupPrompted"
+export const STARTUP_PROMPT_KEY = "velmora-account-startup-prompted"
 
 const MENU_GAP = 8
 const EDGE = 8

@@ -114,7 +114,7 @@ describe("the account control in the titlebar", () => {
     await menu.waitFor({ timeout: 20_000 })
     expect(await menu.locator('[data-slot="account-hint"]').innerText()).toBe("登录后可使用托管模型、应用市场和发布服务。")
     expect(await page.locator('[data-action="account-button"]').getAttribute("aria-label")).toBe("登录")
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("velmora.account.startupPrompted"))).toBe("1")
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("velmora-account-startup-prompted"))).toBe("1")
     await saveScreenshot(page, "account/signed-out-menu")
     await page.keyboard.press("Escape")
     await menu.waitFor({ state: "detached" })
@@ -137,7 +137,7 @@ describe("the account control in the titlebar", () => {
   it("follows a device sign-in from waiting to completed, fires the account change once and shows the space", async () => {
     const { handlers, opened } = accountHandlers()
     const { context, page } = await windowWith(handlers)
-    await page.addInitScript(() => sessionStorage.setItem("velmora.account.startupPrompted", "1"))
+    await page.addInitScript(() => sessionStorage.setItem("velmora-account-startup-prompted", "1"))
     await open(page)
     await page.locator('[data-component="velmora-account-control"][data-status="logged_out"]').waitFor({ timeout: 20_000 })
     await page.locator('[data-action="account-button"]').click()
