@@ -113,6 +113,8 @@ const paneProps: PreviewWorkbenchProps = new Proxy({} as PreviewWorkbenchProps, 
         }
       case "onSourceBrowsingChange":
         return (browsing: boolean) => calls.browsing.push(browsing)
+      case "onVelmoraWebPublish":
+        return withDelivery ? (options: { publishAsNewApplication: boolean }) => recorded("webPublish")(options) : Reflect.get(props, name)
       default:
         return Reflect.get(props, name)
     }
@@ -209,8 +211,10 @@ const deliveryProps: DeliveryProps = {
   onMiniAppBuild: recorded("miniAppBuild"),
   onAppBuild: recorded("appBuild")
 }
+let accountStatus: { status: string } | undefined = { status: "ready" }
 const delivery = createDeliveryMenus(() => workbench, deliveryProps, {
   t: (key, params) => velmoraText(locale, key, params),
+  account: () => (accountStatus === undefined ? undefined : { status: async () => accountStatus ?? { status: "unavailable" }, login: async () => accountStatus ?? { status: "unavailable" } }),
   nativeMenus: desktop,
   dispatch: (request) => window.dispatchEvent(new CustomEvent(PREVIEW_REQUEST_EVENT, { detail: request })),
   toast: (options) => toasts.push(options)
@@ -220,7 +224,10 @@ Object.assign(Reflect.get(window, "workbenchTest") as object, {
   settleDelivery: (error?: string) => {
     for (const settle of deliverySettlers.splice(0)) settle(error)
   },
-  release: () => workbench?.release()
+  release: () => workbench?.release(),
+  confirmOpen: () => workbench?.velmoraPublishConfirmOpen(),
+  /** The account group's status and sign-in answer; undefined removes the group. */
+  setAccount: (status: { status: string } | undefined) => (accountStatus = status)
 })
 
 function PeerPage(): JSX.Element {

@@ -35,7 +35,10 @@ describe("delivery menus on the desktop", () => {
   it("each release item sends one menu request and starts its pane handler once", async () => {
     const page = await openDesktop()
     const first = await choose(page, "release-menu", "")
-    const ids = first.items.filter((item) => item.type === "item").map((item) => item.id)
+    const all = first.items.filter((item) => item.type === "item").map((item) => item.id)
+    // No application published yet: no "publish as a new application" item.
+    expect(all[0]).toBe("velmora:web")
+    const ids = all.slice(1)
     expect(ids).toEqual(["upload:weixin", "upload:toutiao", "upload:alipay", "build:weixin", "build:toutiao", "build:alipay", "app:android", "app:ios"])
     const button = await page.locator('[data-action="release-menu"]').boundingBox()
     expect([first.x, first.y]).toEqual([Math.round(button!.x * 1000) / 1000, button!.y + button!.height + 4].map((value) => expect.closeTo(value, 0)))
@@ -119,6 +122,46 @@ describe("delivery menus on the desktop", () => {
     await choose(page, "target-menu", "device:xhs")
     await choose(page, "target-menu", "external:browser-default")
     await expect.poll(() => calls(page)).toEqual([["devicePreview", "toutiao"], ["externalPreview", "browser-default"]])
+    await page.close()
+  })
+})
+
+describe("the web publish from the release menu", () => {
+  it("asks for consent, publishes as a new application when chosen, and a rejection ends the wait with its error", async () => {
+    const page = await openDesktop()
+    await peer(page, "patchProps", { webPublishResult: { key: "w1", status: "published", applicationId: "app-1" } })
+    const menu = await choose(page, "release-menu", "velmora:web:new")
+    expect(menu.items.filter((item) => item.type === "item").slice(0, 2).map((item) => [item.id, item.label])).toEqual([
+      ["velmora:web", "发布到 Velmora 网页"],
+      ["velmora:web:new", "另发布成新应用"]
+    ])
+    const agree = page.getByRole("button", { name: "同意并发布" })
+    await agree.waitFor()
+    expect(await calls(page)).toEqual([])
+    await agree.click()
+    await expect.poll(() => calls(page)).toEqual([["webPublish", { publishAsNewApplication: true }]])
+    expect(await peer(page, "release")).toMatchObject({ open: true, requesting: true, awaiting: true, velmoraWeb: true })
+    // A second agree while the first is handed over does nothing: the confirmation is gone.
+    expect(await peer(page, "confirmOpen")).toBe(false)
+    await peer(page, "settleDelivery", "发布任务没有送出")
+    await page.getByText("发布任务没有送出").waitFor()
+    expect(await peer(page, "release")).toMatchObject({ requesting: false, awaiting: false, error: "发布任务没有送出" })
+
+    await choose(page, "release-menu", "velmora:web")
+    await agree.click()
+    await expect.poll(async () => (await calls(page)).at(-1)).toEqual(["webPublish", { publishAsNewApplication: false }])
+    await page.close()
+  })
+
+  it("without a ready account the panel says to sign in and choose a space, and nothing is sent", async () => {
+    const page = await openDesktop()
+    await peer(page, "setAccount", { status: "space_required" })
+    await choose(page, "release-menu", "velmora:web")
+    await page.getByText("请先登录 Velmora 并选择 Space 后再发布。").waitFor()
+    expect(await peer(page, "confirmOpen")).toBe(false)
+    expect(await peer(page, "release")).toMatchObject({ open: true, velmoraWeb: true, awaiting: false })
+    await saveScreenshot(page, "workbench-menus/publish-needs-account")
+    expect(await calls(page)).toEqual([])
     await page.close()
   })
 })
