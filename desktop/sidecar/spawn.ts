@@ -6,6 +6,7 @@
  * @module
  */
 import { readFileSync } from "node:fs"
+import { getCompileCacheDir } from "node:module"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import type { Shell } from "../shell/shell.ts"
@@ -82,6 +83,24 @@ export const engineNodeFlags = (dist: string): ReadonlyArray<string> => {
   }
 }
 
+/** Set beside `NODE_COMPILE_CACHE` when the desktop lent the sidecar its compile cache (the entry then takes both away again). */
+export const SIDECAR_COMPILE_CACHE_MARK = "VELMORA_SIDECAR_COMPILE_CACHE"
+
+/**
+ * The desktop's compile cache for the sidecar's start: with it the sidecar
+ * reads its entry's type-stripped form from the cache instead of loading the
+ * type stripper, as the desktop's own start does. Only when the environment
+ * names no cache of its own.
+ */
+export const sidecarCompileCache = (
+  env: Readonly<Record<string, string | undefined>>,
+  directory: string | undefined = getCompileCacheDir()
+): Record<string, string> =>
+  directory === undefined || (env.NODE_COMPILE_CACHE ?? "") !== "" || env.NODE_DISABLE_COMPILE_CACHE === "1"
+    ? {}
+    // Node names the folder of its own version inside the folder it was given.
+    : { NODE_COMPILE_CACHE: path.dirname(directory), [SIDECAR_COMPILE_CACHE_MARK]: "1" }
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export const spawnLocalServer = async (
@@ -97,7 +116,7 @@ export const spawnLocalServer = async (
   const child = shell.utility.fork(entry, [], {
     serviceName: SIDECAR_SERVICE_NAME,
     cwd: process.cwd(),
-    env: { ...baseEnv, VELMORA_RENDERER_ORIGIN: options.rendererOrigin ?? "kt://renderer", VELMORA_ENGINE_DIST: dist },
+    env: { ...baseEnv, ...sidecarCompileCache(baseEnv), VELMORA_RENDERER_ORIGIN: options.rendererOrigin ?? "kt://renderer", VELMORA_ENGINE_DIST: dist },
     execArgv: engineNodeFlags(dist)
   })
   options.onForked?.()
