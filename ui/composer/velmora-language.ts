@@ -315,11 +315,47 @@ const previewTexts = {
   }
 } as const
 
+/** The right pane's mode bar and design area, keyed under "velmora.result." and "velmora.design.". */
+const rightPaneTexts = {
+  zh: {
+    "velmora.result.navigation": "结果视图",
+    "velmora.result.preview": "预览",
+    "velmora.result.design": "设计",
+    "velmora.result.code": "代码",
+    "velmora.result.applications": "应用",
+    "velmora.design.aria": "设计区",
+    "velmora.design.title": "设计区即将开放",
+    "velmora.design.description": "在这里查看和调整界面设计。目前请在预览中用可视化编辑修改页面。",
+    "velmora.newSession.codePane": "发送第一条消息后，这里会显示改动的文件。"
+  },
+  zht: {
+    "velmora.result.navigation": "結果檢視",
+    "velmora.result.preview": "預覽",
+    "velmora.result.design": "設計",
+    "velmora.result.code": "程式碼",
+    "velmora.result.applications": "應用",
+    "velmora.design.aria": "設計區",
+    "velmora.design.title": "設計區即將開放",
+    "velmora.design.description": "在這裡檢視和調整介面設計。目前請在預覽中用視覺化編輯修改頁面。",
+    "velmora.newSession.codePane": "傳送第一則訊息後，這裡會顯示變更的檔案。"
+  },
+  en: {
+    "velmora.result.navigation": "Result views",
+    "velmora.result.preview": "Preview",
+    "velmora.result.design": "Design",
+    "velmora.result.code": "Code",
+    "velmora.result.applications": "Applications",
+    "velmora.design.aria": "Design area",
+    "velmora.design.title": "The design area is coming",
+    "velmora.design.description": "Review and adjust the interface design here. For now, edit the page with visual editing in the preview.",
+    "velmora.newSession.codePane": "Changed files appear here once you send the first message."
+  }
+} as const
 
 const tables = {
-  zh: { "velmora.newSession.greeting": "今天想做点什么？", "velmora.newSession.tagline": "描述你的想法，智能体会在项目里动手实现。", "velmora.model.loginFree": "登录后免费使用", "velmora.market.local.restartHint": "放入本地 Skill 目录的 Skill 会在重新启动后生效。", ...previewTexts.zh },
-  zht: { "velmora.newSession.greeting": "今天想做點什麼？", "velmora.newSession.tagline": "描述你的想法，智慧體會在專案裡動手實現。", "velmora.model.loginFree": "登入後免費使用", "velmora.market.local.restartHint": "放入本機 Skill 目錄的 Skill 會在重新啟動後生效。", ...previewTexts.zht },
-  en: { "velmora.newSession.greeting": "What shall we build today?", "velmora.newSession.tagline": "Describe your idea and the agent makes it real in your project.", "velmora.model.loginFree": "Sign in to use free", "velmora.market.local.restartHint": "Skills placed in the local skills folder take effect after a restart.", ...previewTexts.en }
+  zh: { "velmora.newSession.greeting": "今天想做点什么？", "velmora.newSession.tagline": "描述你的想法，智能体会在项目里动手实现。", "velmora.model.loginFree": "登录后免费使用", "velmora.market.local.restartHint": "放入本地 Skill 目录的 Skill 会在重新启动后生效。", ...previewTexts.zh, ...rightPaneTexts.zh },
+  zht: { "velmora.newSession.greeting": "今天想做點什麼？", "velmora.newSession.tagline": "描述你的想法，智慧體會在專案裡動手實現。", "velmora.model.loginFree": "登入後免費使用", "velmora.market.local.restartHint": "放入本機 Skill 目錄的 Skill 會在重新啟動後生效。", ...previewTexts.zht, ...rightPaneTexts.zht },
+  en: { "velmora.newSession.greeting": "What shall we build today?", "velmora.newSession.tagline": "Describe your idea and the agent makes it real in your project.", "velmora.model.loginFree": "Sign in to use free", "velmora.market.local.restartHint": "Skills placed in the local skills folder take effect after a restart.", ...previewTexts.en, ...rightPaneTexts.en }
 } as const satisfies Record<"zh" | "zht" | "en", Record<string, string>>
 
 export type VelmoraKey = keyof (typeof tables)["en"]

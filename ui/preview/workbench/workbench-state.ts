@@ -59,6 +59,7 @@ import type { PreviewBounds, PreviewHealthState, PreviewNavigationState, Preview
 import { flutterPreviewRecoveryKey, resolvePreviewScopeTransition } from "./scope-transition.ts"
 import { isRecord } from "../../foundation/guards.ts"
 import { createReleaseState, webPublishResultSignature } from "./cards/release-results.ts"
+import { readAccountMenuVisibility } from "./panel-texts.ts"
 import type { MiniAppReleaseResult, ReleaseResult, ReleaseState, WebPublishResult } from "./cards/release-results.ts"
 
 export const HEARTBEAT_MS = 2500
@@ -88,6 +89,8 @@ export interface PreviewWorkbenchProps {
   readonly deviceReadiness?: WechatDeviceReadiness
   readonly devicePreviewArtifact?: DevicePreviewArtifact
   readonly miniAppReleaseResults?: ReadonlyArray<{ readonly platform: string; readonly status: string }>
+  /** The stored mini-program project summary of the active project: per platform, whether an AppID and credentials are configured. */
+  readonly miniAppProject?: { readonly platforms?: Readonly<Record<string, { readonly appIdConfigured?: boolean; readonly credentials?: unknown }>> }
   readonly releaseResult?: ReleaseResult
   readonly miniAppReleaseResult?: MiniAppReleaseResult
   readonly webPublishResult?: WebPublishResult
@@ -749,7 +752,8 @@ export function createPreviewWorkbench(props: PreviewWorkbenchProps, env: Workbe
   }
 
   const onAccountMenuVisibility = (detail: unknown) => {
-    if (isRecord(detail) && typeof detail.open === "boolean") setAccountMenuOpen(detail.open)
+    const open = readAccountMenuVisibility(detail)
+    if (open !== undefined) setAccountMenuOpen(open)
   }
 
   // ---- lifecycle ----
