@@ -1,6 +1,6 @@
 /** The right pane's design mode: a labelled region with a title and a line, no controls yet. */
 import type { JSX } from "solid-js"
-import { useVelmoraLanguage } from "../../composer/velmora-language.ts"
+import { useVelmoraLanguage } from "../../foundation/i18n/velmora-texts.ts"
 
 export function VelmoraDesignPlaceholder(): JSX.Element {
   const language = useVelmoraLanguage()

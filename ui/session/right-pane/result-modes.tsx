@@ -4,8 +4,8 @@
  */
 import { For } from "solid-js"
 import type { JSX } from "solid-js"
-import { useVelmoraLanguage } from "../../composer/velmora-language.ts"
-import type { VelmoraKey } from "../../composer/velmora-language.ts"
+import { useVelmoraLanguage } from "../../foundation/i18n/velmora-texts.ts"
+import type { VelmoraKey } from "../../foundation/i18n/velmora-texts.ts"
 
 export type ResultMode = "preview" | "design" | "code" | "applications"
 
