@@ -1,11 +1,12 @@
 /**
  * Preview observation benchmark, in the desktop app over its Chromium
  * stand-in with the real engine as its sidecar and a Vite project running
- * in the right pane: the engine asks the session preview pane for a look at
- * the preview (the `velmora_preview` observe call, which queues the
- * engine's observation request and waits for the pane's answer), 20 times
- * without a picture and 20 times with one. Each time is the tool call's own
- * duration as the engine stored it (from the request to the pane's answer).
+ * in the right pane: the agent's `velmora_preview` observe call, 20 times
+ * without a picture (mode "dom": the engine reads what the pane last
+ * reported) and 20 times with one (mode "pic": the engine queues an
+ * observation request and waits for the pane's answer with the desktop's
+ * screenshot). Each time is the tool call's own duration as the engine
+ * stored it.
  *
  * Prints `observe N ms` and `observe with picture N ms` (medians); targets:
  * at most 600 ms and 1500 ms. Exits non-zero when a target is missed.

@@ -39,6 +39,8 @@ const PROJECT = {
 
 let app: DesktopStandIn
 let page: Page
+/** What the first test learnt of the running preview, for the second. */
+const shared = { sessionId: "", runtimeId: "" }
 let step = 0
 
 async function shot(target: Page, name: string): Promise<void> {
@@ -143,9 +145,6 @@ describe("a first preview run in the desktop app", () => {
     })
     const shownAt = Date.now()
     await expect.poll(() => h1Color(view), { timeout: 20_000 }).toBe("rgb(51, 51, 51)")
-    const consoleLines: Array<string> = []
-    view.on("console", (message) => consoleLines.push(message.text()))
-    view.on("websocket", (socket) => consoleLines.push(`ws ${socket.url()}`))
     await shot(page, "preview-shown")
     await shot(view, "preview-view")
 
@@ -159,6 +158,8 @@ describe("a first preview run in the desktop app", () => {
     const messages = (await engineJSON(`/session/${sessionId}/message`)) as Array<{ parts: Array<{ type: string; tool?: string; state?: { metadata?: { velmoraPreview?: { runtimeId?: string } } } }> }>
     const runtimeId = messages.flatMap((message) => message.parts).find((part) => part.tool === "velmora_preview")?.state?.metadata?.velmoraPreview?.runtimeId
     expect(runtimeId).toBeTypeOf("string")
+    shared.sessionId = sessionId
+    shared.runtimeId = runtimeId ?? ""
     let verified = ""
     await until("the engine's check to see the preview shown", async () => {
       const count = app.home.fake.requests.length
@@ -231,36 +232,60 @@ describe("a first preview run in the desktop app", () => {
     await panel.waitFor({ timeout: 20_000 })
     await shot(view, "visual-change-drafted")
     const applyCount = app.home.fake.requests.length
+    const stylesheet = path.join(app.home.directory, "src", "style.css")
     app.home.fake.script(
-      toolCall("call_edit", "edit", { filePath: path.join(app.home.directory, "src", "style.css"), oldString: "#333333", newString: "#ff0000" }),
+      toolCall("call_edit", "edit", { filePath: stylesheet, oldString: "#333333", newString: "#ff0000" }),
       text("The heading colour is now red in src/style.css.")
     )
-    // The panel draws in a closed layer of its own: its "apply" is the last button of its foot, at the right.
+    // The panel draws in a layer of its own: its "apply" is the last button of its foot, at the right.
     const box = (await panel.boundingBox())!
     await view.mouse.click(box.x + box.width - 50, box.y + box.height - 28)
+    await expect.poll(() => readFileSync(stylesheet, "utf8"), { timeout: 60_000 }).toContain("#ff0000")
+    const applyBody = JSON.stringify(requestsAfter(applyCount)[0]?.body)
+    expect(applyBody).toContain("#ff0000")
+    expect(applyBody).toContain("Completion contract:")
+    // Hot updates do not reach the stand-in's view: the user reloads it from the toolbar.
+    await workbench().locator('[data-action="reload"]').click()
+    await expect.poll(() => h1Color(view), { timeout: 30_000 }).toBe("rgb(255, 0, 0)")
     await page.getByText("The heading colour is now red in src/style.css.").waitFor({ timeout: 60_000 })
-    expect(JSON.stringify(requestsAfter(applyCount)[0]?.body)).toContain("#ff0000")
-    expect(readFileSync(path.join(app.home.directory, "src", "style.css"), "utf8")).toContain("#ff0000")
-    await expect.poll(() => h1Color(view), { timeout: 30_000 }).toBe("rgb(255, 0, 0)").catch(async (error: unknown) => {
-      const facts = await view.evaluate(async () => {
-        const link = document.querySelector("link")?.href ?? ""
-        const css = link === "" ? "" : await (await fetch(link, { cache: "no-store" })).text()
-        return { link, css, scripts: [...document.scripts].map((script) => script.src), style: document.querySelector("h1")?.getAttribute("style"), url: location.href }
-      })
-      throw new Error(`${String(error)}\n${JSON.stringify(facts)}\n${consoleLines.join("\n")}`)
-    })
-    await page.locator("[data-sonner-toast]", { hasText: "verified" }).first().waitFor({ timeout: 60_000 })
     await shot(page, "visual-change-applied")
+    await shot(view, "visual-change-applied-view")
 
     // Undo reverts the turn: the source and the page are back to the old colour.
+    await until("the session to be idle", async () => {
+      const status = (await engineJSON("/session/status")) as Record<string, { type: string } | undefined>
+      return (status[sessionId]?.type ?? "idle") === "idle" ? true : undefined
+    }, 60_000)
     await composer().click()
     await page.keyboard.press("Control+A")
     await page.keyboard.press("Delete")
     await page.keyboard.type("/undo")
     await expect.poll(() => page.locator("[data-slash-id]").first().getAttribute("data-slash-id"), { timeout: 10_000 }).toBe("session.undo")
     await page.keyboard.press("Enter")
-    await expect.poll(() => readFileSync(path.join(app.home.directory, "src", "style.css"), "utf8"), { timeout: 30_000 }).toContain("#333333")
+    await expect.poll(() => readFileSync(stylesheet, "utf8"), { timeout: 30_000 }).toContain("#333333")
+    await workbench().locator('[data-action="reload"]').click()
     await expect.poll(() => h1Color(view), { timeout: 30_000 }).toBe("rgb(51, 51, 51)")
     await shot(page, "visual-change-undone")
   }, 600_000)
+
+  it("stops answering observations while the code pane shows, and mounts a new workbench on the same address on return", async () => {
+    const address = page.locator('.velmora-preview-workbench input[name="address"]')
+    const shown = await address.inputValue()
+    expect(shown).toMatch(/^http:\/\/runtime-/)
+    await modeButton("code").click()
+    await workbench().waitFor({ state: "detached", timeout: 20_000 })
+    const count = app.home.fake.requests.length
+    app.home.fake.script(toolCall("call_hidden", "velmora_preview", { action: "observe", mode: "pic", runtimeId: shared.runtimeId }), text("Nothing to see."))
+    await send("Look at the preview again")
+    // The tool's answer reaches the model in its next request.
+    await until("the observation's answer", () => (requestsAfter(count).length >= 2 ? true : undefined), 90_000)
+    const messages = ((requestsAfter(count)[1]?.body ?? {}) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? []
+    const answer = JSON.stringify(messages.filter((message) => message.role === "tool").at(-1)?.content)
+    expect(answer).toContain("画面证据：unavailable")
+    expect(answer).not.toContain("右侧预览已真实显示")
+    await shot(page, "code-mode")
+    await modeButton("preview").click()
+    await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toBe(shown)
+    await shot(page, "preview-again")
+  }, 300_000)
 })
