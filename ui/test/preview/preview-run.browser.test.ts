@@ -86,7 +86,25 @@ function previewPage(): Promise<Page> {
   }, 60_000)
 }
 
-const h1Color = (view: Page) => view.evaluate(() => getComputedStyle(document.querySelector("h1")!).color)
+/** The heading's colour; "" while the page (re)loads without one. */
+const h1Color = (view: Page) =>
+  view.evaluate(() => {
+    const heading = document.querySelector("h1")
+    return heading === null ? "" : getComputedStyle(heading).color
+  }).catch(() => "")
+
+/** Reloads the preview from the toolbar until the heading shows `color` (a reload can be lost while the page is busy). */
+async function reloadUntil(view: Page, color: string): Promise<void> {
+  await until(`the heading to turn ${color}`, async () => {
+    await workbench().locator('[data-action="reload"]').click()
+    const deadline = Date.now() + 10_000
+    while (Date.now() < deadline) {
+      if ((await h1Color(view)) === color) return true
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+    return undefined
+  }, 60_000)
+}
 
 beforeAll(async () => {
   app = await startDesktopStandIn({
@@ -245,8 +263,7 @@ describe("a first preview run in the desktop app", () => {
     expect(applyBody).toContain("#ff0000")
     expect(applyBody).toContain("Completion contract:")
     // Hot updates do not reach the stand-in's view: the user reloads it from the toolbar.
-    await workbench().locator('[data-action="reload"]').click()
-    await expect.poll(() => h1Color(view), { timeout: 30_000 }).toBe("rgb(255, 0, 0)")
+    await reloadUntil(view, "rgb(255, 0, 0)")
     await page.getByText("The heading colour is now red in src/style.css.").waitFor({ timeout: 60_000 })
     await shot(page, "visual-change-applied")
     await shot(view, "visual-change-applied-view")
@@ -263,8 +280,7 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => page.locator("[data-slash-id]").first().getAttribute("data-slash-id"), { timeout: 10_000 }).toBe("session.undo")
     await page.keyboard.press("Enter")
     await expect.poll(() => readFileSync(stylesheet, "utf8"), { timeout: 30_000 }).toContain("#333333")
-    await workbench().locator('[data-action="reload"]').click()
-    await expect.poll(() => h1Color(view), { timeout: 30_000 }).toBe("rgb(51, 51, 51)")
+    await reloadUntil(view, "rgb(51, 51, 51)")
     await shot(page, "visual-change-undone")
   }, 600_000)
 
