@@ -45,6 +45,8 @@ const run = async () => {
       ".gitignore": "node_modules\n"
     },
     config: { permission: { "*": "allow" } },
+    // The dev server notices the agent's edits by polling: file watches run out on a machine running many servers.
+    env: { CHOKIDAR_USEPOLLING: "true", CHOKIDAR_INTERVAL: "100" },
     beforeStart: (home) => {
       mkdirSync(path.join(home.directory, "node_modules", ".bin"), { recursive: true })
       symlinkSync(realpathSync(path.join(repository, "node_modules", "vite")), path.join(home.directory, "node_modules", "vite"), "dir")

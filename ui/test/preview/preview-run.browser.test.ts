@@ -110,6 +110,8 @@ beforeAll(async () => {
   app = await startDesktopStandIn({
     files: PROJECT,
     config: { permission: { "*": "allow" } },
+    // The dev server notices the agent's edits by polling: file watches run out on a machine running many servers.
+    env: { CHOKIDAR_USEPOLLING: "true", CHOKIDAR_INTERVAL: "100" },
     beforeStart: (home) => {
       // The project's dev server is the repository's own Vite, offline.
       const vite = realpathSync(path.join(repository, "node_modules", "vite"))
