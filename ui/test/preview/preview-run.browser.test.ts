@@ -93,17 +93,26 @@ const h1Color = (view: Page) =>
     return heading === null ? "" : getComputedStyle(heading).color
   }).catch(() => "")
 
+/** The colours of the heading in every page of the views' browser (the desktop may have replaced the view). */
+async function headingColours(): Promise<Array<string>> {
+  return Promise.all((await app.viewPages()).filter((candidate) => !candidate.isClosed()).map((candidate) => h1Color(candidate)))
+}
+
 /** Reloads the preview from the toolbar until the heading shows `color` (a reload can be lost while the page is busy). */
-async function reloadUntil(view: Page, color: string): Promise<void> {
+async function reloadUntil(color: string): Promise<void> {
+  let seen: Array<string> = []
   await until(`the heading to turn ${color}`, async () => {
     await workbench().locator('[data-action="reload"]').click()
     const deadline = Date.now() + 10_000
     while (Date.now() < deadline) {
-      if ((await h1Color(view)) === color) return true
+      seen = await headingColours()
+      if (seen.includes(color)) return true
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
     return undefined
-  }, 60_000)
+  }, 60_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}; the views show ${JSON.stringify(seen)}`)
+  })
 }
 
 beforeAll(async () => {
@@ -265,7 +274,7 @@ describe("a first preview run in the desktop app", () => {
     expect(applyBody).toContain("#ff0000")
     expect(applyBody).toContain("Completion contract:")
     // Hot updates do not reach the stand-in's view: the user reloads it from the toolbar.
-    await reloadUntil(view, "rgb(255, 0, 0)")
+    await reloadUntil("rgb(255, 0, 0)")
     await page.getByText("The heading colour is now red in src/style.css.").waitFor({ timeout: 60_000 })
     await shot(page, "visual-change-applied")
     await shot(view, "visual-change-applied-view")
@@ -282,7 +291,7 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => page.locator("[data-slash-id]").first().getAttribute("data-slash-id"), { timeout: 10_000 }).toBe("session.undo")
     await page.keyboard.press("Enter")
     await expect.poll(() => readFileSync(stylesheet, "utf8"), { timeout: 30_000 }).toContain("#333333")
-    await reloadUntil(view, "rgb(51, 51, 51)")
+    await reloadUntil("rgb(51, 51, 51)")
     await shot(page, "visual-change-undone")
   }, 600_000)
 
