@@ -264,6 +264,44 @@ describe("velmora_web_publish cover", () => {
     }), 120_000)
 })
 
+describe("velmora_web_publish abort", () => {
+  it.live("an abort while the pane is asked ends the wait as observe_timeout and still publishes", () =>
+    Effect.gen(function*() {
+      const { f } = yield* setup()
+      const platform = yield* Effect.acquireRelease(Effect.promise(() => startFakeVelmoraPlatform({ accessToken: ACCOUNT_TOKEN })), (server) => Effect.promise(() => server.close()))
+      PlatformAccountRuntime.configure({ apiBaseURL: platform.url, accessToken: ACCOUNT_TOKEN, accessExpiresAt: Date.now() + 3_600_000 })
+      const plugin = createWebPublishPlugin({ env: {} })
+      const view = pane(f.repo.directory)
+      yield* Effect.promise(() => view.show("runtime_abort"))
+      const controller = new AbortController()
+      const waitForRequest = Effect.promise(async () => {
+        const deadline = Date.now() + 30_000
+        while (Date.now() < deadline) {
+          const response = await fetch(`${engine.url}/experimental/velmora/preview-observation`, {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              "x-kestrune-directory": encodeURIComponent(f.repo.directory),
+              authorization: `Basic ${Buffer.from(`${AUTH.username}:${AUTH.password}`).toString("base64")}`
+            },
+            body: JSON.stringify({ action: "poll", sessionId: "ses_test", projectDirectory: f.repo.directory })
+          })
+          if (((await response.json()) as { requests: Array<unknown> }).requests.length > 0) return controller.abort()
+          await new Promise((resolve) => setTimeout(resolve, 50))
+        }
+        throw new Error("no observation request arrived")
+      })
+      const [result] = yield* Effect.all([
+        callDeliveryTool(f, { VelmoraWebPublishPlugin: plugin }, "velmora_web_publish", { ...PUBLISH, projectDirectory: f.repo.directory }, { abort: controller.signal }),
+        waitForRequest
+      ], { concurrency: 2 })
+      const published = JSON.parse(result.output)
+      assert.strictEqual(published.status, "published")
+      assert.deepStrictEqual(published.cover, { status: "skipped", failureCode: "observe_timeout", message: "等待右侧Preview截图超时。" })
+      assert.isFalse(platform.requests.some((request) => request.url.endsWith("/cover")))
+    }), 60_000)
+})
+
 describe("velmora_web_publish inspect, assess and prepare_clone_source", () => {
   it.live("inspects without sending anything, refuses one directory twice, and assesses and copies through the tool", () =>
     Effect.gen(function*() {
