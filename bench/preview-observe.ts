@@ -99,6 +99,18 @@ const run = async () => {
     return found === undefined ? undefined : ((found.state as { metadata?: { velmoraPreview?: { runtimeId?: string } } }).metadata?.velmoraPreview?.runtimeId ?? match?.[0])
   }, 30_000)
 
+  // Measure only once the engine sees the preview shown in the pane.
+  let checks = 0
+  await until("the engine to see the preview shown", async () => {
+    checks++
+    const label = `Checked ${checks}.`
+    home.fake.script({ chunks: [{ type: "tool-call", id: `call_verify_${checks}`, name: "velmora_preview", input: { action: "verify", runtimeId } }, finish("tool_calls")] }, { chunks: [{ type: "text", text: label }, finish("stop")] })
+    await send("Is the preview shown?")
+    await page.getByText(label).waitFor({ timeout: 60_000 })
+    const verify = (await parts()).find((part) => part.callID === `call_verify_${checks}`)
+    return (verify?.state?.output ?? "").includes("右侧已真实显示") ? true : undefined
+  }, 120_000)
+
   const measure = async (mode: "dom" | "pic", label: string): Promise<number> => {
     const turns = Array.from({ length: ROUNDS }, (_, index) => ({ chunks: [{ type: "tool-call" as const, id: `call_${mode}_${index}`, name: "velmora_preview", input: { action: "observe", mode, runtimeId } }, finish("tool_calls")] }))
     home.fake.script(...turns, { chunks: [{ type: "text", text: label }, finish("stop")] })
@@ -107,7 +119,7 @@ const run = async () => {
     const calls = (await parts()).filter((part) => part.callID?.startsWith(`call_${mode}_`) === true)
     if (calls.length !== ROUNDS) throw new Error(`expected ${ROUNDS} observe calls, found ${calls.length}`)
     for (const call of calls) {
-      if (!(call.state?.output ?? "").includes("右侧预览已真实显示")) throw new Error(`an observation was not answered by the pane:\n${call.state?.output ?? ""}`)
+      if (!(call.state?.output ?? "").includes("显示状态：displayed")) throw new Error(`an observation did not see the preview shown:\n${call.state?.output ?? ""}`)
       if (mode === "pic" && !(call.state?.output ?? "").includes("画面证据：available")) throw new Error(`an observation came without its picture:\n${call.state?.output ?? ""}`)
     }
     return median(calls.map((call) => (call.state?.time?.end ?? 0) - (call.state?.time?.start ?? 0)))

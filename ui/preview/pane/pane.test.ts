@@ -227,7 +227,7 @@ describe("the pane's agent actions", () => {
     const [upload, inspect, wechat, build, app] = capture.sent
     expect(intentOf(upload?.legacyParts[1]?.text ?? "")).toEqual({ protocol: PREVIEW_ACTION_PROTOCOL, action: "previewer.uniapp.toutiao.upload", requestId: expect.any(String), conversationId: "ses_1", projectId: "proj_1", projectDirectory: "/work/app", previewId: "prt_1", runtimeId: "rt_b", source: "button" })
     expect(upload?.legacyParts[1]?.text).toContain('"Velmora upload validation"')
-    expect(inspect?.legacyParts[1]?.text).toContain("velmora_miniapp（action build")
+    expect(inspect?.legacyParts[1]?.text).toContain("velmora_miniapp(action: build, platform: toutiao)")
     expect(inspect?.legacyParts[1]?.text).not.toContain("Velmora upload validation")
     expect(intentOf(wechat?.legacyParts[1]?.text ?? "").action).toBe(previewActionCodes.weixinPublish)
     expect(wechat?.legacyParts[1]?.text).toContain("上传版本号")
