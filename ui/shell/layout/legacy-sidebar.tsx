@@ -279,7 +279,8 @@ export function createLegacySidebar(options: { openProviders: () => void; openPr
       create: async (root) => {
         const client = serverCtx()?.sdk.createClient({ directory: root, throwOnError: true })
         if (client === undefined) return undefined
-        const answer = await client.worktree.create({})
+        // No name: the engine chooses one; the field keeps the (empty) body the route reads.
+        const answer = await client.worktree.create({ name: undefined })
         const data = answer.data as { directory?: string; branch?: string } | undefined
         return data
       },
