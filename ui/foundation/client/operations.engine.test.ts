@@ -130,6 +130,7 @@ const rows: ReadonlyArray<Row> = [
   ["v2.question.request.list", here],
   ["v2.pty.list", here],
   ["v2.pty.get", (f) => ({ ...here(f), ptyID: f.apiPtyID })],
+  ["v2.session.list", (f) => ({ directory: f.directory, roots: true, limit: 5 })],
   ["v2.session.messages", (f) => ({ sessionID: f.sessionID, limit: 5 })],
   ["v2.session.permission.list", (f) => ({ sessionID: f.sessionID })],
   ["v2.session.permission.get", (f) => ({ sessionID: f.sessionID, requestID: f.apiPermissionID })],

@@ -146,12 +146,12 @@ describe("compatible API", () => {
   it("shows the current client's names and the adapter's; under v2 an operation of the adapter alone fails unsent", async () => {
     // Both trees' names are there, joined where both have a namespace.
     const both = api("v2")
-    expect(typeof both.session.list).toBe("function")
+    expect(typeof both.session.get).toBe("function")
     expect(typeof both.session.messages).toBe("function")
     expect(typeof both.session.permission.reply).toBe("function")
     expect(typeof both.vcs.diff).toBe("function")
     const from = engine.received.length
-    await expect(both.session.list({})).rejects.toThrow("API method unavailable: list")
+    await expect(both.session.get({ sessionID: "s" })).rejects.toThrow("API method unavailable: get")
     await expect(both.vcs.status({})).rejects.toThrow("API namespace unavailable: vcs")
     expect(engine.received.length).toBe(from)
     // A name both have goes to the current route under v2, to the legacy one under v1.
@@ -238,7 +238,7 @@ describe("compatible API", () => {
     [
       "session.list with a search goes to the experimental list",
       (s) => s.route("GET", "/experimental/session", [legacySession]),
-      (a) => a.session.list({ search: "", parentID: null, limit: 5 }),
+      (a) => a.session.list({ search: "", roots: true, limit: 5 }),
       [{ method: "GET", url: "/experimental/session?roots=true&search=&limit=5" }],
       { data: [sessionInfo(legacySession)], cursor: {} }
     ],

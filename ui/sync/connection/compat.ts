@@ -5,7 +5,7 @@
  *
  * The names it shows are the current client's (the engine's routes under
  * `/api`) and, beside them, the adapter's operations that the engine serves
- * only over its legacy routes (listing, renaming or forking a session, the
+ * only over its legacy routes (renaming or forking a session, the
  * project and version-control reads). On a "v2" server such an operation
  * fails with "API method unavailable: <name>" when called.
  */

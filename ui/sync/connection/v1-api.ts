@@ -181,7 +181,8 @@ export function createV1Api(input: CompatibleApiInput) {
     if (location !== undefined) await data(base.instance.dispose())
   }
   const sessions = (list: unknown) => ({ data: (Array.isArray(list) ? list : []).map(sessionInfo), cursor: {} })
-  const roots = (value: Value) => (value.parentID === null ? true : undefined)
+  // Roots only: asked as the engine's `roots`, or as a `parentID` of null.
+  const roots = (value: Value) => (value.roots === true || value.parentID === null ? true : undefined)
 
   return {
     session: {

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from '../legacy/client/index.ts';
-import type { AgentListErrors, AgentListResponses, CommandListErrors, CommandListResponses, CredentialRemoveErrors, CredentialRemoveResponses, CredentialUpdateErrors, CredentialUpdateResponses, EventSubscribeResponse, EventSubscribeResponses, FsFindErrors, FsFindResponses, FsListErrors, FsListResponses, FsReadErrors, FsReadResponses, HealthGetResponses, IntegrationAttemptCancelErrors, IntegrationAttemptCancelResponses, IntegrationAttemptCompleteErrors, IntegrationAttemptCompleteResponses, IntegrationAttemptStatusErrors, IntegrationAttemptStatusResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationConnectOauthErrors, IntegrationConnectOauthResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationListErrors, IntegrationListResponses, LocationGetErrors, LocationGetResponses, ModelListErrors, ModelListResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionSavedListErrors, PermissionSavedListResponses, PermissionSavedRemoveResponses, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProviderGetErrors, ProviderGetResponses, ProviderListErrors, ProviderListResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionRequestListErrors, QuestionRequestListResponses, QuestionV2Answer, QuestionV2Id, SessionInterruptErrors, SessionInterruptResponses, SessionMessagesErrors, SessionMessagesResponses, SessionMoveErrors, SessionMoveResponses, SessionPermissionCreateErrors, SessionPermissionCreateResponses, SessionPermissionGetErrors, SessionPermissionGetResponses, SessionPermissionListErrors, SessionPermissionListResponses, SessionPermissionReplyErrors, SessionPermissionReplyResponses, SessionPromptErrors, SessionPromptResponses, SessionQuestionListErrors, SessionQuestionListResponses, SessionQuestionRejectErrors, SessionQuestionRejectResponses, SessionQuestionReplyErrors, SessionQuestionReplyResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertCommitErrors, SessionRevertCommitResponses, SessionRevertStageErrors, SessionRevertStageResponses, SkillListErrors, SkillListResponses } from './types.gen.ts';
+import type { AgentListErrors, AgentListResponses, CommandListErrors, CommandListResponses, CredentialRemoveErrors, CredentialRemoveResponses, CredentialUpdateErrors, CredentialUpdateResponses, EventSubscribeResponse, EventSubscribeResponses, FsFindErrors, FsFindResponses, FsListErrors, FsListResponses, FsReadErrors, FsReadResponses, HealthGetResponses, IntegrationAttemptCancelErrors, IntegrationAttemptCancelResponses, IntegrationAttemptCompleteErrors, IntegrationAttemptCompleteResponses, IntegrationAttemptStatusErrors, IntegrationAttemptStatusResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationConnectOauthErrors, IntegrationConnectOauthResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationListErrors, IntegrationListResponses, LocationGetErrors, LocationGetResponses, ModelListErrors, ModelListResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionSavedListErrors, PermissionSavedListResponses, PermissionSavedRemoveResponses, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProviderGetErrors, ProviderGetResponses, ProviderListErrors, ProviderListResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionRequestListErrors, QuestionRequestListResponses, QuestionV2Answer, QuestionV2Id, SessionInterruptErrors, SessionInterruptResponses, SessionListErrors, SessionListResponses, SessionMessagesErrors, SessionMessagesResponses, SessionMoveErrors, SessionMoveResponses, SessionPermissionCreateErrors, SessionPermissionCreateResponses, SessionPermissionGetErrors, SessionPermissionGetResponses, SessionPermissionListErrors, SessionPermissionListResponses, SessionPermissionReplyErrors, SessionPermissionReplyResponses, SessionPromptErrors, SessionPromptResponses, SessionQuestionListErrors, SessionQuestionListResponses, SessionQuestionRejectErrors, SessionQuestionRejectResponses, SessionQuestionReplyErrors, SessionQuestionReplyResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertCommitErrors, SessionRevertCommitResponses, SessionRevertStageErrors, SessionRevertStageResponses, SkillListErrors, SkillListResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -354,6 +354,41 @@ export class Revert extends HeyApiClient {
 
 export class Session extends HeyApiClient {
     /**
+     * List sessions
+     *
+     * Page the sessions, newest first unless asked otherwise; a cursor carries the first page's filters.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, SessionListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'roots' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'order' },
+                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'project' },
+                    { in: 'query', key: 'subpath' },
+                    { in: 'query', key: 'cursor' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionListResponses, SessionListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
      * Submit a prompt
      *
      * Admit a prompt to the session; its run takes it up once the work before it rests.
@@ -450,7 +485,7 @@ export class Session extends HeyApiClient {
      */
     public messages<ThrowOnError extends boolean = false>(parameters: {
         sessionID: string;
-        limit?: unknown;
+        limit?: number;
         order?: 'asc' | 'desc';
         cursor?: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError, 'data'> {

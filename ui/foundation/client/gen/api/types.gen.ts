@@ -867,6 +867,50 @@ export type SessionNotFoundError = {
     };
 };
 
+export type SessionV2Info = {
+    id: SessionId;
+    parentID?: SessionId;
+    projectID: ProjectId;
+    agent?: string;
+    model?: SessionV2Model;
+    cost: number;
+    tokens: {
+        input: number;
+        output: number;
+        reasoning: number;
+        cache: {
+            read: number;
+            write: number;
+        };
+    };
+    time: {
+        created: number;
+        updated: number;
+        archived?: number;
+    };
+    title: string;
+    location: {
+        directory: string;
+        workspaceID?: string;
+    };
+    subpath?: string;
+    revert?: SessionNextRevertState;
+};
+
+export type SessionV2Model = {
+    id: string;
+    providerID: string;
+    variant: string;
+};
+
+export type SessionV2Page = {
+    data: Array<SessionV2Info>;
+    cursor: {
+        previous?: string;
+        next?: string;
+    };
+};
+
 export type SkillV2Info = {
     name: string;
     description?: string;
@@ -2211,6 +2255,41 @@ export type SessionRevertCommitResponses = {
 
 export type SessionRevertCommitResponse = SessionRevertCommitResponses[keyof SessionRevertCommitResponses];
 
+export type SessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    };
+    url: '/api/session';
+};
+
+export type SessionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type SessionListError = SessionListErrors[keyof SessionListErrors];
+
+export type SessionListResponses = {
+    /**
+     * SessionV2.Page
+     */
+    200: SessionV2Page;
+};
+
+export type SessionListResponse = SessionListResponses[keyof SessionListResponses];
+
 export type SessionPromptData = {
     body: {
         id?: string;
@@ -2327,7 +2406,7 @@ export type SessionMessagesData = {
         sessionID: string;
     };
     query?: {
-        limit?: unknown;
+        limit?: number;
         order?: 'asc' | 'desc';
         cursor?: string;
     };

@@ -3276,6 +3276,50 @@ export type SessionStatusMap = {
     [key: string]: SessionStatus;
 };
 
+export type SessionV2Info = {
+    id: SessionId;
+    parentID?: SessionId;
+    projectID: ProjectId;
+    agent?: string;
+    model?: SessionV2Model;
+    cost: number;
+    tokens: {
+        input: number;
+        output: number;
+        reasoning: number;
+        cache: {
+            read: number;
+            write: number;
+        };
+    };
+    time: {
+        created: number;
+        updated: number;
+        archived?: number;
+    };
+    title: string;
+    location: {
+        directory: string;
+        workspaceID?: string;
+    };
+    subpath?: string;
+    revert?: SessionNextRevertState;
+};
+
+export type SessionV2Model = {
+    id: string;
+    providerID: string;
+    variant: string;
+};
+
+export type SessionV2Page = {
+    data: Array<SessionV2Info>;
+    cursor: {
+        previous?: string;
+        next?: string;
+    };
+};
+
 export type Skill = {
     name: string;
     description?: string;
@@ -7813,6 +7857,41 @@ export type V2SessionRevertCommitResponses = {
 
 export type V2SessionRevertCommitResponse = V2SessionRevertCommitResponses[keyof V2SessionRevertCommitResponses];
 
+export type V2SessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    };
+    url: '/api/session';
+};
+
+export type V2SessionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2SessionListError = V2SessionListErrors[keyof V2SessionListErrors];
+
+export type V2SessionListResponses = {
+    /**
+     * SessionV2.Page
+     */
+    200: SessionV2Page;
+};
+
+export type V2SessionListResponse = V2SessionListResponses[keyof V2SessionListResponses];
+
 export type V2SessionPromptData = {
     body: {
         id?: string;
@@ -7929,7 +8008,7 @@ export type V2SessionMessagesData = {
         sessionID: string;
     };
     query?: {
-        limit?: unknown;
+        limit?: number;
         order?: 'asc' | 'desc';
         cursor?: string;
     };
