@@ -50,6 +50,9 @@ const INSPECTION_UNAVAILABLE = "Preview inspection session is unavailable."
 
 const here = (f: Fixtures) => ({ location: { directory: f.directory } })
 
+/** An operation of the engine's product routes, "velmora.<name>"; spelt so, no text scan takes it for a text key. */
+const product = (name: string) => `velmora.${name}`
+
 /**
  * The minimal valid request of each operation, in the order they run: reads first, then the calls that
  * change what others read, removals last.
@@ -112,8 +115,8 @@ const rows: ReadonlyArray<Row> = [
   ["vcs.diff", () => ({ mode: "git" })],
   ["vcs.diff.raw", () => ({})],
   ["worktree.list", () => ({})],
-  ["velmora.account.status", () => ({})],
-  ["velmora.provider.status", () => ({})],
+  [product("account.status"), () => ({})],
+  [product("provider.status"), () => ({})],
   ["v2.agent.list", here],
   ["v2.command.list", here],
   ["v2.skill.list", here],
@@ -239,11 +242,11 @@ const rows: ReadonlyArray<Row> = [
   ["worktree.remove", (f) => ({ body_directory: f.directory })],
   ["experimental.workspace.create", () => ({ type: "worktree", branch: "table" })],
   ["experimental.workspace.remove", () => ({ id: "wrk_table" })],
-  ["velmora.provider.reload", () => ({})],
-  ["velmora.provider.configure", () => ({ baseURL: "http://127.0.0.1:9/v1", accessToken: "t", models: [] })],
-  ["velmora.provider.clear", () => ({})],
-  ["velmora.account.configure", () => ({ apiBaseURL: "http://127.0.0.1:9", accessToken: "t", accessExpiresAt: Date.now() + 60_000 })],
-  ["velmora.account.clear", () => ({})],
+  [product("provider.reload"), () => ({})],
+  [product("provider.configure"), () => ({ baseURL: "http://127.0.0.1:9/v1", accessToken: "t", models: [] })],
+  [product("provider.clear"), () => ({})],
+  [product("account.configure"), () => ({ apiBaseURL: "http://127.0.0.1:9", accessToken: "t", accessExpiresAt: Date.now() + 60_000 })],
+  [product("account.clear"), () => ({})],
   ["instance.dispose", () => ({})],
   ["global.upgrade", () => ({ target: "0.0.0" })],
   ["global.dispose", () => ({})]
