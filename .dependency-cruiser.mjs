@@ -46,7 +46,7 @@ const uiLayers = [
   ["foundation"],
   ["sync"],
   ["state"],
-  ["timeline", "composer", "viewer", "terminal", "preview"],
+  ["timeline", "composer", "viewer", "terminal", "preview", "market"],
   ["session"],
   ["home", "dialogs", "settings", "servers"],
   ["shell"]
@@ -146,9 +146,9 @@ export default {
     },
     {
       name: "ui-desktop-bridge-only",
-      comment: "the interface reaches the desktop process only through its bridge contract, as types",
+      comment: "the interface reaches the desktop process only through its bridge contract, as types (the market tests' desktop peer runs the desktop's real handlers)",
       severity: "error",
-      from: { path: "^ui/" },
+      from: { path: "^ui/", pathNot: "^ui/test/market/desktop-peer\\.ts$" },
       to: { path: "^desktop/", pathNot: desktopBridge }
     },
     {

@@ -1,0 +1,104 @@
+/**
+ * The desktop side of the market's browser tests, in the test process: the
+ * desktop's real account, market and market-experience handlers over a fake
+ * shell, talking to the loopback fake of the maker's platform. A page gets
+ * the desktop's real bridge script, whose invoke function is bound with
+ * `page.exposeBinding` to these handlers, and the handlers' pushes are
+ * delivered into the page, as the desktop stand-in does for its windows.
+ */
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import type { Page } from "playwright-core"
+import { bridgeScript } from "../../../desktop/bridge/bridge-script.ts"
+import { createIpcFrame } from "../../../desktop/ipc/frame.ts"
+import { registerPlatformHandlers } from "../../../desktop/ipc/platform-handlers.ts"
+import type { PlatformRuntime } from "../../../desktop/ipc/platform-handlers.ts"
+import { memoryLogger } from "../../../desktop/logging/log.ts"
+import { registerVelmoraMarketExperienceIPC } from "../../../desktop/preview/ipc.ts"
+import type { VelmoraMarketExperienceController } from "../../../desktop/preview/market-experience.ts"
+import { FakeShell } from "../../../desktop/shell/fake/fake-shell.ts"
+import type { FakeWindow } from "../../../desktop/shell/fake/fake-shell.ts"
+import { deleteStoreFileIfEmpty } from "../../../desktop/stores/cleanup.ts"
+import { createStores } from "../../../desktop/stores/store.ts"
+import { installMarketCatalog, MARKET_FIXTURES, startFakePlatform } from "../../../desktop/test/fake-platform.ts"
+import type { FakePlatform } from "../../../desktop/test/fake-platform.ts"
+import { memoryStore } from "../../../desktop/test/memory-credentials.ts"
+import { createWindowManager } from "../../../desktop/windows/main-window.ts"
+
+export { MARKET_FIXTURES }
+export type { FakePlatform }
+
+const INVOKE = "__velmoraTestInvoke"
+const PUSH = "__velmoraTestPush"
+
+export interface DesktopPeer {
+  readonly platform: FakePlatform
+  readonly shell: FakeShell
+  readonly runtime: PlatformRuntime
+  readonly experience: VelmoraMarketExperienceController
+  /** The engine configuration directory whose `skills/velmora` the installs write. */
+  readonly configDirectory: string
+  readonly credentials: ReturnType<typeof memoryStore>
+  /** Gives `page` the bridge of a new app window of this desktop; call before the page loads. */
+  attach(page: Page, origin: string): Promise<FakeWindow>
+  close(): Promise<void>
+}
+
+export async function startDesktopPeer(options: { readonly designPack?: boolean } = {}): Promise<DesktopPeer> {
+  const root = mkdtempSync(path.join(tmpdir(), "velmora-market-desktop-"))
+  const platform = await startFakePlatform()
+  installMarketCatalog(platform, options)
+  const shell = new FakeShell({ userData: path.join(root, "user-data"), downloads: root, safeStorage: true })
+  const logger = memoryLogger()
+  const stores = createStores(root, logger, deleteStoreFileIfEmpty)
+  const manager = createWindowManager({ shell, logger, stores, openExternal: (url) => shell.opener.openExternal(url) })
+  const frame = createIpcFrame({ shell, registry: manager.registry })
+  const credentials = memoryStore()
+  const configDirectory = path.join(root, "config")
+  const runtime = registerPlatformHandlers({
+    shell,
+    logger,
+    registry: manager.registry,
+    frame,
+    env: {},
+    apiBaseUrl: platform.url,
+    credentialStore: credentials,
+    fetchImpl: (input, init) => platform.fetch(input, init),
+    // No engine here: the account pushes fail and are only logged.
+    connect: async () => ({ url: "http://127.0.0.1:9", username: "kestrune", password: "unused" }),
+    configDirectory: () => configDirectory,
+    appVersion: "0.0.0-test",
+    resolveProxy: async () => "DIRECT",
+    gatewayModelsUrl: `${platform.url}/gateway/models`
+  })
+  const experience = registerVelmoraMarketExperienceIPC({ frame, shell, openExternalURL: (url) => shell.opener.openExternal(url) })
+
+  return {
+    platform,
+    shell,
+    runtime,
+    experience,
+    configDirectory,
+    credentials,
+    async attach(page, origin) {
+      const appWindow = (await manager.createMainWindow()) as FakeWindow
+      // The handlers' pushes reach the page's bridge, as the desktop's do.
+      const push = appWindow.push.bind(appWindow)
+      appWindow.push = (channel, payload) => {
+        push(channel, payload)
+        void page
+          .evaluate(([name, channel, payload]) => (Reflect.get(globalThis, name) as (channel: string, payload: unknown) => void)(channel, payload), [PUSH, channel, payload] as const)
+          .catch(() => undefined)
+      }
+      await page.exposeBinding(INVOKE, (_source, channel: string, args: Array<unknown>) => shell.invoke(appWindow, channel, args))
+      await page.addInitScript({ content: bridgeScript({ windowId: `market-test-${appWindow.pageId}`, origin, invoke: INVOKE, push: PUSH }) })
+      return appWindow
+    },
+    async close() {
+      await runtime.login.stop().catch(() => undefined)
+      await platform.close()
+      rmSync(root, { recursive: true, force: true })
+    }
+  }
+}
