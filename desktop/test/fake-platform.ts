@@ -26,6 +26,8 @@ export interface ScriptedAnswer {
   readonly headers?: Record<string, string>
   /** Waits before answering (milliseconds). */
   readonly delayMs?: number
+  /** Waits until this settles before answering. */
+  readonly release?: Promise<unknown>
 }
 
 export interface RecordedRequest {
@@ -54,6 +56,8 @@ export interface FakeMarketEntry {
   readonly served?: Uint8Array
   /** Sends the archive in pieces of `chunk` bytes, `delayMs` apart. */
   readonly throttle?: { readonly chunk: number; readonly delayMs: number }
+  /** After the first piece, waits until this settles before sending the rest. */
+  readonly pause?: Promise<unknown>
 }
 
 export interface FakePlatform {
@@ -157,6 +161,7 @@ export const startFakePlatform = async (): Promise<FakePlatform> => {
     const scripted = queued?.shift()
     if (scripted !== undefined) {
       if (scripted.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs))
+      if (scripted.release !== undefined) await scripted.release
       if (scripted.raw !== undefined) {
         response.writeHead(scripted.status, { "content-type": "text/html", ...scripted.headers })
         response.end(scripted.raw)
@@ -325,14 +330,16 @@ export const startFakePlatform = async (): Promise<FakePlatform> => {
         }
         const bytes = entry.served ?? entry.archive
         response.writeHead(200, { "content-type": "application/zip", "content-length": bytes.length })
-        if (entry.throttle === undefined) {
+        if (entry.throttle === undefined && entry.pause === undefined) {
           response.end(bytes)
           return
         }
-        for (let offset = 0; offset < bytes.length; offset += entry.throttle.chunk) {
+        const chunk = entry.throttle?.chunk ?? 16 * 1024
+        for (let offset = 0; offset < bytes.length; offset += chunk) {
           if (response.destroyed) return
-          response.write(bytes.subarray(offset, offset + entry.throttle.chunk))
-          await new Promise((resolve) => setTimeout(resolve, entry.throttle?.delayMs))
+          response.write(bytes.subarray(offset, offset + chunk))
+          if (offset === 0 && entry.pause !== undefined) await entry.pause
+          if (entry.throttle !== undefined) await new Promise((resolve) => setTimeout(resolve, entry.throttle?.delayMs))
         }
         response.end()
         return

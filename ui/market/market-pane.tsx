@@ -97,6 +97,9 @@ export function isExternalSkill(item: VelmoraMarketItem): boolean {
 const INVISIBLE = /[\u2028\u2029\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g
 const literal = (value: string) => JSON.stringify(value).replace(INVISIBLE, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`)
 
+/** A catalog text for the visible line: invisible characters dropped, every run of white space one space. */
+export const oneLine = (text: string) => text.replace(INVISIBLE, "").replace(/\s+/g, " ").trim()
+
 /**
  * The clone task's internal instructions. The catalog's texts come from the
  * maker's platform, so they appear only as JSON string literals after a fixed
@@ -416,7 +419,7 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
   const confirmClone = () => {
     const item = cloneItem()
     if (item === undefined) return
-    const answer = appendAndSubmitVelmoraPrompt(t("velmora.market.task.clone", { title: item.title }), formatMarketClonePrompt(item))
+    const answer = appendAndSubmitVelmoraPrompt(t("velmora.market.task.clone", { title: oneLine(item.title) }), formatMarketClonePrompt(item))
     if (!answer.accepted) {
       setCloneError(answer.error ?? t("velmora.market.clone.submitError"))
       return

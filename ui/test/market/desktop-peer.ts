@@ -6,7 +6,7 @@
  * `page.exposeBinding` to these handlers, and the handlers' pushes are
  * delivered into the page, as the desktop stand-in does for its windows.
  */
-import { mkdtempSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import type { Page } from "playwright-core"
@@ -21,8 +21,8 @@ import { FakeShell } from "../../../desktop/shell/fake/fake-shell.ts"
 import type { FakeWindow } from "../../../desktop/shell/fake/fake-shell.ts"
 import { deleteStoreFileIfEmpty } from "../../../desktop/stores/cleanup.ts"
 import { createStores } from "../../../desktop/stores/store.ts"
-import { installMarketCatalog, MARKET_FIXTURES, startFakePlatform } from "../../../desktop/test/fake-platform.ts"
-import type { FakePlatform } from "../../../desktop/test/fake-platform.ts"
+import { FAKE_DESIGN_PACK_ID, installMarketCatalog, MARKET_FIXTURES, startFakePlatform } from "../../../desktop/test/fake-platform.ts"
+import type { FakePlatform, ScriptedAnswer } from "../../../desktop/test/fake-platform.ts"
 import { memoryStore } from "../../../desktop/test/memory-credentials.ts"
 import { createWindowManager } from "../../../desktop/windows/main-window.ts"
 
@@ -40,6 +40,14 @@ export interface DesktopPeer {
   /** The engine configuration directory whose `skills/velmora` the installs write. */
   readonly configDirectory: string
   readonly credentials: ReturnType<typeof memoryStore>
+  /** Queues `answer` for `route` ("METHOD /path"), held until the returned function is called. */
+  hold(route: string, answer: Omit<ScriptedAnswer, "release">): () => void
+  /** The paths (with query) of the platform requests of `route`. */
+  requests(route: string): Array<string>
+  /** How many calls of `channel` have been answered so far. */
+  settled(channel: string): number
+  /** Holds the archive of `itemId` after its first piece until the returned function is called. */
+  pauseArchive(itemId: string): () => void
   /** Gives `page` the bridge of a new app window of this desktop; call before the page loads. */
   attach(page: Page, origin: string): Promise<FakeWindow>
   close(): Promise<void>
@@ -56,6 +64,13 @@ export async function startDesktopPeer(options: { readonly designPack?: boolean 
   const frame = createIpcFrame({ shell, registry: manager.registry })
   const credentials = memoryStore()
   const configDirectory = path.join(root, "config")
+  if (options.designPack !== true) {
+    // The design pack is in place already, so its first-run install stays out of the way.
+    const pack = path.join(configDirectory, "skills", "velmora", FAKE_DESIGN_PACK_ID)
+    mkdirSync(pack, { recursive: true })
+    writeFileSync(path.join(pack, "SKILL.md"), "---\nname: loomcraft\ndescription: Design pack.\n---\n")
+  }
+  const answered = new Map<string, number>()
   const runtime = registerPlatformHandlers({
     shell,
     logger,
@@ -81,6 +96,23 @@ export async function startDesktopPeer(options: { readonly designPack?: boolean 
     experience,
     configDirectory,
     credentials,
+    hold(route, answer) {
+      let release: () => void = () => undefined
+      platform.script(route, [{ ...answer, release: new Promise<void>((resolve) => (release = resolve)) }])
+      return () => release()
+    },
+    requests: (route) => {
+      const [method, pathname] = route.split(" ")
+      return platform.requests.filter((entry) => entry.method === method && entry.path.split("?")[0] === pathname).map((entry) => entry.path)
+    },
+    settled: (channel) => answered.get(channel) ?? 0,
+    pauseArchive(itemId) {
+      const entry = platform.market.get(itemId)
+      if (entry === undefined) throw new Error(`no market item ${itemId}`)
+      let release: () => void = () => undefined
+      platform.market.set(itemId, { ...entry, pause: new Promise<void>((resolve) => (release = resolve)) })
+      return () => release()
+    },
     async attach(page, origin) {
       const appWindow = (await manager.createMainWindow()) as FakeWindow
       // The handlers' pushes reach the page's bridge, as the desktop's do.
@@ -91,7 +123,9 @@ export async function startDesktopPeer(options: { readonly designPack?: boolean 
           .evaluate(([name, channel, payload]) => (Reflect.get(globalThis, name) as (channel: string, payload: unknown) => void)(channel, payload), [PUSH, channel, payload] as const)
           .catch(() => undefined)
       }
-      await page.exposeBinding(INVOKE, (_source, channel: string, args: Array<unknown>) => shell.invoke(appWindow, channel, args))
+      await page.exposeBinding(INVOKE, (_source, channel: string, args: Array<unknown>) =>
+        shell.invoke(appWindow, channel, args).finally(() => answered.set(channel, (answered.get(channel) ?? 0) + 1))
+      )
       await page.addInitScript({ content: bridgeScript({ windowId: `market-test-${appWindow.pageId}`, origin, invoke: INVOKE, push: PUSH }) })
       return appWindow
     },

@@ -63,6 +63,19 @@ export function harness<T = unknown>(page: Page, name: string, ...args: Array<un
   ) as Promise<T>
 }
 
+/** Waits until `count` animation frames have passed in the page. */
+export function frames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (total) =>
+      new Promise<void>((resolve) => {
+        let left = total
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step))
+        requestAnimationFrame(step)
+      }),
+    count
+  )
+}
+
 /** The card of a market item. */
 export const card = (page: Page, itemId: string) => page.locator(`[data-market-item-id="${itemId}"]`)
 

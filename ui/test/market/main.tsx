@@ -26,6 +26,7 @@ import { VELMORA_PROMPT_APPEND_SUBMIT_REQUEST_EVENT } from "../../composer/submi
 import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { VelmoraMarketAccountGate } from "../../market/account-gate.tsx"
 import type { MarketAccountAPI, MarketAccountStatus } from "../../market/account-gate.tsx"
+import { parseVelmoraMarketCatalog } from "../../market/catalog.ts"
 import type { VelmoraMarketSource } from "../../market/catalog.ts"
 import { installVelmoraMarketExperienceRendererAdapter, VELMORA_MARKET_EXPERIENCE_REQUEST_EVENT } from "../../market/experience-adapter.ts"
 import { LoomcraftNotice } from "../../market/loomcraft-notice.tsx"
@@ -65,17 +66,38 @@ if (query.get("composer") === "1") {
   })
 }
 
-const answerAccount = (method: string, ...args: Array<unknown>): Promise<MarketAccountStatus> => {
+// A call without a queued answer waits for the next one the test gives.
+const waiting: Array<(answer: MarketAccountStatus | "reject") => void> = []
+const answerAccount = async (method: string, ...args: Array<unknown>): Promise<MarketAccountStatus> => {
   accountCalls.push({ method, args })
-  const next = accountAnswers.shift()
-  if (next === undefined) return new Promise(() => undefined)
-  return next === "reject" ? Promise.reject(new Error("account failed")) : Promise.resolve(next)
+  const next = accountAnswers.shift() ?? (await new Promise<MarketAccountStatus | "reject">((resolve) => waiting.push(resolve)))
+  if (next === "reject") throw new Error("account failed")
+  return next
+}
+const giveAccountAnswers = (...answers: Array<MarketAccountStatus | "reject">) => {
+  for (const answer of answers) {
+    const call = waiting.shift()
+    if (call === undefined) accountAnswers.push(answer)
+    else call(answer)
+  }
 }
 const scriptedAccount: MarketAccountAPI = {
   status: () => answerAccount("status"),
   login: () => answerAccount("login"),
   selectSpace: (spaceId) => answerAccount("selectSpace", spaceId),
   createSpace: (name) => answerAccount("createSpace", name)
+}
+
+// A market of a plain tab's host with an address to try and a skill, without installs unless `install=1`.
+const staticSource: VelmoraMarketSource = {
+  list: async () =>
+    parseVelmoraMarketCatalog({
+      items: [
+        { id: "app_tab", kind: "application", scope: "public", title: "Tab app", accessUrl: "https://tab.example.test/start", actions: { clone: true } },
+        { id: "skill_tab", kind: "skill", scope: "public", title: "Tab skill", version: "1.0.0", actions: { install: true } }
+      ]
+    }),
+  ...(query.get("install") === "1" ? { installSkill: async () => ({ names: ["tab-skill"], canRestart: true }) } : {})
 }
 
 const spaceSource: VelmoraMarketSource = { ...VELMORA_DESKTOP_MARKET_SOURCE, list: (request) => VELMORA_DESKTOP_MARKET_SOURCE.list({ ...request, scope: "space" }) }
@@ -89,7 +111,7 @@ Object.assign(window, {
     previewRequests: () => previewRequests,
     accountCalls: () => accountCalls,
     gateEvents: () => gateEvents,
-    answerAccount: (...answers: Array<MarketAccountStatus | "reject">) => void accountAnswers.push(...answers),
+    answerAccount: giveAccountAnswers,
     restarts: () => restarts,
     failRestart: (fails: boolean) => void (restartFails = fails),
     setMounted: (value: boolean) => void setMounted(value)
@@ -126,7 +148,7 @@ function Page(): JSX.Element {
     <>
       <Show when={mounted()}>
         <MarketPane
-          source={query.get("scope") === "space" ? spaceSource : undefined}
+          source={query.get("scope") === "space" ? spaceSource : query.get("source") === "static" ? staticSource : undefined}
           onSourceRequested={(url) => sourceRequests.push(url)}
           onPreviewRequested={() => (previewRequests += 1)}
         />
