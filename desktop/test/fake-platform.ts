@@ -460,6 +460,7 @@ export const installMarketCatalog = (fake: FakePlatform, options: { readonly des
   put({
     id: ids.webApp, kind: "application", scope: "public", title: "作品集网站", summary: "一页式的个人作品集。",
     tags: ["web", "portfolio"], platform: "web", viewCount: 9999, homepageUrl: "https://portfolio.example.test/about",
+    thumbnailUrl: "http://127.0.0.1:9/missing-thumbnail.png", coverUrl: "http://127.0.0.1:9/missing-cover.png",
     accessUrl: "https://portfolio.example.test/", actions: { clone: true }
   })
   put(

@@ -121,6 +121,46 @@ export function formatMarketClonePrompt(item: VelmoraMarketItem): string {
   ].join("\n")
 }
 
+export type SkillActionRow =
+  | { readonly row: "visit" }
+  | { readonly row: "progress"; readonly percent?: number }
+  | { readonly row: "pending" }
+  | { readonly row: "install" }
+  | { readonly row: "update" }
+  | { readonly row: "installed" }
+
+/**
+ * Which row decides a skill's main button, first match wins: an outside
+ * skill visits its homepage; a running install shows its progress (a whole
+ * percentage, at most 100, while downloading with a known non-zero total);
+ * an install started here shows as pending; while the statuses load, and
+ * for a skill not installed, install; differing known versions, update;
+ * otherwise installed.
+ */
+export function resolveSkillActionRow(
+  item: VelmoraMarketItem,
+  state: {
+    readonly task?: SkillInstallTask
+    readonly pending: boolean
+    readonly statusesOffered: boolean
+    readonly statusesLoading: boolean
+    readonly status?: MarketSkillStatus
+  }
+): SkillActionRow {
+  if (isExternalSkill(item)) return { row: "visit" }
+  const task = state.task
+  if (task !== undefined && (task.phase === "resolving" || task.phase === "downloading" || task.phase === "installing")) {
+    if (task.phase === "downloading" && task.total !== undefined && task.total > 0) return { row: "progress", percent: Math.min(100, Math.floor((task.received / task.total) * 100)) }
+    return { row: "progress" }
+  }
+  if (state.pending) return { row: "pending" }
+  if (state.statusesOffered && state.statusesLoading) return { row: "install" }
+  const status = state.status
+  if (status === undefined || !status.installed) return { row: "install" }
+  if (status.version !== undefined && item.version !== undefined && status.version !== item.version) return { row: "update" }
+  return { row: "installed" }
+}
+
 /** Hands a visible line and hidden instructions to the open composer, which submits them at once. */
 export function appendAndSubmitVelmoraPrompt(content: string, internalInstructions: string): { readonly accepted: boolean; readonly error?: string } {
   const answer = requestVelmoraPromptAppendSubmit(content, internalInstructions)
@@ -282,10 +322,9 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
     const apply = () => {
       const card = findCard(itemId)
       if (card === undefined || grid === undefined) return
-      const behaviour = grid.style.scrollBehavior
-      grid.style.scrollBehavior = "auto"
-      grid.scrollTop += cardOffset(card) - offset
-      grid.style.scrollBehavior = behaviour
+      // An instant jump, whatever the grid's own scroll behaviour: a smooth one would still be
+      // on its way when the second pass measures, and that pass would add the distance again.
+      grid.scrollTo({ top: grid.scrollTop + cardOffset(card) - offset, behavior: "instant" })
     }
     apply()
     setTimeout(() => requestAnimationFrame(apply), 0)
@@ -374,36 +413,39 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
   }
 
   const skillAction = (item: VelmoraMarketItem): MarketSkillAction => {
-    if (isExternalSkill(item)) {
-      return {
-        label: t("velmora.market.card.visit"),
-        installed: false,
-        action: () => {
-          batch(() => {
-            setSelectedId(undefined)
-            setSelectedDetail(undefined)
-          })
-          if (item.homepageUrl !== undefined) props.onSourceRequested?.(item.homepageUrl)
-        }
-      }
-    }
+    const row = resolveSkillActionRow(item, {
+      task: tasks()[item.id],
+      pending: isPending(item.id),
+      statusesOffered: source().skillStatuses !== undefined,
+      statusesLoading: statusesLoading(),
+      status: statuses()[item.id]
+    })
     const nothing = () => undefined
-    const task = tasks()[item.id]
-    if (task !== undefined && (task.phase === "resolving" || task.phase === "downloading" || task.phase === "installing")) {
-      const total = task.total
-      const label =
-        task.phase === "downloading" && total !== undefined && total > 0
-          ? `${Math.min(100, Math.floor((task.received / total) * 100))}%`
-          : t("velmora.market.skill.installingShort")
-      return { label, installed: false, action: nothing }
-    }
-    if (isPending(item.id)) return { label: t("velmora.market.skill.installingShort"), installed: false, action: nothing }
     const install = () => void installSkill(item)
-    if (source().skillStatuses !== undefined && statusesLoading()) return { label: t("velmora.market.card.install"), installed: false, action: install }
-    const status = statuses()[item.id]
-    if (status === undefined || !status.installed) return { label: t("velmora.market.card.install"), installed: false, action: install }
-    if (status.version !== undefined && item.version !== undefined && status.version !== item.version) return { label: t("velmora.market.card.update"), installed: false, action: install }
-    return { label: t("velmora.market.card.installed"), installed: true, action: install }
+    switch (row.row) {
+      case "visit":
+        return {
+          label: t("velmora.market.card.visit"),
+          installed: false,
+          action: () => {
+            batch(() => {
+              setSelectedId(undefined)
+              setSelectedDetail(undefined)
+            })
+            if (item.homepageUrl !== undefined) props.onSourceRequested?.(item.homepageUrl)
+          }
+        }
+      case "progress":
+        return { label: row.percent === undefined ? t("velmora.market.skill.installingShort") : `${row.percent}%`, installed: false, action: nothing }
+      case "pending":
+        return { label: t("velmora.market.skill.installingShort"), installed: false, action: nothing }
+      case "update":
+        return { label: t("velmora.market.card.update"), installed: false, action: install }
+      case "installed":
+        return { label: t("velmora.market.card.installed"), installed: true, action: install }
+      default:
+        return { label: t("velmora.market.card.install"), installed: false, action: install }
+    }
   }
 
   const requestClone = (item: VelmoraMarketItem) => {
@@ -554,7 +596,9 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
                 </button>
               </header>
               <div class="velmora-market-detail-content">
-                <MarketCover item={item()} class="velmora-market-cover-wide" />
+                <Show when={item()} keyed>
+                  {(shown) => <MarketCover item={shown} class="velmora-market-cover-wide" />}
+                </Show>
                 <span class="velmora-market-detail-kind">{labelForKind(item().kind)}</span>
                 <h3 class="velmora-market-detail-title">{item().title}</h3>
                 <p class="velmora-market-detail-summary">{item().summary !== "" ? item().summary : t("velmora.market.card.description")}</p>

@@ -3,7 +3,7 @@ import { parseVelmoraMarketCatalog } from "./catalog.ts"
 import type { VelmoraMarketItem } from "./catalog.ts"
 import { megabytes, noticeRightFor, readInstallTask } from "./loomcraft-notice.tsx"
 import { formatViews } from "./market-card.tsx"
-import { formatMarketClonePrompt, isExternalSkill } from "./market-pane.tsx"
+import { formatMarketClonePrompt, isExternalSkill, resolveSkillActionRow } from "./market-pane.tsx"
 import { marketText } from "./market-texts.ts"
 import type { MarketTextKey, MarketTextParams } from "./market-texts.ts"
 
@@ -111,5 +111,32 @@ describe("the design pack notice's rules", () => {
     expect(readInstallTask({ phase: "completed", received: 10, canRestart: true })).toEqual({ phase: "completed", received: 10, canRestart: true })
     expect(readInstallTask({ phase: "downloading", received: "5", total: Number.NaN })).toEqual({ phase: "downloading", received: 0 })
     for (const value of [null, "completed", { phase: "done" }, { received: 1 }]) expect(readInstallTask(value)).toBeUndefined()
+  })
+})
+
+describe("a skill's main button", () => {
+  const skill = parseVelmoraMarketCatalog({ items: [{ id: "skill_a", kind: "skill", scope: "public", title: "A", version: "2.0.0" }] })[0]!
+  const unversioned = { ...skill, version: undefined }
+  const outside = parseVelmoraMarketCatalog({ items: [{ id: "skill_o", kind: "skill", scope: "public", title: "O", sourceKind: "external", homepageUrl: "https://o.example.com/" }] })[0]!
+  const base = { pending: false, statusesOffered: true, statusesLoading: false }
+  it.each([
+    ["an outside skill, even while installing", outside, { ...base, task: { phase: "downloading", received: 1, total: 2 } }, { row: "visit" }],
+    ["a download with a known total", skill, { ...base, task: { phase: "downloading", received: 421, total: 1_000 } }, { row: "progress", percent: 42 }],
+    ["bytes beyond the total", skill, { ...base, task: { phase: "downloading", received: 5_000, total: 1_000 } }, { row: "progress", percent: 100 }],
+    ["a total of 0", skill, { ...base, task: { phase: "downloading", received: 10, total: 0 } }, { row: "progress" }],
+    ["no total", skill, { ...base, task: { phase: "downloading", received: 10 } }, { row: "progress" }],
+    ["resolving", skill, { ...base, task: { phase: "resolving", received: 0 } }, { row: "progress" }],
+    ["installing", skill, { ...base, task: { phase: "installing", received: 9, total: 9 } }, { row: "progress" }],
+    ["a failed task, pending here", skill, { ...base, pending: true, task: { phase: "failed", received: 0 } }, { row: "pending" }],
+    ["statuses loading, installed before", skill, { ...base, statusesLoading: true, status: { installed: true, version: "2.0.0" } }, { row: "install" }],
+    ["a loading flag of a source without statuses", skill, { ...base, statusesOffered: false, statusesLoading: true, status: { installed: true, version: "2.0.0" } }, { row: "installed" }],
+    ["no status", skill, base, { row: "install" }],
+    ["not installed", skill, { ...base, status: { installed: false } }, { row: "install" }],
+    ["another local version", skill, { ...base, status: { installed: true, version: "1.0.0" } }, { row: "update" }],
+    ["no local version", skill, { ...base, status: { installed: true } }, { row: "installed" }],
+    ["no market version", unversioned, { ...base, status: { installed: true, version: "1.0.0" } }, { row: "installed" }],
+    ["the same version", skill, { ...base, status: { installed: true, version: "2.0.0" } }, { row: "installed" }]
+  ] as const)("for %s", (_name, item, state, row) => {
+    expect(resolveSkillActionRow(item, state)).toEqual(row)
   })
 })

@@ -58,6 +58,63 @@ describe("the catalog", () => {
     await page.getByText("Nothing matches.").waitFor(WAIT)
   })
 
+  it("falls back from a thumbnail that fails to the cover, else the default, and hides a picture that fails twice", async () => {
+    const desktop = await market.desktop()
+    const page = await market.open({}, desktop)
+    const ledger = card(page, ids.wechatApp).locator("img")
+    await expect.poll(() => ledger.getAttribute("data-cover-state"), WAIT).toBe("fallback")
+    expect(await ledger.getAttribute("src")).toMatch(/^data:image\/svg\+xml/)
+    const portfolio = card(page, ids.webApp).locator("img")
+    await expect.poll(() => portfolio.getAttribute("data-cover-state"), WAIT).toBe("hidden")
+    expect(await portfolio.getAttribute("src")).toBe("http://127.0.0.1:9/missing-cover.png")
+    expect(await portfolio.evaluate((element) => getComputedStyle(element).visibility)).toBe("hidden")
+  })
+
+  it("keeps the user's place by card when the detail sheet opens and closes", async () => {
+    const desktop = await market.desktop()
+    const page = await market.open({}, desktop, { width: 760, height: 400 })
+    await card(page, ids.wechatApp).waitFor(WAIT)
+    const offsetOf = (itemId: string) =>
+      page.evaluate((id) => {
+        const grid = document.querySelector('[data-component="market-grid"]')
+        const element = document.querySelector(`[data-market-item-id="${id}"]`)
+        if (grid === null || element === null) throw new Error("no grid or card")
+        return Math.round(element.getBoundingClientRect().top - grid.getBoundingClientRect().top)
+      }, itemId)
+    const firstVisible = () =>
+      page.evaluate(() => {
+        const grid = document.querySelector('[data-component="market-grid"]')!.getBoundingClientRect()
+        const found = [...document.querySelectorAll<HTMLElement>("[data-market-item-id]")].find((element) => {
+          const rect = element.getBoundingClientRect()
+          return rect.bottom > grid.top && rect.top < grid.bottom
+        })
+        return found?.dataset.marketItemId ?? ""
+      })
+    const target = ids.hostilePrompt
+    const before = await offsetOf(target)
+    // Clicked where it is (a pointer click would first scroll the card into view).
+    await card(page, target).locator(".velmora-market-card-body").evaluate((element: HTMLElement) => element.click())
+    await page.locator(`[data-market-detail-id="${target}"]`).waitFor(WAIT)
+    await frames(page, 3)
+    expect(Math.abs((await offsetOf(target)) - before)).toBeLessThanOrEqual(1)
+    // With the selected card scrolled out of view, closing keeps the first visible card in place.
+    // The fifth card (the third row beside the sheet) is scrolled to just below the top.
+    await page.locator('[data-component="market-grid"]').evaluate((grid) => {
+      const fifth = grid.querySelectorAll("[data-market-item-id]")[4]
+      if (fifth === undefined) throw new Error("fewer than five cards")
+      grid.style.scrollBehavior = "auto"
+      grid.scrollTop += fifth.getBoundingClientRect().top - grid.getBoundingClientRect().top - 10
+    })
+    await frames(page, 2)
+    const visible = await firstVisible()
+    expect(visible).not.toBe(target)
+    const kept = await offsetOf(visible)
+    await page.locator('[data-action="close-detail"]').click()
+    await page.locator('[data-component="market-detail"]').waitFor({ state: "detached", ...WAIT })
+    await frames(page, 3)
+    expect(Math.abs((await offsetOf(visible)) - kept)).toBeLessThanOrEqual(1)
+  })
+
   it("renders the hostile items without a javascript: or data: address, their texts cut", async () => {
     const desktop = await market.desktop()
     const page = await market.open({}, desktop)
