@@ -8,8 +8,8 @@
  * session's agent; a trial sheet; and the experience view.
  *
  * **Props**
- * - `source`: the market to show; the desktop market by default (which is
- *   the sample market in a plain browser tab).
+ * - `source`: the market to show, read once at mount; the desktop market by
+ *   default (which is the sample market in a plain browser tab).
  * - `hidden`: hides the pane without unmounting it; loading, listening and
  *   every overlay's state go on while hidden.
  * - `onSourceRequested(url)`: asks the host to open an address in the
@@ -170,7 +170,9 @@ export function appendAndSubmitVelmoraPrompt(content: string, internalInstructio
 export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): JSX.Element {
   const { t } = useMarketTexts()
   const platform = usePlatform()
-  const source = () => props.source ?? VELMORA_DESKTOP_MARKET_SOURCE
+  // The source is read once: it is a fixed object, and event handlers read it outside any owner.
+  const chosenSource = props.source ?? VELMORA_DESKTOP_MARKET_SOURCE
+  const source = () => chosenSource
   const sampleNotice = props.source === undefined && !isVelmoraDesktopMarketAvailable()
 
   const [filters, setFilters] = createStore<Mutable<MarketCatalogFilters>>({ query: "", scope: "all", kind: "application", tag: "all" })
