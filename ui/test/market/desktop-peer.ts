@@ -18,7 +18,7 @@ import { memoryLogger } from "../../../desktop/logging/log.ts"
 import { registerVelmoraMarketExperienceIPC } from "../../../desktop/preview/ipc.ts"
 import type { VelmoraMarketExperienceController } from "../../../desktop/preview/market-experience.ts"
 import { FakeShell } from "../../../desktop/shell/fake/fake-shell.ts"
-import type { FakeWindow } from "../../../desktop/shell/fake/fake-shell.ts"
+import type { FakeView, FakeWindow } from "../../../desktop/shell/fake/fake-shell.ts"
 import { deleteStoreFileIfEmpty } from "../../../desktop/stores/cleanup.ts"
 import { createStores } from "../../../desktop/stores/store.ts"
 import { FAKE_DESIGN_PACK_ID, installMarketCatalog, MARKET_FIXTURES, startFakePlatform } from "../../../desktop/test/fake-platform.ts"
@@ -27,7 +27,7 @@ import { memoryStore } from "../../../desktop/test/memory-credentials.ts"
 import { createWindowManager } from "../../../desktop/windows/main-window.ts"
 
 export { MARKET_FIXTURES }
-export type { FakePlatform }
+export type { FakePlatform, FakeView }
 
 const INVOKE = "__velmoraTestInvoke"
 const PUSH = "__velmoraTestPush"

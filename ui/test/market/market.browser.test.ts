@@ -6,10 +6,9 @@ import { existsSync, readdirSync } from "node:fs"
 import path from "node:path"
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
-import type { FakeView } from "../../../desktop/shell/fake/fake-shell.ts"
 import { card, frames, harness, shoot, useMarketHarness } from "./driver.ts"
 import { MARKET_FIXTURES as ids } from "./desktop-peer.ts"
-import type { DesktopPeer } from "./desktop-peer.ts"
+import type { DesktopPeer, FakeView } from "./desktop-peer.ts"
 
 const market = useMarketHarness()
 const WAIT = { timeout: 30_000 }
@@ -156,6 +155,12 @@ describe("the account gate", () => {
     await gate.waitFor(WAIT)
     expect(await gate.getAttribute("data-reason")).toBe("login_required")
     await shoot(page, "gate-login-required")
+    // Back to the public market with the scope already "all" changes nothing: no request, the gate stays.
+    const asked = desktop.requests("GET /v1/market/items").length
+    await gate.locator('[data-action="back"]').click()
+    await frames(page, 3)
+    expect(desktop.requests("GET /v1/market/items")).toHaveLength(asked)
+    expect(await gate.getAttribute("data-reason")).toBe("login_required")
     await gate.locator('[data-action="login"]').click()
     await gate.getByText("Finish signing in in the browser…").waitFor(WAIT)
     await expect.poll(() => desktop.platform.deviceCodes.length, WAIT).toBeGreaterThan(0)
