@@ -3,7 +3,7 @@
 // object: each account step's answer decides what the gate shows next.
 import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
-import { harness, useMarketHarness } from "./driver.ts"
+import { harness, text, useMarketHarness } from "./driver.ts"
 
 const market = useMarketHarness()
 const WAIT = { timeout: 30_000 }
@@ -15,10 +15,10 @@ const spaces = (...names: Array<string>) => names.map((name, index) => ({ spaceI
 
 describe("the account gate", () => {
   it.each([
-    ["login_required", "Sign in to see this part of the market.", ["Sign in", "Back to the public market"]],
-    ["space_required", "Choose a Space to go on.", ["Choose a Space", "New Space", "Back to the public market"]],
-    ["unavailable", "The market is not available right now.", ["Retry"]],
-    ["rate_limited", "The market is not available right now.", ["Back to the public market"]]
+    ["login_required", text("velmora.market.loginRequired"), [text("velmora.market.login"), text("velmora.market.backToPublic")]],
+    ["space_required", text("velmora.market.spaceRequired"), [text("velmora.market.chooseSpace"), text("velmora.market.newSpace"), text("velmora.market.backToPublic")]],
+    ["unavailable", text("velmora.market.error"), [text("velmora.market.retry")]],
+    ["rate_limited", text("velmora.market.error"), [text("velmora.market.backToPublic")]]
   ])("for %s says %s and offers %j", async (reason, message, offered) => {
     const page = await market.open({ view: "gate", reason })
     await gate(page).getByText(message).waitFor(WAIT)
@@ -30,12 +30,12 @@ describe("the account gate", () => {
   it("waits on the login, then lists the Spaces of a space_required answer, and a Space still required replaces them", async () => {
     const page = await market.open({ view: "gate", reason: "login_required" })
     await gate(page).locator('[data-action="login"]').click()
-    await gate(page).getByText("Finish signing in in the browser…").waitFor(WAIT)
+    await gate(page).getByText(text("velmora.market.loginWaiting")).waitFor(WAIT)
     expect(await gate(page).locator('[data-action="login"]').isDisabled()).toBe(true)
     await harness(page, "answerAccount", { status: "space_required", spaces: [...spaces("One", "Two"), { spaceId: 3 }] })
     await gate(page).getByRole("button", { name: "Two" }).waitFor(WAIT)
     expect(await gate(page).locator("[data-space-id]").allTextContents()).toEqual(["One", "Two"])
-    expect(await buttons(page)).toEqual(["New Space", "Back to the public market"])
+    expect(await buttons(page)).toEqual([text("velmora.market.newSpace"), text("velmora.market.backToPublic")])
     await harness(page, "answerAccount", { status: "space_required", spaces: spaces("Three") })
     await gate(page).getByRole("button", { name: "Two" }).click()
     await gate(page).getByRole("button", { name: "Three" }).waitFor(WAIT)
@@ -54,24 +54,24 @@ describe("the account gate", () => {
     const page = await market.open({ view: "gate", reason: "login_required" })
     await harness(page, "answerAccount", { status: "space_required", spaces: [] })
     await gate(page).locator('[data-action="login"]').click()
-    await gate(page).getByText("Choose a Space to go on.").waitFor(WAIT)
-    expect(await buttons(page)).toEqual(["Choose a Space", "New Space", "Back to the public market"])
+    await gate(page).getByText(text("velmora.market.spaceRequired")).waitFor(WAIT)
+    expect(await buttons(page)).toEqual([text("velmora.market.chooseSpace"), text("velmora.market.newSpace"), text("velmora.market.backToPublic")])
     await harness(page, "answerAccount", { status: "logged_out" })
     await gate(page).locator('[data-action="choose-space"]').click()
-    await gate(page).getByText("The account step did not succeed. Try again.").waitFor(WAIT)
-    expect(await buttons(page)).toEqual(["Choose a Space", "New Space", "Back to the public market"])
+    await gate(page).getByText(text("velmora.market.accountError")).waitFor(WAIT)
+    expect(await buttons(page)).toEqual([text("velmora.market.chooseSpace"), text("velmora.market.newSpace"), text("velmora.market.backToPublic")])
     await harness(page, "answerAccount", "reject")
     await gate(page).locator('[data-action="choose-space"]').click()
     await expect.poll(async () => (await calls(page)).length, WAIT).toBe(3)
-    await gate(page).getByText("The account step did not succeed. Try again.").waitFor(WAIT)
+    await gate(page).getByText(text("velmora.market.accountError")).waitFor(WAIT)
     expect(await gate(page).locator('[data-action="choose-space"]').isEnabled()).toBe(true)
   })
 
   it("creates a Space only with two letters besides the blanks, and sends the name trimmed", async () => {
     const page = await market.open({ view: "gate", reason: "space_required" })
     await gate(page).locator('[data-action="new-space"]').click()
-    const field = gate(page).getByRole("textbox", { name: "Space name" })
-    const create = gate(page).getByRole("button", { name: "Create Space" })
+    const field = gate(page).getByRole("textbox", { name: text("velmora.market.spaceName") })
+    const create = gate(page).getByRole("button", { name: text("velmora.market.createSpace") })
     await field.fill("  a  ")
     expect(await create.isDisabled()).toBe(true)
     await field.fill("  ab  ")
@@ -84,7 +84,7 @@ describe("the account gate", () => {
 
   it("without an account object disables every account step but never the back button", async () => {
     const page = await market.open({ view: "gate", reason: "space_required", account: "none" })
-    await gate(page).getByText("Choose a Space to go on.").waitFor(WAIT)
+    await gate(page).getByText(text("velmora.market.spaceRequired")).waitFor(WAIT)
     expect(await gate(page).locator('[data-action="choose-space"]').isDisabled()).toBe(true)
     expect(await gate(page).locator('[data-action="new-space"]').isDisabled()).toBe(true)
     expect(await gate(page).locator('[data-action="back"]').isEnabled()).toBe(true)
