@@ -367,6 +367,9 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
       return next
     })
 
+  const settleTask = (id: string, phase: "completed" | "failed") =>
+    setTasks((current) => (current[id] === undefined ? current : { ...current, [id]: { ...current[id], phase } }))
+
   const updateSkill = async (item: VelmoraMarketItem) => {
     if (isPending(item.id)) return
     batch(() => {
@@ -378,6 +381,8 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
       const install = source().installSkill
       if (install === undefined) throw new VelmoraMarketAccessError("unavailable")
       const answer: unknown = await install.call(source(), item.id)
+      // The install's own answer ends its progress here; the desktop's next broadcast says the same.
+      settleTask(item.id, "completed")
       await loadStatuses()
       const names = isRecord(answer) && Array.isArray(answer.names) ? answer.names.filter((name): name is string => typeof name === "string") : []
       batch(() => {
@@ -389,6 +394,7 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
         }
       })
     } catch {
+      settleTask(item.id, "failed")
       setMessage(t("velmora.market.skill.installFailed", { title: item.title }))
     } finally {
       markPending(item.id, false)

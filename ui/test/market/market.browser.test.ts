@@ -203,8 +203,9 @@ describe("skill installs", () => {
     await installed.waitFor(WAIT)
     expect(await installed.locator("[data-skill-name]").allTextContents()).toEqual(["/hello-market"])
     expect(await installed.locator('[data-action="restart"]').count()).toBe(1)
+    // The card says installed as soon as the notice shows, not the last broadcast's percentage.
+    expect(await button.textContent()).toBe(text("velmora.market.card.installed"))
     await shoot(page, "skill-installed")
-    await expect.poll(() => button.textContent(), WAIT).toBe(text("velmora.market.card.installed"))
     expect(await button.getAttribute("data-installed")).toBe("")
     expect(existsSync(path.join(skillsRoot(desktop), ids.skill, "SKILL.md"))).toBe(true)
 
