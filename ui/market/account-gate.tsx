@@ -11,7 +11,7 @@
 import { createSignal, For, onCleanup, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { isRecord } from "../foundation/guards.ts"
-import { useMarketTexts } from "./market-texts.ts"
+import { useVelmoraLanguage } from "../foundation/i18n/velmora-texts.ts"
 
 export interface MarketAccountSpace {
   readonly spaceId: string
@@ -61,7 +61,7 @@ export interface VelmoraMarketAccountGateProps {
 const MIN_SPACE_NAME = 2
 
 export function VelmoraMarketAccountGate(props: VelmoraMarketAccountGateProps): JSX.Element {
-  const { t } = useMarketTexts()
+  const { t } = useVelmoraLanguage()
   const account = props.account ?? resolveMarketAccountAPI()
   const initialReason = props.reason
   const [busy, setBusy] = createSignal(false)

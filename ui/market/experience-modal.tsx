@@ -19,7 +19,7 @@ import {
   VELMORA_MARKET_EXPERIENCE_NAVIGATION_EVENT
 } from "./experience-adapter.ts"
 import type { MarketExperienceFailure } from "./experience-adapter.ts"
-import { useMarketTexts } from "./market-texts.ts"
+import { useVelmoraLanguage } from "../foundation/i18n/velmora-texts.ts"
 
 interface ExperienceState {
   readonly url: string
@@ -55,7 +55,7 @@ const readFailure = (value: unknown): MarketExperienceFailure | undefined => {
 }
 
 export function MarketExperienceModal(props: { readonly item: VelmoraMarketItem; readonly onClose: () => void }): JSX.Element {
-  const { t } = useMarketTexts()
+  const { t } = useVelmoraLanguage()
   const accessUrl = () => props.item.accessUrl ?? ""
   const [state, setState] = createSignal<ExperienceState>({ url: accessUrl(), title: props.item.title, loading: true, canGoBack: false, canGoForward: false })
   let opened = false

@@ -15,7 +15,7 @@ import { isRecord } from "../foundation/guards.ts"
 import { PREVIEW_REQUEST_EVENT } from "../preview/workbench/protocol.ts"
 import { resolveDesktopMarketAPI } from "./sources.ts"
 import type { DesktopMarketAPI } from "./sources.ts"
-import { useMarketTexts } from "./market-texts.ts"
+import { useVelmoraLanguage } from "../foundation/i18n/velmora-texts.ts"
 
 export const LOOM_CRAFT_ID = "skill_velmoras_design_pack"
 export const SKILL_INSTALL_STATES_EVENT = "velmora:skill-install-states"
@@ -65,7 +65,7 @@ export function noticeRightFor(detail: unknown, innerWidth: number): number | un
 export const megabytes = (bytes: number | undefined) => ((bytes ?? 0) / 1_000_000).toFixed(1)
 
 export function LoomcraftNotice(props: { readonly restart: () => Promise<void>; readonly market?: DesktopMarketAPI }): JSX.Element {
-  const { t } = useMarketTexts()
+  const { t } = useVelmoraLanguage()
   const market = props.market ?? resolveDesktopMarketAPI()
   const [visible, setVisible] = createSignal(false)
   const [restarting, setRestarting] = createSignal(false)

@@ -6,7 +6,7 @@
 import { createSignal, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import type { VelmoraMarketItem } from "./catalog.ts"
-import type { MarketTextKey, MarketTextParams } from "./market-texts.ts"
+import type { VelmoraKey, VelmoraParams } from "../foundation/i18n/velmora-texts.ts"
 
 /** What a skill's main button says and does. */
 export interface MarketSkillAction {
@@ -23,7 +23,7 @@ export const DEFAULT_APPLICATION_COVER_URL =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 90"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e8ecf5"/><stop offset="1" stop-color="#cfd6e6"/></linearGradient></defs><rect width="160" height="90" fill="url(#g)"/><rect x="62" y="27" width="36" height="36" rx="8" fill="#fff" opacity=".8"/></svg>'
   )
 
-type Translate = (key: MarketTextKey, params?: MarketTextParams) => string
+type Translate = (key: VelmoraKey, params?: VelmoraParams) => string
 
 /** The views label: the count below ten thousand, else ten-thousands cut (never rounded) to one decimal. */
 export function formatViews(value: number | undefined, language: { readonly t: Translate }): string {

@@ -36,8 +36,8 @@ import { LOOM_CRAFT_ID, readInstallTask, SKILL_INSTALL_STATES_EVENT } from "./lo
 import type { SkillInstallTask } from "./loomcraft-notice.tsx"
 import { formatViews, MarketCard, MarketCover, MarketMainButton } from "./market-card.tsx"
 import type { MarketSkillAction } from "./market-card.tsx"
-import { useMarketTexts } from "./market-texts.ts"
-import type { MarketTextKey } from "./market-texts.ts"
+import { useVelmoraLanguage } from "../foundation/i18n/velmora-texts.ts"
+import type { VelmoraKey } from "../foundation/i18n/velmora-texts.ts"
 import { isVelmoraDesktopMarketAvailable, VELMORA_DESKTOP_MARKET_SOURCE } from "./sources.ts"
 import "./market.css"
 
@@ -48,13 +48,13 @@ export interface VelmoraApplicationMarketProps {
   readonly onPreviewRequested?: () => void
 }
 
-export const KIND_OPTIONS: ReadonlyArray<{ readonly value: MarketItemKind; readonly label: MarketTextKey }> = [
+export const KIND_OPTIONS: ReadonlyArray<{ readonly value: MarketItemKind; readonly label: VelmoraKey }> = [
   { value: "application", label: "velmora.market.kind.application" },
   { value: "skill", label: "velmora.market.kind.skill" },
   { value: "guide", label: "velmora.market.kind.guide" }
 ]
 
-export const PLATFORM_OPTIONS: ReadonlyArray<{ readonly value: string; readonly label: MarketTextKey }> = [
+export const PLATFORM_OPTIONS: ReadonlyArray<{ readonly value: string; readonly label: VelmoraKey }> = [
   { value: "all", label: "velmora.market.platform.all" },
   { value: "web", label: "velmora.market.platform.web" },
   { value: "weixin", label: "velmora.market.platform.weixin" },
@@ -168,7 +168,7 @@ export function appendAndSubmitVelmoraPrompt(content: string, internalInstructio
 }
 
 export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): JSX.Element {
-  const { t } = useMarketTexts()
+  const { t } = useVelmoraLanguage()
   const platform = usePlatform()
   // The source is read once: it is a fixed object, and event handlers read it outside any owner.
   const chosenSource = props.source ?? VELMORA_DESKTOP_MARKET_SOURCE

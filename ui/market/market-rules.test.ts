@@ -4,42 +4,27 @@ import type { VelmoraMarketItem } from "./catalog.ts"
 import { megabytes, noticeRightFor, readInstallTask } from "./loomcraft-notice.tsx"
 import { formatViews } from "./market-card.tsx"
 import { formatMarketClonePrompt, isExternalSkill, resolveSkillActionRow } from "./market-pane.tsx"
-import { marketText } from "./market-texts.ts"
-import type { MarketTextKey, MarketTextParams } from "./market-texts.ts"
+import { velmoraText } from "../foundation/i18n/velmora-texts.ts"
+import type { VelmoraKey, VelmoraParams } from "../foundation/i18n/velmora-texts.ts"
 
-const english = { t: (key: MarketTextKey, params?: MarketTextParams) => marketText("en", key, params) }
-const chinese = { t: (key: MarketTextKey, params?: MarketTextParams) => marketText("zh", key, params) }
+const english = { t: (key: VelmoraKey, params?: VelmoraParams) => velmoraText("en", key, params) }
+const chinese = { t: (key: VelmoraKey, params?: VelmoraParams) => velmoraText("zh", key, params) }
 
 describe("the views label", () => {
   it.each([
     [undefined, "No views yet"],
     [0, "0 views"],
     [9_999, "9999 views"],
-    [10_000, "1 × 10k views"],
-    [12_345, "1.2 × 10k views"],
-    [99_999, "9.9 × 10k views"],
-    [100_000, "10 × 10k views"]
+    [10_000, "1 × 10,000 views"],
+    [12_345, "1.2 × 10,000 views"],
+    [99_999, "9.9 × 10,000 views"],
+    [100_000, "10 × 10,000 views"]
   ])("%s reads %s", (value, label) => {
     expect(formatViews(value, english)).toBe(label)
   })
 
   it("cuts rather than rounds in every language", () => {
     expect(formatViews(19_999, chinese)).toBe("1.9 万次浏览")
-  })
-})
-
-describe("the market texts", () => {
-  it("answers each language's table, English for any other locale, and the key for a missing one", () => {
-    expect(marketText("zh", "velmora.market.login")).toBe("登录")
-    expect(marketText("zht", "velmora.market.login")).toBe("登入")
-    expect(marketText("de", "velmora.market.login")).toBe("Sign in")
-    expect(marketText("en", "velmora.market.nothing" as MarketTextKey)).toBe("velmora.market.nothing")
-  })
-
-  it("fills {title} once, leaves unknown and double-brace placeholders alone", () => {
-    expect(marketText("en", "velmora.market.skill.installing", { title: "{title} and {{count}}" })).toBe("Installing {title} and {{count}}…")
-    expect(marketText("en", "velmora.market.skill.installing")).toBe("Installing {title}…")
-    expect(marketText("en", "velmora.market.views.count", { count: 5 })).toBe("{{count}} views")
   })
 })
 

@@ -11,8 +11,8 @@ import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll } from "vitest"
 import { launchBrowser } from "../browser.ts"
 import { useServedBuild } from "../gallery-browser.ts"
-import { en } from "../../market/market-text-tables.ts"
-import type { MarketTextKey } from "../../market/market-text-tables.ts"
+import { english as en } from "../../foundation/i18n/velmora-tables.ts"
+import type { VelmoraKey } from "../../foundation/i18n/velmora-tables.ts"
 import { startDesktopPeer } from "./desktop-peer.ts"
 import type { DesktopPeer } from "./desktop-peer.ts"
 
@@ -79,12 +79,12 @@ export function frames(page: Page, count = 2): Promise<void> {
 }
 
 /** The English text of a key, its "{name}" placeholders filled (the harness speaks English). */
-export function text(key: MarketTextKey, params: Readonly<Record<string, string>> = {}): string {
+export function text(key: VelmoraKey, params: Readonly<Record<string, string>> = {}): string {
   return en[key].replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole)
 }
 
 /** A pattern of the whole English text of a key, its placeholders standing for the given patterns. */
-export function textPattern(key: MarketTextKey, params: Readonly<Record<string, string>>): RegExp {
+export function textPattern(key: VelmoraKey, params: Readonly<Record<string, string>>): RegExp {
   const parts = en[key].split(/(\{\w+\})/)
   return new RegExp(`^${parts.map((part) => { const name = /^\{(\w+)\}$/.exec(part)?.[1]; return name !== undefined && params[name] !== undefined ? params[name] : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") }).join("")}$`)
 }
