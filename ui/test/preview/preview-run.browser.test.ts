@@ -252,9 +252,12 @@ describe("a first preview run in the desktop app", () => {
       await view.mouse.move(box.x + 10, box.y + box.height / 2)
       return view.evaluate(() => document.querySelector("[data-velmora-picker]") !== null)
     }, { timeout: 20_000 }).toBe(true)
-    await view.mouse.click(h1.x + 10, h1.y + h1.height / 2)
+    // The editor opens once the visual picker is armed; a click that met the previous picker is repeated.
     const styles = view.locator('form[data-velmora-picker] textarea').nth(1)
-    await styles.waitFor({ timeout: 20_000 })
+    await until("the visual editor", async () => {
+      await view.mouse.click(h1.x + 10, h1.y + h1.height / 2)
+      return styles.waitFor({ timeout: 5_000 }).then(() => true, () => undefined)
+    }, 60_000)
     await styles.fill("color: #ff0000")
     await view.locator('form[data-velmora-picker] button[type="submit"]').click()
     const panel = view.locator("[data-velmora-visual-panel]")
