@@ -27,7 +27,7 @@ afterAll(async () => {
 describe("engineProjectDirectoryCheck", () => {
   it("accepts only directories inside the session's project", async () => {
     const api = createApiForServer({ server: { url: engine.url }, fetch: (request: Request) => globalThis.fetch(request) })
-    const check = engineProjectDirectoryCheck((request) => api.file.list(request as never))
+    const check = engineProjectDirectoryCheck((request) => api.fs.list(request as never))
     const root = engine.directory
     const cases: Array<[string, boolean]> = [
       [root, true],

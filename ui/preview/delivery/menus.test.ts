@@ -313,18 +313,18 @@ describe("web publish", () => {
 
 describe("the project folder", () => {
   it.each<[string, string | undefined, boolean, boolean]>([
-    ["a directory the engine confirms inside the project", "/work/p", true, true],
-    ["a path the engine refuses (a file, or outside)", "/work/p", false, false],
+    ["a directory the engine confirms inside the project", "/srv/p", true, true],
+    ["a path the engine refuses (a file, or outside)", "/srv/p", false, false],
     ["no session project to check against", undefined, true, false]
   ])("%s", async (_name, sessionDirectory, inside, opened) => {
     const openPath = vi.fn(async () => undefined)
     const isProjectDirectory = vi.fn(async () => inside)
-    const { delivery: menus, toasts } = setup({ props: { projectDirectory: " /work/p/app " }, delivery: sessionDirectory === undefined ? {} : { sessionDirectory }, env: { openPath, isProjectDirectory } })
+    const { delivery: menus, toasts } = setup({ props: { projectDirectory: " /srv/p/app " }, delivery: sessionDirectory === undefined ? {} : { sessionDirectory }, env: { openPath, isProjectDirectory } })
     menus.selectReleaseMenuItem("project:open-folder")
     await flush()
     await flush()
-    expect(openPath.mock.calls).toEqual(opened ? [["/work/p/app"]] : [])
-    if (sessionDirectory !== undefined) expect(isProjectDirectory).toHaveBeenCalledWith("/work/p", "/work/p/app")
+    expect(openPath.mock.calls).toEqual(opened ? [["/srv/p/app"]] : [])
+    if (sessionDirectory !== undefined) expect(isProjectDirectory).toHaveBeenCalledWith("/srv/p", "/srv/p/app")
     expect(toasts.map((toast) => toast.title)).toEqual(opened ? [] : [OPEN_FOLDER_FAILED])
   })
 

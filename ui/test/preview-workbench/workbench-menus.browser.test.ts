@@ -16,7 +16,7 @@ const answer = (page: Page, requestId: string, id: string | null) => dispatch(pa
 
 async function openDesktop(): Promise<Page> {
   const page = await harness.open({ desktop: "1", delivery: "1", locale: "zh" })
-  await peer(page, "setProps", { suggestedURL: PREVIEW_URL, runtimeId: "runtime_a", adapterId: "uniapp-h5", projectDirectory: "/work/app" })
+  await peer(page, "setProps", { suggestedURL: PREVIEW_URL, runtimeId: "runtime_a", adapterId: "uniapp-h5", projectDirectory: "/srv/app" })
   await page.locator('[data-action="release-menu"]').waitFor()
   return page
 }
@@ -169,7 +169,7 @@ describe("the web publish from the release menu", () => {
 describe("delivery menus in a browser tab", () => {
   it("show the release items in the workbench's own menu and send no menu request", async () => {
     const page = await harness.open({ delivery: "1", locale: "zh" })
-    await peer(page, "setProps", { suggestedURL: PREVIEW_URL, runtimeId: "runtime_a", projectDirectory: "/work/app" })
+    await peer(page, "setProps", { suggestedURL: PREVIEW_URL, runtimeId: "runtime_a", projectDirectory: "/srv/app" })
     await page.locator('[data-action="release-menu"]').click()
     const item = page.getByRole("menuitem", { name: "上传开发版本到抖音后台" })
     await item.waitFor()
