@@ -19,8 +19,8 @@ const tools: ToolSet = {
     execute: () => Promise.resolve({ output: "shaped out", title: "Shaped", metadata: { lines: 3 } })
   }),
   bare: tool({ inputSchema: schema, execute: () => Promise.resolve({ count: 2 }) }),
-  failing: tool({ inputSchema: schema, execute: () => Promise.reject(new Error("disk is full")) }),
-  described: tool({ inputSchema: schema })
+  failing: tool({ inputSchema: schema, execute: (): Promise<string> => Promise.reject(new Error("disk is full")) }),
+  described: { description: "declared only", inputSchema: schema }
 }
 const messages: ReadonlyArray<ModelMessage> = [{ role: "user", content: "hello" }]
 
