@@ -27,6 +27,7 @@ import { installVelmoraMarketExperienceRendererAdapter } from "../../market/expe
 import { LoomcraftNotice } from "../../market/loomcraft-notice.tsx"
 import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readWslState, readyWslConnections, wslServersSettled } from "../startup/startup.ts"
 import { deepLinkEvent } from "../routes/deep-link.ts"
+import { installVelmoraPreviewRendererAdapter } from "../../preview/bridge/renderer-adapter.ts"
 import { windowDeepLinks } from "./deep-link-inbox.ts"
 import { getLastActiveUrl, setLastActiveUrl } from "./last-url.ts"
 
@@ -111,6 +112,8 @@ interface StartupState {
 /** The root of a desktop window; `children` render inside the router root, beside the layout. */
 export function DesktopRoot(props: { window: WindowState; bridge: DesktopBridge; children?: JSX.Element }): JSX.Element {
   windowDeepLinks()
+  // Before any workbench mounts: its first request events must find the adapter listening.
+  onCleanup(installVelmoraPreviewRendererAdapter())
   // The desktop's pushed batches reach the layout the way every later batch does.
   onCleanup(props.bridge.on("deep-link", (urls) => window.dispatchEvent(new CustomEvent(deepLinkEvent, { detail: urls }))))
   const platform = createPlatform(props.window, props.bridge)
