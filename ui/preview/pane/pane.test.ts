@@ -43,7 +43,7 @@ describe("the session part sequence", () => {
 })
 
 const user = { id: "msg_user", role: "user", time: { created: 1 }, agent: "build", model: { providerID: "fake", modelID: "m1" } }
-const preview: PreviewToolResult = { key: "prt_1", status: "running", url: "http://127.0.0.1:5173/", adapterId: "vite", runtimeId: "rt_b", projectId: "proj_1", projectDirectory: "  /work/app  " }
+const preview: PreviewToolResult = { key: "prt_1", status: "running", url: "http://127.0.0.1:5173/", adapterId: "vite", runtimeId: "rt_b", projectId: "proj_1", projectDirectory: "  /projects/app  " }
 
 function harness(overrides: Partial<AgentActionsEnv> & { messages?: () => ReadonlyArray<MessageLike> } = {}) {
   const sent: Array<Parameters<AgentActionsEnv["prompt"]>[0]> = []
@@ -225,7 +225,7 @@ describe("the pane's agent actions", () => {
     await capture.actions.requestAgentMiniAppBuild("alipay")
     await capture.actions.requestAgentAppBuild("ios")
     const [upload, inspect, wechat, build, app] = capture.sent
-    expect(intentOf(upload?.legacyParts[1]?.text ?? "")).toEqual({ protocol: PREVIEW_ACTION_PROTOCOL, action: "previewer.uniapp.toutiao.upload", requestId: expect.any(String), conversationId: "ses_1", projectId: "proj_1", projectDirectory: "/work/app", previewId: "prt_1", runtimeId: "rt_b", source: "button" })
+    expect(intentOf(upload?.legacyParts[1]?.text ?? "")).toEqual({ protocol: PREVIEW_ACTION_PROTOCOL, action: "previewer.uniapp.toutiao.upload", requestId: expect.any(String), conversationId: "ses_1", projectId: "proj_1", projectDirectory: "/projects/app", previewId: "prt_1", runtimeId: "rt_b", source: "button" })
     expect(upload?.legacyParts[1]?.text).toContain('"Velmora upload validation"')
     expect(inspect?.legacyParts[1]?.text).toContain("velmora_miniapp(action: build, platform: toutiao)")
     expect(inspect?.legacyParts[1]?.text).not.toContain("Velmora upload validation")
@@ -261,7 +261,7 @@ describe("the pane's agent actions", () => {
     expect(h.requests).toEqual([{ path: "/experimental/velmora/external-preview-authorization", body: { sessionId: "ses_1", target: "wechat-devtools" } }])
     const text = h.sent[0]?.legacyParts[1]?.text ?? ""
     expect(text).toContain('externalAuthorization "tok_1"')
-    expect(intentOf(text).projectDirectory).toBe("  /work/app  ")
+    expect(intentOf(text).projectDirectory).toBe("  /projects/app  ")
     const failing = harness({
       request: async () => {
         throw new Error("Kestrune request failed (403)")
@@ -279,7 +279,7 @@ describe("the observation poll", () => {
     let pending: Array<{ requestId: string; mode: string; runtimeId?: string }> = []
     let polls = 0
     const env: ObservationEnv = {
-      target: () => ({ sessionId: "ses_1", projectDirectory: "/work/app", runtimeId: "rt_b" }),
+      target: () => ({ sessionId: "ses_1", projectDirectory: "/projects/app", runtimeId: "rt_b" }),
       browsingSource: () => false,
       poll: async () => {
         polls++
