@@ -47,3 +47,6 @@ export { engineLogDirectory } from "../foundation/storage/paths.ts"
 /** Programs on the user's search path, and running one with an argument list (never a shell). */
 export { which } from "../foundation/files/which.ts"
 export { Process, RunFailedError } from "../foundation/processes/process-util.ts"
+/** The Copilot SDK provider (loaded on first use) and its model choice, shared with the first generation's loader. */
+export { loadCopilotProvider } from "../provider/copilot-sdk.ts"
+export { selectCopilotLanguage } from "../provider/loaders/github-copilot.ts"

@@ -48,7 +48,7 @@ const booted = (f: Fixture, providers: ReadonlyArray<InternalPlugin>) =>
 describe("PluginInternal", () => {
   it("keeps the provider plugins in their order, the dynamic provider last", () => {
     assert.deepStrictEqual(ProviderPlugins.map((plugin) => plugin.id), [
-      "alibaba", "amazon-bedrock", "anthropic", "azure-cognitive-services", "azure", "cerebras", "cohere", "deepinfra", "gateway", "gitlab",
+      "alibaba", "amazon-bedrock", "anthropic", "azure-cognitive-services", "azure", "cerebras", "cohere", "deepinfra", "gateway", "github-copilot", "gitlab",
       "google", "google-vertex-anthropic", "google-vertex", "groq", "kilo", "llmgateway", "mistral", "nvidia", "kestrune", "snowflake-cortex", "openai-compatible", "openai", "openrouter",
       "perplexity", "sap-ai-core", "togetherai", "vercel", "venice", "xai", "zenmux", "dynamic-provider"
     ])

@@ -37,6 +37,7 @@ import { configSkillPlugin } from "./config/config-skill.ts"
 import { alibabaPlugin } from "./internal/alibaba/alibaba.ts"
 import { gatewayPlugin } from "./internal/gateway/gateway.ts"
 import { gitLabPlugin } from "./internal/gitlab/gitlab.ts"
+import { GithubCopilotPlugin } from "./internal/copilot/github-copilot.ts"
 import { kestrunePlugin } from "./internal/kestrune/kestrune.ts"
 import { nvidiaPlugin } from "./internal/nvidia/nvidia.ts"
 import { venicePlugin } from "./internal/venice/venice.ts"
@@ -177,7 +178,7 @@ export const ProviderPlugins: ReadonlyArray<InternalPlugin> = [
   coherePlugin,
   deepInfraPlugin,
   gatewayPlugin,
-  // to come: GitHub Copilot
+  GithubCopilotPlugin,
   gitLabPlugin,
   googlePlugin,
   googleVertexAnthropicPlugin,

@@ -6,7 +6,8 @@
  *   files (data: and http(s): URLs; local file: URLs were read into text when
  *   the prompt was stored), a compaction request as its question, and
  *   nothing for a message whose parts give nothing.
- * - Assistant messages give their texts, reasoning and tool calls; each tool
+ * - Assistant messages give their texts, reasoning (with the provider's
+ *   metadata of it, as its provider options) and tool calls; each tool
  *   call is followed by its result in a tool message. A completed tool whose
  *   output the pruner cleared gives a placeholder instead of the output; an
  *   unfinished one gives an interruption. Attachments go to the model as
@@ -14,6 +15,7 @@
  * - An assistant message that failed gives nothing, unless it was aborted
  *   after it had produced something.
  */
+import type { SharedV3ProviderOptions } from "@ai-sdk/provider"
 import type { AssistantContent, FilePart, ModelMessage, TextPart, ToolContent, ToolResultPart, UserContent } from "ai"
 import type { WithParts } from "./message.ts"
 import type { FilePart as StoredFilePart, ToolPart } from "./message.ts"
@@ -78,7 +80,8 @@ export const toModelMessages = (history: ReadonlyArray<WithParts>, model: ModelI
           if (part.text !== "") content.push({ type: "text", text: part.text })
           break
         case "reasoning":
-          content.push({ type: "reasoning", text: part.text })
+          // What the provider returned with its reasoning (a signature, an opaque token) goes back with it.
+          content.push({ type: "reasoning", text: part.text, ...(part.metadata === undefined ? {} : { providerOptions: part.metadata as SharedV3ProviderOptions }) })
           break
         case "tool": {
           const executed = part.metadata?.providerExecuted === true
