@@ -6,7 +6,8 @@
  *
  * Extra wire fields: the entries under `providerOptions.copilot` of a
  * message or a part are added to its wire form (the opaque token excepted,
- * which has its own field).
+ * which has its own field); they never replace the fields the message
+ * itself gives (its role, content, calls or reasoning).
  *
  * @module
  */
@@ -75,23 +76,23 @@ export const convertToOpenAICompatibleChatMessages = (prompt: LanguageModelV3Pro
     const fields = extraFields(message.providerOptions)
     switch (message.role) {
       case "system":
-        messages.push({ role: "system", content: message.content, ...fields })
+        messages.push({ ...fields, role: "system", content: message.content })
         break
       case "user": {
         const only = message.content.length === 1 ? message.content[0] : undefined
         if (only?.type === "text") {
-          messages.push({ role: "user", content: only.text, ...extraFields(only.providerOptions) })
+          messages.push({ ...extraFields(only.providerOptions), role: "user", content: only.text })
           break
         }
         const parts = message.content.map((part): ChatWirePart => {
           const partFields = extraFields(part.providerOptions)
-          if (part.type === "text") return { type: "text", text: part.text, ...partFields }
+          if (part.type === "text") return { ...partFields, type: "text", text: part.text }
           if (part.mediaType.startsWith("image/")) {
-            return { type: "image_url", image_url: { url: imageURL(part.data, part.mediaType) }, ...partFields }
+            return { ...partFields, type: "image_url", image_url: { url: imageURL(part.data, part.mediaType) } }
           }
           throw new UnsupportedFunctionalityError({ functionality: `file part media type ${part.mediaType}` })
         })
-        messages.push({ role: "user", content: parts, ...fields })
+        messages.push({ ...fields, role: "user", content: parts })
         break
       }
       case "assistant": {
@@ -105,27 +106,27 @@ export const convertToOpenAICompatibleChatMessages = (prompt: LanguageModelV3Pro
           else if (part.type === "reasoning" && part.text !== "") reasoning = part.text
           else if (part.type === "tool-call") {
             calls.push({
+              ...extraFields(part.providerOptions),
               id: part.toolCallId,
               type: "function",
-              function: { name: part.toolName, arguments: JSON.stringify(part.input) },
-              ...extraFields(part.providerOptions)
+              function: { name: part.toolName, arguments: JSON.stringify(part.input) }
             })
           }
         }
         messages.push({
+          ...fields,
           role: "assistant",
           content: text === "" ? null : text,
           ...(calls.length > 0 ? { tool_calls: calls } : {}),
           ...(opaque !== undefined && reasoning !== undefined ? { reasoning_text: reasoning } : {}),
-          ...(opaque !== undefined ? { reasoning_opaque: opaque } : {}),
-          ...fields
+          ...(opaque !== undefined ? { reasoning_opaque: opaque } : {})
         })
         break
       }
       case "tool":
         for (const part of message.content) {
           if (part.type === "tool-approval-response") continue
-          messages.push({ role: "tool", tool_call_id: part.toolCallId, content: toolOutput(part.output), ...extraFields(part.providerOptions) })
+          messages.push({ ...extraFields(part.providerOptions), role: "tool", tool_call_id: part.toolCallId, content: toolOutput(part.output) })
         }
         break
       default: {

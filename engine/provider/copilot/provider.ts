@@ -38,11 +38,11 @@ export const createOpenaiCompatible = (settings: CopilotProviderSettings = {}): 
   if (baseURL === "") throw new Error("baseURL is required")
   const name = settings.name ?? "openai-compatible"
   const given = settings.headers ?? {}
-  const replacesKey = Object.keys(given).some((header) => header.toLowerCase() === "authorization")
+  // Header names are compared without case: a given "authorization" replaces the key's.
   const headers = () =>
     withUserAgentSuffix(
       {
-        ...(settings.apiKey !== undefined && settings.apiKey !== "" && !replacesKey ? { Authorization: `Bearer ${settings.apiKey}` } : {}),
+        ...(settings.apiKey !== undefined && settings.apiKey !== "" ? { Authorization: `Bearer ${settings.apiKey}` } : {}),
         ...given
       },
       `ai-sdk/openai-compatible/${COPILOT_PROVIDER_VERSION}`
