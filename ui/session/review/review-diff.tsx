@@ -14,6 +14,7 @@ import type { FileDiff as HunkDiff } from "../../timeline/tools/patch.ts"
 import { createLineCommentController } from "../../viewer/comments/controller.ts"
 import type { LineCommentController } from "../../viewer/comments/controller.ts"
 import { createLineCommentControllerV2 } from "../../viewer/comments/controller-v2.ts"
+import { mediaKindFromPath } from "../../viewer/media/media.ts"
 import type { MediaValue } from "../../viewer/media/media.ts"
 import { toParsedFileDiff } from "../../viewer/parsed-diff.ts"
 import type { SelectedLineRange } from "../../viewer/types.ts"
@@ -141,7 +142,8 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
     mode: "auto",
     path: props.diff.file,
     deleted: deleted(),
-    ...(binary() ? { current: { type: "binary", content: "" } } : {}),
+    // A picture or a sound is binary to git too: its preview reads the file; other binaries get the notice.
+    ...(binary() && mediaKindFromPath(props.diff.file) === undefined ? { current: { type: "binary", content: "" } } : {}),
     ...(deleted() || props.readFile === undefined ? {} : { readFile: props.readFile })
   })
 
