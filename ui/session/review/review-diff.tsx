@@ -42,6 +42,9 @@ export interface ReviewCommentProps {
   readonly comments: ReadonlyArray<LineComment>
 }
 
+/** Diffs with at most this many changed lines are drawn without a virtual window. */
+export const REVIEW_WHOLE_DIFF_LINES = 200
+
 /** A patch that only says the files differ: git writes no lines for content it takes for binary. */
 export function isBinaryPatch(patch: string | undefined): boolean {
   if (patch === undefined) return false
@@ -107,6 +110,9 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
   const canComment = () => props.onLineComment !== undefined
   const deleted = () => props.diff.status === "deleted"
   const binary = () => isBinaryPatch(props.diff.patch)
+  // A small diff is drawn whole: measuring its place for a virtual window costs a long review
+  // more, on every scroll, than its few rows.
+  const drawnWhole = () => props.expandMode !== "expand" && props.diff.additions + props.diff.deletions <= REVIEW_WHOLE_DIFF_LINES
 
   const shared = {
     state: {
@@ -155,6 +161,7 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
         fileDiff={parsed()}
         diffStyle={props.diffStyle}
         expandUnchanged={props.expandMode === "expand"}
+        virtualize={!drawnWhole()}
         enableLineSelection={canComment()}
         enableGutterUtility={canComment()}
         selectedLines={props.selection()}
