@@ -150,10 +150,14 @@ describe("the review, first generation", () => {
     await notice.locator('[data-action="review-render-anyway"]').click()
     await item(page, "big.ts").locator('[data-slot="session-review-large-diff"]').waitFor({ state: "detached", timeout: 15_000 })
     // The added picture shows itself, read from the project, not a "no preview" note.
-    await item(page, "logo.png").scrollIntoViewIfNeeded()
+    // The diffs above it may still be settling their heights: it is brought into view until its picture is drawn.
     const picture = item(page, "logo.png").locator('[data-component="file-media"] img')
-    await picture.waitFor({ timeout: 20_000 })
-    expect(await picture.getAttribute("src")).toBe(`data:image/png;base64,${PNG.toString("base64")}`)
+    await expect
+      .poll(async () => {
+        await item(page, "logo.png").scrollIntoViewIfNeeded()
+        return picture.getAttribute("src", { timeout: 2_000 }).catch(() => null)
+      }, { timeout: 45_000 })
+      .toBe(`data:image/png;base64,${PNG.toString("base64")}`)
     expect(await item(page, "logo.png").innerText()).not.toContain("No preview")
     // The binary file shows the binary notice; the deleted one draws without a file reader.
     await item(page, "blob.bin").scrollIntoViewIfNeeded()
