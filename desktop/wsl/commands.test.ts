@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
-import { existsSync, readFileSync } from "node:fs"
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import path from "node:path"
@@ -76,6 +77,29 @@ describe("the piped runner", () => {
     expect(isCancellation(error)).toBe(true)
     await expect(runCommand("sh", ["-c", "printf out; printf err >&2; exit 7"])).resolves.toEqual({ code: 7, signal: null, stdout: "out", stderr: "err" })
     await expect(runCommand("/nonexistent/program", [])).rejects.toMatchObject({ code: "ENOENT" })
+  })
+
+  it("leaves no process behind when a run times out or is cancelled", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "wsl-runner-"))
+    const gone = (pid: number) => {
+      try {
+        process.kill(pid, 0)
+        return false
+      } catch {
+        return true
+      }
+    }
+    const controller = new AbortController()
+    const runs = [
+      { file: path.join(dir, "timed-out"), options: { timeoutMs: 300 } },
+      { file: path.join(dir, "cancelled"), options: { signal: controller.signal } }
+    ]
+    const settled = runs.map(({ file, options }) => runCommand("sh", ["-c", `echo $$ > '${file}'; exec sleep 30`], options).catch(() => undefined))
+    await expect.poll(() => runs.every(({ file }) => existsSync(file) && readFileSync(file, "utf8").trim() !== ""), { timeout: 15_000 }).toBe(true)
+    controller.abort()
+    await Promise.all(settled)
+    for (const { file } of runs) await expect.poll(() => gone(Number(readFileSync(file, "utf8"))), { timeout: 10_000 }).toBe(true)
+    rmSync(dir, { recursive: true, force: true })
   })
 
   it("keeps the last 1 MiB of a stream that prints more and marks it truncated", async () => {

@@ -17,6 +17,7 @@
  * @module
  */
 import { spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import { randomUUID } from "node:crypto"
 import { createServer } from "node:net"
 import path from "node:path"
@@ -189,54 +190,69 @@ export interface CommandContext {
   readonly packaged?: boolean
 }
 
+/**
+ * Watches a started run until it settles: the signal cancels it, `timeout`
+ * ends it, a spawn error fails it; the returned function settles it with its
+ * result at close. Cancelling and timing out terminate the child.
+ */
+const supervise = (
+  child: ChildProcess,
+  run: { readonly program: string; readonly args: ReadonlyArray<string>; readonly options: RunOptions; readonly strings: NativeStrings; readonly timeout: number },
+  resolve: (result: WslCommandResult) => void,
+  reject: (error: Error) => void
+): ((result: WslCommandResult) => void) => {
+  const { options } = run
+  let settled = false
+  const settle = (error: Error | undefined, result?: WslCommandResult) => {
+    if (settled) return
+    settled = true
+    clearTimeout(timer)
+    options.signal?.removeEventListener("abort", onAbort)
+    if (error !== undefined) reject(error)
+    else resolve(result!)
+  }
+  const end = () => {
+    try {
+      child.kill("SIGTERM")
+    } catch {
+      // already gone
+    }
+  }
+  const onAbort = () => {
+    end()
+    settle(cancellation(options.signal))
+  }
+  const timer = setTimeout(() => {
+    end()
+    settle(new Error(timeoutMessage(run.strings, run.program, run.args, run.timeout)))
+  }, run.timeout)
+  options.signal?.addEventListener("abort", onAbort, { once: true })
+  child.on("error", (error) => settle(error))
+  return (result) => settle(undefined, result)
+}
+
 /** Runs a program with piped output to its exit; a non-zero exit is a result, not a failure. */
 export const runCommand = (program: string, args: ReadonlyArray<string>, options: RunOptions = {}, context: CommandContext = {}): Promise<WslCommandResult> =>
   new Promise((resolve, reject) => {
-    const strings = context.strings ?? nativeStrings
     if (options.signal?.aborted === true) {
       reject(cancellation(options.signal))
       return
     }
     const timeout = options.timeoutMs ?? DEFAULT_WSL_TIMEOUT_MS
     const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, env: context.env ?? process.env })
-    let settled = false
+    const done = supervise(child, { program, args, options, strings: context.strings ?? nativeStrings, timeout }, resolve, reject)
     const out = tailBuffer()
     const err = tailBuffer()
     const outDecoder = createOutputDecoder()
     const errDecoder = createOutputDecoder()
-    const finish = (error: Error | undefined, result?: WslCommandResult) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      options.signal?.removeEventListener("abort", onAbort)
-      if (error !== undefined) reject(error)
-      else resolve(result!)
-    }
-    const end = () => {
-      try {
-        child.kill("SIGTERM")
-      } catch {
-        // already gone
-      }
-    }
-    const onAbort = () => {
-      end()
-      finish(cancellation(options.signal))
-    }
-    const timer = setTimeout(() => {
-      end()
-      finish(new Error(timeoutMessage(strings, program, args, timeout)))
-    }, timeout)
-    options.signal?.addEventListener("abort", onAbort, { once: true })
     child.stdout.on("data", (chunk: Buffer) => out.append(outDecoder.write(chunk)))
     child.stderr.on("data", (chunk: Buffer) => err.append(errDecoder.write(chunk)))
-    child.on("error", (error) => finish(error))
     child.on("close", (code, signal) => {
       out.append(outDecoder.end())
       err.append(errDecoder.end())
       const stdout = out.result()
       const stderr = err.result()
-      finish(undefined, {
+      done({
         code,
         signal,
         stdout: stdout.text,
@@ -259,7 +275,6 @@ export const runInteractiveCommand = (
   context: CommandContext = {}
 ): Promise<WslCommandResult> =>
   new Promise((resolve, reject) => {
-    const strings = context.strings ?? nativeStrings
     if ((context.platform ?? process.platform) === "win32") {
       reject(new Error("A pseudo console is not available in this build"))
       return
@@ -275,40 +290,15 @@ export const runInteractiveCommand = (
       cwd: process.cwd(),
       env: { ...(context.env ?? process.env), TERM: "xterm-color", COLUMNS: "80", LINES: "24" }
     })
+    const done = supervise(child, { program, args, options, strings: context.strings ?? nativeStrings, timeout }, resolve, reject)
     const out = tailBuffer()
     const decoder = createOutputDecoder()
-    let settled = false
-    const settle = (error: Error | undefined, result?: WslCommandResult) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      options.signal?.removeEventListener("abort", onAbort)
-      if (error !== undefined) reject(error)
-      else resolve(result!)
-    }
-    const end = () => {
-      try {
-        child.kill("SIGTERM")
-      } catch {
-        // already gone
-      }
-    }
-    const onAbort = () => {
-      end()
-      settle(cancellation(options.signal))
-    }
-    const timer = setTimeout(() => {
-      end()
-      settle(new Error(timeoutMessage(strings, program, args, timeout)))
-    }, timeout)
-    options.signal?.addEventListener("abort", onAbort, { once: true })
     child.stdout.on("data", (chunk: Buffer) => out.append(decoder.write(chunk)))
     child.stderr.on("data", (chunk: Buffer) => out.append(decoder.write(chunk)))
-    child.on("error", (error) => settle(error))
     child.on("close", (code) => {
       out.append(decoder.end())
       const stdout = out.result()
-      settle(undefined, { code, signal: null, stdout: stdout.text, stderr: "", ...(stdout.truncated ? { truncated: { stdout: true, stderr: false } } : {}) })
+      done({ code, signal: null, stdout: stdout.text, stderr: "", ...(stdout.truncated ? { truncated: { stdout: true, stderr: false } } : {}) })
     })
   })
 

@@ -96,7 +96,7 @@ export function useSessionHashScroll(input: HashScrollInput) {
 
   // Keeps the offset `wanted` names (recomputed each frame) while the list settles: the rows
   // around it are still being measured and the list shifts under it. Any input of the reader ends it.
-  const hold = (wanted: (container: HTMLElement) => number | undefined) => {
+  const hold = (wanted: (container: HTMLElement) => number | undefined, scroll = (container: HTMLElement, top: number) => container.scrollTo({ top, behavior: "auto" })) => {
     endHold()
     const container = input.scroller()
     if (container === undefined) return
@@ -118,7 +118,7 @@ export function useSessionHashScroll(input: HashScrollInput) {
       if (offset !== undefined) {
         const top = Math.min(offset, Math.max(0, container.scrollHeight - container.clientHeight))
         if (Math.abs(top - container.scrollTop) > HOLD_TOLERANCE_PX) {
-          container.scrollTo({ top, behavior: "auto" })
+          scroll(container, top)
           quiet = 0
         } else quiet++
       }
@@ -162,13 +162,18 @@ export function useSessionHashScroll(input: HashScrollInput) {
   }
 
   // Opening at the end: the rows measured after the first jump grow the list, so the end is
-  // held until the list has settled (or the reader moves).
+  // held until the list has settled (or the reader moves). Each step goes through the
+  // auto-scroll, which marks the offset as its own: a scroll event that arrives after the
+  // list grew again is then not taken for the reader leaving the end.
   const toBottom = () => {
     input.autoScroll.forceScrollToBottom()
     const container = input.scroller()
     if (container === undefined) return
     input.scheduleScrollState(container)
-    hold((element) => element.scrollHeight - element.clientHeight)
+    hold(
+      (element) => element.scrollHeight - element.clientHeight,
+      () => input.autoScroll.forceScrollToBottom()
+    )
   }
 
   const applyHash = (behavior: ScrollBehavior) => {

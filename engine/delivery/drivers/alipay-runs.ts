@@ -14,7 +14,7 @@ import * as NodePath from "node:path"
 import { sanitizeLog, stripTerminalEscapes } from "../build/log-sanitizer.ts"
 import type { DeliveryRunResult } from "../registry/driver-contract.ts"
 import { nonEmptyFile } from "./delivery-project.ts"
-import { credentialFileSecrets, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
+import { credentialFileSecrets, OFFICIAL_CLI_TIMEOUT_MARK, notReady, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
 import type { CliRunner, CliRunResult } from "./runners.ts"
 import { isAlipayDeliveryArtifact } from "./alipay-build.ts"
 
@@ -139,16 +139,7 @@ export const previewAlipayDelivery = async (
   options: AlipayRunOptions
 ): Promise<DeliveryRunResult> => {
   const prepared = prepareAlipayCIRun(artifactDirectory, options)
-  if ("missing" in prepared) {
-    return {
-      status: "missing",
-      adapterId: ALIPAY_ADAPTER_ID,
-      message: "支付宝小程序真机预览尚未就绪。",
-      missingCapabilities: [prepared.missing],
-      logs: "",
-      ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory })
-    }
-  }
+  if ("missing" in prepared) return notReady(ALIPAY_ADAPTER_ID, "支付宝小程序真机预览尚未就绪。", prepared)
   const result = await runner(prepared, options)([
     "preview", "--machine-output", "--project", prepared.projectDirectory, "--app-id", prepared.appId, "--identity-key-path", prepared.identityKeyPath
   ], signal)
@@ -186,18 +177,7 @@ export const uploadAlipayDelivery = async (
   if ("status" in metadata) return metadata
   const { version, description } = metadata
   const prepared = prepareAlipayCIRun(artifactDirectory, options)
-  if ("missing" in prepared) {
-    return {
-      status: "missing",
-      adapterId: ALIPAY_ADAPTER_ID,
-      message: "支付宝小程序上传尚未就绪。",
-      missingCapabilities: [prepared.missing],
-      logs: "",
-      ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory }),
-      version,
-      description
-    }
-  }
+  if ("missing" in prepared) return notReady(ALIPAY_ADAPTER_ID, "支付宝小程序上传尚未就绪。", prepared, { version, description })
   const result = await runner(prepared, options)([
     "upload", "--machine-output", "--project", prepared.projectDirectory, "--app-id", prepared.appId, "--identity-key-path", prepared.identityKeyPath,
     "--version", version, "--version-description", description

@@ -10,12 +10,9 @@
  *
  * @module
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { sanitizeLog, stripTerminalEscapes } from "../build/log-sanitizer.ts"
 import type { DeliveryRunResult } from "../registry/driver-contract.ts"
-import { isNonEmptyFile, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
+import { isNonEmptyFile, OFFICIAL_CLI_TIMEOUT_MARK, notReady, officialCliEnvironment, runOfficialCli, uploadMetadata, withQrCodeFolder } from "./runners.ts"
 import type { CliRunResult } from "./runners.ts"
 import { hasToutiaoArtifact } from "./douyin-build.ts"
 import { errorCodeOf, officialMessageOf, outputReportsError } from "./wechat-runs.ts"
@@ -120,27 +117,14 @@ export const previewToutiaoDelivery = async (
   options: ToutiaoRunOptions
 ): Promise<DeliveryRunResult> => {
   const prepared = prepareToutiaoCIRun(artifactDirectory, options)
-  if ("missing" in prepared) {
-    return {
-      status: "missing",
-      adapterId: TOUTIAO_ADAPTER_ID,
-      message: "抖音小程序手机预览尚未就绪。",
-      missingCapabilities: [prepared.missing],
-      logs: "",
-      ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory })
-    }
-  }
-  const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), TOUTIAO_QR_PREFIX))
-  const qrCodePath = NodePath.join(folder, "preview.png")
-  let kept = false
-  try {
+  if ("missing" in prepared) return notReady(TOUTIAO_ADAPTER_ID, "抖音小程序手机预览尚未就绪。", prepared)
+  return withQrCodeFolder(TOUTIAO_QR_PREFIX, async (qrCodePath) => {
     const run = runner(prepared, options)
     const token = await configureToken(run, prepared.cliToken, signal)
     if (token !== undefined) return failed(token.logs, prepared.projectDirectory)
     const result = await run(["preview", prepared.projectDirectory, "--qrcode-output", qrCodePath], signal)
     if (result.exitCode !== 0) return failed(result.logs, prepared.projectDirectory)
     if (!isNonEmptyFile(qrCodePath)) return failed(`${result.logs}\n抖音CLI未生成有效二维码文件。`, prepared.projectDirectory)
-    kept = true
     return {
       status: "previewed",
       adapterId: TOUTIAO_ADAPTER_ID,
@@ -150,9 +134,7 @@ export const previewToutiaoDelivery = async (
       projectDirectory: prepared.projectDirectory,
       qrCodePath
     }
-  } finally {
-    if (!kept) NodeFs.rmSync(folder, { recursive: true, force: true })
-  }
+  })
 }
 
 export const uploadToutiaoDelivery = async (
@@ -165,18 +147,7 @@ export const uploadToutiaoDelivery = async (
   if ("status" in metadata) return metadata
   const { version, description } = metadata
   const prepared = prepareToutiaoCIRun(artifactDirectory, options)
-  if ("missing" in prepared) {
-    return {
-      status: "missing",
-      adapterId: TOUTIAO_ADAPTER_ID,
-      message: "抖音CLI上传尚未就绪。",
-      missingCapabilities: [prepared.missing],
-      logs: "",
-      ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory }),
-      version,
-      description
-    }
-  }
+  if ("missing" in prepared) return notReady(TOUTIAO_ADAPTER_ID, "抖音CLI上传尚未就绪。", prepared, { version, description })
   const run = runner(prepared, options)
   const token = await configureToken(run, prepared.cliToken, signal)
   if (token !== undefined) return failed(token.logs, prepared.projectDirectory, { version, description })

@@ -20,6 +20,8 @@
 import { spawn } from "node:child_process"
 import type { ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
 import { inheritedEnvironment } from "../../foundation/processes/spawner.ts"
 import { officialCliNetworkEnvironment } from "../../preview/network/official-cli-network.ts"
 import { terminateProcessGroup } from "../../preview/runtime/preview-runtime.ts"
@@ -103,6 +105,39 @@ export const uploadMetadata = (
     message: version === "" || description === "" ? refusal.emptyMessage : "版本号和版本说明不能包含换行。",
     missingCapabilities: [refusal.capability],
     logs: ""
+  }
+}
+
+/** The "missing" answer of a run whose tool, key or project is not ready. */
+export const notReady = (
+  adapterId: string,
+  message: string,
+  prepared: { readonly missing: string; readonly projectDirectory?: string | undefined },
+  extra: Partial<DeliveryRunResult> = {}
+): DeliveryRunResult => ({
+  status: "missing",
+  adapterId,
+  message,
+  missingCapabilities: [prepared.missing],
+  logs: "",
+  ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory }),
+  ...extra
+})
+
+/**
+ * Runs `produce` with the path of a QR code picture in a fresh private
+ * folder; the folder is kept only when the run previewed, which hands the
+ * picture on.
+ */
+export const withQrCodeFolder = async (prefix: string, produce: (qrCodePath: string) => Promise<DeliveryRunResult>): Promise<DeliveryRunResult> => {
+  const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix))
+  let kept = false
+  try {
+    const result = await produce(NodePath.join(folder, "preview.png"))
+    kept = result.status === "previewed"
+    return result
+  } finally {
+    if (!kept) NodeFs.rmSync(folder, { recursive: true, force: true })
   }
 }
 

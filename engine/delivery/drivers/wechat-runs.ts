@@ -10,13 +10,10 @@
  *
  * @module
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { sanitizeLog, stripTerminalEscapes } from "../build/log-sanitizer.ts"
 import type { DeliveryRunResult } from "../registry/driver-contract.ts"
 import { nonEmptyFile } from "./delivery-project.ts"
-import { credentialFileSecrets, isNonEmptyFile, OFFICIAL_CLI_TIMEOUT_MARK, officialCliEnvironment, runOfficialCli, uploadMetadata } from "./runners.ts"
+import { credentialFileSecrets, isNonEmptyFile, OFFICIAL_CLI_TIMEOUT_MARK, notReady, officialCliEnvironment, runOfficialCli, uploadMetadata, withQrCodeFolder } from "./runners.ts"
 import type { CliRunner, CliRunResult } from "./runners.ts"
 import { resolveWechatDeliveryAppId, resolveWechatDeliveryArtifactDirectory } from "./wechat-build.ts"
 import { resolveWechatDeliveryCLI } from "./wechat-tool.ts"
@@ -197,20 +194,8 @@ export const previewWechatCIProject = async (
   options: WechatRunOptions = {}
 ): Promise<DeliveryRunResult> => {
   const prepared = prepareWechatCIRun(directory, options)
-  if ("missing" in prepared) {
-    return {
-      status: "missing",
-      adapterId: WECHAT_ADAPTER_ID,
-      message: "微信CI真机预览尚未就绪。",
-      missingCapabilities: [prepared.missing],
-      logs: "",
-      ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory })
-    }
-  }
-  const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), WECHAT_QR_PREFIX))
-  const qrCodePath = NodePath.join(folder, "preview.png")
-  let kept = false
-  try {
+  if ("missing" in prepared) return notReady(WECHAT_ADAPTER_ID, "微信CI真机预览尚未就绪。", prepared)
+  return withQrCodeFolder(WECHAT_QR_PREFIX, async (qrCodePath) => {
     const secrets = credentialFileSecrets(prepared.privateKeyPath)
     const args = [
       "preview", "--pp", prepared.projectDirectory, "--pkp", prepared.privateKeyPath, "--appid", prepared.appId,
@@ -219,7 +204,6 @@ export const previewWechatCIProject = async (
     const result = await runPreviewCLI(args, signal, runner(prepared, options, secrets))
     if (result.exitCode !== 0) return diagnoseWechatCIFailure(result.logs, prepared.projectDirectory)
     if (!isNonEmptyFile(qrCodePath)) return diagnoseWechatCIFailure(`${result.logs}\n微信CI未生成有效二维码文件。`, prepared.projectDirectory)
-    kept = true
     return {
       status: "previewed",
       adapterId: WECHAT_ADAPTER_ID,
@@ -229,9 +213,7 @@ export const previewWechatCIProject = async (
       projectDirectory: prepared.projectDirectory,
       qrCodePath
     }
-  } finally {
-    if (!kept) NodeFs.rmSync(folder, { recursive: true, force: true })
-  }
+  })
 }
 
 export const uploadWechatCIProject = async (
@@ -244,16 +226,7 @@ export const uploadWechatCIProject = async (
   if ("status" in metadata) return metadata
   const { version, description } = metadata
   const prepared = prepareWechatCIRun(directory, options)
-  if ("missing" in prepared) {
-    return {
-      status: "missing",
-      adapterId: WECHAT_ADAPTER_ID,
-      message: "微信CI上传尚未就绪。",
-      missingCapabilities: [prepared.missing],
-      logs: "",
-      ...(prepared.projectDirectory === undefined ? {} : { projectDirectory: prepared.projectDirectory })
-    }
-  }
+  if ("missing" in prepared) return notReady(WECHAT_ADAPTER_ID, "微信CI上传尚未就绪。", prepared)
   const secrets = credentialFileSecrets(prepared.privateKeyPath)
   const args = [
     "upload", "--pp", prepared.projectDirectory, "--pkp", prepared.privateKeyPath, "--appid", prepared.appId,

@@ -192,37 +192,59 @@ const wechat = async (state: PreviewPluginState, call: PlatformCall, context: Pr
   }
 }
 
-const toutiao = async (state: PreviewPluginState, call: PlatformCall, context: PreviewToolContext): Promise<PreviewToolAnswer> => {
+/**
+ * The common start of a Douyin or Alipay phone preview: the project summary,
+ * the route, and the platform's gate (which may build the artifact after the
+ * build is allowed); a gate that is not ready is the "missing" answer.
+ */
+const gatedPhonePreview = async (
+  state: PreviewPluginState,
+  call: PlatformCall,
+  context: PreviewToolContext,
+  spec: {
+    readonly platform: string
+    readonly buildTarget: string
+    readonly adapterId: string
+    readonly notReadyTitle: string
+    readonly ensure: PreviewPluginState["delivery"]["ensureAlipayDeliveryReady"]
+  }
+) => {
   const { action, directory } = call
   const driver = call.route!.driver
-  const protocolAction = call.route!.protocolAction
-  const velmoraMiniAppProject = await readProjectSummary(state, directory, "taro-h5")
+  const velmoraMiniAppProject = await readProjectSummary(state, directory, spec.buildTarget)
   const route = deliveryRouteMetadata(state, { action, adapterId: call.adapterId, externalTarget: call.externalTarget })
-  const { gate } = await state.delivery.ensureToutiaoDeliveryReady(directory, context.abort, {
+  const { gate } = await spec.ensure(directory, context.abort, {
     artifactDirectory: trimmedOrAbsent(call.artifactDirectory),
     authorizeBuild: async () => {
-      await askFor(context, "velmora_miniapp_build", directory, { platform: "toutiao", projectDirectory: directory, reason: "device-preview" })
+      await askFor(context, "velmora_miniapp_build", directory, { platform: spec.platform, projectDirectory: directory, reason: "device-preview" })
     }
   })
-  const base = { platformDriverId: driver.id, platform: "toutiao", action, protocolAction, fidelity: "official_platform", projectDirectory: directory }
+  const base = { platformDriverId: driver.id, platform: spec.platform, action, protocolAction: call.route!.protocolAction, fidelity: "official_platform", projectDirectory: directory }
   if (gate.status !== "ready") {
-    return {
-      title: "抖音手机预览尚未就绪",
+    const answer: PreviewToolAnswer = {
+      title: spec.notReadyTitle,
       output: lines(gate.message, missingLine(gate.missingCapabilities, "。")),
       metadata: {
         ...route,
         velmoraMiniAppProject,
-        velmoraPreview: {
-          status: "missing",
-          adapterId: "toutiao-tt-ide-cli",
-          ...base,
-          logs: "",
-          message: gate.message,
-          missingCapabilities: gate.missingCapabilities
-        }
+        velmoraPreview: { status: "missing", adapterId: spec.adapterId, ...base, logs: "", message: gate.message, missingCapabilities: gate.missingCapabilities }
       }
     }
+    return { ready: false as const, answer }
   }
+  return { ready: true as const, directory, driver, gate, route, base, velmoraMiniAppProject }
+}
+
+const toutiao = async (state: PreviewPluginState, call: PlatformCall, context: PreviewToolContext): Promise<PreviewToolAnswer> => {
+  const head = await gatedPhonePreview(state, call, context, {
+    platform: "toutiao",
+    buildTarget: "taro-h5",
+    adapterId: "toutiao-tt-ide-cli",
+    notReadyTitle: "抖音手机预览尚未就绪",
+    ensure: (directory, signal, options) => state.delivery.ensureToutiaoDeliveryReady(directory, signal, options)
+  })
+  if (!head.ready) return head.answer
+  const { directory, driver, gate, route, base, velmoraMiniAppProject } = head
   await askFor(context, "velmora_toutiao_preview", directory, {
     adapterId: "toutiao-tt-ide-cli",
     platformDriverId: driver.id,
@@ -270,36 +292,15 @@ const toutiao = async (state: PreviewPluginState, call: PlatformCall, context: P
 }
 
 const alipay = async (state: PreviewPluginState, call: PlatformCall, context: PreviewToolContext): Promise<PreviewToolAnswer> => {
-  const { action, directory } = call
-  const driver = call.route!.driver
-  const protocolAction = call.route!.protocolAction
-  const velmoraMiniAppProject = await readProjectSummary(state, directory, "uniapp-h5")
-  const route = deliveryRouteMetadata(state, { action, adapterId: call.adapterId, externalTarget: call.externalTarget })
-  const { gate } = await state.delivery.ensureAlipayDeliveryReady(directory, context.abort, {
-    artifactDirectory: trimmedOrAbsent(call.artifactDirectory),
-    authorizeBuild: async () => {
-      await askFor(context, "velmora_miniapp_build", directory, { platform: "alipay", projectDirectory: directory, reason: "device-preview" })
-    }
+  const head = await gatedPhonePreview(state, call, context, {
+    platform: "alipay",
+    buildTarget: "uniapp-h5",
+    adapterId: "alipay-minidev",
+    notReadyTitle: "支付宝手机预览尚未就绪",
+    ensure: (directory, signal, options) => state.delivery.ensureAlipayDeliveryReady(directory, signal, options)
   })
-  const base = { platformDriverId: driver.id, platform: "alipay", action, protocolAction, fidelity: "official_platform", projectDirectory: directory }
-  if (gate.status !== "ready") {
-    return {
-      title: "支付宝手机预览尚未就绪",
-      output: lines(gate.message, missingLine(gate.missingCapabilities, "。")),
-      metadata: {
-        ...route,
-        velmoraMiniAppProject,
-        velmoraPreview: {
-          status: "missing",
-          adapterId: "alipay-minidev",
-          ...base,
-          logs: "",
-          message: gate.message,
-          missingCapabilities: gate.missingCapabilities
-        }
-      }
-    }
-  }
+  if (!head.ready) return head.answer
+  const { directory, driver, gate, route, base, velmoraMiniAppProject } = head
   await askFor(context, "velmora_alipay_preview", directory, {
     adapterId: "alipay-minidev",
     platformDriverId: driver.id,

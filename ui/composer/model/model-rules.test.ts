@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { velmoraText } from "../velmora-language.ts"
+import { velmoraText } from "../../foundation/i18n/velmora-texts.ts"
 import { stepOption } from "./model-selector-v2.tsx"
 import { compareLegacyGroups, groupModels, isFree, paidProviders, showsLoginLabel, sourceFamily, tagSuffix, tooltipInputs } from "./model-rules.ts"
 import type { ModelItem } from "./model-types.ts"

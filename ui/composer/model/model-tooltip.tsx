@@ -2,7 +2,7 @@
 import { Show } from "solid-js"
 import type { JSX } from "solid-js"
 import { useLanguage } from "../../foundation/i18n/language.tsx"
-import { useVelmoraLanguage } from "../velmora-language.ts"
+import { useVelmoraLanguage } from "../../foundation/i18n/velmora-texts.ts"
 import { reasoningAllowed, showsLoginLabel, sourceFamily, tagSuffix, tooltipInputs } from "./model-rules.ts"
 import type { ModelItem } from "./model-types.ts"
 

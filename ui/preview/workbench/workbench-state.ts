@@ -18,7 +18,7 @@
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import type { Accessor } from "solid-js"
 import type { PromptPart } from "../../state/prompt-state.ts"
-import type { VelmoraKey } from "../../composer/velmora-language.ts"
+import type { VelmoraKey } from "../../foundation/i18n/velmora-texts.ts"
 import { evidenceAttachmentPath, appendEvidenceToPrompt, appendPromptText, appendUXIssueToPrompt } from "../evidence/reference.ts"
 import { clearPreviewSelectionDrafts, promptContentLength } from "../evidence/drafts.ts"
 import type { SelectionDraft } from "../evidence/drafts.ts"

@@ -12,7 +12,7 @@
  */
 import { createMemo, Show } from "solid-js"
 import type { JSX } from "solid-js"
-import { useVelmoraLanguage } from "../../composer/velmora-language.ts"
+import { useVelmoraLanguage } from "../../foundation/i18n/velmora-texts.ts"
 import { requestVelmoraPromptSubmit } from "../../composer/submit-request.ts"
 import { usePlatform } from "../../foundation/platform.ts"
 import { showToast } from "../../foundation/toast/show-toast.ts"

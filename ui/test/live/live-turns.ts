@@ -173,6 +173,23 @@ function drawnParts(page: Page, userMessageID: string): Promise<Array<string>> {
   )
 }
 
+/** Where the timeline stands, for a turn drawn short: its scroll, the jump button and the rows it holds. */
+function listState(page: Page) {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-slot="timeline-list"]')
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-timeline-row][data-message-id]")].map(
+      (row) => `${row.getAttribute("data-timeline-row")}:${row.getAttribute("data-index") ?? row.parentElement?.getAttribute("data-index") ?? "?"}`
+    )
+    return {
+      scrollTop: list?.scrollTop,
+      scrollHeight: list?.scrollHeight,
+      clientHeight: list?.clientHeight,
+      jump: document.querySelector('[data-slot="timeline-jump"]') !== null,
+      rows: rows.slice(-12)
+    }
+  })
+}
+
 const sessionOf = (page: Page) => /\/session\/(ses_[^/?#]+)/.exec(page.url())?.[1]
 
 export interface LiveRun {
@@ -231,7 +248,7 @@ export async function runLiveTurns(run: LiveRun): Promise<Array<string>> {
       .toEqual(want)
       .then(() => true, () => false)
     if (!ok) {
-      failures.push(`${what}: drew ${JSON.stringify(got)}, stored ${JSON.stringify(want)}`)
+      failures.push(`${what}: drew ${JSON.stringify(got)}, stored ${JSON.stringify(want)}; list ${JSON.stringify(await listState(page))}`)
       await saveScreenshot(page, shot)
     }
     return ok

@@ -25,7 +25,9 @@ const canScroll = (element: HTMLElement) => element.scrollHeight - element.clien
  * **Details**
  * The hook tells its own jumps from the user's scrolls by position and age: a
  * scroll event within 2 px of the offset it last aimed at, less than 1500 ms
- * after, is its own; anything else is the user's.
+ * after, is its own. While it follows, a scroll toward the end is never the
+ * user leaving it (a list that keeps its rows in place as rows above them are
+ * measured moves the offset down); anything else is the user's.
  */
 export function createAutoScroll(options: AutoScrollOptions) {
   const threshold = () => options.bottomThreshold ?? 10
@@ -36,6 +38,8 @@ export function createAutoScroll(options: AutoScrollOptions) {
   let settleTimer: ReturnType<typeof setTimeout> | undefined
   let mark: { top: number; time: number } | undefined
   let markTimer: ReturnType<typeof setTimeout> | undefined
+  /** The offset of the last scroll seen or made. */
+  let lastTop: number | undefined
 
   const active = () => options.working() || settling
 
@@ -69,6 +73,7 @@ export function createAutoScroll(options: AutoScrollOptions) {
     }
     markAuto(element)
     element.scrollTop = element.scrollHeight
+    lastTop = element.scrollTop
   }
 
   const stop = () => {
@@ -86,11 +91,14 @@ export function createAutoScroll(options: AutoScrollOptions) {
   const handleScroll = () => {
     const element = scrollElement()
     if (element === undefined) return
+    const previous = lastTop
+    lastTop = element.scrollTop
     if (!canScroll(element) || distanceFromBottom(element) < threshold()) {
       setUserScrolled(false)
       return
     }
-    if (!userScrolled() && isAuto(element)) {
+    const towardEnd = previous !== undefined && element.scrollTop >= previous + MARK_TOLERANCE
+    if (!userScrolled() && (isAuto(element) || towardEnd)) {
       scrollToBottom(false)
       return
     }

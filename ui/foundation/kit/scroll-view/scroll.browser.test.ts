@@ -98,8 +98,11 @@ describe("auto-scroll", () => {
   it.each([
     { after: 1_400, away: 0, automatic: true },
     { after: 1_600, away: 0, automatic: false },
-    { after: 200, away: 100, automatic: false }
-  ])("counts a scroll event $away px from the old target $after ms after a jump as automatic: $automatic", async ({ after, away, automatic }) => {
+    { after: 200, away: 100, automatic: false },
+    // Past the old target: rows above the view were measured and the list kept its rows in place.
+    { after: 200, away: -72, automatic: true },
+    { after: 1_600, away: -72, automatic: true }
+  ])("counts a scroll event $away px above the old target $after ms after a jump as automatic: $automatic", async ({ after, away, automatic }) => {
     const page = await gallery.open({ clock: true })
     await page.getByTestId("auto-scroll").scrollIntoViewIfNeeded()
     // From here the page's time moves only as the test says, however loaded the machine is.

@@ -5,7 +5,7 @@
  */
 import { Show } from "solid-js"
 import type { JSX } from "solid-js"
-import type { VelmoraKey } from "../../../composer/velmora-language.ts"
+import type { VelmoraKey } from "../../../foundation/i18n/velmora-texts.ts"
 import type { DevicePreviewArtifact } from "../../results/presentation.ts"
 import { devicePreviewArtifactDisplay } from "../../results/wechat-readiness.ts"
 import { isAbsoluteHTTPURL } from "../protocol.ts"
