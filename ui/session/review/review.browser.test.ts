@@ -280,8 +280,10 @@ describe("the review, second generation", () => {
     await tab.waitFor({ timeout: 10_000 })
     await expect.poll(() => tab.locator('[data-slot="file-name"]').evaluate((element) => getComputedStyle(element).fontStyle)).toBe("italic")
     await search.click()
+    // Enter opens the highlighted result: the clicked one, once the engine's search has settled.
+    await expect.poll(() => browser.locator('[data-component="session-file-list-v2"] [data-highlighted]').getAttribute("data-path", { timeout: 2_000 }).catch(() => null), { timeout: 20_000 }).toBe("src/lib/util.ts")
     await page.keyboard.press("Enter")
-    await expect.poll(() => tab.locator('[data-slot="file-name"]').evaluate((element) => getComputedStyle(element).fontStyle)).toBe("normal")
+    await expect.poll(() => tab.locator('[data-slot="file-name"]').evaluate((element) => getComputedStyle(element).fontStyle), { timeout: 15_000 }).toBe("normal")
     await page.keyboard.press("Escape")
     await expect.poll(() => search.inputValue()).toBe("")
     await saveScreenshot(page, "review-gen2-browser")
