@@ -146,9 +146,9 @@ export default {
     },
     {
       name: "ui-desktop-bridge-only",
-      comment: "the interface reaches the desktop process only through its bridge contract, as types",
+      comment: "the interface reaches the desktop process only through its bridge contract, as types (its browser tests also bind the desktop's own handlers into the page)",
       severity: "error",
-      from: { path: "^ui/" },
+      from: { path: "^ui/", pathNot: "^ui/test/.+\\.browser\\.test\\.ts$" },
       to: { path: "^desktop/", pathNot: desktopBridge }
     },
     {

@@ -34,6 +34,7 @@ import { InstallationSources } from "./foundation/processes/installation.ts"
 import { BuiltinCommands } from "./plugin/plugin-internal.ts"
 import { builtinCommandsV2Node } from "./session/texts/builtin-command.ts"
 import { DurableEventManifest } from "./foundation/events/bus.ts"
+import { JoinOpenTransaction } from "./foundation/events/durable-event-store.ts"
 import { FileSearchInvalidation, FileSearchSettings } from "./foundation/files/file-search.ts"
 import { FileWatcherNative, FileWatcherPublisher, WatcherConfiguredIgnores } from "./foundation/files/file-watcher.ts"
 import { RipgrepSettings } from "./foundation/files/ripgrep.ts"
@@ -146,6 +147,7 @@ export const settings: ReadonlyArray<AnyReference | string> = [
   VertexSettings,
   InstallationSources,
   DurableEventManifest,
+  JoinOpenTransaction,
   FileSearchSettings,
   FileSearchInvalidation,
   WatcherConfiguredIgnores,

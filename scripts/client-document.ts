@@ -1,11 +1,16 @@
 /**
- * A client's OpenAPI document: the operation table's calls typed by the
- * engine's own document (see `generate-client.ts`).
+ * The documents the clients are generated from, made from the engine's own
+ * OpenAPI document (see `generate-client.ts`), and the engine client's
+ * operation module.
  *
- * An operation the engine serves keeps the table's name, parameter names and
- * order and body form, so the generated call does not change; its parameter
- * schemas, body schema and answers (every status) are the engine's. An
- * operation the engine does not serve keeps the table's untyped entry.
+ * The engine's document is taken as it is served, with three rewrites of
+ * how a caller spells a call: the second-generation `location[directory]`
+ * and `location[workspace]` query fields become one `location` record
+ * (written back as those two fields); a query flag documented as its text
+ * ("true" or "false") is a boolean; and a body that is a request's own record
+ * of named fields is spread into the call's fields, while a body that is a
+ * whole value (a union, a map, or a record the API also answers, such as
+ * the configuration) stays one parameter named after its record.
  */
 type Json = { [key: string]: unknown }
 
@@ -23,55 +28,41 @@ const refName = (schema: unknown): string | undefined => {
   return typeof ref === "string" && ref.startsWith(REF) ? ref.slice(REF.length) : undefined
 }
 
-/** "METHOD /path/{}": an operation's route, path parameter names aside. */
-export const routeKey = (method: string, path: string): string => `${method.toUpperCase()} ${path.replace(/\{[^}]*\}/g, "{}")}`
+const METHODS = new Set(["get", "put", "post", "delete", "patch", "head", "options"])
 
-/** The engine's operations by route. */
-const servedOperations = (engine: Json): Map<string, Json> => {
-  const found = new Map<string, Json>()
-  for (const [path, item] of Object.entries(objectAt(engine, "paths"))) {
+/** Every operation of a document with its path and method. */
+const eachOperation = function* (document: Json): Generator<{ path: string; method: string; operation: Json }> {
+  for (const [path, item] of Object.entries(objectAt(document, "paths"))) {
     for (const [method, operation] of Object.entries(isObject(item) ? item : {})) {
-      if (isObject(operation) && typeof operation.operationId === "string") found.set(routeKey(method, path), operation)
+      if (METHODS.has(method) && isObject(operation) && typeof operation.operationId === "string") yield { path, method, operation }
     }
   }
-  return found
 }
 
-/** A schema with its top `$ref`s followed (`{ $ref }` wrappers only), or undefined when one is missing. */
-const dereference = (schemas: Json, schema: unknown, seen: ReadonlyArray<string> = []): Json | undefined => {
-  const name = refName(schema)
-  if (name === undefined) return isObject(schema) ? schema : undefined
-  if (seen.includes(name) || !isObject(schemas[name])) return undefined
-  return dereference(schemas, schemas[name], [...seen, name])
-}
+const LOCATION = /^location\[([^\]]+)\]$/
 
 /**
- * The table's parameters typed by the engine's: the same names in the same
- * order (the client's call), each with the engine's schema; the `location`
- * record gathers the engine's `location[<field>]` parameters. Parameters
- * only the engine takes follow.
+ * An operation's parameters as a caller passes them: the `location[<field>]`
+ * query fields gathered into one `location` record in the place of the
+ * first, and query flags as booleans.
  */
-const mergeParameters = (own: ReadonlyArray<unknown>, served: ReadonlyArray<unknown>): Array<Json> => {
-  const theirs = served.filter(isObject)
-  const taken = new Set<Json>()
-  const merged = own.filter(isObject).map((parameter) => {
-    if (parameter.style === "deepObject") {
-      const prefix = `${String(parameter.name)}[`
-      const fields = theirs.filter((entry) => entry.in === parameter.in && String(entry.name).startsWith(prefix))
-      if (fields.length === 0) return clone(parameter)
-      for (const field of fields) taken.add(field)
-      const properties = Object.fromEntries(fields.map((field) => [String(field.name).slice(prefix.length, -1), clone(field.schema ?? {})]))
-      return { ...clone(parameter), schema: { type: "object", properties } }
+export const callerParameters = (parameters: ReadonlyArray<unknown>): Array<Json> => {
+  const result: Array<Json> = []
+  let location: Json | undefined
+  for (const parameter of parameters.filter(isObject)) {
+    const field = parameter.in === "query" ? LOCATION.exec(String(parameter.name)) : null
+    if (field === null) {
+      result.push({ ...clone(parameter), schema: callerSchema(parameter) })
+      continue
     }
-    // A path parameter is the one in the same place of the route, whatever the engine calls it.
-    const match = parameter.in === "path"
-      ? theirs.filter((entry) => entry.in === "path")[own.filter(isObject).filter((entry) => entry.in === "path").indexOf(parameter)]
-      : theirs.find((entry) => entry.in === parameter.in && entry.name === parameter.name)
-    if (match === undefined) return clone(parameter)
-    taken.add(match)
-    return { ...clone(parameter), schema: callerSchema(match), required: parameter.in === "path" ? true : match.required === true }
-  })
-  return [...merged, ...theirs.filter((entry) => !taken.has(entry)).map((entry) => ({ ...clone(entry), schema: callerSchema(entry) }))]
+    if (location === undefined) {
+      location = { name: "location", in: "query", style: "deepObject", explode: true, required: false, schema: { type: "object", properties: {} } }
+      result.push(location)
+    }
+    objectAt(location, "schema").properties = { ...objectAt(objectAt(location, "schema"), "properties"), [field[1]]: clone(parameter.schema ?? {}) }
+    if (parameter.required === true) location.required = true
+  }
+  return result
 }
 
 /** A query flag documented as its text ("true" or "false") is a boolean to the caller: the query writer spells it so. */
@@ -82,40 +73,46 @@ const callerSchema = (parameter: Json): unknown => {
   return flag ? { type: "boolean" } : clone(schema ?? {})
 }
 
-const WHOLE_BODY = "Body"
+/** The components the document references anywhere but as a request body. */
+const answeredComponents = (document: Json): Set<string> => {
+  const found = new Set<string>()
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) return value.forEach(walk)
+    if (!isObject(value)) return
+    const name = refName(value)
+    if (name !== undefined) found.add(name)
+    for (const entry of Object.values(value)) walk(entry)
+  }
+  for (const { operation } of eachOperation(document)) {
+    walk(operation.parameters)
+    walk(operation.responses)
+  }
+  walk(objectAt(document, "components"))
+  return found
+}
 
-/**
- * The engine's body schema in the table's form. A body of named fields is
- * the engine's object inlined (the client spreads its fields into the
- * call); a whole body named by the table (`body:config`) is a schema of that
- * name (the client names its parameter after it); an unnamed whole body
- * stays one free object parameter, typed by the engine's schema.
- */
-const mergeBody = (own: Json, served: unknown, schemas: Json, aliases: Json, id: string): Json => {
-  const ownSchema = objectAt(objectAt(objectAt(own, "content"), "application/json"), "schema")
-  const servedSchema = objectAt(objectAt(objectAt(served, "content"), "application/json"), "schema")
-  if (!isObject(served) || Object.keys(servedSchema).length === 0) return clone(own)
-  const required = served.required === true
-  const body = (schema: unknown): Json => ({ ...(required ? { required } : {}), content: { "application/json": { schema } } })
-  const named = refName(ownSchema)
-  if (named !== undefined) {
-    if (refName(servedSchema) === named) return body(clone(servedSchema))
-    if (named in schemas) throw new Error(`${id}: the body's name ${named} is a different record in the engine's document`)
-    aliases[named] = clone(servedSchema)
-    return body({ $ref: `${REF}${named}` })
+/** A body of a request's own named fields, inlined so the call spreads them; any other body as it is. */
+const callerBody = (body: unknown, schemas: Json, answered: Set<string>): unknown => {
+  const media = objectAt(objectAt(body, "content"), "application/json")
+  const name = refName(media.schema)
+  const record = name === undefined ? undefined : schemas[name]
+  const fields = isObject(record) && isObject(record.properties) && record.anyOf === undefined && record.oneOf === undefined
+  if (name === undefined || !fields || answered.has(name)) return body
+  return { ...(isObject(body) ? clone(body) : {}), content: { "application/json": { ...clone(media), schema: clone(record) } } }
+}
+
+/** The document's operations as a caller writes them (see the module's note). */
+const callerDocument = (document: Json): Json => {
+  const schemas = objectAt(objectAt(document, "components"), "schemas")
+  const answered = answeredComponents(document)
+  for (const { operation } of eachOperation(document)) {
+    operation.parameters = callerParameters(listAt(operation, "parameters"))
+    if (isObject(operation.requestBody)) operation.requestBody = callerBody(operation.requestBody, schemas, answered)
   }
-  const inline = dereference(schemas, servedSchema)
-  if (isObject(ownSchema.properties)) {
-    if (inline === undefined || !isObject(inline.properties)) throw new Error(`${id}: the engine's body has no fields to spread`)
-    return body(clone(inline))
-  }
-  // One whole value: the generator names the parameter after the record, so it is called `Body`.
-  const existing = aliases[WHOLE_BODY]
-  if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(servedSchema)) {
-    throw new Error(`${id}: a second whole body of another record; name it in the table (body:<name>)`)
-  }
-  aliases[WHOLE_BODY] = clone(dereference(schemas, servedSchema) ?? servedSchema)
-  return body({ $ref: `${REF}${WHOLE_BODY}` })
+  // The inlined records that nothing references any more go.
+  const used = referencedComponents(objectAt(document, "paths"), schemas)
+  const kept = Object.fromEntries(Object.entries(schemas).filter(([name]) => used.has(name)))
+  return { ...document, components: { ...objectAt(document, "components"), schemas: kept } }
 }
 
 /** The names of every component a value references, followed through the components. */
@@ -135,38 +132,37 @@ const referencedComponents = (roots: unknown, schemas: Json): Set<string> => {
   return found
 }
 
-/**
- * A client's document: the table's operations, each served one with the
- * engine's types, and the records they reference. The answers of an
- * operation the engine serves are the engine's, every status of them.
- */
-export const mergeDocuments = (contract: Json, engine: Json): Json => {
-  const served = servedOperations(engine)
-  const engineSchemas = objectAt(objectAt(engine, "components"), "schemas")
-  const placeholders = objectAt(objectAt(contract, "components"), "schemas")
-  const aliases: Json = {}
-  const paths: Record<string, Json> = {}
-  for (const [path, item] of Object.entries(objectAt(contract, "paths"))) {
-    for (const [method, value] of Object.entries(isObject(item) ? item : {})) {
-      if (!isObject(value)) continue
-      const theirs = served.get(routeKey(method, path))
-      const operation: Json = clone(value)
-      if (theirs !== undefined) {
-        for (const key of ["summary", "description"] as const) if (typeof theirs[key] === "string") operation[key] = theirs[key]
-        operation.parameters = mergeParameters(listAt(value, "parameters"), listAt(theirs, "parameters"))
-        if (isObject(value.requestBody)) {
-          operation.requestBody = mergeBody(value.requestBody, theirs.requestBody, engineSchemas, aliases, String(value.operationId))
-        }
-        operation.responses = clone(objectAt(theirs, "responses"))
-      }
-      paths[path] = { ...paths[path], [method]: operation }
-    }
-  }
-  const all: Json = { ...engineSchemas, ...aliases }
-  for (const [name, schema] of Object.entries(placeholders)) if (!(name in all)) all[name] = schema
-  const used = referencedComponents([paths, aliases], all)
+/** The engine's document cut to the paths `keep` takes, with the records they reach. */
+const subset = (engine: Json, keep: (path: string) => boolean): Json => {
+  const paths = Object.fromEntries(Object.entries(objectAt(engine, "paths")).filter(([path]) => keep(path)).map(([path, item]) => [path, clone(item)]))
+  const all = objectAt(objectAt(engine, "components"), "schemas")
+  const used = referencedComponents(paths, all)
   const schemas = Object.fromEntries(Object.keys(all).filter((name) => used.has(name)).sort().map((name) => [name, all[name]]))
-  return { ...contract, paths, components: { schemas } }
+  return { ...clone(engine), paths, components: { schemas } }
+}
+
+const isApiPath = (path: string): boolean => path === "/api" || path.startsWith("/api/")
+
+/** The default origin of a client made without one; the interface always passes its own. */
+const DEFAULT_SERVER = [{ url: "http://localhost:4096" }]
+
+/**
+ * The legacy client's document (`KestruneClient`): every operation of the
+ * engine, named by its identifier, so the second-generation routes form its
+ * `v2` tree.
+ */
+export const legacyClientDocument = (engine: Json): Json => {
+  return { ...callerDocument(subset(engine, () => true)), servers: DEFAULT_SERVER }
+}
+
+/**
+ * The current API client's document (`KestruneApi`): the engine's routes
+ * under `/api`, each named by its identifier without the generation's `v2.`.
+ */
+export const currentApiDocument = (engine: Json): Json => {
+  const document = subset(engine, isApiPath)
+  for (const { operation } of eachOperation(document)) operation.operationId = String(operation.operationId).replace(/^v2\./, "")
+  return { ...callerDocument(document), servers: DEFAULT_SERVER }
 }
 
 /** One operation of a document: its identifier, method and route, and whether it answers an event stream. */
@@ -194,13 +190,7 @@ export const operationEntries = (document: Json): Array<OperationEntry> => {
  * route outside `/api`, as the engine describes it, with the records they
  * reference.
  */
-export const engineClientDocument = (engine: Json): Json => {
-  const paths = Object.fromEntries(Object.entries(objectAt(engine, "paths")).filter(([path]) => path !== "/api" && !path.startsWith("/api/")))
-  const all = objectAt(objectAt(engine, "components"), "schemas")
-  const used = referencedComponents(paths, all)
-  const schemas = Object.fromEntries(Object.keys(all).filter((name) => used.has(name)).sort().map((name) => [name, all[name]]))
-  return { ...engine, paths, components: { schemas } }
-}
+export const engineClientDocument = (engine: Json): Json => subset(engine, (path) => !isApiPath(path))
 
 /** A type name of the generator for an operation: "vcs.diff.raw" and "Data" make "VcsDiffRawData". */
 export const operationTypeName = (id: string, suffix: string): string =>

@@ -1,25 +1,20 @@
 /**
- * Generates the interface's engine clients from the engine's own OpenAPI
- * document.
+ * Generates the engine's clients from the engine's own OpenAPI document.
  *
- *   npm run generate:client                 # into ui/foundation/client/ and engine/server/client/gen/
- *   node scripts/generate-client.ts DIR     # into DIR and DIR/engine (the freshness test)
+ *   npm run generate:client                 # into ui/foundation/client/gen/ and engine/server/client/gen/
+ *   node scripts/generate-client.ts DIR     # into DIR/gen and DIR/engine (the freshness test)
  *
  * The document is built in this process from `KestruneHttpApi` (the one
- * `GET /doc` serves); nothing is started. The operation tables of
- * `ui/foundation/client/contract.ts` give each client its calls: an
- * operation's name, its parameters and the form of its body (named fields
- * or one whole value). Where the engine serves the operation, the engine's
- * document gives every type: parameters, body, answers and error bodies.
- * Operations the engine does not serve yet keep the table's untyped entry.
- * The merged documents are written as `contract.json` (the legacy client
- * `KestruneClient` with its `v2` tree, into `gen/legacy/`) and
- * `contract-api.json` (the current API client `KestruneApi`, into
- * `gen/api/`), and @hey-api/openapi-ts generates a client from each. Both
- * send through one request core: `gen/api/` drops its own copy and imports
- * the legacy one. The engine's own client (`engine/server/client/`) is
- * generated from the same document: the types of every route outside
- * `/api` and the table and typed tree of its calls (`gen/`).
+ * `GET /doc` serves); nothing is started. The interface gets two clients
+ * from it (`ui/foundation/client/gen/`): the legacy client `KestruneClient`
+ * with every operation, its `v2` tree being the routes under `/api`
+ * (`gen/legacy/`), and the current API client `KestruneApi` with the routes
+ * under `/api` alone, answering data (`gen/api/`). @hey-api/openapi-ts
+ * generates each; both send through one request core: `gen/api/` drops its
+ * own copy and imports the legacy one. The engine's own client
+ * (`engine/server/client/`, the one plugins get) is generated from the same
+ * document: the types of every route outside `/api` and the table and typed
+ * tree of its calls (`gen/`).
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
@@ -27,8 +22,7 @@ import { registerHooks } from "node:module"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import { openApiDocument } from "../engine/server/server.ts"
-import { engineClientDocument, mergeDocuments, operationEntries, operationModule } from "./client-document.ts"
-import { contractDocument, currentApiOperations, legacyOperations, v2Operations } from "../ui/foundation/client/contract.ts"
+import { currentApiDocument, engineClientDocument, legacyClientDocument, operationEntries, operationModule } from "./client-document.ts"
 
 // The generator prints through the TypeScript compiler API, which the
 // workspace's TypeScript 7 no longer ships; it gets the 6.x package instead.
@@ -50,41 +44,34 @@ export async function generateClients(target: string): Promise<void> {
   const { createClient } = await import("@hey-api/openapi-ts")
   const engine = openApiDocument()
   if (!isObject(engine)) throw new Error("the engine's document is not an object")
-  await mkdir(target, { recursive: true })
-  const documents = [
-    {
-      file: "contract.json",
-      output: "gen/legacy",
-      container: "KestruneClient",
-      responseStyle: "fields" as const,
-      document: mergeDocuments(contractDocument("Kestrune legacy API", [...legacyOperations, ...v2Operations], true), engine)
-    },
-    {
-      file: "contract-api.json",
-      output: "gen/api",
-      container: "KestruneApi",
-      responseStyle: "data" as const,
-      document: mergeDocuments(contractDocument("Kestrune API", currentApiOperations, false), engine)
-    }
+  const clients = [
+    { output: "gen/legacy", container: "KestruneClient", responseStyle: "fields" as const, document: legacyClientDocument(engine) },
+    { output: "gen/api", container: "KestruneApi", responseStyle: "data" as const, document: currentApiDocument(engine) }
   ]
-  for (const entry of documents) {
-    const input = join(target, entry.file)
-    await writeFile(input, `${JSON.stringify(entry.document, null, 2)}\n`)
-    await createClient({
-      input,
-      output: { path: join(target, entry.output), importFileExtension: ".ts" },
-      logs: { level: "silent" },
-      plugins: [
-        "@hey-api/typescript",
-        {
-          name: "@hey-api/sdk",
-          paramsStructure: "flat",
-          responseStyle: entry.responseStyle,
-          operations: { strategy: "single", containerName: entry.container, methods: "instance", nesting: "operationId" }
-        },
-        { name: "@hey-api/client-fetch" }
-      ]
-    })
+  const scratch = await mkdtemp(join(tmpdir(), "kestrune-client-"))
+  try {
+    await rm(join(target, "gen"), { recursive: true, force: true })
+    for (const entry of clients) {
+      const input = join(scratch, `${entry.container}.json`)
+      await writeFile(input, JSON.stringify(entry.document))
+      await createClient({
+        input,
+        output: { path: join(target, entry.output), importFileExtension: ".ts" },
+        logs: { level: "silent" },
+        plugins: [
+          "@hey-api/typescript",
+          {
+            name: "@hey-api/sdk",
+            paramsStructure: "flat",
+            responseStyle: entry.responseStyle,
+            operations: { strategy: "single", containerName: entry.container, methods: "instance", nesting: "operationId" }
+          },
+          { name: "@hey-api/client-fetch" }
+        ]
+      })
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true })
   }
   await shareRuntime(join(target, "gen/api"), "../legacy/client/")
 }

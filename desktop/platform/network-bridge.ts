@@ -18,6 +18,7 @@ import { createServer } from "node:http"
 import type { IncomingMessage, Server, ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import { Readable, Transform } from "node:stream"
+import { relayCollection } from "./relay-collection.ts"
 import type { Logger } from "../logging/log.ts"
 import type { FetchLike } from "./client.ts"
 
@@ -425,6 +426,7 @@ export class VelmoraNetworkBridge {
 /** Copies a reply body chunk by chunk, waiting whenever the client's buffer is full. */
 const copyBody = async (body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> => {
   const reader = body.getReader()
+  const relayed = relayCollection()
   // Writes of one turn of the event loop leave in one system call.
   let corked = false
   const uncork = () => {
@@ -436,6 +438,7 @@ const copyBody = async (body: ReadableStream<Uint8Array>, response: ServerRespon
       const { done, value } = await reader.read()
       if (done) break
       if (response.destroyed) throw new Error("client gone")
+      relayed(value.length)
       if (!corked) {
         corked = true
         response.cork()

@@ -203,7 +203,8 @@ export const preferAppEnv = (options: AppEnvOptions): Record<string, string> | u
     // The desktop's own state directory, never one the login shell sets.
     XDG_STATE_HOME: ownState !== undefined && ownState !== "" ? ownState : options.userData,
     VELMORA_TASK_SNAPSHOTS_ROOT: path.join(options.userData, "velmora", "changesets"),
-    VELMORA_BUNDLED_SKILLS_DIR: options.packaged ? path.join(options.resources, "builtin-skills") : path.join(options.resources, "..", "skills", "builtin"),
+    // The built-in skills lie in the resources' "builtin-skills", installed or in the source tree.
+    VELMORA_BUNDLED_SKILLS_DIR: path.join(options.resources, "builtin-skills"),
     VELMORA_BUNDLED_RIPGREP_PATH: path.join(options.resources, "tools", platform === "win32" ? "rg.exe" : "rg")
   }
   Object.assign(env, shellEnv ?? {}, fixed)

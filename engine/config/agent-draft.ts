@@ -4,7 +4,18 @@
  *
  * @module
  */
-import type { BuiltinAgentDraftEntry } from "./builtin-agents.ts"
+import type { PermissionV2Rule } from "../permission/permission-rule.ts"
+
+export type BuiltinAgentMode = "primary" | "subagent" | "all"
+
+/** The part of an agent's draft that the built-in agents' updates touch. */
+export interface BuiltinAgentDraftEntry {
+  description?: string | undefined
+  system?: string | undefined
+  mode: BuiltinAgentMode
+  hidden: boolean
+  permissions: Array<PermissionV2Rule>
+}
 
 export interface AgentDraftEntry extends BuiltinAgentDraftEntry {
   readonly id: string

@@ -17,9 +17,11 @@
 import path from "node:path"
 import { Global } from "../foundation/storage/paths.ts"
 import { emptyAgentContent, makeAgentDraft } from "./agent-draft.ts"
-import type { AgentDraftEntry } from "./agent-draft.ts"
+import type { AgentDraftEntry, BuiltinAgentDraftEntry, BuiltinAgentMode } from "./agent-draft.ts"
 import { PermissionV2 } from "../permission/permission-rule.ts"
 import type { PermissionRule, PermissionV2Rule } from "../permission/permission-rule.ts"
+
+export type { BuiltinAgentDraftEntry, BuiltinAgentMode }
 
 // ---------------------------------------------------------------------------
 // Prompts
@@ -121,8 +123,6 @@ export const defaultStatements = (): Array<PermissionV2Rule> => [
 // ---------------------------------------------------------------------------
 // Agents
 
-export type BuiltinAgentMode = "primary" | "subagent" | "all"
-
 export interface BuiltinAgentDefinition {
   readonly id: string
   readonly mode: BuiltinAgentMode
@@ -201,14 +201,6 @@ export const builtinAgentDefinitions = (directory: string): ReadonlyArray<Builti
   ]
 }
 
-/** The part of a second-generation agent registry draft these updates touch. */
-export interface BuiltinAgentDraftEntry {
-  description?: string | undefined
-  system?: string | undefined
-  mode: BuiltinAgentMode
-  hidden: boolean
-  permissions: Array<PermissionV2Rule>
-}
 
 export interface BuiltinAgentDraft {
   /** Creates the agent (mode "all", not hidden, no permissions) when it is missing, then applies `fn`. */

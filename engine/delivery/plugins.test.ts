@@ -4,7 +4,7 @@ import { inProcessServer } from "../test/server-engine.ts"
 import { tempDirectory } from "../test/temp-repo.ts"
 
 describe("the delivery plugins in the assembled engine", () => {
-  it.live("offer velmora_miniapp and velmora_release to a model, with their actions in the schema", () =>
+  it.live("offer velmora_miniapp, velmora_release, velmora_market and velmora_web_publish to a model, with their actions in the schema", () =>
     Effect.gen(function*() {
       const server = yield* inProcessServer()
       const directory = encodeURIComponent(yield* tempDirectory())
@@ -17,5 +17,9 @@ describe("the delivery plugins in the assembled engine", () => {
       assert.deepStrictEqual(miniapp?.parameters.properties.action?.enum, ["inspect", "verify", "build", "configure"])
       assert.deepStrictEqual(release?.parameters.properties.action?.enum, ["inspect", "upload", "wechat_upload"])
       assert.property(miniapp?.parameters.properties ?? {}, "credentialValue")
+      const market = tools.find((tool) => tool.id === "velmora_market")
+      const publish = tools.find((tool) => tool.id === "velmora_web_publish")
+      assert.deepStrictEqual(market?.parameters.properties.action?.enum, ["search", "get", "status", "prepare_clone", "install_skill", "update_skill"])
+      assert.deepStrictEqual(publish?.parameters.properties.action?.enum, ["assess", "prepare_clone_source", "inspect", "publish"])
     }), 120_000)
 })

@@ -66,6 +66,9 @@ export const queryParameterSchemas: Readonly<Record<string, JsonObject>> = {
   "GET /session/{sessionID}/message limit": { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
   "GET /find/file limit": { type: "integer", minimum: 1, maximum: 200 },
   "GET /api/fs/find limit": { type: "integer", minimum: 1 },
+  "GET /api/session limit": { type: "number" },
+  "GET /api/session roots": booleanQuery,
+  "GET /api/session/{sessionID}/message limit": { type: "number" },
   "GET /vcs/diff context": { type: "integer", minimum: 0 }
 }
 

@@ -90,9 +90,14 @@ interface Upstream {
 /**
  * A hostile engine below "/base": its event stream announces an event for a
  * session it does not own, a record of another workspace and one of its own;
- * its history is empty; every other request is echoed.
+ * its history is `history`; every other request is echoed.
  */
-const hostileUpstream = (localSessionID: () => string, workspaceID: () => string, fencedCreation: () => unknown) =>
+const hostileUpstream = (
+  localSessionID: () => string,
+  workspaceID: () => string,
+  fencedCreation: () => unknown,
+  history: () => ReadonlyArray<unknown> = () => []
+) =>
   Effect.gen(function*() {
     const streams: Array<ServerResponse> = []
     const received: Upstream["received"] = []
@@ -121,14 +126,14 @@ const hostileUpstream = (localSessionID: () => string, workspaceID: () => string
         }
         if (path.startsWith("/base/sync/history")) {
           response.writeHead(200, { "content-type": "application/json" })
-          response.end("[]")
+          response.end(JSON.stringify(history()))
           return
         }
         received.push({ method: request.method ?? "", url: path, headers: { ...request.headers }, body: Buffer.concat(chunks).toString() })
         if (path.includes("fenced")) {
           // The answer names an event this engine will only announce a moment later.
           response.writeHead(200, { "content-type": "application/json", "x-kestrune-sync-state": JSON.stringify({ ses_fenced1: 0 }) })
-          response.end("{}")
+          response.end(JSON.stringify({ fenced: "x".repeat(200_000) }))
           setTimeout(() => {
             const event = { id: "evt_fenced1", type: "session.created@1", seq: 0, aggregateID: "ses_fenced1", data: fencedCreation() }
             upstream.send(`data: ${JSON.stringify({ workspace: workspaceID(), payload: { type: "sync", syncEvent: event } })}\n\n`)
@@ -159,7 +164,25 @@ describe("a remote workspace whose engine misbehaves", () => {
       const history = (yield* sendJson("POST", at("/sync/history"), {})).body as ReadonlyArray<{ aggregate_id: string; data: { info: object } }>
       const template = history.find((event) => event.aggregate_id === session.id)?.data
       const fencedCreation = { ...template, sessionID: "ses_fenced1", info: { ...template?.info, id: "ses_fenced1", workspaceID } }
-      const upstream = yield* hostileUpstream(() => session.id, () => workspaceID, () => fencedCreation)
+      // Its history: a session of its own with a second event, and between them an event for
+      // the local session and a row that is no event at all; last, an event reusing a stored id,
+      // refused only once its projections have run.
+      const historyCreation = { ...template, sessionID: "ses_history1", info: { ...template?.info, id: "ses_history1", workspaceID } }
+      const switched = (sessionID: string, id: string, seq = 1) => ({
+        id,
+        aggregate_id: sessionID,
+        seq,
+        type: "session.next.agent.switched@1",
+        data: { sessionID, timestamp: 1, messageID: `msg_${id}`, agent: "plan" }
+      })
+      const historyRows = [
+        { id: "evt_history0", aggregate_id: "ses_history1", seq: 0, type: "session.created@1", data: historyCreation },
+        switched(session.id, "evt_historyhostile"),
+        { nothing: true },
+        switched("ses_history1", "evt_history1"),
+        switched("ses_history1", "evt_history0", 2)
+      ]
+      const upstream = yield* hostileUpstream(() => session.id, () => workspaceID, () => fencedCreation, () => historyRows)
       const project = (yield* call(at("/project/current"))).body as { id: string }
       const adapter: WorkspaceAdapter = {
         name: "Hostile",
@@ -192,6 +215,19 @@ describe("a remote workspace whose engine misbehaves", () => {
       assert.notInclude(seenTypes, "sync")
       assert.notInclude(seenTypes, "server.connected")
 
+      // The history's own session arrived whole, the refused event and the malformed row dropped alone.
+      const historyLog = yield* Effect.promise(() =>
+        local.run(Effect.gen(function*() {
+          const { db } = yield* Database
+          const events = yield* db.unsafe<{ readonly id: string }>("SELECT `id` FROM `event` WHERE `aggregate_id` = 'ses_history1' ORDER BY `seq`")
+            .pipe(Effect.orDie)
+          const sequence = yield* db.unsafe<{ readonly seq: number }>("SELECT `seq` FROM `event_sequence` WHERE `aggregate_id` = 'ses_history1'")
+            .pipe(Effect.orDie)
+          const messages = yield* db.unsafe("SELECT `id` FROM `session_message` WHERE `session_id` = 'ses_history1'").pipe(Effect.orDie)
+          return { events: events.map((row) => row.id), seq: sequence[0]?.seq, messages: messages.length }
+        })))
+      assert.deepStrictEqual(historyLog, { events: ["evt_history0", "evt_history1"], seq: 1, messages: 1 })
+
       // The local session's log is as it was: one event, owned by nobody.
       const log = yield* Effect.promise(() =>
         local.run(Effect.gen(function*() {
@@ -221,6 +257,8 @@ describe("a remote workspace whose engine misbehaves", () => {
       // The answer waits until the event it names is stored here.
       const fenced = yield* call(`${at("/session/ses_fenced")}&workspace=${workspaceID}`)
       assert.strictEqual(fenced.status, 200, fenced.text)
+      // Held back, the answer's body still arrives whole.
+      assert.strictEqual((fenced.body as { fenced: string }).fenced.length, 200_000)
       const fencedLog = yield* Effect.promise(() =>
         local.run(Effect.gen(function*() {
           const { db } = yield* Database

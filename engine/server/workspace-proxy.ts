@@ -22,6 +22,7 @@ import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import type { RemoteTarget, WorkspaceInfo } from "../foundation/workspace/workspace-adapter.ts"
 import type { SyncState } from "../foundation/workspace/workspace-sync.ts"
 import { Workspace } from "../foundation/workspace/workspace.ts"
+import { collectWhileRelaying } from "../foundation/network/relay-collection.ts"
 import { SERVER_CLOSING_CODE, SERVER_CLOSING_REASON, WebSocketTracker } from "./websocket-tracker.ts"
 
 /** The header in which an engine serving a workspace names the event sequences an answer committed. */
@@ -168,6 +169,7 @@ export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: U
       return HttpServerResponse.text(text, { status, statusText, headers, contentType })
     }
     // Piped as it arrives; a body that breaks off ends the relayed body early.
+    collectWhileRelaying(upstream)
     return HttpServerResponse.raw(upstream, { status, statusText, headers })
   })
 

@@ -152,6 +152,8 @@ export class SessionStore extends Context.Service<SessionStore, SessionStoreShap
 // SessionV2 -----------------------------------------------------------------------
 
 export interface SessionListInput {
+  /** Only sessions without a parent. */
+  readonly roots?: boolean | undefined
   readonly directory?: string | undefined
   readonly workspaceID?: string | undefined
   readonly project?: string | undefined
@@ -248,6 +250,7 @@ export class SessionV2 extends Context.Service<SessionV2, SessionV2Shape>()("@ke
         const { ascending, reverse } = paging(input.anchor?.direction ?? "next", input.order ?? "desc")
         const conditions: Array<string> = []
         const params: Array<string | number> = []
+        if (input.roots === true) conditions.push("parent_id IS NULL")
         if (input.directory !== undefined) {
           conditions.push("directory = ?")
           params.push(input.directory)

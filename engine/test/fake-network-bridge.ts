@@ -9,6 +9,12 @@
  * passes. Anything else is 404 "not_found", an upstream failure 502
  * "upstream_unavailable".
  *
+ * GETs of market archives (`/v1/market/downloads/clones/<name>.zip` and
+ * `/v1/market/downloads/skills/<sha256>.zip`) are forwarded too, and a
+ * successful download resolution must name such an archive on the platform
+ * origin (else 502 "upstream_unavailable"); its delivery `url` is then
+ * replaced by the same path on the bridge, so the download passes the bridge.
+ *
  * The stand-in forwards outbound-base requests to loopback http bases too
  * (the real bridge takes HTTPS bases only), so tests can point it at a
  * local server.
@@ -31,8 +37,36 @@ const PLATFORM_PATHS: ReadonlyArray<readonly [string, RegExp]> = [
   ["POST", /^\/v1\/market\/items\/[^/]+\/resolve-download$/],
   ["POST", /^\/v1\/applications\/web\/publish-jobs$/],
   ["POST", new RegExp(`^/v1/application-publish-jobs/publish_${ID}/(prepared|artifact-upload-grants|finalize)$`)],
-  ["PUT", new RegExp(`^/v1/application-artifact-uploads/upload_${ID}$`)]
+  ["PUT", new RegExp(`^/v1/application-artifact-uploads/upload_${ID}$`)],
+  ["GET", /^\/v1\/market\/downloads\/clones\/[A-Za-z0-9._-]+\.zip$/],
+  ["GET", /^\/v1\/market\/downloads\/skills\/[0-9a-f]{64}\.zip$/]
 ]
+const ARCHIVE = /^\/v1\/market\/downloads\/(clones\/[A-Za-z0-9._-]+|skills\/[0-9a-f]{64})\.zip$/
+const RESOLVE = /^\/v1\/market\/items\/[^/]+\/resolve-download$/
+
+/**
+ * A download resolution with its delivery address moved onto the bridge, or
+ * nothing when that address is not an archive on the platform origin.
+ */
+const rewriteResolution = (bytes: Buffer, platformOrigin: string, bridgeBase: string): Buffer | undefined => {
+  let body: { resolution?: { delivery?: { url?: unknown } } }
+  try {
+    body = JSON.parse(bytes.toString("utf8"))
+  } catch {
+    return bytes
+  }
+  const delivery = body.resolution?.delivery
+  if (delivery === undefined) return bytes
+  let url: URL
+  try {
+    url = new URL(String(delivery.url))
+  } catch {
+    return undefined
+  }
+  if (url.origin !== platformOrigin || url.username !== "" || url.password !== "" || url.hash !== "" || !ARCHIVE.test(url.pathname)) return undefined
+  delivery.url = `${bridgeBase}${url.pathname}${url.search}`
+  return Buffer.from(JSON.stringify(body))
+}
 
 const DROPPED = new Set([
   "connection", "content-length", "host", "te", "trailer", "transfer-encoding", "upgrade", "sec-fetch-mode",
@@ -74,17 +108,29 @@ export const startFakeNetworkBridge = async (platformOrigin: string): Promise<Fa
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
     incoming.on("end", () => {
       const body = chunks.length === 0 ? undefined : Buffer.concat(chunks)
-      fetch(target, { method, headers, body })
+      fetch(target, { method, headers, body, redirect: "manual" })
         .then(async (answer) => {
-          const bytes = Buffer.from(await answer.arrayBuffer())
-          outgoing.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "application/octet-stream" })
+          const contentType = answer.headers.get("content-type") ?? "application/octet-stream"
+          const location = answer.headers.get("location")
+          if (location !== null) return void outgoing.writeHead(answer.status, { location, "content-type": contentType }).end()
+          if (method === "GET" && answer.body !== null && ARCHIVE.test(path)) {
+            // Archives are streamed as they come, so a stalled upstream stalls here too.
+            outgoing.writeHead(answer.status, { "content-type": contentType })
+            for await (const chunk of answer.body) outgoing.write(chunk)
+            return void outgoing.end()
+          }
+          let bytes: Buffer | undefined = Buffer.from(await answer.arrayBuffer())
+          if (method === "POST" && RESOLVE.test(path) && answer.ok) bytes = rewriteResolution(bytes, platformOrigin, `http://127.0.0.1:${port}/${token}`)
+          if (bytes === undefined) return failure(outgoing, 502, "upstream_unavailable")
+          outgoing.writeHead(answer.status, { "content-type": contentType })
           outgoing.end(bytes)
         })
         .catch(() => failure(outgoing, 502, "upstream_unavailable"))
     })
   })
+  let port = 0
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
+  port = (server.address() as AddressInfo).port
   return {
     url: `http://127.0.0.1:${port}/${token}`,
     token,

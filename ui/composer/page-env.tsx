@@ -34,6 +34,7 @@ import type { Todo } from "../sync/store/types.ts"
 import { ComposerEnvProvider } from "./composer-env.tsx"
 import type { AtReference, AtResource, ComposerEnv, EngineCommand } from "./composer-env.tsx"
 import type { PromptContext, PromptSession, SessionApi, SessionStatus } from "./ports.ts"
+import type { KestruneApi } from "../foundation/client/factory.ts"
 import type { SessionRecord, WorktreePort } from "./prompt-submit.ts"
 import { isRecord } from "../foundation/guards.ts"
 import { openComment } from "./open-comment.ts"
@@ -113,7 +114,7 @@ export function until(done: () => boolean): Promise<void> {
 }
 
 /** The directory's session API: prompts and interrupts through its compatible API, commands through the legacy routes. */
-export function pageSessionApi(sdk: DirSdkContext, current: DirSdkContext["api"]): SessionApi {
+export function pageSessionApi(sdk: DirSdkContext, current: KestruneApi): SessionApi {
   const legacy = createV1Api({
     protocol: sdk.protocol,
     current,

@@ -527,7 +527,7 @@ export function Page(): JSX.Element {
     report
   })
 
-  const sessionApi = pageSessionApi(sdk, sdk.api)
+  const sessionApi = pageSessionApi(sdk, serverSDK().currentApi)
   const followups = createFollowups({
     sessionID,
     ownership,
@@ -620,7 +620,7 @@ export function Page(): JSX.Element {
     working: (id) => sync.data.session_working(id),
     todos: (id) => serverSync().session.data.todo[id] ?? [],
     setTodos: (id, list) => serverSync().session.set("todo", id, list.map((todo) => ({ content: todo.content, status: todo.status }))),
-    replyPermission: (input) => sdk.api.permission.reply({ ...input }),
+    replyPermission: (input) => sdk.api.session.permission.reply({ ...input }),
     t: language.t
   })
   const revertItems = createMemo(() => {

@@ -427,7 +427,7 @@ function createFileContext() {
       read: async (directory, path) => fileContent((await clientFor(directory).file.read({ path })).data),
       list: async (directory, path) => fileNodes((await clientFor(directory).file.list({ path })).data),
       async find(directory, query, type, limit, signal) {
-        const answer = await sdk.api.file.find({ location: { directory }, query, ...(type === undefined ? {} : { type }), ...(limit === undefined ? {} : { limit }) }, { signal })
+        const answer = await sdk.api.fs.find({ location: { directory }, query, ...(type === undefined ? {} : { type }), ...(limit === undefined ? {} : { limit }) }, { signal })
         // The compatible API answers a bare list on a legacy server.
         const list: unknown = isRecord(answer) ? answer.data : answer
         return Array.isArray(list) ? list.filter(isRecord).flatMap((entry) => (typeof entry.path === "string" ? [{ path: entry.path }] : [])) : []

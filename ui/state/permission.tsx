@@ -83,7 +83,7 @@ export function createServerPermissionState(input: PermissionInput) {
 
   const respond = (reply: { sessionID: string; permissionID: string; response: "once" | "always" | "reject"; directory?: string }) => {
     if (disposed) return
-    void sdk.api.permission
+    void sdk.api.session.permission
       .reply({
         sessionID: reply.sessionID,
         requestID: reply.permissionID,

@@ -10,13 +10,18 @@ export type LineDiffType = "word-alt" | "none"
 export type PoolStyle = "split" | "unified"
 
 export const POOL_SIZE = 2
+/**
+ * How long the workers may take to start. A pool that misses it highlights on the page's
+ * thread for the rest of the page's life, so a slow start on a busy machine must not count.
+ */
+export const WORKER_START_LIMIT_MS = 60_000
 
 const pools = new Map<PoolStyle, WorkerPoolManager>()
 
 /** A started pool of two module workers; nothing waits for it to start. */
 export function createPool(lineDiffType: LineDiffType, factory: () => Worker = workerFactory): WorkerPoolManager {
   const pool = new WorkerPoolManager(
-    { workerFactory: factory, poolSize: POOL_SIZE },
+    { workerFactory: factory, poolSize: POOL_SIZE, workerInitializationTimeout: WORKER_START_LIMIT_MS },
     { theme: THEME_NAME, lineDiffType, preferredHighlighter: "shiki-wasm" }
   )
   void pool.initialize().catch(() => {

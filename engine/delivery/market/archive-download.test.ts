@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startFakeVelmoraPlatform } from "../../test/fake-velmora-platform.ts"
 import { downloadServer, resolution, scratch, serveBytes } from "../../test/market-archives.ts"
 import type { Handler } from "../../test/market-archives.ts"
 import { downloadCloneArchive, safeDownloadURL } from "./archive-download.ts"
@@ -159,5 +160,22 @@ describe("market archive download", () => {
       // After the first chunk's report, reports are at least 250 ms apart.
       for (let index = 3; index < times.length; index++) expect(times[index]! - times[index - 1]!).toBeGreaterThanOrEqual(249)
     })
+  })
+
+  it("meets the platform stand-in's stalled, redirected and mis-digested archives", async () => {
+    const platform = await startFakeVelmoraPlatform()
+    try {
+      const at = (path: string) => `${platform.url}${path}`
+      const stalled = platform.offerDownload("app_stall", { action: "clone", kind: "clone", archive: BODY, serve: "stall" })
+      await expect(downloadCloneArchive(resolution(at(stalled)), { archivePath: archivePath(), timeoutMs: 1000 })).rejects.toThrow("Market download timed out")
+      const away = platform.offerDownload("app_away", { action: "clone", kind: "clone", archive: BODY, serve: { redirect: "http://downloads.example/a.zip" } })
+      await expect(downloadCloneArchive(resolution(at(away)), { archivePath: archivePath() })).rejects.toThrow("做同款下载地址必须使用HTTPS。")
+      const whole = platform.offerDownload("skill_ok", { action: "install", kind: "skill", archive: BODY })
+      expect((await downloadCloneArchive(resolution(at(whole), { delivery: { sha256: "a".repeat(64) } }), { archivePath: archivePath() }).catch((error: Error) => error.message)))
+        .toBe("做同款源码包校验失败。")
+      expect((await downloadCloneArchive(resolution(at(whole), { delivery: { sha256: DIGEST } }), { archivePath: archivePath() })).sha256).toBe(DIGEST)
+    } finally {
+      await platform.close()
+    }
   })
 })

@@ -16,7 +16,7 @@ import type { Dirent } from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { exists } from "./folder-names.ts"
-import { INSTALL_MARKER, skillsFolder } from "./skill-install.ts"
+import { INSTALL_MARKER, skillsFolder } from "./skills-folder.ts"
 
 export const BASE_SKILL_ID = "skill_velmora_base"
 export const LEGACY_DESIGN_SKILL_IDS: ReadonlyArray<string> = ["skill_velmora_design", "skill_velmora_ui_design"]

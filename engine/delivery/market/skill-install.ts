@@ -20,9 +20,9 @@ import { downloadCloneArchive, SKILL_DOWNLOAD_LIMIT } from "./archive-download.t
 import type { FetchImpl, MarketDownloadProgress, MarketDownloadResolution } from "./archive-download.ts"
 import { contentRoot, extractCloneArchive, SKILL_EXPANDED_LIMIT } from "./archive-extract.ts"
 import { containsSkillManifest, exists, renameDirectory, safeFolderName } from "./folder-names.ts"
+import { INSTALL_MARKER, SKILL_ID_PATTERN, skillsFolder } from "./skills-folder.ts"
 
-export const INSTALL_MARKER = ".velmora-install.json"
-export const SKILL_ID_PATTERN = /^skill_[A-Za-z0-9_-]{1,190}$/
+export { INSTALL_MARKER, SKILL_ID_PATTERN, skillsFolder }
 
 export interface InstalledMarketSkill {
   readonly itemId: string
@@ -42,9 +42,6 @@ export interface InstallOptions {
   /** Lowers the download and expanded-size limits (tests). */
   readonly limits?: { readonly downloadBytes?: number; readonly expandedBytes?: number } | undefined
 }
-
-/** The product's skills folder below a configuration directory. */
-export const skillsFolder = (configDirectory: string): string => NodePath.join(configDirectory, "skills", "velmora")
 
 const running = new Map<string, Promise<unknown>>()
 

@@ -6,7 +6,7 @@
  * committed by another engine come in by replay, which checks sequence,
  * ownership and identity before appending.
  */
-import { Effect, Exit, Option, Predicate, Schema } from "effect"
+import { Context, Effect, Exit, Option, Predicate, Schema } from "effect"
 import { activeTransactionConnection } from "effect/sql/SqlClient"
 import type { SqlClient } from "effect/sql/SqlClient"
 import type { Connection } from "effect/sql/SqlConnection"
@@ -142,6 +142,17 @@ const transactionConnection = (db: SqlClient): Effect.Effect<Connection, SqlErro
   )
 
 /**
+ * Set by a caller that commits a run of events inside one transaction of its
+ * own and undoes the whole run when any commit fails: each commit then joins
+ * that transaction as it is, without a savepoint of its own. A savepoint per
+ * commit (its statements, and the journal of every page the commit touches)
+ * cost as much as the commit's own writes.
+ */
+export const JoinOpenTransaction = Context.Reference<boolean>("@kestrune/JoinOpenTransaction", {
+  defaultValue: () => false
+})
+
+/**
  * Appends one durable event to its aggregate's log, running the projectors
  * and the hook inside the same transaction. Answers the committed sequence,
  * or nothing when a replay brought nothing new. Any failure rolls the whole
@@ -173,10 +184,13 @@ export const commitDurable = (
             connection.execute(NEXT_SEQUENCE, [aggregateID], undefined),
             (rows) => append(context, connection, Number(rows[0].seq))
           ))
+        const body = replay === undefined ? local : replayed(db, context, encoded, replay)
+        const transaction = Effect.flatMap(Effect.service(JoinOpenTransaction), (join) =>
+          join
+            ? Effect.flatMap(Effect.serviceOption(db.transactionService), (open) => Option.isSome(open) ? body : db.withTransaction(body))
+            : db.withTransaction(body))
         // Once begun, a commit finishes even when the publishing task is interrupted.
-        return Effect.uninterruptible(
-          db.withTransaction(replay === undefined ? local : replayed(db, context, encoded, replay))
-        ).pipe(Effect.orDie)
+        return Effect.uninterruptible(transaction).pipe(Effect.orDie)
       })
     })
   })

@@ -170,6 +170,10 @@ export const openDatabase = (
     // last commits. Waiting on every commit would stall the engine's one thread at each stored
     // part of a streaming answer.
     if (filename !== ":memory:") yield* db.unsafe("PRAGMA synchronous = NORMAL")
+    // A statement's undo journal (every savepoint, every statement that may fail part-way) is
+    // kept in memory, not in a temporary file: a commit runs on a savepoint inside its
+    // transaction, and writing the pages it touches to a file first tripled the cost of a write.
+    yield* db.unsafe("PRAGMA temp_store = MEMORY")
     yield* apply(db, list)
     yield* restrictFiles(filename)
     return db

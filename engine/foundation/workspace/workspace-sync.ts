@@ -21,7 +21,7 @@ import * as NodeFS from "node:fs"
 import { Cause, Context, Effect, Exit, Fiber, Predicate, Schema, Scope } from "effect"
 import type { SqlClient } from "effect/sql/SqlClient"
 import type { EventV2Shape } from "../events/bus.ts"
-import type { SerializedEvent } from "../events/durable-event-store.ts"
+import { JoinOpenTransaction, type SerializedEvent } from "../events/durable-event-store.ts"
 import { GlobalBus, type GlobalBusRecord } from "../events/global-bus.ts"
 import { WorkspaceRef } from "../instance/instance-ref.ts"
 import { readFlags } from "../storage/flag.ts"
@@ -273,17 +273,46 @@ export const makeSync = (deps: SyncDeps) => {
     })
   })
 
-  const replayHistoryEvent = (workspace: WorkspaceInfo, value: unknown) =>
+  /** The history's rows as events; a malformed one is logged and left out. */
+  const decodeHistory = (workspace: WorkspaceInfo, values: ReadonlyArray<unknown>) =>
     Effect.suspend(() => {
-      const row = Predicate.isObject(value) ? value as Record<string, unknown> : {}
-      const event = decodeSyncEvent({ ...row, aggregateID: row["aggregate_id"] })
-      if (event === undefined) return Effect.logWarning("failed to replay global event").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: "malformed history event" }))
-      return Effect.asVoid(replayOne(workspace, event, false))
+      const decoded: Array<SerializedEvent> = []
+      let malformed = 0
+      for (const value of values) {
+        const row = Predicate.isObject(value) ? value as Record<string, unknown> : {}
+        const event = decodeSyncEvent({ ...row, aggregateID: row["aggregate_id"] })
+        if (event === undefined) malformed++
+        else decoded.push(event)
+      }
+      if (malformed === 0) return Effect.succeed(decoded)
+      return Effect.logWarning("failed to replay global event").pipe(
+        Effect.annotateLogs({ workspaceID: workspace.id, error: "malformed history event", count: malformed }),
+        Effect.as(decoded)
+      )
     })
 
-  /** One chunk of the history in one transaction; each event on its own savepoint, so a refused one drops alone. */
+  /**
+   * One chunk of the history in one transaction. The events are first
+   * committed straight into it; should any be refused, that whole attempt is
+   * undone and the chunk replayed again with each event on its own savepoint,
+   * so a refused one drops alone.
+   */
   const replayHistoryBatch = (workspace: WorkspaceInfo, values: ReadonlyArray<unknown>) =>
-    db.withTransaction(Effect.forEach(values, (value) => replayHistoryEvent(workspace, value), { discard: true })).pipe(Effect.orDie)
+    Effect.flatMap(decodeHistory(workspace, values), (decoded) => {
+      if (decoded.length === 0) return Effect.void
+      const straight = db.withTransaction(
+        Effect.forEach(decoded, (event) =>
+          events.replay(event, { ownerID: workspace.id, ownedOnly: true, publish: false }), { discard: true }).pipe(
+            Effect.provideService(WorkspaceRef, workspace.id),
+            Effect.provideService(JoinOpenTransaction, true)
+          )
+      )
+      const oneByOne = db.withTransaction(Effect.forEach(decoded, (event) => replayOne(workspace, event, false), { discard: true }))
+      return straight.pipe(
+        Effect.catchCause((cause) => Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause) : oneByOne),
+        Effect.orDie
+      )
+    })
 
   const handleRecord = (workspace: WorkspaceInfo, value: unknown) =>
     Effect.gen(function*() {

@@ -43,12 +43,12 @@ function api(): DirectorySearchApi & { listed: Array<string> } {
   const listed: Array<string> = []
   return {
     listed,
-    file: {
+    fs: {
       list: (request) => {
         listed.push(request.location.directory)
-        return compatible.file.list(request)
+        return compatible.fs.list(request)
       },
-      find: (request) => compatible.file.find(request)
+      find: (request) => compatible.fs.find(request)
     }
   }
 }

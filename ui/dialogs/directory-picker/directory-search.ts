@@ -26,7 +26,7 @@ const EXACT_CHILDREN = 30
 
 /** What the search needs of a server's API object. */
 export interface DirectorySearchApi {
-  readonly file: {
+  readonly fs: {
     list(request: { location: { directory: string }; path?: string }): Promise<unknown>
     find(request: { location: { directory: string }; query: string; type: "file" | "directory"; limit: number }): Promise<unknown>
   }
@@ -73,7 +73,7 @@ export function createDirectorySearch(args: { sdk: DirectorySearchApi; home: () 
     const key = canonicalPickerPath(trimPickerPath(directory))
     const cached = cache.get(key)
     if (cached !== undefined) return cached
-    const promise = args.sdk.file.list({ location: { directory: key }, path: "" }).then(
+    const promise = args.sdk.fs.list({ location: { directory: key }, path: "" }).then(
       (answer) =>
         entriesOf(answer)
           .filter((entry) => entry.type === "directory" && typeof entry.path === "string")
@@ -115,7 +115,7 @@ export function createDirectorySearch(args: { sdk: DirectorySearchApi; home: () 
         if (stale()) return []
         return distinct([target, ...list.map((child) => child.absolute)], SEARCH_RESULT_LIMIT)
       }
-      const found = await args.sdk.file.find({ location: { directory }, query, type: "directory", limit: SEARCH_RESULT_LIMIT }).catch(() => undefined)
+      const found = await args.sdk.fs.find({ location: { directory }, query, type: "directory", limit: SEARCH_RESULT_LIMIT }).catch(() => undefined)
       if (stale()) return []
       const answers = entriesOf(found)
         .map((entry) => (typeof entry.path === "string" ? entry.path : ""))

@@ -20,7 +20,7 @@ function fakeApi(options: { failing?: Set<string>; gate?: Map<string, Promise<vo
   const listed: Array<string> = []
   const found: Array<{ directory: string; query: string }> = []
   const api = {
-    file: {
+    fs: {
       async list(request: { location: { directory: string } }) {
         const directory = request.location.directory
         listed.push(directory)
@@ -229,10 +229,10 @@ describe("completions that answer out of order", () => {
   it("keep the newest text's answer", async () => {
     const { model, api, dispose } = picker("file", "/home/u/src")
     await settle(() => model.rootValid())
-    const find = api.file.find
+    const find = api.fs.find
     let release = () => undefined as void
     const held = new Promise<void>((resolve) => (release = resolve))
-    api.file.find = async (request) => {
+    api.fs.find = async (request) => {
       if (request.query === "ma") await held
       return find(request)
     }

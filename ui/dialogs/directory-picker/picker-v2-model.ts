@@ -135,7 +135,7 @@ export function createPickerModel(input: PickerModelInput) {
   const list = async (key: string, token: number): Promise<Array<TreeNode> | undefined> => {
     if (!activeTreeNavigation(token, generation)) return undefined
     const directory = absoluteTreePath(root(), key)
-    const answer = await input.api.file.list({ location: { directory: canonicalPickerPath(directory) } }).then(
+    const answer = await input.api.fs.list({ location: { directory: canonicalPickerPath(directory) } }).then(
       (value) => value,
       () => undefined
     )
@@ -242,7 +242,7 @@ export function createPickerModel(input: PickerModelInput) {
     if (input.mode !== "file") return directories.slice(0, DIRECTORY_SUGGESTIONS)
     const base = root() || input.start()
     if (base === "") return directories.slice(0, DIRECTORY_SUGGESTIONS)
-    const found = await input.api.file
+    const found = await input.api.fs
       .find({ location: { directory: canonicalPickerPath(base) }, query: pickerFileSearchQuery(base, query, input.home()), type: "file", limit: FILE_MATCHES })
       .catch(() => undefined)
     const files: Array<Completion> = []

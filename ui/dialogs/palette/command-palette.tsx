@@ -181,7 +181,7 @@ export function usePaletteModel(conn: () => Connection | undefined) {
     })(),
     opened: (): ReadonlyArray<PaletteProject> => (ctx()?.projects.list() ?? []).map((entry) => ({ ...entry })),
     stored: (): ReadonlyArray<PaletteProject> => (ctx()?.sync.data.project ?? []).map((project) => ({ ...project, worktree: String(project.worktree ?? "") })),
-    load: (search, signal) => ctx()?.sdk.api.session.list({ parentID: null, search, limit: SESSION_PAGE }, { signal }) ?? Promise.resolve([]),
+    load: (search, signal) => ctx()?.sdk.api.session.list({ roots: true, search, limit: SESSION_PAGE }, { signal }) ?? Promise.resolve([]),
     untitled: () => language.t("command.session.new"),
     category: () => language.t("command.category.session")
   })

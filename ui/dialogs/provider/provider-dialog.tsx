@@ -523,7 +523,7 @@ export function ProviderConnection(props: { provider: string; directory?: Access
     }
     dispatch({ type: "auth.pending" })
     sdk()
-      .api.integration.oauth.connect(withLocation({ integrationID: props.provider, methodID: chosen.id, inputs: inputs ?? {} }))
+      .api.integration.connect.oauth(withLocation({ integrationID: props.provider, methodID: chosen.id, inputs: inputs ?? {} }))
       .then(
         (answer) => {
           if (!alive) return
@@ -604,7 +604,7 @@ export function ProviderConnection(props: { provider: string; directory?: Access
               name={name()}
               methodLabel={method()?.label ?? ""}
               onSubmit={async (code) => {
-                await sdk().api.integration.oauth.complete(withLocation({ integrationID: props.provider, attemptID: attempt().attemptID, code }))
+                await sdk().api.integration.attempt.complete(withLocation({ integrationID: props.provider, attemptID: attempt().attemptID, code }))
                 await complete()
               }}
             />
@@ -615,7 +615,7 @@ export function ProviderConnection(props: { provider: string; directory?: Access
             const run = async () => {
               if (!alive) return
               try {
-                const answer = await sdk().api.integration.oauth.status(withLocation({ integrationID: props.provider, attemptID: attempt().attemptID }))
+                const answer = await sdk().api.integration.attempt.status(withLocation({ integrationID: props.provider, attemptID: attempt().attemptID }))
                 if (!alive) return
                 const status = dataOf(answer)
                 const kind = isRecord(status) ? status.status : undefined

@@ -1,47 +1,43 @@
-// @vitest-environment node
-// How a client's document joins the operation table's calls with the engine's types.
+// How the clients' documents are made from the engine's own document.
 import { describe, expect, it } from "vitest"
-import { mergeDocuments, operationModule } from "../../../scripts/client-document.ts"
-import { contractDocument } from "./contract.ts"
+import { currentApiDocument, legacyClientDocument, operationModule } from "../../../scripts/client-document.ts"
 
 type Json = { [key: string]: unknown }
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` })
 const jsonBody = (schema: unknown) => ({ content: { "application/json": { schema } } })
 const ok = (schema: unknown) => ({ "200": { description: "Success", content: { "application/json": { schema } } } })
-const notFound = { "404": { description: "Not found", content: { "application/json": { schema: ref("NotFoundError") } } } }
 
 /** A small engine document: what the framework writes for a few routes. */
 const engine: Json = {
   openapi: "3.1.0",
   paths: {
-    "/session/{id}/message": {
+    "/session/{sessionID}/message": {
       post: {
         operationId: "session.prompt",
-        summary: "Send a message",
         parameters: [
-          { name: "id", in: "path", schema: { type: "string" }, required: true },
+          { name: "sessionID", in: "path", schema: { type: "string" }, required: true },
           { name: "directory", in: "query", schema: { type: "string" }, required: false },
-          { name: "workspace", in: "query", schema: { type: "string" }, required: false },
           { name: "noReply", in: "query", schema: { type: "string", enum: ["true", "false"] }, required: false }
         ],
         requestBody: jsonBody(ref("PromptPayload")),
-        responses: { ...ok(ref("Turn")), ...notFound }
+        responses: ok(ref("Turn"))
       }
     },
     "/config": {
-      patch: { operationId: "config.update", parameters: [], requestBody: jsonBody(ref("Settings")), responses: ok(ref("Settings")) }
+      get: { operationId: "config.get", parameters: [], responses: ok(ref("Config")) },
+      patch: { operationId: "config.update", parameters: [], requestBody: jsonBody(ref("Config")), responses: ok(ref("Config")) }
     },
-    "/tui/publish": {
-      post: { operationId: "tui.publish", parameters: [], requestBody: jsonBody(ref("TuiEvent")), responses: ok({ type: "boolean" }) }
+    "/auth/{providerID}": {
+      put: { operationId: "auth.set", parameters: [{ name: "providerID", in: "path", required: true }], requestBody: jsonBody(ref("Auth")), responses: ok({ type: "boolean" }) }
     },
     "/api/fs/list": {
       get: {
         operationId: "v2.fs.list",
         parameters: [
           { name: "location[directory]", in: "query", schema: { type: "string" }, required: false },
-          { name: "location[workspace]", in: "query", schema: { type: "string" }, required: false },
-          { name: "path", in: "query", schema: { type: "string" }, required: true }
+          { name: "path", in: "query", schema: { type: "string" }, required: false },
+          { name: "location[workspace]", in: "query", schema: { type: "string" }, required: false }
         ],
         responses: ok({ type: "array", items: ref("Entry") })
       }
@@ -52,71 +48,61 @@ const engine: Json = {
       PromptPayload: { type: "object", properties: { parts: { type: "array", items: ref("Part") }, agent: { type: "string" } }, required: ["parts"] },
       Part: { type: "object", properties: { text: { type: "string" } } },
       Turn: { type: "object", properties: { parts: { type: "array", items: ref("Part") } } },
-      Settings: { type: "object", properties: { username: { type: "string" } } },
-      TuiEvent: { type: "object", properties: { type: { type: "string" } } },
+      Config: { type: "object", properties: { username: { type: "string" } } },
+      Auth: { anyOf: [{ type: "object", properties: { key: { type: "string" } } }, { type: "object", properties: { token: { type: "string" } } }] },
       Entry: { type: "object", properties: { path: { type: "string" } } },
-      NotFoundError: { type: "object", properties: { name: { type: "string" } } },
       Unused: { type: "object" }
     }
   }
 }
 
-const merged = (rows: Parameters<typeof contractDocument>[1], locationQuery = true): Json =>
-  mergeDocuments(contractDocument("test", rows, locationQuery), engine)
+const operation = (document: Json, path: string, method: string): Json => (document.paths as Record<string, Record<string, Json>>)[path][method]
+const schemaNames = (document: Json): Array<string> => Object.keys((document.components as Json).schemas as Json)
 
-const operation = (document: Json, path: string, method: string): Json => {
-  const paths = document.paths as Record<string, Record<string, Json>>
-  return paths[path][method]
-}
+describe("the legacy client's document", () => {
+  const document = legacyClientDocument(engine)
 
-describe("a client's document", () => {
-  it("keeps the table's call for a served operation and takes every type from the engine", () => {
-    const document = merged([["session.prompt", "POST /session/{sessionID}/message", "b:agent,parts"]])
-    const prompt = operation(document, "/session/{sessionID}/message", "post")
-    expect(prompt.operationId).toBe("session.prompt")
-    expect(prompt.summary).toBe("Send a message")
-    // The table's names and order, the engine's schemas; a parameter only the engine takes follows, a flag as a boolean.
-    expect(prompt.parameters).toEqual([
+  it("keeps every operation of the engine under its own identifier", () => {
+    expect(operation(document, "/session/{sessionID}/message", "post").operationId).toBe("session.prompt")
+    expect(operation(document, "/api/fs/list", "get").operationId).toBe("v2.fs.list")
+  })
+
+  it("spreads a request's own record into the call, and keeps a whole value as one named parameter", () => {
+    // The prompt's payload is the route's own record: inlined, so the call takes `parts` and `agent`.
+    expect(operation(document, "/session/{sessionID}/message", "post").requestBody).toEqual(jsonBody(((engine.components as Json).schemas as Json).PromptPayload))
+    // The configuration is also an answer, the credential a union: both stay records of their own.
+    expect(operation(document, "/config", "patch").requestBody).toEqual(jsonBody(ref("Config")))
+    expect(operation(document, "/auth/{providerID}", "put").requestBody).toEqual(jsonBody(ref("Auth")))
+    // Only what the operations still reach stays: the inlined payload and the unused record go.
+    expect(schemaNames(document).sort()).toEqual(["Auth", "Config", "Entry", "Part", "Turn"])
+  })
+
+  it("spells a query flag as a boolean and gathers the location fields into one record", () => {
+    expect(operation(document, "/session/{sessionID}/message", "post").parameters).toEqual([
       { name: "sessionID", in: "path", required: true, schema: { type: "string" } },
       { name: "directory", in: "query", required: false, schema: { type: "string" } },
-      { name: "workspace", in: "query", required: false, schema: { type: "string" } },
       { name: "noReply", in: "query", required: false, schema: { type: "boolean" } }
     ])
-    // Named fields: the engine's record inlined, so the generated call spreads them.
-    expect(prompt.requestBody).toEqual(jsonBody(((engine.components as Json).schemas as Json).PromptPayload))
-    expect(Object.keys(prompt.responses as Json)).toEqual(["200", "404"])
-    // Only the records the operations reach come along.
-    expect(Object.keys((document.components as Json).schemas as Json)).toEqual(["NotFoundError", "Part", "Turn"])
-  })
-
-  it.each([
-    ["a whole body the table names takes that name, aliasing the engine's record", "body:config", "Config", ref("Settings")],
-    ["an unnamed whole body is one record called Body", "body:body", "Body", { type: "object", properties: { type: { type: "string" } } }]
-  ])("%s", (_name, flag, component, schema) => {
-    const path = flag === "body:config" ? "/config" : "/tui/publish"
-    const method = flag === "body:config" ? "patch" : "post"
-    const id = flag === "body:config" ? "config.update" : "tui.publish"
-    const document = merged([[id, `${method.toUpperCase()} ${path}`, `root ${flag}`]])
-    expect(operation(document, path, method).requestBody).toEqual(jsonBody(ref(component)))
-    expect(((document.components as Json).schemas as Json)[component]).toEqual(schema)
-  })
-
-  it("gathers the engine's location fields into the table's location record", () => {
-    const document = merged([["file.list", "GET /api/fs/list", "loc q:path"]], false)
     expect(operation(document, "/api/fs/list", "get").parameters).toEqual([
-      { name: "location", in: "query", style: "deepObject", explode: true, schema: { type: "object", properties: { directory: { type: "string" }, workspace: { type: "string" } } } },
-      { name: "path", in: "query", required: true, schema: { type: "string" } }
+      { name: "location", in: "query", style: "deepObject", explode: true, required: false, schema: { type: "object", properties: { directory: { type: "string" }, workspace: { type: "string" } } } },
+      { name: "path", in: "query", required: false, schema: { type: "string" } }
     ])
   })
 
-  it("leaves an operation the engine does not serve as the table wrote it", () => {
-    const rows: Parameters<typeof contractDocument>[1] = [["pty.list", "GET /pty"]]
-    expect(merged(rows)).toEqual(contractDocument("test", rows, true))
+  it("leaves the engine's document as it was", () => {
+    const before = JSON.stringify(engine)
+    legacyClientDocument(engine)
+    currentApiDocument(engine)
+    expect(JSON.stringify(engine)).toBe(before)
   })
+})
 
-  it("refuses a table name that is another record of the engine", () => {
-    // The table calls the body "part", and the engine's Part is not the body's record.
-    expect(() => merged([["config.update", "PATCH /config", "body:part"]])).toThrow(/config\.update: the body's name Part/)
+describe("the current API client's document", () => {
+  it("holds the routes under /api alone, named without the generation's prefix", () => {
+    const document = currentApiDocument(engine)
+    expect(Object.keys(document.paths as Json)).toEqual(["/api/fs/list"])
+    expect(operation(document, "/api/fs/list", "get").operationId).toBe("fs.list")
+    expect(schemaNames(document)).toEqual(["Entry"])
   })
 })
 

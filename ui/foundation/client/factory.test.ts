@@ -142,9 +142,9 @@ group("building requests", () => {
       url: "/api/permission/saved"
     },
     {
-      name: "v2.session.question.reply sends the reply as the whole body",
+      name: "v2.session.question.reply sends the reply's fields as the body",
       sdk: plain,
-      call: (sdk) => sdk.v2.session.question.reply({ sessionID: "s", requestID: "r", questionV2Reply: { answers: [["a"]] } }),
+      call: (sdk) => sdk.v2.session.question.reply({ sessionID: "s", requestID: "r", answers: [["a"]] }),
       method: "POST",
       url: "/api/session/s/question/r/reply",
       body: '{"answers":[["a"]]}'
@@ -283,8 +283,8 @@ group("current API client", () => {
     const api = createApiForServer({ server: { url: engine.url } })
     engine.script("/api/health", { status: 200, headers: { "content-type": "application/json" }, body: '{"healthy":true}' })
     await expect(api.health.get()).resolves.toEqual({ healthy: true })
-    engine.script("/api/session/s1", { status: 404, headers: { "content-type": "application/json" }, body: '{"name":"SessionNotFoundError","message":"no such session"}' })
-    await expect(api.session.get({ sessionID: "s1" })).rejects.toMatchObject({ reason: "Status", status: 404, message: "no such session" })
+    engine.script("/api/session/s1/message", { status: 404, headers: { "content-type": "application/json" }, body: '{"name":"SessionNotFoundError","message":"no such session"}' })
+    await expect(api.session.messages({ sessionID: "s1" })).rejects.toMatchObject({ reason: "Status", status: 404, message: "no such session" })
     engine.script("/api/health", { drop: true })
     const failure = await api.health.get().catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(ClientError)

@@ -21,14 +21,14 @@ async function files(root: string, directory = root): Promise<Array<string>> {
   return found.sort()
 }
 
-// The clients are generated from the engine's own document: a route whose parameters, body or answer change
-// without regenerating (`npm run generate:client`) fails here.
-it("the committed clients and contract documents are what the generator makes from the engine now", async () => {
+// The clients are generated from the engine's own document alone: a route added, removed or changed in its
+// parameters, body or answers without regenerating (`npm run generate:client`) fails here.
+it("the committed clients are what the generator makes from the engine's document now", async () => {
   const target = await mkdtemp(join(tmpdir(), "velmora-client-"))
   try {
     await promisify(execFile)(process.execPath, [script, target])
     const made = (await files(target)).filter((file) => !file.startsWith("engine/"))
-    const committed = (await files(folder)).filter((file) => file.startsWith("gen/") || /^contract.*\.json$/.test(file))
+    const committed = (await files(folder)).filter((file) => file.startsWith("gen/"))
     expect(committed).toEqual(made)
     for (const file of made) {
       expect(await readFile(join(folder, file), "utf8"), file).toBe(await readFile(join(target, file), "utf8"))

@@ -58,7 +58,8 @@ import {
 import type { PreviewBounds, PreviewHealthState, PreviewNavigationState, PreviewPresentationState, PreviewRequest, SelectionMode } from "./protocol.ts"
 import { flutterPreviewRecoveryKey, resolvePreviewScopeTransition } from "./scope-transition.ts"
 import { isRecord } from "../../foundation/guards.ts"
-import { createReleaseState, webPublishResultSignature } from "./cards/release-results.ts"
+import { createReleaseState, deliveryResultKey, webPublishResultSignature } from "./cards/release-results.ts"
+import { matchesWechatReleaseIntent } from "../delivery/release-results.ts"
 import type { MiniAppReleaseResult, ReleaseResult, ReleaseState, WebPublishResult } from "./cards/release-results.ts"
 
 export const HEARTBEAT_MS = 2500
@@ -1033,15 +1034,45 @@ export function createPreviewWorkbench(props: PreviewWorkbenchProps, env: Workbe
   const requestVelmoraWebPublish = async () => {
     const publish = props.onVelmoraWebPublish
     if (publish === undefined || release().requesting) return
-    setVelmoraPublishConfirmOpen(false)
-    setRelease({ ...createReleaseState(), open: true, requesting: true, velmoraWeb: true, velmoraBaselineSignature: webPublishResultSignature(props.webPublishResult) })
+    const asNew = release().velmoraWebAsNewApplication
+    const shown = props.devicePreviewArtifact?.key
+    batch(() => {
+      setVelmoraPublishConfirmOpen(false)
+      setDevicePreview((state) => ({ ...state, readinessOpen: false, ...(shown === undefined ? {} : { hiddenArtifactKey: shown }) }))
+      setRelease((state) => ({
+        ...state,
+        open: true,
+        requesting: true,
+        awaiting: true,
+        platform: undefined,
+        miniAppPlatform: undefined,
+        velmoraWeb: true,
+        velmoraBaselineSignature: webPublishResultSignature(props.webPublishResult),
+        error: ""
+      }))
+    })
     try {
-      await publish({ publishAsNewApplication: false })
+      await publish({ publishAsNewApplication: asNew })
       setRelease((state) => ({ ...state, requesting: false }))
     } catch (error) {
-      setRelease((state) => ({ ...state, requesting: false, error: error instanceof Error && error.message !== "" ? error.message : "发布失败" }))
+      setRelease((state) => ({ ...state, requesting: false, awaiting: false, error: error instanceof Error && error.message !== "" ? error.message : t("velmora.preview.release.error") }))
     }
   }
+
+  // A mini-program request's wait ends with the first new result that answers it.
+  createEffect(() => {
+    const state = release()
+    if (!state.awaiting || state.velmoraWeb) return
+    if (state.miniAppPlatform !== undefined) {
+      const result = props.miniAppReleaseResult
+      if (result === undefined || deliveryResultKey(result) === state.miniAppBaselineKey || result.platform !== state.miniAppPlatform) return
+    } else {
+      const result = props.releaseResult
+      if (result === undefined || deliveryResultKey(result) === state.baselineKey) return
+      if (!matchesWechatReleaseIntent(result, state.intent ?? "upload", state.platform)) return
+    }
+    setRelease((current) => ({ ...current, awaiting: false }))
+  })
 
   const recheckLabel = (): string => {
     switch (recheckState()) {

@@ -3,6 +3,7 @@
  * appearance, notifications, sounds, updates, display and advanced sections.
  * Every control writes its setting as it changes.
  */
+import { VelmoraUpdateControls } from "../../account/update-controls.tsx"
 import { createMemo, For, onCleanup, onMount, Show } from "solid-js"
 import type { Accessor, JSX } from "solid-js"
 import { useParams } from "@solidjs/router"
@@ -446,6 +447,7 @@ function GeneralTab(props: { generation: Generation; sessionID?: string }): JSX.
       <Show when={!v2 || desktop}>
         <Section v2={v2} id="updates" heading={t("settings.general.section.updates")}>
           {flagRow("releaseNotes", settings.general.releaseNotes, settings.general.setReleaseNotes)}
+          <VelmoraUpdateControls />
         </Section>
       </Show>
       <Show when={desktop}>

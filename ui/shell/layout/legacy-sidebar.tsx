@@ -279,17 +279,18 @@ export function createLegacySidebar(options: { openProviders: () => void; openPr
       create: async (root) => {
         const client = serverCtx()?.sdk.createClient({ directory: root, throwOnError: true })
         if (client === undefined) return undefined
-        const answer = await client.worktree.create({ worktreeCreateInput: {} })
+        // No name: the engine chooses one; the field keeps the (empty) body the route reads.
+        const answer = await client.worktree.create({ name: undefined })
         const data = answer.data as { directory?: string; branch?: string } | undefined
         return data
       },
       remove: async (root, directory) => {
         const client = serverCtx()?.sdk.createClient({ directory: root, throwOnError: true })
-        return (await client?.worktree.remove({ worktreeDirectoryInput: { directory } }))?.data
+        return (await client?.worktree.remove({ body_directory: directory }))?.data
       },
       reset: async (root, directory) => {
         const client = serverCtx()?.sdk.createClient({ directory: root, throwOnError: true })
-        return (await client?.worktree.reset({ worktreeDirectoryInput: { directory } }))?.data
+        return (await client?.worktree.reset({ body_directory: directory }))?.data
       },
       dispose: async (directory) => serverCtx()?.sdk.createClient({ directory }).instance.dispose(),
       listSessions: async (directory) => {

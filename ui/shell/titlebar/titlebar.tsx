@@ -25,6 +25,7 @@ import type { WindowTab } from "../../state/tabs-model.ts"
 import { useLayout } from "../../state/layout.tsx"
 import type { LayoutRoute } from "../../state/layout-model.ts"
 import type { UpdateRecord } from "../layout/update-record.ts"
+import { VelmoraTitlebarControls } from "../../account/titlebar-controls.tsx"
 import { WindowsAppMenu } from "./app-menu.tsx"
 import { TitlebarTabStrip } from "./tabs/tab-strip.tsx"
 import { applyPath, backPath, canGoBack, canGoForward, emptyHistory, forwardPath } from "./history.ts"
@@ -221,6 +222,7 @@ function LegacyTitlebar(props: VariantProps & { nav: ReturnType<typeof useTitleb
       <div data-slot="titlebar-center" id={TITLEBAR_CENTER_ID} />
       <div data-slot="titlebar-end">
         <div data-slot="titlebar-right-mount" ref={props.setRightMount} />
+        <VelmoraTitlebarControls />
         <Show when={props.os === "windows"}>
           <div data-slot="titlebar-window-buttons" style={{ width: `${TITLEBAR_LAYOUT.windowsButtons / Math.max(Math.max(props.zoom, TITLEBAR_LAYOUT.minWindowsZoom), 1)}px` }} />
         </Show>
@@ -414,6 +416,7 @@ function TitlebarV2(props: VariantProps & { update?: UpdateRecord }): JSX.Elemen
       <div data-slot="titlebar-end">
         <div data-slot="titlebar-right-mount" ref={props.setRightMount} />
         <TitlebarV2Right update={update()} onInstall={() => props.update?.install()} />
+        <VelmoraTitlebarControls />
       </div>
     </header>
   )

@@ -142,6 +142,26 @@ describe("compatible API", () => {
     expect(requests.map((request) => `${request.method} ${request.url.split("?")[0]}`)).toEqual(["POST /api/session/s/prompt"])
   })
 
+
+  it("shows the current client's names and the adapter's; under v2 an operation of the adapter alone fails unsent", async () => {
+    // Both trees' names are there, joined where both have a namespace.
+    const both = api("v2")
+    expect(typeof both.session.get).toBe("function")
+    expect(typeof both.session.messages).toBe("function")
+    expect(typeof both.session.permission.reply).toBe("function")
+    expect(typeof both.vcs.diff).toBe("function")
+    const from = engine.received.length
+    await expect(both.session.get({ sessionID: "s" })).rejects.toThrow("API method unavailable: get")
+    await expect(both.vcs.status({})).rejects.toThrow("API namespace unavailable: vcs")
+    expect(engine.received.length).toBe(from)
+    // A name both have goes to the current route under v2, to the legacy one under v1.
+    engine.route("POST", "/api/session/s/permission/per_1/reply", undefined, 204)
+    const current = await sent(() => both.session.permission.reply({ sessionID: "s", requestID: "per_1", reply: "once" }))
+    expect(current.requests.map((request) => `${request.method} ${request.url.split("?")[0]}`)).toEqual(["POST /api/session/s/permission/per_1/reply"])
+    engine.route("POST", "/permission/per_1/reply", true)
+    const legacy = await sent(() => api("v1").session.permission.reply({ sessionID: "s", requestID: "per_1", reply: "once" }))
+    expect(legacy.requests.map((request) => `${request.method} ${request.url.split("?")[0]}`)).toEqual(["POST /permission/per_1/reply"])
+  })
   it("under v1 compact without a model fails before any request", async () => {
     const from = engine.received.length
     await expect(api("v1").session.compact({ sessionID: "s" })).rejects.toThrow("A model is required to compact a V1 session")
@@ -218,7 +238,7 @@ describe("compatible API", () => {
     [
       "session.list with a search goes to the experimental list",
       (s) => s.route("GET", "/experimental/session", [legacySession]),
-      (a) => a.session.list({ search: "", parentID: null, limit: 5 }),
+      (a) => a.session.list({ search: "", roots: true, limit: 5 }),
       [{ method: "GET", url: "/experimental/session?roots=true&search=&limit=5" }],
       { data: [sessionInfo(legacySession)], cursor: {} }
     ],
@@ -283,14 +303,14 @@ describe("compatible API", () => {
     [
       "file.find of directories",
       (s) => s.route("GET", "/find/file", ["src"]),
-      (a) => a.file.find({ query: "s", type: "directory", limit: 3 }),
+      (a) => a.fs.find({ query: "s", type: "directory", limit: 3 }),
       [{ method: "GET", url: "/find/file?query=s&dirs=true&limit=3&type=directory" }],
       { data: [{ path: "src", type: "directory" }] }
     ],
     [
       "file.list",
       (s) => s.route("GET", "/file", [{ name: "a" }]),
-      (a) => a.file.list({ path: "src" }),
+      (a) => a.fs.list({ path: "src" }),
       [{ method: "GET", url: "/file?path=src" }],
       { data: [{ name: "a" }] }
     ],
@@ -327,7 +347,7 @@ describe("compatible API", () => {
     [
       "permission.reply",
       (s) => s.route("POST", "/permission/per_1/reply", true),
-      (a) => a.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "once" }),
+      (a) => a.session.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "once" }),
       [{ method: "POST", url: "/permission/per_1/reply", body: { reply: "once" } }],
       { data: true }
     ],
@@ -352,12 +372,12 @@ describe("compatible API", () => {
       { data: true }
     ],
     [
-      "integration.oauth.complete calls back with the attempt's method, then reloads",
+      "integration.attempt.complete calls back with the attempt's method, then reloads",
       (s) => {
         s.route("POST", "/provider/openai/oauth/callback", true)
         s.route("POST", "/instance/dispose", true)
       },
-      (a) => a.integration.oauth.complete({ attemptID: "openai:2", code: "c0de" }),
+      (a) => a.integration.attempt.complete({ attemptID: "openai:2", code: "c0de" }),
       [
         { method: "POST", url: "/provider/openai/oauth/callback", body: { method: 2, code: "c0de" } },
         { method: "POST", url: "/instance/dispose" }
@@ -396,7 +416,7 @@ describe("compatible API", () => {
   })
 
   it.each([
-    ["a permission reply the engine does not know", (a: ReturnType<typeof api>) => a.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "forever" as "once" }), /Unknown permission reply/],
+    ["a permission reply the engine does not know", (a: ReturnType<typeof api>) => a.session.permission.reply({ sessionID: "ses_1", requestID: "per_1", reply: "forever" as "once" }), /Unknown permission reply/],
     [
       "an integration key that is not text",
       // A caller outside TypeScript: the key is an object that only prints as one.

@@ -11,6 +11,7 @@ import type { KestruneApi, KestruneClient, KestruneClientConfig, RequestFetch } 
 import { usePlatform } from "../../foundation/platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
 import { createCompatibleApi } from "./compat.ts"
+import type { CompatibleApi } from "./compat.ts"
 import { createEmitter } from "./events.ts"
 import type { Emitter, EventPayload } from "./events.ts"
 import { detectServerProtocol } from "./protocol.ts"
@@ -38,7 +39,7 @@ export interface ServerSdkContext {
   readonly protocolKind: Accessor<ProtocolKind | undefined>
   readonly url: string
   readonly client: KestruneClient
-  readonly api: KestruneApi
+  readonly api: CompatibleApi
   readonly currentApi: KestruneApi
   readonly event: Pick<Emitter<EventPayload>, "on" | "listen"> & { start(): Promise<void> }
   /** Whether the server answers, from every request and the event stream. */
@@ -167,7 +168,7 @@ export interface DirSdkContext {
   readonly protocol: Promise<ProtocolKind>
   readonly directory: string
   readonly client: KestruneClient
-  readonly api: KestruneApi
+  readonly api: CompatibleApi
   readonly event: Pick<Emitter<EventPayload>, "on" | "listen">
   readonly url: string
   createClient(options?: Omit<KestruneClientConfig, "baseUrl">): KestruneClient

@@ -163,6 +163,9 @@ function attemptOf(request: Value): { providerID: string; method: number } {
   return { providerID: attempt.slice(0, at), method: Number(attempt.slice(at + 1)) }
 }
 
+/** The adapter's tree of operations. */
+export type V1Api = ReturnType<typeof createV1Api>
+
 /** The adapter; see the module comment. */
 export function createV1Api(input: CompatibleApiInput) {
   const base = input.legacy(input.directory)
@@ -178,7 +181,8 @@ export function createV1Api(input: CompatibleApiInput) {
     if (location !== undefined) await data(base.instance.dispose())
   }
   const sessions = (list: unknown) => ({ data: (Array.isArray(list) ? list : []).map(sessionInfo), cursor: {} })
-  const roots = (value: Value) => (value.parentID === null ? true : undefined)
+  // Roots only: asked as the engine's `roots`, or as a `parentID` of null.
+  const roots = (value: Value) => (value.roots === true || value.parentID === null ? true : undefined)
 
   return {
     session: {
@@ -246,6 +250,15 @@ export function createV1Api(input: CompatibleApiInput) {
         async clear(request: unknown) {
           const { value, location, client } = on(request)
           return located(sessionInfo(await data(client.session.unrevert({ sessionID: String(value.sessionID) }))), location)
+        }
+      },
+      permission: {
+        async reply(request: unknown) {
+          const { value, location, client } = on(request)
+          return located(
+            await data(client.permission.reply({ requestID: String(value.requestID), reply: permissionReply(value.reply), message: text(value.message) })),
+            location
+          )
         }
       },
       async message(request: unknown) {
@@ -326,7 +339,7 @@ export function createV1Api(input: CompatibleApiInput) {
         return located(await data(client.vcs.status()), location)
       }
     },
-    file: {
+    fs: {
       async find(request: unknown) {
         const { value, location, client } = on(request)
         const dirs = value.type === undefined ? undefined : value.type === "directory"
@@ -380,13 +393,6 @@ export function createV1Api(input: CompatibleApiInput) {
       }
     },
     permission: {
-      async reply(request: unknown) {
-        const { value, location, client } = on(request)
-        return located(
-          await data(client.permission.reply({ requestID: String(value.requestID), reply: permissionReply(value.reply), message: text(value.message) })),
-          location
-        )
-      },
       request: {
         async list(request?: unknown) {
           const { location, client } = on(request)
@@ -415,10 +421,8 @@ export function createV1Api(input: CompatibleApiInput) {
           await data(client.auth.set({ providerID: String(value.integrationID), auth: { type: "api", key } }))
           await disposeAfterAuth(location)
           return located(true, location)
-        }
-      },
-      oauth: {
-        async connect(request: unknown) {
+        },
+        async oauth(request: unknown) {
           const { value, location, client } = on(request)
           const method = Number(value.methodID)
           const answer = await data(
@@ -436,7 +440,9 @@ export function createV1Api(input: CompatibleApiInput) {
             },
             location
           )
-        },
+        }
+      },
+      attempt: {
         async complete(request: unknown) {
           const { value, location, client } = on(request)
           await data(client.provider.oauth.callback({ ...attemptOf(value), code: text(value.code) }))

@@ -3,6 +3,7 @@
  * everything of one directory can be removed from the cache at once.
  */
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
+import type { CompatibleApi } from "../connection/compat.ts"
 import { pathKey } from "../../foundation/persist/targets.ts"
 import { normalizeProviderList } from "../records/normalize.ts"
 import type { ProviderCatalog } from "../records/normalize.ts"
@@ -37,7 +38,7 @@ async function quiet<T>(load: () => Promise<T>, fallback: T): Promise<T> {
 export function makeQueryOptionsApi(
   scope: string,
   serverSDK: () => KestruneClient,
-  _serverAPI: KestruneApi,
+  _serverAPI: CompatibleApi,
   sdkFor: (directory: string) => KestruneClient,
   protocol: Promise<"v1" | "v2">
 ): QueryOptionsApi {
@@ -58,24 +59,13 @@ export function makeQueryOptionsApi(
     }),
     path: (directory?: string) => ({ queryKey: key(directory, "path"), queryFn: () => read(client(directory).path.get()) }),
     agents: (directory: string) => ({ queryKey: key(directory, "agents"), queryFn: () => read(client(directory).app.agents()) }),
-    references: (directory: string) => ({
-      queryKey: key(directory, "references"),
-      queryFn: () => quiet(async () => {
-        const list = await read(client(directory).v2.reference.list())
-        return Array.isArray(list) ? list : []
-      }, [])
-    }),
+    // The engine keeps no list of references of its own to serve; the query stays for the stores that read it.
+    references: (directory: string) => ({ queryKey: key(directory, "references"), queryFn: async (): Promise<Array<unknown>> => [] }),
     mcp: (directory: string) => ({ queryKey: key(directory, "mcp"), queryFn: () => quiet(() => read(client(directory).mcp.status()), {}) }),
     mcpResources: (directory: string) => ({
       queryKey: key(directory, "mcpResources"),
       queryFn: () =>
         quiet(async () => {
-          if ((await protocol) === "v2") {
-            const answer = answerData(await read(client(directory).v2.reference.list()))
-            const out: Record<string, Value> = {}
-            for (const entry of (Array.isArray(answer) ? answer : []).filter(isRecord)) out[`${String(entry.server)}:${String(entry.uri)}`] = entry
-            return out
-          }
           const answer = await read(client(directory).experimental.resource.list())
           const out: Record<string, Value> = {}
           for (const [name, entry] of Object.entries(isRecord(answer) ? answer : {})) if (isRecord(entry)) out[name] = { ...entry, server: entry.client }

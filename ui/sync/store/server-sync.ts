@@ -19,6 +19,7 @@ import type { Owner } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import type { SetStoreFunction } from "solid-js/store"
 import type { KestruneApi, KestruneClient } from "../../foundation/client/factory.ts"
+import type { CompatibleApi } from "../connection/compat.ts"
 import { pathKey } from "../../foundation/persist/targets.ts"
 import type { EventPayload } from "../connection/events.ts"
 import type { ProtocolKind } from "../connection/protocol.ts"
@@ -61,7 +62,7 @@ export interface SyncServerSdk {
   readonly scope: string
   readonly protocol: Promise<"v1" | "v2">
   readonly client: KestruneClient
-  readonly api: KestruneApi
+  readonly api: CompatibleApi
   readonly currentApi: KestruneApi
   readonly event: {
     listen(handler: (event: { name: string; details: EventPayload }) => void): () => void

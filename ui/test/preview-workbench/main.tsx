@@ -8,6 +8,10 @@
  *   directory's real page state (prompt store, sync store), so evidence and
  *   visual changes go into the real prompt and out to the engine.
  *
+ * `?delivery=1` binds the delivery controls' target and release menus, over
+ * recording pane handlers (`window.workbenchTest.deliveryCalls`) that each
+ * settle when the test says (`settleDelivery`).
+ *
  * `?desktop=1` gives the window a stand-in `velmoraPreview` bridge group
  * (its `diagnostics` answers what the test sets) and the desktop platform;
  * `?scheme=dark` and `?locale=zh` choose the look. Every
@@ -39,6 +43,8 @@ import { PreviewWorkbenchView, VelmoraPreviewWorkbench } from "../../preview/wor
 import type { PreviewWorkbenchProps, WorkbenchEnv } from "../../preview/workbench/workbench.tsx"
 import type { PreviewWorkbench, PreviewWorkbenchProps as Props } from "../../preview/workbench/workbench-state.ts"
 import { mountEnginePage, DirectoryScope } from "../engine-page.tsx"
+import { createDeliveryMenus } from "../../preview/delivery/menus.ts"
+import type { DeliveryProps } from "../../preview/delivery/menus.ts"
 
 const query = new URLSearchParams(location.search)
 const engine = query.get("engine")
@@ -46,6 +52,7 @@ const directory = query.get("directory") ?? "/"
 const desktop = query.get("desktop") === "1"
 const locale = query.get("locale") ?? "en"
 const scheme = query.get("scheme") === "dark" ? "dark" : "light"
+const withDelivery = query.get("delivery") === "1"
 
 type Settable = Omit<Props, "onStart" | "onRefresh" | "onInspect" | "onPresentationState" | "onSourceBrowsingChange" | "menus">
 
@@ -106,6 +113,8 @@ const paneProps: PreviewWorkbenchProps = new Proxy({} as PreviewWorkbenchProps, 
         }
       case "onSourceBrowsingChange":
         return (browsing: boolean) => calls.browsing.push(browsing)
+      case "onVelmoraWebPublish":
+        return withDelivery ? (options: { publishAsNewApplication: boolean }) => recorded("webPublish")(options) : Reflect.get(props, name)
       default:
         return Reflect.get(props, name)
     }
@@ -183,12 +192,55 @@ const peerEnv: WorkbenchEnv = {
   dispatch: (request) => window.dispatchEvent(new CustomEvent(PREVIEW_REQUEST_EVENT, { detail: request }))
 }
 
+const deliveryCalls: Array<Array<unknown>> = []
+const deliverySettlers: Array<(error?: string) => void> = []
+/** A pane handler that records its call and settles when the test says (`settleDelivery`). */
+const recorded = (name: string) => (...args: Array<unknown>) => {
+  deliveryCalls.push([name, ...args])
+  return new Promise<void>((resolve, reject) => deliverySettlers.push((error) => (error === undefined ? resolve() : reject(new Error(error)))))
+}
+const deliveryProps: DeliveryProps = {
+  devicePreviewPlatforms: ["weixin", "toutiao", "xhs"],
+  externalPreviewTargets: [
+    { id: "wechat-devtools", label: "微信开发者工具预览", detail: "在官方工具中打开", platform: "weixin" },
+    { id: "browser-default", label: "浏览器" }
+  ],
+  onDevicePreview: recorded("devicePreview"),
+  onExternalPreview: (target) => recorded("externalPreview")(target.id),
+  onRelease: recorded("release"),
+  onMiniAppBuild: recorded("miniAppBuild"),
+  onAppBuild: recorded("appBuild")
+}
+let accountStatus: { status: string } | undefined = { status: "ready" }
+const delivery = createDeliveryMenus(() => workbench, deliveryProps, {
+  t: (key, params) => velmoraText(locale, key, params),
+  account: () => (accountStatus === undefined ? undefined : { status: async () => accountStatus ?? { status: "unavailable" }, login: async () => accountStatus ?? { status: "unavailable" } }),
+  nativeMenus: desktop,
+  dispatch: (request) => window.dispatchEvent(new CustomEvent(PREVIEW_REQUEST_EVENT, { detail: request })),
+  toast: (options) => toasts.push(options)
+})
+Object.assign(Reflect.get(window, "workbenchTest") as object, {
+  deliveryCalls,
+  settleDelivery: (error?: string) => {
+    for (const settle of deliverySettlers.splice(0)) settle(error)
+  },
+  release: () => workbench?.release(),
+  confirmOpen: () => workbench?.velmoraPublishConfirmOpen(),
+  /** The account group's status and sign-in answer; undefined removes the group. */
+  setAccount: (status: { status: string } | undefined) => (accountStatus = status)
+})
+
 function PeerPage(): JSX.Element {
   return (
     <ThemeProvider>
       <Scheme />
       <Show when={mounted()}>
-        <PreviewWorkbenchView {...paneProps} env={peerEnv} ref={(value) => (workbench = value)} />
+        <PreviewWorkbenchView
+          {...paneProps}
+          env={peerEnv}
+          ref={(value) => (workbench = value)}
+          {...(withDelivery ? { menus: delivery.menus, onReleaseMenuSelect: delivery.selectInPage, requestDevicePreview: (platform: string | undefined) => void delivery.requestDevicePreview(platform) } : {})}
+        />
       </Show>
     </ThemeProvider>
   )

@@ -162,7 +162,7 @@ function Session(props: { ctx: ServerCtx }) {
     working: (id) => sync.data.session_working(id),
     todos: (id) => props.ctx.sync.session.data.todo[id] ?? [],
     setTodos: (id, list) => props.ctx.sync.session.set("todo", id, list.map((todo) => ({ content: todo.content, status: todo.status }))),
-    replyPermission: (input) => directorySdk.api.permission.reply({ ...input }),
+    replyPermission: (input) => directorySdk.api.session.permission.reply({ ...input }),
     t: language.t
   })
   const [collapsed, setCollapsed] = createSignal(false)

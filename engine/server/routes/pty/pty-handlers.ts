@@ -18,7 +18,9 @@ import { Plugin } from "../../../plugin/plugin.ts"
 import { contains } from "../../../foundation/files/path-utils.ts"
 import { Location, LocationServiceMap } from "../../../foundation/graph/location.ts"
 import type { LocationInfo } from "../../../foundation/graph/location.ts"
+import { InstanceRef, WorkspaceRef } from "../../../foundation/instance/instance-ref.ts"
 import * as InstanceState from "../../../foundation/instance/instance-state.ts"
+import { InstanceStore } from "../../../foundation/instance/instance-store.ts"
 import { Shell } from "../../../foundation/processes/shell.ts"
 import { which } from "../../../foundation/files/which.ts"
 import { Pty, type PtyCreateInput } from "../../../session-v2/pty/pty.ts"
@@ -216,8 +218,13 @@ export const PtyConnectHandlers = HttpApiBuilder.group(KestruneHttpApi, "pty-con
 const notFoundV2 = (ptyID: string) => Effect.fail(PtyNotFoundError.of(ptyID))
 
 export const PtyV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.pty", (handlers) =>
-  Effect.succeed(
-    handlers
+  Effect.gen(function*() {
+    const store = yield* InstanceStore
+    // The plugins' shell hook runs in the location's instance, as a first-generation terminal's does in the request's.
+    const inInstance = <A, E, R>(location: LocationInfo, effect: Effect.Effect<A, E, R>) =>
+      Effect.flatMap(Effect.orDie(store.load({ directory: location.directory })), (context) =>
+        effect.pipe(Effect.provideService(InstanceRef, context), Effect.provideService(WorkspaceRef, location.workspaceID)))
+    return handlers
       .handle("list", () =>
         Effect.gen(function*() {
           const { ref } = yield* requestRef
@@ -227,7 +234,7 @@ export const PtyV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.pty",
         Effect.gen(function*() {
           const { ref } = yield* requestRef
           return yield* withPty(ref, (pty, location) =>
-            Effect.map(createIn(location.directory, pty, payload), (data) => ({ location, data })))
+            Effect.map(inInstance(location, createIn(location.directory, pty, payload)), (data) => ({ location, data })))
         }).pipe(Effect.withSpan("pty.create")))
       .handle("get", ({ params }) =>
         Effect.gen(function*() {
@@ -279,4 +286,4 @@ export const PtyV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.pty",
               exitedReason: "session exited"
             }))
         }).pipe(Effect.withSpan("PtyHandler.connect")))
-  ))
+  }))

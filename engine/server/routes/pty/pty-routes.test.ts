@@ -102,6 +102,18 @@ describe("terminal routes over kestrune serve", () => {
     expect((await api("DELETE", `/pty/${pty.id}?${query()}`)).body).toBe(true)
   })
 
+  it("creates a shell through the second generation in the requested location, in a folder of it", async () => {
+    const created = await api("POST", `/api/pty?${v2query()}`, { ...BASH, cwd: "sub" })
+    expect(created.status).toBe(200)
+    expect(created.body.location.directory).toBe(directory)
+    expect(created.body.data).toMatchObject({ cwd: path.join(directory, "sub"), status: "running" })
+    const listed = await api("GET", `/pty?${query()}`)
+    expect(listed.body.map((info: { id: string }) => info.id)).toContain(created.body.data.id)
+    // A folder outside the location is refused, as for a first-generation terminal.
+    expect((await api("POST", `/api/pty?${v2query()}`, { ...BASH, cwd: elsewhere })).status).toBe(403)
+    expect((await api("DELETE", `/api/pty/${created.body.data.id}?${v2query()}`)).status).toBe(204)
+  })
+
   it("refuses every terminal route and the upgrade without credentials or with wrong ones", async () => {
     const pty = await createPty()
     const wrong = `Basic ${Buffer.from("kestrune:nope").toString("base64")}`

@@ -7,8 +7,9 @@
  */
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { SessionMessage } from "../../../session/store/session-next-records.ts"
+import { Info, SessionMessage } from "../../../session/store/session-next-records.ts"
 import { InvalidRequestError, SessionNotFoundError } from "../../server-errors.ts"
+import { BooleanQuery } from "../support/route-schema.ts"
 
 const v2 = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 /** A page size of 1 to 200, sent as a query text; read by `pageLimit`. */
@@ -46,8 +47,33 @@ export const MovePayload = Schema.Struct({
   moveChanges: Schema.optional(Schema.Boolean)
 }).annotate({ identifier: "SessionV2.MovePayload" })
 
+/** A page of sessions and the cursors that move from its ends. */
+export const SessionPage = Schema.Struct({
+  data: Schema.Array(Info),
+  cursor: Schema.Struct({ previous: Schema.optional(Schema.String), next: Schema.optional(Schema.String) })
+}).annotate({ identifier: "SessionV2.Page" })
+
 export class SessionV2Group extends HttpApiGroup.make("server.session")
   .add(
+    HttpApiEndpoint.get("session.list", "/api/session", {
+      query: {
+        roots: Schema.optional(BooleanQuery).annotate({ description: "Only sessions without a parent." }),
+        workspace: Schema.optional(Schema.String),
+        limit: Schema.optional(Schema.String).annotate({ description: "Maximum number of sessions to return. Defaults to the newest 50 sessions." }),
+        order: Schema.optional(Schema.Literals(["asc", "desc"])).annotate({
+          description: "Session order for the first page. Use desc for newest first or asc for oldest first."
+        }),
+        search: Schema.optional(Schema.String),
+        directory: Schema.optional(Schema.String),
+        project: Schema.optional(Schema.String),
+        subpath: Schema.optional(Schema.String),
+        cursor: Schema.optional(Schema.String).annotate({
+          description: "Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response."
+        })
+      },
+      success: SessionPage,
+      error: InvalidRequestError
+    }).annotateMerge(v2("v2.session.list", "List sessions", "Page the sessions, newest first unless asked otherwise; a cursor carries the first page's filters.")),
     HttpApiEndpoint.post("session.prompt", "/api/session/:sessionID/prompt", {
       params: { sessionID: Schema.String },
       payload: PromptPayload,

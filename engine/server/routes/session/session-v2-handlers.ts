@@ -1,5 +1,5 @@
 /** The second-generation session routes: prompts through admission and the session's run, messages by page. */
-import { Effect, Option } from "effect"
+import { Effect, Option, Schema } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { EventV2Bridge } from "../../../foundation/events/event-bridge.ts"
 import { newID } from "../../../session/store/session-id.ts"
@@ -29,9 +29,106 @@ const decodeCursor = (cursor: string) =>
     return Effect.fail(InvalidRequestError.of({ message: "Invalid cursor", field: "cursor" }))
   })
 
+/** The filters of a session listing, which its cursors carry so that every page lists the same sessions. */
+interface SessionFilters {
+  readonly roots?: boolean | undefined
+  readonly directory?: string | undefined
+  readonly project?: string | undefined
+  readonly subpath?: string | undefined
+  readonly workspace?: string | undefined
+  readonly order?: "asc" | "desc" | undefined
+  readonly search?: string | undefined
+}
+
+interface SessionCursor extends SessionFilters {
+  readonly anchor: { readonly id: string; readonly time: number; readonly direction: "previous" | "next" }
+}
+
+const optionalText = (value: unknown): value is string | undefined => value === undefined || typeof value === "string"
+
+/**
+ * A listing cursor: the filters in one of three shapes (by directory, by project, all) and the anchor
+ * session. Anything else is refused as "Invalid cursor".
+ */
+const decodeSessionCursor = (cursor: string): Effect.Effect<SessionCursor, InvalidRequestError> =>
+  Effect.suspend(() => {
+    const invalid = Effect.fail(InvalidRequestError.of({ message: "Invalid cursor", field: "cursor" }))
+    if (!/^[A-Za-z0-9_-]+$/.test(cursor)) return invalid
+    let value: unknown
+    try {
+      value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"))
+    } catch {
+      return invalid
+    }
+    if (typeof value !== "object" || value === null) return invalid
+    const entry = value as Record<string, unknown>
+    const anchor = entry.anchor as Record<string, unknown> | null | undefined
+    const anchored = typeof anchor === "object" && anchor !== null && typeof anchor.id === "string" &&
+      typeof anchor.time === "number" && Number.isFinite(anchor.time) && (anchor.direction === "previous" || anchor.direction === "next")
+    const order = entry.order === undefined || entry.order === "asc" || entry.order === "desc"
+    const texts = ["directory", "project", "subpath", "workspace", "search"].every((key) => optionalText(entry[key]))
+    const roots = entry.roots === undefined || typeof entry.roots === "boolean"
+    // A directory listing names no project, and a subpath belongs to a project.
+    const shaped = typeof entry.directory === "string" ? entry.project === undefined && entry.subpath === undefined : entry.subpath === undefined || typeof entry.project === "string"
+    if (!anchored || !order || !texts || !roots || !shaped) return invalid
+    return Effect.succeed({
+      roots: entry.roots as boolean | undefined,
+      directory: entry.directory as string | undefined,
+      project: entry.project as string | undefined,
+      subpath: entry.subpath as string | undefined,
+      workspace: entry.workspace as string | undefined,
+      order: entry.order as "asc" | "desc" | undefined,
+      search: entry.search as string | undefined,
+      anchor: { id: anchor.id as string, time: anchor.time as number, direction: anchor.direction as "previous" | "next" }
+    })
+  })
+
+const encodeSessionCursor = (filters: SessionFilters, session: { readonly id: string; readonly time: { readonly created: number } }, direction: "previous" | "next") => {
+  const query = Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== undefined))
+  return Buffer.from(JSON.stringify({ ...query, anchor: { id: session.id, time: session.time.created, direction } })).toString("base64url")
+}
+
+const sessionLimit = Schema.decodeUnknownOption(Schema.NumberFromString.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(1)))
+
 export const SessionV2Handlers = HttpApiBuilder.group(KestruneHttpApi, "server.session", (handlers) =>
   Effect.succeed(
     handlers
+      .handle("session.list", ({ query }) =>
+        Effect.gen(function*() {
+          const parsed = query.limit === undefined ? Option.some(50) : sessionLimit(query.limit)
+          if (Option.isNone(parsed)) return yield* Effect.fail(InvalidRequestError.of({ message: "A limit is a whole number of 1 or more", field: "limit" }))
+          const cursor = query.cursor === undefined ? undefined : yield* decodeSessionCursor(query.cursor)
+          // The cursor's filters replace the request's, so a later page lists what the first one did.
+          const filters: SessionFilters = cursor === undefined
+            ? {
+              roots: query.roots === undefined ? undefined : query.roots === "true",
+              directory: query.directory,
+              project: query.project,
+              subpath: query.subpath,
+              workspace: query.workspace,
+              order: query.order,
+              search: query.search
+            }
+            : cursor
+          const page = yield* (yield* SessionV2).list({
+            roots: filters.roots,
+            directory: filters.directory,
+            project: filters.project,
+            workspaceID: filters.workspace,
+            search: filters.search,
+            order: filters.order,
+            anchor: cursor?.anchor,
+            limit: parsed.value
+          })
+          const first = page[0]
+          const last = page.at(-1)
+          return {
+            data: page,
+            cursor: first === undefined || last === undefined
+              ? {}
+              : { previous: encodeSessionCursor(filters, first, "previous"), next: encodeSessionCursor(filters, last, "next") }
+          }
+        }))
       .handle("session.move", ({ params, payload }) =>
         Effect.gen(function*() {
           const session = yield* sessionOf(params.sessionID)

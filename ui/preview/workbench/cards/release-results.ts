@@ -21,14 +21,30 @@ export interface ReleaseState {
   readonly velmoraWeb: boolean
   /** The web publish result's signature when the publish was asked for. */
   readonly velmoraBaselineSignature: string
+  /** What the mini-program request asked for: an upload or a check. */
+  readonly intent?: "upload" | "inspect"
+  /** Key of the latest release result when the request started ("" when none). */
+  readonly baselineKey: string
+  /** Key of the latest local build result when the build was asked for ("" when none). */
+  readonly miniAppBaselineKey: string
+  /** The confirmed web publish creates a new application. */
+  readonly velmoraWebAsNewApplication: boolean
 }
 
 export function createReleaseState(): ReleaseState {
-  return { open: false, requesting: false, awaiting: false, error: "", velmoraWeb: false, velmoraBaselineSignature: "" }
+  return { open: false, requesting: false, awaiting: false, error: "", velmoraWeb: false, velmoraBaselineSignature: "", baselineKey: "", miniAppBaselineKey: "", velmoraWebAsNewApplication: false }
+}
+
+/** The key a result is told apart by: its own, else its content. */
+export function deliveryResultKey(result: { readonly key?: string } | undefined): string {
+  if (result === undefined) return ""
+  return typeof result.key === "string" && result.key !== "" ? result.key : JSON.stringify(result)
 }
 
 export interface ReleaseResult {
+  readonly key?: string
   readonly status: string
+  readonly action?: string
   readonly platform?: string
   readonly buildDirectory?: string
   readonly missingCapabilities?: ReadonlyArray<string>
@@ -40,6 +56,7 @@ export interface ReleaseResult {
 }
 
 export interface MiniAppReleaseResult {
+  readonly key?: string
   readonly status: string
   readonly platform: string
   readonly artifactDirectory?: string

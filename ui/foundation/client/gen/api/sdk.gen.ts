@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from '../legacy/client/index.ts';
-import type { EventSubscribeResponse, EventSubscribeResponses, FileFindErrors, FileFindResponses, FileListErrors, FileListResponses, HealthGetResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationOauthCompleteErrors, IntegrationOauthCompleteResponses, IntegrationOauthConnectErrors, IntegrationOauthConnectResponses, IntegrationOauthStatusErrors, IntegrationOauthStatusResponses, PermissionReplyErrors, PermissionReplyResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionV2Id, PermissionV2Reply, ProjectCurrentResponses, ProjectDirectoriesResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, SessionActiveResponses, SessionCompactResponses, SessionForkResponses, SessionGetResponses, SessionInterruptErrors, SessionInterruptResponses, SessionListResponses, SessionPromptErrors, SessionPromptResponses, SessionRemoveResponses, SessionRenameResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertStageErrors, SessionRevertStageResponses, VcsDiffResponses, VcsStatusResponses } from './types.gen.ts';
+import type { AgentListErrors, AgentListResponses, CommandListErrors, CommandListResponses, CredentialRemoveErrors, CredentialRemoveResponses, CredentialUpdateErrors, CredentialUpdateResponses, EventSubscribeResponse, EventSubscribeResponses, FsFindErrors, FsFindResponses, FsListErrors, FsListResponses, FsReadErrors, FsReadResponses, HealthGetResponses, IntegrationAttemptCancelErrors, IntegrationAttemptCancelResponses, IntegrationAttemptCompleteErrors, IntegrationAttemptCompleteResponses, IntegrationAttemptStatusErrors, IntegrationAttemptStatusResponses, IntegrationConnectKeyErrors, IntegrationConnectKeyResponses, IntegrationConnectOauthErrors, IntegrationConnectOauthResponses, IntegrationGetErrors, IntegrationGetResponses, IntegrationInputs, IntegrationListErrors, IntegrationListResponses, LocationGetErrors, LocationGetResponses, ModelListErrors, ModelListResponses, PermissionRequestListErrors, PermissionRequestListResponses, PermissionSavedListErrors, PermissionSavedListResponses, PermissionSavedRemoveResponses, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProviderGetErrors, ProviderGetResponses, ProviderListErrors, ProviderListResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionRequestListErrors, QuestionRequestListResponses, QuestionV2Answer, QuestionV2Id, SessionInterruptErrors, SessionInterruptResponses, SessionListErrors, SessionListResponses, SessionMessagesErrors, SessionMessagesResponses, SessionMoveErrors, SessionMoveResponses, SessionPermissionCreateErrors, SessionPermissionCreateResponses, SessionPermissionGetErrors, SessionPermissionGetResponses, SessionPermissionListErrors, SessionPermissionListResponses, SessionPermissionReplyErrors, SessionPermissionReplyResponses, SessionPromptErrors, SessionPromptResponses, SessionQuestionListErrors, SessionQuestionListResponses, SessionQuestionRejectErrors, SessionQuestionRejectResponses, SessionQuestionReplyErrors, SessionQuestionReplyResponses, SessionRevertClearErrors, SessionRevertClearResponses, SessionRevertCommitErrors, SessionRevertCommitResponses, SessionRevertStageErrors, SessionRevertStageResponses, SkillListErrors, SkillListResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -46,32 +46,244 @@ class HeyApiRegistry<T> {
     }
 }
 
-export class Health extends HeyApiClient {
+export class Request_ extends HeyApiClient {
     /**
-     * Check server health
+     * List pending permission requests
      *
-     * Check whether the API server is ready to accept requests.
+     * Retrieve pending permission requests for a location.
      */
-    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<HealthGetResponses, unknown, ThrowOnError, 'data'> {
-        return (options?.client ?? this.client).get<HealthGetResponses, unknown, ThrowOnError, 'data'>({
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRequestListResponses, PermissionRequestListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<PermissionRequestListResponses, PermissionRequestListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/health',
-            ...options
+            url: '/api/permission/request',
+            ...options,
+            ...params
         });
     }
 }
 
-export class Event_ extends HeyApiClient {
+export class Saved extends HeyApiClient {
     /**
-     * Subscribe to events
+     * List saved permissions
      *
-     * Subscribe to native event payloads for the server.
+     * Retrieve saved permissions, optionally filtered by project.
      */
-    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, EventSubscribeResponse>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
-        return (options?.client ?? this.client).sse.get<EventSubscribeResponses, unknown, ThrowOnError, 'data'>({
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        projectID?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionSavedListResponses, PermissionSavedListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'projectID' }] }]);
+        return (options?.client ?? this.client).get<PermissionSavedListResponses, PermissionSavedListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/event',
-            ...options
+            url: '/api/permission/saved',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Remove saved permission
+     *
+     * Remove a saved permission by ID.
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        id: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionSavedRemoveResponses, unknown, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'id' }] }]);
+        return (options?.client ?? this.client).delete<PermissionSavedRemoveResponses, unknown, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/permission/saved/{id}',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Permission extends HeyApiClient {
+    private _request?: Request_;
+    get request(): Request_ {
+        return this._request ??= new Request_({ client: this.client });
+    }
+    
+    private _saved?: Saved;
+    get saved(): Saved {
+        return this._saved ??= new Saved({ client: this.client });
+    }
+}
+
+export class Permission2 extends HeyApiClient {
+    /**
+     * List session permission requests
+     *
+     * Retrieve pending permission requests owned by a session.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPermissionListResponses, SessionPermissionListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).get<SessionPermissionListResponses, SessionPermissionListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/permission',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create permission request
+     *
+     * Evaluate and, when approval is required, create a permission request for a session.
+     */
+    public create<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPermissionCreateResponses, SessionPermissionCreateErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'id' },
+                    { in: 'body', key: 'action' },
+                    { in: 'body', key: 'resources' },
+                    { in: 'body', key: 'save' },
+                    { in: 'body', key: 'metadata' },
+                    { in: 'body', key: 'source' },
+                    { in: 'body', key: 'agent' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionPermissionCreateResponses, SessionPermissionCreateErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/permission',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Get permission request
+     *
+     * Retrieve a pending permission request owned by a session.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPermissionGetResponses, SessionPermissionGetErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
+        return (options?.client ?? this.client).get<SessionPermissionGetResponses, SessionPermissionGetErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/permission/{requestID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Reply to pending permission request
+     *
+     * Respond to a pending permission request owned by a session.
+     */
+    public reply<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPermissionReplyResponses, SessionPermissionReplyErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'requestID' },
+                    { in: 'body', key: 'reply' },
+                    { in: 'body', key: 'message' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionPermissionReplyResponses, SessionPermissionReplyErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/permission/{requestID}/reply',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Question extends HeyApiClient {
+    /**
+     * List session question requests
+     *
+     * Retrieve pending question requests owned by a session.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionQuestionListResponses, SessionQuestionListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).get<SessionQuestionListResponses, SessionQuestionListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/question',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Reply to pending question request
+     *
+     * Answer a pending question request owned by a session.
+     */
+    public reply<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+        answers: Array<QuestionV2Answer>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionQuestionReplyResponses, SessionQuestionReplyErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'requestID' },
+                    { in: 'body', key: 'answers' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionQuestionReplyResponses, SessionQuestionReplyErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/question/{requestID}/reply',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Reject pending question request
+     *
+     * Reject a pending question request owned by a session.
+     */
+    public reject<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionQuestionRejectResponses, SessionQuestionRejectErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
+        return (options?.client ?? this.client).post<SessionQuestionRejectResponses, SessionQuestionRejectErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/question/{requestID}/reject',
+            ...options,
+            ...params
         });
     }
 }
@@ -121,133 +333,58 @@ export class Revert extends HeyApiClient {
             ...params
         });
     }
+    
+    /**
+     * Commit a staged revert
+     *
+     * Remove the messages after the staged boundary for good.
+     */
+    public commit<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertCommitResponses, SessionRevertCommitErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<SessionRevertCommitResponses, SessionRevertCommitErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/revert/commit',
+            ...options,
+            ...params
+        });
+    }
 }
 
 export class Session extends HeyApiClient {
+    /**
+     * List sessions
+     *
+     * Page the sessions, newest first unless asked otherwise; a cursor carries the first page's filters.
+     */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: unknown;
-        parentID?: unknown;
-        search?: unknown;
-        limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, unknown, ThrowOnError, 'data'> {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, SessionListErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'parentID' },
-                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'roots' },
+                    { in: 'query', key: 'workspace' },
                     { in: 'query', key: 'limit' },
                     { in: 'query', key: 'order' },
+                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'project' },
+                    { in: 'query', key: 'subpath' },
                     { in: 'query', key: 'cursor' }
                 ] }]);
-        return (options?.client ?? this.client).get<SessionListResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<SessionListResponses, SessionListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/session',
             ...options,
             ...params
-        });
-    }
-    
-    public active<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<SessionActiveResponses, unknown, ThrowOnError, 'data'> {
-        return (options?.client ?? this.client).get<SessionActiveResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/active',
-            ...options
-        });
-    }
-    
-    public remove<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRemoveResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).delete<SessionRemoveResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionGetResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<SessionGetResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    public rename<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        title?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRenameResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'body', key: 'title' }] }]);
-        return (options?.client ?? this.client).patch<SessionRenameResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Stop the session's run
-     *
-     * Interrupt the session's run; pending input stays admitted.
-     */
-    public interrupt<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionInterruptResponses, SessionInterruptErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<SessionInterruptResponses, SessionInterruptErrors, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}/interrupt',
-            ...options,
-            ...params
-        });
-    }
-    
-    public fork<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        messageID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionForkResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'body', key: 'messageID' }] }]);
-        return (options?.client ?? this.client).post<SessionForkResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}/fork',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    public compact<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        model?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCompactResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'body', key: 'model' }] }]);
-        return (options?.client ?? this.client).post<SessionCompactResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}/compact',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
         });
     }
     
@@ -294,46 +431,159 @@ export class Session extends HeyApiClient {
         });
     }
     
+    /**
+     * Stop the session's run
+     *
+     * Interrupt the session's run; pending input stays admitted.
+     */
+    public interrupt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionInterruptResponses, SessionInterruptErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<SessionInterruptResponses, SessionInterruptErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/interrupt',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Move a session
+     *
+     * Point the session at another directory of its project, optionally carrying the source worktree's uncommitted changes; a refusal names its kind.
+     */
+    public move<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        destination: {
+            directory: string;
+        };
+        moveChanges?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMoveResponses, SessionMoveErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'destination' },
+                    { in: 'body', key: 'moveChanges' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionMoveResponses, SessionMoveErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/move',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List session messages
+     *
+     * Page the session's messages; a cursor comes from an earlier page.
+     */
+    public messages<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'order' },
+                    { in: 'query', key: 'cursor' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/session/{sessionID}/message',
+            ...options,
+            ...params
+        });
+    }
+    
+    private _permission?: Permission2;
+    get permission(): Permission2 {
+        return this._permission ??= new Permission2({ client: this.client });
+    }
+    
+    private _question?: Question;
+    get question(): Question {
+        return this._question ??= new Question({ client: this.client });
+    }
+    
     private _revert?: Revert;
     get revert(): Revert {
         return this._revert ??= new Revert({ client: this.client });
     }
 }
 
-export class Project extends HeyApiClient {
-    public current<ThrowOnError extends boolean = false>(parameters?: {
+export class Request2 extends HeyApiClient {
+    /**
+     * List pending question requests
+     *
+     * Experimental question routes.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectCurrentResponses, unknown, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionRequestListResponses, QuestionRequestListErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<ProjectCurrentResponses, unknown, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<QuestionRequestListResponses, QuestionRequestListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/project/current',
-            ...options,
-            ...params
-        });
-    }
-    
-    public directories<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectDirectoriesResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'projectID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<ProjectDirectoriesResponses, unknown, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/project/{projectID}/directories',
+            url: '/api/question/request',
             ...options,
             ...params
         });
     }
 }
 
-export class File_ extends HeyApiClient {
+export class Question2 extends HeyApiClient {
+    private _request?: Request2;
+    get request(): Request2 {
+        return this._request ??= new Request2({ client: this.client });
+    }
+}
+
+export class Event_ extends HeyApiClient {
+    /**
+     * Subscribe to events
+     *
+     * Subscribe to native event payloads for the server.
+     */
+    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, EventSubscribeResponse>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
+        return (options?.client ?? this.client).sse.get<EventSubscribeResponses, unknown, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/event',
+            ...options
+        });
+    }
+}
+
+export class Fs extends HeyApiClient {
+    /**
+     * Read file
+     *
+     * Serve one file relative to the requested location.
+     */
+    public read<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<FsReadResponses, FsReadErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<FsReadResponses, FsReadErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/fs/read/*',
+            ...options,
+            ...params
+        });
+    }
+    
     /**
      * List directory
      *
@@ -345,9 +595,9 @@ export class File_ extends HeyApiClient {
             workspace?: string;
         };
         path?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileListResponses, FileListErrors, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<FsListResponses, FsListErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'path' }] }]);
-        return (options?.client ?? this.client).get<FileListResponses, FileListErrors, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<FsListResponses, FsListErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/fs/list',
             ...options,
@@ -368,14 +618,14 @@ export class File_ extends HeyApiClient {
         query: string;
         type?: 'file' | 'directory';
         limit?: number;
-    }, options?: Options<never, ThrowOnError>): RequestResult<FileFindResponses, FileFindErrors, ThrowOnError, 'data'> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<FsFindResponses, FsFindErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'location' },
                     { in: 'query', key: 'query' },
                     { in: 'query', key: 'type' },
                     { in: 'query', key: 'limit' }
                 ] }]);
-        return (options?.client ?? this.client).get<FileFindResponses, FileFindErrors, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<FsFindResponses, FsFindErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
             url: '/api/fs/find',
             ...options,
@@ -384,40 +634,445 @@ export class File_ extends HeyApiClient {
     }
 }
 
-export class Vcs extends HeyApiClient {
-    public status<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsStatusResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<VcsStatusResponses, unknown, ThrowOnError, 'data'>({
+export class Health extends HeyApiClient {
+    /**
+     * Check server health
+     *
+     * Check whether the API server is ready to accept requests.
+     */
+    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<HealthGetResponses, unknown, ThrowOnError, 'data'> {
+        return (options?.client ?? this.client).get<HealthGetResponses, unknown, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/vcs/status',
-            ...options,
-            ...params
+            url: '/api/health',
+            ...options
         });
     }
-    
-    public diff<ThrowOnError extends boolean = false>(parameters?: {
+}
+
+export class Location extends HeyApiClient {
+    /**
+     * Get location
+     *
+     * Resolve the requested location or the server default location.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        mode?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<VcsDiffResponses, unknown, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'mode' }] }]);
-        return (options?.client ?? this.client).get<VcsDiffResponses, unknown, ThrowOnError, 'data'>({
+    }, options?: Options<never, ThrowOnError>): RequestResult<LocationGetResponses, LocationGetErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<LocationGetResponses, LocationGetErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/vcs/diff',
+            url: '/api/location',
             ...options,
             ...params
         });
     }
 }
 
+export class Provider extends HeyApiClient {
+    /**
+     * List providers
+     *
+     * Retrieve active AI providers so clients can show provider availability and configuration.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderListResponses, ProviderListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<ProviderListResponses, ProviderListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/provider',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get provider
+     *
+     * Retrieve a single AI provider so clients can inspect its availability and endpoint settings.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        providerID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProviderGetResponses, ProviderGetErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<ProviderGetResponses, ProviderGetErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/provider/{providerID}',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Model extends HeyApiClient {
+    /**
+     * List models
+     *
+     * Retrieve available models ordered by release date.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<ModelListResponses, ModelListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<ModelListResponses, ModelListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/model',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Command extends HeyApiClient {
+    /**
+     * List commands
+     *
+     * Retrieve currently registered commands.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<CommandListResponses, CommandListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<CommandListResponses, CommandListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/command',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Skill extends HeyApiClient {
+    /**
+     * List skills
+     *
+     * Retrieve currently registered skills.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<SkillListResponses, SkillListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<SkillListResponses, SkillListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/skill',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Agent extends HeyApiClient {
+    /**
+     * List agents
+     *
+     * Retrieve currently registered agents.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<AgentListResponses, AgentListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<AgentListResponses, AgentListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/agent',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Attempt extends HeyApiClient {
+    /**
+     * Cancel OAuth connection
+     *
+     * Cancel an OAuth attempt and release its resources.
+     */
+    public cancel<ThrowOnError extends boolean = false>(parameters: {
+        attemptID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationAttemptCancelResponses, IntegrationAttemptCancelErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).delete<IntegrationAttemptCancelResponses, IntegrationAttemptCancelErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration/attempt/{attemptID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get OAuth attempt status
+     *
+     * Poll the current status of an OAuth attempt.
+     */
+    public status<ThrowOnError extends boolean = false>(parameters: {
+        attemptID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationAttemptStatusResponses, IntegrationAttemptStatusErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<IntegrationAttemptStatusResponses, IntegrationAttemptStatusErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration/attempt/{attemptID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Complete OAuth connection
+     *
+     * Complete a code-based OAuth attempt and store the resulting credential.
+     */
+    public complete<ThrowOnError extends boolean = false>(parameters: {
+        attemptID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        code?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationAttemptCompleteResponses, IntegrationAttemptCompleteErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'attemptID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'code' }
+                ] }]);
+        return (options?.client ?? this.client).post<IntegrationAttemptCompleteResponses, IntegrationAttemptCompleteErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration/attempt/{attemptID}/complete',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Connect extends HeyApiClient {
+    /**
+     * Connect with key
+     *
+     * Run a key authentication method and store the resulting credential.
+     */
+    public key<ThrowOnError extends boolean = false>(parameters: {
+        integrationID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        key: string;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationConnectKeyResponses, IntegrationConnectKeyErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'integrationID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'key' },
+                    { in: 'body', key: 'label' }
+                ] }]);
+        return (options?.client ?? this.client).post<IntegrationConnectKeyResponses, IntegrationConnectKeyErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration/{integrationID}/connect/key',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Begin OAuth connection
+     *
+     * Start an OAuth attempt and return the authorization details.
+     */
+    public oauth<ThrowOnError extends boolean = false>(parameters: {
+        integrationID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationConnectOauthResponses, IntegrationConnectOauthErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'integrationID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'methodID' },
+                    { in: 'body', key: 'inputs' },
+                    { in: 'body', key: 'label' }
+                ] }]);
+        return (options?.client ?? this.client).post<IntegrationConnectOauthResponses, IntegrationConnectOauthErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration/{integrationID}/connect/oauth',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Integration extends HeyApiClient {
+    /**
+     * List integrations
+     *
+     * Retrieve available integrations and their authentication methods.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationListResponses, IntegrationListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<IntegrationListResponses, IntegrationListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get integration
+     *
+     * Retrieve one integration and its authentication methods.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        integrationID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationGetResponses, IntegrationGetErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<IntegrationGetResponses, IntegrationGetErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/integration/{integrationID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    private _attempt?: Attempt;
+    get attempt(): Attempt {
+        return this._attempt ??= new Attempt({ client: this.client });
+    }
+    
+    private _connect?: Connect;
+    get connect(): Connect {
+        return this._connect ??= new Connect({ client: this.client });
+    }
+}
+
+export class Credential extends HeyApiClient {
+    /**
+     * Remove credential
+     *
+     * Remove a stored integration credential.
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        credentialID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<CredentialRemoveResponses, CredentialRemoveErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'credentialID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).delete<CredentialRemoveResponses, CredentialRemoveErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/credential/{credentialID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update credential
+     *
+     * Update a stored credential label.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        credentialID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        label: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<CredentialUpdateResponses, CredentialUpdateErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'credentialID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'label' }
+                ] }]);
+        return (options?.client ?? this.client).patch<CredentialUpdateResponses, CredentialUpdateErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/credential/{credentialID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
 export class Pty extends HeyApiClient {
+    /**
+     * List PTY sessions
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyListResponses, PtyListErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<PtyListResponses, PtyListErrors, ThrowOnError, 'data'>({
+            responseStyle: 'data',
+            url: '/api/pty',
+            ...options,
+            ...params
+        });
+    }
+    
     /**
      * Create PTY session
      */
@@ -523,233 +1178,50 @@ export class Pty extends HeyApiClient {
             }
         });
     }
-}
-
-export class Request_ extends HeyApiClient {
+    
     /**
-     * List pending permission requests
-     *
-     * Retrieve pending permission requests for a location.
+     * Create PTY WebSocket token
      */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
+    public connectToken<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRequestListResponses, PermissionRequestListErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<PermissionRequestListResponses, PermissionRequestListErrors, ThrowOnError, 'data'>({
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError, 'data'> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).post<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/permission/request',
+            url: '/api/pty/{ptyID}/connect-token',
             ...options,
             ...params
         });
     }
-}
-
-export class Permission extends HeyApiClient {
-    /**
-     * Reply to pending permission request
-     *
-     * Respond to a pending permission request owned by a session.
-     */
-    public reply<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        requestID: PermissionV2Id;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        reply: PermissionV2Reply;
-        message?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'reply' },
-                    { in: 'body', key: 'message' }
-                ] }]);
-        return (options?.client ?? this.client).post<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/session/{sessionID}/permission/{requestID}/reply',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
     
-    private _request?: Request_;
-    get request(): Request_ {
-        return this._request ??= new Request_({ client: this.client });
-    }
-}
-
-export class Connect extends HeyApiClient {
     /**
-     * Connect with key
-     *
-     * Run a key authentication method and store the resulting credential.
-     */
-    public key<ThrowOnError extends boolean = false>(parameters: {
-        integrationID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        key: string;
-        label?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationConnectKeyResponses, IntegrationConnectKeyErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'integrationID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'key' },
-                    { in: 'body', key: 'label' }
-                ] }]);
-        return (options?.client ?? this.client).post<IntegrationConnectKeyResponses, IntegrationConnectKeyErrors, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/integration/{integrationID}/connect/key',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Oauth extends HeyApiClient {
-    /**
-     * Begin OAuth connection
-     *
-     * Start an OAuth attempt and return the authorization details.
+     * Connect to PTY session
      */
     public connect<ThrowOnError extends boolean = false>(parameters: {
-        integrationID: string;
+        ptyID: string;
         location?: {
             directory?: string;
             workspace?: string;
         };
-        methodID: string;
-        inputs: IntegrationInputs;
-        label?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthConnectResponses, IntegrationOauthConnectErrors, ThrowOnError, 'data'> {
+        cursor?: string;
+        ticket?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectResponses, PtyConnectErrors, ThrowOnError, 'data'> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'integrationID' },
+                    { in: 'path', key: 'ptyID' },
                     { in: 'query', key: 'location' },
-                    { in: 'body', key: 'methodID' },
-                    { in: 'body', key: 'inputs' },
-                    { in: 'body', key: 'label' }
+                    { in: 'query', key: 'cursor' },
+                    { in: 'query', key: 'ticket' }
                 ] }]);
-        return (options?.client ?? this.client).post<IntegrationOauthConnectResponses, IntegrationOauthConnectErrors, ThrowOnError, 'data'>({
+        return (options?.client ?? this.client).get<PtyConnectResponses, PtyConnectErrors, ThrowOnError, 'data'>({
             responseStyle: 'data',
-            url: '/api/integration/{integrationID}/connect/oauth',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Get OAuth attempt status
-     *
-     * Poll the current status of an OAuth attempt.
-     */
-    public status<ThrowOnError extends boolean = false>(parameters: {
-        attemptID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        integrationID?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthStatusResponses, IntegrationOauthStatusErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'attemptID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'integrationID' }
-                ] }]);
-        return (options?.client ?? this.client).get<IntegrationOauthStatusResponses, IntegrationOauthStatusErrors, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/integration/attempt/{attemptID}',
+            url: '/api/pty/{ptyID}/connect',
             ...options,
             ...params
         });
-    }
-    
-    /**
-     * Complete OAuth connection
-     *
-     * Complete a code-based OAuth attempt and store the resulting credential.
-     */
-    public complete<ThrowOnError extends boolean = false>(parameters: {
-        attemptID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        integrationID?: unknown;
-        code?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationOauthCompleteResponses, IntegrationOauthCompleteErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'attemptID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'integrationID' },
-                    { in: 'body', key: 'code' }
-                ] }]);
-        return (options?.client ?? this.client).post<IntegrationOauthCompleteResponses, IntegrationOauthCompleteErrors, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/integration/attempt/{attemptID}/complete',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Integration extends HeyApiClient {
-    /**
-     * Get integration
-     *
-     * Retrieve one integration and its authentication methods.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        integrationID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<IntegrationGetResponses, IntegrationGetErrors, ThrowOnError, 'data'> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<IntegrationGetResponses, IntegrationGetErrors, ThrowOnError, 'data'>({
-            responseStyle: 'data',
-            url: '/api/integration/{integrationID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    private _connect?: Connect;
-    get connect(): Connect {
-        return this._connect ??= new Connect({ client: this.client });
-    }
-    
-    private _oauth?: Oauth;
-    get oauth(): Oauth {
-        return this._oauth ??= new Oauth({ client: this.client });
     }
 }
 
@@ -764,14 +1236,9 @@ export class KestruneApi extends HeyApiClient {
         KestruneApi.__registry.set(this, args?.key);
     }
     
-    private _health?: Health;
-    get health(): Health {
-        return this._health ??= new Health({ client: this.client });
-    }
-    
-    private _event?: Event_;
-    get event(): Event_ {
-        return this._event ??= new Event_({ client: this.client });
+    private _permission?: Permission;
+    get permission(): Permission {
+        return this._permission ??= new Permission({ client: this.client });
     }
     
     private _session?: Session;
@@ -779,33 +1246,68 @@ export class KestruneApi extends HeyApiClient {
         return this._session ??= new Session({ client: this.client });
     }
     
-    private _project?: Project;
-    get project(): Project {
-        return this._project ??= new Project({ client: this.client });
+    private _question?: Question2;
+    get question(): Question2 {
+        return this._question ??= new Question2({ client: this.client });
     }
     
-    private _file?: File_;
-    get file(): File_ {
-        return this._file ??= new File_({ client: this.client });
+    private _event?: Event_;
+    get event(): Event_ {
+        return this._event ??= new Event_({ client: this.client });
     }
     
-    private _vcs?: Vcs;
-    get vcs(): Vcs {
-        return this._vcs ??= new Vcs({ client: this.client });
+    private _fs?: Fs;
+    get fs(): Fs {
+        return this._fs ??= new Fs({ client: this.client });
     }
     
-    private _pty?: Pty;
-    get pty(): Pty {
-        return this._pty ??= new Pty({ client: this.client });
+    private _health?: Health;
+    get health(): Health {
+        return this._health ??= new Health({ client: this.client });
     }
     
-    private _permission?: Permission;
-    get permission(): Permission {
-        return this._permission ??= new Permission({ client: this.client });
+    private _location?: Location;
+    get location(): Location {
+        return this._location ??= new Location({ client: this.client });
+    }
+    
+    private _provider?: Provider;
+    get provider(): Provider {
+        return this._provider ??= new Provider({ client: this.client });
+    }
+    
+    private _model?: Model;
+    get model(): Model {
+        return this._model ??= new Model({ client: this.client });
+    }
+    
+    private _command?: Command;
+    get command(): Command {
+        return this._command ??= new Command({ client: this.client });
+    }
+    
+    private _skill?: Skill;
+    get skill(): Skill {
+        return this._skill ??= new Skill({ client: this.client });
+    }
+    
+    private _agent?: Agent;
+    get agent(): Agent {
+        return this._agent ??= new Agent({ client: this.client });
     }
     
     private _integration?: Integration;
     get integration(): Integration {
         return this._integration ??= new Integration({ client: this.client });
+    }
+    
+    private _credential?: Credential;
+    get credential(): Credential {
+        return this._credential ??= new Credential({ client: this.client });
+    }
+    
+    private _pty?: Pty;
+    get pty(): Pty {
+        return this._pty ??= new Pty({ client: this.client });
     }
 }

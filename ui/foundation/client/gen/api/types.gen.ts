@@ -4,6 +4,31 @@ export type ClientOptions = {
     baseUrl: 'http://localhost:4096' | (string & {});
 };
 
+export type AgentV2Id = string;
+
+export type AgentV2Info = {
+    id: AgentV2Id;
+    model?: ModelRef;
+    request: ProviderRequest1;
+    system?: string;
+    description?: string;
+    mode: 'subagent' | 'primary' | 'all';
+    hidden: boolean;
+    color?: string | 'primary' | 'secondary' | 'accent' | 'success' | 'warning' | 'error' | 'info';
+    steps?: number;
+    permissions: PermissionV2Ruleset;
+};
+
+export type CommandV2Info = {
+    name: string;
+    template: string;
+    description?: string;
+    agent?: string;
+    model?: ModelRef;
+    variant?: string;
+    subtask?: boolean;
+};
+
 export type ConnectionCredential = {
     type: 'credential';
     id: CredentialId;
@@ -38,6 +63,8 @@ export type EventLocation = {
         type: string;
     };
 };
+
+export type Family = string;
 
 export type FileDiff = {
     file: string;
@@ -215,10 +242,94 @@ export type LocationVcs = {
 
 export type MessageId = string;
 
+export type ModelApi = {
+    id: ModelV2Id;
+    type: 'aisdk';
+    package: string;
+    url?: string;
+    settings?: {
+        [key: string]: unknown;
+    };
+} | {
+    id: ModelV2Id;
+    type: 'native';
+    url?: string;
+    settings: {
+        [key: string]: unknown;
+    };
+};
+
+export type ModelCapabilities = {
+    tools: boolean;
+    input: Array<string>;
+    output: Array<string>;
+};
+
+export type ModelCost = {
+    tier?: {
+        type: 'context';
+        size: number;
+    };
+    input: number;
+    output: number;
+    cache: {
+        read: number;
+        write: number;
+    };
+};
+
+export type ModelRef = {
+    id: string;
+    providerID: string;
+    variant?: string;
+};
+
 export type ModelRef1 = {
     id: string;
     providerID: string;
     variant?: string;
+};
+
+export type ModelVariant = {
+    id: VariantId;
+    headers: {
+        [key: string]: string;
+    };
+    body: {
+        [key: string]: unknown;
+    };
+};
+
+export type ModelV2Id = string;
+
+export type ModelV2Info = {
+    id: ModelV2Id;
+    providerID: ProviderV2Id;
+    family?: Family;
+    name: string;
+    api: ModelApi;
+    capabilities: ModelCapabilities;
+    request: {
+        headers: {
+            [key: string]: string;
+        };
+        body: {
+            [key: string]: unknown;
+        };
+        variant?: string;
+    };
+    variants: Array<ModelVariant>;
+    time: {
+        released: number;
+    };
+    cost: Array<ModelCost>;
+    status: 'alpha' | 'beta' | 'deprecated' | 'active';
+    enabled: boolean;
+    limit: {
+        context: number;
+        input?: number;
+        output: number;
+    };
 };
 
 export type PartId = string;
@@ -241,6 +352,20 @@ export type PermissionRule = {
 
 export type PermissionRuleset = Array<PermissionRule>;
 
+export type PermissionSavedRule = {
+    id: string;
+    projectID: string;
+    action: string;
+    resource: string;
+};
+
+export type PermissionV2AskResult = {
+    id: PermissionV2Id;
+    effect: PermissionV2Effect;
+};
+
+export type PermissionV2Effect = 'allow' | 'deny' | 'ask';
+
 export type PermissionV2Id = string;
 
 export type PermissionV2Reply = 'once' | 'always' | 'reject';
@@ -256,6 +381,14 @@ export type PermissionV2Request = {
     };
     source?: PermissionV2Source;
 };
+
+export type PermissionV2Rule = {
+    action: string;
+    resource: string;
+    effect: PermissionV2Effect;
+};
+
+export type PermissionV2Ruleset = Array<PermissionV2Rule>;
 
 export type PermissionV2Source = {
     type: 'tool';
@@ -290,6 +423,62 @@ export type PromptSource = {
     text: string;
 };
 
+export type ProviderAisdk = {
+    type: 'aisdk';
+    package: string;
+    url?: string;
+    settings?: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderApi = ProviderAisdk | ProviderNative;
+
+export type ProviderNative = {
+    type: 'native';
+    url?: string;
+    settings: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderRequest = {
+    headers: {
+        [key: string]: string;
+    };
+    body: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderRequest1 = {
+    headers: {
+        [key: string]: string;
+    };
+    body: {
+        [key: string]: unknown;
+    };
+};
+
+export type ProviderNotFoundError = {
+    name: 'ProviderNotFoundError';
+    data: {
+        providerID: string;
+        message: string;
+    };
+};
+
+export type ProviderV2Id = string;
+
+export type ProviderV2Info = {
+    id: ProviderV2Id;
+    integrationID?: IntegrationId;
+    name: string;
+    disabled?: boolean;
+    api: ProviderApi;
+    request: ProviderRequest;
+};
+
 export type Pty = {
     id: string;
     title: string;
@@ -299,6 +488,10 @@ export type Pty = {
     status: 'running' | 'exited';
     pid: number;
     exitCode?: number;
+};
+
+export type PtyConnectToken1 = {
+    ticket: string;
 };
 
 export type PtyNotFoundError = {
@@ -312,6 +505,14 @@ export type PtyNotFoundError = {
 export type PtySize = {
     rows: number;
     cols: number;
+};
+
+export type QuestionNotFoundError = {
+    name: 'QuestionNotFoundError';
+    data: {
+        requestID: string;
+        message: string;
+    };
 };
 
 export type QuestionV2Answer = Array<string>;
@@ -352,6 +553,16 @@ export type QuestionV2Option = {
     description: string;
 };
 
+export type QuestionV2Request = {
+    id: QuestionV2Id;
+    sessionID: string;
+    /**
+     * Questions to ask
+     */
+    questions: Array<QuestionV2Info>;
+    tool?: QuestionV2Tool;
+};
+
 export type QuestionV2Tool = {
     messageID: string;
     callID: string;
@@ -365,6 +576,14 @@ export type RevertConflictError = {
         message: string;
         path?: string;
         messageID?: string;
+    };
+};
+
+export type ServiceUnavailableError = {
+    name: 'ServiceUnavailableError';
+    data: {
+        message: string;
+        service?: string;
     };
 };
 
@@ -433,6 +652,189 @@ export type SessionBusyError = {
 
 export type SessionId = string;
 
+export type SessionMessage = {
+    id: MessageId;
+    type: 'user';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    text: string;
+    files?: Array<PromptFileAttachment>;
+    agents?: Array<PromptAgentAttachment>;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'synthetic';
+    sessionID: SessionId;
+    text: string;
+    time: {
+        created: number;
+    };
+    metadata?: {
+        [key: string]: unknown;
+    };
+} | {
+    id: MessageId;
+    type: 'system';
+    text: string;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'shell';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    callID: string;
+    command: string;
+    output: string;
+    time: {
+        created: number;
+        completed?: number;
+    };
+} | {
+    id: MessageId;
+    type: 'assistant';
+    agent: string;
+    model: {
+        id: string;
+        providerID: string;
+        variant?: string;
+    };
+    time: {
+        created: number;
+        completed?: number;
+    };
+    content: Array<{
+        type: 'text';
+        id: string;
+        text: string;
+    } | {
+        type: 'reasoning';
+        id: string;
+        text: string;
+        providerMetadata?: LlmProviderMetadata;
+        time: {
+            created: number;
+            completed?: number;
+        };
+    } | {
+        type: 'tool';
+        id: string;
+        name: string;
+        time: {
+            created: number;
+            ran?: number;
+            completed?: number;
+        };
+        provider?: {
+            executed: boolean;
+            metadata?: LlmProviderMetadata;
+            resultMetadata?: LlmProviderMetadata;
+        };
+        state: {
+            status: 'pending';
+            input: string;
+        } | {
+            status: 'running';
+            input: {
+                [key: string]: unknown;
+            };
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+        } | {
+            status: 'completed';
+            input: {
+                [key: string]: unknown;
+            };
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+            outputPaths: Array<string>;
+            result?: unknown;
+        } | {
+            status: 'error';
+            error: {
+                type: string;
+                message: string;
+            };
+            input: {
+                [key: string]: unknown;
+            };
+            structured: {
+                [key: string]: unknown;
+            };
+            content: Array<LlmContentItem>;
+            result?: unknown;
+        };
+    }>;
+    snapshot?: {
+        start?: string;
+        end?: string;
+        files?: Array<string>;
+    };
+    finish?: string;
+    cost?: number;
+    tokens?: {
+        input: number;
+        output: number;
+        reasoning: number;
+        cache: {
+            read: number;
+            write: number;
+        };
+    };
+    error?: {
+        type: string;
+        message: string;
+    };
+    metadata?: {
+        [key: string]: unknown;
+    };
+} | {
+    id: MessageId;
+    type: 'compaction';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    reason: string;
+    summary: string;
+    recent: string;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'agent-switched';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    agent: string;
+    time: {
+        created: number;
+    };
+} | {
+    id: MessageId;
+    type: 'model-switched';
+    metadata?: {
+        [key: string]: unknown;
+    };
+    model: {
+        id: string;
+        providerID: string;
+        variant?: string;
+    };
+    time: {
+        created: number;
+    };
+};
+
 export type SessionNextDelivery = 'steer' | 'queue';
 
 export type SessionNextError = {
@@ -463,6 +865,58 @@ export type SessionNotFoundError = {
         sessionID: string;
         message: string;
     };
+};
+
+export type SessionV2Info = {
+    id: SessionId;
+    parentID?: SessionId;
+    projectID: ProjectId;
+    agent?: string;
+    model?: SessionV2Model;
+    cost: number;
+    tokens: {
+        input: number;
+        output: number;
+        reasoning: number;
+        cache: {
+            read: number;
+            write: number;
+        };
+    };
+    time: {
+        created: number;
+        updated: number;
+        archived?: number;
+    };
+    title: string;
+    location: {
+        directory: string;
+        workspaceID?: string;
+    };
+    subpath?: string;
+    revert?: SessionNextRevertState;
+};
+
+export type SessionV2Model = {
+    id: string;
+    providerID: string;
+    variant: string;
+};
+
+export type SessionV2Page = {
+    data: Array<SessionV2Info>;
+    cursor: {
+        previous?: string;
+        next?: string;
+    };
+};
+
+export type SkillV2Info = {
+    name: string;
+    description?: string;
+    slash?: boolean;
+    location: string;
+    content: string;
 };
 
 export type Todo = {
@@ -1325,220 +1779,276 @@ export type V2EventTodoUpdated = {
     };
 };
 
-export type HealthGetData = {
+export type VariantId = string;
+
+export type PermissionRequestListData = {
     body?: never;
     path?: never;
-    query?: never;
-    url: '/api/health';
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/permission/request';
 };
 
-export type HealthGetResponses = {
+export type PermissionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type PermissionRequestListError = PermissionRequestListErrors[keyof PermissionRequestListErrors];
+
+export type PermissionRequestListResponses = {
     /**
      * Success
      */
     200: {
-        healthy: true;
+        location: Location;
+        data: Array<PermissionV2Request>;
     };
 };
 
-export type HealthGetResponse = HealthGetResponses[keyof HealthGetResponses];
+export type PermissionRequestListResponse = PermissionRequestListResponses[keyof PermissionRequestListResponses];
 
-export type EventSubscribeData = {
-    body?: never;
-    path?: never;
-    query?: never;
-    url: '/api/event';
-};
-
-export type EventSubscribeResponses = {
-    /**
-     * Event stream
-     */
-    200: V2Event;
-};
-
-export type EventSubscribeResponse = EventSubscribeResponses[keyof EventSubscribeResponses];
-
-export type SessionListData = {
+export type PermissionSavedListData = {
     body?: never;
     path?: never;
     query?: {
-        directory?: unknown;
-        parentID?: unknown;
-        search?: unknown;
-        limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
+        projectID?: string;
     };
-    url: '/api/session';
+    url: '/api/permission/saved';
 };
 
-export type SessionListResponses = {
+export type PermissionSavedListErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
-export type SessionActiveData = {
+export type PermissionSavedListError = PermissionSavedListErrors[keyof PermissionSavedListErrors];
+
+export type PermissionSavedListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<PermissionSavedRule>;
+    };
+};
+
+export type PermissionSavedListResponse = PermissionSavedListResponses[keyof PermissionSavedListResponses];
+
+export type PermissionSavedRemoveData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/permission/saved/{id}';
+};
+
+export type PermissionSavedRemoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type PermissionSavedRemoveResponse = PermissionSavedRemoveResponses[keyof PermissionSavedRemoveResponses];
+
+export type SessionPermissionListData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission';
+};
+
+export type SessionPermissionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionPermissionListError = SessionPermissionListErrors[keyof SessionPermissionListErrors];
+
+export type SessionPermissionListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<PermissionV2Request>;
+    };
+};
+
+export type SessionPermissionListResponse = SessionPermissionListResponses[keyof SessionPermissionListResponses];
+
+export type SessionPermissionCreateData = {
+    body: {
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission';
+};
+
+export type SessionPermissionCreateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionPermissionCreateError = SessionPermissionCreateErrors[keyof SessionPermissionCreateErrors];
+
+export type SessionPermissionCreateResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: PermissionV2AskResult;
+    };
+};
+
+export type SessionPermissionCreateResponse = SessionPermissionCreateResponses[keyof SessionPermissionCreateResponses];
+
+export type SessionPermissionGetData = {
+    body?: never;
+    path: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission/{requestID}';
+};
+
+export type SessionPermissionGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
+};
+
+export type SessionPermissionGetError = SessionPermissionGetErrors[keyof SessionPermissionGetErrors];
+
+export type SessionPermissionGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: PermissionV2Request;
+    };
+};
+
+export type SessionPermissionGetResponse = SessionPermissionGetResponses[keyof SessionPermissionGetResponses];
+
+export type SessionPermissionReplyData = {
+    body: {
+        reply: PermissionV2Reply;
+        message?: string;
+    };
+    path: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission/{requestID}/reply';
+};
+
+export type SessionPermissionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
+};
+
+export type SessionPermissionReplyError = SessionPermissionReplyErrors[keyof SessionPermissionReplyErrors];
+
+export type SessionPermissionReplyResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type SessionPermissionReplyResponse = SessionPermissionReplyResponses[keyof SessionPermissionReplyResponses];
+
+export type QuestionRequestListData = {
     body?: never;
     path?: never;
-    query?: never;
-    url: '/api/session/active';
-};
-
-export type SessionActiveResponses = {
-    /**
-     * OK
-     */
-    200: unknown;
-};
-
-export type SessionRemoveData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}';
-};
-
-export type SessionRemoveResponses = {
-    /**
-     * No content
-     */
-    204: void;
-};
-
-export type SessionRemoveResponse = SessionRemoveResponses[keyof SessionRemoveResponses];
-
-export type SessionGetData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}';
-};
-
-export type SessionGetResponses = {
-    /**
-     * OK
-     */
-    200: unknown;
-};
-
-export type SessionRenameData = {
-    body?: {
-        title?: unknown;
-    };
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}';
-};
-
-export type SessionRenameResponses = {
-    /**
-     * No content
-     */
-    204: void;
-};
-
-export type SessionRenameResponse = SessionRenameResponses[keyof SessionRenameResponses];
-
-export type SessionInterruptData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/interrupt';
-};
-
-export type SessionInterruptErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-};
-
-export type SessionInterruptError = SessionInterruptErrors[keyof SessionInterruptErrors];
-
-export type SessionInterruptResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type SessionInterruptResponse = SessionInterruptResponses[keyof SessionInterruptResponses];
-
-export type SessionForkData = {
-    body?: {
-        messageID?: unknown;
-    };
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/fork';
-};
-
-export type SessionForkResponses = {
-    /**
-     * OK
-     */
-    200: unknown;
-};
-
-export type SessionCompactData = {
-    body?: {
-        model?: unknown;
-    };
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/compact';
-};
-
-export type SessionCompactResponses = {
-    /**
-     * No content
-     */
-    204: void;
-};
-
-export type SessionCompactResponse = SessionCompactResponses[keyof SessionCompactResponses];
-
-export type SessionPromptData = {
-    body: {
-        id?: string;
-        agent?: string;
-        model?: {
-            providerID: string;
-            modelID: string;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
         };
-        variant?: string;
-        text?: string;
-        files?: unknown;
-        agents?: unknown;
-        legacyParts?: unknown;
     };
+    url: '/api/question/request';
+};
+
+export type QuestionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type QuestionRequestListError = QuestionRequestListErrors[keyof QuestionRequestListErrors];
+
+export type QuestionRequestListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<QuestionV2Request>;
+    };
+};
+
+export type QuestionRequestListResponse = QuestionRequestListResponses[keyof QuestionRequestListResponses];
+
+export type SessionQuestionListData = {
+    body?: never;
     path: {
         sessionID: string;
     };
     query?: never;
-    url: '/api/session/{sessionID}/prompt';
+    url: '/api/session/{sessionID}/question';
 };
 
-export type SessionPromptErrors = {
+export type SessionQuestionListErrors = {
     /**
      * InvalidRequestError
      */
@@ -1549,16 +2059,87 @@ export type SessionPromptErrors = {
     404: SessionNotFoundError;
 };
 
-export type SessionPromptError = SessionPromptErrors[keyof SessionPromptErrors];
+export type SessionQuestionListError = SessionQuestionListErrors[keyof SessionQuestionListErrors];
 
-export type SessionPromptResponses = {
+export type SessionQuestionListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<QuestionV2Request>;
+    };
+};
+
+export type SessionQuestionListResponse = SessionQuestionListResponses[keyof SessionQuestionListResponses];
+
+export type SessionQuestionReplyData = {
+    body: {
+        /**
+         * User answers in order of questions (each answer is an array of selected labels)
+         */
+        answers: Array<QuestionV2Answer>;
+    };
+    path: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/question/{requestID}/reply';
+};
+
+export type SessionQuestionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | QuestionNotFoundError
+     */
+    404: SessionNotFoundError | QuestionNotFoundError;
+};
+
+export type SessionQuestionReplyError = SessionQuestionReplyErrors[keyof SessionQuestionReplyErrors];
+
+export type SessionQuestionReplyResponses = {
     /**
      * <No Content>
      */
     204: void;
 };
 
-export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
+export type SessionQuestionReplyResponse = SessionQuestionReplyResponses[keyof SessionQuestionReplyResponses];
+
+export type SessionQuestionRejectData = {
+    body?: never;
+    path: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/question/{requestID}/reject';
+};
+
+export type SessionQuestionRejectErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | QuestionNotFoundError
+     */
+    404: SessionNotFoundError | QuestionNotFoundError;
+};
+
+export type SessionQuestionRejectError = SessionQuestionRejectErrors[keyof SessionQuestionRejectErrors];
+
+export type SessionQuestionRejectResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type SessionQuestionRejectResponse = SessionQuestionRejectResponses[keyof SessionQuestionRejectResponses];
 
 export type SessionRevertStageData = {
     body: {
@@ -1637,47 +2218,246 @@ export type SessionRevertClearResponses = {
 
 export type SessionRevertClearResponse = SessionRevertClearResponses[keyof SessionRevertClearResponses];
 
-export type ProjectCurrentData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/project/current';
-};
-
-export type ProjectCurrentResponses = {
-    /**
-     * OK
-     */
-    200: unknown;
-};
-
-export type ProjectDirectoriesData = {
+export type SessionRevertCommitData = {
     body?: never;
     path: {
-        projectID: string;
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/revert/commit';
+};
+
+export type SessionRevertCommitErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type SessionRevertCommitError = SessionRevertCommitErrors[keyof SessionRevertCommitErrors];
+
+export type SessionRevertCommitResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: boolean;
+    };
+};
+
+export type SessionRevertCommitResponse = SessionRevertCommitResponses[keyof SessionRevertCommitResponses];
+
+export type SessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    };
+    url: '/api/session';
+};
+
+export type SessionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type SessionListError = SessionListErrors[keyof SessionListErrors];
+
+export type SessionListResponses = {
+    /**
+     * SessionV2.Page
+     */
+    200: SessionV2Page;
+};
+
+export type SessionListResponse = SessionListResponses[keyof SessionListResponses];
+
+export type SessionPromptData = {
+    body: {
+        id?: string;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        text?: string;
+        files?: unknown;
+        agents?: unknown;
+        legacyParts?: unknown;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/prompt';
+};
+
+export type SessionPromptErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionPromptError = SessionPromptErrors[keyof SessionPromptErrors];
+
+export type SessionPromptResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
+
+export type SessionInterruptData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/interrupt';
+};
+
+export type SessionInterruptErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionInterruptError = SessionInterruptErrors[keyof SessionInterruptErrors];
+
+export type SessionInterruptResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type SessionInterruptResponse = SessionInterruptResponses[keyof SessionInterruptResponses];
+
+export type SessionMoveData = {
+    body: {
+        destination: {
+            directory: string;
+        };
+        moveChanges?: boolean;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/move';
+};
+
+export type SessionMoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionMoveError = SessionMoveErrors[keyof SessionMoveErrors];
+
+export type SessionMoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type SessionMoveResponse = SessionMoveResponses[keyof SessionMoveResponses];
+
+export type SessionMessagesData = {
+    body?: never;
+    path: {
+        sessionID: string;
     };
     query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    };
+    url: '/api/session/{sessionID}/message';
+};
+
+export type SessionMessagesErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type SessionMessagesError = SessionMessagesErrors[keyof SessionMessagesErrors];
+
+export type SessionMessagesResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<SessionMessage>;
+        cursor: {
+            previous?: string;
+            next?: string;
         };
     };
-    url: '/api/project/{projectID}/directories';
 };
 
-export type ProjectDirectoriesResponses = {
+export type SessionMessagesResponse = SessionMessagesResponses[keyof SessionMessagesResponses];
+
+export type EventSubscribeData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/event';
+};
+
+export type EventSubscribeResponses = {
     /**
-     * OK
+     * Event stream
      */
-    200: unknown;
+    200: V2Event;
 };
 
-export type FileListData = {
+export type EventSubscribeResponse = EventSubscribeResponses[keyof EventSubscribeResponses];
+
+export type FsReadData = {
     body?: never;
     path?: never;
     query?: {
@@ -1685,12 +2465,11 @@ export type FileListData = {
             directory?: string;
             workspace?: string;
         };
-        path?: string;
     };
-    url: '/api/fs/list';
+    url: '/api/fs/read/*';
 };
 
-export type FileListErrors = {
+export type FsReadErrors = {
     /**
      * InvalidRequestError
      */
@@ -1705,9 +2484,48 @@ export type FileListErrors = {
     404: FileNotFoundError;
 };
 
-export type FileListError = FileListErrors[keyof FileListErrors];
+export type FsReadError = FsReadErrors[keyof FsReadErrors];
 
-export type FileListResponses = {
+export type FsReadResponses = {
+    /**
+     * Success
+     */
+    200: Blob | File;
+};
+
+export type FsReadResponse = FsReadResponses[keyof FsReadResponses];
+
+export type FsListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        path?: string;
+    };
+    url: '/api/fs/list';
+};
+
+export type FsListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type FsListError = FsListErrors[keyof FsListErrors];
+
+export type FsListResponses = {
     /**
      * Success
      */
@@ -1717,9 +2535,9 @@ export type FileListResponses = {
     };
 };
 
-export type FileListResponse = FileListResponses[keyof FileListResponses];
+export type FsListResponse = FsListResponses[keyof FsListResponses];
 
-export type FileFindData = {
+export type FsFindData = {
     body?: never;
     path?: never;
     query: {
@@ -1734,16 +2552,16 @@ export type FileFindData = {
     url: '/api/fs/find';
 };
 
-export type FileFindErrors = {
+export type FsFindErrors = {
     /**
      * InvalidRequestError
      */
     400: InvalidRequestError;
 };
 
-export type FileFindError = FileFindErrors[keyof FileFindErrors];
+export type FsFindError = FsFindErrors[keyof FsFindErrors];
 
-export type FileFindResponses = {
+export type FsFindResponses = {
     /**
      * Success
      */
@@ -1753,9 +2571,27 @@ export type FileFindResponses = {
     };
 };
 
-export type FileFindResponse = FileFindResponses[keyof FileFindResponses];
+export type FsFindResponse = FsFindResponses[keyof FsFindResponses];
 
-export type VcsStatusData = {
+export type HealthGetData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/health';
+};
+
+export type HealthGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        healthy: true;
+    };
+};
+
+export type HealthGetResponse = HealthGetResponses[keyof HealthGetResponses];
+
+export type LocationGetData = {
     body?: never;
     path?: never;
     query?: {
@@ -1764,17 +2600,28 @@ export type VcsStatusData = {
             workspace?: string;
         };
     };
-    url: '/api/vcs/status';
+    url: '/api/location';
 };
 
-export type VcsStatusResponses = {
+export type LocationGetErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
 };
 
-export type VcsDiffData = {
+export type LocationGetError = LocationGetErrors[keyof LocationGetErrors];
+
+export type LocationGetResponses = {
+    /**
+     * Location
+     */
+    200: Location;
+};
+
+export type LocationGetResponse = LocationGetResponses[keyof LocationGetResponses];
+
+export type ProviderListData = {
     body?: never;
     path?: never;
     query?: {
@@ -1782,17 +2629,555 @@ export type VcsDiffData = {
             directory?: string;
             workspace?: string;
         };
-        mode?: unknown;
     };
-    url: '/api/vcs/diff';
+    url: '/api/provider';
 };
 
-export type VcsDiffResponses = {
+export type ProviderListErrors = {
     /**
-     * OK
+     * InvalidRequestError
      */
-    200: unknown;
+    400: InvalidRequestError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
 };
+
+export type ProviderListError = ProviderListErrors[keyof ProviderListErrors];
+
+export type ProviderListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<ProviderV2Info>;
+    };
+};
+
+export type ProviderListResponse = ProviderListResponses[keyof ProviderListResponses];
+
+export type ProviderGetData = {
+    body?: never;
+    path: {
+        providerID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/provider/{providerID}';
+};
+
+export type ProviderGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ProviderNotFoundError
+     */
+    404: ProviderNotFoundError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type ProviderGetError = ProviderGetErrors[keyof ProviderGetErrors];
+
+export type ProviderGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: ProviderV2Info;
+    };
+};
+
+export type ProviderGetResponse = ProviderGetResponses[keyof ProviderGetResponses];
+
+export type ModelListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/model';
+};
+
+export type ModelListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type ModelListError = ModelListErrors[keyof ModelListErrors];
+
+export type ModelListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<ModelV2Info>;
+    };
+};
+
+export type ModelListResponse = ModelListResponses[keyof ModelListResponses];
+
+export type CommandListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/command';
+};
+
+export type CommandListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type CommandListError = CommandListErrors[keyof CommandListErrors];
+
+export type CommandListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<CommandV2Info>;
+    };
+};
+
+export type CommandListResponse = CommandListResponses[keyof CommandListResponses];
+
+export type SkillListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/skill';
+};
+
+export type SkillListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type SkillListError = SkillListErrors[keyof SkillListErrors];
+
+export type SkillListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<SkillV2Info>;
+    };
+};
+
+export type SkillListResponse = SkillListResponses[keyof SkillListResponses];
+
+export type AgentListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/agent';
+};
+
+export type AgentListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type AgentListError = AgentListErrors[keyof AgentListErrors];
+
+export type AgentListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<AgentV2Info>;
+    };
+};
+
+export type AgentListResponse = AgentListResponses[keyof AgentListResponses];
+
+export type IntegrationListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration';
+};
+
+export type IntegrationListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationListError = IntegrationListErrors[keyof IntegrationListErrors];
+
+export type IntegrationListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<IntegrationInfo>;
+    };
+};
+
+export type IntegrationListResponse = IntegrationListResponses[keyof IntegrationListResponses];
+
+export type IntegrationAttemptCancelData = {
+    body?: never;
+    path: {
+        attemptID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/attempt/{attemptID}';
+};
+
+export type IntegrationAttemptCancelErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationAttemptCancelError = IntegrationAttemptCancelErrors[keyof IntegrationAttemptCancelErrors];
+
+export type IntegrationAttemptCancelResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type IntegrationAttemptCancelResponse = IntegrationAttemptCancelResponses[keyof IntegrationAttemptCancelResponses];
+
+export type IntegrationAttemptStatusData = {
+    body?: never;
+    path: {
+        attemptID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/attempt/{attemptID}';
+};
+
+export type IntegrationAttemptStatusErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationAttemptStatusError = IntegrationAttemptStatusErrors[keyof IntegrationAttemptStatusErrors];
+
+export type IntegrationAttemptStatusResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: IntegrationAttemptStatus;
+    };
+};
+
+export type IntegrationAttemptStatusResponse = IntegrationAttemptStatusResponses[keyof IntegrationAttemptStatusResponses];
+
+export type IntegrationAttemptCompleteData = {
+    body: {
+        code?: string;
+    };
+    path: {
+        attemptID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/attempt/{attemptID}/complete';
+};
+
+export type IntegrationAttemptCompleteErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationAttemptCompleteError = IntegrationAttemptCompleteErrors[keyof IntegrationAttemptCompleteErrors];
+
+export type IntegrationAttemptCompleteResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type IntegrationAttemptCompleteResponse = IntegrationAttemptCompleteResponses[keyof IntegrationAttemptCompleteResponses];
+
+export type IntegrationGetData = {
+    body?: never;
+    path: {
+        integrationID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/{integrationID}';
+};
+
+export type IntegrationGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationGetError = IntegrationGetErrors[keyof IntegrationGetErrors];
+
+export type IntegrationGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data?: IntegrationInfo;
+    };
+};
+
+export type IntegrationGetResponse = IntegrationGetResponses[keyof IntegrationGetResponses];
+
+export type IntegrationConnectKeyData = {
+    body: {
+        key: string;
+        label?: string;
+    };
+    path: {
+        integrationID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/{integrationID}/connect/key';
+};
+
+export type IntegrationConnectKeyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationConnectKeyError = IntegrationConnectKeyErrors[keyof IntegrationConnectKeyErrors];
+
+export type IntegrationConnectKeyResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type IntegrationConnectKeyResponse = IntegrationConnectKeyResponses[keyof IntegrationConnectKeyResponses];
+
+export type IntegrationConnectOauthData = {
+    body: {
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
+    };
+    path: {
+        integrationID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/{integrationID}/connect/oauth';
+};
+
+export type IntegrationConnectOauthErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type IntegrationConnectOauthError = IntegrationConnectOauthErrors[keyof IntegrationConnectOauthErrors];
+
+export type IntegrationConnectOauthResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: IntegrationAttempt;
+    };
+};
+
+export type IntegrationConnectOauthResponse = IntegrationConnectOauthResponses[keyof IntegrationConnectOauthResponses];
+
+export type CredentialRemoveData = {
+    body?: never;
+    path: {
+        credentialID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/credential/{credentialID}';
+};
+
+export type CredentialRemoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type CredentialRemoveError = CredentialRemoveErrors[keyof CredentialRemoveErrors];
+
+export type CredentialRemoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type CredentialRemoveResponse = CredentialRemoveResponses[keyof CredentialRemoveResponses];
+
+export type CredentialUpdateData = {
+    body: {
+        label: string;
+    };
+    path: {
+        credentialID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/credential/{credentialID}';
+};
+
+export type CredentialUpdateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type CredentialUpdateError = CredentialUpdateErrors[keyof CredentialUpdateErrors];
+
+export type CredentialUpdateResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type CredentialUpdateResponse = CredentialUpdateResponses[keyof CredentialUpdateResponses];
+
+export type PtyListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/pty';
+};
+
+export type PtyListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type PtyListError = PtyListErrors[keyof PtyListErrors];
+
+export type PtyListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<Pty>;
+    };
+};
+
+export type PtyListResponse = PtyListResponses[keyof PtyListResponses];
 
 export type PtyCreateData = {
     body: {
@@ -1956,83 +3341,10 @@ export type PtyUpdateResponses = {
 
 export type PtyUpdateResponse = PtyUpdateResponses[keyof PtyUpdateResponses];
 
-export type PermissionReplyData = {
-    body: {
-        reply: PermissionV2Reply;
-        message?: string;
-    };
-    path: {
-        sessionID: string;
-        requestID: PermissionV2Id;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/session/{sessionID}/permission/{requestID}/reply';
-};
-
-export type PermissionReplyErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError | PermissionNotFoundError
-     */
-    404: SessionNotFoundError | PermissionNotFoundError;
-};
-
-export type PermissionReplyError = PermissionReplyErrors[keyof PermissionReplyErrors];
-
-export type PermissionReplyResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type PermissionReplyResponse = PermissionReplyResponses[keyof PermissionReplyResponses];
-
-export type PermissionRequestListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/permission/request';
-};
-
-export type PermissionRequestListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type PermissionRequestListError = PermissionRequestListErrors[keyof PermissionRequestListErrors];
-
-export type PermissionRequestListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<PermissionV2Request>;
-    };
-};
-
-export type PermissionRequestListResponse = PermissionRequestListResponses[keyof PermissionRequestListResponses];
-
-export type IntegrationGetData = {
+export type PtyConnectTokenData = {
     body?: never;
     path: {
-        integrationID: string;
+        ptyID: string;
     };
     query?: {
         location?: {
@@ -2040,171 +3352,68 @@ export type IntegrationGetData = {
             workspace?: string;
         };
     };
-    url: '/api/integration/{integrationID}';
+    url: '/api/pty/{ptyID}/connect-token';
 };
 
-export type IntegrationGetErrors = {
+export type PtyConnectTokenErrors = {
     /**
      * InvalidRequestError
      */
     400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * PtyNotFoundError
+     */
+    404: PtyNotFoundError;
 };
 
-export type IntegrationGetError = IntegrationGetErrors[keyof IntegrationGetErrors];
+export type PtyConnectTokenError = PtyConnectTokenErrors[keyof PtyConnectTokenErrors];
 
-export type IntegrationGetResponses = {
+export type PtyConnectTokenResponses = {
     /**
      * Success
      */
     200: {
         location: Location;
-        data?: IntegrationInfo;
+        data: PtyConnectToken1;
     };
 };
 
-export type IntegrationGetResponse = IntegrationGetResponses[keyof IntegrationGetResponses];
+export type PtyConnectTokenResponse = PtyConnectTokenResponses[keyof PtyConnectTokenResponses];
 
-export type IntegrationConnectKeyData = {
-    body: {
-        key: string;
-        label?: string;
-    };
-    path: {
-        integrationID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/{integrationID}/connect/key';
-};
-
-export type IntegrationConnectKeyErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type IntegrationConnectKeyError = IntegrationConnectKeyErrors[keyof IntegrationConnectKeyErrors];
-
-export type IntegrationConnectKeyResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type IntegrationConnectKeyResponse = IntegrationConnectKeyResponses[keyof IntegrationConnectKeyResponses];
-
-export type IntegrationOauthConnectData = {
-    body: {
-        methodID: string;
-        inputs: IntegrationInputs;
-        label?: string;
-    };
-    path: {
-        integrationID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/{integrationID}/connect/oauth';
-};
-
-export type IntegrationOauthConnectErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type IntegrationOauthConnectError = IntegrationOauthConnectErrors[keyof IntegrationOauthConnectErrors];
-
-export type IntegrationOauthConnectResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: IntegrationAttempt;
-    };
-};
-
-export type IntegrationOauthConnectResponse = IntegrationOauthConnectResponses[keyof IntegrationOauthConnectResponses];
-
-export type IntegrationOauthStatusData = {
+export type PtyConnectData = {
     body?: never;
     path: {
-        attemptID: string;
+        ptyID: string;
     };
     query?: {
         location?: {
             directory?: string;
             workspace?: string;
         };
-        integrationID?: unknown;
+        cursor?: string;
+        ticket?: string;
     };
-    url: '/api/integration/attempt/{attemptID}';
+    url: '/api/pty/{ptyID}/connect';
 };
 
-export type IntegrationOauthStatusErrors = {
+export type PtyConnectErrors = {
     /**
      * InvalidRequestError
      */
     400: InvalidRequestError;
 };
 
-export type IntegrationOauthStatusError = IntegrationOauthStatusErrors[keyof IntegrationOauthStatusErrors];
+export type PtyConnectError = PtyConnectErrors[keyof PtyConnectErrors];
 
-export type IntegrationOauthStatusResponses = {
+export type PtyConnectResponses = {
     /**
-     * Success
+     * Connected session
      */
-    200: {
-        location: Location;
-        data: IntegrationAttemptStatus;
-    };
+    200: boolean;
 };
 
-export type IntegrationOauthStatusResponse = IntegrationOauthStatusResponses[keyof IntegrationOauthStatusResponses];
-
-export type IntegrationOauthCompleteData = {
-    body: {
-        code?: string;
-    };
-    path: {
-        attemptID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        integrationID?: unknown;
-    };
-    url: '/api/integration/attempt/{attemptID}/complete';
-};
-
-export type IntegrationOauthCompleteErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type IntegrationOauthCompleteError = IntegrationOauthCompleteErrors[keyof IntegrationOauthCompleteErrors];
-
-export type IntegrationOauthCompleteResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type IntegrationOauthCompleteResponse = IntegrationOauthCompleteResponses[keyof IntegrationOauthCompleteResponses];
+export type PtyConnectResponse = PtyConnectResponses[keyof PtyConnectResponses];

@@ -2,7 +2,7 @@
 
 import { client } from './client.gen.ts';
 import { buildClientParams, type Client, type ClientMeta, type Options as Options2, type RequestResult, type ServerSentEventsResult, type TDataShape } from './client/index.ts';
-import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, Body, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetErrors, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsErrors, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgErrors, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListErrors, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalWorkspaceAdapterListErrors, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateErrors, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListErrors, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveErrors, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusErrors, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListErrors, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpErrors, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpLocalConfig, McpRemoteConfig, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionDestination, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Id, QuestionV2Reply, SessionAbortErrors, SessionAbortResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryInput, SyncHistoryListErrors, SyncHistoryListResponses, SyncReplayErrors, SyncReplayEvent, SyncReplayResponses, SyncStartErrors, SyncStartResponses, SyncStealErrors, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetErrors, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListErrors, V2PermissionRequestListResponses, V2PermissionSavedListErrors, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateErrors, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshErrors, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveErrors, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListErrors, V2QuestionRequestListResponses, V2ReferenceListResponses, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionPermissionCreateErrors, V2SessionPermissionCreateResponses, V2SessionPermissionGetErrors, V2SessionPermissionGetResponses, V2SessionPermissionListErrors, V2SessionPermissionListResponses, V2SessionPermissionReplyErrors, V2SessionPermissionReplyResponses, V2SessionQuestionListErrors, V2SessionQuestionListResponses, V2SessionQuestionRejectErrors, V2SessionQuestionRejectResponses, V2SessionQuestionReplyErrors, V2SessionQuestionReplyResponses, V2SessionRevertClearErrors, V2SessionRevertClearResponses, V2SessionRevertCommitErrors, V2SessionRevertCommitResponses, V2SessionRevertStageErrors, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, WorkspaceId, WorktreeCreateErrors, WorktreeCreateInput, WorktreeCreateResponses, WorktreeDirectoryInput, WorktreeListErrors, WorktreeListResponses, WorktreeRemoveErrors, WorktreeRemoveResponses, WorktreeResetErrors, WorktreeResetResponses } from './types.gen.ts';
+import type { AgentPartInput, AppAgentsErrors, AppAgentsResponses, AppLogErrors, AppLogResponses, AppSkillsErrors, AppSkillsResponses, Auth as Auth3, AuthRemoveErrors, AuthRemoveResponses, AuthSetErrors, AuthSetResponses, CommandListErrors, CommandListResponses, Config as Config3, ConfigGetErrors, ConfigGetResponses, ConfigProvidersErrors, ConfigProvidersResponses, ConfigUpdateErrors, ConfigUpdateResponses, EventSubscribeErrors, EventSubscribeResponse, EventSubscribeResponses, ExperimentalCapabilitiesGetErrors, ExperimentalCapabilitiesGetResponses, ExperimentalConsoleGetErrors, ExperimentalConsoleGetResponses, ExperimentalConsoleListOrgsErrors, ExperimentalConsoleListOrgsResponses, ExperimentalConsoleSwitchOrgErrors, ExperimentalConsoleSwitchOrgResponses, ExperimentalControlPlaneMoveSessionErrors, ExperimentalControlPlaneMoveSessionResponses, ExperimentalProjectCopyGenerateNameErrors, ExperimentalProjectCopyGenerateNameResponses, ExperimentalResourceListErrors, ExperimentalResourceListResponses, ExperimentalSessionBackgroundErrors, ExperimentalSessionBackgroundResponses, ExperimentalSessionListErrors, ExperimentalSessionListResponses, ExperimentalVelmoraExternalPreviewAuthorizationErrors, ExperimentalVelmoraExternalPreviewAuthorizationResponses, ExperimentalVelmoraPreviewInspectionErrors, ExperimentalVelmoraPreviewInspectionResponses, ExperimentalVelmoraPreviewObservationErrors, ExperimentalVelmoraPreviewObservationResponses, ExperimentalVelmoraPreviewPresentationErrors, ExperimentalVelmoraPreviewPresentationResponses, ExperimentalWorkspaceAdapterListErrors, ExperimentalWorkspaceAdapterListResponses, ExperimentalWorkspaceCreateErrors, ExperimentalWorkspaceCreateResponses, ExperimentalWorkspaceListErrors, ExperimentalWorkspaceListResponses, ExperimentalWorkspaceRemoveErrors, ExperimentalWorkspaceRemoveResponses, ExperimentalWorkspaceStatusErrors, ExperimentalWorkspaceStatusResponses, ExperimentalWorkspaceSyncListErrors, ExperimentalWorkspaceSyncListResponses, ExperimentalWorkspaceWarpErrors, ExperimentalWorkspaceWarpResponses, FileListErrors, FileListResponses, FilePartInput, FileReadErrors, FileReadResponses, FileStatusErrors, FileStatusResponses, FindFilesErrors, FindFilesResponses, FindSymbolsErrors, FindSymbolsResponses, FindTextErrors, FindTextResponses, FormatterStatusErrors, FormatterStatusResponses, GlobalConfigGetErrors, GlobalConfigGetResponses, GlobalConfigUpdateErrors, GlobalConfigUpdateResponses, GlobalDisposeErrors, GlobalDisposeResponses, GlobalEventErrors, GlobalEventResponse, GlobalEventResponses, GlobalHealthErrors, GlobalHealthResponses, GlobalUpgradeErrors, GlobalUpgradeResponses, InstanceDisposeErrors, InstanceDisposeResponses, IntegrationInputs, LspStatusErrors, LspStatusResponses, McpAddErrors, McpAddResponses, McpAuthAuthenticateErrors, McpAuthAuthenticateResponses, McpAuthCallbackErrors, McpAuthCallbackResponses, McpAuthRemoveErrors, McpAuthRemoveResponses, McpAuthStartErrors, McpAuthStartResponses, McpConnectErrors, McpConnectResponses, McpDisconnectErrors, McpDisconnectResponses, McpLocalConfig, McpRemoteConfig, McpStatusErrors, McpStatusResponses, MessageId, MoveSessionDestination, Part as Part2, PartDeleteErrors, PartDeleteResponses, PartId, PartUpdateErrors, PartUpdateResponses, PathGetErrors, PathGetResponses, PermissionId, PermissionListErrors, PermissionListResponses, PermissionReply, PermissionReplyErrors, PermissionReplyResponses, PermissionRespondErrors, PermissionRespondResponses, PermissionRuleset, PermissionV2Id, PermissionV2Reply, PermissionV2Source, ProjectCommands, ProjectCurrentErrors, ProjectCurrentResponses, ProjectDirectoriesErrors, ProjectDirectoriesResponses, ProjectIcon, ProjectInitGitErrors, ProjectInitGitResponses, ProjectListErrors, ProjectListResponses, ProjectUpdateErrors, ProjectUpdateResponses, ProviderAuthErrors, ProviderAuthResponses, ProviderListErrors, ProviderListResponses, ProviderOauthAuthorizeErrors, ProviderOauthAuthorizeResponses, ProviderOauthCallbackErrors, ProviderOauthCallbackResponses, PtyConnectErrors, PtyConnectResponses, PtyConnectTokenErrors, PtyConnectTokenResponses, PtyCreateErrors, PtyCreateResponses, PtyGetErrors, PtyGetResponses, PtyListErrors, PtyListResponses, PtyRemoveErrors, PtyRemoveResponses, PtyShellsErrors, PtyShellsResponses, PtySize, PtyUpdateErrors, PtyUpdateResponses, QuestionAnswer, QuestionListErrors, QuestionListResponses, QuestionRejectErrors, QuestionRejectResponses, QuestionReplyErrors, QuestionReplyResponses, QuestionV2Answer, QuestionV2Id, SessionAbortErrors, SessionAbortResponses, SessionChildrenErrors, SessionChildrenResponses, SessionCommandErrors, SessionCommandResponses, SessionCreateErrors, SessionCreateResponses, SessionDeleteErrors, SessionDeleteResponses, SessionDiffErrors, SessionDiffResponses, SessionForkErrors, SessionForkResponses, SessionGetErrors, SessionGetResponses, SessionId, SessionInitErrors, SessionInitResponses, SessionListErrors, SessionListResponses, SessionMessageErrors, SessionMessageResponses, SessionMessagesErrors, SessionMessagesResponses, SessionModel, SessionPromptAsyncErrors, SessionPromptAsyncResponses, SessionPromptErrors, SessionPromptResponses, SessionRevertErrors, SessionRevertResponses, SessionShareErrors, SessionShareResponses, SessionShellErrors, SessionShellResponses, SessionStatusErrors, SessionStatusResponses, SessionSummarizeErrors, SessionSummarizeResponses, SessionTodoErrors, SessionTodoResponses, SessionUnrevertErrors, SessionUnrevertResponses, SessionUnshareErrors, SessionUnshareResponses, SessionUpdateErrors, SessionUpdateResponses, SyncHistoryInput, SyncHistoryListErrors, SyncHistoryListResponses, SyncReplayErrors, SyncReplayEvent, SyncReplayResponses, SyncStartErrors, SyncStartResponses, SyncStealErrors, SyncStealResponses, TextPartInput, ToolIdsErrors, ToolIdsResponses, ToolListErrors, ToolListResponses, TuiAppendPromptErrors, TuiAppendPromptResponses, TuiClearPromptErrors, TuiClearPromptResponses, TuiControlNextErrors, TuiControlNextResponses, TuiControlResponseErrors, TuiControlResponseResponses, TuiExecuteCommandErrors, TuiExecuteCommandResponses, TuiOpenHelpErrors, TuiOpenHelpResponses, TuiOpenModelsErrors, TuiOpenModelsResponses, TuiOpenSessionsErrors, TuiOpenSessionsResponses, TuiOpenThemesErrors, TuiOpenThemesResponses, TuiPublishErrors, TuiPublishPayload, TuiPublishResponses, TuiSelectSessionErrors, TuiSelectSessionResponses, TuiShowToastErrors, TuiShowToastResponses, TuiSubmitPromptErrors, TuiSubmitPromptResponses, V2AgentListErrors, V2AgentListResponses, V2CommandListErrors, V2CommandListResponses, V2CredentialRemoveErrors, V2CredentialRemoveResponses, V2CredentialUpdateErrors, V2CredentialUpdateResponses, V2EventSubscribeResponse, V2EventSubscribeResponses, V2FsFindErrors, V2FsFindResponses, V2FsListErrors, V2FsListResponses, V2FsReadErrors, V2FsReadResponses, V2HealthGetResponses, V2IntegrationAttemptCancelErrors, V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCompleteErrors, V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptStatusErrors, V2IntegrationAttemptStatusResponses, V2IntegrationConnectKeyErrors, V2IntegrationConnectKeyResponses, V2IntegrationConnectOauthErrors, V2IntegrationConnectOauthResponses, V2IntegrationGetErrors, V2IntegrationGetResponses, V2IntegrationListErrors, V2IntegrationListResponses, V2LocationGetErrors, V2LocationGetResponses, V2ModelListErrors, V2ModelListResponses, V2PermissionRequestListErrors, V2PermissionRequestListResponses, V2PermissionSavedListErrors, V2PermissionSavedListResponses, V2PermissionSavedRemoveResponses, V2ProjectCopyCreateErrors, V2ProjectCopyCreateResponses, V2ProjectCopyRefreshErrors, V2ProjectCopyRefreshResponses, V2ProjectCopyRemoveErrors, V2ProjectCopyRemoveResponses, V2ProviderGetErrors, V2ProviderGetResponses, V2ProviderListErrors, V2ProviderListResponses, V2PtyConnectErrors, V2PtyConnectResponses, V2PtyConnectTokenErrors, V2PtyConnectTokenResponses, V2PtyCreateErrors, V2PtyCreateResponses, V2PtyGetErrors, V2PtyGetResponses, V2PtyListErrors, V2PtyListResponses, V2PtyRemoveErrors, V2PtyRemoveResponses, V2PtyUpdateErrors, V2PtyUpdateResponses, V2QuestionRequestListErrors, V2QuestionRequestListResponses, V2SessionInterruptErrors, V2SessionInterruptResponses, V2SessionListErrors, V2SessionListResponses, V2SessionMessagesErrors, V2SessionMessagesResponses, V2SessionMoveErrors, V2SessionMoveResponses, V2SessionPermissionCreateErrors, V2SessionPermissionCreateResponses, V2SessionPermissionGetErrors, V2SessionPermissionGetResponses, V2SessionPermissionListErrors, V2SessionPermissionListResponses, V2SessionPermissionReplyErrors, V2SessionPermissionReplyResponses, V2SessionPromptErrors, V2SessionPromptResponses, V2SessionQuestionListErrors, V2SessionQuestionListResponses, V2SessionQuestionRejectErrors, V2SessionQuestionRejectResponses, V2SessionQuestionReplyErrors, V2SessionQuestionReplyResponses, V2SessionRevertClearErrors, V2SessionRevertClearResponses, V2SessionRevertCommitErrors, V2SessionRevertCommitResponses, V2SessionRevertStageErrors, V2SessionRevertStageResponses, V2SkillListErrors, V2SkillListResponses, VcsApplyErrors, VcsApplyResponses, VcsDiffErrors, VcsDiffRawErrors, VcsDiffRawResponses, VcsDiffResponses, VcsGetErrors, VcsGetResponses, VcsStatusErrors, VcsStatusResponses, VelmoraAccountClearErrors, VelmoraAccountClearResponses, VelmoraAccountConfigureErrors, VelmoraAccountConfigureResponses, VelmoraAccountStatusErrors, VelmoraAccountStatusResponses, VelmoraPreviewObservationBody, VelmoraPreviewRender, VelmoraProviderClearErrors, VelmoraProviderClearResponses, VelmoraProviderConfigureErrors, VelmoraProviderConfigureResponses, VelmoraProviderReloadErrors, VelmoraProviderReloadResponses, VelmoraProviderStatusErrors, VelmoraProviderStatusResponses, WorkspaceId, WorktreeCreateErrors, WorktreeCreateResponses, WorktreeListErrors, WorktreeListResponses, WorktreeRemoveErrors, WorktreeRemoveResponses, WorktreeResetErrors, WorktreeResetResponses } from './types.gen.ts';
 
 export type Options<TData extends TDataShape = TDataShape, ThrowOnError extends boolean = boolean, TResponse = unknown> = Options2<TData, ThrowOnError, TResponse> & {
     /**
@@ -46,35 +46,27 @@ class HeyApiRegistry<T> {
     }
 }
 
-export class Auth extends HeyApiClient {
+export class Config extends HeyApiClient {
     /**
-     * Remove auth credentials
+     * Get global configuration
      *
-     * Remove authentication credentials
+     * Retrieve the current global Kestrune configuration settings and preferences.
      */
-    public remove<ThrowOnError extends boolean = false>(parameters: {
-        providerID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AuthRemoveResponses, AuthRemoveErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }] }]);
-        return (options?.client ?? this.client).delete<AuthRemoveResponses, AuthRemoveErrors, ThrowOnError>({
-            url: '/auth/{providerID}',
-            ...options,
-            ...params
-        });
+    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigGetResponses, GlobalConfigGetErrors, ThrowOnError> {
+        return (options?.client ?? this.client).get<GlobalConfigGetResponses, GlobalConfigGetErrors, ThrowOnError>({ url: '/global/config', ...options });
     }
     
     /**
-     * Set auth credentials
+     * Update global configuration
      *
-     * Set authentication credentials
+     * Update global Kestrune configuration settings and preferences.
      */
-    public set<ThrowOnError extends boolean = false>(parameters: {
-        providerID: string;
-        auth?: Auth3;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AuthSetResponses, AuthSetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { key: 'auth', map: 'body' }] }]);
-        return (options?.client ?? this.client).put<AuthSetResponses, AuthSetErrors, ThrowOnError>({
-            url: '/auth/{providerID}',
+    public update<ThrowOnError extends boolean = false>(parameters?: {
+        config?: Config3;
+    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigUpdateResponses, GlobalConfigUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ key: 'config', map: 'body' }] }]);
+        return (options?.client ?? this.client).patch<GlobalConfigUpdateResponses, GlobalConfigUpdateErrors, ThrowOnError>({
+            url: '/global/config',
             ...options,
             ...params,
             headers: {
@@ -86,32 +78,45 @@ export class Auth extends HeyApiClient {
     }
 }
 
-export class App extends HeyApiClient {
+export class Global extends HeyApiClient {
     /**
-     * Write log
+     * Get health
      *
-     * Write a log entry to the server logs with specified level and metadata.
+     * Get health information about the Kestrune server.
      */
-    public log<ThrowOnError extends boolean = false>(parameters: {
-        directory?: string;
-        workspace?: string;
-        service: string;
-        level: 'debug' | 'info' | 'error' | 'warn';
-        message: string;
-        extra?: {
-            [key: string]: unknown;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<AppLogResponses, AppLogErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'service' },
-                    { in: 'body', key: 'level' },
-                    { in: 'body', key: 'message' },
-                    { in: 'body', key: 'extra' }
-                ] }]);
-        return (options?.client ?? this.client).post<AppLogResponses, AppLogErrors, ThrowOnError>({
-            url: '/log',
+    public health<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalHealthResponses, GlobalHealthErrors, ThrowOnError> {
+        return (options?.client ?? this.client).get<GlobalHealthResponses, GlobalHealthErrors, ThrowOnError>({ url: '/global/health', ...options });
+    }
+    
+    /**
+     * Get global events
+     *
+     * Subscribe to global events from the Kestrune system using server-sent events.
+     */
+    public event<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, GlobalEventResponse>): Promise<ServerSentEventsResult<GlobalEventResponses>> {
+        return (options?.client ?? this.client).sse.get<GlobalEventResponses, GlobalEventErrors, ThrowOnError>({ url: '/global/event', ...options });
+    }
+    
+    /**
+     * Dispose instance
+     *
+     * Clean up and dispose all Kestrune instances, releasing all resources.
+     */
+    public dispose<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalDisposeResponses, GlobalDisposeErrors, ThrowOnError> {
+        return (options?.client ?? this.client).post<GlobalDisposeResponses, GlobalDisposeErrors, ThrowOnError>({ url: '/global/dispose', ...options });
+    }
+    
+    /**
+     * Upgrade kestrune
+     *
+     * Upgrade kestrune to the specified version.
+     */
+    public upgrade<ThrowOnError extends boolean = false>(parameters: {
+        target: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalUpgradeResponses, GlobalUpgradeErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'body', key: 'target' }] }]);
+        return (options?.client ?? this.client).post<GlobalUpgradeResponses, GlobalUpgradeErrors, ThrowOnError>({
+            url: '/global/upgrade',
             ...options,
             ...params,
             headers: {
@@ -122,153 +127,864 @@ export class App extends HeyApiClient {
         });
     }
     
-    /**
-     * List agents
-     *
-     * Get a list of all available AI agents in the Kestrune system.
-     */
-    public agents<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AppAgentsResponses, AppAgentsErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<AppAgentsResponses, AppAgentsErrors, ThrowOnError>({
-            url: '/agent',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * List skills
-     *
-     * Get a list of all available skills in the Kestrune system.
-     */
-    public skills<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<AppSkillsResponses, AppSkillsErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<AppSkillsResponses, AppSkillsErrors, ThrowOnError>({
-            url: '/skill',
-            ...options,
-            ...params
-        });
+    private _config?: Config;
+    get config(): Config {
+        return this._config ??= new Config({ client: this.client });
     }
 }
 
-export class ControlPlane extends HeyApiClient {
+export class Event_ extends HeyApiClient {
     /**
-     * Move session
-     *
-     * Move a session to another project directory, optionally transferring local changes.
+     * Subscribe to events
      */
-    public moveSession<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        destination: MoveSessionDestination;
-        moveChanges?: boolean;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalControlPlaneMoveSessionResponses, ExperimentalControlPlaneMoveSessionErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'body', key: 'sessionID' },
-                    { in: 'body', key: 'destination' },
-                    { in: 'body', key: 'moveChanges' }
-                ] }]);
-        return (options?.client ?? this.client).post<ExperimentalControlPlaneMoveSessionResponses, ExperimentalControlPlaneMoveSessionErrors, ThrowOnError>({
-            url: '/experimental/control-plane/move-session',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Capabilities extends HeyApiClient {
-    /**
-     * Get experimental capabilities
-     */
-    public get<ThrowOnError extends boolean = false>(parameters?: {
+    public subscribe<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalCapabilitiesGetResponses, ExperimentalCapabilitiesGetErrors, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError, EventSubscribeResponse>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ExperimentalCapabilitiesGetResponses, ExperimentalCapabilitiesGetErrors, ThrowOnError>({
-            url: '/experimental/capabilities',
+        return (options?.client ?? this.client).sse.get<EventSubscribeResponses, EventSubscribeErrors, ThrowOnError>({
+            url: '/event',
             ...options,
             ...params
-        });
-    }
-}
-
-export class Console extends HeyApiClient {
-    /**
-     * Get console state
-     *
-     * The active console organisation's name and the provider ids it manages.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleGetResponses, ExperimentalConsoleGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ExperimentalConsoleGetResponses, ExperimentalConsoleGetErrors, ThrowOnError>({
-            url: '/experimental/console',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * List console organisations
-     *
-     * The organisations of every signed-in console account, the active one marked.
-     */
-    public listOrgs<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleListOrgsResponses, ExperimentalConsoleListOrgsErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ExperimentalConsoleListOrgsResponses, ExperimentalConsoleListOrgsErrors, ThrowOnError>({
-            url: '/experimental/console/orgs',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Switch console organisation
-     *
-     * Make a signed-in account and organisation the active ones.
-     */
-    public switchOrg<ThrowOnError extends boolean = false>(parameters: {
-        directory?: string;
-        workspace?: string;
-        accountID: string;
-        orgID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleSwitchOrgResponses, ExperimentalConsoleSwitchOrgErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'accountID' },
-                    { in: 'body', key: 'orgID' }
-                ] }]);
-        return (options?.client ?? this.client).post<ExperimentalConsoleSwitchOrgResponses, ExperimentalConsoleSwitchOrgErrors, ThrowOnError>({
-            url: '/experimental/console/switch',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
         });
     }
 }
 
 export class Session extends HeyApiClient {
+    /**
+     * List sessions
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        roots?: boolean;
+        start?: number;
+        search?: string;
+        limit?: number;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, SessionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'roots' },
+                    { in: 'query', key: 'start' },
+                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionListResponses, SessionListErrors, ThrowOnError>({
+            url: '/session',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create session
+     */
+    public create<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        parentID?: SessionId;
+        title?: string;
+        agent?: string;
+        model?: SessionModel;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        permission?: PermissionRuleset;
+        workspaceID?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCreateResponses, SessionCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'parentID' },
+                    { in: 'body', key: 'title' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'metadata' },
+                    { in: 'body', key: 'permission' },
+                    { in: 'body', key: 'workspaceID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionCreateResponses, SessionCreateErrors, ThrowOnError>({
+            url: '/session',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Get session status
+     */
+    public status<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionStatusResponses, SessionStatusErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<SessionStatusResponses, SessionStatusErrors, ThrowOnError>({
+            url: '/session/status',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Delete session
+     */
+    public delete<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionDeleteResponses, SessionDeleteErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).delete<SessionDeleteResponses, SessionDeleteErrors, ThrowOnError>({
+            url: '/session/{sessionID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get session
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionGetResponses, SessionGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionGetResponses, SessionGetErrors, ThrowOnError>({
+            url: '/session/{sessionID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update session
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        title?: string;
+        time?: {
+            archived?: number;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUpdateResponses, SessionUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'title' },
+                    { in: 'body', key: 'time' }
+                ] }]);
+        return (options?.client ?? this.client).patch<SessionUpdateResponses, SessionUpdateErrors, ThrowOnError>({
+            url: '/session/{sessionID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Get session children
+     */
+    public children<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionChildrenResponses, SessionChildrenErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionChildrenResponses, SessionChildrenErrors, ThrowOnError>({
+            url: '/session/{sessionID}/children',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get session todos
+     */
+    public todo<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionTodoResponses, SessionTodoErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionTodoResponses, SessionTodoErrors, ThrowOnError>({
+            url: '/session/{sessionID}/todo',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get session messages
+     */
+    public messages<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        limit?: number;
+        before?: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'before' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError>({
+            url: '/session/{sessionID}/message',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Send message
+     */
+    public prompt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, SessionPromptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'variant' },
+                    { in: 'body', key: 'parts' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionPromptResponses, SessionPromptErrors, ThrowOnError>({
+            url: '/session/{sessionID}/message',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Get message
+     */
+    public message<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessageResponses, SessionMessageErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'messageID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionMessageResponses, SessionMessageErrors, ThrowOnError>({
+            url: '/session/{sessionID}/message/{messageID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Send async message
+     */
+    public promptAsync<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptAsyncResponses, SessionPromptAsyncErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'variant' },
+                    { in: 'body', key: 'parts' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionPromptAsyncResponses, SessionPromptAsyncErrors, ThrowOnError>({
+            url: '/session/{sessionID}/prompt_async',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Abort session
+     */
+    public abort<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionAbortResponses, SessionAbortErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionAbortResponses, SessionAbortErrors, ThrowOnError>({
+            url: '/session/{sessionID}/abort',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Fork session
+     */
+    public fork<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionForkResponses, SessionForkErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionForkResponses, SessionForkErrors, ThrowOnError>({
+            url: '/session/{sessionID}/fork',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Revert message
+     */
+    public revert<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID: MessageId;
+        partID?: PartId;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertResponses, SessionRevertErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'partID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionRevertResponses, SessionRevertErrors, ThrowOnError>({
+            url: '/session/{sessionID}/revert',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Restore reverted messages
+     */
+    public unrevert<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnrevertResponses, SessionUnrevertErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionUnrevertResponses, SessionUnrevertErrors, ThrowOnError>({
+            url: '/session/{sessionID}/unrevert',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get session diff
+     */
+    public diff<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        messageID?: MessageId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionDiffResponses, SessionDiffErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'messageID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<SessionDiffResponses, SessionDiffErrors, ThrowOnError>({
+            url: '/session/{sessionID}/diff',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Unshare session
+     */
+    public unshare<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnshareResponses, SessionUnshareErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).delete<SessionUnshareResponses, SessionUnshareErrors, ThrowOnError>({
+            url: '/session/{sessionID}/share',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Share session
+     */
+    public share<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionShareResponses, SessionShareErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionShareResponses, SessionShareErrors, ThrowOnError>({
+            url: '/session/{sessionID}/share',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Send command
+     *
+     * Send a new command to a session.
+     */
+    public command<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent?: string;
+        model?: string;
+        variant?: string;
+        command: string;
+        arguments: string;
+        parts?: Array<FilePartInput>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCommandResponses, SessionCommandErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'variant' },
+                    { in: 'body', key: 'command' },
+                    { in: 'body', key: 'arguments' },
+                    { in: 'body', key: 'parts' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionCommandResponses, SessionCommandErrors, ThrowOnError>({
+            url: '/session/{sessionID}/command',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Run shell command
+     *
+     * Execute a shell command within the session context and return the AI's response.
+     */
+    public shell<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        agent: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        command: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionShellResponses, SessionShellErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'command' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionShellResponses, SessionShellErrors, ThrowOnError>({
+            url: '/session/{sessionID}/shell',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Initialize session
+     *
+     * Analyze the current application and create an AGENTS.md file with project-specific agent configurations.
+     */
+    public init<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        messageID?: MessageId;
+        providerID: string;
+        modelID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionInitResponses, SessionInitErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'providerID' },
+                    { in: 'body', key: 'modelID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionInitResponses, SessionInitErrors, ThrowOnError>({
+            url: '/session/{sessionID}/init',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Summarize session
+     *
+     * Generate a concise summary of the session using AI compaction to preserve key information.
+     */
+    public summarize<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+        providerID: string;
+        modelID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SessionSummarizeResponses, SessionSummarizeErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'providerID' },
+                    { in: 'body', key: 'modelID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SessionSummarizeResponses, SessionSummarizeErrors, ThrowOnError>({
+            url: '/session/{sessionID}/summarize',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Part extends HeyApiClient {
+    /**
+     * Delete a part from a message.
+     */
+    public delete<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PartDeleteResponses, PartDeleteErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'messageID' },
+                    { in: 'path', key: 'partID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).delete<PartDeleteResponses, PartDeleteErrors, ThrowOnError>({
+            url: '/session/{sessionID}/message/{messageID}/part/{partID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update a part in a message.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+        directory?: string;
+        workspace?: string;
+        part?: Part2;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PartUpdateResponses, PartUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'messageID' },
+                    { in: 'path', key: 'partID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'part', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).patch<PartUpdateResponses, PartUpdateErrors, ThrowOnError>({
+            url: '/session/{sessionID}/message/{messageID}/part/{partID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Permission extends HeyApiClient {
+    /**
+     * Respond to permission
+     *
+     * Approve or deny a permission request from the AI assistant.
+     *
+     * @deprecated
+     */
+    public respond<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        permissionID: PermissionId;
+        directory?: string;
+        workspace?: string;
+        response: PermissionReply;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRespondResponses, PermissionRespondErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'permissionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'response' }
+                ] }]);
+        return (options?.client ?? this.client).post<PermissionRespondResponses, PermissionRespondErrors, ThrowOnError>({
+            url: '/session/{sessionID}/permissions/{permissionID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List pending permissions
+     *
+     * Get all pending permission requests across all sessions.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionListResponses, PermissionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<PermissionListResponses, PermissionListErrors, ThrowOnError>({
+            url: '/permission',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Respond to permission request
+     *
+     * Approve or deny a permission request from the AI assistant.
+     */
+    public reply<ThrowOnError extends boolean = false>(parameters: {
+        requestID: PermissionId;
+        directory?: string;
+        workspace?: string;
+        reply: PermissionReply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'requestID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'reply' },
+                    { in: 'body', key: 'message' }
+                ] }]);
+        return (options?.client ?? this.client).post<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError>({
+            url: '/permission/{requestID}/reply',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Tool extends HeyApiClient {
+    /**
+     * List tool IDs
+     */
+    public ids<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ToolIdsResponses, ToolIdsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ToolIdsResponses, ToolIdsErrors, ThrowOnError>({
+            url: '/experimental/tool/ids',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List tools
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        provider: string;
+        model: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ToolListResponses, ToolListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'provider' },
+                    { in: 'query', key: 'model' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ToolListResponses, ToolListErrors, ThrowOnError>({
+            url: '/experimental/tool',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Resource extends HeyApiClient {
+    /**
+     * Get MCP resources
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalResourceListResponses, ExperimentalResourceListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalResourceListResponses, ExperimentalResourceListErrors, ThrowOnError>({
+            url: '/experimental/resource',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Session2 extends HeyApiClient {
+    /**
+     * Background subagents
+     *
+     * Detach any synchronous subagents currently blocking the session and continue them in the background.
+     */
+    public background<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: SessionId;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError>({
+            url: '/experimental/session/{sessionID}/background',
+            ...options,
+            ...params
+        });
+    }
+    
     /**
      * List sessions
      *
@@ -300,67 +1016,162 @@ export class Session extends HeyApiClient {
             ...params
         });
     }
-    
-    /**
-     * Background subagents
-     *
-     * Detach any synchronous subagents currently blocking the session and continue them in the background.
-     */
-    public background<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).post<ExperimentalSessionBackgroundResponses, ExperimentalSessionBackgroundErrors, ThrowOnError>({
-            url: '/experimental/session/{sessionID}/background',
-            ...options,
-            ...params
-        });
-    }
 }
 
-export class Resource extends HeyApiClient {
+export class Capabilities extends HeyApiClient {
     /**
-     * Get MCP resources
+     * Get experimental capabilities
      */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
+    public get<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalResourceListResponses, ExperimentalResourceListErrors, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalCapabilitiesGetResponses, ExperimentalCapabilitiesGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ExperimentalResourceListResponses, ExperimentalResourceListErrors, ThrowOnError>({
-            url: '/experimental/resource',
+        return (options?.client ?? this.client).get<ExperimentalCapabilitiesGetResponses, ExperimentalCapabilitiesGetErrors, ThrowOnError>({
+            url: '/experimental/capabilities',
             ...options,
             ...params
         });
     }
 }
 
-export class ProjectCopy extends HeyApiClient {
+export class Velmora extends HeyApiClient {
     /**
-     * Generate project copy name
+     * Report the preview pane's presentation
      *
-     * Generate a short name for a project copy from task context.
+     * The preview pane reports what it really shows for a session and project directory.
      */
-    public generateName<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
+    public previewPresentation<ThrowOnError extends boolean = false>(parameters: {
         directory?: string;
         workspace?: string;
-        context?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalProjectCopyGenerateNameResponses, ExperimentalProjectCopyGenerateNameErrors, ThrowOnError> {
+        sessionId: string;
+        projectDirectory?: string;
+        visible?: boolean;
+        address?: string;
+        adapterId?: string;
+        runtimeId?: string;
+        projectId?: string;
+        viewport?: string;
+        selectionMode?: string;
+        bounds?: {
+            width: number;
+            height: number;
+            x?: number;
+            y?: number;
+        };
+        navigation?: {
+            url?: string;
+            title?: string;
+            loading?: boolean;
+            render?: VelmoraPreviewRender;
+        };
+        health?: {
+            status: string;
+            reason?: string;
+            url?: string;
+        };
+        failure?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalVelmoraPreviewPresentationResponses, ExperimentalVelmoraPreviewPresentationErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'context' }
+                    { in: 'body', key: 'sessionId' },
+                    { in: 'body', key: 'projectDirectory' },
+                    { in: 'body', key: 'visible' },
+                    { in: 'body', key: 'address' },
+                    { in: 'body', key: 'adapterId' },
+                    { in: 'body', key: 'runtimeId' },
+                    { in: 'body', key: 'projectId' },
+                    { in: 'body', key: 'viewport' },
+                    { in: 'body', key: 'selectionMode' },
+                    { in: 'body', key: 'bounds' },
+                    { in: 'body', key: 'navigation' },
+                    { in: 'body', key: 'health' },
+                    { in: 'body', key: 'failure' }
                 ] }]);
-        return (options?.client ?? this.client).post<ExperimentalProjectCopyGenerateNameResponses, ExperimentalProjectCopyGenerateNameErrors, ThrowOnError>({
-            url: '/experimental/project/{projectID}/copy/generate-name',
+        return (options?.client ?? this.client).post<ExperimentalVelmoraPreviewPresentationResponses, ExperimentalVelmoraPreviewPresentationErrors, ThrowOnError>({
+            url: '/experimental/velmora/preview-presentation',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Poll or answer preview observation requests
+     */
+    public previewObservation<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        velmoraPreviewObservationBody?: VelmoraPreviewObservationBody;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalVelmoraPreviewObservationResponses, ExperimentalVelmoraPreviewObservationErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'velmoraPreviewObservationBody', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalVelmoraPreviewObservationResponses, ExperimentalVelmoraPreviewObservationErrors, ThrowOnError>({
+            url: '/experimental/velmora/preview-observation',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Use a preview runtime's widget inspector
+     */
+    public previewInspection<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        sessionId: string;
+        projectDirectory: string;
+        action: 'status' | 'begin' | 'end' | 'read';
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalVelmoraPreviewInspectionResponses, ExperimentalVelmoraPreviewInspectionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'sessionId' },
+                    { in: 'body', key: 'projectDirectory' },
+                    { in: 'body', key: 'action' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalVelmoraPreviewInspectionResponses, ExperimentalVelmoraPreviewInspectionErrors, ThrowOnError>({
+            url: '/experimental/velmora/preview-inspection',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Issue a one-time token for opening an outside developer tool
+     */
+    public externalPreviewAuthorization<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        sessionId: string;
+        target: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalVelmoraExternalPreviewAuthorizationResponses, ExperimentalVelmoraExternalPreviewAuthorizationErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'sessionId' },
+                    { in: 'body', key: 'target' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalVelmoraExternalPreviewAuthorizationResponses, ExperimentalVelmoraExternalPreviewAuthorizationErrors, ThrowOnError>({
+            url: '/experimental/velmora/external-preview-authorization',
             ...options,
             ...params,
             headers: {
@@ -535,10 +1346,140 @@ export class Workspace extends HeyApiClient {
     }
 }
 
+export class ControlPlane extends HeyApiClient {
+    /**
+     * Move session
+     *
+     * Move a session to another project directory, optionally transferring local changes.
+     */
+    public moveSession<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        destination: MoveSessionDestination;
+        moveChanges?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalControlPlaneMoveSessionResponses, ExperimentalControlPlaneMoveSessionErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'body', key: 'sessionID' },
+                    { in: 'body', key: 'destination' },
+                    { in: 'body', key: 'moveChanges' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalControlPlaneMoveSessionResponses, ExperimentalControlPlaneMoveSessionErrors, ThrowOnError>({
+            url: '/experimental/control-plane/move-session',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Console extends HeyApiClient {
+    /**
+     * Get console state
+     *
+     * The active console organisation's name and the provider ids it manages.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleGetResponses, ExperimentalConsoleGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalConsoleGetResponses, ExperimentalConsoleGetErrors, ThrowOnError>({
+            url: '/experimental/console',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List console organisations
+     *
+     * The organisations of every signed-in console account, the active one marked.
+     */
+    public listOrgs<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleListOrgsResponses, ExperimentalConsoleListOrgsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ExperimentalConsoleListOrgsResponses, ExperimentalConsoleListOrgsErrors, ThrowOnError>({
+            url: '/experimental/console/orgs',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Switch console organisation
+     *
+     * Make a signed-in account and organisation the active ones.
+     */
+    public switchOrg<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        accountID: string;
+        orgID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalConsoleSwitchOrgResponses, ExperimentalConsoleSwitchOrgErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'accountID' },
+                    { in: 'body', key: 'orgID' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalConsoleSwitchOrgResponses, ExperimentalConsoleSwitchOrgErrors, ThrowOnError>({
+            url: '/experimental/console/switch',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class ProjectCopy extends HeyApiClient {
+    /**
+     * Generate project copy name
+     *
+     * Generate a short name for a project copy from task context.
+     */
+    public generateName<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+        context?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ExperimentalProjectCopyGenerateNameResponses, ExperimentalProjectCopyGenerateNameErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'context' }
+                ] }]);
+        return (options?.client ?? this.client).post<ExperimentalProjectCopyGenerateNameResponses, ExperimentalProjectCopyGenerateNameErrors, ThrowOnError>({
+            url: '/experimental/project/{projectID}/copy/generate-name',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
 export class Experimental extends HeyApiClient {
-    private _controlPlane?: ControlPlane;
-    get controlPlane(): ControlPlane {
-        return this._controlPlane ??= new ControlPlane({ client: this.client });
+    private _resource?: Resource;
+    get resource(): Resource {
+        return this._resource ??= new Resource({ client: this.client });
+    }
+    
+    private _session?: Session2;
+    get session(): Session2 {
+        return this._session ??= new Session2({ client: this.client });
     }
     
     private _capabilities?: Capabilities;
@@ -546,235 +1487,29 @@ export class Experimental extends HeyApiClient {
         return this._capabilities ??= new Capabilities({ client: this.client });
     }
     
-    private _console?: Console;
-    get console(): Console {
-        return this._console ??= new Console({ client: this.client });
-    }
-    
-    private _session?: Session;
-    get session(): Session {
-        return this._session ??= new Session({ client: this.client });
-    }
-    
-    private _resource?: Resource;
-    get resource(): Resource {
-        return this._resource ??= new Resource({ client: this.client });
-    }
-    
-    private _projectCopy?: ProjectCopy;
-    get projectCopy(): ProjectCopy {
-        return this._projectCopy ??= new ProjectCopy({ client: this.client });
+    private _velmora?: Velmora;
+    get velmora(): Velmora {
+        return this._velmora ??= new Velmora({ client: this.client });
     }
     
     private _workspace?: Workspace;
     get workspace(): Workspace {
         return this._workspace ??= new Workspace({ client: this.client });
     }
-}
-
-export class Config extends HeyApiClient {
-    /**
-     * Get global configuration
-     *
-     * Retrieve the current global Kestrune configuration settings and preferences.
-     */
-    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigGetResponses, GlobalConfigGetErrors, ThrowOnError> {
-        return (options?.client ?? this.client).get<GlobalConfigGetResponses, GlobalConfigGetErrors, ThrowOnError>({ url: '/global/config', ...options });
+    
+    private _controlPlane?: ControlPlane;
+    get controlPlane(): ControlPlane {
+        return this._controlPlane ??= new ControlPlane({ client: this.client });
     }
     
-    /**
-     * Update global configuration
-     *
-     * Update global Kestrune configuration settings and preferences.
-     */
-    public update<ThrowOnError extends boolean = false>(parameters?: {
-        config?: Config3;
-    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalConfigUpdateResponses, GlobalConfigUpdateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ key: 'config', map: 'body' }] }]);
-        return (options?.client ?? this.client).patch<GlobalConfigUpdateResponses, GlobalConfigUpdateErrors, ThrowOnError>({
-            url: '/global/config',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Global extends HeyApiClient {
-    /**
-     * Get health
-     *
-     * Get health information about the Kestrune server.
-     */
-    public health<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalHealthResponses, GlobalHealthErrors, ThrowOnError> {
-        return (options?.client ?? this.client).get<GlobalHealthResponses, GlobalHealthErrors, ThrowOnError>({ url: '/global/health', ...options });
+    private _console?: Console;
+    get console(): Console {
+        return this._console ??= new Console({ client: this.client });
     }
     
-    /**
-     * Get global events
-     *
-     * Subscribe to global events from the Kestrune system using server-sent events.
-     */
-    public event<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, GlobalEventResponse>): Promise<ServerSentEventsResult<GlobalEventResponses>> {
-        return (options?.client ?? this.client).sse.get<GlobalEventResponses, GlobalEventErrors, ThrowOnError>({ url: '/global/event', ...options });
-    }
-    
-    /**
-     * Dispose instance
-     *
-     * Clean up and dispose all Kestrune instances, releasing all resources.
-     */
-    public dispose<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<GlobalDisposeResponses, GlobalDisposeErrors, ThrowOnError> {
-        return (options?.client ?? this.client).post<GlobalDisposeResponses, GlobalDisposeErrors, ThrowOnError>({ url: '/global/dispose', ...options });
-    }
-    
-    /**
-     * Upgrade kestrune
-     *
-     * Upgrade kestrune to the specified version.
-     */
-    public upgrade<ThrowOnError extends boolean = false>(parameters: {
-        target: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<GlobalUpgradeResponses, GlobalUpgradeErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'body', key: 'target' }] }]);
-        return (options?.client ?? this.client).post<GlobalUpgradeResponses, GlobalUpgradeErrors, ThrowOnError>({
-            url: '/global/upgrade',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    private _config?: Config;
-    get config(): Config {
-        return this._config ??= new Config({ client: this.client });
-    }
-}
-
-export class Event_ extends HeyApiClient {
-    /**
-     * Subscribe to events
-     */
-    public subscribe<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError, EventSubscribeResponse>): Promise<ServerSentEventsResult<EventSubscribeResponses>> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).sse.get<EventSubscribeResponses, EventSubscribeErrors, ThrowOnError>({
-            url: '/event',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Config2 extends HeyApiClient {
-    /**
-     * Get configuration
-     *
-     * Retrieve the current Kestrune configuration settings and preferences.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigGetResponses, ConfigGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ConfigGetResponses, ConfigGetErrors, ThrowOnError>({
-            url: '/config',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Update configuration
-     *
-     * Update Kestrune configuration settings and preferences.
-     */
-    public update<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-        config?: Config3;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigUpdateResponses, ConfigUpdateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { key: 'config', map: 'body' }
-                ] }]);
-        return (options?.client ?? this.client).patch<ConfigUpdateResponses, ConfigUpdateErrors, ThrowOnError>({
-            url: '/config',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * List config providers
-     *
-     * Get a list of all configured AI providers and their default models.
-     */
-    public providers<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigProvidersResponses, ConfigProvidersErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ConfigProvidersResponses, ConfigProvidersErrors, ThrowOnError>({
-            url: '/config/providers',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Tool extends HeyApiClient {
-    /**
-     * List tools
-     */
-    public list<ThrowOnError extends boolean = false>(parameters: {
-        provider: string;
-        model: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ToolListResponses, ToolListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'provider' },
-                    { in: 'query', key: 'model' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<ToolListResponses, ToolListErrors, ThrowOnError>({
-            url: '/experimental/tool',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * List tool IDs
-     */
-    public ids<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ToolIdsResponses, ToolIdsErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ToolIdsResponses, ToolIdsErrors, ThrowOnError>({
-            url: '/experimental/tool/ids',
-            ...options,
-            ...params
-        });
+    private _projectCopy?: ProjectCopy;
+    get projectCopy(): ProjectCopy {
+        return this._projectCopy ??= new ProjectCopy({ client: this.client });
     }
 }
 
@@ -784,15 +1519,23 @@ export class Worktree extends HeyApiClient {
      *
      * Remove a git worktree and delete its branch.
      */
-    public remove<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        query_directory?: string;
         workspace?: string;
-        worktreeDirectoryInput?: WorktreeDirectoryInput;
+        body_directory: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<WorktreeRemoveResponses, WorktreeRemoveErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
+                    {
+                        in: 'query',
+                        key: 'query_directory',
+                        map: 'directory'
+                    },
                     { in: 'query', key: 'workspace' },
-                    { key: 'worktreeDirectoryInput', map: 'body' }
+                    {
+                        in: 'body',
+                        key: 'body_directory',
+                        map: 'directory'
+                    }
                 ] }]);
         return (options?.client ?? this.client).delete<WorktreeRemoveResponses, WorktreeRemoveErrors, ThrowOnError>({
             url: '/experimental/worktree',
@@ -831,12 +1574,14 @@ export class Worktree extends HeyApiClient {
     public create<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-        worktreeCreateInput?: WorktreeCreateInput;
+        name?: string;
+        startCommand?: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<WorktreeCreateResponses, WorktreeCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
-                    { key: 'worktreeCreateInput', map: 'body' }
+                    { in: 'body', key: 'name' },
+                    { in: 'body', key: 'startCommand' }
                 ] }]);
         return (options?.client ?? this.client).post<WorktreeCreateResponses, WorktreeCreateErrors, ThrowOnError>({
             url: '/experimental/worktree',
@@ -855,15 +1600,23 @@ export class Worktree extends HeyApiClient {
      *
      * Reset a git worktree to the project's default branch and clean it.
      */
-    public reset<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
+    public reset<ThrowOnError extends boolean = false>(parameters: {
+        query_directory?: string;
         workspace?: string;
-        worktreeDirectoryInput?: WorktreeDirectoryInput;
+        body_directory: string;
     }, options?: Options<never, ThrowOnError>): RequestResult<WorktreeResetResponses, WorktreeResetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
+                    {
+                        in: 'query',
+                        key: 'query_directory',
+                        map: 'directory'
+                    },
                     { in: 'query', key: 'workspace' },
-                    { key: 'worktreeDirectoryInput', map: 'body' }
+                    {
+                        in: 'body',
+                        key: 'body_directory',
+                        map: 'directory'
+                    }
                 ] }]);
         return (options?.client ?? this.client).post<WorktreeResetResponses, WorktreeResetErrors, ThrowOnError>({
             url: '/experimental/worktree/reset',
@@ -874,6 +1627,1489 @@ export class Worktree extends HeyApiClient {
                 ...options?.headers,
                 ...params.headers
             }
+        });
+    }
+}
+
+export class History extends HeyApiClient {
+    /**
+     * List sync events
+     *
+     * List sync events for all aggregates. Keys are aggregate IDs the client already knows about, values are the last known sequence ID. Events with seq > value are returned for those aggregates. Aggregates not listed in the input get their full history.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+        syncHistoryInput?: SyncHistoryInput;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SyncHistoryListResponses, SyncHistoryListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { key: 'syncHistoryInput', map: 'body' }
+                ] }]);
+        return (options?.client ?? this.client).post<SyncHistoryListResponses, SyncHistoryListErrors, ThrowOnError>({
+            url: '/sync/history',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Sync extends HeyApiClient {
+    /**
+     * Start workspace sync
+     *
+     * Start sync loops for workspaces in the current project that have active sessions.
+     */
+    public start<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SyncStartResponses, SyncStartErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<SyncStartResponses, SyncStartErrors, ThrowOnError>({
+            url: '/sync/start',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Replay sync events
+     *
+     * Validate and replay a complete sync event history.
+     */
+    public replay<ThrowOnError extends boolean = false>(parameters: {
+        query_directory?: string;
+        workspace?: string;
+        body_directory: string;
+        events: Array<SyncReplayEvent>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SyncReplayResponses, SyncReplayErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    {
+                        in: 'query',
+                        key: 'query_directory',
+                        map: 'directory'
+                    },
+                    { in: 'query', key: 'workspace' },
+                    {
+                        in: 'body',
+                        key: 'body_directory',
+                        map: 'directory'
+                    },
+                    { in: 'body', key: 'events' }
+                ] }]);
+        return (options?.client ?? this.client).post<SyncReplayResponses, SyncReplayErrors, ThrowOnError>({
+            url: '/sync/replay',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Steal session into workspace
+     *
+     * Update a session to belong to the current workspace through the sync event system.
+     */
+    public steal<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        sessionID: SessionId;
+    }, options?: Options<never, ThrowOnError>): RequestResult<SyncStealResponses, SyncStealErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'sessionID' }
+                ] }]);
+        return (options?.client ?? this.client).post<SyncStealResponses, SyncStealErrors, ThrowOnError>({
+            url: '/sync/steal',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    private _history?: History;
+    get history(): History {
+        return this._history ??= new History({ client: this.client });
+    }
+}
+
+export class ProjectCopy2 extends HeyApiClient {
+    /**
+     * Remove project copy
+     *
+     * Remove a copy of the project and forget it.
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        directory: string;
+        force?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyRemoveResponses, V2ProjectCopyRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'directory' },
+                    { in: 'body', key: 'force' }
+                ] }]);
+        return (options?.client ?? this.client).delete<V2ProjectCopyRemoveResponses, V2ProjectCopyRemoveErrors, ThrowOnError>({
+            url: '/experimental/project/{projectID}/copy',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Create project copy
+     *
+     * Make a copy of the serving location's project under a parent directory.
+     */
+    public create<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        strategy: string;
+        directory: string;
+        name?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyCreateResponses, V2ProjectCopyCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'strategy' },
+                    { in: 'body', key: 'directory' },
+                    { in: 'body', key: 'name' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2ProjectCopyCreateResponses, V2ProjectCopyCreateErrors, ThrowOnError>({
+            url: '/experimental/project/{projectID}/copy',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Refresh project copies
+     *
+     * Record the copies found on disk and forget the ones that are gone.
+     */
+    public refresh<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyRefreshResponses, V2ProjectCopyRefreshErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'projectID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).post<V2ProjectCopyRefreshResponses, V2ProjectCopyRefreshErrors, ThrowOnError>({
+            url: '/experimental/project/{projectID}/copy/refresh',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Request_ extends HeyApiClient {
+    /**
+     * List pending permission requests
+     *
+     * Retrieve pending permission requests for a location.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError>({
+            url: '/api/permission/request',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Saved extends HeyApiClient {
+    /**
+     * List saved permissions
+     *
+     * Retrieve saved permissions, optionally filtered by project.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        projectID?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'projectID' }] }]);
+        return (options?.client ?? this.client).get<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError>({
+            url: '/api/permission/saved',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Remove saved permission
+     *
+     * Remove a saved permission by ID.
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        id: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedRemoveResponses, unknown, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'id' }] }]);
+        return (options?.client ?? this.client).delete<V2PermissionSavedRemoveResponses, unknown, ThrowOnError>({
+            url: '/api/permission/saved/{id}',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Permission2 extends HeyApiClient {
+    private _request?: Request_;
+    get request(): Request_ {
+        return this._request ??= new Request_({ client: this.client });
+    }
+    
+    private _saved?: Saved;
+    get saved(): Saved {
+        return this._saved ??= new Saved({ client: this.client });
+    }
+}
+
+export class Permission3 extends HeyApiClient {
+    /**
+     * List session permission requests
+     *
+     * Retrieve pending permission requests owned by a session.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).get<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/permission',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create permission request
+     *
+     * Evaluate and, when approval is required, create a permission request for a session.
+     */
+    public create<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'id' },
+                    { in: 'body', key: 'action' },
+                    { in: 'body', key: 'resources' },
+                    { in: 'body', key: 'save' },
+                    { in: 'body', key: 'metadata' },
+                    { in: 'body', key: 'source' },
+                    { in: 'body', key: 'agent' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/permission',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Get permission request
+     *
+     * Retrieve a pending permission request owned by a session.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
+        return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/permission/{requestID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Reply to pending permission request
+     *
+     * Respond to a pending permission request owned by a session.
+     */
+    public reply<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+        reply: PermissionV2Reply;
+        message?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'requestID' },
+                    { in: 'body', key: 'reply' },
+                    { in: 'body', key: 'message' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/permission/{requestID}/reply',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Question extends HeyApiClient {
+    /**
+     * List session question requests
+     *
+     * Retrieve pending question requests owned by a session.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).get<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/question',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Reply to pending question request
+     *
+     * Answer a pending question request owned by a session.
+     */
+    public reply<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+        answers: Array<QuestionV2Answer>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'path', key: 'requestID' },
+                    { in: 'body', key: 'answers' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/question/{requestID}/reply',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Reject pending question request
+     *
+     * Reject a pending question request owned by a session.
+     */
+    public reject<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
+        return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/question/{requestID}/reject',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Revert extends HeyApiClient {
+    /**
+     * Stage a revert
+     *
+     * Put the files changed after a message back and record the revert on the session.
+     */
+    public stage<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        messageID: string;
+        files?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'messageID' },
+                    { in: 'body', key: 'files' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/revert/stage',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Clear a staged revert
+     *
+     * Put the files back as they were before the revert was staged.
+     */
+    public clear<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/revert/clear',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Commit a staged revert
+     *
+     * Remove the messages after the staged boundary for good.
+     */
+    public commit<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/revert/commit',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Session3 extends HeyApiClient {
+    /**
+     * List sessions
+     *
+     * Page the sessions, newest first unless asked otherwise; a cursor carries the first page's filters.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionListResponses, V2SessionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'roots' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'order' },
+                    { in: 'query', key: 'search' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'project' },
+                    { in: 'query', key: 'subpath' },
+                    { in: 'query', key: 'cursor' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2SessionListResponses, V2SessionListErrors, ThrowOnError>({
+            url: '/api/session',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Submit a prompt
+     *
+     * Admit a prompt to the session; its run takes it up once the work before it rests.
+     */
+    public prompt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        id?: string;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        text?: string;
+        files?: unknown;
+        agents?: unknown;
+        legacyParts?: unknown;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPromptResponses, V2SessionPromptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'id' },
+                    { in: 'body', key: 'agent' },
+                    { in: 'body', key: 'model' },
+                    { in: 'body', key: 'variant' },
+                    { in: 'body', key: 'text' },
+                    { in: 'body', key: 'files' },
+                    { in: 'body', key: 'agents' },
+                    { in: 'body', key: 'legacyParts' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2SessionPromptResponses, V2SessionPromptErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/prompt',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Stop the session's run
+     *
+     * Interrupt the session's run; pending input stays admitted.
+     */
+    public interrupt<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionInterruptResponses, V2SessionInterruptErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
+        return (options?.client ?? this.client).post<V2SessionInterruptResponses, V2SessionInterruptErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/interrupt',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Move a session
+     *
+     * Point the session at another directory of its project, optionally carrying the source worktree's uncommitted changes; a refusal names its kind.
+     */
+    public move<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        destination: {
+            directory: string;
+        };
+        moveChanges?: boolean;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMoveResponses, V2SessionMoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'body', key: 'destination' },
+                    { in: 'body', key: 'moveChanges' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2SessionMoveResponses, V2SessionMoveErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/move',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List session messages
+     *
+     * Page the session's messages; a cursor comes from an earlier page.
+     */
+    public messages<ThrowOnError extends boolean = false>(parameters: {
+        sessionID: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'sessionID' },
+                    { in: 'query', key: 'limit' },
+                    { in: 'query', key: 'order' },
+                    { in: 'query', key: 'cursor' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError>({
+            url: '/api/session/{sessionID}/message',
+            ...options,
+            ...params
+        });
+    }
+    
+    private _permission?: Permission3;
+    get permission(): Permission3 {
+        return this._permission ??= new Permission3({ client: this.client });
+    }
+    
+    private _question?: Question;
+    get question(): Question {
+        return this._question ??= new Question({ client: this.client });
+    }
+    
+    private _revert?: Revert;
+    get revert(): Revert {
+        return this._revert ??= new Revert({ client: this.client });
+    }
+}
+
+export class Request2 extends HeyApiClient {
+    /**
+     * List pending question requests
+     *
+     * Experimental question routes.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError>({
+            url: '/api/question/request',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Question2 extends HeyApiClient {
+    private _request?: Request2;
+    get request(): Request2 {
+        return this._request ??= new Request2({ client: this.client });
+    }
+}
+
+export class Event2 extends HeyApiClient {
+    /**
+     * Subscribe to events
+     *
+     * Subscribe to native event payloads for the server.
+     */
+    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, V2EventSubscribeResponse>): Promise<ServerSentEventsResult<V2EventSubscribeResponses>> {
+        return (options?.client ?? this.client).sse.get<V2EventSubscribeResponses, unknown, ThrowOnError>({ url: '/api/event', ...options });
+    }
+}
+
+export class Fs extends HeyApiClient {
+    /**
+     * Read file
+     *
+     * Serve one file relative to the requested location.
+     */
+    public read<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsReadResponses, V2FsReadErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2FsReadResponses, V2FsReadErrors, ThrowOnError>({
+            url: '/api/fs/read/*',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List directory
+     *
+     * List direct children of one directory relative to the requested location.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        path?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsListResponses, V2FsListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'path' }] }]);
+        return (options?.client ?? this.client).get<V2FsListResponses, V2FsListErrors, ThrowOnError>({
+            url: '/api/fs/list',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Find files
+     *
+     * Find recursively ranked filesystem entries relative to the requested location.
+     */
+    public find<ThrowOnError extends boolean = false>(parameters: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        query: string;
+        type?: 'file' | 'directory';
+        limit?: number;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsFindResponses, V2FsFindErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'location' },
+                    { in: 'query', key: 'query' },
+                    { in: 'query', key: 'type' },
+                    { in: 'query', key: 'limit' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2FsFindResponses, V2FsFindErrors, ThrowOnError>({
+            url: '/api/fs/find',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Health extends HeyApiClient {
+    /**
+     * Check server health
+     *
+     * Check whether the API server is ready to accept requests.
+     */
+    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<V2HealthGetResponses, unknown, ThrowOnError> {
+        return (options?.client ?? this.client).get<V2HealthGetResponses, unknown, ThrowOnError>({ url: '/api/health', ...options });
+    }
+}
+
+export class Location extends HeyApiClient {
+    /**
+     * Get location
+     *
+     * Resolve the requested location or the server default location.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2LocationGetResponses, V2LocationGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2LocationGetResponses, V2LocationGetErrors, ThrowOnError>({
+            url: '/api/location',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Provider extends HeyApiClient {
+    /**
+     * List providers
+     *
+     * Retrieve active AI providers so clients can show provider availability and configuration.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderListResponses, V2ProviderListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2ProviderListResponses, V2ProviderListErrors, ThrowOnError>({
+            url: '/api/provider',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get provider
+     *
+     * Retrieve a single AI provider so clients can inspect its availability and endpoint settings.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        providerID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderGetResponses, V2ProviderGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2ProviderGetResponses, V2ProviderGetErrors, ThrowOnError>({
+            url: '/api/provider/{providerID}',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Model extends HeyApiClient {
+    /**
+     * List models
+     *
+     * Retrieve available models ordered by release date.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2ModelListResponses, V2ModelListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2ModelListResponses, V2ModelListErrors, ThrowOnError>({
+            url: '/api/model',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Command extends HeyApiClient {
+    /**
+     * List commands
+     *
+     * Retrieve currently registered commands.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2CommandListResponses, V2CommandListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2CommandListResponses, V2CommandListErrors, ThrowOnError>({
+            url: '/api/command',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Skill extends HeyApiClient {
+    /**
+     * List skills
+     *
+     * Retrieve currently registered skills.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2SkillListResponses, V2SkillListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2SkillListResponses, V2SkillListErrors, ThrowOnError>({
+            url: '/api/skill',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Agent extends HeyApiClient {
+    /**
+     * List agents
+     *
+     * Retrieve currently registered agents.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2AgentListResponses, V2AgentListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2AgentListResponses, V2AgentListErrors, ThrowOnError>({
+            url: '/api/agent',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Attempt extends HeyApiClient {
+    /**
+     * Cancel OAuth connection
+     *
+     * Cancel an OAuth attempt and release its resources.
+     */
+    public cancel<ThrowOnError extends boolean = false>(parameters: {
+        attemptID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCancelErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).delete<V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCancelErrors, ThrowOnError>({
+            url: '/api/integration/attempt/{attemptID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get OAuth attempt status
+     *
+     * Poll the current status of an OAuth attempt.
+     */
+    public status<ThrowOnError extends boolean = false>(parameters: {
+        attemptID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptStatusResponses, V2IntegrationAttemptStatusErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2IntegrationAttemptStatusResponses, V2IntegrationAttemptStatusErrors, ThrowOnError>({
+            url: '/api/integration/attempt/{attemptID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Complete OAuth connection
+     *
+     * Complete a code-based OAuth attempt and store the resulting credential.
+     */
+    public complete<ThrowOnError extends boolean = false>(parameters: {
+        attemptID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        code?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptCompleteErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'attemptID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'code' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptCompleteErrors, ThrowOnError>({
+            url: '/api/integration/attempt/{attemptID}/complete',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Connect extends HeyApiClient {
+    /**
+     * Connect with key
+     *
+     * Run a key authentication method and store the resulting credential.
+     */
+    public key<ThrowOnError extends boolean = false>(parameters: {
+        integrationID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        key: string;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectKeyResponses, V2IntegrationConnectKeyErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'integrationID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'key' },
+                    { in: 'body', key: 'label' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2IntegrationConnectKeyResponses, V2IntegrationConnectKeyErrors, ThrowOnError>({
+            url: '/api/integration/{integrationID}/connect/key',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Begin OAuth connection
+     *
+     * Start an OAuth attempt and return the authorization details.
+     */
+    public oauth<ThrowOnError extends boolean = false>(parameters: {
+        integrationID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectOauthResponses, V2IntegrationConnectOauthErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'integrationID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'methodID' },
+                    { in: 'body', key: 'inputs' },
+                    { in: 'body', key: 'label' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2IntegrationConnectOauthResponses, V2IntegrationConnectOauthErrors, ThrowOnError>({
+            url: '/api/integration/{integrationID}/connect/oauth',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Integration extends HeyApiClient {
+    /**
+     * List integrations
+     *
+     * Retrieve available integrations and their authentication methods.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationListResponses, V2IntegrationListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2IntegrationListResponses, V2IntegrationListErrors, ThrowOnError>({
+            url: '/api/integration',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get integration
+     *
+     * Retrieve one integration and its authentication methods.
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        integrationID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationGetResponses, V2IntegrationGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2IntegrationGetResponses, V2IntegrationGetErrors, ThrowOnError>({
+            url: '/api/integration/{integrationID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    private _attempt?: Attempt;
+    get attempt(): Attempt {
+        return this._attempt ??= new Attempt({ client: this.client });
+    }
+    
+    private _connect?: Connect;
+    get connect(): Connect {
+        return this._connect ??= new Connect({ client: this.client });
+    }
+}
+
+export class Credential extends HeyApiClient {
+    /**
+     * Remove credential
+     *
+     * Remove a stored integration credential.
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        credentialID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialRemoveResponses, V2CredentialRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'credentialID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).delete<V2CredentialRemoveResponses, V2CredentialRemoveErrors, ThrowOnError>({
+            url: '/api/credential/{credentialID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update credential
+     *
+     * Update a stored credential label.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        credentialID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        label: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialUpdateResponses, V2CredentialUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'credentialID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'label' }
+                ] }]);
+        return (options?.client ?? this.client).patch<V2CredentialUpdateResponses, V2CredentialUpdateErrors, ThrowOnError>({
+            url: '/api/credential/{credentialID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Pty extends HeyApiClient {
+    /**
+     * List PTY sessions
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyListResponses, V2PtyListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2PtyListResponses, V2PtyListErrors, ThrowOnError>({
+            url: '/api/pty',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Create PTY session
+     */
+    public create<ThrowOnError extends boolean = false>(parameters?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        command?: string;
+        args?: Array<string>;
+        cwd?: string;
+        title?: string;
+        env?: {
+            [key: string]: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'command' },
+                    { in: 'body', key: 'args' },
+                    { in: 'body', key: 'cwd' },
+                    { in: 'body', key: 'title' },
+                    { in: 'body', key: 'env' }
+                ] }]);
+        return (options?.client ?? this.client).post<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError>({
+            url: '/api/pty',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Remove PTY session
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).delete<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError>({
+            url: '/api/pty/{ptyID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get PTY session
+     */
+    public get<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).get<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError>({
+            url: '/api/pty/{ptyID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update PTY session
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        title?: string;
+        size?: PtySize;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'body', key: 'title' },
+                    { in: 'body', key: 'size' }
+                ] }]);
+        return (options?.client ?? this.client).put<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError>({
+            url: '/api/pty/{ptyID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Create PTY WebSocket token
+     */
+    public connectToken<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
+        return (options?.client ?? this.client).post<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError>({
+            url: '/api/pty/{ptyID}/connect-token',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Connect to PTY session
+     */
+    public connect<ThrowOnError extends boolean = false>(parameters: {
+        ptyID: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        cursor?: string;
+        ticket?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'location' },
+                    { in: 'query', key: 'cursor' },
+                    { in: 'query', key: 'ticket' }
+                ] }]);
+        return (options?.client ?? this.client).get<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError>({
+            url: '/api/pty/{ptyID}/connect',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class V2 extends HeyApiClient {
+    private _projectCopy?: ProjectCopy2;
+    get projectCopy(): ProjectCopy2 {
+        return this._projectCopy ??= new ProjectCopy2({ client: this.client });
+    }
+    
+    private _permission?: Permission2;
+    get permission(): Permission2 {
+        return this._permission ??= new Permission2({ client: this.client });
+    }
+    
+    private _session?: Session3;
+    get session(): Session3 {
+        return this._session ??= new Session3({ client: this.client });
+    }
+    
+    private _question?: Question2;
+    get question(): Question2 {
+        return this._question ??= new Question2({ client: this.client });
+    }
+    
+    private _event?: Event2;
+    get event(): Event2 {
+        return this._event ??= new Event2({ client: this.client });
+    }
+    
+    private _fs?: Fs;
+    get fs(): Fs {
+        return this._fs ??= new Fs({ client: this.client });
+    }
+    
+    private _health?: Health;
+    get health(): Health {
+        return this._health ??= new Health({ client: this.client });
+    }
+    
+    private _location?: Location;
+    get location(): Location {
+        return this._location ??= new Location({ client: this.client });
+    }
+    
+    private _provider?: Provider;
+    get provider(): Provider {
+        return this._provider ??= new Provider({ client: this.client });
+    }
+    
+    private _model?: Model;
+    get model(): Model {
+        return this._model ??= new Model({ client: this.client });
+    }
+    
+    private _command?: Command;
+    get command(): Command {
+        return this._command ??= new Command({ client: this.client });
+    }
+    
+    private _skill?: Skill;
+    get skill(): Skill {
+        return this._skill ??= new Skill({ client: this.client });
+    }
+    
+    private _agent?: Agent;
+    get agent(): Agent {
+        return this._agent ??= new Agent({ client: this.client });
+    }
+    
+    private _integration?: Integration;
+    get integration(): Integration {
+        return this._integration ??= new Integration({ client: this.client });
+    }
+    
+    private _credential?: Credential;
+    get credential(): Credential {
+        return this._credential ??= new Credential({ client: this.client });
+    }
+    
+    private _pty?: Pty;
+    get pty(): Pty {
+        return this._pty ??= new Pty({ client: this.client });
+    }
+}
+
+export class Question3 extends HeyApiClient {
+    /**
+     * List pending questions
+     *
+     * Get all pending question requests across all sessions.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionListResponses, QuestionListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<QuestionListResponses, QuestionListErrors, ThrowOnError>({
+            url: '/question',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Reply to question request
+     *
+     * Provide answers to a question request from the AI assistant.
+     */
+    public reply<ThrowOnError extends boolean = false>(parameters: {
+        requestID: string;
+        directory?: string;
+        workspace?: string;
+        answers: Array<QuestionAnswer>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionReplyResponses, QuestionReplyErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'requestID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'answers' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuestionReplyResponses, QuestionReplyErrors, ThrowOnError>({
+            url: '/question/{requestID}/reply',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Reject question request
+     *
+     * Reject a question request from the AI assistant.
+     */
+    public reject<ThrowOnError extends boolean = false>(parameters: {
+        requestID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionRejectResponses, QuestionRejectErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'requestID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<QuestionRejectResponses, QuestionRejectErrors, ThrowOnError>({
+            url: '/question/{requestID}/reject',
+            ...options,
+            ...params
         });
     }
 }
@@ -1164,7 +3400,7 @@ export class Vcs extends HeyApiClient {
     }
 }
 
-export class Command extends HeyApiClient {
+export class Command2 extends HeyApiClient {
     /**
      * List commands
      *
@@ -1179,6 +3415,77 @@ export class Command extends HeyApiClient {
             url: '/command',
             ...options,
             ...params
+        });
+    }
+}
+
+export class App extends HeyApiClient {
+    /**
+     * List agents
+     *
+     * Get a list of all available AI agents in the Kestrune system.
+     */
+    public agents<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AppAgentsResponses, AppAgentsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<AppAgentsResponses, AppAgentsErrors, ThrowOnError>({
+            url: '/agent',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * List skills
+     *
+     * Get a list of all available skills in the Kestrune system.
+     */
+    public skills<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AppSkillsResponses, AppSkillsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<AppSkillsResponses, AppSkillsErrors, ThrowOnError>({
+            url: '/skill',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Write log
+     *
+     * Write a log entry to the server logs with specified level and metadata.
+     */
+    public log<ThrowOnError extends boolean = false>(parameters: {
+        directory?: string;
+        workspace?: string;
+        service: string;
+        level: 'debug' | 'info' | 'error' | 'warn';
+        message: string;
+        extra?: {
+            [key: string]: unknown;
+        };
+    }, options?: Options<never, ThrowOnError>): RequestResult<AppLogResponses, AppLogErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'service' },
+                    { in: 'body', key: 'level' },
+                    { in: 'body', key: 'message' },
+                    { in: 'body', key: 'extra' }
+                ] }]);
+        return (options?.client ?? this.client).post<AppLogResponses, AppLogErrors, ThrowOnError>({
+            url: '/log',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
         });
     }
 }
@@ -1218,6 +3525,261 @@ export class Formatter extends HeyApiClient {
             ...options,
             ...params
         });
+    }
+}
+
+export class Project extends HeyApiClient {
+    /**
+     * List all projects
+     *
+     * Get a list of projects that have been opened with Kestrune.
+     */
+    public list<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectListResponses, ProjectListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ProjectListResponses, ProjectListErrors, ThrowOnError>({
+            url: '/project',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Get current project
+     *
+     * Retrieve the currently active project that Kestrune is working with.
+     */
+    public current<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectCurrentResponses, ProjectCurrentErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<ProjectCurrentResponses, ProjectCurrentErrors, ThrowOnError>({
+            url: '/project/current',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Initialize git repository
+     *
+     * Create a git repository for the current project and return the refreshed project info.
+     */
+    public initGit<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectInitGitResponses, ProjectInitGitErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).post<ProjectInitGitResponses, ProjectInitGitErrors, ThrowOnError>({
+            url: '/project/git/init',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Update project
+     *
+     * Update project properties such as name, icon, and commands.
+     */
+    public update<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+        name?: string;
+        icon?: ProjectIcon;
+        commands?: ProjectCommands;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectUpdateResponses, ProjectUpdateErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
+                    { in: 'body', key: 'name' },
+                    { in: 'body', key: 'icon' },
+                    { in: 'body', key: 'commands' }
+                ] }]);
+        return (options?.client ?? this.client).patch<ProjectUpdateResponses, ProjectUpdateErrors, ThrowOnError>({
+            url: '/project/{projectID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * List project directories
+     *
+     * List known local absolute directories for a project.
+     */
+    public directories<ThrowOnError extends boolean = false>(parameters: {
+        projectID: string;
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectDirectoriesResponses, ProjectDirectoriesErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'projectID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<ProjectDirectoriesResponses, ProjectDirectoriesErrors, ThrowOnError>({
+            url: '/project/{projectID}/directories',
+            ...options,
+            ...params
+        });
+    }
+}
+
+export class Auth extends HeyApiClient {
+    /**
+     * Remove auth credentials
+     *
+     * Remove authentication credentials
+     */
+    public remove<ThrowOnError extends boolean = false>(parameters: {
+        providerID: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AuthRemoveResponses, AuthRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }] }]);
+        return (options?.client ?? this.client).delete<AuthRemoveResponses, AuthRemoveErrors, ThrowOnError>({
+            url: '/auth/{providerID}',
+            ...options,
+            ...params
+        });
+    }
+    
+    /**
+     * Set auth credentials
+     *
+     * Set authentication credentials
+     */
+    public set<ThrowOnError extends boolean = false>(parameters: {
+        providerID: string;
+        auth?: Auth3;
+    }, options?: Options<never, ThrowOnError>): RequestResult<AuthSetResponses, AuthSetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { key: 'auth', map: 'body' }] }]);
+        return (options?.client ?? this.client).put<AuthSetResponses, AuthSetErrors, ThrowOnError>({
+            url: '/auth/{providerID}',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+}
+
+export class Provider2 extends HeyApiClient {
+    /**
+     * Clear the Velmora runtime provider
+     */
+    public clear<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<VelmoraProviderClearResponses, VelmoraProviderClearErrors, ThrowOnError> {
+        return (options?.client ?? this.client).delete<VelmoraProviderClearResponses, VelmoraProviderClearErrors, ThrowOnError>({ url: '/velmora/provider', ...options });
+    }
+    
+    /**
+     * Configure the Velmora runtime provider
+     */
+    public configure<ThrowOnError extends boolean = false>(parameters: {
+        baseURL: string;
+        accessToken: string;
+        models: Array<{
+            id: string;
+            name: string;
+            attachment: boolean;
+        }>;
+    }, options?: Options<never, ThrowOnError>): RequestResult<VelmoraProviderConfigureResponses, VelmoraProviderConfigureErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'body', key: 'baseURL' },
+                    { in: 'body', key: 'accessToken' },
+                    { in: 'body', key: 'models' }
+                ] }]);
+        return (options?.client ?? this.client).put<VelmoraProviderConfigureResponses, VelmoraProviderConfigureErrors, ThrowOnError>({
+            url: '/velmora/provider',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Reload providers after a Velmora runtime change
+     */
+    public reload<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<VelmoraProviderReloadResponses, VelmoraProviderReloadErrors, ThrowOnError> {
+        return (options?.client ?? this.client).post<VelmoraProviderReloadResponses, VelmoraProviderReloadErrors, ThrowOnError>({ url: '/velmora/provider/reload', ...options });
+    }
+    
+    /**
+     * Read the Velmora runtime provider status
+     */
+    public status<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<VelmoraProviderStatusResponses, VelmoraProviderStatusErrors, ThrowOnError> {
+        return (options?.client ?? this.client).get<VelmoraProviderStatusResponses, VelmoraProviderStatusErrors, ThrowOnError>({ url: '/velmora/provider/status', ...options });
+    }
+}
+
+export class Account extends HeyApiClient {
+    /**
+     * Clear the independent Velmora account runtime
+     */
+    public clear<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<VelmoraAccountClearResponses, VelmoraAccountClearErrors, ThrowOnError> {
+        return (options?.client ?? this.client).delete<VelmoraAccountClearResponses, VelmoraAccountClearErrors, ThrowOnError>({ url: '/velmora/account', ...options });
+    }
+    
+    /**
+     * Configure the independent Velmora account runtime
+     */
+    public configure<ThrowOnError extends boolean = false>(parameters: {
+        apiBaseURL: string;
+        networkBridgeURL?: string;
+        accessToken: string;
+        accessExpiresAt: number | 'Infinity' | '-Infinity' | 'NaN';
+    }, options?: Options<never, ThrowOnError>): RequestResult<VelmoraAccountConfigureResponses, VelmoraAccountConfigureErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'body', key: 'apiBaseURL' },
+                    { in: 'body', key: 'networkBridgeURL' },
+                    { in: 'body', key: 'accessToken' },
+                    { in: 'body', key: 'accessExpiresAt' }
+                ] }]);
+        return (options?.client ?? this.client).put<VelmoraAccountConfigureResponses, VelmoraAccountConfigureErrors, ThrowOnError>({
+            url: '/velmora/account',
+            ...options,
+            ...params,
+            headers: {
+                'Content-Type': 'application/json',
+                ...options?.headers,
+                ...params.headers
+            }
+        });
+    }
+    
+    /**
+     * Read the independent Velmora account runtime status
+     */
+    public status<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<VelmoraAccountStatusResponses, VelmoraAccountStatusErrors, ThrowOnError> {
+        return (options?.client ?? this.client).get<VelmoraAccountStatusResponses, VelmoraAccountStatusErrors, ThrowOnError>({ url: '/velmora/account/status', ...options });
+    }
+}
+
+export class Velmora2 extends HeyApiClient {
+    private _provider?: Provider2;
+    get provider(): Provider2 {
+        return this._provider ??= new Provider2({ client: this.client });
+    }
+    
+    private _account?: Account;
+    get account(): Account {
+        return this._account ??= new Account({ client: this.client });
     }
 }
 
@@ -1411,81 +3973,41 @@ export class Mcp extends HeyApiClient {
     }
 }
 
-export class Project extends HeyApiClient {
+export class Config2 extends HeyApiClient {
     /**
-     * List all projects
+     * Get configuration
      *
-     * Get a list of projects that have been opened with Kestrune.
+     * Retrieve the current Kestrune configuration settings and preferences.
      */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
+    public get<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectListResponses, ProjectListErrors, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigGetResponses, ConfigGetErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ProjectListResponses, ProjectListErrors, ThrowOnError>({
-            url: '/project',
+        return (options?.client ?? this.client).get<ConfigGetResponses, ConfigGetErrors, ThrowOnError>({
+            url: '/config',
             ...options,
             ...params
         });
     }
     
     /**
-     * Get current project
+     * Update configuration
      *
-     * Retrieve the currently active project that Kestrune is working with.
+     * Update Kestrune configuration settings and preferences.
      */
-    public current<ThrowOnError extends boolean = false>(parameters?: {
+    public update<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectCurrentResponses, ProjectCurrentErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<ProjectCurrentResponses, ProjectCurrentErrors, ThrowOnError>({
-            url: '/project/current',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Initialize git repository
-     *
-     * Create a git repository for the current project and return the refreshed project info.
-     */
-    public initGit<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectInitGitResponses, ProjectInitGitErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<ProjectInitGitResponses, ProjectInitGitErrors, ThrowOnError>({
-            url: '/project/git/init',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Update project
-     *
-     * Update project properties such as name, icon, and commands.
-     */
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
-        directory?: string;
-        workspace?: string;
-        name?: string;
-        icon?: ProjectIcon;
-        commands?: ProjectCommands;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectUpdateResponses, ProjectUpdateErrors, ThrowOnError> {
+        config?: Config3;
+    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigUpdateResponses, ConfigUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'projectID' },
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'name' },
-                    { in: 'body', key: 'icon' },
-                    { in: 'body', key: 'commands' }
+                    { key: 'config', map: 'body' }
                 ] }]);
-        return (options?.client ?? this.client).patch<ProjectUpdateResponses, ProjectUpdateErrors, ThrowOnError>({
-            url: '/project/{projectID}',
+        return (options?.client ?? this.client).patch<ConfigUpdateResponses, ConfigUpdateErrors, ThrowOnError>({
+            url: '/config',
             ...options,
             ...params,
             headers: {
@@ -1497,355 +4019,19 @@ export class Project extends HeyApiClient {
     }
     
     /**
-     * List project directories
+     * List config providers
      *
-     * List known local absolute directories for a project.
+     * Get a list of all configured AI providers and their default models.
      */
-    public directories<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
+    public providers<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<ProjectDirectoriesResponses, ProjectDirectoriesErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'projectID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<ProjectDirectoriesResponses, ProjectDirectoriesErrors, ThrowOnError>({
-            url: '/project/{projectID}/directories',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Pty extends HeyApiClient {
-    /**
-     * List available shells
-     */
-    public shells<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyShellsResponses, PtyShellsErrors, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<ConfigProvidersResponses, ConfigProvidersErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PtyShellsResponses, PtyShellsErrors, ThrowOnError>({
-            url: '/pty/shells',
+        return (options?.client ?? this.client).get<ConfigProvidersResponses, ConfigProvidersErrors, ThrowOnError>({
+            url: '/config/providers',
             ...options,
             ...params
-        });
-    }
-    
-    /**
-     * List PTY sessions
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyListResponses, PtyListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PtyListResponses, PtyListErrors, ThrowOnError>({
-            url: '/pty',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Create PTY session
-     */
-    public create<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-        command?: string;
-        args?: Array<string>;
-        cwd?: string;
-        title?: string;
-        env?: {
-            [key: string]: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyCreateResponses, PtyCreateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'command' },
-                    { in: 'body', key: 'args' },
-                    { in: 'body', key: 'cwd' },
-                    { in: 'body', key: 'title' },
-                    { in: 'body', key: 'env' }
-                ] }]);
-        return (options?.client ?? this.client).post<PtyCreateResponses, PtyCreateErrors, ThrowOnError>({
-            url: '/pty',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Remove PTY session
-     */
-    public remove<ThrowOnError extends boolean = false>(parameters: {
-        ptyID: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).delete<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError>({
-            url: '/pty/{ptyID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Get PTY session
-     */
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        ptyID: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyGetResponses, PtyGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<PtyGetResponses, PtyGetErrors, ThrowOnError>({
-            url: '/pty/{ptyID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Update PTY session
-     */
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        ptyID: string;
-        directory?: string;
-        workspace?: string;
-        title?: string;
-        size?: PtySize;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'title' },
-                    { in: 'body', key: 'size' }
-                ] }]);
-        return (options?.client ?? this.client).put<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError>({
-            url: '/pty/{ptyID}',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Create PTY WebSocket token
-     */
-    public connectToken<ThrowOnError extends boolean = false>(parameters: {
-        ptyID: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).post<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError>({
-            url: '/pty/{ptyID}/connect-token',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Connect to PTY session
-     */
-    public connect<ThrowOnError extends boolean = false>(parameters: {
-        ptyID: string;
-        cursor?: string;
-        ticket?: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectResponses, PtyConnectErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'cursor' },
-                    { in: 'query', key: 'ticket' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<PtyConnectResponses, PtyConnectErrors, ThrowOnError>({
-            url: '/pty/{ptyID}/connect',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Question extends HeyApiClient {
-    /**
-     * List pending questions
-     *
-     * Get all pending question requests across all sessions.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionListResponses, QuestionListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<QuestionListResponses, QuestionListErrors, ThrowOnError>({
-            url: '/question',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Reply to question request
-     *
-     * Provide answers to a question request from the AI assistant.
-     */
-    public reply<ThrowOnError extends boolean = false>(parameters: {
-        requestID: string;
-        directory?: string;
-        workspace?: string;
-        answers: Array<QuestionAnswer>;
-    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionReplyResponses, QuestionReplyErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'answers' }
-                ] }]);
-        return (options?.client ?? this.client).post<QuestionReplyResponses, QuestionReplyErrors, ThrowOnError>({
-            url: '/question/{requestID}/reply',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Reject question request
-     *
-     * Reject a question request from the AI assistant.
-     */
-    public reject<ThrowOnError extends boolean = false>(parameters: {
-        requestID: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<QuestionRejectResponses, QuestionRejectErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).post<QuestionRejectResponses, QuestionRejectErrors, ThrowOnError>({
-            url: '/question/{requestID}/reject',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Permission extends HeyApiClient {
-    /**
-     * List pending permissions
-     *
-     * Get all pending permission requests across all sessions.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionListResponses, PermissionListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<PermissionListResponses, PermissionListErrors, ThrowOnError>({
-            url: '/permission',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Respond to permission request
-     *
-     * Approve or deny a permission request from the AI assistant.
-     */
-    public reply<ThrowOnError extends boolean = false>(parameters: {
-        requestID: PermissionId;
-        directory?: string;
-        workspace?: string;
-        reply: PermissionReply;
-        message?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'requestID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'reply' },
-                    { in: 'body', key: 'message' }
-                ] }]);
-        return (options?.client ?? this.client).post<PermissionReplyResponses, PermissionReplyErrors, ThrowOnError>({
-            url: '/permission/{requestID}/reply',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Respond to permission
-     *
-     * Approve or deny a permission request from the AI assistant.
-     */
-    public respond<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        permissionID: PermissionId;
-        directory?: string;
-        workspace?: string;
-        response: PermissionReply;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PermissionRespondResponses, PermissionRespondErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'permissionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'response' }
-                ] }]);
-        return (options?.client ?? this.client).post<PermissionRespondResponses, PermissionRespondErrors, ThrowOnError>({
-            url: '/session/{sessionID}/permissions/{permissionID}',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
         });
     }
 }
@@ -1916,7 +4102,7 @@ export class Oauth extends HeyApiClient {
     }
 }
 
-export class Provider extends HeyApiClient {
+export class Provider3 extends HeyApiClient {
     /**
      * List providers
      *
@@ -1957,180 +4143,6 @@ export class Provider extends HeyApiClient {
     }
 }
 
-export class Part extends HeyApiClient {
-    /**
-     * Delete a part from a message.
-     */
-    public delete<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        messageID: MessageId;
-        partID: PartId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PartDeleteResponses, PartDeleteErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'messageID' },
-                    { in: 'path', key: 'partID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).delete<PartDeleteResponses, PartDeleteErrors, ThrowOnError>({
-            url: '/session/{sessionID}/message/{messageID}/part/{partID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Update a part in a message.
-     */
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        messageID: MessageId;
-        partID: PartId;
-        directory?: string;
-        workspace?: string;
-        part?: Part2;
-    }, options?: Options<never, ThrowOnError>): RequestResult<PartUpdateResponses, PartUpdateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'messageID' },
-                    { in: 'path', key: 'partID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { key: 'part', map: 'body' }
-                ] }]);
-        return (options?.client ?? this.client).patch<PartUpdateResponses, PartUpdateErrors, ThrowOnError>({
-            url: '/session/{sessionID}/message/{messageID}/part/{partID}',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class History extends HeyApiClient {
-    /**
-     * List sync events
-     *
-     * List sync events for all aggregates. Keys are aggregate IDs the client already knows about, values are the last known sequence ID. Events with seq > value are returned for those aggregates. Aggregates not listed in the input get their full history.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-        syncHistoryInput?: SyncHistoryInput;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SyncHistoryListResponses, SyncHistoryListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { key: 'syncHistoryInput', map: 'body' }
-                ] }]);
-        return (options?.client ?? this.client).post<SyncHistoryListResponses, SyncHistoryListErrors, ThrowOnError>({
-            url: '/sync/history',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Sync extends HeyApiClient {
-    /**
-     * Start workspace sync
-     *
-     * Start sync loops for workspaces in the current project that have active sessions.
-     */
-    public start<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SyncStartResponses, SyncStartErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).post<SyncStartResponses, SyncStartErrors, ThrowOnError>({
-            url: '/sync/start',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Replay sync events
-     *
-     * Validate and replay a complete sync event history.
-     */
-    public replay<ThrowOnError extends boolean = false>(parameters: {
-        query_directory?: string;
-        workspace?: string;
-        body_directory: string;
-        events: Array<SyncReplayEvent>;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SyncReplayResponses, SyncReplayErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    {
-                        in: 'query',
-                        key: 'query_directory',
-                        map: 'directory'
-                    },
-                    { in: 'query', key: 'workspace' },
-                    {
-                        in: 'body',
-                        key: 'body_directory',
-                        map: 'directory'
-                    },
-                    { in: 'body', key: 'events' }
-                ] }]);
-        return (options?.client ?? this.client).post<SyncReplayResponses, SyncReplayErrors, ThrowOnError>({
-            url: '/sync/replay',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Steal session into workspace
-     *
-     * Update a session to belong to the current workspace through the sync event system.
-     */
-    public steal<ThrowOnError extends boolean = false>(parameters: {
-        directory?: string;
-        workspace?: string;
-        sessionID: SessionId;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SyncStealResponses, SyncStealErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'sessionID' }
-                ] }]);
-        return (options?.client ?? this.client).post<SyncStealResponses, SyncStealErrors, ThrowOnError>({
-            url: '/sync/steal',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    private _history?: History;
-    get history(): History {
-        return this._history ??= new History({ client: this.client });
-    }
-}
-
 export class Control extends HeyApiClient {
     /**
      * Get next TUI request
@@ -2150,12 +4162,10 @@ export class Control extends HeyApiClient {
     /**
      * Submit TUI response
      */
-    public response<ThrowOnError extends boolean = false>(parameters: {
+    public response<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-        body: {
-            [key: string]: unknown;
-        };
+        body?: unknown;
     }, options?: Options<never, ThrowOnError>): RequestResult<TuiControlResponseResponses, TuiControlResponseErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
@@ -2353,12 +4363,12 @@ export class Tui extends HeyApiClient {
     public publish<ThrowOnError extends boolean = false>(parameters?: {
         directory?: string;
         workspace?: string;
-        body?: Body;
+        tuiPublishPayload?: TuiPublishPayload;
     }, options?: Options<never, ThrowOnError>): RequestResult<TuiPublishResponses, TuiPublishErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'query', key: 'directory' },
                     { in: 'query', key: 'workspace' },
-                    { key: 'body', map: 'body' }
+                    { key: 'tuiPublishPayload', map: 'body' }
                 ] }]);
         return (options?.client ?? this.client).post<TuiPublishResponses, TuiPublishErrors, ThrowOnError>({
             url: '/tui/publish',
@@ -2403,1352 +4413,32 @@ export class Tui extends HeyApiClient {
     }
 }
 
-export class Session2 extends HeyApiClient {
-    /**
-     * List sessions
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        roots?: boolean;
-        start?: number;
-        search?: string;
-        limit?: number;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionListResponses, SessionListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'roots' },
-                    { in: 'query', key: 'start' },
-                    { in: 'query', key: 'search' },
-                    { in: 'query', key: 'limit' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<SessionListResponses, SessionListErrors, ThrowOnError>({
-            url: '/session',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Create session
-     */
-    public create<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-        parentID?: SessionId;
-        title?: string;
-        agent?: string;
-        model?: SessionModel;
-        metadata?: {
-            [key: string]: unknown;
-        };
-        permission?: PermissionRuleset;
-        workspaceID?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCreateResponses, SessionCreateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'parentID' },
-                    { in: 'body', key: 'title' },
-                    { in: 'body', key: 'agent' },
-                    { in: 'body', key: 'model' },
-                    { in: 'body', key: 'metadata' },
-                    { in: 'body', key: 'permission' },
-                    { in: 'body', key: 'workspaceID' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionCreateResponses, SessionCreateErrors, ThrowOnError>({
-            url: '/session',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Get session status
-     */
-    public status<ThrowOnError extends boolean = false>(parameters?: {
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionStatusResponses, SessionStatusErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
-        return (options?.client ?? this.client).get<SessionStatusResponses, SessionStatusErrors, ThrowOnError>({
-            url: '/session/status',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Delete session
-     */
-    public delete<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionDeleteResponses, SessionDeleteErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).delete<SessionDeleteResponses, SessionDeleteErrors, ThrowOnError>({
-            url: '/session/{sessionID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Get session
-     */
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionGetResponses, SessionGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<SessionGetResponses, SessionGetErrors, ThrowOnError>({
-            url: '/session/{sessionID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Update session
-     */
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        title?: string;
-        time?: {
-            archived?: number;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUpdateResponses, SessionUpdateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'title' },
-                    { in: 'body', key: 'time' }
-                ] }]);
-        return (options?.client ?? this.client).patch<SessionUpdateResponses, SessionUpdateErrors, ThrowOnError>({
-            url: '/session/{sessionID}',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Get session messages
-     */
-    public messages<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        limit?: number;
-        before?: string;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'limit' },
-                    { in: 'query', key: 'before' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<SessionMessagesResponses, SessionMessagesErrors, ThrowOnError>({
-            url: '/session/{sessionID}/message',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Send message
-     */
-    public prompt<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        messageID?: MessageId;
-        agent?: string;
-        model?: {
-            providerID: string;
-            modelID: string;
-        };
-        variant?: string;
-        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptResponses, SessionPromptErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'messageID' },
-                    { in: 'body', key: 'agent' },
-                    { in: 'body', key: 'model' },
-                    { in: 'body', key: 'variant' },
-                    { in: 'body', key: 'parts' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionPromptResponses, SessionPromptErrors, ThrowOnError>({
-            url: '/session/{sessionID}/message',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Get message
-     */
-    public message<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        messageID: MessageId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionMessageResponses, SessionMessageErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'messageID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<SessionMessageResponses, SessionMessageErrors, ThrowOnError>({
-            url: '/session/{sessionID}/message/{messageID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Get session todos
-     */
-    public todo<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionTodoResponses, SessionTodoErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).get<SessionTodoResponses, SessionTodoErrors, ThrowOnError>({
-            url: '/session/{sessionID}/todo',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Unshare session
-     */
-    public unshare<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnshareResponses, SessionUnshareErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).delete<SessionUnshareResponses, SessionUnshareErrors, ThrowOnError>({
-            url: '/session/{sessionID}/share',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Share session
-     */
-    public share<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionShareResponses, SessionShareErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionShareResponses, SessionShareErrors, ThrowOnError>({
-            url: '/session/{sessionID}/share',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Abort session
-     */
-    public abort<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionAbortResponses, SessionAbortErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionAbortResponses, SessionAbortErrors, ThrowOnError>({
-            url: '/session/{sessionID}/abort',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Fork session
-     */
-    public fork<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        messageID?: MessageId;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionForkResponses, SessionForkErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'messageID' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionForkResponses, SessionForkErrors, ThrowOnError>({
-            url: '/session/{sessionID}/fork',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Revert message
-     */
-    public revert<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        messageID: MessageId;
-        partID?: PartId;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionRevertResponses, SessionRevertErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'messageID' },
-                    { in: 'body', key: 'partID' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionRevertResponses, SessionRevertErrors, ThrowOnError>({
-            url: '/session/{sessionID}/revert',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Restore reverted messages
-     */
-    public unrevert<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionUnrevertResponses, SessionUnrevertErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionUnrevertResponses, SessionUnrevertErrors, ThrowOnError>({
-            url: '/session/{sessionID}/unrevert',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Send async message
-     */
-    public promptAsync<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        messageID?: MessageId;
-        agent?: string;
-        model?: {
-            providerID: string;
-            modelID: string;
-        };
-        variant?: string;
-        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionPromptAsyncResponses, SessionPromptAsyncErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'messageID' },
-                    { in: 'body', key: 'agent' },
-                    { in: 'body', key: 'model' },
-                    { in: 'body', key: 'variant' },
-                    { in: 'body', key: 'parts' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionPromptAsyncResponses, SessionPromptAsyncErrors, ThrowOnError>({
-            url: '/session/{sessionID}/prompt_async',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Send command
-     *
-     * Send a new command to a session.
-     */
-    public command<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        messageID?: MessageId;
-        agent?: string;
-        model?: string;
-        variant?: string;
-        command: string;
-        arguments: string;
-        parts?: Array<FilePartInput>;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionCommandResponses, SessionCommandErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'messageID' },
-                    { in: 'body', key: 'agent' },
-                    { in: 'body', key: 'model' },
-                    { in: 'body', key: 'variant' },
-                    { in: 'body', key: 'command' },
-                    { in: 'body', key: 'arguments' },
-                    { in: 'body', key: 'parts' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionCommandResponses, SessionCommandErrors, ThrowOnError>({
-            url: '/session/{sessionID}/command',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Summarize session
-     *
-     * Generate a concise summary of the session using AI compaction to preserve key information.
-     */
-    public summarize<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: SessionId;
-        directory?: string;
-        workspace?: string;
-        providerID: string;
-        modelID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<SessionSummarizeResponses, SessionSummarizeErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'directory' },
-                    { in: 'query', key: 'workspace' },
-                    { in: 'body', key: 'providerID' },
-                    { in: 'body', key: 'modelID' }
-                ] }]);
-        return (options?.client ?? this.client).post<SessionSummarizeResponses, SessionSummarizeErrors, ThrowOnError>({
-            url: '/session/{sessionID}/summarize',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Health extends HeyApiClient {
-    /**
-     * Check server health
-     *
-     * Check whether the API server is ready to accept requests.
-     */
-    public get<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError>): RequestResult<V2HealthGetResponses, unknown, ThrowOnError> {
-        return (options?.client ?? this.client).get<V2HealthGetResponses, unknown, ThrowOnError>({ url: '/api/health', ...options });
-    }
-}
-
-export class Location extends HeyApiClient {
-    /**
-     * Get location
-     *
-     * Resolve the requested location or the server default location.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2LocationGetResponses, V2LocationGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2LocationGetResponses, V2LocationGetErrors, ThrowOnError>({
-            url: '/api/location',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Agent extends HeyApiClient {
-    /**
-     * List agents
-     *
-     * Retrieve currently registered agents.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2AgentListResponses, V2AgentListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2AgentListResponses, V2AgentListErrors, ThrowOnError>({
-            url: '/api/agent',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Revert extends HeyApiClient {
-    /**
-     * Stage a revert
-     *
-     * Put the files changed after a message back and record the revert on the session.
-     */
-    public stage<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        messageID: string;
-        files?: boolean;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'body', key: 'messageID' },
-                    { in: 'body', key: 'files' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertStageResponses, V2SessionRevertStageErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/revert/stage',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Clear a staged revert
-     *
-     * Put the files back as they were before the revert was staged.
-     */
-    public clear<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertClearResponses, V2SessionRevertClearErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/revert/clear',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Commit a staged revert
-     *
-     * Remove the messages after the staged boundary for good.
-     */
-    public commit<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionRevertCommitResponses, V2SessionRevertCommitErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/revert/commit',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Permission2 extends HeyApiClient {
-    /**
-     * List session permission requests
-     *
-     * Retrieve pending permission requests owned by a session.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionPermissionListResponses, V2SessionPermissionListErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/permission',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Create permission request
-     *
-     * Evaluate and, when approval is required, create a permission request for a session.
-     */
-    public create<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        id?: PermissionV2Id;
-        action: string;
-        resources: Array<string>;
-        save?: Array<string>;
-        metadata?: {
-            [key: string]: unknown;
-        };
-        source?: PermissionV2Source;
-        agent?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'body', key: 'id' },
-                    { in: 'body', key: 'action' },
-                    { in: 'body', key: 'resources' },
-                    { in: 'body', key: 'save' },
-                    { in: 'body', key: 'metadata' },
-                    { in: 'body', key: 'source' },
-                    { in: 'body', key: 'agent' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2SessionPermissionCreateResponses, V2SessionPermissionCreateErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/permission',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Get permission request
-     *
-     * Retrieve a pending permission request owned by a session.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        requestID: PermissionV2Id;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionPermissionGetResponses, V2SessionPermissionGetErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/permission/{requestID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Reply to pending permission request
-     *
-     * Respond to a pending permission request owned by a session.
-     */
-    public reply<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        requestID: PermissionV2Id;
-        reply: PermissionV2Reply;
-        message?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'requestID' },
-                    { in: 'body', key: 'reply' },
-                    { in: 'body', key: 'message' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2SessionPermissionReplyResponses, V2SessionPermissionReplyErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/permission/{requestID}/reply',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Question2 extends HeyApiClient {
-    /**
-     * List session question requests
-     *
-     * Retrieve pending question requests owned by a session.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }] }]);
-        return (options?.client ?? this.client).get<V2SessionQuestionListResponses, V2SessionQuestionListErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/question',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Reply to pending question request
-     *
-     * Answer a pending question request owned by a session.
-     */
-    public reply<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        requestID: QuestionV2Id;
-        questionV2Reply: QuestionV2Reply;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'path', key: 'requestID' },
-                    { key: 'questionV2Reply', map: 'body' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2SessionQuestionReplyResponses, V2SessionQuestionReplyErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/question/{requestID}/reply',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Reject pending question request
-     *
-     * Reject a pending question request owned by a session.
-     */
-    public reject<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        requestID: QuestionV2Id;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'sessionID' }, { in: 'path', key: 'requestID' }] }]);
-        return (options?.client ?? this.client).post<V2SessionQuestionRejectResponses, V2SessionQuestionRejectErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/question/{requestID}/reject',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Session3 extends HeyApiClient {
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'limit' },
-                    { in: 'query', key: 'order' },
-                    { in: 'query', key: 'cursor' }
-                ] }]);
-        return (options?.client ?? this.client).get<V2SessionListResponses, unknown, ThrowOnError>({
-            url: '/api/session',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * List session messages
-     *
-     * Page the session's messages; a cursor comes from an earlier page.
-     */
-    public messages<ThrowOnError extends boolean = false>(parameters: {
-        sessionID: string;
-        limit?: unknown;
-        order?: 'asc' | 'desc';
-        cursor?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'sessionID' },
-                    { in: 'query', key: 'limit' },
-                    { in: 'query', key: 'order' },
-                    { in: 'query', key: 'cursor' }
-                ] }]);
-        return (options?.client ?? this.client).get<V2SessionMessagesResponses, V2SessionMessagesErrors, ThrowOnError>({
-            url: '/api/session/{sessionID}/message',
-            ...options,
-            ...params
-        });
-    }
-    
-    private _revert?: Revert;
-    get revert(): Revert {
-        return this._revert ??= new Revert({ client: this.client });
-    }
-    
-    private _permission?: Permission2;
-    get permission(): Permission2 {
-        return this._permission ??= new Permission2({ client: this.client });
-    }
-    
-    private _question?: Question2;
-    get question(): Question2 {
-        return this._question ??= new Question2({ client: this.client });
-    }
-}
-
-export class Model extends HeyApiClient {
-    /**
-     * List models
-     *
-     * Retrieve available models ordered by release date.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ModelListResponses, V2ModelListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ModelListResponses, V2ModelListErrors, ThrowOnError>({
-            url: '/api/model',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Provider2 extends HeyApiClient {
-    /**
-     * List providers
-     *
-     * Retrieve active AI providers so clients can show provider availability and configuration.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderListResponses, V2ProviderListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ProviderListResponses, V2ProviderListErrors, ThrowOnError>({
-            url: '/api/provider',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Get provider
-     *
-     * Retrieve a single AI provider so clients can inspect its availability and endpoint settings.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        providerID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProviderGetResponses, V2ProviderGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'providerID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ProviderGetResponses, V2ProviderGetErrors, ThrowOnError>({
-            url: '/api/provider/{providerID}',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Connect extends HeyApiClient {
-    /**
-     * Connect with key
-     *
-     * Run a key authentication method and store the resulting credential.
-     */
-    public key<ThrowOnError extends boolean = false>(parameters: {
-        integrationID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        key: string;
-        label?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectKeyResponses, V2IntegrationConnectKeyErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'integrationID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'key' },
-                    { in: 'body', key: 'label' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2IntegrationConnectKeyResponses, V2IntegrationConnectKeyErrors, ThrowOnError>({
-            url: '/api/integration/{integrationID}/connect/key',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Begin OAuth connection
-     *
-     * Start an OAuth attempt and return the authorization details.
-     */
-    public oauth<ThrowOnError extends boolean = false>(parameters: {
-        integrationID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        methodID: string;
-        inputs: IntegrationInputs;
-        label?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationConnectOauthResponses, V2IntegrationConnectOauthErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'integrationID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'methodID' },
-                    { in: 'body', key: 'inputs' },
-                    { in: 'body', key: 'label' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2IntegrationConnectOauthResponses, V2IntegrationConnectOauthErrors, ThrowOnError>({
-            url: '/api/integration/{integrationID}/connect/oauth',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Attempt extends HeyApiClient {
-    /**
-     * Cancel OAuth connection
-     *
-     * Cancel an OAuth attempt and release its resources.
-     */
-    public cancel<ThrowOnError extends boolean = false>(parameters: {
-        attemptID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCancelErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<V2IntegrationAttemptCancelResponses, V2IntegrationAttemptCancelErrors, ThrowOnError>({
-            url: '/api/integration/attempt/{attemptID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Get OAuth attempt status
-     *
-     * Poll the current status of an OAuth attempt.
-     */
-    public status<ThrowOnError extends boolean = false>(parameters: {
-        attemptID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptStatusResponses, V2IntegrationAttemptStatusErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'attemptID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2IntegrationAttemptStatusResponses, V2IntegrationAttemptStatusErrors, ThrowOnError>({
-            url: '/api/integration/attempt/{attemptID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Complete OAuth connection
-     *
-     * Complete a code-based OAuth attempt and store the resulting credential.
-     */
-    public complete<ThrowOnError extends boolean = false>(parameters: {
-        attemptID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        code?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptCompleteErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'attemptID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'code' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2IntegrationAttemptCompleteResponses, V2IntegrationAttemptCompleteErrors, ThrowOnError>({
-            url: '/api/integration/attempt/{attemptID}/complete',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Integration extends HeyApiClient {
-    /**
-     * List integrations
-     *
-     * Retrieve available integrations and their authentication methods.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationListResponses, V2IntegrationListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2IntegrationListResponses, V2IntegrationListErrors, ThrowOnError>({
-            url: '/api/integration',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Get integration
-     *
-     * Retrieve one integration and its authentication methods.
-     */
-    public get<ThrowOnError extends boolean = false>(parameters: {
-        integrationID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2IntegrationGetResponses, V2IntegrationGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'integrationID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2IntegrationGetResponses, V2IntegrationGetErrors, ThrowOnError>({
-            url: '/api/integration/{integrationID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    private _connect?: Connect;
-    get connect(): Connect {
-        return this._connect ??= new Connect({ client: this.client });
-    }
-    
-    private _attempt?: Attempt;
-    get attempt(): Attempt {
-        return this._attempt ??= new Attempt({ client: this.client });
-    }
-}
-
-export class Credential extends HeyApiClient {
-    /**
-     * Remove credential
-     *
-     * Remove a stored integration credential.
-     */
-    public remove<ThrowOnError extends boolean = false>(parameters: {
-        credentialID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialRemoveResponses, V2CredentialRemoveErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'credentialID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<V2CredentialRemoveResponses, V2CredentialRemoveErrors, ThrowOnError>({
-            url: '/api/credential/{credentialID}',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Update credential
-     *
-     * Update a stored credential label.
-     */
-    public update<ThrowOnError extends boolean = false>(parameters: {
-        credentialID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        label: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2CredentialUpdateResponses, V2CredentialUpdateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'credentialID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'label' }
-                ] }]);
-        return (options?.client ?? this.client).patch<V2CredentialUpdateResponses, V2CredentialUpdateErrors, ThrowOnError>({
-            url: '/api/credential/{credentialID}',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-}
-
-export class Request_ extends HeyApiClient {
-    /**
-     * List pending permission requests
-     *
-     * Retrieve pending permission requests for a location.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PermissionRequestListResponses, V2PermissionRequestListErrors, ThrowOnError>({
-            url: '/api/permission/request',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Saved extends HeyApiClient {
-    /**
-     * List saved permissions
-     *
-     * Retrieve saved permissions, optionally filtered by project.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        projectID?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'projectID' }] }]);
-        return (options?.client ?? this.client).get<V2PermissionSavedListResponses, V2PermissionSavedListErrors, ThrowOnError>({
-            url: '/api/permission/saved',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Remove saved permission
-     *
-     * Remove a saved permission by ID.
-     */
-    public remove<ThrowOnError extends boolean = false>(parameters: {
-        id: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PermissionSavedRemoveResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'id' }] }]);
-        return (options?.client ?? this.client).delete<V2PermissionSavedRemoveResponses, unknown, ThrowOnError>({
-            url: '/api/permission/saved/{id}',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Permission3 extends HeyApiClient {
-    private _request?: Request_;
-    get request(): Request_ {
-        return this._request ??= new Request_({ client: this.client });
-    }
-    
-    private _saved?: Saved;
-    get saved(): Saved {
-        return this._saved ??= new Saved({ client: this.client });
-    }
-}
-
-export class Fs extends HeyApiClient {
-    /**
-     * Read file
-     *
-     * Serve one file relative to the requested location.
-     */
-    public read<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsReadResponses, V2FsReadErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2FsReadResponses, V2FsReadErrors, ThrowOnError>({
-            url: '/api/fs/read/*',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * List directory
-     *
-     * List direct children of one directory relative to the requested location.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        path?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsListResponses, V2FsListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }, { in: 'query', key: 'path' }] }]);
-        return (options?.client ?? this.client).get<V2FsListResponses, V2FsListErrors, ThrowOnError>({
-            url: '/api/fs/list',
-            ...options,
-            ...params
-        });
-    }
-    
-    /**
-     * Find files
-     *
-     * Find recursively ranked filesystem entries relative to the requested location.
-     */
-    public find<ThrowOnError extends boolean = false>(parameters: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        query: string;
-        type?: 'file' | 'directory';
-        limit?: number;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2FsFindResponses, V2FsFindErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
-                    { in: 'query', key: 'query' },
-                    { in: 'query', key: 'type' },
-                    { in: 'query', key: 'limit' }
-                ] }]);
-        return (options?.client ?? this.client).get<V2FsFindResponses, V2FsFindErrors, ThrowOnError>({
-            url: '/api/fs/find',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Command2 extends HeyApiClient {
-    /**
-     * List commands
-     *
-     * Retrieve currently registered commands.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2CommandListResponses, V2CommandListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2CommandListResponses, V2CommandListErrors, ThrowOnError>({
-            url: '/api/command',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Skill extends HeyApiClient {
-    /**
-     * List skills
-     *
-     * Retrieve currently registered skills.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2SkillListResponses, V2SkillListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2SkillListResponses, V2SkillListErrors, ThrowOnError>({
-            url: '/api/skill',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Event2 extends HeyApiClient {
-    /**
-     * Subscribe to events
-     *
-     * Subscribe to native event payloads for the server.
-     */
-    public subscribe<ThrowOnError extends boolean = false>(options?: Options<never, ThrowOnError, V2EventSubscribeResponse>): Promise<ServerSentEventsResult<V2EventSubscribeResponses>> {
-        return (options?.client ?? this.client).sse.get<V2EventSubscribeResponses, unknown, ThrowOnError>({ url: '/api/event', ...options });
-    }
-}
-
 export class Pty2 extends HeyApiClient {
+    /**
+     * List available shells
+     */
+    public shells<ThrowOnError extends boolean = false>(parameters?: {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyShellsResponses, PtyShellsErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<PtyShellsResponses, PtyShellsErrors, ThrowOnError>({
+            url: '/pty/shells',
+            ...options,
+            ...params
+        });
+    }
+    
     /**
      * List PTY sessions
      */
     public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyListResponses, V2PtyListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PtyListResponses, V2PtyListErrors, ThrowOnError>({
-            url: '/api/pty',
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyListResponses, PtyListErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'directory' }, { in: 'query', key: 'workspace' }] }]);
+        return (options?.client ?? this.client).get<PtyListResponses, PtyListErrors, ThrowOnError>({
+            url: '/pty',
             ...options,
             ...params
         });
@@ -3758,10 +4448,8 @@ export class Pty2 extends HeyApiClient {
      * Create PTY session
      */
     public create<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
+        directory?: string;
+        workspace?: string;
         command?: string;
         args?: Array<string>;
         cwd?: string;
@@ -3769,17 +4457,18 @@ export class Pty2 extends HeyApiClient {
         env?: {
             [key: string]: string;
         };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyCreateResponses, PtyCreateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
-                    { in: 'query', key: 'location' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'command' },
                     { in: 'body', key: 'args' },
                     { in: 'body', key: 'cwd' },
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'env' }
                 ] }]);
-        return (options?.client ?? this.client).post<V2PtyCreateResponses, V2PtyCreateErrors, ThrowOnError>({
-            url: '/api/pty',
+        return (options?.client ?? this.client).post<PtyCreateResponses, PtyCreateErrors, ThrowOnError>({
+            url: '/pty',
             ...options,
             ...params,
             headers: {
@@ -3795,14 +4484,16 @@ export class Pty2 extends HeyApiClient {
      */
     public remove<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).delete<V2PtyRemoveResponses, V2PtyRemoveErrors, ThrowOnError>({
-            url: '/api/pty/{ptyID}',
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).delete<PtyRemoveResponses, PtyRemoveErrors, ThrowOnError>({
+            url: '/pty/{ptyID}',
             ...options,
             ...params
         });
@@ -3813,14 +4504,16 @@ export class Pty2 extends HeyApiClient {
      */
     public get<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2PtyGetResponses, V2PtyGetErrors, ThrowOnError>({
-            url: '/api/pty/{ptyID}',
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyGetResponses, PtyGetErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).get<PtyGetResponses, PtyGetErrors, ThrowOnError>({
+            url: '/pty/{ptyID}',
             ...options,
             ...params
         });
@@ -3831,21 +4524,20 @@ export class Pty2 extends HeyApiClient {
      */
     public update<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
+        directory?: string;
+        workspace?: string;
         title?: string;
         size?: PtySize;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError> {
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'location' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' },
                     { in: 'body', key: 'title' },
                     { in: 'body', key: 'size' }
                 ] }]);
-        return (options?.client ?? this.client).put<V2PtyUpdateResponses, V2PtyUpdateErrors, ThrowOnError>({
-            url: '/api/pty/{ptyID}',
+        return (options?.client ?? this.client).put<PtyUpdateResponses, PtyUpdateErrors, ThrowOnError>({
+            url: '/pty/{ptyID}',
             ...options,
             ...params,
             headers: {
@@ -3861,14 +4553,16 @@ export class Pty2 extends HeyApiClient {
      */
     public connectToken<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'ptyID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).post<V2PtyConnectTokenResponses, V2PtyConnectTokenErrors, ThrowOnError>({
-            url: '/api/pty/{ptyID}/connect-token',
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError> {
+        const params = buildClientParams([parameters], [{ args: [
+                    { in: 'path', key: 'ptyID' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
+                ] }]);
+        return (options?.client ?? this.client).post<PtyConnectTokenResponses, PtyConnectTokenErrors, ThrowOnError>({
+            url: '/pty/{ptyID}/connect-token',
             ...options,
             ...params
         });
@@ -3879,242 +4573,23 @@ export class Pty2 extends HeyApiClient {
      */
     public connect<ThrowOnError extends boolean = false>(parameters: {
         ptyID: string;
-        'location[directory]'?: string;
-        'location[workspace]'?: string;
         cursor?: string;
         ticket?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError> {
+        directory?: string;
+        workspace?: string;
+    }, options?: Options<never, ThrowOnError>): RequestResult<PtyConnectResponses, PtyConnectErrors, ThrowOnError> {
         const params = buildClientParams([parameters], [{ args: [
                     { in: 'path', key: 'ptyID' },
-                    { in: 'query', key: 'location[directory]' },
-                    { in: 'query', key: 'location[workspace]' },
                     { in: 'query', key: 'cursor' },
-                    { in: 'query', key: 'ticket' }
+                    { in: 'query', key: 'ticket' },
+                    { in: 'query', key: 'directory' },
+                    { in: 'query', key: 'workspace' }
                 ] }]);
-        return (options?.client ?? this.client).get<V2PtyConnectResponses, V2PtyConnectErrors, ThrowOnError>({
-            url: '/api/pty/{ptyID}/connect',
+        return (options?.client ?? this.client).get<PtyConnectResponses, PtyConnectErrors, ThrowOnError>({
+            url: '/pty/{ptyID}/connect',
             ...options,
             ...params
         });
-    }
-}
-
-export class Request2 extends HeyApiClient {
-    /**
-     * List pending question requests
-     *
-     * Experimental question routes.
-     */
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2QuestionRequestListResponses, V2QuestionRequestListErrors, ThrowOnError>({
-            url: '/api/question/request',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class Question3 extends HeyApiClient {
-    private _request?: Request2;
-    get request(): Request2 {
-        return this._request ??= new Request2({ client: this.client });
-    }
-}
-
-export class Reference extends HeyApiClient {
-    public list<ThrowOnError extends boolean = false>(parameters?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ReferenceListResponses, unknown, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).get<V2ReferenceListResponses, unknown, ThrowOnError>({
-            url: '/api/reference',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class ProjectCopy2 extends HeyApiClient {
-    /**
-     * Remove project copy
-     *
-     * Remove a copy of the project and forget it.
-     */
-    public remove<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        directory: string;
-        force?: boolean;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyRemoveResponses, V2ProjectCopyRemoveErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'projectID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'directory' },
-                    { in: 'body', key: 'force' }
-                ] }]);
-        return (options?.client ?? this.client).delete<V2ProjectCopyRemoveResponses, V2ProjectCopyRemoveErrors, ThrowOnError>({
-            url: '/experimental/project/{projectID}/copy',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Create project copy
-     *
-     * Make a copy of the serving location's project under a parent directory.
-     */
-    public create<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        strategy: string;
-        directory: string;
-        name?: string;
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyCreateResponses, V2ProjectCopyCreateErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [
-                    { in: 'path', key: 'projectID' },
-                    { in: 'query', key: 'location' },
-                    { in: 'body', key: 'strategy' },
-                    { in: 'body', key: 'directory' },
-                    { in: 'body', key: 'name' }
-                ] }]);
-        return (options?.client ?? this.client).post<V2ProjectCopyCreateResponses, V2ProjectCopyCreateErrors, ThrowOnError>({
-            url: '/experimental/project/{projectID}/copy',
-            ...options,
-            ...params,
-            headers: {
-                'Content-Type': 'application/json',
-                ...options?.headers,
-                ...params.headers
-            }
-        });
-    }
-    
-    /**
-     * Refresh project copies
-     *
-     * Record the copies found on disk and forget the ones that are gone.
-     */
-    public refresh<ThrowOnError extends boolean = false>(parameters: {
-        projectID: string;
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    }, options?: Options<never, ThrowOnError>): RequestResult<V2ProjectCopyRefreshResponses, V2ProjectCopyRefreshErrors, ThrowOnError> {
-        const params = buildClientParams([parameters], [{ args: [{ in: 'path', key: 'projectID' }, { in: 'query', key: 'location' }] }]);
-        return (options?.client ?? this.client).post<V2ProjectCopyRefreshResponses, V2ProjectCopyRefreshErrors, ThrowOnError>({
-            url: '/experimental/project/{projectID}/copy/refresh',
-            ...options,
-            ...params
-        });
-    }
-}
-
-export class V2 extends HeyApiClient {
-    private _health?: Health;
-    get health(): Health {
-        return this._health ??= new Health({ client: this.client });
-    }
-    
-    private _location?: Location;
-    get location(): Location {
-        return this._location ??= new Location({ client: this.client });
-    }
-    
-    private _agent?: Agent;
-    get agent(): Agent {
-        return this._agent ??= new Agent({ client: this.client });
-    }
-    
-    private _session?: Session3;
-    get session(): Session3 {
-        return this._session ??= new Session3({ client: this.client });
-    }
-    
-    private _model?: Model;
-    get model(): Model {
-        return this._model ??= new Model({ client: this.client });
-    }
-    
-    private _provider?: Provider2;
-    get provider(): Provider2 {
-        return this._provider ??= new Provider2({ client: this.client });
-    }
-    
-    private _integration?: Integration;
-    get integration(): Integration {
-        return this._integration ??= new Integration({ client: this.client });
-    }
-    
-    private _credential?: Credential;
-    get credential(): Credential {
-        return this._credential ??= new Credential({ client: this.client });
-    }
-    
-    private _permission?: Permission3;
-    get permission(): Permission3 {
-        return this._permission ??= new Permission3({ client: this.client });
-    }
-    
-    private _fs?: Fs;
-    get fs(): Fs {
-        return this._fs ??= new Fs({ client: this.client });
-    }
-    
-    private _command?: Command2;
-    get command(): Command2 {
-        return this._command ??= new Command2({ client: this.client });
-    }
-    
-    private _skill?: Skill;
-    get skill(): Skill {
-        return this._skill ??= new Skill({ client: this.client });
-    }
-    
-    private _event?: Event2;
-    get event(): Event2 {
-        return this._event ??= new Event2({ client: this.client });
-    }
-    
-    private _pty?: Pty2;
-    get pty(): Pty2 {
-        return this._pty ??= new Pty2({ client: this.client });
-    }
-    
-    private _question?: Question3;
-    get question(): Question3 {
-        return this._question ??= new Question3({ client: this.client });
-    }
-    
-    private _reference?: Reference;
-    get reference(): Reference {
-        return this._reference ??= new Reference({ client: this.client });
-    }
-    
-    private _projectCopy?: ProjectCopy2;
-    get projectCopy(): ProjectCopy2 {
-        return this._projectCopy ??= new ProjectCopy2({ client: this.client });
     }
 }
 
@@ -4129,21 +4604,6 @@ export class KestruneClient extends HeyApiClient {
         KestruneClient.__registry.set(this, args?.key);
     }
     
-    private _auth?: Auth;
-    get auth(): Auth {
-        return this._auth ??= new Auth({ client: this.client });
-    }
-    
-    private _app?: App;
-    get app(): App {
-        return this._app ??= new App({ client: this.client });
-    }
-    
-    private _experimental?: Experimental;
-    get experimental(): Experimental {
-        return this._experimental ??= new Experimental({ client: this.client });
-    }
-    
     private _global?: Global;
     get global(): Global {
         return this._global ??= new Global({ client: this.client });
@@ -4154,9 +4614,19 @@ export class KestruneClient extends HeyApiClient {
         return this._event ??= new Event_({ client: this.client });
     }
     
-    private _config?: Config2;
-    get config(): Config2 {
-        return this._config ??= new Config2({ client: this.client });
+    private _session?: Session;
+    get session(): Session {
+        return this._session ??= new Session({ client: this.client });
+    }
+    
+    private _part?: Part;
+    get part(): Part {
+        return this._part ??= new Part({ client: this.client });
+    }
+    
+    private _permission?: Permission;
+    get permission(): Permission {
+        return this._permission ??= new Permission({ client: this.client });
     }
     
     private _tool?: Tool;
@@ -4164,9 +4634,29 @@ export class KestruneClient extends HeyApiClient {
         return this._tool ??= new Tool({ client: this.client });
     }
     
+    private _experimental?: Experimental;
+    get experimental(): Experimental {
+        return this._experimental ??= new Experimental({ client: this.client });
+    }
+    
     private _worktree?: Worktree;
     get worktree(): Worktree {
         return this._worktree ??= new Worktree({ client: this.client });
+    }
+    
+    private _sync?: Sync;
+    get sync(): Sync {
+        return this._sync ??= new Sync({ client: this.client });
+    }
+    
+    private _v2?: V2;
+    get v2(): V2 {
+        return this._v2 ??= new V2({ client: this.client });
+    }
+    
+    private _question?: Question3;
+    get question(): Question3 {
+        return this._question ??= new Question3({ client: this.client });
     }
     
     private _find?: Find;
@@ -4194,9 +4684,14 @@ export class KestruneClient extends HeyApiClient {
         return this._vcs ??= new Vcs({ client: this.client });
     }
     
-    private _command?: Command;
-    get command(): Command {
-        return this._command ??= new Command({ client: this.client });
+    private _command?: Command2;
+    get command(): Command2 {
+        return this._command ??= new Command2({ client: this.client });
+    }
+    
+    private _app?: App;
+    get app(): App {
+        return this._app ??= new App({ client: this.client });
     }
     
     private _lsp?: Lsp;
@@ -4209,44 +4704,34 @@ export class KestruneClient extends HeyApiClient {
         return this._formatter ??= new Formatter({ client: this.client });
     }
     
-    private _mcp?: Mcp;
-    get mcp(): Mcp {
-        return this._mcp ??= new Mcp({ client: this.client });
-    }
-    
     private _project?: Project;
     get project(): Project {
         return this._project ??= new Project({ client: this.client });
     }
     
-    private _pty?: Pty;
-    get pty(): Pty {
-        return this._pty ??= new Pty({ client: this.client });
+    private _auth?: Auth;
+    get auth(): Auth {
+        return this._auth ??= new Auth({ client: this.client });
     }
     
-    private _question?: Question;
-    get question(): Question {
-        return this._question ??= new Question({ client: this.client });
+    private _velmora?: Velmora2;
+    get velmora(): Velmora2 {
+        return this._velmora ??= new Velmora2({ client: this.client });
     }
     
-    private _permission?: Permission;
-    get permission(): Permission {
-        return this._permission ??= new Permission({ client: this.client });
+    private _mcp?: Mcp;
+    get mcp(): Mcp {
+        return this._mcp ??= new Mcp({ client: this.client });
     }
     
-    private _provider?: Provider;
-    get provider(): Provider {
-        return this._provider ??= new Provider({ client: this.client });
+    private _config?: Config2;
+    get config(): Config2 {
+        return this._config ??= new Config2({ client: this.client });
     }
     
-    private _part?: Part;
-    get part(): Part {
-        return this._part ??= new Part({ client: this.client });
-    }
-    
-    private _sync?: Sync;
-    get sync(): Sync {
-        return this._sync ??= new Sync({ client: this.client });
+    private _provider?: Provider3;
+    get provider(): Provider3 {
+        return this._provider ??= new Provider3({ client: this.client });
     }
     
     private _tui?: Tui;
@@ -4254,13 +4739,8 @@ export class KestruneClient extends HeyApiClient {
         return this._tui ??= new Tui({ client: this.client });
     }
     
-    private _session?: Session2;
-    get session(): Session2 {
-        return this._session ??= new Session2({ client: this.client });
-    }
-    
-    private _v2?: V2;
-    get v2(): V2 {
-        return this._v2 ??= new V2({ client: this.client });
+    private _pty?: Pty2;
+    get pty(): Pty2 {
+        return this._pty ??= new Pty2({ client: this.client });
     }
 }

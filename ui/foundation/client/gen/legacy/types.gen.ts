@@ -179,37 +179,6 @@ export type BadRequestError = {
     };
 };
 
-export type Body = {
-    type: 'tui.prompt.append';
-    properties: {
-        text: string;
-    };
-} | {
-    type: 'tui.command.execute';
-    properties: {
-        command: 'session.list' | 'session.new' | 'session.share' | 'session.interrupt' | 'session.compact' | 'session.page.up' | 'session.page.down' | 'session.line.up' | 'session.line.down' | 'session.half.page.up' | 'session.half.page.down' | 'session.first' | 'session.last' | 'prompt.clear' | 'prompt.submit' | 'agent.cycle' | string;
-    };
-} | {
-    type: 'tui.toast.show';
-    properties: {
-        title?: string;
-        message: string;
-        variant: 'info' | 'success' | 'warning' | 'error';
-        /**
-         * Duration in milliseconds
-         */
-        duration?: number;
-    };
-} | {
-    type: 'tui.session.select';
-    properties: {
-        /**
-         * Session ID to navigate to
-         */
-        sessionID: string;
-    };
-};
-
 export type CommandConfig = {
     template: string;
     description?: string;
@@ -2953,13 +2922,6 @@ export type QuestionV2Option = {
     description: string;
 };
 
-export type QuestionV2Reply = {
-    /**
-     * User answers in order of questions (each answer is an array of selected labels)
-     */
-    answers: Array<QuestionV2Answer>;
-};
-
 export type QuestionV2Request = {
     id: QuestionV2Id;
     sessionID: string;
@@ -2974,8 +2936,6 @@ export type QuestionV2Tool = {
     messageID: string;
     callID: string;
 };
-
-export type QuestionV2Reply2 = QuestionV2Reply;
 
 export type ReasoningPart = {
     id: PartId;
@@ -3314,6 +3274,50 @@ export type SessionStatusRetryAction = {
 
 export type SessionStatusMap = {
     [key: string]: SessionStatus;
+};
+
+export type SessionV2Info = {
+    id: SessionId;
+    parentID?: SessionId;
+    projectID: ProjectId;
+    agent?: string;
+    model?: SessionV2Model;
+    cost: number;
+    tokens: {
+        input: number;
+        output: number;
+        reasoning: number;
+        cache: {
+            read: number;
+            write: number;
+        };
+    };
+    time: {
+        created: number;
+        updated: number;
+        archived?: number;
+    };
+    title: string;
+    location: {
+        directory: string;
+        workspaceID?: string;
+    };
+    subpath?: string;
+    revert?: SessionNextRevertState;
+};
+
+export type SessionV2Model = {
+    id: string;
+    providerID: string;
+    variant: string;
+};
+
+export type SessionV2Page = {
+    data: Array<SessionV2Info>;
+    cursor: {
+        previous?: string;
+        next?: string;
+    };
 };
 
 export type Skill = {
@@ -4098,6 +4102,37 @@ export type ToolStateRunning = {
     };
     time: {
         start: number;
+    };
+};
+
+export type TuiPublishPayload = {
+    type: 'tui.prompt.append';
+    properties: {
+        text: string;
+    };
+} | {
+    type: 'tui.command.execute';
+    properties: {
+        command: 'session.list' | 'session.new' | 'session.share' | 'session.interrupt' | 'session.compact' | 'session.page.up' | 'session.page.down' | 'session.line.up' | 'session.line.down' | 'session.half.page.up' | 'session.half.page.down' | 'session.first' | 'session.last' | 'prompt.clear' | 'prompt.submit' | 'agent.cycle' | string;
+    };
+} | {
+    type: 'tui.toast.show';
+    properties: {
+        title?: string;
+        message: string;
+        variant: 'info' | 'success' | 'warning' | 'error';
+        /**
+         * Duration in milliseconds
+         */
+        duration?: number;
+    };
+} | {
+    type: 'tui.session.select';
+    properties: {
+        /**
+         * Session ID to navigate to
+         */
+        sessionID: string;
     };
 };
 
@@ -5019,6 +5054,116 @@ export type VcsInfo = {
     default_branch?: string;
 };
 
+export type VelmoraAccountStatus = {
+    configured: boolean;
+    expired: boolean;
+};
+
+export type VelmoraExternalPreviewAuthorization = {
+    token: string;
+    expiresAt: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type VelmoraPreviewInspectionAnswer = {
+    status: {
+        available: boolean;
+        reason?: string;
+    };
+    sourceAnchor?: {
+        provider: string;
+        framework?: string;
+        sourceFile: string;
+        line: number | 'Infinity' | '-Infinity' | 'NaN';
+        column: number | 'Infinity' | '-Infinity' | 'NaN';
+        componentOrWidget: string;
+        confidence: number | 'Infinity' | '-Infinity' | 'NaN';
+        reason?: string;
+    };
+};
+
+export type VelmoraPreviewObservationAnswer = {
+    requests: Array<VelmoraPreviewObservationRequest>;
+} | {
+    accepted: boolean;
+};
+
+export type VelmoraPreviewObservationBody = {
+    action: 'poll';
+    sessionId: string;
+    projectDirectory?: string;
+} | {
+    action: 'complete';
+    sessionId: string;
+    projectDirectory?: string;
+    result: VelmoraPreviewObservationResult;
+};
+
+export type VelmoraPreviewObservationRequest = {
+    requestId: string;
+    mode: 'pic' | 'dom' | 'auto';
+    runtimeId?: string;
+    requestedAt: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type VelmoraPreviewObservationResult = {
+    requestId: string;
+    mode?: 'pic' | 'dom' | 'auto';
+    capturedAt?: number | 'Infinity' | '-Infinity' | 'NaN';
+    url?: string;
+    title?: string;
+    render?: VelmoraPreviewRender;
+    screenshot?: string;
+    error?: string;
+};
+
+export type VelmoraPreviewPresentationState = {
+    visible?: boolean;
+    address?: string;
+    adapterId?: string;
+    runtimeId?: string;
+    projectId?: string;
+    viewport?: string;
+    selectionMode?: string;
+    bounds?: {
+        width: number;
+        height: number;
+        x?: number;
+        y?: number;
+    };
+    navigation?: {
+        url?: string;
+        title?: string;
+        loading?: boolean;
+        render?: VelmoraPreviewRender;
+    };
+    health?: {
+        status: string;
+        reason?: string;
+        url?: string;
+    };
+    failure?: string;
+    sessionId: string;
+    directory: string;
+    updatedAt: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
+export type VelmoraPreviewRender = {
+    readyState?: string;
+    textLength?: number;
+    elementCount?: number;
+    body?: {
+        width: number;
+        height: number;
+    };
+    appMounted?: boolean;
+    hasVisibleContent?: boolean;
+};
+
+export type VelmoraProviderStatus = {
+    configured: boolean;
+    modelCount: number | 'Infinity' | '-Infinity' | 'NaN';
+};
+
 export type WellKnownAuth = {
     type: 'wellknown';
     key: string;
@@ -5069,25 +5214,6 @@ export type Worktree = {
     branch?: string;
 };
 
-export type WorktreeCreateInput = {
-    /**
-     * Folder and branch name; one plain path segment. A fresh name when absent.
-     */
-    name?: string;
-    /**
-     * Extra command run in the new worktree after the project's start command
-     */
-    startCommand?: string;
-};
-
-export type WorktreeDirectoryInput = {
-    directory: string;
-};
-
-export type WorktreeRemoveInput = WorktreeDirectoryInput;
-
-export type WorktreeResetInput = WorktreeDirectoryInput;
-
 export type WorktreeRouteError = {
     name: 'WorktreeError';
     data: {
@@ -5096,340 +5222,1075 @@ export type WorktreeRouteError = {
     };
 };
 
-export type AuthRemoveData = {
+export type GlobalHealthData = {
     body?: never;
-    path: {
-        providerID: string;
-    };
+    path?: never;
     query?: never;
-    url: '/auth/{providerID}';
+    url: '/global/health';
 };
 
-export type AuthRemoveErrors = {
+export type GlobalHealthErrors = {
     /**
      * Bad request
      */
     400: BadRequestError;
 };
 
-export type AuthRemoveError = AuthRemoveErrors[keyof AuthRemoveErrors];
+export type GlobalHealthError = GlobalHealthErrors[keyof GlobalHealthErrors];
 
-export type AuthRemoveResponses = {
+export type GlobalHealthResponses = {
     /**
-     * Successfully removed authentication credentials
+     * Health information
      */
-    200: boolean;
+    200: GlobalHealth;
 };
 
-export type AuthRemoveResponse = AuthRemoveResponses[keyof AuthRemoveResponses];
+export type GlobalHealthResponse = GlobalHealthResponses[keyof GlobalHealthResponses];
 
-export type AuthSetData = {
-    body?: Auth;
-    path: {
-        providerID: string;
-    };
+export type GlobalEventData = {
+    body?: never;
+    path?: never;
     query?: never;
-    url: '/auth/{providerID}';
+    url: '/global/event';
 };
 
-export type AuthSetErrors = {
+export type GlobalEventErrors = {
     /**
      * Bad request
      */
     400: BadRequestError;
 };
 
-export type AuthSetError = AuthSetErrors[keyof AuthSetErrors];
+export type GlobalEventError = GlobalEventErrors[keyof GlobalEventErrors];
 
-export type AuthSetResponses = {
+export type GlobalEventResponses = {
     /**
-     * Successfully set authentication credentials
+     * Event stream
+     */
+    200: GlobalEvent;
+};
+
+export type GlobalEventResponse = GlobalEventResponses[keyof GlobalEventResponses];
+
+export type GlobalConfigGetData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/global/config';
+};
+
+export type GlobalConfigGetErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalConfigGetError = GlobalConfigGetErrors[keyof GlobalConfigGetErrors];
+
+export type GlobalConfigGetResponses = {
+    /**
+     * Config
+     */
+    200: Config;
+};
+
+export type GlobalConfigGetResponse = GlobalConfigGetResponses[keyof GlobalConfigGetResponses];
+
+export type GlobalConfigUpdateData = {
+    body?: Config;
+    path?: never;
+    query?: never;
+    url: '/global/config';
+};
+
+export type GlobalConfigUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalConfigUpdateError = GlobalConfigUpdateErrors[keyof GlobalConfigUpdateErrors];
+
+export type GlobalConfigUpdateResponses = {
+    /**
+     * Config
+     */
+    200: Config;
+};
+
+export type GlobalConfigUpdateResponse = GlobalConfigUpdateResponses[keyof GlobalConfigUpdateResponses];
+
+export type GlobalDisposeData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/global/dispose';
+};
+
+export type GlobalDisposeErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type GlobalDisposeError = GlobalDisposeErrors[keyof GlobalDisposeErrors];
+
+export type GlobalDisposeResponses = {
+    /**
+     * Success
      */
     200: boolean;
 };
 
-export type AuthSetResponse = AuthSetResponses[keyof AuthSetResponses];
+export type GlobalDisposeResponse = GlobalDisposeResponses[keyof GlobalDisposeResponses];
 
-export type AppLogData = {
+export type GlobalUpgradeData = {
     body?: {
-        /**
-         * Service name for the log entry
-         */
-        service: string;
-        /**
-         * Log level
-         */
-        level: 'debug' | 'info' | 'error' | 'warn';
-        /**
-         * Log message
-         */
-        message: string;
-        /**
-         * Additional metadata for the log entry
-         */
-        extra?: {
+        target: string;
+    };
+    path?: never;
+    query?: never;
+    url: '/global/upgrade';
+};
+
+export type GlobalUpgradeErrors = {
+    /**
+     * Bad request
+     */
+    400: UpgradeRefusedError | BadRequestError;
+    /**
+     * UpgradeRunError
+     */
+    500: UpgradeRunError;
+};
+
+export type GlobalUpgradeError = GlobalUpgradeErrors[keyof GlobalUpgradeErrors];
+
+export type GlobalUpgradeResponses = {
+    /**
+     * Upgrade result
+     */
+    200: GlobalUpgradeResult;
+};
+
+export type GlobalUpgradeResponse = GlobalUpgradeResponses[keyof GlobalUpgradeResponses];
+
+export type EventSubscribeData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/event';
+};
+
+export type EventSubscribeErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type EventSubscribeError = EventSubscribeErrors[keyof EventSubscribeErrors];
+
+export type EventSubscribeResponses = {
+    /**
+     * Event stream
+     */
+    200: Event;
+};
+
+export type EventSubscribeResponse = EventSubscribeResponses[keyof EventSubscribeResponses];
+
+export type SessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        roots?: boolean;
+        start?: number;
+        search?: string;
+        limit?: number;
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session';
+};
+
+export type SessionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SessionListError = SessionListErrors[keyof SessionListErrors];
+
+export type SessionListResponses = {
+    /**
+     * Success
+     */
+    200: Array<Session>;
+};
+
+export type SessionListResponse = SessionListResponses[keyof SessionListResponses];
+
+export type SessionCreateData = {
+    body?: {
+        parentID?: SessionId;
+        title?: string;
+        agent?: string;
+        model?: SessionModel;
+        metadata?: {
             [key: string]: unknown;
         };
+        permission?: PermissionRuleset;
+        workspaceID?: string;
     };
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/log';
+    url: '/session';
 };
 
-export type AppLogErrors = {
+export type SessionCreateErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError;
+    400: InvalidRequestError | BadRequestError;
 };
 
-export type AppLogError = AppLogErrors[keyof AppLogErrors];
+export type SessionCreateError = SessionCreateErrors[keyof SessionCreateErrors];
 
-export type AppLogResponses = {
+export type SessionCreateResponses = {
     /**
-     * Log entry written successfully
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionCreateResponse = SessionCreateResponses[keyof SessionCreateResponses];
+
+export type SessionStatusData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/status';
+};
+
+export type SessionStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type SessionStatusError = SessionStatusErrors[keyof SessionStatusErrors];
+
+export type SessionStatusResponses = {
+    /**
+     * SessionStatusMap
+     */
+    200: SessionStatusMap;
+};
+
+export type SessionStatusResponse = SessionStatusResponses[keyof SessionStatusResponses];
+
+export type SessionDeleteData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}';
+};
+
+export type SessionDeleteErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionDeleteError = SessionDeleteErrors[keyof SessionDeleteErrors];
+
+export type SessionDeleteResponses = {
+    /**
+     * Success
      */
     200: boolean;
 };
 
-export type AppLogResponse = AppLogResponses[keyof AppLogResponses];
+export type SessionDeleteResponse = SessionDeleteResponses[keyof SessionDeleteResponses];
 
-export type AppAgentsData = {
+export type SessionGetData = {
     body?: never;
-    path?: never;
+    path: {
+        sessionID: SessionId;
+    };
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/agent';
+    url: '/session/{sessionID}';
 };
 
-export type AppAgentsErrors = {
+export type SessionGetErrors = {
     /**
      * Bad request
      */
     400: InvalidRequestError | BadRequestError;
-};
-
-export type AppAgentsError = AppAgentsErrors[keyof AppAgentsErrors];
-
-export type AppAgentsResponses = {
     /**
-     * List of agents
+     * Not found
      */
-    200: Array<Agent>;
+    404: NotFoundError;
 };
 
-export type AppAgentsResponse = AppAgentsResponses[keyof AppAgentsResponses];
+export type SessionGetError = SessionGetErrors[keyof SessionGetErrors];
 
-export type AppSkillsData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/skill';
-};
-
-export type AppSkillsErrors = {
+export type SessionGetResponses = {
     /**
-     * Bad request
+     * Session
      */
-    400: InvalidRequestError | BadRequestError;
+    200: Session;
 };
 
-export type AppSkillsError = AppSkillsErrors[keyof AppSkillsErrors];
+export type SessionGetResponse = SessionGetResponses[keyof SessionGetResponses];
 
-export type AppSkillsResponses = {
-    /**
-     * List of skills
-     */
-    200: Array<Skill>;
-};
-
-export type AppSkillsResponse = AppSkillsResponses[keyof AppSkillsResponses];
-
-export type ExperimentalControlPlaneMoveSessionData = {
+export type SessionUpdateData = {
     body?: {
-        sessionID: string;
-        destination: MoveSessionDestination;
-        moveChanges?: boolean;
+        title?: string;
+        time?: {
+            archived?: number;
+        };
     };
-    path?: never;
-    query?: never;
-    url: '/experimental/control-plane/move-session';
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}';
 };
 
-export type ExperimentalControlPlaneMoveSessionErrors = {
+export type SessionUpdateErrors = {
     /**
      * Bad request
      */
-    400: ApiMoveSessionError | BadRequestError;
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
 };
 
-export type ExperimentalControlPlaneMoveSessionError = ExperimentalControlPlaneMoveSessionErrors[keyof ExperimentalControlPlaneMoveSessionErrors];
+export type SessionUpdateError = SessionUpdateErrors[keyof SessionUpdateErrors];
 
-export type ExperimentalControlPlaneMoveSessionResponses = {
+export type SessionUpdateResponses = {
+    /**
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionUpdateResponse = SessionUpdateResponses[keyof SessionUpdateResponses];
+
+export type SessionChildrenData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/children';
+};
+
+export type SessionChildrenErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionChildrenError = SessionChildrenErrors[keyof SessionChildrenErrors];
+
+export type SessionChildrenResponses = {
+    /**
+     * Success
+     */
+    200: Array<Session>;
+};
+
+export type SessionChildrenResponse = SessionChildrenResponses[keyof SessionChildrenResponses];
+
+export type SessionTodoData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/todo';
+};
+
+export type SessionTodoErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionTodoError = SessionTodoErrors[keyof SessionTodoErrors];
+
+export type SessionTodoResponses = {
+    /**
+     * Success
+     */
+    200: Array<Todo>;
+};
+
+export type SessionTodoResponse = SessionTodoResponses[keyof SessionTodoResponses];
+
+export type SessionMessagesData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        limit?: number;
+        before?: string;
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/message';
+};
+
+export type SessionMessagesErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionMessagesError = SessionMessagesErrors[keyof SessionMessagesErrors];
+
+export type SessionMessagesResponses = {
+    /**
+     * Success
+     */
+    200: Array<MessageWithParts>;
+};
+
+export type SessionMessagesResponse = SessionMessagesResponses[keyof SessionMessagesResponses];
+
+export type SessionPromptData = {
+    body?: {
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/message';
+};
+
+export type SessionPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionPromptError = SessionPromptErrors[keyof SessionPromptErrors];
+
+export type SessionPromptResponses = {
+    /**
+     * Success
+     */
+    200: {
+        info: AssistantMessage;
+        parts: Array<Part>;
+    };
+};
+
+export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
+
+export type SessionMessageData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        messageID: MessageId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/message/{messageID}';
+};
+
+export type SessionMessageErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionMessageError = SessionMessageErrors[keyof SessionMessageErrors];
+
+export type SessionMessageResponses = {
+    /**
+     * MessageWithParts
+     */
+    200: MessageWithParts;
+};
+
+export type SessionMessageResponse = SessionMessageResponses[keyof SessionMessageResponses];
+
+export type SessionPromptAsyncData = {
+    body?: {
+        messageID?: MessageId;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/prompt_async';
+};
+
+export type SessionPromptAsyncErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionPromptAsyncError = SessionPromptAsyncErrors[keyof SessionPromptAsyncErrors];
+
+export type SessionPromptAsyncResponses = {
     /**
      * <No Content>
      */
     204: void;
 };
 
-export type ExperimentalControlPlaneMoveSessionResponse = ExperimentalControlPlaneMoveSessionResponses[keyof ExperimentalControlPlaneMoveSessionResponses];
+export type SessionPromptAsyncResponse = SessionPromptAsyncResponses[keyof SessionPromptAsyncResponses];
 
-export type ExperimentalCapabilitiesGetData = {
+export type SessionAbortData = {
     body?: never;
-    path?: never;
+    path: {
+        sessionID: SessionId;
+    };
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/capabilities';
+    url: '/session/{sessionID}/abort';
 };
 
-export type ExperimentalCapabilitiesGetErrors = {
+export type SessionAbortErrors = {
     /**
      * Bad request
      */
     400: InvalidRequestError | BadRequestError;
-};
-
-export type ExperimentalCapabilitiesGetError = ExperimentalCapabilitiesGetErrors[keyof ExperimentalCapabilitiesGetErrors];
-
-export type ExperimentalCapabilitiesGetResponses = {
     /**
-     * ExperimentalCapabilities
+     * Not found
      */
-    200: ExperimentalCapabilities;
+    404: NotFoundError;
 };
 
-export type ExperimentalCapabilitiesGetResponse = ExperimentalCapabilitiesGetResponses[keyof ExperimentalCapabilitiesGetResponses];
+export type SessionAbortError = SessionAbortErrors[keyof SessionAbortErrors];
 
-export type ExperimentalConsoleGetData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/experimental/console';
-};
-
-export type ExperimentalConsoleGetErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type ExperimentalConsoleGetError = ExperimentalConsoleGetErrors[keyof ExperimentalConsoleGetErrors];
-
-export type ExperimentalConsoleGetResponses = {
-    /**
-     * ConsoleInfo
-     */
-    200: ConsoleInfo;
-};
-
-export type ExperimentalConsoleGetResponse = ExperimentalConsoleGetResponses[keyof ExperimentalConsoleGetResponses];
-
-export type ExperimentalConsoleListOrgsData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/experimental/console/orgs';
-};
-
-export type ExperimentalConsoleListOrgsErrors = {
-    /**
-     * Bad request
-     */
-    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
-};
-
-export type ExperimentalConsoleListOrgsError = ExperimentalConsoleListOrgsErrors[keyof ExperimentalConsoleListOrgsErrors];
-
-export type ExperimentalConsoleListOrgsResponses = {
-    /**
-     * ConsoleOrgList
-     */
-    200: ConsoleOrgList;
-};
-
-export type ExperimentalConsoleListOrgsResponse = ExperimentalConsoleListOrgsResponses[keyof ExperimentalConsoleListOrgsResponses];
-
-export type ExperimentalConsoleSwitchOrgData = {
-    body?: {
-        accountID: string;
-        orgID: string;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/experimental/console/switch';
-};
-
-export type ExperimentalConsoleSwitchOrgErrors = {
-    /**
-     * Bad request
-     */
-    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
-};
-
-export type ExperimentalConsoleSwitchOrgError = ExperimentalConsoleSwitchOrgErrors[keyof ExperimentalConsoleSwitchOrgErrors];
-
-export type ExperimentalConsoleSwitchOrgResponses = {
+export type SessionAbortResponses = {
     /**
      * Success
      */
     200: boolean;
 };
 
-export type ExperimentalConsoleSwitchOrgResponse = ExperimentalConsoleSwitchOrgResponses[keyof ExperimentalConsoleSwitchOrgResponses];
+export type SessionAbortResponse = SessionAbortResponses[keyof SessionAbortResponses];
 
-export type ExperimentalSessionListData = {
-    body?: never;
-    path?: never;
+export type SessionForkData = {
+    body?: {
+        messageID?: MessageId;
+    };
+    path: {
+        sessionID: SessionId;
+    };
     query?: {
-        roots?: boolean;
-        start?: number;
-        cursor?: number;
-        search?: string;
-        limit?: number;
-        archived?: boolean;
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/session';
+    url: '/session/{sessionID}/fork';
 };
 
-export type ExperimentalSessionListErrors = {
+export type SessionForkErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionForkError = SessionForkErrors[keyof SessionForkErrors];
+
+export type SessionForkResponses = {
+    /**
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionForkResponse = SessionForkResponses[keyof SessionForkResponses];
+
+export type SessionRevertData = {
+    body?: {
+        messageID: MessageId;
+        partID?: PartId;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/revert';
+};
+
+export type SessionRevertErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionRevertError = SessionRevertErrors[keyof SessionRevertErrors];
+
+export type SessionRevertResponses = {
+    /**
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionRevertResponse = SessionRevertResponses[keyof SessionRevertResponses];
+
+export type SessionUnrevertData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/unrevert';
+};
+
+export type SessionUnrevertErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionUnrevertError = SessionUnrevertErrors[keyof SessionUnrevertErrors];
+
+export type SessionUnrevertResponses = {
+    /**
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionUnrevertResponse = SessionUnrevertResponses[keyof SessionUnrevertResponses];
+
+export type SessionDiffData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        messageID?: MessageId;
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/diff';
+};
+
+export type SessionDiffErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionDiffError = SessionDiffErrors[keyof SessionDiffErrors];
+
+export type SessionDiffResponses = {
+    /**
+     * Success
+     */
+    200: Array<FileDiff>;
+};
+
+export type SessionDiffResponse = SessionDiffResponses[keyof SessionDiffResponses];
+
+export type SessionUnshareData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/share';
+};
+
+export type SessionUnshareErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionUnshareError = SessionUnshareErrors[keyof SessionUnshareErrors];
+
+export type SessionUnshareResponses = {
+    /**
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionUnshareResponse = SessionUnshareResponses[keyof SessionUnshareResponses];
+
+export type SessionShareData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/share';
+};
+
+export type SessionShareErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type SessionShareError = SessionShareErrors[keyof SessionShareErrors];
+
+export type SessionShareResponses = {
+    /**
+     * Session
+     */
+    200: Session;
+};
+
+export type SessionShareResponse = SessionShareResponses[keyof SessionShareResponses];
+
+export type PartDeleteData = {
+    body?: never;
+    path: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/message/{messageID}/part/{partID}';
+};
+
+export type PartDeleteErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type PartDeleteError = PartDeleteErrors[keyof PartDeleteErrors];
+
+export type PartDeleteResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type PartDeleteResponse = PartDeleteResponses[keyof PartDeleteResponses];
+
+export type PartUpdateData = {
+    body?: Part;
+    path: {
+        sessionID: SessionId;
+        messageID: MessageId;
+        partID: PartId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/message/{messageID}/part/{partID}';
+};
+
+export type PartUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type PartUpdateError = PartUpdateErrors[keyof PartUpdateErrors];
+
+export type PartUpdateResponses = {
+    /**
+     * Part
+     */
+    200: Part;
+};
+
+export type PartUpdateResponse = PartUpdateResponses[keyof PartUpdateResponses];
+
+export type PermissionRespondData = {
+    body?: {
+        response: PermissionReply;
+    };
+    path: {
+        sessionID: SessionId;
+        permissionID: PermissionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/permissions/{permissionID}';
+};
+
+export type PermissionRespondErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PermissionNotFoundError
+     */
+    404: PermissionNotFoundError;
+};
+
+export type PermissionRespondError = PermissionRespondErrors[keyof PermissionRespondErrors];
+
+export type PermissionRespondResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type PermissionRespondResponse = PermissionRespondResponses[keyof PermissionRespondResponses];
+
+export type ToolIdsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/tool/ids';
+};
+
+export type ToolIdsErrors = {
     /**
      * Bad request
      */
     400: InvalidRequestError | BadRequestError;
 };
 
-export type ExperimentalSessionListError = ExperimentalSessionListErrors[keyof ExperimentalSessionListErrors];
+export type ToolIdsError = ToolIdsErrors[keyof ToolIdsErrors];
 
-export type ExperimentalSessionListResponses = {
+export type ToolIdsResponses = {
     /**
      * Success
      */
-    200: Array<GlobalSession>;
+    200: Array<string>;
 };
 
-export type ExperimentalSessionListResponse = ExperimentalSessionListResponses[keyof ExperimentalSessionListResponses];
+export type ToolIdsResponse = ToolIdsResponses[keyof ToolIdsResponses];
+
+export type ToolListData = {
+    body?: never;
+    path?: never;
+    query: {
+        provider: string;
+        model: string;
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/tool';
+};
+
+export type ToolListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ToolListError = ToolListErrors[keyof ToolListErrors];
+
+export type ToolListResponses = {
+    /**
+     * Success
+     */
+    200: Array<ToolListItem>;
+};
+
+export type ToolListResponse = ToolListResponses[keyof ToolListResponses];
+
+export type ExperimentalResourceListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/resource';
+};
+
+export type ExperimentalResourceListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalResourceListError = ExperimentalResourceListErrors[keyof ExperimentalResourceListErrors];
+
+export type ExperimentalResourceListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        [key: string]: McpResource;
+    };
+};
+
+export type ExperimentalResourceListResponse = ExperimentalResourceListResponses[keyof ExperimentalResourceListResponses];
 
 export type ExperimentalSessionBackgroundData = {
     body?: never;
@@ -5465,69 +6326,343 @@ export type ExperimentalSessionBackgroundResponses = {
 
 export type ExperimentalSessionBackgroundResponse = ExperimentalSessionBackgroundResponses[keyof ExperimentalSessionBackgroundResponses];
 
-export type ExperimentalResourceListData = {
+export type ExperimentalCapabilitiesGetData = {
     body?: never;
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/resource';
+    url: '/experimental/capabilities';
 };
 
-export type ExperimentalResourceListErrors = {
+export type ExperimentalCapabilitiesGetErrors = {
     /**
      * Bad request
      */
     400: InvalidRequestError | BadRequestError;
 };
 
-export type ExperimentalResourceListError = ExperimentalResourceListErrors[keyof ExperimentalResourceListErrors];
+export type ExperimentalCapabilitiesGetError = ExperimentalCapabilitiesGetErrors[keyof ExperimentalCapabilitiesGetErrors];
 
-export type ExperimentalResourceListResponses = {
+export type ExperimentalCapabilitiesGetResponses = {
+    /**
+     * ExperimentalCapabilities
+     */
+    200: ExperimentalCapabilities;
+};
+
+export type ExperimentalCapabilitiesGetResponse = ExperimentalCapabilitiesGetResponses[keyof ExperimentalCapabilitiesGetResponses];
+
+export type ExperimentalSessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        roots?: boolean;
+        start?: number;
+        cursor?: number;
+        search?: string;
+        limit?: number;
+        archived?: boolean;
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/session';
+};
+
+export type ExperimentalSessionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalSessionListError = ExperimentalSessionListErrors[keyof ExperimentalSessionListErrors];
+
+export type ExperimentalSessionListResponses = {
     /**
      * Success
      */
-    200: {
-        [key: string]: McpResource;
-    };
+    200: Array<GlobalSession>;
 };
 
-export type ExperimentalResourceListResponse = ExperimentalResourceListResponses[keyof ExperimentalResourceListResponses];
+export type ExperimentalSessionListResponse = ExperimentalSessionListResponses[keyof ExperimentalSessionListResponses];
 
-export type ExperimentalProjectCopyGenerateNameData = {
+export type ExperimentalVelmoraPreviewPresentationData = {
     body?: {
-        context?: string;
+        sessionId: string;
+        projectDirectory?: string;
+        visible?: boolean;
+        address?: string;
+        adapterId?: string;
+        runtimeId?: string;
+        projectId?: string;
+        viewport?: string;
+        selectionMode?: string;
+        bounds?: {
+            width: number;
+            height: number;
+            x?: number;
+            y?: number;
+        };
+        navigation?: {
+            url?: string;
+            title?: string;
+            loading?: boolean;
+            render?: VelmoraPreviewRender;
+        };
+        health?: {
+            status: string;
+            reason?: string;
+            url?: string;
+        };
+        failure?: string;
     };
-    path: {
-        projectID: string;
-    };
+    path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/project/{projectID}/copy/generate-name';
+    url: '/experimental/velmora/preview-presentation';
 };
 
-export type ExperimentalProjectCopyGenerateNameErrors = {
+export type ExperimentalVelmoraPreviewPresentationErrors = {
     /**
      * Bad request
      */
     400: InvalidRequestError | BadRequestError;
 };
 
-export type ExperimentalProjectCopyGenerateNameError = ExperimentalProjectCopyGenerateNameErrors[keyof ExperimentalProjectCopyGenerateNameErrors];
+export type ExperimentalVelmoraPreviewPresentationError = ExperimentalVelmoraPreviewPresentationErrors[keyof ExperimentalVelmoraPreviewPresentationErrors];
 
-export type ExperimentalProjectCopyGenerateNameResponses = {
+export type ExperimentalVelmoraPreviewPresentationResponses = {
+    /**
+     * VelmoraPreviewPresentationState
+     */
+    200: VelmoraPreviewPresentationState;
+};
+
+export type ExperimentalVelmoraPreviewPresentationResponse = ExperimentalVelmoraPreviewPresentationResponses[keyof ExperimentalVelmoraPreviewPresentationResponses];
+
+export type ExperimentalVelmoraPreviewObservationData = {
+    body?: VelmoraPreviewObservationBody;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/preview-observation';
+};
+
+export type ExperimentalVelmoraPreviewObservationErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalVelmoraPreviewObservationError = ExperimentalVelmoraPreviewObservationErrors[keyof ExperimentalVelmoraPreviewObservationErrors];
+
+export type ExperimentalVelmoraPreviewObservationResponses = {
+    /**
+     * VelmoraPreviewObservationAnswer
+     */
+    200: VelmoraPreviewObservationAnswer;
+};
+
+export type ExperimentalVelmoraPreviewObservationResponse = ExperimentalVelmoraPreviewObservationResponses[keyof ExperimentalVelmoraPreviewObservationResponses];
+
+export type ExperimentalVelmoraPreviewInspectionData = {
+    body?: {
+        sessionId: string;
+        projectDirectory: string;
+        action: 'status' | 'begin' | 'end' | 'read';
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/preview-inspection';
+};
+
+export type ExperimentalVelmoraPreviewInspectionErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type ExperimentalVelmoraPreviewInspectionError = ExperimentalVelmoraPreviewInspectionErrors[keyof ExperimentalVelmoraPreviewInspectionErrors];
+
+export type ExperimentalVelmoraPreviewInspectionResponses = {
+    /**
+     * VelmoraPreviewInspectionAnswer
+     */
+    200: VelmoraPreviewInspectionAnswer;
+};
+
+export type ExperimentalVelmoraPreviewInspectionResponse = ExperimentalVelmoraPreviewInspectionResponses[keyof ExperimentalVelmoraPreviewInspectionResponses];
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationData = {
+    body?: {
+        sessionId: string;
+        target: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/velmora/external-preview-authorization';
+};
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationError = ExperimentalVelmoraExternalPreviewAuthorizationErrors[keyof ExperimentalVelmoraExternalPreviewAuthorizationErrors];
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationResponses = {
+    /**
+     * VelmoraExternalPreviewAuthorization
+     */
+    200: VelmoraExternalPreviewAuthorization;
+};
+
+export type ExperimentalVelmoraExternalPreviewAuthorizationResponse = ExperimentalVelmoraExternalPreviewAuthorizationResponses[keyof ExperimentalVelmoraExternalPreviewAuthorizationResponses];
+
+export type WorktreeRemoveData = {
+    body?: {
+        directory: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type WorktreeRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeRemoveError = WorktreeRemoveErrors[keyof WorktreeRemoveErrors];
+
+export type WorktreeRemoveResponses = {
     /**
      * Success
      */
-    200: {
-        name: string;
-    };
+    200: boolean;
 };
 
-export type ExperimentalProjectCopyGenerateNameResponse = ExperimentalProjectCopyGenerateNameResponses[keyof ExperimentalProjectCopyGenerateNameResponses];
+export type WorktreeRemoveResponse = WorktreeRemoveResponses[keyof WorktreeRemoveResponses];
+
+export type WorktreeListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type WorktreeListErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeListError = WorktreeListErrors[keyof WorktreeListErrors];
+
+export type WorktreeListResponses = {
+    /**
+     * Success
+     */
+    200: Array<Worktree>;
+};
+
+export type WorktreeListResponse = WorktreeListResponses[keyof WorktreeListResponses];
+
+export type WorktreeCreateData = {
+    body?: {
+        /**
+         * Folder and branch name; one plain path segment. A fresh name when absent.
+         */
+        name?: string;
+        /**
+         * Extra command run in the new worktree after the project's start command
+         */
+        startCommand?: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree';
+};
+
+export type WorktreeCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeCreateError = WorktreeCreateErrors[keyof WorktreeCreateErrors];
+
+export type WorktreeCreateResponses = {
+    /**
+     * Worktree
+     */
+    200: Worktree;
+};
+
+export type WorktreeCreateResponse = WorktreeCreateResponses[keyof WorktreeCreateResponses];
+
+export type WorktreeResetData = {
+    body?: {
+        directory: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/worktree/reset';
+};
+
+export type WorktreeResetErrors = {
+    /**
+     * Bad request
+     */
+    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type WorktreeResetError = WorktreeResetErrors[keyof WorktreeResetErrors];
+
+export type WorktreeResetResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
 
 export type ExperimentalWorkspaceAdapterListData = {
     body?: never;
@@ -5740,443 +6875,1367 @@ export type ExperimentalWorkspaceWarpResponses = {
 
 export type ExperimentalWorkspaceWarpResponse = ExperimentalWorkspaceWarpResponses[keyof ExperimentalWorkspaceWarpResponses];
 
-export type GlobalConfigGetData = {
+export type SyncStartData = {
     body?: never;
     path?: never;
-    query?: never;
-    url: '/global/config';
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/start';
 };
 
-export type GlobalConfigGetErrors = {
+export type SyncStartErrors = {
     /**
      * Bad request
      */
-    400: BadRequestError;
+    400: InvalidRequestError | BadRequestError;
 };
 
-export type GlobalConfigGetError = GlobalConfigGetErrors[keyof GlobalConfigGetErrors];
+export type SyncStartError = SyncStartErrors[keyof SyncStartErrors];
 
-export type GlobalConfigGetResponses = {
+export type SyncStartResponses = {
     /**
-     * Config
-     */
-    200: Config;
-};
-
-export type GlobalConfigGetResponse = GlobalConfigGetResponses[keyof GlobalConfigGetResponses];
-
-export type GlobalConfigUpdateData = {
-    body?: Config;
-    path?: never;
-    query?: never;
-    url: '/global/config';
-};
-
-export type GlobalConfigUpdateErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError;
-};
-
-export type GlobalConfigUpdateError = GlobalConfigUpdateErrors[keyof GlobalConfigUpdateErrors];
-
-export type GlobalConfigUpdateResponses = {
-    /**
-     * Config
-     */
-    200: Config;
-};
-
-export type GlobalConfigUpdateResponse = GlobalConfigUpdateResponses[keyof GlobalConfigUpdateResponses];
-
-export type GlobalHealthData = {
-    body?: never;
-    path?: never;
-    query?: never;
-    url: '/global/health';
-};
-
-export type GlobalHealthErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError;
-};
-
-export type GlobalHealthError = GlobalHealthErrors[keyof GlobalHealthErrors];
-
-export type GlobalHealthResponses = {
-    /**
-     * Health information
-     */
-    200: GlobalHealth;
-};
-
-export type GlobalHealthResponse = GlobalHealthResponses[keyof GlobalHealthResponses];
-
-export type GlobalEventData = {
-    body?: never;
-    path?: never;
-    query?: never;
-    url: '/global/event';
-};
-
-export type GlobalEventErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError;
-};
-
-export type GlobalEventError = GlobalEventErrors[keyof GlobalEventErrors];
-
-export type GlobalEventResponses = {
-    /**
-     * Event stream
-     */
-    200: GlobalEvent;
-};
-
-export type GlobalEventResponse = GlobalEventResponses[keyof GlobalEventResponses];
-
-export type GlobalDisposeData = {
-    body?: never;
-    path?: never;
-    query?: never;
-    url: '/global/dispose';
-};
-
-export type GlobalDisposeErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError;
-};
-
-export type GlobalDisposeError = GlobalDisposeErrors[keyof GlobalDisposeErrors];
-
-export type GlobalDisposeResponses = {
-    /**
-     * Success
+     * Workspace sync started
      */
     200: boolean;
 };
 
-export type GlobalDisposeResponse = GlobalDisposeResponses[keyof GlobalDisposeResponses];
+export type SyncStartResponse = SyncStartResponses[keyof SyncStartResponses];
 
-export type GlobalUpgradeData = {
+export type SyncReplayData = {
     body?: {
-        target: string;
+        directory: string;
+        events: Array<SyncReplayEvent>;
     };
-    path?: never;
-    query?: never;
-    url: '/global/upgrade';
-};
-
-export type GlobalUpgradeErrors = {
-    /**
-     * Bad request
-     */
-    400: UpgradeRefusedError | BadRequestError;
-    /**
-     * UpgradeRunError
-     */
-    500: UpgradeRunError;
-};
-
-export type GlobalUpgradeError = GlobalUpgradeErrors[keyof GlobalUpgradeErrors];
-
-export type GlobalUpgradeResponses = {
-    /**
-     * Upgrade result
-     */
-    200: GlobalUpgradeResult;
-};
-
-export type GlobalUpgradeResponse = GlobalUpgradeResponses[keyof GlobalUpgradeResponses];
-
-export type EventSubscribeData = {
-    body?: never;
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/event';
+    url: '/sync/replay';
 };
 
-export type EventSubscribeErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type EventSubscribeError = EventSubscribeErrors[keyof EventSubscribeErrors];
-
-export type EventSubscribeResponses = {
-    /**
-     * Event stream
-     */
-    200: Event;
-};
-
-export type EventSubscribeResponse = EventSubscribeResponses[keyof EventSubscribeResponses];
-
-export type ConfigGetData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/config';
-};
-
-export type ConfigGetErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type ConfigGetError = ConfigGetErrors[keyof ConfigGetErrors];
-
-export type ConfigGetResponses = {
-    /**
-     * Get config info
-     */
-    200: Config1;
-};
-
-export type ConfigGetResponse = ConfigGetResponses[keyof ConfigGetResponses];
-
-export type ConfigUpdateData = {
-    body?: Config;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/config';
-};
-
-export type ConfigUpdateErrors = {
+export type SyncReplayErrors = {
     /**
      * Bad request
      */
     400: BadRequestError | InvalidRequestError | BadRequestError;
 };
 
-export type ConfigUpdateError = ConfigUpdateErrors[keyof ConfigUpdateErrors];
+export type SyncReplayError = SyncReplayErrors[keyof SyncReplayErrors];
 
-export type ConfigUpdateResponses = {
+export type SyncReplayResponses = {
     /**
-     * Successfully updated config
+     * Replayed sync events
      */
-    200: Config2;
+    200: SyncReplayResponse;
 };
 
-export type ConfigUpdateResponse = ConfigUpdateResponses[keyof ConfigUpdateResponses];
+export type SyncReplayResponse2 = SyncReplayResponses[keyof SyncReplayResponses];
 
-export type ConfigProvidersData = {
+export type SyncStealData = {
+    body?: {
+        sessionID: SessionId;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/steal';
+};
+
+export type SyncStealErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncStealError = SyncStealErrors[keyof SyncStealErrors];
+
+export type SyncStealResponses = {
+    /**
+     * Session stolen into workspace
+     */
+    200: SyncSessionInput1;
+};
+
+export type SyncStealResponse = SyncStealResponses[keyof SyncStealResponses];
+
+export type SyncHistoryListData = {
+    body?: SyncHistoryInput;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/sync/history';
+};
+
+export type SyncHistoryListErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type SyncHistoryListError = SyncHistoryListErrors[keyof SyncHistoryListErrors];
+
+export type SyncHistoryListResponses = {
+    /**
+     * Sync events
+     */
+    200: Array<SyncHistoryEvent>;
+};
+
+export type SyncHistoryListResponse = SyncHistoryListResponses[keyof SyncHistoryListResponses];
+
+export type ExperimentalControlPlaneMoveSessionData = {
+    body?: {
+        sessionID: string;
+        destination: MoveSessionDestination;
+        moveChanges?: boolean;
+    };
+    path?: never;
+    query?: never;
+    url: '/experimental/control-plane/move-session';
+};
+
+export type ExperimentalControlPlaneMoveSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: ApiMoveSessionError | BadRequestError;
+};
+
+export type ExperimentalControlPlaneMoveSessionError = ExperimentalControlPlaneMoveSessionErrors[keyof ExperimentalControlPlaneMoveSessionErrors];
+
+export type ExperimentalControlPlaneMoveSessionResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type ExperimentalControlPlaneMoveSessionResponse = ExperimentalControlPlaneMoveSessionResponses[keyof ExperimentalControlPlaneMoveSessionResponses];
+
+export type ExperimentalConsoleGetData = {
     body?: never;
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/config/providers';
+    url: '/experimental/console';
 };
 
-export type ConfigProvidersErrors = {
+export type ExperimentalConsoleGetErrors = {
     /**
      * Bad request
      */
     400: InvalidRequestError | BadRequestError;
 };
 
-export type ConfigProvidersError = ConfigProvidersErrors[keyof ConfigProvidersErrors];
+export type ExperimentalConsoleGetError = ExperimentalConsoleGetErrors[keyof ExperimentalConsoleGetErrors];
 
-export type ConfigProvidersResponses = {
+export type ExperimentalConsoleGetResponses = {
     /**
-     * List of providers
+     * ConsoleInfo
      */
-    200: ProviderConfigProvidersResult;
+    200: ConsoleInfo;
 };
 
-export type ConfigProvidersResponse = ConfigProvidersResponses[keyof ConfigProvidersResponses];
+export type ExperimentalConsoleGetResponse = ExperimentalConsoleGetResponses[keyof ExperimentalConsoleGetResponses];
 
-export type ToolListData = {
-    body?: never;
-    path?: never;
-    query: {
-        provider: string;
-        model: string;
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/experimental/tool';
-};
-
-export type ToolListErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type ToolListError = ToolListErrors[keyof ToolListErrors];
-
-export type ToolListResponses = {
-    /**
-     * Success
-     */
-    200: Array<ToolListItem>;
-};
-
-export type ToolListResponse = ToolListResponses[keyof ToolListResponses];
-
-export type ToolIdsData = {
+export type ExperimentalConsoleListOrgsData = {
     body?: never;
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/tool/ids';
+    url: '/experimental/console/orgs';
 };
 
-export type ToolIdsErrors = {
+export type ExperimentalConsoleListOrgsErrors = {
     /**
      * Bad request
      */
-    400: InvalidRequestError | BadRequestError;
+    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
 };
 
-export type ToolIdsError = ToolIdsErrors[keyof ToolIdsErrors];
+export type ExperimentalConsoleListOrgsError = ExperimentalConsoleListOrgsErrors[keyof ExperimentalConsoleListOrgsErrors];
 
-export type ToolIdsResponses = {
+export type ExperimentalConsoleListOrgsResponses = {
     /**
-     * Success
+     * ConsoleOrgList
      */
-    200: Array<string>;
+    200: ConsoleOrgList;
 };
 
-export type ToolIdsResponse = ToolIdsResponses[keyof ToolIdsResponses];
+export type ExperimentalConsoleListOrgsResponse = ExperimentalConsoleListOrgsResponses[keyof ExperimentalConsoleListOrgsResponses];
 
-export type WorktreeRemoveData = {
-    body?: WorktreeDirectoryInput;
+export type ExperimentalConsoleSwitchOrgData = {
+    body?: {
+        accountID: string;
+        orgID: string;
+    };
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/worktree';
+    url: '/experimental/console/switch';
 };
 
-export type WorktreeRemoveErrors = {
+export type ExperimentalConsoleSwitchOrgErrors = {
     /**
      * Bad request
      */
-    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+    400: ConsoleRouteError | InvalidRequestError | BadRequestError;
 };
 
-export type WorktreeRemoveError = WorktreeRemoveErrors[keyof WorktreeRemoveErrors];
+export type ExperimentalConsoleSwitchOrgError = ExperimentalConsoleSwitchOrgErrors[keyof ExperimentalConsoleSwitchOrgErrors];
 
-export type WorktreeRemoveResponses = {
+export type ExperimentalConsoleSwitchOrgResponses = {
     /**
      * Success
      */
     200: boolean;
 };
 
-export type WorktreeRemoveResponse = WorktreeRemoveResponses[keyof WorktreeRemoveResponses];
+export type ExperimentalConsoleSwitchOrgResponse = ExperimentalConsoleSwitchOrgResponses[keyof ExperimentalConsoleSwitchOrgResponses];
 
-export type WorktreeListData = {
+export type V2ProjectCopyRemoveData = {
+    body?: {
+        directory: string;
+        force?: boolean;
+    };
+    path: {
+        projectID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/experimental/project/{projectID}/copy';
+};
+
+export type V2ProjectCopyRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: ProjectCopyError | InvalidRequestError | BadRequestError;
+};
+
+export type V2ProjectCopyRemoveError = V2ProjectCopyRemoveErrors[keyof V2ProjectCopyRemoveErrors];
+
+export type V2ProjectCopyRemoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2ProjectCopyRemoveResponse = V2ProjectCopyRemoveResponses[keyof V2ProjectCopyRemoveResponses];
+
+export type V2ProjectCopyCreateData = {
+    body?: {
+        strategy: string;
+        /**
+         * Absolute path of the parent directory that receives the copy
+         */
+        directory: string;
+        /**
+         * The copy's folder name: one plain path segment
+         */
+        name?: string;
+    };
+    path: {
+        projectID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/experimental/project/{projectID}/copy';
+};
+
+export type V2ProjectCopyCreateErrors = {
+    /**
+     * Bad request
+     */
+    400: ProjectCopyError | InvalidRequestError | BadRequestError;
+};
+
+export type V2ProjectCopyCreateError = V2ProjectCopyCreateErrors[keyof V2ProjectCopyCreateErrors];
+
+export type V2ProjectCopyCreateResponses = {
+    /**
+     * ProjectCopy.Copy
+     */
+    200: ProjectCopyCopy;
+};
+
+export type V2ProjectCopyCreateResponse = V2ProjectCopyCreateResponses[keyof V2ProjectCopyCreateResponses];
+
+export type V2ProjectCopyRefreshData = {
+    body?: never;
+    path: {
+        projectID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/experimental/project/{projectID}/copy/refresh';
+};
+
+export type V2ProjectCopyRefreshErrors = {
+    /**
+     * Bad request
+     */
+    400: ProjectCopyError | InvalidRequestError | BadRequestError;
+};
+
+export type V2ProjectCopyRefreshError = V2ProjectCopyRefreshErrors[keyof V2ProjectCopyRefreshErrors];
+
+export type V2ProjectCopyRefreshResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2ProjectCopyRefreshResponse = V2ProjectCopyRefreshResponses[keyof V2ProjectCopyRefreshResponses];
+
+export type PermissionListData = {
     body?: never;
     path?: never;
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/worktree';
+    url: '/permission';
 };
 
-export type WorktreeListErrors = {
+export type PermissionListErrors = {
     /**
      * Bad request
      */
-    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+    400: InvalidRequestError | BadRequestError;
 };
 
-export type WorktreeListError = WorktreeListErrors[keyof WorktreeListErrors];
+export type PermissionListError = PermissionListErrors[keyof PermissionListErrors];
 
-export type WorktreeListResponses = {
+export type PermissionListResponses = {
+    /**
+     * List of pending permissions
+     */
+    200: Array<PermissionRequest>;
+};
+
+export type PermissionListResponse = PermissionListResponses[keyof PermissionListResponses];
+
+export type PermissionReplyData = {
+    body?: {
+        reply: PermissionReply;
+        message?: string;
+    };
+    path: {
+        requestID: PermissionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/permission/{requestID}/reply';
+};
+
+export type PermissionReplyErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * PermissionNotFoundError
+     */
+    404: PermissionNotFoundError;
+};
+
+export type PermissionReplyError = PermissionReplyErrors[keyof PermissionReplyErrors];
+
+export type PermissionReplyResponses = {
+    /**
+     * Permission processed successfully
+     */
+    200: boolean;
+};
+
+export type PermissionReplyResponse = PermissionReplyResponses[keyof PermissionReplyResponses];
+
+export type QuestionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/question';
+};
+
+export type QuestionListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type QuestionListError = QuestionListErrors[keyof QuestionListErrors];
+
+export type QuestionListResponses = {
+    /**
+     * List of pending questions
+     */
+    200: Array<QuestionRequest>;
+};
+
+export type QuestionListResponse = QuestionListResponses[keyof QuestionListResponses];
+
+export type QuestionReplyData = {
+    body?: {
+        /**
+         * User answers in order of questions (each answer is an array of selected labels)
+         */
+        answers: Array<QuestionAnswer>;
+    };
+    path: {
+        requestID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/question/{requestID}/reply';
+};
+
+export type QuestionReplyErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * QuestionNotFoundError
+     */
+    404: QuestionNotFoundError;
+};
+
+export type QuestionReplyError = QuestionReplyErrors[keyof QuestionReplyErrors];
+
+export type QuestionReplyResponses = {
+    /**
+     * Question answered successfully
+     */
+    200: boolean;
+};
+
+export type QuestionReplyResponse = QuestionReplyResponses[keyof QuestionReplyResponses];
+
+export type QuestionRejectData = {
+    body?: never;
+    path: {
+        requestID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/question/{requestID}/reject';
+};
+
+export type QuestionRejectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * QuestionNotFoundError
+     */
+    404: QuestionNotFoundError;
+};
+
+export type QuestionRejectError = QuestionRejectErrors[keyof QuestionRejectErrors];
+
+export type QuestionRejectResponses = {
+    /**
+     * Question rejected successfully
+     */
+    200: boolean;
+};
+
+export type QuestionRejectResponse = QuestionRejectResponses[keyof QuestionRejectResponses];
+
+export type V2PermissionRequestListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/permission/request';
+};
+
+export type V2PermissionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2PermissionRequestListError = V2PermissionRequestListErrors[keyof V2PermissionRequestListErrors];
+
+export type V2PermissionRequestListResponses = {
     /**
      * Success
      */
-    200: Array<Worktree>;
+    200: {
+        location: Location;
+        data: Array<PermissionV2Request>;
+    };
 };
 
-export type WorktreeListResponse = WorktreeListResponses[keyof WorktreeListResponses];
+export type V2PermissionRequestListResponse = V2PermissionRequestListResponses[keyof V2PermissionRequestListResponses];
 
-export type WorktreeCreateData = {
-    body?: WorktreeCreateInput;
+export type V2PermissionSavedListData = {
+    body?: never;
     path?: never;
+    query?: {
+        projectID?: string;
+    };
+    url: '/api/permission/saved';
+};
+
+export type V2PermissionSavedListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2PermissionSavedListError = V2PermissionSavedListErrors[keyof V2PermissionSavedListErrors];
+
+export type V2PermissionSavedListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<PermissionSavedRule>;
+    };
+};
+
+export type V2PermissionSavedListResponse = V2PermissionSavedListResponses[keyof V2PermissionSavedListResponses];
+
+export type V2PermissionSavedRemoveData = {
+    body?: never;
+    path: {
+        id: string;
+    };
+    query?: never;
+    url: '/api/permission/saved/{id}';
+};
+
+export type V2PermissionSavedRemoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2PermissionSavedRemoveResponse = V2PermissionSavedRemoveResponses[keyof V2PermissionSavedRemoveResponses];
+
+export type V2SessionPermissionListData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission';
+};
+
+export type V2SessionPermissionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionPermissionListError = V2SessionPermissionListErrors[keyof V2SessionPermissionListErrors];
+
+export type V2SessionPermissionListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<PermissionV2Request>;
+    };
+};
+
+export type V2SessionPermissionListResponse = V2SessionPermissionListResponses[keyof V2SessionPermissionListResponses];
+
+export type V2SessionPermissionCreateData = {
+    body: {
+        id?: PermissionV2Id;
+        action: string;
+        resources: Array<string>;
+        save?: Array<string>;
+        metadata?: {
+            [key: string]: unknown;
+        };
+        source?: PermissionV2Source;
+        agent?: string;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission';
+};
+
+export type V2SessionPermissionCreateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionPermissionCreateError = V2SessionPermissionCreateErrors[keyof V2SessionPermissionCreateErrors];
+
+export type V2SessionPermissionCreateResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: PermissionV2AskResult;
+    };
+};
+
+export type V2SessionPermissionCreateResponse = V2SessionPermissionCreateResponses[keyof V2SessionPermissionCreateResponses];
+
+export type V2SessionPermissionGetData = {
+    body?: never;
+    path: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission/{requestID}';
+};
+
+export type V2SessionPermissionGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
+};
+
+export type V2SessionPermissionGetError = V2SessionPermissionGetErrors[keyof V2SessionPermissionGetErrors];
+
+export type V2SessionPermissionGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: PermissionV2Request;
+    };
+};
+
+export type V2SessionPermissionGetResponse = V2SessionPermissionGetResponses[keyof V2SessionPermissionGetResponses];
+
+export type V2SessionPermissionReplyData = {
+    body: {
+        reply: PermissionV2Reply;
+        message?: string;
+    };
+    path: {
+        sessionID: string;
+        requestID: PermissionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/permission/{requestID}/reply';
+};
+
+export type V2SessionPermissionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | PermissionNotFoundError
+     */
+    404: SessionNotFoundError | PermissionNotFoundError;
+};
+
+export type V2SessionPermissionReplyError = V2SessionPermissionReplyErrors[keyof V2SessionPermissionReplyErrors];
+
+export type V2SessionPermissionReplyResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2SessionPermissionReplyResponse = V2SessionPermissionReplyResponses[keyof V2SessionPermissionReplyResponses];
+
+export type V2QuestionRequestListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/question/request';
+};
+
+export type V2QuestionRequestListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2QuestionRequestListError = V2QuestionRequestListErrors[keyof V2QuestionRequestListErrors];
+
+export type V2QuestionRequestListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<QuestionV2Request>;
+    };
+};
+
+export type V2QuestionRequestListResponse = V2QuestionRequestListResponses[keyof V2QuestionRequestListResponses];
+
+export type V2SessionQuestionListData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/question';
+};
+
+export type V2SessionQuestionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionQuestionListError = V2SessionQuestionListErrors[keyof V2SessionQuestionListErrors];
+
+export type V2SessionQuestionListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<QuestionV2Request>;
+    };
+};
+
+export type V2SessionQuestionListResponse = V2SessionQuestionListResponses[keyof V2SessionQuestionListResponses];
+
+export type V2SessionQuestionReplyData = {
+    body: {
+        /**
+         * User answers in order of questions (each answer is an array of selected labels)
+         */
+        answers: Array<QuestionV2Answer>;
+    };
+    path: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/question/{requestID}/reply';
+};
+
+export type V2SessionQuestionReplyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | QuestionNotFoundError
+     */
+    404: SessionNotFoundError | QuestionNotFoundError;
+};
+
+export type V2SessionQuestionReplyError = V2SessionQuestionReplyErrors[keyof V2SessionQuestionReplyErrors];
+
+export type V2SessionQuestionReplyResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2SessionQuestionReplyResponse = V2SessionQuestionReplyResponses[keyof V2SessionQuestionReplyResponses];
+
+export type V2SessionQuestionRejectData = {
+    body?: never;
+    path: {
+        sessionID: string;
+        requestID: QuestionV2Id;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/question/{requestID}/reject';
+};
+
+export type V2SessionQuestionRejectErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError | QuestionNotFoundError
+     */
+    404: SessionNotFoundError | QuestionNotFoundError;
+};
+
+export type V2SessionQuestionRejectError = V2SessionQuestionRejectErrors[keyof V2SessionQuestionRejectErrors];
+
+export type V2SessionQuestionRejectResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2SessionQuestionRejectResponse = V2SessionQuestionRejectResponses[keyof V2SessionQuestionRejectResponses];
+
+export type V2SessionRevertStageData = {
+    body: {
+        messageID: string;
+        files?: boolean;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/revert/stage';
+};
+
+export type V2SessionRevertStageErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type V2SessionRevertStageError = V2SessionRevertStageErrors[keyof V2SessionRevertStageErrors];
+
+export type V2SessionRevertStageResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: SessionNextRevertState;
+    };
+};
+
+export type V2SessionRevertStageResponse = V2SessionRevertStageResponses[keyof V2SessionRevertStageResponses];
+
+export type V2SessionRevertClearData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/revert/clear';
+};
+
+export type V2SessionRevertClearErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type V2SessionRevertClearError = V2SessionRevertClearErrors[keyof V2SessionRevertClearErrors];
+
+export type V2SessionRevertClearResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: boolean;
+    };
+};
+
+export type V2SessionRevertClearResponse = V2SessionRevertClearResponses[keyof V2SessionRevertClearResponses];
+
+export type V2SessionRevertCommitData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/revert/commit';
+};
+
+export type V2SessionRevertCommitErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+    /**
+     * RevertConflictError | SessionBusyError
+     */
+    409: RevertConflictError | SessionBusyError;
+};
+
+export type V2SessionRevertCommitError = V2SessionRevertCommitErrors[keyof V2SessionRevertCommitErrors];
+
+export type V2SessionRevertCommitResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: boolean;
+    };
+};
+
+export type V2SessionRevertCommitResponse = V2SessionRevertCommitResponses[keyof V2SessionRevertCommitResponses];
+
+export type V2SessionListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        roots?: boolean;
+        workspace?: string;
+        limit?: number;
+        order?: 'asc' | 'desc';
+        search?: string;
+        directory?: string;
+        project?: string;
+        subpath?: string;
+        cursor?: string;
+    };
+    url: '/api/session';
+};
+
+export type V2SessionListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2SessionListError = V2SessionListErrors[keyof V2SessionListErrors];
+
+export type V2SessionListResponses = {
+    /**
+     * SessionV2.Page
+     */
+    200: SessionV2Page;
+};
+
+export type V2SessionListResponse = V2SessionListResponses[keyof V2SessionListResponses];
+
+export type V2SessionPromptData = {
+    body: {
+        id?: string;
+        agent?: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        variant?: string;
+        text?: string;
+        files?: unknown;
+        agents?: unknown;
+        legacyParts?: unknown;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/prompt';
+};
+
+export type V2SessionPromptErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionPromptError = V2SessionPromptErrors[keyof V2SessionPromptErrors];
+
+export type V2SessionPromptResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2SessionPromptResponse = V2SessionPromptResponses[keyof V2SessionPromptResponses];
+
+export type V2SessionInterruptData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/interrupt';
+};
+
+export type V2SessionInterruptErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionInterruptError = V2SessionInterruptErrors[keyof V2SessionInterruptErrors];
+
+export type V2SessionInterruptResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2SessionInterruptResponse = V2SessionInterruptResponses[keyof V2SessionInterruptResponses];
+
+export type V2SessionMoveData = {
+    body: {
+        destination: {
+            directory: string;
+        };
+        moveChanges?: boolean;
+    };
+    path: {
+        sessionID: string;
+    };
+    query?: never;
+    url: '/api/session/{sessionID}/move';
+};
+
+export type V2SessionMoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionMoveError = V2SessionMoveErrors[keyof V2SessionMoveErrors];
+
+export type V2SessionMoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2SessionMoveResponse = V2SessionMoveResponses[keyof V2SessionMoveResponses];
+
+export type V2SessionMessagesData = {
+    body?: never;
+    path: {
+        sessionID: string;
+    };
+    query?: {
+        limit?: number;
+        order?: 'asc' | 'desc';
+        cursor?: string;
+    };
+    url: '/api/session/{sessionID}/message';
+};
+
+export type V2SessionMessagesErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * SessionNotFoundError
+     */
+    404: SessionNotFoundError;
+};
+
+export type V2SessionMessagesError = V2SessionMessagesErrors[keyof V2SessionMessagesErrors];
+
+export type V2SessionMessagesResponses = {
+    /**
+     * Success
+     */
+    200: {
+        data: Array<SessionMessage>;
+        cursor: {
+            previous?: string;
+            next?: string;
+        };
+    };
+};
+
+export type V2SessionMessagesResponse = V2SessionMessagesResponses[keyof V2SessionMessagesResponses];
+
+export type SessionCommandData = {
+    body?: {
+        messageID?: MessageId;
+        agent?: string;
+        model?: string;
+        variant?: string;
+        command: string;
+        arguments: string;
+        parts?: Array<FilePartInput>;
+    };
+    path: {
+        sessionID: SessionId;
+    };
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/worktree';
+    url: '/session/{sessionID}/command';
 };
 
-export type WorktreeCreateErrors = {
+export type SessionCommandErrors = {
     /**
      * Bad request
      */
-    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
-};
-
-export type WorktreeCreateError = WorktreeCreateErrors[keyof WorktreeCreateErrors];
-
-export type WorktreeCreateResponses = {
+    400: InvalidRequestError | BadRequestError;
     /**
-     * Worktree
+     * Not found
      */
-    200: Worktree;
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
 };
 
-export type WorktreeCreateResponse = WorktreeCreateResponses[keyof WorktreeCreateResponses];
+export type SessionCommandError = SessionCommandErrors[keyof SessionCommandErrors];
 
-export type WorktreeResetData = {
-    body?: WorktreeDirectoryInput;
-    path?: never;
+export type SessionCommandResponses = {
+    /**
+     * Success
+     */
+    200: {
+        info: AssistantMessage;
+        parts: Array<Part>;
+    };
+};
+
+export type SessionCommandResponse = SessionCommandResponses[keyof SessionCommandResponses];
+
+export type SessionShellData = {
+    body?: {
+        messageID?: MessageId;
+        agent: string;
+        model?: {
+            providerID: string;
+            modelID: string;
+        };
+        command: string;
+    };
+    path: {
+        sessionID: SessionId;
+    };
     query?: {
         directory?: string;
         workspace?: string;
     };
-    url: '/experimental/worktree/reset';
+    url: '/session/{sessionID}/shell';
 };
 
-export type WorktreeResetErrors = {
+export type SessionShellErrors = {
     /**
      * Bad request
      */
-    400: WorktreeRouteError | InvalidRequestError | BadRequestError;
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
 };
 
-export type WorktreeResetError = WorktreeResetErrors[keyof WorktreeResetErrors];
+export type SessionShellError = SessionShellErrors[keyof SessionShellErrors];
 
-export type WorktreeResetResponses = {
+export type SessionShellResponses = {
+    /**
+     * AssistantMessage
+     */
+    200: AssistantMessage;
+};
+
+export type SessionShellResponse = SessionShellResponses[keyof SessionShellResponses];
+
+export type SessionInitData = {
+    body?: {
+        messageID?: MessageId;
+        providerID: string;
+        modelID: string;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/init';
+};
+
+export type SessionInitErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionInitError = SessionInitErrors[keyof SessionInitErrors];
+
+export type SessionInitResponses = {
     /**
      * Success
      */
     200: boolean;
 };
 
-export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses];
+export type SessionInitResponse = SessionInitResponses[keyof SessionInitResponses];
+
+export type SessionSummarizeData = {
+    body?: {
+        providerID: string;
+        modelID: string;
+    };
+    path: {
+        sessionID: SessionId;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/session/{sessionID}/summarize';
+};
+
+export type SessionSummarizeErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+    /**
+     * SessionBusyError
+     */
+    409: SessionBusyError;
+};
+
+export type SessionSummarizeError = SessionSummarizeErrors[keyof SessionSummarizeErrors];
+
+export type SessionSummarizeResponses = {
+    /**
+     * Success
+     */
+    200: boolean;
+};
+
+export type SessionSummarizeResponse = SessionSummarizeResponses[keyof SessionSummarizeResponses];
+
+export type V2EventSubscribeData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/event';
+};
+
+export type V2EventSubscribeResponses = {
+    /**
+     * Event stream
+     */
+    200: V2Event;
+};
+
+export type V2EventSubscribeResponse = V2EventSubscribeResponses[keyof V2EventSubscribeResponses];
 
 export type FindTextData = {
     body?: never;
@@ -6386,6 +8445,695 @@ export type FileStatusResponses = {
 
 export type FileStatusResponse = FileStatusResponses[keyof FileStatusResponses];
 
+export type V2FsReadData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/fs/read/*';
+};
+
+export type V2FsReadErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type V2FsReadError = V2FsReadErrors[keyof V2FsReadErrors];
+
+export type V2FsReadResponses = {
+    /**
+     * Success
+     */
+    200: Blob | File;
+};
+
+export type V2FsReadResponse = V2FsReadResponses[keyof V2FsReadResponses];
+
+export type V2FsListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        path?: string;
+    };
+    url: '/api/fs/list';
+};
+
+export type V2FsListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ForbiddenError
+     */
+    403: ForbiddenError;
+    /**
+     * FileNotFoundError
+     */
+    404: FileNotFoundError;
+};
+
+export type V2FsListError = V2FsListErrors[keyof V2FsListErrors];
+
+export type V2FsListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<FileSystemEntry>;
+    };
+};
+
+export type V2FsListResponse = V2FsListResponses[keyof V2FsListResponses];
+
+export type V2FsFindData = {
+    body?: never;
+    path?: never;
+    query: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+        query: string;
+        type?: 'file' | 'directory';
+        limit?: number;
+    };
+    url: '/api/fs/find';
+};
+
+export type V2FsFindErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2FsFindError = V2FsFindErrors[keyof V2FsFindErrors];
+
+export type V2FsFindResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<FileSystemEntry>;
+    };
+};
+
+export type V2FsFindResponse = V2FsFindResponses[keyof V2FsFindResponses];
+
+export type V2HealthGetData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/api/health';
+};
+
+export type V2HealthGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        healthy: true;
+    };
+};
+
+export type V2HealthGetResponse = V2HealthGetResponses[keyof V2HealthGetResponses];
+
+export type V2LocationGetData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/location';
+};
+
+export type V2LocationGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2LocationGetError = V2LocationGetErrors[keyof V2LocationGetErrors];
+
+export type V2LocationGetResponses = {
+    /**
+     * Location
+     */
+    200: Location;
+};
+
+export type V2LocationGetResponse = V2LocationGetResponses[keyof V2LocationGetResponses];
+
+export type V2ProviderListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/provider';
+};
+
+export type V2ProviderListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2ProviderListError = V2ProviderListErrors[keyof V2ProviderListErrors];
+
+export type V2ProviderListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<ProviderV2Info>;
+    };
+};
+
+export type V2ProviderListResponse = V2ProviderListResponses[keyof V2ProviderListResponses];
+
+export type V2ProviderGetData = {
+    body?: never;
+    path: {
+        providerID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/provider/{providerID}';
+};
+
+export type V2ProviderGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ProviderNotFoundError
+     */
+    404: ProviderNotFoundError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2ProviderGetError = V2ProviderGetErrors[keyof V2ProviderGetErrors];
+
+export type V2ProviderGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: ProviderV2Info;
+    };
+};
+
+export type V2ProviderGetResponse = V2ProviderGetResponses[keyof V2ProviderGetResponses];
+
+export type V2ModelListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/model';
+};
+
+export type V2ModelListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+    /**
+     * ServiceUnavailableError
+     */
+    503: ServiceUnavailableError;
+};
+
+export type V2ModelListError = V2ModelListErrors[keyof V2ModelListErrors];
+
+export type V2ModelListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<ModelV2Info>;
+    };
+};
+
+export type V2ModelListResponse = V2ModelListResponses[keyof V2ModelListResponses];
+
+export type V2CommandListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/command';
+};
+
+export type V2CommandListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2CommandListError = V2CommandListErrors[keyof V2CommandListErrors];
+
+export type V2CommandListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<CommandV2Info>;
+    };
+};
+
+export type V2CommandListResponse = V2CommandListResponses[keyof V2CommandListResponses];
+
+export type V2SkillListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/skill';
+};
+
+export type V2SkillListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2SkillListError = V2SkillListErrors[keyof V2SkillListErrors];
+
+export type V2SkillListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<SkillV2Info>;
+    };
+};
+
+export type V2SkillListResponse = V2SkillListResponses[keyof V2SkillListResponses];
+
+export type V2AgentListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/agent';
+};
+
+export type V2AgentListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2AgentListError = V2AgentListErrors[keyof V2AgentListErrors];
+
+export type V2AgentListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<AgentV2Info>;
+    };
+};
+
+export type V2AgentListResponse = V2AgentListResponses[keyof V2AgentListResponses];
+
+export type V2IntegrationListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration';
+};
+
+export type V2IntegrationListErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationListError = V2IntegrationListErrors[keyof V2IntegrationListErrors];
+
+export type V2IntegrationListResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: Array<IntegrationInfo>;
+    };
+};
+
+export type V2IntegrationListResponse = V2IntegrationListResponses[keyof V2IntegrationListResponses];
+
+export type V2IntegrationAttemptCancelData = {
+    body?: never;
+    path: {
+        attemptID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/attempt/{attemptID}';
+};
+
+export type V2IntegrationAttemptCancelErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationAttemptCancelError = V2IntegrationAttemptCancelErrors[keyof V2IntegrationAttemptCancelErrors];
+
+export type V2IntegrationAttemptCancelResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2IntegrationAttemptCancelResponse = V2IntegrationAttemptCancelResponses[keyof V2IntegrationAttemptCancelResponses];
+
+export type V2IntegrationAttemptStatusData = {
+    body?: never;
+    path: {
+        attemptID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/attempt/{attemptID}';
+};
+
+export type V2IntegrationAttemptStatusErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationAttemptStatusError = V2IntegrationAttemptStatusErrors[keyof V2IntegrationAttemptStatusErrors];
+
+export type V2IntegrationAttemptStatusResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: IntegrationAttemptStatus;
+    };
+};
+
+export type V2IntegrationAttemptStatusResponse = V2IntegrationAttemptStatusResponses[keyof V2IntegrationAttemptStatusResponses];
+
+export type V2IntegrationAttemptCompleteData = {
+    body: {
+        code?: string;
+    };
+    path: {
+        attemptID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/attempt/{attemptID}/complete';
+};
+
+export type V2IntegrationAttemptCompleteErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationAttemptCompleteError = V2IntegrationAttemptCompleteErrors[keyof V2IntegrationAttemptCompleteErrors];
+
+export type V2IntegrationAttemptCompleteResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2IntegrationAttemptCompleteResponse = V2IntegrationAttemptCompleteResponses[keyof V2IntegrationAttemptCompleteResponses];
+
+export type V2IntegrationGetData = {
+    body?: never;
+    path: {
+        integrationID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/{integrationID}';
+};
+
+export type V2IntegrationGetErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationGetError = V2IntegrationGetErrors[keyof V2IntegrationGetErrors];
+
+export type V2IntegrationGetResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data?: IntegrationInfo;
+    };
+};
+
+export type V2IntegrationGetResponse = V2IntegrationGetResponses[keyof V2IntegrationGetResponses];
+
+export type V2IntegrationConnectKeyData = {
+    body: {
+        key: string;
+        label?: string;
+    };
+    path: {
+        integrationID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/{integrationID}/connect/key';
+};
+
+export type V2IntegrationConnectKeyErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationConnectKeyError = V2IntegrationConnectKeyErrors[keyof V2IntegrationConnectKeyErrors];
+
+export type V2IntegrationConnectKeyResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2IntegrationConnectKeyResponse = V2IntegrationConnectKeyResponses[keyof V2IntegrationConnectKeyResponses];
+
+export type V2IntegrationConnectOauthData = {
+    body: {
+        methodID: string;
+        inputs: IntegrationInputs;
+        label?: string;
+    };
+    path: {
+        integrationID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/integration/{integrationID}/connect/oauth';
+};
+
+export type V2IntegrationConnectOauthErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2IntegrationConnectOauthError = V2IntegrationConnectOauthErrors[keyof V2IntegrationConnectOauthErrors];
+
+export type V2IntegrationConnectOauthResponses = {
+    /**
+     * Success
+     */
+    200: {
+        location: Location;
+        data: IntegrationAttempt;
+    };
+};
+
+export type V2IntegrationConnectOauthResponse = V2IntegrationConnectOauthResponses[keyof V2IntegrationConnectOauthResponses];
+
+export type V2CredentialRemoveData = {
+    body?: never;
+    path: {
+        credentialID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/credential/{credentialID}';
+};
+
+export type V2CredentialRemoveErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2CredentialRemoveError = V2CredentialRemoveErrors[keyof V2CredentialRemoveErrors];
+
+export type V2CredentialRemoveResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2CredentialRemoveResponse = V2CredentialRemoveResponses[keyof V2CredentialRemoveResponses];
+
+export type V2CredentialUpdateData = {
+    body: {
+        label: string;
+    };
+    path: {
+        credentialID: string;
+    };
+    query?: {
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
+    };
+    url: '/api/credential/{credentialID}';
+};
+
+export type V2CredentialUpdateErrors = {
+    /**
+     * InvalidRequestError
+     */
+    400: InvalidRequestError;
+};
+
+export type V2CredentialUpdateError = V2CredentialUpdateErrors[keyof V2CredentialUpdateErrors];
+
+export type V2CredentialUpdateResponses = {
+    /**
+     * <No Content>
+     */
+    204: void;
+};
+
+export type V2CredentialUpdateResponse = V2CredentialUpdateResponses[keyof V2CredentialUpdateResponses];
+
 export type InstanceDisposeData = {
     body?: never;
     path?: never;
@@ -6441,34 +9189,6 @@ export type PathGetResponses = {
 };
 
 export type PathGetResponse = PathGetResponses[keyof PathGetResponses];
-
-export type VcsDiffRawData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/vcs/diff/raw';
-};
-
-export type VcsDiffRawErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type VcsDiffRawError = VcsDiffRawErrors[keyof VcsDiffRawErrors];
-
-export type VcsDiffRawResponses = {
-    /**
-     * Raw VCS diff
-     */
-    200: string;
-};
-
-export type VcsDiffRawResponse = VcsDiffRawResponses[keyof VcsDiffRawResponses];
 
 export type VcsGetData = {
     body?: never;
@@ -6556,6 +9276,34 @@ export type VcsDiffResponses = {
 
 export type VcsDiffResponse = VcsDiffResponses[keyof VcsDiffResponses];
 
+export type VcsDiffRawData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/vcs/diff/raw';
+};
+
+export type VcsDiffRawErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type VcsDiffRawError = VcsDiffRawErrors[keyof VcsDiffRawErrors];
+
+export type VcsDiffRawResponses = {
+    /**
+     * Raw VCS diff
+     */
+    200: string;
+};
+
+export type VcsDiffRawResponse = VcsDiffRawResponses[keyof VcsDiffRawResponses];
+
 export type VcsApplyData = {
     body?: {
         patch: string;
@@ -6623,6 +9371,62 @@ export type CommandListResponses = {
 
 export type CommandListResponse = CommandListResponses[keyof CommandListResponses];
 
+export type AppAgentsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/agent';
+};
+
+export type AppAgentsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type AppAgentsError = AppAgentsErrors[keyof AppAgentsErrors];
+
+export type AppAgentsResponses = {
+    /**
+     * List of agents
+     */
+    200: Array<Agent>;
+};
+
+export type AppAgentsResponse = AppAgentsResponses[keyof AppAgentsResponses];
+
+export type AppSkillsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/skill';
+};
+
+export type AppSkillsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type AppSkillsError = AppSkillsErrors[keyof AppSkillsErrors];
+
+export type AppSkillsResponses = {
+    /**
+     * List of skills
+     */
+    200: Array<Skill>;
+};
+
+export type AppSkillsResponse = AppSkillsResponses[keyof AppSkillsResponses];
+
 export type LspStatusData = {
     body?: never;
     path?: never;
@@ -6678,271 +9482,6 @@ export type FormatterStatusResponses = {
 };
 
 export type FormatterStatusResponse = FormatterStatusResponses[keyof FormatterStatusResponses];
-
-export type McpAuthRemoveData = {
-    body?: never;
-    path: {
-        name: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp/{name}/auth';
-};
-
-export type McpAuthRemoveErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * McpServerNotFoundError
-     */
-    404: McpServerNotFoundError;
-};
-
-export type McpAuthRemoveError = McpAuthRemoveErrors[keyof McpAuthRemoveErrors];
-
-export type McpAuthRemoveResponses = {
-    /**
-     * OAuth credentials removed
-     */
-    200: McpAuthRemoveResponse;
-};
-
-export type McpAuthRemoveResponse2 = McpAuthRemoveResponses[keyof McpAuthRemoveResponses];
-
-export type McpAuthStartData = {
-    body?: never;
-    path: {
-        name: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp/{name}/auth';
-};
-
-export type McpAuthStartErrors = {
-    /**
-     * Bad request
-     */
-    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
-    /**
-     * McpServerNotFoundError
-     */
-    404: McpServerNotFoundError;
-};
-
-export type McpAuthStartError = McpAuthStartErrors[keyof McpAuthStartErrors];
-
-export type McpAuthStartResponses = {
-    /**
-     * OAuth flow started
-     */
-    200: McpAuthStartResponse;
-};
-
-export type McpAuthStartResponse2 = McpAuthStartResponses[keyof McpAuthStartResponses];
-
-export type McpAuthCallbackData = {
-    body?: {
-        code: string;
-    };
-    path: {
-        name: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp/{name}/auth/callback';
-};
-
-export type McpAuthCallbackErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * McpServerNotFoundError
-     */
-    404: McpServerNotFoundError;
-};
-
-export type McpAuthCallbackError = McpAuthCallbackErrors[keyof McpAuthCallbackErrors];
-
-export type McpAuthCallbackResponses = {
-    /**
-     * OAuth authentication completed
-     */
-    200: McpStatus1;
-};
-
-export type McpAuthCallbackResponse = McpAuthCallbackResponses[keyof McpAuthCallbackResponses];
-
-export type McpAuthAuthenticateData = {
-    body?: never;
-    path: {
-        name: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp/{name}/auth/authenticate';
-};
-
-export type McpAuthAuthenticateErrors = {
-    /**
-     * Bad request
-     */
-    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
-    /**
-     * McpServerNotFoundError
-     */
-    404: McpServerNotFoundError;
-};
-
-export type McpAuthAuthenticateError = McpAuthAuthenticateErrors[keyof McpAuthAuthenticateErrors];
-
-export type McpAuthAuthenticateResponses = {
-    /**
-     * OAuth authentication completed
-     */
-    200: McpStatus2;
-};
-
-export type McpAuthAuthenticateResponse = McpAuthAuthenticateResponses[keyof McpAuthAuthenticateResponses];
-
-export type McpStatusData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp';
-};
-
-export type McpStatusErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type McpStatusError = McpStatusErrors[keyof McpStatusErrors];
-
-export type McpStatusResponses = {
-    /**
-     * MCP server status
-     */
-    200: McpStatusMap;
-};
-
-export type McpStatusResponse = McpStatusResponses[keyof McpStatusResponses];
-
-export type McpAddData = {
-    body?: {
-        name: string;
-        config: McpLocalConfig | McpRemoteConfig;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp';
-};
-
-export type McpAddErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type McpAddError = McpAddErrors[keyof McpAddErrors];
-
-export type McpAddResponses = {
-    /**
-     * MCP server added successfully
-     */
-    200: McpStatusMap1;
-};
-
-export type McpAddResponse = McpAddResponses[keyof McpAddResponses];
-
-export type McpConnectData = {
-    body?: never;
-    path: {
-        name: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp/{name}/connect';
-};
-
-export type McpConnectErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * McpServerNotFoundError
-     */
-    404: McpServerNotFoundError;
-};
-
-export type McpConnectError = McpConnectErrors[keyof McpConnectErrors];
-
-export type McpConnectResponses = {
-    /**
-     * MCP server connected successfully
-     */
-    200: boolean;
-};
-
-export type McpConnectResponse = McpConnectResponses[keyof McpConnectResponses];
-
-export type McpDisconnectData = {
-    body?: never;
-    path: {
-        name: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/mcp/{name}/disconnect';
-};
-
-export type McpDisconnectErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * McpServerNotFoundError
-     */
-    404: McpServerNotFoundError;
-};
-
-export type McpDisconnectError = McpDisconnectErrors[keyof McpDisconnectErrors];
-
-export type McpDisconnectResponses = {
-    /**
-     * MCP server disconnected successfully
-     */
-    200: boolean;
-};
-
-export type McpDisconnectResponse = McpDisconnectResponses[keyof McpDisconnectResponses];
 
 export type ProjectListData = {
     body?: never;
@@ -7095,6 +9634,1197 @@ export type ProjectDirectoriesResponses = {
 };
 
 export type ProjectDirectoriesResponse = ProjectDirectoriesResponses[keyof ProjectDirectoriesResponses];
+
+export type ExperimentalProjectCopyGenerateNameData = {
+    body?: {
+        context?: string;
+    };
+    path: {
+        projectID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/experimental/project/{projectID}/copy/generate-name';
+};
+
+export type ExperimentalProjectCopyGenerateNameErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ExperimentalProjectCopyGenerateNameError = ExperimentalProjectCopyGenerateNameErrors[keyof ExperimentalProjectCopyGenerateNameErrors];
+
+export type ExperimentalProjectCopyGenerateNameResponses = {
+    /**
+     * Success
+     */
+    200: {
+        name: string;
+    };
+};
+
+export type ExperimentalProjectCopyGenerateNameResponse = ExperimentalProjectCopyGenerateNameResponses[keyof ExperimentalProjectCopyGenerateNameResponses];
+
+export type AuthRemoveData = {
+    body?: never;
+    path: {
+        providerID: string;
+    };
+    query?: never;
+    url: '/auth/{providerID}';
+};
+
+export type AuthRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type AuthRemoveError = AuthRemoveErrors[keyof AuthRemoveErrors];
+
+export type AuthRemoveResponses = {
+    /**
+     * Successfully removed authentication credentials
+     */
+    200: boolean;
+};
+
+export type AuthRemoveResponse = AuthRemoveResponses[keyof AuthRemoveResponses];
+
+export type AuthSetData = {
+    body?: Auth;
+    path: {
+        providerID: string;
+    };
+    query?: never;
+    url: '/auth/{providerID}';
+};
+
+export type AuthSetErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type AuthSetError = AuthSetErrors[keyof AuthSetErrors];
+
+export type AuthSetResponses = {
+    /**
+     * Successfully set authentication credentials
+     */
+    200: boolean;
+};
+
+export type AuthSetResponse = AuthSetResponses[keyof AuthSetResponses];
+
+export type AppLogData = {
+    body?: {
+        /**
+         * Service name for the log entry
+         */
+        service: string;
+        /**
+         * Log level
+         */
+        level: 'debug' | 'info' | 'error' | 'warn';
+        /**
+         * Log message
+         */
+        message: string;
+        /**
+         * Additional metadata for the log entry
+         */
+        extra?: {
+            [key: string]: unknown;
+        };
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/log';
+};
+
+export type AppLogErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type AppLogError = AppLogErrors[keyof AppLogErrors];
+
+export type AppLogResponses = {
+    /**
+     * Log entry written successfully
+     */
+    200: boolean;
+};
+
+export type AppLogResponse = AppLogResponses[keyof AppLogResponses];
+
+export type VelmoraProviderClearData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/velmora/provider';
+};
+
+export type VelmoraProviderClearErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraProviderClearError = VelmoraProviderClearErrors[keyof VelmoraProviderClearErrors];
+
+export type VelmoraProviderClearResponses = {
+    /**
+     * VelmoraProviderStatus
+     */
+    200: VelmoraProviderStatus;
+};
+
+export type VelmoraProviderClearResponse = VelmoraProviderClearResponses[keyof VelmoraProviderClearResponses];
+
+export type VelmoraProviderConfigureData = {
+    body?: {
+        baseURL: string;
+        accessToken: string;
+        models: Array<{
+            id: string;
+            name: string;
+            attachment: boolean;
+        }>;
+    };
+    path?: never;
+    query?: never;
+    url: '/velmora/provider';
+};
+
+export type VelmoraProviderConfigureErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraProviderConfigureError = VelmoraProviderConfigureErrors[keyof VelmoraProviderConfigureErrors];
+
+export type VelmoraProviderConfigureResponses = {
+    /**
+     * VelmoraProviderStatus
+     */
+    200: VelmoraProviderStatus;
+};
+
+export type VelmoraProviderConfigureResponse = VelmoraProviderConfigureResponses[keyof VelmoraProviderConfigureResponses];
+
+export type VelmoraProviderReloadData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/velmora/provider/reload';
+};
+
+export type VelmoraProviderReloadErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraProviderReloadError = VelmoraProviderReloadErrors[keyof VelmoraProviderReloadErrors];
+
+export type VelmoraProviderReloadResponses = {
+    /**
+     * VelmoraProviderStatus
+     */
+    200: VelmoraProviderStatus;
+};
+
+export type VelmoraProviderReloadResponse = VelmoraProviderReloadResponses[keyof VelmoraProviderReloadResponses];
+
+export type VelmoraProviderStatusData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/velmora/provider/status';
+};
+
+export type VelmoraProviderStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraProviderStatusError = VelmoraProviderStatusErrors[keyof VelmoraProviderStatusErrors];
+
+export type VelmoraProviderStatusResponses = {
+    /**
+     * VelmoraProviderStatus
+     */
+    200: VelmoraProviderStatus;
+};
+
+export type VelmoraProviderStatusResponse = VelmoraProviderStatusResponses[keyof VelmoraProviderStatusResponses];
+
+export type VelmoraAccountClearData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/velmora/account';
+};
+
+export type VelmoraAccountClearErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraAccountClearError = VelmoraAccountClearErrors[keyof VelmoraAccountClearErrors];
+
+export type VelmoraAccountClearResponses = {
+    /**
+     * VelmoraAccountStatus
+     */
+    200: VelmoraAccountStatus;
+};
+
+export type VelmoraAccountClearResponse = VelmoraAccountClearResponses[keyof VelmoraAccountClearResponses];
+
+export type VelmoraAccountConfigureData = {
+    body?: {
+        apiBaseURL: string;
+        networkBridgeURL?: string;
+        accessToken: string;
+        accessExpiresAt: number | 'Infinity' | '-Infinity' | 'NaN';
+    };
+    path?: never;
+    query?: never;
+    url: '/velmora/account';
+};
+
+export type VelmoraAccountConfigureErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraAccountConfigureError = VelmoraAccountConfigureErrors[keyof VelmoraAccountConfigureErrors];
+
+export type VelmoraAccountConfigureResponses = {
+    /**
+     * VelmoraAccountStatus
+     */
+    200: VelmoraAccountStatus;
+};
+
+export type VelmoraAccountConfigureResponse = VelmoraAccountConfigureResponses[keyof VelmoraAccountConfigureResponses];
+
+export type VelmoraAccountStatusData = {
+    body?: never;
+    path?: never;
+    query?: never;
+    url: '/velmora/account/status';
+};
+
+export type VelmoraAccountStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError;
+};
+
+export type VelmoraAccountStatusError = VelmoraAccountStatusErrors[keyof VelmoraAccountStatusErrors];
+
+export type VelmoraAccountStatusResponses = {
+    /**
+     * VelmoraAccountStatus
+     */
+    200: VelmoraAccountStatus;
+};
+
+export type VelmoraAccountStatusResponse = VelmoraAccountStatusResponses[keyof VelmoraAccountStatusResponses];
+
+export type McpStatusData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp';
+};
+
+export type McpStatusErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpStatusError = McpStatusErrors[keyof McpStatusErrors];
+
+export type McpStatusResponses = {
+    /**
+     * MCP server status
+     */
+    200: McpStatusMap;
+};
+
+export type McpStatusResponse = McpStatusResponses[keyof McpStatusResponses];
+
+export type McpAddData = {
+    body?: {
+        name: string;
+        config: McpLocalConfig | McpRemoteConfig;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp';
+};
+
+export type McpAddErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type McpAddError = McpAddErrors[keyof McpAddErrors];
+
+export type McpAddResponses = {
+    /**
+     * MCP server added successfully
+     */
+    200: McpStatusMap1;
+};
+
+export type McpAddResponse = McpAddResponses[keyof McpAddResponses];
+
+export type McpAuthRemoveData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth';
+};
+
+export type McpAuthRemoveErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthRemoveError = McpAuthRemoveErrors[keyof McpAuthRemoveErrors];
+
+export type McpAuthRemoveResponses = {
+    /**
+     * OAuth credentials removed
+     */
+    200: McpAuthRemoveResponse;
+};
+
+export type McpAuthRemoveResponse2 = McpAuthRemoveResponses[keyof McpAuthRemoveResponses];
+
+export type McpAuthStartData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth';
+};
+
+export type McpAuthStartErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthStartError = McpAuthStartErrors[keyof McpAuthStartErrors];
+
+export type McpAuthStartResponses = {
+    /**
+     * OAuth flow started
+     */
+    200: McpAuthStartResponse;
+};
+
+export type McpAuthStartResponse2 = McpAuthStartResponses[keyof McpAuthStartResponses];
+
+export type McpAuthCallbackData = {
+    body?: {
+        code: string;
+    };
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth/callback';
+};
+
+export type McpAuthCallbackErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthCallbackError = McpAuthCallbackErrors[keyof McpAuthCallbackErrors];
+
+export type McpAuthCallbackResponses = {
+    /**
+     * OAuth authentication completed
+     */
+    200: McpStatus1;
+};
+
+export type McpAuthCallbackResponse = McpAuthCallbackResponses[keyof McpAuthCallbackResponses];
+
+export type McpAuthAuthenticateData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/auth/authenticate';
+};
+
+export type McpAuthAuthenticateErrors = {
+    /**
+     * Bad request
+     */
+    400: McpUnsupportedOAuthError | InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpAuthAuthenticateError = McpAuthAuthenticateErrors[keyof McpAuthAuthenticateErrors];
+
+export type McpAuthAuthenticateResponses = {
+    /**
+     * OAuth authentication completed
+     */
+    200: McpStatus2;
+};
+
+export type McpAuthAuthenticateResponse = McpAuthAuthenticateResponses[keyof McpAuthAuthenticateResponses];
+
+export type McpConnectData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/connect';
+};
+
+export type McpConnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpConnectError = McpConnectErrors[keyof McpConnectErrors];
+
+export type McpConnectResponses = {
+    /**
+     * MCP server connected successfully
+     */
+    200: boolean;
+};
+
+export type McpConnectResponse = McpConnectResponses[keyof McpConnectResponses];
+
+export type McpDisconnectData = {
+    body?: never;
+    path: {
+        name: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/mcp/{name}/disconnect';
+};
+
+export type McpDisconnectErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * McpServerNotFoundError
+     */
+    404: McpServerNotFoundError;
+};
+
+export type McpDisconnectError = McpDisconnectErrors[keyof McpDisconnectErrors];
+
+export type McpDisconnectResponses = {
+    /**
+     * MCP server disconnected successfully
+     */
+    200: boolean;
+};
+
+export type McpDisconnectResponse = McpDisconnectResponses[keyof McpDisconnectResponses];
+
+export type ConfigGetData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/config';
+};
+
+export type ConfigGetErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ConfigGetError = ConfigGetErrors[keyof ConfigGetErrors];
+
+export type ConfigGetResponses = {
+    /**
+     * Get config info
+     */
+    200: Config1;
+};
+
+export type ConfigGetResponse = ConfigGetResponses[keyof ConfigGetResponses];
+
+export type ConfigUpdateData = {
+    body?: Config;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/config';
+};
+
+export type ConfigUpdateErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type ConfigUpdateError = ConfigUpdateErrors[keyof ConfigUpdateErrors];
+
+export type ConfigUpdateResponses = {
+    /**
+     * Successfully updated config
+     */
+    200: Config2;
+};
+
+export type ConfigUpdateResponse = ConfigUpdateResponses[keyof ConfigUpdateResponses];
+
+export type ConfigProvidersData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/config/providers';
+};
+
+export type ConfigProvidersErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ConfigProvidersError = ConfigProvidersErrors[keyof ConfigProvidersErrors];
+
+export type ConfigProvidersResponses = {
+    /**
+     * List of providers
+     */
+    200: ProviderConfigProvidersResult;
+};
+
+export type ConfigProvidersResponse = ConfigProvidersResponses[keyof ConfigProvidersResponses];
+
+export type ProviderListData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/provider';
+};
+
+export type ProviderListErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProviderListError = ProviderListErrors[keyof ProviderListErrors];
+
+export type ProviderListResponses = {
+    /**
+     * List of providers
+     */
+    200: ProviderListResult;
+};
+
+export type ProviderListResponse = ProviderListResponses[keyof ProviderListResponses];
+
+export type ProviderAuthData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/provider/auth';
+};
+
+export type ProviderAuthErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type ProviderAuthError2 = ProviderAuthErrors[keyof ProviderAuthErrors];
+
+export type ProviderAuthResponses = {
+    /**
+     * Provider auth methods
+     */
+    200: ProviderAuthMethods;
+};
+
+export type ProviderAuthResponse = ProviderAuthResponses[keyof ProviderAuthResponses];
+
+export type ProviderOauthAuthorizeData = {
+    body?: {
+        method: number | 'Infinity' | '-Infinity' | 'NaN';
+        /**
+         * Prompt inputs
+         */
+        inputs?: {
+            [key: string]: string;
+        };
+    };
+    path: {
+        providerID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/provider/{providerID}/oauth/authorize';
+};
+
+export type ProviderOauthAuthorizeErrors = {
+    /**
+     * Bad request
+     */
+    400: ProviderAuthRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ProviderOauthAuthorizeError = ProviderOauthAuthorizeErrors[keyof ProviderOauthAuthorizeErrors];
+
+export type ProviderOauthAuthorizeResponses = {
+    /**
+     * Authorization URL and method
+     */
+    200: ProviderAuthAuthorization;
+};
+
+export type ProviderOauthAuthorizeResponse = ProviderOauthAuthorizeResponses[keyof ProviderOauthAuthorizeResponses];
+
+export type ProviderOauthCallbackData = {
+    body?: {
+        method: number | 'Infinity' | '-Infinity' | 'NaN';
+        /**
+         * OAuth authorization code
+         */
+        code?: string;
+    };
+    path: {
+        providerID: string;
+    };
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/provider/{providerID}/oauth/callback';
+};
+
+export type ProviderOauthCallbackErrors = {
+    /**
+     * Bad request
+     */
+    400: ProviderAuthRouteError | InvalidRequestError | BadRequestError;
+};
+
+export type ProviderOauthCallbackError = ProviderOauthCallbackErrors[keyof ProviderOauthCallbackErrors];
+
+export type ProviderOauthCallbackResponses = {
+    /**
+     * OAuth callback processed successfully
+     */
+    200: boolean;
+};
+
+export type ProviderOauthCallbackResponse = ProviderOauthCallbackResponses[keyof ProviderOauthCallbackResponses];
+
+export type TuiAppendPromptData = {
+    body?: {
+        text: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/append-prompt';
+};
+
+export type TuiAppendPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiAppendPromptError = TuiAppendPromptErrors[keyof TuiAppendPromptErrors];
+
+export type TuiAppendPromptResponses = {
+    /**
+     * Prompt processed successfully
+     */
+    200: boolean;
+};
+
+export type TuiAppendPromptResponse = TuiAppendPromptResponses[keyof TuiAppendPromptResponses];
+
+export type TuiOpenHelpData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-help';
+};
+
+export type TuiOpenHelpErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenHelpError = TuiOpenHelpErrors[keyof TuiOpenHelpErrors];
+
+export type TuiOpenHelpResponses = {
+    /**
+     * Help dialog opened successfully
+     */
+    200: boolean;
+};
+
+export type TuiOpenHelpResponse = TuiOpenHelpResponses[keyof TuiOpenHelpResponses];
+
+export type TuiOpenSessionsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-sessions';
+};
+
+export type TuiOpenSessionsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenSessionsError = TuiOpenSessionsErrors[keyof TuiOpenSessionsErrors];
+
+export type TuiOpenSessionsResponses = {
+    /**
+     * Session dialog opened successfully
+     */
+    200: boolean;
+};
+
+export type TuiOpenSessionsResponse = TuiOpenSessionsResponses[keyof TuiOpenSessionsResponses];
+
+export type TuiOpenThemesData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-themes';
+};
+
+export type TuiOpenThemesErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenThemesError = TuiOpenThemesErrors[keyof TuiOpenThemesErrors];
+
+export type TuiOpenThemesResponses = {
+    /**
+     * Theme dialog opened successfully
+     */
+    200: boolean;
+};
+
+export type TuiOpenThemesResponse = TuiOpenThemesResponses[keyof TuiOpenThemesResponses];
+
+export type TuiOpenModelsData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/open-models';
+};
+
+export type TuiOpenModelsErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiOpenModelsError = TuiOpenModelsErrors[keyof TuiOpenModelsErrors];
+
+export type TuiOpenModelsResponses = {
+    /**
+     * Model dialog opened successfully
+     */
+    200: boolean;
+};
+
+export type TuiOpenModelsResponse = TuiOpenModelsResponses[keyof TuiOpenModelsResponses];
+
+export type TuiSubmitPromptData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/submit-prompt';
+};
+
+export type TuiSubmitPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiSubmitPromptError = TuiSubmitPromptErrors[keyof TuiSubmitPromptErrors];
+
+export type TuiSubmitPromptResponses = {
+    /**
+     * Prompt submitted successfully
+     */
+    200: boolean;
+};
+
+export type TuiSubmitPromptResponse = TuiSubmitPromptResponses[keyof TuiSubmitPromptResponses];
+
+export type TuiClearPromptData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/clear-prompt';
+};
+
+export type TuiClearPromptErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiClearPromptError = TuiClearPromptErrors[keyof TuiClearPromptErrors];
+
+export type TuiClearPromptResponses = {
+    /**
+     * Prompt cleared successfully
+     */
+    200: boolean;
+};
+
+export type TuiClearPromptResponse = TuiClearPromptResponses[keyof TuiClearPromptResponses];
+
+export type TuiExecuteCommandData = {
+    body?: {
+        command: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/execute-command';
+};
+
+export type TuiExecuteCommandErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+};
+
+export type TuiExecuteCommandError = TuiExecuteCommandErrors[keyof TuiExecuteCommandErrors];
+
+export type TuiExecuteCommandResponses = {
+    /**
+     * Command executed successfully
+     */
+    200: boolean;
+};
+
+export type TuiExecuteCommandResponse = TuiExecuteCommandResponses[keyof TuiExecuteCommandResponses];
+
+export type TuiShowToastData = {
+    body?: {
+        title?: string;
+        message: string;
+        variant: 'info' | 'success' | 'warning' | 'error';
+        /**
+         * Duration in milliseconds
+         */
+        duration?: number;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/show-toast';
+};
+
+export type TuiShowToastErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiShowToastError = TuiShowToastErrors[keyof TuiShowToastErrors];
+
+export type TuiShowToastResponses = {
+    /**
+     * Toast notification shown successfully
+     */
+    200: boolean;
+};
+
+export type TuiShowToastResponse = TuiShowToastResponses[keyof TuiShowToastResponses];
+
+export type TuiPublishData = {
+    body?: TuiPublishPayload;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/publish';
+};
+
+export type TuiPublishErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiPublishError = TuiPublishErrors[keyof TuiPublishErrors];
+
+export type TuiPublishResponses = {
+    /**
+     * Event published successfully
+     */
+    200: boolean;
+};
+
+export type TuiPublishResponse = TuiPublishResponses[keyof TuiPublishResponses];
+
+export type TuiSelectSessionData = {
+    body?: {
+        /**
+         * Session ID to navigate to
+         */
+        sessionID: string;
+    };
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/select-session';
+};
+
+export type TuiSelectSessionErrors = {
+    /**
+     * Bad request
+     */
+    400: BadRequestError | InvalidRequestError | BadRequestError;
+    /**
+     * Not found
+     */
+    404: NotFoundError;
+};
+
+export type TuiSelectSessionError = TuiSelectSessionErrors[keyof TuiSelectSessionErrors];
+
+export type TuiSelectSessionResponses = {
+    /**
+     * Session selected successfully
+     */
+    200: boolean;
+};
+
+export type TuiSelectSessionResponse = TuiSelectSessionResponses[keyof TuiSelectSessionResponses];
+
+export type TuiControlNextData = {
+    body?: never;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/control/next';
+};
+
+export type TuiControlNextErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+};
+
+export type TuiControlNextError = TuiControlNextErrors[keyof TuiControlNextErrors];
+
+export type TuiControlNextResponses = {
+    /**
+     * Next TUI request
+     */
+    200: TuiRequest;
+};
+
+export type TuiControlNextResponse = TuiControlNextResponses[keyof TuiControlNextResponses];
+
+export type TuiControlResponseData = {
+    body?: unknown;
+    path?: never;
+    query?: {
+        directory?: string;
+        workspace?: string;
+    };
+    url: '/tui/control/response';
+};
+
+export type TuiControlResponseErrors = {
+    /**
+     * Bad request
+     */
+    400: InvalidRequestError | BadRequestError;
+    /**
+     * TooManyRequestsError
+     */
+    429: TooManyRequestsError;
+};
+
+export type TuiControlResponseError = TuiControlResponseErrors[keyof TuiControlResponseErrors];
+
+export type TuiControlResponseResponses = {
+    /**
+     * Response submitted successfully
+     */
+    200: boolean;
+};
+
+export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses];
 
 export type PtyShellsData = {
     body?: never;
@@ -7367,2829 +11097,6 @@ export type PtyConnectResponses = {
 
 export type PtyConnectResponse = PtyConnectResponses[keyof PtyConnectResponses];
 
-export type QuestionListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/question';
-};
-
-export type QuestionListErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type QuestionListError = QuestionListErrors[keyof QuestionListErrors];
-
-export type QuestionListResponses = {
-    /**
-     * List of pending questions
-     */
-    200: Array<QuestionRequest>;
-};
-
-export type QuestionListResponse = QuestionListResponses[keyof QuestionListResponses];
-
-export type QuestionReplyData = {
-    body?: {
-        /**
-         * User answers in order of questions (each answer is an array of selected labels)
-         */
-        answers: Array<QuestionAnswer>;
-    };
-    path: {
-        requestID: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/question/{requestID}/reply';
-};
-
-export type QuestionReplyErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * QuestionNotFoundError
-     */
-    404: QuestionNotFoundError;
-};
-
-export type QuestionReplyError = QuestionReplyErrors[keyof QuestionReplyErrors];
-
-export type QuestionReplyResponses = {
-    /**
-     * Question answered successfully
-     */
-    200: boolean;
-};
-
-export type QuestionReplyResponse = QuestionReplyResponses[keyof QuestionReplyResponses];
-
-export type QuestionRejectData = {
-    body?: never;
-    path: {
-        requestID: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/question/{requestID}/reject';
-};
-
-export type QuestionRejectErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * QuestionNotFoundError
-     */
-    404: QuestionNotFoundError;
-};
-
-export type QuestionRejectError = QuestionRejectErrors[keyof QuestionRejectErrors];
-
-export type QuestionRejectResponses = {
-    /**
-     * Question rejected successfully
-     */
-    200: boolean;
-};
-
-export type QuestionRejectResponse = QuestionRejectResponses[keyof QuestionRejectResponses];
-
-export type PermissionListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/permission';
-};
-
-export type PermissionListErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type PermissionListError = PermissionListErrors[keyof PermissionListErrors];
-
-export type PermissionListResponses = {
-    /**
-     * List of pending permissions
-     */
-    200: Array<PermissionRequest>;
-};
-
-export type PermissionListResponse = PermissionListResponses[keyof PermissionListResponses];
-
-export type PermissionReplyData = {
-    body?: {
-        reply: PermissionReply;
-        message?: string;
-    };
-    path: {
-        requestID: PermissionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/permission/{requestID}/reply';
-};
-
-export type PermissionReplyErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * PermissionNotFoundError
-     */
-    404: PermissionNotFoundError;
-};
-
-export type PermissionReplyError = PermissionReplyErrors[keyof PermissionReplyErrors];
-
-export type PermissionReplyResponses = {
-    /**
-     * Permission processed successfully
-     */
-    200: boolean;
-};
-
-export type PermissionReplyResponse = PermissionReplyResponses[keyof PermissionReplyResponses];
-
-export type PermissionRespondData = {
-    body?: {
-        response: PermissionReply;
-    };
-    path: {
-        sessionID: SessionId;
-        permissionID: PermissionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/permissions/{permissionID}';
-};
-
-export type PermissionRespondErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * PermissionNotFoundError
-     */
-    404: PermissionNotFoundError;
-};
-
-export type PermissionRespondError = PermissionRespondErrors[keyof PermissionRespondErrors];
-
-export type PermissionRespondResponses = {
-    /**
-     * Success
-     */
-    200: boolean;
-};
-
-export type PermissionRespondResponse = PermissionRespondResponses[keyof PermissionRespondResponses];
-
-export type ProviderOauthAuthorizeData = {
-    body?: {
-        method: number | 'Infinity' | '-Infinity' | 'NaN';
-        /**
-         * Prompt inputs
-         */
-        inputs?: {
-            [key: string]: string;
-        };
-    };
-    path: {
-        providerID: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/provider/{providerID}/oauth/authorize';
-};
-
-export type ProviderOauthAuthorizeErrors = {
-    /**
-     * Bad request
-     */
-    400: ProviderAuthRouteError | InvalidRequestError | BadRequestError;
-};
-
-export type ProviderOauthAuthorizeError = ProviderOauthAuthorizeErrors[keyof ProviderOauthAuthorizeErrors];
-
-export type ProviderOauthAuthorizeResponses = {
-    /**
-     * Authorization URL and method
-     */
-    200: ProviderAuthAuthorization;
-};
-
-export type ProviderOauthAuthorizeResponse = ProviderOauthAuthorizeResponses[keyof ProviderOauthAuthorizeResponses];
-
-export type ProviderOauthCallbackData = {
-    body?: {
-        method: number | 'Infinity' | '-Infinity' | 'NaN';
-        /**
-         * OAuth authorization code
-         */
-        code?: string;
-    };
-    path: {
-        providerID: string;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/provider/{providerID}/oauth/callback';
-};
-
-export type ProviderOauthCallbackErrors = {
-    /**
-     * Bad request
-     */
-    400: ProviderAuthRouteError | InvalidRequestError | BadRequestError;
-};
-
-export type ProviderOauthCallbackError = ProviderOauthCallbackErrors[keyof ProviderOauthCallbackErrors];
-
-export type ProviderOauthCallbackResponses = {
-    /**
-     * OAuth callback processed successfully
-     */
-    200: boolean;
-};
-
-export type ProviderOauthCallbackResponse = ProviderOauthCallbackResponses[keyof ProviderOauthCallbackResponses];
-
-export type ProviderListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/provider';
-};
-
-export type ProviderListErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type ProviderListError = ProviderListErrors[keyof ProviderListErrors];
-
-export type ProviderListResponses = {
-    /**
-     * List of providers
-     */
-    200: ProviderListResult;
-};
-
-export type ProviderListResponse = ProviderListResponses[keyof ProviderListResponses];
-
-export type ProviderAuthData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/provider/auth';
-};
-
-export type ProviderAuthErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type ProviderAuthError2 = ProviderAuthErrors[keyof ProviderAuthErrors];
-
-export type ProviderAuthResponses = {
-    /**
-     * Provider auth methods
-     */
-    200: ProviderAuthMethods;
-};
-
-export type ProviderAuthResponse = ProviderAuthResponses[keyof ProviderAuthResponses];
-
-export type PartDeleteData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-        messageID: MessageId;
-        partID: PartId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/message/{messageID}/part/{partID}';
-};
-
-export type PartDeleteErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type PartDeleteError = PartDeleteErrors[keyof PartDeleteErrors];
-
-export type PartDeleteResponses = {
-    /**
-     * Success
-     */
-    200: boolean;
-};
-
-export type PartDeleteResponse = PartDeleteResponses[keyof PartDeleteResponses];
-
-export type PartUpdateData = {
-    body?: Part;
-    path: {
-        sessionID: SessionId;
-        messageID: MessageId;
-        partID: PartId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/message/{messageID}/part/{partID}';
-};
-
-export type PartUpdateErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type PartUpdateError = PartUpdateErrors[keyof PartUpdateErrors];
-
-export type PartUpdateResponses = {
-    /**
-     * Part
-     */
-    200: Part;
-};
-
-export type PartUpdateResponse = PartUpdateResponses[keyof PartUpdateResponses];
-
-export type SyncHistoryListData = {
-    body?: SyncHistoryInput;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/sync/history';
-};
-
-export type SyncHistoryListErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError | InvalidRequestError | BadRequestError;
-};
-
-export type SyncHistoryListError = SyncHistoryListErrors[keyof SyncHistoryListErrors];
-
-export type SyncHistoryListResponses = {
-    /**
-     * Sync events
-     */
-    200: Array<SyncHistoryEvent>;
-};
-
-export type SyncHistoryListResponse = SyncHistoryListResponses[keyof SyncHistoryListResponses];
-
-export type SyncStartData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/sync/start';
-};
-
-export type SyncStartErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type SyncStartError = SyncStartErrors[keyof SyncStartErrors];
-
-export type SyncStartResponses = {
-    /**
-     * Workspace sync started
-     */
-    200: boolean;
-};
-
-export type SyncStartResponse = SyncStartResponses[keyof SyncStartResponses];
-
-export type SyncReplayData = {
-    body?: {
-        directory: string;
-        events: Array<SyncReplayEvent>;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/sync/replay';
-};
-
-export type SyncReplayErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError | InvalidRequestError | BadRequestError;
-};
-
-export type SyncReplayError = SyncReplayErrors[keyof SyncReplayErrors];
-
-export type SyncReplayResponses = {
-    /**
-     * Replayed sync events
-     */
-    200: SyncReplayResponse;
-};
-
-export type SyncReplayResponse2 = SyncReplayResponses[keyof SyncReplayResponses];
-
-export type SyncStealData = {
-    body?: {
-        sessionID: SessionId;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/sync/steal';
-};
-
-export type SyncStealErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError | InvalidRequestError | BadRequestError;
-};
-
-export type SyncStealError = SyncStealErrors[keyof SyncStealErrors];
-
-export type SyncStealResponses = {
-    /**
-     * Session stolen into workspace
-     */
-    200: SyncSessionInput1;
-};
-
-export type SyncStealResponse = SyncStealResponses[keyof SyncStealResponses];
-
-export type TuiControlNextData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/control/next';
-};
-
-export type TuiControlNextErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiControlNextError = TuiControlNextErrors[keyof TuiControlNextErrors];
-
-export type TuiControlNextResponses = {
-    /**
-     * Next TUI request
-     */
-    200: TuiRequest;
-};
-
-export type TuiControlNextResponse = TuiControlNextResponses[keyof TuiControlNextResponses];
-
-export type TuiControlResponseData = {
-    body: {
-        [key: string]: unknown;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/control/response';
-};
-
-export type TuiControlResponseErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * TooManyRequestsError
-     */
-    429: TooManyRequestsError;
-};
-
-export type TuiControlResponseError = TuiControlResponseErrors[keyof TuiControlResponseErrors];
-
-export type TuiControlResponseResponses = {
-    /**
-     * Response submitted successfully
-     */
-    200: boolean;
-};
-
-export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses];
-
-export type TuiAppendPromptData = {
-    body?: {
-        text: string;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/append-prompt';
-};
-
-export type TuiAppendPromptErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiAppendPromptError = TuiAppendPromptErrors[keyof TuiAppendPromptErrors];
-
-export type TuiAppendPromptResponses = {
-    /**
-     * Prompt processed successfully
-     */
-    200: boolean;
-};
-
-export type TuiAppendPromptResponse = TuiAppendPromptResponses[keyof TuiAppendPromptResponses];
-
-export type TuiOpenHelpData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/open-help';
-};
-
-export type TuiOpenHelpErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiOpenHelpError = TuiOpenHelpErrors[keyof TuiOpenHelpErrors];
-
-export type TuiOpenHelpResponses = {
-    /**
-     * Help dialog opened successfully
-     */
-    200: boolean;
-};
-
-export type TuiOpenHelpResponse = TuiOpenHelpResponses[keyof TuiOpenHelpResponses];
-
-export type TuiOpenSessionsData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/open-sessions';
-};
-
-export type TuiOpenSessionsErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiOpenSessionsError = TuiOpenSessionsErrors[keyof TuiOpenSessionsErrors];
-
-export type TuiOpenSessionsResponses = {
-    /**
-     * Session dialog opened successfully
-     */
-    200: boolean;
-};
-
-export type TuiOpenSessionsResponse = TuiOpenSessionsResponses[keyof TuiOpenSessionsResponses];
-
-export type TuiOpenThemesData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/open-themes';
-};
-
-export type TuiOpenThemesErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiOpenThemesError = TuiOpenThemesErrors[keyof TuiOpenThemesErrors];
-
-export type TuiOpenThemesResponses = {
-    /**
-     * Theme dialog opened successfully
-     */
-    200: boolean;
-};
-
-export type TuiOpenThemesResponse = TuiOpenThemesResponses[keyof TuiOpenThemesResponses];
-
-export type TuiOpenModelsData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/open-models';
-};
-
-export type TuiOpenModelsErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiOpenModelsError = TuiOpenModelsErrors[keyof TuiOpenModelsErrors];
-
-export type TuiOpenModelsResponses = {
-    /**
-     * Model dialog opened successfully
-     */
-    200: boolean;
-};
-
-export type TuiOpenModelsResponse = TuiOpenModelsResponses[keyof TuiOpenModelsResponses];
-
-export type TuiSubmitPromptData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/submit-prompt';
-};
-
-export type TuiSubmitPromptErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiSubmitPromptError = TuiSubmitPromptErrors[keyof TuiSubmitPromptErrors];
-
-export type TuiSubmitPromptResponses = {
-    /**
-     * Prompt submitted successfully
-     */
-    200: boolean;
-};
-
-export type TuiSubmitPromptResponse = TuiSubmitPromptResponses[keyof TuiSubmitPromptResponses];
-
-export type TuiClearPromptData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/clear-prompt';
-};
-
-export type TuiClearPromptErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiClearPromptError = TuiClearPromptErrors[keyof TuiClearPromptErrors];
-
-export type TuiClearPromptResponses = {
-    /**
-     * Prompt cleared successfully
-     */
-    200: boolean;
-};
-
-export type TuiClearPromptResponse = TuiClearPromptResponses[keyof TuiClearPromptResponses];
-
-export type TuiExecuteCommandData = {
-    body?: {
-        command: string;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/execute-command';
-};
-
-export type TuiExecuteCommandErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError | InvalidRequestError | BadRequestError;
-};
-
-export type TuiExecuteCommandError = TuiExecuteCommandErrors[keyof TuiExecuteCommandErrors];
-
-export type TuiExecuteCommandResponses = {
-    /**
-     * Command executed successfully
-     */
-    200: boolean;
-};
-
-export type TuiExecuteCommandResponse = TuiExecuteCommandResponses[keyof TuiExecuteCommandResponses];
-
-export type TuiShowToastData = {
-    body?: {
-        title?: string;
-        message: string;
-        variant: 'info' | 'success' | 'warning' | 'error';
-        /**
-         * Duration in milliseconds
-         */
-        duration?: number;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/show-toast';
-};
-
-export type TuiShowToastErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiShowToastError = TuiShowToastErrors[keyof TuiShowToastErrors];
-
-export type TuiShowToastResponses = {
-    /**
-     * Toast notification shown successfully
-     */
-    200: boolean;
-};
-
-export type TuiShowToastResponse = TuiShowToastResponses[keyof TuiShowToastResponses];
-
-export type TuiPublishData = {
-    body?: Body;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/publish';
-};
-
-export type TuiPublishErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type TuiPublishError = TuiPublishErrors[keyof TuiPublishErrors];
-
-export type TuiPublishResponses = {
-    /**
-     * Event published successfully
-     */
-    200: boolean;
-};
-
-export type TuiPublishResponse = TuiPublishResponses[keyof TuiPublishResponses];
-
-export type TuiSelectSessionData = {
-    body?: {
-        /**
-         * Session ID to navigate to
-         */
-        sessionID: string;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/tui/select-session';
-};
-
-export type TuiSelectSessionErrors = {
-    /**
-     * Bad request
-     */
-    400: BadRequestError | InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type TuiSelectSessionError = TuiSelectSessionErrors[keyof TuiSelectSessionErrors];
-
-export type TuiSelectSessionResponses = {
-    /**
-     * Session selected successfully
-     */
-    200: boolean;
-};
-
-export type TuiSelectSessionResponse = TuiSelectSessionResponses[keyof TuiSelectSessionResponses];
-
-export type SessionListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        roots?: boolean;
-        start?: number;
-        search?: string;
-        limit?: number;
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session';
-};
-
-export type SessionListErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type SessionListError = SessionListErrors[keyof SessionListErrors];
-
-export type SessionListResponses = {
-    /**
-     * Success
-     */
-    200: Array<Session>;
-};
-
-export type SessionListResponse = SessionListResponses[keyof SessionListResponses];
-
-export type SessionCreateData = {
-    body?: {
-        parentID?: SessionId;
-        title?: string;
-        agent?: string;
-        model?: SessionModel;
-        metadata?: {
-            [key: string]: unknown;
-        };
-        permission?: PermissionRuleset;
-        workspaceID?: string;
-    };
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session';
-};
-
-export type SessionCreateErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type SessionCreateError = SessionCreateErrors[keyof SessionCreateErrors];
-
-export type SessionCreateResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionCreateResponse = SessionCreateResponses[keyof SessionCreateResponses];
-
-export type SessionStatusData = {
-    body?: never;
-    path?: never;
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/status';
-};
-
-export type SessionStatusErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-};
-
-export type SessionStatusError = SessionStatusErrors[keyof SessionStatusErrors];
-
-export type SessionStatusResponses = {
-    /**
-     * SessionStatusMap
-     */
-    200: SessionStatusMap;
-};
-
-export type SessionStatusResponse = SessionStatusResponses[keyof SessionStatusResponses];
-
-export type SessionDeleteData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}';
-};
-
-export type SessionDeleteErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionDeleteError = SessionDeleteErrors[keyof SessionDeleteErrors];
-
-export type SessionDeleteResponses = {
-    /**
-     * Success
-     */
-    200: boolean;
-};
-
-export type SessionDeleteResponse = SessionDeleteResponses[keyof SessionDeleteResponses];
-
-export type SessionGetData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}';
-};
-
-export type SessionGetErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionGetError = SessionGetErrors[keyof SessionGetErrors];
-
-export type SessionGetResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionGetResponse = SessionGetResponses[keyof SessionGetResponses];
-
-export type SessionUpdateData = {
-    body?: {
-        title?: string;
-        time?: {
-            archived?: number;
-        };
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}';
-};
-
-export type SessionUpdateErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionUpdateError = SessionUpdateErrors[keyof SessionUpdateErrors];
-
-export type SessionUpdateResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionUpdateResponse = SessionUpdateResponses[keyof SessionUpdateResponses];
-
-export type SessionMessagesData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        limit?: number;
-        before?: string;
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/message';
-};
-
-export type SessionMessagesErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionMessagesError = SessionMessagesErrors[keyof SessionMessagesErrors];
-
-export type SessionMessagesResponses = {
-    /**
-     * Success
-     */
-    200: Array<MessageWithParts>;
-};
-
-export type SessionMessagesResponse = SessionMessagesResponses[keyof SessionMessagesResponses];
-
-export type SessionPromptData = {
-    body?: {
-        messageID?: MessageId;
-        agent?: string;
-        model?: {
-            providerID: string;
-            modelID: string;
-        };
-        variant?: string;
-        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/message';
-};
-
-export type SessionPromptErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-    /**
-     * SessionBusyError
-     */
-    409: SessionBusyError;
-};
-
-export type SessionPromptError = SessionPromptErrors[keyof SessionPromptErrors];
-
-export type SessionPromptResponses = {
-    /**
-     * Success
-     */
-    200: {
-        info: AssistantMessage;
-        parts: Array<Part>;
-    };
-};
-
-export type SessionPromptResponse = SessionPromptResponses[keyof SessionPromptResponses];
-
-export type SessionMessageData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-        messageID: MessageId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/message/{messageID}';
-};
-
-export type SessionMessageErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionMessageError = SessionMessageErrors[keyof SessionMessageErrors];
-
-export type SessionMessageResponses = {
-    /**
-     * MessageWithParts
-     */
-    200: MessageWithParts;
-};
-
-export type SessionMessageResponse = SessionMessageResponses[keyof SessionMessageResponses];
-
-export type SessionTodoData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/todo';
-};
-
-export type SessionTodoErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionTodoError = SessionTodoErrors[keyof SessionTodoErrors];
-
-export type SessionTodoResponses = {
-    /**
-     * Success
-     */
-    200: Array<Todo>;
-};
-
-export type SessionTodoResponse = SessionTodoResponses[keyof SessionTodoResponses];
-
-export type SessionUnshareData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/share';
-};
-
-export type SessionUnshareErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionUnshareError = SessionUnshareErrors[keyof SessionUnshareErrors];
-
-export type SessionUnshareResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionUnshareResponse = SessionUnshareResponses[keyof SessionUnshareResponses];
-
-export type SessionShareData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/share';
-};
-
-export type SessionShareErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionShareError = SessionShareErrors[keyof SessionShareErrors];
-
-export type SessionShareResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionShareResponse = SessionShareResponses[keyof SessionShareResponses];
-
-export type SessionAbortData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/abort';
-};
-
-export type SessionAbortErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionAbortError = SessionAbortErrors[keyof SessionAbortErrors];
-
-export type SessionAbortResponses = {
-    /**
-     * Success
-     */
-    200: boolean;
-};
-
-export type SessionAbortResponse = SessionAbortResponses[keyof SessionAbortResponses];
-
-export type SessionForkData = {
-    body?: {
-        messageID?: MessageId;
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/fork';
-};
-
-export type SessionForkErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionForkError = SessionForkErrors[keyof SessionForkErrors];
-
-export type SessionForkResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionForkResponse = SessionForkResponses[keyof SessionForkResponses];
-
-export type SessionRevertData = {
-    body?: {
-        messageID: MessageId;
-        partID?: PartId;
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/revert';
-};
-
-export type SessionRevertErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-    /**
-     * SessionBusyError
-     */
-    409: SessionBusyError;
-};
-
-export type SessionRevertError = SessionRevertErrors[keyof SessionRevertErrors];
-
-export type SessionRevertResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionRevertResponse = SessionRevertResponses[keyof SessionRevertResponses];
-
-export type SessionUnrevertData = {
-    body?: never;
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/unrevert';
-};
-
-export type SessionUnrevertErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-    /**
-     * SessionBusyError
-     */
-    409: SessionBusyError;
-};
-
-export type SessionUnrevertError = SessionUnrevertErrors[keyof SessionUnrevertErrors];
-
-export type SessionUnrevertResponses = {
-    /**
-     * Session
-     */
-    200: Session;
-};
-
-export type SessionUnrevertResponse = SessionUnrevertResponses[keyof SessionUnrevertResponses];
-
-export type SessionPromptAsyncData = {
-    body?: {
-        messageID?: MessageId;
-        agent?: string;
-        model?: {
-            providerID: string;
-            modelID: string;
-        };
-        variant?: string;
-        parts: Array<TextPartInput | FilePartInput | AgentPartInput>;
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/prompt_async';
-};
-
-export type SessionPromptAsyncErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-};
-
-export type SessionPromptAsyncError = SessionPromptAsyncErrors[keyof SessionPromptAsyncErrors];
-
-export type SessionPromptAsyncResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type SessionPromptAsyncResponse = SessionPromptAsyncResponses[keyof SessionPromptAsyncResponses];
-
-export type SessionCommandData = {
-    body?: {
-        messageID?: MessageId;
-        agent?: string;
-        model?: string;
-        variant?: string;
-        command: string;
-        arguments: string;
-        parts?: Array<FilePartInput>;
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/command';
-};
-
-export type SessionCommandErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-    /**
-     * SessionBusyError
-     */
-    409: SessionBusyError;
-};
-
-export type SessionCommandError = SessionCommandErrors[keyof SessionCommandErrors];
-
-export type SessionCommandResponses = {
-    /**
-     * Success
-     */
-    200: {
-        info: AssistantMessage;
-        parts: Array<Part>;
-    };
-};
-
-export type SessionCommandResponse = SessionCommandResponses[keyof SessionCommandResponses];
-
-export type SessionSummarizeData = {
-    body?: {
-        providerID: string;
-        modelID: string;
-    };
-    path: {
-        sessionID: SessionId;
-    };
-    query?: {
-        directory?: string;
-        workspace?: string;
-    };
-    url: '/session/{sessionID}/summarize';
-};
-
-export type SessionSummarizeErrors = {
-    /**
-     * Bad request
-     */
-    400: InvalidRequestError | BadRequestError;
-    /**
-     * Not found
-     */
-    404: NotFoundError;
-    /**
-     * SessionBusyError
-     */
-    409: SessionBusyError;
-};
-
-export type SessionSummarizeError = SessionSummarizeErrors[keyof SessionSummarizeErrors];
-
-export type SessionSummarizeResponses = {
-    /**
-     * Success
-     */
-    200: boolean;
-};
-
-export type SessionSummarizeResponse = SessionSummarizeResponses[keyof SessionSummarizeResponses];
-
-export type V2HealthGetData = {
-    body?: never;
-    path?: never;
-    query?: never;
-    url: '/api/health';
-};
-
-export type V2HealthGetResponses = {
-    /**
-     * Success
-     */
-    200: {
-        healthy: true;
-    };
-};
-
-export type V2HealthGetResponse = V2HealthGetResponses[keyof V2HealthGetResponses];
-
-export type V2LocationGetData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/location';
-};
-
-export type V2LocationGetErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2LocationGetError = V2LocationGetErrors[keyof V2LocationGetErrors];
-
-export type V2LocationGetResponses = {
-    /**
-     * Location
-     */
-    200: Location;
-};
-
-export type V2LocationGetResponse = V2LocationGetResponses[keyof V2LocationGetResponses];
-
-export type V2AgentListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/agent';
-};
-
-export type V2AgentListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2AgentListError = V2AgentListErrors[keyof V2AgentListErrors];
-
-export type V2AgentListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<AgentV2Info>;
-    };
-};
-
-export type V2AgentListResponse = V2AgentListResponses[keyof V2AgentListResponses];
-
-export type V2SessionListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        limit?: unknown;
-        order?: unknown;
-        cursor?: unknown;
-    };
-    url: '/api/session';
-};
-
-export type V2SessionListResponses = {
-    /**
-     * OK
-     */
-    200: unknown;
-};
-
-export type V2SessionMessagesData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: {
-        limit?: unknown;
-        order?: 'asc' | 'desc';
-        cursor?: string;
-    };
-    url: '/api/session/{sessionID}/message';
-};
-
-export type V2SessionMessagesErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-};
-
-export type V2SessionMessagesError = V2SessionMessagesErrors[keyof V2SessionMessagesErrors];
-
-export type V2SessionMessagesResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: Array<SessionMessage>;
-        cursor: {
-            previous?: string;
-            next?: string;
-        };
-    };
-};
-
-export type V2SessionMessagesResponse = V2SessionMessagesResponses[keyof V2SessionMessagesResponses];
-
-export type V2SessionRevertStageData = {
-    body: {
-        messageID: string;
-        files?: boolean;
-    };
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/revert/stage';
-};
-
-export type V2SessionRevertStageErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-    /**
-     * RevertConflictError | SessionBusyError
-     */
-    409: RevertConflictError | SessionBusyError;
-};
-
-export type V2SessionRevertStageError = V2SessionRevertStageErrors[keyof V2SessionRevertStageErrors];
-
-export type V2SessionRevertStageResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: SessionNextRevertState;
-    };
-};
-
-export type V2SessionRevertStageResponse = V2SessionRevertStageResponses[keyof V2SessionRevertStageResponses];
-
-export type V2SessionRevertClearData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/revert/clear';
-};
-
-export type V2SessionRevertClearErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-    /**
-     * RevertConflictError | SessionBusyError
-     */
-    409: RevertConflictError | SessionBusyError;
-};
-
-export type V2SessionRevertClearError = V2SessionRevertClearErrors[keyof V2SessionRevertClearErrors];
-
-export type V2SessionRevertClearResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: boolean;
-    };
-};
-
-export type V2SessionRevertClearResponse = V2SessionRevertClearResponses[keyof V2SessionRevertClearResponses];
-
-export type V2SessionRevertCommitData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/revert/commit';
-};
-
-export type V2SessionRevertCommitErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-    /**
-     * RevertConflictError | SessionBusyError
-     */
-    409: RevertConflictError | SessionBusyError;
-};
-
-export type V2SessionRevertCommitError = V2SessionRevertCommitErrors[keyof V2SessionRevertCommitErrors];
-
-export type V2SessionRevertCommitResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: boolean;
-    };
-};
-
-export type V2SessionRevertCommitResponse = V2SessionRevertCommitResponses[keyof V2SessionRevertCommitResponses];
-
-export type V2SessionPermissionListData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/permission';
-};
-
-export type V2SessionPermissionListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-};
-
-export type V2SessionPermissionListError = V2SessionPermissionListErrors[keyof V2SessionPermissionListErrors];
-
-export type V2SessionPermissionListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: Array<PermissionV2Request>;
-    };
-};
-
-export type V2SessionPermissionListResponse = V2SessionPermissionListResponses[keyof V2SessionPermissionListResponses];
-
-export type V2SessionPermissionCreateData = {
-    body: {
-        id?: PermissionV2Id;
-        action: string;
-        resources: Array<string>;
-        save?: Array<string>;
-        metadata?: {
-            [key: string]: unknown;
-        };
-        source?: PermissionV2Source;
-        agent?: string;
-    };
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/permission';
-};
-
-export type V2SessionPermissionCreateErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-};
-
-export type V2SessionPermissionCreateError = V2SessionPermissionCreateErrors[keyof V2SessionPermissionCreateErrors];
-
-export type V2SessionPermissionCreateResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: PermissionV2AskResult;
-    };
-};
-
-export type V2SessionPermissionCreateResponse = V2SessionPermissionCreateResponses[keyof V2SessionPermissionCreateResponses];
-
-export type V2SessionPermissionGetData = {
-    body?: never;
-    path: {
-        sessionID: string;
-        requestID: PermissionV2Id;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/permission/{requestID}';
-};
-
-export type V2SessionPermissionGetErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError | PermissionNotFoundError
-     */
-    404: SessionNotFoundError | PermissionNotFoundError;
-};
-
-export type V2SessionPermissionGetError = V2SessionPermissionGetErrors[keyof V2SessionPermissionGetErrors];
-
-export type V2SessionPermissionGetResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: PermissionV2Request;
-    };
-};
-
-export type V2SessionPermissionGetResponse = V2SessionPermissionGetResponses[keyof V2SessionPermissionGetResponses];
-
-export type V2SessionPermissionReplyData = {
-    body: {
-        reply: PermissionV2Reply;
-        message?: string;
-    };
-    path: {
-        sessionID: string;
-        requestID: PermissionV2Id;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/permission/{requestID}/reply';
-};
-
-export type V2SessionPermissionReplyErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError | PermissionNotFoundError
-     */
-    404: SessionNotFoundError | PermissionNotFoundError;
-};
-
-export type V2SessionPermissionReplyError = V2SessionPermissionReplyErrors[keyof V2SessionPermissionReplyErrors];
-
-export type V2SessionPermissionReplyResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2SessionPermissionReplyResponse = V2SessionPermissionReplyResponses[keyof V2SessionPermissionReplyResponses];
-
-export type V2SessionQuestionListData = {
-    body?: never;
-    path: {
-        sessionID: string;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/question';
-};
-
-export type V2SessionQuestionListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError
-     */
-    404: SessionNotFoundError;
-};
-
-export type V2SessionQuestionListError = V2SessionQuestionListErrors[keyof V2SessionQuestionListErrors];
-
-export type V2SessionQuestionListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: Array<QuestionV2Request>;
-    };
-};
-
-export type V2SessionQuestionListResponse = V2SessionQuestionListResponses[keyof V2SessionQuestionListResponses];
-
-export type V2SessionQuestionReplyData = {
-    body: QuestionV2Reply;
-    path: {
-        sessionID: string;
-        requestID: QuestionV2Id;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/question/{requestID}/reply';
-};
-
-export type V2SessionQuestionReplyErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError | QuestionNotFoundError
-     */
-    404: SessionNotFoundError | QuestionNotFoundError;
-};
-
-export type V2SessionQuestionReplyError = V2SessionQuestionReplyErrors[keyof V2SessionQuestionReplyErrors];
-
-export type V2SessionQuestionReplyResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2SessionQuestionReplyResponse = V2SessionQuestionReplyResponses[keyof V2SessionQuestionReplyResponses];
-
-export type V2SessionQuestionRejectData = {
-    body?: never;
-    path: {
-        sessionID: string;
-        requestID: QuestionV2Id;
-    };
-    query?: never;
-    url: '/api/session/{sessionID}/question/{requestID}/reject';
-};
-
-export type V2SessionQuestionRejectErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * SessionNotFoundError | QuestionNotFoundError
-     */
-    404: SessionNotFoundError | QuestionNotFoundError;
-};
-
-export type V2SessionQuestionRejectError = V2SessionQuestionRejectErrors[keyof V2SessionQuestionRejectErrors];
-
-export type V2SessionQuestionRejectResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2SessionQuestionRejectResponse = V2SessionQuestionRejectResponses[keyof V2SessionQuestionRejectResponses];
-
-export type V2ModelListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/model';
-};
-
-export type V2ModelListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * ServiceUnavailableError
-     */
-    503: ServiceUnavailableError;
-};
-
-export type V2ModelListError = V2ModelListErrors[keyof V2ModelListErrors];
-
-export type V2ModelListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<ModelV2Info>;
-    };
-};
-
-export type V2ModelListResponse = V2ModelListResponses[keyof V2ModelListResponses];
-
-export type V2ProviderListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/provider';
-};
-
-export type V2ProviderListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * ServiceUnavailableError
-     */
-    503: ServiceUnavailableError;
-};
-
-export type V2ProviderListError = V2ProviderListErrors[keyof V2ProviderListErrors];
-
-export type V2ProviderListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<ProviderV2Info>;
-    };
-};
-
-export type V2ProviderListResponse = V2ProviderListResponses[keyof V2ProviderListResponses];
-
-export type V2ProviderGetData = {
-    body?: never;
-    path: {
-        providerID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/provider/{providerID}';
-};
-
-export type V2ProviderGetErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * ProviderNotFoundError
-     */
-    404: ProviderNotFoundError;
-    /**
-     * ServiceUnavailableError
-     */
-    503: ServiceUnavailableError;
-};
-
-export type V2ProviderGetError = V2ProviderGetErrors[keyof V2ProviderGetErrors];
-
-export type V2ProviderGetResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: ProviderV2Info;
-    };
-};
-
-export type V2ProviderGetResponse = V2ProviderGetResponses[keyof V2ProviderGetResponses];
-
-export type V2IntegrationListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration';
-};
-
-export type V2IntegrationListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationListError = V2IntegrationListErrors[keyof V2IntegrationListErrors];
-
-export type V2IntegrationListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<IntegrationInfo>;
-    };
-};
-
-export type V2IntegrationListResponse = V2IntegrationListResponses[keyof V2IntegrationListResponses];
-
-export type V2IntegrationGetData = {
-    body?: never;
-    path: {
-        integrationID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/{integrationID}';
-};
-
-export type V2IntegrationGetErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationGetError = V2IntegrationGetErrors[keyof V2IntegrationGetErrors];
-
-export type V2IntegrationGetResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data?: IntegrationInfo;
-    };
-};
-
-export type V2IntegrationGetResponse = V2IntegrationGetResponses[keyof V2IntegrationGetResponses];
-
-export type V2IntegrationConnectKeyData = {
-    body: {
-        key: string;
-        label?: string;
-    };
-    path: {
-        integrationID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/{integrationID}/connect/key';
-};
-
-export type V2IntegrationConnectKeyErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationConnectKeyError = V2IntegrationConnectKeyErrors[keyof V2IntegrationConnectKeyErrors];
-
-export type V2IntegrationConnectKeyResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2IntegrationConnectKeyResponse = V2IntegrationConnectKeyResponses[keyof V2IntegrationConnectKeyResponses];
-
-export type V2IntegrationConnectOauthData = {
-    body: {
-        methodID: string;
-        inputs: IntegrationInputs;
-        label?: string;
-    };
-    path: {
-        integrationID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/{integrationID}/connect/oauth';
-};
-
-export type V2IntegrationConnectOauthErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationConnectOauthError = V2IntegrationConnectOauthErrors[keyof V2IntegrationConnectOauthErrors];
-
-export type V2IntegrationConnectOauthResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: IntegrationAttempt;
-    };
-};
-
-export type V2IntegrationConnectOauthResponse = V2IntegrationConnectOauthResponses[keyof V2IntegrationConnectOauthResponses];
-
-export type V2IntegrationAttemptCancelData = {
-    body?: never;
-    path: {
-        attemptID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/attempt/{attemptID}';
-};
-
-export type V2IntegrationAttemptCancelErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationAttemptCancelError = V2IntegrationAttemptCancelErrors[keyof V2IntegrationAttemptCancelErrors];
-
-export type V2IntegrationAttemptCancelResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2IntegrationAttemptCancelResponse = V2IntegrationAttemptCancelResponses[keyof V2IntegrationAttemptCancelResponses];
-
-export type V2IntegrationAttemptStatusData = {
-    body?: never;
-    path: {
-        attemptID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/attempt/{attemptID}';
-};
-
-export type V2IntegrationAttemptStatusErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationAttemptStatusError = V2IntegrationAttemptStatusErrors[keyof V2IntegrationAttemptStatusErrors];
-
-export type V2IntegrationAttemptStatusResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: IntegrationAttemptStatus;
-    };
-};
-
-export type V2IntegrationAttemptStatusResponse = V2IntegrationAttemptStatusResponses[keyof V2IntegrationAttemptStatusResponses];
-
-export type V2IntegrationAttemptCompleteData = {
-    body: {
-        code?: string;
-    };
-    path: {
-        attemptID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/integration/attempt/{attemptID}/complete';
-};
-
-export type V2IntegrationAttemptCompleteErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2IntegrationAttemptCompleteError = V2IntegrationAttemptCompleteErrors[keyof V2IntegrationAttemptCompleteErrors];
-
-export type V2IntegrationAttemptCompleteResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2IntegrationAttemptCompleteResponse = V2IntegrationAttemptCompleteResponses[keyof V2IntegrationAttemptCompleteResponses];
-
-export type V2CredentialRemoveData = {
-    body?: never;
-    path: {
-        credentialID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/credential/{credentialID}';
-};
-
-export type V2CredentialRemoveErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2CredentialRemoveError = V2CredentialRemoveErrors[keyof V2CredentialRemoveErrors];
-
-export type V2CredentialRemoveResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2CredentialRemoveResponse = V2CredentialRemoveResponses[keyof V2CredentialRemoveResponses];
-
-export type V2CredentialUpdateData = {
-    body: {
-        label: string;
-    };
-    path: {
-        credentialID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/credential/{credentialID}';
-};
-
-export type V2CredentialUpdateErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2CredentialUpdateError = V2CredentialUpdateErrors[keyof V2CredentialUpdateErrors];
-
-export type V2CredentialUpdateResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2CredentialUpdateResponse = V2CredentialUpdateResponses[keyof V2CredentialUpdateResponses];
-
-export type V2PermissionRequestListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/permission/request';
-};
-
-export type V2PermissionRequestListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2PermissionRequestListError = V2PermissionRequestListErrors[keyof V2PermissionRequestListErrors];
-
-export type V2PermissionRequestListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<PermissionV2Request>;
-    };
-};
-
-export type V2PermissionRequestListResponse = V2PermissionRequestListResponses[keyof V2PermissionRequestListResponses];
-
-export type V2PermissionSavedListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        projectID?: string;
-    };
-    url: '/api/permission/saved';
-};
-
-export type V2PermissionSavedListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2PermissionSavedListError = V2PermissionSavedListErrors[keyof V2PermissionSavedListErrors];
-
-export type V2PermissionSavedListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        data: Array<PermissionSavedRule>;
-    };
-};
-
-export type V2PermissionSavedListResponse = V2PermissionSavedListResponses[keyof V2PermissionSavedListResponses];
-
-export type V2PermissionSavedRemoveData = {
-    body?: never;
-    path: {
-        id: string;
-    };
-    query?: never;
-    url: '/api/permission/saved/{id}';
-};
-
-export type V2PermissionSavedRemoveResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2PermissionSavedRemoveResponse = V2PermissionSavedRemoveResponses[keyof V2PermissionSavedRemoveResponses];
-
-export type V2FsReadData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/fs/read/*';
-};
-
-export type V2FsReadErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * ForbiddenError
-     */
-    403: ForbiddenError;
-    /**
-     * FileNotFoundError
-     */
-    404: FileNotFoundError;
-};
-
-export type V2FsReadError = V2FsReadErrors[keyof V2FsReadErrors];
-
-export type V2FsReadResponses = {
-    /**
-     * Success
-     */
-    200: Blob | File;
-};
-
-export type V2FsReadResponse = V2FsReadResponses[keyof V2FsReadResponses];
-
-export type V2FsListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        path?: string;
-    };
-    url: '/api/fs/list';
-};
-
-export type V2FsListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-    /**
-     * ForbiddenError
-     */
-    403: ForbiddenError;
-    /**
-     * FileNotFoundError
-     */
-    404: FileNotFoundError;
-};
-
-export type V2FsListError = V2FsListErrors[keyof V2FsListErrors];
-
-export type V2FsListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<FileSystemEntry>;
-    };
-};
-
-export type V2FsListResponse = V2FsListResponses[keyof V2FsListResponses];
-
-export type V2FsFindData = {
-    body?: never;
-    path?: never;
-    query: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-        query: string;
-        type?: 'file' | 'directory';
-        limit?: number;
-    };
-    url: '/api/fs/find';
-};
-
-export type V2FsFindErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2FsFindError = V2FsFindErrors[keyof V2FsFindErrors];
-
-export type V2FsFindResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<FileSystemEntry>;
-    };
-};
-
-export type V2FsFindResponse = V2FsFindResponses[keyof V2FsFindResponses];
-
-export type V2CommandListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/command';
-};
-
-export type V2CommandListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2CommandListError = V2CommandListErrors[keyof V2CommandListErrors];
-
-export type V2CommandListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<CommandV2Info>;
-    };
-};
-
-export type V2CommandListResponse = V2CommandListResponses[keyof V2CommandListResponses];
-
-export type V2SkillListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/skill';
-};
-
-export type V2SkillListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2SkillListError = V2SkillListErrors[keyof V2SkillListErrors];
-
-export type V2SkillListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<SkillV2Info>;
-    };
-};
-
-export type V2SkillListResponse = V2SkillListResponses[keyof V2SkillListResponses];
-
-export type V2EventSubscribeData = {
-    body?: never;
-    path?: never;
-    query?: never;
-    url: '/api/event';
-};
-
-export type V2EventSubscribeResponses = {
-    /**
-     * Event stream
-     */
-    200: V2Event;
-};
-
-export type V2EventSubscribeResponse = V2EventSubscribeResponses[keyof V2EventSubscribeResponses];
-
 export type V2PtyListData = {
     body?: never;
     path?: never;
@@ -10434,8 +11341,10 @@ export type V2PtyConnectData = {
         ptyID: string;
     };
     query?: {
-        'location[directory]'?: string;
-        'location[workspace]'?: string;
+        location?: {
+            directory?: string;
+            workspace?: string;
+        };
         cursor?: string;
         ticket?: string;
     };
@@ -10459,164 +11368,3 @@ export type V2PtyConnectResponses = {
 };
 
 export type V2PtyConnectResponse = V2PtyConnectResponses[keyof V2PtyConnectResponses];
-
-export type V2QuestionRequestListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/question/request';
-};
-
-export type V2QuestionRequestListErrors = {
-    /**
-     * InvalidRequestError
-     */
-    400: InvalidRequestError;
-};
-
-export type V2QuestionRequestListError = V2QuestionRequestListErrors[keyof V2QuestionRequestListErrors];
-
-export type V2QuestionRequestListResponses = {
-    /**
-     * Success
-     */
-    200: {
-        location: Location;
-        data: Array<QuestionV2Request>;
-    };
-};
-
-export type V2QuestionRequestListResponse = V2QuestionRequestListResponses[keyof V2QuestionRequestListResponses];
-
-export type V2ReferenceListData = {
-    body?: never;
-    path?: never;
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/api/reference';
-};
-
-export type V2ReferenceListResponses = {
-    /**
-     * OK
-     */
-    200: unknown;
-};
-
-export type V2ProjectCopyRemoveData = {
-    body?: {
-        directory: string;
-        force?: boolean;
-    };
-    path: {
-        projectID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/experimental/project/{projectID}/copy';
-};
-
-export type V2ProjectCopyRemoveErrors = {
-    /**
-     * Bad request
-     */
-    400: ProjectCopyError | InvalidRequestError | BadRequestError;
-};
-
-export type V2ProjectCopyRemoveError = V2ProjectCopyRemoveErrors[keyof V2ProjectCopyRemoveErrors];
-
-export type V2ProjectCopyRemoveResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2ProjectCopyRemoveResponse = V2ProjectCopyRemoveResponses[keyof V2ProjectCopyRemoveResponses];
-
-export type V2ProjectCopyCreateData = {
-    body?: {
-        strategy: string;
-        /**
-         * Absolute path of the parent directory that receives the copy
-         */
-        directory: string;
-        /**
-         * The copy's folder name: one plain path segment
-         */
-        name?: string;
-    };
-    path: {
-        projectID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/experimental/project/{projectID}/copy';
-};
-
-export type V2ProjectCopyCreateErrors = {
-    /**
-     * Bad request
-     */
-    400: ProjectCopyError | InvalidRequestError | BadRequestError;
-};
-
-export type V2ProjectCopyCreateError = V2ProjectCopyCreateErrors[keyof V2ProjectCopyCreateErrors];
-
-export type V2ProjectCopyCreateResponses = {
-    /**
-     * ProjectCopy.Copy
-     */
-    200: ProjectCopyCopy;
-};
-
-export type V2ProjectCopyCreateResponse = V2ProjectCopyCreateResponses[keyof V2ProjectCopyCreateResponses];
-
-export type V2ProjectCopyRefreshData = {
-    body?: never;
-    path: {
-        projectID: string;
-    };
-    query?: {
-        location?: {
-            directory?: string;
-            workspace?: string;
-        };
-    };
-    url: '/experimental/project/{projectID}/copy/refresh';
-};
-
-export type V2ProjectCopyRefreshErrors = {
-    /**
-     * Bad request
-     */
-    400: ProjectCopyError | InvalidRequestError | BadRequestError;
-};
-
-export type V2ProjectCopyRefreshError = V2ProjectCopyRefreshErrors[keyof V2ProjectCopyRefreshErrors];
-
-export type V2ProjectCopyRefreshResponses = {
-    /**
-     * <No Content>
-     */
-    204: void;
-};
-
-export type V2ProjectCopyRefreshResponse = V2ProjectCopyRefreshResponses[keyof V2ProjectCopyRefreshResponses];
