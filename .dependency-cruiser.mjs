@@ -46,7 +46,7 @@ const uiLayers = [
   ["foundation"],
   ["sync"],
   ["state"],
-  ["timeline", "composer", "viewer", "terminal", "preview"],
+  ["timeline", "composer", "viewer", "terminal", "preview", "market"],
   ["session"],
   ["home", "dialogs", "settings", "servers"],
   ["shell"]
@@ -146,9 +146,9 @@ export default {
     },
     {
       name: "ui-desktop-bridge-only",
-      comment: "the interface reaches the desktop process only through its bridge contract, as types (its browser tests also bind the desktop's own handlers into the page)",
+      comment: "the interface reaches the desktop process only through its bridge contract, as types (its browser tests, and the market tests' desktop peer, also bind the desktop's own handlers into the page)",
       severity: "error",
-      from: { path: "^ui/", pathNot: "^ui/test/.+\\.browser\\.test\\.ts$" },
+      from: { path: "^ui/", pathNot: ["^ui/test/.+\\.browser\\.test\\.ts$", "^ui/test/market/desktop-peer\\.ts$"] },
       to: { path: "^desktop/", pathNot: desktopBridge }
     },
     {

@@ -19,6 +19,8 @@ function desktopBridge(): DesktopBridge | undefined {
 }
 
 const bridge = desktopBridge()
+// The page's own splash stood in until now.
+root.replaceChildren()
 render(
   () => (
     <div data-component="app-root">{bridge === undefined ? <WebRoot /> : <DesktopRoot window={bridge.window} bridge={bridge} />}</div>

@@ -14,7 +14,8 @@
  */
 import { randomUUID } from "node:crypto"
 import { Socket } from "node:net"
-import sharp from "sharp"
+/** The image library, loaded on first use: its native part is not needed for the desktop to start. */
+const loadSharp = async () => (await import("sharp")).default
 import type { Logger } from "../logging/log.ts"
 import type { NavigationDecision, Shell, ShellChildView, ShellWindow, ViewEvent } from "../shell/shell.ts"
 import { sampleRenderState, hasFlutterView, installPageRevision } from "./page/render.ts"
@@ -181,6 +182,7 @@ const finiteBox = (value: unknown): ViewBounds | undefined => {
 
 /** A short signature of an image: an 8 × 8 grey average hash, 16 hexadecimal digits. */
 export const imageFingerprint = async (png: Uint8Array): Promise<string> => {
+  const sharp = await loadSharp()
   const pixels = await sharp(png).resize(8, 8, { fit: "fill" }).greyscale().raw().toBuffer()
   const mean = pixels.reduce((sum, value) => sum + value, 0) / pixels.length
   let bits = 0n
@@ -752,7 +754,7 @@ export class VelmoraPreviewController {
     let fingerprintChanged = false
     const expectedFingerprint = typeof given.regionFingerprint === "string" ? given.regionFingerprint : undefined
     if (expectedFingerprint !== undefined && box !== undefined) {
-      const viewport = await state.view.capture().then((png) => sharp(png).metadata()).catch(() => undefined)
+      const viewport = await state.view.capture().then(async (png) => (await loadSharp())(png).metadata()).catch(() => undefined)
       const area = finiteBox(given.selectionBounds) ?? box
       const clip = evidenceClip(area, { width: viewport?.width ?? area.x + area.width, height: viewport?.height ?? area.y + area.height })
       const region = await state.view.capture(clip).catch(() => undefined)

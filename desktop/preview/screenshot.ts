@@ -4,7 +4,8 @@
  *
  * @module
  */
-import sharp from "sharp"
+/** The image library, loaded on first use: its native part is not needed for the desktop to start. */
+const loadSharp = async () => (await import("sharp")).default
 import { MAX_SCREENSHOT_BYTES, MAX_SCREENSHOT_EDGE, screenshotTargetSize } from "./rules.ts"
 
 export const SCREENSHOT_TOO_LARGE = "Preview screenshot exceeds the evidence size limit"
@@ -23,6 +24,7 @@ export interface ScreenshotLimits {
 export const screenshotDataURL = async (image: Uint8Array, limits: ScreenshotLimits = {}): Promise<string> => {
   const edge = limits.edge ?? MAX_SCREENSHOT_EDGE
   const maxBytes = limits.bytes ?? MAX_SCREENSHOT_BYTES
+  const sharp = await loadSharp()
   const source = sharp(image, { limitInputPixels: 100_000_000 })
   const { width = 0, height = 0 } = await source.metadata()
   const target = screenshotTargetSize(width, height, edge)

@@ -63,6 +63,13 @@ const useEnvProxy = async () => {
   }
 }
 
+// The compile cache the desktop lent this process is its own: the engine and the programs it
+// runs see the environment as the desktop had it.
+if (process.env.VELMORA_SIDECAR_COMPILE_CACHE === "1") {
+  delete process.env.NODE_COMPILE_CACHE
+  delete process.env.VELMORA_SIDECAR_COMPILE_CACHE
+}
+
 let listener: EngineListener | undefined
 let starting: Promise<void> | undefined
 

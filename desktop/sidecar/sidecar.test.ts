@@ -1,6 +1,8 @@
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
-import { readFileSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { FakeShell } from "../shell/fake/fake-shell.ts"
@@ -9,7 +11,7 @@ import { buildEngineBundle, createEngineHome } from "../test/engine-home.ts"
 import type { EngineHome } from "../test/engine-home.ts"
 import { freePort } from "../startup/port.ts"
 import { ensureLoopbackNoProxy, parseCommand, prepareSidecarEnv } from "./protocol.ts"
-import { checkHealth, spawnLocalServer } from "./spawn.ts"
+import { checkHealth, sidecarCompileCache, spawnLocalServer } from "./spawn.ts"
 import type { SidecarHandle } from "./spawn.ts"
 
 const scripted = fileURLToPath(new URL("../test/fixtures/scripted-sidecar.mjs", import.meta.url))
@@ -53,6 +55,17 @@ describe("sidecar environment", () => {
     const unset: Record<string, string | undefined> = {}
     prepareSidecarEnv(command, unset)
     expect(unset.XDG_STATE_HOME).toBe("/ud")
+  })
+})
+
+describe("the compile cache lent to the sidecar", () => {
+  it.each([
+    ["the desktop's cache", {}, "/cache/v24-x64-0", { NODE_COMPILE_CACHE: "/cache", VELMORA_SIDECAR_COMPILE_CACHE: "1" }],
+    ["no cache in the desktop", {}, undefined, {}],
+    ["a cache the environment names itself", { NODE_COMPILE_CACHE: "/mine" }, "/cache/v24-x64-0", {}],
+    ["caches turned off", { NODE_DISABLE_COMPILE_CACHE: "1" }, "/cache/v24-x64-0", {}]
+  ])("with %s", (_name, env: Record<string, string>, directory, expected) => {
+    expect(sidecarCompileCache(env, directory)).toEqual(expected)
   })
 })
 
@@ -191,7 +204,9 @@ describe("the real engine as sidecar", () => {
     const port = await freePort()
     const password = crypto.randomUUID()
     const exits: Array<number> = []
-    const env = { ...process.env, ...home.env, VELMORA_ENGINE_DIST: bundle.dist }
+    // A compile cache lent as the desktop lends its own: the sidecar's start reads it, the engine never sees it.
+    const lent = mkdtempSync(path.join(tmpdir(), "velmora-sidecar-cache-"))
+    const env = { ...process.env, ...home.env, VELMORA_ENGINE_DIST: bundle.dist, NODE_COMPILE_CACHE: lent, VELMORA_SIDECAR_COMPILE_CACHE: "1" }
     sidecar = await spawnLocalServer(new FakeShell({ utility: nodeUtility() }), "127.0.0.1", port, password, {
       userDataPath: home.root,
       env,
@@ -222,5 +237,9 @@ describe("the real engine as sidecar", () => {
     expect(Date.now() - began).toBeLessThan(5_000)
     expect(exits).toEqual([0])
     sidecar = undefined
+    const held = readdirSync(lent)
+    rmSync(lent, { recursive: true, force: true })
+    expect(held.some((name) => name.startsWith(`${process.version}-`))).toBe(true)
+    expect(held.filter((name) => name.startsWith("kestrune-"))).toEqual([])
   })
 })

@@ -6,6 +6,7 @@
  * @module
  */
 import { readFileSync } from "node:fs"
+import { getCompileCacheDir } from "node:module"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import type { Shell } from "../shell/shell.ts"
@@ -31,6 +32,8 @@ export interface SpawnOptions {
   readonly onExit?: (code: number) => void
   /** Logged when background probing gives up. */
   readonly onHealthGaveUp?: (elapsedMs: number) => void
+  /** Called once the sidecar process exists, before its start handshake. */
+  readonly onForked?: () => void
   /** The environment the sidecar runs with; the desktop's own by default. */
   readonly env?: Readonly<Record<string, string | undefined>>
   /** The page origin the engine admits. */
@@ -80,6 +83,24 @@ export const engineNodeFlags = (dist: string): ReadonlyArray<string> => {
   }
 }
 
+/** Set beside `NODE_COMPILE_CACHE` when the desktop lent the sidecar its compile cache (the entry then takes both away again). */
+export const SIDECAR_COMPILE_CACHE_MARK = "VELMORA_SIDECAR_COMPILE_CACHE"
+
+/**
+ * The desktop's compile cache for the sidecar's start: with it the sidecar
+ * reads its entry's type-stripped form from the cache instead of loading the
+ * type stripper, as the desktop's own start does. Only when the environment
+ * names no cache of its own.
+ */
+export const sidecarCompileCache = (
+  env: Readonly<Record<string, string | undefined>>,
+  directory: string | undefined = getCompileCacheDir()
+): Record<string, string> =>
+  directory === undefined || (env.NODE_COMPILE_CACHE ?? "") !== "" || env.NODE_DISABLE_COMPILE_CACHE === "1"
+    ? {}
+    // Node names the folder of its own version inside the folder it was given.
+    : { NODE_COMPILE_CACHE: path.dirname(directory), [SIDECAR_COMPILE_CACHE_MARK]: "1" }
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export const spawnLocalServer = async (
@@ -95,9 +116,10 @@ export const spawnLocalServer = async (
   const child = shell.utility.fork(entry, [], {
     serviceName: SIDECAR_SERVICE_NAME,
     cwd: process.cwd(),
-    env: { ...baseEnv, VELMORA_RENDERER_ORIGIN: options.rendererOrigin ?? "kt://renderer", VELMORA_ENGINE_DIST: dist },
+    env: { ...baseEnv, ...sidecarCompileCache(baseEnv), VELMORA_RENDERER_ORIGIN: options.rendererOrigin ?? "kt://renderer", VELMORA_ENGINE_DIST: dist },
     execArgv: engineNodeFlags(dist)
   })
+  options.onForked?.()
   const decode = (chunk: Uint8Array) => Buffer.from(chunk).toString("utf8").trimEnd()
   const dropGone = shell.app.onChildProcessGone((details) => {
     if (details.type.toLowerCase() === "utility" && details.serviceName === SIDECAR_SERVICE_NAME) {
@@ -163,9 +185,8 @@ export const spawnLocalServer = async (
     })
     void (async () => {
       const began = Date.now()
+      // The sidecar answers "ready" once its listener is bound, so the first probe goes at once.
       while (!exited) {
-        await sleep(HEALTH_POLL_INTERVAL)
-        if (exited) return
         if (await checkHealth(url, password)) {
           healthy = true
           resolve()
@@ -176,6 +197,7 @@ export const spawnLocalServer = async (
           reject(new Error(`Sidecar did not answer its health check within ${healthLimit}ms`))
           return
         }
+        await sleep(HEALTH_POLL_INTERVAL)
       }
     })()
   })

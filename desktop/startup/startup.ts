@@ -100,6 +100,16 @@ export interface Desktop {
   sidecar(): SidecarHandle | undefined
 }
 
+/** The longest the windows wait for the sidecar process to be forked before they open. */
+export const WINDOWS_WAIT_FOR_SIDECAR_MS = 500
+
+/** Settles when `promise` does or after `ms`, whichever comes first. */
+const firstOf = async (promise: Promise<void>, ms: number): Promise<void> => {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))])
+  clearTimeout(timer)
+}
+
 /** How often the desktop asks whether an automatic update check is due. */
 export const AUTOMATIC_CHECK_POLL_MS = 60 * 60 * 1000
 
@@ -367,10 +377,14 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
 
   // 4. The engine, beside the windows.
   const version = options.sidecarVersion ?? SIDECAR_VERSION
+  let forked: () => void = () => undefined
+  const sidecarForked = new Promise<void>((resolve) => (forked = resolve))
   const sidecarTask = (async () => {
     logger.write("main", "sidecar connection started", { version })
     ensureLoopbackNoProxy(env)
     if (version === "v2") {
+      // The background engine is a service of its own: the windows need not wait for it.
+      forked()
       logger.write("main", "spawning v2 sidecar")
       const record = await startBackgroundCli(logger, {
         executable: options.engineExecutable ?? path.join(shell.app.paths.resources, "kestrune"),
@@ -400,7 +414,8 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
       onStdout: (message) => logger.write("server", "stdout", { message }),
       onStderr: (message) => logger.write("server", "stderr", { message }, "warn"),
       onExit: (code) => logger.write("utility", "sidecar exited", { code }, "warn"),
-      onHealthGaveUp: (elapsed) => logger.write("main", "sidecar health probing stopped", { elapsedMs: elapsed }, "warn")
+      onHealthGaveUp: (elapsed) => logger.write("main", "sidecar health probing stopped", { elapsedMs: elapsed }, "warn"),
+      onForked: forked
     })
     serverReady.publish({ url, username: ENGINE_USERNAME, password })
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -423,7 +438,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
   })().catch((error: unknown) => {
     logger.write("main", "sidecar connection failed", { error: String(error) }, "error")
     serverReady.fail(error)
-  })
+  }).finally(forked)
 
   if (wsl !== undefined) {
     const controller = wsl
@@ -432,7 +447,10 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
       .catch((error: unknown) => logger.write("wsl", "wsl server initialization failed", { error: String(error) }, "error"))
   }
 
-  // 5. Windows.
+  // 5. Windows, once the sidecar process exists (or a moment has passed): the first window
+  // starts the browser, whose driver takes this thread for a good while as it loads, and the
+  // engine's own start-up should not wait behind it.
+  await firstOf(sidecarForked, WINDOWS_WAIT_FOR_SIDECAR_MS)
   await shell.protocol.handle(rendererHandler({ root: options.rendererRoot, origin: shell.protocol.origin, logger }))
   await windows.openStoredWindows()
   logger.write("main", "windows opened", { count: windows.registry.entries().length, stored: stores.getStore().get(SETTINGS_KEYS.windowIds) })

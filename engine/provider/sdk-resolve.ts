@@ -15,6 +15,7 @@ import { pathToFileURL } from "node:url"
 import { Context, Effect } from "effect"
 import { networkBridgeURL, networkFetch } from "../foundation/network/network-bridge.ts"
 import { Hash } from "../foundation/storage/paths.ts"
+import { loadCopilotProvider } from "./copilot-sdk.ts"
 import { HeaderTimeoutError, ResponseStreamError } from "./provider-error.ts"
 import { InitError } from "./provider-record.ts"
 import type { Info, Model } from "./provider-record.ts"
@@ -94,7 +95,8 @@ export const BUNDLED_PROVIDERS: Readonly<Record<string, () => Promise<ProviderFa
   "@ai-sdk/xai": factory(() => import("@ai-sdk/xai"), "createXai"),
   "@ai-sdk/mistral": factory(() => import("@ai-sdk/mistral"), "createMistral"),
   "@ai-sdk/groq": factory(() => import("@ai-sdk/groq"), "createGroq"),
-  "@openrouter/ai-sdk-provider": factory(() => import("@openrouter/ai-sdk-provider"), "createOpenRouter")
+  "@openrouter/ai-sdk-provider": factory(() => import("@openrouter/ai-sdk-provider"), "createOpenRouter"),
+  "@ai-sdk/github-copilot": loadCopilotProvider
 }
 
 export const isBundled = (pkg: string): boolean => Object.hasOwn(BUNDLED_PROVIDERS, pkg)

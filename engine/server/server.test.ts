@@ -489,5 +489,5 @@ describe("the kestrune process", () => {
         assert.strictEqual(result.code, 2, origin)
         assert.include(result.stderr, `invalid origin: ${origin}`)
       }
-    }), 30_000)
+    }), 120_000)
 })

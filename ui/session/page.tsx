@@ -81,6 +81,8 @@ import { createPromptModelSync } from "./prompt-model.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
 import { StackedTerminalPanel } from "./terminal-panel-v2.tsx"
 import { SessionSidePanel } from "./side-panel/side-panel.tsx"
+import { VelmoraRightPaneHost } from "./right-pane/right-pane-host.tsx"
+import type { ResultMode } from "./right-pane/right-pane-host.tsx"
 import { createReviewDiffLoader } from "./review.ts"
 import type { FileDiff } from "./review.ts"
 import { createReviewPanelV2State } from "./review/review-panel-state.ts"
@@ -709,6 +711,8 @@ export function Page(): JSX.Element {
   }
 
   const reviewOpen = () => desktop() && session.view().reviewPanel.opened() && sessionID() !== undefined
+  // The right pane opens on the code pane; a new preview of the agent brings it to the preview.
+  const [rightPaneMode, setRightPaneMode] = createSignal<ResultMode>("code")
 
   // Column sizing: beside the side panel the session column keeps its stored width, within the room of the row.
   const sizing = createSizing()
@@ -858,46 +862,56 @@ export function Page(): JSX.Element {
             />
           </Show>
         </div>
-        <Show when={reviewOpen()}>
-          <SessionSidePanel
-            tabs={tabs}
-            diffs={diffs()}
-            loading={!review.ready()}
-            reviewPanel={reviewPanel}
-            focusReviewDiff={focusReviewDiff}
-            {...(reviewFile() === undefined ? {} : { activeDiff: reviewFile() })}
-            {...(openFileFinder() === undefined ? {} : { openFileFinder: openFileFinder() })}
-            fileBrowserState={reviewState}
-            reviewSidebarToggle={(disabled) => (
-              <SessionReviewV2SidebarToggle opened={reviewState.sidebarOpened()} disabled={disabled} onToggle={() => reviewState.toggleSidebar()} />
-            )}
-            projectDirectory={() => sdk.directory}
-            size={sizing}
-            context={contextSource}
-            contextTab={
-              <SessionContextTab
-                sessionID={sessionID()}
-                session={() => info() as ReturnType<SessionContextTabProps["session"]>}
-                messages={() => {
-                  const id = sessionID()
-                  return id === undefined ? [] : ((sync.data.message[id] ?? []) as unknown as ReadonlyArray<ContextTabMessage>)
-                }}
-                parts={(messageID) => sync.data.part[messageID] as unknown as ReadonlyArray<ContextTabPart> | undefined}
-                providers={() => contextSource.providers()}
-                scroll={() => layout.view(session.sessionKey()).scroll("context")}
-                setScroll={(position) => layout.view(session.sessionKey()).setScroll("context", position)}
-                onExport={() => {
-                  const id = sessionID()
-                  if (id === undefined) return
-                  void exportSessionFile(
-                    {
-                      exportClient: { session: { get: (input) => sdk.client.session.get(input), messages: (input) => sdk.client.session.messages(input) } },
-                      toast: (input) => showToast(input),
-                      t: language.t
-                    },
-                    id
-                  )
-                }}
+        <Show when={desktop() && sessionID() !== undefined}>
+          <VelmoraRightPaneHost
+            mode={rightPaneMode()}
+            visible={reviewOpen()}
+            onModeSelect={(mode) => {
+              setRightPaneMode(mode)
+              if (!session.view().reviewPanel.opened()) session.view().reviewPanel.open()
+            }}
+            codePane={
+              <SessionSidePanel
+                tabs={tabs}
+                diffs={diffs()}
+                loading={!review.ready()}
+                reviewPanel={reviewPanel}
+                focusReviewDiff={focusReviewDiff}
+                {...(reviewFile() === undefined ? {} : { activeDiff: reviewFile() })}
+                {...(openFileFinder() === undefined ? {} : { openFileFinder: openFileFinder() })}
+                fileBrowserState={reviewState}
+                reviewSidebarToggle={(disabled) => (
+                  <SessionReviewV2SidebarToggle opened={reviewState.sidebarOpened()} disabled={disabled} onToggle={() => reviewState.toggleSidebar()} />
+                )}
+                projectDirectory={() => sdk.directory}
+                size={sizing}
+                context={contextSource}
+                contextTab={
+                  <SessionContextTab
+                    sessionID={sessionID()}
+                    session={() => info() as ReturnType<SessionContextTabProps["session"]>}
+                    messages={() => {
+                      const id = sessionID()
+                      return id === undefined ? [] : ((sync.data.message[id] ?? []) as unknown as ReadonlyArray<ContextTabMessage>)
+                    }}
+                    parts={(messageID) => sync.data.part[messageID] as unknown as ReadonlyArray<ContextTabPart> | undefined}
+                    providers={() => contextSource.providers()}
+                    scroll={() => layout.view(session.sessionKey()).scroll("context")}
+                    setScroll={(position) => layout.view(session.sessionKey()).setScroll("context", position)}
+                    onExport={() => {
+                      const id = sessionID()
+                      if (id === undefined) return
+                      void exportSessionFile(
+                        {
+                          exportClient: { session: { get: (input) => sdk.client.session.get(input), messages: (input) => sdk.client.session.messages(input) } },
+                          toast: (input) => showToast(input),
+                          t: language.t
+                        },
+                        id
+                      )
+                    }}
+                  />
+                }
               />
             }
           />

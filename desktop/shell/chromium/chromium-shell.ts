@@ -54,6 +54,19 @@ import type { InstanceLock } from "./instance-lock.ts"
 
 /** The file in the user-data directory that names the debugging endpoint. */
 export const CDP_RECORD = "standin-cdp.json"
+/** Where the embedded views' browser records its debugging port (with `cdp`). */
+export const VIEWS_CDP_RECORD = "standin-views-cdp.json"
+
+/** A loopback port that was free a moment ago. */
+const freeLoopbackPort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once("error", reject)
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
 /** The file in the user-data directory where the stand-in records each dialog it was asked to show. */
 export const DIALOG_RECORD = "standin-dialogs.jsonl"
 /** The file in the user-data directory that keeps the renderer listener's port. */
@@ -463,8 +476,6 @@ export class ChromiumShell implements Shell {
       platform: process.platform,
       async requestSingleInstanceLock(argv) {
         shell.lock = await acquireInstanceLock(options.userData, argv, (args) => emit(shell.secondInstance, args))
-        // This process is the instance: Chromium starts now, beside the rest of the start-up.
-        if (shell.lock !== undefined) void shell.launch().catch(() => undefined)
         return shell.lock !== undefined
       },
       onSecondInstance: (listener) => subscribe(shell.secondInstance, listener),
@@ -592,7 +603,12 @@ export class ChromiumShell implements Shell {
     const views = createViewFactory(async () => {
       const { chromium } = await import("playwright-core")
       const rules = options.viewHostRules === undefined || options.viewHostRules === "" ? [] : [`--host-resolver-rules=${options.viewHostRules}`]
-      return chromium.launch({ headless: true, executablePath: options.executablePath ?? findChromium(), args: [...chromiumArgs, ...rules] })
+      // The views' browser gets a debugging port of its own too, so tests reach the pages the views show.
+      const port = options.cdp ? await freeLoopbackPort() : undefined
+      const debugging = port === undefined ? [] : ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${port}`]
+      const browser = await chromium.launch({ headless: true, executablePath: options.executablePath ?? findChromium(), args: [...chromiumArgs, ...rules, ...debugging] })
+      if (port !== undefined) writeFileSync(path.join(options.userData, VIEWS_CDP_RECORD), JSON.stringify({ port, url: `http://127.0.0.1:${port}` }))
+      return browser
     }, parseHostRules(options.viewHostRules))
     this.closeViews = () => views.close()
     this.views = { create: (_window, viewOptions) => views.create(viewOptions) }
@@ -812,6 +828,7 @@ export class ChromiumShell implements Shell {
       const context = this.context === undefined ? undefined : await this.context.catch(() => undefined)
       await context?.close().catch(() => undefined)
       if (context !== undefined) rmSync(path.join(this.options.userData, CDP_RECORD), { force: true })
+      rmSync(path.join(this.options.userData, VIEWS_CDP_RECORD), { force: true })
       this.server.closeAllConnections()
       await new Promise<void>((resolve) => this.server.close(() => resolve()))
       await this.lock?.close()

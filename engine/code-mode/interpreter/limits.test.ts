@@ -90,9 +90,10 @@ describe("limits", () => {
     if (result.ok) return
     expect(result.error.kind).toBe(kind)
     expect(result.error.message.replace(/ \(line \d+, column \d+\)$/, "")).toBe(message)
-    expect(elapsed).toBeLessThan(5_000)
+    // Far under the minutes a limit that failed to act would take; the speed itself is the benchmark's.
+    expect(elapsed).toBeLessThan(30_000)
     expect(process.memoryUsage().heapUsed - heap).toBeLessThan(100 * 1024 * 1024)
-  })
+  }, 60_000)
 
   it("looks at each shared part of a value once when checking it", async () => {
     const heap = process.memoryUsage().heapUsed

@@ -10,6 +10,13 @@ import { connectionOption, type CustomLoader, fn, type LoaderDeps, type LoaderRe
 
 export const PUBLIC_GITLAB_URL = "https://gitlab.com"
 
+/** The workflow models this loader made: their agent runs remotely and calls back for tools. */
+const workflowModels = new WeakSet<object>()
+
+/** Whether a language model is a GitLab Duo workflow model (it takes the session's tool callbacks). */
+export const isWorkflowLanguageModel = (model: unknown): model is object =>
+  typeof model === "object" && model !== null && workflowModels.has(model)
+
 const GITLAB_DEFAULT_FLAGS = { duo_agent_platform_agentic_chat: true, duo_agent_platform: true }
 
 const gitlabLoader = (deps: LoaderDeps, provider: ProviderDraft): Effect.Effect<LoaderResult, Error> =>
@@ -39,8 +46,9 @@ const gitlabLoader = (deps: LoaderDeps, provider: ProviderDraft): Effect.Effect<
           featureFlags,
           ...(typeof options.workflowDefinition === "string" ? { workflowDefinition: options.workflowDefinition } : {})
         })
-        if (typeof options.workflowRef === "string" && typeof model === "object" && model !== null) {
-          Reflect.set(model, "selectedModelRef", options.workflowRef)
+        if (typeof model === "object" && model !== null) {
+          workflowModels.add(model)
+          if (typeof options.workflowRef === "string") Reflect.set(model, "selectedModelRef", options.workflowRef)
         }
         return model
       }

@@ -28,6 +28,9 @@ import { RuntimeFlags } from "../../foundation/storage/flag.ts"
 import type { LLMError } from "../../llm/llm-error.ts"
 import type { LLMEvent } from "../../llm/llm-event.ts"
 import { Auth } from "../../provider/auth.ts"
+import { Permission } from "../../permission/permission.ts"
+import { PermissionID } from "../../permission/permission-rule.ts"
+import { isWorkflowLanguageModel } from "../../provider/loaders/gitlab.ts"
 import { Provider } from "../../provider/provider.ts"
 import type { Info as ProviderInfo, Model } from "../../provider/provider-record.ts"
 import { nativeStreamFor, type SdkTool } from "../../provider/native-llm.ts"
@@ -37,6 +40,7 @@ import type { UserMessage } from "../store/message.ts"
 import { parallelCallsMiddleware } from "../../provider/sdk-parallel-calls.ts"
 import { SessionNativeClient } from "./native-client.ts"
 import { provider as basePrompt } from "./system-prompt.ts"
+import { workflowApprovalHandler, workflowToolExecutor } from "./workflow-hooks.ts"
 
 export type StreamAgent = Pick<AgentInfo, "name" | "mode" | "prompt" | "options" | "temperature" | "topP" | "permission">
 
@@ -209,7 +213,7 @@ export interface SessionLLMShape {
 }
 
 export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("@kestrune/SessionLLM") {
-  static readonly layer: Layer.Layer<SessionLLM, never, Provider | Plugin | Auth | RuntimeFlags | SessionNativeClient> = Layer.effect(
+  static readonly layer: Layer.Layer<SessionLLM, never, Provider | Plugin | Auth | RuntimeFlags | SessionNativeClient | Permission> = Layer.effect(
     SessionLLM,
     Effect.gen(function*() {
       const providers = yield* Provider
@@ -217,13 +221,18 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
       const auth = yield* Auth
       const flags = yield* RuntimeFlags
       const nativeClient = yield* SessionNativeClient
+      const permission = yield* Permission
+      // Tool names the user approved for a workflow model, per session, for the engine's lifetime.
+      const workflowApproved = new Map<string, Set<string>>()
 
       const start = Effect.fnUntraced(function*(input: StreamInput) {
         const info = yield* providers.getProvider(input.model.providerID)
         const language = yield* providers.getLanguage(input.model).pipe(Effect.orDie)
         const credential = yield* auth.get(input.model.providerID)
+        const isWorkflow = isWorkflowLanguageModel(language)
         const prepared = yield* prepare({
           ...input,
+          isWorkflow,
           provider: info ?? { id: input.model.providerID, options: {} },
           auth: credential,
           flags: { outputTokenMax: flags.outputTokenMax, client: flags.client },
@@ -250,6 +259,26 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
         const messages = ProviderTransform.message(prepared.messages, input.model, prepared.messageTransformOptions)
         // The SDK's callbacks log through the caller's services (its loggers and instance).
         const services = yield* Effect.context<never>()
+        if (isWorkflow) {
+          const approved = workflowApproved.get(input.sessionID) ?? new Set<string>()
+          workflowApproved.set(input.sessionID, approved)
+          const preapproved: unknown = Reflect.get(language, "sessionPreapprovedTools")
+          Reflect.set(language, "toolExecutor", workflowToolExecutor(prepared.tools, input.messages, input.abort))
+          Reflect.set(language, "approvalHandler", workflowApprovalHandler({
+            approved,
+            preapproved: Array.isArray(preapproved) ? preapproved : [],
+            ask: (request) =>
+              Effect.runPromiseWith(services)(permission.ask({
+                id: PermissionID.ascending(),
+                sessionID: input.sessionID,
+                permission: request.permission,
+                patterns: [...request.patterns],
+                always: [...request.always],
+                metadata: { tools: request.metadata.tools.map((tool) => ({ ...tool })) },
+                ruleset: []
+              }))
+          }))
+        }
         const { streamText, wrapLanguageModel } = yield* Effect.promise(aiSdk)
         const result = streamText({
           model: wrapLanguageModel({ model: language, middleware: parallelCallsMiddleware }),
@@ -298,6 +327,6 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
   static readonly node = makeGlobalNode({
     service: SessionLLM,
     layer: SessionLLM.layer,
-    deps: [Provider.node, Plugin.node, Auth.node, RuntimeFlags.node, SessionNativeClient.node]
+    deps: [Provider.node, Plugin.node, Auth.node, RuntimeFlags.node, SessionNativeClient.node, Permission.node]
   })
 }

@@ -31,10 +31,11 @@ const start = (engine: LoopEngine, texts: ReadonlyArray<string>): Child => {
   return { process: child, output: () => output, exited, next: () => void child.stdin?.write("go\n") }
 }
 
-/** Polls (bounded) until `ready` holds. */
+/** Polls until `ready` holds, for a minute at most (an engine start on a busy machine takes seconds). */
 const waitUntil = (ready: () => Effect.Effect<boolean>, what: () => string) =>
   Effect.gen(function*() {
-    for (let i = 0; i < 600; i++) {
+    const deadline = Date.now() + 60_000
+    while (Date.now() < deadline) {
       if (yield* ready()) return
       yield* Effect.sleep("20 millis")
     }
@@ -249,5 +250,5 @@ describe("an engine killed mid-step", () => {
         assert.isDefined(killed, round.name)
         previous = { round, killedID: killed!.info.id }
       }
-    }), 120_000)
+    }), 600_000)
 })

@@ -37,6 +37,7 @@ import {
   Truncate
 } from "./tool-contract.ts"
 import type { ToolLoadError } from "./tool-contract.ts"
+import { mcpResourceToolEntries } from "./mcp-resource-tools.ts"
 import { mcpToolEntries } from "./mcp-tools.ts"
 import { fromTool } from "./tool-json-schema.ts"
 
@@ -264,8 +265,9 @@ export class SessionTools extends Context.Service<SessionTools, SessionToolsShap
         const sdk = yield* Effect.promise(aiSdk)
         const tools: ToolSet = {}
         // The connected servers' tools, after the engine's own: a key a built-in tool holds stays the built-in's.
-        const servers = codeMode ? [] : mcpToolEntries(yield* mcp.tools(), new Set(entries.map((entry) => entry.id)), ruleset, truncate, input.agent)
-        for (const entry of [...entries, ...servers]) {
+        const resources = mcpResourceToolEntries(mcp, yield* mcp.clients(), truncate, input.agent)
+        const servers = codeMode ? [] : mcpToolEntries(yield* mcp.tools(), new Set([...entries, ...resources].map((entry) => entry.id)), ruleset, truncate, input.agent)
+        for (const entry of [...entries, ...resources, ...servers]) {
           const schema: JsonSchema = fromTool(entry)
           const sanitized = ProviderTransform.schema(input.model, schema)
           tools[entry.id] = sdk.tool({

@@ -43,6 +43,8 @@ import { createPromptModelSelection } from "./model-selection.ts"
 import { createPromptProjectController } from "./project-controller.ts"
 import type { PromptProjectController } from "./project-controller.ts"
 import { PromptProjectAddButton, PromptProjectSelector } from "./project-selector.tsx"
+import type { ResultMode } from "../../session/right-pane/right-pane-host.tsx"
+import { VelmoraRightPaneHost } from "../../session/right-pane/right-pane-host.tsx"
 import "./new-session.css"
 
 /** The workspace control stays off until workspaces come; the git label shows in its place. */
@@ -52,7 +54,7 @@ export const providerTipDismissalDuration = 7 * 24 * 60 * 60 * 1000
 /** A prompt handed over in the address is kept to this many characters. */
 export const PROMPT_PARAMETER_LIMIT = 100_000
 
-type RightPaneMode = "preview" | "design" | "code" | "applications"
+type RightPaneMode = ResultMode
 
 /** The worktree a new session starts in: with the bar off, the draft's own directory. */
 export function resolveNewSessionWorktree(input: { enabled: boolean; selected: string; directory: string; projectWorktree: string | undefined }): string | undefined {
@@ -283,6 +285,7 @@ export function NewSessionView(props: {
 
 export function NewSessionPage(): JSX.Element {
   const language = useLanguage()
+  const velmora = useVelmoraLanguage()
   const picker = useDirectoryPicker()
   const mount = useTitlebarRightMount()
   const workspace = createNewSessionWorkspaceController()
@@ -321,7 +324,7 @@ export function NewSessionPage(): JSX.Element {
     onCleanup(() => query.removeEventListener("change", change))
   })
   // The right pane's mode outlives a narrow spell of the window; the pane itself comes with the product panes.
-  const [mode] = createSignal<RightPaneMode>("applications")
+  const [mode, setMode] = createSignal<RightPaneMode>("applications")
   // The page waits for the draft's prompt; the nearest loading boundary shows meanwhile.
   const [ready] = createResource(async () => {
     await (draft.prompt.readyPromise() ?? Promise.resolve())
@@ -354,7 +357,15 @@ export function NewSessionPage(): JSX.Element {
           </div>
           <Show when={wide()}>
             <div data-slot="new-session-right-pane" data-mode={mode()}>
-              <div data-slot="new-session-code-placeholder" />
+              <VelmoraRightPaneHost
+                mode={mode()}
+                onModeSelect={setMode}
+                codePane={
+                  <div data-slot="new-session-code-placeholder" class="new-session-code-placeholder">
+                    {velmora.t("velmora.newSession.codePane")}
+                  </div>
+                }
+              />
             </div>
           </Show>
         </div>

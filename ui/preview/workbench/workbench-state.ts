@@ -60,6 +60,7 @@ import { flutterPreviewRecoveryKey, resolvePreviewScopeTransition } from "./scop
 import { isRecord } from "../../foundation/guards.ts"
 import { createReleaseState, deliveryResultKey, webPublishResultSignature } from "./cards/release-results.ts"
 import { matchesWechatReleaseIntent } from "../delivery/release-results.ts"
+import { readAccountMenuVisibility } from "./panel-texts.ts"
 import type { MiniAppReleaseResult, ReleaseResult, ReleaseState, WebPublishResult } from "./cards/release-results.ts"
 
 export const HEARTBEAT_MS = 2500
@@ -89,6 +90,8 @@ export interface PreviewWorkbenchProps {
   readonly deviceReadiness?: WechatDeviceReadiness
   readonly devicePreviewArtifact?: DevicePreviewArtifact
   readonly miniAppReleaseResults?: ReadonlyArray<{ readonly platform: string; readonly status: string }>
+  /** The stored mini-program project summary of the active project: per platform, whether an AppID and credentials are configured. */
+  readonly miniAppProject?: { readonly platforms?: Readonly<Record<string, { readonly appIdConfigured?: boolean; readonly credentials?: unknown }>> }
   readonly releaseResult?: ReleaseResult
   readonly miniAppReleaseResult?: MiniAppReleaseResult
   readonly webPublishResult?: WebPublishResult
@@ -750,7 +753,8 @@ export function createPreviewWorkbench(props: PreviewWorkbenchProps, env: Workbe
   }
 
   const onAccountMenuVisibility = (detail: unknown) => {
-    if (isRecord(detail) && typeof detail.open === "boolean") setAccountMenuOpen(detail.open)
+    const open = readAccountMenuVisibility(detail)
+    if (open !== undefined) setAccountMenuOpen(open)
   }
 
   // ---- lifecycle ----

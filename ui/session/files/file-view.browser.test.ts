@@ -200,8 +200,12 @@ describe.each([1, 2] as const)("the session file view, generation %i", (generati
     await page.keyboard.press("Escape")
     await expect.poll(() => view.locator('[data-slot="line-comment-textarea"]').count()).toBe(0)
     await dragNumbers(page, view, 2, 3)
-    await view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 10_000 })
+    const draft = view.locator('[data-slot="line-comment-textarea"]')
+    await draft.waitFor({ timeout: 10_000 })
+    // The draft takes the focus once drawn; type only when it holds it, and send only what it shows.
+    await expect.poll(() => draft.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true)
     await page.keyboard.type("to delete")
+    await expect.poll(() => draft.inputValue(), { timeout: 10_000 }).toBe("to delete")
     await page.keyboard.press("Enter")
     const card = view.locator('[data-slot="line-comment-host"]').filter({ hasText: "to delete" })
     await card.waitFor({ timeout: 10_000 })

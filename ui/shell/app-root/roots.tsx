@@ -23,8 +23,11 @@ import type { DesktopBridge } from "../platform/bridge.ts"
 import { createPlatform } from "../platform/desktop-platform.ts"
 import type { WindowState } from "../platform/desktop-platform.ts"
 import { createWebPlatform } from "../platform/web-platform.ts"
+import { installVelmoraMarketExperienceRendererAdapter } from "../../market/experience-adapter.ts"
+import { LoomcraftNotice } from "../../market/loomcraft-notice.tsx"
 import { availableStartupServer, localServerConnection, markLocalServerStartup, readStoredLocale, readWslState, readyWslConnections, wslServersSettled } from "../startup/startup.ts"
 import { deepLinkEvent } from "../routes/deep-link.ts"
+import { installVelmoraPreviewRendererAdapter } from "../../preview/bridge/renderer-adapter.ts"
 import { windowDeepLinks } from "./deep-link-inbox.ts"
 import { getLastActiveUrl, setLastActiveUrl } from "./last-url.ts"
 
@@ -109,10 +112,14 @@ interface StartupState {
 /** The root of a desktop window; `children` render inside the router root, beside the layout. */
 export function DesktopRoot(props: { window: WindowState; bridge: DesktopBridge; children?: JSX.Element }): JSX.Element {
   windowDeepLinks()
+  // Before any workbench mounts: its first request events must find the adapter listening.
+  onCleanup(installVelmoraPreviewRendererAdapter())
   // The desktop's pushed batches reach the layout the way every later batch does.
   onCleanup(props.bridge.on("deep-link", (urls) => window.dispatchEvent(new CustomEvent(deepLinkEvent, { detail: urls }))))
   const platform = createPlatform(props.window, props.bridge)
   onCleanup(() => platform.dispose())
+  // The market's experience view reaches this window's native view through the adapter.
+  onCleanup(installVelmoraMarketExperienceRendererAdapter())
   const [locale, setLocale] = createSignal<string>()
   const storedLocale = readStoredLocale((name) => platform.storage(name)).then(async (found) => {
     if (found !== undefined && found !== "en") await loadDictionary(found).catch(() => undefined)
@@ -170,6 +177,7 @@ function DesktopStart(props: { bridge: DesktopBridge; windowId: string; storedLo
             serverScoped={<DesktopFirstLaunchOnboarding initialUrl={initialUrl} bridge={props.bridge} onLoaded={() => loaded()} />}
           >
             <WindowFrameHooks bridge={props.bridge} />
+            <LoomcraftNotice restart={() => platform.restart?.() ?? Promise.resolve()} />
             {props.children}
           </AppInterface>
         )

@@ -183,6 +183,17 @@ describe("the desktop root over a scripted bridge", () => {
     await page.close()
   })
 
+  it("mounts the design pack notice and installs the market experience adapter once per window", async () => {
+    const { page } = await desktopPage({ ready: { url: engine.url }, installStates: { skill_velmoras_design_pack: { phase: "failed", received: 0 } } })
+    await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
+    await page.locator('[data-component="loomcraft-notice"][data-phase="failed"]').waitFor({ timeout: 20_000 })
+    const marketCalls = () => page.evaluate(() => Reflect.get(window, "marketCalls") as Array<string>)
+    expect(await marketCalls()).toContain("startLoomcraft")
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("velmora:market-experience:request", { detail: { action: "command", command: "reload" } })))
+    await expect.poll(async () => (await marketCalls()).filter((call) => call.startsWith("command:"))).toEqual(["command:reload"])
+    await page.close()
+  })
+
   it("shows a failed engine start on the error page with the bare message", async () => {
     const { page } = await desktopPage({ readyError: "Error invoking remote method 'await-initialization': Error: port 4096 is taken" })
     await page.waitForSelector('[data-component="error-page"]', { timeout: 20_000 })

@@ -8,6 +8,7 @@ import type { JSX } from "solid-js"
 import type { WorkbenchEnv } from "../workbench-state.ts"
 import type { MiniAppReleaseResult, ReleaseResult, ReleaseState, WebPublishResult } from "./release-results.ts"
 import { releaseTitle, releaseUploadedText, releaseUploadNotice, safeLink, webPublishDetailText, webPublishResultSignature, webPublishStatusText } from "./release-results.ts"
+import { APPLICATION_ID_LEAD, CLOSE_MARK, FAILURE_REASON_LEAD, NEXT_STEP_LEAD, PUBLISH_CONFIRM, WEB_PUBLISH_COPY, WEB_PUBLISH_PROGRESS, WEB_PUBLISH_QR_ALT, WEB_PUBLISH_TITLE } from "../panel-texts.ts"
 
 export interface ReleasePanelProps {
   readonly t: WorkbenchEnv["t"]
@@ -22,7 +23,7 @@ export interface ReleasePanelProps {
 export function ReleasePanel(props: ReleasePanelProps): JSX.Element {
   const t = props.t
   const title = () =>
-    props.release.miniAppPlatform !== undefined ? t("velmora.preview.release.localTitle") : props.release.velmoraWeb ? "发布到Tessaro市场" : releaseTitle(props.release.platform ?? props.releaseResult?.platform)
+    props.release.miniAppPlatform !== undefined ? t("velmora.preview.release.localTitle") : props.release.velmoraWeb ? WEB_PUBLISH_TITLE : releaseTitle(props.release.platform ?? props.releaseResult?.platform)
   return (
     <aside class="velmora-preview-release-panel" data-card="release" aria-label={title()}>
       <header class="velmora-preview-card-header">
@@ -71,7 +72,7 @@ function WebPublish(props: ReleasePanelProps): JSX.Element {
     return webPublishResultSignature(result) !== props.release.velmoraBaselineSignature ? result : undefined
   })
   return (
-    <Show when={fresh()} fallback={<Show when={props.release.error === ""}>{<p data-tone="muted">AI 正在检测、构建并发布当前应用…</p>}</Show>}>
+    <Show when={fresh()} fallback={<Show when={props.release.error === ""}>{<p data-tone="muted">{WEB_PUBLISH_PROGRESS}</p>}</Show>}>
       {(result) => (
         <div class="velmora-preview-release-body" data-slot="web-publish-result">
           <strong data-tone={result().status === "published" ? "success" : undefined}>{webPublishStatusText(result())}</strong>
@@ -89,13 +90,13 @@ function WebPublish(props: ReleasePanelProps): JSX.Element {
                   )}
                 </Show>
                 <button type="button" class="velmora-preview-secondary" onClick={() => (props.copy ?? ((text) => void navigator.clipboard?.writeText(text)))(url())}>
-                  复制
+                  {WEB_PUBLISH_COPY}
                 </button>
               </div>
             )}
           </Show>
-          <Show when={safeLink(result().qrCodeUrl)}>{(qr) => <img class="velmora-preview-release-qr" src={qr()} alt="应用访问二维码" width="176" height="176" referrerpolicy="no-referrer" />}</Show>
-          <Show when={result().applicationId}>{(id) => <p>Application ID：{id()}</p>}</Show>
+          <Show when={safeLink(result().qrCodeUrl)}>{(qr) => <img class="velmora-preview-release-qr" src={qr()} alt={WEB_PUBLISH_QR_ALT} width="176" height="176" referrerpolicy="no-referrer" />}</Show>
+          <Show when={result().applicationId}>{(id) => <p>{APPLICATION_ID_LEAD}{id()}</p>}</Show>
         </div>
       )}
     </Show>
@@ -124,8 +125,8 @@ function MiniProgramRelease(props: ReleasePanelProps): JSX.Element {
             <p data-tone="error">{(result().missingCapabilities ?? []).join("、")}</p>
           </Show>
           <Show when={result().message}>{(message) => <p>{message()}</p>}</Show>
-          <Show when={result().failureReason}>{(reason) => <p data-tone="error">失败原因：{reason()}</p>}</Show>
-          <Show when={result().recoveryHint}>{(hint) => <p>建议下一步：{hint()}</p>}</Show>
+          <Show when={result().failureReason}>{(reason) => <p data-tone="error">{FAILURE_REASON_LEAD}{reason()}</p>}</Show>
+          <Show when={result().recoveryHint}>{(hint) => <p>{NEXT_STEP_LEAD}{hint()}</p>}</Show>
           <Show when={result().version !== undefined || result().description !== undefined}>
             <div class="velmora-preview-box">
               <Show when={result().version}>{(version) => <div>{t("velmora.preview.release.version")}：{version()}</div>}</Show>
@@ -139,32 +140,23 @@ function MiniProgramRelease(props: ReleasePanelProps): JSX.Element {
   )
 }
 
-const BENEFITS: ReadonlyArray<readonly [string, string]> = [
-  ["扫码预览：", "自动生成访问链接和二维码，手机扫码即可查看作品。"],
-  ["即刻上线：", "无需购买服务器、域名或自行部署，发布后立即在线。"],
-  ["快速分享：", "一步分享给朋友、客户或团队。"],
-  ["获得曝光：", "作品进入市场，有机会被推荐给更多人。"],
-  ["展示创造力：", "一个真正运行的作品，最能展示你的想法、设计和能力。"],
-  ["持续被创作：", "其他用户可以通过「做同款」在你的作品上继续创作。"]
-]
-
 /** The confirmation before a web project is published to the market. */
 export function PublishConfirm(props: { readonly requesting: boolean; readonly onCancel: () => void; readonly onConfirm: () => void }): JSX.Element {
   return (
     <div class="velmora-preview-release-panel velmora-preview-confirm" role="dialog" aria-modal="true" aria-labelledby="velmora-publish-confirm-title">
       <header class="velmora-preview-card-header">
         <div>
-          <h3 id="velmora-publish-confirm-title">发布到Tessaro市场</h3>
-          <p data-tone="muted">让你的作品真正跑起来，也让更多人看到你的创意。</p>
+          <h3 id="velmora-publish-confirm-title">{PUBLISH_CONFIRM.title}</h3>
+          <p data-tone="muted">{PUBLISH_CONFIRM.subtitle}</p>
         </div>
-        <button type="button" class="velmora-preview-close" aria-label="取消发布" onClick={() => props.onCancel()}>
-          ×
+        <button type="button" class="velmora-preview-close" aria-label={PUBLISH_CONFIRM.close} onClick={() => props.onCancel()}>
+          {CLOSE_MARK}
         </button>
       </header>
       <div class="velmora-preview-confirm-body">
-        <p>发布后，你将获得：</p>
+        <p>{PUBLISH_CONFIRM.benefitsHeading}</p>
         <ul>
-          <For each={BENEFITS}>
+          <For each={PUBLISH_CONFIRM.benefits}>
             {([heading, sentence]) => (
               <li>
                 <strong>{heading}</strong>
@@ -174,21 +166,19 @@ export function PublishConfirm(props: { readonly requesting: boolean; readonly o
           </For>
         </ul>
         <section class="velmora-preview-box">
-          <h4>关于「做同款」</h4>
-          <p>Tessaro市场是一个开放的创作社区。</p>
-          <p>发布的作品会公开展示，其他用户可以通过「做同款」复制、修改并再创作你的作品。</p>
-          <p>请只发布你愿意公开分享、并允许他人再创作的项目，并确认你拥有其中代码和素材的相应权利。</p>
+          <h4>{PUBLISH_CONFIRM.remixHeading}</h4>
+          <For each={PUBLISH_CONFIRM.remix}>{(paragraph) => <p>{paragraph}</p>}</For>
         </section>
         <p>
-          <strong>你是否同意将作品公开发布到Tessaro市场，并允许其他用户做同款？</strong>
+          <strong>{PUBLISH_CONFIRM.question}</strong>
         </p>
       </div>
       <footer class="velmora-preview-card-footer">
         <button type="button" class="velmora-preview-secondary" onClick={() => props.onCancel()}>
-          取消
+          {PUBLISH_CONFIRM.cancel}
         </button>
         <button type="button" class="velmora-preview-primary" disabled={props.requesting} onClick={() => props.onConfirm()}>
-          同意并发布
+          {PUBLISH_CONFIRM.confirm}
         </button>
       </footer>
     </div>

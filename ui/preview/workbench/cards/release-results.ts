@@ -5,6 +5,8 @@
 import { isAbsoluteHTTPURL } from "../protocol.ts"
 import { PLATFORM_NAMES } from "./platform-names.ts"
 
+export { webPublishResultSignature, webPublishStatusText } from "../../bridge/web-publish-summary.ts"
+
 /** What the release actions write and the release panel reads. */
 export interface ReleaseState {
   readonly open: boolean
@@ -76,18 +78,6 @@ export interface WebPublishResult {
   readonly coverFailureCode?: string
   readonly databaseKind?: string
   readonly changedFiles?: number
-}
-
-export function webPublishResultSignature(result: WebPublishResult | undefined): string {
-  if (result === undefined) return ""
-  return [result.key, result.status, result.applicationId, result.accessUrl, result.qrCodeUrl, result.displayVersion, result.coverUrl, result.coverFailureCode].map((value) => value ?? "").join("|")
-}
-
-export function webPublishStatusText(result: WebPublishResult): string {
-  if (result.status === "published") return "发布成功"
-  if (result.status === "ready") return "发布目录检查完成"
-  if (result.status === "prepared") return "安全处理完成"
-  return "项目检测完成"
 }
 
 export function webPublishDetailText(result: WebPublishResult): string {

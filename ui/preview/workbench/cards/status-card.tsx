@@ -7,6 +7,10 @@ import { For, Show } from "solid-js"
 import type { JSX } from "solid-js"
 import type { PreviewWorkbench } from "../workbench-state.ts"
 import { PLATFORM_NAMES } from "./platform-names.ts"
+import { projectConfigurationText, PROJECT_CONFIGURATION_TITLE } from "../panel-texts.ts"
+
+/** The platforms the project configuration block lists, in this order. */
+const PROJECT_PLATFORMS = ["weixin", "toutiao", "alipay", "xhs"] as const
 
 
 /** The workbench's current status label and its emphasis. */
@@ -17,6 +21,15 @@ export function currentStatus(wb: PreviewWorkbench): { key: "velmora.preview.sta
   if (status === "unavailable") return { key: "velmora.preview.status.unavailable", tone: "error" }
   if (status === "connecting") return { key: "velmora.preview.status.connecting", tone: "muted" }
   return { key: "velmora.preview.status.idle", tone: "muted" }
+}
+
+function projectRows(wb: PreviewWorkbench): Array<{ platform: string; text: string }> {
+  const platforms = wb.props.miniAppProject?.platforms
+  if (platforms === undefined) return []
+  return PROJECT_PLATFORMS.flatMap((platform) => {
+    const entry = platforms[platform]
+    return entry === undefined ? [] : [{ platform, text: projectConfigurationText(entry) }]
+  })
 }
 
 export function PlatformStatusCard(props: { workbench: PreviewWorkbench; onRecheck?: () => void }): JSX.Element {
@@ -60,6 +73,17 @@ export function PlatformStatusCard(props: { workbench: PreviewWorkbench; onReche
               <Show when={result.status === "built" || result.status === "ready"} fallback={<span data-tone="error">{t("velmora.preview.artifacts.blocked")}</span>}>
                 <span data-tone="success">{t("velmora.preview.artifacts.ready")}</span>
               </Show>
+            </div>
+          )}
+        </For>
+      </Show>
+      <Show when={projectRows(wb).length > 0}>
+        <h4>{PROJECT_CONFIGURATION_TITLE}</h4>
+        <For each={projectRows(wb)}>
+          {(row) => (
+            <div class="velmora-preview-row" data-slot="project-configuration">
+              <span>{PLATFORM_NAMES[row.platform] ?? row.platform}</span>
+              <span data-tone="muted">{row.text}</span>
             </div>
           )}
         </For>

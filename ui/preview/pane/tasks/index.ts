@@ -1,0 +1,10 @@
+/** The agent task texts of the preview actions and the readers of their tools' results. */
+export { conversionGuard, missingProjectBinding } from "./binding.ts"
+export { DEVICE_PREVIEW_TASK, devicePreviewTask, miniAppDevicePreviewTask, miniAppDevicePreviewTaskWithoutAssessment } from "./device-preview.ts"
+export { appBuildTask, WECHAT_RELEASE_INSPECT_TASK, WECHAT_RELEASE_UPLOAD_TASK, wechatReleaseTask, wechatUploadConfirmationInstructions } from "./release.ts"
+export type { UploadDefaults } from "./release.ts"
+export { DEFAULT_BROWSER_TARGET_ID, externalPreviewTask, externalPreviewTaskWithoutAssessment } from "./external-preview.ts"
+export type { ExternalPreviewTarget } from "./external-preview.ts"
+export { velmoraWebPublishTask, velmoraWebPublishTaskWithoutAssessment } from "./web-publish.ts"
+export { collectMiniAppReleaseResults, collectVelmoraWebPublishResults, MINI_APP_RESULT_PLATFORMS } from "./collectors.ts"
+export type { MiniAppReleaseResult } from "./collectors.ts"
