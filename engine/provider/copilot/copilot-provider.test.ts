@@ -403,6 +403,8 @@ describe("the GitHub Copilot plugin", () => {
       fake.script({
         events: [
           { type: "response.created", response: { id: "resp_1", created_at: 1, model: "gpt-5" } },
+          // An event of a type the model does not know passes by.
+          { type: "response.vendor_note", note: { any: "shape" } },
           { type: "response.output_item.added", output_index: 0, item: { type: "image_generation_call", id: "ig_1", status: "in_progress" } },
           { type: "response.image_generation_call.partial_image", item_id: "ig_1", output_index: 0, partial_image_b64: "UEFSVA==" },
           { type: "response.output_item.done", output_index: 0, item: { type: "image_generation_call", id: "ig_1", status: "completed", result: "RlVMTA==" } },
