@@ -96,12 +96,19 @@ async function clearComposer(page: Page, generation: 1 | 2): Promise<void> {
 
 /** Writes a comment on lines 2-4 of the diff in `view`; `between` runs before the prompt is sent. Returns what the model received. */
 async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text: string, between?: () => Promise<void>): Promise<string> {
-  await dragNumbers(page, view, 2, 4)
   const area = view.locator('[data-slot="line-comment-textarea"]')
-  await area.waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
-    await saveScreenshot(page, `review-gen${generation}-no-draft`)
-    throw error
-  })
+  // A drag made while the viewer is still laying its lines out (the highlighting arriving, say) can miss them;
+  // as a user would, it is made again until the draft opens.
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    await dragNumbers(page, view, 2, 4)
+    const opened = await area.waitFor({ timeout: 5_000 }).then(() => true, () => false)
+    if (opened) break
+    if (Date.now() > deadline) {
+      await saveScreenshot(page, `review-gen${generation}-no-draft`)
+      throw new Error("dragging over lines 2 to 4 opened no comment draft")
+    }
+  }
   await expect.poll(() => area.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true)
   await page.keyboard.type(text)
   await page.keyboard.press("Enter")
