@@ -45,12 +45,12 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
   const committed = options.committed ?? (() => getHeapStatistics().total_heap_size)
   const growth = options.growth ?? IDLE_RELEASE_GROWTH
   let working = 0
-  /** The committed memory after the last release (or at the first idle moment). */
-  let baseline: number | undefined
+  /** The committed memory after the last release, or when the release was made (the engine's start). */
+  let baseline = committed()
 
   const idle = () => {
     const now = committed()
-    if (baseline === undefined || now < baseline) {
+    if (now < baseline) {
       baseline = now
       return
     }
