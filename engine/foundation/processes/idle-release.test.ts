@@ -25,8 +25,7 @@ const fakeHeap = (growth = 16 * MB) => {
 describe("memory given back when the engine falls idle", () => {
   it("collects once the last run ends after the heap grew by the threshold since the last release", () => {
     const { heap, collections, release } = fakeHeap()
-    // The measure is taken when the release is made (the engine's start): a heap that grew little since costs nothing.
-    heap.committed = 110 * MB
+    // The first idle moment only takes the measure.
     release.begin()()
     assert.lengthOf(collections, 0)
 
@@ -69,6 +68,7 @@ describe("memory given back when the engine falls idle", () => {
 
   it("gives back the pages a burst of short-lived objects left behind, with V8's own collection", () => {
     const release = makeIdleRelease({ growth: 1 })
+    release.begin()()
     // Survivors scattered among garbage: pages a plain collection cannot empty.
     let kept: Array<unknown> = []
     for (let round = 0; round < 40; round++) {

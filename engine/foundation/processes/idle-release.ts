@@ -8,7 +8,8 @@
  * a plain collection does not empty; V8's own memory reducer only looks
  * again seconds later, and only if the engine is quiet by then. So when the
  * last run at work in the engine ends and the heap has grown by more than
- * `IDLE_RELEASE_GROWTH` since the last release, one compacting collection
+ * `IDLE_RELEASE_GROWTH` since the last release (or since the engine first fell
+ * idle: what its start left is not worth a pause), one compacting collection
  * (V8's "last resort": live objects moved together, emptied pages given
  * back) runs before the run is reported over. Nothing else is at work then;
  * a heap that did not grow costs nothing.
@@ -45,12 +46,12 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
   const committed = options.committed ?? (() => getHeapStatistics().total_heap_size)
   const growth = options.growth ?? IDLE_RELEASE_GROWTH
   let working = 0
-  /** The committed memory after the last release, or when the release was made (the engine's start). */
-  let baseline = committed()
+  /** The committed memory after the last release (or at the first idle moment). */
+  let baseline: number | undefined
 
   const idle = () => {
     const now = committed()
-    if (now < baseline) {
+    if (baseline === undefined || now < baseline) {
       baseline = now
       return
     }
