@@ -10,8 +10,9 @@
  * picked element goes into the composer as a JSON attachment; a visual
  * colour change is made real in the source by the agent and undone again.
  * Then the panes' lifecycle: code mode stops the polls, preview mode
- * mounts a new workbench on the same address, and the new-session view
- * keeps the market's search across a mode switch.
+ * mounts a new workbench on the same address; and the new-session view of
+ * the new design opens on the market and keeps its search and filters
+ * across a mode switch.
  */
 import { readFileSync, symlinkSync, mkdirSync, realpathSync } from "node:fs"
 import { mkdir } from "node:fs/promises"
@@ -318,4 +319,37 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toBe(shown)
     await shot(page, "preview-again")
   }, 300_000)
+
+  it("opens the new-session view on the applications market, whose search and platform survive a switch to code and back", async () => {
+    // The new-session view belongs to the new design: the user turns it on, and the app opens a draft of the project.
+    await page.evaluate(async (address) => {
+      const api = (window as unknown as { api: { window: { id: string }; storeGet(name: string, key: string): Promise<string | null>; storeSet(name: string, key: string, value: string): Promise<void> } }).api
+      const settings = JSON.parse((await api.storeGet("kestrune.global.dat", "settings")) ?? "{}") as { general?: Record<string, unknown> }
+      settings.general = { ...settings.general, newLayoutDesigns: true }
+      await api.storeSet("kestrune.global.dat", "settings", JSON.stringify(settings))
+      localStorage.setItem(`kestrune.lastActiveUrl.${api.window.id}`, address)
+    }, `/${slug(app.home.directory)}/session`)
+    await page.reload()
+    await page.locator('[data-component="new-session-page"]').waitFor({ timeout: 60_000 })
+    const market = page.locator('[data-pane="applications"] [data-component="applications-market"]')
+    const cards = () => market.locator("[data-market-item-id]").evaluateAll((all) => all.map((card) => card.getAttribute("data-market-item-id")))
+    await expect.poll(() => modeButton("applications").getAttribute("aria-pressed"), { timeout: 20_000 }).toBe("true")
+    // The cards come from the maker's platform through the desktop's market group.
+    await expect.poll(cards, { timeout: 60_000 }).toEqual(expect.arrayContaining(["app_wechat_ledger", "app_web_portfolio"]))
+    await market.locator('.velmora-market-chip[data-platform="web"]').click()
+    await market.locator('input[type="search"]').fill("作品集")
+    await expect.poll(cards, { timeout: 10_000 }).toEqual(["app_web_portfolio"])
+    await shot(page, "new-session-market")
+    // The right pane takes the page's full height beside the composer column.
+    const pageBox = (await page.locator('[data-component="new-session-page"]').boundingBox())!
+    const paneBox = (await page.locator('[data-slot="new-session-right-pane"]').boundingBox())!
+    expect([Math.round(paneBox.y - pageBox.y), Math.round(pageBox.y + pageBox.height - (paneBox.y + paneBox.height))]).toEqual([0, 0])
+    await modeButton("code").click()
+    await market.waitFor({ state: "hidden", timeout: 10_000 })
+    await modeButton("applications").click()
+    await market.waitFor({ state: "visible", timeout: 10_000 })
+    expect(await market.locator('input[type="search"]').inputValue()).toBe("作品集")
+    expect(await market.locator('.velmora-market-chip[data-platform="web"]').getAttribute("aria-pressed")).toBe("true")
+    expect(await cards()).toEqual(["app_web_portfolio"])
+  }, 180_000)
 })
