@@ -41,6 +41,13 @@ export interface DesktopStandIn {
   /** The engine's address and credentials, as the desktop handed them to the window. */
   readonly engine: { readonly url: string; readonly username: string; readonly password: string }
   readonly output: () => string
+  /**
+   * Queues answers for the desktop's dialogs and pop-up menus (the stand-in has no native ones):
+   * each one takes the first answer of its kind, a menu the id of the item the user picks.
+   */
+  readonly answerDialogs: (answers: { readonly menu?: ReadonlyArray<string>; readonly messageBox?: ReadonlyArray<number> }) => void
+  /** What the desktop's dialogs and menus were asked to show, oldest first. */
+  readonly dialogs: () => Array<Record<string, unknown>>
   /** The pages of the embedded views' browser (the native preview view among them), once it runs. */
   readonly viewPages: () => Promise<Array<Page>>
   readonly close: () => Promise<void>
@@ -87,6 +94,8 @@ export async function startDesktopStandIn(options: DesktopStandInOptions = {}): 
   await options.beforeStart?.(home)
   const userData = path.join(root, "user-data")
   mkdirSync(userData, { recursive: true })
+  const dialogScript = path.join(root, "dialogs.json")
+  writeFileSync(dialogScript, "{}")
   const child: ChildProcess = spawn(process.execPath, [path.join(repository, "desktop", "main.ts")], {
     env: {
       ...process.env,
@@ -96,6 +105,7 @@ export async function startDesktopStandIn(options: DesktopStandInOptions = {}): 
       VELMORA_HEADLESS: "1",
       VELMORA_ENGINE_DIST: dist,
       VELMORA_RENDERER_ROOT: rendererRoot,
+      VELMORA_STANDIN_DIALOGS: dialogScript,
       VELMORA_API_BASE_URL: platform.url,
       NODE_EXTRA_CA_CERTS: ca,
       XDG_DOWNLOAD_DIR: path.join(root, "Downloads"),
@@ -146,6 +156,16 @@ export async function startDesktopStandIn(options: DesktopStandInOptions = {}): 
       window,
       engine,
       output: () => output,
+      answerDialogs: (answers) => {
+        const script = JSON.parse(readFileSync(dialogScript, "utf8")) as Record<string, Array<unknown>>
+        for (const [kind, list] of Object.entries(answers)) script[kind] = [...(script[kind] ?? []), ...list]
+        writeFileSync(dialogScript, JSON.stringify(script))
+      },
+      dialogs: () => {
+        const record = path.join(userData, "standin-dialogs.jsonl")
+        if (!existsSync(record)) return []
+        return readFileSync(record, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>)
+      },
       viewPages: async () => {
         if (views === undefined) {
           const record = path.join(userData, "standin-views-cdp.json")

@@ -320,6 +320,38 @@ describe("a first preview run in the desktop app", () => {
     await shot(page, "preview-again")
   }, 300_000)
 
+  it("hands the target and release menus' phone preview, upload, local build and app packaging to the agent", async () => {
+    const cases: Array<[menu: "target-menu" | "release-menu", item: string, action: string]> = [
+      ["target-menu", "device:toutiao", "previewer.uniapp.toutiao.device-preview"],
+      ["release-menu", "upload:alipay", "previewer.uniapp.alipay.upload"],
+      ["release-menu", "build:weixin", "previewer.uniapp.weixin.build"],
+      ["release-menu", "app:android", "delivery.app.android.package"]
+    ]
+    for (const [menu, item, action] of cases) {
+      // The workbench takes a new action once the agent is idle again.
+      await expect.poll(() => workbench().locator('[data-action="start"]').isDisabled(), { timeout: 60_000 }).toBe(false)
+      const count = app.home.fake.requests.length
+      const asked = app.dialogs().length
+      const answer = `On it, step ${cases.findIndex((entry) => entry[1] === item) + 1}.`
+      app.home.fake.script(text(answer))
+      // The desktop's menu answers with the item the user picks.
+      app.answerDialogs({ menu: [item] })
+      await workbench().locator(`[data-action="${menu}"]`).click()
+      await page.getByText(answer).waitFor({ timeout: 60_000 })
+      const shown = app.dialogs().slice(asked).find((dialog) => dialog.kind === "menu") as { items?: Array<{ id?: string }> } | undefined
+      expect(shown?.items?.map((entry) => entry.id)).toContain(item)
+      expect(JSON.stringify(requestsAfter(count)[0]?.body)).toContain(`\\"action\\":\\"${action}\\"`)
+      // An upload or build opens the release panel to wait for its result; the user closes it.
+      const panel = page.locator(".velmora-preview-release-panel")
+      if (menu === "release-menu" && item !== "app:android") {
+        await panel.waitFor({ timeout: 10_000 })
+        await shot(page, `release-panel-${item.replace(":", "-")}`)
+        await panel.locator(".velmora-preview-close").click()
+        await panel.waitFor({ state: "detached", timeout: 10_000 })
+      }
+    }
+  }, 300_000)
+
   it("opens the new-session view on the applications market, whose search and platform survive a switch to code and back", async () => {
     // The new-session view belongs to the new design: the user turns it on, and the app opens a draft of the project.
     await page.evaluate(async (address) => {
