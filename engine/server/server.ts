@@ -32,6 +32,7 @@ import { makeWebSocketTracker, WebSocketTracker, type WebSocketTrackerShape } fr
 import { EventV2Bridge } from "../foundation/events/event-bridge.ts"
 import { configuredWorkspaceID } from "./instance-routing.ts"
 import { SYNC_STATE_HEADER } from "./workspace-proxy.ts"
+import { setupMdns, type MdnsPublisher } from "./mdns.ts"
 
 export interface ListenOptions {
   /** Interface to bind; also the host of the returned URL. */
@@ -44,6 +45,12 @@ export interface ListenOptions {
   readonly webUiDirectory?: string | undefined
   /** Credentials; read from `KESTRUNE_SERVER_USERNAME` / `KESTRUNE_SERVER_PASSWORD` when absent. */
   readonly auth?: AuthConfig | undefined
+  /** Advertise the listener over mDNS (never on a loopback name). */
+  readonly mdns?: boolean | undefined
+  /** The advertised host name ("kestrune.local" by default). */
+  readonly mdnsDomain?: string | undefined
+  /** The advertiser; multicast DNS by default. */
+  readonly mdnsPublisher?: MdnsPublisher | undefined
 }
 
 export interface Listener {
@@ -198,11 +205,18 @@ export const listen = Effect.fn("Server.listen")(function*(options: ListenOption
   }
   bound = address.port
   const listenerURL = makeURL(options.hostname, bound)
+  const warnings: Array<string> = []
+  const unpublish = yield* Effect.promise(() =>
+    setupMdns({ mdns: options.mdns, mdnsDomain: options.mdnsDomain, hostname: options.hostname, port: bound, publisher: options.mdnsPublisher, warn: (message) => warnings.push(message) })
+  )
+  for (const message of warnings) yield* Effect.logWarning(message)
+  yield* Scope.addFinalizer(scope, Effect.promise(unpublish))
   currentURL = listenerURL
 
   let forced = false
   let closing: Promise<void> | undefined
   const stop = async (close?: boolean): Promise<void> => {
+    await unpublish()
     if (close === true && !forced) {
       forced = true
       nodeServer.closeAllConnections()

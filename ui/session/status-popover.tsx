@@ -73,11 +73,13 @@ export function StatusPopover(): JSX.Element {
   const sdk = useServerSDK()
   const current = () => server.current()
   const live = () => sdk().status.record()
-  // While the server cannot be reached the event stream's reconnects are the probe; no poll adds to them.
+  // What the page hears decides once it has heard anything: the poll only fills the wait for the
+  // first answer. While connected it would learn nothing, and while the server cannot be reached
+  // the event stream's reconnects are the probe; no poll adds to them.
   const health = useServerHealth(() => {
     const conn = current()
     return conn === undefined ? [] : [conn]
-  }, () => live().state !== "unreachable")
+  }, () => live().state === "connecting")
   /** What the page hears (the stream, every request) wins over the last poll. */
   const healthy = () => {
     const state = live().state

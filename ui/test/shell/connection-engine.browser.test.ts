@@ -203,6 +203,12 @@ describe("an engine that stops", () => {
     const port = Number(new URL(engine.url).port)
     const address = `127.0.0.1:${port}`
 
+    // While the page hears the engine, nothing polls its health: a poll that fell on the moment the
+    // engine stopped would double the outage's checks.
+    const quiet = countRequests(page, engine.url)
+    await page.waitForTimeout(10_500)
+    expect(quiet.filter((entry) => entry.url.includes("/health")).map((entry) => entry.url)).toEqual([])
+
     // The engine stops mid-session.
     const sent = countRequests(page, engine.url)
     await engine.stop()
@@ -240,7 +246,7 @@ describe("an engine that stops", () => {
     // The outage costs few requests: the stream's growing delays, one health check.
     await page.waitForTimeout(Math.max(0, 15_000 - (Date.now() - stopped)))
     const during = sent.filter((entry) => entry.at - stopped <= 15_000)
-    expect(during.length, during.map((entry) => entry.url).join("\n")).toBeLessThanOrEqual(10)
+    expect(during.length, during.map((entry) => `${entry.at - stopped} ms ${entry.url}`).join("\n")).toBeLessThanOrEqual(10)
 
     // Back on the same port: the banner goes, the dot turns back, and the kept prompt goes through.
     engine = await home.start({ port, webUiDirectory: build })
