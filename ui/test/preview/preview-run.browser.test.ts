@@ -23,6 +23,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startDesktopStandIn, until } from "../desktop-standin.ts"
 import type { DesktopStandIn } from "../desktop-standin.ts"
 import type { RecordedRequest } from "../../../engine/test/fake-provider.ts"
+import { english } from "../../foundation/i18n/velmora-tables.ts"
 
 const artifacts = fileURLToPath(new URL("../../../test-artifacts/preview-pane/", import.meta.url))
 const repository = fileURLToPath(new URL("../../../", import.meta.url))
@@ -99,18 +100,12 @@ async function headingColours(): Promise<Array<string>> {
   return Promise.all((await app.viewPages()).filter((candidate) => !candidate.isClosed()).map((candidate) => h1Color(candidate)))
 }
 
-/** Reloads the preview from the toolbar until the heading shows `color` (a reload can be lost while the page is busy). */
-async function reloadUntil(color: string): Promise<void> {
+/** Waits until a page of the views shows the heading in `color` (the desktop may have replaced the view). */
+async function headingTurns(color: string): Promise<void> {
   let seen: Array<string> = []
   await until(`the heading to turn ${color}`, async () => {
-    await workbench().locator('[data-action="reload"]').click()
-    const deadline = Date.now() + 10_000
-    while (Date.now() < deadline) {
-      seen = await headingColours()
-      if (seen.includes(color)) return true
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-    return undefined
+    seen = await headingColours()
+    return seen.includes(color) ? true : undefined
   }, 60_000).catch((error: unknown) => {
     throw new Error(`${String(error)}; the views show ${JSON.stringify(seen)}`)
   })
@@ -177,6 +172,23 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => h1Color(view), { timeout: 20_000 }).toBe("rgb(51, 51, 51)")
     await shot(page, "preview-shown")
     await shot(view, "preview-view")
+    // The project's page opens sockets only to its own origin: one to the engine, or to the gateway under another name, is refused.
+    const gateway = new URL(view.url())
+    const sockets = await view.evaluate((targets) =>
+      Promise.all(targets.map((url) => new Promise<string>((resolve) => {
+        const socket = new WebSocket(url)
+        const timer = setTimeout(() => resolve("no answer"), 10_000)
+        socket.onopen = () => {
+          clearTimeout(timer)
+          resolve("open")
+          socket.close()
+        }
+        socket.onclose = (event) => {
+          clearTimeout(timer)
+          resolve(`closed ${event.code}`)
+        }
+      }))), [`ws://${new URL(app.engine.url).host}/`, `ws://127.0.0.1:${gateway.port}/`])
+    expect(sockets).toEqual(["closed 1008", "closed 1008"])
 
     // The engine's check reports the preview as displayed, within 8 s of it showing.
     // The window's router keeps its address in memory; the stored last address names the session.
@@ -277,9 +289,10 @@ describe("a first preview run in the desktop app", () => {
     const applyBody = JSON.stringify(requestsAfter(applyCount)[0]?.body)
     expect(applyBody).toContain("#ff0000")
     expect(applyBody).toContain("Completion contract:")
-    // Hot updates do not reach the stand-in's view: the user reloads it from the toolbar.
-    await reloadUntil("rgb(255, 0, 0)")
+    // The dev server's hot update reaches the view through the gateway: no reload. The recheck then finds the change applied.
+    await headingTurns("rgb(255, 0, 0)")
     await page.getByText("The heading colour is now red in src/style.css.").waitFor({ timeout: 60_000 })
+    await page.locator('[data-component="toast"]').filter({ hasText: english["velmora.preview.visual.batchVerified"].replace("{count}", "1") }).waitFor({ timeout: 60_000 })
     await shot(page, "visual-change-applied")
     await shot(view, "visual-change-applied-view")
 
@@ -295,7 +308,7 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => page.locator("[data-slash-id]").first().getAttribute("data-slash-id"), { timeout: 10_000 }).toBe("session.undo")
     await page.keyboard.press("Enter")
     await expect.poll(() => readFileSync(stylesheet, "utf8"), { timeout: 30_000 }).toContain("#333333")
-    await reloadUntil("rgb(51, 51, 51)")
+    await headingTurns("rgb(51, 51, 51)")
     await shot(page, "visual-change-undone")
   }, 600_000)
 
