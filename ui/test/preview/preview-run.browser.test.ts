@@ -255,7 +255,8 @@ describe("a first preview run in the desktop app", () => {
     expect(evidence.evidence.selector).toBe("body > h1")
     const raw = requestsAfter(elementCount)[0]?.raw ?? ""
     expect(raw).toContain(evidence.evidence.evidenceId)
-    expect(raw).toContain('\\"selector\\": \\"body > h1\\"')
+    // Once: as the text the engine read out of the attachment, not again as a file.
+    expect(raw.split('\\"selector\\": \\"body > h1\\"').length - 1).toBe(1)
 
     // Visual mode: the colour changed in the page's editor and applied by the agent in the source.
     await workbench().locator('.velmora-preview-tool[data-mode="visual"]').click()
