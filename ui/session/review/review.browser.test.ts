@@ -426,7 +426,7 @@ describe("the review, second generation", () => {
             expect(crossing, where).toEqual([])
             expect(await outside(page, '[data-slot="session-review-header"]', '[data-slot="session-review-header"] > *'), where).toEqual([])
           } else {
-            // The sidebar stays within the panel, leaves the file beside it room, and shows its counts whole.
+            // The sidebar stays within the panel, leaves the file beside it room (half of this narrow one), and shows its counts whole.
             expect(await outside(page, '[data-component="session-file-panel-v2"]', '[data-component="session-review-v2-sidebar"]'), where).toEqual([])
             expect(await outside(page, '[data-component="session-review-v2-sidebar"]', '.session-review-v2-sidebar-header > *'), where).toEqual([])
             const [panel, main] = await Promise.all(
