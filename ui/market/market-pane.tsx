@@ -17,6 +17,11 @@
  * - `onPreviewRequested()`: asks the host to switch to the preview (after a
  *   clone task was handed to the agent).
  *
+ * The account button in the search row (`VelmoraMarketAccountControl`)
+ * opens its local dialogs on the app's dialog stack and refreshes the
+ * server's providers through its sync, so the pane is mounted inside the
+ * app's providers; in a plain browser tab (no account group) it is absent.
+ *
  * ```tsx
  * <MarketPane hidden={mode() !== "applications"} onSourceRequested={openInPreview} onPreviewRequested={showPreview} />
  * ```
@@ -27,6 +32,8 @@ import { createStore } from "solid-js/store"
 import { isRecord } from "../foundation/guards.ts"
 import { usePlatform } from "../foundation/platform.ts"
 import { requestVelmoraPromptAppendSubmit } from "../composer/submit-request.ts"
+import { VelmoraMarketAccountControl } from "../account/account-control.tsx"
+import { ACCOUNT_CHANGED_EVENT } from "../account/bridge.ts"
 import { VelmoraMarketAccountGate } from "./account-gate.tsx"
 import { filterVelmoraMarketCatalog, safeWebAddress, VelmoraMarketAccessError } from "./catalog.ts"
 import type { MarketCatalogFilters, MarketItemKind, MarketItemScope, MarketSkillStatus, VelmoraMarketItem, VelmoraMarketSource } from "./catalog.ts"
@@ -69,6 +76,8 @@ interface ResolvedMarketCatalog {
   readonly query: { readonly scope: "all" | MarketItemScope; readonly kind: "all" | MarketItemKind }
   readonly items: ReadonlyArray<VelmoraMarketItem>
   readonly error?: VelmoraMarketAccessError
+  /** How many account changes the market's account button had made when the request started. */
+  readonly account: number
 }
 
 export interface MarketCardAnchor {
@@ -184,6 +193,13 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
   const [refresh, setRefresh] = createSignal(0)
   let catalogRequest = 0
   const refetch = () => setRefresh((count) => count + 1)
+  // Sign-ins and sign-outs through the search row's account button: the list is asked again, and
+  // a gate shown after the change is a new one (its reason would otherwise still ask for a sign-in).
+  let accountChanges = 0
+  const accountChanged = () => {
+    accountChanges += 1
+    refetch()
+  }
 
   const [statuses, setStatuses] = createSignal<Readonly<Record<string, MarketSkillStatus>>>({})
   const [statusesLoading, setStatusesLoading] = createSignal(false)
@@ -207,6 +223,7 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
   createEffect(
     on([catalogQuery, refresh], ([query]) => {
       const number = ++catalogRequest
+      const account = accountChanges
       setLoading(true)
       Promise.resolve()
         .then(() => source().list(query))
@@ -214,14 +231,14 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
           (items) => {
             if (number !== catalogRequest) return
             batch(() => {
-              setResolved({ query, items })
+              setResolved({ query, items, account })
               setLoading(false)
             })
           },
           (error: unknown) => {
             if (number !== catalogRequest) return
             batch(() => {
-              setResolved({ query, items: [], error: error instanceof VelmoraMarketAccessError ? error : new VelmoraMarketAccessError("unavailable") })
+              setResolved({ query, items: [], error: error instanceof VelmoraMarketAccessError ? error : new VelmoraMarketAccessError("unavailable"), account })
               setLoading(false)
             })
           }
@@ -505,6 +522,17 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
   }
 
   const gateError = () => resolved()?.error
+  // An account made ready in the gate: the account controls read it again (the button would still say "Sign in").
+  const gateReady = () => {
+    refetch()
+    window.dispatchEvent(new Event(ACCOUNT_CHANGED_EVENT))
+  }
+  // The gate keeps its reason while it stays; an account change through the button makes a new one.
+  const gate = createMemo<{ readonly reason: string; readonly account: number } | undefined>((previous) => {
+    const current = resolved()
+    if (current?.error === undefined) return undefined
+    return previous !== undefined && previous.account === current.account ? previous : { reason: current.error.reason, account: current.account }
+  })
   const requestResolved = () => resolved() !== undefined
 
   return (
@@ -525,7 +553,9 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
             value={filters.query}
             onInput={(event) => setFilters("query", event.currentTarget.value)}
           />
-          <div class="velmora-market-account-slot" data-slot="market-account" />
+          <div class="velmora-market-account-slot" data-slot="market-account">
+            <VelmoraMarketAccountControl onChanged={accountChanged} />
+          </div>
         </div>
         <div class="velmora-market-switch" role="group" aria-label={t("velmora.market.scope")}>
           <For each={KIND_OPTIONS}>
@@ -566,8 +596,8 @@ export function VelmoraApplicationMarket(props: VelmoraApplicationMarketProps): 
               {t("velmora.market.loading")}
             </p>
           </Show>
-          <Show when={gateError()}>
-            {(error) => <VelmoraMarketAccountGate reason={error().reason} onReady={refetch} onRetry={refetch} onBack={() => setFilters("scope", "all")} />}
+          <Show when={gate()} keyed>
+            {(shown) => <VelmoraMarketAccountGate reason={shown.reason} onReady={gateReady} onRetry={refetch} onBack={() => setFilters("scope", "all")} />}
           </Show>
           <Show when={!loading() && gateError() === undefined && shownItems().length === 0 && requestResolved()}>
             <p class="velmora-market-status">{t("velmora.market.empty")}</p>

@@ -11,7 +11,9 @@
  * Query: `view=gate&reason=…` mounts the account gate alone over a scripted
  * account object; `scope=space` makes the market ask the space scope (the
  * pane itself has no scope control); `composer=1` stands in for an open
- * prompt composer that takes append-and-submit requests; `locale=zh`.
+ * prompt composer that takes append-and-submit requests; `locale=zh`;
+ * `scheme=dark`. The page sits inside the dialog stack, as the app's pages
+ * do, so the market's account menu can open its local dialogs.
  * `window.marketTest` is what the tests read and drive.
  */
 import { createSignal, Show } from "solid-js"
@@ -21,7 +23,8 @@ import "../../foundation/kit/kit.css"
 import { LanguageProvider } from "../../foundation/i18n/language.tsx"
 import { PlatformProvider } from "../../foundation/platform.ts"
 import type { Platform } from "../../foundation/platform.ts"
-import { ThemeProvider } from "../../foundation/theme/theme-context.tsx"
+import { DialogProvider } from "../../foundation/context/dialog.tsx"
+import { ThemeProvider, useTheme } from "../../foundation/theme/theme-context.tsx"
 import { VELMORA_PROMPT_APPEND_SUBMIT_REQUEST_EVENT } from "../../composer/submit-request.ts"
 import { createPlatform } from "../../shell/platform/create-platform.ts"
 import { VelmoraMarketAccountGate } from "../../market/account-gate.tsx"
@@ -36,6 +39,7 @@ import { VELMORA_DESKTOP_MARKET_SOURCE } from "../../market/sources.ts"
 const query = new URLSearchParams(location.search)
 const view = query.get("view") ?? "market"
 const locale = query.get("locale") ?? "en"
+const scheme = query.get("scheme") === "dark" ? "dark" : "light"
 const desktop = Reflect.get(window, "api") !== undefined
 
 const opened: Array<string> = []
@@ -130,6 +134,11 @@ const platform: Platform = desktop
     }
   : web
 
+function Scheme(): JSX.Element {
+  useTheme().setColorScheme(scheme)
+  return null
+}
+
 function Page(): JSX.Element {
   if (view === "gate") {
     return (
@@ -168,7 +177,10 @@ render(
     <PlatformProvider value={platform}>
       <LanguageProvider locale={locale}>
         <ThemeProvider>
-          <Page />
+          <Scheme />
+          <DialogProvider>
+            <Page />
+          </DialogProvider>
         </ThemeProvider>
       </LanguageProvider>
     </PlatformProvider>

@@ -174,6 +174,8 @@ describe("the account gate", () => {
     await card(page, ids.spaceApp).waitFor(WAIT)
     expect(await gate.count()).toBe(0)
     expect(desktop.platform.currentSpaceId).toBe("space-b")
+    // The account button of the search row reads the account again.
+    await page.locator('[data-slot="market-account"] [data-component="velmora-account-control"][data-status="ready"]').waitFor(WAIT)
   })
 
   it("goes back to the public market from a failed public list only by retrying", async () => {
