@@ -16,6 +16,7 @@ import type { FakePlatform } from "../../../desktop/test/fake-platform.ts"
 import { memoryStore } from "../../../desktop/test/memory-credentials.ts"
 import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../browser.ts"
 import type { StaticServer } from "../browser.ts"
+import { lookFaults } from "../look-faults.ts"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 
@@ -163,6 +164,8 @@ describe("the account control in the titlebar", () => {
     expect(opened).toHaveLength(1)
     expect(opened[0]).toContain("user_code=")
     await saveScreenshot(page, "account/login-waiting")
+    // The overlay's buttons wear the product's look, nothing in it is cut or covered.
+    expect(await page.evaluate(lookFaults, '[data-component="velmora-login-status"]')).toEqual([])
     expect(await accountEvents(page)).toBe(0)
 
     platform.approve()
