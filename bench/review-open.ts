@@ -111,7 +111,11 @@ async function nextFile(page: Page): Promise<number> {
     await page.keyboard.press("ArrowRight")
     await page.waitForFunction((file) => {
       const preview = document.querySelector('[data-slot="session-review-v2-preview"]')
-      return preview !== null && preview.getAttribute("data-file") !== file && preview.querySelector("[data-column-number]") !== null
+      if (preview === null || preview.getAttribute("data-file") === file) return false
+      // The viewer draws its lines inside its element's open shadow root.
+      const drawn = (root: ParentNode): boolean =>
+        root.querySelector("[data-column-number]") !== null || [...root.querySelectorAll("*")].some((element) => element.shadowRoot !== null && drawn(element.shadowRoot))
+      return drawn(preview)
     }, before, { timeout: 30_000 })
     const painted = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))))
     times.push(painted - started)

@@ -13,7 +13,7 @@
  * local.session.promote(directory, created.id)
  * ```
  */
-import { batch, createEffect, createMemo, createSignal, on, startTransition } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, on } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import { useParams } from "@solidjs/router"
 import { createSimpleContext } from "../foundation/context/create-simple-context.tsx"
@@ -22,11 +22,10 @@ import { persisted } from "../foundation/persist/persisted.ts"
 import { Persist } from "../foundation/persist/targets.ts"
 import { base64Encode } from "../sync/connection/encode.ts"
 import { useSDK } from "../sync/connection/sdk.tsx"
-import { agentInfo, clone, cycleModelVariant, getConfiguredAgentVariant, hasCustomAgent, migrateSelections, resolveAgent, resolveModelVariant } from "./local-model.ts"
+import { agentInfo, clone, hasCustomAgent, migrateSelections, resolveAgent } from "./local-model.ts"
 import type { AgentInfo, LocalSelection, SelectionState } from "./local-model.ts"
 import { useModels, useProviders } from "./models.tsx"
-import { resolveDefaultModel } from "./models-model.ts"
-import type { ModelEntry, ModelKey } from "./models-model.ts"
+import { createModelChoice } from "./model-choice.ts"
 import { useSync } from "../sync/store/index.ts"
 
 /** Selections handed from a draft to the session made from it, across every `Local` context. */
@@ -95,42 +94,6 @@ function createLocal() {
     return resolveAgent(agents(), name)
   }
 
-  const validModel = (model: ModelKey | undefined): model is ModelKey => {
-    if (model === undefined) return false
-    const catalog = providers.catalog()
-    const provider = catalog.all[model.providerID]
-    if (provider === undefined || !catalog.connected.includes(model.providerID)) return false
-    const list = provider.models
-    return typeof list === "object" && list !== null && Object.hasOwn(list, model.modelID)
-  }
-
-  const fallback = createMemo((): ModelKey | undefined => {
-    const catalog = providers.catalog()
-    const configuredText = sync.data.config.model
-    const configured = resolveDefaultModel(catalog.defaultModel, typeof configuredText === "string" ? configuredText : undefined)
-    if (validModel(configured)) return configured
-    const recent = models.recent.list().find((item) => validModel(item))
-    if (recent !== undefined) return recent
-    for (const provider of providers.connected()) {
-      const preferred = catalog.default[provider.id]
-      const chosen = preferred === undefined ? undefined : { providerID: provider.id, modelID: preferred }
-      if (validModel(chosen)) return chosen
-      const first = Object.keys(provider.models)[0]
-      const firstKey = first === undefined ? undefined : { providerID: provider.id, modelID: first }
-      if (validModel(firstKey)) return firstKey
-    }
-    return undefined
-  })
-
-  const currentModel = createMemo((): ModelEntry | undefined => {
-    const chosen = [pageSelection()?.model, currentAgent()?.model, fallback()].find((candidate) => validModel(candidate))
-    return chosen === undefined ? undefined : models.find(chosen)
-  })
-  const currentKey = (): ModelKey | undefined => {
-    const model = currentModel()
-    return model === undefined ? undefined : { providerID: model.provider.id, modelID: model.id }
-  }
-
   const write = (changes: LocalSelection) => {
     const base = pageSelection() ?? { agent: currentAgent()?.name }
     const next: LocalSelection = { ...clone(base), ...changes }
@@ -155,34 +118,21 @@ function createLocal() {
     })
   }
 
-  const variantList = () => Object.keys(currentModel()?.variants ?? {})
-  const selectedVariant = () => pageSelection()?.variant
-  const configuredVariant = () => {
-    const agent = currentAgent()
-    const model = currentModel()
-    if (agent === undefined || model === undefined) return undefined
-    return getConfiguredAgentVariant({ agent, model: { providerID: model.provider.id, modelID: model.id, variants: model.variants } })
-  }
-  const setVariant = (value: string | undefined) => {
-    void startTransition(() =>
-      batch(() => {
-        write({ variant: value ?? null })
-        const model = currentKey()
-        if (model !== undefined) models.variant.set(model, value)
-      })
-    )
-  }
-  const setModel = (model: ModelKey | undefined, options?: { recent?: boolean }) => {
-    void startTransition(() =>
-      batch(() => {
-        write({ model })
-        if (model === undefined) return
-        models.setVisibility(model, true)
-        if (options?.recent === true) models.recent.push(model)
-      })
-    )
-  }
-  const recentModels = () => models.recent.list().map((item) => models.find(item)).filter((entry): entry is ModelEntry => entry !== undefined)
+  // Which model and variant: the rule the draft of the new-session screen shares.
+  const model = createModelChoice({
+    models,
+    catalog: providers.catalog,
+    connected: providers.connected,
+    configured: () => {
+      const text = sync.data.config.model
+      return typeof text === "string" ? text : undefined
+    },
+    agent: currentAgent,
+    stored: pageSelection,
+    write
+  })
+  const currentKey = model.currentKey
+  const selectedVariant = model.variant.selected
 
   const snapshot = (): LocalSelection => ({ agent: currentAgent()?.name, model: currentKey(), variant: selectedVariant() })
 
@@ -207,41 +157,15 @@ function createLocal() {
       }
     },
     model: {
-      ready: models.ready,
-      current: currentModel,
-      recent: recentModels,
-      list: models.list,
-      cycle(direction: 1 | -1) {
-        const now = currentKey()
-        if (now === undefined) return
-        const list = recentModels()
-        const at = list.findIndex((entry) => entry.provider.id === now.providerID && entry.id === now.modelID)
-        if (at < 0) return
-        const next = list[(at + direction + list.length) % list.length]
-        setModel({ providerID: next.provider.id, modelID: next.id })
-      },
-      set: setModel,
-      visible: models.visible,
-      setVisibility: models.setVisibility,
-      variant: {
-        configured: configuredVariant,
-        selected: selectedVariant,
-        current(): string | undefined {
-          const variants = variantList()
-          const resolved = resolveModelVariant({ variants, selected: selectedVariant(), configured: configuredVariant() })
-          if (resolved !== undefined) return resolved
-          const model = currentKey()
-          const remembered = model === undefined ? undefined : models.variant.get(model)
-          return remembered !== undefined && variants.includes(remembered) ? remembered : undefined
-        },
-        list: variantList,
-        set: setVariant,
-        cycle() {
-          const variants = variantList()
-          if (variants.length === 0) return
-          setVariant(cycleModelVariant({ variants, selected: selectedVariant(), configured: configuredVariant() }))
-        }
-      }
+      ready: model.ready,
+      current: model.current,
+      recent: model.recent,
+      list: model.list,
+      cycle: model.cycle,
+      set: model.set,
+      visible: model.visible,
+      setVisibility: model.setVisibility,
+      variant: model.variant
     },
     session: {
       ready: selectionsReady,

@@ -60,7 +60,7 @@ export async function clearComposer(page: Page): Promise<void> {
 /** Collects the page's uncaught errors and its console errors from now on. */
 export function watchErrors(page: Page): Array<string> {
   const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("pageerror", (error) => errors.push(`${error.message}\n${error.stack ?? ""}`))
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text())
   })

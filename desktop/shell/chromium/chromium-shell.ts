@@ -87,6 +87,9 @@ export const INTERFACE_PERMISSIONS: ReadonlyArray<string> = ["notifications", "c
 /** How often a window's page is asked for a sign of life, and how long it may take to answer. */
 export const HEARTBEAT = { intervalMs: 5_000, timeoutMs: 10_000 } as const
 
+/** How long a popup's watch waits for the routing to see the popup's web address. */
+const POPUP_ROUTING_WAIT_MS = 15_000
+
 const chromiumArgs = [
   "--disable-gpu",
   "--disable-background-networking",
@@ -706,29 +709,37 @@ export class ChromiumShell implements Shell {
     }
     // A page a window tried to open never opens here: its address goes to the window's policy at once
     // (every window has the same; the opener when known, else the focused one), and the page closes.
-    if (page !== undefined) this.handledPopups.add(page)
-    const opener = page === undefined ? null : await page.opener().catch(() => null)
-    const owner = (opener === null ? undefined : this.byPage.get(opener)) ?? this.focusedWindow ?? [...this.byPage.values()][0]
-    owner?.windowOpenHandler(request.url())
+    // Handed over once: the popup's own watch may have handed it already.
+    if (page === undefined || !this.handledPopups.has(page)) {
+      if (page !== undefined) this.handledPopups.add(page)
+      const opener = page === undefined ? null : await page.opener().catch(() => null)
+      const owner = (opener === null ? undefined : this.byPage.get(opener)) ?? this.focusedWindow ?? [...this.byPage.values()][0]
+      owner?.windowOpenHandler(request.url())
+    }
     await route.abort("aborted").catch(() => undefined)
     if (page !== undefined) await page.close().catch(() => undefined)
   }
 
   /**
-   * A page a window opened: it closes. One whose address the routing never
-   * saw (`window.open` of a scheme that is not routed) has it handed to the
-   * window's policy here.
+   * A page a window opened: it closes. A web address reaches the routing,
+   * which hands it to the window's policy; closing the popup before that
+   * would lose it, so the watch waits for the routing (a busy machine can
+   * take seconds) and hands the address over itself only when the routing
+   * never saw it, as with `window.open` of a scheme that is not routed.
    */
   private async handlePopup(owner: ChromiumWindow, popup: Page) {
-    const deadline = Date.now() + 2_000
+    const routed = (url: string) => /^(https?|chrome-error):/.test(url)
+    const deadline = Date.now() + POPUP_ROUTING_WAIT_MS
     while (!this.handledPopups.has(popup) && !popup.isClosed() && Date.now() < deadline) {
       const url = popup.url()
-      if (url !== "" && url !== "about:blank") break
+      if (url !== "" && url !== "about:blank" && !routed(url)) break
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
     const url = popup.url()
-    // Web addresses always pass the routing; only another scheme can reach here unseen.
-    if (!this.handledPopups.has(popup) && url !== "" && url !== "about:blank" && !/^(https?|chrome-error):/.test(url)) owner.windowOpenHandler(url)
+    if (!this.handledPopups.has(popup) && url !== "" && url !== "about:blank" && !url.startsWith("chrome-error:")) {
+      this.handledPopups.add(popup)
+      owner.windowOpenHandler(url)
+    }
     await popup.close().catch(() => undefined)
   }
 

@@ -186,4 +186,31 @@ describe("dialog stack", () => {
     await expect.poll(() => log(page)).toBe("nested")
     await page.close()
   })
+
+  it.each([
+    { case: "takes the focus when nothing was touched", touch: undefined },
+    { case: "leaves the focus where the user pressed", touch: "press" },
+    { case: "leaves the focus where the user tabbed", touch: "tab" }
+  ])("a kit dialog's autofocus field drawn after it opened $case", async ({ touch }) => {
+    const page = await gallery.open()
+    const active = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.getAttribute("data-slot"))
+    await page.getByTestId("dialog-late-show").click()
+    await page.getByRole("dialog").waitFor()
+    // The primitive's own choice first: the dialog's first control.
+    await expect.poll(active).toBe("dialog-close-button")
+    if (touch === "press") await page.getByTestId("dialog-late-other").click()
+    if (touch === "tab") await page.keyboard.press("Tab")
+    const before = await active()
+    await page.evaluate(() => window.dispatchEvent(new Event("gallery-late-data")))
+    await page.getByTestId("dialog-late-field").waitFor()
+    if (touch === undefined) {
+      await expect.poll(active).toBe("dialog-late-field")
+    } else {
+      // Given a few frames to act, the focus is still where the user put it.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      expect(await active()).toBe(before)
+      expect(before).not.toBe("dialog-late-field")
+    }
+    await page.close()
+  })
 })

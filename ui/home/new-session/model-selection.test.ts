@@ -1,36 +1,14 @@
 import { describe, expect, it } from "vitest"
-import type { ProviderCatalog } from "../../sync/records/normalize.ts"
-import { choosePromptModel } from "./model-selection.ts"
-import type { ModelCandidates } from "./model-selection.ts"
+import { nextPromptModel } from "./model-selection.ts"
 
-const catalog: ProviderCatalog = {
-  all: {
-    anthropic: { id: "anthropic", models: { claude: {}, haiku: {} } },
-    openai: { id: "openai", models: { gpt: {}, mini: {} } },
-    gone: { id: "gone", models: { old: {} } }
-  },
-  connected: ["anthropic", "openai"],
-  default: { openai: "mini" }
-}
-const connected = [
-  { id: "openai", models: { gpt: {}, mini: {} } },
-  { id: "anthropic", models: { claude: {}, haiku: {} } }
-] as unknown as ModelCandidates["connected"]
-const none: ModelCandidates = { stored: undefined, agent: undefined, configured: undefined, recent: [], connected }
-
-describe("the draft's model in use", () => {
+describe("the draft's stored model after a change", () => {
+  const held = { providerID: "anthropic", modelID: "claude", variant: "a" }
   it.each([
-    ["the draft's stored model first", { stored: { providerID: "anthropic", modelID: "haiku" }, agent: { providerID: "openai", modelID: "gpt" } }, "anthropic/haiku"],
-    ["a stored model of a disconnected provider is skipped for the agent's", { stored: { providerID: "gone", modelID: "old" }, agent: { providerID: "openai", modelID: "gpt" } }, "openai/gpt"],
-    ["then the configured default", { configured: { providerID: "anthropic", modelID: "claude" } }, "anthropic/claude"],
-    ["a configured default the catalogue lacks is passed over for a recent model", { configured: { providerID: "anthropic", modelID: "nope" }, recent: [{ providerID: "gone", modelID: "old" }, { providerID: "openai", modelID: "gpt" }] }, "openai/gpt"],
-    ["last the first connected provider's default model", {}, "openai/mini"]
-  ] as const)("%s", (_name, given, expected) => {
-    const found = choosePromptModel(catalog, { ...none, ...given })
-    expect(found === undefined ? undefined : `${found.providerID}/${found.modelID}`).toBe(expected)
-  })
-
-  it("has no model without a connected provider", () => {
-    expect(choosePromptModel({ ...catalog, connected: [] }, { ...none, connected: [] })).toBeUndefined()
+    ["a new model keeps the held variant", held, { model: { providerID: "openai", modelID: "gpt" } }, { providerID: "openai", modelID: "gpt", variant: "a" }],
+    ["a variant keeps the held model", { providerID: "anthropic", modelID: "claude" }, { variant: "b" }, { providerID: "anthropic", modelID: "claude", variant: "b" }],
+    ["no model clears the choice", held, { model: undefined }, undefined],
+    ["the default variant chosen is kept as null", held, { variant: null }, { providerID: "anthropic", modelID: "claude", variant: null }]
+  ] as const)("%s", (_name, before, changes, expected) => {
+    expect(nextPromptModel(before, changes)).toEqual(expected)
   })
 })

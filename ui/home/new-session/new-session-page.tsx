@@ -291,10 +291,12 @@ export function NewSessionPage(): JSX.Element {
   const workspace = createNewSessionWorkspaceController()
   const draft = createNewSessionDraftController({ worktree: workspace.selection.value, resetWorktree: workspace.selection.reset })
   let editor: HTMLElement | undefined
-  // The caret goes into the editor on the next frame, at the end of the prompt.
+  // The caret goes into the editor on the next frame, at the end of the prompt; a dialog
+  // that opened in between (the model list of "mod+'" pressed right after "ctrl+l") keeps the focus.
   const restore = () =>
     requestAnimationFrame(() => {
       if (editor === undefined || !editor.isConnected) return
+      if (document.activeElement?.closest('[role="dialog"]') != null) return
       editor.focus()
       setEditorCursor(editor, editor.textContent?.length ?? 0)
     })

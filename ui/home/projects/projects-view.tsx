@@ -4,7 +4,7 @@
  * draw what the projects controller gives them and keep no state of their own
  * beyond a row's pointer press and the list's drag manager.
  */
-import { createEffect, createMemo, For, onCleanup, onMount, Show, splitProps } from "solid-js"
+import { createEffect, createMemo, createSignal, For, onCleanup, onMount, Show, splitProps } from "solid-js"
 import type { JSX } from "solid-js"
 import { Accessibility, AutoScroller, Cursor, DragDropManager, Feedback, PointerActivationConstraints, PointerSensor, PreventSelection } from "@dnd-kit/dom"
 import type { DragEndEvent } from "@dnd-kit/dom"
@@ -203,6 +203,24 @@ function HomeProjectRow(props: {
     if (remembered.wasSelected) c.project.select(props.conn, props.project.worktree)
   }
   const reveal = () => fileManagerApp(detectOS(platform)).actionLabel
+  // A long list draws its rows without a menu and a tooltip each: the menu is made the first
+  // time it is asked to open (its button, a right click), the tooltip once the pointer or the
+  // focus comes near its row.
+  const [menuMade, setMenuMade] = createSignal(false)
+  createEffect(() => {
+    if (c.menu.open() === menuID()) setMenuMade(true)
+  })
+  const [hinted, setHinted] = createSignal(false)
+  const newSession = () => (
+    <IconButton
+      icon="edit"
+      variant="ghost"
+      size="small"
+      data-action="home-project-new-session"
+      aria-label={t("command.session.new")}
+      onClick={() => c.project.openNewSession(props.conn, props.project.worktree)}
+    />
+  )
 
   return (
     <div
@@ -210,6 +228,11 @@ function HomeProjectRow(props: {
       data-component="home-project-item"
       data-worktree={props.project.worktree}
       class="home-project-item"
+      onPointerEnter={() => setHinted(true)}
+      onFocusIn={(event) => {
+        // Not from the button itself: wrapping it in its tooltip would draw it anew and drop the focus.
+        if (!(event.target instanceof Element && event.target.closest('[data-action="home-project-new-session"]') !== null)) setHinted(true)
+      }}
       onContextMenu={(event) => {
         event.preventDefault()
         c.menu.set(menuID())
@@ -228,6 +251,12 @@ function HomeProjectRow(props: {
         <span class="home-nav-label">{displayName(props.project)}</span>
       </HomeProjectNavButton>
       <span class="home-row-actions">
+        <Show
+          when={menuMade()}
+          fallback={
+            <IconButton icon="dots-horizontal" variant="ghost" size="small" data-action="home-project-menu" aria-label={t("common.moreOptions")} aria-haspopup="menu" aria-expanded={false} onClick={() => c.menu.set(menuID())} />
+          }
+        >
         <DropdownMenu modal={false} placement="bottom-end" gutter={4} open={c.menu.open() === menuID()} onOpenChange={(open) => c.menu.set(open ? menuID() : undefined)}>
           <DropdownMenu.Trigger as={IconButton} icon="dots-horizontal" variant="ghost" size="small" data-action="home-project-menu" aria-label={t("common.moreOptions")} />
           <DropdownMenu.Portal>
@@ -253,16 +282,12 @@ function HomeProjectRow(props: {
             </DropdownMenu.Content>
           </DropdownMenu.Portal>
         </DropdownMenu>
-        <Tooltip placement="top" openDelay={600} value={t("command.session.new")}>
-          <IconButton
-            icon="edit"
-            variant="ghost"
-            size="small"
-            data-action="home-project-new-session"
-            aria-label={t("command.session.new")}
-            onClick={() => c.project.openNewSession(props.conn, props.project.worktree)}
-          />
-        </Tooltip>
+        </Show>
+        <Show when={hinted()} fallback={newSession()}>
+          <Tooltip placement="top" openDelay={600} value={t("command.session.new")}>
+            {newSession()}
+          </Tooltip>
+        </Show>
       </span>
     </div>
   )

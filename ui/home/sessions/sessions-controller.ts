@@ -68,24 +68,33 @@ export function createHomeSessionsController(home: HomeController) {
   const [firstPage, setFirstPage] = createSignal<{ key: ReadonlyArray<string>; index: HomeSessionIndex }>()
   // The focused server's two queries, observed anew when the focus moves to another server. They are
   // observed, not read through the query hooks, so a first load shows the skeleton rather than suspending the page.
+  const indexOptions = (ctx: NonNullable<ReturnType<HomeController["server"]["focusedContext"]>>) => {
+    const cache = ctx.sync.homeSessions
+    return {
+      queryKey: [...cache.indexKey],
+      retry: false,
+      staleTime: 30_000,
+      queryFn: async ({ signal }: { signal: AbortSignal }): Promise<HomeSessionIndex> => {
+        const sequence = cache.eventSequence()
+        const loaded = await loadHomeSessionIndex((input, options) => ctx.sdk.api.session.list(input, options), sequence, signal, undefined, (first) => setFirstPage({ key: cache.indexKey, index: first }))
+        cache.complete(sequence)
+        return loaded
+      }
+    }
+  }
+  // The index is asked for as the page starts: the memo below runs only once the page has been
+  // built (a navigation builds it inside a transition), and the project column alone takes a while.
+  untrack(() => {
+    const ctx = home.server.focusedContext()
+    if (ctx !== undefined) void ctx.queryClient.prefetchQuery(indexOptions(ctx))
+  })
   const queries = createMemo(() => {
     const ctx = home.server.focusedContext()
     if (ctx === undefined) return undefined
     return untrack(() => {
       const cache = ctx.sync.homeSessions
-      const index = observe<HomeSessionIndex>(ctx.queryClient, {
-        queryKey: [...cache.indexKey],
-        retry: false,
-        staleTime: 30_000,
-        refetchOnMount: true,
-        refetchOnReconnect: true,
-        queryFn: async ({ signal }: { signal: AbortSignal }): Promise<HomeSessionIndex> => {
-          const sequence = cache.eventSequence()
-          const loaded = await loadHomeSessionIndex((input, options) => ctx.sdk.api.session.list(input, options), sequence, signal, undefined, (first) => setFirstPage({ key: cache.indexKey, index: first }))
-          cache.complete(sequence)
-          return loaded
-        }
-      })
+      // A fetch already under way (the one asked for above) is joined, not repeated.
+      const index = observe<HomeSessionIndex>(ctx.queryClient, { ...indexOptions(ctx), refetchOnMount: true, refetchOnReconnect: true })
       const events = observe<HomeSessionEvents>(ctx.queryClient, { queryKey: [...cache.eventsKey], enabled: false, initialData: EMPTY_EVENTS, queryFn: () => EMPTY_EVENTS })
       return { ctx, index, events }
     })

@@ -14,6 +14,7 @@ import type { FileDiff as HunkDiff } from "../../timeline/tools/patch.ts"
 import { createLineCommentController } from "../../viewer/comments/controller.ts"
 import type { LineCommentController } from "../../viewer/comments/controller.ts"
 import { createLineCommentControllerV2 } from "../../viewer/comments/controller-v2.ts"
+import { mediaKindFromPath } from "../../viewer/media/media.ts"
 import type { MediaValue } from "../../viewer/media/media.ts"
 import { toParsedFileDiff } from "../../viewer/parsed-diff.ts"
 import type { SelectedLineRange } from "../../viewer/types.ts"
@@ -40,6 +41,9 @@ export interface ReviewCommentProps {
   readonly lineCommentMention?: { readonly items: (query: string) => Promise<ReadonlyArray<string>> }
   readonly comments: ReadonlyArray<LineComment>
 }
+
+/** Diffs with at most this many changed lines are drawn without a virtual window. */
+export const REVIEW_WHOLE_DIFF_LINES = 200
 
 /** A patch that only says the files differ: git writes no lines for content it takes for binary. */
 export function isBinaryPatch(patch: string | undefined): boolean {
@@ -106,6 +110,9 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
   const canComment = () => props.onLineComment !== undefined
   const deleted = () => props.diff.status === "deleted"
   const binary = () => isBinaryPatch(props.diff.patch)
+  // A small diff is drawn whole: measuring its place for a virtual window costs a long review
+  // more, on every scroll, than its few rows.
+  const drawnWhole = () => props.expandMode !== "expand" && props.diff.additions + props.diff.deletions <= REVIEW_WHOLE_DIFF_LINES
 
   const shared = {
     state: {
@@ -141,7 +148,8 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
     mode: "auto",
     path: props.diff.file,
     deleted: deleted(),
-    ...(binary() ? { current: { type: "binary", content: "" } } : {}),
+    // A picture or a sound is binary to git too: its preview reads the file; other binaries get the notice.
+    ...(binary() && mediaKindFromPath(props.diff.file) === undefined ? { current: { type: "binary", content: "" } } : {}),
     ...(deleted() || props.readFile === undefined ? {} : { readFile: props.readFile })
   })
 
@@ -153,6 +161,7 @@ export function ReviewDiffView(props: ReviewDiffViewProps): JSX.Element {
         fileDiff={parsed()}
         diffStyle={props.diffStyle}
         expandUnchanged={props.expandMode === "expand"}
+        virtualize={!drawnWhole()}
         enableLineSelection={canComment()}
         enableGutterUtility={canComment()}
         selectedLines={props.selection()}

@@ -11,15 +11,13 @@ import {
   focusAttempt,
   isFileDiff,
   isTooLarge,
-  mountBand,
   placeholderHeight,
   reviewActiveFile,
   reviewPosition,
   reviewStatusLabel,
   reviewStepOfKey,
   sameSet,
-  splitReviewPath,
-  visiblePaths
+  splitReviewPath
 } from "./review-model.ts"
 import type { ScrollBox } from "./review-model.ts"
 import { createReviewPanelV2State, SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT, SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN } from "./review-panel-state.ts"
@@ -69,19 +67,6 @@ describe("an item's header", () => {
 })
 
 describe("the mount window", () => {
-  const viewport = { top: 100, bottom: 700 }
-  const band = mountBand(viewport)
-  const rects: Array<[string, { top: number; bottom: number }]> = [
-    ["near", { top: 650, bottom: 900 }],
-    ["edge", { top: 1500, bottom: 1800 }],
-    ["far", { top: 1501, bottom: 1900 }],
-    ["above", { top: -900, bottom: -700 }],
-    ["closed", { top: 200, bottom: 300 }]
-  ]
-  it("counts open items meeting the viewport widened by the margin, never closed ones", () => {
-    expect(band).toEqual({ top: -700, bottom: 1500 })
-    expect([...visiblePaths(rects, ["near", "edge", "far", "above"], band)].sort()).toEqual(["above", "edge", "near"])
-  })
   it("treats sets with the same members as unchanged", () => {
     expect(sameSet(new Set(["a", "b"]), new Set(["b", "a"]))).toBe(true)
     expect(sameSet(new Set(["a"]), new Set(["a", "b"]))).toBe(false)

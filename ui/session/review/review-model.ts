@@ -78,28 +78,6 @@ export function splitReviewPath(path: string): { readonly directory?: string; re
   return { directory: `${LRE}${path.slice(0, at + 1)}${PDF}`, name: path.slice(at + 1) }
 }
 
-export interface Band {
-  readonly top: number
-  readonly bottom: number
-}
-
-/** The scroll viewport widened by the mount margin above and below. */
-export function mountBand(viewport: Band, margin = REVIEW_MOUNT_MARGIN): Band {
-  return { top: viewport.top - margin, bottom: viewport.bottom + margin }
-}
-
-/** The open paths whose element meets the band; closed files are never visible. */
-export function visiblePaths(elements: Iterable<readonly [string, Band]>, open: ReadonlyArray<string>, band: Band): Set<string> {
-  const opened = new Set(open)
-  const visible = new Set<string>()
-  for (const [path, rect] of elements) {
-    if (!opened.has(path)) continue
-    if (rect.bottom < band.top || rect.top > band.bottom) continue
-    visible.add(path)
-  }
-  return visible
-}
-
 export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false
   for (const value of a) if (!b.has(value)) return false

@@ -9,6 +9,7 @@ import type { JSX } from "solid-js"
 import { useLayout } from "../../state/layout.tsx"
 import { useSDK } from "../../sync/connection/sdk.tsx"
 import type { MediaValue } from "../../viewer/media/media.ts"
+import { getWorkerPool } from "../../viewer/worker-pool.ts"
 import { createScrollKeeper } from "./review-model.ts"
 import type { ReviewFileDiff, ScrollPosition } from "./review-model.ts"
 import { SessionReview } from "./session-review.tsx"
@@ -87,6 +88,8 @@ export function SessionReviewTab(props: SessionReviewTabProps): JSX.Element {
   })
 
   const readFile = createReviewFileReader(async (path) => (await sdk.client.file.read({ path })).data, "session-review")
+  // The highlighting workers start while the listing loads, not once the first diff is due.
+  createEffect(on(() => props.diffStyle, (style) => void getWorkerPool(style)))
   const attach = (element: HTMLElement) => {
     container = element
     for (const name of ["wheel", "mousewheel", "pointerdown", "touchstart"]) element.addEventListener(name, interact, { capture: true, passive: true })

@@ -9,6 +9,7 @@ import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { saveScreenshot } from "../../test/browser.ts"
+import { pageLookFaults } from "../../test/look-faults.ts"
 import { engineSuite, slug, textTurn, watchErrors } from "../../test/session-driver.ts"
 
 const lines = (count: number, label: string) => Array.from({ length: count }, (_, index) => `export const ${label}${index + 1} = ${index + 1}`).join("\n") + "\n"
@@ -148,6 +149,16 @@ describe("the review, first generation", () => {
     await saveScreenshot(page, "review-gen1-expanded")
     await notice.locator('[data-action="review-render-anyway"]').click()
     await item(page, "big.ts").locator('[data-slot="session-review-large-diff"]').waitFor({ state: "detached", timeout: 15_000 })
+    // The added picture shows itself, read from the project, not a "no preview" note.
+    // The diffs above it may still be settling their heights: it is brought into view until its picture is drawn.
+    const picture = item(page, "logo.png").locator('[data-component="file-media"] img')
+    await expect
+      .poll(async () => {
+        await item(page, "logo.png").scrollIntoViewIfNeeded()
+        return picture.getAttribute("src", { timeout: 2_000 }).catch(() => null)
+      }, { timeout: 45_000 })
+      .toBe(`data:image/png;base64,${PNG.toString("base64")}`)
+    expect(await item(page, "logo.png").innerText()).not.toContain("No preview")
     // The binary file shows the binary notice; the deleted one draws without a file reader.
     await item(page, "blob.bin").scrollIntoViewIfNeeded()
     await item(page, "blob.bin").locator('[data-component="file-media-binary"]').waitFor({ timeout: 20_000 })
@@ -269,8 +280,10 @@ describe("the review, second generation", () => {
     await tab.waitFor({ timeout: 10_000 })
     await expect.poll(() => tab.locator('[data-slot="file-name"]').evaluate((element) => getComputedStyle(element).fontStyle)).toBe("italic")
     await search.click()
+    // Enter opens the highlighted result: the clicked one, once the engine's search has settled.
+    await expect.poll(() => browser.locator('[data-component="session-file-list-v2"] [data-highlighted]').getAttribute("data-path", { timeout: 2_000 }).catch(() => null), { timeout: 20_000 }).toBe("src/lib/util.ts")
     await page.keyboard.press("Enter")
-    await expect.poll(() => tab.locator('[data-slot="file-name"]').evaluate((element) => getComputedStyle(element).fontStyle)).toBe("normal")
+    await expect.poll(() => tab.locator('[data-slot="file-name"]').evaluate((element) => getComputedStyle(element).fontStyle), { timeout: 15_000 }).toBe("normal")
     await page.keyboard.press("Escape")
     await expect.poll(() => search.inputValue()).toBe("")
     await saveScreenshot(page, "review-gen2-browser")
@@ -315,6 +328,22 @@ describe("the review, second generation", () => {
     expect(await page.locator('#file-tree-panel [data-tab="all"]').getAttribute("aria-selected")).toBe("true")
     await expect.poll(async () => Math.round((await page.locator('[data-component="session-review-v2-sidebar"]').first().boundingBox())?.width ?? 0), { timeout: 10_000 }).toBe(480)
     await saveScreenshot(page, "review-gen2-reloaded")
+    await page.close()
+  }, 180_000)
+
+  it("shows the tree pane's tabs whole in an 800 by 600 window", async () => {
+    changeProject()
+    const { page } = await openSession(2, { width: 800, height: 600 })
+    await openReview(page)
+    const tabs = page.locator('#file-tree-panel [data-slot="file-tree-tabs"]')
+    await tabs.waitFor({ timeout: 20_000 })
+    const changes = tabs.locator('[data-tab="changes"]')
+    await expect.poll(() => changes.innerText(), { timeout: 30_000 }).toMatch(/^[1-9]\d* /)
+    await saveScreenshot(page, "review-gen2-800x600")
+    // Each tab's label fits its button, and the two buttons fit the pane.
+    const widths = await tabs.locator("button").evaluateAll((buttons) => buttons.map((button) => [button.scrollWidth, button.clientWidth]))
+    for (const [needed, given] of widths) expect(needed).toBeLessThanOrEqual(given)
+    expect(await pageLookFaults(page, "#file-tree-panel")).toEqual([])
     await page.close()
   }, 180_000)
 })

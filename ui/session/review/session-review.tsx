@@ -24,12 +24,11 @@ import {
   focusAttempt,
   isTooLarge,
   MAX_DIFF_CHANGED_LINES,
-  mountBand,
   placeholderHeight,
   reviewStatusLabel,
   sameSet,
-  splitReviewPath,
-  visiblePaths
+  REVIEW_MOUNT_MARGIN,
+  splitReviewPath
 } from "./review-model.ts"
 import type { ReviewFileDiff } from "./review-model.ts"
 import "./review.css"
@@ -68,6 +67,8 @@ export interface SessionReviewProps extends ReviewCommentProps {
 }
 
 const fmt = new Intl.NumberFormat()
+/** The height of an item's header, for the size the browser gives an item it has not drawn yet. */
+const REVIEW_HEADER_PX = 33
 
 export function SessionReview(props: SessionReviewProps): JSX.Element {
   const language = useLanguage()
@@ -85,16 +86,15 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   const paths = createMemo(() => props.diffs.map((diff) => diff.file), undefined, { equals: (a, b) => a.length === b.length && a.every((path, index) => path === b[index]) })
   const byPath = createMemo(() => new Map(props.diffs.map((diff) => [diff.file, diff])))
 
+  // Which open items meet the band of the viewport and its margin: the browser's intersection
+  // observer tells, so a scroll costs nothing per item and reads no layout.
+  const near = new Set<string>()
+  const pathOf = new WeakMap<Element, string>()
+  let band: IntersectionObserver | undefined
   const syncVisible = () => {
     pending = undefined
-    if (container === undefined) return
-    const box = container.getBoundingClientRect()
-    const band = mountBand({ top: box.top, bottom: box.bottom })
-    const rects = [...elements].map(([path, element]) => {
-      const rect = element.getBoundingClientRect()
-      return [path, { top: rect.top, bottom: rect.bottom }] as const
-    })
-    const next = visiblePaths(rects, untrack(() => props.open), band)
+    const opened = new Set(untrack(() => props.open))
+    const next = new Set([...near].filter((path) => opened.has(path) && elements.has(path)))
     if (!sameSet(next, untrack(visible))) setVisible(next)
   }
   const scheduleVisible = () => {
@@ -103,17 +103,58 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   }
   onCleanup(() => {
     if (pending !== undefined) cancelAnimationFrame(pending)
+    band?.disconnect()
   })
-  createEffect(on(() => props.open, scheduleVisible))
+  const sections = new Map<string, HTMLElement>()
+  // A newly opened item is near only once the observer has seen it at its open size: before
+  // that, "expand all" would take every item that was near while the list was closed.
+  let wasOpen = new Set<string>()
+  createEffect(
+    on(
+      () => props.open,
+      (open) => {
+        for (const path of open) {
+          if (wasOpen.has(path)) continue
+          near.delete(path)
+          const section = sections.get(path)
+          if (section !== undefined && band !== undefined) {
+            band.unobserve(section)
+            band.observe(section)
+          }
+        }
+        wasOpen = new Set(open)
+        scheduleVisible()
+      }
+    )
+  )
   createEffect(on(() => props.diffs, scheduleVisible))
+  const watch = (path: string, element: HTMLElement) => {
+    pathOf.set(element, path)
+    sections.set(path, element)
+    band?.observe(element)
+  }
+  const unwatch = (path: string, element: HTMLElement) => {
+    band?.unobserve(element)
+    if (sections.get(path) === element) sections.delete(path)
+    near.delete(path)
+  }
 
   const attach = (element: HTMLElement) => {
     container = element
     props.scrollRef?.(element)
-    const observer = new ResizeObserver(scheduleVisible)
-    observer.observe(element)
-    onCleanup(() => observer.disconnect())
-    scheduleVisible()
+    band = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const path = pathOf.get(entry.target)
+          if (path === undefined) continue
+          if (entry.isIntersecting) near.add(path)
+          else near.delete(path)
+        }
+        scheduleVisible()
+      },
+      { root: element, rootMargin: `${REVIEW_MOUNT_MARGIN}px 0px` }
+    )
+    for (const [path, section] of sections) watch(path, section)
   }
 
   const anyOpen = () => props.open.length > 0
@@ -206,10 +247,32 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                   content = element
                   elements.set(file, element)
                   scheduleVisible()
+                  onCleanup(() => {
+                    if (elements.get(file) === element) elements.delete(file)
+                  })
                 }
-                onCleanup(() => {
-                  if (elements.get(file) === content) elements.delete(file)
-                })
+                // The open-file button's tooltip is made once the pointer or the focus comes near: a
+                // long review draws its headers without a tooltip each.
+                const [hinted, setHinted] = createSignal(false)
+                const openFile = () => (
+                  <IconButton
+                    icon="square-arrow-top-right"
+                    variant="ghost"
+                    size="small"
+                    class="session-review-open-file"
+                    data-action="review-open-file"
+                    aria-label={language.t("ui.sessionReview.openFile")}
+                    onClick={(event: MouseEvent) => {
+                      event.stopPropagation()
+                      props.onViewFile?.(file)
+                    }}
+                  />
+                )
+                // The item itself is watched: its content may be skipped by the browser while far away.
+                const item = (element: HTMLElement) => {
+                  watch(file, element)
+                  onCleanup(() => unwatch(file, element))
+                }
                 // The last height of a drawn diff sizes its block once it leaves the window.
                 createEffect(
                   on(mounted, (now, before) => {
@@ -217,8 +280,25 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                   })
                 )
                 return (
-                  <section id={reviewItemId(file)} data-slot="review-file" data-file={file} data-open={isOpen() ? "" : undefined} class="session-review-item">
-                    <h3 data-slot="session-review-item-header" class="session-review-item-header" data-selected={props.focusedFile === file ? "" : undefined}>
+                  <section
+                    ref={item}
+                    id={reviewItemId(file)}
+                    data-slot="review-file"
+                    data-file={file}
+                    data-open={isOpen() ? "" : undefined}
+                    class="session-review-item"
+                    style={{ "contain-intrinsic-size": `auto ${REVIEW_HEADER_PX + (isOpen() ? placeholderHeight(heights.get(file), diff()) : 0)}px` }}
+                  >
+                    <h3
+                      data-slot="session-review-item-header"
+                      class="session-review-item-header"
+                      data-selected={props.focusedFile === file ? "" : undefined}
+                      onPointerEnter={() => setHinted(true)}
+                      onFocusIn={(event) => {
+                        // Not from the button itself: wrapping it in its tooltip would draw it anew and drop the focus.
+                        if (!(event.target instanceof Element && event.target.closest('[data-action="review-open-file"]') !== null)) setHinted(true)
+                      }}
+                    >
                       <button type="button" data-slot="session-review-trigger" class="session-review-trigger" aria-expanded={isOpen()} onClick={() => toggle(file)}>
                         <FileIcon node={{ path: file, type: "file" }} />
                         <span data-slot="session-review-path" class="session-review-path">
@@ -236,20 +316,11 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                         <Icon name="chevron-down" size="small" class="session-review-chevron" data-open={isOpen() ? "" : undefined} />
                       </button>
                       <Show when={props.onViewFile !== undefined && diff().status !== "deleted"}>
-                        <Tooltip value={language.t("ui.sessionReview.openFile")} placement="top" gutter={4}>
-                          <IconButton
-                            icon="square-arrow-top-right"
-                            variant="ghost"
-                            size="small"
-                            class="session-review-open-file"
-                            data-action="review-open-file"
-                            aria-label={language.t("ui.sessionReview.openFile")}
-                            onClick={(event: MouseEvent) => {
-                              event.stopPropagation()
-                              props.onViewFile?.(file)
-                            }}
-                          />
-                        </Tooltip>
+                        <Show when={hinted()} fallback={openFile()}>
+                          <Tooltip value={language.t("ui.sessionReview.openFile")} placement="top" gutter={4}>
+                            {openFile()}
+                          </Tooltip>
+                        </Show>
                       </Show>
                     </h3>
                     <Show when={isOpen()}>

@@ -2,11 +2,15 @@
  * Brings the current session's row of the sidebar panel into view. The panel
  * registers its session and workspace lists as containers; the row is found by
  * its `data-session-id`. A session whose row is not drawn yet (its list still
- * loading) is tried again for a while; once found, the same key is not
- * scrolled to again, so the reader's own scrolling is left alone.
+ * loading, which on a busy machine can take seconds) is tried again for up to
+ * half a minute, unless the reader starts scrolling the panel meanwhile; once
+ * found, the same key is not scrolled to again, so the reader's own scrolling
+ * is left alone.
  */
 const RETRY_MS = 100
-const RETRY_LIMIT = 50
+const RETRY_LIMIT = 300
+/** Input by which the reader moves a list themselves. */
+const READER_INPUT = ["wheel", "touchmove", "pointerdown", "keydown"] as const
 
 export interface SessionScroller {
   readonly setContainer: (element: HTMLElement, mobile: boolean) => void
@@ -35,6 +39,8 @@ export function createSessionScroller(): SessionScroller {
     retry = undefined
     frame = undefined
   }
+  // The reader moving the panel while its row is awaited ends the wait.
+  const readerMoved = () => stop()
 
   /** True when the row was found (scrolled to or already in view). */
   const attempt = (sessionId: string, sessionKey: string): boolean => {
@@ -52,6 +58,10 @@ export function createSessionScroller(): SessionScroller {
 
   return {
     setContainer(element, mobile) {
+      const previous = mobile ? containers.mobile : containers.desktop
+      if (previous === element) return
+      for (const type of READER_INPUT) previous?.removeEventListener(type, readerMoved)
+      for (const type of READER_INPUT) element.addEventListener(type, readerMoved, { passive: true })
       if (mobile) containers.mobile = element
       else containers.desktop = element
     },
@@ -68,6 +78,11 @@ export function createSessionScroller(): SessionScroller {
       }
       frame = requestAnimationFrame(run)
     },
-    dispose: stop
+    dispose() {
+      stop()
+      for (const element of [containers.desktop, containers.mobile]) {
+        for (const type of READER_INPUT) element?.removeEventListener(type, readerMoved)
+      }
+    }
   }
 }

@@ -114,6 +114,36 @@ describe("the new home", () => {
     await page.close()
   })
 
+  it("opens a project's menu from its button by pointer and by keyboard, and from a right click", async () => {
+    const { page, errors } = await openHome()
+    const item = page.locator(`[data-component="home-project-item"][data-worktree="${seeded.projects[6] ?? ""}"]`)
+    const button = item.locator('[data-action="home-project-menu"]')
+    const menu = page.locator('[data-menu="home-project-menu"]')
+    const entries = () => menu.locator("[data-item]").evaluateAll((list) => list.map((entry) => entry.getAttribute("data-item")))
+    await button.click()
+    await menu.waitFor({ timeout: 10_000 })
+    expect(await entries()).toEqual(expect.arrayContaining(["new-session", "edit", "clear-notifications", "close"]))
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached", timeout: 10_000 })
+    // From the keyboard, on another row whose menu was never made: the focus goes into the menu and back.
+    const other = page.locator(`[data-component="home-project-item"][data-worktree="${seeded.projects[7] ?? ""}"] [data-action="home-project-menu"]`)
+    await other.focus()
+    await page.keyboard.press("Enter")
+    await menu.waitFor({ timeout: 10_000 })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-menu="home-project-menu"]') !== null)).toBe(true)
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached", timeout: 10_000 })
+    await expect.poll(() => focusedAttribute(page, "data-action")).toBe("home-project-menu")
+    // A right click on a third row.
+    await page.locator(`[data-component="home-project-item"][data-worktree="${seeded.projects[8] ?? ""}"] [data-component="home-project-row"]`).click({ button: "right" })
+    await menu.waitFor({ timeout: 10_000 })
+    expect(await entries()).toContain("edit")
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached", timeout: 10_000 })
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
   it("warms the two newest sessions once per mount, however often the rows change", async () => {
     const page = await suite.browser.newPage({ viewport: { width: 1440, height: 900 } })
     const warmed: Array<string> = []

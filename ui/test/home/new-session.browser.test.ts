@@ -158,11 +158,7 @@ describe("the new-session screen", () => {
     await page.keyboard.press("Control+'")
     const dialog = page.getByRole("dialog")
     await dialog.waitFor({ timeout: 20_000 })
-    // On a cold start the dialog can open before its list has drawn, and then its search field
-    // does not hold the focus; a press on the field gives it.
-    const search = dialog.locator('[data-slot="list-search-input"]')
-    await search.waitFor({ timeout: 20_000 })
-    if ((await page.evaluate(() => document.activeElement?.tagName)) !== "INPUT") await search.click()
+    // Its search field holds the focus by itself, also when the list drew after the dialog opened.
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName), { timeout: 10_000 }).toBe("INPUT")
     await page.keyboard.type("Other Chat")
     // The filtered list has caught up with the typing before Enter picks its active row.

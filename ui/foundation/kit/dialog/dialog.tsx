@@ -1,5 +1,5 @@
 import { Dialog as Primitive } from "@kobalte/core/dialog"
-import { type JSX, Show } from "solid-js"
+import { type JSX, onCleanup, Show } from "solid-js"
 import { type ClassList, mergeClassList } from "../class-list.ts"
 import { keepOpenOverToasts } from "./outside.ts"
 import { useCloseButtonProps } from "../icon-button/close-button-props.ts"
@@ -24,12 +24,44 @@ export type DialogProps = DialogBaseProps &
   ({ title: JSX.Element; "aria-label"?: string } | { title?: undefined; "aria-label": string })
 
 /**
+ * Gives the focus to the first element marked `autofocus` that appears in
+ * `container` after it opened (content drawn once its data has arrived),
+ * unless the user has pointed or tabbed somewhere since. Answers the stop.
+ */
+export function focusLateAutofocus(container: HTMLElement): () => void {
+  const document = container.ownerDocument
+  const observer = new MutationObserver(() => {
+    const target = container.querySelector("[autofocus]")
+    if (!(target instanceof HTMLElement)) return
+    stop()
+    target.focus()
+  })
+  // The user's own choice of place ends the wait: a press anywhere, or Tab.
+  const onPointer = () => stop()
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Tab") stop()
+  }
+  function stop() {
+    observer.disconnect()
+    document.removeEventListener("pointerdown", onPointer, true)
+    document.removeEventListener("keydown", onKey, true)
+  }
+  observer.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ["autofocus"] })
+  document.addEventListener("pointerdown", onPointer, true)
+  document.addEventListener("keydown", onKey, true)
+  return stop
+}
+
+/**
  * The frame of a dialog shown through the dialog stack, which supplies the
  * primitive's root, portal and overlay. An element inside marked `autofocus`
- * receives the initial focus in place of the primitive's choice.
+ * receives the initial focus in place of the primitive's choice, also when it
+ * is drawn after the dialog opened, as long as the user has not moved on.
  */
 export function Dialog(props: DialogProps) {
   const closeButton = useCloseButtonProps("dialog-close-button")
+  let stopWaiting: (() => void) | undefined
+  onCleanup(() => stopWaiting?.())
   const hasHeader = () => props.title !== undefined || props.action !== undefined
   return (
     <div
@@ -46,11 +78,16 @@ export function Dialog(props: DialogProps) {
           aria-label={props["aria-label"]}
           classList={mergeClassList(props.classList, props.class)}
           onOpenAutoFocus={(event: Event) => {
-            const target = event.currentTarget instanceof Element ? event.currentTarget.querySelector("[autofocus]") : null
+            const container = event.currentTarget
+            if (!(container instanceof HTMLElement)) return
+            const target = container.querySelector("[autofocus]")
             if (target instanceof HTMLElement) {
               event.preventDefault()
               target.focus()
+              return
             }
+            stopWaiting?.()
+            stopWaiting = focusLateAutofocus(container)
           }}
         >
           <Show when={hasHeader()}>

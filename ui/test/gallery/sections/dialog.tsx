@@ -1,5 +1,7 @@
 import { Dialog } from "@kobalte/core/dialog"
+import { createSignal, onCleanup, Show } from "solid-js"
 import { DialogProvider, useDialog } from "../../../foundation/context/dialog.tsx"
+import { Dialog as KitDialog } from "../../../foundation/kit/dialog/dialog.tsx"
 import { DropdownMenu } from "../../../foundation/kit/dropdown-menu/dropdown-menu.tsx"
 import { Popover } from "../../../foundation/kit/popover/popover.tsx"
 import type { GallerySection } from "../section.ts"
@@ -57,6 +59,24 @@ function Nested() {
   )
 }
 
+/** A kit dialog whose search field is drawn only once its data "arrives" (the page's "gallery-late-data" event). */
+function Late() {
+  const [arrived, setArrived] = createSignal(false)
+  const arrive = () => setArrived(true)
+  window.addEventListener("gallery-late-data", arrive)
+  onCleanup(() => window.removeEventListener("gallery-late-data", arrive))
+  return (
+    <KitDialog title="Late content">
+      <button type="button" data-testid="dialog-late-other">
+        Another control
+      </button>
+      <Show when={arrived()}>
+        <input data-testid="dialog-late-field" autofocus placeholder="Search" />
+      </Show>
+    </KitDialog>
+  )
+}
+
 function Opener() {
   const dialog = useDialog()
   const log = (name: string) => () => {
@@ -73,6 +93,9 @@ function Opener() {
       </button>
       <button type="button" data-testid="dialog-nested-show" onClick={() => dialog.show(() => <Nested />, log("nested"))}>
         Show nested layers
+      </button>
+      <button type="button" data-testid="dialog-late-show" onClick={() => dialog.show(() => <Late />)}>
+        Show late content
       </button>
       <span data-testid="dialog-log" />
     </div>
