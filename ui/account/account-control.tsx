@@ -128,7 +128,10 @@ function AccountControl(props: AccountControlProps & { readonly account: Account
   // Once per window, a signed-out start opens the menu under the button.
   let prompted = false
   const maybePrompt = (current: VelmoraAccountStatus | undefined) => {
-    if (prompted || props.promptOnStartup !== true || current?.status !== "logged_out") return
+    if (prompted || props.promptOnStartup !== true || current === undefined) return
+    // Signed in meanwhile: a later sign-out is no start-up.
+    if (current.status === "ready" || current.status === "space_required") startupPromptShowing = false
+    if (current.status !== "logged_out") return
     prompted = true
     try {
       if (sessionStorage.getItem(STARTUP_PROMPT_KEY) !== null && !startupPromptShowing) return
