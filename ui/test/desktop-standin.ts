@@ -13,7 +13,7 @@
  */
 import { spawn } from "node:child_process"
 import type { ChildProcess } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
@@ -61,6 +61,11 @@ export async function startDesktopStandIn(options: EngineHomeOptions & { readonl
     buildEngine(engineEntries, dist),
     build({ configFile: path.join(repository, "ui", "vite.config.ts"), logLevel: "warn", build: { outDir: rendererRoot, emptyOutDir: true, minify: false, reportCompressedSize: false } })
   ])
+  // The design pack is in place already: its first-run install has no platform to come from here, and the
+  // notice of that failure would lie over the composer.
+  const pack = path.join(home.env.XDG_CONFIG_HOME ?? path.join(root, "config"), "kestrune", "skills", "velmora", "skill_velmoras_design_pack")
+  mkdirSync(pack, { recursive: true })
+  writeFileSync(path.join(pack, "SKILL.md"), "---\nname: loomcraft\ndescription: Design pack.\n---\n")
   await options.beforeStart?.(home)
   const userData = path.join(root, "user-data")
   mkdirSync(userData, { recursive: true })
