@@ -336,3 +336,50 @@ describe("normalizeMessages", () => {
     expect(normalizeMessages(messages, providerModel({ interleaved: { field: "reasoning_content" } }))).toEqual(messages)
   })
 })
+
+describe("messages kept from one step to the next", () => {
+  const deepFreeze = <T>(value: T): T => {
+    if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key])
+    return Object.freeze(value)
+  }
+  const steps = (): ModelMessage[] => [
+    { role: "user", content: [{ type: "text", text: "question \ud800" }, { type: "text", text: "" }] },
+    {
+      role: "assistant",
+      content: [
+        { type: "reasoning", text: "think" },
+        { type: "text", text: "" },
+        { type: "tool-call", toolCallId: "call:1", toolName: "read", input: { path: "a" } }
+      ]
+    },
+    { role: "tool", content: [{ type: "tool-result", toolCallId: "call:1", toolName: "read", output: { type: "text", value: "half \udc00" } }] },
+    { role: "assistant", content: [{ type: "text", text: "answer" }] }
+  ]
+  const later = (): ModelMessage[] => [{ role: "user", content: [{ type: "text", text: "next" }] }, { role: "assistant", content: [{ type: "text", text: "again" }] }]
+
+  const families = [
+    { case: "Anthropic", model: anthropic },
+    { case: "an OpenAI-compatible model", model: textOnly },
+    { case: "a model reading reasoning from its own field", model: providerModel({ interleaved: { field: "reasoning_details" } }) },
+    { case: "Mistral", model: providerModel({ api: { id: "mistral-large", npm: "@ai-sdk/mistral" } }) },
+    { case: "a Claude model behind another SDK", model: providerModel({ providerID: "x", api: { id: "claude-3", npm: "@ai-sdk/openai-compatible" } }) },
+    { case: "an Anthropic-style model whose tool ids stay as they are", model: providerModel({ providerID: "google-vertex-anthropic", api: { id: "sonnet", npm: "@ai-sdk/openai-compatible" } }) }
+  ]
+
+  it.each(families)("frozen messages take the form fresh ones do, step after step, for $case", ({ model }) => {
+    const kept = deepFreeze([...conversation(), ...steps()])
+    for (let step = 0; step < 2; step++) expect(message([...kept], model, {})).toEqual(message([...conversation(), ...steps()], model, {}))
+    // The history grows: the messages that were last are no longer marked for the cache.
+    const grown = [...kept, ...deepFreeze(later())]
+    expect(message(grown, model, {})).toEqual(message([...conversation(), ...steps(), ...later()], model, {}))
+    expect(message([...kept], model, {})).toEqual(message([...conversation(), ...steps()], model, {}))
+  })
+
+  it("the same frozen messages take each family's form when the session changes model", () => {
+    const kept = deepFreeze([...conversation(), ...steps()])
+    for (const { model } of [...families, ...families.toReversed()]) {
+      expect(message([...kept], model, {})).toEqual(message([...conversation(), ...steps()], model, {}))
+    }
+  })
+})

@@ -13,6 +13,7 @@ import type { JSONObject, SharedV3ProviderOptions } from "@ai-sdk/provider"
 import type { FilePart, ImagePart, ModelMessage, TextPart, ToolResultPart } from "ai"
 import { Predicate } from "effect"
 import { mergeObjectsAssigningUndefined } from "../foundation/data/deep-merge.ts"
+import { freezePlain } from "../foundation/data/freeze.ts"
 import type { Model } from "./provider-record.ts"
 
 /** Provider options of a message or part: SDK option key to that SDK's options. */
@@ -248,12 +249,38 @@ export const normalizeMessages = (messages: ReadonlyArray<ModelMessage>, model: 
     ? interleaved.field
     : undefined
 
+  const settings: NormalizeSettings = { rewriteId, dropEmpty, reasoningField }
+  // Tool-call ids are rewritten in the light of the whole conversation: no message stands alone then.
+  const kept = rewriteId === undefined ? `${dropEmpty}\n${reasoningField ?? ""}` : undefined
   const result: ModelMessage[] = []
   for (const message of messages) {
-    const next = normalizeOne(message, { rewriteId, dropEmpty, reasoningField })
+    const next = kept !== undefined && isFrozenMessage(message) ? normalizedOnce(message, settings, kept) : normalizeOne(message, settings)
     if (next !== undefined) result.push(next)
   }
   return result
+}
+
+interface Normalized {
+  readonly settings: string
+  readonly message: ModelMessage | undefined
+}
+
+/**
+ * The normal forms of frozen messages (the history's, converted once per
+ * record): a long session's step normalises only its new messages. The form
+ * kept is frozen too; whoever marks a message gives a copy.
+ */
+const normalized = new WeakMap<ModelMessage, Normalized>()
+
+const isFrozenMessage = (message: ModelMessage): boolean =>
+  Object.isFrozen(message) && (typeof message.content === "string" || Object.isFrozen(message.content))
+
+const normalizedOnce = (message: ModelMessage, settings: NormalizeSettings, key: string): ModelMessage | undefined => {
+  const known = normalized.get(message)
+  if (known !== undefined && known.settings === key) return known.message
+  const next = freezePlain(normalizeOne(message, settings))
+  normalized.set(message, { settings: key, message: next })
+  return next
 }
 
 interface NormalizeSettings {
@@ -355,26 +382,30 @@ const isApprovalPart = (part: { readonly type: string }) =>
 
 /**
  * Marks the first two system messages and the last two other messages with
- * the cache hints, in place. Anthropic and Bedrock read the mark on the
- * message; the other SDKs read it on the message's last part.
+ * the cache hints. Anthropic and Bedrock read the mark on the message; the
+ * other SDKs read it on the message's last part. Marked copies take the
+ * places of the messages in the list: a message (and its parts) may be shared
+ * with the caller's own history, or kept for the next step.
  */
 export const applyCaching = (messages: ModelMessage[], model: TransformModel): ModelMessage[] => {
-  const system = messages.filter((message) => message.role === "system").slice(0, 2)
-  const rest = messages.filter((message) => message.role !== "system").slice(-2)
-  const targets = [...new Set([...system, ...rest])]
+  const system: Array<number> = []
+  const rest: Array<number> = []
+  for (let index = 0; index < messages.length && system.length < 2; index++) if (messages[index]!.role === "system") system.push(index)
+  for (let index = messages.length - 1; index >= 0 && rest.length < 2; index--) if (messages[index]!.role !== "system") rest.push(index)
   const messageLevel = model.providerID === "anthropic" || model.providerID.includes("bedrock") ||
     model.api.npm === "@ai-sdk/amazon-bedrock"
-  for (const message of targets) {
+  for (const index of new Set([...system, ...rest.reverse()])) {
+    const message = messages[index]!
     const content: unknown = message.content
     if (!messageLevel && Array.isArray(content) && content.length > 0) {
       const last: unknown = content[content.length - 1]
       if (Predicate.isObject(last) && typeof last.type === "string" && !isApprovalPart({ type: last.type })) {
-        // A marked copy in place of the part: parts may be shared with the caller's own history.
-        content[content.length - 1] = { ...last, providerOptions: mergeHints(partOptions(last)) }
+        const marked = [...content.slice(0, -1), { ...last, providerOptions: mergeHints(partOptions(last)) }]
+        messages[index] = { ...message, content: marked } as ModelMessage // the same kind of part, with options added
         continue
       }
     }
-    message.providerOptions = mergeHints(message.providerOptions)
+    messages[index] = { ...message, providerOptions: mergeHints(message.providerOptions) }
   }
   return messages
 }

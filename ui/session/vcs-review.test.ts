@@ -2,7 +2,7 @@ import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { EventPayload } from "../sync/connection/events.ts"
 import type { FileDiff } from "./review.ts"
-import { changesWorkingTree, createVcsReview } from "./vcs-review.ts"
+import { changesWorkingTree, createVcsReview, keepUnchanged } from "./vcs-review.ts"
 import type { VcsDiffMode } from "./vcs-review.ts"
 
 const entry = (file: string, additions = 1): FileDiff => ({ file, additions, deletions: 0, patch: "" })
@@ -86,6 +86,36 @@ describe("the events that can change the working tree", () => {
     ["a text delta", payload("message.part.delta", { sessionID: "ses_1", delta: "x" }), false]
   ])("%s: %s", (_name, event, expected) => {
     expect(changesWorkingTree(event, new Map())).toBe(expected)
+  })
+
+  it("keeps unchanged entries as they were and the whole listing when an answer changed nothing", async () => {
+    const h = harness()
+    h.review.refresh()
+    h.calls[0]!.answer([entry("a.txt"), entry("b.txt"), { file: "c.txt", additions: 0, deletions: 2, status: "deleted" }])
+    await h.settle()
+    const first = h.review.diffs()
+    // The same listing in new objects: nothing to redraw.
+    h.review.refresh()
+    h.calls[1]!.answer([entry("a.txt"), entry("b.txt"), { file: "c.txt", additions: 0, deletions: 2, status: "deleted" }])
+    await h.settle()
+    expect(h.review.diffs()).toBe(first)
+    // One entry changed: the others stay the objects they were.
+    h.review.refresh()
+    h.calls[2]!.answer([entry("a.txt"), entry("b.txt", 5), { file: "c.txt", additions: 0, deletions: 2, status: "deleted" }])
+    await h.settle()
+    const second = h.review.diffs()
+    expect(second).not.toBe(first)
+    expect(second[0]).toBe(first[0])
+    expect(second[1]).toEqual(entry("b.txt", 5))
+    expect(second[2]).toBe(first[2])
+    h.dispose()
+    // Each field counts, and so do order and length.
+    const base = [{ file: "x", additions: 1, deletions: 1, patch: "p", status: "modified" as const }]
+    for (const change of [{ patch: "q" }, { additions: 2 }, { deletions: 0 }, { status: "added" as const }, { file: "y" }]) expect(keepUnchanged(base, [{ ...base[0]!, ...change }])).not.toBe(base)
+    const two = [entry("a"), entry("b")]
+    expect(keepUnchanged(two, [entry("b"), entry("a")]).map((diff) => diff.file)).toEqual(["b", "a"])
+    expect(keepUnchanged(two, [entry("a")])).toEqual([entry("a")])
+    expect(keepUnchanged(two, [entry("a"), entry("b")])).toBe(two)
   })
 
   it("counts a session record only when its revert point moved", () => {

@@ -8,7 +8,10 @@
  * Reads never overlap: a change noted while one runs starts one more read
  * when it ends, so the last answer shown was asked for after the last
  * change. Each read is numbered and an answer older than the one on screen
- * is dropped, so a slow answer never puts back an older listing.
+ * is dropped, so a slow answer never puts back an older listing. An answer
+ * keeps the entries that did not change as they were, and one that changed
+ * nothing leaves the listing untouched, so a long review redraws only what
+ * moved.
  */
 import { createSignal, onCleanup } from "solid-js"
 import type { Accessor } from "solid-js"
@@ -57,7 +60,7 @@ export function createVcsReview(input: VcsReviewInput): VcsReview {
           // Newer than what is shown, and of the mode still chosen.
           if (disposed || number <= shown || mode !== input.mode()) return
           shown = number
-          setDiffs(list)
+          setDiffs((before) => keepUnchanged(before, list))
           setReady(true)
         },
         (error: unknown) => input.onError?.(error)
@@ -75,6 +78,22 @@ export function createVcsReview(input: VcsReviewInput): VcsReview {
   }
 
   return { diffs, ready, refresh }
+}
+
+const sameDiff = (a: FileDiff, b: FileDiff): boolean =>
+  a.file === b.file && a.patch === b.patch && a.additions === b.additions && a.deletions === b.deletions && a.status === b.status
+
+/** `next`, with each entry equal to one of `before` replaced by that one; `before` itself when nothing changed. */
+export function keepUnchanged(before: ReadonlyArray<FileDiff>, next: ReadonlyArray<FileDiff>): ReadonlyArray<FileDiff> {
+  const byFile = new Map(before.map((diff) => [diff.file, diff]))
+  let same = before.length === next.length
+  const kept = next.map((diff, index) => {
+    const old = byFile.get(diff.file)
+    const entry = old !== undefined && sameDiff(old, diff) ? old : diff
+    if (entry !== before[index]) same = false
+    return entry
+  })
+  return same ? before : kept
 }
 
 /**

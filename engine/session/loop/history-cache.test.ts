@@ -45,7 +45,8 @@ const shape = (messages: ReadonlyArray<WithParts>) =>
 
 /**
  * One session of 30 model requests: two long turns, an automatic compaction in the middle of the
- * second, a third turn that is reverted, and a fourth after the revert.
+ * second, an edit of the second turn's answer, a third turn that is reverted, and a fourth after
+ * the revert.
  */
 const scenario = (engine: LoopEngine) =>
   Effect.gen(function*() {
@@ -54,6 +55,15 @@ const scenario = (engine: LoopEngine) =>
     // The fifth step's usage overflows the context: the loop compacts, then goes on.
     engine.fake.script(...toolSteps("b", 4), toolStep("b-4", 10_000), answer("summary of the work so far"), ...toolSteps("c", 2), answer("second done"))
     yield* engine.prompt("second")
+    // Earlier messages change between two turns (one the model was already sent): the next request carries them as they now are.
+    const parts = (yield* engine.messages()).flatMap((message) => message.parts)
+    const done = parts.find((part) => part.type === "text" && part.text === "second done")!
+    const sent = parts.find((part) => part.type === "tool" && part.callID === "c-0")!
+    yield* engine.run(Effect.flatMap(Session, (sessions) =>
+      Effect.andThen(
+        sessions.updatePart({ ...done, text: "second done, as edited" }),
+        sent.type === "tool" && sent.state.status === "completed" ? sessions.updatePart({ ...sent, state: { ...sent.state, output: "c-0, as edited" } }) : Effect.die("c-0 did not complete")
+      )).pipe(Effect.orDie))
     engine.fake.script(...toolSteps("d", 3), answer("third done"))
     yield* engine.prompt("third")
     const third = (yield* engine.messages()).findLast((message) => message.info.role === "user")!
@@ -98,6 +108,14 @@ describe("the history a running loop keeps in memory", () => {
       // The compaction ran: its summary request and a history cut at it.
       assert.isTrue(cached.history.some((message) => message.info.role === "assistant" && message.info.summary === true))
       assert.notInclude(cached.requests.at(-1), "third done")
+      const third = cached.requests.findIndex((request) => request.includes(`"third"`))
+      assert.include(cached.requests[third - 1], `"tool_call_id":"c-0","content":"probe:c-0"`)
+      for (const request of cached.requests.slice(third)) {
+        assert.include(request, "second done, as edited")
+        assert.notInclude(request, `"second done"`)
+        assert.include(request, `"tool_call_id":"c-0","content":"c-0, as edited"`)
+        assert.notInclude(request, `"content":"probe:c-0"`)
+      }
       for (const [index, request] of cached.requests.entries()) assert.strictEqual(request, uncached.requests[index], `request ${index + 1}`)
 
       // The cached run served its reads from memory, and what it held is what the database holds.

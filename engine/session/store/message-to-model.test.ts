@@ -85,4 +85,59 @@ describe("toModelMessages", () => {
     const results = toolResults(messages[2])
     assert.deepStrictEqual(results[1].output, { type: "text", value: "picture" })
   })
+
+  describe("of frozen records (the history a running loop keeps)", () => {
+    const deepFreeze = <T>(value: T): T => {
+      if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value
+      for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key])
+      return Object.freeze(value)
+    }
+    const frozen = (message: WithParts): WithParts => deepFreeze(structuredClone(message))
+    const claude = { api: { id: "claude", npm: "@ai-sdk/anthropic" } }
+    const compatible = { api: { id: "m", npm: "@ai-sdk/openai-compatible" } }
+
+    it("gives what a fresh conversion gives, for each kind of model, and frozen", () => {
+      const records = history.map(frozen)
+      for (const model of [claude, compatible, claude]) {
+        for (let round = 0; round < 2; round++) {
+          const messages = toModelMessages(records, model)
+          assert.deepStrictEqual(messages, toModelMessages(history, model))
+          assert.isTrue(messages.every((message) => Object.isFrozen(message) && Object.isFrozen(message.content)))
+        }
+      }
+      // The same record, asked for by another kind of model, is converted for it: media stay only where its SDK takes them.
+      assert.deepStrictEqual(toolResults(toModelMessages(records, compatible)[2])[1].output, { type: "text", value: "picture" })
+      assert.strictEqual(toolResults(toModelMessages(records, claude)[2])[1].output.type, "content")
+      // A caller that changed a message it was given would change the next step's request: it cannot.
+      const given = toModelMessages(records, claude)[0]!
+      assert.throws(() => {
+        ;(given as { providerOptions?: unknown }).providerOptions = { anthropic: {} }
+      })
+    })
+
+    it("follows a record that was replaced, and converts records that are not frozen every time", () => {
+      const records = history.map(frozen)
+      const before = toModelMessages(records, claude)
+      // An edit of an earlier message replaces its record, as the history cache does.
+      const first = records[0]!
+      const edited = Object.freeze({
+        info: first.info,
+        parts: Object.freeze(first.parts.map((part) => (part.type === "text" && part.text === "Look at this" ? Object.freeze({ ...part, text: "Look again" }) : part)))
+      })
+      const after = toModelMessages([edited, ...records.slice(1)], claude)
+      assert.deepStrictEqual<unknown>(after[0]!.content, [{ type: "text", text: "Look again" }, partsOf(before[0]!)[1]])
+      assert.deepStrictEqual(after.slice(1), before.slice(1))
+      // The messages of records that did not change are the very ones given before.
+      assert.strictEqual(after[1], before[1])
+
+      // A copy that is not frozen (a plugin's) may change between two calls: each call reads it as it is.
+      const copy: { info: WithParts["info"]; parts: Array<Part> } = structuredClone({ info: history[0]!.info, parts: [...history[0]!.parts] })
+      const once = toModelMessages([copy], claude)
+      const text = copy.parts[0]!
+      if (text.type !== "text") throw new Error("the fixture's first part is its text")
+      copy.parts[0] = { ...text, text: "changed in place" }
+      assert.notDeepEqual(toModelMessages([copy], claude), once)
+      assert.deepStrictEqual<unknown>(toModelMessages([copy], claude)[0]!.content, [{ type: "text", text: "changed in place" }, partsOf(once[0]!)[1]])
+    })
+  })
 })

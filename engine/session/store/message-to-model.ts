@@ -13,8 +13,16 @@
  *   media only where its SDK accepts them.
  * - An assistant message that failed gives nothing, unless it was aborted
  *   after it had produced something.
+ *
+ * A step of a long session converts only what changed since the last step:
+ * the history the running loop keeps in memory hands out frozen records and
+ * replaces a record whenever its message or one of its parts changes, so the
+ * model messages of a frozen record are kept with it (per kind of model) and
+ * given again, frozen too, as long as that record lives. A record that is not
+ * frozen (a copy a plugin or a reminder made) is converted every time.
  */
 import type { AssistantContent, FilePart, ModelMessage, TextPart, ToolContent, ToolResultPart, UserContent } from "ai"
+import { freezePlain } from "../../foundation/data/freeze.ts"
 import type { WithParts } from "./message.ts"
 import type { FilePart as StoredFilePart, ToolPart } from "./message.ts"
 import { supportsMediaInToolResult, toModelOutput } from "./message-v2.ts"
@@ -54,46 +62,80 @@ const toolOutput = (part: ToolPart, model: ModelInfo): ToolResultPart["output"] 
 
 const toolInput = (part: ToolPart): Record<string, unknown> => ({ ...part.state.input })
 
+/** What the conversion reads of the model: a record's messages are kept per value of it. */
+const modelKey = (model: ModelInfo): string => `${model.api.npm}\n${model.api.id}`
+
+interface Converted {
+  readonly model: string
+  readonly messages: ReadonlyArray<ModelMessage>
+}
+
+/** The model messages of frozen history records, for as long as each record lives. */
+const converted = new WeakMap<WithParts, Converted>()
+
+/** A record nobody can change any more: the history cache's, whose parts and message are frozen with it. */
+const unchangeable = (message: WithParts): boolean =>
+  Object.isFrozen(message) && Object.isFrozen(message.info) && Object.isFrozen(message.parts) && message.parts.every((part) => Object.isFrozen(part))
+
 export const toModelMessages = (history: ReadonlyArray<WithParts>, model: ModelInfo): Array<ModelMessage> => {
+  const key = modelKey(model)
   const result: Array<ModelMessage> = []
   for (const message of history) {
-    if (message.info.role === "user") {
-      const content: Exclude<UserContent, string> = []
-      for (const part of message.parts) {
-        if (part.type === "text" && part.ignored !== true && part.text !== "") content.push({ type: "text", text: part.text } satisfies TextPart)
-        else if (part.type === "file" && inline(part.url)) content.push(filePart(part))
-        else if (part.type === "compaction") content.push({ type: "text", text: COMPACTION_QUESTION })
+    // A record kept here was frozen when it was converted, and so is still what it was.
+    let known = converted.get(message)
+    if (known === undefined || known.model !== key) {
+      if (!unchangeable(message)) {
+        convertOne(message, model, result)
+        continue
       }
-      if (content.length > 0) result.push({ role: "user", content })
-      continue
+      const messages: Array<ModelMessage> = []
+      convertOne(message, model, messages)
+      known = { model: key, messages: freezePlain(messages) }
+      converted.set(message, known)
     }
-    const info = message.info
-    const produced = message.parts.some((part) => part.type === "text" || part.type === "tool" || part.type === "reasoning")
-    if (info.error !== undefined && !(info.error.name === "MessageAbortedError" && produced)) continue
-    const content: Exclude<AssistantContent, string> = []
-    const results: ToolContent = []
-    for (const part of message.parts) {
-      switch (part.type) {
-        case "text":
-          if (part.text !== "") content.push({ type: "text", text: part.text })
-          break
-        case "reasoning":
-          content.push({ type: "reasoning", text: part.text })
-          break
-        case "tool": {
-          const executed = part.metadata?.providerExecuted === true
-          content.push({ type: "tool-call", toolCallId: part.callID, toolName: part.tool, input: toolInput(part), ...(executed ? { providerExecuted: true } : {}) })
-          const toolResult = { type: "tool-result" as const, toolCallId: part.callID, toolName: part.tool, output: toolOutput(part, model) }
-          if (executed) content.push(toolResult)
-          else results.push(toolResult)
-          break
-        }
-        default:
-          break
-      }
-    }
-    if (content.length > 0) result.push({ role: "assistant", content })
-    if (results.length > 0) result.push({ role: "tool", content: results })
+    const messages = known.messages
+    for (let index = 0; index < messages.length; index++) result.push(messages[index]!)
   }
   return result
+}
+
+/** Appends the model messages of one stored message to `result`. */
+const convertOne = (message: WithParts, model: ModelInfo, result: Array<ModelMessage>): void => {
+  if (message.info.role === "user") {
+    const content: Exclude<UserContent, string> = []
+    for (const part of message.parts) {
+      if (part.type === "text" && part.ignored !== true && part.text !== "") content.push({ type: "text", text: part.text } satisfies TextPart)
+      else if (part.type === "file" && inline(part.url)) content.push(filePart(part))
+      else if (part.type === "compaction") content.push({ type: "text", text: COMPACTION_QUESTION })
+    }
+    if (content.length > 0) result.push({ role: "user", content })
+    return
+  }
+  const info = message.info
+  const produced = message.parts.some((part) => part.type === "text" || part.type === "tool" || part.type === "reasoning")
+  if (info.error !== undefined && !(info.error.name === "MessageAbortedError" && produced)) return
+  const content: Exclude<AssistantContent, string> = []
+  const results: ToolContent = []
+  for (const part of message.parts) {
+    switch (part.type) {
+      case "text":
+        if (part.text !== "") content.push({ type: "text", text: part.text })
+        break
+      case "reasoning":
+        content.push({ type: "reasoning", text: part.text })
+        break
+      case "tool": {
+        const executed = part.metadata?.providerExecuted === true
+        content.push({ type: "tool-call", toolCallId: part.callID, toolName: part.tool, input: toolInput(part), ...(executed ? { providerExecuted: true } : {}) })
+        const toolResult = { type: "tool-result" as const, toolCallId: part.callID, toolName: part.tool, output: toolOutput(part, model) }
+        if (executed) content.push(toolResult)
+        else results.push(toolResult)
+        break
+      }
+      default:
+        break
+    }
+  }
+  if (content.length > 0) result.push({ role: "assistant", content })
+  if (results.length > 0) result.push({ role: "tool", content: results })
 }

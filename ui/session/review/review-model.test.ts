@@ -11,12 +11,15 @@ import {
   focusAttempt,
   isFileDiff,
   isTooLarge,
+  nearIndexes,
   placeholderHeight,
   reviewActiveFile,
   reviewPosition,
   reviewStatusLabel,
   reviewStepOfKey,
   sameSet,
+  settledPaths,
+  REVIEW_SETTLE_MS,
   splitReviewPath
 } from "./review-model.ts"
 import type { ScrollBox } from "./review-model.ts"
@@ -71,6 +74,49 @@ describe("the mount window", () => {
     expect(sameSet(new Set(["a", "b"]), new Set(["b", "a"]))).toBe(true)
     expect(sameSet(new Set(["a"]), new Set(["a", "b"]))).toBe(false)
     expect(sameSet(new Set(["a", "c"]), new Set(["a", "b"]))).toBe(false)
+  })
+  it("finds the items that meet the band, reading few boxes", () => {
+    // Items 100 px tall stacked from 0; item 5 is empty (a closed, zero-height block).
+    const boxes = Array.from({ length: 2_000 }, (_, index) => ({ top: index * 100, bottom: index === 5 ? index * 100 : index * 100 + 100 }))
+    const cases: Array<[{ top: number; bottom: number }, Array<number>]> = [
+      [{ top: 250, bottom: 420 }, [2, 3, 4]],
+      [{ top: 300, bottom: 300 }, [2, 3]],
+      [{ top: 500, bottom: 500 }, [4, 5]],
+      [{ top: 550, bottom: 600 }, [6]],
+      [{ top: -900, bottom: -1 }, []],
+      [{ top: -50, bottom: 50 }, [0]],
+      [{ top: 199_950, bottom: 300_000 }, [1_999]],
+      [{ top: 200_001, bottom: 300_000 }, []]
+    ]
+    for (const [band, expected] of cases) {
+      let reads = 0
+      const found = nearIndexes(boxes.length, (index) => {
+        reads += 1
+        return boxes[index]!
+      }, band)
+      expect(found, JSON.stringify(band)).toEqual(expected)
+      expect(reads).toBeLessThanOrEqual(11 + expected.length + 1)
+    }
+    expect(nearIndexes(0, () => ({ top: 0, bottom: 0 }), { top: 0, bottom: 10 })).toEqual([])
+  })
+  it("draws near items at once when the list is still, and while it scrolls only those near long enough", () => {
+    const near = new Map([
+      ["passing", 990],
+      ["staying", 870],
+      ["drawn", 995]
+    ])
+    const shown = new Set(["drawn"])
+    // Scrolled 10 ms ago: the item near for 130 ms and the one already drawn; the other is checked again when it qualifies.
+    const scrolling = settledPaths(near, shown, 1_000, 990)
+    expect([...scrolling.paths].sort()).toEqual(["drawn", "staying"])
+    expect(scrolling.recheck).toBe(REVIEW_SETTLE_MS - 10)
+    // Still for the settle time: every near item.
+    expect([...settledPaths(near, new Set(), 1_000, 1_000 - REVIEW_SETTLE_MS).paths].sort()).toEqual(["drawn", "passing", "staying"])
+    // Never scrolled: every near item, nothing to check again.
+    expect(settledPaths(near, new Set(), 1_000, Number.NEGATIVE_INFINITY)).toEqual({ paths: new Set(["drawn", "passing", "staying"]), recheck: undefined })
+    // Exactly the settle time near counts; one ms short does not.
+    expect([...settledPaths(new Map([["a", 1_000 - REVIEW_SETTLE_MS]]), new Set(), 1_000, 999).paths]).toEqual(["a"])
+    expect([...settledPaths(new Map([["a", 1_001 - REVIEW_SETTLE_MS]]), new Set(), 1_000, 999).paths]).toEqual([])
   })
   it("sizes an unmounted item by its last measure, else by its counts", () => {
     expect(placeholderHeight(333, { additions: 1, deletions: 1 })).toBe(333)

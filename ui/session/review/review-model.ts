@@ -11,6 +11,11 @@ import { mediaKindFromPath } from "../../viewer/media/media.ts"
 
 /** How far above and below the viewport open items mount their viewers, in px. */
 export const REVIEW_MOUNT_MARGIN = 800
+/** How many items the first-generation list draws in one block. */
+export const REVIEW_CHUNK_ITEMS = 8
+/** How many blocks a long list draws at once; the rest follow in steps of about `REVIEW_STEP_MS`. */
+export const REVIEW_FIRST_CHUNKS = 6
+export const REVIEW_STEP_MS = 12
 /** Diffs with more changed lines than this (additions plus deletions) wait behind a notice. */
 export const MAX_DIFF_CHANGED_LINES = 4_000
 /** The height of one diff row, for blocks standing in for items not mounted yet. */
@@ -82,6 +87,56 @@ export function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean
   if (a.size !== b.size) return false
   for (const value of a) if (!b.has(value)) return false
   return true
+}
+
+/**
+ * The indexes of the items, in list order (each below the one before), whose boxes meet `band`:
+ * a binary search for the first, then a walk while they start within it. `box` is read only for
+ * the items the search and the walk visit.
+ */
+export function nearIndexes(count: number, box: (index: number) => { readonly top: number; readonly bottom: number }, band: { readonly top: number; readonly bottom: number }): Array<number> {
+  let low = 0
+  let high = count
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (box(middle).bottom < band.top) low = middle + 1
+    else high = middle
+  }
+  const found: Array<number> = []
+  for (let index = low; index < count; index++) {
+    const rect = box(index)
+    if (rect.top > band.bottom) break
+    if (rect.bottom >= band.top) found.push(index)
+  }
+  return found
+}
+
+/** While the list scrolls, how long an item stays near the view before its diff is drawn, in ms. */
+export const REVIEW_SETTLE_MS = 120
+
+/**
+ * Which near items draw their diffs now: those already drawn, every one once the list has not
+ * scrolled for `REVIEW_SETTLE_MS`, and, while it scrolls, those near for that long (a fling passes
+ * items by without drawing each). `recheck` is the wait until a held-back item qualifies.
+ */
+export function settledPaths(
+  near: ReadonlyMap<string, number>,
+  shown: ReadonlySet<string>,
+  now: number,
+  lastScroll: number
+): { readonly paths: ReadonlySet<string>; readonly recheck: number | undefined } {
+  const paths = new Set<string>()
+  let recheck: number | undefined
+  const quiet = now - lastScroll >= REVIEW_SETTLE_MS
+  for (const [path, since] of near) {
+    if (quiet || shown.has(path) || now - since >= REVIEW_SETTLE_MS) {
+      paths.add(path)
+      continue
+    }
+    const wait = Math.min(since, lastScroll) + REVIEW_SETTLE_MS - now
+    recheck = recheck === undefined ? wait : Math.min(recheck, wait)
+  }
+  return { paths, recheck }
 }
 
 /** The height of an item standing in for its diff: the last measure, else the counts' rows. */

@@ -4,7 +4,7 @@
 // counts and states, a comment made in a diff that reaches the model with
 // the next prompt, the large-diff notice, the new review's filter and file
 // stepping, and the file browser's search, preview and lasting tabs.
-import { rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
@@ -96,12 +96,19 @@ async function clearComposer(page: Page, generation: 1 | 2): Promise<void> {
 
 /** Writes a comment on lines 2-4 of the diff in `view`; `between` runs before the prompt is sent. Returns what the model received. */
 async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text: string, between?: () => Promise<void>): Promise<string> {
-  await dragNumbers(page, view, 2, 4)
   const area = view.locator('[data-slot="line-comment-textarea"]')
-  await area.waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
-    await saveScreenshot(page, `review-gen${generation}-no-draft`)
-    throw error
-  })
+  // A drag made while the viewer is still laying its lines out (the highlighting arriving, say) can miss them;
+  // as a user would, it is made again until the draft opens.
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    await dragNumbers(page, view, 2, 4)
+    const opened = await area.waitFor({ timeout: 5_000 }).then(() => true, () => false)
+    if (opened) break
+    if (Date.now() > deadline) {
+      await saveScreenshot(page, `review-gen${generation}-no-draft`)
+      throw new Error("dragging over lines 2 to 4 opened no comment draft")
+    }
+  }
   await expect.poll(() => area.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true)
   await page.keyboard.type(text)
   await page.keyboard.press("Enter")
@@ -175,6 +182,50 @@ describe("the review, first generation", () => {
     await saveScreenshot(page, "review-gen1-comment")
     expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
     await page.close()
+  }, 240_000)
+
+  it("gives every item of a long review its header, and draws diffs only near the view, also at the list's end", async () => {
+    changeProject()
+    const root = suite.engine.directory
+    const many = Array.from({ length: 150 }, (_, index) => `many/f-${String(index).padStart(3, "0")}.ts`)
+    mkdirSync(join(root, "many"), { recursive: true })
+    many.forEach((file, index) => writeFileSync(join(root, file), lines(3, `m${index}_`)))
+    try {
+      const { page, errors } = await openSession(1)
+      await openReview(page)
+      // Every header comes, the last ones too (they are drawn in steps after the first).
+      const last = many.at(-1)!
+      await item(page, last).waitFor({ state: "attached", timeout: 30_000 })
+      await expect.poll(() => page.locator('[data-component="session-review"] [data-slot="review-file"]').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(many.length + 7)
+      expect(await item(page, last).locator('[data-slot="session-review-change"]').textContent()).toBe("Added")
+
+      const toggleAll = page.locator('[data-action="review-toggle-all"]')
+      await expect.poll(() => toggleAll.innerText()).toBe("Expand all")
+      await toggleAll.click()
+      await expect.poll(() => toggleAll.innerText()).toBe("Collapse all")
+      const diffs = page.locator('[data-slot="session-review-accordion-content"] [data-slot="review-diff"]')
+      await expect.poll(() => diffs.count(), { timeout: 20_000 }).toBeGreaterThan(0)
+      // At the top: the first of the many draws its diff, the last has no viewer, and only a few are drawn.
+      await expect.poll(() => item(page, many[0]!).locator('[data-slot="review-diff"]').count(), { timeout: 20_000 }).toBe(1)
+      expect(await item(page, last).locator('[data-slot="review-diff"]').count()).toBe(0)
+      expect(await diffs.count()).toBeLessThan(40)
+      // At the end of the list (heights settle as viewers draw, so it is scrolled there until drawn),
+      // the last item draws its lines and the first ones have let theirs go.
+      const container = page.locator('[data-slot="session-review-container"]')
+      await expect
+        .poll(async () => {
+          await container.evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
+          return item(page, last).locator("[data-column-number]").count()
+        }, { timeout: 45_000 })
+        .toBeGreaterThan(0)
+      await expect.poll(() => item(page, many[0]!).locator('[data-slot="review-diff"]').count(), { timeout: 20_000 }).toBe(0)
+      expect(await diffs.count()).toBeLessThan(40)
+      await saveScreenshot(page, "review-gen1-long-end")
+      expect(errors.filter((entry) => !entry.includes("Failed to load resource"))).toEqual([])
+      await page.close()
+    } finally {
+      rmSync(join(root, "many"), { recursive: true, force: true })
+    }
   }, 240_000)
 
   it("shows the changes and all files in the tree pane, which resizes within its bounds", async () => {
