@@ -16,7 +16,7 @@ import { PREVIEW_REQUEST_EVENT } from "../preview/workbench/protocol.ts"
 import { resolveDesktopMarketAPI } from "./sources.ts"
 import type { DesktopMarketAPI } from "./sources.ts"
 import { useVelmoraLanguage } from "../foundation/i18n/velmora-texts.ts"
-// The desktop root mounts the notice without the market pane: it brings its own look.
+// The notice is mounted by the desktop root, also where no market pane ever loads.
 import "./market.css"
 
 export const LOOM_CRAFT_ID = "skill_velmoras_design_pack"
