@@ -146,9 +146,9 @@ export default {
     },
     {
       name: "ui-desktop-bridge-only",
-      comment: "the interface reaches the desktop process only through its bridge contract, as types (its browser tests, and the market tests' desktop peer, also bind the desktop's own handlers into the page)",
+      comment: "the interface reaches the desktop process only through its bridge contract, as types (its browser tests, and the market tests' desktop peer, also bind the desktop's own handlers into the page; the desktop stand-in helper starts the desktop's fake platform)",
       severity: "error",
-      from: { path: "^ui/", pathNot: ["^ui/test/.+\\.browser\\.test\\.ts$", "^ui/test/market/desktop-peer\\.ts$"] },
+      from: { path: "^ui/", pathNot: ["^ui/test/.+\\.browser\\.test\\.ts$", "^ui/test/market/desktop-peer\\.ts$", "^ui/test/desktop-standin\\.ts$"] },
       to: { path: "^desktop/", pathNot: desktopBridge }
     },
     {

@@ -10,6 +10,7 @@ import { nodeUtility } from "../shell/node-utility.ts"
 import { developmentProfile, loadShellEnv, loadShellEnvAsync, migrateLegacyDesktopData, parseEnvListing, preferAppEnv, probe, probeAsync } from "./environment.ts"
 import { choosePort, parsePort } from "./port.ts"
 import { startDesktop } from "./startup.ts"
+import { DEFAULT_PLATFORM_API_URL } from "../platform/network-bridge.ts"
 
 const scripted = fileURLToPath(new URL("../test/fixtures/scripted-sidecar.mjs", import.meta.url))
 
@@ -222,6 +223,18 @@ describe("the start-up sequence over the fake shell", () => {
     for (const file of files) expect(readFileSync(file, "latin1").includes(record.password), file).toBe(false)
     // Quitting keeps the window's id for the next start.
     expect(running.stores.getStore().get("windowIds")).toHaveLength(1)
+  })
+
+  it.each([
+    [{ VELMORA_SERVER_URL: " https://platform.example.test/api " }, "https://platform.example.test/api"],
+    [{ VELMORA_API_BASE_URL: "https://api.example.test", VELMORA_SERVER_URL: "https://other.example.test" }, "https://api.example.test"],
+    [{}, DEFAULT_PLATFORM_API_URL]
+  ])("names the desktop's platform to the engine (%j gives %s)", async (extra, named) => {
+    const { shell, env, desktop } = start("ready", { VELMORA_API_BASE_URL: "", VELMORA_SERVER_URL: "", ...extra })
+    await desktop
+    await shell.invoke(shell.fakeWindows[0], CHANNELS.awaitInitialization, [])
+    expect(env.VELMORA_API_BASE_URL).toBe(named)
+    await shell.app.quit()
   })
 
   it("warns about an unusable KESTRUNE_PORT and starts on a free port", async () => {

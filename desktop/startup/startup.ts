@@ -402,6 +402,8 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     }
     const port = await choosePort(env, (message) => logger.write("main", message, {}, "warn"))
     env.VELMORA_NETWORK_BRIDGE_URL = await startDesktopNetwork()
+    // The platform the desktop signs in to: the engine reads the public market there while no account is pushed.
+    env.VELMORA_API_BASE_URL = platformEndpoint(env)
     const password = crypto.randomUUID()
     addSecret(password)
     const url = `http://${ENGINE_HOST}:${port}`

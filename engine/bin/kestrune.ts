@@ -36,6 +36,7 @@ import { announceStarted } from "./code-cache.ts"
 import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
 import { ENGINE_VERSION } from "../plugin/plugin.ts"
 import { serviceCommand } from "./service.ts"
+import { releaseMemoryWhenIdle } from "../foundation/processes/idle-release.ts"
 
 /** The assembled engine as `kestrune serve` runs it, with the location services the file routes read. */
 export const serveLayer = (pairs: ReadonlyArray<ReplacementPair> = []) =>
@@ -169,6 +170,8 @@ export const SHUTDOWN_DEADLINE_MS = 1_500
 
 /** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
 export const serve = async (options: ServeOptions): Promise<void> => {
+  // The engine is this process: it gives memory back whenever it falls idle after a run that grew its heap.
+  releaseMemoryWhenIdle()
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   // A disposed instance's location services go with it; the next request builds them anew.
   const unregister = registerDisposer((directory) =>

@@ -15,6 +15,7 @@ import { registerDisposer } from "../foundation/instance/instance-ref.ts"
 import { Observability } from "../foundation/logs/telemetry.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { listen as listenServer } from "../server/server.ts"
+import { releaseMemoryWhenIdle } from "../foundation/processes/idle-release.ts"
 import { announceStarted } from "./code-cache.ts"
 import { serveLayer } from "./kestrune.ts"
 
@@ -40,6 +41,8 @@ export interface ServeEntryListener {
 /** Builds the engine and binds its listener; rejects when the address cannot be bound. */
 export const listen = async (options: ServeEntryOptions): Promise<ServeEntryListener> => {
   setObservabilityLayer(Observability.layer({ print: false, directory: Global.Path.log }))
+  // The process that loads this module is the engine's (the desktop's sidecar): it gives memory back when idle.
+  releaseMemoryWhenIdle()
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   const unregister = registerDisposer((directory) =>
     runtime.runPromise(Effect.flatMap(Effect.serviceOption(LocationServiceMap), (map) =>

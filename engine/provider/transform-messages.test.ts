@@ -376,6 +376,15 @@ describe("messages kept from one step to the next", () => {
     expect(message([...kept], model, {})).toEqual(message([...conversation(), ...steps()], model, {}))
   })
 
+  it("a step of a model without cache marks is given the very messages of the step before", () => {
+    for (const model of [textOnly, providerModel({ interleaved: { field: "reasoning_details" } }), providerModel({ providerID: "my-openai", api: { id: "gpt-5", npm: "@ai-sdk/openai" } })]) {
+      const kept = deepFreeze([...conversation(), ...steps()])
+      const before = message([...kept], model, {})
+      const after = message([...kept, ...deepFreeze(later())], model, {})
+      before.forEach((entry, index) => expect(after[index]).toBe(entry))
+    }
+  })
+
   it("the same frozen messages take each family's form when the session changes model", () => {
     const kept = deepFreeze([...conversation(), ...steps()])
     for (const { model } of [...families, ...families.toReversed()]) {

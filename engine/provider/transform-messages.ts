@@ -433,32 +433,25 @@ const withOptions = <T extends { readonly providerOptions?: ProviderOptions }>(i
 /**
  * Replaces the provider options of every message and of every part of a list
  * content by the transform's result; tool-approval parts (which carry no
- * provider options) are left as they are.
+ * provider options) are left as they are. A message none of whose options
+ * change is given back as it is.
  */
 export const mapProviderOptions = (messages: ReadonlyArray<ModelMessage>, transform: OptionsTransform): ModelMessage[] =>
   messages.map((message) => {
     const mapped = withOptions(message, transform(message.providerOptions))
     if (typeof mapped.content === "string") return mapped
-    switch (mapped.role) {
-      case "user":
-        return { ...mapped, content: mapped.content.map((part) => withOptions(part, transform(part.providerOptions))) }
-      case "assistant":
-        return {
-          ...mapped,
-          content: mapped.content.map((part) =>
-            part.type === "tool-approval-request" ? part : withOptions(part, transform(part.providerOptions))
-          )
-        }
-      case "tool":
-        return {
-          ...mapped,
-          content: mapped.content.map((part) =>
-            part.type === "tool-approval-response" ? part : withOptions(part, transform(part.providerOptions))
-          )
-        }
-      default:
-        return mapped
+    const parts: ReadonlyArray<{ readonly type: string; readonly providerOptions?: ProviderOptions }> = mapped.content
+    let content: Array<unknown> | undefined
+    for (let index = 0; index < parts.length; index++) {
+      const part = parts[index]!
+      if (part.type === "tool-approval-request" || part.type === "tool-approval-response") continue
+      const next = withOptions(part, transform(part.providerOptions))
+      if (next === part) continue
+      content ??= [...parts]
+      content[index] = next
     }
+    if (content === undefined) return mapped
+    return { ...mapped, content } as ModelMessage // the same parts, some with other options
   })
 
 const ITEM_ID_PACKAGES = new Set([

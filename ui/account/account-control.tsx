@@ -31,6 +31,11 @@ export { ACCOUNT_MENU_VISIBILITY_EVENT }
 /** Session storage key: the titlebar menu has opened itself once in this window. */
 export const STARTUP_PROMPT_KEY = "velmora-account-startup-prompted"
 
+// The start-up prompt's menu, shown and not yet closed: a titlebar mounted anew in this document (the
+// layouts switch titlebars while the app settles) shows it again. A reload starts a new document, which
+// finds only the stored key and keeps the menu closed.
+let startupPromptShowing = false
+
 const MENU_GAP = 8
 const EDGE = 8
 
@@ -74,6 +79,7 @@ function AccountControl(props: AccountControlProps & { readonly account: Account
 
   const setOpen = (value: boolean) => {
     if (open() === value) return
+    if (!value && props.promptOnStartup === true) startupPromptShowing = false
     setOpenSignal(value)
     if (titlebar) window.dispatchEvent(new CustomEvent(ACCOUNT_MENU_VISIBILITY_EVENT, { detail: { open: value } }))
   }
@@ -122,14 +128,18 @@ function AccountControl(props: AccountControlProps & { readonly account: Account
   // Once per window, a signed-out start opens the menu under the button.
   let prompted = false
   const maybePrompt = (current: VelmoraAccountStatus | undefined) => {
-    if (prompted || props.promptOnStartup !== true || current?.status !== "logged_out") return
+    if (prompted || props.promptOnStartup !== true || current === undefined) return
+    // Signed in meanwhile: a later sign-out is no start-up.
+    if (current.status === "ready" || current.status === "space_required") startupPromptShowing = false
+    if (current.status !== "logged_out") return
     prompted = true
     try {
-      if (sessionStorage.getItem(STARTUP_PROMPT_KEY) !== null) return
+      if (sessionStorage.getItem(STARTUP_PROMPT_KEY) !== null && !startupPromptShowing) return
       sessionStorage.setItem(STARTUP_PROMPT_KEY, "1")
     } catch {
       return
     }
+    startupPromptShowing = true
     queueMicrotask(() => {
       if (button !== undefined) setAnchor(button.getBoundingClientRect())
       setOpen(true)

@@ -16,6 +16,8 @@ import { PREVIEW_REQUEST_EVENT } from "../preview/workbench/protocol.ts"
 import { resolveDesktopMarketAPI } from "./sources.ts"
 import type { DesktopMarketAPI } from "./sources.ts"
 import { useVelmoraLanguage } from "../foundation/i18n/velmora-texts.ts"
+// The notice is mounted by the desktop root, also where no market pane ever loads.
+import "./market.css"
 
 export const LOOM_CRAFT_ID = "skill_velmoras_design_pack"
 export const SKILL_INSTALL_STATES_EVENT = "velmora:skill-install-states"

@@ -2,7 +2,9 @@
  * The desktop app for interface tests that need its native parts: the real
  * desktop main process (`desktop/main.ts`, started by path) over its
  * Chromium stand-in, with the real engine as its sidecar over a temporary
- * engine home, a fresh interface build and a fresh engine bundle. The test
+ * engine home, a fresh interface build and a fresh engine bundle. The
+ * maker's platform is the loopback fake of the desktop's tests, serving the
+ * market catalog, so the app reaches nothing outside the machine. The test
  * reaches the windows (and the preview view, a page of its own there)
  * through the stand-in's debugging endpoint.
  *
@@ -10,16 +12,20 @@
  * Every folder lives under one temporary root, removed by `close`; the
  * engine bundle goes into an `engine/dist-desktop-test-*` folder (ignored
  * by git) because it resolves the engine's own dependencies from there.
+ * The design skill pack counts as installed unless `designPack` is set, so
+ * its first-run notice stays out of the way of the flow under test.
  */
 import { spawn } from "node:child_process"
 import type { ChildProcess } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { chromium } from "playwright-core"
 import type { Browser, Page } from "playwright-core"
 import { buildEngine, engineEntries } from "../../scripts/build-engine.ts"
+import { FAKE_DESIGN_PACK_ID, installMarketCatalog, startFakePlatform } from "../../desktop/test/fake-platform.ts"
+import type { FakePlatform } from "../../desktop/test/fake-platform.ts"
 import { createEngineHome } from "./real-engine.ts"
 import type { EngineHome, EngineHomeOptions } from "./real-engine.ts"
 
@@ -27,12 +33,21 @@ const repository = fileURLToPath(new URL("../../", import.meta.url))
 
 export interface DesktopStandIn {
   readonly home: EngineHome
+  /** The maker's platform (fake), its market filled with the catalog of the market's tests. */
+  readonly platform: FakePlatform
   readonly browser: Browser
   /** The first app window (the page with the bridge). */
   readonly window: Page
   /** The engine's address and credentials, as the desktop handed them to the window. */
   readonly engine: { readonly url: string; readonly username: string; readonly password: string }
   readonly output: () => string
+  /**
+   * Queues answers for the desktop's dialogs and pop-up menus (the stand-in has no native ones):
+   * each one takes the first answer of its kind, a menu the id of the item the user picks.
+   */
+  readonly answerDialogs: (answers: { readonly menu?: ReadonlyArray<string>; readonly messageBox?: ReadonlyArray<number> }) => void
+  /** What the desktop's dialogs and menus were asked to show, oldest first. */
+  readonly dialogs: () => Array<Record<string, unknown>>
   /** The pages of the embedded views' browser (the native preview view among them), once it runs. */
   readonly viewPages: () => Promise<Array<Page>>
   readonly close: () => Promise<void>
@@ -51,19 +66,36 @@ export const until = async <A>(what: string, check: () => A | undefined | false 
 
 const isWindow = (page: Page) => page.evaluate(() => typeof (window as unknown as { api?: unknown }).api === "object").catch(() => false)
 
-export async function startDesktopStandIn(options: EngineHomeOptions & { readonly beforeStart?: (home: EngineHome) => Promise<void> | void } = {}): Promise<DesktopStandIn> {
+export interface DesktopStandInOptions extends EngineHomeOptions {
+  readonly beforeStart?: (home: EngineHome) => Promise<void> | void
+  /** Leave the design skill pack uninstalled (the fake serves it), so the desktop installs it at start. */
+  readonly designPack?: boolean
+}
+
+export async function startDesktopStandIn(options: DesktopStandInOptions = {}): Promise<DesktopStandIn> {
   const root = mkdtempSync(path.join(tmpdir(), "velmora-standin-"))
   const dist = mkdtempSync(path.join(repository, "engine", "dist-desktop-test-"))
   const rendererRoot = path.join(root, "renderer")
   const { build } = await import("vite")
-  const [home] = await Promise.all([
+  const [home, platform] = await Promise.all([
     createEngineHome(options),
+    startFakePlatform(),
     buildEngine(engineEntries, dist),
     build({ configFile: path.join(repository, "ui", "vite.config.ts"), logLevel: "warn", build: { outDir: rendererRoot, emptyOutDir: true, minify: false, reportCompressedSize: false } })
   ])
+  installMarketCatalog(platform, { designPack: options.designPack === true })
+  const ca = path.join(root, "platform-ca.pem")
+  writeFileSync(ca, platform.ca)
+  if (options.designPack !== true) {
+    const pack = path.join(home.env.XDG_CONFIG_HOME!, "kestrune", "skills", "velmora", FAKE_DESIGN_PACK_ID)
+    mkdirSync(pack, { recursive: true })
+    writeFileSync(path.join(pack, "SKILL.md"), "---\nname: loomcraft\ndescription: Design pack.\n---\n")
+  }
   await options.beforeStart?.(home)
   const userData = path.join(root, "user-data")
   mkdirSync(userData, { recursive: true })
+  const dialogScript = path.join(root, "dialogs.json")
+  writeFileSync(dialogScript, "{}")
   const child: ChildProcess = spawn(process.execPath, [path.join(repository, "desktop", "main.ts")], {
     env: {
       ...process.env,
@@ -73,6 +105,9 @@ export async function startDesktopStandIn(options: EngineHomeOptions & { readonl
       VELMORA_HEADLESS: "1",
       VELMORA_ENGINE_DIST: dist,
       VELMORA_RENDERER_ROOT: rendererRoot,
+      VELMORA_STANDIN_DIALOGS: dialogScript,
+      VELMORA_API_BASE_URL: platform.url,
+      NODE_EXTRA_CA_CERTS: ca,
       XDG_DOWNLOAD_DIR: path.join(root, "Downloads"),
       XDG_DOCUMENTS_DIR: path.join(root, "Documents")
     },
@@ -95,6 +130,7 @@ export async function startDesktopStandIn(options: EngineHomeOptions & { readonl
     }
     process.off("exit", kill)
     await home.close()
+    await platform.close()
     rmSync(dist, { recursive: true, force: true })
     rmSync(root, { recursive: true, force: true })
   }
@@ -115,10 +151,21 @@ export async function startDesktopStandIn(options: EngineHomeOptions & { readonl
     const engine = (await window.evaluate(() => (window as unknown as { api: { awaitInitialization(): Promise<unknown> } }).api.awaitInitialization())) as DesktopStandIn["engine"]
     return {
       home,
+      platform,
       browser: connected,
       window,
       engine,
       output: () => output,
+      answerDialogs: (answers) => {
+        const script = JSON.parse(readFileSync(dialogScript, "utf8")) as Record<string, Array<unknown>>
+        for (const [kind, list] of Object.entries(answers)) script[kind] = [...(script[kind] ?? []), ...list]
+        writeFileSync(dialogScript, JSON.stringify(script))
+      },
+      dialogs: () => {
+        const record = path.join(userData, "standin-dialogs.jsonl")
+        if (!existsSync(record)) return []
+        return readFileSync(record, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>)
+      },
       viewPages: async () => {
         if (views === undefined) {
           const record = path.join(userData, "standin-views-cdp.json")

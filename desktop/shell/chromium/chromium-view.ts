@@ -12,6 +12,8 @@
  *   redirects, so a `Location` is judged before the page sees it.
  * - New windows: their address comes from `Page.windowOpen`; the popup's
  *   own requests are refused and the popup closes.
+ * - WebSockets: carried by this process to the document's own origin, and
+ *   refused anywhere else (`view-sockets.ts`).
  *
  * @module
  */
@@ -20,6 +22,7 @@ import { request as httpRequest } from "node:http"
 import { request as httpsRequest } from "node:https"
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core"
 import type { Bounds, NavigationDecision, ShellChildView, ViewEvent, ViewNavigationKind, ViewOptions } from "../shell.ts"
+import { carrySocket } from "./view-sockets.ts"
 
 /** The world every desktop script of a view runs in. */
 export const VIEW_WORLD_NAME = "velmora-element-picker"
@@ -164,6 +167,8 @@ export class ChromiumView implements ShellChildView {
       if (popup !== page) void popup.close().catch(() => undefined)
     })
     await this.context.route(() => true, (route) => this.route(route))
+    // The page's sockets are carried by this process, to the document's own origin only (see `view-sockets.ts`).
+    await this.context.routeWebSocket(() => true, (route) => carrySocket(route, this.page.url(), (hostname) => mapped(this.rules, hostname) ?? hostname.replace(/^\[(.*)\]$/, "$1")))
   }
 
   private emit(event: ViewEvent) {

@@ -193,6 +193,39 @@ describe("requestViaBridge", () => {
     expect(fake.requests[0]?.headers.authorization).toBe("Bearer platform-token")
   })
 
+  it("signed out, sends a request that needs no account to the platform the desktop names, never with a bearer", async () => {
+    const fake = await platform()
+    const env = { VELMORA_API_BASE_URL: ` ${fake.url}/ ` }
+    const answer = await requestViaBridge("/v1/market/items?scope=public", { auth: "public" }, fetch, { env })
+    expect(await answer.json()).toEqual({ items: [] })
+    expect((await requestViaBridge("/v1/market/items/app_1", {}, fetch, { env })).ok).toBe(true)
+    expect(fake.requests.map((request) => [request.url, request.headers.authorization])).toEqual([
+      ["/v1/market/items?scope=public", undefined],
+      ["/v1/market/items/app_1", undefined]
+    ])
+    // A request that needs the account still fails before anything is sent.
+    await expect(requestViaBridge("/v1/market/items?scope=space", { auth: "required" }, fetch, { env })).rejects.toMatchObject({ code: "login_required" })
+    expect(fake.requests).toHaveLength(2)
+    // Through the bridge, an HTTPS platform goes under the outbound base.
+    const bridge = await startFakeNetworkBridge(fake.url)
+    open.push(bridge)
+    const sent: Array<string> = []
+    await requestViaBridge("/v1/market/items?scope=public", { auth: "public" }, async (input) => (sent.push(input), new Response("{}")), {
+      env: { VELMORA_API_BASE_URL: "https://platform.example", VELMORA_NETWORK_BRIDGE_URL: bridge.url }
+    })
+    expect(sent).toEqual([`${bridge.url}/outbound-base/${Buffer.from("https://platform.example").toString("base64url")}/v1/market/items?scope=public`])
+  })
+
+  it.each(["", "ftp://platform.example", "http://platform.example", "https://me:secret@platform.example", "https://platform.example/?to=evil", "not a url"])(
+    "signed out, a named platform %j that is not a sound API base sends nothing",
+    async (named) => {
+      const sent: Array<string> = []
+      const spy = async (input: string) => (sent.push(input), new Response("{}"))
+      await expect(requestViaBridge("/v1/market/items?scope=public", { auth: "public" }, spy, { env: { VELMORA_API_BASE_URL: named } })).rejects.toMatchObject({ code: "login_required" })
+      expect(sent).toEqual([])
+    }
+  )
+
   it("shows the bridge token as *** in a connection failure", async () => {
     // A port that was open a moment ago and is closed now.
     const probe = NodeHttp.createServer()

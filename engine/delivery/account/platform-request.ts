@@ -11,8 +11,11 @@
  * to the bridge itself, any other path under the bridge's `/outbound-base/`
  * with the held HTTPS API base. Without a usable bridge (or with a loopback
  * http base, which the bridge does not forward) the request goes to the held
- * API base directly. Errors of the fetch function pass on with the bridge's
- * token shown as "***".
+ * API base directly. Without a held account, a request that does not need
+ * one (the public market) goes to the platform the desktop names in
+ * `VELMORA_API_BASE_URL`, by the same rules; a request that needs one fails
+ * `login_required` before anything is sent. Errors of the fetch function
+ * pass on with the bridge's token shown as "***".
  *
  * @module
  */
@@ -94,6 +97,19 @@ export const networkBridgeBase = (env: NodeJS.ProcessEnv = process.env): { reado
   return { base: `${url.origin}/${token}`, token }
 }
 
+/** The platform API base the desktop names in `VELMORA_API_BASE_URL`, when it is a valid one; else nothing. */
+export const namedPlatformBase = (env: NodeJS.ProcessEnv = process.env): string | undefined => {
+  const raw = env.VELMORA_API_BASE_URL?.trim()
+  if (raw === undefined || raw === "") return undefined
+  try {
+    const url = httpURL(raw)
+    if (url.search !== "" || url.hash !== "") return undefined
+    return url.toString().replace(/\/+$/, "")
+  } catch {
+    return undefined
+  }
+}
+
 const masked = (text: string, secret: string) => (secret === "" ? text : text.split(secret).join("***"))
 
 /** A copy of a fetch failure with `secret` masked in its message, its cause's message and its stack. */
@@ -123,7 +139,8 @@ export const requestViaBridge = async (
 ): Promise<Response> => {
   assertRelative(path)
   const account = PlatformAccountRuntime.get()
-  const apiBase = account?.apiBaseURL
+  // Signed out, the platform the desktop names (a request that needs the account still fails before sending).
+  const apiBase = account?.apiBaseURL ?? namedPlatformBase(settings.env)
   const bridge = networkBridgeBase(settings.env)
   const method = options.method ?? "GET"
   let base: string | undefined
@@ -131,7 +148,7 @@ export const requestViaBridge = async (
   else if (bridge !== undefined && apiBase?.startsWith("https:") === true) base = `${bridge.base}/outbound-base/${base64url(apiBase)}`
   else base = apiBase
   if (base === undefined) {
-    // No account gives no platform base: a public request cannot be sent either.
+    // No account, and no platform named for requests without one.
     throw new PlatformAccountError("login_required")
   }
   try {

@@ -33,7 +33,7 @@ interface World {
   readonly skills: string
 }
 
-const setup = (signedIn = true) =>
+const setup = (signedIn = true, namesPlatform = false) =>
   Effect.gen(function*() {
     const f = yield* fixture(CLEAN)
     const platform = yield* Effect.acquireRelease(Effect.promise(() => startFakeVelmoraPlatform()), (server) => Effect.promise(() => server.close()))
@@ -42,7 +42,7 @@ const setup = (signedIn = true) =>
       Effect.sync(() => (signedIn ? PlatformAccountRuntime.configure({ apiBaseURL: platform.url, accessToken: "platform-token", accessExpiresAt: Date.now() + 3_600_000 }) : PlatformAccountRuntime.clear())),
       () => Effect.sync(() => PlatformAccountRuntime.clear())
     )
-    const plugin = createMarketPlugin({ configDirectory: f.globalDir, bundledSkillsDirectory: "", env: { VELMORA_NETWORK_BRIDGE_URL: bridge.url } })
+    const plugin = createMarketPlugin({ configDirectory: f.globalDir, bundledSkillsDirectory: "", env: { VELMORA_NETWORK_BRIDGE_URL: bridge.url, ...(namesPlatform ? { VELMORA_API_BASE_URL: platform.url } : {}) } })
     const call: World["call"] = (args, asks = []) =>
       callDeliveryTool(f, { VelmoraMarketPlugin: plugin }, "velmora_market", args, { ask: (request) => Effect.sync(() => void asks.push(request)) })
     return { f, platform, call, skills: skillsFolder(f.globalDir) } satisfies World
@@ -142,6 +142,23 @@ describe("velmora_market search and details", () => {
       const exit = yield* Effect.exit(call({ action: "search", scope: "space" }))
       assert.strictEqual(failure(exit)?.code, "login_required")
       assert.strictEqual(platform.requests.length, 0)
+    }), 60_000)
+
+  it.live("signed out, a public search and a public get reach the platform the desktop names, without credentials", () =>
+    Effect.gen(function*() {
+      const { platform, call } = yield* setup(false, true)
+      platform.respond("GET", "/v1/market/items", { status: 200, body: { items: [item("skill_open")] } })
+      const found = parsed(yield* call({ action: "search", query: "open" }))
+      assert.deepStrictEqual([found.scope, found.items.map((entry: any) => entry.id)], ["public", ["skill_open"]])
+      platform.respond("GET", /^\/v1\/market\/items\/[^/]+$/, { status: 200, body: { item: item("skill_open") } })
+      assert.deepStrictEqual(parsed(yield* call({ action: "get", itemId: "skill_open" })).items.map((entry: any) => entry.id), ["skill_open"])
+      assert.deepStrictEqual(marketRequests(platform).map((request) => [request.url, request.headers.authorization]), [
+        ["/v1/market/items?scope=public&search=open&limit=20", undefined],
+        ["/v1/market/items/skill_open", undefined]
+      ])
+      // The space scope still needs the sign-in, and asks nothing.
+      assert.strictEqual(failure(yield* Effect.exit(call({ action: "search", scope: "space" })))?.code, "login_required")
+      assert.strictEqual(marketRequests(platform).length, 2)
     }), 60_000)
 
   it.live("status compares the installed copy with the market, and a skill without a marker has no version", () =>

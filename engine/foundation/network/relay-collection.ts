@@ -19,28 +19,9 @@
  */
 import type { IncomingMessage } from "node:http"
 import { constants, PerformanceObserver } from "node:perf_hooks"
-import { setFlagsFromString } from "node:v8"
-import { runInNewContext } from "node:vm"
+import { type Collect, collector } from "../processes/heap-collector.ts"
 
-/** V8's collection function, as `--expose-gc` gives it. */
-export type Collect = (options: { readonly type: "minor" }) => void
-
-/**
- * V8's collection function, taken from a fresh context with the flag set for
- * that moment only (no global `gc` appears); nothing when V8 refuses.
- */
-const collector: Collect | undefined = (() => {
-  const exposed = typeof (globalThis as { readonly gc?: unknown }).gc === "function"
-  try {
-    if (!exposed) setFlagsFromString("--expose-gc")
-    const found: unknown = runInNewContext("gc")
-    return typeof found === "function" ? (found as Collect) : undefined
-  } catch {
-    return undefined
-  } finally {
-    if (!exposed) setFlagsFromString("--no-expose-gc")
-  }
-})()
+export type { Collect }
 
 /** Whether V8 is marking the whole heap: from the start of an incremental marking until the full collection that ends it. */
 let marking = false

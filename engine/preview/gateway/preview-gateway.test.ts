@@ -201,6 +201,26 @@ describe("a Vite dev server behind the gateway", () => {
     sockets.push(socket)
     socket.on("message", (data) => messages.push(JSON.parse(String(data)) as { type?: string }))
     await waitUntil(() => messages.some((message) => message.type === "connected"), { what: "vite's connected message" })
+    // A page of the runtime's own origin opens the socket; a page of any other site is refused, though it names the runtime's host.
+    const opened = (origin: string) =>
+      new Promise<number | "open">((resolve) => {
+        const other = new WebSocket(`ws://127.0.0.1:${gateway}/?token=${token}`, "vite-hmr", { headers: { host, origin } })
+        sockets.push(other)
+        other.once("open", () => {
+          resolve("open")
+          other.close()
+        })
+        other.once("unexpected-response", (_request, response) => {
+          resolve(response.statusCode ?? 0)
+          other.terminate()
+        })
+        other.once("error", () => resolve(0))
+      })
+    expect(await opened(`http://${host}`)).toBe("open")
+    expect(await opened(`http://127.0.0.1:${gateway}`)).toBe("open")
+    for (const origin of ["http://attacker.example", "null", `http://${runtimeHost("runtime_other")}:${gateway}`, `http://127.0.0.1:${gateway + 1}`, `https://${host}`, `http://user@${host}`]) {
+      expect(await opened(origin), origin).toBe(403)
+    }
     await NodeFs.writeFile(NodePath.join(directory, "main.js"), `document.title = "edited"\n`)
     await waitUntil(() => messages.some((message) => message.type === "full-reload" || message.type === "update"), {
       limitMs: 30_000,

@@ -13,7 +13,8 @@
  * requests whose `Host` names the gateway itself (127.0.0.1, localhost,
  * [::1] or a registered runtime host, with the gateway's port): a web page
  * whose own host name resolves to 127.0.0.1 gets 403 and cannot read a dev
- * server's sources through it.
+ * server's sources through it. An upgrade from a browser page is carried
+ * only when the page is the gateway's own (`upgradeOriginAllowed`).
  *
  * @module
  */
@@ -112,6 +113,27 @@ export const gatewayHostAllowed = (host: string | undefined, port: number | unde
   return false
 }
 
+/**
+ * Whether a hot-update socket may be opened from `origin` (its `Origin`
+ * header) to `target`: no origin (not a browser page), or a page of the
+ * gateway itself, on the runtime's own host or a loopback name, with the
+ * gateway's port. A page of any other site (a tab in the user's browser, a
+ * page shown in the preview) gets 403: the host check alone does not stop
+ * it, since such a page names the runtime's host in the socket's address.
+ */
+export const upgradeOriginAllowed = (origin: string | undefined, target: PreviewGatewayTarget, port: number | undefined = gatewayPort): boolean => {
+  if (origin === undefined) return true
+  if (port === undefined) return false
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    return false
+  }
+  if (url.protocol !== "http:" || url.pathname !== "/" || url.username !== "" || url.password !== "") return false
+  return [runtimeHost(target.runtimeId), "127.0.0.1", "localhost", "[::1]"].some((name) => url.host === `${name}:${port}`)
+}
+
 const forwardedHeaders = (headers: NodeHttp.IncomingHttpHeaders, target: PreviewGatewayTarget): NodeHttp.OutgoingHttpHeaders => {
   const named = new Set(
     String(headers.connection ?? "").split(",").map((name) => name.trim().toLowerCase()).filter((name) => name !== "")
@@ -187,6 +209,7 @@ const forwardUpgrade = (request: NodeHttp.IncomingMessage, client: Duplex, head:
   if (!gatewayHostAllowed(request.headers.host)) return rawStatus(client, "403 Forbidden")
   const target = runtimeFromRequest(request)
   if (target === undefined) return rawStatus(client, "404 Not Found")
+  if (!upgradeOriginAllowed(request.headers.origin, target)) return rawStatus(client, "403 Forbidden")
   const upstream = NodeNet.connect({ host: target.host, port: target.port })
   let connected = false
   const connectTimer = setTimeout(() => upstream.destroy(new Error("connect timed out")), UPSTREAM_CONNECT_LIMIT_MS)

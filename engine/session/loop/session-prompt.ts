@@ -27,6 +27,7 @@ import { Context, Effect, Layer, Scope } from "effect"
 import { Agent, type AgentInfo } from "../../config/agent.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { EventV2Bridge } from "../../foundation/events/event-bridge.ts"
+import { asWork } from "../../foundation/processes/idle-release.ts"
 import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
 import * as InstanceState from "../../foundation/instance/instance-state.ts"
 import { Provider } from "../../provider/provider.ts"
@@ -428,7 +429,7 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
           return Effect.scoped(Effect.andThen(sessions.holdHistory(sessionID), runSteps(sessionID, turns))).pipe(
             Effect.ensuring(Effect.suspend(() => summarizeTurns(sessionID, turns)))
           )
-        })
+        }).pipe(asWork)
 
       const loop = (sessionID: string) => runState.ensureRunning(sessionID, lastAssistant(sessionID), runLoop(sessionID))
 

@@ -80,6 +80,31 @@ describe("toModelMessages", () => {
     assert.deepStrictEqual(messages[4].content, [{ type: "text", text: COMPACTION_QUESTION }])
   })
 
+  it("sends a data attachment that was read into the message's text only as that text", () => {
+    const evidence = "data:text/plain;base64," + Buffer.from('{"evidence":{"id":"e1"}}').toString("base64")
+    const messages = toModelMessages([
+      user("msg_e", [
+        { type: "text", text: "What is this?" },
+        { type: "text", text: "Called the Read tool with the following input: {\"filePath\":\"evidence.json\"}", synthetic: true },
+        { type: "text", text: '{"evidence":{"id":"e1"}}', synthetic: true },
+        { type: "file", mime: "text/plain", url: evidence, filename: "evidence.json" },
+        { type: "file", mime: "application/json", url: "data:application/json;base64,e30=", filename: "a.json" },
+        { type: "file", mime: "image/png", url: "data:image/png;base64,QUJD", filename: "a.png" },
+        { type: "file", mime: "application/pdf", url: "data:application/pdf;base64,JVBERg==", filename: "a.pdf" },
+        { type: "file", mime: "text/plain", url: "https://example.test/notes.txt", filename: "notes.txt" }
+      ])
+    ], { api: { id: "m", npm: "@ai-sdk/openai-compatible" } })
+    const content = partsOf(messages[0]) as ReadonlyArray<{ type: string; text?: string; filename?: string }>
+    assert.deepStrictEqual(content.map((part) => part.type === "text" ? part.text : part.filename), [
+      "What is this?",
+      "Called the Read tool with the following input: {\"filePath\":\"evidence.json\"}",
+      '{"evidence":{"id":"e1"}}',
+      "a.png",
+      "a.pdf",
+      "notes.txt"
+    ])
+  })
+
   it("attachments the model's SDK does not take in tool results are left out", () => {
     const messages = toModelMessages(history, { api: { id: "m", npm: "@ai-sdk/openai-compatible" } })
     const results = toolResults(messages[2])

@@ -3,9 +3,10 @@
  * messages of one call of the streaming SDK.
  *
  * - User messages give their texts (ignored ones left out), their inline
- *   files (data: and http(s): URLs; local file: URLs were read into text when
- *   the prompt was stored), a compaction request as its question, and
- *   nothing for a message whose parts give nothing.
+ *   files (data: and http(s): URLs; local file: URLs, and data: URLs other
+ *   than images and PDFs, were read into text when the prompt was stored), a
+ *   compaction request as its question, and nothing for a message whose
+ *   parts give nothing.
  * - Assistant messages give their texts, reasoning (with the provider's
  *   metadata of it, as its provider options) and tool calls; each tool
  *   call is followed by its result in a tool message. A completed tool whose
@@ -38,6 +39,13 @@ export const INTERRUPTED_OUTPUT = "[Tool execution was interrupted]"
 export const COMPACTION_QUESTION = "What did we do so far?"
 
 const inline = (url: string) => url.startsWith("data:") || url.startsWith("http://") || url.startsWith("https://")
+
+/**
+ * A "data:" attachment other than an image or a PDF was decoded into the
+ * message's text when the prompt was stored; sending the file as well would
+ * give the model its content twice.
+ */
+const readIntoText = (part: StoredFilePart) => part.url.startsWith("data:") && !part.mime.startsWith("image/") && part.mime !== "application/pdf"
 
 const filePart = (part: StoredFilePart): FilePart => ({
   type: "file",
@@ -107,7 +115,7 @@ const convertOne = (message: WithParts, model: ModelInfo, result: Array<ModelMes
     const content: Exclude<UserContent, string> = []
     for (const part of message.parts) {
       if (part.type === "text" && part.ignored !== true && part.text !== "") content.push({ type: "text", text: part.text } satisfies TextPart)
-      else if (part.type === "file" && inline(part.url)) content.push(filePart(part))
+      else if (part.type === "file" && inline(part.url) && !readIntoText(part)) content.push(filePart(part))
       else if (part.type === "compaction") content.push({ type: "text", text: COMPACTION_QUESTION })
     }
     if (content.length > 0) result.push({ role: "user", content })

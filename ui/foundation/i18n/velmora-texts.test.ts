@@ -57,6 +57,18 @@ describe("the three tables", () => {
   })
 })
 
+describe("the texts of buttons that only close a notice", () => {
+  // The installed notice's and the design pack notice's dismiss buttons change nothing: they must not read as an install.
+  it.each(Object.entries(tables))("%s: say they close, as a short label, and leave the sentence to the hint", (_name, table) => {
+    for (const action of ["velmora.market.card.install", "velmora.market.skill.reinstall", "velmora.loom.craft.background"] as const) {
+      expect(table["velmora.market.skill.confirm"]).not.toBe(table[action])
+    }
+    expect(table["velmora.market.skill.confirm"]).not.toMatch(/安装|安裝|install/i)
+    expect(table["velmora.loom.craft.continueBackground"]).not.toMatch(/[。.]$/)
+    expect(table["velmora.loom.craft.background"]).toMatch(/[。.]$/)
+  })
+})
+
 // This file sits two levels under the interface root.
 const UI_ROOT = join(import.meta.dirname, "..", "..")
 

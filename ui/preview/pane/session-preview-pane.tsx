@@ -19,15 +19,20 @@ import { useParams } from "@solidjs/router"
 import { useSDK } from "../../sync/connection/sdk.tsx"
 import { useSync } from "../../sync/store/index.ts"
 import { collectVelmoraWebPublishResults, collectMiniAppReleaseResults } from "./tasks/index.ts"
-import type { ExternalPreviewTarget } from "./tasks/index.ts"
 import { resolveVelmoraPreviewPresentation } from "../results/presentation.ts"
 import { collectVelmoraPreviewToolResults } from "../results/tool-results.ts"
 import type { SessionPartLike } from "../results/tool-results.ts"
 import { resolveWechatDeviceReadiness } from "../results/wechat-readiness.ts"
-import { previewBridge } from "../workbench/protocol.ts"
+import { createDeliveryMenus, engineProjectDirectoryCheck } from "../delivery/menus.ts"
+import type { DeliveryEnv } from "../delivery/menus.ts"
+import { dispatchPreviewRequest, previewBridge } from "../workbench/protocol.ts"
 import type { PreviewPresentationState } from "../workbench/protocol.ts"
+import type { PreviewWorkbench } from "../workbench/workbench-state.ts"
 import { VelmoraPreviewWorkbench } from "../workbench/workbench.tsx"
+import { usePlatform } from "../../foundation/platform.ts"
+import { useVelmoraLanguage } from "../../foundation/i18n/velmora-texts.ts"
 import { createAgentActions } from "./agent-actions.ts"
+import { paneDeliveryProps } from "./delivery.ts"
 import type { AccountLike } from "./agent-actions.ts"
 import { OBSERVATION_POLL_MS } from "./constants.ts"
 import { collectLatestMiniAppProjectSummary, collectWechatReleaseResults } from "./delivery-seam.ts"
@@ -45,14 +50,6 @@ export interface SessionPreviewPaneProps {
   readonly sourceRequest?: SourceRequest
   readonly hidden: boolean
   readonly onPreviewAvailable?: () => void
-}
-
-/** The external preview targets a preview adapter offers. */
-export function resolveExternalPreviewTargets(adapterId: string | undefined): ReadonlyArray<ExternalPreviewTarget> {
-  if (adapterId === undefined || adapterId === "") return []
-  const browser: ExternalPreviewTarget = { id: "browser-default", label: "默认浏览器" }
-  if (adapterId === "flutter-web") return [browser]
-  return [browser, { id: "wechat-devtools", label: "微信开发者工具", platform: "weixin" }]
 }
 
 function accountAPI(): AccountLike | undefined {
@@ -73,6 +70,8 @@ export function validSourceRequest(
 ): SourceRequest | undefined {
   return captured !== undefined && captured.sessionId === sessionId && captured.previewKey === previewKey ? captured.request : undefined
 }
+
+export { resolveExternalPreviewTargets } from "./delivery.ts"
 
 export function VelmoraSessionPreviewPane(props: SessionPreviewPaneProps): JSX.Element {
   // The session page's route names its session; a page without one (the new-session view) has none.
@@ -189,6 +188,7 @@ export function VelmoraSessionPreviewPane(props: SessionPreviewPaneProps): JSX.E
           working={working()}
           sourceRequest={sourceRequest()}
           actions={actions}
+          sessionDirectory={sdk.directory}
           onSourceBrowsingChange={setBrowsingSource}
           reportPresentation={reportPresentation}
           inspect={inspect}
@@ -207,6 +207,7 @@ function PaneWorkbench(props: {
   readonly working: boolean
   readonly sourceRequest: SourceRequest | undefined
   readonly actions: ReturnType<typeof createAgentActions>
+  readonly sessionDirectory: string
   readonly onSourceBrowsingChange: (browsing: boolean) => void
   readonly reportPresentation: (state: PreviewPresentationState) => Promise<unknown> | undefined
   readonly inspect: (action: "begin" | "read" | "end") => Promise<unknown>
@@ -219,9 +220,32 @@ function PaneWorkbench(props: {
   const readiness = createMemo(() => resolveWechatDeviceReadiness(props.parts, props.presentation.wechatDiagnostic))
   const capabilities = () => active()?.capabilities ?? props.presentation.latest?.capabilities
   const optional = <K extends string, V>(key: K, value: V | undefined) => (value === undefined ? {} : ({ [key]: value } as Record<K, V>))
-  const fail = (error: unknown) => showToast({ title: error instanceof Error ? error.message : String(error), variant: "error" })
+  const platform = usePlatform()
+  const language = useVelmoraLanguage()
+  const sdk = useSDK()
+  // The target and release menus: native on the desktop, in the page elsewhere; their items become agent prompts.
+  let workbench: PreviewWorkbench | undefined
+  const open = platform.openPath
+  const env: DeliveryEnv = {
+    t: language.t,
+    nativeMenus: platform.platform === "desktop" && previewBridge() !== undefined,
+    dispatch: dispatchPreviewRequest,
+    ...(open === undefined ? {} : { openPath: (path: string) => open.call(platform, path) }),
+    isProjectDirectory: engineProjectDirectoryCheck((request) => sdk.api.fs.list(request as never)),
+    account: () => {
+      const account = accountAPI()
+      if (account === undefined) return undefined
+      const status = (value: unknown) => ({ status: isRecord(value) && typeof value.status === "string" ? value.status : "" })
+      return { status: async () => status(await account.status()), login: async () => status(await account.login()) }
+    },
+    toast: (options) => showToast(options)
+  }
+  const delivery = createDeliveryMenus(() => workbench, paneDeliveryProps(props.actions, { adapterId: () => either()?.adapterId, sessionDirectory: () => props.sessionDirectory }), env)
   return (
     <VelmoraPreviewWorkbench
+      ref={(value) => (workbench = value)}
+      menus={delivery.menus}
+      onReleaseMenuSelect={delivery.selectInPage}
       active={true}
       {...optional("scope", props.sessionId)}
       {...optional("sourceRequest", props.sourceRequest)}
@@ -258,7 +282,7 @@ function PaneWorkbench(props: {
       onInspect={(action) => props.inspect(action)}
       onPresentationState={props.reportPresentation}
       onVelmoraWebPublish={(options) => props.actions.requestAgentVelmoraWebPublish(options)}
-      requestDevicePreview={(platform) => void props.actions.requestAgentDevicePreview(platform ?? "weixin").catch(fail)}
+      requestDevicePreview={(platform) => void delivery.requestDevicePreview(platform ?? "weixin")}
     />
   )
 }

@@ -127,6 +127,22 @@ async function commentAndSend(page: Page, generation: 1 | 2, view: Locator, text
   return turn()
 }
 
+/** The elements `inner` matches (inside an element `outer` matches) that reach past that element's sides. */
+async function outside(page: Page, outer: string, inner: string): Promise<Array<string>> {
+  return page.evaluate(
+    ([outerSelector, innerSelector]) =>
+      [...document.querySelectorAll(outerSelector!)].flatMap((box) => {
+        const bounds = box.getBoundingClientRect()
+        return [...box.querySelectorAll(innerSelector!)].flatMap((element) => {
+          const rect = element.getBoundingClientRect()
+          if (rect.width === 0) return []
+          return rect.left < bounds.left - 0.5 || rect.right > bounds.right + 0.5 ? [`${element.className || element.tagName} (${(element.textContent ?? "").trim().slice(0, 30)}) ${rect.left}-${rect.right} of ${bounds.left}-${bounds.right}`] : []
+        })
+      }),
+    [outer, inner]
+  )
+}
+
 const item = (page: Page, file: string) => page.locator(`[data-component="session-review"] [data-slot="review-file"][data-file="${file}"]`)
 
 describe("the review, first generation", () => {
@@ -381,6 +397,51 @@ describe("the review, second generation", () => {
     await saveScreenshot(page, "review-gen2-reloaded")
     await page.close()
   }, 180_000)
+
+  it("draws the review's names, states and counts side by side at 1280 px and whole at 800 by 600, in both generations", async () => {
+    changeProject()
+    writeFileSync(join(suite.engine.directory, "README.md"), "hello\n")
+    try {
+      for (const generation of [1, 2] as const) {
+        for (const viewport of [{ width: 1280, height: 800 }, { width: 800, height: 600 }]) {
+          const { page } = await openSession(generation, viewport)
+          await openReview(page)
+          const review = page.locator(generation === 1 ? '[data-component="session-review"]' : '[data-component="session-review-v2"]')
+          await review.getByText("README.md").first().waitFor({ timeout: 30_000 })
+          await saveScreenshot(page, `review-gen${generation}-${viewport.width}`)
+          const where = `generation ${generation} at ${viewport.width} px`
+          expect(await pageLookFaults(page, "#review-panel"), where).toEqual([])
+          if (generation === 1) {
+            // Each item's path ends before its state and counts begin (or they go below it), and the header's controls stay in it.
+            expect(await outside(page, '[data-slot="session-review-path"]', '[data-slot="session-review-filename"], [data-slot="session-review-directory"]'), where).toEqual([])
+            const crossing = await page.locator('[data-slot="session-review-trigger"]').evaluateAll((triggers) =>
+              triggers.flatMap((trigger) => {
+                const path = trigger.querySelector('[data-slot="session-review-path"]')?.getBoundingClientRect()
+                const status = trigger.querySelector('[data-slot="session-review-status"]')?.getBoundingClientRect()
+                if (path === undefined || status === undefined || status.width === 0) return []
+                const sameLine = path.bottom > status.top + 0.5 && status.bottom > path.top + 0.5
+                return sameLine && path.right > status.left + 0.5 ? [trigger.textContent ?? ""] : []
+              })
+            )
+            expect(crossing, where).toEqual([])
+            expect(await outside(page, '[data-slot="session-review-header"]', '[data-slot="session-review-header"] > *'), where).toEqual([])
+          } else {
+            // The sidebar stays within the panel, leaves the file beside it room (half of this narrow one), and shows its counts whole.
+            expect(await outside(page, '[data-component="session-file-panel-v2"]', '[data-component="session-review-v2-sidebar"]'), where).toEqual([])
+            expect(await outside(page, '[data-component="session-review-v2-sidebar"]', '.session-review-v2-sidebar-header > *'), where).toEqual([])
+            const [panel, main] = await Promise.all(
+              ['[data-component="session-file-panel-v2"]', '[data-slot="session-file-panel-v2-main"]'].map((selector) => review.locator(selector).first().evaluate((element) => element.getBoundingClientRect().width))
+            )
+            expect(main!, where).toBeGreaterThanOrEqual(panel! / 2 - 1)
+            expect(await outside(page, '[data-slot="session-file-panel-v2-main"]', '[data-slot="session-file-panel-v2-toolbar"] button'), where).toEqual([])
+          }
+          await page.close()
+        }
+      }
+    } finally {
+      rmSync(join(suite.engine.directory, "README.md"), { force: true })
+    }
+  }, 240_000)
 
   it("shows the tree pane's tabs whole in an 800 by 600 window", async () => {
     changeProject()

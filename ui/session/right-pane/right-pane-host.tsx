@@ -21,8 +21,7 @@ import { isAbsoluteHTTPURL } from "../../preview/workbench/protocol.ts"
 import { VelmoraSessionPreviewPane } from "../../preview/pane/session-preview-pane.tsx"
 import type { SessionPreviewPaneProps, SourceRequest } from "../../preview/pane/session-preview-pane.tsx"
 import { VelmoraDesignPlaceholder } from "./design-placeholder.tsx"
-import { ApplicationMarketSlot } from "./market-slot.tsx"
-import type { ApplicationMarketSlotProps } from "./market-slot.tsx"
+import { VelmoraApplicationMarket } from "../../market/market-pane.tsx"
 import { VelmoraSessionResultModes } from "./result-modes.tsx"
 import type { ResultMode, ResultModesProps } from "./result-modes.tsx"
 import "./right-pane.css"
@@ -51,11 +50,20 @@ export interface RightPaneHostProps {
   readonly visible?: boolean
 }
 
+/** What the host passes to the applications market. */
+export interface MarketPaneProps {
+  readonly hidden: boolean
+  /** Asks the host to show an address in the preview. */
+  readonly onSourceRequested: (url: string) => void
+  /** Asks the host to switch to the preview. */
+  readonly onPreviewRequested: () => void
+}
+
 export interface RightPaneSlots {
   readonly ModeBar: Component<ResultModesProps>
   readonly PreviewPane: Component<SessionPreviewPaneProps>
   readonly DesignPane: Component
-  readonly MarketPane: Component<ApplicationMarketSlotProps>
+  readonly MarketPane: Component<MarketPaneProps>
 }
 
 /** The host over the given panes; `VelmoraRightPaneHost` passes the product's own. */
@@ -106,7 +114,7 @@ const PRODUCT_SLOTS: RightPaneSlots = {
   ModeBar: VelmoraSessionResultModes,
   PreviewPane: VelmoraSessionPreviewPane,
   DesignPane: VelmoraDesignPlaceholder,
-  MarketPane: ApplicationMarketSlot
+  MarketPane: VelmoraApplicationMarket
 }
 
 export function VelmoraRightPaneHost(props: RightPaneHostProps): JSX.Element {

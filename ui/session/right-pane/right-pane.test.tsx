@@ -2,15 +2,14 @@ import { fireEvent, render } from "@solidjs/testing-library"
 import { createSignal, onCleanup } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { acceptsSourceURL, nextSourceRequest, RightPaneHostView } from "./right-pane-host.tsx"
-import type { RightPaneSlots } from "./right-pane-host.tsx"
+import type { MarketPaneProps, RightPaneSlots } from "./right-pane-host.tsx"
 import { ResultModesView } from "./result-modes.tsx"
 import type { ResultMode } from "./result-modes.tsx"
 import type { SessionPreviewPaneProps } from "../../preview/pane/session-preview-pane.tsx"
-import type { ApplicationMarketSlotProps } from "./market-slot.tsx"
 import { projectConfigurationText, readAccountMenuVisibility } from "../../preview/workbench/panel-texts.ts"
 
 function mount(initial: string) {
-  const log = { selected: [] as Array<string>, previewProps: [] as Array<SessionPreviewPaneProps>, codeMounts: 0, codeUnmounts: 0, designMounts: 0, market: undefined as ApplicationMarketSlotProps | undefined, preview: undefined as SessionPreviewPaneProps | undefined }
+  const log = { selected: [] as Array<string>, previewProps: [] as Array<SessionPreviewPaneProps>, codeMounts: 0, codeUnmounts: 0, designMounts: 0, market: undefined as MarketPaneProps | undefined, preview: undefined as SessionPreviewPaneProps | undefined }
   const slots: RightPaneSlots = {
     ModeBar: (props) => <ResultModesView {...props} t={(key) => key} />,
     PreviewPane: (props) => {

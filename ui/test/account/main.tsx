@@ -5,9 +5,12 @@
  * The test binds the account and provider bridge groups into the page
  * before it loads (`window.api`); without them the account controls render
  * nothing, as in a browser tab. Every `velmora-account-changed` and
- * `velmora-account-menu-visibility` event is counted in `window.accountTest`.
+ * `velmora-account-menu-visibility` event is counted in `window.accountTest`;
+ * its `remount()` puts a new bar in place of the old one, as the app does
+ * when it switches layouts.
  */
 import { Route } from "@solidjs/router"
+import { createSignal, Show } from "solid-js"
 import "../../foundation/kit/kit.css"
 import { DialogProvider } from "../../foundation/context/dialog.tsx"
 import { ThemeProvider } from "../../foundation/theme/theme-context.tsx"
@@ -25,11 +28,20 @@ window.addEventListener(ACCOUNT_CHANGED_EVENT, () => (seen.accountChanged += 1))
 window.addEventListener(ACCOUNT_MENU_VISIBILITY_EVENT, (event) => {
   if (event instanceof CustomEvent) seen.menuVisibility.push(Boolean((event.detail as { open?: unknown }).open))
 })
-Object.assign(window, { accountTest: seen })
+const [generation, setGeneration] = createSignal(1)
+Object.assign(window, { accountTest: Object.assign(seen, { remount: () => setGeneration((count) => count + 1) }) })
 
 function Bar() {
   return (
-    <header data-testid="titlebar" style={{ display: "flex", "justify-content": "flex-end", "align-items": "center", height: "40px", padding: "0 8px", "border-bottom": "1px solid #ddd" }}>
+    <Show when={generation()} keyed>
+      {(bar) => <OneBar data-bar={bar} />}
+    </Show>
+  )
+}
+
+function OneBar(props: { readonly "data-bar": number }) {
+  return (
+    <header data-testid="titlebar" data-bar={props["data-bar"]} style={{ display: "flex", "justify-content": "flex-end", "align-items": "center", height: "40px", padding: "0 8px", "border-bottom": "1px solid #ddd" }}>
       <VelmoraTitlebarControls />
     </header>
   )

@@ -16,6 +16,7 @@ import type { FakePlatform } from "../../../desktop/test/fake-platform.ts"
 import { memoryStore } from "../../../desktop/test/memory-credentials.ts"
 import { buildWith, launchBrowser, saveScreenshot, serveDirectory } from "../browser.ts"
 import type { StaticServer } from "../browser.ts"
+import { lookFaults } from "../look-faults.ts"
 import { startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 
@@ -126,10 +127,24 @@ describe("the account control in the titlebar", () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
     expect(await menu.count()).toBe(0)
 
-    // Another window of its own opens it again.
+    // Another window of its own opens it again; there a new bar in place of the old one (the app switching
+    // layouts while it settles) shows the start-up menu again until the user closes it.
     const other = await windowWith(handlers)
     await open(other.page)
-    await other.page.locator('[data-component="velmora-account-menu"]').waitFor({ timeout: 20_000 })
+    const otherMenu = other.page.locator('[data-component="velmora-account-menu"]')
+    await otherMenu.waitFor({ timeout: 20_000 })
+    const remount = () => other.page.evaluate(() => (window as unknown as { accountTest: { remount(): void } }).accountTest.remount())
+    await remount()
+    await other.page.locator('header[data-bar="2"]').waitFor({ timeout: 20_000 })
+    await other.page.locator('[data-component="velmora-account-control"][data-status="logged_out"]').waitFor({ timeout: 20_000 })
+    await otherMenu.waitFor({ timeout: 20_000 })
+    await other.page.keyboard.press("Escape")
+    await otherMenu.waitFor({ state: "detached" })
+    await remount()
+    await other.page.locator('header[data-bar="3"]').waitFor({ timeout: 20_000 })
+    await other.page.locator('[data-component="velmora-account-control"][data-status="logged_out"]').waitFor({ timeout: 20_000 })
+    await other.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    expect(await otherMenu.count()).toBe(0)
     await other.context.close()
     await context.close()
   })
@@ -149,6 +164,8 @@ describe("the account control in the titlebar", () => {
     expect(opened).toHaveLength(1)
     expect(opened[0]).toContain("user_code=")
     await saveScreenshot(page, "account/login-waiting")
+    // The overlay's buttons wear the product's look, nothing in it is cut or covered.
+    expect(await page.evaluate(lookFaults, '[data-component="velmora-login-status"]')).toEqual([])
     expect(await accountEvents(page)).toBe(0)
 
     platform.approve()

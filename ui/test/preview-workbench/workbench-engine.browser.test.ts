@@ -152,7 +152,7 @@ describe("prompt additions against the engine", () => {
     await dispatch(page, "velmora:preview:recheck", { evidenceId: ids[0], status: "matched", textContent: "Buy now", computedStyles: { color: "rgb(0, 0, 0)" }, changes: {} })
     await dispatch(page, "velmora:preview:recheck", { evidenceId: ids[1], status: "matched", textContent: "Buy", computedStyles: { color: "rgb(255, 0, 0)" }, changes: {} })
     await dispatch(page, "velmora:preview:recheck", { evidenceId: ids[2], status: "matched", changes: { computedStyles: ["font-size"] } })
-    await expect.poll(() => page.getByText("1 changes were not verified").count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.getByText("Changes not verified: 1").count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await expect.poll(async () => (await state(page)).visualItems).toEqual([{ id: ids[2], number: 3, status: "failed", selected: true }])
     expect(await state(page)).toMatchObject({ visualOpen: true, batch: "idle" })
     // The failed item cannot be staged again.

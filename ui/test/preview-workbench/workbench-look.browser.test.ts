@@ -263,3 +263,26 @@ describe("screenshots", () => {
     }
   }
 })
+
+describe("toolbar in a narrow pane", () => {
+  it.each([475, 400, 360])("shows every toolbar control whole in a %i px pane of a wide window", async (width) => {
+    const page = await harness.open({ desktop: "1" })
+    await showPreview(page)
+    await page.setViewportSize({ width: 1440, height: 800 })
+    await page.addStyleTag({ content: `.velmora-preview-workbench { width: ${width}px !important; }` })
+    await expect.poll(async () => Math.round((await box(page, ".velmora-preview-toolbar")).width)).toBe(width)
+    const cut = await page.locator(".velmora-preview-toolbar").evaluate((toolbar) => {
+      const edge = toolbar.getBoundingClientRect()
+      return [...toolbar.querySelectorAll<HTMLElement>("button, input, select")]
+        .filter((control) => control.getClientRects().length > 0)
+        .filter((control) => {
+          const own = control.getBoundingClientRect()
+          return own.right > edge.right + 0.5 || own.left < edge.left - 0.5 || own.width < 16
+        })
+        .map((control) => control.getAttribute("data-action") ?? control.getAttribute("data-control") ?? control.outerHTML.slice(0, 80))
+    })
+    expect(cut).toEqual([])
+    await screenshot(page, `toolbar-${width}`)
+    await page.close()
+  })
+})

@@ -87,7 +87,7 @@ describe("visual changes on the desktop", () => {
     await dispatch(page, "velmora:preview:visual-panel-action", { action: "close" })
     await expect.poll(async () => (await state(page)).visualOpen).toBe(false)
     await dispatch(page, "velmora:preview:recheck", { evidenceId: (recheck.evidence as { evidenceId: string }).evidenceId, status: "matched", computedStyles: { color: "rgb(0, 0, 255)" }, changes: {} })
-    await expect.poll(() => peer<Array<{ title: string; variant: string }>>(page, "toasts")).toEqual([{ title: "1 changes verified", variant: "success" }])
+    await expect.poll(() => peer<Array<{ title: string; variant: string }>>(page, "toasts")).toEqual([{ title: "Changes verified: 1", variant: "success" }])
     expect(await state(page)).toMatchObject({ batch: "idle", visualItems: [] })
     await page.close()
   })

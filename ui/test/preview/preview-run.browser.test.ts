@@ -10,8 +10,9 @@
  * picked element goes into the composer as a JSON attachment; a visual
  * colour change is made real in the source by the agent and undone again.
  * Then the panes' lifecycle: code mode stops the polls, preview mode
- * mounts a new workbench on the same address, and the new-session view
- * keeps the market's search across a mode switch.
+ * mounts a new workbench on the same address; and the new-session view of
+ * the new design opens on the market and keeps its search and filters
+ * across a mode switch.
  */
 import { readFileSync, symlinkSync, mkdirSync, realpathSync } from "node:fs"
 import { mkdir } from "node:fs/promises"
@@ -22,6 +23,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startDesktopStandIn, until } from "../desktop-standin.ts"
 import type { DesktopStandIn } from "../desktop-standin.ts"
 import type { RecordedRequest } from "../../../engine/test/fake-provider.ts"
+import { english } from "../../foundation/i18n/velmora-tables.ts"
 
 const artifacts = fileURLToPath(new URL("../../../test-artifacts/preview-pane/", import.meta.url))
 const repository = fileURLToPath(new URL("../../../", import.meta.url))
@@ -98,18 +100,12 @@ async function headingColours(): Promise<Array<string>> {
   return Promise.all((await app.viewPages()).filter((candidate) => !candidate.isClosed()).map((candidate) => h1Color(candidate)))
 }
 
-/** Reloads the preview from the toolbar until the heading shows `color` (a reload can be lost while the page is busy). */
-async function reloadUntil(color: string): Promise<void> {
+/** Waits until a page of the views shows the heading in `color` (the desktop may have replaced the view). */
+async function headingTurns(color: string): Promise<void> {
   let seen: Array<string> = []
   await until(`the heading to turn ${color}`, async () => {
-    await workbench().locator('[data-action="reload"]').click()
-    const deadline = Date.now() + 10_000
-    while (Date.now() < deadline) {
-      seen = await headingColours()
-      if (seen.includes(color)) return true
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-    return undefined
+    seen = await headingColours()
+    return seen.includes(color) ? true : undefined
   }, 60_000).catch((error: unknown) => {
     throw new Error(`${String(error)}; the views show ${JSON.stringify(seen)}`)
   })
@@ -176,6 +172,23 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => h1Color(view), { timeout: 20_000 }).toBe("rgb(51, 51, 51)")
     await shot(page, "preview-shown")
     await shot(view, "preview-view")
+    // The project's page opens sockets only to its own origin: one to the engine, or to the gateway under another name, is refused.
+    const gateway = new URL(view.url())
+    const sockets = await view.evaluate((targets) =>
+      Promise.all(targets.map((url) => new Promise<string>((resolve) => {
+        const socket = new WebSocket(url)
+        const timer = setTimeout(() => resolve("no answer"), 10_000)
+        socket.onopen = () => {
+          clearTimeout(timer)
+          resolve("open")
+          socket.close()
+        }
+        socket.onclose = (event) => {
+          clearTimeout(timer)
+          resolve(`closed ${event.code}`)
+        }
+      }))), [`ws://${new URL(app.engine.url).host}/`, `ws://127.0.0.1:${gateway.port}/`])
+    expect(sockets).toEqual(["closed 1008", "closed 1008"])
 
     // The engine's check reports the preview as displayed, within 8 s of it showing.
     // The window's router keeps its address in memory; the stored last address names the session.
@@ -242,7 +255,8 @@ describe("a first preview run in the desktop app", () => {
     expect(evidence.evidence.selector).toBe("body > h1")
     const raw = requestsAfter(elementCount)[0]?.raw ?? ""
     expect(raw).toContain(evidence.evidence.evidenceId)
-    expect(raw).toContain('\\"selector\\": \\"body > h1\\"')
+    // Once: as the text the engine read out of the attachment, not again as a file.
+    expect(raw.split('\\"selector\\": \\"body > h1\\"').length - 1).toBe(1)
 
     // Visual mode: the colour changed in the page's editor and applied by the agent in the source.
     await workbench().locator('.velmora-preview-tool[data-mode="visual"]').click()
@@ -276,9 +290,10 @@ describe("a first preview run in the desktop app", () => {
     const applyBody = JSON.stringify(requestsAfter(applyCount)[0]?.body)
     expect(applyBody).toContain("#ff0000")
     expect(applyBody).toContain("Completion contract:")
-    // Hot updates do not reach the stand-in's view: the user reloads it from the toolbar.
-    await reloadUntil("rgb(255, 0, 0)")
+    // The dev server's hot update reaches the view through the gateway: no reload. The recheck then finds the change applied.
+    await headingTurns("rgb(255, 0, 0)")
     await page.getByText("The heading colour is now red in src/style.css.").waitFor({ timeout: 60_000 })
+    await page.locator('[data-component="toast"]').filter({ hasText: english["velmora.preview.visual.batchVerified"].replace("{count}", "1") }).waitFor({ timeout: 60_000 })
     await shot(page, "visual-change-applied")
     await shot(view, "visual-change-applied-view")
 
@@ -294,7 +309,7 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => page.locator("[data-slash-id]").first().getAttribute("data-slash-id"), { timeout: 10_000 }).toBe("session.undo")
     await page.keyboard.press("Enter")
     await expect.poll(() => readFileSync(stylesheet, "utf8"), { timeout: 30_000 }).toContain("#333333")
-    await reloadUntil("rgb(51, 51, 51)")
+    await headingTurns("rgb(51, 51, 51)")
     await shot(page, "visual-change-undone")
   }, 600_000)
 
@@ -318,4 +333,69 @@ describe("a first preview run in the desktop app", () => {
     await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toBe(shown)
     await shot(page, "preview-again")
   }, 300_000)
+
+  it("hands the target and release menus' phone preview, upload, local build and app packaging to the agent", async () => {
+    const cases: Array<[menu: "target-menu" | "release-menu", item: string, action: string]> = [
+      ["target-menu", "device:toutiao", "previewer.uniapp.toutiao.device-preview"],
+      ["release-menu", "upload:alipay", "previewer.uniapp.alipay.upload"],
+      ["release-menu", "build:weixin", "previewer.uniapp.weixin.build"],
+      ["release-menu", "app:android", "delivery.app.android.package"]
+    ]
+    for (const [menu, item, action] of cases) {
+      // The workbench takes a new action once the agent is idle again.
+      await expect.poll(() => workbench().locator('[data-action="start"]').isDisabled(), { timeout: 60_000 }).toBe(false)
+      const count = app.home.fake.requests.length
+      const asked = app.dialogs().length
+      const answer = `On it, step ${cases.findIndex((entry) => entry[1] === item) + 1}.`
+      app.home.fake.script(text(answer))
+      // The desktop's menu answers with the item the user picks.
+      app.answerDialogs({ menu: [item] })
+      await workbench().locator(`[data-action="${menu}"]`).click()
+      await page.getByText(answer).waitFor({ timeout: 60_000 })
+      const shown = app.dialogs().slice(asked).find((dialog) => dialog.kind === "menu") as { items?: Array<{ id?: string }> } | undefined
+      expect(shown?.items?.map((entry) => entry.id)).toContain(item)
+      expect(JSON.stringify(requestsAfter(count)[0]?.body)).toContain(`\\"action\\":\\"${action}\\"`)
+      // An upload or build opens the release panel to wait for its result; the user closes it.
+      const panel = page.locator(".velmora-preview-release-panel")
+      if (menu === "release-menu" && item !== "app:android") {
+        await panel.waitFor({ timeout: 10_000 })
+        await shot(page, `release-panel-${item.replace(":", "-")}`)
+        await panel.locator(".velmora-preview-close").click()
+        await panel.waitFor({ state: "detached", timeout: 10_000 })
+      }
+    }
+  }, 300_000)
+
+  it("opens the new-session view on the applications market, whose search and platform survive a switch to code and back", async () => {
+    // The new-session view belongs to the new design: the user turns it on, and the app opens a draft of the project.
+    await page.evaluate(async (address) => {
+      const api = (window as unknown as { api: { window: { id: string }; storeGet(name: string, key: string): Promise<string | null>; storeSet(name: string, key: string, value: string): Promise<void> } }).api
+      const settings = JSON.parse((await api.storeGet("kestrune.global.dat", "settings")) ?? "{}") as { general?: Record<string, unknown> }
+      settings.general = { ...settings.general, newLayoutDesigns: true }
+      await api.storeSet("kestrune.global.dat", "settings", JSON.stringify(settings))
+      localStorage.setItem(`kestrune.lastActiveUrl.${api.window.id}`, address)
+    }, `/${slug(app.home.directory)}/session`)
+    await page.reload()
+    await page.locator('[data-component="new-session-page"]').waitFor({ timeout: 60_000 })
+    const market = page.locator('[data-pane="applications"] [data-component="applications-market"]')
+    const cards = () => market.locator("[data-market-item-id]").evaluateAll((all) => all.map((card) => card.getAttribute("data-market-item-id")))
+    await expect.poll(() => modeButton("applications").getAttribute("aria-pressed"), { timeout: 20_000 }).toBe("true")
+    // The cards come from the maker's platform through the desktop's market group.
+    await expect.poll(cards, { timeout: 60_000 }).toEqual(expect.arrayContaining(["app_wechat_ledger", "app_web_portfolio"]))
+    await market.locator('.velmora-market-chip[data-platform="web"]').click()
+    await market.locator('input[type="search"]').fill("作品集")
+    await expect.poll(cards, { timeout: 10_000 }).toEqual(["app_web_portfolio"])
+    await shot(page, "new-session-market")
+    // The right pane takes the page's full height beside the composer column.
+    const pageBox = (await page.locator('[data-component="new-session-page"]').boundingBox())!
+    const paneBox = (await page.locator('[data-slot="new-session-right-pane"]').boundingBox())!
+    expect([Math.round(paneBox.y - pageBox.y), Math.round(pageBox.y + pageBox.height - (paneBox.y + paneBox.height))]).toEqual([0, 0])
+    await modeButton("code").click()
+    await market.waitFor({ state: "hidden", timeout: 10_000 })
+    await modeButton("applications").click()
+    await market.waitFor({ state: "visible", timeout: 10_000 })
+    expect(await market.locator('input[type="search"]').inputValue()).toBe("作品集")
+    expect(await market.locator('.velmora-market-chip[data-platform="web"]').getAttribute("aria-pressed")).toBe("true")
+    expect(await cards()).toEqual(["app_web_portfolio"])
+  }, 180_000)
 })

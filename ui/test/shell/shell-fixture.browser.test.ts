@@ -12,6 +12,7 @@ import type { StaticServer } from "../browser.ts"
 import { createEngineHome, startRealEngine } from "../real-engine.ts"
 import type { RealEngine } from "../real-engine.ts"
 import { slug } from "../session-driver.ts"
+import { lookFaults } from "../look-faults.ts"
 
 const fixtureConfig = fileURLToPath(new URL("./fixture/vite.config.ts", import.meta.url))
 
@@ -187,6 +188,18 @@ describe("the desktop root over a scripted bridge", () => {
     const { page } = await desktopPage({ ready: { url: engine.url }, installStates: { skill_velmoras_design_pack: { phase: "failed", received: 0 } } })
     await page.waitForSelector('[data-component="legacy-layout"]', { timeout: 20_000 })
     await page.locator('[data-component="loomcraft-notice"][data-phase="failed"]').waitFor({ timeout: 20_000 })
+    // The notice lies over the window's bottom right corner in its own look; the layout above stays where it was.
+    const laid = await page.locator('[data-component="loomcraft-notice"]').evaluate((element) => {
+      const style = getComputedStyle(element)
+      const box = element.getBoundingClientRect()
+      const layout = document.querySelector('[data-component="legacy-layout"]')?.getBoundingClientRect()
+      return { position: style.position, bottom: Math.round(window.innerHeight - box.bottom), right: Math.round(window.innerWidth - box.right), layoutTop: layout?.top }
+    })
+    expect(laid).toMatchObject({ position: "fixed", layoutTop: 0 })
+    expect(laid.bottom).toBeGreaterThan(0)
+    expect(laid.bottom).toBeLessThan(80)
+    expect(laid.right).toBeLessThan(400)
+    expect(await page.evaluate(lookFaults, '[data-component="loomcraft-notice"]')).toEqual([])
     const marketCalls = () => page.evaluate(() => Reflect.get(window, "marketCalls") as Array<string>)
     expect(await marketCalls()).toContain("startLoomcraft")
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("velmora:market-experience:request", { detail: { action: "command", command: "reload" } })))

@@ -53,6 +53,9 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
     const summary = yield* SessionSummary
     const share = yield* SessionShare
     const providers = yield* Provider
+    // A new turn makes an undo permanent: the hidden messages go before the prompt is stored, so the
+    // new turn does not land behind the revert mark where no one sees it.
+    const settleRevert = (session: Parameters<typeof reverts.cleanup>[0]) => (session.revert === undefined ? Effect.void : reverts.cleanup(session))
     return handlers
       .handle("list", ({ query }) =>
         Effect.gen(function*() {
@@ -127,7 +130,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
         legacyNotFound(Effect.andThen(recoverOrphans(params.sessionID), MessageV2.get(params)).pipe(Effect.catchTag("Session.MessageDecodeError", (error) => Effect.die(error)))))
       .handle("prompt", ({ params, payload }) =>
         Effect.gen(function*() {
-          yield* legacyNotFound(sessions.get(params.sessionID))
+          yield* settleRevert(yield* legacyNotFound(sessions.get(params.sessionID)))
           const prompt = yield* SessionPrompt
           const result = yield* turnFailure(prompt.prompt(toPromptRequest(params.sessionID, payload)))
           if (result.info.role !== "assistant") return yield* Effect.die(new Error("The prompt ended without an assistant message"))
@@ -135,7 +138,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
         }))
       .handle("promptAsync", ({ params, payload }) =>
         Effect.gen(function*() {
-          yield* legacyNotFound(sessions.get(params.sessionID))
+          const session = yield* legacyNotFound(sessions.get(params.sessionID))
           // A model the engine does not know is refused here, as the message route refuses it: once
           // admitted, the turn's failure would reach only the log.
           if (payload.model !== undefined) {
@@ -143,6 +146,7 @@ export const SessionHandlers = HttpApiBuilder.group(KestruneHttpApi, "session", 
               Effect.catchTag("ProviderModelNotFoundError", (error) => Effect.fail(InvalidRequestError.of({ message: error.message, kind: "Body", field: "model" })))
             )
           }
+          yield* settleRevert(session)
           const prompt = yield* SessionPrompt
           const services = yield* Effect.context<never>()
           // Admitted, not awaited: the client follows the turn on the event streams.

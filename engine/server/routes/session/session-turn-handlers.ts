@@ -39,7 +39,9 @@ export const SessionTurnHandlers = HttpApiBuilder.group(KestruneHttpApi, "sessio
 
     const runCommand = (sessionID: string, payload: CommandPayload) =>
       Effect.gen(function*() {
-        yield* turnFailure(sessions.get(sessionID))
+        const session = yield* turnFailure(sessions.get(sessionID))
+        // As for a prompt: the command's turn makes an undo permanent first.
+        if (session.revert !== undefined) yield* reverts.cleanup(session)
         const result = yield* turnFailure(commands.command({ sessionID, ...payload }, (input) => prompts.prompt(input)))
         return yield* assistantOrDie(result)
       })

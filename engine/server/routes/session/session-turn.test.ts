@@ -86,6 +86,39 @@ describe("the turn routes", () => {
       assert.strictEqual(fake.requests.length, requests, "a shell command calls no model")
     }))
 
+  it.live("a new turn in a reverted session makes the undo permanent first, so the turn is not hidden behind it", () =>
+    Effect.gen(function*() {
+      const { fake, call } = yield* engine()
+      const userTexts = (messages: ReadonlyArray<unknown>) =>
+        messages.filter((message) => field(field(message, "info"), "role") === "user").flatMap((message) => list(field(message, "parts")).map((part) => field(part, "text")))
+      const turns: Array<[route: string, body: unknown, asked: string]> = [
+        ["message", { parts: [{ type: "text", text: "Second." }] }, "Second."],
+        ["prompt_async", { parts: [{ type: "text", text: "Second." }] }, "Second."],
+        ["command", { command: "greet", arguments: "Ada" }, "Greet Ada warmly."]
+      ]
+      for (const [route, body, asked] of turns) {
+        fake.script(...Array.from({ length: 6 }, () => reply("Done.")))
+        const sessionID = String(field((yield* call("/session", {})).body, "id"))
+        assert.strictEqual((yield* call(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "First." }] })).status, 200)
+        const first = list((yield* call(`/session/${sessionID}/message`)).body)
+        const reverted = yield* call(`/session/${sessionID}/revert`, { messageID: String(field(field(first[0], "info"), "id")) })
+        assert.isDefined(field(reverted.body, "revert"), route)
+        const requests = fake.requests.length
+        assert.include([200, 204], (yield* call(`/session/${sessionID}/${route}`, body)).status, route)
+        // The asynchronous prompt answers at once; its turn is done once an assistant message follows the new prompt.
+        let messages = list((yield* call(`/session/${sessionID}/message`)).body)
+        for (let tries = 0; tries < 200 && field(field(messages.at(-1), "info"), "role") !== "assistant"; tries++) {
+          yield* Effect.sleep("25 millis")
+          messages = list((yield* call(`/session/${sessionID}/message`)).body)
+        }
+        assert.isUndefined(field((yield* call(`/session/${sessionID}`)).body, "revert"), route)
+        assert.deepStrictEqual(userTexts(messages), [asked], route)
+        const sent = fake.requests.slice(requests).map((request) => JSON.stringify(request.body)).filter((request) => request.includes(asked))
+        assert.isNotEmpty(sent, route)
+        for (const request of sent) assert.notInclude(request, "First.", `${route}: the undone prompt never reaches the model again`)
+      }
+    }))
+
   it.live("refuses what it cannot serve: bad bodies and unknown names are 400s naming the field, an unknown session a 404", () =>
     Effect.gen(function*() {
       const { fake, repo, call, sessionID } = yield* engine()

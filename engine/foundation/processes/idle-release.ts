@@ -1,0 +1,96 @@
+/**
+ * Memory given back to the system when the engine falls idle after work that
+ * grew its heap.
+ *
+ * V8 keeps the pages its heap grew into. A run that handled big tool output
+ * (a command that printed megabytes, a large file read) leaves the engine
+ * tens of megabytes larger than its live objects need, scattered over pages
+ * a plain collection does not empty; V8's own memory reducer only looks
+ * again seconds later, and only if the engine is quiet by then. So when the
+ * last run at work in the engine ends and the heap has grown by more than
+ * `IDLE_RELEASE_GROWTH` since the last release (or since the engine first fell
+ * idle: what its start left is not worth a pause), one compacting collection
+ * (V8's "last resort": live objects moved together, emptied pages given
+ * back) runs before the run is reported over. Nothing else is at work then;
+ * a heap that did not grow costs nothing.
+ *
+ * It is the served engine's policy (`kestrune serve` turns it on for its
+ * process); an engine embedded in another program's process, whose heap is
+ * that program's, leaves its memory to it.
+ *
+ * @module
+ */
+import { getHeapStatistics } from "node:v8"
+import { Effect } from "effect"
+import { type Collect, collector } from "./heap-collector.ts"
+
+/** Growth of the heap's committed memory since the last release that makes the next idle moment release it. */
+export const IDLE_RELEASE_GROWTH = 16 * 1024 * 1024
+
+export interface IdleReleaseOptions {
+  readonly collect?: Collect | undefined
+  /** The heap's committed memory in bytes. */
+  readonly committed?: () => number
+  readonly growth?: number
+}
+
+export interface IdleRelease {
+  /** Marks a run at work; the function given back marks its end (once). */
+  readonly begin: () => () => void
+  /** Runs at work now. */
+  readonly working: () => number
+}
+
+export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease => {
+  const collect = "collect" in options ? options.collect : collector
+  const committed = options.committed ?? (() => getHeapStatistics().total_heap_size)
+  const growth = options.growth ?? IDLE_RELEASE_GROWTH
+  let working = 0
+  /** The committed memory after the last release (or at the first idle moment). */
+  let baseline: number | undefined
+
+  const idle = () => {
+    const now = committed()
+    if (baseline === undefined || now < baseline) {
+      baseline = now
+      return
+    }
+    if (collect === undefined || now - baseline < growth) return
+    collect({ type: "major", execution: "sync", flavor: "last-resort" })
+    baseline = committed()
+  }
+
+  return {
+    begin: () => {
+      working += 1
+      let ended = false
+      return () => {
+        if (ended) return
+        ended = true
+        working -= 1
+        if (working === 0) idle()
+      }
+    },
+    working: () => working
+  }
+}
+
+/** The process's own, once the process turned it on. */
+let processRelease: IdleRelease | undefined
+
+/** Turns the release on for this process (the served engine does, at start). */
+export const releaseMemoryWhenIdle = (): IdleRelease => {
+  processRelease ??= makeIdleRelease()
+  return processRelease
+}
+
+/**
+ * Runs `work` as a run at work in the engine: once it and every other run are over, the engine may
+ * give memory back (where the process turned that on).
+ */
+export const asWork = <A, E, R>(work: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+  Effect.suspend(() => {
+    const release = processRelease
+    if (release === undefined) return work
+    return Effect.acquireUseRelease(Effect.sync(release.begin), () => work, (end) => Effect.sync(end))
+  })
