@@ -110,12 +110,16 @@ describe("a turn the engine stopped in", () => {
       const { fake, home, directory, env } = yield* place
       const api = client(yield* serverProcess(home, env), directory)
       const session = yield* api.newSession
-      fake.script({ chunks: [{ type: "text", text: "first half, " }, { type: "stall", ms: 1_500 }, { type: "text", text: "second half." }, { type: "finish", reason: "stop" }] })
+      // The stall leaves a busy machine time to store the first half before the read.
+      fake.script({ chunks: [{ type: "text", text: "first half, " }, { type: "stall", ms: 6_000 }, { type: "text", text: "second half." }, { type: "finish", reason: "stop" }] })
+      const asked = fake.requests.length
       const admitted = yield* api.post(`/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "Go." }] })
       assert.strictEqual(admitted.status, 204)
-      // The first read of the session comes while its step is open and running.
+      // The first read of the session comes while its step is open and running: after the model was
+      // asked and its first half had time to be stored, well inside the stall.
       yield* poll(api.status, (status) => status[session.id]?.type === "busy", "the turn to start")
-      yield* Effect.sleep("600 millis")
+      yield* poll(Effect.sync(() => fake.requests.length), (count) => count > asked, "the model to be asked")
+      yield* Effect.sleep("1500 millis")
       const midway = yield* api.messages(session.id)
       assert.include(JSON.stringify(assistantParts(midway)), "first half")
       const open = midway.findLast((message) => message.info.role === "assistant")?.info

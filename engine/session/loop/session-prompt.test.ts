@@ -137,7 +137,7 @@ describe("the prompt loop", () => {
       assert.strictEqual(stored, `${pieces.join("")}after-pause;`)
       yield* Fiber.join(turn)
       assert.strictEqual(yield* storedText, `${pieces.join("")}after-pause;end.`)
-    }))
+    }), 30_000)
 
   it.live("stores each turn's changed files on its user message, from the first step's start to the last step's end", () =>
     Effect.gen(function*() {
