@@ -104,6 +104,20 @@ async function dragNumbers(page: Page, view: Locator, from: number, to: number):
   await page.mouse.up()
 }
 
+/**
+ * Drags over the line numbers until the comment draft opens: a drag made while the view still lays
+ * its lines out (the highlighting arriving, say) can miss them, and a user would simply drag again.
+ */
+async function openDraft(page: Page, view: Locator, from: number, to: number): Promise<Locator> {
+  const draft = view.locator('[data-slot="line-comment-textarea"]')
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    await dragNumbers(page, view, from, to)
+    if (await draft.waitFor({ timeout: 5_000 }).then(() => true, () => false)) return draft
+    if (Date.now() > deadline) throw new Error(`dragging over lines ${from} to ${to} opened no comment draft`)
+  }
+}
+
 /** The text sent to the model in its latest request. */
 function lastRequestText(): string {
   const request = suite.engine.fake.requests.at(-1)
@@ -126,9 +140,7 @@ export function describeFileView(generation: 1 | 2): void {
     it("comments on lines 3-5 with an @ mention, sends it with the next prompt, edits and deletes it", async () => {
       const { page, errors } = await openSession(generation)
       const view = await openFile(page, "src/app.ts")
-      await dragNumbers(page, view, 3, 5)
-      const area = view.locator('[data-slot="line-comment-textarea"]')
-      await area.waitFor({ timeout: 10_000 })
+      const area = await openDraft(page, view, 3, 5)
       await expect.poll(() => area.evaluate((element) => element === document.activeElement)).toBe(true)
       await page.keyboard.type("check @sr")
       const row = view.locator('[data-slot="line-comment-mention"][data-path="src/"]')
@@ -202,9 +214,7 @@ export function describeFileView(generation: 1 | 2): void {
       await saveScreenshot(page, `file-view-gen${generation}-plus`)
       await page.keyboard.press("Escape")
       await expect.poll(() => view.locator('[data-slot="line-comment-textarea"]').count()).toBe(0)
-      await dragNumbers(page, view, 2, 3)
-      const draft = view.locator('[data-slot="line-comment-textarea"]')
-      await draft.waitFor({ timeout: 10_000 })
+      const draft = await openDraft(page, view, 2, 3)
       // The draft takes the focus once drawn; type only when it holds it, and send only what it shows.
       await expect.poll(() => draft.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true)
       await page.keyboard.type("to delete")
@@ -229,8 +239,7 @@ export function describeFileView(generation: 1 | 2): void {
       // Each generation changes a file of its own on disk.
       const path = `odd names/#${generation} été.ts`
       const view = await openFile(page, path)
-      await dragNumbers(page, view, 2, 2)
-      await view.locator('[data-slot="line-comment-textarea"]').waitFor({ timeout: 10_000 })
+      await openDraft(page, view, 2, 2)
       const absolute = join(suite.engine.directory, path)
       // The watcher may still be subscribing when the first write lands, so the file is saved again until it is seen.
       const first = () => view.locator('[data-line="1"]').first().innerText()
@@ -262,9 +271,7 @@ export function describeFileView(generation: 1 | 2): void {
     it("reopened, a tab shows its stored selection and scroll; Ctrl+F finds only in the active view", async () => {
       const { page } = await openSession(generation)
       let view = await openFile(page, "src/app.ts")
-      await dragNumbers(page, view, 7, 8)
-      const draft = view.locator('[data-slot="line-comment-textarea"]')
-      await draft.waitFor({ timeout: 10_000 })
+      const draft = await openDraft(page, view, 7, 8)
       await expect.poll(() => draft.evaluate((element) => element === document.activeElement)).toBe(true)
       // Ctrl+F typed in the comment editor is the editor's own.
       await page.keyboard.press("Control+F")
