@@ -66,7 +66,7 @@ export const setupMdns = async (setup: MdnsSetup): Promise<Unpublish> => {
   const nothing: Unpublish = () => Promise.resolve()
   if (setup.mdns !== true || setup.port === 0) return nothing
   const host = setup.hostname.replace(/^\[|\]$/g, "").toLowerCase()
-  if (host === "127.0.0.1" || host === "localhost" || host === "::1" || isLoopbackName(host)) {
+  if (isLoopbackName(host)) {
     setup.warn(MDNS_LOOPBACK_WARNING)
     return nothing
   }
