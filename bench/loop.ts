@@ -11,9 +11,12 @@
  *   event) against first byte → last byte of the plain client; target ≤ 2 %;
  * - first-token delay: first byte → first published text delta, beyond the
  *   plain client's first chunk; target ≤ 1 ms;
- * - prompt → first request at the fake (a warm prompt); target ≤ 10 ms;
+ * - prompt → first request at the fake; target ≤ 10 ms;
  * - tool turnaround: the tool-call reply's last byte → the next request;
  *   target ≤ 10 ms.
+ * The last two are the medians of five turns that each call a tool, after
+ * three such turns as a warm-up (the engine's code is warm, as after a
+ * user's first few turns).
  */
 import http from "node:http"
 import { Effect } from "effect"
@@ -23,6 +26,7 @@ import { fakeProvider } from "../engine/test/fake-provider.ts"
 import type { Chunk } from "../engine/test/fake-provider.ts"
 import { localServer } from "../engine/test/local-server.ts"
 import { loopEngine } from "../engine/test/loop-engine.ts"
+import { median } from "./support/measure.ts"
 
 const TOKENS = 10_000
 /** Tokens per chunk, and the pause after each chunk: about 2,000 tokens a second. */
@@ -32,6 +36,8 @@ const TARGET_ADDED_PERCENT = 2
 const TARGET_FIRST_TOKEN_MS = 1
 const TARGET_REQUEST_MS = 10
 const TARGET_TOOL_MS = 10
+const WARM_TURNS = 3
+const MEASURED_TURNS = 5
 
 const replyChunks = (): Array<Chunk> => {
   const chunks: Array<Chunk> = []
@@ -116,7 +122,6 @@ const main = Effect.scoped(Effect.gen(function*() {
   fake.script({ chunks: replyChunks() })
   const eventsFrom = published.length
   const timingIndex = timings.length
-  const promptAt = now()
   yield* engine.prompt("write a lot")
   const loopTiming = timings[timingIndex]!
   const messages = yield* engine.messages()
@@ -125,29 +130,39 @@ const main = Effect.scoped(Effect.gen(function*() {
   const firstDelta = events.find((event) => event.type === "message.part.delta")?.at ?? Number.NaN
   const lastEvent = Math.max(...events.filter((event) => event.type.startsWith("message.")).map((event) => event.at))
 
-  // A tool call and the request that carries its result.
-  fake.script(
-    { chunks: [{ type: "tool-call", id: "bench-1", name: "probe", input: { text: "x" } }, { type: "finish", reason: "tool_calls" }] },
-    { chunks: [{ type: "text", text: "ok" }, { type: "finish", reason: "stop" }] }
-  )
-  const toolIndex = timings.length
-  yield* engine.prompt("use the tool")
-  const toolTurn = timings[toolIndex]!
-  const nextRequest = timings[toolIndex + 1]!
+  // Turns that call a tool: prompt → first request, and the request that carries the result.
+  // Each call has an input of its own: the same call three times in a row would ask the user about a loop.
+  const requestDelays: Array<number> = []
+  const turnarounds: Array<number> = []
+  for (let turn = 0; turn < WARM_TURNS + MEASURED_TURNS; turn++) {
+    fake.script(
+      { chunks: [{ type: "tool-call", id: `bench-${turn}`, name: "probe", input: { text: `x${turn}` } }, { type: "finish", reason: "tool_calls" }] },
+      { chunks: [{ type: "text", text: "ok" }, { type: "finish", reason: "stop" }] }
+    )
+    const toolIndex = timings.length
+    const promptAt = now()
+    yield* engine.prompt("use the tool")
+    const toolTurn = timings[toolIndex]!
+    const nextRequest = timings[toolIndex + 1]!
+    if (turn < WARM_TURNS) continue
+    requestDelays.push(toolTurn.arrived - promptAt)
+    turnarounds.push(nextRequest.arrived - toolTurn.last)
+  }
 
-  const requestDelay = loopTiming.arrived - promptAt
+  const requestDelay = median(requestDelays)
   const storedWall = lastStored - loopTiming.first
   const eventWall = lastEvent - loopTiming.first
   const addedStored = (storedWall / baseWall - 1) * 100
   const addedEvent = (eventWall / baseWall - 1) * 100
   const firstToken = firstDelta - loopTiming.first - baseFirst
-  const turnaround = nextRequest.arrived - toolTurn.last
+  const turnaround = median(turnarounds)
   console.log(`plain client: first byte → last byte ${baseWall.toFixed(1)} ms, first chunk after ${baseFirst.toFixed(2)} ms`)
   console.log(`loop: first byte → last stored part ${storedWall.toFixed(1)} ms: ${addedStored.toFixed(2)} % added (target ≤ ${TARGET_ADDED_PERCENT} %)`)
   console.log(`loop: first byte → last published event ${eventWall.toFixed(1)} ms: ${addedEvent.toFixed(2)} % added (target ≤ ${TARGET_ADDED_PERCENT} %)`)
   console.log(`first-token delay ${firstToken.toFixed(2)} ms (target ≤ ${TARGET_FIRST_TOKEN_MS} ms)`)
   console.log(`prompt → first request at the fake ${requestDelay.toFixed(2)} ms (target ≤ ${TARGET_REQUEST_MS} ms)`)
   console.log(`tool turnaround ${turnaround.toFixed(2)} ms (target ≤ ${TARGET_TOOL_MS} ms)`)
+  console.log(`each turn: prompt → first request ${requestDelays.map((ms) => ms.toFixed(2)).join(", ")} ms; tool turnaround ${turnarounds.map((ms) => ms.toFixed(2)).join(", ")} ms`)
   const failures = [
     addedStored > TARGET_ADDED_PERCENT ? "added wall time to the last stored part" : undefined,
     addedEvent > TARGET_ADDED_PERCENT ? "added wall time to the last event" : undefined,

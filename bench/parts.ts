@@ -6,7 +6,8 @@
  * The processor side is a prompt of the real loop (real configuration,
  * session service, database file and event bus) whose model call is a
  * stand-in that yields 20,000 text deltas at once, so what is timed is the
- * processor's own path: every piece published as a part delta event, the
+ * processor's own path: every piece published in a part delta event (the
+ * pieces read in one tick go out joined in one event), the
  * part's row rewritten at most every 100 ms and once more when it closes.
  * It is timed from the first event the processor reads to the moment it
  * has stored the closed part. The model's wire and the step snapshots are
@@ -138,8 +139,13 @@ const processorRun = Effect.gen(function*() {
   const eventsFrom = engine.records.length
   yield* engine.prompt("stream a long answer")
   const rate = DELTAS / ((call.clock.last - call.clock.first) / 1000)
-  const published = engine.records.slice(eventsFrom).filter((record) => record.payload.type === "message.part.delta").length
-  if (published !== DELTAS) return yield* Effect.die(new Error(`expected ${DELTAS} published deltas, saw ${published}`))
+  // Pieces read in the same tick are published joined, so the text is counted, not the events.
+  const published = engine.records.slice(eventsFrom)
+    .flatMap((record) => record.payload.type === "message.part.delta" ? [String((record.payload.properties as { readonly delta?: unknown }).delta ?? "")] : [])
+    .join("")
+  if (published !== PIECE.repeat(DELTAS)) {
+    return yield* Effect.die(new Error(`expected the published deltas to hold ${DELTAS} pieces in order, saw ${published.length / PIECE.length}`))
+  }
   const stored = (yield* engine.messages()).at(-1)?.parts.find((part) => part.type === "text")
   if (stored?.type !== "text" || stored.text.length !== DELTAS * PIECE.length) {
     return yield* Effect.die(new Error("the streamed part does not hold every delta"))

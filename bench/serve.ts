@@ -9,14 +9,15 @@
  *     in order. The figure is the wall time added per client, in percent of
  *     the same stream followed by one client.
  *
- * (b) One prompt turn through HTTP: `kestrune serve` from the bundle, a
+ * (b) Prompt turns through HTTP: `kestrune serve` from the bundle, a
  *     trusted project whose model is the wire-level fake provider behind a
  *     pass-through proxy that times every request and response byte, and a
- *     client following `/event`. After the same turn once as a warm-up, one
- *     turn that reads a file: prompt to the first request at the fake
- *     (target ≤ 10 ms), the first delta leaving the fake to the same delta
- *     on `/event` (≤ 1 ms), the tool-call step's last byte to the next
- *     request (≤ 10 ms), and the engine's peak RSS over the turn (≤ 120 MB).
+ *     client following `/event`. Each turn reads a file (a file of its own,
+ *     as a user's turns read different files). After three turns as a
+ *     warm-up, the median of five turns: prompt to the first request at the
+ *     fake (target ≤ 10 ms), the first delta leaving the fake to the same
+ *     delta on `/event` (≤ 1 ms), the tool-call step's last byte to the next
+ *     request (≤ 10 ms); and the engine's peak RSS over those turns (≤ 120 MB).
  *
  * (d) SSE fan-out through HTTP: `kestrune serve` from the bundle streams a
  *     10,000-delta reply of 2 KB deltas, once with no client and once to 50
@@ -47,6 +48,9 @@ import { median } from "./support/measure.ts"
 import { ENGINE_NODE_FLAGS } from "../engine/bin/node-flags.ts"
 
 const ROUNDS = 5
+/** Prompt turns run before the measured ones, so the engine's code is warm (as after a user's first few turns). */
+const WARM_TURNS = 3
+const MEASURED_TURNS = 5
 const TARGET_REQUEST_MS = 10
 const TARGET_DELTA_MS = 1
 const TARGET_TOOL_MS = 10
@@ -299,8 +303,6 @@ const promptTurn = (bundle: string): Promise<boolean> =>
 
     const project = path.join(root, "turn-project")
     mkdirSync(project, { recursive: true })
-    const readme = path.join(project, "README.md")
-    writeFileSync(readme, "# bench\n\nA file for the read tool.\n")
     writeFileSync(path.join(project, "kestrune.json"), JSON.stringify({
       provider: {
         fakeco: {
@@ -334,49 +336,65 @@ const promptTurn = (bundle: string): Promise<boolean> =>
         return { at, from }
       })
 
-    const scriptReadTurn = () =>
+    /** Scripts a turn that reads a file of its own: the same call three times in a row would ask the user about a loop. */
+    const scriptReadTurn = (index: number) => {
+      const file = path.join(project, `notes-${index}.md`)
+      writeFileSync(file, `# notes ${index}\n\nA file for the read tool.\n`)
       fake.script(
         {
           chunks: [
             { type: "text", text: FIRST_DELTA },
-            { type: "tool-call", id: "bench-read", name: "read", input: { filePath: readme } },
+            { type: "tool-call", id: `bench-read-${index}`, name: "read", input: { filePath: file } },
             { type: "finish", reason: "tool_calls" }
           ]
         },
         { chunks: [{ type: "text", text: "It is a bench file." }, { type: "finish", reason: "stop" }] }
       )
+    }
     yield* Effect.promise(() => waitFor(() => events.records.length > 0))
-    // Warm-up: the same turn once, so first use (the provider package, the read tool) is not measured.
-    scriptReadTurn()
-    yield* turn("Read the README.")
+    // Warm-up: first use (the provider package, the read tool) and the engine's first runs of its code are not measured.
+    for (let index = 0; index < WARM_TURNS; index++) {
+      scriptReadTurn(index)
+      yield* turn("Read the notes.")
+    }
 
-    scriptReadTurn()
     const resettable = resetPeakRss(engine.pid)
-    const first = timings.length
-    const { at, from } = yield* turn("Read the README.")
+    const requestTimes: Array<number> = []
+    const deltaTimes: Array<number> = []
+    const toolTimes: Array<number> = []
+    for (let index = WARM_TURNS; index < WARM_TURNS + MEASURED_TURNS; index++) {
+      scriptReadTurn(index)
+      const first = timings.length
+      const { at, from } = yield* turn("Read the notes.")
+      const toolStep = timings[first]
+      const next = timings[first + 1]
+      if (toolStep === undefined || next === undefined) throw new Error(`expected two model requests, got ${timings.length - first}`)
+      const delta = events.records.slice(from).find(({ record }) => record.type === "message.part.delta" && record.properties.delta === FIRST_DELTA)
+      const tool = events.records.slice(from).find(({ record }) =>
+        record.type === "message.part.updated" && JSON.stringify(record.properties).includes("\"status\":\"completed\""))
+      if (delta === undefined || tool === undefined) throw new Error("the turn's delta or completed read never reached /event")
+      requestTimes.push(toolStep.arrived - at)
+      deltaTimes.push(delta.at - toolStep.delta)
+      toolTimes.push(next.arrived - toolStep.last)
+    }
     const rss = peakRss(engine.pid)
-    const toolStep = timings[first]
-    const next = timings[first + 1]
-    if (toolStep === undefined || next === undefined) throw new Error(`expected two model requests, got ${timings.length - first}`)
-    const delta = events.records.slice(from).find(({ record }) => record.type === "message.part.delta" && record.properties.delta === FIRST_DELTA)
-    const tool = events.records.slice(from).find(({ record }) =>
-      record.type === "message.part.updated" && JSON.stringify(record.properties).includes("\"status\":\"completed\""))
-    if (delta === undefined || tool === undefined) throw new Error("the turn's delta or completed read never reached /event")
-
-    const requestMs = toolStep.arrived - at
-    const deltaMs = delta.at - toolStep.delta
-    const toolMs = next.arrived - toolStep.last
+    const requestMs = median(requestTimes)
+    const deltaMs = median(deltaTimes)
+    const toolMs = median(toolTimes)
     const results = [
       { name: "prompt to first request at the fake", value: requestMs, unit: "ms", target: TARGET_REQUEST_MS },
       { name: "first delta at the fake to /event", value: deltaMs, unit: "ms", target: TARGET_DELTA_MS },
       { name: "read-tool round trip", value: toolMs, unit: "ms", target: TARGET_TOOL_MS },
-      { name: `engine peak RSS over the turn${resettable ? "" : " (since start)"}`, value: rss, unit: "MB", target: TARGET_RSS_MB }
+      { name: `engine peak RSS over the turns${resettable ? "" : " (since start)"}`, value: rss, unit: "MB", target: TARGET_RSS_MB }
     ]
     let met = true
     for (const { name, value, unit, target } of results) {
       const ok = value <= target
       if (!ok) met = false
       console.log(`serve.prompt-turn: ${name} ${value.toFixed(2)} ${unit} (target <= ${target} ${unit})${ok ? "" : "  MISSED"}`)
+    }
+    for (const [name, values] of [["prompt to first request", requestTimes], ["first delta to /event", deltaTimes], ["read-tool round trip", toolTimes]] as const) {
+      console.log(`serve.prompt-turn: ${name}, each turn: ${values.map((value) => value.toFixed(2)).join(", ")} ms`)
     }
     return met
   })))

@@ -495,8 +495,11 @@ export class Ripgrep extends Context.Service<Ripgrep, {
         }, "file listing")
       })
 
+      // ripgrep walks folders in parallel, so its order changes from run to run: a listing is
+      // given in path order, the same for the same files.
       const glob = Effect.fn("Ripgrep.glob")(function*(input: GlobInput) {
-        return yield* listFiles({ ...input, hidden: true, follow: false }, "glob")
+        const entries = yield* listFiles({ ...input, hidden: true, follow: false }, "glob")
+        return [...entries].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
       })
 
       const grep = Effect.fn("Ripgrep.grep")(function*(input: GrepInput) {

@@ -268,6 +268,39 @@ describe("a step's snapshots", () => {
       }))
   }
 
+  it.live("the run answers once its last step's end snapshot and patch are stored, each step's end taken before the next step's tool", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      let calls = 0
+      engine.probe = () =>
+        Effect.sync(() => {
+          calls += 1
+          engine.f.repo.write(`step-${calls}.txt`, `written by step ${calls}\n`)
+          return { title: "probe", output: "wrote it", metadata: {} }
+        })
+      engine.fake.script(
+        { chunks: [{ type: "tool-call", id: "w1", name: "probe", input: { text: "1" } }, { type: "finish", reason: "tool_calls" }] },
+        { chunks: [{ type: "tool-call", id: "w2", name: "probe", input: { text: "2" } }, { type: "finish", reason: "tool_calls" }] },
+        done
+      )
+      const answer = yield* engine.prompt("write two files")
+      const [first, second, third] = assistants(yield* engine.messages())
+      assert(first !== undefined && second !== undefined && third !== undefined)
+      // What the prompt answered with already holds the last step's end.
+      assert.strictEqual(answer.info.id, third.info.id)
+      assert.deepStrictEqual(answer.parts.map((part) => part.type), ["step-start", "text", "step-finish"])
+      assert.strictEqual(stepSnapshots(answer.parts).end, stepSnapshots(third.parts).end)
+      const one = stepSnapshots(first.parts)
+      const two = stepSnapshots(second.parts)
+      assert.include(filesOf(engine, one.end), "step-1.txt")
+      assert.notInclude(filesOf(engine, one.end), "step-2.txt")
+      assert.deepStrictEqual(one.patch?.type === "patch" ? one.patch.files : [], [path.join(engine.f.repo.directory, "step-1.txt")])
+      assert.strictEqual(two.start, one.end)
+      assert.deepStrictEqual(two.patch?.type === "patch" ? two.patch.files : [], [path.join(engine.f.repo.directory, "step-2.txt")])
+      // The parts of each step keep their order: the end and the patch come last.
+      for (const step of [first, second]) assert.deepStrictEqual(step.parts.map((part) => part.type).slice(-2), ["step-finish", "patch"])
+    }))
+
   it.live("a retried call takes its start snapshot again, with what changed while it waited", () =>
     Effect.gen(function*() {
       const engine = yield* loopEngine()

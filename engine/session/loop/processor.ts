@@ -18,6 +18,14 @@
  * step's end still wait for it (the snapshot describes the files before any
  * tool of the step ran), and the step-start part is stored when it is taken.
  *
+ * A step's end snapshot is taken beside the next step's request in the same
+ * way: the step's message is saved with its finish and usage at once, so the
+ * loop goes on, while git reads the worktree; the step-finish part (holding
+ * the end snapshot) and the patch part are stored, under ids taken at the
+ * step's end, once it is done. The next step's start snapshot, and so its
+ * tools, come after it, and the run waits for it before it ends
+ * (`settle`), so a turn's summary finds every step's end snapshot.
+ *
  * @module
  */
 import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Schedule, Schema, Scope, Stream } from "effect"
@@ -31,7 +39,7 @@ import type { LLMEvent } from "../../llm/llm-event.ts"
 import type { Model } from "../../provider/provider-record.ts"
 import { providerErrorFailure } from "../../llm/llm-error.ts"
 import { type StreamInput, SessionLLM } from "./llm-call.ts"
-import type { AssistantMessage, FilePart, Part, ReasoningPart, TextPart, ToolPart, UserMessage } from "../store/message.ts"
+import type { AssistantMessage, FilePart, Part, ReasoningPart, StepFinishPart, TextPart, ToolPart, UserMessage } from "../store/message.ts"
 import { MessageError } from "../store/message-error.ts"
 import { fromError } from "../store/message-from-error.ts"
 import { failureRecord } from "./retry-failure.ts"
@@ -159,6 +167,8 @@ export const toMessageError = (failure: unknown, providerID: string, aborted = f
 
 export interface SessionProcessorShape {
   readonly create: (input: CreateInput) => Effect.Effect<ProcessorHandle>
+  /** Waits until the end snapshot of the session's last step is taken and its parts stored. */
+  readonly settle: (sessionID: string) => Effect.Effect<void>
 }
 
 export class SessionProcessor extends Context.Service<SessionProcessor, SessionProcessorShape>()("@kestrune/SessionProcessor") {
@@ -171,6 +181,17 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
       const snapshots = yield* Snapshot
       const config = yield* Config
       const events = yield* EventV2Bridge
+
+      /** Per session, the end snapshot of its last step while it is taken and stored. */
+      const endings = new Map<string, Fiber.Fiber<void>>()
+      const settle = (sessionID: string) =>
+        Effect.suspend(() => {
+          const fiber = endings.get(sessionID)
+          if (fiber === undefined) return Effect.void
+          return Fiber.await(fiber).pipe(Effect.ensuring(Effect.sync(() => {
+            if (endings.get(sessionID) === fiber) endings.delete(sessionID)
+          })), Effect.asVoid)
+        })
 
       const create = Effect.fn("SessionProcessor.create")(function*(input: CreateInput) {
         const { sessionID, model } = input
@@ -193,6 +214,8 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           readonly stored: Deferred.Deferred<void>
         } | undefined
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
+        /** This processor's step end, while its snapshot is taken (see `endings`). */
+        let ending: Fiber.Fiber<void> | undefined
         const scope = yield* Scope.make()
         /** The try's start snapshot, begun with its request, until the step-start event adopts it. */
         let early: Fiber.Fiber<string | undefined> | undefined
@@ -323,8 +346,10 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* savePart(closed)
         })
 
+        // The step's start comes after the last step's end: the two snapshots keep their order.
         const forkTrack = Effect.suspend(() =>
-          snapshots.track().pipe(
+          settle(sessionID).pipe(
+            Effect.andThen(snapshots.track()),
             Effect.catch(withoutSnapshot("track", undefined)),
             Effect.forkIn(scope, { startImmediately: true })
           )
@@ -488,24 +513,36 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               yield* settleStart
               const usage = getUsage({ model, usage: event.usage ?? {}, metadata: event.providerMetadata })
               yield* closeText()
-              // The step's end snapshot and the files it changed, from one reading of the worktree.
+              // The step's end snapshot and the files it changed, from one reading of the worktree,
+              // taken beside what comes next; its parts keep their places by the ids taken now.
               const from = snapshot
               snapshot = undefined
-              const { hash: end, patch } = yield* snapshots.trackSince(from).pipe(
-                Effect.catch(withoutSnapshot("trackSince", { hash: undefined, patch: undefined }))
-              )
-              yield* newPart({
+              const finish: StepFinishPart = {
                 id: newID.part(),
                 messageID: message.id,
                 sessionID: message.sessionID,
                 type: "step-finish",
                 reason: event.reason,
                 cost: usage.cost,
-                tokens: usage.tokens,
-                ...(end === undefined ? {} : { snapshot: end })
-              })
+                tokens: usage.tokens
+              }
+              const patchID = newID.part()
+              tryParts.push(finish.id, patchID)
               yield* saveMessage({ ...message, finish: event.reason, cost: message.cost + usage.cost, tokens: usage.tokens })
-              yield* storePatchPart(patch)
+              const fiber = yield* Effect.gen(function*() {
+                const { hash: end, patch } = yield* snapshots.trackSince(from).pipe(
+                  Effect.catch(withoutSnapshot("trackSince", { hash: undefined, patch: undefined }))
+                )
+                yield* savePart(end === undefined ? finish : { ...finish, snapshot: end })
+                if (patch !== undefined && patch.files.length > 0) {
+                  yield* savePart({ id: patchID, messageID: finish.messageID, sessionID: finish.sessionID, type: "patch", hash: patch.hash, files: [...patch.files] })
+                }
+              }).pipe(
+                // An abort of the run does not cut git off halfway; the run's end waits for it.
+                Effect.forkDetach({ startImmediately: true })
+              )
+              ending = fiber
+              endings.set(sessionID, fiber)
               return
             }
             case "finish":
@@ -543,6 +580,9 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
 
         /** Drops what a failed try stored, so the retry starts from a clean message. */
         const dropTry = Effect.fnUntraced(function*() {
+          // A step end of the failed try stores its parts before they are dropped with the rest.
+          if (ending !== undefined) yield* Fiber.await(ending)
+          ending = undefined
           const pending = pendingStart
           pendingStart = undefined
           if (pending !== undefined) {
@@ -674,7 +714,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         return handle
       })
 
-      return SessionProcessor.of({ create })
+      return SessionProcessor.of({ create, settle })
     })
   )
 

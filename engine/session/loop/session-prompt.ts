@@ -418,6 +418,8 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
           if (outcome === "break") break
         }
 
+        // The last step's end snapshot is stored before the run answers with its message.
+        yield* processors.settle(sessionID)
         yield* inBackground(collaborators.compaction.prune({ sessionID }))
         return yield* lastAssistant(sessionID)
       })
@@ -427,6 +429,8 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
           const turns = new Set<string>()
           // The run reads its session's history from memory, kept up to date by the store's writes.
           return Effect.scoped(Effect.andThen(sessions.holdHistory(sessionID), runSteps(sessionID, turns))).pipe(
+            // However the run ended, its steps' end snapshots are stored before the turns are summarised.
+            Effect.ensuring(processors.settle(sessionID)),
             Effect.ensuring(Effect.suspend(() => summarizeTurns(sessionID, turns)))
           )
         }).pipe(asWork)
