@@ -10,6 +10,7 @@ import {
   experimentalWebSocketsEnabled,
   getLegacyPlugins,
   internalPlugins,
+  InternalServerPlugins,
   Plugin,
   PluginInputExtras,
   PluginLoader,
@@ -17,6 +18,7 @@ import {
 } from "./plugin.ts"
 import type { Hooks, LoadedRow } from "./plugin.ts"
 import { resolvePluginTarget } from "./plugin-spec.ts"
+import { builtinServerPlugins } from "./builtin-server-plugins.ts"
 
 /** A path plugin whose system hook appends `name`; `fail` makes its server function throw. */
 const pluginSource = (name: string, fail = false) => `
@@ -130,7 +132,7 @@ export default {
 `
 
 describe("the plugin input", () => {
-  it.effect("keeps its lazy members lazy: built when a plugin reads them, not when plugins load", () =>
+  it.effect("keeps its lazy members lazy: built when a plugin reads them, not when plugins (the built-in ones too) load", () =>
     Effect.gen(function*() {
       const f = yield* fixture()
       f.write(path.join(f.repo.directory, "plugins/quiet.ts"), pluginSource("quiet"))
@@ -147,7 +149,11 @@ export default {
       let built = 0
       const extras = Object.defineProperty({}, "client", { enumerable: true, get: () => `client ${++built}` })
       const run = <A>(work: Effect.Effect<A, never, Plugin>) =>
-        inInstance(f, "", work).pipe(Effect.provide(pluginLayer(f)), Effect.provideService(PluginInputExtras, extras))
+        inInstance(f, "", work).pipe(
+          Effect.provide(pluginLayer(f)),
+          Effect.provideService(PluginInputExtras, extras),
+          Effect.provideService(InternalServerPlugins, builtinServerPlugins)
+        )
       yield* run(Effect.flatMap(Plugin, (plugins) => plugins.init()))
       assert.strictEqual(built, 0)
       const system = yield* run(Effect.flatMap(Plugin, (plugins) => plugins.trigger("experimental.chat.system.transform", {}, { system: [] as Array<string> })))

@@ -131,6 +131,24 @@ export const waitUntil = async (
   }
 }
 
+/**
+ * Whether the server on 127.0.0.1:`port` answers `/` with exactly `text`: a
+ * check that a stopped server is gone which another test's server, bound to
+ * the freed port meanwhile, does not fail.
+ */
+export const answers = (port: number, text: string): Promise<boolean> =>
+  new Promise((resolve) => {
+    const request = http.get({ host: "127.0.0.1", port, path: "/", timeout: 1_000 }, (response) => {
+      let body = ""
+      response.setEncoding("utf8")
+      response.on("data", (chunk: string) => (body += chunk))
+      response.on("end", () => resolve(body === text))
+      response.on("error", () => resolve(false))
+    })
+    request.on("timeout", () => request.destroy())
+    request.on("error", () => resolve(false))
+  })
+
 /** Whether something accepts TCP connections on 127.0.0.1:`port`. */
 export const listening = (port: number, host = "127.0.0.1"): Promise<boolean> =>
   new Promise((resolve) => {

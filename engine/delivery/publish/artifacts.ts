@@ -63,8 +63,6 @@ export interface CollectedFile {
   readonly size: number
 }
 
-const collator = new Intl.Collator()
-
 /** The regular files below `directory`, sorted by their names in locale order; a link or special file fails. */
 export const collectFiles = async (directory: string, limits: ArtifactLimits = {}): Promise<Array<CollectedFile>> => {
   const maxFiles = limits.maxFiles ?? MAX_FILES
@@ -89,6 +87,8 @@ export const collectFiles = async (directory: string, limits: ArtifactLimits = {
     }
   }
   await walk(directory, "")
+  // Made here, not when the module loads: a collator loads the locale's collation data, which nothing else at start needs.
+  const collator = new Intl.Collator()
   return files.sort((left, right) => collator.compare(left.name, right.name))
 }
 

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
-import { hostRequest, listening, stopAll, tempFolder, waitUntil, writeTree } from "../../test/preview-processes.ts"
+import { answers, hostRequest, listening, stopAll, tempFolder, waitUntil, writeTree } from "../../test/preview-processes.ts"
 import { viteProject } from "../../test/vite-project.ts"
 import { previewGatewayTarget } from "../gateway/preview-gateway.ts"
 import { PREVIEW_PORT_SPAN, reservedPreviewPorts } from "../process/port-reservation.ts"
@@ -250,7 +250,8 @@ describe("a preview runtime over a real development server", () => {
     expect((await viaGateway(started.url ?? "")).text).toBe("stubborn")
     await runtime.stop()
     expect(getPreviewRuntime(started.runtimeId ?? "")).toMatchObject({ health: "stopped", message: "预览已停止。" })
-    expect(await listening(started.portOwnership?.port ?? 0)).toBe(false)
+    // The stubborn server is gone (the freed port may already serve another test's server).
+    expect(await answers(started.portOwnership?.port ?? 0, "stubborn")).toBe(false)
     // A killed member may linger as a zombie until its new parent reaps it.
     expect(await waitUntil(() => !groupAlive(started.pid ?? 0), { limitMs: 10_000, quiet: true })).toBe(true)
     expect(reservedPreviewPorts()).toEqual([])

@@ -42,8 +42,19 @@ const checked = (answer: unknown, what: string): void => {
   if (isRecord(answer) && answer.error !== undefined) throw new Error(`Failed to ${what} the GitLab credential`)
 }
 
-/** The credentials through the engine's API client of the plugin input. */
-export const credentialsOf = (client: unknown): Credentials => {
+/**
+ * The credentials through the engine's API client of the plugin input,
+ * read when a credential is first stored or removed: the input's client is
+ * built on first read, and loading the plugin (every instance's boot) must
+ * not build it for a sign-in that may never come.
+ */
+export const credentialsOf = (client: () => unknown): Credentials => {
+  let resolved: Credentials | undefined
+  const resolve = () => (resolved ??= credentialsThrough(client()))
+  return { set: (entry) => resolve().set(entry), remove: () => resolve().remove() }
+}
+
+const credentialsThrough = (client: unknown): Credentials => {
   const auth: unknown = isRecord(client) ? client.auth : undefined
   if (!isRecord(auth) || typeof auth.set !== "function" || typeof auth.remove !== "function") {
     const missing = () => Promise.reject(new Error("The engine's API client is not available"))

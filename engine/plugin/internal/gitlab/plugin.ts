@@ -124,7 +124,7 @@ const tokenSignIn = async (inputs: Readonly<Record<string, string>>, credentials
 
 export const gitlabAuthPlugin = async (input: { readonly client?: unknown; readonly [key: string]: unknown } = {}, options: GitLabPluginOptions = {}) => {
   const settings = options.settings ?? gitlabSettings()
-  const credentials = credentialsOf(input.client)
+  const credentials = credentialsOf(() => input.client)
   const placeholder = resolveInstanceUrl()
   const prompt = { type: "text" as const, key: "instanceUrl", message: "GitLab instance URL", placeholder, validate: validateInstanceUrl }
 
