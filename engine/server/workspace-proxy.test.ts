@@ -76,7 +76,7 @@ describe("the remote workspace proxy's rules", () => {
       assert.strictEqual(relayed.status, 200)
       assert.strictEqual(relayed.body._tag, "Raw")
       const upstream = (relayed.body as { readonly body: NodeJS.ReadableStream & { destroy: () => void } }).body
-      // A value comparison reads every field of the answer, this one included.
+      // A value comparison reads every field of the body, this one included.
       let walked = 0
       Object.defineProperty(upstream, "probe", { enumerable: true, get: () => ++walked })
       // What the server does when the client of a started response goes away.

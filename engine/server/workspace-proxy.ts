@@ -15,13 +15,14 @@ import http, { type IncomingMessage } from "node:http"
 import https from "node:https"
 import { Readable } from "node:stream"
 import type { ReadableStream as NodeReadableStream } from "node:stream/web"
-import { Effect, Equal, Queue, Stream } from "effect"
+import { Effect, Queue, Stream } from "effect"
 import * as Socket from "effect/socket/Socket"
 import WS from "ws"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import type { RemoteTarget, WorkspaceInfo } from "../foundation/workspace/workspace-adapter.ts"
 import type { SyncState } from "../foundation/workspace/workspace-sync.ts"
 import { Workspace } from "../foundation/workspace/workspace.ts"
+import { JoinedBody } from "../foundation/network/joined-body.ts"
 import { collectWhileRelaying } from "../foundation/network/relay-collection.ts"
 import { SERVER_CLOSING_CODE, SERVER_CLOSING_REASON, WebSocketTracker } from "./websocket-tracker.ts"
 
@@ -168,12 +169,9 @@ export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: U
       )
       return HttpServerResponse.text(text, { status, statusText, headers, contentType })
     }
-    // Piped as it arrives; a body that breaks off ends the relayed body early.
+    // Relayed as it arrives, what came in one turn joined; a body that breaks off ends the relayed body early.
     collectWhileRelaying(upstream)
-    // A client that goes away mid-body fails its request with this response in the cause, which the
-    // server hashes; by value that would walk the answer's socket, its client and every byte it holds.
-    Equal.byReferenceUnsafe(upstream)
-    return HttpServerResponse.raw(upstream, { status, statusText, headers })
+    return HttpServerResponse.raw(new JoinedBody(upstream), { status, statusText, headers })
   })
 
 /** The WebSocket form of a proxy URL: http becomes ws, https becomes wss. */
