@@ -26,7 +26,7 @@ import { Effect } from "effect"
 import { type Collect, collector } from "./heap-collector.ts"
 
 /** Growth of the heap's committed memory since the last release that makes the next idle moment release it. */
-export const IDLE_RELEASE_GROWTH = 6 * 1024 * 1024
+export const IDLE_RELEASE_GROWTH = 4 * 1024 * 1024
 
 export interface IdleReleaseOptions {
   readonly collect?: Collect | undefined
