@@ -237,6 +237,30 @@ describe("the start-up sequence over the fake shell", () => {
     await shell.app.quit()
   })
 
+  it("stops an engine that becomes ready only after the app quit", async () => {
+    const { shell, desktop } = start("late", { FIXTURE_DELAY: "400" })
+    const running = (await desktop)!
+    await shell.app.quit()
+    await running.sidecarTask
+    const logs = readdirSync(running.logger.directory).map((name) => readFileSync(path.join(running.logger.directory, name), "utf8")).join("\n")
+    expect(logs).toContain("sidecar ready after quit; stopping it")
+    // The stand-in got its stop and exited.
+    expect(logs).toContain("stop 1")
+    const pid = running.sidecar()?.pid
+    expect(pid).toBeTypeOf("number")
+    const alive = () => {
+      try {
+        process.kill(pid!, 0)
+        return true
+      } catch {
+        return false
+      }
+    }
+    const deadline = Date.now() + 10_000
+    while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(alive()).toBe(false)
+  })
+
   it("warns about an unusable KESTRUNE_PORT and starts on a free port", async () => {
     const { shell, desktop } = start("ready", { KESTRUNE_PORT: "-1" })
     const running = (await desktop)!

@@ -179,6 +179,8 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
 
   const serverReady = createServerReady()
   let sidecar: SidecarHandle | undefined
+  /** Set once the app quits: a sidecar that becomes ready after that is stopped at once. */
+  let quitting = false
   const exportLogs = () => exportDebugLogs({
     logger,
     appName: APP_NAME,
@@ -221,6 +223,7 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
     void deliverLinks(argv).catch((error: unknown) => logger.write("main", "deep link delivery failed", { error: String(error) }, "error"))
   })
   shell.app.onBeforeQuit(async () => {
+    quitting = true
     windows.registry.setQuitting(true)
     logger.write("main", "quitting")
     try {
@@ -419,6 +422,12 @@ export const startDesktop = async (options: DesktopOptions): Promise<Desktop | u
       onHealthGaveUp: (elapsed) => logger.write("main", "sidecar health probing stopped", { elapsedMs: elapsed }, "warn"),
       onForked: forked
     })
+    if (quitting) {
+      // The app quit while the engine was starting: its stop came before there was a sidecar to stop.
+      logger.write("main", "sidecar ready after quit; stopping it")
+      await sidecar.listener.stop()
+      return
+    }
     serverReady.publish({ url, username: ENGINE_USERNAME, password })
     let timer: ReturnType<typeof setTimeout> | undefined
     const timeout = new Promise<never>((_, reject) => {
