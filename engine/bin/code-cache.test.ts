@@ -93,6 +93,18 @@ describe("the bundle's code cache", () => {
     assert.deepStrictEqual(fates(second), { "entry.main.js": "used", "chunk.js": "used" })
   })
 
+  it("reads a chunk's text as UTF-8 and keeps its line numbers and its last line comment, with and without its cache", () => {
+    writeBundle(bundle, `exports.twice = (n) => n * 2\nexports.where = () => "naïve ✓ " + new Error().stack.split("\\n")[1].match(/chunk\\.js:(\\d+)/)[1]\n//# sourceMappingURL=chunk.js.map`)
+    writeFileSync(path.join(bundle, "entry.main.js"), `"use strict"\nprocess.stdout.write(require("./chunk.js").where() + "\\n")\n`)
+    for (const fate of ["missing", "used"]) {
+      const started = start("b1")
+      assert.strictEqual(started.status, 0, started.stderr)
+      // The chunk's first line is "use strict": the line that makes the error is its third.
+      assert.strictEqual(started.stdout, "naïve ✓ 3\n")
+      assert.strictEqual(fates(started)["chunk.js"], fate)
+    }
+  })
+
   it.each([
     ["a garbage", "corrupt", () => Buffer.from("not a code cache at all")],
     ["an empty", "corrupt", () => Buffer.alloc(0)],

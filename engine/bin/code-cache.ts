@@ -137,11 +137,24 @@ const dropOtherBuilds = (directory: string): void => {
   }
 }
 
-/** The CommonJS wrapper on a line of its own, so line and column numbers stay those of the file. */
-const wrap = (source: string) =>
-  `(function (exports, require, module, __filename, __dirname) {\n${source.startsWith("#!") ? `//${source.slice(2)}` : source}\n})`
+/** The CommonJS wrapper around a file, each part on a line of its own, so line and column numbers stay those of the file. */
+const wrapperHead = Buffer.from("(function (exports, require, module, __filename, __dirname) {\n")
+const wrapperTail = Buffer.from("\n})")
 
-type Compile = (this: Module, content: string, filename: string, ...rest: ReadonlyArray<unknown>) => unknown
+/**
+ * The source of file `filename` in the CommonJS wrapper (a first line `#!`
+ * made a comment), decoded once from the joined bytes: the script's source is
+ * the only copy of the file's text. Wrapping the text Node's loader reads
+ * would leave that text beside the wrapped copy until the next full
+ * collection, megabytes for the bundle's main chunk at every start.
+ */
+const wrappedSource = (filename: string): string => {
+  const text = fs.readFileSync(filename)
+  if (text[0] === 0x23 && text[1] === 0x21) text.write("//", 0, "latin1")
+  return Buffer.concat([wrapperHead, text, wrapperTail]).toString("utf8")
+}
+
+type Loader = (module: Module, filename: string, ...rest: ReadonlyArray<unknown>) => unknown
 
 /**
  * Runs the CommonJS bundle entry `file` (of the build whose digest is
@@ -191,15 +204,15 @@ export const runWithCodeCache = (file: string, build: string): unknown => {
   })
   process.once("exit", () => save())
 
-  // Node compiles and runs every CommonJS file through this method; the bundle's files go through the cache.
-  const prototype = Module.prototype as unknown as { _compile: Compile }
-  const compile = prototype._compile
-  prototype._compile = function(this: Module, content, filename, ...rest) {
-    if (path.dirname(filename) !== bundle) return compile.call(this, content, filename, ...rest)
+  // Node loads every CommonJS `.js` file through this handler; the bundle's files are read and compiled here, with the cache.
+  const extensions = (Module as unknown as { _extensions: Record<string, Loader> })._extensions
+  const load = extensions[".js"]!
+  extensions[".js"] = function(this: unknown, module, filename, ...rest) {
+    if (path.dirname(filename) !== bundle) return load.call(this, module, filename, ...rest)
     const target = path.join(directory, `${path.basename(filename)}.cache`)
     const cached = readCache(target)
     const cachedData = typeof cached === "string" ? undefined : cached
-    const script = new vm.Script(wrap(content), {
+    const script = new vm.Script(wrappedSource(filename), {
       filename,
       lineOffset: -1,
       ...(cachedData === undefined ? {} : { cachedData }),
@@ -209,7 +222,7 @@ export const runWithCodeCache = (file: string, build: string): unknown => {
     debug("code cache %s: %s", fate, target)
     if (fate !== "used") pending.set(target, script)
     const run = script.runInThisContext() as (...args: ReadonlyArray<unknown>) => unknown
-    return run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename))
+    run.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename))
   }
   return require(file)
 }

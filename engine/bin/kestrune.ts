@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --liftoff-only --max-semi-space-size=4 --heap-growing-percent=50
+#!/usr/bin/env -S node --liftoff-only --max-semi-space-size=2 --heap-growing-percent=50 --v8-pool-size=2
 /**
  * The `kestrune` command.
  *

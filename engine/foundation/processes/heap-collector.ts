@@ -17,11 +17,8 @@ export interface CollectOptions {
 /** V8's collection function, as `--expose-gc` gives it. */
 export type Collect = (options: CollectOptions) => void
 
-/**
- * V8's collection function, taken from a fresh context with the flag set for
- * that moment only (no global `gc` appears); nothing when V8 refuses.
- */
-export const collector: Collect | undefined = (() => {
+/** V8's collection function, taken from a fresh context with the flag set for that moment only (no global `gc` appears); nothing when V8 refuses. */
+const takeCollector = (): Collect | undefined => {
   const exposed = typeof (globalThis as { readonly gc?: unknown }).gc === "function"
   try {
     if (!exposed) setFlagsFromString("--expose-gc")
@@ -32,4 +29,16 @@ export const collector: Collect | undefined = (() => {
   } finally {
     if (!exposed) setFlagsFromString("--no-expose-gc")
   }
-})()
+}
+
+let taken: { readonly collect: Collect | undefined } | undefined
+
+/**
+ * Collects with V8's collection function, taken on the first collection
+ * asked for: the context it comes from costs a start memory and time, and
+ * most processes never collect. Asks nothing where V8 refuses the function.
+ */
+export const collector: Collect = (options) => {
+  taken ??= { collect: takeCollector() }
+  taken.collect?.(options)
+}

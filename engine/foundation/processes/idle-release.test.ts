@@ -8,7 +8,7 @@ import { loopEngine } from "../../test/loop-engine.ts"
 const MB = 1024 * 1024
 
 /** A release over a heap whose committed size the test sets, counting the collections asked for. */
-const fakeHeap = (growth = 16 * MB) => {
+const fakeHeap = (growth = 6 * MB) => {
   const heap = { committed: 100 * MB, afterCollection: 60 * MB }
   const collections: Array<CollectOptions> = []
   const release = makeIdleRelease({
@@ -23,38 +23,44 @@ const fakeHeap = (growth = 16 * MB) => {
 }
 
 describe("memory given back when the engine falls idle", () => {
-  it("collects once the last run ends after the heap grew by the threshold since the last release", () => {
+  it("collects when the engine first falls idle, then once the last run ends after the heap grew by the threshold since the last release", () => {
     const { heap, collections, release } = fakeHeap()
-    // The first idle moment only takes the measure.
+    const compact: CollectOptions = { type: "major", execution: "sync", flavor: "last-resort" }
+    // The first idle moment gives back what the start and the first run left, however little the heap grew.
     release.begin()()
-    assert.lengthOf(collections, 0)
+    assert.deepStrictEqual(collections, [compact])
+    assert.strictEqual(heap.committed, 60 * MB)
 
     // Two runs overlap: the first to end leaves the other at work, whatever the heap did.
     const first = release.begin()
     const second = release.begin()
-    heap.committed = 130 * MB
+    heap.committed = 90 * MB
     first()
     first()
     assert.strictEqual(release.working(), 1)
-    assert.lengthOf(collections, 0)
+    assert.lengthOf(collections, 1)
     second()
-    assert.deepStrictEqual(collections, [{ type: "major", execution: "sync", flavor: "last-resort" }])
+    assert.deepStrictEqual(collections, [compact, compact])
     assert.strictEqual(release.working(), 0)
 
     // The measure is now what the collection left: growth below the threshold costs nothing.
-    heap.committed = 60 * MB + 15 * MB
-    release.begin()()
-    assert.lengthOf(collections, 1)
-    heap.committed = 60 * MB + 16 * MB
+    heap.committed = 60 * MB + 5 * MB
     release.begin()()
     assert.lengthOf(collections, 2)
+    heap.committed = 60 * MB + 6 * MB
+    release.begin()()
+    assert.lengthOf(collections, 3)
 
     // A heap that shrank by itself lowers the measure.
     heap.committed = 40 * MB
     release.begin()()
-    heap.committed = 57 * MB
+    assert.lengthOf(collections, 3)
+    heap.committed = 45 * MB
     release.begin()()
     assert.lengthOf(collections, 3)
+    heap.committed = 46 * MB
+    release.begin()()
+    assert.lengthOf(collections, 4)
   })
 
   it("asks nothing where V8 gave no collection function", () => {

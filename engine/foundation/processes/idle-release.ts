@@ -7,12 +7,13 @@
  * tens of megabytes larger than its live objects need, scattered over pages
  * a plain collection does not empty; V8's own memory reducer only looks
  * again seconds later, and only if the engine is quiet by then. So when the
- * last run at work in the engine ends and the heap has grown by more than
- * `IDLE_RELEASE_GROWTH` since the last release (or since the engine first fell
- * idle: what its start left is not worth a pause), one compacting collection
- * (V8's "last resort": live objects moved together, emptied pages given
- * back) runs before the run is reported over. Nothing else is at work then;
- * a heap that did not grow costs nothing.
+ * last run at work in the engine ends for the first time (the start and the
+ * first run leave some fifteen megabytes of garbage behind, which the engine
+ * would otherwise carry for its whole life), and later whenever it ends after
+ * the heap has grown by more than `IDLE_RELEASE_GROWTH` since the last
+ * release, one compacting collection (V8's "last resort": live objects moved
+ * together, emptied pages given back) runs before the run is reported over.
+ * Nothing else is at work then; a heap that did not grow costs nothing.
  *
  * It is the served engine's policy (`kestrune serve` turns it on for its
  * process); an engine embedded in another program's process, whose heap is
@@ -25,7 +26,7 @@ import { Effect } from "effect"
 import { type Collect, collector } from "./heap-collector.ts"
 
 /** Growth of the heap's committed memory since the last release that makes the next idle moment release it. */
-export const IDLE_RELEASE_GROWTH = 16 * 1024 * 1024
+export const IDLE_RELEASE_GROWTH = 6 * 1024 * 1024
 
 export interface IdleReleaseOptions {
   readonly collect?: Collect | undefined
@@ -46,16 +47,17 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
   const committed = options.committed ?? (() => getHeapStatistics().total_heap_size)
   const growth = options.growth ?? IDLE_RELEASE_GROWTH
   let working = 0
-  /** The committed memory after the last release (or at the first idle moment). */
+  /** The committed memory after the last release; none before the first one. */
   let baseline: number | undefined
 
   const idle = () => {
+    if (collect === undefined) return
     const now = committed()
-    if (baseline === undefined || now < baseline) {
+    if (baseline !== undefined && now < baseline) {
       baseline = now
       return
     }
-    if (collect === undefined || now - baseline < growth) return
+    if (baseline !== undefined && now - baseline < growth) return
     collect({ type: "major", execution: "sync", flavor: "last-resort" })
     baseline = committed()
   }
