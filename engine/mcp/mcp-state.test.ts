@@ -107,6 +107,19 @@ describe("MCP servers over standard input and output", () => {
     expect((await call("progress", { steps: 4, ms: 400 }, 1000)).content).toEqual([{ type: "text", text: "done" }])
   }, 20000)
 
+  it("checks each tool's answer against its own server's output schema, even where two servers use one schema id", async () => {
+    const { instance } = open({ counts: stdioEntry("--typed=number"), words: stdioEntry("--typed=string") })
+    await instance.start()
+    const call = (key: string, count: unknown) => {
+      const tool = instance.tools()[key]!
+      return convertTool(tool.def, tool.client).execute({ count })
+    }
+    await expect(call("counts_typed", 2)).resolves.toBeDefined()
+    await expect(call("words_typed", "two")).resolves.toBeDefined()
+    await expect(call("counts_typed", "two")).rejects.toThrow(/output schema/)
+    await expect(call("words_typed", 2)).rejects.toThrow(/output schema/)
+  }, 20000)
+
   it("lists a page whose output schema the client library refuses, leniently", async () => {
     const { instance } = open({ fx: stdioEntry("--bad-output-schema") })
     await instance.start()

@@ -19,6 +19,8 @@ import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js"
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
+import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv"
+import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation"
 import {
   LoggingMessageNotificationSchema,
   ToolListChangedNotificationSchema
@@ -245,6 +247,18 @@ export const descendants = (pid: number): Array<number> => {
   return found
 }
 
+/**
+ * A client's checker of tool output schemas, built when a listed tool first
+ * has one. Each client builds its own (it compiles every schema it is given,
+ * and one server's schema ids must not reach another's), and building one
+ * takes longer than the rest of setting up a connection: made eagerly, it
+ * delays the start of every server after the first at start-up.
+ */
+const lazyValidator = (): jsonSchemaValidator => {
+  let made: AjvJsonSchemaValidator | undefined
+  return { getValidator: (schema) => (made ??= new AjvJsonSchemaValidator()).getValidator(schema) }
+}
+
 const LOG_LEVELS: Readonly<Record<string, keyof McpLog>> = {
   debug: "debug",
   info: "info",
@@ -342,7 +356,7 @@ export class McpInstance {
   }
 
   private newClient(): Client {
-    return new Client(this.deps.clientInfo ?? { name: "kestrune", version: "0.1.0" })
+    return new Client(this.deps.clientInfo ?? { name: "kestrune", version: "0.1.0" }, { jsonSchemaValidator: lazyValidator() })
   }
 
   /** One connection attempt. */

@@ -1,4 +1,6 @@
 import { Writable } from "node:stream"
+import { Cause, Equal } from "effect"
+import { HttpServerResponse } from "effect/http"
 import { assert, beforeAll, describe, it, vi } from "vitest"
 import { GlobalBus } from "../foundation/events/global-bus.ts"
 import { replayWindow } from "./event-replay.ts"
@@ -137,6 +139,27 @@ describe("SseBody", () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it("is compared by identity: the failure of a request that ended early never walks what its body holds", async () => {
+    const body = typesBody(1024 * 1024)
+    const stalled = { held: true } as { held: boolean; release?: () => void }
+    const reading = readAll(body, stalled)
+    await turn()
+    for (let index = 0; index < 20; index++) {
+      emit(`held-${index}-${"x".repeat(4096)}`)
+      await turn()
+    }
+    assert.isAbove(body.behind, 40_000)
+    // A value comparison reads every field of the body, this one included.
+    let walked = 0
+    Object.defineProperty(body, "probe", { enumerable: true, get: () => ++walked })
+    // What the server does when the client of a started response goes away.
+    Cause.combine(Cause.interrupt(), Cause.die(HttpServerResponse.raw(body)))
+    assert.strictEqual(walked, 0)
+    assert.isFalse(Equal.equals(body, typesBody(1024 * 1024)))
+    body.destroy()
+    await reading
   })
 
   it("subscribes only once it is read, and lets go when the reader goes away", async () => {

@@ -21,6 +21,7 @@
  * @module
  */
 import { Readable } from "node:stream"
+import { Equal } from "effect"
 
 /** A feed of records; `subscribe` returns its own undoing. */
 export interface SseFeed {
@@ -140,6 +141,10 @@ export class SseBody extends Readable {
   constructor(options: SseBodyOptions) {
     super()
     this.#options = options
+    // The server hashes the response of a request that ends early (a client that went away, one
+    // dropped for falling behind) into the request's failure; compared by value, that would walk
+    // every byte this body still holds, megabytes of them, on the thread that serves every stream.
+    Equal.byReferenceUnsafe(this)
   }
 
   override _read(): void {

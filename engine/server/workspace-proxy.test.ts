@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect } from "effect"
+import { Cause, Effect } from "effect"
+import { HttpServerRequest } from "effect/http"
 import { Database } from "../foundation/storage/database.ts"
 import { type WorkspaceAdapter, WorkspaceAdapters } from "../foundation/workspace/workspace-adapter.ts"
 import { newWorkspaceID } from "../foundation/workspace/workspace.ts"
@@ -9,7 +10,7 @@ import { localServer } from "../test/local-server.ts"
 import { inProcessServer, sseReader } from "../test/server-engine.ts"
 import { tempRepo } from "../test/temp-repo.ts"
 import { isLocalWorkspaceRoute } from "./instance-routing.ts"
-import { forwardHeaders, readSyncState, workspaceProxyURL } from "./workspace-proxy.ts"
+import { forwardHeaders, forwardHttp, readSyncState, workspaceProxyURL } from "./workspace-proxy.ts"
 
 describe("the remote workspace proxy's rules", () => {
   it("builds the forwarded URL below the target's path, without this engine's location values", () => {
@@ -63,6 +64,26 @@ describe("the remote workspace proxy's rules", () => {
     const bare = forwardHeaders({ authorization: "Basic bG9jYWw6c2VjcmV0", cookie: "session=local", "proxy-authorization": "x" }, {})
     assert.deepStrictEqual([...bare.keys()], [])
   })
+
+  it.live("relays a streamed answer that a client's early exit never walks: the failure keeps only a reference to it", () =>
+    Effect.gen(function*() {
+      const url = yield* localServer((_request, response) => {
+        response.writeHead(200, { "content-type": "application/octet-stream" })
+        response.write(Buffer.alloc(256 * 1024, 120))
+      })
+      const request = HttpServerRequest.fromWeb(new Request(`${url}/file`))
+      const relayed = yield* forwardHttp(request, new URL(`${url}/file`), { type: "remote", url, headers: {} })
+      assert.strictEqual(relayed.status, 200)
+      assert.strictEqual(relayed.body._tag, "Raw")
+      const upstream = (relayed.body as { readonly body: NodeJS.ReadableStream & { destroy: () => void } }).body
+      // A value comparison reads every field of the answer, this one included.
+      let walked = 0
+      Object.defineProperty(upstream, "probe", { enumerable: true, get: () => ++walked })
+      // What the server does when the client of a started response goes away.
+      Cause.combine(Cause.interrupt(), Cause.die(relayed))
+      assert.strictEqual(walked, 0)
+      upstream.destroy()
+    }))
 
   it("keeps the workspace records, the sync routes and the session list on this engine", () => {
     const cases: ReadonlyArray<readonly [string, string, boolean]> = [

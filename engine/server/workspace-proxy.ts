@@ -15,7 +15,7 @@ import http, { type IncomingMessage } from "node:http"
 import https from "node:https"
 import { Readable } from "node:stream"
 import type { ReadableStream as NodeReadableStream } from "node:stream/web"
-import { Effect, Queue, Stream } from "effect"
+import { Effect, Equal, Queue, Stream } from "effect"
 import * as Socket from "effect/socket/Socket"
 import WS from "ws"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -170,6 +170,9 @@ export const forwardHttp = (request: HttpServerRequest.HttpServerRequest, url: U
     }
     // Piped as it arrives; a body that breaks off ends the relayed body early.
     collectWhileRelaying(upstream)
+    // A client that goes away mid-body fails its request with this response in the cause, which the
+    // server hashes; by value that would walk the answer's socket, its client and every byte it holds.
+    Equal.byReferenceUnsafe(upstream)
     return HttpServerResponse.raw(upstream, { status, statusText, headers })
   })
 
