@@ -20,9 +20,8 @@
  *   collects, and the engine is a long-lived process beside an editor: a run
  *   of large tool outputs kept the engine near 450 MB for no use. Both
  *   halves of the young generation are resident once it has filled twice,
- *   so each megabyte of its size is two of the engine's memory; at 2 MB the
- *   collections of the young generation stay well under a millisecond and
- *   the turn's CPU time did not change.
+ *   so each megabyte of its size is two of the engine's memory; at 2 MB
+ *   rather than 4 a prompt turn's CPU time did not change.
  * - `--v8-pool-size=2`: V8's background work (concurrent marking, sweeping,
  *   optimising compiles) runs on two threads rather than one per core. Each
  *   thread that allocates gets a malloc arena of its own, which keeps what

@@ -8,7 +8,7 @@ import { loopEngine } from "../../test/loop-engine.ts"
 const MB = 1024 * 1024
 
 /** A release over a heap whose committed size the test sets, counting the collections asked for. */
-const fakeHeap = (growth = 6 * MB) => {
+const fakeHeap = (growth = 4 * MB) => {
   const heap = { committed: 100 * MB, afterCollection: 60 * MB }
   const collections: Array<CollectOptions> = []
   const release = makeIdleRelease({
@@ -44,10 +44,10 @@ describe("memory given back when the engine falls idle", () => {
     assert.strictEqual(release.working(), 0)
 
     // The measure is now what the collection left: growth below the threshold costs nothing.
-    heap.committed = 60 * MB + 5 * MB
+    heap.committed = 60 * MB + 3 * MB
     release.begin()()
     assert.lengthOf(collections, 2)
-    heap.committed = 60 * MB + 6 * MB
+    heap.committed = 60 * MB + 4 * MB
     release.begin()()
     assert.lengthOf(collections, 3)
 
@@ -55,10 +55,10 @@ describe("memory given back when the engine falls idle", () => {
     heap.committed = 40 * MB
     release.begin()()
     assert.lengthOf(collections, 3)
-    heap.committed = 45 * MB
+    heap.committed = 43 * MB
     release.begin()()
     assert.lengthOf(collections, 3)
-    heap.committed = 46 * MB
+    heap.committed = 44 * MB
     release.begin()()
     assert.lengthOf(collections, 4)
   })

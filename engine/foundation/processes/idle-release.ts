@@ -10,7 +10,7 @@
  * last run at work in the engine ends for the first time (the start and the
  * first run leave some fifteen megabytes of garbage behind, which the engine
  * would otherwise carry for its whole life), and later whenever it ends after
- * the heap has grown by more than `IDLE_RELEASE_GROWTH` since the last
+ * the heap has grown by `IDLE_RELEASE_GROWTH` or more since the last
  * release, one compacting collection (V8's "last resort": live objects moved
  * together, emptied pages given back) runs before the run is reported over.
  * Nothing else is at work then; a heap that did not grow costs nothing.
@@ -26,7 +26,7 @@ import { Effect } from "effect"
 import { type Collect, collector } from "./heap-collector.ts"
 
 /** Growth of the heap's committed memory since the last release that makes the next idle moment release it. */
-export const IDLE_RELEASE_GROWTH = 6 * 1024 * 1024
+export const IDLE_RELEASE_GROWTH = 4 * 1024 * 1024
 
 export interface IdleReleaseOptions {
   readonly collect?: Collect | undefined

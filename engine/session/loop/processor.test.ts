@@ -2,13 +2,19 @@ import { execFileSync } from "node:child_process"
 import fs from "node:fs"
 import path from "node:path"
 import { assert, describe, it } from "@effect/vitest"
-import { Effect, Fiber } from "effect"
+import { Context, Effect, Fiber, Layer } from "effect"
 import type { AssistantMessage, Part, ToolPart, WithParts } from "../store/message.ts"
 import { SessionPrompt } from "./session-prompt.ts"
 import { ANTHROPIC, eventTypes, loopEngine, type LoopEngine } from "../../test/loop-engine.ts"
 import { TOOL_ABORTED, toolResultOutput } from "./processor.ts"
 import { Hash } from "../../foundation/storage/paths.ts"
 import type { Turn } from "../../test/fake-provider.ts"
+import { Config } from "../../config/config.ts"
+import { makeGlobalNode } from "../../foundation/graph/service-graph.ts"
+import { AppProcess } from "../../foundation/processes/app-process.ts"
+import { ProcessRelay } from "../../foundation/processes/process-relay.ts"
+import { Global } from "../../foundation/storage/paths.ts"
+import { Snapshot } from "../snapshot/snapshot.ts"
 
 const assistants = (messages: ReadonlyArray<WithParts>) =>
   messages.flatMap((message) => (message.info.role === "assistant" ? [{ info: message.info, parts: message.parts }] : []))
@@ -299,6 +305,36 @@ describe("a step's snapshots", () => {
       assert.deepStrictEqual(two.patch?.type === "patch" ? two.patch.files : [], [path.join(engine.f.repo.directory, "step-2.txt")])
       // The parts of each step keep their order: the end and the patch come last.
       for (const step of [first, second]) assert.deepStrictEqual(step.parts.map((part) => part.type).slice(-2), ["step-finish", "patch"])
+    }))
+
+  it.live("a prompt admitted while the run's last step end is being stored is answered in that run, not lost", () =>
+    Effect.gen(function*() {
+      // The real snapshots, with each step's end taking a while, as on a large worktree.
+      const slowEnds = makeGlobalNode({
+        service: Snapshot,
+        layer: Layer.effect(Snapshot, Effect.gen(function*() {
+          const real = Context.get(yield* Layer.build(Snapshot.layer), Snapshot)
+          return Snapshot.of({ ...real, trackSince: (from) => real.trackSince(from).pipe(Effect.delay("400 millis")) })
+        })),
+        deps: [AppProcess.node, ProcessRelay.node, Config.node, Global.node]
+      })
+      const engine = yield* loopEngine({ pairs: [[Snapshot.node, slowEnds]] })
+      engine.fake.script(
+        { chunks: [{ type: "text", text: "First answer." }, { type: "finish", reason: "stop" }] },
+        { chunks: [{ type: "text", text: "Second answer." }, { type: "finish", reason: "stop" }] }
+      )
+      const first = yield* Effect.forkChild(engine.prompt("first"))
+      // The first answer is saved with its finish; its end snapshot is still being taken.
+      yield* eventually(() => engine.records.some((record) =>
+        record.payload.type === "message.updated" &&
+        JSON.stringify(record.payload.properties).includes("\"finish\":\"stop\"")))
+      const second = yield* engine.prompt("second")
+      yield* Fiber.join(first)
+      assert.strictEqual(engine.fake.requests.length, 2)
+      const texts = (message: WithParts) => message.parts.flatMap((part) => (part.type === "text" ? [part.text] : []))
+      assert.deepStrictEqual(texts(second), ["Second answer."])
+      const [, answered] = assistants(yield* engine.messages())
+      assert.deepStrictEqual(answered === undefined ? [] : texts(answered), ["Second answer."])
     }))
 
   it.live("a retried call takes its start snapshot again, with what changed while it waited", () =>

@@ -250,6 +250,14 @@ export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptS
                   callID: orphan.callID
                 }))
               }
+              // The last step's end snapshot is still being stored; a prompt admitted meanwhile joined
+              // this run, so the history is read once more after it and such a prompt is answered here.
+              yield* processors.settle(sessionID)
+              const again = yield* history(sessionID)
+              if (latest(filterCompacted([...again].reverse())).user?.id !== user.id) {
+                reusable = again
+                continue
+              }
               yield* Effect.logInfo("exiting loop").pipe(Effect.annotateLogs({ "session.id": sessionID }))
               break
             }
