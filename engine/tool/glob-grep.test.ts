@@ -29,6 +29,9 @@ describe("GlobTool", () => {
       const project = yield* tempDir({ "src/a.ts": "", "src/deep/b.ts": "", "src/c.js": "", "--pre=sh": "" })
       const result = success(yield* run(GlobTool, project, { pattern: "**/*.ts", path: "src" }))
       assert.deepStrictEqual(result.output.split("\n").sort(), [project.path("src/a.ts"), project.path("src/deep/b.ts")])
+      // The answer comes in path order, whatever order ripgrep's parallel walk found the files in.
+      const spread = yield* tempDir(Object.fromEntries(["z/1.md", "a/9.md", "m/q/2.md", "b.md", "a/0.md", "y/x/w.md"].map((name) => [name, ""])))
+      assert.deepStrictEqual(success(yield* run(GlobTool, spread, { pattern: "**/*.md" })).output.split("\n"), ["a/0.md", "a/9.md", "b.md", "m/q/2.md", "y/x/w.md", "z/1.md"].map((name) => spread.path(name)))
       assert.deepStrictEqual(result.metadata, { count: 2, truncated: false })
       assert.strictEqual(result.title, "src")
       // A pattern that looks like an option is matched as a glob, never read as one.

@@ -7,7 +7,7 @@
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { FSUtil } from "../foundation/files/file-system.ts"
-import { Ripgrep } from "../foundation/files/ripgrep.ts"
+import { inPathOrder, Ripgrep } from "../foundation/files/ripgrep.ts"
 import { InstanceState } from "../foundation/instance/instance-state.ts"
 import type { ToolContext, ToolResult } from "../session/loop/tool-contract.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
@@ -59,7 +59,7 @@ export const GlobTool = define(
       const info = yield* fs.stat(directory).pipe(Effect.option)
       if (info._tag === "Some" && info.value.type === "File") return yield* new GlobPathNotDirectoryError({ path: directory })
       yield* assertExternalDirectory(context, directory, { kind: "directory" })
-      const entries = yield* ripgrep.glob({ cwd: directory, pattern: params.pattern, limit: SEARCH_LIMIT })
+      const entries = inPathOrder(yield* ripgrep.glob({ cwd: directory, pattern: params.pattern, limit: SEARCH_LIMIT }))
       const truncated = entries.length === SEARCH_LIMIT
       const lines = entries.length === 0 ? ["No files found"] : entries.map((entry) => NodePath.resolve(directory, entry.path))
       if (truncated) {

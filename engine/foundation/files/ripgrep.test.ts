@@ -70,8 +70,6 @@ describe("Ripgrep", () => {
 
       const globbed = yield* rg.glob({ cwd: root, pattern: "**/*.md", limit: 100 })
       assert.deepStrictEqual(globbed, [{ path: "naïve/über straße.md", type: "file" }])
-      // A listing comes in path order, whatever order ripgrep's parallel walk found the files in.
-      assert.deepStrictEqual((yield* rg.glob({ cwd: root, pattern: "*", limit: 100 })).map((entry) => entry.path), Object.keys(awkwardTree).sort())
 
       const grepped = yield* rg.grep({ cwd: root, pattern: "needle", limit: 100 })
       assert.deepStrictEqual(sortedPaths(grepped.map((match) => match.entry)), [

@@ -262,6 +262,14 @@ export const ERROR_BYTES = 64 * 1024
 /** Output records (one file name, one JSON match) longer than this are skipped. */
 export const MAX_RECORD_BYTES = 1024 * 1024
 
+/**
+ * The entries in path order. ripgrep walks folders in parallel, so its order
+ * changes from run to run; what the agent's glob tools answer is the same for
+ * the same files.
+ */
+export const inPathOrder = <T extends { readonly path: string }>(entries: ReadonlyArray<T>): Array<T> =>
+  [...entries].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+
 export interface FindInput {
   readonly cwd: string
   /** A glob filter: "*" for every file; a leading "!" excludes. */
@@ -495,11 +503,8 @@ export class Ripgrep extends Context.Service<Ripgrep, {
         }, "file listing")
       })
 
-      // ripgrep walks folders in parallel, so its order changes from run to run: a listing is
-      // given in path order, the same for the same files.
       const glob = Effect.fn("Ripgrep.glob")(function*(input: GlobInput) {
-        const entries = yield* listFiles({ ...input, hidden: true, follow: false }, "glob")
-        return [...entries].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+        return yield* listFiles({ ...input, hidden: true, follow: false }, "glob")
       })
 
       const grep = Effect.fn("Ripgrep.grep")(function*(input: GrepInput) {

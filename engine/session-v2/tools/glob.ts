@@ -6,7 +6,7 @@
  */
 import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import { Ripgrep } from "../../foundation/files/ripgrep.ts"
+import { inPathOrder, Ripgrep } from "../../foundation/files/ripgrep.ts"
 import { Entry } from "../../foundation/files/search-records.ts"
 import { Location } from "../../foundation/graph/location.ts"
 import { makeLocationNode } from "../../foundation/graph/service-graph.ts"
@@ -48,7 +48,7 @@ export const globTool = (location: string, permissions: PermissionV2Service["Ser
         }).pipe(Effect.mapError(() => failed))
         const root = path.resolve(location, input.path ?? ".")
         if (!insideLocation(location, root)) return yield* failed
-        const entries = yield* ripgrep.glob({ cwd: root, pattern: input.pattern, limit: boundedLimit(input.limit) }).pipe(Effect.mapError(() => failed))
+        const entries = inPathOrder(yield* ripgrep.glob({ cwd: root, pattern: input.pattern, limit: boundedLimit(input.limit) }).pipe(Effect.mapError(() => failed)))
         return entries.map((entry) => ({ ...entry, path: relativeToLocation(location, root, entry.path) }))
       })
   })
