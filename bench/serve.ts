@@ -18,6 +18,11 @@
  *     fake (target ≤ 10 ms), the first delta leaving the fake to the same
  *     delta on `/event` (≤ 1 ms), the tool-call step's last byte to the next
  *     request (≤ 10 ms); and the engine's peak RSS over those turns (≤ 120 MB).
+ *     Then, warm, the median of five answers of 200 text chunks sent in one
+ *     burst: the provider's last byte to the last text on `/event` (≤ 15 ms).
+ *     And a fresh process: spawn of `kestrune serve` to its first model
+ *     request, the client opening the project and sending a prompt as soon as
+ *     the engine listens (median of three; ≤ 200 ms).
  *
  * (d) SSE fan-out through HTTP: `kestrune serve` from the bundle streams a
  *     10,000-delta reply of 2 KB deltas, once with no client and once to 50
@@ -55,6 +60,10 @@ const TARGET_REQUEST_MS = 10
 const TARGET_DELTA_MS = 1
 const TARGET_TOOL_MS = 10
 const TARGET_RSS_MB = 120
+const TARGET_BURST_MS = 15
+const BURST_CHUNKS = 200
+const TARGET_SPAWN_MS = 200
+const SPAWN_ROUNDS = 3
 const TARGET_ADDED_MS = 250
 const CLIENTS = 50
 const TOKENS = 10_000
@@ -298,6 +307,8 @@ const promptTurn = (bundle: string): Promise<boolean> =>
           outgoing.end()
         })
       })
+      // An engine killed mid-request (the fresh-process rounds end with a kill) only ends its exchange.
+      upstream.on("error", () => outgoing.destroy())
       incoming.pipe(upstream)
     })
 
@@ -378,6 +389,43 @@ const promptTurn = (bundle: string): Promise<boolean> =>
       toolTimes.push(next.arrived - toolStep.last)
     }
     const rss = peakRss(engine.pid)
+
+    // A burst answer, warm: the provider's last byte to the last text on /event.
+    const burstTimes: Array<number> = []
+    for (let round = 0; round < MEASURED_TURNS; round++) {
+      fake.script({
+        chunks: [...Array.from({ length: BURST_CHUNKS }, (_, index) => ({ type: "text" as const, text: `b${round}.${index} ` })), { type: "finish", reason: "stop" }]
+      })
+      const first = timings.length
+      const { from } = yield* turn("Answer at once.")
+      const answer = timings[first]
+      const deltas = events.records.slice(from).filter(({ record }) => record.type === "message.part.delta")
+      const text = deltas.map(({ record }) => String(record.properties.delta ?? "")).join("")
+      const whole = Array.from({ length: BURST_CHUNKS }, (_, index) => `b${round}.${index} `).join("")
+      if (answer === undefined || text !== whole) throw new Error(`the burst answer did not reach /event whole (${text.length} of ${whole.length} characters)`)
+      burstTimes.push(deltas.at(-1)!.at - answer.last)
+    }
+
+    // A fresh process: spawn to its first model request, the client opening the project at once.
+    const spawnTimes: Array<number> = []
+    for (let round = 0; round < SPAWN_ROUNDS; round++) {
+      fake.script({ chunks: [{ type: "text", text: "Fresh." }, { type: "finish", reason: "stop" }] })
+      const first = timings.length
+      const spawnedAt = now()
+      const fresh = yield* serveProcess(bundle, { ...environment(), KESTRUNE_TRUSTED_PROJECTS: project })
+      const send = (route: string, body: unknown) =>
+        fetch(`${fresh.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+          .then(async (response) => ({ status: response.status, body: await response.text() }))
+      const session = yield* Effect.promise(() => send("/session", { title: "fresh" }))
+      const admitted = yield* Effect.promise(() => send(`/session/${String(JSON.parse(session.body).id)}/prompt_async`, { parts: [{ type: "text", text: "Hello." }] }))
+      if (admitted.status !== 204) throw new Error(`the fresh engine refused the prompt: ${admitted.status} ${admitted.body}`)
+      yield* Effect.promise(() => waitFor(() => timings.length > first))
+      spawnTimes.push(timings[first]!.arrived - spawnedAt)
+      // Its answer is let finish before the process goes.
+      yield* Effect.promise(() => waitFor(() => timings[first]!.last > 0))
+      fresh.kill()
+    }
+
     const requestMs = median(requestTimes)
     const deltaMs = median(deltaTimes)
     const toolMs = median(toolTimes)
@@ -385,7 +433,9 @@ const promptTurn = (bundle: string): Promise<boolean> =>
       { name: "prompt to first request at the fake", value: requestMs, unit: "ms", target: TARGET_REQUEST_MS },
       { name: "first delta at the fake to /event", value: deltaMs, unit: "ms", target: TARGET_DELTA_MS },
       { name: "read-tool round trip", value: toolMs, unit: "ms", target: TARGET_TOOL_MS },
-      { name: `engine peak RSS over the turns${resettable ? "" : " (since start)"}`, value: rss, unit: "MB", target: TARGET_RSS_MB }
+      { name: `engine peak RSS over the turns${resettable ? "" : " (since start)"}`, value: rss, unit: "MB", target: TARGET_RSS_MB },
+      { name: `provider's last byte to the last text on /event, ${BURST_CHUNKS} chunks in a burst`, value: median(burstTimes), unit: "ms", target: TARGET_BURST_MS },
+      { name: "spawn to the first model request, fresh process", value: median(spawnTimes), unit: "ms", target: TARGET_SPAWN_MS }
     ]
     let met = true
     for (const { name, value, unit, target } of results) {
@@ -393,7 +443,7 @@ const promptTurn = (bundle: string): Promise<boolean> =>
       if (!ok) met = false
       console.log(`serve.prompt-turn: ${name} ${value.toFixed(2)} ${unit} (target <= ${target} ${unit})${ok ? "" : "  MISSED"}`)
     }
-    for (const [name, values] of [["prompt to first request", requestTimes], ["first delta to /event", deltaTimes], ["read-tool round trip", toolTimes]] as const) {
+    for (const [name, values] of [["prompt to first request", requestTimes], ["first delta to /event", deltaTimes], ["read-tool round trip", toolTimes], ["burst's last byte to /event", burstTimes], ["spawn to first request", spawnTimes]] as const) {
       console.log(`serve.prompt-turn: ${name}, each turn: ${values.map((value) => value.toFixed(2)).join(", ")} ms`)
     }
     return met
