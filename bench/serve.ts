@@ -211,6 +211,11 @@ const fanOut = async (url: string, clients: number): Promise<number> => {
 
 const now = () => performance.timeOrigin + performance.now()
 
+/** POSTs `body` as JSON to `url` + `path`; resolves with the answer's status and text. */
+const postJson = (url: string, path: string, body: unknown): Promise<{ readonly status: number; readonly body: string }> =>
+  fetch(`${url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+    .then(async (response) => ({ status: response.status, body: await response.text() }))
+
 interface Timing {
   readonly arrived: number
   /** When the response's chunk holding the first delta left for the engine. */
@@ -326,10 +331,7 @@ const promptTurn = (bundle: string): Promise<boolean> =>
     }))
     const engine = yield* serveProcess(bundle, { ...environment(), KESTRUNE_TRUSTED_PROJECTS: project })
     const query = `?directory=${encodeURIComponent(project)}`
-    const post = (route: string, body: unknown) =>
-      Effect.promise(() =>
-        fetch(`${engine.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
-          .then(async (response) => ({ status: response.status, body: await response.text() })))
+    const post = (route: string, body: unknown) => Effect.promise(() => postJson(engine.url, `${route}${query}`, body))
     // A titled session: no title request runs beside the turn.
     const created = yield* post("/session", { title: "bench" })
     const sessionID = String(JSON.parse(created.body).id)
@@ -413,11 +415,9 @@ const promptTurn = (bundle: string): Promise<boolean> =>
       const first = timings.length
       const spawnedAt = now()
       const fresh = yield* serveProcess(bundle, { ...environment(), KESTRUNE_TRUSTED_PROJECTS: project })
-      const send = (route: string, body: unknown) =>
-        fetch(`${fresh.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
-          .then(async (response) => ({ status: response.status, body: await response.text() }))
-      const session = yield* Effect.promise(() => send("/session", { title: "fresh" }))
-      const admitted = yield* Effect.promise(() => send(`/session/${String(JSON.parse(session.body).id)}/prompt_async`, { parts: [{ type: "text", text: "Hello." }] }))
+      const session = yield* Effect.promise(() => postJson(fresh.url, `/session${query}`, { title: "fresh" }))
+      const admitted = yield* Effect.promise(() =>
+        postJson(fresh.url, `/session/${String(JSON.parse(session.body).id)}/prompt_async${query}`, { parts: [{ type: "text", text: "Hello." }] }))
       if (admitted.status !== 204) throw new Error(`the fresh engine refused the prompt: ${admitted.status} ${admitted.body}`)
       yield* Effect.promise(() => waitFor(() => timings.length > first))
       spawnTimes.push(timings[first]!.arrived - spawnedAt)
