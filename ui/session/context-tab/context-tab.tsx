@@ -62,21 +62,57 @@ export function RawMessage(props: {
   message: ContextTabMessage
   getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined
   time: (value: number | undefined) => string
+  open: boolean
+  onToggle: (open: boolean) => void
   onRendered?: () => void
 }) {
-  const [open, setOpen] = createSignal(false)
   return (
-    <details data-slot="context-raw-message" data-message-id={props.message.id} onToggle={(event) => setOpen(event.currentTarget.open)}>
+    <details data-slot="context-raw-message" data-message-id={props.message.id} open={props.open} onToggle={(event) => props.onToggle(event.currentTarget.open)}>
       <summary data-slot="context-raw-header">
         <span data-slot="context-raw-role">{props.message.role}</span>
         <span data-slot="context-raw-id">{props.message.id}</span>
         <span data-slot="context-raw-time">{props.time(props.message.time?.created)}</span>
         <Icon name="chevron-down" size="small" />
       </summary>
-      <Show when={open()}>
+      <Show when={props.open}>
         <RawMessageContent message={props.message} getParts={props.getParts} onRendered={props.onRendered} />
       </Show>
     </details>
+  )
+}
+
+/**
+ * Every message's raw record. Which ones are open is kept by message id: an
+ * update replaces a message's record (and so its row), and an opened message
+ * must not fold shut under the reader when, say, its summary arrives.
+ */
+export function RawMessageList(props: {
+  messages: () => ReadonlyArray<ContextTabMessage>
+  getParts: (id: string) => ReadonlyArray<ContextTabPart> | undefined
+  time: (value: number | undefined) => string
+  onRendered?: () => void
+}) {
+  const [opened, setOpened] = createSignal<ReadonlySet<string>>(new Set())
+  const toggle = (id: string, open: boolean) => {
+    if (opened().has(id) === open) return
+    const next = new Set(opened())
+    if (open) next.add(id)
+    else next.delete(id)
+    setOpened(next)
+  }
+  return (
+    <For each={props.messages()}>
+      {(message) => (
+        <RawMessage
+          message={message}
+          getParts={props.getParts}
+          time={props.time}
+          open={opened().has(message.id)}
+          onToggle={(open) => toggle(message.id, open)}
+          onRendered={props.onRendered}
+        />
+      )}
+    </For>
   )
 }
 
@@ -205,9 +241,7 @@ export function SessionContextTab(props: SessionContextTabProps): JSX.Element {
             <span>{language.t("context.export.session")}</span>
           </button>
         </div>
-        <For each={props.messages()}>
-          {(message) => <RawMessage message={message} getParts={props.parts} time={(value) => format().time(value)} onRendered={() => requestAnimationFrame(restore)} />}
-        </For>
+        <RawMessageList messages={props.messages} getParts={props.parts} time={(value) => format().time(value)} onRendered={() => requestAnimationFrame(restore)} />
       </section>
     </div>
   )

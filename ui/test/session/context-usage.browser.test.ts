@@ -106,7 +106,7 @@ describe("the context tab and usage limits", () => {
     for (const header of await tab.locator('[data-slot="context-raw-header"]').all()) await header.click()
     // Each opened message shows its record and parts as JSON in the file viewer.
     const rawText = () =>
-      tab.locator('[data-slot="context-raw-json"] diffs-container').first().evaluate((host) => [...(host.shadowRoot?.querySelectorAll("[data-line]") ?? [])].map((line) => line.textContent ?? "").join("\n"))
+      tab.locator('[data-slot="context-raw-json"][data-file^="user-"] diffs-container').evaluate((host) => [...(host.shadowRoot?.querySelectorAll("[data-line]") ?? [])].map((line) => line.textContent ?? "").join("\n"))
     await expect.poll(rawText, { timeout: 15_000 }).toContain('"role": "user"')
     // The tab scrolls by itself; the panel around it does not.
     expect(await page.locator('[data-slot="side-panel-content"]').evaluate((element) => element.scrollHeight - element.clientHeight)).toBeLessThanOrEqual(1)
