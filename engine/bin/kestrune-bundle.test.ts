@@ -1,10 +1,12 @@
-import { spawn } from "node:child_process"
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs"
+import { type ChildProcess, spawn } from "node:child_process"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
+import { Effect } from "effect"
 import { afterAll, assert, beforeAll, describe, it } from "vitest"
 import { buildDigest, buildEngine, engineEntries } from "../../scripts/build-engine.ts"
+import { fakeProvider } from "../test/fake-provider.ts"
 import { homeVariables } from "../test/temp-home.ts"
 
 const engineDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
@@ -121,4 +123,70 @@ describe("the engine bundle", () => {
       rmSync(scratch, { recursive: true, force: true })
     }
   }, 60_000)
+
+  it("takes the caches of what a first prompt loaded once the prompt is over, so an engine that is then killed leaves them", () =>
+    Effect.runPromise(Effect.scoped(Effect.gen(function*() {
+      const scratch = mkdtempSync(path.join(os.tmpdir(), "kestrune-bundle-prompt-"))
+      yield* Effect.addFinalizer(() => Effect.sync(() => rmSync(scratch, { recursive: true, force: true })))
+      const fake = yield* fakeProvider()
+      const project = path.join(scratch, "project")
+      mkdirSync(project)
+      writeFileSync(path.join(project, "kestrune.json"), JSON.stringify({
+        provider: { fakeco: { npm: "@ai-sdk/openai-compatible", options: { baseURL: `${fake.url}/v1`, apiKey: "test-key" }, models: { chat: { name: "Chat" } } } },
+        model: "fakeco/chat"
+      }))
+      const caches = path.join(scratch, "caches")
+      // A start that served nothing first: its caches hold the start's code only.
+      yield* Effect.promise(() => serveOnce(path.join(directory, "kestrune.js"), path.join(scratch, "home-0"), caches))
+      const engine = yield* Effect.acquireRelease(
+        Effect.promise(() => new Promise<{ readonly url: string; readonly child: ChildProcess; readonly stderr: () => string }>((resolve, reject) => {
+          const child = spawn(process.execPath, [path.join(directory, "kestrune.js"), "serve", "--port", "0"], {
+            env: {
+              PATH: process.env.PATH,
+              ...homeVariables(path.join(scratch, "home-1")),
+              KESTRUNE_DISABLE_MODELS_FETCH: "1",
+              KESTRUNE_TRUSTED_PROJECTS: project,
+              NODE_COMPILE_CACHE: caches,
+              NODE_DEBUG: "kestrune"
+            },
+            stdio: ["ignore", "pipe", "pipe"]
+          })
+          let stdout = ""
+          let stderr = ""
+          child.stderr.setEncoding("utf8").on("data", (text: string) => void (stderr += text))
+          child.stdout.setEncoding("utf8").on("data", (text: string) => {
+            stdout += text
+            const found = /listening on (http:\/\/\S+)/.exec(stdout)
+            if (found !== null) resolve({ url: found[1]!, child, stderr: () => stderr })
+          })
+          child.on("error", reject)
+          child.on("exit", (code) => reject(new Error(`kestrune exited with ${code}\n${stderr}`)))
+        })),
+        ({ child }) => Effect.sync(() => child.kill("SIGKILL"))
+      )
+      const query = `?directory=${encodeURIComponent(project)}`
+      const post = (route: string, body: unknown) =>
+        Effect.promise(() => fetch(`${engine.url}${route}${query}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }))
+      fake.script({ chunks: [{ type: "text", text: "Hello back." }, { type: "finish", reason: "stop" }] })
+      const created = yield* post("/session", { title: "first" })
+      const session = (yield* Effect.promise(() => created.json())) as { readonly id: string }
+      const admitted = yield* post(`/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "Hello." }] })
+      assert.strictEqual(admitted.status, 204)
+      // The provider's SDK chunk loads with the prompt; its cache is written when the run is over, with the main chunk's again.
+      const deadline = Date.now() + 30_000
+      while (!/code cache written after a run: .*app-[\w-]+\.js\.cache/.test(engine.stderr())) {
+        if (Date.now() > deadline) assert.fail(`no cache was written after the run\n${engine.stderr()}`)
+        yield* Effect.sleep(20)
+      }
+      assert.strictEqual(fake.requests.length, 1)
+      engine.child.kill("SIGKILL")
+      const written = [...engine.stderr().matchAll(/code cache written after a run: \S*[/\\](\S+)\.cache/g)].map((match) => match[1]!)
+      const loadedLater = [...engine.stderr().matchAll(/code cache missing: \S*[/\\](\S+)\.cache/g)].map((match) => match[1]!)
+      assert.isNotEmpty(loadedLater)
+      for (const chunk of loadedLater) assert.include(written, chunk)
+
+      // The next engine finds every file of a start and a first prompt cached.
+      const next = yield* Effect.promise(() => serveOnce(path.join(directory, "kestrune.js"), path.join(scratch, "home-2"), caches))
+      assert.notMatch(next.stderr, /code cache (missing|corrupt|refused)/)
+    }))), 90_000)
 })

@@ -32,7 +32,7 @@ import { Observability } from "../foundation/logs/telemetry.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
-import { announceStarted } from "./code-cache.ts"
+import { announceIdle, announceStarted } from "./code-cache.ts"
 import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
 import { ENGINE_VERSION } from "../plugin/plugin.ts"
 import { serviceCommand } from "./service.ts"
@@ -170,8 +170,9 @@ export const SHUTDOWN_DEADLINE_MS = 1_500
 
 /** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
 export const serve = async (options: ServeOptions): Promise<void> => {
-  // The engine is this process: it gives memory back whenever it falls idle after a run that grew its heap.
-  releaseMemoryWhenIdle()
+  // The engine is this process: it gives memory back whenever it falls idle after a run that grew its heap,
+  // and the bundle's launcher then takes the code caches of what the run loaded.
+  const quiet = releaseMemoryWhenIdle().whenIdle(announceIdle)
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   // A disposed instance's location services go with it; the next request builds them anew.
   const unregister = registerDisposer((directory) =>
@@ -193,6 +194,7 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     if (stopping) return
     stopping = true
     unregister()
+    quiet()
     // Streams are closed and running turns interrupted (and marked so) by the stop; a stop that
     // hangs on something does not keep the process past its window.
     setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref()

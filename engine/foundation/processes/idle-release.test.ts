@@ -63,6 +63,27 @@ describe("memory given back when the engine falls idle", () => {
     assert.lengthOf(collections, 4)
   })
 
+  it("tells its listeners each time the last run ends, before the memory is given back, until they stop listening", () => {
+    const { heap, collections, release } = fakeHeap()
+    const seen: Array<string> = []
+    const stop = release.whenIdle(() => seen.push(`idle at ${heap.committed / MB} MB after ${collections.length} collections`))
+    const again = release.whenIdle(() => seen.push("second listener"))
+    const first = release.begin()
+    const second = release.begin()
+    first()
+    assert.deepStrictEqual(seen, [])
+    second()
+    assert.deepStrictEqual(seen, ["idle at 100 MB after 0 collections", "second listener"])
+    assert.lengthOf(collections, 1)
+    stop()
+    // No growth since the release: no collection, and still a listener called.
+    release.begin()()
+    assert.deepStrictEqual(seen.slice(2), ["second listener"])
+    again()
+    release.begin()()
+    assert.lengthOf(seen, 3)
+  })
+
   it("asks nothing where V8 gave no collection function", () => {
     let committed = 10 * MB
     const release = makeIdleRelease({ collect: undefined, committed: () => committed })

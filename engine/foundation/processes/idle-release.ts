@@ -40,6 +40,12 @@ export interface IdleRelease {
   readonly begin: () => () => void
   /** Runs at work now. */
   readonly working: () => number
+  /**
+   * Calls `listener` whenever the last run at work ends, before any memory
+   * is given back (so what it leaves behind goes with it); the function
+   * given back stops the calls.
+   */
+  readonly whenIdle: (listener: () => void) => () => void
 }
 
 export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease => {
@@ -49,8 +55,10 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
   let working = 0
   /** The committed memory after the last release; none before the first one. */
   let baseline: number | undefined
+  const listeners = new Set<() => void>()
 
   const idle = () => {
+    for (const listener of [...listeners]) listener()
     if (collect === undefined) return
     const now = committed()
     if (baseline !== undefined && now < baseline) {
@@ -73,7 +81,13 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
         if (working === 0) idle()
       }
     },
-    working: () => working
+    working: () => working,
+    whenIdle: (listener) => {
+      // A listener of its own, even when the same function is added twice.
+      const own = () => listener()
+      listeners.add(own)
+      return () => void listeners.delete(own)
+    }
   }
 }
 
