@@ -56,7 +56,8 @@ describe("young-generation collections while an answer is relayed", () => {
       const listeners = socket.listenerCount("data")
       listening.push(listeners)
       let asked = 0
-      collectWhileRelaying(response, { every: MiB, collect: () => void asked++ })
+      // V8 may be marking the heap at any moment on a busy machine; this case is about counting.
+      collectWhileRelaying(response, { every: MiB, collect: () => void asked++, marking: () => false })
       expect(socket.listenerCount("data")).toBe(listeners + 1)
       expect(await drain(response)).toBe(3 * MiB)
       // The socket carried the headers and the chunk framing besides the body.
@@ -66,6 +67,25 @@ describe("young-generation collections while an answer is relayed", () => {
     // One socket carried all three answers, and each found it with the client's own listener alone.
     expect(sockets.size).toBe(1)
     expect(listening).toEqual([1, 1, 1])
+  })
+
+  it("asks for none while V8 is marking the whole heap, and again once it is done", async () => {
+    const server = await bodyServer(4 * MiB)
+    const agent = new http.Agent({ keepAlive: false })
+    agents.push(agent)
+    const response = await get(server.url, agent)
+    let marking = true
+    let asked = 0
+    let read = 0
+    collectWhileRelaying(response, { every: MiB, collect: () => void asked++, marking: () => marking })
+    for await (const chunk of response) {
+      read += (chunk as Buffer).length
+      if (read >= 2 * MiB) marking = false
+      if (marking) expect(asked).toBe(0)
+    }
+    expect(read).toBe(4 * MiB)
+    expect(asked).toBeGreaterThanOrEqual(1)
+    expect(asked).toBeLessThanOrEqual(2)
   })
 
   it("keeps the answer paused until it is read: nothing is lost while its relay waits", async () => {

@@ -45,7 +45,11 @@ export const RELAY_COLLECTION_BYTES = 8 * 1024 * 1024
 export interface RelayCollectionOptions {
   readonly every?: number
   readonly collect?: Collect | undefined
+  /** Whether V8 is marking the whole heap now; by default what this process's collections say. */
+  readonly marking?: () => boolean
 }
+
+const markingNow = () => marking
 
 /**
  * Asks for a young-generation collection every `every` bytes the answer's
@@ -59,11 +63,12 @@ export const collectWhileRelaying = (response: IncomingMessage, options: RelayCo
   const every = options.every ?? RELAY_COLLECTION_BYTES
   const socket = response.socket
   if (collect === undefined || socket === null) return
-  watchMarking()
+  const busy = options.marking ?? markingNow
+  if (options.marking === undefined) watchMarking()
   let since = 0
   const counted = (chunk: Buffer) => {
     since += chunk.length
-    if (since < every || marking) return
+    if (since < every || busy()) return
     since = 0
     collect({ type: "minor" })
   }
