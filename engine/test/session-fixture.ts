@@ -15,12 +15,15 @@ import { Global } from "../foundation/storage/paths.ts"
 import { Session } from "../session/store/session.ts"
 import { SessionEventManifest } from "../session/store/session-manifest.ts"
 import { tempHome } from "./temp-home.ts"
+import type { TempHome } from "./temp-home.ts"
 import { tempDirectory } from "./temp-repo.ts"
 
 export interface SessionFixture {
   readonly context: Context.Context<never>
   readonly instance: InstanceContext
   readonly database: Database["Service"]
+  /** The home whose database file the store uses: another store over it is another engine on that file. */
+  readonly home: TempHome
   /** Runs an effect inside the fixture's instance with its services. */
   readonly run: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E>
 }
@@ -50,5 +53,5 @@ export const sessionFixture = (nodes: ReadonlyArray<LayerNode> = [Session.node])
         Effect.provideService(InstanceRef, instance),
         Effect.provideContext(context as Context.Context<R>) // the group above offers every service these tests use
       )
-    return { context, instance, database, run }
+    return { context, instance, database, home, run }
   })

@@ -29,6 +29,7 @@ import credential from "./migrations/20270101000000_credential.ts"
 import sessionContextEpoch from "./migrations/20270101020000_session_context_epoch.ts"
 import consoleAccount from "./migrations/20270101030000_console_account.ts"
 import workspaceTimeUsed from "./migrations/20270101040000_workspace_time_used.ts"
+import partPiece from "./migrations/20270102000000_part_piece.ts"
 
 export type { Migration } from "./migrations/sql.ts"
 
@@ -51,7 +52,8 @@ export const migrations: ReadonlyArray<Migration> = [
   credential,
   sessionContextEpoch,
   consoleAccount,
-  workspaceTimeUsed
+  workspaceTimeUsed,
+  partPiece
 ].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
 /** The table in which databases of earlier releases recorded their migrations; only read. */

@@ -29,6 +29,8 @@ export interface PartRow {
   readonly message_id: string
   readonly session_id: string
   readonly data: string
+  /** The text streamed into the part's pieces since its last whole write (`PART_COLUMNS`). */
+  readonly grown?: string | null | undefined
 }
 
 /** A stored message that does not decode any more. */
@@ -71,12 +73,29 @@ export const messageFromRow = (row: MessageRow): MessageInfo | undefined => {
   return exit._tag === "Success" ? exit.value : undefined
 }
 
+/**
+ * The record of a part row, identifiers from the row's columns; nothing when it does not decode.
+ * The row's `grown` text follows the stored text of a text or reasoning part; another kind of
+ * part never streams, and pieces found beside one are not its text.
+ */
 export const partFromRow = (row: PartRow): Part | undefined => {
   const data = parseObject(row.data)
   if (data === undefined) return undefined
   const exit = decodePart({ ...data, id: row.id, sessionID: row.session_id, messageID: row.message_id })
-  return exit._tag === "Success" ? exit.value : undefined
+  if (exit._tag !== "Success") return undefined
+  const part = exit.value
+  const grown = row.grown
+  if (grown === undefined || grown === null || grown === "" || (part.type !== "text" && part.type !== "reasoning")) return part
+  return { ...part, text: part.text + grown }
 }
+
+/**
+ * The columns of a part row, with `grown`: the text its streamed pieces add, joined in the order
+ * they were appended (null when it has none). One statement reads both, so a whole write that
+ * folds the pieces in between cannot make a reader miss them or see them twice.
+ */
+export const PART_COLUMNS =
+  "id, message_id, session_id, data, (SELECT group_concat(text, '' ORDER BY seq) FROM part_piece WHERE part_piece.part_id = part.id) AS grown"
 
 /** The stored form: the record without the identifiers the row's columns hold. */
 export const messageData = (info: MessageInfo): string => {
@@ -106,7 +125,7 @@ export const hydrate = Effect.fnUntraced(function*(rows: ReadonlyArray<MessageRo
   for (let start = 0; start < rows.length; start += HYDRATE_BATCH) {
     const ids = rows.slice(start, start + HYDRATE_BATCH).map((row) => row.id)
     const partRows = yield* db.unsafe<PartRow>(
-      `SELECT id, message_id, session_id, data FROM part WHERE message_id IN (${placeholders(ids.length)}) ORDER BY message_id, id`,
+      `SELECT ${PART_COLUMNS} FROM part WHERE message_id IN (${placeholders(ids.length)}) ORDER BY message_id, id`,
       ids
     ).pipe(Effect.orDie)
     for (const row of partRows) {

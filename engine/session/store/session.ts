@@ -131,8 +131,10 @@ export interface SessionShape {
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P, NotFoundError | InvalidRecordError>
   /**
    * Appends text to a streaming part's stored text without publishing it: the
-   * growth already went out as "message.part.delta" events. The database joins
-   * the texts, so the write costs what is appended, not the text so far.
+   * growth already went out as "message.part.delta" events. The text is stored
+   * as a piece beside the part's row (every read joins the pieces back in), so
+   * the write costs what is appended, not the text so far; the part's next
+   * whole write (`updatePart`, as when it closes) takes their place.
    */
   readonly appendPartText: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   /** Appends streamed text to a stored part and publishes the growth as "message.part.delta". */
@@ -184,6 +186,28 @@ const commonFilters = (
   }
 }
 
+/**
+ * Folds every part's streamed pieces into its stored text, in one
+ * transaction, and removes them: what an engine stopped mid-stream wrote is
+ * kept whole, and the part reads as it did. Pieces of a part another engine
+ * still streams are folded too; its next piece follows the folded text.
+ */
+export const foldPieces = Effect.gen(function*() {
+  const { db } = yield* Database
+  const any = yield* db.unsafe("SELECT 1 FROM part_piece LIMIT 1")
+  if (any.length === 0) return
+  yield* db.withTransaction(Effect.gen(function*() {
+    yield* db.unsafe(
+      `UPDATE part SET time_updated = ?, data = json_set(data, '$.text', coalesce(json_extract(data, '$.text'), '') ||
+         (SELECT group_concat(text, '' ORDER BY seq) FROM part_piece WHERE part_piece.part_id = part.id))
+       WHERE id IN (SELECT part_id FROM part_piece)
+         AND (CASE WHEN json_valid(data) THEN json_extract(data, '$.type') END) IN ('text', 'reasoning')`,
+      [Date.now()]
+    )
+    yield* db.unsafe("DELETE FROM part_piece")
+  }))
+}).pipe(Effect.orDie)
+
 const make = (options: { readonly historyCache: boolean }) => Effect.gen(function*() {
   const database = yield* Database
   const { db } = database
@@ -192,6 +216,9 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
   yield* SessionProjector
 
   const withDb = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, database)
+
+  // Pieces left by an engine that stopped mid-stream (the part never had its closing write) are folded into their parts.
+  yield* foldPieces.pipe(withDb)
 
   const cache = makeHistoryCache()
   /** SQLite's count of commits by other connections (another engine on the same file), as last seen. */
@@ -440,14 +467,19 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     const checked = yield* decodePart(part).pipe(Effect.mapError(invalid("part", part.id)))
     const data = MessageV2.partData(checked)
     const now = Date.now()
-    const stored = yield* db.unsafe<{ readonly id: string }>(
-      `INSERT INTO part (id, message_id, session_id, time_created, time_updated, data)
-       SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM message WHERE id = ? AND session_id = ?)
-       ON CONFLICT(id) DO UPDATE SET time_updated = excluded.time_updated, data = excluded.data
-       WHERE part.message_id = excluded.message_id AND part.session_id = excluded.session_id
-       RETURNING id`,
-      [checked.id, checked.messageID, checked.sessionID, now, now, data, checked.messageID, checked.sessionID]
-    ).pipe(Effect.orDie)
+    // A whole write holds the whole text: the pieces streamed since the last one go in the same transaction.
+    const stored = yield* db.withTransaction(Effect.gen(function*() {
+      const rows = yield* db.unsafe<{ readonly id: string }>(
+        `INSERT INTO part (id, message_id, session_id, time_created, time_updated, data)
+         SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM message WHERE id = ? AND session_id = ?)
+         ON CONFLICT(id) DO UPDATE SET time_updated = excluded.time_updated, data = excluded.data
+         WHERE part.message_id = excluded.message_id AND part.session_id = excluded.session_id
+         RETURNING id`,
+        [checked.id, checked.messageID, checked.sessionID, now, now, data, checked.messageID, checked.sessionID]
+      )
+      if (rows.length > 0) yield* db.unsafe("DELETE FROM part_piece WHERE part_id = ?", [checked.id])
+      return rows
+    })).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Message not found: ${checked.messageID}` })
     if (cache.tracked(checked.sessionID)) {
       const row = MessageV2.partFromRow({ id: checked.id, message_id: checked.messageID, session_id: checked.sessionID, data })
@@ -460,11 +492,14 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
 
   const appendPartText = Effect.fn("Session.appendPartText")(function*(input: PartDeltaInput) {
     if (input.field !== "text") return yield* Effect.die(new TypeError(`Parts do not stream the field ${String(input.field)}`))
-    const stored = yield* db.unsafe<{ readonly id: string }>(
-      `UPDATE part SET data = json_set(data, '$.text', coalesce(json_extract(data, '$.text'), '') || ?), time_updated = ?
-       WHERE id = ? AND message_id = ? AND session_id = ? AND json_extract(data, '$.type') IN ('text', 'reasoning')
-       RETURNING id`,
-      [input.delta, Date.now(), input.partID, input.messageID, input.sessionID]
+    // The piece goes beside the part's row, after the ones before it; the row itself is not rewritten.
+    const stored = yield* db.unsafe<{ readonly part_id: string }>(
+      `INSERT INTO part_piece (part_id, seq, text)
+       SELECT id, coalesce((SELECT max(seq) FROM part_piece WHERE part_id = part.id), -1) + 1, ? FROM part
+       WHERE id = ? AND message_id = ? AND session_id = ?
+         AND (CASE WHEN json_valid(data) THEN json_extract(data, '$.type') END) IN ('text', 'reasoning')
+       RETURNING part_id`,
+      [input.delta, input.partID, input.messageID, input.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Part not found: ${input.partID}` })
     cache.delta(input)

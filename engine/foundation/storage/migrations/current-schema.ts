@@ -38,6 +38,13 @@ export const currentSchema: ReadonlyArray<string> = [
     \`data\` text NOT NULL,
     ${foreignKey("part", "message_id", "message")}
   )`,
+  `CREATE TABLE \`part_piece\` (
+    \`part_id\` text NOT NULL,
+    \`seq\` integer NOT NULL,
+    \`text\` text NOT NULL,
+    PRIMARY KEY (\`part_id\`, \`seq\`),
+    ${foreignKey("part_piece", "part_id", "part")}
+  )`,
   `CREATE TABLE \`permission\` (
     \`project_id\` text PRIMARY KEY,
     \`time_created\` integer NOT NULL,
