@@ -228,6 +228,86 @@ const feed = (parts: ReadonlyArray<SdkStreamPart>) => {
   return { events, failure: undefined, state }
 }
 
+describe("fromFullStream's reading of the SDK stream", () => {
+  /** SDK parts of one step of `pieces` text deltas, ending in a finish. */
+  const textParts = (pieces: ReadonlyArray<string>): ReadonlyArray<SdkStreamPart> => [
+    { type: "start-step", request: {}, warnings: [] },
+    { type: "text-start", id: "t" },
+    ...pieces.map((text) => ({ type: "text-delta", id: "t", text })),
+    { type: "text-end", id: "t" },
+    { type: "finish-step", finishReason: "stop", rawFinishReason: "stop", usage: {}, response: {}, providerMetadata: undefined },
+    { type: "finish", finishReason: "stop", rawFinishReason: "stop", totalUsage: {} }
+  ] as unknown as ReadonlyArray<SdkStreamPart>
+
+  it.live("hands on every part in order when the consumer falls far behind the SDK", () =>
+    Effect.gen(function*() {
+      // More parts than the adapter reads ahead, all ready at once, to a consumer that dawdles at first.
+      const pieces = Array.from({ length: 10_000 }, (_, index) => `p${index};`)
+      const parts = textParts(pieces)
+      const source = async function*() {
+        yield* parts
+      }
+      const events: Array<LLMEvent> = []
+      let batches = 0
+      yield* fromFullStream(source()).pipe(Stream.runForEachArray((batch) =>
+        Effect.gen(function*() {
+          if (batches++ === 0) yield* Effect.sleep("50 millis")
+          events.push(...batch)
+        })))
+      const deltas = events.flatMap((event) => (event.type === "text-delta" ? [event.text] : []))
+      assert.deepStrictEqual(deltas, pieces)
+      assert.deepStrictEqual(events.filter((event) => event.type !== "text-delta").map((event) => event.type), [
+        "step-start",
+        "text-start",
+        "text-end",
+        "step-finish",
+        "finish"
+      ])
+      // What was ready together came together.
+      assert.isBelow(batches, pieces.length / 10)
+    }))
+
+  it.live("stops the SDK's stream when the consumer stops early, and reads nothing after", () =>
+    Effect.gen(function*() {
+      let returned = 0
+      let pulled = 0
+      const parts = textParts(["a", "b"])
+      const source: AsyncIterable<SdkStreamPart> = {
+        [Symbol.asyncIterator]: () => ({
+          next: () => {
+            pulled += 1
+            // The first parts come at once; then the provider goes quiet for good.
+            return pulled <= 3 ? Promise.resolve({ done: false, value: parts[pulled - 1]! }) : new Promise(() => {})
+          },
+          return: () => {
+            returned += 1
+            return Promise.resolve({ done: true, value: undefined })
+          }
+        })
+      }
+      const taken = yield* fromFullStream(source).pipe(Stream.take(2), Stream.runCollect)
+      assert.deepStrictEqual(taken.map((event) => event.type), ["step-start", "text-start"])
+      assert.strictEqual(returned, 1)
+      const before = pulled
+      yield* Effect.sleep("20 millis")
+      assert.strictEqual(pulled, before)
+    }))
+
+  it.live("fails with the SDK stream's own failure, classified, after the events before it", () =>
+    Effect.gen(function*() {
+      const parts = textParts(["a"])
+      const source = async function*() {
+        yield parts[0]!
+        yield parts[1]!
+        throw new TypeError("terminated")
+      }
+      const events: Array<LLMEvent> = []
+      const error = yield* Effect.flip(fromFullStream(source()).pipe(Stream.runForEach((event) => Effect.sync(() => void events.push(event)))))
+      assert.instanceOf(error, LLMError)
+      assert.deepStrictEqual(events.map((event) => event.type), ["step-start", "text-start"])
+    }))
+})
+
 describe("toLLMEvents", () => {
   it("numbers steps and gives a reused SDK block id a distinct event id", () => {
     const { events, state } = feed([

@@ -20,7 +20,7 @@
  */
 import { InvalidResponseDataError } from "@ai-sdk/provider"
 import type { FinishReason as SdkFinishReason, TextStreamPart, ToolSet } from "ai"
-import { Effect, Predicate, Result, Schema, Stream } from "effect"
+import { Cause, Effect, Predicate, Queue, Result, Schema, Stream } from "effect"
 import { LLMError, Transport } from "../llm/llm-error.ts"
 import { LLMEvent } from "../llm/llm-event.ts"
 import { ToolResultValue } from "../llm/llm-message.ts"
@@ -147,12 +147,15 @@ const startBlock = (state: AdapterState, kind: BlockKind, part: BlockPart): LLME
   return blockKinds[kind].start({ id, providerMetadata: metadataOf(part.providerMetadata) })
 }
 
-const growBlock = (state: AdapterState, kind: BlockKind, part: BlockPart & { readonly text: string }): LLMEvent =>
-  blockKinds[kind].delta({
-    id: blockID(state, kind, part.id),
-    text: part.text,
-    providerMetadata: metadataOf(part.providerMetadata)
-  })
+const growBlock = (state: AdapterState, kind: BlockKind, part: BlockPart & { readonly text: string }): LLMEvent => {
+  const id = blockID(state, kind, part.id)
+  const providerMetadata = metadataOf(part.providerMetadata)
+  // The most frequent event of a stream: a plain piece of text is built as the schema would build it.
+  if (providerMetadata === undefined && typeof part.text === "string") {
+    return kind === "text" ? { type: "text-delta", id, text: part.text } : { type: "reasoning-delta", id, text: part.text }
+  }
+  return blockKinds[kind].delta({ id, text: part.text, providerMetadata })
+}
 
 const endBlock = (state: AdapterState, kind: BlockKind, part: BlockPart): LLMEvent => {
   const id = closeBlock(state, kind, part.id)
@@ -209,6 +212,17 @@ export const sdkUsage = (value: unknown): Usage | undefined => {
   })
   return Object.keys(fields).length === 0 ? undefined : new Usage(fields)
 }
+
+/**
+ * SDK packages whose raw chunks carry nothing the adapter reads (no Copilot billing figure, no
+ * Anthropic message frames). The SDK sends every chunk a second time as a "raw" part when asked
+ * to, which in a fast stream is a good part of its cost: those are asked only where read.
+ */
+const RAW_UNREAD_PACKAGES = new Set(["@ai-sdk/openai-compatible", "@ai-sdk/openai", "@ai-sdk/azure"])
+
+/** Whether a model's stream should carry the SDK's raw chunks (`includeRawChunks`) for the adapter to read. */
+export const readsRawChunks = (model: { readonly providerID: string; readonly api: { readonly npm: string } }): boolean =>
+  !RAW_UNREAD_PACKAGES.has(model.api.npm) || model.providerID.includes("copilot")
 
 /** GitHub Copilot's billing figure in a raw chunk: `copilot_usage.total_nano_aiu`, at the top or under `response`. */
 export const copilotTotalNanoAiu = (chunk: unknown): number | undefined => {
@@ -478,6 +492,9 @@ const classify = (providerID: string) => (error: unknown): LLMError =>
     ? new LLMError({ module: "SdkStream", method: "stream", reason: new Transport({ message: error.message, kind: "abort" }) })
     : classifyStreamFailure(providerID, error)
 
+/** Events read ahead of the consumer before the SDK's stream is read no further. */
+const QUEUED_EVENTS = 4096
+
 export interface FullStreamOptions {
   /** The provider the stream comes from; its error rules may differ ("openai…" retries a 409). */
   readonly providerID?: string
@@ -505,13 +522,37 @@ export const fromFullStream = (
   Stream.suspend(() => {
     const state = makeAdapterState()
     let finished = false
-    const events = Stream.fromAsyncIterable(quietReturn(parts), (error) => error).pipe(
-      Stream.mapEffect((part) => {
-        if (part.type === "finish") finished = true
-        return Effect.fromResult(toLLMEvents(state, part))
-      }),
-      Stream.flattenIterable
-    )
+    // The SDK's parts are read by a plain loop and queued as events; the stream hands on all the
+    // events queued since its last pull as one array, so a burst of parts costs one pass of the
+    // consumer rather than one per part.
+    const events = Stream.callback<LLMEvent, unknown>((queue) =>
+      Effect.gen(function*() {
+        const iterator = quietReturn(parts)[Symbol.asyncIterator]()
+        let closed = false
+        yield* Effect.addFinalizer(() =>
+          Effect.promise(async () => {
+            closed = true
+            await iterator.return?.()
+          })
+        )
+        const pump = async () => {
+          while (!closed) {
+            const next = await iterator.next()
+            if (closed) return
+            if (next.done === true) return void Queue.endUnsafe(queue)
+            const part = next.value
+            if (part.type === "finish") finished = true
+            const result = toLLMEvents(state, part)
+            if (Result.isFailure(result)) return void Queue.failCauseUnsafe(queue, Cause.fail(result.failure))
+            for (const event of result.success) {
+              if (!Queue.offerUnsafe(queue, event)) await Effect.runPromise(Queue.offer(queue, event))
+            }
+          }
+        }
+        pump().catch((error: unknown) => {
+          if (!closed) Queue.failCauseUnsafe(queue, Cause.fail(error))
+        })
+      }), { bufferSize: QUEUED_EVENTS })
     const ending = Stream.suspend(() =>
       finished ? Stream.empty : Stream.fail(new ResponseStreamError({ message: "Provider stream ended without a finish" }))
     )

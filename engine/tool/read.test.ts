@@ -7,7 +7,7 @@ import { recordingContext, runTool, toolFailure, toolSuccess } from "../test/rec
 import type { RecordingContext } from "../test/recording-tool-context.ts"
 import { tempDir } from "../test/temp-dir.ts"
 import type { TempDir } from "../test/temp-dir.ts"
-import { ReadTool, isBinaryFile } from "./read.ts"
+import { MAX_LINE_LENGTH, READ_AHEAD_BYTES, ReadTool, isBinaryFile } from "./read.ts"
 import { ReadInstructions } from "./read-services.ts"
 import type { InstructionFile } from "./read-services.ts"
 
@@ -105,6 +105,41 @@ describe("ReadTool", () => {
       }
     }).pipe(Effect.provide(services)))
 
+  it.effect("reads a file past its first read as one text: a line and a character across the seam, every line counted", () =>
+    Effect.gen(function*() {
+      const seam = READ_AHEAD_BYTES
+      // "€" is three bytes in UTF-8: the first read ends inside it.
+      const split = "a".repeat(seam - 1 - 5) + "\nline2" + "€" + "tail\nlast\n"
+      // A line that starts before the seam and ends after it.
+      const straddle = "s".repeat(seam - 10) + "\n" + "t".repeat(20) + "\nend"
+      // 3,000 lines of 40 bytes: the page asked for lies wholly past the first read.
+      const forty = Array.from({ length: 3000 }, (_, index) => `${String(index + 1).padStart(38, "0")};`).join("\n")
+      const project = yield* tempDir({
+        "split.txt": split,
+        "straddle.txt": straddle,
+        "forty.txt": forty,
+        "exact.txt": "e".repeat(seam - 1) + "\n"
+      })
+      const cases: ReadonlyArray<{ readonly file: string; readonly args?: Record<string, unknown>; readonly lines: ReadonlyArray<string>; readonly note: string }> = [
+        { file: "split.txt", args: { offset: 2 }, lines: ["2: line2€tail", "3: last"], note: "(End of file - total 3 lines)" },
+        { file: "straddle.txt", args: { offset: 2 }, lines: [`2: ${"t".repeat(20)}`, "3: end"], note: "(End of file - total 3 lines)" },
+        {
+          file: "forty.txt",
+          args: { offset: 2999 },
+          lines: [`2999: ${"2999".padStart(38, "0")};`, `3000: ${"3000".padStart(38, "0")};`],
+          note: "(End of file - total 3000 lines)"
+        },
+        { file: "forty.txt", args: { offset: 1700, limit: 1 }, lines: [`1700: ${"1700".padStart(38, "0")};`], note: "(Showing lines 1700-1700 of 3000. Use offset=1701 to continue.)" },
+        { file: "exact.txt", lines: [`1: ${"e".repeat(MAX_LINE_LENGTH)}... (line truncated to 2000 chars)`], note: "(End of file - total 1 lines)" }
+      ]
+      for (const entry of cases) {
+        const result = success(yield* read(project, { filePath: project.path(entry.file), ...entry.args }))
+        const label = `${entry.file} ${JSON.stringify(entry.args ?? {})}`
+        assert.deepStrictEqual(body(result.output).split("\n"), entry.lines, label)
+        assert.strictEqual(note(result.output), entry.note, label)
+      }
+    }).pipe(Effect.provide(services)))
+
   it.effect("fails with the texts the model reads", () =>
     Effect.gen(function*() {
       const project = yield* tempDir({
@@ -165,12 +200,15 @@ describe("ReadTool", () => {
       NodeFs.writeFileSync(project.path("disguised.txt"), PNG)
       NodeFs.writeFileSync(project.path("fake.png"), "not really a picture")
       NodeFs.writeFileSync(project.path("doc.pdf"), "%PDF-1.4\n%fake\n")
+      // Larger than the first read: the attachment still holds every byte.
+      NodeFs.writeFileSync(project.path("large.png"), Buffer.concat([PNG, Buffer.alloc(200 * 1024, 7), Buffer.from("end")]))
       NodeFs.writeFileSync(project.path("huge.png"), PNG)
       NodeFs.truncateSync(project.path("huge.png"), 10 * 1024 * 1024 + 1)
       const cases: ReadonlyArray<readonly [string, string, string]> = [
         ["disguised.txt", "image/png", "Image read successfully"],
         ["fake.png", "image/png", "Image read successfully"],
-        ["doc.pdf", "application/pdf", "PDF read successfully"]
+        ["doc.pdf", "application/pdf", "PDF read successfully"],
+        ["large.png", "image/png", "Image read successfully"]
       ]
       for (const [file, mime, output] of cases) {
         const result = success(yield* read(project, { filePath: project.path(file) }, recordingContext(), [

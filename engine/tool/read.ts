@@ -6,6 +6,7 @@
  * @module
  */
 import * as NodeFs from "node:fs"
+import type * as NodeFsPromises from "node:fs/promises"
 import * as NodePath from "node:path"
 import { StringDecoder } from "node:string_decoder"
 import { Effect, Schema, Scope } from "effect"
@@ -138,11 +139,15 @@ export interface LinePage {
 }
 
 /**
- * Streams a file's lines into one page: decoded as UTF-8, a leading byte-order
- * mark dropped, split at LF or CRLF. Past the page it only counts lines; it
- * stops reading once the page's text would pass {@link MAX_BYTES}.
+ * A file's lines as one page: decoded as UTF-8, a leading byte-order mark
+ * dropped, split at LF or CRLF. Past the page it only counts lines; it stops
+ * taking chunks once the page's text would pass {@link MAX_BYTES}.
  */
-export const readLines = async (filepath: string, limit: number, offset: number): Promise<LinePage> => {
+export const pageLines = async (
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  limit: number,
+  offset: number
+): Promise<LinePage> => {
   const raw: Array<string> = []
   let count = 0
   let bytes = 0
@@ -171,37 +176,87 @@ export const readLines = async (filepath: string, limit: number, offset: number)
   const decoder = new StringDecoder("utf8")
   let rest = ""
   let first = true
-  // Opened non-blocking and checked: a file swapped for a FIFO after the tool's check fails at once.
-  const stream = (await openRegularFile(filepath)).createReadStream()
-  try {
-    for await (const chunk of stream) {
-      let text = decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)))
-      if (first && text.length > 0) {
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
-        first = false
-      }
-      text = rest + text
-      let start = 0
-      let newline = text.indexOf("\n")
-      while (newline !== -1 && !done) {
-        const end = newline > start && text.charCodeAt(newline - 1) === 13 ? newline - 1 : newline
-        take(text.slice(start, end))
-        start = newline + 1
-        newline = text.indexOf("\n", start)
-      }
-      if (done) break
-      rest = text.slice(start)
+  for await (const chunk of chunks) {
+    let text = decoder.write(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
+    if (first && text.length > 0) {
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
+      first = false
     }
-    if (!done) {
-      let tail = rest + decoder.end()
-      if (first && tail.charCodeAt(0) === 0xfeff) tail = tail.slice(1)
-      if (tail !== "") take(tail)
+    text = rest + text
+    let start = 0
+    let newline = text.indexOf("\n")
+    while (newline !== -1 && !done) {
+      const end = newline > start && text.charCodeAt(newline - 1) === 13 ? newline - 1 : newline
+      take(text.slice(start, end))
+      start = newline + 1
+      newline = text.indexOf("\n", start)
     }
-  } finally {
-    stream.destroy()
+    if (done) break
+    rest = text.slice(start)
+  }
+  if (!done) {
+    let tail = rest + decoder.end()
+    if (first && tail.charCodeAt(0) === 0xfeff) tail = tail.slice(1)
+    if (tail !== "") take(tail)
   }
   return { raw, count, cut, more, offset }
 }
+
+/** Bytes of a file taken by its first read: a file no larger is read whole in one go. */
+export const READ_AHEAD_BYTES = 64 * 1024
+
+/** A regular file open for the tool: its first bytes, and whether they are all of it. */
+interface OpenedFile {
+  readonly handle: NodeFsPromises.FileHandle
+  readonly head: Buffer
+  readonly whole: boolean
+}
+
+/**
+ * Opens a regular file (non-blocking, checked: a file swapped for a FIFO after
+ * the tool's check fails at once) and reads its first {@link READ_AHEAD_BYTES}:
+ * one open and one read serve the sample, the type check and the lines of most files.
+ */
+const openFile = async (filepath: string): Promise<OpenedFile> => {
+  const handle = await openRegularFile(filepath)
+  try {
+    const buffer = Buffer.allocUnsafe(READ_AHEAD_BYTES)
+    const { bytesRead } = await handle.read(buffer, 0, READ_AHEAD_BYTES, 0)
+    // A regular file reads short only at its end.
+    return { handle, head: buffer.subarray(0, bytesRead), whole: bytesRead < READ_AHEAD_BYTES }
+  } catch (error) {
+    await handle.close().catch(() => undefined)
+    throw error
+  }
+}
+
+/** The page of an opened file's lines: its first bytes, then the rest read on through the same handle. */
+const openedLines = async (file: OpenedFile, limit: number, offset: number): Promise<LinePage> => {
+  if (file.whole) return pageLines([file.head], limit, offset)
+  const stream = file.handle.createReadStream({ start: file.head.length, autoClose: false })
+  const chunks = async function*(): AsyncGenerator<Uint8Array> {
+    yield file.head
+    for await (const chunk of stream) yield chunk as Buffer
+  }
+  try {
+    return await pageLines(chunks(), limit, offset)
+  } finally {
+    stream.destroy()
+  }
+}
+
+/** The page of a file's lines, read through its own handle. */
+export const readLines = async (filepath: string, limit: number, offset: number): Promise<LinePage> => {
+  const file = await openFile(filepath)
+  try {
+    return await openedLines(file, limit, offset)
+  } finally {
+    await file.handle.close().catch(() => undefined)
+  }
+}
+
+const failedRead = (filepath: string) => (cause: unknown) =>
+  new ReadFailedError({ path: filepath, detail: cause instanceof Error ? cause.message : String(cause) })
 
 const pageNote = (page: LinePage): string => {
   const last = page.offset + page.raw.length - 1
@@ -267,30 +322,6 @@ export const ReadTool = define(
       yield* warmer.touchFile(filepath).pipe(Effect.ignore, Effect.forkIn(scope))
     })
 
-    const readSample = Effect.fn("ReadTool.readSample")(function*(filepath: string, size: number, sampleSize: number) {
-      if (size === 0) return new Uint8Array(0)
-      return yield* Effect.tryPromise({
-        try: async () => {
-          const handle = await openRegularFile(filepath)
-          try {
-            const buffer = Buffer.alloc(Math.min(sampleSize, size))
-            const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0)
-            return new Uint8Array(buffer.subarray(0, bytesRead))
-          } finally {
-            await handle.close()
-          }
-        },
-        catch: (cause) => new ReadFailedError({ path: filepath, detail: cause instanceof Error ? cause.message : String(cause) })
-      })
-    })
-
-    const lines = Effect.fn("ReadTool.lines")(function*(filepath: string, options: { readonly limit: number; readonly offset: number }) {
-      return yield* Effect.tryPromise({
-        try: () => readLines(filepath, options.limit, options.offset),
-        catch: (cause) => new ReadFailedError({ path: filepath, detail: cause instanceof Error ? cause.message : String(cause) })
-      })
-    })
-
     const execute = Effect.fn("ReadTool.execute")(function*(params: typeof Parameters.Type, context: ToolContext) {
       const instance = yield* InstanceState.context
       const filepath = FSUtil.normalizePath(
@@ -334,12 +365,16 @@ export const ReadTool = define(
 
       const found = yield* instructions.resolve(context.messages, filepath, context.messageID)
       const loaded = found.map((file) => file.filepath)
-      const sample = yield* readSample(filepath, info.size, SAMPLE_BYTES)
+      const opened = yield* Effect.acquireRelease(
+        Effect.tryPromise({ try: () => openFile(filepath), catch: failedRead(filepath) }),
+        (file) => Effect.promise(() => file.handle.close().catch(() => undefined))
+      )
+      const sample = opened.head.subarray(0, SAMPLE_BYTES)
       const mime = sniffAttachmentMime(sample, FSUtil.mimeType(filepath))
       const pdf = mime === "application/pdf"
       if (pdf || SUPPORTED_IMAGE_MIMES.includes(mime)) {
         if (info.size > MAX_ATTACHMENT_BYTES) return yield* new AttachmentTooLargeError({ path: filepath, size: info.size })
-        const bytes = yield* fs.readFile(filepath).pipe(Effect.mapError(fromFs(filepath)))
+        const bytes = opened.whole ? opened.head : yield* fs.readFile(filepath).pipe(Effect.mapError(fromFs(filepath)))
         const output = pdf ? "PDF read successfully" : "Image read successfully"
         return {
           title,
@@ -350,7 +385,7 @@ export const ReadTool = define(
       }
       if (isBinaryFile(filepath, sample)) return yield* new BinaryFileError({ path: filepath })
 
-      const page = yield* lines(filepath, { limit, offset })
+      const page = yield* Effect.tryPromise({ try: () => openedLines(opened, limit, offset), catch: failedRead(filepath) })
       if (page.count < page.offset && !(page.count === 0 && page.offset === 1)) {
         return yield* new OffsetOutOfRangeError({ offset: page.offset, count: page.count })
       }
@@ -378,7 +413,8 @@ export const ReadTool = define(
           }
         }
       } satisfies ToolResult
-    })
+      // The file's handle is closed as the call ends, however it ends.
+    }, Effect.scoped)
 
     return { description: DESCRIPTION, parameters: Parameters, execute }
   })

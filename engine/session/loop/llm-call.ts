@@ -34,7 +34,7 @@ import { isWorkflowLanguageModel } from "../../provider/loaders/gitlab.ts"
 import { Provider } from "../../provider/provider.ts"
 import type { Info as ProviderInfo, Model } from "../../provider/provider-record.ts"
 import { nativeStreamFor, type SdkTool } from "../../provider/native-llm.ts"
-import { fromFullStream, type StreamAbortedError } from "../../provider/sdk-stream.ts"
+import { fromFullStream, readsRawChunks, type StreamAbortedError } from "../../provider/sdk-stream.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
 import type { UserMessage } from "../store/message.ts"
 import { parallelCallsMiddleware } from "../../provider/sdk-parallel-calls.ts"
@@ -300,7 +300,8 @@ export class SessionLLM extends Context.Service<SessionLLM, SessionLLMShape>()("
           // The system entries travel as system messages on purpose (one per entry, cache hints on the first).
           allowSystemInMessages: true,
           maxRetries: 0,
-          includeRawChunks: true,
+          // Raw chunks only where the stream adapter reads them (Copilot's billing figure, Anthropic's messages).
+          includeRawChunks: readsRawChunks(input.model),
           ...(input.abort === undefined ? {} : { abortSignal: input.abort }),
           experimental_repairToolCall: ({ toolCall, error }) => Promise.resolve(repairToolCall(toolCall, prepared.tools, error)),
           onError: ({ error }) => {

@@ -38,6 +38,7 @@ import { errorMessage } from "../../foundation/logs/error-format.ts"
 import type { LLMEvent } from "../../llm/llm-event.ts"
 import type { Model } from "../../provider/provider-record.ts"
 import { providerErrorFailure } from "../../llm/llm-error.ts"
+import { joinDeltas } from "./delta-join.ts"
 import { type StreamInput, SessionLLM } from "./llm-call.ts"
 import type { AssistantMessage, FilePart, Part, ReasoningPart, StepFinishPart, TextPart, ToolPart, UserMessage } from "../store/message.ts"
 import { MessageError } from "../store/message-error.ts"
@@ -648,7 +649,8 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
             const controller = new AbortController()
             yield* llm.stream({ ...streamInput, abort: controller.signal }).pipe(
               Stream.takeWhile(() => !needsCompaction),
-              Stream.runForEach(handleEvent),
+              // What arrived together is applied together: the deltas of one block as one.
+              Stream.runForEachArray((events) => Effect.forEach(joinDeltas(events), handleEvent, { discard: true })),
               Effect.ensuring(Effect.sync(() => controller.abort()))
             )
           })

@@ -97,13 +97,16 @@ describe("the prompt loop", () => {
         const part = record.payload.type === "message.part.updated" ? properties?.part : undefined
         return part?.type === "text" && part.messageID !== undefined && !part.text.startsWith("stream it") ? [part.text] : []
       })
-      // A reader that draws only parts with text shows the reply at its first piece; the whole text
-      // goes out once more when the part closes, never with the writes in between.
-      assert.deepStrictEqual(published.filter((text) => text !== ""), [pieces[0], pieces.join("")])
-      // The deltas carry every piece once, in order; pieces of one turn may share a record.
+      // The deltas carry every piece once, in order; pieces that arrive together may share a delta,
+      // and pieces of one turn may share a record.
       const deltas = engine.records.filter((record) => record.payload.type === "message.part.delta")
-      assert.strictEqual(deltas.map((record) => (record.payload.properties as { readonly delta: string }).delta).join(""), pieces.join(""))
+        .map((record) => (record.payload.properties as { readonly delta: string }).delta)
+      assert.strictEqual(deltas.join(""), pieces.join(""))
       assert.isAtMost(deltas.length, pieces.length)
+      // A reader that draws only parts with text shows the reply at its first delta; the whole text
+      // goes out once more when the part closes, never with the writes in between.
+      assert.isTrue(deltas[0]!.startsWith(pieces[0]!))
+      assert.deepStrictEqual(published.filter((text) => text !== ""), [deltas[0], pieces.join("")])
     }))
 
   it.live("keeps the stored row of a streaming text at most a write behind, each write adding only the pieces since the last", () =>
@@ -330,6 +333,27 @@ describe("the prompt loop", () => {
         assert.notInclude(eventTypes(engine.records), "session.error")
       }))
   }
+
+  it.live("counts every message of an Anthropic stream in the step's usage, from the stream's raw frames", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      const frame = (type: string, payload: Record<string, unknown>) =>
+        ({ type: "raw", text: `event: ${type}\ndata: ${JSON.stringify({ type, ...payload })}\n\n` }) as const
+      const message = (id: string, input: number, text: string, output: number) => [
+        frame("message_start", { message: { id, type: "message", role: "assistant", model: "claude-fake", content: [], stop_reason: null, usage: { input_tokens: input, output_tokens: 1 } } }),
+        frame("content_block_start", { index: 0, content_block: { type: "text", text: "" } }),
+        frame("content_block_delta", { index: 0, delta: { type: "text_delta", text } }),
+        frame("content_block_stop", { index: 0 }),
+        frame("message_delta", { delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: output } }),
+        frame("message_stop", {})
+      ]
+      engine.fake.script({ envelope: false, chunks: [...message("msg_1", 10, "Hel", 3), ...message("msg_2", 20, "lo", 5)] })
+      const result = yield* engine.prompt("two messages", { model: ANTHROPIC })
+      assert(result.info.role === "assistant")
+      // The SDK alone keeps only the last message's counts (20 in, 5 out).
+      assert.deepInclude(result.info.tokens, { input: 30, output: 8 })
+      assert.deepStrictEqual(result.parts.flatMap((part) => (part.type === "text" ? [part.text] : [])), ["Hel", "lo"])
+    }))
 
   it.live("a model that calls StructuredOutput unasked captures nothing and runs no such tool", () =>
     Effect.gen(function*() {
