@@ -121,4 +121,81 @@ describe("a streamed part's deltas on the event streams", () => {
       assert.deepStrictEqual((yield* read(second.reader, 3)).seen, after)
       yield* Effect.promise(() => Promise.all([resumed.reader.cancel(), second.reader.cancel()]))
     })))
+
+  it.live("come back whole, as they went out, to a client that resumes after large records, on /event and /global/event alike", () =>
+    Effect.scoped(Effect.gen(function*() {
+      const directory = yield* tempDirectory()
+      const server = yield* inProcessServer()
+      const stamp = Date.now()
+      let sequence = 0
+      const id = () => `evt_large_${stamp}_${String(++sequence).padStart(6, "0")}`
+      // Large enough that the window keeps them apart from their content.
+      const piece = (index: number) => `${String(index).padStart(5, "0")} ${"\"q\" \u0000 {}".repeat(400)}`
+      const emitDelta = (index: number) =>
+        GlobalBus.emit("event", {
+          directory,
+          project: "prj",
+          payload: { id: id(), type: "message.part.delta", properties: { sessionID: SESSION, messageID: MESSAGE, partID: "prt_large", field: "text", delta: piece(index) } }
+        })
+      const emitLargePart = () =>
+        GlobalBus.emit("event", {
+          directory,
+          project: "prj",
+          payload: { id: id(), type: "message.part.updated", properties: { sessionID: SESSION, part: { id: "prt_large", type: "text", text: Array.from({ length: 40 }, (_, index) => piece(index)).join("") } } }
+        })
+      const emitSync = () =>
+        GlobalBus.emit("event", { directory, project: "prj", payload: { type: "sync", syncEvent: { id: id(), type: "session.created.1", seq: 1, aggregateID: SESSION, data: { title: piece(0).repeat(30) } } } })
+      const routes = [`/event?directory=${encodeURIComponent(directory)}`, "/global/event"]
+      const open = (route: string, lastID?: string) =>
+        Effect.promise(async () => {
+          const response = await fetch(`${server.url}${route}`, lastID === undefined ? {} : { headers: { "last-event-id": lastID } })
+          // The body ends with the connection: written as it is, without chunked framing.
+          assert.deepStrictEqual([response.headers.get("transfer-encoding"), response.headers.get("connection")], [null, "close"])
+          const reader = sseReader(response)
+          const connected = await reader.next()
+          return { reader, connected }
+        })
+      /** The records of this test's directory a client reads next, with the id to resume from. */
+      const read = (reader: ReturnType<typeof sseReader>, count: number) =>
+        Effect.promise(async () => {
+          const seen: Array<unknown> = []
+          while (seen.length < count) {
+            const record = await reader.next()
+            if (record === undefined) throw new Error("the stream ended")
+            const text = JSON.stringify(record)
+            if (text.includes(`evt_large_${stamp}_`)) seen.push(record)
+          }
+          return seen
+        })
+      const idOf = (record: unknown): string => String(field(record, "id") ?? field(field(record, "payload"), "id") ?? field(field(field(record, "payload"), "syncEvent"), "id"))
+
+      const clients = yield* Effect.forEach(routes, (route) => Effect.map(Effect.all([open(route), open(route)]), ([gone, live]) => ({ route, gone, live })))
+      const publish = Effect.gen(function*() {
+        for (let index = 0; index < 40; index++) emitDelta(index)
+        yield* turn()
+        emitLargePart()
+        emitSync()
+        for (let index = 40; index < 80; index++) emitDelta(index)
+        yield* turn()
+      })
+      // Each stream of a route: the /event stream carries the sync record's event only once, as its own.
+      const counts = { "/global/event": 4 } as Record<string, number>
+      yield* publish
+      const seen = new Map<string, ReadonlyArray<unknown>>()
+      for (const client of clients) {
+        const count = counts[client.route] ?? 3
+        const got = yield* read(client.gone.reader, count)
+        assert.deepStrictEqual(got, yield* read(client.live.reader, count))
+        seen.set(client.route, got)
+        yield* Effect.promise(() => Promise.all([client.gone.reader.cancel(), client.live.reader.cancel()]))
+      }
+      // A client that left after the first record resumes: the window gives back the rest, as they went out live.
+      for (const client of clients) {
+        const got = seen.get(client.route)!
+        const resumed = yield* open(client.route, idOf(got[0]))
+        assert.deepStrictEqual(field(resumed.connected, "properties") ?? field(field(resumed.connected, "payload"), "properties"), { resumed: true })
+        assert.deepStrictEqual(yield* read(resumed.reader, got.length - 1), got.slice(1))
+        yield* Effect.promise(() => resumed.reader.cancel())
+      }
+    })))
 })

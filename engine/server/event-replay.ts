@@ -101,6 +101,28 @@ export const recordMessages = (record: GlobalBusRecord): RecordMessages => {
   return messages
 }
 
+/**
+ * A large record as the window keeps it: what a stream picks records by
+ * (where it was published, its type and id), and the messages made of it,
+ * without the content they were made from (undefined for a record some
+ * stream would still encode from its content). A streamed part's text is then
+ * held once, as the bytes every stream writes, not also as the text.
+ */
+const withoutContent = (record: GlobalBusRecord): GlobalBusRecord | undefined => {
+  const messages = recordMessages(record)
+  const payload = record.payload
+  // Only a record whose every message is made already: a stream makes the others from the content.
+  if (messages.instance === undefined && payload.type !== "sync") return undefined
+  const kept: GlobalBusRecord = {
+    directory: record.directory,
+    project: record.project,
+    workspace: record.workspace,
+    payload: { ...(payload.id === undefined ? {} : { id: payload.id }), type: payload.type }
+  }
+  encoded.set(kept, messages)
+  return kept
+}
+
 /** The `/global/event` message of a bus record. */
 export const globalMessage = (record: GlobalBusRecord): Encoded => recordMessages(record).global
 
@@ -142,7 +164,7 @@ export class ReplayWindow {
 
   add(record: GlobalBusRecord): void {
     const bytes = encodedBytes(globalMessage(record))
-    this.#entries.push({ id: recordID(record), record, bytes })
+    this.#entries.push({ id: recordID(record), record: bytes < SHARED_BYTES ? record : withoutContent(record) ?? record, bytes })
     this.#bytes += bytes
     while (this.#bytes > this.#limit && this.#head < this.#entries.length - 1) {
       this.#bytes -= this.#entries[this.#head]!.bytes

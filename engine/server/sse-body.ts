@@ -45,6 +45,13 @@ export interface SseResponse {
   /** Bytes written to the response and not yet taken by the socket. */
   readonly writableLength?: number | undefined
   readonly destroy: () => void
+  /**
+   * Whether an HTTP/1.1 body of unknown length is sent in chunks. A stream
+   * ends only when its connection does, so its body is sent as it is,
+   * delimited by the close: each write then goes to the socket once rather
+   * than framed in three more.
+   */
+  useChunkedEncodingByDefault?: boolean | undefined
 }
 
 export interface SseBodyOptions {
@@ -141,6 +148,8 @@ export class SseBody extends Readable {
   constructor(options: SseBodyOptions) {
     super()
     this.#options = options
+    // A stream's body ends only with its connection: it needs no chunked framing.
+    if (options.response !== undefined) options.response.useChunkedEncodingByDefault = false
     // The server hashes the response of a request that ends early (a client that went away, one
     // dropped for falling behind) into the request's failure; compared by value, that would walk
     // every byte this body still holds, megabytes of them, on the thread that serves every stream.

@@ -318,7 +318,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           const due = [...unwritten]
           unwritten.clear()
           return Effect.forEach(due, ([partID, entry]) =>
-            session.appendPartText({ sessionID: entry.sessionID, messageID: entry.messageID, partID, field: "text", delta: entry.pieces.join("") }).pipe(
+            session.appendPartText({ sessionID: entry.sessionID, messageID: entry.messageID, partID, field: "text", pieces: entry.pieces }).pipe(
               // A part removed meanwhile has nothing to append to.
               Effect.catchTag("NotFoundError", () => Effect.void)
             ), { discard: true })

@@ -80,7 +80,8 @@ export interface HistoryCache {
   readonly fill: (sessionID: string, generation: number, messages: ReadonlyArray<WithParts>, keys: ReadonlyArray<RowKey>) => void
   readonly message: (info: MessageInfo) => void
   readonly part: (part: Part) => void
-  readonly delta: (input: { readonly sessionID: string; readonly messageID: string; readonly partID: string; readonly delta: string }) => void
+  /** The text a part grew by, in its pieces: kept as those same strings, so the text is not held twice. */
+  readonly delta: (input: { readonly sessionID: string; readonly messageID: string; readonly partID: string; readonly pieces: ReadonlyArray<string> }) => void
   readonly removeMessage: (sessionID: string, messageID: string) => void
   readonly removePart: (sessionID: string, messageID: string, partID: string) => void
   /** Forgets a session's loaded history (the next read loads it again); holds stay. */
@@ -101,6 +102,19 @@ export const KEEP_RELEASED_BYTES = 64 * 1024 * 1024
  * another (a script, a queue of tasks) holds a few, not every one it ran.
  */
 export const KEEP_RELEASED_SESSIONS = 8
+
+/**
+ * `text` and the pieces after it, as the database keeps them. The pieces are
+ * stored joined, as UTF-8: a lone surrogate is stored as U+FFFD, but the two
+ * halves of a pair split between pieces join. Well-formed pieces are kept as
+ * they are (the strings the caller holds too); others are joined first.
+ */
+const grownText = (text: string, pieces: ReadonlyArray<string>): string => {
+  if (!pieces.every((piece) => piece.isWellFormed())) return text + pieces.join("").toWellFormed()
+  let grown = text
+  for (const piece of pieces) grown += piece
+  return grown
+}
 
 /** About how much memory a record takes: its texts' lengths, and a few bytes per other value. */
 export const approximateSize = (value: unknown): number => {
@@ -247,8 +261,7 @@ export const makeHistoryCache = (keepReleased = KEEP_RELEASED_BYTES, keepSession
           const at = message.parts.findIndex((existing) => existing.id === input.partID)
           const current = message.parts[at]
           if (current === undefined || (current.type !== "text" && current.type !== "reasoning")) return
-          // The database keeps text as UTF-8: a lone surrogate of a delta is stored as U+FFFD.
-          const grown = deepFreeze({ ...current, text: current.text + input.delta.toWellFormed() })
+          const grown = deepFreeze({ ...current, text: grownText(current.text, input.pieces) })
           const parts = [...message.parts]
           parts[at] = grown
           entry.messages[index] = Object.freeze({ info: message.info, parts: Object.freeze(parts) })

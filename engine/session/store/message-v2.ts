@@ -108,6 +108,21 @@ export const partData = (part: Part): string => {
   return JSON.stringify(rest)
 }
 
+/**
+ * The part as a read of its stored form (`partData`) gives it back. A text
+ * round-trips through JSON unchanged, so a long text or reasoning part keeps
+ * its own string instead of a parsed copy: only the rest of the record takes
+ * the trip.
+ */
+export const storedPart = (part: Part): Part | undefined => {
+  if (part.type !== "text" && part.type !== "reasoning") return partFromRow(partRow(part))
+  const { text, ...rest } = part
+  const exit = decodePart({ ...(JSON.parse(JSON.stringify(rest)) as object), text, id: part.id, sessionID: part.sessionID, messageID: part.messageID })
+  return exit._tag === "Success" ? exit.value : undefined
+}
+
+const partRow = (part: Part): PartRow => ({ id: part.id, message_id: part.messageID, session_id: part.sessionID, data: partData(part) })
+
 const reportCorrupt = (kind: "message" | "part", row: { readonly id: string; readonly session_id: string }) =>
   Effect.logError(`Stored ${kind} does not decode; it is left out`).pipe(
     Effect.annotateLogs({ sessionID: row.session_id, [kind === "message" ? "messageID" : "partID"]: row.id })

@@ -110,6 +110,15 @@ export interface PartDeltaInput {
   readonly delta: string
 }
 
+/** Text a streaming part grew by, in the pieces it came in. */
+export interface PartTextInput {
+  readonly sessionID: string
+  readonly messageID: string
+  readonly partID: string
+  readonly field: "text"
+  readonly pieces: ReadonlyArray<string>
+}
+
 export interface SessionShape {
   readonly create: (input?: CreateInput) => Effect.Effect<Info>
   readonly get: (sessionID: string) => Effect.Effect<Info, NotFoundError>
@@ -136,7 +145,7 @@ export interface SessionShape {
    * the write costs what is appended, not the text so far; the part's next
    * whole write (`updatePart`, as when it closes) takes their place.
    */
-  readonly appendPartText: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
+  readonly appendPartText: (input: PartTextInput) => Effect.Effect<void, NotFoundError>
   /** Appends streamed text to a stored part and publishes the growth as "message.part.delta". */
   readonly updatePartDelta: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   readonly removeMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<void, NotFoundError>
@@ -482,15 +491,15 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     })).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Message not found: ${checked.messageID}` })
     if (cache.tracked(checked.sessionID)) {
-      const row = MessageV2.partFromRow({ id: checked.id, message_id: checked.messageID, session_id: checked.sessionID, data })
-      if (row === undefined) cache.invalidate(checked.sessionID)
-      else cache.part(row)
+      const kept = MessageV2.storedPart(checked)
+      if (kept === undefined) cache.invalidate(checked.sessionID)
+      else cache.part(kept)
     }
     yield* events.publish(PartUpdated, { sessionID: checked.sessionID, part: checked })
     return part
   })
 
-  const appendPartText = Effect.fn("Session.appendPartText")(function*(input: PartDeltaInput) {
+  const appendPartText = Effect.fn("Session.appendPartText")(function*(input: PartTextInput) {
     if (input.field !== "text") return yield* Effect.die(new TypeError(`Parts do not stream the field ${String(input.field)}`))
     // The piece goes beside the part's row, after the ones before it; the row itself is not rewritten.
     const stored = yield* db.unsafe<{ readonly part_id: string }>(
@@ -499,14 +508,15 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
        WHERE id = ? AND message_id = ? AND session_id = ?
          AND (CASE WHEN json_valid(data) THEN json_extract(data, '$.type') END) IN ('text', 'reasoning')
        RETURNING part_id`,
-      [input.delta, input.partID, input.messageID, input.sessionID]
+      [input.pieces.join(""), input.partID, input.messageID, input.sessionID]
     ).pipe(Effect.orDie)
     if (stored.length === 0) return yield* new NotFoundError({ message: `Part not found: ${input.partID}` })
     cache.delta(input)
   })
 
   const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
-    yield* appendPartText(input)
+    const { delta, ...part } = input
+    yield* appendPartText({ ...part, pieces: [delta] })
     yield* events.publish(PartDelta, { ...input })
   })
 

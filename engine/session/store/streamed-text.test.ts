@@ -84,7 +84,7 @@ const begin = (fixture: SessionFixture) =>
 
 const append = (streaming: Streaming, delta: string) =>
   Effect.flatMap(Session, (sessions) =>
-    sessions.appendPartText({ sessionID: streaming.sessionID, messageID: streaming.message.id, partID: streaming.part.id, field: "text", delta }))
+    sessions.appendPartText({ sessionID: streaming.sessionID, messageID: streaming.message.id, partID: streaming.part.id, field: "text", pieces: [delta] }))
 
 /** The part's text through each read the store offers, by name. */
 const everyRead = (streaming: Streaming) =>
@@ -168,12 +168,17 @@ describe("a part's streamed text", () => {
         const sessions = yield* Session
         yield* sessions.holdHistory(streaming.sessionID)
         let expected = PIECES[0]!
-        for (const piece of ["a", "", "b\u0000", "ccc", "\"d\""]) {
-          yield* append(streaming, piece)
-          expected += piece
+        // One write each: the pieces since the last write. The file keeps each write as UTF-8, so a pair
+        // split between two pieces of a write joins, and a lone half becomes U+FFFD.
+        const writes: ReadonlyArray<ReadonlyArray<string>> = [["a"], [""], ["b\u0000", "ccc"], ["\"d\"", "{}", "'"], ["\ud83d", "\ude00 pair"], ["lone \ud800", " half"], ["end \udfff"]]
+        for (const pieces of writes) {
+          yield* sessions.appendPartText({ sessionID: streaming.sessionID, messageID: streaming.message.id, partID: streaming.part.id, field: "text", pieces })
+          expected += pieces.join("").toWellFormed()
           assert.strictEqual(textOf(yield* sessions.messages({ sessionID: streaming.sessionID }), streaming.part.id), expected)
           assert.strictEqual(textOf(yield* fromFile, streaming.part.id), expected)
         }
+        assert.include(expected, "\ud83d\ude00 pair")
+        assert.include(expected, "lone \ufffd half")
       })))
     }))
 
@@ -236,7 +241,7 @@ describe("a part's streamed text", () => {
           { name: "a tool part", sessionID: streaming.sessionID, messageID: streaming.message.id, partID: tool.id }
         ]
         for (const target of cases) {
-          const exit = yield* Effect.exit(sessions.appendPartText({ ...target, field: "text", delta: "injected" }))
+          const exit = yield* Effect.exit(sessions.appendPartText({ ...target, field: "text", pieces: ["injected"] }))
           assert.strictEqual(exit._tag === "Failure" ? String(exit.cause) .includes(`Part not found: ${target.partID}`) : false, true, target.name)
         }
         // A piece another process put beside a tool part is not its text.
