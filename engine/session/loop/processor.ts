@@ -183,8 +183,8 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
       const config = yield* Config
       const events = yield* EventV2Bridge
 
-      /** Per session, the end snapshot of its last step while it is taken and stored. */
-      const endings = new Map<string, Fiber.Fiber<void>>()
+      /** Per session, the end snapshot of its last step (its tree, once taken) while it is taken and stored. */
+      const endings = new Map<string, Fiber.Fiber<string | undefined>>()
       const settle = (sessionID: string) =>
         Effect.suspend(() => {
           const fiber = endings.get(sessionID)
@@ -216,7 +216,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         } | undefined
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         /** This processor's step end, while its snapshot is taken (see `endings`). */
-        let ending: Fiber.Fiber<void> | undefined
+        let ending: Fiber.Fiber<string | undefined> | undefined
         const scope = yield* Scope.make()
         /** The try's start snapshot, begun with its request, until the step-start event adopts it. */
         let early: Fiber.Fiber<string | undefined> | undefined
@@ -347,14 +347,21 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* savePart(closed)
         })
 
-        // The step's start comes after the last step's end: the two snapshots keep their order.
-        const forkTrack = Effect.suspend(() =>
-          settle(sessionID).pipe(
-            Effect.andThen(snapshots.track()),
+        // The step's start comes after the last step's end: the two snapshots keep their order. A
+        // step that follows another of the run starts from the tree that step ended with, which
+        // was just taken: git is not asked again for the same worktree.
+        const forkTrack = Effect.suspend(() => {
+          const previous = endings.get(sessionID)
+          const start = previous === undefined
+            ? snapshots.track()
+            : Effect.flatMap(Fiber.await(previous), (exit) =>
+              Exit.isSuccess(exit) && exit.value !== undefined ? Effect.succeed(exit.value) : snapshots.track())
+          return settle(sessionID).pipe(
+            Effect.andThen(start),
             Effect.catch(withoutSnapshot("track", undefined)),
             Effect.forkIn(scope, { startImmediately: true })
           )
-        )
+        })
 
         /**
          * Forgets the snapshot begun for a try that failed before its step started. It is let
@@ -538,6 +545,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
                 if (patch !== undefined && patch.files.length > 0) {
                   yield* savePart({ id: patchID, messageID: finish.messageID, sessionID: finish.sessionID, type: "patch", hash: patch.hash, files: [...patch.files] })
                 }
+                return end
               }).pipe(
                 // An abort of the run does not cut git off halfway; the run's end waits for it.
                 Effect.forkDetach({ startImmediately: true })
