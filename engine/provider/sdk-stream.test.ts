@@ -267,6 +267,26 @@ describe("fromFullStream's reading of the SDK stream", () => {
       assert.isBelow(batches, pieces.length / 10)
     }))
 
+  it.live("hands on a burst whole when the provider then goes quiet, without waiting for its next part", () =>
+    Effect.gen(function*() {
+      const pieces = Array.from({ length: 40 }, (_, index) => `q${index};`)
+      const parts = textParts(pieces).slice(0, -2)
+      let index = 0
+      const source: AsyncIterable<SdkStreamPart> = {
+        [Symbol.asyncIterator]: () => ({
+          // The burst, then silence: the finish never comes.
+          next: () => (index < parts.length ? Promise.resolve({ done: false, value: parts[index++]! }) : new Promise(() => {})),
+          return: () => Promise.resolve({ done: true, value: undefined })
+        })
+      }
+      const events = yield* fromFullStream(source).pipe(
+        Stream.takeUntil((event) => event.type === "text-end"),
+        Stream.runCollect,
+        Effect.timeout("5 seconds")
+      )
+      assert.deepStrictEqual(events.flatMap((event) => (event.type === "text-delta" ? [event.text] : [])), pieces)
+    }))
+
   it.live("stops the SDK's stream when the consumer stops early, and reads nothing after", () =>
     Effect.gen(function*() {
       let returned = 0

@@ -20,7 +20,7 @@
  */
 import { InvalidResponseDataError } from "@ai-sdk/provider"
 import type { FinishReason as SdkFinishReason, TextStreamPart, ToolSet } from "ai"
-import { Cause, Effect, Predicate, Queue, Result, Schema, Stream } from "effect"
+import { type Array as Arr, Cause, Channel, Effect, Predicate, Result, Schema, Scope, Stream } from "effect"
 import { LLMError, Transport } from "../llm/llm-error.ts"
 import { LLMEvent } from "../llm/llm-event.ts"
 import { ToolResultValue } from "../llm/llm-message.ts"
@@ -494,6 +494,9 @@ const classify = (providerID: string) => (error: unknown): LLMError =>
 
 /** Events read ahead of the consumer before the SDK's stream is read no further. */
 const QUEUED_EVENTS = 4096
+/** A pause between two parts this long starts a new burst, whose first `PROMPT_PASSES` events go on at once. */
+const PROMPT_PASS_MS = 2
+const PROMPT_PASSES = 8
 
 export interface FullStreamOptions {
   /** The provider the stream comes from; its error rules may differ ("openai…" retries a 409). */
@@ -522,37 +525,89 @@ export const fromFullStream = (
   Stream.suspend(() => {
     const state = makeAdapterState()
     let finished = false
-    // The SDK's parts are read by a plain loop and queued as events; the stream hands on all the
-    // events queued since its last pull as one array, so a burst of parts costs one pass of the
-    // consumer rather than one per part.
-    const events = Stream.callback<LLMEvent, unknown>((queue) =>
+    // The SDK's parts are read by a plain loop and gathered as events; each pull of the stream
+    // takes every event gathered since the last one, so a burst of parts costs one pass of the
+    // consumer rather than one per part. The first events after a pause go on at once (the user
+    // sees the first words as they come); within a burst a waiting consumer is woken once the SDK
+    // has handed on what one read of the network held.
+    const events = Stream.fromChannel(Channel.fromTransform((_, scope) =>
       Effect.gen(function*() {
         const iterator = quietReturn(parts)[Symbol.asyncIterator]()
+        let gathered: Array<LLMEvent> = []
+        let end: Cause.Cause<unknown> | undefined
         let closed = false
-        yield* Effect.addFinalizer(() =>
-          Effect.promise(async () => {
-            closed = true
-            await iterator.return?.()
-          })
-        )
+        let waiter: ((next: Effect.Effect<Arr.NonEmptyReadonlyArray<LLMEvent>, unknown>) => void) | undefined
+        let woken = false
+        let lastPart = 0
+        let prompt = 0
+        const take = (): Effect.Effect<Arr.NonEmptyReadonlyArray<LLMEvent>, unknown> | undefined => {
+          if (gathered.length > 0) {
+            const batch = gathered as unknown as Arr.NonEmptyReadonlyArray<LLMEvent>
+            gathered = []
+            return Effect.succeed(batch)
+          }
+          return end === undefined ? undefined : Effect.failCause(end)
+        }
+        const wake = () => {
+          woken = false
+          const resume = waiter
+          if (resume === undefined) return
+          const next = take()
+          if (next === undefined) return
+          waiter = undefined
+          resume(next)
+        }
+        const finish = (cause: Cause.Cause<unknown>) => {
+          end ??= cause
+          wake()
+        }
+        yield* Scope.addFinalizer(scope, Effect.promise(async () => {
+          closed = true
+          waiter = undefined
+          await iterator.return?.()
+        }))
         const pump = async () => {
           while (!closed) {
             const next = await iterator.next()
             if (closed) return
-            if (next.done === true) return void Queue.endUnsafe(queue)
+            if (next.done === true) return finish(Cause.fail(Cause.Done()))
             const part = next.value
             if (part.type === "finish") finished = true
             const result = toLLMEvents(state, part)
-            if (Result.isFailure(result)) return void Queue.failCauseUnsafe(queue, Cause.fail(result.failure))
-            for (const event of result.success) {
-              if (!Queue.offerUnsafe(queue, event)) await Effect.runPromise(Queue.offer(queue, event))
+            if (Result.isFailure(result)) return finish(Cause.fail(result.failure))
+            if (result.success.length === 0) continue
+            gathered.push(...result.success)
+            const now = performance.now()
+            if (now - lastPart > PROMPT_PASS_MS) prompt = 0
+            lastPart = now
+            if (waiter !== undefined && !woken) {
+              if (prompt < PROMPT_PASSES) {
+                prompt += 1
+                wake()
+              } else {
+                // After the SDK has handed on all that one network read holds.
+                woken = true
+                setImmediate(wake)
+              }
             }
+            // Read ahead no further than a bounded stretch while the consumer is busy.
+            while (gathered.length >= QUEUED_EVENTS && !closed) await new Promise<void>((resolve) => setImmediate(resolve))
           }
         }
         pump().catch((error: unknown) => {
-          if (!closed) Queue.failCauseUnsafe(queue, Cause.fail(error))
+          if (!closed) finish(Cause.fail(error))
         })
-      }), { bufferSize: QUEUED_EVENTS })
+        return Effect.suspend(() =>
+          take() ??
+            Effect.callback<Arr.NonEmptyReadonlyArray<LLMEvent>, unknown>((resume) => {
+              waiter = resume
+              return Effect.sync(() => {
+                if (waiter === resume) waiter = undefined
+              })
+            })
+        )
+      })
+    ))
     const ending = Stream.suspend(() =>
       finished ? Stream.empty : Stream.fail(new ResponseStreamError({ message: "Provider stream ended without a finish" }))
     )
