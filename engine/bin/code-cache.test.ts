@@ -22,26 +22,36 @@ const writeBundle = (folder: string, chunk = "exports.twice = (n) => n * 2\n") =
 const path = require("node:path")
 const { twice } = require("./chunk.js")
 process.stdout.write("ran " + twice(21) + " in " + path.basename(__filename) + "\\n")
+const cached = () => require("node:fs").readdirSync(process.env.CACHE_DIR).sort().join(",")
 if (process.env.ANNOUNCE === "1") {
   process.emit("kestrune:started")
   // Loaded on first use, after the start.
   require("./lazy.js")
   // Still running: the caches of the start must be written by now, not at exit.
-  setTimeout(() => process.stdout.write("cached while running: " + require("node:fs").readdirSync(process.env.CACHE_DIR).sort().join(",") + "\\n"), 1500)
+  setTimeout(() => process.stdout.write("cached while running: " + cached() + "\\n"), 1500)
+}
+if (process.env.ANNOUNCE === "idle") {
+  process.emit("kestrune:started")
+  // A first run loads a file and ends: the engine is idle, then it is killed, so no exit handler runs.
+  require("./lazy.js").later()
+  process.emit("kestrune:idle")
+  process.stdout.write("cached when idle: " + cached() + "\\n")
+  process.kill(process.pid, "SIGKILL")
 }
 `
   )
 }
 
-/** A cache file as the launcher writes it for `file`: the digest of its build folder, name and data, then the data. */
-const reseal = (file: string, data: Buffer) =>
+/** A cache file as the launcher writes it for `file`: the digest of its build folder, name and content, then the content (a stage byte, V8's data). */
+const reseal = (file: string, content: Buffer) =>
   Buffer.concat([
-    createHash("sha256").update(`${path.basename(path.dirname(file))}\0${path.basename(file)}\0`).update(data).digest(),
-    data
+    createHash("sha256").update(`${path.basename(path.dirname(file))}\0${path.basename(file)}\0`).update(content).digest(),
+    content
   ])
 
 interface Start {
   readonly status: number | null
+  readonly signal: NodeJS.Signals | null
   readonly stdout: string
   readonly stderr: string
 }
@@ -73,8 +83,11 @@ describe("the bundle's code cache", () => {
         env: { PATH: process.env.PATH, NODE_COMPILE_CACHE: caches, NODE_DEBUG: "kestrune", CACHE_DIR: buildCacheDirectory(caches, build), ...env }
       }
     )
-    return { status: result.status, stdout: result.stdout, stderr: result.stderr }
+    return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr }
   }
+  /** The files whose caches a start wrote, in order, from the launcher's debug lines. */
+  const written = (started: Start): Array<string> =>
+    [...started.stderr.matchAll(/code cache written(?: after a run)?: \S*[/\\](\S+)\.cache/g)].map((match) => match[1]!)
   /** What became of each file's cache, from the launcher's debug lines. */
   const fates = (started: Start): Record<string, string> =>
     Object.fromEntries([...started.stderr.matchAll(/code cache (missing|corrupt|untrusted|refused|used): \S*[/\\](\S+)\.cache/g)].map((match) => [match[2]!, match[1]!]))
@@ -113,9 +126,11 @@ describe("the bundle's code cache", () => {
     ["a bit-flipped", "corrupt", (valid: Buffer) => Buffer.from(valid.map((byte, index) => (index === valid.length - 40 ? byte ^ 0xff : byte)))],
     // Another file's cache under this name: V8 would only compare the lengths of the sources.
     ["another file's", "corrupt", (_valid: Buffer, directory: string) => readFileSync(path.join(directory, "entry.main.js.cache"))],
-    // Intact as a file, but not V8's: the header V8 checks no longer matches.
+    // Intact as a file, but not V8's: the header V8 checks (after the stage byte) no longer matches.
     ["a resealed foreign", "refused", (valid: Buffer, directory: string) =>
-      reseal(path.join(directory, "chunk.js.cache"), Buffer.from(valid.subarray(32).map((byte, index) => (index < 16 ? byte ^ 0xff : byte))))]
+      reseal(path.join(directory, "chunk.js.cache"), Buffer.from(valid.subarray(32).map((byte, index) => (index >= 1 && index <= 16 ? byte ^ 0xff : byte))))],
+    // The stage byte alone changed: the digest covers it too.
+    ["a restaged", "corrupt", (valid: Buffer) => Buffer.from(valid.map((byte, index) => (index === 32 ? byte ^ 1 : byte)))]
   ])("treats %s cache as missing: the code runs from its source and the cache is taken again", (_name, fate, corrupt) => {
     start("b1")
     const directory = buildCacheDirectory(caches, "b1")
@@ -170,6 +185,33 @@ describe("the bundle's code cache", () => {
     assert.include(started.stdout, "cached while running: chunk.js.cache,entry.main.js.cache\n")
     assert.deepStrictEqual(readdirSync(buildCacheDirectory(caches, "b1")).sort(), ["chunk.js.cache", "entry.main.js.cache", "lazy.js.cache"])
     assert.deepStrictEqual(fates(start("b1", { ANNOUNCE: "1" })), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "used" })
+  })
+
+  it("takes the cache of a file first loaded in a run once the engine falls idle, so an engine killed later still leaves it", () => {
+    const killed = start("b1", { ANNOUNCE: "idle" })
+    assert.strictEqual(killed.signal, "SIGKILL")
+    assert.include(killed.stdout, "cached when idle: chunk.js.cache,entry.main.js.cache,lazy.js.cache\n")
+    assert.deepStrictEqual(fates(start("b1", { ANNOUNCE: "idle" })), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "used" })
+  })
+
+  it("takes a cache made before any run once more after the first run, and a cache made after a run never again", () => {
+    // A start that served nothing: its caches hold the start's code only.
+    assert.deepStrictEqual(fates(start("b1")), { "entry.main.js": "missing", "chunk.js": "missing" })
+    const directory = buildCacheDirectory(caches, "b1")
+    const beforeRun = readFileSync(path.join(directory, "chunk.js.cache"))
+    assert.strictEqual(beforeRun[32], 0)
+
+    const first = start("b1", { ANNOUNCE: "idle" })
+    assert.deepStrictEqual(fates(first), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "missing" })
+    assert.deepStrictEqual(written(first), ["lazy.js", "entry.main.js", "chunk.js"])
+    for (const name of ["entry.main.js", "chunk.js", "lazy.js"]) assert.strictEqual(readFileSync(path.join(directory, `${name}.cache`))[32], 1, name)
+
+    const second = start("b1", { ANNOUNCE: "idle" })
+    assert.deepStrictEqual(fates(second), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "used" })
+    assert.deepStrictEqual(written(second), [])
+    // A start without a run after that keeps the caches made after one.
+    assert.deepStrictEqual(written(start("b1")), [])
+    assert.strictEqual(readFileSync(path.join(directory, "chunk.js.cache"))[32], 1)
   })
 
   it.each([

@@ -14,8 +14,15 @@
  * or V8 refused it, a new one is taken: for the files loaded by the time the
  * process says it has started (`startedEvent` on `process`, emitted by the
  * entry), a second after that, so that it also holds the code of the first
- * requests; for files first loaded later, and every file when the process
- * exits before that, at exit.
+ * requests; for files first loaded later (a provider's SDK on the first
+ * prompt), once the run that loaded them is over and the engine falls idle
+ * (`idleEvent`, emitted by the entry), so that an engine that is killed
+ * rather than stopped still leaves them; and every file still without one
+ * at exit. A cache taken before any run (a start that served no prompt
+ * before it stopped) lacks the code a first prompt compiles, which each
+ * fresh engine would then compile again: such a cache is taken once more at
+ * the first idle moment of a process that used it, and marked as taken
+ * after a run, so each file of a build is written at most twice.
  * `NODE_DEBUG=kestrune` reports what became of each cache.
  *
  * The caches sit in the folder of Node's compile cache (`NODE_COMPILE_CACHE`,
@@ -30,7 +37,9 @@
  * digest of its build, name and data), or that another user could have
  * written (a cache is run as code, and the default folder is shared), is
  * only a slower start: the code is compiled from its source as without
- * one, and the cache is taken again.
+ * one, and the cache is taken again. Caches are made and checked under
+ * V8's default options, whatever the engine set since it started (see
+ * `node-flags.ts`): V8 refuses a cache made under other options.
  *
  * @module
  */
@@ -41,6 +50,7 @@ import os from "node:os"
 import path from "node:path"
 import { debuglog } from "node:util"
 import vm from "node:vm"
+import { withDefaultV8Flags } from "./node-flags.ts"
 
 const debug = debuglog("kestrune")
 const require = createRequire(import.meta.url)
@@ -52,6 +62,15 @@ export const startedEvent = "kestrune:started"
 export const announceStarted = (): void => {
   const emitter: NodeJS.EventEmitter = process
   emitter.emit(startedEvent)
+}
+
+/** What an entry emits on `process` whenever its last run at work has ended: the files loaded by then get their caches. */
+export const idleEvent = "kestrune:idle"
+
+/** Tells the launcher that the entry has fallen idle (see {@link idleEvent}); nothing without a launcher. */
+export const announceIdle = (): void => {
+  const emitter: NodeJS.EventEmitter = process
+  emitter.emit(idleEvent)
 }
 
 /** How long after the start the new caches are taken. */
@@ -68,15 +87,25 @@ export const buildCacheDirectory = (root: string, build: string): string =>
   path.join(root, `kestrune-${build}-${process.version}-${process.arch}`)
 
 /**
- * A cache file is a SHA-256 of its build, its name and its data, then the
- * data. V8 checks a cache's header and the length of its source, not its
- * content: a file damaged on disk, or one of another build or file put in
- * its place, would otherwise be run as code.
+ * A cache file is a SHA-256 of its build, its name and its content, then the
+ * content: one byte that says whether the cache was taken after a run (1)
+ * or before any (0), then V8's data. V8 checks a cache's header and the
+ * length of its source, not its content: a file damaged on disk, or one of
+ * another build or file put in its place, would otherwise be run as code.
  */
 const digestLength = 32
-const digest = (target: string, data: Buffer): Buffer =>
-  createHash("sha256").update(`${path.basename(path.dirname(target))}\0${path.basename(target)}\0`).update(data).digest()
-const seal = (target: string, data: Buffer): Buffer => Buffer.concat([digest(target, data), data])
+const digest = (target: string, content: Buffer): Buffer =>
+  createHash("sha256").update(`${path.basename(path.dirname(target))}\0${path.basename(target)}\0`).update(content).digest()
+const seal = (target: string, data: Buffer, afterRun: boolean): Buffer => {
+  const content = Buffer.concat([Buffer.of(afterRun ? 1 : 0), data])
+  return Buffer.concat([digest(target, content), content])
+}
+
+/** A cache as read back: V8's data, and whether it was taken after a run. */
+interface Cached {
+  readonly data: Buffer
+  readonly afterRun: boolean
+}
 
 /**
  * Whether an open cache file is one this user wrote: a cache is run as
@@ -94,7 +123,7 @@ const trusted = (stats: fs.Stats): boolean =>
  * another user could have written it, `corrupt` when it is not what this
  * build wrote under this name.
  */
-const readCache = (target: string): Buffer | "corrupt" | "untrusted" | undefined => {
+const readCache = (target: string): Cached | "corrupt" | "untrusted" | undefined => {
   let sealed: Buffer
   let fd: number | undefined
   try {
@@ -107,8 +136,9 @@ const readCache = (target: string): Buffer | "corrupt" | "untrusted" | undefined
   } finally {
     if (fd !== undefined) fs.closeSync(fd)
   }
-  const data = sealed.subarray(digestLength)
-  return sealed.length > digestLength && digest(target, data).equals(sealed.subarray(0, digestLength)) ? data : "corrupt"
+  const content = sealed.subarray(digestLength)
+  if (content.length < 2 || !digest(target, content).equals(sealed.subarray(0, digestLength))) return "corrupt"
+  return { data: content.subarray(1), afterRun: content[0] === 1 }
 }
 
 /** Writes `data` whole: a reader sees the old file, the new one or none, never a part. */
@@ -157,6 +187,25 @@ const wrappedSource = (filename: string): string => {
 type Loader = (module: Module, filename: string, ...rest: ReadonlyArray<unknown>) => unknown
 
 /**
+ * Compiles file `filename` with the cache in `target`, when there is one V8
+ * takes. Apart from the script that runs it, so that the cache's data (some
+ * megabytes for the main chunk) is garbage before the file's code runs,
+ * rather than held through the whole start that the main chunk's code is.
+ */
+const compile = (filename: string, target: string): { readonly script: vm.Script; readonly fate: string; readonly afterRun: boolean } => {
+  const cached = readCache(target)
+  const source = wrappedSource(filename)
+  const script = withDefaultV8Flags(() => new vm.Script(source, {
+    filename,
+    lineOffset: -1,
+    ...(typeof cached === "object" ? { cachedData: cached.data } : {}),
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER
+  }))
+  const fate = cached === undefined ? "missing" : typeof cached === "string" ? cached : script.cachedDataRejected === true ? "refused" : "used"
+  return { script, fate, afterRun: typeof cached === "object" && cached.afterRun }
+}
+
+/**
  * Runs the CommonJS bundle entry `file` (of the build whose digest is
  * `build`) with `require`, every file of its folder compiled with its code
  * cache; returns the entry's exports (a module another process loads, the
@@ -174,21 +223,25 @@ export const runWithCodeCache = (file: string, build: string): unknown => {
   const directory = buildCacheDirectory(root, build)
   /** The scripts compiled without a cache V8 took, by the cache file each is to get. */
   const pending = new Map<string, vm.Script>()
+  /** The scripts whose caches were taken before any run: taken again once the first run is over, with its code. */
+  const beforeRun = new Map<string, vm.Script>()
+  /** Whether a run has ended in this process (the entry announced an idle moment). */
+  let afterRun = false
 
-  /** Writes the caches of `targets` (all pending ones when absent) and forgets their scripts. */
-  const save = (targets: ReadonlyArray<string> = [...pending.keys()]) => {
-    const scripts = targets.flatMap((target) => {
-      const script = pending.get(target)
-      pending.delete(target)
+  /** Writes the caches of `targets` of `scripts` (all of them when absent) and forgets those scripts. */
+  const save = (scripts: Map<string, vm.Script>, targets: ReadonlyArray<string> = [...scripts.keys()]) => {
+    const due = targets.flatMap((target) => {
+      const script = scripts.get(target)
+      scripts.delete(target)
       return script === undefined ? [] : [[target, script] as const]
     })
-    if (scripts.length === 0) return
+    if (due.length === 0) return
     try {
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 })
-      for (const [target, script] of scripts) {
-        const data = script.createCachedData()
-        writeAtomically(target, seal(target, data))
-        debug("code cache written: %s (%d bytes)", target, data.length)
+      for (const [target, script] of due) {
+        const data = withDefaultV8Flags(() => script.createCachedData())
+        writeAtomically(target, seal(target, data, afterRun))
+        debug("code cache written%s: %s (%d bytes)", afterRun ? " after a run" : "", target, data.length)
       }
       dropOtherBuilds(directory)
     } catch (error) {
@@ -196,13 +249,18 @@ export const runWithCodeCache = (file: string, build: string): unknown => {
       debug("code cache not written: %s", error instanceof Error ? error.message : String(error))
     }
   }
-  // The files of the start, soon after it; the ones first loaded later at exit, so that
-  // serialising them (megabytes for a provider's SDK) never lands amid the requests that loaded them.
+  // The files of the start, soon after it; the ones first loaded later once the engine is idle again, so
+  // that serialising them (megabytes for a provider's SDK) never lands amid the requests that loaded them.
   process.once(startedEvent, () => {
     const ofTheStart = [...pending.keys()]
-    setTimeout(() => save(ofTheStart), settleMs).unref()
+    setTimeout(() => save(pending, ofTheStart), settleMs).unref()
   })
-  process.once("exit", () => save())
+  process.on(idleEvent, () => {
+    afterRun = true
+    save(pending)
+    save(beforeRun)
+  })
+  process.once("exit", () => save(pending))
 
   // Node loads every CommonJS `.js` file through this handler; the bundle's files are read and compiled here, with the cache.
   const extensions = (Module as unknown as { _extensions: Record<string, Loader> })._extensions
@@ -210,17 +268,10 @@ export const runWithCodeCache = (file: string, build: string): unknown => {
   extensions[".js"] = function(this: unknown, module, filename, ...rest) {
     if (path.dirname(filename) !== bundle) return load.call(this, module, filename, ...rest)
     const target = path.join(directory, `${path.basename(filename)}.cache`)
-    const cached = readCache(target)
-    const cachedData = typeof cached === "string" ? undefined : cached
-    const script = new vm.Script(wrappedSource(filename), {
-      filename,
-      lineOffset: -1,
-      ...(cachedData === undefined ? {} : { cachedData }),
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER
-    })
-    const fate = cached === undefined ? "missing" : typeof cached === "string" ? cached : script.cachedDataRejected === true ? "refused" : "used"
+    const { script, fate, afterRun: cachedAfterRun } = compile(filename, target)
     debug("code cache %s: %s", fate, target)
     if (fate !== "used") pending.set(target, script)
+    else if (!cachedAfterRun) beforeRun.set(target, script)
     const run = script.runInThisContext() as (...args: ReadonlyArray<unknown>) => unknown
     run.call(module.exports, module.exports, createRequire(filename), module, filename, path.dirname(filename))
   }

@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --liftoff-only --max-semi-space-size=2 --heap-growing-percent=50 --v8-pool-size=2
+#!/usr/bin/env -S node --max-semi-space-size=2 --v8-pool-size=2
 /**
  * The `kestrune` command.
  *
@@ -32,9 +32,10 @@ import { Observability } from "../foundation/logs/telemetry.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { listen } from "../server/server.ts"
 import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.ts"
-import { announceStarted } from "./code-cache.ts"
+import { announceIdle, announceStarted } from "./code-cache.ts"
 import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
 import { ENGINE_VERSION } from "../plugin/plugin.ts"
+import { tuneV8 } from "./node-flags.ts"
 import { serviceCommand } from "./service.ts"
 import { releaseMemoryWhenIdle } from "../foundation/processes/idle-release.ts"
 
@@ -170,8 +171,12 @@ export const SHUTDOWN_DEADLINE_MS = 1_500
 
 /** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
 export const serve = async (options: ServeOptions): Promise<void> => {
-  // The engine is this process: it gives memory back whenever it falls idle after a run that grew its heap.
-  releaseMemoryWhenIdle()
+  // The engine is this process: it gives memory back whenever it falls idle after a run that grew its heap,
+  // and the bundle's launcher then takes the code caches of what the run loaded. Its V8 options are set
+  // as the first run begins, once the start has loaded Node's modules with their code caches.
+  const release = releaseMemoryWhenIdle()
+  const quiet = release.whenIdle(announceIdle)
+  const untune = release.whenWorking(tuneV8)
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   // A disposed instance's location services go with it; the next request builds them anew.
   const unregister = registerDisposer((directory) =>
@@ -193,6 +198,8 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     if (stopping) return
     stopping = true
     unregister()
+    quiet()
+    untune()
     // Streams are closed and running turns interrupted (and marked so) by the stop; a stop that
     // hangs on something does not keep the process past its window.
     setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref()

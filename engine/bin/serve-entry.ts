@@ -16,7 +16,8 @@ import { Observability } from "../foundation/logs/telemetry.ts"
 import { Global } from "../foundation/storage/paths.ts"
 import { listen as listenServer } from "../server/server.ts"
 import { releaseMemoryWhenIdle } from "../foundation/processes/idle-release.ts"
-import { announceStarted } from "./code-cache.ts"
+import { announceIdle, announceStarted } from "./code-cache.ts"
+import { tuneV8 } from "./node-flags.ts"
 import { serveLayer } from "./kestrune.ts"
 
 export interface ServeEntryOptions {
@@ -41,8 +42,12 @@ export interface ServeEntryListener {
 /** Builds the engine and binds its listener; rejects when the address cannot be bound. */
 export const listen = async (options: ServeEntryOptions): Promise<ServeEntryListener> => {
   setObservabilityLayer(Observability.layer({ print: false, directory: Global.Path.log }))
-  // The process that loads this module is the engine's (the desktop's sidecar): it gives memory back when idle.
-  releaseMemoryWhenIdle()
+  // The process that loads this module is the engine's (the desktop's sidecar): it gives memory back when idle,
+  // and the bundle's launcher then takes the code caches of what the run loaded.
+  // Its V8 options are set as the first run begins, once the start has loaded Node's modules with their code caches.
+  const release = releaseMemoryWhenIdle()
+  const quiet = release.whenIdle(announceIdle)
+  const untune = release.whenWorking(tuneV8)
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   const unregister = registerDisposer((directory) =>
     runtime.runPromise(Effect.flatMap(Effect.serviceOption(LocationServiceMap), (map) =>
@@ -56,6 +61,8 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
     webUiDirectory: options.webUiDirectory
   })).catch(async (error: unknown) => {
     unregister()
+    quiet()
+    untune()
     await runtime.dispose()
     throw error instanceof Error ? error : new Error(String(error))
   })
@@ -68,6 +75,8 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
     url: listener.url,
     stop: (close = false) => (stopping ??= (async () => {
       unregister()
+      quiet()
+      untune()
       try {
         await listener.stop(close)
       } finally {

@@ -1,4 +1,5 @@
 import { assert, describe, it } from "@effect/vitest"
+import { execFileSync, spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { Effect } from "effect"
@@ -57,6 +58,60 @@ describe("Git", () => {
       })
       const outside = yield* tempDirectory()
       assert.isUndefined(yield* git.repo.discover(outside))
+    }).pipe(Effect.provide(TestLayer)))
+
+  it.live("discover answers as git does wherever git could find a work tree, and starts no git where it could not", () =>
+    Effect.gen(function*() {
+      const git = yield* Git
+      const repo = yield* tempRepo({ files: { "src/a.ts": "a\n" } })
+      const linked = path.join(yield* tempDirectory(), "linked")
+      repo.git("worktree", "add", "-q", "-b", "side", linked)
+      const outside = yield* tempDirectory()
+      fs.mkdirSync(path.join(outside, "deep", "er"), { recursive: true })
+      // A repository folder whose configuration names its work tree: git finds it without any `.git` entry.
+      const parts = yield* tempDirectory()
+      const store = path.join(parts, "store")
+      const tree = path.join(parts, "tree")
+      fs.mkdirSync(tree)
+      repo.git("init", "-q", "--separate-git-dir", store, tree)
+      fs.rmSync(path.join(tree, ".git"))
+      execFileSync("git", ["config", "core.worktree", tree], { cwd: store })
+      /** What git itself says of `directory`: the work tree's top, or none. */
+      const gitSays = (directory: string, env: NodeJS.ProcessEnv = process.env) => {
+        const found = spawnSync("git", ["rev-parse", "--show-toplevel"], { cwd: directory, env, encoding: "utf8" })
+        return found.status === 0 ? fs.realpathSync(found.stdout.trim()) : undefined
+      }
+      const cases = [
+        { name: "a subfolder of a work tree", directory: path.join(repo.directory, "src"), top: repo.directory },
+        { name: "a linked work tree (a `.git` file)", directory: linked, top: fs.realpathSync(linked) },
+        { name: "inside the repository's own folder", directory: path.join(repo.directory, ".git", "refs"), top: undefined },
+        { name: "a repository folder that names its work tree", directory: store, top: gitSays(store) },
+        { name: "a folder in no repository", directory: path.join(outside, "deep", "er"), top: undefined }
+      ]
+      for (const { name, directory, top } of cases) {
+        assert.strictEqual(top, gitSays(directory), `the fixture of ${name}`)
+        assert.strictEqual((yield* git.repo.discover(directory))?.worktree, top, name)
+      }
+      // The environment may name the repository: then git is asked, even in a folder of no repository.
+      const savedDir = process.env.GIT_DIR
+      process.env.GIT_DIR = path.join(repo.directory, ".git")
+      const named = yield* git.repo.discover(outside).pipe(Effect.ensuring(Effect.sync(() => {
+        if (savedDir === undefined) delete process.env.GIT_DIR
+        else process.env.GIT_DIR = savedDir
+      })))
+      assert.strictEqual(named?.worktree, outside)
+
+      // Without a git program: only the folders where git could find something start it (and fail).
+      const savedPath = process.env.PATH
+      process.env.PATH = outside
+      const [plain, inRepo] = yield* Effect.all([
+        git.repo.discover(path.join(outside, "deep")),
+        Effect.flip(git.repo.discover(path.join(repo.directory, "src")))
+      ]).pipe(Effect.ensuring(Effect.sync(() => {
+        process.env.PATH = savedPath
+      })))
+      assert.isUndefined(plain)
+      assert.include(inRepo.message, "Program not found: git")
     }).pipe(Effect.provide(TestLayer)))
 
   it.live("a missing git program is an error that names it", () =>

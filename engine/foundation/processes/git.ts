@@ -11,6 +11,7 @@
  * - a value from a caller or a configuration (a ref, a remote, a path) never
  *   becomes an option: paths follow "--" and refs are validated first.
  */
+import { lstatSync, statSync } from "node:fs"
 import * as NodeFS from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
@@ -125,6 +126,44 @@ export const execute = (cwd: string, appProcess: AppProcess["Service"]) =>
     }),
     options.stdin === undefined ? {} : { stdin: options.stdin }
   ).pipe(Effect.map((result) => ({ exitCode: result.exitCode, text: stdoutText(result), stderr: stderrText(result) })))
+
+/** Whether `file` exists (as anything, a link included); true as well when that cannot be told. */
+const mayExist = (file: string): boolean => {
+  try {
+    lstatSync(file)
+    return true
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    return code !== "ENOENT" && code !== "ENOTDIR"
+  }
+}
+
+/**
+ * Whether git could find a work tree from `directory`. It looks in the
+ * folder and each one above it for a `.git` entry (the folder of a
+ * repository, or the file of a linked work tree) or a folder that is a
+ * repository itself (whose configuration may name a work tree); the
+ * environment can name one instead. Where none of those is there, git can
+ * only answer that this is no repository, and the engine spares the
+ * process. An existing folder only: for anything else git's own answer
+ * (or failure) stands.
+ */
+export const mayBeInWorkTree = (directory: string, env: NodeJS.ProcessEnv = process.env): boolean => {
+  if (env.GIT_DIR !== undefined || env.GIT_WORK_TREE !== undefined) return true
+  let current = NodePath.resolve(directory)
+  try {
+    if (!statSync(current).isDirectory()) return true
+  } catch {
+    return true
+  }
+  for (;;) {
+    if (mayExist(NodePath.join(current, ".git"))) return true
+    if (mayExist(NodePath.join(current, "HEAD")) && mayExist(NodePath.join(current, "objects"))) return true
+    const parent = NodePath.dirname(current)
+    if (parent === current) return false
+    current = parent
+  }
+}
 
 /**
  * Absolute path from a path git printed, relative ones resolved against `cwd`.
@@ -289,6 +328,7 @@ export class Git extends Context.Service<Git, {
         )
 
       const discover = Effect.fn("Git.repo.discover")(function*(directory: string) {
+        if (!mayBeInWorkTree(directory)) return undefined
         const output = yield* execute(directory, appProcess)([
           "rev-parse",
           "--show-toplevel",

@@ -40,6 +40,14 @@ export interface IdleRelease {
   readonly begin: () => () => void
   /** Runs at work now. */
   readonly working: () => number
+  /**
+   * Calls `listener` whenever the last run at work ends, before any memory
+   * is given back (so what it leaves behind goes with it); the function
+   * given back stops the calls.
+   */
+  readonly whenIdle: (listener: () => void) => () => void
+  /** Calls `listener` whenever a run begins while no other is at work; the function given back stops the calls. */
+  readonly whenWorking: (listener: () => void) => () => void
 }
 
 export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease => {
@@ -49,8 +57,17 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
   let working = 0
   /** The committed memory after the last release; none before the first one. */
   let baseline: number | undefined
+  const listeners = new Set<() => void>()
+  const workingListeners = new Set<() => void>()
+  /** A listener of its own in `set`, even when the same function is added twice; the function given back removes it. */
+  const listen = (set: Set<() => void>, listener: () => void) => {
+    const own = () => listener()
+    set.add(own)
+    return () => void set.delete(own)
+  }
 
   const idle = () => {
+    for (const listener of [...listeners]) listener()
     if (collect === undefined) return
     const now = committed()
     if (baseline !== undefined && now < baseline) {
@@ -64,6 +81,7 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
 
   return {
     begin: () => {
+      if (working === 0) for (const listener of [...workingListeners]) listener()
       working += 1
       let ended = false
       return () => {
@@ -73,7 +91,9 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
         if (working === 0) idle()
       }
     },
-    working: () => working
+    working: () => working,
+    whenIdle: (listener) => listen(listeners, listener),
+    whenWorking: (listener) => listen(workingListeners, listener)
   }
 }
 

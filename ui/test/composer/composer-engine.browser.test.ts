@@ -81,8 +81,9 @@ describe("the composer against the engine", () => {
     await page.keyboard.type("will fail")
     await page.keyboard.press("Enter")
     await expect.poll(() => page.getByText("engine is down").count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    expect(await page.locator('[data-testid="message"][data-optimistic="true"]').count()).toBe(0)
-    expect(await promptText(page)).toBe("will fail")
+    // The toast may show a frame before the message goes and the text comes back: wait for what the user ends up seeing.
+    await expect.poll(() => page.locator('[data-testid="message"][data-optimistic="true"]').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => promptText(page), { timeout: 10_000 }).toBe("will fail")
     const items = await page.evaluate(() => (Reflect.get(window, "composerFixture") as { context(): Array<{ path: string; comment?: string }> }).context()) // set by the fixture page
     expect(items).toMatchObject([{ path: "src/app.ts", comment: "tidy this" }])
     await page.close()
