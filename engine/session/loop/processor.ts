@@ -245,6 +245,13 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
             unwritten.delete(part.id)
             return session.updatePart(part).pipe(Effect.orDie)
           })
+        // A streamed part's closing write: the store has its text but the pieces still to append, which go with it.
+        const closeStreamed = <P extends TextPart | ReasoningPart>(part: P) =>
+          Effect.suspend(() => {
+            const tail = unwritten.get(part.id)?.pieces ?? []
+            unwritten.delete(part.id)
+            return session.closeStreamedPart(part, tail).pipe(Effect.orDie)
+          })
         const newPart = <P extends Part>(part: P) =>
           Effect.gen(function*() {
             tryParts.push(part.id)
@@ -344,7 +351,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           const now = Date.now()
           const closed: TextPart = { ...currentText, time: { start: currentText.time?.start ?? now, end: now } }
           currentText = undefined
-          yield* savePart(closed)
+          yield* closeStreamed(closed)
         })
 
         // The step's start comes after the last step's end: the two snapshots keep their order. A
@@ -457,7 +464,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               if (part === undefined) return
               reasoningMap.delete(event.id)
               const now = Date.now()
-              yield* savePart({
+              yield* closeStreamed({
                 ...part,
                 time: { start: part.time.start, end: now },
                 ...(event.providerMetadata === undefined ? {} : { metadata: { ...part.metadata, ...event.providerMetadata } })
@@ -617,7 +624,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* closeText()
           for (const part of reasoningMap.values()) {
             const now = Date.now()
-            yield* savePart({ ...part, time: { start: part.time.start, end: now } })
+            yield* closeStreamed({ ...part, time: { start: part.time.start, end: now } })
           }
           reasoningMap.clear()
           yield* Effect.forEach([...toolcalls.values()], (entry) =>
