@@ -26,7 +26,9 @@
  *
  * (d) SSE fan-out through HTTP: `kestrune serve` from the bundle streams a
  *     10,000-delta reply of 2 KB deltas, once with no client and once to 50
- *     `/event` clients that read and one that never does. Every reading
+ *     `/event` clients that read and one that never does (in a process of
+ *     their own, as an engine's clients are, so their reading does not hold
+ *     up the fake provider in this one). Every reading
  *     client must get every delta in order and the stalled one must be
  *     dropped; the engine's peak RSS over the reply must stay within 300 MB
  *     of the idle engine, the last client must have the whole reply within
@@ -41,7 +43,7 @@ import http, { request } from "node:http"
 import os from "node:os"
 import path from "node:path"
 import { Effect, ManagedRuntime } from "effect"
-import { deltaText, followDeltas } from "../engine/test/delta-reader.ts"
+import { type DeltaCounts, deltaText } from "../engine/test/delta-reader.ts"
 import { fakeProvider } from "../engine/test/fake-provider.ts"
 import { localServer } from "../engine/test/local-server.ts"
 import { buildEngine, engineDist, engineEntries } from "../scripts/build-engine.ts"
@@ -511,22 +513,29 @@ const sseFanOut = (bundle: string): Promise<boolean> =>
     const alone = yield* reply(yield* newSession(), SSE_DELTAS)
 
     const sessionID = yield* newSession()
-    const readers = Array.from({ length: SSE_CLIENTS }, () => followDeltas(`${engine.url}/event${query}`, sessionID, false, SSE_DELTA_BYTES))
-    const stalled = followDeltas(`${engine.url}/event${query}`, sessionID, true, SSE_DELTA_BYTES)
-    yield* Effect.addFinalizer(() => Effect.sync(() => [...readers, stalled].forEach((reader) => reader.destroy())))
-    yield* Effect.promise(() => Promise.all([...readers, stalled].map((reader) => reader.connected)))
+    // The clients read in a process of their own (see `support/sse-readers.ts`).
+    const clients = spawn(process.execPath, [path.join(import.meta.dirname, "support", "sse-readers.ts"), `${engine.url}/event${query}`, sessionID, String(SSE_CLIENTS), String(SSE_DELTA_BYTES)], {
+      stdio: ["pipe", "pipe", "inherit"]
+    })
+    yield* Effect.addFinalizer(() => Effect.sync(() => clients.kill("SIGKILL")))
+    let printed = ""
+    clients.stdout.setEncoding("utf8").on("data", (text: string) => void (printed += text))
+    /** The rest of the first line the clients printed that starts with `prefix`. */
+    const line = (prefix: string) =>
+      waitFor(() => printed.split("\n").some((entry, index, lines) => index < lines.length - 1 && entry.startsWith(prefix)), 120_000)
+        .then(() => printed.split("\n").find((entry) => entry.startsWith(prefix))!.slice(prefix.length))
+    yield* Effect.promise(() => line("connected"))
     const resettable = resetPeakRss(engine.pid)
     let deliveredAt = 0
-    const delivered = Promise.all(readers.map((reader) => reader.done)).then((counts) => {
+    const delivered = line("counts ").then((text) => {
       deliveredAt = performance.now()
-      return counts
+      return JSON.parse(text) as ReadonlyArray<DeltaCounts>
     })
     const followed = yield* reply(sessionID, SSE_DELTAS)
     const counts = yield* Effect.promise(() => delivered)
     const peak = peakRss(engine.pid) - idle
-    stalled.resume()
-    const cut = yield* Effect.promise(() => stalled.done)
-
+    clients.stdin.write("read\n")
+    const cut = JSON.parse(yield* Effect.promise(() => line("cut "))) as DeltaCounts
     const complete = counts.every((count) => count.deltas === SSE_DELTAS && count.outOfOrder === 0 && count.idle)
     const dropped = cut.deltas < SSE_DELTAS && cut.outOfOrder === 0
     const deliveryS = (deliveredAt - followed.started) / 1000

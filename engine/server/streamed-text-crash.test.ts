@@ -45,6 +45,20 @@ const poll = <A>(read: Effect.Effect<A>, done: (value: A) => boolean, what: stri
     return yield* Effect.die(new Error(`timed out waiting for ${what}`))
   })
 
+/** The part's text as the database file holds it: its row's text, then its pieces in order. */
+const fileText = (file: string, partID: string): string => {
+  const db = new DatabaseSync(file, { readOnly: true })
+  try {
+    const row = db.prepare(
+      `SELECT coalesce(json_extract(data, '$.text'), '') || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM part_piece WHERE part_id = part.id), '') AS text
+       FROM part WHERE id = ?`
+    ).get(partID) as { readonly text: string }
+    return row.text
+  } finally {
+    db.close()
+  }
+}
+
 const pieceCount = (file: string, partID: string): number => {
   const db = new DatabaseSync(file, { readOnly: true })
   try {
@@ -55,8 +69,11 @@ const pieceCount = (file: string, partID: string): number => {
   }
 }
 
-describe("an answer streaming when the engine is killed", () => {
-  it.live("reads back, after a restart, exactly as the killed engine had stored it", () =>
+describe("an answer's streamed text across an engine's kill -9", () => {
+  it.live.each([
+    { when: "mid-stream", finished: false },
+    { when: "after the answer ended", finished: true }
+  ])("reads back, after a restart, exactly as the killed engine had stored it: killed $when", ({ finished }) =>
     Effect.scoped(Effect.gen(function*() {
       const fake = yield* fakeProvider()
       const { repo, env } = yield* fakeModelProject(fake)
@@ -67,28 +84,36 @@ describe("an answer streaming when the engine is killed", () => {
       const client = api(engine, repo.directory)
       const created = yield* client.post("/session", { title: "crash" })
       const session = (yield* Effect.promise(() => created.json())) as { readonly id: string }
-      // Spaced out, so the engine stores the text as it comes, several writes of it; then the model stalls.
+      // Spaced out, so the engine stores the text as it comes, several writes of it; the last piece follows the one
+      // before at once (it waits for the next write, or the closing one); then the model stalls or ends.
       fake.script({
         chunks: [
-          ...pieces.flatMap((text) => [{ type: "text" as const, text }, { type: "stall" as const, ms: 150 }]),
-          { type: "stall", ms: 120_000 },
+          ...pieces.slice(0, -1).flatMap((text) => [{ type: "stall" as const, ms: 150 }, { type: "text" as const, text }]),
+          { type: "text", text: pieces.at(-1)! },
+          { type: "stall", ms: finished ? 0 : 120_000 },
           { type: "finish", reason: "stop" }
         ]
       })
       const admitted = yield* client.post(`/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "Go." }] })
       assert.strictEqual(admitted.status, 204)
       const whole = pieces.join("")
-      const stored = yield* poll(client.messages(session.id), (messages) => answerText(messages)?.part.text === whole, "the whole answer to be stored")
+      // Mid-stream, the last piece may not have been written yet (it waits for the next write): the file has what it has.
+      const written = pieces.slice(0, -1).join("")
+      const stored = yield* poll(client.messages(session.id), (messages) => {
+        const answer = answerText(messages)
+        return finished ? answer?.part.time?.end !== undefined : answer?.part.text.startsWith(written) === true
+      }, "the answer to be stored")
       const streamed = answerText(stored)!
-      // The text went in as pieces beside the part: the case the restart must fold.
+      // The text went in as pieces beside the part, the case a restart must read back whole.
       assert.isAbove(pieceCount(file, streamed.part.id), 1)
+      const expected = fileText(file, streamed.part.id)
+      assert.include(finished ? [whole] : [written, whole], expected)
 
       yield* Effect.promise(() => engine.stop("SIGKILL"))
 
       const again = api(yield* serverProcess(home, engineEnv), repo.directory)
       const after = yield* again.messages(session.id)
-      assert.strictEqual(answerText(after)?.part.text, whole)
-      assert.strictEqual(answerText([yield* again.message(session.id, streamed.messageID)])?.part.text, whole)
-      assert.strictEqual(pieceCount(file, streamed.part.id), 0)
+      assert.strictEqual(answerText(after)?.part.text, expected)
+      assert.strictEqual(answerText([yield* again.message(session.id, streamed.messageID)])?.part.text, expected)
     })), 90_000)
 })

@@ -1,5 +1,5 @@
 import { afterEach, assert, describe, it } from "vitest"
-import { GlobalBus, type GlobalBusRecord } from "./global-bus.ts"
+import { GlobalBus, type GlobalBusRecord, RUN_BYTES } from "./global-bus.ts"
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -55,6 +55,31 @@ describe("the global bus's part deltas", () => {
     assert.strictEqual(records.length, 2)
     // A run of one goes out as the record it was.
     assert.strictEqual(records[1], later)
+  })
+
+  it("sends a delta longer than a run in pieces of at most a run, in order, after the run held before it, no pair of halves split", async () => {
+    const records = record()
+    const held = delta("held;")
+    // A pair of halves straddles the first cut; the text ends in a lone half.
+    const long = `${"a".repeat(RUN_BYTES - 1)}\ud83d\ude00${"b".repeat(RUN_BYTES + 10)}"\u0000{}\ud800`
+    const big = delta(long)
+    const after = other("after")
+    GlobalBus.emit("event", held)
+    GlobalBus.emit("event", big)
+    GlobalBus.emit("event", after)
+    const id = big.payload.id
+    assert.deepStrictEqual(records.map((item) => (Array.isArray(seen(item)) ? (seen(item) as Array<unknown>)[2] : seen(item))), [held.payload.id, id, `${id}.1`, `${id}.2`, "after"])
+    const pieces = records.slice(1, 4).map((item) => (item.payload.properties as { readonly delta: string }).delta)
+    assert.strictEqual(pieces.join(""), long)
+    for (const piece of pieces) {
+      assert.isAtMost(piece.length, RUN_BYTES)
+      assert.isTrue(piece.slice(0, -1).isWellFormed() && !/^[\udc00-\udfff]/.test(piece))
+    }
+    // Each piece is a delta record like the one it came from.
+    for (const item of records.slice(1, 4)) {
+      assert.deepStrictEqual(Object.keys(item.payload.properties as object), ["sessionID", "messageID", "partID", "field", "delta"])
+      assert.deepStrictEqual([item.directory, item.project], [big.directory, big.project])
+    }
   })
 
   it("keeps the order of every record: anything else emitted ends the run, and so does another part, field or place", async () => {

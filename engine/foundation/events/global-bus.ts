@@ -17,7 +17,8 @@
  * back while the publisher holds the thread; in a burst the run is held until
  * the turn ends. Any other record emitted meanwhile lets the run out first:
  * the order of records, and each part's text, are exactly as emitted. The
- * joined record keeps the id of the run's first delta.
+ * joined record keeps the id of the run's first delta. A delta longer than a
+ * run may be goes out at once, in pieces (`RUN_BYTES`).
  */
 import { EventEmitter } from "node:events"
 import { Cause, Effect, Fiber } from "effect"
@@ -54,8 +55,13 @@ export const PART_DELTA = "message.part.delta"
 /** Deltas this soon after a run went out are part of a burst and wait for the end of the turn. */
 const BURST_MS = 2
 
-/** A run's joined text is let out at this size even within the turn. */
-const RUN_BYTES = 256 * 1024
+/**
+ * A run's joined text is let out at this size even within the turn, and a
+ * longer delta goes out in pieces of this size: no record of a streamed text
+ * is larger, so a client a few records behind is not taken for one that
+ * stopped reading.
+ */
+export const RUN_BYTES = 256 * 1024
 
 interface DeltaFields {
   readonly sessionID: string
@@ -109,6 +115,28 @@ const joined = (run: DeltaRun): GlobalBusRecord => {
   }
 }
 
+/** `text` in pieces of at most `RUN_BYTES` units; no piece ends between the two halves of a pair. */
+const slices = (text: string): Array<string> => {
+  const pieces: Array<string> = []
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + RUN_BYTES)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1
+    pieces.push(text.slice(at, end))
+    at = end
+  }
+  return pieces
+}
+
+/** A delta too long for one record, as records of its pieces in order: the first keeps its id, the others take it with a suffix. */
+const sliced = (record: GlobalBusRecord, fields: DeltaFields): Array<GlobalBusRecord> => {
+  const payload = record.payload
+  return slices(fields.delta).map((delta, index) => ({
+    ...record,
+    payload: { id: index === 0 ? payload.id : `${payload.id}.${index}`, type: payload.type, properties: { ...(payload.properties as object), delta } }
+  }))
+}
+
 const plainEmit = EventEmitter.prototype.emit as (this: EventEmitter, name: string, ...args: Array<unknown>) => boolean
 
 class GlobalBusEmitter extends EventEmitter<{ event: [GlobalBusRecord] }> {
@@ -135,6 +163,12 @@ class GlobalBusEmitter extends EventEmitter<{ event: [GlobalBusRecord] }> {
     if (event !== "event") return plainEmit.apply(this, [event, ...Array.prototype.slice.call(arguments, 1)])
     const fields = deltaOf(record)
     const run = this.#run
+    if (fields !== undefined && fields.delta.length > RUN_BYTES) {
+      this.flush()
+      let delivered = false
+      for (const piece of sliced(record, fields)) delivered = this.#deliver(event, piece)
+      return delivered
+    }
     if (fields !== undefined) {
       if (run !== undefined && continues(run, record, fields)) {
         run.pieces.push(fields.delta)

@@ -274,6 +274,34 @@ describe("a step's snapshots", () => {
       }))
   }
 
+  it.live("a new run starts from the worktree as it is: a change made between two runs is in neither run's patch", () =>
+    Effect.gen(function*() {
+      const engine = yield* loopEngine()
+      engine.probe = () =>
+        Effect.sync(() => {
+          engine.f.repo.write("made-by-tool.txt", "written by the tool\n")
+          return { title: "probe", output: "wrote it", metadata: {} }
+        })
+      engine.fake.script(
+        { chunks: [{ type: "text", text: "Nothing to do." }, { type: "finish", reason: "stop" }] },
+        { chunks: [{ type: "tool-call", id: "w1", name: "probe", input: {} }, { type: "finish", reason: "tool_calls" }] },
+        done
+      )
+      yield* engine.prompt("look around")
+      // The user edits a file while no run is at work.
+      engine.f.repo.write("by-the-user.txt", "the user's own change\n")
+      yield* engine.prompt("now write a file")
+      const steps = assistants(yield* engine.messages())
+      const first = stepSnapshots(steps[0]!.parts)
+      const next = stepSnapshots(steps[1]!.parts)
+      assert.notInclude(filesOf(engine, first.end), "by-the-user.txt")
+      assert.include(filesOf(engine, next.start), "by-the-user.txt")
+      assert(next.patch?.type === "patch")
+      assert.deepStrictEqual(next.patch.files, [path.join(engine.f.repo.directory, "made-by-tool.txt")])
+      // Within the run, the step after the tool's starts where that step ended.
+      assert.strictEqual(stepSnapshots(steps[2]!.parts).start, next.end)
+    }))
+
   it.live("the run answers once its last step's end snapshot and patch are stored, each step's end taken before the next step's tool", () =>
     Effect.gen(function*() {
       const engine = yield* loopEngine()

@@ -183,8 +183,8 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
       const config = yield* Config
       const events = yield* EventV2Bridge
 
-      /** Per session, the end snapshot of its last step while it is taken and stored. */
-      const endings = new Map<string, Fiber.Fiber<void>>()
+      /** Per session, the end snapshot of its last step (its tree, once taken) while it is taken and stored. */
+      const endings = new Map<string, Fiber.Fiber<string | undefined>>()
       const settle = (sessionID: string) =>
         Effect.suspend(() => {
           const fiber = endings.get(sessionID)
@@ -216,7 +216,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
         } | undefined
         const started = new Map<string, { readonly tool: string; readonly input: unknown }>()
         /** This processor's step end, while its snapshot is taken (see `endings`). */
-        let ending: Fiber.Fiber<void> | undefined
+        let ending: Fiber.Fiber<string | undefined> | undefined
         const scope = yield* Scope.make()
         /** The try's start snapshot, begun with its request, until the step-start event adopts it. */
         let early: Fiber.Fiber<string | undefined> | undefined
@@ -244,6 +244,13 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           Effect.suspend(() => {
             unwritten.delete(part.id)
             return session.updatePart(part).pipe(Effect.orDie)
+          })
+        // A streamed part's closing write: the store has its text but the pieces still to append, which go with it.
+        const closeStreamed = <P extends TextPart | ReasoningPart>(part: P) =>
+          Effect.suspend(() => {
+            const tail = unwritten.get(part.id)?.pieces ?? []
+            unwritten.delete(part.id)
+            return session.closeStreamedPart(part, tail).pipe(Effect.orDie)
           })
         const newPart = <P extends Part>(part: P) =>
           Effect.gen(function*() {
@@ -344,17 +351,24 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           const now = Date.now()
           const closed: TextPart = { ...currentText, time: { start: currentText.time?.start ?? now, end: now } }
           currentText = undefined
-          yield* savePart(closed)
+          yield* closeStreamed(closed)
         })
 
-        // The step's start comes after the last step's end: the two snapshots keep their order.
-        const forkTrack = Effect.suspend(() =>
-          settle(sessionID).pipe(
-            Effect.andThen(snapshots.track()),
+        // The step's start comes after the last step's end: the two snapshots keep their order. A
+        // step that follows another of the run starts from the tree that step ended with, which
+        // was just taken: git is not asked again for the same worktree.
+        const forkTrack = Effect.suspend(() => {
+          const previous = endings.get(sessionID)
+          const start = previous === undefined
+            ? snapshots.track()
+            : Effect.flatMap(Fiber.await(previous), (exit) =>
+              Exit.isSuccess(exit) && exit.value !== undefined ? Effect.succeed(exit.value) : snapshots.track())
+          return settle(sessionID).pipe(
+            Effect.andThen(start),
             Effect.catch(withoutSnapshot("track", undefined)),
             Effect.forkIn(scope, { startImmediately: true })
           )
-        )
+        })
 
         /**
          * Forgets the snapshot begun for a try that failed before its step started. It is let
@@ -450,7 +464,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
               if (part === undefined) return
               reasoningMap.delete(event.id)
               const now = Date.now()
-              yield* savePart({
+              yield* closeStreamed({
                 ...part,
                 time: { start: part.time.start, end: now },
                 ...(event.providerMetadata === undefined ? {} : { metadata: { ...part.metadata, ...event.providerMetadata } })
@@ -538,6 +552,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
                 if (patch !== undefined && patch.files.length > 0) {
                   yield* savePart({ id: patchID, messageID: finish.messageID, sessionID: finish.sessionID, type: "patch", hash: patch.hash, files: [...patch.files] })
                 }
+                return end
               }).pipe(
                 // An abort of the run does not cut git off halfway; the run's end waits for it.
                 Effect.forkDetach({ startImmediately: true })
@@ -609,7 +624,7 @@ export class SessionProcessor extends Context.Service<SessionProcessor, SessionP
           yield* closeText()
           for (const part of reasoningMap.values()) {
             const now = Date.now()
-            yield* savePart({ ...part, time: { start: part.time.start, end: now } })
+            yield* closeStreamed({ ...part, time: { start: part.time.start, end: now } })
           }
           reasoningMap.clear()
           yield* Effect.forEach([...toolcalls.values()], (entry) =>

@@ -25,7 +25,7 @@ import { Global } from "../../foundation/storage/paths.ts"
 import { NotFoundError } from "../../foundation/storage/storage.ts"
 import { makeHistoryCache } from "./history-cache.ts"
 import { MessageInfo, Part } from "./message.ts"
-import type { WithParts } from "./message.ts"
+import type { ReasoningPart, TextPart, WithParts } from "./message.ts"
 import * as MessageV2 from "./message-v2.ts"
 import { MessageRemoved, MessageUpdated, PartDelta, PartRemoved, PartUpdated, SessionCreated, SessionDeleted, SessionUpdated } from "./session-events.ts"
 import { fromRow, SESSION_COLUMNS, toRow } from "./session-info.ts"
@@ -141,11 +141,21 @@ export interface SessionShape {
   /**
    * Appends text to a streaming part's stored text without publishing it: the
    * growth already went out as "message.part.delta" events. The text is stored
-   * as a piece beside the part's row (every read joins the pieces back in), so
-   * the write costs what is appended, not the text so far; the part's next
-   * whole write (`updatePart`, as when it closes) takes their place.
+   * as a piece beside the part's row (every read joins the pieces back in, and
+   * an engine stopped mid-stream leaves them whole), so the write costs what
+   * is appended, not the text so far; a whole write of the part
+   * (`updatePart`) takes their place.
    */
   readonly appendPartText: (input: PartTextInput) => Effect.Effect<void, NotFoundError>
+  /**
+   * The closing write of a streaming part whose stored text (its row's and
+   * its pieces') is what it streamed but `tail`, the pieces not yet
+   * appended: the tail becomes its last piece and the row takes the part's
+   * other fields, so the text is not written again. When what is stored is
+   * not the size of the part's text (a piece lost, another writer), the part
+   * is written whole instead, as `updatePart` writes it.
+   */
+  readonly closeStreamedPart: <P extends TextPart | ReasoningPart>(part: P, tail: ReadonlyArray<string>) => Effect.Effect<P, NotFoundError | InvalidRecordError>
   /** Appends streamed text to a stored part and publishes the growth as "message.part.delta". */
   readonly updatePartDelta: (input: PartDeltaInput) => Effect.Effect<void, NotFoundError>
   readonly removeMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<void, NotFoundError>
@@ -195,28 +205,6 @@ const commonFilters = (
   }
 }
 
-/**
- * Folds every part's streamed pieces into its stored text, in one
- * transaction, and removes them: what an engine stopped mid-stream wrote is
- * kept whole, and the part reads as it did. Pieces of a part another engine
- * still streams are folded too; its next piece follows the folded text.
- */
-export const foldPieces = Effect.gen(function*() {
-  const { db } = yield* Database
-  const any = yield* db.unsafe("SELECT 1 FROM part_piece LIMIT 1")
-  if (any.length === 0) return
-  yield* db.withTransaction(Effect.gen(function*() {
-    yield* db.unsafe(
-      `UPDATE part SET time_updated = ?, data = json_set(data, '$.text', coalesce(json_extract(data, '$.text'), '') ||
-         (SELECT group_concat(text, '' ORDER BY seq) FROM part_piece WHERE part_piece.part_id = part.id))
-       WHERE id IN (SELECT part_id FROM part_piece)
-         AND (CASE WHEN json_valid(data) THEN json_extract(data, '$.type') END) IN ('text', 'reasoning')`,
-      [Date.now()]
-    )
-    yield* db.unsafe("DELETE FROM part_piece")
-  }))
-}).pipe(Effect.orDie)
-
 const make = (options: { readonly historyCache: boolean }) => Effect.gen(function*() {
   const database = yield* Database
   const { db } = database
@@ -225,9 +213,6 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
   yield* SessionProjector
 
   const withDb = <A, E>(effect: Effect.Effect<A, E, Database>) => Effect.provideService(effect, Database, database)
-
-  // Pieces left by an engine that stopped mid-stream (the part never had its closing write) are folded into their parts.
-  yield* foldPieces.pipe(withDb)
 
   const cache = makeHistoryCache()
   /** SQLite's count of commits by other connections (another engine on the same file), as last seen. */
@@ -514,6 +499,42 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     cache.delta(input)
   })
 
+  const closeStreamedPart = Effect.fn("Session.closeStreamedPart")(function*<P extends TextPart | ReasoningPart>(part: P, tail: ReadonlyArray<string>) {
+    const checked = yield* decodePart(part).pipe(Effect.mapError(invalid("part", part.id)))
+    if (checked.type !== "text" && checked.type !== "reasoning") return yield* updatePart(part)
+    // The record but its text, which the database has; the text's size as the database keeps it (UTF-8, a lone surrogate as U+FFFD).
+    const others = MessageV2.partData({ ...checked, text: "" })
+    const bytes = Buffer.byteLength(checked.text, "utf8")
+    const tailText = tail.join("")
+    const closed = yield* db.withTransaction(Effect.gen(function*() {
+      const rows = yield* db.unsafe<{ readonly id: string }>(
+        `UPDATE part SET time_updated = ?, data = json_set(?, '$.text', coalesce(json_extract(data, '$.text'), ''))
+         WHERE id = ? AND message_id = ? AND session_id = ?
+           AND (CASE WHEN json_valid(data) THEN json_extract(data, '$.type') END) IN ('text', 'reasoning')
+           AND octet_length(coalesce(json_extract(data, '$.text'), '')) +
+             coalesce((SELECT sum(octet_length(text)) FROM part_piece WHERE part_id = part.id), 0) + octet_length(?) = ?
+         RETURNING id`,
+        [Date.now(), others, checked.id, checked.messageID, checked.sessionID, tailText, bytes]
+      )
+      if (rows.length > 0 && tailText !== "") {
+        yield* db.unsafe(
+          "INSERT INTO part_piece (part_id, seq, text) SELECT ?, coalesce((SELECT max(seq) FROM part_piece WHERE part_id = ?), -1) + 1, ?",
+          [checked.id, checked.id, tailText]
+        )
+      }
+      return rows.length > 0
+    })).pipe(Effect.orDie)
+    if (!closed) return yield* updatePart(part)
+    if (cache.tracked(checked.sessionID)) {
+      // Kept as a read gives it back: the text as the database keeps it.
+      const kept = MessageV2.storedPart(checked.text.isWellFormed() ? checked : { ...checked, text: checked.text.toWellFormed() })
+      if (kept === undefined) cache.invalidate(checked.sessionID)
+      else cache.part(kept)
+    }
+    yield* events.publish(PartUpdated, { sessionID: checked.sessionID, part: checked })
+    return part
+  })
+
   const updatePartDelta = Effect.fn("Session.updatePartDelta")(function*(input: PartDeltaInput) {
     const { delta, ...part } = input
     yield* appendPartText({ ...part, pieces: [delta] })
@@ -593,6 +614,7 @@ const make = (options: { readonly historyCache: boolean }) => Effect.gen(functio
     updateMessage,
     updatePart,
     appendPartText,
+    closeStreamedPart,
     updatePartDelta,
     removeMessage,
     removePart,

@@ -135,25 +135,61 @@ describe("a part's streamed text", () => {
       const fixture = yield* sessionFixture()
       const streaming = yield* begin(fixture)
       const whole = PIECES.join("")
+      const written = PIECES.slice(1, -2)
       yield* fixture.run(Effect.gen(function*() {
-        for (const piece of PIECES.slice(1)) yield* append(streaming, piece)
-        assert.deepStrictEqual(yield* everyRead(streaming), allAre(whole))
+        for (const piece of written) yield* append(streaming, piece)
+        assert.deepStrictEqual(yield* everyRead(streaming), allAre(PIECES.slice(0, -2).join("")))
       }))
       // Each write went beside the row, in order; the row itself still holds the first piece only.
-      assert.deepStrictEqual((yield* pieceRows(fixture, streaming.part.id)).map((row) => row.seq), PIECES.slice(1).map((_, index) => index))
+      assert.deepStrictEqual((yield* pieceRows(fixture, streaming.part.id)).map((row) => row.seq), written.map((_, index) => index))
       assert.strictEqual((yield* storedData(fixture, streaming.part.id)).text, PIECES[0])
 
-      // Closing writes the whole part: the pieces fold into it in the same write and are gone.
+      // The closing write: the last pieces (not written yet) become the last piece, the row takes the end time.
+      const closed: TextPart = { ...streaming.part, text: whole, time: { start: 1, end: 2 } }
       yield* fixture.run(Effect.gen(function*() {
         const sessions = yield* Session
-        yield* sessions.updatePart({ ...streaming.part, text: whole, time: { start: 1, end: 2 } })
+        yield* sessions.closeStreamedPart(closed, PIECES.slice(-2))
         assert.deepStrictEqual(yield* everyRead(streaming), allAre(whole))
-        // The other parts kept their own text.
         const history = yield* sessions.messages({ sessionID: streaming.sessionID })
+        const part = history.flatMap((message) => message.parts).find((candidate) => candidate.id === streaming.part.id)
+        assert.deepStrictEqual(part?.type === "text" ? part.time : undefined, { start: 1, end: 2 })
+        // The other parts kept their own text.
         assert.deepStrictEqual(history.flatMap((message) => message.parts.map((part) => part.id === streaming.part.id ? "streamed" : (part as TextPart).text)), ["Go.", "streamed", "after"])
+      }))
+      assert.strictEqual((yield* pieceRows(fixture, streaming.part.id)).length, written.length + 1)
+      assert.strictEqual((yield* storedData(fixture, streaming.part.id)).text, PIECES[0])
+
+      // A whole write of the part folds the pieces into its row.
+      yield* fixture.run(Effect.gen(function*() {
+        const sessions = yield* Session
+        yield* sessions.updatePart({ ...closed, time: { start: 1, end: 3 } })
+        assert.deepStrictEqual(yield* everyRead(streaming), allAre(whole))
       }))
       assert.deepStrictEqual(yield* pieceRows(fixture, streaming.part.id), [])
       assert.strictEqual((yield* storedData(fixture, streaming.part.id)).text, whole)
+    }))
+
+  it.live("a closing write whose text is not what is stored writes the part whole", () =>
+    Effect.gen(function*() {
+      const cases = [
+        { name: "a piece never stored", tail: ["three"], text: `${PIECES[0]}one two three`, stored: ["one "] },
+        { name: "a piece stored twice", tail: [], text: `${PIECES[0]}one `, stored: ["one ", "one "] },
+        { name: "the tail already stored", tail: ["two "], text: `${PIECES[0]}one two `, stored: ["one ", "two "] },
+        { name: "another text of the same size", tail: [], text: `${PIECES[0]}ONE `, stored: ["one "] }
+      ]
+      for (const { name, tail, text, stored } of cases) {
+        const fixture = yield* sessionFixture()
+        const streaming = yield* begin(fixture)
+        const read = yield* fixture.run(Effect.gen(function*() {
+          const sessions = yield* Session
+          for (const piece of stored) yield* append(streaming, piece)
+          yield* sessions.closeStreamedPart({ ...streaming.part, text, time: { start: 1, end: 2 } }, tail)
+          return yield* everyRead(streaming)
+        }))
+        // A text of the same size cannot be told apart here: what is stored stands, as the stream wrote it.
+        const expected = name === "another text of the same size" ? `${PIECES[0]}one ` : text
+        assert.deepStrictEqual({ name, read }, { name, read: allAre(expected) })
+      }
     }))
 
   it.live("a store that keeps the history in memory and one that reads the file agree piece by piece", () =>
@@ -195,7 +231,7 @@ describe("a part's streamed text", () => {
       }))
     }))
 
-  it.live("an engine stopped mid-stream leaves the text whole: the next start folds the pieces into the part", () =>
+  it.live("an engine stopped mid-stream leaves the text whole: a restarted store reads it as it was and streams on after it", () =>
     Effect.gen(function*() {
       const fixture = yield* sessionFixture()
       const streaming = yield* begin(fixture)
@@ -205,16 +241,17 @@ describe("a part's streamed text", () => {
       assert.strictEqual((yield* pieceRows(fixture, streaming.part.id)).length, PIECES.length - 1)
 
       const restarted = yield* reopen(fixture)
-      assert.deepStrictEqual(yield* pieceRows(fixture, streaming.part.id), [])
-      const data = yield* storedData(fixture, streaming.part.id)
-      assert.deepStrictEqual({ type: data.type, text: data.text }, { type: "text", text: whole })
       const read = yield* fixture.run(everyRead(streaming)).pipe(Effect.provideContext(restarted as Context.Context<Session | Database>))
       assert.deepStrictEqual(read, allAre(whole))
 
-      // Streaming on after the fold continues the folded text.
+      // Streaming on continues the text; closing it (as a restarted turn does) writes it whole.
       yield* fixture.run(append(streaming, " More.")).pipe(Effect.provideContext(restarted as Context.Context<Session>))
       const later = yield* fixture.run(everyRead(streaming)).pipe(Effect.provideContext(restarted as Context.Context<Session | Database>))
       assert.deepStrictEqual(later, allAre(`${whole} More.`))
+      yield* fixture.run(Effect.flatMap(Session, (sessions) => sessions.updatePart({ ...streaming.part, text: `${whole} More.`, time: { start: 1, end: 2 } })))
+        .pipe(Effect.provideContext(restarted as Context.Context<Session>))
+      assert.deepStrictEqual(yield* pieceRows(fixture, streaming.part.id), [])
+      assert.strictEqual((yield* storedData(fixture, streaming.part.id)).text, `${whole} More.`)
     }))
 
   it.live("pieces go only to a text or reasoning part of the session and message named; a foreign one changes nothing", () =>
