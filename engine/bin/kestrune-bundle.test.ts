@@ -201,7 +201,7 @@ describe("the engine bundle", () => {
       const written = cacheLines(first, "written after a run")
       for (const chunk of loadedLater) assert.include(written, chunk)
       assert.include(written, "kestrune.main.js")
-      // The engine set its V8 options as the prompt's run began.
+      // The engine set its V8 options once it listened, before the prompt.
       assert.match(first, /V8 options set: --liftoff-only --heap-growing-percent=50\n/)
 
       // The next engine finds every file of a start and of a first prompt cached, made under V8's

@@ -172,11 +172,8 @@ export const SHUTDOWN_DEADLINE_MS = 1_500
 /** Builds the engine, listens, prints the URL and stops cleanly on SIGINT or SIGTERM. */
 export const serve = async (options: ServeOptions): Promise<void> => {
   // The engine is this process: it gives memory back whenever it falls idle after a run that grew its heap,
-  // and the bundle's launcher then takes the code caches of what the run loaded. Its V8 options are set
-  // as the first run begins, once the start has loaded Node's modules with their code caches.
-  const release = releaseMemoryWhenIdle()
-  const quiet = release.whenIdle(announceIdle)
-  const untune = release.whenWorking(tuneV8)
+  // and the bundle's launcher then takes the code caches of what the run loaded.
+  const quiet = releaseMemoryWhenIdle().whenIdle(announceIdle)
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   // A disposed instance's location services go with it; the next request builds them anew.
   const unregister = registerDisposer((directory) =>
@@ -189,6 +186,8 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     process.exit(1)
   })
   if (options.afterListen !== undefined) await options.afterListen((effect) => runtime.runPromise(effect))
+  // Node's modules of a start are loaded: the engine's V8 options cost no code cache from here on.
+  tuneV8()
   process.stdout.write(`kestrune server listening on ${listener.url}\n`)
   // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
   announceStarted()
@@ -199,7 +198,6 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     stopping = true
     unregister()
     quiet()
-    untune()
     // Streams are closed and running turns interrupted (and marked so) by the stop; a stop that
     // hangs on something does not keep the process past its window.
     setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref()

@@ -10,7 +10,7 @@
  *   own options, which size the heap and V8's threads when V8 starts and
  *   cannot be set later.
  * - {@link ENGINE_V8_FLAGS} the served engine sets itself, with
- *   {@link tuneV8}, as its first run begins. V8 keeps a digest of its options in
+ *   {@link tuneV8}, once it listens. V8 keeps a digest of its options in
  *   every code cache and refuses a cache made under other options: with
  *   these on the command line, every start compiled Node's own modules
  *   (`http`, `net`, the `fetch` stack…) from source rather than from the
@@ -43,7 +43,7 @@
  *   takes some 650 MB for about a second: the engine's memory jumped by that
  *   much after a few long commands. The baseline code parses a command line
  *   in well under a millisecond, and the image resizer (WebAssembly too) is
- *   no slower on it. The grammars load with the shell tool, in a run.
+ *   no slower on it. Both load on first use, after the engine listens.
  * - `--heap-growing-percent=50`: the old generation is collected once it has
  *   grown by half of what the last collection kept. By default V8 lets a
  *   heap of 50 MB of live objects grow to some 300 MB of garbage before it
@@ -78,7 +78,7 @@ const applied: Array<V8Flag> = ((globalThis as { [key: symbol]: Array<V8Flag> | 
 
 /**
  * Sets the engine's V8 options in this process, once; later calls do
- * nothing. Node's `fetch` stack, which a run's model request needs, is
+ * nothing. Node's `fetch` stack, which the first model request needs, is
  * loaded first, while its code cache is still good.
  */
 export const tuneV8 = (flags: ReadonlyArray<V8Flag> = ENGINE_V8_FLAGS): void => {

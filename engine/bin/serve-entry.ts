@@ -44,10 +44,7 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
   setObservabilityLayer(Observability.layer({ print: false, directory: Global.Path.log }))
   // The process that loads this module is the engine's (the desktop's sidecar): it gives memory back when idle,
   // and the bundle's launcher then takes the code caches of what the run loaded.
-  // Its V8 options are set as the first run begins, once the start has loaded Node's modules with their code caches.
-  const release = releaseMemoryWhenIdle()
-  const quiet = release.whenIdle(announceIdle)
-  const untune = release.whenWorking(tuneV8)
+  const quiet = releaseMemoryWhenIdle().whenIdle(announceIdle)
   const runtime = ManagedRuntime.make(serveLayer(), { memoMap: sharedMemoMap })
   const unregister = registerDisposer((directory) =>
     runtime.runPromise(Effect.flatMap(Effect.serviceOption(LocationServiceMap), (map) =>
@@ -62,10 +59,11 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
   })).catch(async (error: unknown) => {
     unregister()
     quiet()
-    untune()
     await runtime.dispose()
     throw error instanceof Error ? error : new Error(String(error))
   })
+  // Node's modules of a start are loaded: the engine's V8 options cost no code cache from here on.
+  tuneV8()
   // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
   announceStarted()
   let stopping: Promise<void> | undefined
@@ -76,7 +74,6 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
     stop: (close = false) => (stopping ??= (async () => {
       unregister()
       quiet()
-      untune()
       try {
         await listener.stop(close)
       } finally {

@@ -63,27 +63,25 @@ describe("memory given back when the engine falls idle", () => {
     assert.lengthOf(collections, 4)
   })
 
-  it("tells its listeners each time the first run begins and the last run ends, before the memory is given back, until they stop listening", () => {
+  it("tells its listeners each time the last run ends, before the memory is given back, until they stop listening", () => {
     const { heap, collections, release } = fakeHeap()
     const seen: Array<string> = []
     const stop = release.whenIdle(() => seen.push(`idle at ${heap.committed / MB} MB after ${collections.length} collections`))
     const again = release.whenIdle(() => seen.push("second listener"))
-    const stopWorking = release.whenWorking(() => seen.push(`working, ${release.working()} at work before`))
     const first = release.begin()
     const second = release.begin()
     first()
+    assert.deepStrictEqual(seen, [])
     second()
-    // Once for the overlapping pair, before it counts; idle once the second ends, before the collection.
-    assert.deepStrictEqual(seen, ["working, 0 at work before", "idle at 100 MB after 0 collections", "second listener"])
+    assert.deepStrictEqual(seen, ["idle at 100 MB after 0 collections", "second listener"])
     assert.lengthOf(collections, 1)
     stop()
-    stopWorking()
-    // No growth since the release: no collection, and still the remaining listener called.
+    // No growth since the release: no collection, and still a listener called.
     release.begin()()
-    assert.deepStrictEqual(seen.slice(3), ["second listener"])
+    assert.deepStrictEqual(seen.slice(2), ["second listener"])
     again()
     release.begin()()
-    assert.lengthOf(seen, 4)
+    assert.lengthOf(seen, 3)
   })
 
   it("asks nothing where V8 gave no collection function", () => {

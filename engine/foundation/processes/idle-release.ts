@@ -46,8 +46,6 @@ export interface IdleRelease {
    * given back stops the calls.
    */
   readonly whenIdle: (listener: () => void) => () => void
-  /** Calls `listener` whenever a run begins while no other is at work; the function given back stops the calls. */
-  readonly whenWorking: (listener: () => void) => () => void
 }
 
 export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease => {
@@ -58,13 +56,6 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
   /** The committed memory after the last release; none before the first one. */
   let baseline: number | undefined
   const listeners = new Set<() => void>()
-  const workingListeners = new Set<() => void>()
-  /** A listener of its own in `set`, even when the same function is added twice; the function given back removes it. */
-  const listen = (set: Set<() => void>, listener: () => void) => {
-    const own = () => listener()
-    set.add(own)
-    return () => void set.delete(own)
-  }
 
   const idle = () => {
     for (const listener of [...listeners]) listener()
@@ -81,7 +72,6 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
 
   return {
     begin: () => {
-      if (working === 0) for (const listener of [...workingListeners]) listener()
       working += 1
       let ended = false
       return () => {
@@ -92,8 +82,12 @@ export const makeIdleRelease = (options: IdleReleaseOptions = {}): IdleRelease =
       }
     },
     working: () => working,
-    whenIdle: (listener) => listen(listeners, listener),
-    whenWorking: (listener) => listen(workingListeners, listener)
+    whenIdle: (listener) => {
+      // A listener of its own, even when the same function is added twice.
+      const own = () => listener()
+      listeners.add(own)
+      return () => void listeners.delete(own)
+    }
   }
 }
 
