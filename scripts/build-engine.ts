@@ -133,7 +133,7 @@ export const buildEngine = async (
     }
   })
   writeFileSync(path.join(outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`)
-  // For launchers outside the engine (the desktop's sidecar), which start the bundle with the engine's Node options.
+  // For launchers outside the engine (the desktop's sidecar), which start the bundle with the engine's V8 options.
   writeFileSync(path.join(outDir, nodeFlagsFile), `${JSON.stringify(ENGINE_NODE_FLAGS)}\n`)
   copyFileSync(path.join(root, "engine", "provider", "catalog-snapshot.json"), path.join(outDir, "catalog-snapshot.json"))
   for (const [file, request] of Object.entries(wasmFiles)) {

@@ -219,7 +219,7 @@ describe("the real engine as sidecar", () => {
     expect(await checkHealth(url, "wrong")).toBe(false)
 
     const cmdline = readFileSync(`/proc/${sidecar.pid}/cmdline`, "utf8").split("\0")
-    expect(cmdline).toEqual(expect.arrayContaining(["--max-semi-space-size=2", "--v8-pool-size=2"]))
+    expect(cmdline).toEqual(expect.arrayContaining(["--liftoff-only", "--max-semi-space-size=2", "--heap-growing-percent=50", "--v8-pool-size=2"]))
     // The password came over the message channel, never through the process's start-up environment.
     expect(readFileSync(`/proc/${sidecar.pid}/environ`, "utf8")).not.toContain(password)
 

@@ -73,7 +73,7 @@ export const checkHealth = async (url: string, password: string, timeout = HEALT
   return false
 }
 
-/** The engine's Node options, written beside its bundle by the build (the engine sets its V8 options itself once it listens). */
+/** The engine's V8 options, written beside its bundle by the build. */
 export const engineNodeFlags = (dist: string): ReadonlyArray<string> => {
   try {
     const flags: unknown = JSON.parse(readFileSync(path.join(dist, "node-flags.json"), "utf8"))

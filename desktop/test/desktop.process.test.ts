@@ -197,7 +197,7 @@ describe("the desktop over the Chromium stand-in", () => {
     const sidecars = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(desktop.child.pid)], { encoding: "utf8" })
       .split("\n").filter((line) => line.includes("sidecar/entry.ts")).map((line) => Number(line.trim().split(/\s+/)[0]))
     expect(sidecars).toHaveLength(1)
-    expect(readFileSync(`/proc/${sidecars[0]}/cmdline`, "utf8")).toContain("--max-semi-space-size=2")
+    expect(readFileSync(`/proc/${sidecars[0]}/cmdline`, "utf8")).toContain("--liftoff-only")
     await browser.close()
     const began = Date.now()
     desktop.child.kill("SIGTERM")

@@ -37,9 +37,7 @@
  * digest of its build, name and data), or that another user could have
  * written (a cache is run as code, and the default folder is shared), is
  * only a slower start: the code is compiled from its source as without
- * one, and the cache is taken again. Caches are made and checked under
- * V8's default options, whatever the engine set since it started (see
- * `node-flags.ts`): V8 refuses a cache made under other options.
+ * one, and the cache is taken again.
  *
  * @module
  */
@@ -50,7 +48,6 @@ import os from "node:os"
 import path from "node:path"
 import { debuglog } from "node:util"
 import vm from "node:vm"
-import { withDefaultV8Flags } from "./node-flags.ts"
 
 const debug = debuglog("kestrune")
 const require = createRequire(import.meta.url)
@@ -196,13 +193,12 @@ type Loader = (module: Module, filename: string, ...rest: ReadonlyArray<unknown>
  */
 const compile = (filename: string, target: string): { readonly script: vm.Script; readonly fate: string; readonly afterRun: boolean } => {
   const cached = readCache(target)
-  const source = wrappedSource(filename)
-  const script = withDefaultV8Flags(() => new vm.Script(source, {
+  const script = new vm.Script(wrappedSource(filename), {
     filename,
     lineOffset: -1,
     ...(typeof cached === "object" ? { cachedData: cached.data } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER
-  }))
+  })
   const fate = cached === undefined ? "missing" : typeof cached === "string" ? cached : script.cachedDataRejected === true ? "refused" : "used"
   return { script, fate, afterRun: typeof cached === "object" && cached.afterRun }
 }
@@ -241,7 +237,7 @@ export const runWithCodeCache = (file: string, build: string): unknown => {
     try {
       fs.mkdirSync(directory, { recursive: true, mode: 0o700 })
       for (const [target, script] of due) {
-        const data = withDefaultV8Flags(() => script.createCachedData())
+        const data = script.createCachedData()
         writeAtomically(target, seal(target, data, afterRun))
         debug("code cache written%s: %s (%d bytes)", afterRun ? " after a run" : "", target, data.length)
       }

@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=2 --v8-pool-size=2
+#!/usr/bin/env -S node --liftoff-only --max-semi-space-size=2 --heap-growing-percent=50 --v8-pool-size=2
 /**
  * The `kestrune` command.
  *
@@ -35,7 +35,6 @@ import { defaultWebUiDirectory, loadWebUi, webUiNotice } from "../server/web-ui.
 import { announceIdle, announceStarted } from "./code-cache.ts"
 import { clearStartEnvironment } from "../foundation/processes/start-environment.ts"
 import { ENGINE_VERSION } from "../plugin/plugin.ts"
-import { tuneV8 } from "./node-flags.ts"
 import { serviceCommand } from "./service.ts"
 import { releaseMemoryWhenIdle } from "../foundation/processes/idle-release.ts"
 
@@ -186,8 +185,6 @@ export const serve = async (options: ServeOptions): Promise<void> => {
     process.exit(1)
   })
   if (options.afterListen !== undefined) await options.afterListen((effect) => runtime.runPromise(effect))
-  // Node's modules of a start are loaded: the engine's V8 options cost no code cache from here on.
-  tuneV8()
   process.stdout.write(`kestrune server listening on ${listener.url}\n`)
   // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
   announceStarted()

@@ -17,7 +17,6 @@ import { Global } from "../foundation/storage/paths.ts"
 import { listen as listenServer } from "../server/server.ts"
 import { releaseMemoryWhenIdle } from "../foundation/processes/idle-release.ts"
 import { announceIdle, announceStarted } from "./code-cache.ts"
-import { tuneV8 } from "./node-flags.ts"
 import { serveLayer } from "./kestrune.ts"
 
 export interface ServeEntryOptions {
@@ -62,8 +61,6 @@ export const listen = async (options: ServeEntryOptions): Promise<ServeEntryList
     await runtime.dispose()
     throw error instanceof Error ? error : new Error(String(error))
   })
-  // Node's modules of a start are loaded: the engine's V8 options cost no code cache from here on.
-  tuneV8()
   // Started: the bundle's launcher takes its code caches soon, when it needs new ones.
   announceStarted()
   let stopping: Promise<void> | undefined
