@@ -42,7 +42,7 @@ if (process.env.ANNOUNCE === "idle") {
   )
 }
 
-/** A cache file as the launcher writes it for `file`: the digest of its build folder, name and content, then the content (a stage byte, V8's data). */
+/** A cache file as the launcher writes it for `file`: the digest of its build folder, name and content, then the content (V8's data, a stage byte). */
 const reseal = (file: string, content: Buffer) =>
   Buffer.concat([
     createHash("sha256").update(`${path.basename(path.dirname(file))}\0${path.basename(file)}\0`).update(content).digest(),
@@ -126,11 +126,11 @@ describe("the bundle's code cache", () => {
     ["a bit-flipped", "corrupt", (valid: Buffer) => Buffer.from(valid.map((byte, index) => (index === valid.length - 40 ? byte ^ 0xff : byte)))],
     // Another file's cache under this name: V8 would only compare the lengths of the sources.
     ["another file's", "corrupt", (_valid: Buffer, directory: string) => readFileSync(path.join(directory, "entry.main.js.cache"))],
-    // Intact as a file, but not V8's: the header V8 checks (after the stage byte) no longer matches.
+    // Intact as a file, but not V8's: the header V8 checks no longer matches.
     ["a resealed foreign", "refused", (valid: Buffer, directory: string) =>
-      reseal(path.join(directory, "chunk.js.cache"), Buffer.from(valid.subarray(32).map((byte, index) => (index >= 1 && index <= 16 ? byte ^ 0xff : byte))))],
+      reseal(path.join(directory, "chunk.js.cache"), Buffer.from(valid.subarray(32).map((byte, index) => (index < 16 ? byte ^ 0xff : byte))))],
     // The stage byte alone changed: the digest covers it too.
-    ["a restaged", "corrupt", (valid: Buffer) => Buffer.from(valid.map((byte, index) => (index === 32 ? byte ^ 1 : byte)))]
+    ["a restaged", "corrupt", (valid: Buffer) => Buffer.from(valid.map((byte, index) => (index === valid.length - 1 ? byte ^ 1 : byte)))]
   ])("treats %s cache as missing: the code runs from its source and the cache is taken again", (_name, fate, corrupt) => {
     start("b1")
     const directory = buildCacheDirectory(caches, "b1")
@@ -199,19 +199,19 @@ describe("the bundle's code cache", () => {
     assert.deepStrictEqual(fates(start("b1")), { "entry.main.js": "missing", "chunk.js": "missing" })
     const directory = buildCacheDirectory(caches, "b1")
     const beforeRun = readFileSync(path.join(directory, "chunk.js.cache"))
-    assert.strictEqual(beforeRun[32], 0)
+    assert.strictEqual(beforeRun.at(-1), 0)
 
     const first = start("b1", { ANNOUNCE: "idle" })
     assert.deepStrictEqual(fates(first), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "missing" })
     assert.deepStrictEqual(written(first), ["lazy.js", "entry.main.js", "chunk.js"])
-    for (const name of ["entry.main.js", "chunk.js", "lazy.js"]) assert.strictEqual(readFileSync(path.join(directory, `${name}.cache`))[32], 1, name)
+    for (const name of ["entry.main.js", "chunk.js", "lazy.js"]) assert.strictEqual(readFileSync(path.join(directory, `${name}.cache`)).at(-1), 1, name)
 
     const second = start("b1", { ANNOUNCE: "idle" })
     assert.deepStrictEqual(fates(second), { "entry.main.js": "used", "chunk.js": "used", "lazy.js": "used" })
     assert.deepStrictEqual(written(second), [])
     // A start without a run after that keeps the caches made after one.
     assert.deepStrictEqual(written(start("b1")), [])
-    assert.strictEqual(readFileSync(path.join(directory, "chunk.js.cache"))[32], 1)
+    assert.strictEqual(readFileSync(path.join(directory, "chunk.js.cache")).at(-1), 1)
   })
 
   it.each([

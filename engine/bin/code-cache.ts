@@ -88,16 +88,18 @@ export const buildCacheDirectory = (root: string, build: string): string =>
 
 /**
  * A cache file is a SHA-256 of its build, its name and its content, then the
- * content: one byte that says whether the cache was taken after a run (1)
- * or before any (0), then V8's data. V8 checks a cache's header and the
- * length of its source, not its content: a file damaged on disk, or one of
- * another build or file put in its place, would otherwise be run as code.
+ * content: V8's data, then one byte that says whether the cache was taken
+ * after a run (1) or before any (0). V8's data stays where the file's
+ * buffer is aligned (V8 copies data that is not, megabytes for the main
+ * chunk). V8 checks a cache's header and the length of its source, not its
+ * content: a file damaged on disk, or one of another build or file put in
+ * its place, would otherwise be run as code.
  */
 const digestLength = 32
 const digest = (target: string, content: Buffer): Buffer =>
   createHash("sha256").update(`${path.basename(path.dirname(target))}\0${path.basename(target)}\0`).update(content).digest()
 const seal = (target: string, data: Buffer, afterRun: boolean): Buffer => {
-  const content = Buffer.concat([Buffer.of(afterRun ? 1 : 0), data])
+  const content = Buffer.concat([data, Buffer.of(afterRun ? 1 : 0)])
   return Buffer.concat([digest(target, content), content])
 }
 
@@ -138,7 +140,7 @@ const readCache = (target: string): Cached | "corrupt" | "untrusted" | undefined
   }
   const content = sealed.subarray(digestLength)
   if (content.length < 2 || !digest(target, content).equals(sealed.subarray(0, digestLength))) return "corrupt"
-  return { data: content.subarray(1), afterRun: content[0] === 1 }
+  return { data: content.subarray(0, -1), afterRun: content.at(-1) === 1 }
 }
 
 /** Writes `data` whole: a reader sees the old file, the new one or none, never a part. */
