@@ -571,9 +571,17 @@ export class Plugin extends Context.Service<Plugin, PluginShape>()("@kestrune/Pl
       const list = Effect.fn("Plugin.list")(function*() {
         return (yield* InstanceState.get(state)).map((loaded) => loaded.hooks)
       })
+      const hooked = (loaded: ReadonlyArray<LoadedHooks>, name: string): boolean =>
+        loaded.some(({ hooks }) => typeof hooks === "object" && hooks !== null && typeof hooks[name] === "function")
+
+      // A hook no plugin has costs a look at the loaded hooks, not a traced run: a step triggers
+      // several for every model call and every tool.
       const trigger = <O>(name: string, input: unknown, output: O): Effect.Effect<O> =>
+        Effect.flatMap(InstanceState.get(state), (loaded) => hooked(loaded, name) ? run(loaded, name, input, output) : Effect.succeed(output))
+
+      const run = <O>(loaded: ReadonlyArray<LoadedHooks>, name: string, input: unknown, output: O): Effect.Effect<O> =>
         Effect.gen(function*() {
-          for (const { plugin, hooks } of yield* InstanceState.get(state)) {
+          for (const { plugin, hooks } of loaded) {
             // A plugin's server may hand back anything; only an object carries hooks.
             const fn: unknown = typeof hooks === "object" && hooks !== null ? hooks[name] : undefined
             if (typeof fn !== "function") continue

@@ -442,7 +442,8 @@ export const makeLayer = <R>(definitions: ReadonlyArray<ToolDefinition<R>>) =>
           codeModeText = yield* describeCodeMode(request)
           if (codeModeText === undefined) offered = offered.filter((tool) => tool.id !== "execute")
         }
-        return yield* Effect.forEach(offered, (tool) => entry(tool, request, codeModeText), { concurrency: "unbounded" })
+        // One after another: each entry is a few synchronous steps, cheaper than a fiber apiece.
+        return yield* Effect.forEach(offered, (tool) => entry(tool, request, codeModeText))
       })
 
       return ToolRegistry.of({ all, ids, tools, named, describeTask, describeCodeMode })

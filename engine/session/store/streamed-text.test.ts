@@ -9,35 +9,12 @@ import { Database } from "../../foundation/storage/database.ts"
 import { Global } from "../../foundation/storage/paths.ts"
 import { sessionFixture } from "../../test/session-fixture.ts"
 import type { SessionFixture } from "../../test/session-fixture.ts"
-import type { AssistantMessage, Part, TextPart, UserMessage, WithParts } from "./message.ts"
+import { assistantMessage, userMessage } from "../../test/session-turns.ts"
+import type { AssistantMessage, Part, TextPart, WithParts } from "./message.ts"
 import * as MessageV2 from "./message-v2.ts"
 import { Session } from "./session.ts"
 import { newID } from "./session-id.ts"
 import { SessionEventManifest } from "./session-manifest.ts"
-
-const user = (sessionID: string): UserMessage => ({
-  id: newID.message(),
-  sessionID,
-  role: "user",
-  time: { created: 1000 },
-  agent: "build",
-  model: { providerID: "test", modelID: "m" }
-})
-
-const assistant = (sessionID: string, parentID: string): AssistantMessage => ({
-  id: newID.message(),
-  sessionID,
-  role: "assistant",
-  parentID,
-  mode: "build",
-  agent: "build",
-  path: { cwd: "/", root: "/" },
-  modelID: "m",
-  providerID: "test",
-  cost: 0,
-  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-  time: { created: 1001 }
-})
 
 /** Pieces a model could stream, and ones a hostile one could: quotes, NUL, JSON and SQL look-alikes, a megabyte. */
 const PIECES: ReadonlyArray<string> = [
@@ -72,9 +49,9 @@ const begin = (fixture: SessionFixture) =>
   fixture.run(Effect.gen(function*() {
     const sessions = yield* Session
     const session = yield* sessions.create({ title: "streamed" })
-    const question = yield* sessions.updateMessage(user(session.id))
+    const question = yield* sessions.updateMessage(userMessage(session.id))
     yield* sessions.updatePart({ id: newID.part(), sessionID: session.id, messageID: question.id, type: "text", text: "Go." })
-    const message = yield* sessions.updateMessage(assistant(session.id, question.id))
+    const message = yield* sessions.updateMessage(assistantMessage(question))
     const part: TextPart = { id: newID.part(), sessionID: session.id, messageID: message.id, type: "text", text: PIECES[0]!, time: { start: 1 } }
     yield* sessions.updatePart(part)
     // A part after it: a join that mixed up parts would show in either.
