@@ -24,6 +24,22 @@ export const call = (url: string, init: RequestInit = {}): Effect.Effect<HttpAns
 export const sendJson = (method: string, url: string, body: unknown): Effect.Effect<HttpAnswer> =>
   call(url, { method, headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
 
+/**
+ * Calls the JSON routes of one server (`base`, with `query` after each
+ * route): a GET without a body, a POST with one. An empty answer's body is
+ * undefined.
+ */
+export const routeCaller = (base: string, query = "") => (route: string, body?: unknown): Effect.Effect<{ readonly status: number; readonly body: unknown }> =>
+  Effect.promise(async () => {
+    const response = await fetch(base + route + query, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) })
+    })
+    const text = await response.text()
+    return { status: response.status, body: text === "" ? undefined : JSON.parse(text) as unknown }
+  })
+
 /** A member of a decoded JSON value, or nothing. */
 export const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined

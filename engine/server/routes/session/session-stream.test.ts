@@ -5,6 +5,7 @@ import { Effect } from "effect"
 import type { Chunk } from "../../../test/fake-provider.ts"
 import { fakeProvider } from "../../../test/fake-provider.ts"
 import { fakeModelProject, inProcessServer, sseReader } from "../../../test/server-engine.ts"
+import { routeCaller } from "../../../test/http-call.ts"
 
 const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
@@ -27,16 +28,7 @@ describe("a streamed turn through the server", () => {
       const { repo, env } = yield* fakeModelProject(fake)
       const server = yield* inProcessServer({}, env)
       const query = `?directory=${encodeURIComponent(repo.directory)}`
-      const call = (route: string, body?: unknown) =>
-        Effect.promise(async () => {
-          const response = await fetch(server.url + route + query, {
-            method: body === undefined ? "GET" : "POST",
-            headers: { "content-type": "application/json" },
-            ...(body === undefined ? {} : { body: JSON.stringify(body) })
-          })
-          const text = await response.text()
-          return { status: response.status, body: text === "" ? undefined : JSON.parse(text) as unknown }
-        })
+      const call = routeCaller(server.url, query)
       // A titled session: no title request runs beside the turn.
       const sessionID = String(field((yield* call("/session", { title: "stream" })).body, "id"))
       const notes = path.join(repo.directory, "notes.md")

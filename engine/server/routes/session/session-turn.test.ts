@@ -6,6 +6,7 @@ import { SUMMARY_REQUEST } from "../../../session/compaction/compaction.ts"
 import { initialize_default } from "../../../session/texts/initialize.ts"
 import { fakeProvider, type FakeProvider } from "../../../test/fake-provider.ts"
 import { fakeModelProject, inProcessServer } from "../../../test/server-engine.ts"
+import { routeCaller } from "../../../test/http-call.ts"
 
 const field = (value: unknown, key: string): unknown =>
   typeof value === "object" && value !== null ? Reflect.get(value, key) : undefined
@@ -20,16 +21,7 @@ const engine = Effect.fnUntraced(function*() {
   const { repo, env } = yield* fakeModelProject(fake, { command: { greet: { template: "Greet $ARGUMENTS warmly." } } })
   const server = yield* inProcessServer({}, env)
   const query = `?directory=${encodeURIComponent(repo.directory)}`
-  const call = (route: string, body?: unknown) =>
-    Effect.promise(async () => {
-      const response = await fetch(server.url + route + query, {
-        method: body === undefined ? "GET" : "POST",
-        headers: { "content-type": "application/json" },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) })
-      })
-      const text = await response.text()
-      return { status: response.status, body: text === "" ? undefined : JSON.parse(text) as unknown }
-    })
+  const call = routeCaller(server.url, query)
   const created = yield* call("/session", {})
   return { fake, repo, call, sessionID: String(field(created.body, "id")) }
 })
