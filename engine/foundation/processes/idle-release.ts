@@ -25,8 +25,15 @@ import { getHeapStatistics } from "node:v8"
 import { Effect } from "effect"
 import { type Collect, collector } from "./heap-collector.ts"
 
-/** Growth of the heap's committed memory since the last release that makes the next idle moment release it. */
-export const IDLE_RELEASE_GROWTH = 4 * 1024 * 1024
+/**
+ * Growth of the heap's committed memory since the last release that makes the
+ * next idle moment release it. None: a prompt turn now leaves less than a
+ * megabyte of committed growth, yet some fifteen megabytes of resident memory
+ * that only the compacting collection gives back; a threshold of 4 MB left
+ * the served engine at some 130 MB after its turns, against 115 MB with a
+ * release at every idle moment (a heap that shrank by itself still skips it).
+ */
+export const IDLE_RELEASE_GROWTH = 0
 
 export interface IdleReleaseOptions {
   readonly collect?: Collect | undefined
