@@ -13,7 +13,8 @@
  * the heap has grown by `IDLE_RELEASE_GROWTH` or more since the last
  * release, one compacting collection (V8's "last resort": live objects moved
  * together, emptied pages given back) runs before the run is reported over.
- * Nothing else is at work then; a heap that did not grow costs nothing.
+ * Nothing else is at work then; a heap that shrank by itself since the last
+ * release costs nothing.
  *
  * It is the served engine's policy (`kestrune serve` turns it on for its
  * process); an engine embedded in another program's process, whose heap is
